@@ -1,0 +1,15 @@
+// Serves the built client for the browser tests, with the stand-in services when they are built.
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { spawn } from "node:child_process";
+
+const port = process.argv[2] ?? "8797";
+const dataDir = mkdtempSync(join(tmpdir(), "vell-e2e-"));
+const env = { ...process.env, VELL_PORT: port, VELL_HOST: "127.0.0.1", VELL_DATA_DIR: dataDir, VELL_DEMO_PASSWORD: "demo-password" };
+const cmd = existsSync("server/index.ts")
+  ? ["node", ["--import", "tsx", "server/index.ts"]]
+  : ["npx", ["vite", "preview", "--host", "127.0.0.1", "--port", port, "--strictPort"]];
+const child = spawn(cmd[0], cmd[1], { stdio: "inherit", env });
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
+child.on("exit", (code) => process.exit(code ?? 0));

@@ -1,0 +1,9 @@
+// Builds the client, then runs the browser tests against it.
+import { spawnSync } from "node:child_process";
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+run("npx", ["vite", "build", "--logLevel", "warn"]);
+run("npx", ["playwright", "test", ...process.argv.slice(2)]);

@@ -1,0 +1,5 @@
+export * from "./keyword";
+export * from "./ex-info";
+export * from "./atom";
+export * from "./map";
+export * from "./equals";
