@@ -58,3 +58,56 @@ export function freezeDeep<T>(x: T): T {
   }
   return x;
 }
+
+/**
+ * A native `Map` that refuses changes once built (`set`, `delete` and `clear` throw), so that a
+ * value handed out by the readers cannot be edited by accident. It is still `instanceof Map`.
+ */
+export class FrozenMap<K, V> extends Map<K, V> {
+  constructor(entries?: Iterable<readonly [K, V]> | null) {
+    super();
+    if (entries) for (const [k, v] of entries) super.set(k, v);
+    Object.freeze(this);
+  }
+  override set(key: K, value: V): this {
+    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Map");
+    return super.set(key, value);
+  }
+  override delete(key: K): boolean {
+    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Map");
+    return super.delete(key);
+  }
+  override clear(): void {
+    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Map");
+    super.clear();
+  }
+}
+
+/** A native `Set` that refuses changes once built (`add`, `delete` and `clear` throw). */
+export class FrozenSet<T> extends Set<T> {
+  constructor(items?: Iterable<T> | null) {
+    super();
+    if (items) for (const x of items) super.add(x);
+    Object.freeze(this);
+  }
+  override add(value: T): this {
+    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Set");
+    return super.add(value);
+  }
+  override delete(value: T): boolean {
+    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Set");
+    return super.delete(value);
+  }
+  override clear(): void {
+    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Set");
+    super.clear();
+  }
+}
+
+export function frozenMap<K, V>(entries?: Iterable<readonly [K, V]>): ReadonlyMap<K, V> {
+  return new FrozenMap(entries);
+}
+
+export function frozenSet<T>(items?: Iterable<T>): ReadonlySet<T> {
+  return new FrozenSet(items);
+}

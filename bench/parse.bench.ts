@@ -1,0 +1,103 @@
+// Block-text parsing: render-parse throughput against markdown-it's inline parser on the same
+// corpus, and the time of pathological inputs that must stay linear.
+import MarkdownIt from "markdown-it";
+import { block } from "../src/common/parse/tree";
+import { main as exportTree } from "../src/common/parse/data";
+import { parseRefs } from "../src/mobile/widgets/parser/xparser";
+
+const out = (o: Record<string, unknown>) => console.log(JSON.stringify(o));
+
+/** A repeatable corpus of block strings of the kinds people write. */
+function corpus(n: number): string[] {
+  let seed = 42;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+  const words = ["meeting", "notes", "project", "plan", "review", "idea", "draft", "the", "and", "with", "for", "next", "week", "team", "ship", "fix", "bug", "design", "écrire", "日本語"];
+  const frags: (() => string)[] = [
+    () => pick(words),
+    () => `[[${pick(words)} ${pick(words)}]]`,
+    () => `#${pick(words)}`,
+    () => `#[[${pick(words)} ${pick(words)}]]`,
+    () => `**${pick(words)} ${pick(words)}**`,
+    () => `__${pick(words)}__`,
+    () => `^^${pick(words)}^^`,
+    () => `~~${pick(words)}~~`,
+    () => `((${Math.floor(rnd() * 1e9).toString(36).padStart(9, "x").slice(0, 9)}))`,
+    () => pick(["{{[[TODO]]}}", "{{[[DONE]]}}", "{{embed: ((abcdefghi))}}", "{{word-count}}"]),
+    () => `\`${pick(words)}()\``,
+    () => `https://example.com/${pick(words)}`,
+    () => `[${pick(words)}](https://example.org/${pick(words)})`,
+    () => `$$x^2$$`,
+  ];
+  const blocks: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const len = 4 + Math.floor(rnd() * 18);
+    const parts: string[] = [];
+    if (rnd() < 0.1) parts.push(`${pick(words)}::`);
+    for (let k = 0; k < len; k++) parts.push(rnd() < 0.55 ? pick(words) : pick(frags)());
+    blocks.push(rnd() < 0.05 ? "```js\nconst a = [[1]];\n```" : parts.join(" "));
+  }
+  return blocks;
+}
+
+function throughput(name: string, blocks: readonly string[], f: (s: string) => unknown): number {
+  const bytes = blocks.reduce((n, s) => n + Buffer.byteLength(s), 0);
+  for (let i = 0; i < 3; i++) for (const s of blocks) f(s);
+  let rounds = 0;
+  const t0 = performance.now();
+  let t = t0;
+  while (t - t0 < 1500) {
+    for (const s of blocks) f(s);
+    rounds++;
+    t = performance.now();
+  }
+  const mbs = (bytes * rounds) / 1e6 / ((t - t0) / 1000);
+  void name;
+  return mbs;
+}
+
+function timeOnce(f: () => unknown): number {
+  f();
+  const runs = 5;
+  const t0 = performance.now();
+  for (let i = 0; i < runs; i++) f();
+  return (performance.now() - t0) / runs;
+}
+
+const blocks = corpus(4000);
+const md = new MarkdownIt();
+const env = {};
+const peer = throughput("markdown-it", blocks, (s) => md.parseInline(s, env));
+const ours = throughput("render", blocks, (s) => block({ string: s }));
+out({ bench: "parse-render", metric: "MB/s (higher is better)", value: +ours.toFixed(2), vs: "markdown-it", ratio: +(ours / peer).toFixed(2) });
+out({ bench: "parse-render-peer", metric: "MB/s (markdown-it parseInline)", value: +peer.toFixed(2) });
+const exp = throughput("export", blocks, (s) => exportTree({ "raw-str": s }));
+out({ bench: "parse-export", metric: "MB/s (higher is better)", value: +exp.toFixed(2), vs: "markdown-it", ratio: +(exp / peer).toFixed(2) });
+const refs = throughput("refs", blocks, (s) => parseRefs(s));
+out({ bench: "parse-refs", metric: "MB/s (higher is better)", value: +refs.toFixed(2) });
+
+// Pathological inputs: each must stay well under a second.
+const n = 10_000;
+const nasty: Record<string, string> = {
+  "unclosed-page-refs": "[[a ".repeat(n),
+  "unclosed-block-refs": "((a ".repeat(n),
+  "unclosed-components": "{{a ".repeat(n),
+  "unclosed-bold": "**a".repeat(n) + "**",
+  "unclosed-brackets-link": "[[".repeat(n) + "](x",
+  "nested-page-refs": "[[".repeat(n) + "a" + "]]".repeat(n),
+  "nested-block-refs": "((".repeat(n) + "a" + "))".repeat(n),
+  "nested-components": "{{".repeat(n) + "a" + "}}".repeat(n),
+  "nested-styles": "**__^^~~".repeat(n / 4) + "a" + "~~^^__**".repeat(n / 4),
+  "many-multitags": "#[[a]] ".repeat(n),
+};
+const quiet = console.log;
+for (const [name, s] of Object.entries(nasty)) {
+  console.log = () => {};
+  const render = timeOnce(() => block({ string: s }));
+  const exported = timeOnce(() => exportTree({ "raw-str": s }));
+  const found = timeOnce(() => parseRefs(s));
+  console.log = quiet;
+  out({ bench: `parse-pathological-${name}`, metric: "ms (render, lower is better)", value: +render.toFixed(2) });
+  out({ bench: `parse-pathological-${name}-export`, metric: "ms (export, lower is better)", value: +exported.toFixed(2) });
+  out({ bench: `parse-pathological-${name}-refs`, metric: "ms (parse-refs, lower is better)", value: +found.toFixed(2) });
+}

@@ -1,0 +1,458 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { readEdn } from "../../src/data/edn";
+import { kw, sym } from "../../src/data/keyword";
+import { backrefsPagePullSelector, historyItemSelector, nodePullSelector, pullToGraphData } from "../../src/mobile/datahandling/pull";
+import { dayTitle, dayUid, localDay } from "./dates";
+import { seedDemoGraph } from "./seed";
+import { createGraph } from "./store";
+import { fakeServices, post, startGraphApi, type TestServer } from "./testing";
+
+const tokens = { "tok-ed": "ed", "tok-reader": "rita", "tok-none": "nobody" };
+const roles = { ed: { demo: "editor", work: "editor", ghost: "editor" }, rita: { demo: "reader" } } as const;
+const services = fakeServices(tokens, roles);
+const E = (text: string) => readEdn(text);
+const batch = (...actions: unknown[]) => ({ action: "batch-actions", actions });
+const createBlock = (uid: string, location: Record<string, unknown>, string = uid) => ({
+  action: "create-block",
+  location,
+  block: { uid, string },
+});
+
+let dir: string;
+let s: TestServer;
+const call = (endpoint: string, body: unknown, token: string | null = "tok-ed", graph = "work") => post(s.url, graph, endpoint, body, token);
+const pull = async (selector: unknown, eid: unknown, graph = "work") => {
+  const r = await call("pull", { selector, eid }, "tok-ed", graph);
+  expect(r.status, r.text).toBe(200);
+  return r.body.result;
+};
+const write = (...actions: unknown[]) => call("write", batch(...actions));
+const childrenOf = async (uid: string) =>
+  ((await pull(E("[{:block/children [:block/uid :block/order]}]"), [kw("block/uid"), uid]))?.["block/children"] ?? [])
+    .slice()
+    .sort((a: any, b: any) => a["block/order"] - b["block/order"])
+    .map((c: any) => c["block/uid"]);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "graph-api-"));
+  s = await startGraphApi(dir, services);
+  seedDemoGraph(s.store, "demo", new Date());
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  Object.assign(s.faults, { status500: false, status503: false, delayMs: 0, padAnswersOver5120: false, redirectTo: null });
+  const g = createGraph(s.store, "work");
+  g.db.exec("DELETE FROM refs; DELETE FROM ents;");
+});
+
+describe("access and request checks", () => {
+  it.each([
+    ["no token", null, "demo", "q", 401],
+    ["unknown token", "tok-forged", "demo", "pull", 401],
+    ["no permission", "tok-none", "demo", "pull", 401],
+    ["reader writes", "tok-reader", "demo", "write", 401],
+    ["graph without database", "tok-ed", "ghost", "pull", 404],
+  ])("%s answers %i", async (_what, token, graph, endpoint, status) => {
+    const body = endpoint === "write" ? batch() : { selector: [kw("block/uid")], eid: [kw("block/uid"), "x"] };
+    const r = await post(s.url, graph, endpoint, body, token);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.message).toBe("string");
+  });
+
+  it("lets a reader read, and takes the token from either header", async () => {
+    const body = { selector: "[:node/title]", eid: '[:node/title "Projects"]' };
+    expect((await post(s.url, "demo", "pull", body, "tok-reader")).body.result).toEqual({ "node/title": "Projects" });
+    const res = await fetch(`${s.url}/api/graph/demo/pull`, {
+      method: "POST",
+      headers: { "content-type": "application/transit+json", "x-authorization": "Bearer tok-reader" },
+      body: JSON.stringify(["^ ", "~:selector", "[:node/title]", "~:eid", '[:node/title "Projects"]']),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ["malformed Transit", "RAW:[\"^ \",", 400],
+    ["a body that is not a map", "RAW:[1,2]", 400],
+    ["a selector that is not a vector", { selector: kw("block/uid"), eid: [kw("block/uid"), "x"] }, 400],
+    ["an unsupported eid", { selector: [kw("block/uid")], eid: [kw("block/string"), "x"] }, 400],
+    ["selector EDN with a tag", { selector: "#js [1]", eid: [kw("block/uid"), "x"] }, 400],
+    ["an over-deep selector", { selector: "[" + "{:block/children ".repeat(40) + "[:block/uid]" + "}".repeat(40) + "]", eid: [kw("block/uid"), "x"] }, 400],
+  ])("refuses %s with %i and a message", async (_what, body, status) => {
+    const r = await call("pull", body);
+    expect(r.status).toBe(status);
+    expect(r.body.message).toMatch(/\S/);
+  });
+
+  it("refuses a bad graph name, a non-Transit body and an oversized body", async () => {
+    expect((await post(s.url, "a.b", "pull", {}, "tok-ed")).status).toBe(400);
+    const json = await fetch(`${s.url}/api/graph/work/q`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer tok-ed" },
+      body: "{}",
+    });
+    expect(json.status).toBe(415);
+    const big = await call("write", batch(createBlock("big", { "page-title": "Big" }, "x".repeat(5 * 1024 * 1024))));
+    expect(big.status).toBe(413);
+    expect(big.body.message).toMatch(/larger/);
+    expect(await pull([kw("node/title")], [kw("node/title"), "Big"])).toBeNull();
+  });
+});
+
+describe("/pull", () => {
+  beforeEach(async () => {
+    const r = await write(
+      createBlock("a", { "page-title": "P", order: 0 }, "A links [[Q]] and ((c))"),
+      createBlock("b", { "parent-uid": "a", order: 0 }, "B"),
+      createBlock("c", { "parent-uid": "b", order: 0 }, "C refers to [[P]]"),
+      createBlock("x", { "page-title": "Q" }, "X refers to ((y))"),
+      createBlock("y", { "page-title": "Q" }, "Y refers to ((x))"),
+      // References resolve against blocks that exist, so these two are set once all do.
+      { action: "update-block", block: { uid: "x", string: "X refers to ((y))" } },
+      { action: "update-block", block: { uid: "a", string: "A links [[Q]] and ((c))" } },
+    );
+    expect(r.status, r.text).toBe(200);
+  });
+
+  it("answers the outline selector so the client's normalisation rebuilds the tree", async () => {
+    const tree = await pull(nodePullSelector(), [kw("block/uid"), "b"]);
+    const g = pullToGraphData(tree)!;
+    expect(g.get("b")!["block/children"]).toEqual(["c"]);
+    expect(g.get("c")!["block/_children"]).toEqual(["b"]);
+    expect(g.get("b")!["block/_children"]).toEqual(["a"]);
+    expect(g.get("a")!["block/children"]).toEqual(["b"]);
+    const page = [...g.values()].find((e) => e["node/title"] === "P")!;
+    expect(g.get("a")!["block/_children"]).toEqual([page["block/uid"]]);
+    expect(g.get("c")!["block/refs"]).toEqual([page["block/uid"]]);
+    expect(typeof tree["db/id"]).toBe("number");
+  });
+
+  it("follows joins, reverse attributes, limits and recursion", async () => {
+    const page = await pull(E("[:node/title {[:block/children :limit nil] [:block/uid {:block/children ...}]}]"), '[:node/title "P"]');
+    expect(page).toEqual({
+      "node/title": "P",
+      "block/children": [{ "block/uid": "a", "block/children": [{ "block/uid": "b", "block/children": [{ "block/uid": "c" }] }] }],
+    });
+    expect(await pull(E("[:block/uid {:block/_children [:node/title]}]"), [kw("block/uid"), "a"])).toEqual({
+      "block/uid": "a",
+      "block/_children": [{ "node/title": "P" }],
+    });
+    const q = await pull(E("[{[:block/_refs :limit nil] [:block/uid]} {[:block/children :limit 1] [:block/uid]}]"), '[:node/title "Q"]');
+    expect(q).toEqual({ "block/_refs": [{ "block/uid": "a" }], "block/children": [{ "block/uid": "x" }] });
+    // A relation without a pattern answers entity numbers.
+    const bare = await pull([kw("block/refs")], [kw("block/uid"), "a"]);
+    expect(bare["block/refs"].map((r: any) => Object.keys(r))).toEqual([["db/id"], ["db/id"]]);
+  });
+
+  it("ends a reference cycle with the entity number of the one already on the path", async () => {
+    const xId = (await pull([kw("db/id")], [kw("block/uid"), "x"]))["db/id"];
+    const r = await pull([kw("block/uid"), new Map([[kw("block/refs"), sym("...")]])], [kw("block/uid"), "x"]);
+    expect(r).toEqual({ "block/uid": "x", "block/refs": [{ "block/uid": "y", "block/refs": [{ "db/id": xId }] }] });
+  });
+
+  it("takes EDN text lookup refs, answers nil for unknown entities and keeps history and backref selectors", async () => {
+    expect(await pull(historyItemSelector(), '[:block/uid "nope"]')).toBeNull();
+    expect(await pull(historyItemSelector(), '[:node/title "nope"]')).toBeNull();
+    const h = await pull(historyItemSelector(), '[:block/uid "c"]');
+    expect(h["block/refs"][0]["node/title"]).toBe("P");
+    const back = await pull(backrefsPagePullSelector(), '[:node/title "P"]');
+    expect(back["block/_refs"]).toEqual([{ "block/uid": "c", "edit/time": expect.any(Number) }]);
+  });
+
+  it("makes the caller's own user entity on first read and shows no one else's", async () => {
+    expect(await pull([kw("user/settings")], [kw("user/uid"), "ed"])).toEqual({ "user/settings": { "first-day-of-week": 0 } });
+    expect(await pull([kw("user/settings")], [kw("user/uid"), "rita"])).toBeNull();
+  });
+});
+
+describe("/q", () => {
+  it("answers the daily-notes and shortcut queries from the demo graph", async () => {
+    const logs = await call("q", { query: E("[:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :log/id _]]"), args: [] }, "tok-reader", "demo");
+    const today = localDay(new Date());
+    expect(logs.body.result).toContainEqual({ "block/uid": dayUid(today), "node/title": dayTitle(today) });
+    expect(logs.body.result.length).toBeGreaterThanOrEqual(4);
+    const side = await call("q", { query: E("[:find [(pull ?e [:block/uid :node/title :page/sidebar]) ...] :where [?e :page/sidebar _]]"), args: [] }, "tok-reader", "demo");
+    expect(side.body.result.map((p: any) => [p["node/title"], p["page/sidebar"]]).sort()).toEqual([
+      ["Projects", 2],
+      ["Welcome to Vell", 1],
+    ]);
+  });
+
+  it.each([
+    "[:find ?e ?x :where [?e :log/id ?x]]",
+    "[:find [?e ...] :where [?e :log/id _] [?x :node/title _]]",
+    "[:find [?e ...] :in $ ?t :where [?e :node/title ?t]]",
+    "[:find [?e ...] :where (not [?e :log/id _])]",
+    "{:find [?e]}",
+  ])("refuses %s with 400", async (query) => {
+    const r = await call("q", { query: E(query), args: [] });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(/^Unsupported query/);
+  });
+});
+
+describe("/write", () => {
+  it("places blocks by :order, moves them and keeps sibling orders dense", async () => {
+    const r = await write(
+      createBlock("b1", { "page-title": "Order" }),
+      createBlock("b2", { "page-title": "Order", order: null }),
+      createBlock("b0", { "page-title": "Order", order: 0 }),
+      createBlock("bx", { "page-title": "Order", order: 99 }),
+      { action: "move-block", block: { uid: "bx" }, location: { "page-title": "Order", order: 1 } },
+      { action: "move-block", block: { uid: "b2" }, location: { "parent-uid": "b0", order: 0 } },
+    );
+    expect(r.status, r.text).toBe(200);
+    const page = await pull(E("[:block/uid]"), '[:node/title "Order"]');
+    expect(await childrenOf(page["block/uid"])).toEqual(["b0", "bx", "b1"]);
+    const orders = (await pull(E("[{:block/children [:block/order]}]"), '[:node/title "Order"]'))["block/children"].map((c: any) => c["block/order"]);
+    expect(orders.sort()).toEqual([0, 1, 2]);
+    expect(await childrenOf("b0")).toEqual(["b2"]);
+  });
+
+  it("keeps times, block attributes, reactions and references with their reverse", async () => {
+    const before = Date.now();
+    expect((await write(createBlock("t1", { "page-title": "Times" }, "see [[Other]]"))).status).toBe(200);
+    const created = await pull(E("[:create/time :edit/time]"), [kw("block/uid"), "t1"]);
+    expect(created["create/time"]).toBeGreaterThanOrEqual(before);
+    await new Promise((r) => setTimeout(r, 5));
+    const update = {
+      action: "update-block",
+      block: {
+        uid: "t1",
+        string: "now #tag and ((t1))",
+        open: false,
+        heading: 2,
+        "children-view-type": kw("numbered"),
+        emojis: [
+          { native: "👍", time: 1, uid: "u1" },
+          { native: "👍", time: 2, uid: "u2" },
+        ],
+      },
+    };
+    expect((await write(update)).status).toBe(200);
+    const e = await pull(
+      E("[:create/time :edit/time :block/open :block/heading :children/view-type :ent/emojis {:block/refs [:node/title :block/uid]}]"),
+      [kw("block/uid"), "t1"],
+    );
+    expect(e["create/time"]).toBe(created["create/time"]);
+    expect(e["edit/time"]).toBeGreaterThan(created["edit/time"]);
+    expect(e["block/open"]).toBe(false);
+    expect(e["block/heading"]).toBe(2);
+    expect(e["children/view-type"]).toBe(kw("numbered"));
+    expect(e["ent/emojis"]).toEqual([{ emoji: { native: "👍" }, users: [{ "create/uid": "u1", "create/time": 1 }, { "create/uid": "u2", "create/time": 2 }] }]);
+    // The block itself is already on the path, so it answers by number.
+    expect(e["block/refs"]).toEqual([{ "node/title": "tag", "block/uid": expect.any(String) }, { "db/id": expect.any(Number) }]);
+    expect(await pull(E("[{:block/_refs [:block/uid]}]"), '[:node/title "Other"]')).toEqual({});
+    expect(await pull(E("[{:block/_refs [:block/uid]}]"), '[:node/title "tag"]')).toEqual({ "block/_refs": [{ "block/uid": "t1" }] });
+  });
+
+  it("creates missing pages and daily pages for a location, and pages by create-page", async () => {
+    const r = await write(
+      createBlock("d1", { "page-title": { "daily-note-page": "03-07-2026" } }),
+      createBlock("d2", { "page-title": { "daily-note-page": "03-07-2026" } }),
+      createBlock("n1", { "page-title": "Brand new" }),
+      { action: "create-page", page: { title: "Made", uid: "pageMade1", "children-view-type": kw("document") } },
+    );
+    expect(r.status, r.text).toBe(200);
+    expect(r.body.result).toEqual({ "num-actions-successfully-transacted": 4 });
+    const day = await pull(E("[:block/uid :node/title :log/id {:block/children [:block/uid]}]"), [kw("block/uid"), "03-07-2026"]);
+    expect(day).toMatchObject({ "node/title": "March 7th, 2026", "log/id": Date.UTC(2026, 2, 7) });
+    expect(day["block/children"]).toHaveLength(2);
+    expect((await pull([kw("block/uid")], '[:node/title "Brand new"]'))["block/uid"]).toMatch(/^[A-Za-z0-9_-]{9}$/);
+    expect(await pull(E("[:block/uid :children/view-type]"), '[:node/title "Made"]')).toEqual({
+      "block/uid": "pageMade1",
+      "children/view-type": kw("document"),
+    });
+  });
+
+  it("deletes a block with its subtree and a page with its blocks", async () => {
+    const made = await write(
+      createBlock("p1", { "page-title": "Del" }),
+      createBlock("p2", { "parent-uid": "p1" }),
+      createBlock("p3", { "parent-uid": "p2" }, "to [[Target]]"),
+      createBlock("s1", { "page-title": "Del" }),
+    );
+    expect(made.status, made.text).toBe(200);
+    const target = await pull([kw("block/uid")], '[:node/title "Target"]');
+    const del = await write({ action: "delete-block", block: { uid: "p1" } });
+    expect(del.status, del.text).toBe(200);
+    for (const uid of ["p1", "p2", "p3"]) expect(await pull([kw("block/uid")], [kw("block/uid"), uid])).toBeNull();
+    expect(await pull(E("[{:block/children [:block/uid :block/order]}]"), '[:node/title "Del"]')).toEqual({
+      "block/children": [{ "block/uid": "s1", "block/order": 0 }],
+    });
+    expect(await pull(E("[:block/uid {:block/_refs [:block/uid]}]"), [kw("block/uid"), target["block/uid"]])).toEqual(target);
+    expect((await write({ action: "delete-page", page: { title: "Del" } })).status).toBe(200);
+    expect(await pull([kw("block/uid")], [kw("block/uid"), "s1"])).toBeNull();
+    // The reference-made page lost its last reference; clean-db removes it, nothing else.
+    const clean = await call("write", { action: "clean-db" });
+    expect(clean.status).toBe(200);
+    expect(clean.body.result).toEqual({ "deleted-pages": 1 });
+    expect(await pull([kw("block/uid")], '[:node/title "Target"]')).toBeNull();
+  });
+
+  it.each([
+    ["an unknown action", { action: "explode" }, /Unknown action/],
+    ["a parent that does not exist", createBlock("z", { "parent-uid": "missing" }), /Parent entity doesn't exist/],
+    ["a uid already taken", createBlock("ok", { "page-title": "F" }), /already exists/],
+    ["an update of a missing block", { action: "update-block", block: { uid: "missing", string: "x" } }, /doesn't exist/],
+    ["a move below itself", { action: "move-block", block: { uid: "ok" }, location: { "parent-uid": "ok" } }, /below itself/],
+    ["a bad order", createBlock("z", { "page-title": "F", order: -1 }), /order/],
+    ["a bad daily uid", createBlock("z", { "page-title": { "daily-note-page": "2026-03-07" } }), /daily-note uid/],
+    ["a wrong type", { action: "create-block", block: "nope", location: { "page-title": "F" } }, /must be a map/],
+    ["a second page of one title", { action: "create-page", page: { title: "F", uid: null } }, /already exists/],
+    ["deleting a missing page", { action: "delete-page", page: { title: "Nope" } }, /doesn't exist/],
+  ])("stops at %s, keeping the actions before it", async (_what, bad, message) => {
+    const r = await write(createBlock("ok", { "page-title": "F" }), createBlock("ok2", { "page-title": "F" }), bad, createBlock("after", { "page-title": "F" }));
+    expect(r.status).toBe(400);
+    expect(r.body["num-actions-successfully-transacted-before-failure"]).toBe(2);
+    expect(r.body.message).toMatch(message);
+    expect(await pull([kw("block/uid")], [kw("block/uid"), "ok2"])).toEqual({ "block/uid": "ok2" });
+    expect(await pull([kw("block/uid")], [kw("block/uid"), "after"])).toBeNull();
+  });
+
+  it("applies a failing action not at all", async () => {
+    // The location makes page "Half" before the string's type check fails; the whole action rolls back.
+    const r = await write(createBlock("hb", { "page-title": "Half" }, 42 as unknown as string));
+    expect(r.body.message).toMatch(/string/);
+    expect(r.status).toBe(400);
+    expect(await pull([kw("block/uid")], '[:node/title "Half"]')).toBeNull();
+    expect((await call("write", { action: "drop-everything" })).status).toBe(400);
+    expect((await call("write", { action: "batch-actions", actions: "x" })).body["num-actions-successfully-transacted-before-failure"]).toBe(0);
+  });
+});
+
+describe("/search", () => {
+  beforeEach(async () => {
+    await write(
+      createBlock("s1", { "page-title": "Gardening" }, "Plant TOMATOES early"),
+      createBlock("s2", { "page-title": "Gardening" }, "```\ntomatoes in code\n```"),
+      createBlock("s3", { "page-title": "Tomatoes" }, "tomato sauce"),
+    );
+  });
+  const search = async (extra: Record<string, unknown>) => {
+    const r = await call("search", { "search-string": "tomatoes", limit: 50, pull: "[:block/uid :node/title :block/string]", ...extra });
+    expect(r.status, r.text).toBe(200);
+    return r.body.result.map((h: any) => h["node/title"] ?? h["block/uid"]);
+  };
+  it("finds pages first, then blocks, ignoring case, within the options", async () => {
+    expect(await search({})).toEqual(["Tomatoes", expect.any(String), expect.any(String)]);
+    expect((await search({})).slice(1).sort()).toEqual(["s1", "s2"]);
+    expect(await search({ "search-blocks": false })).toEqual(["Tomatoes"]);
+    expect((await search({ "search-pages": false })).sort()).toEqual(["s1", "s2"]);
+    expect(await search({ "search-pages": false, "hide-code-blocks?": true })).toEqual(["s1"]);
+    expect(await search({ limit: 1 })).toEqual(["Tomatoes"]);
+    expect(await search({ "search-string": "TOMATOES early" })).toEqual(["s1"]);
+    expect(await search({ "search-string": "   " })).toEqual([]);
+  });
+  it("refuses bad options", async () => {
+    for (const bad of [{ limit: -1 }, { limit: "5" }, { "search-string": 3 }, { "search-pages": "no" }, { pull: "[:a" }]) {
+      const r = await call("search", { "search-string": "x", limit: 5, ...bad });
+      expect(r.status).toBe(400);
+    }
+  });
+});
+
+describe("/vell-query", () => {
+  beforeEach(async () => {
+    const r = await write(
+      createBlock("q0", { "page-title": "Queries" }, "{{query: {and: [[TODO]] [[Work]]}}}"),
+      createBlock("w1", { "page-title": "Work" }, "Ship it #TODO"),
+      createBlock("w2", { "parent-uid": "w1" }, "child of a match"),
+      createBlock("w3", { "page-title": "Work" }, "Plain"),
+      createBlock("w4", { "parent-uid": "w3" }, "nested #TODO"),
+      createBlock("h1", { "page-title": "Home" }, "Paint #TODO [[Work]]"),
+      createBlock("h2", { "page-title": "Home" }, "#DONE [[Work]]"),
+      createBlock("d1", { "page-title": { "daily-note-page": "03-05-2026" } }, "day five #TODO"),
+      createBlock("d2", { "page-title": { "daily-note-page": "03-09-2026" } }, "day nine #TODO"),
+    );
+    expect(r.status, r.text).toBe(200);
+  });
+  const query = async (text: string, date = "2026-03-09") => {
+    const r = await call("vell-query", { query: text, "block-uid": "q0", pull: [kw("block/uid"), kw("create/time")], "current-date": date });
+    return r.status === 200 ? r.body.result.map((x: any) => x["block/uid"]).sort() : r;
+  };
+  it.each([
+    ["{and: [[TODO]] [[Work]]}", ["h1", "w1", "w4"]],
+    ["{or: #DONE {and: #TODO [[Home]]}}", ["h1", "h2"]],
+    ["{and: [[Work]] {not: #TODO}}", ["h2", "w3"]],
+    ["#[[TODO]] {between: [[March 1st, 2026]] [[March 6th, 2026]]}", ["d1"]],
+    ["{and: #TODO {between: today -1d}}", ["d2"]],
+    ["[[Nobody links here]]", []],
+  ])("%s matches the topmost blocks carrying the references", async (text, expected) => {
+    expect(await query(text)).toEqual(expected);
+  });
+  it("answers uid and creation time, and leaves out the query block itself", async () => {
+    const r = await call("vell-query", { query: "[[Work]]", "block-uid": "q0", pull: [kw("block/uid"), kw("create/time")], "current-date": "2026-03-09" });
+    expect(r.body.result.every((x: any) => Object.keys(x).sort().join() === "block/uid,create/time")).toBe(true);
+    expect(r.body.result.map((x: any) => x["block/uid"])).not.toContain("q0");
+  });
+  it.each([
+    ["{and: [[TODO]]", /missing "}"/],
+    ["{xor: [[a]]}", /unknown operator/],
+    ["hello", /unexpected word/],
+    ["{between: [[Work]] today}", /not a daily-note title/],
+    ["", /empty/],
+    ["{and: ".repeat(40) + "#a" + "}".repeat(40), /deeper/],
+  ])("refuses %s with 400 and a message", async (text, message) => {
+    const r: any = await query(text);
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(message);
+  });
+  it("answers a query block the server has not seen with the message the client retries on", async () => {
+    const r = await call("vell-query", { query: "#TODO", "block-uid": "notyet", pull: [kw("block/uid")], "current-date": "2026-03-09" });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain("entity doesn't exist");
+  });
+});
+
+describe("failure switches", () => {
+  const body = { selector: "[:block/uid]", eid: '[:node/title "Projects"]' };
+  it("answers 500, 503 and slowly as switched", async () => {
+    s.faults.status500 = true;
+    expect((await post(s.url, "demo", "pull", body, "tok-ed")).status).toBe(500);
+    s.faults.status503 = true;
+    const r = await post(s.url, "demo", "pull", body, "tok-ed");
+    expect([r.status, r.body.message]).toEqual([503, "Your graph is not ready yet for a request, please retry in a few seconds"]);
+    Object.assign(s.faults, { status500: false, status503: false, delayMs: 150 });
+    const t0 = Date.now();
+    expect((await post(s.url, "demo", "pull", body, "tok-ed")).status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+  });
+  it("pads answers past 5120 bytes without changing their result", async () => {
+    const plain = await post(s.url, "demo", "pull", body, "tok-ed");
+    s.faults.padAnswersOver5120 = true;
+    const padded = await post(s.url, "demo", "pull", body, "tok-ed");
+    expect(Buffer.byteLength(plain.text)).toBeLessThanOrEqual(5120);
+    expect(Buffer.byteLength(padded.text)).toBeGreaterThan(5120);
+    expect(padded.body.result).toEqual(plain.body.result);
+  });
+  it("redirects with 308 to the other base address, keeping the path", async () => {
+    s.faults.redirectTo = "http://127.0.0.1:1";
+    const r = await post(s.url, "demo", "pull", body, "tok-ed");
+    expect(r.status).toBe(308);
+    expect(r.headers.get("location")).toBe("http://127.0.0.1:1/api/graph/demo/pull");
+    s.faults.redirectTo = s.url;
+    expect((await post(s.url, "demo", "pull", body, "tok-ed")).status).toBe(200);
+  });
+});
+
+describe("restart", () => {
+  it("keeps every write when the store is closed and opened again", async () => {
+    await write(
+      createBlock("r1", { "page-title": "Kept" }, "kept [[Ref]]"),
+      createBlock("r2", { "parent-uid": "r1" }),
+      { action: "update-block", block: { uid: "r2", string: "edited", heading: 1 } },
+    );
+    const sel = nodePullSelector();
+    const before = await pull(sel, '[:node/title "Kept"]');
+    await s.close();
+    s = await startGraphApi(dir, services);
+    expect(await pull(sel, '[:node/title "Kept"]')).toEqual(before);
+    expect((await post(s.url, "demo", "pull", { selector: "[:node/title]", eid: '[:node/title "Projects"]' }, "tok-reader")).status).toBe(200);
+  });
+});

@@ -1,0 +1,63 @@
+import { isPlainObject } from "../../src/data/map";
+import { badRequest } from "./errors";
+import { parseSelector, pullEntity } from "./pull";
+import type { Graph } from "./store";
+
+export const MAX_SEARCH_LIMIT = 500;
+const MAX_SEARCH_STRING = 1000;
+
+/**
+ * Case-insensitive search: a hit holds every blank-separated word of `:search-string`. Pages
+ * come first (exact title, then titles starting with the text, then the shortest), then blocks,
+ * most recently edited first; at most `:limit` hits in all.
+ */
+export function runSearch(g: Graph, request: unknown): unknown[] {
+  if (!isPlainObject(request)) throw badRequest("The search request must be a map");
+  const text = request["search-string"];
+  if (typeof text !== "string") throw badRequest(":search-string must be a string");
+  if (text.length > MAX_SEARCH_STRING) throw badRequest(`:search-string is longer than ${MAX_SEARCH_STRING} characters`);
+  const limit = request["limit"] ?? 50;
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0 || limit > MAX_SEARCH_LIMIT) {
+    throw badRequest(`:limit must be an integer from 0 to ${MAX_SEARCH_LIMIT}`);
+  }
+  const flag = (key: string, dflt: boolean): boolean => {
+    const v = request[key];
+    if (v === undefined || v === null) return dflt;
+    if (typeof v !== "boolean") throw badRequest(`:${key} must be a boolean`);
+    return v;
+  };
+  const pages = flag("search-pages", true);
+  const blocks = flag("search-blocks", true);
+  const hideCode = flag("hide-code-blocks?", false);
+  const pattern = parseSelector(request["pull"] ?? "[:db/id :block/uid :node/title :block/string]");
+
+  const needle = text.trim().toLowerCase();
+  const words = [...new Set(needle.split(/\s+/).filter(Boolean))].sort((a, b) => b.length - a.length);
+  if (words.length === 0 || limit === 0) return [];
+  const [first, ...rest] = words;
+  const holdsAll = (s: string | null) => s !== null && rest.every((w) => s.includes(w));
+
+  const hits: number[] = [];
+  if (pages) {
+    const ranked = g
+      .pagesMatching(first)
+      .map((id) => ({ id, title: g.row(id)!.title! }))
+      .filter((p) => holdsAll(p.title.toLowerCase()))
+      .map((p) => {
+        const t = p.title.toLowerCase();
+        return { ...p, rank: t === needle ? 0 : t.startsWith(needle) ? 1 : 2 };
+      })
+      .sort((a, b) => a.rank - b.rank || a.title.length - b.title.length || a.title.localeCompare(b.title));
+    for (const p of ranked.slice(0, limit)) hits.push(p.id);
+  }
+  if (blocks && hits.length < limit) {
+    for (const { id, string } of g.blocksMatching(first)) {
+      const s = string ?? "";
+      if (!holdsAll(s.toLowerCase())) continue;
+      if (hideCode && s.trimStart().startsWith("```")) continue;
+      hits.push(id);
+      if (hits.length >= limit) break;
+    }
+  }
+  return hits.map((id) => pullEntity(g, id, pattern));
+}

@@ -1,0 +1,81 @@
+import { addDays, dayUid, localDay } from "./dates";
+import { createGraph, type GraphStore } from "./store";
+import { runWrite } from "./write";
+
+type Block = string | readonly [string, readonly Block[]] | { readonly uid: string; readonly text: string; readonly children?: readonly Block[] };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The demo graph: what the app shows on first start. It is written through the same write
+ * actions the client sends, so it holds nothing the server could not have made itself. A graph
+ * that already has entities is left as it is.
+ */
+export function seedDemoGraph(store: GraphStore, name: string, now: Date): void {
+  const g = createGraph(store, name);
+  if (g.allIds().length > 0) return;
+  let t = now.getTime();
+  const actions: unknown[] = [];
+  const flush = (at: number) => {
+    t = at;
+    runWrite(g, { action: "batch-actions", actions: actions.splice(0) }, () => t);
+  };
+  let counter = 0;
+  const uidFor = () => `demo${String(++counter).padStart(5, "0")}`;
+  const blocks = (location: Record<string, unknown>, items: readonly Block[]) => {
+    items.forEach((b, order) => {
+      const { uid, text, children } =
+        typeof b === "string"
+          ? { uid: uidFor(), text: b, children: [] }
+          : Array.isArray(b)
+            ? { uid: uidFor(), text: b[0] as string, children: b[1] as readonly Block[] }
+            : (b as { uid: string; text: string; children?: readonly Block[] });
+      actions.push({ action: "create-block", location: { ...location, order }, block: { uid, string: text } });
+      if (children && children.length > 0) blocks({ "parent-uid": uid }, children);
+    });
+  };
+  const page = (title: string, items: readonly Block[]) => {
+    actions.push({ action: "create-page", page: { title, uid: null, "children-view-type": null } });
+    blocks({ "page-title": title }, items);
+  };
+
+  const start = now.getTime() - 7 * DAY_MS;
+  page("vell/templates", [
+    ["Meeting notes", ["Attendees:: ", "Agenda", ["Action items", ["Owner and date for each item"]]]],
+    ["Weekly review", ["What went well?", "What could be better?", "Next week's focus"]],
+  ]);
+  page("Projects", [
+    { uid: "demoProj1", text: "Vell mobile #TODO", children: ["Try the outline: tap a block to edit it", "Swipe a block to indent or outdent it"] },
+    ["Garden redesign", ["Order seeds #TODO", "Sketch the beds with [[Ideas]]"]],
+    "Reading list lives on its own page: [[Reading list]]",
+  ]);
+  page("Reading list", [
+    "status:: reading",
+    ["The Pragmatic Programmer #book", ["Chapter notes go here"]],
+    ["How to Take Smart Notes #book", ["Link ideas, not folders"]],
+  ]);
+  page("Ideas", ["Small pages that link to each other beat one huge document", "Try a query block on [[Welcome to Vell]]"]);
+  page("Welcome to Vell", [
+    { uid: "demoWelc1", text: "Every line is a block, and blocks nest", children: ["Tap a block to edit it", ["Indent with the toolbar", ["Any depth works"]]] },
+    "Link a page with [[Projects]], tag one with #ideas, or refer to a block: ((demoWelc1))",
+    "type:: guide",
+    "Open tasks in projects: {{query: {and: [[TODO]] [[Projects]]}}}",
+    "Templates live on [[vell/templates]]: type ;; in a block to use one",
+  ]);
+  flush(start);
+
+  const today = localDay(now);
+  const days: [number, readonly Block[]][] = [
+    [0, ["Planned the week on [[Projects]]", ["Meeting with the garden team #TODO", ["Agreed on [[Garden redesign]] sketches"]]]],
+    [1, ["Read a chapter of [[The Pragmatic Programmer]] #book", "Reread the welcome block: ((demoWelc1))"]],
+    [2, ["status:: busy", "Captured an idea on [[Ideas]]"]],
+    [4, ["Started using Vell", "Tagged my first task #TODO"]],
+  ];
+  for (const [ago, items] of days) {
+    const day = addDays(today, -ago);
+    blocks({ "page-title": { "daily-note-page": dayUid(day) } }, items);
+    flush(now.getTime() - ago * DAY_MS);
+  }
+
+  for (const [title, position] of [["Welcome to Vell", 1], ["Projects", 2]] as const) g.setSidebar(g.idByTitle(title)!, position);
+}

@@ -1,0 +1,362 @@
+import Database from "better-sqlite3";
+import { mkdirSync, existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { printEdn, readEdn } from "../../src/data/edn";
+import { isPlainObject, type KMap } from "../../src/data/map";
+import type { ServerConfig } from "../services";
+import { badRequest } from "./errors";
+
+/** Graph names become file names: letters, digits, "-" and "_" only. */
+const GRAPH_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isValidGraphName(name: unknown): name is string {
+  return typeof name === "string" && GRAPH_NAME.test(name);
+}
+
+export interface EntRow {
+  readonly id: number;
+  readonly uid: string | null;
+  readonly title: string | null;
+  readonly string: string | null;
+  readonly parent: number | null;
+  readonly ord: number | null;
+  readonly create_time: number | null;
+  readonly edit_time: number | null;
+  readonly log_id: number | null;
+  readonly sidebar: number | null;
+  readonly user_uid: string | null;
+  readonly implicit: number;
+  readonly attrs: string | null;
+}
+
+export interface NewEnt {
+  uid?: string | null;
+  title?: string | null;
+  string?: string | null;
+  parent?: number | null;
+  createTime: number;
+  editTime?: number | null;
+  logId?: number | null;
+  sidebar?: number | null;
+  userUid?: string | null;
+  implicit?: boolean;
+  attrs?: KMap | null;
+}
+
+/** Attributes kept in their own column (keyword text to column), the rest live in `attrs`. */
+export const COLUMN_ATTRS: Readonly<Record<string, keyof EntRow>> = {
+  "db/id": "id",
+  "block/uid": "uid",
+  "node/title": "title",
+  "block/string": "string",
+  "block/order": "ord",
+  "create/time": "create_time",
+  "edit/time": "edit_time",
+  "log/id": "log_id",
+  "page/sidebar": "sidebar",
+  "user/uid": "user_uid",
+};
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS ents (
+  id INTEGER PRIMARY KEY,
+  uid TEXT UNIQUE,
+  title TEXT UNIQUE,
+  string TEXT,
+  parent INTEGER REFERENCES ents(id),
+  ord INTEGER,
+  create_time INTEGER,
+  edit_time INTEGER,
+  log_id INTEGER,
+  sidebar INTEGER,
+  user_uid TEXT UNIQUE,
+  implicit INTEGER NOT NULL DEFAULT 0,
+  search TEXT,
+  attrs TEXT
+);
+CREATE INDEX IF NOT EXISTS ents_parent ON ents(parent, ord);
+CREATE TABLE IF NOT EXISTS refs (
+  src INTEGER NOT NULL,
+  dst INTEGER NOT NULL,
+  PRIMARY KEY (src, dst)
+);
+CREATE INDEX IF NOT EXISTS refs_dst ON refs(dst, src);
+`;
+
+function searchText(title: string | null | undefined, string: string | null | undefined): string | null {
+  const t = title ?? string;
+  return t == null ? null : t.toLowerCase();
+}
+
+/** One graph's database: entities with their columns, ordered children and reference pairs. */
+export class Graph {
+  readonly name: string;
+  readonly db: Database.Database;
+  private readonly st;
+  /** Decoded `attrs` by their text, since most rows share a handful of shapes. */
+  private readonly attrsCache = new Map<string, KMap>();
+
+  constructor(name: string, file: string) {
+    this.name = name;
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(SCHEMA);
+    const p = (sql: string) => this.db.prepare(sql);
+    this.st = {
+      byId: p("SELECT * FROM ents WHERE id = ?"),
+      idByUid: p("SELECT id FROM ents WHERE uid = ?").pluck(),
+      idByTitle: p("SELECT id FROM ents WHERE title = ?").pluck(),
+      idByUser: p("SELECT id FROM ents WHERE user_uid = ?").pluck(),
+      children: p("SELECT id FROM ents WHERE parent = ? ORDER BY ord, id").pluck(),
+      childCount: p("SELECT count(*) FROM ents WHERE parent = ?").pluck(),
+      refs: p("SELECT dst FROM refs WHERE src = ? ORDER BY rowid").pluck(),
+      backrefs: p("SELECT src FROM refs WHERE dst = ? ORDER BY src").pluck(),
+      insert: p(`INSERT INTO ents (uid, title, string, parent, ord, create_time, edit_time, log_id, sidebar, user_uid, implicit, search, attrs)
+                 VALUES (@uid, @title, @string, @parent, @ord, @createTime, @editTime, @logId, @sidebar, @userUid, @implicit, @search, @attrs)`),
+      shiftUp: p("UPDATE ents SET ord = ord + 1 WHERE parent = ? AND ord >= ?"),
+      shiftDown: p("UPDATE ents SET ord = ord - 1 WHERE parent = ? AND ord > ?"),
+      setPlace: p("UPDATE ents SET parent = ?, ord = ? WHERE id = ?"),
+      setString: p("UPDATE ents SET string = ?, search = ? WHERE id = ?"),
+      setEditTime: p("UPDATE ents SET edit_time = ? WHERE id = ?"),
+      setAttrs: p("UPDATE ents SET attrs = ? WHERE id = ?"),
+      setSidebar: p("UPDATE ents SET sidebar = ? WHERE id = ?"),
+      setImplicit: p("UPDATE ents SET implicit = ? WHERE id = ?"),
+      deleteEnt: p("DELETE FROM ents WHERE id = ?"),
+      deleteRefsFrom: p("DELETE FROM refs WHERE src = ?"),
+      deleteRefsTo: p("DELETE FROM refs WHERE dst = ?"),
+      addRef: p("INSERT OR IGNORE INTO refs (src, dst) VALUES (?, ?)"),
+      withLogId: p("SELECT id FROM ents WHERE log_id IS NOT NULL ORDER BY log_id DESC").pluck(),
+      withSidebar: p("SELECT id FROM ents WHERE sidebar IS NOT NULL ORDER BY sidebar").pluck(),
+      allIds: p("SELECT id FROM ents ORDER BY id").pluck(),
+      pagesMatching: p("SELECT id FROM ents WHERE title IS NOT NULL AND instr(search, ?) > 0"),
+      blocksMatching: p(
+        "SELECT id, string FROM ents WHERE title IS NULL AND user_uid IS NULL AND instr(search, ?) > 0 ORDER BY edit_time DESC, id DESC",
+      ),
+      implicitOrphans: p(`SELECT id FROM ents e WHERE implicit = 1 AND title IS NOT NULL
+                            AND NOT EXISTS (SELECT 1 FROM ents c WHERE c.parent = e.id)
+                            AND NOT EXISTS (SELECT 1 FROM refs r WHERE r.dst = e.id)`).pluck(),
+      danglingRefs: p(`DELETE FROM refs WHERE NOT EXISTS (SELECT 1 FROM ents WHERE id = refs.src)
+                         OR NOT EXISTS (SELECT 1 FROM ents WHERE id = refs.dst)`),
+      blockTree: p("SELECT id, parent, title FROM ents WHERE user_uid IS NULL"),
+      allRefs: p("SELECT src, dst FROM refs"),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  row(id: number): EntRow | undefined {
+    return this.st.byId.get(id) as EntRow | undefined;
+  }
+  idByUid(uid: string): number | undefined {
+    return this.st.idByUid.get(uid) as number | undefined;
+  }
+  idByTitle(title: string): number | undefined {
+    return this.st.idByTitle.get(title) as number | undefined;
+  }
+  idByUser(uid: string): number | undefined {
+    return this.st.idByUser.get(uid) as number | undefined;
+  }
+  children(id: number): number[] {
+    return this.st.children.all(id) as number[];
+  }
+  childCount(id: number): number {
+    return this.st.childCount.get(id) as number;
+  }
+  refs(id: number): number[] {
+    return this.st.refs.all(id) as number[];
+  }
+  backrefs(id: number): number[] {
+    return this.st.backrefs.all(id) as number[];
+  }
+  idsWithLogId(): number[] {
+    return this.st.withLogId.all() as number[];
+  }
+  idsWithSidebar(): number[] {
+    return this.st.withSidebar.all() as number[];
+  }
+  allIds(): number[] {
+    return this.st.allIds.all() as number[];
+  }
+  pagesMatching(term: string): number[] {
+    return (this.st.pagesMatching.all(term) as { id: number }[]).map((r) => r.id);
+  }
+  /** Block ids whose text holds `term`, most recently edited first. */
+  *blocksMatching(term: string): Generator<{ id: number; string: string | null }> {
+    yield* this.st.blocksMatching.iterate(term) as Iterable<{ id: number; string: string | null }>;
+  }
+  blockTree(): { id: number; parent: number | null; title: string | null }[] {
+    return this.st.blockTree.all() as { id: number; parent: number | null; title: string | null }[];
+  }
+  allRefs(): { src: number; dst: number }[] {
+    return this.st.allRefs.all() as { src: number; dst: number }[];
+  }
+
+  /** The attributes without a column of their own. */
+  attrs(row: EntRow): KMap {
+    if (row.attrs === null) return EMPTY;
+    let m = this.attrsCache.get(row.attrs);
+    if (m === undefined) {
+      const v = readEdn(row.attrs);
+      m = isPlainObject(v) ? v : EMPTY;
+      if (this.attrsCache.size > 10_000) this.attrsCache.clear();
+      this.attrsCache.set(row.attrs, m);
+    }
+    return m;
+  }
+
+  /** Inserts an entity, as the last child of its parent when it has one. */
+  insert(e: NewEnt): number {
+    const ord = e.parent == null ? null : this.childCount(e.parent);
+    const info = this.st.insert.run({
+      uid: e.uid ?? null,
+      title: e.title ?? null,
+      string: e.string ?? null,
+      parent: e.parent ?? null,
+      ord,
+      createTime: e.createTime,
+      editTime: e.editTime ?? e.createTime,
+      logId: e.logId ?? null,
+      sidebar: e.sidebar ?? null,
+      userUid: e.userUid ?? null,
+      implicit: e.implicit ? 1 : 0,
+      search: searchText(e.title, e.string),
+      attrs: encodeAttrs(e.attrs ?? EMPTY),
+    });
+    return Number(info.lastInsertRowid);
+  }
+
+  /**
+   * Puts `id` at position `order` among `parent`'s children (past the end or null: last); the
+   * orders of both the old and the new siblings stay 0..n-1.
+   */
+  place(id: number, parent: number, order: number | null): void {
+    const row = this.row(id)!;
+    if (row.parent !== null && row.ord !== null) {
+      this.st.setPlace.run(null, null, id);
+      this.st.shiftDown.run(row.parent, row.ord);
+    }
+    const count = this.childCount(parent);
+    const at = order === null || order > count ? count : order;
+    this.st.shiftUp.run(parent, at);
+    this.st.setPlace.run(parent, at, id);
+  }
+
+  setString(id: number, s: string): void {
+    this.st.setString.run(s, s.toLowerCase(), id);
+  }
+  setEditTime(id: number, t: number): void {
+    this.st.setEditTime.run(t, id);
+  }
+  setSidebar(id: number, position: number | null): void {
+    this.st.setSidebar.run(position, id);
+  }
+  setImplicit(id: number, implicit: boolean): void {
+    this.st.setImplicit.run(implicit ? 1 : 0, id);
+  }
+  /** Merges `patch` into the entity's other attributes; a null value removes the attribute. */
+  patchAttrs(id: number, patch: KMap): void {
+    const row = this.row(id)!;
+    const next: Record<string, unknown> = { ...this.attrs(row) };
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === null || v === undefined) delete next[k];
+      else next[k] = v;
+    }
+    this.st.setAttrs.run(encodeAttrs(next), id);
+  }
+  setRefs(src: number, dsts: readonly number[]): void {
+    this.st.deleteRefsFrom.run(src);
+    for (const d of dsts) this.st.addRef.run(src, d);
+  }
+
+  /** Deletes the entity and every descendant, with the references from and to them. */
+  deleteTree(id: number): number {
+    const row = this.row(id);
+    if (!row) return 0;
+    const all: number[] = [];
+    const stack = [id];
+    while (stack.length > 0) {
+      const x = stack.pop()!;
+      all.push(x);
+      stack.push(...this.children(x));
+    }
+    // Leaves first: a parent row goes only once nothing points at it.
+    for (const x of all.reverse()) {
+      this.st.deleteRefsFrom.run(x);
+      this.st.deleteRefsTo.run(x);
+      this.st.deleteEnt.run(x);
+    }
+    if (row.parent !== null && row.ord !== null) this.st.shiftDown.run(row.parent, row.ord);
+    return all.length;
+  }
+
+  implicitOrphans(): number[] {
+    return this.st.implicitOrphans.all() as number[];
+  }
+  dropDanglingRefs(): number {
+    return this.st.danglingRefs.run().changes;
+  }
+}
+
+const EMPTY: KMap = Object.freeze({});
+
+function encodeAttrs(m: KMap): string | null {
+  return Object.keys(m).length === 0 ? null : printEdn(m);
+}
+
+export interface GraphStore {
+  /** Folder holding one SQLite file per graph. */
+  readonly dir: string;
+  /** The open graph of that name, or null when there is none (or the name is not valid). */
+  graph(name: string): Graph | null;
+  /** Opens the graph, creating its empty database when it does not exist yet. */
+  create(name: string): Graph;
+  names(): string[];
+  close(): void;
+}
+
+/** Opens (or creates) the graph of that name; the name must be letters, digits, "-" and "_". */
+export function createGraph(store: GraphStore, name: string): Graph {
+  return store.create(name);
+}
+
+/** One SQLite database per graph under `${dataDir}/graphs/`, opened on first use and kept open. */
+export function openGraphStore(config: ServerConfig): GraphStore {
+  const dir = join(config.dataDir, "graphs");
+  mkdirSync(dir, { recursive: true });
+  const open = new Map<string, Graph>();
+  const fileOf = (name: string) => join(dir, `${name}.sqlite`);
+  const openFile = (name: string) => {
+    let g = open.get(name);
+    if (!g) {
+      g = new Graph(name, fileOf(name));
+      open.set(name, g);
+    }
+    return g;
+  };
+  return {
+    dir,
+    graph(name) {
+      if (!isValidGraphName(name)) return null;
+      if (!open.has(name) && !existsSync(fileOf(name))) return null;
+      return openFile(name);
+    },
+    create(name) {
+      if (!isValidGraphName(name)) throw badRequest(`Invalid graph name: ${JSON.stringify(String(name))}`);
+      return openFile(name);
+    },
+    names() {
+      return readdirSync(dir)
+        .filter((f) => f.endsWith(".sqlite"))
+        .map((f) => f.slice(0, -".sqlite".length))
+        .filter(isValidGraphName)
+        .sort();
+    },
+    close() {
+      for (const g of open.values()) g.close();
+      open.clear();
+    },
+  };
+}

@@ -1,0 +1,218 @@
+/** The grammar of block text: one entry per inline element, and the finders it uses. */
+import { kw, type Keyword } from "../../data";
+import { balancedIndexOf, allBalancedIndexesOf, strToRgx, tagRegex, type IndexPair } from "../string";
+
+export { tagRegex, strToRgx };
+
+export type Finder = (text: string, offset?: number) => IndexPair | null;
+/** Builds a node from (text or inner tree, [start end], the option as applied). */
+export type NodeBuilder = (found: any, indexes: IndexPair, opt: ElementOption) => unknown;
+
+/** An element option; keys are the keyword texts. */
+export interface ElementOption {
+  readonly name?: Keyword;
+  readonly start?: string;
+  readonly end?: string;
+  readonly "c-start"?: number;
+  readonly "c-end"?: number;
+  readonly "recursive?"?: boolean;
+  readonly "contain-matches?"?: boolean;
+  readonly "get-indexes"?: Finder;
+  readonly parser?: NodeBuilder;
+  readonly [key: string]: unknown;
+}
+
+/**
+ * A finder may carry a scanner: for one text, `next(from)` gives what the finder would give for
+ * the text from `from` on (relative to the whole text). The engine uses it so that walking a
+ * long piece costs one pass instead of one search per element.
+ */
+export type Scanner = (text: string, offset: number) => (from: number) => IndexPair | null;
+export const scannerKey: unique symbol = Symbol("scanner");
+type ScanningFinder = Finder & { [scannerKey]?: Scanner };
+
+export function scannerOf(f: unknown): Scanner | undefined {
+  return typeof f === "function" ? (f as ScanningFinder)[scannerKey] : undefined;
+}
+
+function withScanner(f: Finder, scan: Scanner): Finder {
+  Object.defineProperty(f, scannerKey, { value: scan });
+  return f;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Regular expressions
+
+const jsUrlAlternatives = [
+  String.raw`https?:\/\/(?:www\.|(?!www))[a-zA-Z0-9][a-zA-Z0-9-]+[a-zA-Z0-9]\.[^\s]{2,}`,
+  String.raw`www\.[a-zA-Z0-9][a-zA-Z0-9-]+[a-zA-Z0-9]\.[^\s]{2,}`,
+  String.raw`https?:\/\/(?:www\.|(?!www))[a-zA-Z0-9]+\.[^\s]{2,}`,
+  String.raw`www\.[a-zA-Z0-9]+\.[^\s]{2,}`,
+  String.raw`(?:vell|vell-dev):\/\/[^\s]*`,
+  String.raw`http:\/\/localhost[^\s]*`,
+];
+export const jsUrlRegex: RegExp = strToRgx(`(${jsUrlAlternatives.join("|")})`);
+export const xparserRegex: RegExp = new RegExp(String.raw`\{\{(?:(?!\{\{)[\s\S])+\}\}`);
+export const markdownLinkRegex: RegExp = new RegExp(
+  String.raw`\[([^\]]+)\]\(([^ \(\[]+?|\[\[(.+?)\]\]|\(\(([^\)]+)\)\))\)`,
+);
+const imagePattern = String.raw`!\[[^\]]*\]\([^)]+\)`;
+
+const globalOf = (re: RegExp) => new RegExp(re.source, re.flags.includes("g") ? re.flags : re.flags + "g");
+const stickyOf = (re: RegExp) => new RegExp(re.source, re.flags.replace("g", "") + "y");
+
+/**
+ * The first match of a regular expression from `from` on, as a range. A match is found at the
+ * first place where its text occurs (no pattern here looks behind or past its own match), so
+ * the match position is the first occurrence of the matched text.
+ */
+const nothing = () => null;
+
+function regexScanner(re: RegExp, triggers: readonly string[]): Scanner {
+  const g = globalOf(re);
+  return (text) => !triggers.some((t) => text.includes(t)) ? nothing : (from) => {
+    g.lastIndex = from;
+    const m = g.exec(text);
+    return m === null ? null : [m.index, m.index + m[0].length];
+  };
+}
+
+/**
+ * Patterns of the form "[" label-without-"]" "](" target ")" can only match at the first "["
+ * after the "]" before a "](": the label runs to the next "]". Trying the pattern only there
+ * keeps the search linear where the plain search would rescan the text from every "[".
+ */
+function bracketLinkScanner(re: RegExp, opener: string, minLabel: number, needsClosingParen: boolean): Scanner {
+  const sticky = stickyOf(re);
+  return (text) => !text.includes("](") ? nothing : (from) => {
+    let q = text.indexOf("](", from);
+    while (q >= 0) {
+      if (needsClosingParen && text.indexOf(")", q + 2) < 0) return null;
+      const lastClose = text.lastIndexOf("]", q - 1);
+      const lo = Math.max(from, lastClose + 1);
+      const p = text.indexOf(opener, lo);
+      if (p >= 0 && p + opener.length + minLabel <= q) {
+        sticky.lastIndex = p;
+        const m = sticky.exec(text);
+        if (m !== null) return [p, p + m[0].length];
+      }
+      q = text.indexOf("](", q + 1);
+    }
+    return null;
+  };
+}
+
+function finderOf(scan: Scanner): Finder {
+  return withScanner((text: string, offset = 0) => scan(text, offset)(0), scan);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Finders
+
+export const getTagIndexes: Finder = finderOf(regexScanner(tagRegex, ["#"]));
+// Every address holds "://" or starts with "www."
+export const getUrlIndexes: Finder = finderOf(regexScanner(jsUrlRegex, ["://", "www."]));
+export const getShortUrlIndexes: Finder = finderOf(bracketLinkScanner(markdownLinkRegex, "[", 1, true));
+export const getImageIndexes: Finder = finderOf(bracketLinkScanner(new RegExp(imagePattern), "![", 0, true));
+
+/** Balanced "[[" pairs whose brackets directly follow a "#", earliest first, from `from` on. */
+const multitagScanner: Scanner = (text) => {
+  if (!text.includes("#[[")) return nothing;
+  const pairs = allBalancedIndexesOf(text, "[[", "]]").filter(([a]) => a >= 1 && text[a - 1] === "#");
+  let k = 0;
+  return (from) => {
+    while (k < pairs.length && pairs[k][0] < from + 1) k++;
+    if (k === pairs.length) return null;
+    return [pairs[k][0] - 1, pairs[k][1] + 2];
+  };
+};
+export const getMultitagIndexes: Finder = finderOf(multitagScanner);
+
+/** Accepts a brace pair as a component's range only when it is written "{{" ... "}}". */
+const isComponentText = (text: string, a: number, b: number) =>
+  b - a >= 4 && text.startsWith("{{", a) && text.startsWith("}}", b - 2);
+
+/**
+ * A double-brace component: from the "{{" that the component pattern found to the "}" that
+ * balances the first brace at or after it, nested braces included. Braces before the component
+ * (as in "{a} {{b}}") are not its range; when the balanced pair is not written as "{{...}}" the
+ * pattern's own match is the range.
+ */
+const xparserAll = globalOf(xparserRegex);
+const xparserScanner: Scanner = (text) => {
+  if (!text.includes("{{")) return nothing;
+  const g = xparserAll;
+  let pairs: readonly IndexPair[] | null = null;
+  let k = 0;
+  return (from) => {
+    g.lastIndex = from;
+    const m = g.exec(text);
+    if (m === null) return null;
+    const at = m.index;
+    pairs ??= allBalancedIndexesOf(text, "{", "}");
+    while (k < pairs.length && pairs[k][0] < at) k++;
+    if (k < pairs.length) {
+      const [a, b] = pairs[k];
+      if (isComponentText(text, a, b + 1)) return [a, b + 1];
+    }
+    return [at, at + m[0].length];
+  };
+};
+
+/** The plain form, for one search: the same rule as the scanner. */
+export const getXparserIndexes: Finder = withScanner((text: string) => {
+  const m = xparserRegex.exec(text);
+  if (m === null) return null;
+  const at = m.index;
+  const p = balancedIndexOf(text.slice(at), "{", "}");
+  if (p !== null && isComponentText(text, at + p[0], at + p[1] + 1)) return [at + p[0], at + p[1] + 1];
+  return [at, at + m[0].length];
+}, xparserScanner);
+
+export const getAttrIndexes: Finder = (text: string, offset = 0) => {
+  if (offset !== 0) return null;
+  const i = text.indexOf("::");
+  if (i < 0 || text.slice(0, i).trim() === "") return null;
+  return [0, i + 2];
+};
+
+export const getSpanIndexes: Finder = (text: string) => (text.length > 0 ? [0, text.length] : null);
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+const tick = "`";
+const delimited = (name: string, start: string, end: string, flag?: "recursive?" | "contain-matches?"): ElementOption =>
+  Object.freeze({ name: kw(name), start, end, ...(flag ? { [flag]: true } : {}) });
+const found = (name: string, finder: Finder): ElementOption => Object.freeze({ name: kw(name), "get-indexes": finder });
+
+/** The grammar entries by element name (keyword text). */
+export const markdownInner: Readonly<Record<string, ElementOption>> = Object.freeze({
+  bold: delimited("bold", "**", "**", "contain-matches?"),
+  italics: delimited("italics", "__", "__", "contain-matches?"),
+  highlight: delimited("highlight", "^^", "^^", "contain-matches?"),
+  strikethrough: delimited("strikethrough", "~~", "~~", "contain-matches?"),
+  latex: delimited("latex", "$$", "$$"),
+  code: delimited("code", tick, tick),
+  codemirror: delimited("codemirror", tick.repeat(3), tick.repeat(3)),
+  "page-ref": delimited("page-ref", "[[", "]]", "recursive?"),
+  "block-ref": delimited("block-ref", "((", "))", "recursive?"),
+  tags: found("tags", getTagIndexes),
+  multitag: found("multitag", getMultitagIndexes),
+  xparser: found("xparser", getXparserIndexes),
+  url: found("url", getUrlIndexes),
+  "short-url": found("short-url", getShortUrlIndexes),
+  image: found("image", getImageIndexes),
+  attr: found("attr", getAttrIndexes),
+  span: found("span", getSpanIndexes),
+});
+
+/** The table the engine reads: delimiter entries carry their delimiters' lengths. */
+export const markdown: Readonly<Record<string, ElementOption>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(markdownInner).map(([k, e]) => [
+      k,
+      typeof e.start === "string" ? Object.freeze({ ...e, "c-start": e.start.length, "c-end": (e.end ?? "").length }) : e,
+    ]),
+  ),
+);

@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { kw } from "../../data";
+import { block, page, type RenderPiece } from "./tree";
+
+/** The tree without `opt`, labels as text: what rendering reads. */
+function plain(tree: readonly RenderPiece[]): unknown[] {
+  return tree.map((p) =>
+    typeof p === "string"
+      ? p
+      : {
+          label: p.label.fqn,
+          indexes: p.indexes,
+          string: p.string,
+          full: p["full-string"],
+          ...(p.children ? { children: plain(p.children) } : {}),
+        },
+  );
+}
+const span = (string: string, a: number) => ({ label: "span", indexes: [a, a + string.length], string, full: string });
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("whole-block rules", () => {
+  it("a horizontal rule is the whole string", () => {
+    expect(plain(block({ string: "---" }))).toEqual([{ label: "hr", indexes: [0, 3], string: "", full: "---" }]);
+    expect(plain(block({ string: " ---" }))).toEqual([span(" ---", 0)]);
+    expect(plain(block({ string: "---", "active-parsers": { hr: false } }))).toEqual([span("---", 0)]);
+  });
+
+  it.each([
+    ["> note", "note", 2],
+    [">note", "ote", 2],
+    ["[[>]] note", "note", 6],
+    ["#[[>]] note", "note", 7],
+  ])("quote %j", (s, quoted, cut) => {
+    expect(plain(block({ string: s }))).toEqual([
+      { label: "bq", indexes: [0, s.length], string: quoted, full: s, children: [span(quoted, cut)] },
+    ]);
+  });
+
+  it("a block that is only a quote marker quotes nothing and does not fail", () => {
+    const log = vi.spyOn(console, "log");
+    for (const s of [">", "[[>]]", "#[[>]]"]) {
+      const [bq] = block({ string: s }) as { label: unknown; string: string }[];
+      expect(bq.label).toBe(kw("bq"));
+      expect(bq.string).toBe("");
+    }
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("with quotes off, [[>]] is a page reference", () => {
+    const [ref] = plain(block({ string: "[[>]] note", "active-parsers": { bq: false } })) as { label: string; string: string }[];
+    expect(ref).toMatchObject({ label: "page-ref", string: ">" });
+  });
+});
+
+describe("inline elements", () => {
+  it("styled runs join their children's text", () => {
+    expect(plain(block({ string: "**a**" }))).toEqual([
+      { label: "bold", indexes: [2, 3], string: "a", full: "**a**", children: [span("a", 2)] },
+    ]);
+  });
+
+  it("page references carry the page tree of their inside", () => {
+    expect(plain(block({ string: "[[a **b**]]" }))).toEqual([
+      {
+        label: "page-ref",
+        indexes: [2, 9],
+        string: "a **b**",
+        full: "[[a **b**]]",
+        children: [span("a ", 2), { label: "bold", indexes: [6, 7], string: "b", full: "**b**", children: [span("b", 6)] }],
+      },
+    ]);
+  });
+
+  it("components are cut inside their braces", () => {
+    expect(plain(block({ string: "{{DONE}} x" }))).toEqual([
+      { label: "xparser", indexes: [2, 6], string: "DONE", full: "{{DONE}}" },
+      span(" x", 8),
+    ]);
+    expect(plain(block({ string: "[[{{x}}]]" }))).toEqual([
+      span("[[", 0),
+      { label: "xparser", indexes: [4, 5], string: "x", full: "{{x}}" },
+      span("]]", 7),
+    ]);
+  });
+
+  it("braces before a component no longer make the block plain text", () => {
+    const log = vi.spyOn(console, "log");
+    expect(plain(block({ string: "{a} {{b}}" }))).toEqual([span("{a} ", 0), { label: "xparser", indexes: [6, 7], string: "b", full: "{{b}}" }]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("switched-off elements fall to later options", () => {
+    expect(plain(block({ string: "**a**", "active-parsers": { bold: false } }))).toEqual([span("**a**", 0)]);
+    expect(plain(block({ string: "**a**", "active-parsers": { bold: null } }))).toEqual([span("**a**", 0)]);
+    expect(plain(block({ string: "**a**", "active-parsers": { bold: true } }))[0]).toMatchObject({ label: "bold" });
+  });
+
+  it("the code block wins over inline code; the bracketed tag is one element", () => {
+    expect(plain(block({ string: "```a```" }))).toEqual([{ label: "codemirror", indexes: [3, 4], string: "a", full: "```a```" }]);
+    expect(plain(block({ string: "#[[a b]]" }))).toEqual([{ label: "multitag", indexes: [0, 8], string: "#[[a b]]", full: "#[[a b]]" }]);
+  });
+
+  it("labels a mixed block in text order with offsets into the string", () => {
+    const s = "Type:: [[P]] #t ((u1)) `c` $$x$$ https://ab.cd/e";
+    const tree = block({ string: s }) as unknown as { label: { fqn: string }; indexes: [number, number]; string: string; "full-string": string }[];
+    expect(tree.map((n) => n.label.fqn)).toEqual(["attr", "span", "page-ref", "span", "tags", "span", "block-ref", "span", "code", "span", "latex", "span", "url"]);
+    // indexes always cover the node's inner text; the written texts rebuild the block
+    for (const n of tree) expect(s.slice(n.indexes[0], n.indexes[1])).toBe(n.string);
+    expect(tree.map((n) => n["full-string"]).join("")).toBe(s);
+  });
+
+  it("keeps UTF-16 offsets across astral characters", () => {
+    const [, ref] = block({ string: "😀 [[a]]" }) as unknown as { indexes: number[] }[];
+    expect(ref.indexes).toEqual([5, 6]);
+  });
+});
+
+describe("titles and odd input", () => {
+  it("titles know no tags", () => {
+    expect(plain(page({ string: "#tag" }))).toEqual([span("#tag", 0)]);
+  });
+
+  it("non-strings give the empty tree, the empty string one empty piece", () => {
+    expect(block({ string: null })).toEqual([]);
+    expect(block({ string: 5 })).toEqual([]);
+    expect(page({})).toEqual([]);
+    expect(block({ string: "" })).toEqual([""]);
+  });
+
+  it("keeps the start index in every offset", () => {
+    expect(plain(block({ string: "**a**", "start-index": 10 }))[0]).toMatchObject({ indexes: [12, 13] });
+  });
+
+  it("nodes are frozen", () => {
+    const [n] = block({ string: "**a**" });
+    expect(Object.isFrozen(n)).toBe(true);
+  });
+
+  it("deeply nested page references never throw", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const n = 10_000;
+    const s = "[[".repeat(n) + "a" + "]]".repeat(n);
+    const tree = block({ string: s });
+    expect(tree).toHaveLength(1);
+    expect((tree[0] as { "full-string": string })["full-string"]).toBe(s);
+  });
+});

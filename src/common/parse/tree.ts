@@ -1,0 +1,164 @@
+/** The render parse tree of a block string or a page title. */
+import { kw, type Keyword } from "../../data";
+import type { IndexPair } from "../string";
+import { main } from "./engine";
+import type { ElementOption, NodeBuilder } from "./syntax";
+
+export interface RenderNode {
+  readonly label: Keyword;
+  readonly opt?: ElementOption;
+  readonly indexes: IndexPair;
+  readonly string: string;
+  readonly "full-string": string;
+  readonly children?: readonly RenderPiece[];
+}
+export type RenderPiece = RenderNode | string;
+
+export interface TreeContext {
+  readonly string?: unknown;
+  readonly "start-index"?: number;
+  /** Element keyword text to flag; present with false or nil switches the element off. */
+  readonly "active-parsers"?: Readonly<Record<string, unknown>> | null;
+  readonly opts?: readonly ElementOption[];
+  readonly [key: string]: unknown;
+}
+
+const isOff = (ctx: TreeContext, name: string): boolean => {
+  const ap = ctx["active-parsers"];
+  return ap != null && Object.hasOwn(ap, name) && (ap[name] === false || ap[name] == null);
+};
+
+const node = (n: RenderNode): RenderNode => Object.freeze(n);
+
+export function labelMatch(text: string, indexes: IndexPair, opt: ElementOption): RenderNode {
+  return node({
+    label: opt.name as Keyword,
+    opt,
+    indexes,
+    string: text,
+    "full-string": (opt.start ?? "") + text + (opt.end ?? ""),
+  });
+}
+
+export function labelPageRef(ctx: TreeContext, text: string, indexes: IndexPair, opt: ElementOption): RenderNode {
+  return node({ ...labelMatch(text, indexes, opt), children: page({ ...ctx, string: text, "start-index": indexes[0] }) });
+}
+
+export function labelMatchRec(_ctx: TreeContext, inner: readonly RenderPiece[], indexes: IndexPair, opt: ElementOption): RenderNode {
+  let s = "";
+  for (const p of inner) s += typeof p === "string" ? p : (p["full-string"] ?? "");
+  return node({
+    label: opt.name as Keyword,
+    opt,
+    indexes,
+    string: s,
+    "full-string": (opt.start ?? "") + s + (opt.end ?? ""),
+    children: inner,
+  });
+}
+
+export function labelXparser(_ctx: TreeContext, text: string, [a, b]: IndexPair, opt: ElementOption): RenderNode {
+  return node({ label: opt.name as Keyword, opt, indexes: [a + 2, b - 2], string: text.slice(2, -2), "full-string": text });
+}
+
+type Bound = (ctx: TreeContext) => NodeBuilder;
+const bind = (f: (ctx: TreeContext, x: any, i: IndexPair, o: ElementOption) => RenderNode): Bound => (ctx) => (x, i, o) => f(ctx, x, i, o);
+
+const blockOrder: readonly [string, Bound | null][] = [
+  ["codemirror", null],
+  ["code", null],
+  ["xparser", bind(labelXparser)],
+  ["image", null],
+  ["highlight", bind(labelMatchRec)],
+  ["short-url", null],
+  ["multitag", null],
+  ["page-ref", bind(labelPageRef)],
+  ["latex", null],
+  ["bold", bind(labelMatchRec)],
+  ["italics", bind(labelMatchRec)],
+  ["strikethrough", bind(labelMatchRec)],
+  ["block-ref", null],
+  ["url", null],
+  ["tags", null],
+  ["attr", null],
+  ["span", null],
+];
+const pageOrder: readonly [string, Bound | null][] = [
+  ["page-ref", bind(labelPageRef)],
+  ["latex", null],
+  ["bold", bind(labelMatchRec)],
+  ["italics", bind(labelMatchRec)],
+  ["strikethrough", bind(labelMatchRec)],
+  ["span", null],
+];
+
+function build(order: readonly [string, Bound | null][], ctx: TreeContext): ElementOption[] {
+  return order.map(([name, b]) => Object.freeze(b ? { name: kw(name), parser: b(ctx) } : { name: kw(name), parser: labelMatch as NodeBuilder }));
+}
+
+// A context of nothing but the text and its offset binds the builders to nothing else (they set
+// both themselves), so one shared list serves every such parse.
+const plainContext: TreeContext = Object.freeze({});
+const sharedLists = new Map<readonly [string, Bound | null][], ElementOption[]>();
+
+function optsFor(order: readonly [string, Bound | null][], ctx: TreeContext): ElementOption[] {
+  for (const k of Object.keys(ctx)) {
+    if (k !== "string" && k !== "start-index") return build(order, ctx);
+  }
+  let list = sharedLists.get(order);
+  if (list === undefined) {
+    list = build(order, plainContext);
+    sharedLists.set(order, list);
+  }
+  return list;
+}
+
+export function wrappedMdParser(ctx: TreeContext): RenderPiece[] {
+  const text = typeof ctx.string === "string" ? ctx.string : "";
+  const all = ctx.opts ?? [];
+  const needsWork = ctx["active-parsers"] != null || all.some((o) => typeof o.parser !== "function");
+  const opts = needsWork
+    ? all
+        .filter((o) => !isOff(ctx, (o.name as Keyword).fqn))
+        .map((o) => (typeof o.parser === "function" ? o : { ...o, parser: labelMatch as NodeBuilder }))
+    : all;
+  return main({ string: text, "start-index": ctx["start-index"] ?? 0, opts }) as RenderPiece[];
+}
+
+const quoteMarkers: readonly [string, number][] = [
+  [">", 2],
+  ["[[>]]", 6],
+  ["#[[>]]", 7],
+];
+
+export function block(ctx: TreeContext): RenderPiece[] {
+  const s = ctx.string;
+  if (typeof s !== "string") return [];
+  const si = ctx["start-index"] ?? 0;
+  if (!isOff(ctx, "hr") && s === "---") {
+    return [node({ label: kw("hr"), indexes: [si, si + 3], string: "", "full-string": s })];
+  }
+  if (!isOff(ctx, "bq")) {
+    const marker = quoteMarkers.find(([m]) => s.startsWith(m));
+    if (marker) {
+      const cut = marker[1];
+      // A block that is only the marker quotes nothing: the cut runs past the end.
+      const quoted = s.slice(cut);
+      return [
+        node({
+          label: kw("bq"),
+          indexes: [si, si + s.length],
+          string: quoted,
+          "full-string": s,
+          children: wrappedMdParser({ ...ctx, string: quoted, "start-index": si + cut, opts: optsFor(blockOrder, ctx) }),
+        }),
+      ];
+    }
+  }
+  return wrappedMdParser({ ...ctx, opts: optsFor(blockOrder, ctx) });
+}
+
+export function page(ctx: TreeContext): RenderPiece[] {
+  if (typeof ctx.string !== "string") return [];
+  return wrappedMdParser({ ...ctx, opts: optsFor(pageOrder, ctx) });
+}

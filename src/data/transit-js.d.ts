@@ -1,0 +1,71 @@
+/**
+ * The part of the `transit-js` API that src/data/transit.ts uses (the package ships no types).
+ */
+declare module "transit-js" {
+  export interface WriteHandler {
+    tag(v: any): string | null;
+    rep(v: any): unknown;
+    stringRep(v: any, h?: WriteHandler): string | null;
+    getVerboseHandler?(): WriteHandler | undefined;
+  }
+  export interface Marshaller {
+    emitDouble(v: number, asMapKey: boolean, cache: unknown): unknown;
+  }
+  export interface Writer {
+    write(value: unknown, opts?: { marshalTop?: boolean; asMapKey?: boolean }): string;
+    marshaller(): Marshaller;
+  }
+  export interface Reader {
+    read(text: string): unknown;
+  }
+  export interface Builder<T, R> {
+    init(node?: unknown): T;
+    add(acc: T, ...args: unknown[]): T;
+    finalize(acc: T, node?: unknown): R;
+    fromArray?(items: unknown[], node?: unknown): R;
+  }
+  export interface ReaderOptions {
+    handlers?: Record<string, (rep: any, decoder?: unknown) => unknown>;
+    defaultHandler?: (tag: string, rep: unknown) => unknown;
+    mapBuilder?: Builder<any, unknown>;
+    arrayBuilder?: Builder<any, unknown>;
+    preferStrings?: boolean;
+    preferBuffers?: boolean;
+  }
+  export interface TransitMap {
+    forEach(f: (v: unknown, k: unknown) => void): void;
+    readonly size: number;
+  }
+  export interface WriterOptions {
+    handlers?: TransitMap;
+    handlerForForeign?: (x: unknown, handlers: unknown) => WriteHandler | null | undefined;
+    unpack?: (x: unknown) => unknown[] | false;
+    transform?: (x: unknown) => unknown;
+    preferStrings?: boolean;
+    verbose?: boolean;
+    cache?: boolean;
+  }
+  export interface TaggedValue {
+    tag: string;
+    rep: unknown;
+  }
+  const transit: {
+    reader(type?: "json" | "json-verbose", opts?: ReaderOptions): Reader;
+    writer(type?: "json" | "json-verbose", opts?: WriterOptions): Writer;
+    makeWriteHandler(h: WriteHandler): WriteHandler;
+    makeBuilder<T, R>(b: Builder<T, R>): Builder<T, R>;
+    map(entries?: unknown[]): TransitMap;
+    isTaggedValue(x: unknown): x is TaggedValue;
+    isKeyword(x: unknown): boolean;
+    isSymbol(x: unknown): boolean;
+    isMap(x: unknown): boolean;
+    isSet(x: unknown): boolean;
+    isList(x: unknown): boolean;
+    isUUID(x: unknown): boolean;
+    isInteger(x: unknown): boolean;
+    isBigInt(x: unknown): boolean;
+    isBigDec(x: unknown): boolean;
+    mapToObject(m: unknown): Record<string, unknown>;
+  };
+  export default transit;
+}

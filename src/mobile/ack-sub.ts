@@ -1,0 +1,49 @@
+import type { Observable, Subscription } from "rxjs";
+import type { Subscribable } from "./subscribable";
+
+export type AckDelivery<T> = readonly [item: T, ack: () => void];
+
+/**
+ * Hands a stream's items to one subscriber at a time: the next item comes only after the
+ * subscriber acknowledges the current one. The queue outlives subscriptions, so an item handed
+ * out and not acknowledged goes to the next subscriber again.
+ */
+export class AckSub<T> implements Subscribable<AckDelivery<T>, Subscription> {
+  private readonly queue: T[] = [];
+  private currentAck: (() => void) | null = null;
+  private counter = 0;
+  constructor(private readonly stream: Observable<T>) {}
+
+  subscribe(f: (delivery: AckDelivery<T>) => void): Subscription {
+    const id = ++this.counter;
+    const ack = () => {
+      if (id !== this.counter) return;
+      this.queue.shift();
+      if (this.queue.length > 0) {
+        queueMicrotask(() => {
+          if (this.queue.length > 0) f([this.queue[0], ack]);
+        });
+      }
+    };
+    this.currentAck = ack;
+    return this.stream.subscribe((x) => {
+      this.queue.push(x);
+      if (this.queue.length === 1) f([x, ack]);
+    });
+  }
+
+  callWithImmediateValue(_handle: Subscription, f: (delivery: AckDelivery<T>) => void): boolean {
+    if (this.queue.length === 0 || this.currentAck === null) return false;
+    f([this.queue[0], this.currentAck]);
+    return true;
+  }
+
+  unsubscribe(handle: Subscription): void {
+    handle.unsubscribe();
+    this.currentAck = null;
+  }
+}
+
+export function ackSub<T>(stream: Observable<T>): AckSub<T> {
+  return new AckSub(stream);
+}

@@ -1,0 +1,69 @@
+import { createContext, useContext, type Context, type ReactNode } from "react";
+import type { Atom } from "../data/atom";
+import type { DeviceInfo } from "../platform/device";
+import type { SharedItem } from "../platform/share-intent";
+import type { AckSub } from "./ack-sub";
+import type { AtomView } from "./datahandling/app-snap";
+import type { Transact } from "./datahandling/transactor";
+import type { LifeCycleState } from "./life-cycle-state";
+import type { TotalSnap } from "./state";
+import type { ThemeMap } from "./theme";
+
+/**
+ * The named values a layer makes visible to everything below it, one context each. The table
+ * says who binds what; a key bound again lower down hides the outer value, and a key nobody
+ * bound reads as undefined.
+ */
+export interface BindingValues {
+  /** The store (root chain), or below the transaction provider its read-only view. */
+  "app-state": Atom<TotalSnap> | AtomView;
+  "tx!": Transact;
+  /** Graph name to graph API client (client binder). */
+  "backend-clients": ReadonlyMap<string | null, unknown>;
+  /** The current graph's client (transaction provider). */
+  "backend-client": unknown;
+  "read-only?": boolean | "permission-denied";
+  "sync-status-widget": ReactNode;
+  /** The dark or the light theme map (theme-mode layer). */
+  theme: ThemeMap;
+  "widgets-bundle": Readonly<Record<string, unknown>>;
+  "device-info": DeviceInfo | null;
+  "share-sheet-ack-sub": AckSub<SharedItem | null>;
+  "life-cycle-state": LifeCycleState;
+  "block-edit-focus-node": { current: HTMLElement | null };
+  "can-use-native-ios-paste": boolean;
+  "*last-app-link": Atom<URL | null>;
+  "*last-app-link-share": Atom<URL | null>;
+  "toolbar-animation-controller": unknown;
+  "user-agent": string;
+  "is-current-page": boolean;
+}
+
+export type BindingKey = keyof BindingValues;
+
+const contexts = new Map<BindingKey, Context<unknown>>();
+
+function contextOf<K extends BindingKey>(key: K): Context<BindingValues[K] | undefined> {
+  let c = contexts.get(key);
+  if (!c) {
+    c = createContext<unknown>(undefined);
+    c.displayName = ":" + key;
+    contexts.set(key, c);
+  }
+  return c as Context<BindingValues[K] | undefined>;
+}
+
+/** Reads one binding; a component depends on exactly the keys it reads. */
+export function useBinding<K extends BindingKey>(key: K): BindingValues[K] | undefined {
+  return useContext(contextOf(key));
+}
+
+/** Binds the given values for the subtree, merged over what is bound above. */
+export function Bind({ values, children }: { values: Partial<BindingValues>; children?: ReactNode }) {
+  let out: ReactNode = children;
+  for (const key of Object.keys(values).reverse() as BindingKey[]) {
+    const C = contextOf(key);
+    out = <C.Provider value={values[key] as never}>{out}</C.Provider>;
+  }
+  return <>{out}</>;
+}

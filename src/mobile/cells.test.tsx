@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { act, render } from "@testing-library/react";
+import { describe, expect, test } from "vitest";
+import { atom } from "../data/atom";
+import { kw } from "../data/keyword";
+import { frozenMap } from "../data/map";
+import {
+  $blockChildren,
+  $getSortedBlockTree,
+  $isBlockChildren,
+  $parentPath,
+  $parentPathWithCurrentBlock,
+  useCell,
+} from "./cells";
+import { appSnapFromTotalSnap, atomView, updateGraphLocal, type AtomView } from "./datahandling/app-snap";
+import { graphSnap, outline, storeWith } from "./datahandling/test-graph";
+import type { TotalSnap } from "./state";
+
+const base = graphSnap({
+  ...outline("p", "P", ["a", "b"]),
+  a: {
+    "block/string": "a",
+    "block/order": 0,
+    "block/_children": ["p"],
+    "block/children": ["a0", "unloaded"],
+  },
+  a0: { "block/string": "a0", "block/order": 0, "block/_children": ["a"] },
+  b: { "block/string": "b", "block/order": 1, "block/_children": ["p"], "block/children": ["missing"] },
+});
+const app = (s: TotalSnap = base) => appSnapFromTotalSnap(s);
+const uids = (es: readonly ({ "block/uid"?: string } | null)[]) => es.map((e) => e?.["block/uid"] ?? null);
+
+describe("cells as selectors", () => {
+  test("parent paths", () => {
+    expect(uids($parentPath(app(), "a0"))).toEqual(["p", "a"]);
+    expect(uids($parentPath(app(), "a"))).toEqual(["p"]);
+    expect(uids($parentPathWithCurrentBlock(app(), "a0"))).toEqual(["p", "a", "a0"]);
+    expect($parentPathWithCurrentBlock(app(), "nope")).toEqual([null]);
+  });
+
+  test("children: listed but unloaded count for the flag, not for the map", () => {
+    expect($isBlockChildren(app(), "b")).toBe(true);
+    expect($blockChildren(app(), "b").size).toBe(0);
+    expect([...$blockChildren(app(), "a").keys()]).toEqual(["a0"]);
+    expect($isBlockChildren(app(), "a0")).toBe(false);
+  });
+
+  test("during a drag the dragged and the selected blocks show no children; the flag ignores the drag", () => {
+    const selected = updateGraphLocal(base, (l) =>
+      Object.freeze({ ...l, "selected-map": frozenMap([["a", true]]) }),
+    );
+    expect($blockChildren(app(selected), "a").size).toBe(1);
+    const dragging = updateGraphLocal(selected, (l) =>
+      Object.freeze({ ...l, "drag-info": { "block-uid": "b" } }),
+    );
+    expect($blockChildren(app(dragging), "a").size).toBe(0);
+    expect($blockChildren(app(dragging), "b").size).toBe(0);
+    expect($blockChildren(app(dragging), "a0").size).toBe(0);
+    expect($isBlockChildren(app(dragging), "a")).toBe(true);
+  });
+
+  test("sorted block tree over the current graph data", () => {
+    const t = $getSortedBlockTree(app(), "p") as unknown as { "block/children": { "block/uid": string }[] };
+    expect(t["block/children"].map((c) => c["block/uid"])).toEqual(["a", "b"]);
+  });
+});
+
+describe("useCell", () => {
+  function Probe({ view, uid, renders }: { view: AtomView; uid: string; renders: string[][] }) {
+    const path = useCell(view, $parentPathWithCurrentBlock, uid);
+    renders.push(uids(path).map(String));
+    return <span>{path.length}</span>;
+  }
+  test("re-renders only when the selected value changes by value", () => {
+    const { store, transact } = storeWith(base);
+    const view = atomView(store);
+    const renders: string[][] = [];
+    render(<Probe view={view} uid="a0" renders={renders} />);
+    expect(renders).toEqual([["p", "a", "a0"]]);
+    act(() => void transact([[kw("update-block"), "b", { "block/string": "elsewhere" }]]));
+    act(() => void transact([]));
+    expect(renders).toHaveLength(1);
+    act(() => void transact([[kw("update-block"), "a0", { "block/string": "edited" }]]));
+    expect(renders).toHaveLength(2);
+  });
+
+  test("follows a change of its arguments", () => {
+    const view = atomView(atom(base));
+    const renders: string[][] = [];
+    const r = render(<Probe view={view} uid="a0" renders={renders} />);
+    r.rerender(<Probe view={view} uid="b" renders={renders} />);
+    expect(renders[renders.length - 1]).toEqual(["p", "b"]);
+    expect(r.container.textContent).toBe("2");
+  });
+});

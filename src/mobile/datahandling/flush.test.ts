@@ -1,0 +1,302 @@
+import { describe, expect, test, vi } from "vitest";
+import { Atom } from "../../data/atom";
+import { readEdn } from "../../data/edn";
+import { exInfo } from "../../data/ex-info";
+import { kw } from "../../data/keyword";
+
+const reported = vi.hoisted(() => [] as string[]);
+vi.mock("../../platform/crash", () => ({
+  crashReporter: () => ({ recordError: (_e: unknown, o: { reason: string }) => reported.push(o.reason) }),
+}));
+
+import { memoryFiles, type DocumentFiles, type MemoryFiles } from "../../platform/files";
+import type { BackendClients, GraphApiClient } from "../backend-sdk";
+import type { TotalSnap } from "../state";
+import {
+  PAUSED,
+  RECOVERING,
+  SYNCED,
+  SYNCING,
+  encodeGraphSegment,
+  qconj,
+  qfrontConj,
+  qitems,
+  qpeek,
+  qpop,
+  queueFileText,
+  InFlight,
+  resetSyncState,
+  startReadBack,
+  type SyncState,
+} from "../sync-queue";
+import { flush } from "./flush";
+import type { SyncRecord } from "./wrappers";
+
+const UPDATE = kw("update-block");
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+type Answer = (graph: string | null, cmd: { actions: readonly { block: { string: string } }[] }) => Promise<unknown>;
+
+function harness(files: MemoryFiles = memoryFiles()) {
+  const sent: [string | null, string[]][] = [];
+  let answer: Answer = async () => ({ ok: true });
+  const client = (graph: string) => ({ graph }) as unknown as GraphApiClient;
+  const clients = new Atom<BackendClients | null>(new Map([["g1", client("g1")], ["g2", client("g2")]]));
+  const sync = new Atom<SyncState | null>(null);
+  const inFlight = new InFlight();
+  const op = flush(clients, sync, {
+    files: () => files,
+    inFlight,
+    send: async (c, cmd) => {
+      const command = cmd as Parameters<Answer>[1];
+      sent.push([c.graph, command.actions.map((a) => a.block.string)]);
+      return answer(c.graph, command);
+    },
+  });
+  const base: TotalSnap = Object.freeze({ "vellworks.graph/current": "g1" });
+  /** One flush of edits given as graph to block strings (each edit a different block). */
+  const run = (edits: Record<string, string[]>) => {
+    const logs = new Map<string | null, SyncRecord[]>();
+    for (const [g, strings] of Object.entries(edits)) {
+      logs.set(
+        g,
+        strings.map((s) => ({ before: base, "tx-item": [UPDATE, "uid-" + s, { "block/string": s }] })),
+      );
+    }
+    return op((() => base) as never, Object.freeze({ ...base, "sync-tx-logs": logs }), [kw("flush")])!;
+  };
+  const status = (g: string) => sync.deref()?.get(g)?.status;
+  const setAnswer = (a: Answer) => (answer = a);
+  const readBack = (names: string[], f: DocumentFiles = files) => {
+    resetSyncState(sync, names);
+    return startReadBack(f, names, sync, inFlight);
+  };
+  return { files, sent, sync, run, status, setAnswer, clients, readBack };
+}
+
+const ready = (h: ReturnType<typeof harness>, ...graphs: string[]) =>
+  h.sync.reset(new Map(graphs.map((g) => [g, { status: SYNCED, cmds: null }])));
+
+const queueFiles = (f: MemoryFiles) => [...f.snapshot().keys()].filter((p) => p.startsWith("syncqueue/")).sort();
+
+describe("queue and names", () => {
+  test("queue operations", () => {
+    expect(qpeek(null)).toBe(null);
+    expect(qpop(qconj(null, 1))).toBe(null);
+    expect(qpeek(qfrontConj(null, 7))).toBe(7);
+    const q = qconj(qconj(qconj(null, 1), 2), 3);
+    expect([qpeek(q), qpeek(qpop(q)), qitems(qpop(qpop(q)))]).toEqual([1, 2, [3]]);
+    expect(qitems(qfrontConj(qpop(q), 0))).toEqual([0, 2, 3]);
+  });
+
+  test.each([
+    ["plain_name-1", "plain_name-1"],
+    ["a/b", "a%2Fb"],
+    ["..", "%2E%2E"],
+    [".", "%2E"],
+    ["~x*", "%7Ex%2A"],
+    ["a%2Fb", "a%252Fb"],
+    ["", "%empty"],
+    [null, "%nil"],
+  ])("graph %j is the folder %j", (g, seg) => {
+    expect(encodeGraphSegment(g)).toBe(seg);
+  });
+});
+
+describe("flush and send", () => {
+  test("empty logs send nothing, also for paused graphs; a flush leaves an undo record", async () => {
+    const h = harness();
+    h.sync.reset(new Map([["g1", { status: PAUSED, cmds: null }]]));
+    const out = h.run({});
+    await settle();
+    expect(h.sent).toEqual([]);
+    expect(h.status("g1")).toBe(PAUSED);
+    expect(((out as TotalSnap)["sync-tx-logs"] as Map<unknown, unknown>).size).toBe(0);
+  });
+
+  test("a batch is written, sent, and its file deleted on success", async () => {
+    const h = harness();
+    ready(h, "g1");
+    h.run({ g1: ["a", "b"] });
+    expect(h.status("g1")).toBe(SYNCING);
+    await settle();
+    expect(h.sent).toEqual([["g1", ["a", "b"]]]);
+    expect(h.status("g1")).toBe(SYNCED);
+    expect(queueFiles(h.files)).toEqual([]);
+  });
+
+  test("while syncing a batch waits and follows; while recovering or without an entry it only waits", async () => {
+    const h = harness();
+    ready(h, "g1");
+    let release!: () => void;
+    h.setAnswer(() => new Promise((r) => (release = () => r({}))));
+    h.run({ g1: ["a"] });
+    await settle();
+    h.run({ g1: ["b"] });
+    await settle();
+    expect(h.sent.length).toBe(1);
+    h.setAnswer(async () => ({}));
+    release();
+    await settle();
+    expect(h.sent).toEqual([["g1", ["a"]], ["g1", ["b"]]]);
+
+    const r = harness();
+    r.sync.reset(new Map([["g1", { status: RECOVERING, cmds: null }]]));
+    r.run({ g1: ["a"], g3: ["c"] });
+    await settle();
+    expect(r.sent).toEqual([]);
+    expect(r.status("g1")).toBe(RECOVERING);
+    expect(r.sync.deref()!.get("g3")!.status).toBeUndefined();
+    expect(queueFiles(r.files).length).toBe(2);
+  });
+
+  test.each([
+    ["401 drops the batch and its file", 401, SYNCED, 0, []],
+    ["no answer pauses and keeps the file", null, PAUSED, 1, []],
+    ["500 pauses, keeps the file and reports", 500, PAUSED, 1, ["FLUSH ERROR"]],
+    ["400 without a count drops the batch and reports", 400, SYNCED, 0, ["BAD COMMAND ERROR"]],
+  ])("%s", async (_name, code, status, files, reasons) => {
+    reported.length = 0;
+    const h = harness();
+    ready(h, "g1");
+    h.setAnswer(async () => {
+      throw code === null ? new Error("offline") : exInfo("HTTP Status: " + code + ". ", { "status-code": code, payload: {} });
+    });
+    h.run({ g1: ["a"] });
+    await settle();
+    expect(h.status("g1")).toBe(status);
+    expect(queueFiles(h.files).length).toBe(files);
+    expect(reported).toEqual(reasons);
+  });
+
+  test("a paused graph sends its old head again when another graph queues a batch", async () => {
+    const h = harness();
+    ready(h, "g1", "g2");
+    h.setAnswer(async () => {
+      throw new Error("offline");
+    });
+    h.run({ g1: ["a"] });
+    await settle();
+    h.setAnswer(async () => ({}));
+    h.run({ g2: ["z"] });
+    await settle();
+    expect(h.sent.slice(1).sort()).toEqual([["g1", ["a"]], ["g2", ["z"]]]);
+    expect([h.status("g1"), h.status("g2")]).toEqual([SYNCED, SYNCED]);
+  });
+
+  test("a 400 sends what follows the failing action at once, and its file is rewritten to just that", async () => {
+    reported.length = 0;
+    const h = harness();
+    ready(h, "g1");
+    let first = true;
+    let release!: () => void;
+    h.setAnswer(async () => {
+      if (first) {
+        first = false;
+        throw exInfo("HTTP Status: 400. ", { "status-code": 400, payload: { "num-actions-successfully-transacted-before-failure": 2 } });
+      }
+      await new Promise<void>((r) => (release = r));
+      return {};
+    });
+    h.run({ g1: ["1", "2", "3", "4", "5"] });
+    await settle();
+    expect(h.sent).toEqual([["g1", ["1", "2", "3", "4", "5"]], ["g1", ["4", "5"]]]);
+    const [path] = queueFiles(h.files);
+    const text = h.files.snapshot().get(path)!;
+    const stored = readEdn(text) as { actions: { items: unknown[][] }; replaces: number };
+    expect(stored.actions.items.map((a) => (a[2] as Record<string, string>)["block/string"])).toEqual(["4", "5"]);
+
+    // Killed before the answer: a restart reads the remainder back, not the whole batch.
+    const after = harness(h.files);
+    after.readBack(["g1"]);
+    await settle();
+    expect(after.status("g1")).toBe(PAUSED);
+    release();
+    await settle();
+    expect(queueFiles(h.files)).toEqual([]);
+  });
+});
+
+describe("read-back", () => {
+  const actionsText = (s: string) => queueFileText([[UPDATE, "u-" + s, { "block/string": s }]]);
+
+  test("file order by number, subfolders read, other files ignored, missing folders end synced", async () => {
+    const files = memoryFiles([
+      ["syncqueue/g1/actions-10.edn", actionsText("ten")],
+      ["syncqueue/g1/actions-2.edn", actionsText("two")],
+      ["syncqueue/g1/sub/actions-5.edn", actionsText("five")],
+      ["syncqueue/g1/notes.txt", "x"],
+      ["syncqueue/gone/actions-1.edn", actionsText("gone")],
+    ]);
+    const h = harness(files);
+    resetSyncState(h.sync, ["g1", "g2"]);
+    expect(h.status("g1")).toBe(RECOVERING);
+    h.readBack(["g1", "g2"]);
+    await settle();
+    expect([h.status("g1"), h.status("g2")]).toEqual([PAUSED, SYNCED]);
+    h.run({ g2: ["new"] });
+    await settle();
+    expect(h.sent.filter(([g]) => g === "g1")).toEqual([["g1", ["two"]], ["g1", ["five"]], ["g1", ["ten"]]]);
+    expect(queueFiles(files)).toEqual(["syncqueue/g1/notes.txt", "syncqueue/gone/actions-1.edn"]);
+  });
+
+  test("a batch flushed during recovery is queued once, after the older files", async () => {
+    const files = memoryFiles([["syncqueue/g1/actions-1.edn", actionsText("old")]]);
+    const h = harness(files);
+    resetSyncState(h.sync, ["g1"]);
+    h.run({ g1: ["new"] });
+    await settle();
+    startReadBack(files, ["g1"], h.sync, new InFlight());
+    await settle();
+    expect(h.status("g1")).toBe(PAUSED);
+    h.run({ g2: ["other"] });
+    await settle();
+    expect(h.sent.filter(([g]) => g === "g1")).toEqual([["g1", ["old"]], ["g1", ["new"]]]);
+  });
+
+  test("an unreadable file is reported and skipped; a failed listing ends the graph paused", async () => {
+    reported.length = 0;
+    const files = memoryFiles([
+      ["syncqueue/g1/actions-1.edn", "{:actions ("],
+      ["syncqueue/g1/actions-2.edn", actionsText("ok")],
+      ["syncqueue/g1/actions-x.edn", actionsText("bad name")],
+    ]);
+    const h = harness(files);
+    const failing: DocumentFiles = { ...files, exists: async (p) => (p.includes("g2") ? Promise.reject(new Error("io")) : files.exists(p)) };
+    h.readBack(["g1", "g2"], failing);
+    await settle();
+    expect([h.status("g1"), h.status("g2")]).toEqual([PAUSED, PAUSED]);
+    expect(qitems(h.sync.deref()!.get("g1")!.cmds).length).toBe(1);
+    expect(reported.sort()).toEqual(["QUEUE FILE UNREADABLE", "QUEUE FILE UNREADABLE", "QUEUE READ-BACK FAILED"]);
+  });
+
+  test("a batch in flight across a reset is neither lost, sent twice, nor ends the recovery", async () => {
+    const h = harness();
+    ready(h, "g1");
+    let release!: (ok: boolean) => void;
+    h.setAnswer(() => new Promise((res, rej) => (release = (ok) => (ok ? res({}) : rej(new Error("offline"))))));
+    h.run({ g1: ["a"] });
+    await settle();
+    h.readBack(["g1"]);
+    await settle();
+    expect(h.status("g1")).toBe(RECOVERING);
+    release(true);
+    await settle();
+    expect(h.status("g1")).toBe(SYNCED);
+    h.run({ g1: ["b"] });
+    await settle();
+    expect(h.sent).toEqual([["g1", ["a"]], ["g1", ["b"]]]);
+
+    // The same with a failing answer: the batch comes back from its file.
+    const f = harness();
+    ready(f, "g1");
+    f.setAnswer(() => new Promise((res, rej) => (release = (ok) => (ok ? res({}) : rej(new Error("offline"))))));
+    f.run({ g1: ["a"] });
+    await settle();
+    f.readBack(["g1"]);
+    release(false);
+    await settle();
+    expect(f.status("g1")).toBe(PAUSED);
+    expect(qitems(f.sync.deref()!.get("g1")!.cmds).length).toBe(1);
+  });
+});

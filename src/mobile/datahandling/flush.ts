@@ -1,0 +1,182 @@
+import type { Atom } from "../../data/atom";
+import { printEdn } from "../../data/edn";
+import { exData } from "../../data/ex-info";
+import { isPlainObject, type KMap } from "../../data/map";
+import { documentFiles, type DocumentFiles } from "../../platform/files";
+import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
+import {
+  PAUSED,
+  SYNCED,
+  SYNCING,
+  createQueueFile,
+  deleteQueueFiles,
+  nextFileNumber,
+  qconj,
+  qfrontConj,
+  qpeek,
+  qpop,
+  queueFileText,
+  report,
+  sharedInFlight,
+  type InFlight,
+  updateEntry,
+  type GraphEntry,
+  type QueueFile,
+  type SyncState,
+  type SyncStateAtom,
+  type WholeCommand,
+} from "../sync-queue";
+import { actionsFromLog, batchAction, type SyncAction } from "./sync-actions";
+import type { OpFn } from "./transactor";
+import { undoable, type SyncTxLogs } from "./wrappers";
+
+export interface FlushOptions {
+  /** The documents directory; the platform's by default. */
+  readonly files?: () => DocumentFiles;
+  readonly send?: typeof sendCommand;
+  /** Where sends in flight are registered for read-backs to wait on; the process's by default. */
+  readonly inFlight?: InFlight;
+}
+
+const EMPTY_LOGS: SyncTxLogs = Object.freeze(new Map());
+
+/**
+ * The op of `:flush`, already wrapped in `undoable`: each graph's sync log becomes one batch,
+ * written to a queue file after the transaction and queued on the graph; idle and paused graphs
+ * send their heads.
+ */
+export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncStateAtom, options: FlushOptions = {}): OpFn {
+  const files = options.files ?? documentFiles;
+  const send = options.send ?? sendCommand;
+  const inFlight = options.inFlight ?? sharedInFlight;
+
+  const fileWork = (what: string, p: Promise<unknown>) => p.catch((e) => report(e, what));
+
+  const isCurrent = (g: string | null, w: WholeCommand) => {
+    const e = syncState.deref()?.get(g);
+    return e?.status === SYNCING && qpeek(e.cmds) === w;
+  };
+
+  const sendCmds = (entry: GraphEntry, g: string | null): GraphEntry => {
+    const head = qpeek(entry.cmds);
+    if (head === null) return Object.freeze({ ...entry, status: SYNCED });
+    // Registered now, not when the send starts, so a read-back begun in between waits for it.
+    let settle!: () => void;
+    inFlight.track(g, new Promise<void>((r) => (settle = r)));
+    queueMicrotask(() => void sendHead(g, head).finally(settle));
+    return Object.freeze({ ...entry, status: SYNCING });
+  };
+
+  const sendNextCmds = (entry: GraphEntry, g: string | null): GraphEntry => sendCmds({ ...entry, cmds: qpop(entry.cmds) }, g);
+
+  const retrySyncing = (entry: GraphEntry, g: string | null): GraphEntry => (entry.status === PAUSED ? sendCmds(entry, g) : entry);
+
+  const queueAndSendCmd = (m: SyncState | null, g: string | null, w: WholeCommand): SyncState => {
+    let out = updateEntry(m, g, (e) => {
+      const next = { ...e, cmds: qconj(e.cmds, w) };
+      return e.status === SYNCED || e.status === PAUSED ? sendCmds(next, g) : Object.freeze(next);
+    });
+    for (const [other, e] of out) {
+      if (other !== g && e.status === PAUSED) out = updateEntry(out, other, (x) => sendCmds(x, other));
+    }
+    return out;
+  };
+
+  const swapEntry = (g: string | null, f: (e: GraphEntry, g: string | null) => GraphEntry) => syncState.swap((m) => updateEntry(m, g, (e) => f(e, g)));
+
+  /** Finishes a batch; the answer's deletion is what a waiting read-back must see done. */
+  const dropHead = (g: string | null, w: WholeCommand, current: boolean): Promise<unknown> => {
+    const deleted = fileWork("QUEUE FILE DELETE", w["future-file"].then((f) => deleteQueueFiles(files(), f)));
+    if (current) swapEntry(g, sendNextCmds);
+    return deleted;
+  };
+
+  /** What is left of a batch goes to a new file in the old one's place; then the old goes. */
+  const rewrite = (g: string | null, w: WholeCommand, rest: readonly SyncAction[]): Promise<QueueFile> =>
+    w["future-file"].then(async (old) => {
+      const path = await createQueueFile(files(), g, nextFileNumber(), queueFileText(rest, w.place));
+      await deleteQueueFiles(files(), old);
+      return Object.freeze({ path, superseded: [] });
+    });
+
+  async function sendHead(g: string | null, w: WholeCommand): Promise<void> {
+    // The graph was reset between scheduling and now: its read-back owns the batch.
+    if (!isCurrent(g, w)) return;
+    try {
+      const client = clientsAtom.deref()?.get(g);
+      if (!client) throw new Error("No graph API client for this graph");
+      await send(client, w.cmd);
+    } catch (e) {
+      await answerFailure(g, w, e);
+      return;
+    }
+    await dropHead(g, w, isCurrent(g, w));
+  }
+
+  async function answerFailure(g: string | null, w: WholeCommand, e: unknown): Promise<void> {
+    const data = exData(e);
+    const status = data?.["status-code"] ?? null;
+    const current = isCurrent(g, w);
+    if (status === 401) {
+      console.log("Permission denied on the backend, dropping events!");
+      await dropHead(g, w, current);
+      return;
+    }
+    if (status === null || status === undefined) {
+      console.log("SYNC-PAUSED-BAD-NETWORK");
+      if (current) swapEntry(g, (x) => Object.freeze({ ...x, status: PAUSED }));
+      return;
+    }
+    if (status === 400) {
+      report(e, "BAD COMMAND ERROR", [printEdn(w.cmd)]);
+      const payload = data?.payload;
+      const n = isPlainObject(payload) ? payload["num-actions-successfully-transacted-before-failure"] : undefined;
+      const payloads = w.cmd.actions as readonly unknown[];
+      const valid = typeof n === "number" && Number.isInteger(n) && n >= 0;
+      const rest = valid ? payloads.slice(n + 1) : [];
+      if (rest.length === 0) {
+        await dropHead(g, w, current);
+        return;
+      }
+      const restActions = w.actions.slice((n as number) + 1);
+      const shortened: WholeCommand = Object.freeze({
+        ...w,
+        cmd: Object.freeze({ ...w.cmd, actions: Object.freeze(rest) }) as KMap,
+        actions: Object.freeze(restActions),
+        "future-file": rewrite(g, w, restActions),
+      });
+      const written = fileWork("QUEUE FILE REWRITE", shortened["future-file"]);
+      if (current) swapEntry(g, (x) => sendCmds({ ...x, cmds: qfrontConj(qpop(x.cmds), shortened) }, g));
+      // Otherwise a read-back is waiting for this graph: let it find the rewritten file.
+      else await written;
+      return;
+    }
+    report(e, "FLUSH ERROR");
+    console.log("SYNC-PAUSED");
+    if (current) swapEntry(g, (x) => Object.freeze({ ...x, status: PAUSED }));
+  }
+
+  const op: OpFn = (_tx, snap) => {
+    const logs = (snap["sync-tx-logs"] as SyncTxLogs | null | undefined) ?? EMPTY_LOGS;
+    for (const [g, log] of logs) {
+      const actions = actionsFromLog(log);
+      if (actions.length === 0) {
+        if (syncState.deref()?.has(g)) swapEntry(g, retrySyncing);
+        continue;
+      }
+      const cmd = batchAction(actions);
+      const number = nextFileNumber();
+      const text = queueFileText(actions);
+      const futureFile = Promise.resolve().then(async (): Promise<QueueFile> => {
+        const path = await createQueueFile(files(), g, number, text);
+        return Object.freeze({ path, superseded: [] });
+      });
+      void fileWork("QUEUE FILE WRITE", futureFile);
+      const w: WholeCommand = Object.freeze({ "future-file": futureFile, cmd, actions: Object.freeze(actions), place: number });
+      syncState.swap((m) => queueAndSendCmd(m, g, w));
+    }
+    return Object.freeze({ ...snap, "sync-tx-logs": EMPTY_LOGS });
+  };
+
+  return undoable(op);
+}

@@ -1,0 +1,162 @@
+import { Map as IMap } from "immutable";
+import { describe, expect, test } from "vitest";
+import { atom } from "../../data/atom";
+import { equals } from "../../data/equals";
+import { kw } from "../../data/keyword";
+import { graphInstance, type TotalSnap } from "../state";
+import { getGraphLocal } from "./app-snap";
+import type { Entity, GraphData } from "./graph-data";
+import { loadMore } from "./load";
+import { builtins } from "./op-table";
+import { getUndoLog } from "./undo-log";
+import { graphSnap, outline } from "./test-graph";
+import { txor, wrapBuiltins } from "./transactor";
+
+const G = graphInstance("g", null);
+const H = graphInstance("h", null);
+const LOAD = kw("load-more");
+const RELOAD = kw("force-reload");
+
+function data(entities: Record<string, Record<string, unknown>>): GraphData {
+  let g: GraphData = IMap();
+  for (const [u, e] of Object.entries(entities))
+    g = g.set(u, Object.freeze({ "block/uid": u, ...e }) as Entity);
+  return g;
+}
+
+function setup(snap: TotalSnap, status?: string) {
+  const sync = atom(new Map(status === undefined ? [] : [["g", { status: kw(status), cmds: [] }]]));
+  const store = atom(snap);
+  const { transact } = txor(store, wrapBuiltins(builtins({ loadMore: loadMore(sync) })));
+  return { store, transact, sync };
+}
+const gd = (s: TotalSnap, gi = G) => getGraphLocal(s, gi)?.["graph-data"] as GraphData;
+const index = (s: TotalSnap, gi = G) => getGraphLocal(s, gi)?.["page-uid-by-title"] as IMap<string, string>;
+
+const local = graphSnap(
+  { x: { "block/string": "A", "block/open": false, "block/children": ["c1", "c2", "c3"] } },
+  { T: "u1" },
+);
+const fetched = data({ x: { "block/string": "B", "block/children": ["c1", "c2"], "block/props": { k: 1 } } });
+
+describe(":load-more", () => {
+  test("synced: fetched values win, local-only attributes stay, vectors replace whole", () => {
+    const { store, transact } = setup(local, "synced");
+    transact([[LOAD, G, fetched]]);
+    const x = gd(store.deref()).get("x");
+    expect(x?.["block/string"]).toBe("B");
+    expect(x?.["block/open"]).toBe(false);
+    expect(x?.["block/children"]).toEqual(["c1", "c2"]);
+  });
+
+  test.each([["syncing"], ["paused"], ["recovering"], [undefined]])(
+    "%s: local values win, fetched-only attributes are added",
+    (status) => {
+      const { store, transact } = setup(local, status);
+      transact([[LOAD, G, fetched]]);
+      const x = gd(store.deref()).get("x");
+      expect(x?.["block/string"]).toBe("A");
+      expect(x?.["block/children"]).toEqual(["c1", "c2", "c3"]);
+      expect(x?.["block/props"]).toEqual({ k: 1 });
+    },
+  );
+
+  test("synced but with edits waiting in the sync log: the local edits are kept", () => {
+    const { store, transact } = setup(local, "synced");
+    transact([
+      [kw("update-block"), "x", { "block/string": "typed" }],
+      [LOAD, G, fetched],
+    ]);
+    expect(gd(store.deref()).get("x")?.["block/string"]).toBe("typed");
+  });
+
+  test("the status is read when the op runs", () => {
+    const { store, transact, sync } = setup(local, "syncing");
+    sync.reset(new Map([["g", { status: kw("synced"), cmds: [] }]]));
+    transact([[LOAD, G, fetched]]);
+    expect(gd(store.deref()).get("x")?.["block/string"]).toBe("B");
+  });
+
+  test("nested maps merge key by key, the winner's side taking what both hold", () => {
+    const l = graphSnap({ x: { "block/props": { a: 1, b: { c: 1, d: 2 } } } });
+    const { store, transact } = setup(l, "synced");
+    transact([[LOAD, G, data({ x: { "block/props": { b: { c: 9 } } } })]]);
+    expect(gd(store.deref()).get("x")?.["block/props"]).toEqual({ a: 1, b: { c: 9, d: 2 } });
+  });
+
+  test("an instance without a graph-local map gets only graph data and title index", () => {
+    const { store, transact } = setup(local, "synced");
+    transact([[LOAD, H, data({ p: { "node/title": "P" }, q: { "node/title": null } })]]);
+    const m = getGraphLocal(store.deref(), H);
+    expect(Object.keys(m ?? {}).sort()).toEqual(["graph-data", "page-uid-by-title"]);
+    expect(index(store.deref(), H).toJS()).toEqual({ P: "p" });
+  });
+
+  test("nil data changes neither graph data nor title index", () => {
+    const { store, transact } = setup(local, "synced");
+    transact([[LOAD, G, null]]);
+    expect(gd(store.deref())).toBe(gd(local));
+    expect(index(store.deref())).toBe(index(local));
+    const bare = setup(local);
+    bare.transact([[LOAD, H, null]]);
+    expect(index(bare.store.deref(), H).size).toBe(0);
+  });
+
+  test("an indexed title keeps its uid; the other page is merged all the same", () => {
+    const { store, transact } = setup(local, "synced");
+    transact([[LOAD, G, data({ u2: { "node/title": "T" }, u3: { "node/title": "New" } })]]);
+    expect(index(store.deref()).get("T")).toBe("u1");
+    expect(index(store.deref()).get("New")).toBe("u3");
+    expect(gd(store.deref()).has("u2")).toBe(true);
+  });
+
+  test("unchanged entities leave equal graph data and no undo or sync record", () => {
+    const { store, transact } = setup(local, "synced");
+    transact([[LOAD, G, gd(local)]]);
+    expect(equals(gd(store.deref()), gd(local))).toBe(true);
+    expect(getUndoLog(store.deref())).toEqual([]);
+    expect(store.deref()["sync-tx-logs"]).toBeUndefined();
+  });
+
+  test("a native Map of pulled entities is accepted", () => {
+    const { store, transact } = setup(local, "synced");
+    transact([[LOAD, G, new Map([["n", Object.freeze({ "block/uid": "n" })]])]]);
+    expect(gd(store.deref()).has("n")).toBe(true);
+  });
+});
+
+describe(":force-reload", () => {
+  const withPages = graphSnap({ ...outline("p", "P", ["a"]), q: { "node/title": "Q" } }, { P: "p", Q: "q" });
+
+  test("replaces graph data and title index and empties the undo log", () => {
+    const { store, transact } = setup(withPages);
+    transact([[kw("mark-undo-point")], [kw("update-block"), "a", { "block/string": "edit" }]]);
+    transact([[RELOAD, G, data({ p: { "node/title": "P" } })]]);
+    const s = store.deref();
+    expect([...gd(s).keys()]).toEqual(["p"]);
+    expect(index(s).toJS()).toEqual({ P: "p" });
+    expect(getUndoLog(s)).toEqual([]);
+  });
+
+  test("nil data gives empty maps", () => {
+    const { store, transact } = setup(withPages);
+    transact([[RELOAD, G, null]]);
+    expect(gd(store.deref()).size).toBe(0);
+    expect(index(store.deref()).size).toBe(0);
+  });
+
+  test("another instance: its own undo log is emptied, the current one's stays", () => {
+    const { store, transact } = setup(withPages);
+    transact([[kw("mark-undo-point")]]);
+    transact([
+      [kw("safe-assoc"), kw("vellworks.graph/current"), "h"],
+      [kw("mark-undo-point")],
+      [kw("safe-assoc"), kw("vellworks.graph/current"), "g"],
+    ]);
+    transact([[RELOAD, H, data({ z: { "node/title": "Z" } })]]);
+    const s = store.deref();
+    expect(getGraphLocal(s, H)?.["undo-tx-log"]).toEqual([]);
+    expect(getUndoLog(s)).toHaveLength(1);
+    expect(index(s, H).toJS()).toEqual({ Z: "z" });
+  });
+});

@@ -1,0 +1,135 @@
+import { Map as IMap } from "immutable";
+import { kw } from "../../data/keyword";
+import { isPlainObject } from "../../data/map";
+import { graphInstance, type GraphInstance, type TotalSnap } from "../state";
+import { updateGraphLocal } from "./app-snap";
+import { graphDataOf, titleIndexOf, type Entity, type GraphData, type TitleIndex } from "./graph-data";
+import type { OpFn } from "./transactor";
+import type { SyncTxLogs } from "./wrappers";
+
+/** The provider's sync state as far as loading reads it: graph name to `{status, cmds}`. */
+export interface SyncStateRef {
+  deref(): unknown;
+}
+
+const SYNCED = kw("synced");
+
+function statusOf(syncState: unknown, graph: string | null): unknown {
+  if (syncState instanceof Map) return (syncState.get(graph) as { status?: unknown } | undefined)?.status;
+  if (IMap.isMap(syncState))
+    return ((syncState as IMap<unknown, unknown>).get(graph) as { status?: unknown } | undefined)?.status;
+  if (isPlainObject(syncState) && graph !== null)
+    return (syncState[graph] as { status?: unknown } | undefined)?.status;
+  return undefined;
+}
+
+function hasPendingEdits(snap: TotalSnap, graph: string | null): boolean {
+  const logs = snap["sync-tx-logs"] as SyncTxLogs | null | undefined;
+  const pending = logs instanceof Map ? logs.get(graph) : undefined;
+  return pending != null && pending.length > 0;
+}
+
+/** Pulled data as a persistent map, whichever map form it came in. */
+function fetchedOf(x: unknown): GraphData | null {
+  if (x == null) return null;
+  if (IMap.isMap(x)) return x as GraphData;
+  return IMap(x as Map<string, Entity>);
+}
+
+function instanceOf(item: readonly unknown[]): GraphInstance {
+  const gi = item[1] as readonly unknown[] | null | undefined;
+  return graphInstance(
+    (gi?.[0] as string | null | undefined) ?? null,
+    (gi?.[1] as string | null | undefined) ?? null,
+  );
+}
+
+/** Attributes merged key by key, `win` taking every key it holds; only plain maps merge deeper. */
+function mergeRecords(
+  lose: Readonly<Record<string, unknown>>,
+  win: Readonly<Record<string, unknown>>,
+): Readonly<Record<string, unknown>> {
+  const out: Record<string, unknown> = { ...lose };
+  for (const k of Object.keys(win)) {
+    const a = out[k];
+    const b = win[k];
+    out[k] = isPlainObject(a) && isPlainObject(b) ? mergeRecords(a, b) : b;
+  }
+  return Object.freeze(out);
+}
+
+/**
+ * Merges fetched entities into the graph data; only the fetched uids are visited, so a load
+ * costs the size of what was pulled, not of the graph.
+ */
+export function mergeGraphData(local: GraphData, fetched: GraphData, fetchedWins: boolean): GraphData {
+  return local.withMutations((g) => {
+    fetched.forEach((e, uid) => {
+      const mine = g.get(uid);
+      if (mine === undefined) g.set(uid, e);
+      else g.set(uid, (fetchedWins ? mergeRecords(mine, e) : mergeRecords(e, mine)) as Entity);
+    });
+  });
+}
+
+function addNewTitles(index: TitleIndex, fetched: GraphData): TitleIndex {
+  return index.withMutations((i) => {
+    fetched.forEach((e, uid) => {
+      const title = e["node/title"];
+      if (title != null && !index.has(title)) i.set(title, uid);
+    });
+  });
+}
+
+/**
+ * The op of `:load-more`: fetched values win only while the graph's queue is idle and no local
+ * edit waits in its sync log; otherwise the local values win, so unsent edits are not lost.
+ */
+export function loadMore(syncState: SyncStateRef): OpFn {
+  return (_tx, snap, item) => {
+    const gi = instanceOf(item);
+    const fetched = fetchedOf(item[2]);
+    const graph = gi[0];
+    const synced = statusOf(syncState.deref(), graph) === SYNCED && !hasPendingEdits(snap, graph);
+    return updateGraphLocal(
+      snap,
+      (local) => {
+        const g0 = graphDataOf(local);
+        const i0 = titleIndexOf(local);
+        const out: Record<string, unknown> = { ...local };
+        out["page-uid-by-title"] = fetched === null ? i0 : addNewTitles(i0, fetched);
+        out["graph-data"] = fetched === null ? g0 : mergeGraphData(g0, fetched, synced);
+        if (fetched === null && !("graph-data" in local)) delete out["graph-data"];
+        return Object.freeze(out);
+      },
+      gi,
+    );
+  };
+}
+
+/**
+ * The op of `:force-reload`: the fetched data replaces the instance's graph data and title index.
+ * The undo log emptied is the reloaded instance's, since its records no longer fit its data.
+ */
+export const forceReload: OpFn = (_tx, snap, item) => {
+  const gi = instanceOf(item);
+  const fetched: GraphData = fetchedOf(item[2]) ?? IMap();
+  let index: TitleIndex = IMap();
+  index = index.withMutations((i) => {
+    fetched.forEach((e, uid) => {
+      const title = e["node/title"];
+      if (title != null) i.set(title, uid);
+    });
+  });
+  return updateGraphLocal(
+    snap,
+    (local) =>
+      Object.freeze({
+        ...local,
+        "graph-data": fetched,
+        "page-uid-by-title": index,
+        "undo-tx-log": Object.freeze([]),
+      }),
+    gi,
+  );
+};

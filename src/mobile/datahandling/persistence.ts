@@ -1,0 +1,127 @@
+import { printEdn } from "../../data/edn";
+import { isKeyword, kw, type Keyword } from "../../data/keyword";
+import { frozenMap, isPlainObject, type KMap } from "../../data/map";
+import { kvStore } from "../../platform/kv";
+import type { TotalSnap } from "../state";
+import { currentGraphInstance, getGraphLocal } from "./app-snap";
+
+export const FULL_STATE_KEY = "full-state";
+
+/** Graph name to entry: `:fav`, `:visited` and the graph's permission strings. */
+export type GraphList = ReadonlyMap<string, ReadonlyMap<unknown, unknown>>;
+
+/** The part of the state that outlives the process; never holds the custom sign-in token. */
+export interface PersistedState {
+  readonly "current-graph": string;
+  readonly "encrypted-graphs": unknown;
+  readonly uid: unknown;
+  readonly settings: unknown;
+  readonly "full-graph-list": unknown;
+  readonly "current-graph-body": unknown;
+  readonly "search-selected-graphs": readonly unknown[];
+  readonly "bottom-navigation-bar-keyword": unknown;
+  readonly "encrypted-graphs-saved-pass": unknown;
+}
+
+const FAV = kw("fav");
+const VISITED = kw("visited");
+const ROLES = ["editors", "admins", "readers"] as const;
+
+function orNull(v: unknown): unknown {
+  return v === undefined ? null : v;
+}
+
+function keysOf(m: unknown): unknown[] {
+  if (m instanceof Map) return [...m.keys()];
+  if (isPlainObject(m)) return Object.keys(m);
+  return [];
+}
+
+export function persistentState(snap: TotalSnap): PersistedState {
+  const settings = snap["vellworks.user/settings"] as KMap | null | undefined;
+  const native = settings?.["beta-features"] === true;
+  return Object.freeze({
+    "current-graph": (snap["vellworks.graph/current"] as string | null | undefined) ?? "",
+    "encrypted-graphs": orNull(snap["vellworks.graph/encrypted-graphs"]),
+    uid: orNull(snap["vellworks.user/uid"]),
+    settings: orNull(settings),
+    "full-graph-list": orNull(snap["vellworks.graph/full-graph-list"]),
+    "current-graph-body": native ? orNull(getGraphLocal(snap, currentGraphInstance(snap))?.body) : null,
+    "search-selected-graphs": Object.freeze(keysOf(snap["vell.mobile.widgets.search/selected-graphs"])),
+    "bottom-navigation-bar-keyword": snap["navigation.page/keyword"] ?? kw("quick-capture"),
+    "encrypted-graphs-saved-pass": orNull(snap["encrypted-graphs-saved-pass"]),
+  });
+}
+
+/** Writes the persisted state as EDN under "full-state"; completes with the store's success flag. */
+export async function persist(state: PersistedState): Promise<boolean> {
+  return await kvStore().set(FULL_STATE_KEY, printEdn(state));
+}
+
+/** Empties the whole key-value store, the graph base addresses included. */
+export async function clear(): Promise<void> {
+  await kvStore().clear();
+}
+
+function entriesOf(m: unknown): [unknown, unknown][] {
+  if (m instanceof Map) return [...m.entries()];
+  if (isPlainObject(m)) return Object.entries(m);
+  return [];
+}
+
+function hasRole(perms: unknown): boolean {
+  if (perms instanceof Map) return ROLES.some((r) => perms.has(r));
+  if (isPlainObject(perms)) return ROLES.some((r) => Object.prototype.hasOwnProperty.call(perms, r));
+  return false;
+}
+
+/**
+ * Rebuilds the graph list from the user's permissions: graphs with a role only, each keeping
+ * what its previous entry knew (shortcut, visits) unless the permissions say otherwise.
+ */
+export function allGraphList(
+  snap: TotalSnap,
+  permissions: unknown,
+  previous: GraphList | null | undefined,
+): TotalSnap {
+  const list = new Map<string, ReadonlyMap<unknown, unknown>>();
+  for (const [graph, perms] of entriesOf(permissions)) {
+    if (typeof graph !== "string" || !hasRole(perms)) continue;
+    const e = new Map<unknown, unknown>([
+      [FAV, false],
+      [VISITED, 0],
+    ]);
+    for (const [k, v] of entriesOf(previous?.get(graph))) e.set(k, v);
+    for (const [k, v] of entriesOf(perms)) e.set(k, v);
+    list.set(graph, frozenMap(e));
+  }
+  return Object.freeze({ ...snap, "vellworks.graph/full-graph-list": frozenMap(list) });
+}
+
+/** Graphs that are not shortcuts, the most visited first, ties by upper-cased name. */
+export function visitedGraphList(snap: TotalSnap): readonly string[] {
+  const list = snap["vellworks.graph/full-graph-list"] as GraphList | null | undefined;
+  if (list == null) return Object.freeze([]);
+  const rows: [string, number, string][] = [];
+  for (const [name, e] of list) {
+    const fav = e?.get(FAV);
+    if (fav !== false && fav != null) continue;
+    const v = Math.trunc(Number(e?.get(VISITED) ?? 0)) || 0;
+    rows.push([name, -v, name.toUpperCase()]);
+  }
+  rows.sort((a, b) => a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0));
+  return Object.freeze(rows.map((r) => r[0]));
+}
+
+export type ThemeMode = "light" | "dark" | "system";
+
+/** The theme mode of the settings; an unknown value follows the system rather than failing at start. */
+export function themeBrightness(snap: TotalSnap): ThemeMode {
+  const settings = snap["vellworks.user/settings"] as KMap | null | undefined;
+  const v = settings?.["theme-brightness"] as Keyword | null | undefined;
+  if (isKeyword(v)) {
+    if (v.fqn === "light") return "light";
+    if (v.fqn === "dark") return "dark";
+  }
+  return "system";
+}

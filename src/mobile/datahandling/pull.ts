@@ -1,0 +1,167 @@
+import { Map as IMap } from "immutable";
+import { printEdn } from "../../data/edn";
+import { kw, sym } from "../../data/keyword";
+import { isPlainObject } from "../../data/map";
+import { crashReporter } from "../../platform/crash";
+import type { Entity, GraphData } from "./graph-data";
+
+// ---------------------------------------------------------------------------------------------
+// Pull selectors, built once at first use
+
+const REC = sym("...");
+/** The unlimited form of an attribute, as a join key. */
+const unlimited = (attr: string) => Object.freeze([kw(attr), kw("limit"), null]);
+/** A join keyed by a keyword attribute: a keyword-keyed map, hence a record. */
+const join = (attr: string, pattern: unknown) => Object.freeze({ [attr]: pattern });
+/** A join keyed by a vector, which only a Map can hold. */
+const vjoin = (key: readonly unknown[], pattern: unknown) => Object.freeze(new Map([[key, pattern]]));
+const v = (...xs: unknown[]) => Object.freeze(xs);
+
+function once<T>(make: () => T): () => T {
+  let value: T | undefined;
+  let made = false;
+  return () => {
+    if (!made) {
+      value = make();
+      made = true;
+    }
+    return value as T;
+  };
+}
+
+export const refPullSelector = once(() => v(kw("block/uid"), kw("node/title"), kw("block/string"), join("block/refs", REC)));
+
+export const backrefsPullSelector = once(() => v(vjoin(unlimited("block/_refs"), v(kw("block/uid"), kw("edit/time")))));
+
+export const blockPullSelector = once(() =>
+  v(
+    kw("db/id"),
+    kw("node/title"),
+    kw("block/open"),
+    kw("block/string"),
+    kw("children/view-type"),
+    kw("block/heading"),
+    kw("block/text-align"),
+    kw("block/order"),
+    kw("block/uid"),
+    join("block/refs", refPullSelector()),
+    kw("block/props"),
+    backrefsPullSelector()[0],
+    kw("ent/emojis"),
+  ),
+);
+
+export const historyItemSelector = once(() =>
+  v(kw("db/id"), kw("block/uid"), kw("node/title"), kw("block/string"), join("block/refs", refPullSelector())),
+);
+
+/** EDN text. */
+export const backrefsPagePullSelector = once(() =>
+  printEdn(v(kw("db/id"), kw("block/uid"), kw("node/title"), kw("block/string"), backrefsPullSelector()[0])),
+);
+
+/** EDN text: the entity, its whole subtree, and its parent chain up to the page. */
+export const nodePullSelector = once(() => {
+  const children = v(...blockPullSelector(), vjoin(unlimited("block/children"), REC), join("block/_children", v(kw("block/uid"))));
+  const parents = v(
+    kw("block/uid"),
+    kw("node/title"),
+    kw("block/string"),
+    kw("children/view-type"),
+    join("block/children", v(kw("block/uid"), kw("block/order"), kw("block/string"))),
+    join("block/refs", refPullSelector()),
+    join("block/_children", REC),
+  );
+  return printEdn(v(...blockPullSelector(), join("block/children", children), join("block/_children", parents)));
+});
+
+// ---------------------------------------------------------------------------------------------
+// Pulled tree to graph data
+
+const RELATIONS = ["block/refs", "block/_refs", "block/children", "block/_children"] as const;
+type PathMap = IMap<unknown, string>;
+
+function entitiesOf(x: unknown): readonly unknown[] {
+  return Array.isArray(x) ? x : [];
+}
+
+/** Uids of nested entities: their own, else an ancestor's by `:db/id`, else nil. */
+export function replaceEntsByUids(entities: readonly unknown[], pathMap: PathMap): readonly (string | null)[] {
+  return Object.freeze(
+    entities.map((e) => {
+      if (!isPlainObject(e)) return null;
+      const uid = e["block/uid"];
+      if (uid !== undefined && uid !== null) return uid as string;
+      return pathMap.get(e["db/id"]) ?? null;
+    }),
+  );
+}
+
+/** deep-merge of two values: maps merge key by key, anything else: the later wins. */
+function deepMerge2(a: unknown, b: unknown): unknown {
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const out: Record<string, unknown> = { ...a };
+    for (const k of Object.keys(b)) out[k] = k in a ? deepMerge2(a[k], b[k]) : b[k];
+    return Object.freeze(out);
+  }
+  if (a instanceof Map && b instanceof Map) {
+    const out = new Map(a);
+    for (const [k, x] of b) out.set(k, out.has(k) ? deepMerge2(out.get(k), x) : x);
+    return Object.freeze(out);
+  }
+  return b;
+}
+
+/** Graph data merged left to right (the later record wins); walks the smaller side. */
+function mergeGraphs(a: GraphData | null, b: GraphData | null): GraphData | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  if (b.size <= a.size) {
+    return a.withMutations((m) => {
+      b.forEach((e, uid) => m.set(uid, m.has(uid) ? (deepMerge2(m.get(uid), e) as Entity) : e));
+    });
+  }
+  return b.withMutations((m) => {
+    a.forEach((e, uid) => m.set(uid, m.has(uid) ? (deepMerge2(e, m.get(uid)) as Entity) : e));
+  });
+}
+
+function walk(entity: unknown, pathMap: PathMap): GraphData | null {
+  if (!isPlainObject(entity)) return null;
+  const uid = entity["block/uid"];
+  if (uid === undefined || uid === null) return null;
+  const path = pathMap.set(entity["db/id"], uid as string);
+  const own: Record<string, unknown> = { ...entity };
+  for (const attr of RELATIONS) {
+    const nested = entity[attr];
+    if (Array.isArray(nested) && nested.length > 0) own[attr] = replaceEntsByUids(nested, path);
+  }
+  let out: GraphData | null = null;
+  for (const attr of RELATIONS) {
+    let part: GraphData | null = null;
+    for (const e of entitiesOf(entity[attr])) part = mergeGraphs(part, walk(e, path));
+    out = mergeGraphs(out, part);
+  }
+  return mergeGraphs(out, IMap<string, Entity>([[uid as string, Object.freeze(own) as Entity]]));
+}
+
+/**
+ * The pulled entity tree as graph data, uid to entity with every relation as uids; nil when the
+ * root has no uid. `pathMap` holds the `:db/id`s of the entity's ancestors.
+ */
+export function pullToGraphData(pulled: unknown, pathMap?: PathMap): GraphData | null {
+  if (pathMap !== undefined) return walk(pulled, pathMap);
+  if (isPlainObject(pulled)) {
+    const keys = Object.keys(pulled);
+    if (keys.length === 1 && keys[0] === "db/id") {
+      try {
+        crashReporter().recordError(new Error("Soft assertion failed"), {
+          fatal: false,
+          reason: "Datalevin returned a cached entity (only :db/id) as the root entity.",
+          information: [],
+        });
+      } catch {}
+    }
+  }
+  return walk(pulled, IMap());
+}

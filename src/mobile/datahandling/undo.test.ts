@@ -1,0 +1,335 @@
+import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { atom } from "../../data/atom";
+import { equals } from "../../data/equals";
+import { kw } from "../../data/keyword";
+import { MemoryClock, setClock, systemClock } from "../../platform/clock";
+import { crashReporter, MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
+import { editorValue, fakeEditor, registerEditor } from "../editor-registry";
+import type { TotalSnap } from "../state";
+import { getGraphLocal, updateGraphLocal } from "./app-snap";
+import { getGraphData, getTitleIndex } from "./graph-data";
+import { dailyNotesDescriptor } from "./navigation";
+import { builtins } from "./op-table";
+import { entity, graphSnap, outline } from "./test-graph";
+import { txor, wrapBuiltins } from "./transactor";
+import { inverseOf, undoWalk } from "./undo";
+import { getUndoLog } from "./undo-log";
+import { undoable, type SyncTxLogs, type UndoRecord } from "./wrappers";
+
+const clock = new MemoryClock(10_000);
+let reporter = new MemoryCrashReporter();
+const previousReporter = crashReporter();
+setClock(clock);
+afterAll(() => {
+  setClock(systemClock());
+  setCrashReporter(previousReporter);
+});
+
+const UNDO = kw("undo");
+const MARK = kw("mark-undo-point");
+const DEB = kw("mark-debounce-undo-point");
+const FLUSH = kw("flush");
+const UPD = kw("update-block");
+const CREATE = kw("create-block");
+
+// Stands in for the sync layer's flush: empties the sync log, recorded for undo.
+const flushOp = undoable((_tx, s) => Object.freeze({ ...s, "sync-tx-logs": new Map() }));
+
+function setup(snap: TotalSnap) {
+  const store = atom(snap);
+  const { transact } = txor(store, wrapBuiltins(builtins({ flush: flushOp })));
+  return { store, transact };
+}
+
+const base = graphSnap(
+  {
+    ...outline("p", "P", ["a", "b"]),
+    a: { "block/string": "one", "block/order": 0, "block/_children": ["p"], "block/heading": 2 },
+    b: { "block/string": "two", "block/order": 1, "block/_children": ["p"] },
+    q: { "node/title": "Q" },
+  },
+  { P: "p", Q: "q" },
+);
+
+let unmount: (() => void) | null = null;
+beforeEach(() => {
+  reporter = new MemoryCrashReporter();
+  setCrashReporter(reporter);
+});
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+});
+
+const rec = (op: unknown, t: number): UndoRecord => Object.freeze({ before: base, "tx-item": [op, "x"], t });
+const ops = (rs: readonly UndoRecord[]) => rs.map((r) => `${String(r["tx-item"][0]).slice(1)}@${r.t}`);
+
+describe("the walk back to an undo point", () => {
+  test.each<[string, UndoRecord[], string[], string[]]>([
+    ["an empty log", [], [], []],
+    [
+      "no undo point at all: nothing, the log whole",
+      [rec(UPD, 1), rec(UPD, 2)],
+      [],
+      ["update-block@1", "update-block@2"],
+    ],
+    ["an undo point last: only it goes", [rec(UPD, 1), rec(MARK, 2)], [], ["update-block@1"]],
+    [
+      "undo point, create, update",
+      [rec(MARK, 0), rec(CREATE, 1), rec(UPD, 2)],
+      ["update-block@2", "create-block@1"],
+      [],
+    ],
+    [
+      "debounce points at 0, 300, 600: one step",
+      [rec(DEB, 0), rec(UPD, 0), rec(DEB, 300), rec(UPD, 300), rec(DEB, 600), rec(UPD, 600)],
+      ["update-block@600", "update-block@300", "update-block@0"],
+      [],
+    ],
+    [
+      "debounce points at 0 and 500: two steps",
+      [rec(DEB, 0), rec(UPD, 0), rec(DEB, 500), rec(UPD, 500)],
+      ["update-block@500"],
+      ["mark-debounce-undo-point@0", "update-block@0"],
+    ],
+    [
+      "exactly 400 ms apart: two steps",
+      [rec(DEB, 0), rec(UPD, 0), rec(DEB, 400), rec(UPD, 400)],
+      ["update-block@400"],
+      ["mark-debounce-undo-point@0", "update-block@0"],
+    ],
+    [
+      "399 ms apart: one step",
+      [rec(DEB, 1), rec(UPD, 1), rec(DEB, 400), rec(UPD, 400)],
+      ["update-block@400", "update-block@1"],
+      [],
+    ],
+    [
+      "an undo point between debounce points 100 ms apart ends the scan",
+      [rec(DEB, 0), rec(UPD, 0), rec(MARK, 50), rec(DEB, 100), rec(UPD, 100)],
+      ["update-block@100"],
+      ["mark-debounce-undo-point@0", "update-block@0", "mark-undo-point@50"],
+    ],
+    [
+      "a debounce point ends at an older undo point within the window",
+      [rec(MARK, 90), rec(UPD, 95), rec(DEB, 100), rec(UPD, 100)],
+      ["update-block@100"],
+      ["mark-undo-point@90", "update-block@95"],
+    ],
+  ])("%s", (_n, log, undone, rest) => {
+    const w = undoWalk(log);
+    expect(ops(w.undone)).toEqual(undone);
+    expect(ops(w.rest)).toEqual(rest);
+  });
+});
+
+describe(":undo", () => {
+  test("an empty or absent log, or one without undo points: nothing changes", () => {
+    const { store, transact } = setup(base);
+    transact([[UNDO]]);
+    expect(store.deref()).toBe(base);
+    transact([[UPD, "a", { "block/string": "x" }]]);
+    const s = store.deref();
+    transact([[UNDO]]);
+    expect(store.deref()).toBe(s);
+  });
+
+  test("an undo point last: removed, and focus and text left alone", () => {
+    const focused = updateGraphLocal(base, (l) =>
+      Object.freeze({ ...l, "focused-block": { "block-uid": "b", "starting-text-selection": 1 } }),
+    );
+    const { store, transact } = setup(focused);
+    transact([[MARK]]);
+    transact([[UNDO]]);
+    expect(getUndoLog(store.deref())).toEqual([]);
+    expect(getGraphLocal(store.deref())?.["focused-block"]).toEqual({
+      "block-uid": "b",
+      "starting-text-selection": 1,
+    });
+  });
+
+  test("create then update: both undone, focus and editor text from the oldest record", async () => {
+    const field = fakeEditor(editorValue("\u200cone\ufeff", { base: 2, extent: 2 }));
+    unmount = registerEditor(field);
+    const { store, transact } = setup(base);
+    transact([[kw("user-focus-block"), "a", 1], [MARK]]);
+    const marked = getGraphLocal(store.deref())?.["text-editing-value"];
+    transact([
+      [CREATE, { "block/uid": "n", "block/string": "new", "block/order": 2, "block/_children": ["p"] }],
+      [kw("user-focus-block"), "n"],
+      [UPD, "b", { "block/string": "changed", "block/open": false }],
+    ]);
+    field.setValue(editorValue("\u200cnew\ufeff"));
+    transact([[UNDO]]);
+    const s = store.deref();
+    expect(entity(s, "n")).toBeUndefined();
+    expect(entity(s, "b")?.["block/string"]).toBe("two");
+    expect(entity(s, "b")?.["block/open"]).toBe(false);
+    expect(getGraphLocal(s)?.["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 3 });
+    expect(getUndoLog(s)).toEqual([]);
+    await Promise.resolve();
+    expect(field.current).toEqual(marked);
+  });
+
+  test("the oldest record's state without a focused block: no block focused, the text left alone", async () => {
+    const field = fakeEditor(editorValue("\u200ckeep\ufeff"));
+    unmount = registerEditor(field);
+    const { store, transact } = setup(base);
+    transact([[MARK], [UPD, "a", { "block/string": "x" }], [kw("user-focus-block"), "a"]]);
+    transact([[UNDO]]);
+    expect(getGraphLocal(store.deref())?.["focused-block"]).toBeUndefined();
+    await Promise.resolve();
+    expect(field.current.text).toBe("\u200ckeep\ufeff");
+  });
+
+  test("a deleted block comes back whole, at its order under its parent", () => {
+    const { store, transact } = setup(base);
+    transact([[MARK], [kw("delete-block"), "a"]]);
+    transact([[UNDO]]);
+    const s = store.deref();
+    expect(entity(s, "a")).toMatchObject({
+      "block/string": "one",
+      "block/heading": 2,
+      "block/order": 0,
+      "block/_children": ["p"],
+    });
+    expect(entity(s, "b")?.["block/order"]).toBe(1);
+    expect([...(entity(s, "p")?.["block/children"] ?? [])].sort()).toEqual(["a", "b"]);
+  });
+
+  test("a move between parents goes back to the old parent and position", () => {
+    const { store, transact } = setup(base);
+    transact([[MARK], [kw("move-block"), "a", { "block/order": 0 }, "q"]]);
+    transact([[UNDO]]);
+    const s = store.deref();
+    expect(entity(s, "a")?.["block/_children"]).toEqual(["p"]);
+    expect(entity(s, "a")?.["block/order"]).toBe(0);
+    expect(entity(s, "b")?.["block/order"]).toBe(1);
+    expect([...(entity(s, "q")?.["block/children"] ?? [])]).toEqual([]);
+  });
+
+  test("an attribute the update added stays; the others take their old values", () => {
+    const { store, transact } = setup(base);
+    transact([[MARK], [UPD, "a", { "block/string": "x", "block/heading": 1, "block/text-align": "center" }]]);
+    transact([[UNDO]]);
+    expect(entity(store.deref(), "a")).toMatchObject({
+      "block/string": "one",
+      "block/heading": 2,
+      "block/text-align": "center",
+    });
+  });
+
+  test("a page deletion comes back under its indexed uid with the daily-notes list of then", () => {
+    const withLogs = updateGraphLocal(base, (l) => Object.freeze({ ...l, logs: Object.freeze(["q"]) }));
+    const { store, transact } = setup(withLogs);
+    transact([[MARK], [kw("delete-page"), "Q"], [kw("safe-assoc"), kw("logs"), []]]);
+    transact([[UNDO]]);
+    const s = store.deref();
+    expect(entity(s, "q")).toEqual({ "node/title": "Q", "block/uid": "q" });
+    expect(getTitleIndex(s).get("Q")).toBe("q");
+    expect(getGraphLocal(s)?.logs).toEqual(["q"]);
+  });
+
+  test("the inverses land in the sync log, for the next flush to send", () => {
+    const { store, transact } = setup(base);
+    transact([
+      [MARK],
+      [CREATE, { "block/uid": "n", "block/string": "", "block/order": 0, "block/_children": ["a"] }],
+      [UPD, "b", { "block/string": "z" }],
+      [FLUSH],
+    ]);
+    transact([[kw("move-block"), "b", { "block/order": 0 }, "a"]]);
+    expect(getUndoLog(store.deref()).map((r) => r["tx-item"][0])).toEqual([
+      MARK,
+      CREATE,
+      UPD,
+      FLUSH,
+      kw("move-block"),
+    ]);
+    transact([[MARK], [kw("delete-block"), "b"]]);
+    transact([[UNDO]]);
+    const logs = store.deref()["sync-tx-logs"] as SyncTxLogs;
+    expect(logs.get("g")?.map((r) => r["tx-item"][0])).toEqual([
+      kw("move-block"),
+      kw("delete-block"),
+      CREATE,
+    ]);
+  });
+
+  test("an undo across a flush runs none and ends the log with a fresh flush record", () => {
+    clock.set(777);
+    const { store, transact } = setup(base);
+    transact([[MARK], [UPD, "a", { "block/string": "x" }], [FLUSH], [UPD, "a", { "block/string": "y" }]]);
+    transact([[UNDO]]);
+    const s = store.deref();
+    const log = getUndoLog(s);
+    expect(log.map((r) => r["tx-item"][0])).toEqual([FLUSH]);
+    expect(log[0].t).toBe(777);
+    expect(entity(log[0].before, "a")?.["block/string"]).toBe("one");
+    // No flush ran: the later update and both replayed inverses wait in the sync log.
+    expect((s["sync-tx-logs"] as SyncTxLogs).get("g")?.length).toBe(3);
+  });
+
+  test("undoing a push shows the previous page; undoing a pop shows the popped page", () => {
+    const outlineA = Object.freeze({ "page-type": kw("outline"), "selected-uid": "a" });
+    const { store, transact } = setup(base);
+    transact([[MARK], [kw("push-page"), outlineA]]);
+    transact([[UNDO]]);
+    expect(getGraphLocal(store.deref())?.body).toEqual(dailyNotesDescriptor);
+    transact([[kw("push-page"), outlineA], [MARK], [kw("unsafe-pop-page")]]);
+    transact([[UNDO]]);
+    expect(equals(getGraphLocal(store.deref())?.body, outlineA)).toBe(true);
+  });
+
+  test("an inverse that fails is reported and its step dropped; the next undo still works", () => {
+    const { store, transact } = setup(base);
+    transact([
+      [MARK],
+      [CREATE, { "block/uid": "n", "block/string": "", "block/order": 2, "block/_children": ["p"] }],
+    ]);
+    // A record whose state before lacks the block: its inverse has no entity to restore.
+    const s = store.deref();
+    const broken: UndoRecord = Object.freeze({
+      before: base,
+      "tx-item": Object.freeze([UPD, "ghost", { "block/string": "g" }]),
+      t: 1,
+    });
+    store.reset(
+      updateGraphLocal(s, (l) =>
+        Object.freeze({ ...l, "undo-tx-log": [...getUndoLog(s), rec(MARK, 1), broken] }),
+      ),
+    );
+    const beforeUndo = getGraphData(store.deref());
+    transact([[UNDO]]);
+    expect(reporter.records).toHaveLength(1);
+    expect(reporter.records[0]).toMatchObject({
+      fatal: false,
+      reason: "Undo step could not be replayed; dropped.",
+    });
+    expect(getGraphData(store.deref())).toBe(beforeUndo);
+    expect(getUndoLog(store.deref()).map((r) => r["tx-item"][0])).toEqual([MARK, CREATE]);
+    transact([[UNDO]]);
+    expect(entity(store.deref(), "n")).toBeUndefined();
+  });
+});
+
+describe("inverses", () => {
+  const before = updateGraphLocal(base, (l) => Object.freeze({ ...l, logs: ["x"], body: "BODY" }));
+  test.each<[string, unknown[], unknown]>([
+    ["create", [CREATE, { "block/uid": "n" }], [kw("delete-block"), "n"]],
+    ["update", [UPD, "a", { "block/string": "x" }], [UPD, "a", entity(base, "a")]],
+    ["delete", [kw("delete-block"), "b"], [CREATE, entity(base, "b")]],
+    [
+      "move",
+      [kw("move-block"), "a", { "block/order": 5 }, "q"],
+      [kw("move-block"), "a", entity(base, "a"), "p"],
+    ],
+    ["delete page", [kw("delete-page"), "Q"], [kw("resuscitate-page"), "Q", "q", ["x"]]],
+    ["push", [kw("push-page"), {}], [kw("unsafe-pop-page")]],
+    ["pop", [kw("unsafe-pop-page")], [kw("push-page"), "BODY"]],
+    ["flush", [FLUSH], [FLUSH]],
+    ["focus has none", [kw("user-focus-block"), "a"], null],
+  ])("%s", (_n, item, inverse) => {
+    expect(inverseOf(Object.freeze({ before, "tx-item": item, t: 0 }))).toEqual(inverse);
+  });
+});

@@ -1,0 +1,152 @@
+import { kw, type Keyword } from "../../data/keyword";
+import { nowMicros } from "../../platform/clock";
+import { crashReporter } from "../../platform/crash";
+import type { EditorValue } from "../editor-registry";
+import type { TotalSnap } from "../state";
+import { currentGraphInstance, getGraphLocal, updateGraphLocal } from "./app-snap";
+import { setTextEditingValueTx } from "./focus";
+import { graphDataOf, parentOf, titleIndexOf } from "./graph-data";
+import type { OpFn, TxItem } from "./transactor";
+import type { UndoRecord } from "./wrappers";
+
+const MARK_UNDO_POINT = kw("mark-undo-point");
+const MARK_DEBOUNCE = kw("mark-debounce-undo-point");
+const FLUSH = kw("flush");
+const CREATE_BLOCK = kw("create-block");
+const UPDATE_BLOCK = kw("update-block");
+const DELETE_BLOCK = kw("delete-block");
+const MOVE_BLOCK = kw("move-block");
+const DELETE_PAGE = kw("delete-page");
+const RESUSCITATE_PAGE = kw("resuscitate-page");
+const PUSH_PAGE = kw("push-page");
+const UNSAFE_POP_PAGE = kw("unsafe-pop-page");
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+
+/** Typed changes closer together than this undo as one step. */
+export const DEBOUNCE_WINDOW_MS = 400;
+
+const EMPTY_LOG: readonly UndoRecord[] = Object.freeze([]);
+
+function opOf(r: UndoRecord): Keyword | undefined {
+  return r["tx-item"][0] as Keyword | undefined;
+}
+
+/** Walks back to the last undo point; returns the undone records (newest first) and what remains. */
+export function undoWalk(log: readonly UndoRecord[]): { undone: UndoRecord[]; rest: readonly UndoRecord[] } {
+  const l = [...log];
+  const undone: UndoRecord[] = [];
+  for (;;) {
+    const r = l.pop();
+    if (r === undefined) return { undone: [], rest: log };
+    const op = opOf(r);
+    if (op === MARK_UNDO_POINT) break;
+    if (op === MARK_DEBOUNCE) {
+      // A debounce point only ends the step when no other one lies within the window before it.
+      const w = r.t - DEBOUNCE_WINDOW_MS;
+      let chained = false;
+      for (let j = l.length - 1; j >= 0; j--) {
+        const p = l[j];
+        if (p.t <= w || opOf(p) === MARK_UNDO_POINT) break;
+        if (opOf(p) === MARK_DEBOUNCE) {
+          chained = true;
+          break;
+        }
+      }
+      if (chained) continue;
+      break;
+    }
+    undone.push(r);
+  }
+  return { undone, rest: Object.freeze(l) };
+}
+
+/** The item that takes one recorded item back, computed from the state the record holds. */
+export function inverseOf(r: UndoRecord): TxItem {
+  const item = r["tx-item"];
+  const local = getGraphLocal(r.before, currentGraphInstance(r.before));
+  const g = graphDataOf(local);
+  switch (opOf(r)) {
+    case CREATE_BLOCK:
+      return [DELETE_BLOCK, (item[1] as Readonly<Record<string, unknown>>)["block/uid"]];
+    case DELETE_BLOCK:
+      return [CREATE_BLOCK, g.get(item[1] as string)];
+    case UPDATE_BLOCK:
+      return [UPDATE_BLOCK, item[1], g.get(item[1] as string)];
+    case MOVE_BLOCK: {
+      const e = g.get(item[1] as string);
+      return [MOVE_BLOCK, item[1], e, parentOf(e) ?? null];
+    }
+    case DELETE_PAGE:
+      return [
+        RESUSCITATE_PAGE,
+        item[1],
+        titleIndexOf(local).get(item[1] as string) ?? null,
+        local?.logs ?? null,
+      ];
+    case PUSH_PAGE:
+      return [UNSAFE_POP_PAGE];
+    case UNSAFE_POP_PAGE:
+      return [PUSH_PAGE, local?.body ?? null];
+    case FLUSH:
+      return [FLUSH];
+    default:
+      return null;
+  }
+}
+
+function withLog(snap: TotalSnap, log: readonly UndoRecord[]): TotalSnap {
+  return updateGraphLocal(snap, (local) => Object.freeze({ ...local, "undo-tx-log": log }));
+}
+
+/** The inverses, newest first, then the focus and the editor text of the step's first state. */
+function replayOf(undone: readonly UndoRecord[]): TxItem[] {
+  const t: TxItem[] = [];
+  if (undone.length === 0) return t;
+  for (const r of undone) {
+    const inv = inverseOf(r);
+    if (inv != null) t.push(inv);
+  }
+  const first = undone[undone.length - 1].before;
+  const local = getGraphLocal(first, currentGraphInstance(first));
+  const focus = local?.["focused-block"] as { "block-uid"?: string } | null | undefined;
+  const uid = focus?.["block-uid"] ?? null;
+  t.push([USER_FOCUS_BLOCK, uid, null]);
+  const text = local?.["text-editing-value"] as EditorValue | null | undefined;
+  if (uid != null && text != null) t.push([setTextEditingValueTx, text]);
+  return t;
+}
+
+/**
+ * The op of `:undo`: replays the inverses of the last step through the table, so they are synced
+ * like edits, and puts the focus and the editor text back. An inverse that fails costs only its
+ * own step: the failure is reported and the step dropped, so later undos still work.
+ */
+export const undo: OpFn = (tx, s0) => {
+  const log0 = (getGraphLocal(s0)?.["undo-tx-log"] as readonly UndoRecord[] | null | undefined) ?? EMPTY_LOG;
+  const { undone, rest } = undoWalk(log0);
+  if (undone.length === 0 && rest === log0) return s0;
+  let s1: TotalSnap;
+  let flushes = false;
+  try {
+    const t = replayOf(undone);
+    flushes = t.some((i) => i?.[0] === FLUSH);
+    s1 = tx(
+      s0,
+      t.filter((i) => i?.[0] !== FLUSH),
+    );
+  } catch (e) {
+    crashReporter().recordError(e, {
+      fatal: false,
+      reason: "Undo step could not be replayed; dropped.",
+      information: undone.map((r) => String(opOf(r) ?? "nil")),
+    });
+    return withLog(s0, rest);
+  }
+  if (!flushes) return withLog(s1, rest);
+  const record: UndoRecord = Object.freeze({
+    before: s1,
+    "tx-item": Object.freeze([FLUSH]),
+    t: Math.floor(nowMicros() / 1000),
+  });
+  return withLog(s1, Object.freeze([...rest, record]));
+};

@@ -1,0 +1,62 @@
+import { Component, type ErrorInfo, type ReactNode } from "react";
+import { crashReporter } from "../platform/crash";
+
+/** True in release builds: failures are then recorded and a failed widget shows the error box. */
+export const isRelease: boolean = import.meta.env?.MODE !== "development";
+
+/** What stands in place of a part of the screen that failed to render. */
+export function ErrorBox() {
+  return (
+    <div
+      role="alert"
+      style={{
+        background: "#F44336",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        width: "100%",
+        height: "100%",
+        minHeight: "1.5em",
+      }}
+    >
+      :-(
+    </div>
+  );
+}
+
+interface Props {
+  children?: ReactNode;
+}
+
+/** Contains a render failure to its own subtree and records it as fatal. */
+export class ErrorBoundary extends Component<Props, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: Error, info: ErrorInfo) {
+    crashReporter().recordError(error, { fatal: true, information: info.componentStack ? [info.componentStack] : [] });
+  }
+  override render() {
+    return this.state.failed ? <ErrorBox /> : this.props.children;
+  }
+}
+
+/** Records uncaught errors as fatal and reports them handled, so the app keeps running. */
+export function installErrorHooks(target: Window = window): () => void {
+  const onError = (e: ErrorEvent) => {
+    crashReporter().recordError(e.error ?? new Error(e.message), { fatal: true });
+    e.preventDefault();
+  };
+  const onRejection = (e: PromiseRejectionEvent) => {
+    const err = e.reason instanceof Error ? e.reason : new Error(String(e.reason));
+    crashReporter().recordError(err, { fatal: true });
+    e.preventDefault();
+  };
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onRejection);
+  return () => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onRejection);
+  };
+}

@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { atom } from "../../data/atom";
+import { kw } from "../../data/keyword";
+import { MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
+import { MemoryKvStore, setKvStore } from "../../platform/kv";
+import { graphInstance, initState, type TotalSnap } from "../state";
+import { applyNormalflow, sessionConsumer } from "./consumer";
+import type { SessionEvent } from "./session";
+
+const user = { uid: "u1", email: "a@b.c", displayName: null, photoURL: null, providerData: [{ displayName: "Ann", photoURL: "p.png" }] };
+const start = Object.freeze({ ...initState, ui: { loading: { "init-in-progress": true } } }) as TotalSnap;
+
+function first(extra: Record<string, unknown> = {}): SessionEvent {
+  return Object.freeze({
+    type: kw("normalflow"),
+    "full-graph-list": { g1: { admins: true }, g2: { readers: true }, gone: { other: 1 } },
+    plan: "free",
+    user,
+    token: "ct",
+    "id-token": "idt",
+    "current-graph-body": null,
+    "encrypted-graphs-saved-pass": null,
+    "shared-prefs-encrypted-graphs": null,
+    "shared-prefs-full-graph-list": null,
+    "shared-prefs-current-graph": null,
+    "shared-prefs-bottom-navigation-bar-keyword": null,
+    "search-selected-graphs": null,
+    settings: null,
+    ...extra,
+  }) as SessionEvent;
+}
+
+let crash: MemoryCrashReporter;
+let kv: MemoryKvStore;
+beforeEach(() => {
+  crash = new MemoryCrashReporter();
+  setCrashReporter(crash);
+  kv = new MemoryKvStore();
+  setKvStore(kv);
+});
+
+describe("session consumer", () => {
+  it("fills the user keys and the graph list and opens the loading gate", () => {
+    const s = applyNormalflow(start, first());
+    expect(s["vellworks.user/uid"]).toBe("u1");
+    expect(s["vellworks.user/display-name"]).toBe("Ann");
+    expect(s["vellworks.user/photo-url"]).toBe("p.png");
+    expect(s["vellworks.user/id-token"]).toBe("idt");
+    expect(s["vellworks.user/custom-token"]).toBe("ct");
+    expect(((s.ui as Record<string, unknown>).loading as object)).toEqual({});
+    expect([...(s["vellworks.graph/full-graph-list"] as Map<string, unknown>).keys()].sort()).toEqual(["g1", "g2"]);
+    expect(s["vellworks.graph/current"]).toBeUndefined();
+  });
+
+  it("restores the persisted graph, tab, body and search selection", () => {
+    const body = { "page-type": kw("outline"), "selected-uid": "abc" };
+    const s = applyNormalflow(
+      start,
+      first({
+        "shared-prefs-current-graph": "g1",
+        "shared-prefs-bottom-navigation-bar-keyword": kw("graph"),
+        "current-graph-body": body,
+        "search-selected-graphs": ["g1", "absent"],
+        settings: { "beta-features": true },
+      }),
+    );
+    expect(s["vellworks.graph/current"]).toBe("g1");
+    expect(String(s["vellworks.graph.current/url"])).toMatch(/\/#\/app\/g1$/);
+    expect(s["navigation.page/keyword"]).toBe(kw("graph"));
+    expect([...(s["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual(["g1"]);
+    const local = (s["per-graph"] as { get(k: unknown): Record<string, unknown> }).get(graphInstance("g1", null));
+    expect(local.body).toEqual(body);
+  });
+
+  it("ignores a restored tab or page it does not know instead of failing later", () => {
+    const s = applyNormalflow(
+      start,
+      first({
+        "shared-prefs-current-graph": "g1",
+        "shared-prefs-bottom-navigation-bar-keyword": kw("no-such-tab"),
+        "current-graph-body": { "page-type": kw("hologram") },
+      }),
+    );
+    expect(s["navigation.page/keyword"]).toBeUndefined();
+    expect((s["per-graph"] as { get(k: unknown): unknown }).get(graphInstance("g1", null))).toBeUndefined();
+  });
+
+  it("resets the store and clears storage on disconnect", async () => {
+    kv.data.set("full-state", "{}");
+    const store = atom<TotalSnap>(applyNormalflow(start, first()));
+    const deleted: string[] = [];
+    const consume = sessionConsumer(store, {
+      deletePasswords: async () => void deleted.push("passwords"),
+      writeCustomToken: async () => {},
+      deleteCustomToken: async () => void deleted.push("token"),
+    });
+    consume({ type: kw("user/disconnect") } as SessionEvent);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.deref()).toBe(initState);
+    expect(kv.data.size).toBe(0);
+    expect(deleted.sort()).toEqual(["passwords", "token"]);
+  });
+
+  it("records an error item; before the first event it opens the gate to the login screen", () => {
+    const store = atom<TotalSnap>(start);
+    const consume = sessionConsumer(store, { deletePasswords: async () => {}, writeCustomToken: async () => {}, deleteCustomToken: async () => {} });
+    consume([new Error("db down"), null]);
+    expect(crash.records).toHaveLength(1);
+    expect(crash.records[0].fatal).toBe(false);
+    expect(store.deref()).toBe(initState);
+  });
+});

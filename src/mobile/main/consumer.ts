@@ -1,0 +1,137 @@
+import type { Atom } from "../../data/atom";
+import { printEdn } from "../../data/edn";
+import { isKeyword } from "../../data/keyword";
+import { assocIn, dissoc, isPlainObject, type KMap } from "../../data/map";
+import { crashReporter } from "../../platform/crash";
+import { allGraphList, clear, type GraphList } from "../datahandling/persistence";
+import { graphInstance, initState, type TotalSnap } from "../state";
+import { vellGraphUrl } from "../utils";
+import { DISCONNECT, NORMALFLOW, type AuthUser, type SessionEvent } from "./session";
+import { Map as IMap } from "immutable";
+
+/** Device-side effects of a session change, outside the store. */
+export interface ConsumerEffects {
+  deletePasswords(savedPass: unknown): Promise<void>;
+  writeCustomToken(token: string): Promise<void>;
+  deleteCustomToken(): Promise<void>;
+}
+
+const present = (x: unknown) => x !== null && x !== undefined && x !== false;
+
+function graphNames(m: unknown): string[] {
+  if (m instanceof Map) return [...m.keys()].filter((k): k is string => typeof k === "string");
+  if (isPlainObject(m)) return Object.keys(m);
+  if (Array.isArray(m)) return m.filter((k): k is string => typeof k === "string");
+  return [];
+}
+
+function holdsPresent(perms: unknown, graph: string): boolean {
+  if (perms instanceof Map) return present(perms.get(graph));
+  if (isPlainObject(perms)) return present(perms[graph]);
+  return false;
+}
+
+function searchSelection(names: string[], perms: unknown): ReadonlyMap<string, KMap> {
+  const out = new Map<string, KMap>();
+  for (const g of names) if (holdsPresent(perms, g)) out.set(g, Object.freeze({ "local-search-snap": Object.freeze({}) }));
+  return out;
+}
+
+function firstProvider(user: AuthUser, key: "displayName" | "photoURL"): string | null {
+  if (user[key]) return user[key];
+  for (const p of user.providerData ?? []) if (p[key]) return p[key];
+  return null;
+}
+
+const KNOWN_TABS = new Set(["graph", "graph-list", "quick-capture", "settings", "search"]);
+const KNOWN_PAGE_TYPES = new Set(["daily-notes", "outline", "references", "pdf", "vell-query"]);
+
+/** A restored tab keyword, or null when this build does not know it. */
+function knownTab(v: unknown): unknown {
+  return isKeyword(v) && KNOWN_TABS.has(v.fqn) ? v : null;
+}
+
+/** A restored page descriptor, or null when it is not one this build can show. */
+function knownBody(v: unknown): unknown {
+  if (!isPlainObject(v)) return null;
+  const t = v["page-type"];
+  return isKeyword(t) && KNOWN_PAGE_TYPES.has(t.fqn) ? v : null;
+}
+
+/** The store after one `:normalflow` event, in one update. */
+export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
+  const user = e.user as AuthUser;
+  const perms = e["full-graph-list"];
+  let out: Record<string, unknown> = {
+    ...s,
+    "vellworks.graph/encrypted-graphs": e["shared-prefs-encrypted-graphs"] ?? null,
+    "vellworks.user/plan": e.plan ?? null,
+    "vellworks.user/display-name": firstProvider(user, "displayName"),
+    "vellworks.user/email": user.email ?? null,
+    "vellworks.user/uid": user.uid,
+    "vellworks.user/photo-url": firstProvider(user, "photoURL"),
+  };
+  const ui = (s.ui as KMap | undefined) ?? {};
+  out.ui = assocIn(ui, ["loading"], dissoc((ui.loading as KMap | undefined) ?? {}, "init-in-progress"));
+  const oldList = present(e["shared-prefs-full-graph-list"])
+    ? (e["shared-prefs-full-graph-list"] as GraphList)
+    : (s["vellworks.graph/full-graph-list"] as GraphList | undefined);
+  out = { ...allGraphList(Object.freeze(out), perms, oldList instanceof Map ? oldList : null) };
+  out["vell.mobile.widgets.search/selected-graphs"] = searchSelection(
+    graphNames(s["vell.mobile.widgets.search/selected-graphs"]),
+    perms,
+  );
+  if (present(e["id-token"])) out["vellworks.user/id-token"] = e["id-token"];
+  if (present(e.settings)) out["vellworks.user/settings"] = e.settings;
+  const current = e["shared-prefs-current-graph"];
+  const body = knownBody(e["current-graph-body"]);
+  if (present(current) && present(body)) {
+    const gi = graphInstance(current as string, null);
+    const perGraph = (out["per-graph"] as IMap<unknown, KMap> | undefined) ?? IMap<unknown, KMap>();
+    const local = perGraph.get(gi) ?? Object.freeze({});
+    out["per-graph"] = perGraph.set(gi, Object.freeze({ ...local, body }));
+  }
+  if (present(e["search-selected-graphs"])) {
+    out["vell.mobile.widgets.search/selected-graphs"] = searchSelection(graphNames(e["search-selected-graphs"]), perms);
+  }
+  if (present(e["encrypted-graphs-saved-pass"])) out["encrypted-graphs-saved-pass"] = e["encrypted-graphs-saved-pass"];
+  const tab = knownTab(e["shared-prefs-bottom-navigation-bar-keyword"]);
+  if (present(tab) && present(current)) out["navigation.page/keyword"] = tab;
+  if (present(current)) {
+    out["vellworks.graph/current"] = current;
+    out["vellworks.graph.current/url"] = vellGraphUrl(current as string);
+  }
+  if (present(e.token)) out["vellworks.user/custom-token"] = e.token;
+  return Object.freeze(out);
+}
+
+/** Applies session items to the store: the only writer besides `tx!` and the token follower. */
+export function sessionConsumer(store: Atom<TotalSnap>, effects: ConsumerEffects) {
+  return (x: SessionEvent | readonly [unknown, string | null]): void => {
+    if (Array.isArray(x)) {
+      const [err] = x as readonly [unknown, string | null];
+      crashReporter().recordError(err instanceof Error ? err : new Error(String(err)), { fatal: false });
+      // A failure before the first session event would leave the blank page up for good: open
+      // the gate instead, so the login screen (or the session once it recovers) shows.
+      const s = store.deref();
+      if ((s.ui as KMap | undefined)?.loading && ((s.ui as KMap).loading as KMap)["init-in-progress"]) {
+        store.reset(initState);
+      }
+      return;
+    }
+    const e = x as SessionEvent;
+    if (e.type === DISCONNECT) {
+      void clear().catch(() => {});
+      void effects.deletePasswords(store.deref()["encrypted-graphs-saved-pass"]).catch(() => {});
+      void effects.deleteCustomToken().catch(() => {});
+      store.reset(initState);
+      return;
+    }
+    if (e.type === NORMALFLOW) {
+      store.reset(applyNormalflow(store.deref(), e));
+      if (present(e.token)) void effects.writeCustomToken(e.token as string).catch(() => {});
+      return;
+    }
+    throw new Error("No matching clause: " + printEdn(e.type ?? null));
+  };
+}

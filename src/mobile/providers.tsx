@@ -1,0 +1,124 @@
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
+import { atom, type Atom } from "../data/atom";
+import { equals } from "../data/equals";
+import { documentFiles } from "../platform/files";
+import { disposeAll, type BackendClients } from "./backend-sdk";
+import { Bind, useBinding } from "./bindings";
+import { useCell } from "./cells";
+import { atomView } from "./datahandling/app-snap";
+import { flush } from "./datahandling/flush";
+import { loadMore } from "./datahandling/load";
+import { builtins } from "./datahandling/op-table";
+import { txor, wrapBuiltins } from "./datahandling/transactor";
+import { getReadOnly, type PermissionReads, type ReadOnlyFlag } from "./read-only";
+import type { TotalSnap } from "./state";
+import { resetSyncState, startReadBack, type SyncState } from "./sync-queue";
+import { SyncStatusIndicator } from "./sync-status";
+import { create } from "./vell-client";
+
+const graphSetOf = (s: TotalSnap): ReadonlySet<string | null> => {
+  const set = new Set<string | null>([(s["vellworks.graph/current"] as string | null | undefined) ?? null]);
+  const list = s["vellworks.graph/full-graph-list"] as ReadonlyMap<string, unknown> | null | undefined;
+  for (const g of list?.keys() ?? []) set.add(g);
+  return set;
+};
+const tokenOf = (s: TotalSnap) => (s["vellworks.user/id-token"] as string | null | undefined) ?? null;
+
+function ClientOwner({ graphs, token, children }: { graphs: ReadonlySet<string | null>; token: string; children: ReactNode }) {
+  const clients = useMemo<BackendClients>(() => new Map([...graphs].map((g) => [g, create(g, token)])), [graphs, token]);
+  useEffect(() => () => void disposeAll(clients), [clients]);
+  return <Bind values={{ "backend-clients": clients }}>{children}</Bind>;
+}
+
+/** One graph API client per graph the user can open, remade when the graphs or the token change. */
+export function BindAllVellClients({ children }: { children: ReactNode }) {
+  const store = useBinding("app-state") as Atom<TotalSnap>;
+  const graphs = useCell(store, graphSetOf);
+  const token = useCell(store, tokenOf);
+  if (!token) return <>{children}</>;
+  return (
+    <ClientOwner graphs={graphs} token={token}>
+      {children}
+    </ClientOwner>
+  );
+}
+
+const readOnlyPair = (s: TotalSnap) =>
+  [
+    (s["vellworks.graph/current"] as string | null | undefined) ?? null,
+    (s["vellworks.graph/full-graph-list"] as ReadonlyMap<unknown, unknown> | null | undefined) ?? null,
+  ] as const;
+
+/** Binds what the user may do in the current graph: nil while the decision runs. */
+export function BindCurrentGraphReadOnly({ db, children }: { db: PermissionReads; children: ReactNode }) {
+  const store = useBinding("app-state") as Atom<TotalSnap>;
+  const pair = useCell(store, readOnlyPair);
+  const [answer, setAnswer] = useState<{ pair: typeof pair; value: ReadOnlyFlag } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void getReadOnly(db, pair[0], pair[1]).then((value) => live && setAnswer({ pair, value }));
+    return () => {
+      live = false;
+    };
+  }, [db, pair]);
+  // An answer for an earlier pair is never shown: the flag passes through nil on every change.
+  const value = answer !== null && answer.pair === pair ? answer.value : undefined;
+  return <Bind values={{ "read-only?": value }}>{children}</Bind>;
+}
+
+function useStableValue<T>(value: T): T {
+  const [held, setHeld] = useState(value);
+  if (!equals(held, value)) {
+    setHeld(value);
+    return value;
+  }
+  return held;
+}
+
+const currentGraphOf = (s: TotalSnap) => (s["vellworks.graph/current"] as string | null | undefined) ?? null;
+
+/** The transaction provider: `tx!`, the read-only view, the sync indicator and the current client. */
+function TxProvider({ children }: { children: ReactNode }) {
+  const store = useBinding("app-state") as Atom<TotalSnap>;
+  const clients = (useBinding("backend-clients") as BackendClients | undefined) ?? null;
+  const [syncState] = useState(() => atom<SyncState | null>(null));
+  const [clientsAtom] = useState(() => atom<BackendClients | null>(null));
+  const names = useStableValue(clients ? [...clients.keys()] : []);
+
+  useLayoutEffect(() => {
+    resetSyncState(syncState, names);
+    return startReadBack(documentFiles(), names, syncState);
+  }, [names, syncState]);
+  useLayoutEffect(() => {
+    clientsAtom.reset(clients);
+  }, [clients, clientsAtom]);
+
+  const transact = useMemo(() => {
+    const table = builtins({ flush: flush(clientsAtom, syncState), loadMore: loadMore(syncState) });
+    return txor(store, wrapBuiltins(table)).transact;
+  }, [store, clientsAtom, syncState]);
+  const view = useMemo(() => atomView(store), [store]);
+  const current = useCell(view, currentGraphOf);
+  const client = clients?.get(current) ?? null;
+  return (
+    <Bind
+      values={{
+        "tx!": transact,
+        "app-state": view,
+        "sync-status-widget": <SyncStatusIndicator view={view} syncState={syncState} />,
+        "backend-client": client,
+      }}
+    >
+      {children}
+    </Bind>
+  );
+}
+
+/** `tx!-widget`: the provider inside the read-only binder. */
+export function TxWidget({ db, children }: { db: PermissionReads; children: ReactNode }) {
+  return (
+    <BindCurrentGraphReadOnly db={db}>
+      <TxProvider>{children}</TxProvider>
+    </BindCurrentGraphReadOnly>
+  );
+}

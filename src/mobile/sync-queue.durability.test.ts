@@ -1,0 +1,146 @@
+import { describe, expect, test, vi } from "vitest";
+import { Atom } from "../data/atom";
+import { exInfo } from "../data/ex-info";
+import { kw } from "../data/keyword";
+
+vi.mock("../platform/crash", () => ({ crashReporter: () => ({ recordError: () => undefined }) }));
+
+import { memoryFiles, type DocumentFiles, type MemoryFiles } from "../platform/files";
+import type { BackendClients, GraphApiClient } from "./backend-sdk";
+import { flush } from "./datahandling/flush";
+import type { SyncRecord } from "./datahandling/wrappers";
+import { InFlight, SYNCED, qitems, resetSyncState, startReadBack, type SyncState } from "./sync-queue";
+
+/** A small seeded generator (mulberry32), so a failing seed replays exactly. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Pending work of one process; a kill drops it all, as a power cut drops what was not done. */
+class Scheduler {
+  private pending: (() => void)[] = [];
+  dead = false;
+  constructor(private readonly random: () => number) {}
+  later<T>(work: () => Promise<T> | T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.dead) return;
+      this.pending.push(() => void Promise.resolve().then(work).then(resolve, reject));
+    });
+  }
+  get size(): number {
+    return this.pending.length;
+  }
+  async tick(): Promise<void> {
+    if (this.pending.length > 0) this.pending.splice(Math.floor(this.random() * this.pending.length), 1)[0]();
+    for (let i = 0; i < 4; i++) await new Promise((r) => setImmediate(r));
+  }
+  kill(): void {
+    this.dead = true;
+    this.pending = [];
+  }
+}
+
+/** Every operation completes at some later tick, all at once, or never when the process dies first. */
+function crashable(disk: MemoryFiles, s: Scheduler): DocumentFiles {
+  return {
+    createExclusive: (p, t) => s.later(() => disk.createExclusive(p, t)),
+    writeText: (p, t) => s.later(() => disk.writeText(p, t)),
+    readText: (p) => s.later(() => disk.readText(p)),
+    listRecursive: (p) => s.later(() => disk.listRecursive(p)),
+    exists: (p) => s.later(() => disk.exists(p)),
+    delete: (p) => s.later(() => disk.delete(p)),
+    readChunks: (p) => disk.readChunks(p),
+  };
+}
+
+const GRAPHS = ["g1", "g2"];
+const UPDATE = kw("update-block");
+
+function simulate(seed: number) {
+  const random = rng(seed);
+  const disk = memoryFiles();
+  const applied: string[] = [];
+  const durable = new Set<string>();
+  const window = new Set<string>();
+  let next = 0;
+  let healthy = false;
+
+  const startProcess = () => {
+    const s = new Scheduler(random);
+    const sync = new Atom<SyncState | null>(null);
+    const files = crashable(disk, s);
+    const clients = new Atom<BackendClients | null>(new Map(GRAPHS.map((g) => [g, { graph: g } as unknown as GraphApiClient])));
+    const send = (_c: GraphApiClient, cmd: unknown) =>
+      // The server takes the request at one tick and its answer arrives at a later one.
+      s
+        .later(() => {
+          const roll = random();
+          if (!healthy && roll < 0.25) throw new Error("offline");
+          if (!healthy && roll < 0.4) throw exInfo("HTTP Status: 500. ", { "status-code": 500, payload: null });
+          for (const a of (cmd as { actions: { block: { string: string } }[] }).actions) applied.push(a.block.string);
+          return {};
+        })
+        .then((answer) => s.later(() => answer));
+    const inFlight = new InFlight();
+    const op = flush(clients, sync, { files: () => files, send, inFlight });
+    resetSyncState(sync, GRAPHS);
+    startReadBack(files, GRAPHS, sync, inFlight);
+    const edit = (g: string) => {
+      const id = `e${next++}`;
+      const base = Object.freeze({ "vellworks.graph/current": g });
+      const log: SyncRecord[] = [{ before: base, "tx-item": [UPDATE, "uid-" + id, { "block/string": id }] }];
+      op((() => base) as never, Object.freeze({ ...base, "sync-tx-logs": new Map([[g, log]]) }), [kw("flush")]);
+      const queued = qitems(sync.deref()!.get(g)!.cmds);
+      void queued[queued.length - 1]["future-file"].then(() => durable.add(id), () => undefined);
+      return id;
+    };
+    return { s, sync, edit };
+  };
+
+  const kill = (p: ReturnType<typeof startProcess>) => {
+    // Acknowledged by the server while their file survives: a restart sends these again.
+    const onDisk = [...disk.snapshot().values()].join("\n");
+    for (const id of applied) if (onDisk.includes(`"${id}"`)) window.add(id);
+    p.s.kill();
+  };
+
+  return (async () => {
+    const kills = 1 + Math.floor(random() * 3);
+    for (let k = 0; k < kills; k++) {
+      const p = startProcess();
+      const steps = 5 + Math.floor(random() * 40);
+      for (let i = 0; i < steps; i++) {
+        if (random() < 0.3) p.edit(GRAPHS[Math.floor(random() * 2)]);
+        await p.s.tick();
+      }
+      kill(p);
+    }
+    healthy = true;
+    const p = startProcess();
+    for (let i = 0; i < 2000; i++) {
+      if (i % 50 === 0) p.edit("g2");
+      await p.s.tick();
+      const m = p.sync.deref()!;
+      if (p.s.size === 0 && GRAPHS.every((g) => m.get(g)?.status === SYNCED && qitems(m.get(g)!.cmds).length === 0)) break;
+    }
+    return { applied, durable, window, leftover: [...disk.snapshot().keys()] };
+  })();
+}
+
+describe("durability across kills", () => {
+  test.each(Array.from({ length: 25 }, (_, i) => i + 1))("seed %i: flushed edits are sent, none lost, none repeated", async (seed) => {
+    const { applied, durable, window, leftover } = await simulate(seed);
+    const counts = new Map<string, number>();
+    for (const id of applied) counts.set(id, (counts.get(id) ?? 0) + 1);
+    for (const id of durable) expect(counts.get(id), `edit ${id} lost`).toBeGreaterThanOrEqual(1);
+    for (const [id, n] of counts) if (n > 1) expect(window.has(id), `edit ${id} sent ${n} times`).toBe(true);
+    expect(leftover).toEqual([]);
+  });
+});

@@ -1,0 +1,297 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { readEdn } from "../data/edn";
+import { equals } from "../data/equals";
+import { ExInfo } from "../data/ex-info";
+import { kw, sym } from "../data/keyword";
+import { readTransit, writeTransit } from "../data/transit";
+import { inlineDecodeWorker, nodeDecodeWorker, type DecodeWorker } from "../platform/decode-worker";
+import { fetchHttpClient, memoryHttp, type FakeAnswer, type RecordedRequest } from "../platform/http";
+
+const reported = vi.hoisted(() => [] as { error: unknown; reason: string }[]);
+vi.mock("../platform/crash", () => ({
+  crashReporter: () => ({ recordError: (error: unknown, o: { reason: string }) => reported.push({ error, reason: o.reason }) }),
+}));
+vi.mock("../platform/kv", () => ({ kvStore: () => ({ get: async () => null, set: async () => undefined }) }));
+
+import { disposeAll } from "./backend-sdk";
+import * as vc from "./vell-client";
+
+const TRANSIT = "application/transit+json";
+
+function memKv(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  let gets = 0;
+  return {
+    data,
+    get gets() {
+      return gets;
+    },
+    get: async (k: string) => {
+      gets++;
+      return data.get(k) ?? null;
+    },
+    set: async (k: string, v: string) => void data.set(k, v),
+  };
+}
+
+function transitAnswer(status: number, value: unknown, contentType = TRANSIT): FakeAnswer {
+  return { status, headers: { "content-type": contentType }, body: writeTransit(value) };
+}
+
+async function failure(p: Promise<unknown>): Promise<ExInfo | Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("one request over a fake transport", () => {
+  let http = memoryHttp();
+  beforeEach(() => {
+    http = memoryHttp();
+    reported.length = 0;
+    vc.configureVellClient({ defaultApiBase: "https://api.test:443", http: () => http.client(), kv: () => memKv(), decodeWorker: () => inlineDecodeWorker() });
+  });
+
+  test("headers are exactly the four, with the token in both authorization headers", async () => {
+    http.handler = () => transitAnswer(200, { ok: true });
+    await vc.cmd(vc.create("g", "tok-1"), { action: "clean-db" });
+    expect(http.requests[0].headers).toEqual({
+      "Content-Type": "application/transit+json; charset=utf-8",
+      Accept: "application/transit+json",
+      Authorization: "Bearer tok-1",
+      "x-authorization": "Bearer tok-1",
+    });
+    expect(http.requests[0].method).toBe("POST");
+    expect(http.requests[0].url).toBe("https://api.test:443/api/graph/g/write");
+  });
+
+  test.each([
+    [200, transitAnswer(200, { result: 1 }), null, { result: 1 }],
+    [201, transitAnswer(201, { result: 1 }), "HTTP Status: 201. Unknown Error", { result: 1 }],
+    [404, { status: 404, headers: { "content-type": "text/plain" }, body: "nope" }, "HTTP Status: 404. Unknown Error", "nope"],
+    [302, { status: 302, headers: { location: "https://x/" } }, "HTTP Status: 302. Unknown Error", ""],
+    [400, { status: 400, headers: { "content-type": "text/plain" }, body: "bad" }, "HTTP Status: 400. ", "bad"],
+    [500, transitAnswer(500, { message: "boom" }), "HTTP Status: 500. boom", { message: "boom" }],
+    [400, transitAnswer(400, { other: 1 }), "HTTP Status: 400. ", { other: 1 }],
+    [401, transitAnswer(401, {}), "HTTP Status: 401. Invalid token or token doesn't have enough privileges", {}],
+    [503, transitAnswer(503, {}), "HTTP Status: 503. Your graph is not ready yet for a request, please retry in a few seconds", {}],
+  ] as const)("status %i", async (status, answer, message, payload) => {
+    http.handler = () => answer;
+    const p = vc.cmd(vc.create("g", "t"), { action: "x" });
+    if (message === null) return expect(equals(await p, payload)).toBe(true);
+    const e = (await failure(p)) as ExInfo;
+    expect(e.message).toBe(message);
+    expect(e.data["status-code"]).toBe(status);
+    expect(equals(e.data.payload, payload)).toBe(true);
+  });
+
+  test("failures without an answer carry no status code, and never the token", async () => {
+    http.handler = () => {
+      throw new Error("connection refused");
+    };
+    const e1 = await failure(vc.q(vc.create("g", "secret-token"), [kw("find")]));
+    http.handler = () => ({ status: 200, headers: { "content-type": TRANSIT }, body: "[not transit" });
+    const e2 = await failure(vc.q(vc.create("g", "secret-token"), [kw("find")]));
+    http.handler = () => ({ status: 200, headers: { "content-type": "no media type" }, body: "x" });
+    const e3 = await failure(vc.q(vc.create("g", "secret-token"), [kw("find")]));
+    for (const e of [e1, e2, e3]) {
+      expect((e as ExInfo).data?.["status-code"]).toBeUndefined();
+      expect(String(e.message)).not.toContain("secret-token");
+    }
+  });
+
+  test("content types: html gives text, capitals and a charset still mean Transit", async () => {
+    http.handler = () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<p>\u00e9</p>" });
+    expect(await vc.cmd(vc.create("g", "t"), {})).toBe("<p>\u00e9</p>");
+    http.handler = () => transitAnswer(200, { result: kw("a") }, "Application/Transit+JSON; charset=UTF-8");
+    expect(await vc.pull(vc.create("g", "t"), [kw("block/uid")], [kw("block/uid"), "u"])).toBe(kw("a"));
+    expect(vc.isTransitContentType(null)).toBe(null);
+    expect(() => vc.isTransitContentType("text")).toThrow();
+  });
+
+  test("endpoint bodies, paths and results", async () => {
+    http.handler = (r: RecordedRequest) => transitAnswer(200, r.url.endsWith("/pull") ? { other: 1 } : { result: [1], extra: 2 });
+    const c = vc.create("a/b?c#d%", "t");
+    expect(await vc.q(c, [kw("find"), sym("?e")])).toEqual([1]);
+    const qBody = readTransit(http.requests[0].bodyText!) as Record<string, unknown>;
+    expect(qBody.args).toEqual([]);
+    expect(http.requests[0].url).toBe("https://api.test:443/api/graph/a%2Fb%3Fc%23d%25/q");
+    expect(await vc.pull(c, "[:block/uid]", "[:block/uid \"x\"]")).toBe(null);
+    expect((readTransit(http.requests[1].bodyText!) as Record<string, unknown>).selector).toBe("[:block/uid]");
+    expect(equals(await vc.cmd(vc.create("g_1-x", "t"), { action: "clean-db" }), { result: [1], extra: 2 })).toBe(true);
+    expect(http.requests[2].url).toBe("https://api.test:443/api/graph/g_1-x/write");
+    await vc.search(c, { "search-string": "s", limit: 50 });
+    await vc.vellQuery(c, { query: "{{q}}" });
+    expect(http.requests.map((r) => r.url.split("/").pop())).toEqual(["q", "pull", "write", "search", "vell-query"]);
+    expect(() => vc.graphPath("..", "/q")).toThrow();
+  });
+
+  test("a stored base-address text that cannot be read counts as empty and is reported", async () => {
+    vc.configureVellClient({ kv: () => memKv({ "graph-base-urls": "{\"g\" " }) });
+    http.handler = () => transitAnswer(200, { result: 1 });
+    expect(await vc.q(vc.create("g", "t"), [])).toBe(1);
+    expect(http.requests[0].url.startsWith("https://api.test:443/")).toBe(true);
+    expect(reported.map((r) => r.reason)).toEqual(["Unreadable graph-base-urls"]);
+  });
+
+  test("calls started before the map has loaded share one loading", async () => {
+    const kv = memKv({ "graph-base-urls": '{"g" "https://moved.test:8443"}' });
+    vc.configureVellClient({ kv: () => kv });
+    http.handler = () => transitAnswer(200, { result: 1 });
+    await Promise.all([vc.q(vc.create("g", "t"), []), vc.q(vc.create("h", "t"), [])]);
+    expect(kv.gets).toBe(1);
+    expect(http.requests.map((r) => r.url.replace(/\/api\/graph\/.*$/, "")).sort()).toEqual(["https://api.test:443", "https://moved.test:8443"]);
+  });
+
+  test("dispose-all closes every client's transport", async () => {
+    const a = vc.create("a", "t");
+    const b = vc.create(null, "t");
+    expect(a.id).toMatch(/^[A-Za-z0-9_-]{9}$/);
+    expect(a.id).not.toBe(vc.create("a", "t").id);
+    expect(disposeAll(new Map([["a", a], [null, b]]))).toBe(null);
+    await expect(vc.cmd(a, {})).rejects.toThrow("closed");
+  });
+});
+
+describe("moves (308) against two local servers", () => {
+  const servers: Server[] = [];
+  const hits: { port: number; url: string; body: string }[] = [];
+  let portA = 0;
+  let portB = 0;
+  let answerA: (req: IncomingMessage, res: ServerResponse) => void = () => undefined;
+
+  const listen = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+    new Promise<number>((resolve) => {
+      const s = createServer((req, res) => {
+        let body = "";
+        req.on("data", (c) => (body += c));
+        req.on("end", () => {
+          hits.push({ port: (s.address() as AddressInfo).port, url: req.url ?? "", body });
+          handler(req, res);
+        });
+      });
+      servers.push(s);
+      s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port));
+    });
+
+  beforeAll(async () => {
+    portA = await listen((req, res) => answerA(req, res));
+    portB = await listen((_req, res) => {
+      res.writeHead(200, { "content-type": TRANSIT });
+      res.end(writeTransit({ result: "from-b" }));
+    });
+  });
+  afterAll(() => servers.forEach((s) => s.close()));
+  beforeEach(() => (hits.length = 0));
+
+  test("a move is followed with the same path and body, kept, and used after a restart", async () => {
+    const kv = memKv();
+    const settings = { defaultApiBase: `http://127.0.0.1:${portA}`, http: () => fetchHttpClient(), kv: () => kv };
+    vc.configureVellClient(settings);
+    answerA = (_req, res) => {
+      res.writeHead(308, { location: `http://127.0.0.1:${portB}/elsewhere?x=1#f` });
+      res.end();
+    };
+    expect(await vc.q(vc.create("g", "t"), [kw("find")])).toBe("from-b");
+    expect(hits.map((h) => [h.port, h.url])).toEqual([
+      [portA, "/api/graph/g/q"],
+      [portB, "/api/graph/g/q"],
+    ]);
+    expect(hits[1].body).toBe(hits[0].body);
+    await vi.waitFor(() => expect(kv.data.get("graph-base-urls")).toBeDefined());
+    expect(equals(readEdn(kv.data.get("graph-base-urls")!), new Map([["g", `http://127.0.0.1:${portB}`]]))).toBe(true);
+
+    answerA = (_req, res) => {
+      res.writeHead(200, { "content-type": TRANSIT });
+      res.end(writeTransit({ result: "from-a" }));
+    };
+    expect(await vc.q(vc.create("other", "t"), [])).toBe("from-a");
+    vc.configureVellClient(settings); // a restart: the map is loaded again from the store
+    hits.length = 0;
+    expect(await vc.q(vc.create("g", "t"), [])).toBe("from-b");
+    expect(hits.map((h) => h.port)).toEqual([portB]);
+  });
+
+  test.each([
+    ["another host over http", (b: number) => `http://localhost:${b}/`],
+    ["another scheme", (b: number) => `ftp://127.0.0.1:${b}/`],
+  ])("a move to %s is refused and not kept", async (_name, location) => {
+    const kv = memKv();
+    vc.configureVellClient({ defaultApiBase: `http://127.0.0.1:${portA}`, http: () => fetchHttpClient(), kv: () => kv });
+    answerA = (_req, res) => {
+      res.writeHead(308, { location: location(portB) });
+      res.end();
+    };
+    const e = (await failure(vc.q(vc.create("g", "t"), []))) as ExInfo;
+    expect(hits.map((h) => h.port)).toEqual([portA]);
+    expect(kv.data.has("graph-base-urls")).toBe(false);
+    if (e instanceof ExInfo) expect(e.data["status-code"]).toBe(308);
+  });
+
+  test("http is refused outside development, and a call follows at most five moves", async () => {
+    vc.configureVellClient({ defaultApiBase: "https://api.test:443", http: () => fetchHttpClient(), kv: () => memKv() });
+    const mem = memoryHttp(() => ({ status: 308, headers: { location: `http://127.0.0.1:${portB}/` } }));
+    vc.configureVellClient({ http: () => mem.client() });
+    expect((await failure(vc.q(vc.create("g", "t"), []))).message).toMatch(/^HTTP Status: 308\. Refused/);
+
+    let n = 0;
+    mem.handler = () => ({ status: 308, headers: { location: `https://hop${++n}.test/` } });
+    const e = (await failure(vc.q(vc.create("g", "t"), []))) as ExInfo;
+    expect(e.message).toBe("HTTP Status: 308. Too many moves");
+    expect(mem.requests.length - 1).toBe(6);
+    expect(mem.requests.at(-1)!.url).toBe("https://hop5.test:443/api/graph/g/q");
+  });
+
+  test("a 308 without exactly one location fails without a status code", async () => {
+    const mem = memoryHttp(() => ({ status: 308, headers: [] }));
+    vc.configureVellClient({ http: () => mem.client(), kv: () => memKv() });
+    const e = await failure(vc.q(vc.create("g", "t"), []));
+    expect((e as ExInfo).data?.["status-code"]).toBeUndefined();
+  });
+});
+
+describe("background decoding above 5120 bytes", () => {
+  let worker: DecodeWorker;
+  const used: number[] = [];
+  beforeAll(() => {
+    const real = nodeDecodeWorker();
+    worker = {
+      decode: (chunks) => {
+        used.push(chunks.reduce((n, c) => n + c.length, 0));
+        return real.decode(chunks);
+      },
+      close: () => real.close(),
+    };
+  });
+  afterAll(() => worker.close());
+
+  function answerOfSize(size: number): { text: string; value: unknown } {
+    const base = { result: [kw("a/b"), sym("..."), new Set([1]), new Map<unknown, unknown>([[[kw("k"), null], "v"]]), { "x/y": "\u00e9" }], pad: "" };
+    const fixed = new TextEncoder().encode(writeTransit(base)).length;
+    const value = { ...base, pad: "p".repeat(size - fixed) };
+    const text = writeTransit(value);
+    expect(new TextEncoder().encode(text).length).toBe(size);
+    return { text, value: readTransit(text) };
+  }
+
+  test("5120 bytes decode inline, 5121 in the worker, to equal values", async () => {
+    const mem = memoryHttp();
+    vc.configureVellClient({ http: () => mem.client(), kv: () => memKv(), decodeWorker: () => worker });
+    for (const size of [5120, 5121]) {
+      const { text, value } = answerOfSize(size);
+      const bytes = new TextEncoder().encode(text);
+      // Split inside the two-byte "é" so the chunks only decode as one stream.
+      const cut = bytes.indexOf(0xc3) + 1;
+      mem.handler = () => ({ status: 200, headers: { "content-type": TRANSIT }, body: [bytes.slice(0, cut), bytes.slice(cut)] });
+      const got = await vc.cmd(vc.create("g", "t"), {});
+      expect(equals(got, value)).toBe(true);
+      expect((got as { result: unknown[] }).result[0]).toBe(kw("a/b"));
+    }
+    expect(used).toEqual([5121]);
+  });
+});

@@ -1,0 +1,304 @@
+import { Atom } from "../data/atom";
+import { printEdn, readEdn } from "../data/edn";
+import { ExInfo, exInfo } from "../data/ex-info";
+import { kw } from "../data/keyword";
+import { isPlainObject, type KMap } from "../data/map";
+import { writeTransit } from "../data/transit";
+import { crashReporter } from "../platform/crash";
+import { decodeTransitChunks, decodeWorker, utf8Decoder, type DecodeWorker } from "../platform/decode-worker";
+import { fetchHttpClient, type HttpAnswer, type HttpClient } from "../platform/http";
+import { kvStore } from "../platform/kv";
+
+export { decodeTransitChunks, utf8Decoder };
+
+/** Key of the key-value entry holding the graph base addresses as EDN. */
+export const GRAPH_BASE_URLS_KEY = "graph-base-urls";
+/** Answers larger than this many bytes are decoded by the background worker. */
+export const INLINE_DECODE_LIMIT = 5120;
+/** Moves (308 answers) one call follows before it gives up. */
+export const MAX_MOVES = 5;
+
+interface KeyValue {
+  get(key: string): Promise<string | null | undefined>;
+  set(key: string, value: string): Promise<unknown>;
+}
+
+export interface VellClientSettings {
+  /** The graph API origin used by every graph that has not been moved ("https://host:port"). */
+  readonly defaultApiBase: string;
+  readonly http: () => HttpClient;
+  readonly kv: () => KeyValue;
+  readonly decodeWorker: () => DecodeWorker;
+}
+
+function envBase(): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  if (env?.VITE_GRAPH_API_BASE) return env.VITE_GRAPH_API_BASE;
+  // The local stand-in serves the client and the graph API from one origin.
+  if (typeof location !== "undefined" && /^https?:$/.test(location.protocol)) return location.origin;
+  return "http://127.0.0.1:8797";
+}
+
+const defaults = (): VellClientSettings => ({
+  defaultApiBase: envBase(),
+  http: () => fetchHttpClient(),
+  kv: () => kvStore(),
+  decodeWorker: () => decodeWorker(),
+});
+
+let settings: VellClientSettings | null = null;
+
+function config(): VellClientSettings {
+  return (settings ??= defaults());
+}
+
+/** Replaces settings (tests, the Node tools); also forgets the loaded base-address map. */
+export function configureVellClient(s: Partial<VellClientSettings>): void {
+  settings = { ...config(), ...s };
+  baseUrlsP = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transit
+
+/** The process's Transit codec (compact JSON encoding). */
+export const transitCodec = Object.freeze({ write: writeTransit, read: decodeTransitChunks });
+
+export function encodeTransit(value: unknown): string {
+  return writeTransit(value);
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(`^(${TOKEN})/(${TOKEN})$`);
+const PARAM = new RegExp(`^${TOKEN}=(${TOKEN}|"(?:[^"\\\\]|\\\\.)*")$`);
+
+/** Whether a content-type value names Transit JSON; nil for nil; a malformed value throws. */
+export function isTransitContentType(value: string | null | undefined): boolean | null {
+  if (value === null || value === undefined) return null;
+  const [head, ...params] = value.split(";");
+  const m = MEDIA_TYPE.exec(head.trim());
+  if (!m) throw new Error("Invalid media type: " + JSON.stringify(value));
+  for (const p of params) {
+    if (p.trim() !== "" && !PARAM.test(p.trim())) throw new Error("Invalid media type parameter: " + JSON.stringify(value));
+  }
+  return m[1].toLowerCase() === "application" && m[2].toLowerCase() === "transit+json";
+}
+
+/** Writes request data as Transit JSON and reads answers back; holds no state. */
+export class TransitTransformer {
+  async transformRequest(options: { readonly data: unknown }): Promise<string> {
+    return encodeTransit(options.data);
+  }
+
+  async transformResponse(_options: unknown, answer: HttpAnswer): Promise<unknown> {
+    const contentType = answer.header("content-type")[0] ?? null;
+    const chunks = answer.chunks;
+    let size = 0;
+    for (const c of chunks) size += c.length;
+    if (isTransitContentType(contentType) !== true) {
+      let text = "";
+      for (const c of chunks) text += utf8Decoder.decode(c, { stream: true });
+      return text + utf8Decoder.decode();
+    }
+    if (size > INLINE_DECODE_LIMIT) return config().decodeWorker().decode(chunks);
+    return decodeTransitChunks(chunks);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client value
+
+export interface VellHttpClient {
+  readonly transport: HttpClient;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly transformer: TransitTransformer;
+}
+
+export interface GraphApiClient {
+  readonly id: string;
+  readonly "http-client": VellHttpClient;
+  readonly graph: string | null;
+  readonly token: string;
+}
+
+const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-";
+
+function freshId(): string {
+  const bytes = new Uint8Array(9);
+  crypto.getRandomValues(bytes);
+  let out = "";
+  for (const b of bytes) out += UID_ALPHABET[b & 63];
+  return out;
+}
+
+export function create(graph: string | null, token: string): GraphApiClient {
+  const bearer = "Bearer " + token;
+  const httpClient: VellHttpClient = Object.freeze({
+    transport: config().http(),
+    headers: Object.freeze({
+      "Content-Type": "application/transit+json; charset=utf-8",
+      Accept: "application/transit+json",
+      Authorization: bearer,
+      "x-authorization": bearer,
+    }),
+    transformer: new TransitTransformer(),
+  });
+  return Object.freeze({ id: freshId(), "http-client": httpClient, graph: graph ?? null, token });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Base addresses
+
+export type BaseUrls = ReadonlyMap<string | null, string>;
+
+let baseUrlsP: Promise<Atom<BaseUrls>> | null = null;
+
+function report(error: unknown, reason: string): void {
+  try {
+    crashReporter().recordError(error, { fatal: false, reason, information: [] });
+  } catch {}
+}
+
+/** Stored base addresses; nil when nothing is stored. Text that cannot be read counts as nothing. */
+export async function loadUrls(): Promise<BaseUrls | null> {
+  const text = await config().kv().get(GRAPH_BASE_URLS_KEY);
+  if (text === null || text === undefined) return null;
+  let value: unknown;
+  try {
+    value = readEdn(text, { maxLength: 1 << 20 });
+  } catch (e) {
+    report(e, "Unreadable " + GRAPH_BASE_URLS_KEY);
+    return new Map();
+  }
+  const out = new Map<string | null, string>();
+  if (value instanceof Map) {
+    for (const [k, v] of value) if ((typeof k === "string" || k === null) && typeof v === "string" && baseOf(v) !== null) out.set(k, v);
+  } else if (!(isPlainObject(value) && Object.keys(value).length === 0)) {
+    report(new Error(GRAPH_BASE_URLS_KEY + " does not hold a map"), "Unreadable " + GRAPH_BASE_URLS_KEY);
+  }
+  return out;
+}
+
+export function persistUrls(urls: BaseUrls): Promise<unknown> {
+  return config().kv().set(GRAPH_BASE_URLS_KEY, printEdn(urls));
+}
+
+/** The process's base-address map, loaded at its first use and shared by every call after. */
+export function pgraphBaseUrls(): Promise<Atom<BaseUrls>> {
+  baseUrlsP ??= loadUrls().then((stored) => {
+    const a = new Atom<BaseUrls>(stored ?? new Map());
+    a.addWatch("vell.mobile.vell-client/persist!", (_k, _r, _old, next) => {
+      persistUrls(next).catch((e) => report(e, "Writing " + GRAPH_BASE_URLS_KEY));
+    });
+    return a;
+  });
+  return baseUrlsP;
+}
+
+/** Scheme, host and port of an address, the port always written; nil when it cannot be parsed. */
+function baseOf(address: string, relativeTo?: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address, relativeTo);
+  } catch {
+    return null;
+  }
+  const port = u.port || (u.protocol === "https:" ? "443" : u.protocol === "http:" ? "80" : "");
+  if (!u.hostname || !port) return null;
+  return u.protocol + "//" + u.hostname + ":" + port;
+}
+
+/** https anywhere, or the default base's own scheme and host (the local stand-in in development). */
+function isSafeMove(base: string): boolean {
+  const to = new URL(base);
+  if (to.protocol === "https:") return true;
+  const home = new URL(config().defaultApiBase);
+  return to.protocol === home.protocol && to.hostname === home.hostname;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The request
+
+function statusError(status: number, detail: string | null, payload: unknown): ExInfo {
+  return exInfo("HTTP Status: " + status + ". " + (detail ?? ""), { "status-code": status, payload: payload ?? null });
+}
+
+export async function api(client: GraphApiClient, path: string, method: string, data: unknown, moves = 0): Promise<unknown> {
+  const urls = await pgraphBaseUrls();
+  const base = urls.deref().get(client.graph) ?? config().defaultApiBase;
+  const http = client["http-client"];
+  const body = await http.transformer.transformRequest({ data });
+  const answer = await http.transport.send({ method, url: base + path, headers: http.headers, body });
+  return readResponse(answer, client, urls, path, method, data, moves);
+}
+
+const DETAILS: Readonly<Record<number, string>> = {
+  401: "Invalid token or token doesn't have enough privileges",
+  503: "Your graph is not ready yet for a request, please retry in a few seconds",
+};
+
+export async function readResponse(
+  answer: HttpAnswer,
+  client: GraphApiClient,
+  urls: Atom<BaseUrls>,
+  path: string,
+  method: string,
+  data: unknown,
+  moves = 0,
+): Promise<unknown> {
+  const status = answer.status;
+  if (status === 308) {
+    const locations = answer.header("location");
+    if (locations.length !== 1) throw new Error("A 308 answer must carry exactly one location");
+    const base = baseOf(locations[0], urls.deref().get(client.graph) ?? config().defaultApiBase);
+    if (base === null) throw new Error("A 308 answer carries an unreadable location");
+    if (moves >= MAX_MOVES) throw statusError(308, "Too many moves", null);
+    if (!isSafeMove(base)) throw statusError(308, "Refused to move the graph to an address that is not https", null);
+    const next = new Map(urls.deref());
+    next.set(client.graph, base);
+    urls.reset(next);
+    return api(client, path, method, data, moves + 1);
+  }
+  const payload = await client["http-client"].transformer.transformResponse({ path, method }, answer);
+  if (status === 200) return payload;
+  let detail: string | null;
+  if (status === 400 || status === 500) {
+    const m = isPlainObject(payload) ? payload.message : payload instanceof Map ? payload.get(kw("message")) : undefined;
+    detail = m === undefined || m === null ? null : String(m);
+  } else detail = DETAILS[status] ?? "Unknown Error";
+  throw statusError(status, detail, payload);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Endpoints
+
+/** "/api/graph/" and the graph as one path segment; "." and ".." cannot be one and are refused. */
+export function graphPath(graph: string | null, suffix: string): string {
+  const g = graph ?? "";
+  if (g === "." || g === "..") throw new Error("A graph cannot be named " + JSON.stringify(g));
+  return "/api/graph/" + encodeURIComponent(g) + suffix;
+}
+
+function resultOf(answer: unknown): unknown {
+  return isPlainObject(answer) ? ((answer as KMap).result ?? null) : null;
+}
+
+export function cmd(client: GraphApiClient, command: unknown): Promise<unknown> {
+  return api(client, graphPath(client.graph, "/write"), "POST", command);
+}
+
+export async function q(client: GraphApiClient, query: unknown, args: readonly unknown[] = []): Promise<unknown> {
+  return resultOf(await api(client, graphPath(client.graph, "/q"), "POST", Object.freeze({ query, args })));
+}
+
+export async function pull(client: GraphApiClient, selector: unknown, eid: unknown): Promise<unknown> {
+  return resultOf(await api(client, graphPath(client.graph, "/pull"), "POST", Object.freeze({ selector, eid })));
+}
+
+export async function search(client: GraphApiClient, searchMap: unknown): Promise<unknown> {
+  return resultOf(await api(client, graphPath(client.graph, "/search"), "POST", searchMap));
+}
+
+export async function vellQuery(client: GraphApiClient, queryMap: unknown): Promise<unknown> {
+  return resultOf(await api(client, graphPath(client.graph, "/vell-query"), "POST", queryMap));
+}

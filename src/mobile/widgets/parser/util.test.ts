@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { memoryDownloader, webDownloader } from "../../../platform/download";
+import { loadFile, NetworkImageLoadError } from "./util";
+
+let server: Server;
+let base = "";
+let drained = 0;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    switch (req.url) {
+      case "/file.pdf":
+        res.writeHead(200, { "content-type": "application/pdf", "content-length": "6" });
+        res.write("%PD");
+        setTimeout(() => res.end("F-1"), 20);
+        return;
+      case "/chunked":
+        res.writeHead(200, { "content-type": "application/pdf" });
+        res.write("abc");
+        setTimeout(() => res.end("def"), 20);
+        return;
+      case "/empty":
+        res.writeHead(200, { "content-length": "0" });
+        res.end();
+        return;
+      case "/missing":
+        res.writeHead(404, { "content-type": "text/plain" });
+        res.on("finish", () => drained++);
+        res.end("not here");
+        return;
+      default:
+        res.writeHead(500);
+        res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+describe("loadFile", () => {
+  const client = webDownloader();
+
+  it("returns the whole body and headers, with progress against the declared length", async () => {
+    const calls: [number, number | null][] = [];
+    const f = await loadFile(client, new URL(`${base}/file.pdf`), (got, total) => calls.push([got, total]));
+    expect(new TextDecoder().decode(f.bytes)).toBe("%PDF-1");
+    expect(f.header.get("content-type")).toBe("application/pdf");
+    expect(calls.at(-1)).toEqual([6, 6]);
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(calls.every(([, total]) => total === 6)).toBe(true);
+  });
+
+  it("reports no total when the answer declares no length", async () => {
+    const calls: [number, number | null][] = [];
+    const f = await loadFile(client, `${base}/chunked`, (got, total) => calls.push([got, total]));
+    expect(f.bytes.length).toBe(6);
+    expect(calls.at(-1)).toEqual([6, null]);
+  });
+
+  it("works without a progress function", async () => {
+    expect((await loadFile(client, `${base}/file.pdf`, false)).bytes.length).toBe(6);
+  });
+
+  it("fails on an empty body", async () => {
+    await expect(loadFile(client, `${base}/empty`, false)).rejects.toThrow(`NetworkImage is an empty file: ${base}/empty`);
+  });
+
+  it("fails on another status after reading the body", async () => {
+    const err = await loadFile(client, `${base}/missing`, false).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NetworkImageLoadError);
+    expect(err).toMatchObject({ statusCode: 404, uri: `${base}/missing` });
+    expect(String(err)).toContain("404");
+    expect(drained).toBe(1);
+  });
+
+  it("passes transport failures on", async () => {
+    await expect(loadFile(client, "http://127.0.0.1:1/x", false)).rejects.toThrow();
+  });
+
+  it("runs on the memory downloader too", async () => {
+    const files = new Map([["mem://a", { chunks: [new Uint8Array([1, 2]), new Uint8Array([3])], declareLength: false }]]);
+    const calls: unknown[] = [];
+    const f = await loadFile(memoryDownloader(files), "mem://a", (g, t) => calls.push([g, t]));
+    expect([...f.bytes]).toEqual([1, 2, 3]);
+    expect(calls).toEqual([[2, null], [3, null]]);
+    await expect(loadFile(memoryDownloader(files), "mem://b", false)).rejects.toThrow("Connection refused");
+  });
+});

@@ -1,0 +1,159 @@
+/**
+ * HTTP transport: one request out, one answer back. Redirects are never followed and every
+ * status is an answer; deciding what a status means is the caller's business.
+ */
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Text is sent as UTF-8. */
+  readonly body?: string | Uint8Array | null;
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  /** All values of a header, by lower-case name; an absent header gives an empty array. */
+  header(name: string): readonly string[];
+  /** The whole body, in the chunks it arrived in. */
+  readonly chunks: readonly Uint8Array[];
+}
+
+export interface HttpClient {
+  /** Fails only when no answer arrived (network, refused connection, a closed client). */
+  send(request: HttpRequest): Promise<HttpAnswer>;
+  /** Refuses later requests; requests already in flight are let finish. */
+  close(): void;
+  readonly closed: boolean;
+}
+
+export function answerOf(status: number, headers: Iterable<[string, string]>, chunks: readonly Uint8Array[]): HttpAnswer {
+  const byName = new Map<string, string[]>();
+  for (const [name, value] of headers) {
+    const k = name.toLowerCase();
+    const list = byName.get(k);
+    if (list) list.push(value);
+    else byName.set(k, [value]);
+  }
+  return Object.freeze({ status, chunks, header: (name: string) => byName.get(name.toLowerCase()) ?? [] });
+}
+
+function closedError(): Error {
+  return new Error("The HTTP client has been closed");
+}
+
+async function collect(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  if (body === null) return chunks;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return chunks;
+    if (value && value.length > 0) chunks.push(value);
+  }
+}
+
+/** Splits a fetch header value joined with ", " back into its values, except for set-cookie. */
+function fetchHeaders(h: Headers): [string, string][] {
+  const out: [string, string][] = [];
+  h.forEach((value, name) => {
+    if (name === "location" || name === "content-type") {
+      // fetch joins repeated headers with ", "; a Location never holds ", " unescaped and a
+      // media type's parameters use ";", so a join means the header came more than once.
+      for (const v of value.split(", ")) out.push([name, v]);
+    } else out.push([name, value]);
+  });
+  return out;
+}
+
+/**
+ * Over `fetch`, with `redirect: "manual"`. Under Node a 3xx arrives with its status and headers.
+ * A browser hides a redirect behind an opaque answer with status 0 and no headers; that is
+ * reported as a failure without an answer, so the caller treats it like a lost connection.
+ */
+export function fetchHttpClient(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
+  let closed = false;
+  return {
+    get closed() {
+      return closed;
+    },
+    close() {
+      closed = true;
+    },
+    async send(request) {
+      if (closed) throw closedError();
+      const res = await fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: (request.body ?? undefined) as BodyInit | undefined,
+        redirect: "manual",
+        credentials: "omit",
+      });
+      if (res.type === "opaqueredirect" || res.status === 0) {
+        throw new Error("A redirect answer cannot be read here");
+      }
+      const chunks = await collect(res.body);
+      return answerOf(res.status, fetchHeaders(res.headers), chunks);
+    },
+  };
+}
+
+export interface FakeAnswer {
+  readonly status: number;
+  readonly headers?: readonly (readonly [string, string])[] | Readonly<Record<string, string>>;
+  /** Text is encoded as UTF-8; an array stands for the chunks as they arrive. */
+  readonly body?: string | Uint8Array | readonly Uint8Array[];
+}
+
+export interface RecordedRequest extends HttpRequest {
+  readonly bodyText: string | null;
+}
+
+export type FakeHandler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+export interface MemoryHttp {
+  /** Makes one client; every client shares the handler and the request log. */
+  client(): HttpClient;
+  readonly requests: RecordedRequest[];
+  handler: FakeHandler;
+}
+
+const utf8 = new TextEncoder();
+
+function chunksOf(body: FakeAnswer["body"]): Uint8Array[] {
+  if (body === undefined) return [];
+  if (typeof body === "string") return body.length ? [utf8.encode(body)] : [];
+  if (body instanceof Uint8Array) return [body];
+  return [...body];
+}
+
+/** A deterministic stand-in: answers come from `handler`; a thrown handler is a lost connection. */
+export function memoryHttp(handler: FakeHandler = () => ({ status: 404 })): MemoryHttp {
+  const requests: RecordedRequest[] = [];
+  const mem: MemoryHttp = {
+    requests,
+    handler,
+    client() {
+      let closed = false;
+      return {
+        get closed() {
+          return closed;
+        },
+        close() {
+          closed = true;
+        },
+        async send(request) {
+          if (closed) throw closedError();
+          const body = request.body ?? null;
+          const bodyText = body === null ? null : typeof body === "string" ? body : new TextDecoder().decode(body);
+          const rec: RecordedRequest = Object.freeze({ ...request, headers: { ...request.headers }, bodyText });
+          requests.push(rec);
+          const a = await mem.handler(rec);
+          const headers = a.headers === undefined ? [] : Array.isArray(a.headers) ? a.headers : Object.entries(a.headers);
+          return answerOf(a.status, headers as Iterable<[string, string]>, chunksOf(a.body));
+        },
+      };
+    },
+  };
+  return mem;
+}

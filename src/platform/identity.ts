@@ -1,0 +1,365 @@
+import { BehaviorSubject, Observable, distinctUntilChanged, filter, map } from "rxjs";
+import { BackendError, NETWORK_ERROR, backendOptions, callJson } from "./backend-config";
+import { kvStore, type KvStore } from "./kv";
+
+export interface ProviderInfo {
+  readonly providerId: string;
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+/** The signed-in account as the identity service describes it. */
+export interface IdentityUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly providerData: readonly ProviderInfo[];
+}
+
+export interface UserCredential {
+  readonly user: IdentityUser;
+}
+
+/** A credential from a provider's sign-in sheet. */
+export type AuthCredential =
+  | { readonly providerId: "google.com"; readonly idToken: string; readonly accessToken: string }
+  | { readonly providerId: "apple.com"; readonly idToken: string; readonly accessToken: string; readonly rawNonce: string };
+
+export const googleCredential = (idToken: string, accessToken: string): AuthCredential => ({ providerId: "google.com", idToken, accessToken });
+/** Apple: the authorization code is the access token; the raw nonce proves the hashed one in the token. */
+export const appleCredential = (idToken: string, authorizationCode: string, rawNonce: string): AuthCredential => ({
+  providerId: "apple.com",
+  idToken,
+  accessToken: authorizationCode,
+  rawNonce,
+});
+
+/** The identity service. Failures are `BackendError`s with the service's codes. */
+export interface Identity {
+  /** The signed-in user or null: the current state first, then every sign-in and sign-out. */
+  authStateChanges(): Observable<IdentityUser | null>;
+  /** The identity token: the current one first, then every new one (refreshes included); null when signed out. */
+  idTokenChanges(): Observable<string | null>;
+  currentUser(): IdentityUser | null;
+  /** The current identity token, renewed first when it is about to expire (or when forced). */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  signInWithCredential(credential: AuthCredential): Promise<UserCredential>;
+  signInWithCustomToken(token: string): Promise<UserCredential>;
+  signOut(): Promise<void>;
+}
+
+/** The system sheets of Google account sign-in and Sign in with Apple. */
+export interface SignInSheets {
+  /** The tokens of the chosen account; null when the user cancels. */
+  google(): Promise<{ readonly idToken: string; readonly accessToken: string } | null>;
+  /** Throws (a `BackendError` "canceled" or "sheet-failed") when the user cancels or the sheet fails. */
+  apple(request: {
+    readonly scopes: readonly string[];
+    readonly nonce: string;
+    readonly webAuthenticationOptions: { readonly clientId: string; readonly redirectUri: string };
+  }): Promise<{ readonly identityToken: string; readonly authorizationCode: string }>;
+}
+
+interface SessionAnswer {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: IdentityUser;
+}
+
+const SESSION_KEY = "vell.identity.session";
+/** A token this close to its end is renewed before use. */
+const EXPIRY_MARGIN_MS = 30_000;
+
+/**
+ * The identity service of the local stand-in. The session (refresh token and user) is kept in the
+ * key-value store, so a restarted app is still signed in; identity tokens live in memory only and
+ * are renewed ahead of their expiry, each renewal reaching `idTokenChanges`.
+ */
+export class LocalIdentity implements Identity {
+  /** undefined until the stored session has been read. */
+  private readonly user$ = new BehaviorSubject<IdentityUser | null | undefined>(undefined);
+  private readonly token$ = new BehaviorSubject<string | null | undefined>(undefined);
+  private refreshToken: string | null = null;
+  private expiresAt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private pendingRefresh: Promise<string> | null = null;
+  private readonly restored: Promise<void>;
+  private disposed = false;
+
+  constructor(
+    private readonly origin: string = backendOptions().origin,
+    private readonly store: () => KvStore = kvStore,
+  ) {
+    this.restored = this.restore();
+  }
+
+  private async restore(): Promise<void> {
+    let saved: { refreshToken?: unknown; user?: IdentityUser } | null = null;
+    try {
+      const text = await this.store().get(SESSION_KEY);
+      saved = text ? (JSON.parse(text) as typeof saved) : null;
+    } catch {
+      saved = null;
+    }
+    if (!saved || typeof saved.refreshToken !== "string" || !saved.user) {
+      this.user$.next(null);
+      this.token$.next(null);
+      return;
+    }
+    this.refreshToken = saved.refreshToken;
+    this.user$.next(saved.user);
+    try {
+      await this.refresh();
+    } catch (e) {
+      // Offline the session stays; a refused one ends it.
+      if (!(e instanceof BackendError && e.code === NETWORK_ERROR)) await this.endSession();
+      else this.token$.next(null);
+    }
+  }
+
+  authStateChanges(): Observable<IdentityUser | null> {
+    return this.user$.pipe(
+      filter((u): u is IdentityUser | null => u !== undefined),
+      distinctUntilChanged((a, b) => a?.uid === b?.uid),
+    );
+  }
+
+  idTokenChanges(): Observable<string | null> {
+    return this.token$.pipe(
+      filter((t): t is string | null => t !== undefined),
+      distinctUntilChanged(),
+    );
+  }
+
+  currentUser(): IdentityUser | null {
+    return this.user$.value ?? null;
+  }
+
+  /** Resolves once the stored session has been read (tests and start-up wait for it). */
+  ready(): Promise<void> {
+    return this.restored;
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string> {
+    await this.restored;
+    if (!this.refreshToken) throw new BackendError("no-current-user", "No user is signed in");
+    const token = this.token$.value;
+    if (!forceRefresh && token && Date.now() < this.expiresAt - EXPIRY_MARGIN_MS) return token;
+    return this.refresh();
+  }
+
+  private refresh(): Promise<string> {
+    this.pendingRefresh ??= (async () => {
+      try {
+        const a = (await callJson(this.origin, "/identity/v1/token", { method: "POST", body: { refreshToken: this.refreshToken } })) as SessionAnswer;
+        await this.accept(a);
+        return a.idToken;
+      } catch (e) {
+        if (e instanceof BackendError && (e.code === "user-token-expired" || e.code === "user-disabled")) await this.endSession();
+        throw e;
+      } finally {
+        this.pendingRefresh = null;
+      }
+    })();
+    return this.pendingRefresh;
+  }
+
+  private async accept(a: SessionAnswer): Promise<void> {
+    if (this.disposed) return;
+    this.refreshToken = a.refreshToken;
+    this.expiresAt = Date.now() + a.expiresIn * 1000;
+    await this.store().set(SESSION_KEY, JSON.stringify({ refreshToken: a.refreshToken, user: a.user }));
+    this.token$.next(a.idToken);
+    if (this.user$.value?.uid !== a.user.uid || this.user$.value === undefined) this.user$.next(a.user);
+    this.schedule(a.expiresIn * 1000);
+  }
+
+  /** Renews at four fifths of the lifetime, so a listener always holds a valid token. */
+  private schedule(lifetimeMs: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.refresh().catch(() => {}), Math.max(1000, lifetimeMs * 0.8));
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private async endSession(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.refreshToken = null;
+    this.expiresAt = 0;
+    await this.store()
+      .remove(SESSION_KEY)
+      .catch(() => {});
+    this.token$.next(null);
+    this.user$.next(null);
+  }
+
+  private async signIn(path: string, body: unknown): Promise<UserCredential> {
+    await this.restored;
+    const a = (await callJson(this.origin, path, { method: "POST", body })) as SessionAnswer;
+    if (this.refreshToken && this.user$.value?.uid !== a.user.uid) await this.endSession();
+    await this.accept(a);
+    return { user: a.user };
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.signIn("/identity/v1/sign-in-with-password", { email, password });
+  }
+
+  signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
+    return this.signIn("/identity/v1/sign-in-with-idp", credential);
+  }
+
+  signInWithCustomToken(token: string): Promise<UserCredential> {
+    return this.signIn("/identity/v1/sign-in-with-custom-token", { token });
+  }
+
+  async signOut(): Promise<void> {
+    await this.restored;
+    const refreshToken = this.refreshToken;
+    await this.endSession();
+    if (refreshToken) await callJson(this.origin, "/identity/v1/sign-out", { method: "POST", body: { refreshToken } }).catch(() => {});
+  }
+
+  /** Stops the renewal timer; the object is not used afterwards. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The stand-in sheets: the server answers as the test (or the admin command) chose. */
+export class LocalSignInSheets implements SignInSheets {
+  constructor(private readonly origin: string = backendOptions().origin) {}
+
+  async google() {
+    const a = (await callJson(this.origin, "/identity/v1/sheets/google", { method: "POST", body: {} })) as { idToken?: string; accessToken?: string; canceled?: boolean };
+    return a.canceled || !a.idToken || !a.accessToken ? null : { idToken: a.idToken, accessToken: a.accessToken };
+  }
+
+  async apple(request: Parameters<SignInSheets["apple"]>[0]) {
+    const a = (await callJson(this.origin, "/identity/v1/sheets/apple", { method: "POST", body: { nonce: request.nonce } })) as {
+      identityToken?: string;
+      authorizationCode?: string;
+      canceled?: boolean;
+    };
+    if (a.canceled || !a.identityToken || !a.authorizationCode) throw new BackendError("canceled", "The user canceled the authorization attempt");
+    return { identityToken: a.identityToken, authorizationCode: a.authorizationCode };
+  }
+}
+
+interface MemoryAccount {
+  user: IdentityUser;
+  password: string | null;
+  disabled: boolean;
+}
+
+/** Deterministic identity for unit tests: accounts added by the test, tokens "memory-token-N". */
+export class MemoryIdentity implements Identity {
+  private readonly accounts = new Map<string, MemoryAccount>();
+  private readonly user$ = new BehaviorSubject<IdentityUser | null>(null);
+  private readonly token$ = new BehaviorSubject<string | null>(null);
+  private counter = 0;
+  /** When set, every sign-in fails with it. */
+  failWith: BackendError | null = null;
+
+  addUser(email: string, password: string | null, uid = `uid-${this.accounts.size + 1}`): IdentityUser {
+    const user: IdentityUser = { uid, email, displayName: null, photoURL: null, providerData: [{ providerId: "password", uid: email, email, displayName: null, photoURL: null }] };
+    this.accounts.set(email.toLowerCase(), { user, password, disabled: false });
+    return user;
+  }
+
+  disable(email: string): void {
+    const a = this.accounts.get(email.toLowerCase());
+    if (a) a.disabled = true;
+  }
+
+  authStateChanges(): Observable<IdentityUser | null> {
+    return this.user$.pipe(distinctUntilChanged((a, b) => a?.uid === b?.uid));
+  }
+
+  idTokenChanges(): Observable<string | null> {
+    return this.token$.pipe(distinctUntilChanged());
+  }
+
+  currentUser(): IdentityUser | null {
+    return this.user$.value;
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string> {
+    if (!this.user$.value) throw new BackendError("no-current-user", "No user is signed in");
+    if (forceRefresh || !this.token$.value) this.token$.next(`memory-token-${++this.counter}`);
+    return this.token$.value!;
+  }
+
+  private signedIn(a: MemoryAccount): UserCredential {
+    if (a.disabled) throw new BackendError("user-disabled");
+    this.user$.next(a.user);
+    this.token$.next(`memory-token-${++this.counter}`);
+    return { user: a.user };
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    if (this.failWith) throw this.failWith;
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new BackendError("invalid-email");
+    const a = this.accounts.get(email.toLowerCase());
+    if (!a || a.password === null || a.password !== password) throw new BackendError("invalid-credential");
+    return this.signedIn(a);
+  }
+
+  async signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
+    if (this.failWith) throw this.failWith;
+    const email = `${credential.providerId === "google.com" ? "google" : "apple"}-user@example.com`;
+    const a = this.accounts.get(email) ?? (this.addUser(email, null), this.accounts.get(email)!);
+    return this.signedIn(a);
+  }
+
+  async signInWithCustomToken(token: string): Promise<UserCredential> {
+    if (this.failWith) throw this.failWith;
+    const a = [...this.accounts.values()].find((x) => `custom-${x.user.uid}` === token);
+    if (!a) throw new BackendError("invalid-custom-token");
+    return this.signedIn(a);
+  }
+
+  async signOut(): Promise<void> {
+    this.token$.next(null);
+    this.user$.next(null);
+  }
+}
+
+export class MemorySignInSheets implements SignInSheets {
+  outcome: "ok" | "cancel" | "failure" = "ok";
+  lastAppleNonce: string | null = null;
+  async google() {
+    if (this.outcome === "failure") throw new BackendError("sheet-failed");
+    return this.outcome === "cancel" ? null : { idToken: "google-id-token", accessToken: "google-access-token" };
+  }
+  async apple(request: Parameters<SignInSheets["apple"]>[0]) {
+    this.lastAppleNonce = request.nonce;
+    if (this.outcome !== "ok") throw new BackendError(this.outcome === "cancel" ? "canceled" : "sheet-failed");
+    return { identityToken: "apple-identity-token", authorizationCode: "apple-code" };
+  }
+}
+
+let current: Identity | null = null;
+export function identity(): Identity {
+  current ??= new LocalIdentity();
+  return current;
+}
+export function setIdentity(i: Identity | null): void {
+  current = i;
+}
+
+let sheets: SignInSheets | null = null;
+export function signInSheets(): SignInSheets {
+  sheets ??= new LocalSignInSheets();
+  return sheets;
+}
+export function setSignInSheets(s: SignInSheets | null): void {
+  sheets = s;
+}

@@ -1,0 +1,157 @@
+/**
+ * The system sheets that sign a user in with a Google account or an Apple ID and hand back the
+ * tokens for an identity-service credential. On a device these are the platforms' own sheets;
+ * in the browser the local stand-in answers for them.
+ */
+
+import { webRandom, type SecureRandom } from "./random";
+
+export interface GoogleAuthentication {
+  readonly idToken: string | null;
+  readonly accessToken: string | null;
+}
+
+export interface GoogleAccount {
+  /** The account's tokens; null when the sheet has none to give. */
+  authentication(): Promise<GoogleAuthentication | null>;
+}
+
+export interface GoogleSignInSheet {
+  /** The chosen account, or null when the user closed the sheet. */
+  signIn(): Promise<GoogleAccount | null>;
+  signOut(): Promise<void>;
+}
+
+export interface AppleIdRequest {
+  readonly scopes: readonly ("email" | "fullName")[];
+  /** The SHA-256 of the raw nonce, in lower-case hexadecimal. */
+  readonly nonce: string;
+  readonly webAuthenticationOptions: { readonly clientId: string; readonly redirectUri: string };
+}
+
+export interface AppleIdCredential {
+  readonly authorizationCode: string;
+  readonly identityToken: string | null;
+}
+
+/** What the Apple sheet throws when it is cancelled or fails. */
+export class SignInSheetException extends Error {
+  constructor(
+    readonly code: "canceled" | "failed",
+    message: string,
+  ) {
+    super(message);
+    this.name = "SignInSheetException";
+  }
+}
+
+export interface AppleSignInSheet {
+  /** Throws `SignInSheetException` when the user cancels or the sheet fails. */
+  getAppleIdCredential(request: AppleIdRequest): Promise<AppleIdCredential>;
+}
+
+// ---- Nonce --------------------------------------------------------------------------------
+
+/** 64 characters, so every random byte's low six bits pick one evenly. The letter W is absent. */
+export const NONCE_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._";
+
+export function generateNonce(random: SecureRandom = webRandom): string {
+  const bytes = random.fill(new Uint8Array(32));
+  let out = "";
+  for (const b of bytes) out += NONCE_ALPHABET[b & 63];
+  return out;
+}
+
+/** SHA-256 of the UTF-8 bytes, 64 lower-case hexadecimal digits. */
+export async function sha256OfString(input: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest("SHA-256", new TextEncoder().encode(input));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+// ---- The stand-in's sheets ----------------------------------------------------------------
+
+type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+  ok: boolean;
+  json(): Promise<unknown>;
+}>;
+
+async function post(fetchFn: Fetch, address: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetchFn(address, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  let data: unknown = null;
+  try {
+    data = await answer.json();
+  } catch {
+    data = null;
+  }
+  const obj = data !== null && typeof data === "object" ? (data as Record<string, unknown>) : {};
+  if (!answer.ok) {
+    const code = (obj.error as { code?: unknown } | undefined)?.code;
+    throw new Error("The sign-in sheet failed" + (typeof code === "string" ? " (" + code + ")" : ""));
+  }
+  return obj;
+}
+
+const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+
+/** The stand-in's Google sheet at `base`; it signs nothing in of its own, so sign-out is empty. */
+export function webGoogleSignInSheet(base: string, fetchFn: Fetch = globalThis.fetch as unknown as Fetch): GoogleSignInSheet {
+  return {
+    async signIn() {
+      const data = await post(fetchFn, base + "/identity/v1/sheets/google", {});
+      if (data.canceled === true) return null;
+      const tokens = Object.freeze({ idToken: str(data.idToken), accessToken: str(data.accessToken) });
+      return { authentication: async () => (tokens.idToken === null && tokens.accessToken === null ? null : tokens) };
+    },
+    async signOut() {},
+  };
+}
+
+/** The stand-in's Apple sheet at `base`; it binds its identity token to the hashed nonce. */
+export function webAppleSignInSheet(base: string, fetchFn: Fetch = globalThis.fetch as unknown as Fetch): AppleSignInSheet {
+  return {
+    async getAppleIdCredential(request) {
+      let data: Record<string, unknown>;
+      try {
+        data = await post(fetchFn, base + "/identity/v1/sheets/apple", { nonce: request.nonce });
+      } catch (e) {
+        throw new SignInSheetException("failed", e instanceof Error ? e.message : "The Apple sign-in sheet failed");
+      }
+      if (data.canceled === true) throw new SignInSheetException("canceled", "The user canceled the authorization attempt");
+      const code = str(data.authorizationCode);
+      if (code === null) throw new SignInSheetException("failed", "The Apple sign-in sheet gave no authorization code");
+      return Object.freeze({ authorizationCode: code, identityToken: str(data.identityToken) });
+    },
+  };
+}
+
+// ---- Memory sheets for tests --------------------------------------------------------------
+
+export type SheetOutcome = "ok" | "cancel" | "failure";
+
+export class MemoryGoogleSignInSheet implements GoogleSignInSheet {
+  outcome: SheetOutcome = "ok";
+  tokens: GoogleAuthentication | null = { idToken: "google-id-token", accessToken: "google-access-token" };
+  signIns = 0;
+  signOuts = 0;
+  async signIn(): Promise<GoogleAccount | null> {
+    this.signIns++;
+    if (this.outcome === "cancel") return null;
+    if (this.outcome === "failure") throw new Error("The Google sign-in sheet failed");
+    const tokens = this.tokens;
+    return { authentication: async () => tokens };
+  }
+  async signOut() {
+    this.signOuts++;
+  }
+}
+
+export class MemoryAppleSignInSheet implements AppleSignInSheet {
+  outcome: SheetOutcome = "ok";
+  readonly requests: AppleIdRequest[] = [];
+  async getAppleIdCredential(request: AppleIdRequest): Promise<AppleIdCredential> {
+    this.requests.push(request);
+    if (this.outcome === "cancel") throw new SignInSheetException("canceled", "The user canceled the authorization attempt");
+    if (this.outcome === "failure") throw new SignInSheetException("failed", "The Apple sign-in sheet failed");
+    return Object.freeze({ authorizationCode: "apple-code", identityToken: "apple-id-token:" + request.nonce });
+  }
+}
