@@ -1,8 +1,7 @@
 import { test, expect } from "@playwright/test";
 
-test("the app renders its root in the phone profile", async ({ page }) => {
+test("a fresh start shows the login screen in the phone profile", async ({ page }) => {
   await page.goto("/");
-  await expect(page.getByTestId("vell-root")).toBeVisible();
-  const width = await page.evaluate(() => window.innerWidth);
-  expect(width).toBe(390);
+  await expect(page.getByText("Sign In", { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => window.innerWidth)).toBe(390);
 });

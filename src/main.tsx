@@ -1,5 +1,5 @@
-import { createRoot } from "react-dom/client";
-import { App } from "./app";
+import { main } from "./mobile/main";
+import { appScreens } from "./mobile/main/screens";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<App />);
+const element = document.getElementById("root");
+if (element) void main(appScreens, element);

@@ -357,8 +357,8 @@ export const singleCharacterWordsRegex: RegExp = new RegExp(String.raw`[\u4E00-\
 
 type CodeRange = readonly [number, number];
 
-function ranges(spec: string): CodeRange[] {
-  return spec.split(/\s+/).filter(Boolean).map((part) => {
+function ranges(list: string): CodeRange[] {
+  return list.split(/\s+/).filter(Boolean).map((part) => {
     const [a, b] = part.split("-");
     return [parseInt(a, 16), parseInt(b ?? a, 16)] as const;
   });

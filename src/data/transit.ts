@@ -289,6 +289,7 @@ const BASE_CHAR_IDX = 48;
 let cache: unknown[] = [];
 let cacheIdx = 0;
 let maxDepth = TRANSIT_MAX_DEPTH;
+let tagsCached = false;
 
 function cacheWrite(v: unknown): void {
   if (cacheIdx === MAX_CACHE_ENTRIES) cacheIdx = 0;
@@ -318,6 +319,8 @@ function decodeString(s: string, asMapKey: boolean, tagPos: boolean): unknown {
   const c0 = s.charCodeAt(0);
   if (c0 === 94 /* ^ */ && s.length > 1 && s.charCodeAt(1) !== 32) {
     const v = cacheRead(s);
+    // (a tag in the cache is rare: pull answers hold none, so most reads skip this test)
+    if (tagsCached && !tagPos && v instanceof Tag) fail(`Transit tag ~#${v.name} out of place`, "invalid-value");
     return v;
   }
   if (c0 !== 126 /* ~ */) {
@@ -336,6 +339,7 @@ function decodeEscaped(s: string, asMapKey: boolean, tagPos: boolean): unknown {
   else if (c1 === 35 /* # */) {
     if (!tagPos) fail(`Transit tag ${s} out of place`, "invalid-value");
     v = new Tag(s.substring(2));
+    tagsCached = true;
   } else if (c1 === 36 /* $ */) v = sym(s.substring(2));
   else {
     const letter = s.charAt(1);
@@ -383,35 +387,55 @@ function decode(node: unknown, asMapKey: boolean, depth: number): unknown {
   return decodeObjectMap(node as Record<string, unknown>, depth + 1);
 }
 
+/**
+ * Duplicate keys of a record are found with a stamp per keyword (by its `id`): the serial number
+ * of the last map that used it. A map stamps its keys only after all its values are decoded, so
+ * the maps nested in it have finished stamping by then.
+ */
+let stamps = new Int32Array(256);
+let mapSerial = 0;
+
+function nextMapSerial(): number {
+  if (mapSerial === 0x7fffffff) {
+    stamps.fill(0);
+    mapSerial = 0;
+  }
+  return ++mapSerial;
+}
+
 /** The compact map form `["^ ", k1, v1, ...]`. */
 function decodeArrayMap(node: unknown[], depth: number): unknown {
   const n = node.length;
   if (n % 2 !== 1) fail("Transit map has a key without a value", "odd-map");
-  const out: Record<string, unknown> = {};
+  // first decode keys and values in their order (the read cache depends on it), in place
+  let allKeywords = true;
   for (let i = 1; i < n; i += 2) {
     const rk = node[i];
     const k = typeof rk === "string" ? decodeString(rk, true, false) : decode(rk, true, depth);
-    if (!(k instanceof Keyword)) return decodeArrayMapGeneral(node, out, i, k, depth);
+    node[i] = k;
+    if (allKeywords && !(k instanceof Keyword)) allKeywords = false;
     const rv = node[i + 1];
-    const v =
-      typeof rv === "object" && rv !== null ? decode(rv, false, depth) : typeof rv === "string" ? decodeString(rv, false, false) : rv;
+    if (typeof rv === "object" && rv !== null) node[i + 1] = decode(rv, false, depth);
+    else if (typeof rv === "string") node[i + 1] = decodeString(rv, false, false);
+  }
+  if (!allKeywords) return mapFromFlat(node.slice(1), "error", show);
+  const serial = nextMapSerial();
+  const out: Record<string, unknown> = {};
+  for (let i = 1; i < n; i += 2) {
+    const k = node[i] as Keyword;
+    const id = k.id;
+    if (id >= stamps.length) {
+      const grown = new Int32Array(Math.max(stamps.length * 2, id + 1));
+      grown.set(stamps);
+      stamps = grown;
+    }
+    if (stamps[id] === serial) fail(`Duplicate key: ${show(k)}`, "duplicate-key");
+    stamps[id] = serial;
     const name = k.fqn;
-    if (Object.prototype.hasOwnProperty.call(out, name)) fail(`Duplicate key: ${show(k)}`, "duplicate-key");
-    if (name === "__proto__") defineOwn(out, name, v);
-    else out[name] = v;
+    if (name === "__proto__") defineOwn(out, name, node[i + 1]);
+    else out[name] = node[i + 1];
   }
   return Object.freeze(out);
-}
-
-/** The rest of a compact map after its first key that is not a keyword. */
-function decodeArrayMapGeneral(node: unknown[], rec: Record<string, unknown>, i: number, k: unknown, depth: number): unknown {
-  const flat: unknown[] = [];
-  for (const name of Object.keys(rec)) flat.push(kw(name), rec[name]);
-  flat.push(k, decode(node[i + 1], false, depth));
-  for (let j = i + 2; j < node.length; j += 2) {
-    flat.push(decode(node[j], true, depth), decode(node[j + 1], false, depth));
-  }
-  return mapFromFlat(flat, "error", show);
 }
 
 /** The verbose map form, a JSON object (also how the verbose encoding writes a tagged value). */
@@ -463,6 +487,7 @@ export function readTransit(text: string, opts: { maxDepth?: number } = {}): unk
   }
   cache = [];
   cacheIdx = 0;
+  tagsCached = false;
   maxDepth = opts.maxDepth ?? TRANSIT_MAX_DEPTH;
   try {
     return decode(json, false, 0);

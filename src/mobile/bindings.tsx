@@ -7,6 +7,7 @@ import type { AtomView } from "./datahandling/app-snap";
 import type { Transact } from "./datahandling/transactor";
 import type { LifeCycleState } from "./life-cycle-state";
 import type { TotalSnap } from "./state";
+import type { ToolbarAnimationController } from "./shells";
 import type { ThemeMap } from "./theme";
 
 /**
@@ -34,7 +35,7 @@ export interface BindingValues {
   "can-use-native-ios-paste": boolean;
   "*last-app-link": Atom<URL | null>;
   "*last-app-link-share": Atom<URL | null>;
-  "toolbar-animation-controller": unknown;
+  "toolbar-animation-controller": ToolbarAnimationController;
   "user-agent": string;
   "is-current-page": boolean;
 }

@@ -15,6 +15,7 @@ import type { TotalSnap } from "./state";
 import { resetSyncState, startReadBack, type SyncState } from "./sync-queue";
 import { SyncStatusIndicator } from "./sync-status";
 import { create } from "./vell-client";
+import { exposeForTests } from "./test-hooks";
 
 const graphSetOf = (s: TotalSnap): ReadonlySet<string | null> => {
   const set = new Set<string | null>([(s["vellworks.graph/current"] as string | null | undefined) ?? null]);
@@ -98,6 +99,7 @@ function TxProvider({ children }: { children: ReactNode }) {
     return txor(store, wrapBuiltins(table)).transact;
   }, [store, clientsAtom, syncState]);
   const view = useMemo(() => atomView(store), [store]);
+  useEffect(() => exposeForTests("transact", transact), [transact]);
   const current = useCell(view, currentGraphOf);
   const client = clients?.get(current) ?? null;
   return (

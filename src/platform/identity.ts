@@ -1,4 +1,4 @@
-import { BehaviorSubject, Observable, distinctUntilChanged, filter, map } from "rxjs";
+import { BehaviorSubject, Observable, distinctUntilChanged, filter } from "rxjs";
 import { BackendError, NETWORK_ERROR, backendOptions, callJson } from "./backend-config";
 import { kvStore, type KvStore } from "./kv";
 
@@ -99,13 +99,10 @@ export class LocalIdentity implements Identity {
   }
 
   private async restore(): Promise<void> {
-    let saved: { refreshToken?: unknown; user?: IdentityUser } | null = null;
-    try {
-      const text = await this.store().get(SESSION_KEY);
-      saved = text ? (JSON.parse(text) as typeof saved) : null;
-    } catch {
-      saved = null;
-    }
+    const saved = await this.store()
+      .get(SESSION_KEY)
+      .then((text) => (text ? (JSON.parse(text) as { refreshToken?: unknown; user?: IdentityUser }) : null))
+      .catch(() => null);
     if (!saved || typeof saved.refreshToken !== "string" || !saved.user) {
       this.user$.next(null);
       this.token$.next(null);

@@ -26,23 +26,24 @@ export class MemoryKvStore implements KvStore {
 
 /** The Preferences plugin: the device's preferences store, localStorage in the browser. */
 export class PreferencesKvStore implements KvStore {
-  private readonly prefs = import("@capacitor/preferences").then((m) => m.Preferences);
+  // The module, not the plugin: a plugin proxy must never be a promise's result (it answers `then`).
+  private readonly mod = import("@capacitor/preferences");
   async get(key: string) {
-    return (await (await this.prefs).get({ key })).value ?? null;
+    return (await (await this.mod).Preferences.get({ key })).value ?? null;
   }
   async set(key: string, value: string) {
     try {
-      await (await this.prefs).set({ key, value });
+      await (await this.mod).Preferences.set({ key, value });
       return true;
     } catch {
       return false;
     }
   }
   async remove(key: string) {
-    await (await this.prefs).remove({ key });
+    await (await this.mod).Preferences.remove({ key });
   }
   async clear() {
-    await (await this.prefs).clear();
+    await (await this.mod).Preferences.clear();
   }
 }
 

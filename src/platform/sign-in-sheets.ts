@@ -4,6 +4,7 @@
  * in the browser the local stand-in answers for them.
  */
 
+import { backendOptions, callJson } from "./backend-config";
 import { webRandom, type SecureRandom } from "./random";
 
 export interface GoogleAuthentication {
@@ -70,34 +71,21 @@ export async function sha256OfString(input: string): Promise<string> {
 
 // ---- The stand-in's sheets ----------------------------------------------------------------
 
-type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
-  ok: boolean;
-  json(): Promise<unknown>;
-}>;
+type Post = (path: string, body: unknown) => Promise<unknown>;
 
-async function post(fetchFn: Fetch, address: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetchFn(address, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  let data: unknown = null;
-  try {
-    data = await answer.json();
-  } catch {
-    data = null;
-  }
-  const obj = data !== null && typeof data === "object" ? (data as Record<string, unknown>) : {};
-  if (!answer.ok) {
-    const code = (obj.error as { code?: unknown } | undefined)?.code;
-    throw new Error("The sign-in sheet failed" + (typeof code === "string" ? " (" + code + ")" : ""));
-  }
-  return obj;
-}
+const standInPost =
+  (origin: () => string): Post =>
+  (path, body) =>
+    callJson(origin(), path, { method: "POST", body });
 
 const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const obj = (v: unknown): Record<string, unknown> => (v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {});
 
-/** The stand-in's Google sheet at `base`; it signs nothing in of its own, so sign-out is empty. */
-export function webGoogleSignInSheet(base: string, fetchFn: Fetch = globalThis.fetch as unknown as Fetch): GoogleSignInSheet {
+/** The stand-in's Google sheet; it signs nothing in of its own, so sign-out has nothing to do. */
+export function webGoogleSignInSheet(post: Post = standInPost(() => backendOptions().origin)): GoogleSignInSheet {
   return {
     async signIn() {
-      const data = await post(fetchFn, base + "/identity/v1/sheets/google", {});
+      const data = obj(await post("/identity/v1/sheets/google", {}));
       if (data.canceled === true) return null;
       const tokens = Object.freeze({ idToken: str(data.idToken), accessToken: str(data.accessToken) });
       return { authentication: async () => (tokens.idToken === null && tokens.accessToken === null ? null : tokens) };
@@ -106,13 +94,13 @@ export function webGoogleSignInSheet(base: string, fetchFn: Fetch = globalThis.f
   };
 }
 
-/** The stand-in's Apple sheet at `base`; it binds its identity token to the hashed nonce. */
-export function webAppleSignInSheet(base: string, fetchFn: Fetch = globalThis.fetch as unknown as Fetch): AppleSignInSheet {
+/** The stand-in's Apple sheet; it binds its identity token to the hashed nonce. */
+export function webAppleSignInSheet(post: Post = standInPost(() => backendOptions().origin)): AppleSignInSheet {
   return {
     async getAppleIdCredential(request) {
       let data: Record<string, unknown>;
       try {
-        data = await post(fetchFn, base + "/identity/v1/sheets/apple", { nonce: request.nonce });
+        data = obj(await post("/identity/v1/sheets/apple", { nonce: request.nonce }));
       } catch (e) {
         throw new SignInSheetException("failed", e instanceof Error ? e.message : "The Apple sign-in sheet failed");
       }
@@ -154,4 +142,18 @@ export class MemoryAppleSignInSheet implements AppleSignInSheet {
     if (this.outcome === "failure") throw new SignInSheetException("failed", "The Apple sign-in sheet failed");
     return Object.freeze({ authorizationCode: "apple-code", identityToken: "apple-id-token:" + request.nonce });
   }
+}
+
+export interface SignInSheets {
+  readonly google: GoogleSignInSheet;
+  readonly apple: AppleSignInSheet;
+}
+
+let sheets: SignInSheets | null = null;
+export function signInSheets(): SignInSheets {
+  sheets ??= { google: webGoogleSignInSheet(), apple: webAppleSignInSheet() };
+  return sheets;
+}
+export function setSignInSheets(s: SignInSheets | null): void {
+  sheets = s;
 }

@@ -1,12 +1,15 @@
 /**
  * The delimiter engine: cuts a string into plain text and nodes by applying an ordered list of
  * element options, each only to the plain text the earlier ones left. Order is precedence.
+ *
+ * Internally the accumulator is two parallel arrays (offsets, pieces) and every option is
+ * compiled once into a plan, so a pass that finds nothing allocates nothing.
  */
 import { isKeyword, kw, type Keyword } from "../../data";
+import { outerBalancedIndexesAt, type IndexPair } from "../string";
+import { markdown, scannerOf, type ElementOption, type Finder, type NodeBuilder, type Scanner } from "./syntax";
 
 const blockRefName = kw("block-ref");
-import { outerBalancedIndexesAt, type IndexPair } from "../string";
-import { markdown, scannerOf, type ElementOption } from "./syntax";
 
 /** [offset, piece]: a piece is plain text or whatever a node builder returned. */
 export type AccPair = readonly [number, unknown];
@@ -35,209 +38,373 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-// Option lists are mostly long-lived values; merging each once keeps a parse from rebuilding them.
-const merged = new WeakMap<ElementOption, ElementOption>();
-
-function mergeOption(opt: ElementOption): ElementOption {
-  let m = merged.get(opt);
-  if (m === undefined) {
-    m = mergeFresh(opt);
-    if (Object.isFrozen(opt)) merged.set(opt, m);
-  }
-  return m;
-}
+// ---------------------------------------------------------------------------------------------
+// Options and plans
 
 function mergeFresh(opt: ElementOption): ElementOption {
   const name = opt.name;
   const key = isKeyword(name) ? (name as Keyword).fqn : null;
   const entry = key !== null && Object.hasOwn(markdown, key) ? markdown[key] : null;
-  return entry === null ? opt : Object.freeze({ ...entry, ...opt });
+  if (entry === null) return opt;
+  // An option that already carries every key of its entry (a list built from the table) merges
+  // to itself; copying it would only cost.
+  if (Object.isFrozen(opt)) {
+    let complete = true;
+    for (const k in entry) {
+      if (!Object.hasOwn(opt, k)) {
+        complete = false;
+        break;
+      }
+    }
+    if (complete) return opt;
+  }
+  return Object.freeze({ ...entry, ...opt });
 }
 
 /** Hook called with every merged option before it is applied; deliberately inert. */
 export function devChecks(_opt: ElementOption): void {}
 
-function builderOf(opt: ElementOption) {
-  const p = opt.parser;
-  if (typeof p !== "function") fail(`Element option ${String(opt.name)} has no node builder`);
-  return p;
+const FINDER = 0;
+const RECURSIVE = 1;
+const PLAIN = 2;
+const CONTAINED = 3;
+
+/**
+ * A merged option with what applying it needs read out once. `broken` marks an incomplete
+ * option: it fails the parse when it is applied (to a plain piece, or at all for a run).
+ */
+interface Plan {
+  readonly opt: ElementOption;
+  readonly kind: number;
+  readonly broken: boolean;
+  readonly start: string;
+  readonly cs: number;
+  readonly end: string;
+  readonly ce: number;
+  readonly build: NodeBuilder;
+  readonly finder: Finder | null;
+  readonly scan: Scanner | null;
+  readonly isBlockRef: boolean;
 }
 
-function delimitersOf(opt: ElementOption): [string, number, string, number] {
+const noBuilder: NodeBuilder = () => fail("Element option has no node builder");
+
+function planOf(opt: ElementOption): Plan {
+  const p = opt.parser;
+  const hasBuilder = typeof p === "function";
+  const build = hasBuilder ? p : noBuilder;
+  const finder = opt["get-indexes"];
+  if (typeof finder === "function") {
+    return {
+      opt, kind: FINDER, broken: !hasBuilder, start: "", cs: 0, end: "", ce: 0, build,
+      finder, scan: scannerOf(finder) ?? null, isBlockRef: opt.name === blockRefName,
+    };
+  }
+  const kind = opt["recursive?"] === true ? RECURSIVE : opt["contain-matches?"] ? CONTAINED : PLAIN;
   const { start, end } = opt;
   const cs = opt["c-start"];
   const ce = opt["c-end"];
-  if (typeof start !== "string" || typeof end !== "string" || start === "" || end === "") {
-    fail(`Element option ${String(opt.name)} lacks its delimiters`);
-  }
-  if (!Number.isInteger(cs) || !Number.isInteger(ce) || (cs as number) <= 0 || (ce as number) <= 0) {
-    fail(`Element option ${String(opt.name)} lacks its delimiter lengths`);
-  }
-  return [start, cs as number, end, ce as number];
+  const ok =
+    typeof start === "string" && typeof end === "string" && start !== "" && end !== "" &&
+    Number.isInteger(cs) && Number.isInteger(ce) && (cs as number) > 0 && (ce as number) > 0;
+  return {
+    opt, kind, broken: !ok || !hasBuilder,
+    start: ok ? start : "", cs: ok ? (cs as number) : 0, end: ok ? end : "", ce: ok ? (ce as number) : 0,
+    build, finder: null, scan: null, isBlockRef: false,
+  };
 }
 
-export function applyDefault(opt: ElementOption, pair: readonly [number, string]): AccPair[] {
-  const [start, cs, end, ce] = delimitersOf(opt);
-  const build = builderOf(opt);
-  const out: AccPair[] = [];
-  let [offset, text] = pair;
+// Option lists are mostly long-lived values; planning each once keeps a parse from rebuilding them.
+const plansBySlot = new WeakMap<ElementOption, Plan>();
+const plansByList = new WeakMap<object, readonly Plan[]>();
+
+function slotPlan(slot: ElementOption): Plan {
+  let p = plansBySlot.get(slot);
+  if (p === undefined) {
+    p = planOf(mergeFresh(slot));
+    if (Object.isFrozen(slot)) plansBySlot.set(slot, p);
+  }
+  return p;
+}
+
+function plansOf(opts: readonly (ElementOption | null | undefined)[]): readonly Plan[] {
+  const cached = plansByList.get(opts);
+  if (cached !== undefined) return cached;
+  const out: Plan[] = [];
+  let lasting = Object.isFrozen(opts);
+  for (let i = 0; i < opts.length; i++) {
+    const slot = opts[i];
+    if (slot === null || slot === undefined) continue;
+    if (!Object.isFrozen(slot)) lasting = false;
+    out.push(slotPlan(slot));
+  }
+  if (lasting) plansByList.set(opts, out);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The accumulator
+
+/** Offsets and pieces side by side; `o[i]` is the offset of `p[i]`. */
+interface Pieces {
+  o: number[];
+  p: unknown[];
+}
+
+const checkPlan = (plan: Plan) => {
+  if (plan.broken) fail(`Element option ${String(plan.opt.name)} is incomplete`);
+};
+
+/** Appends the pieces of a plain-delimiter element search in `text`; false when none. */
+function plainInto(plan: Plan, offset: number, text: string, out: Pieces | null, head: Pieces, upto: number): Pieces | null {
+  const { start, cs, end, ce } = plan;
+  let i = text.indexOf(start);
+  let j = i < 0 ? -1 : text.indexOf(end, i + cs);
+  if (j < 0) return null;
+  const res = out ?? copyHead(head, upto);
+  const o = res.o;
+  const p = res.p;
+  let from = 0;
   for (;;) {
-    const i = text.indexOf(start);
-    const j = i < 0 ? -1 : text.indexOf(end, i + cs);
-    if (j < 0) {
-      out.push([offset, text]);
-      return out;
+    if (i > from) {
+      o.push(offset + from);
+      p.push(text.slice(from, i));
     }
     const inner = i + cs;
-    if (i > 0) out.push([offset, text.slice(0, i)]);
-    out.push([offset + i, build(text.slice(inner, j), [offset + inner, offset + j], opt)]);
-    const after = j + ce;
-    if (after >= text.length) return out;
-    offset += after;
-    text = text.slice(after);
+    o.push(offset + i);
+    p.push(plan.build(text.slice(inner, j), [offset + inner, offset + j], plan.opt));
+    from = j + ce;
+    if (from >= text.length) return res;
+    i = text.indexOf(start, from);
+    j = i < 0 ? -1 : text.indexOf(end, i + cs);
+    if (j < 0) {
+      o.push(offset + from);
+      p.push(from === 0 ? text : text.slice(from));
+      return res;
+    }
   }
 }
 
-export function applyRecursive(opt: ElementOption, pair: readonly [number, string]): AccPair[] {
-  const [start, cs, end, ce] = delimitersOf(opt);
-  const build = builderOf(opt);
-  const [offset, text] = pair;
+function recursiveInto(plan: Plan, offset: number, text: string, out: Pieces | null, head: Pieces, upto: number): Pieces | null {
+  const { start, cs, end, ce } = plan;
+  if (text.indexOf(start) < 0) return null;
   const pairs = outerBalancedIndexesAt(text, offset, start, end);
-  if (pairs.length === 0) return [[offset, text]];
-  const out: AccPair[] = [];
+  if (pairs.length === 0) return null;
+  const res = out ?? copyHead(head, upto);
+  const o = res.o;
+  const p = res.p;
   let cursor = 0;
-  for (const [i, j] of pairs) {
-    if (i > cursor) out.push([offset + cursor, text.slice(cursor, i)]);
-    out.push([offset + i, build(text.slice(i + cs, j), [offset + i + cs, offset + j], opt)]);
+  for (let k = 0; k < pairs.length; k++) {
+    const i = pairs[k][0];
+    const j = pairs[k][1];
+    if (i > cursor) {
+      o.push(offset + cursor);
+      p.push(text.slice(cursor, i));
+    }
+    o.push(offset + i);
+    p.push(plan.build(text.slice(i + cs, j), [offset + i + cs, offset + j], plan.opt));
     cursor = j + ce;
   }
-  if (cursor < text.length) out.push([offset + cursor, text.slice(cursor)]);
-  return out;
+  if (cursor < text.length) {
+    o.push(offset + cursor);
+    p.push(text.slice(cursor));
+  }
+  return res;
 }
 
 /** A finder's answer counts only as two different non-negative integers. */
 function usable(r: unknown): r is IndexPair {
   if (!Array.isArray(r) && !(r && typeof (r as ArrayLike<unknown>).length === "number")) return false;
-  const [a, b] = r as ArrayLike<unknown> as unknown[];
+  const a = (r as ArrayLike<unknown>)[0];
+  const b = (r as ArrayLike<unknown>)[1];
   return Number.isInteger(a) && Number.isInteger(b) && (a as number) >= 0 && (b as number) >= 0 && a !== b;
 }
 
-export function applyGetIndexes(opt: ElementOption, pair: readonly [number, string]): AccPair[] {
-  return getIndexesOrNull(opt, pair) ?? [pair];
-}
-
-/** The pairs replacing `pair`, or null when the finder finds nothing in it. */
-function getIndexesOrNull(opt: ElementOption, pair: readonly [number, string]): AccPair[] | null {
-  const finder = opt["get-indexes"];
-  if (typeof finder !== "function") fail(`Element option ${String(opt.name)} has no finder`);
-  const build = builderOf(opt);
-  const isBlockRef = opt.name === blockRefName;
-  const [offset, text] = pair;
-  const scan = scannerOf(finder);
-  const next = scan
-    ? scan(text, offset)
-    : (from: number) => {
-        const r = finder(from === 0 ? text : text.slice(from), offset + from);
-        return usable(r) ? ([r[0] + from, r[1] + from] as const) : null;
-      };
-  let out: AccPair[] | null = null;
+function finderInto(plan: Plan, offset: number, text: string, out: Pieces | null, head: Pieces, upto: number): Pieces | null {
+  const scan = plan.scan;
+  const next = scan === null ? null : scan(text, offset);
+  const finder = plan.finder!;
+  let res: Pieces | null = null;
   let cursor = 0;
-  while (cursor < text.length || cursor === 0) {
-    const r = next(cursor);
-    if (r === null) break;
-    const [a, b] = r;
-    if (a === b) break;
-    if (a > b || b > text.length || a < cursor) fail(`Finder of ${String(opt.name)} gave [${a - cursor} ${b - cursor}]`);
-    out ??= [];
-    if (a > cursor) out.push([offset + cursor, text.slice(cursor, a)]);
-    if (isBlockRef) {
-      if (b - a < 4) fail("A block reference needs its two delimiters");
-      out.push([offset + a + 2, build(text.slice(a + 2, b - 2), [offset + a + 2, offset + b - 2], opt)]);
+  const len = text.length;
+  while (cursor < len || cursor === 0) {
+    let a: number;
+    let b: number;
+    if (next !== null) {
+      const r = next(cursor);
+      if (r === null) break;
+      a = r[0];
+      b = r[1];
     } else {
-      out.push([offset + a, build(text.slice(a, b), [offset + a, offset + b], opt)]);
+      const r = finder(cursor === 0 ? text : text.slice(cursor), offset + cursor);
+      if (!usable(r)) break;
+      a = r[0] + cursor;
+      b = r[1] + cursor;
+    }
+    if (a === b) break;
+    if (a > b || b > len || a < cursor) fail(`Finder of ${String(plan.opt.name)} gave [${a - cursor} ${b - cursor}]`);
+    res ??= out ?? copyHead(head, upto);
+    if (a > cursor) {
+      res.o.push(offset + cursor);
+      res.p.push(text.slice(cursor, a));
+    }
+    if (plan.isBlockRef) {
+      if (b - a < 4) fail("A block reference needs its two delimiters");
+      res.o.push(offset + a + 2);
+      res.p.push(plan.build(text.slice(a + 2, b - 2), [offset + a + 2, offset + b - 2], plan.opt));
+    } else {
+      res.o.push(offset + a);
+      res.p.push(plan.build(a === 0 && b === len ? text : text.slice(a, b), [offset + a, offset + b], plan.opt));
     }
     cursor = b;
   }
-  if (out === null) return null;
-  if (cursor < text.length) out.push([offset + cursor, text.slice(cursor)]);
-  return out;
-}
-
-/**
- * [pairs before, offset of the delimiter, pairs after] at the first plain piece that holds the
- * delimiter, or null.
- */
-export function splitOnMatch(delimiter: string, length: number, acc: Acc): [AccPair[], number, AccPair[]] | null {
-  const r = splitFrom(delimiter, length, acc, 0);
-  return r === null ? null : [acc.slice(0, r.index).concat(r.before), r.position, r.after.concat(acc.slice(r.index + 1))];
-}
-
-function splitFrom(delimiter: string, length: number, acc: Acc, from: number) {
-  for (let index = from; index < acc.length; index++) {
-    const [o, piece] = acc[index];
-    if (typeof piece !== "string") continue;
-    const k = piece.indexOf(delimiter);
-    if (k < 0) continue;
-    const before: AccPair[] = k > 0 ? [[o, piece.slice(0, k)]] : [];
-    const restText = piece.slice(k + length);
-    const after: AccPair[] = restText.length > 0 ? [[o + k + length, restText]] : [];
-    return { index, before, position: o + k, after };
+  if (res === null) return null;
+  if (cursor < len) {
+    res.o.push(offset + cursor);
+    res.p.push(text.slice(cursor));
   }
-  return null;
+  return res;
 }
 
-export function findContainingMatches(ctx: ParseContext, opt: ElementOption, acc: Acc): AccPair[] {
-  const [start, cs, end, ce] = delimitersOf(opt);
-  const build = builderOf(opt);
-  const out: AccPair[] = [];
-  // `work` is this call's own copy; `from` is where the search goes on. Nothing before a built
-  // run holds the start delimiter, so searching on after it equals searching from the start.
-  const work: AccPair[] = acc.slice();
-  let from = 0;
-  for (;;) {
-    const s = splitFrom(start, cs, work, from);
-    if (s === null) break;
-    const inHead = splitFrom(end, ce, s.after, 0);
-    const e = inHead ?? splitFrom(end, ce, work, s.index + 1);
-    if (e === null) break;
-    for (let i = from; i < s.index; i++) out.push(work[i]);
-    out.push(...s.before);
-    const inside = inHead ? inHead.before : [...s.after, ...work.slice(s.index + 1, e.index), ...e.before];
-    const tree = main({ ...ctx, "start-acc": inside });
-    out.push([s.position, build(tree, [s.position + cs, e.position], opt)]);
-    const at = inHead ? s.index : e.index;
-    if (e.after.length > 0) {
-      work[at] = e.after[0];
-      from = at;
-    } else {
-      from = at + 1;
-    }
-  }
-  for (let i = from; i < work.length; i++) out.push(work[i]);
-  return out;
+function copyHead(acc: Pieces, upto: number): Pieces {
+  return { o: acc.o.slice(0, upto), p: acc.p.slice(0, upto) };
 }
 
-function piecewise(acc: Acc, apply: (pair: readonly [number, string]) => AccPair[] | null): Acc {
-  let out: AccPair[] | null = null;
-  for (let i = 0; i < acc.length; i++) {
-    const pair = acc[i];
-    const got = typeof pair[1] === "string" ? apply(pair as readonly [number, string]) : null;
-    if (got === null) {
-      out?.push(pair);
-      continue;
+type Into = typeof plainInto;
+
+/** One option over every plain piece; the accumulator itself when nothing is found. */
+function piecewise(plan: Plan, acc: Pieces, into: Into): Pieces {
+  const ao = acc.o;
+  const ap = acc.p;
+  let out: Pieces | null = null;
+  for (let i = 0; i < ap.length; i++) {
+    const piece = ap[i];
+    if (typeof piece === "string") {
+      checkPlan(plan);
+      const got = into(plan, ao[i], piece, out, acc, i);
+      if (got !== null) {
+        out = got;
+        continue;
+      }
     }
-    // Copy lazily: most options find nothing in most pieces.
-    out ??= acc.slice(0, i);
-    for (const p of got) out.push(p);
+    if (out !== null) {
+      out.o.push(ao[i]);
+      out.p.push(piece);
+    }
   }
   return out ?? acc;
 }
 
-export function processOpt(ctx: ParseContext, opt: ElementOption, acc: Acc): Acc {
-  if (typeof opt["get-indexes"] === "function") return piecewise(acc, (p) => getIndexesOrNull(opt, p));
-  if (opt["recursive?"] === true) return piecewise(acc, (p) => applyRecursive(opt, p));
-  if (!opt["contain-matches?"]) return piecewise(acc, (p) => applyDefault(opt, p));
-  return findContainingMatches(ctx, opt, acc);
+/** The first plain piece at or after `from` that holds `delimiter`, and where. */
+function findIn(delimiter: string, p: readonly unknown[], from: number): [number, number] | null {
+  for (let index = from; index < p.length; index++) {
+    const piece = p[index];
+    if (typeof piece !== "string") continue;
+    const k = piece.indexOf(delimiter);
+    if (k >= 0) return [index, k];
+  }
+  return null;
+}
+
+/** Runs of a contained-match option; the inside of each run is parsed again with the whole list. */
+function contained(text: string, plans: readonly Plan[], plan: Plan, acc: Pieces): Pieces {
+  checkPlan(plan);
+  const { start, cs, end, ce } = plan;
+  const wo = acc.o.slice();
+  const wp = acc.p.slice();
+  let out: Pieces | null = null;
+  let from = 0;
+  for (;;) {
+    const s = findIn(start, wp, from);
+    if (s === null) break;
+    const si = s[0];
+    const sk = s[1];
+    const sPiece = wp[si] as string;
+    const sOff = wo[si];
+    const afterStart = sk + cs;
+    // The end in the rest of the same piece, else in a later piece.
+    const kHead = sPiece.length > afterStart ? sPiece.indexOf(end, afterStart) : -1;
+    let ei: number;
+    let ek: number;
+    if (kHead >= 0) {
+      ei = si;
+      ek = kHead;
+    } else {
+      const e = findIn(end, wp, si + 1);
+      if (e === null) break;
+      ei = e[0];
+      ek = e[1];
+    }
+    out ??= { o: [], p: [] };
+    for (let i = from; i < si; i++) {
+      out.o.push(wo[i]);
+      out.p.push(wp[i]);
+    }
+    if (sk > 0) {
+      out.o.push(sOff);
+      out.p.push(sPiece.slice(0, sk));
+    }
+    const inside: Pieces = { o: [], p: [] };
+    if (ei === si) {
+      if (kHead > afterStart) {
+        inside.o.push(sOff + afterStart);
+        inside.p.push(sPiece.slice(afterStart, kHead));
+      }
+    } else {
+      if (sPiece.length > afterStart) {
+        inside.o.push(sOff + afterStart);
+        inside.p.push(sPiece.slice(afterStart));
+      }
+      for (let i = si + 1; i < ei; i++) {
+        inside.o.push(wo[i]);
+        inside.p.push(wp[i]);
+      }
+      if (ek > 0) {
+        inside.o.push(wo[ei]);
+        inside.p.push((wp[ei] as string).slice(0, ek));
+      }
+    }
+    const tree = parseOrKeep(text, plans, inside).p;
+    const position = sOff + sk;
+    const ePiece = wp[ei] as string;
+    const ePos = wo[ei] + ek;
+    out.o.push(position);
+    out.p.push(plan.build(tree, [position + cs, ePos], plan.opt));
+    const afterEnd = ek + ce;
+    if (ePiece.length > afterEnd) {
+      wo[ei] = ePos + ce;
+      wp[ei] = ePiece.slice(afterEnd);
+      from = ei;
+    } else {
+      from = ei + 1;
+    }
+  }
+  if (out === null) return acc;
+  for (let i = from; i < wp.length; i++) {
+    out.o.push(wo[i]);
+    out.p.push(wp[i]);
+  }
+  return out;
+}
+
+function step(text: string, plans: readonly Plan[], plan: Plan, acc: Pieces): Pieces {
+  devChecks(plan.opt);
+  switch (plan.kind) {
+    case FINDER:
+      return piecewise(plan, acc, finderInto);
+    case RECURSIVE:
+      return piecewise(plan, acc, recursiveInto);
+    case PLAIN:
+      return piecewise(plan, acc, plainInto);
+    default:
+      return contained(text, plans, plan, acc);
+  }
+}
+
+function apply(text: string, plans: readonly Plan[], acc: Pieces): Pieces {
+  let cur = acc;
+  for (let k = 0; k < plans.length; k++) cur = step(text, plans, plans[k], cur);
+  return cur;
 }
 
 // Reports that could not be printed where they happened (a parse that ran out of stack) wait
@@ -253,22 +420,11 @@ function report(text: string): void {
   }
 }
 
-export function mainIndexes(context: ParseContext | readonly unknown[]): Acc {
-  const ctx = contextOf(context);
-  const text = typeof ctx.string === "string" ? ctx.string : "";
-  const si = ctx["start-index"];
-  const startIndex = typeof si === "number" ? si : 0;
-  const first: Acc = ctx["start-acc"] ?? [[startIndex, text]];
+/** Applies the plans; on any failure prints the text and gives back the accumulator it got. */
+function parseOrKeep(text: string, plans: readonly Plan[], first: Pieces): Pieces {
   depth++;
   try {
-    let acc: Acc = first;
-    for (const slot of ctx.opts ?? []) {
-      if (slot === null || slot === undefined) continue;
-      const opt = mergeOption(slot);
-      devChecks(opt);
-      acc = processOpt(ctx, opt, acc);
-    }
-    return acc;
+    return apply(text, plans, first);
   } catch {
     report(text);
     return first;
@@ -280,7 +436,78 @@ export function mainIndexes(context: ParseContext | readonly unknown[]): Acc {
   }
 }
 
+function run(context: ParseContext | readonly unknown[]): Pieces {
+  const ctx = contextOf(context);
+  const text = typeof ctx.string === "string" ? ctx.string : "";
+  const si = ctx["start-index"];
+  const startIndex = typeof si === "number" ? si : 0;
+  const sa = ctx["start-acc"];
+  const first: Pieces = sa ? { o: sa.map((x) => x[0]), p: sa.map((x) => x[1]) } : { o: [startIndex], p: [text] };
+  let plans: readonly Plan[];
+  depth++;
+  try {
+    plans = plansOf(ctx.opts ?? []);
+  } catch {
+    report(text);
+    return first;
+  } finally {
+    depth--;
+  }
+  return parseOrKeep(text, plans, first);
+}
+
+export function mainIndexes(context: ParseContext | readonly unknown[]): Acc {
+  const { o, p } = run(context);
+  const out: AccPair[] = new Array(p.length);
+  for (let i = 0; i < p.length; i++) out[i] = [o[i], p[i]];
+  return out;
+}
+
 /** The parse tree: the pieces of the final accumulator, in order. */
 export function main(context: ParseContext | readonly unknown[]): unknown[] {
-  return mainIndexes(context).map((p) => p[1]);
+  const p = run(context).p;
+  return p;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The appliers one at a time, on accumulator pairs
+
+const toPieces = (acc: Acc): Pieces => ({ o: acc.map((x) => x[0]), p: acc.map((x) => x[1]) });
+const toPairs = ({ o, p }: Pieces): AccPair[] => p.map((x, i) => [o[i], x] as const);
+
+function single(opt: ElementOption, pair: readonly [number, string], into: Into): AccPair[] {
+  const plan = planOf(opt);
+  checkPlan(plan);
+  const head: Pieces = { o: [], p: [] };
+  return toPairs(into(plan, pair[0], pair[1], null, head, 0) ?? { o: [pair[0]], p: [pair[1]] });
+}
+
+export const applyDefault = (opt: ElementOption, pair: readonly [number, string]): AccPair[] => single(opt, pair, plainInto);
+export const applyRecursive = (opt: ElementOption, pair: readonly [number, string]): AccPair[] => single(opt, pair, recursiveInto);
+export const applyGetIndexes = (opt: ElementOption, pair: readonly [number, string]): AccPair[] => single(opt, pair, finderInto);
+
+/**
+ * [pairs before, offset of the delimiter, pairs after] at the first plain piece that holds the
+ * delimiter, or null.
+ */
+export function splitOnMatch(delimiter: string, length: number, acc: Acc): [AccPair[], number, AccPair[]] | null {
+  const found = findIn(delimiter, acc.map((x) => x[1]), 0);
+  if (found === null) return null;
+  const [index, k] = found;
+  const [o, piece] = acc[index] as readonly [number, string];
+  const before: AccPair[] = acc.slice(0, index);
+  if (k > 0) before.push([o, piece.slice(0, k)]);
+  const after: AccPair[] = [];
+  if (piece.length > k + length) after.push([o + k + length, piece.slice(k + length)]);
+  return [before, o + k, after.concat(acc.slice(index + 1))];
+}
+
+export function findContainingMatches(ctx: ParseContext, opt: ElementOption, acc: Acc): AccPair[] {
+  const text = typeof ctx.string === "string" ? ctx.string : "";
+  return toPairs(contained(text, plansOf(ctx.opts ?? []), planOf(mergeFresh(opt)), toPieces(acc)));
+}
+
+export function processOpt(ctx: ParseContext, opt: ElementOption, acc: Acc): Acc {
+  const text = typeof ctx.string === "string" ? ctx.string : "";
+  return toPairs(step(text, plansOf(ctx.opts ?? []), planOf(opt), toPieces(acc)));
 }

@@ -1,0 +1,76 @@
+import { StrictMode, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { map } from "rxjs";
+import { crashReporter } from "../../platform/crash";
+import { cloudFunctions } from "../../platform/functions";
+import { identity, type IdentityUser } from "../../platform/identity";
+import { kvStore } from "../../platform/kv";
+import { realtimeDatabase } from "../../platform/rtdb";
+import { secureStore } from "../../platform/secure-store";
+import type { PermissionReads } from "../read-only";
+import { installErrorHooks, isRelease } from "../error-box";
+import { FULL_STATE_KEY } from "../datahandling/persistence";
+import { RootWidget, type RootServices } from "./root";
+import { exposeForTests } from "../test-hooks";
+import { totalState } from "../state";
+import type { AuthUser, SessionServices } from "./session";
+
+/** Secure-store entry of the custom sign-in token of the last session. */
+export const CUSTOM_TOKEN_ENTRY = "CUSTOM-TOKEN";
+const PASSWORD_ENTRY_PREFIX = "ENCRYPTED-PASS-";
+
+const toAuthUser = (u: IdentityUser | null): AuthUser | null =>
+  u && { uid: u.uid, email: u.email, displayName: u.displayName, photoURL: u.photoURL, providerData: u.providerData };
+
+export function platformSessionServices(): SessionServices {
+  return {
+    authStates: identity().authStateChanges().pipe(map(toAuthUser)),
+    setCrashUserId: (uid) => crashReporter().setUserIdentifier(uid),
+    readPersistedState: () => kvStore().get(FULL_STATE_KEY),
+    readPreviousCustomToken: () => secureStore().read(CUSTOM_TOKEN_ENTRY),
+    callFunction: async (name) => (await cloudFunctions().call(name)).data,
+    idToken: () => identity().getIdToken(false),
+    valueStream: (path) => realtimeDatabase().onValue(path).pipe(map((s) => (s.exists ? s.value : null))),
+  };
+}
+
+/** Single reads of the realtime database for the read-only decision and the encrypted flag. */
+export const platformPermissionReads: PermissionReads = {
+  async readOnce(path) {
+    const s = await realtimeDatabase().get(path);
+    return s.exists ? s.value : null;
+  },
+};
+
+/** Deletes the saved passwords of encrypted graphs named in the saved-password map. */
+export async function deletePasswords(savedPass: unknown): Promise<void> {
+  const names = savedPass instanceof Map ? [...savedPass.keys()] : savedPass && typeof savedPass === "object" ? Object.keys(savedPass) : [];
+  await Promise.all(names.map((g) => secureStore().delete(PASSWORD_ENTRY_PREFIX + String(g))));
+}
+
+export function platformRootServices(screens: RootServices["screens"]): RootServices {
+  const session = platformSessionServices();
+  return {
+    session,
+    consumerEffects: {
+      deletePasswords,
+      writeCustomToken: (t) => secureStore().write(CUSTOM_TOKEN_ENTRY, t),
+      deleteCustomToken: () => secureStore().delete(CUSTOM_TOKEN_ENTRY),
+    },
+    // Every new identity token, refreshes included, reaches the store through the follower.
+    idTokenChanges: identity()
+      .idTokenChanges()
+      .pipe(map(() => toAuthUser(identity().currentUser()))),
+    screens,
+  };
+}
+
+/** Starts the client: error hooks in release builds, then the root of everything the user sees. */
+export async function main(screens: RootServices["screens"], element: HTMLElement): Promise<void> {
+  realtimeDatabase().setPersistenceEnabled(true);
+  if (isRelease) installErrorHooks(window);
+  const services = platformRootServices(screens);
+  exposeForTests("store", totalState);
+  const root: ReactNode = <RootWidget services={services} />;
+  createRoot(element).render(isRelease ? root : <StrictMode>{root}</StrictMode>);
+}

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { firstValueFrom, lastValueFrom, filter, take, toArray } from "rxjs";
+import { DEMO_EMAIL, DEMO_GRAPH, DEMO_READONLY_GRAPH } from "../../server/index";
+import { DEMO_PASSWORD, startTestServer } from "../../server/test-server";
+import { BackendError } from "./backend-config";
+import { memoryFiles } from "./files";
+import { LocalCloudFunctions } from "./functions";
+import { LocalIdentity, LocalSignInSheets, googleCredential, type Identity } from "./identity";
+import { MemoryKvStore } from "./kv";
+import { LocalRealtimeDatabase, MemoryRealtimeDatabase } from "./rtdb";
+import { LocalCloudStorage, MemoryCloudStorage, type TaskSnapshot, type UploadTask } from "./storage";
+
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => "resolved",
+    (e: unknown) => (e instanceof BackendError ? e.code : `not a BackendError: ${String(e)}`),
+  );
+
+const runTask = (task: UploadTask) => lastValueFrom(task.snapshotEvents.pipe(toArray()));
+
+describe("local platform implementations against the stand-in server", () => {
+  let s: Awaited<ReturnType<typeof startTestServer>>;
+  let kv: MemoryKvStore;
+  let auth: LocalIdentity;
+  const identities: LocalIdentity[] = [];
+  const newIdentity = (store = kv) => {
+    const i = new LocalIdentity(s.url, () => store);
+    identities.push(i);
+    return i;
+  };
+  beforeAll(async () => {
+    s = await startTestServer({ tokenTtlSeconds: 2 });
+    kv = new MemoryKvStore();
+    auth = newIdentity();
+  });
+  afterAll(async () => {
+    for (const i of identities) i.dispose();
+    await s.cleanup();
+  });
+
+  it("signs in and out, renews tokens ahead of expiry, and restores the session", async () => {
+    expect(await firstValueFrom(auth.authStateChanges())).toBeNull();
+    expect(await codeOf(auth.signInWithEmailAndPassword(DEMO_EMAIL, "wrong"))).toBe("invalid-credential");
+    expect(await codeOf(auth.signInWithEmailAndPassword("no address", "x"))).toBe("invalid-email");
+    const cred = await auth.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(cred.user.email).toBe(DEMO_EMAIL);
+    expect((await firstValueFrom(auth.authStateChanges()))?.uid).toBe(cred.user.uid);
+    const first = await auth.getIdToken();
+    // renewal at four fifths of the 2 s lifetime reaches the token stream without being asked
+    const renewed = await firstValueFrom(auth.idTokenChanges().pipe(filter((t) => t !== null && t !== first)));
+    expect(renewed).not.toBe(first);
+    expect(await s.identity.authenticate(renewed!)).toBe(cred.user.uid);
+
+    const again = newIdentity();
+    expect((await firstValueFrom(again.authStateChanges()))?.uid).toBe(cred.user.uid);
+    expect(await s.identity.authenticate(await again.getIdToken())).toBe(cred.user.uid);
+
+    await again.signOut();
+    expect(await firstValueFrom(again.authStateChanges())).toBeNull();
+    expect(await kv.get("vell.identity.session")).toBeNull();
+    // the refresh token both shared is revoked: the first one's next renewal ends its session too
+    expect(await codeOf(auth.getIdToken(true))).toBe("user-token-expired");
+    expect(auth.currentUser()).toBeNull();
+    expect(await codeOf(new LocalIdentity("http://127.0.0.1:1", () => new MemoryKvStore()).signInWithEmailAndPassword(DEMO_EMAIL, "x"))).toBe("network-request-failed");
+  });
+
+  it("signs in through the stand-in Google sheet", async () => {
+    const sheets = new LocalSignInSheets(s.url);
+    s.admin.setSheet("google", "cancel");
+    expect(await sheets.google()).toBeNull();
+    s.admin.setSheet("google", "ok", "sheet@vell.local");
+    const t = (await sheets.google())!;
+    const i = newIdentity(new MemoryKvStore());
+    expect((await i.signInWithCredential(googleCredential(t.idToken, t.accessToken))).user.email).toBe("sheet@vell.local");
+    s.admin.setSheet("apple", "cancel");
+    expect(await codeOf(sheets.apple({ scopes: ["email"], nonce: "a".repeat(64), webAuthenticationOptions: { clientId: "c", redirectUri: "r" } }))).toBe("canceled");
+  });
+
+  describe("signed in", () => {
+    let me: Identity;
+    let uid: string;
+    beforeAll(async () => {
+      const i = newIdentity(new MemoryKvStore());
+      uid = (await i.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD)).user.uid;
+      me = i;
+    });
+
+    it("streams the user record and reads permissions and files", async () => {
+      const db = new LocalRealtimeDatabase(s.url, () => me);
+      const values = firstValueFrom(db.onValue(`v10/users/${uid}`).pipe(take(2), toArray()));
+      await new Promise((r) => setTimeout(r, 100));
+      s.admin.setPlan(DEMO_EMAIL, "team");
+      const [a, b] = await values;
+      expect(a.value).toMatchObject({ plan: "free", permissions: { [DEMO_GRAPH]: { admins: true } } });
+      expect(b.value).toMatchObject({ plan: "team" });
+      const pub = await db.get(`v10/permissions/${DEMO_GRAPH}/public`);
+      expect([pub.key, pub.exists, pub.value]).toEqual(["public", false, null]);
+      expect(await codeOf(db.get("v10/users/someone-else"))).toBe("permission-denied");
+      expect(await codeOf(firstValueFrom(db.onValue("v10/users/someone-else")))).toBe("permission-denied");
+      await db.update(`v10/dbs/${DEMO_GRAPH}/files/abc`, { name: "n.png", "mime-type": "image/png", size: 3 });
+      expect((await db.get(`v10/dbs/${DEMO_GRAPH}/files/abc`)).value).toEqual({ name: "n.png", "mime-type": "image/png", size: 3 });
+      expect(await codeOf(db.update(`v10/dbs/${DEMO_READONLY_GRAPH}/files/abc`, { name: "x" }))).toBe("permission-denied");
+    });
+
+    it("calls functions with the user's identity", async () => {
+      const fns = new LocalCloudFunctions(s.url, () => me);
+      const { data } = await fns.call("default-createCustomToken");
+      const web = newIdentity(new MemoryKvStore());
+      expect((await web.signInWithCustomToken(data as string)).user.uid).toBe(uid);
+      expect(await codeOf(fns.call("nothing-here"))).toBe("not-found");
+    });
+
+    it("uploads in chunks with progress, serves the bytes back, cancels and deletes", async () => {
+      const storage = new LocalCloudStorage(s.url, () => me, () => memoryFiles([["docs/n.txt", "hello file"]]));
+      const bytes = new Uint8Array(600 * 1024).map((_, i) => i % 251);
+      const ref = storage.ref("imgs").child(`app/${DEMO_GRAPH}/big.bin`);
+      const snaps: TaskSnapshot[] = await runTask(ref.putData(bytes, { customMetadata: { "file-name": "big.bin", "file-type": "application/octet-stream" } }));
+      expect(snaps.map((x) => x.state)).toEqual(["running", "running", "running", "success"]);
+      expect(snaps.map((x) => x.bytesTransferred)).toEqual([0, 262144, 524288, bytes.length]);
+      expect(await ref.getMetadata()).toMatchObject({ size: bytes.length, customMetadata: { "file-name": "big.bin" } });
+      const url = await ref.getDownloadURL();
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+
+      const fileRef = storage.ref(`imgs/app/${DEMO_GRAPH}/n.txt`);
+      await runTask(fileRef.putFile("docs/n.txt", { customMetadata: { "file-name": "n.txt", "file-type": "text/plain" } }));
+      expect(await (await fetch(await fileRef.getDownloadURL())).text()).toBe("hello file");
+      expect((await runTask(storage.ref(`imgs/app/${DEMO_GRAPH}/empty.bin`).putData(new Uint8Array(0)))).at(-1)).toEqual({ bytesTransferred: 0, totalBytes: 0, state: "success" });
+
+      const task = storage.ref(`imgs/app/${DEMO_GRAPH}/cancel.bin`).putData(bytes);
+      await firstValueFrom(task.snapshotEvents);
+      expect(await task.cancel()).toBe(true);
+      expect(await codeOf(runTask(task))).toBe("canceled");
+      expect(await codeOf(storage.ref(`imgs/app/${DEMO_GRAPH}/cancel.bin`).getMetadata())).toBe("object-not-found");
+
+      expect(await codeOf(runTask(storage.ref(`imgs/app/${DEMO_READONLY_GRAPH}/x.bin`).putData(bytes)))).toBe("unauthorized");
+      await ref.delete();
+      expect(await codeOf(ref.getDownloadURL())).toBe("object-not-found");
+      expect((await fetch(url)).status).toBe(404);
+    });
+  });
+});
+
+describe("memory implementations", () => {
+  it("the memory database streams changes and fails where told", async () => {
+    const db = new MemoryRealtimeDatabase();
+    db.set("v10/users/u1", { plan: "free" });
+    const seen = firstValueFrom(db.onValue("v10/users/u1/plan").pipe(take(2), toArray()));
+    await db.update("v10/users/u1", { plan: "pro", other: 1 });
+    expect((await seen).map((x) => x.value)).toEqual(["free", "pro"]);
+    db.failures.set("v10/permissions/g/public", "permission-denied");
+    expect(await codeOf(db.get("v10/permissions/g/public"))).toBe("permission-denied");
+  });
+
+  it("memory storage reports progress, success and cancellation", async () => {
+    const st = new MemoryCloudStorage();
+    const snaps = await runTask(st.ref("imgs/app/g/a.png").putData(new Uint8Array(8)));
+    expect(snaps.map((x) => [x.bytesTransferred, x.state])).toEqual([
+      [0, "running"],
+      [4, "running"],
+      [8, "success"],
+    ]);
+    const t = st.ref("imgs/app/g/b.png").putData(new Uint8Array(100));
+    await t.cancel();
+    expect(await codeOf(runTask(t))).toBe("canceled");
+    expect(st.objects.has("imgs/app/g/b.png")).toBe(false);
+  });
+});
