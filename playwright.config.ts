@@ -1,5 +1,7 @@
 import { defineConfig } from "@playwright/test";
 import { execFileSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 /** Debian's Chromium from PATH, or the browser named by VELL_CHROMIUM. */
 function chromiumPath(): string {
@@ -15,6 +17,8 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.VELL_E2E_PORT ?? 8797);
+// The stand-in's data folder, shared with the tests so they can reach its admin surface.
+process.env.VELL_E2E_DATA_DIR ??= join(tmpdir(), `vell-e2e-${port}`);
 
 export default defineConfig({
   testDir: "e2e",

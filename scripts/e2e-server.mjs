@@ -1,11 +1,14 @@
 // Serves the built client for the browser tests, with the stand-in services when they are built.
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 
 const port = process.argv[2] ?? "8797";
-const dataDir = mkdtempSync(join(tmpdir(), "vell-e2e-"));
+// A fresh data folder each run: every browser test starts from the seeded demo.
+const dataDir = process.env.VELL_E2E_DATA_DIR ?? join(tmpdir(), `vell-e2e-${port}`);
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
 const env = { ...process.env, VELL_PORT: port, VELL_HOST: "127.0.0.1", VELL_DATA_DIR: dataDir, VELL_DEMO_PASSWORD: "demo-password" };
 const cmd = existsSync("server/index.ts")
   ? ["node", ["--import", "tsx", "server/index.ts"]]

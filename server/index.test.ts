@@ -205,12 +205,13 @@ describe("stand-in server", () => {
 
 describe("identity tokens", () => {
   it("expire after their lifetime and are renewed with the refresh token; sign-out ends the session", async () => {
-    const s = await startTestServer({ tokenTtlSeconds: 1 });
+    // Expiry has whole-second resolution, so a token lives between ttl - 1 and ttl seconds.
+    const s = await startTestServer({ tokenTtlSeconds: 2 });
     try {
       const a = (await signIn(s.url, DEMO_EMAIL, DEMO_PASSWORD)).body;
       const rec = (t: string) => get(`${s.url}/rtdb/v10/users/${a.user.uid}/plan`, t);
       expect((await rec(a.idToken)).status).toBe(200);
-      await sleep(2100);
+      await sleep(3100);
       expect((await rec(a.idToken)).status).toBe(401);
       const b = (await post(`${s.url}/identity/v1/token`, { refreshToken: a.refreshToken })).body;
       expect((await rec(b.idToken)).status).toBe(200);

@@ -76,6 +76,7 @@ function useStableValue<T>(value: T): T {
   return held;
 }
 
+const uidOf = (s: TotalSnap) => (s["vellworks.user/uid"] as string | null | undefined) ?? null;
 const currentGraphOf = (s: TotalSnap) => (s["vellworks.graph/current"] as string | null | undefined) ?? null;
 
 /** The transaction provider: `tx!`, the read-only view, the sync indicator and the current client. */
@@ -85,11 +86,12 @@ function TxProvider({ children }: { children: ReactNode }) {
   const [syncState] = useState(() => atom<SyncState | null>(null));
   const [clientsAtom] = useState(() => atom<BackendClients | null>(null));
   const names = useStableValue(clients ? [...clients.keys()] : []);
+  const owner = useCell(store, uidOf);
 
   useLayoutEffect(() => {
     resetSyncState(syncState, names);
-    return startReadBack(documentFiles(), names, syncState);
-  }, [names, syncState]);
+    return startReadBack(documentFiles(), names, syncState, undefined, owner);
+  }, [names, syncState, owner]);
   useLayoutEffect(() => {
     clientsAtom.reset(clients);
   }, [clients, clientsAtom]);

@@ -64,6 +64,8 @@ export interface WholeCommand {
   readonly actions: readonly SyncAction[];
   /** The number of the batch's first file: its place among the graph's batches, also on disk. */
   readonly place: number;
+  /** The account whose queue folder holds the batch. */
+  readonly owner?: string | null;
 }
 
 export interface GraphEntry {
@@ -97,12 +99,18 @@ export function encodeGraphSegment(graph: string | null): string {
   return encodeURIComponent(graph).replace(/[!'()*.~]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
-export function queueFolder(graph: string | null): string {
-  return QUEUE_ROOT + "/" + encodeGraphSegment(graph);
+/**
+ * Queue files belong to the account that wrote them, so another account signing in on the device
+ * never sends them under a graph of the same name; they wait for their own account. "%u" starts
+ * no graph segment, so an account's folder never meets a graph's.
+ */
+export function queueFolder(graph: string | null, owner: string | null = null): string {
+  const account = owner === null ? "" : "%u" + encodeGraphSegment(owner) + "/";
+  return QUEUE_ROOT + "/" + account + encodeGraphSegment(graph);
 }
 
-export function queueFilePath(graph: string | null, n: number): string {
-  return queueFolder(graph) + "/actions-" + n + ".edn";
+export function queueFilePath(graph: string | null, n: number, owner: string | null = null): string {
+  return queueFolder(graph, owner) + "/actions-" + n + ".edn";
 }
 
 let lastNumber = 0;
@@ -130,10 +138,16 @@ export function report(error: unknown, reason: string, information: readonly str
 }
 
 /** Creates the graph's queue file numbered `n`; should the number be taken, the next free one. */
-export async function createQueueFile(files: DocumentFiles, graph: string | null, n: number, text: string): Promise<string> {
+export async function createQueueFile(
+  files: DocumentFiles,
+  graph: string | null,
+  n: number,
+  text: string,
+  owner: string | null = null,
+): Promise<string> {
   let number = n;
   for (let attempt = 0; ; attempt++) {
-    const path = queueFilePath(graph, number);
+    const path = queueFilePath(graph, number, owner);
     try {
       await files.createExclusive(path, text);
       return path;
@@ -217,9 +231,14 @@ export interface ReadBackResult {
 }
 
 /** The graph's batches on disk, in file order; a file that cannot be used is reported and skipped. */
-export async function readBackGraph(files: DocumentFiles, graph: string | null, inFlight: InFlight = sharedInFlight): Promise<ReadBackResult> {
+export async function readBackGraph(
+  files: DocumentFiles,
+  graph: string | null,
+  inFlight: InFlight = sharedInFlight,
+  owner: string | null = null,
+): Promise<ReadBackResult> {
   await inFlight.settled(graph);
-  const dir = queueFolder(graph);
+  const dir = queueFolder(graph, owner);
   if (!(await files.exists(dir))) return { graph, cmds: null };
   const paths = (await files.listRecursive(dir)).filter((p) => p.endsWith(".edn"));
   const read = await Promise.all(
@@ -251,7 +270,7 @@ export async function readBackGraph(files: DocumentFiles, graph: string | null, 
       continue;
     }
     const file: QueueFile = Object.freeze({ path: newest.path, superseded: group.slice(0, -1).map((f) => f.path) });
-    cmds.push(Object.freeze({ "future-file": Promise.resolve(file), cmd, actions: newest.actions, place }));
+    cmds.push(Object.freeze({ "future-file": Promise.resolve(file), cmd, actions: newest.actions, place, owner }));
   }
   return { graph, cmds };
 }
@@ -277,10 +296,11 @@ export function startReadBack(
   graphNames: Iterable<string | null>,
   syncState: SyncStateAtom,
   inFlight: InFlight = sharedInFlight,
+  owner: string | null = null,
 ): () => void {
   let live = true;
   for (const graph of graphNames) {
-    void readBackGraph(files, graph, inFlight)
+    void readBackGraph(files, graph, inFlight, owner)
       .catch((e): ReadBackResult => {
         report(e, "QUEUE READ-BACK FAILED");
         return { graph, cmds: [], failed: true };

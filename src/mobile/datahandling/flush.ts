@@ -94,7 +94,7 @@ export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncS
   /** What is left of a batch goes to a new file in the old one's place; then the old goes. */
   const rewrite = (g: string | null, w: WholeCommand, rest: readonly SyncAction[]): Promise<QueueFile> =>
     w["future-file"].then(async (old) => {
-      const path = await createQueueFile(files(), g, nextFileNumber(), queueFileText(rest, w.place));
+      const path = await createQueueFile(files(), g, nextFileNumber(), queueFileText(rest, w.place), w.owner ?? null);
       await deleteQueueFiles(files(), old);
       return Object.freeze({ path, superseded: [] });
     });
@@ -157,6 +157,7 @@ export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncS
   }
 
   const op: OpFn = (_tx, snap) => {
+    const owner = (snap["vellworks.user/uid"] as string | null | undefined) ?? null;
     const logs = (snap["sync-tx-logs"] as SyncTxLogs | null | undefined) ?? EMPTY_LOGS;
     for (const [g, log] of logs) {
       const actions = actionsFromLog(log);
@@ -168,11 +169,11 @@ export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncS
       const number = nextFileNumber();
       const text = queueFileText(actions);
       const futureFile = Promise.resolve().then(async (): Promise<QueueFile> => {
-        const path = await createQueueFile(files(), g, number, text);
+        const path = await createQueueFile(files(), g, number, text, owner);
         return Object.freeze({ path, superseded: [] });
       });
       void fileWork("QUEUE FILE WRITE", futureFile);
-      const w: WholeCommand = Object.freeze({ "future-file": futureFile, cmd, actions: Object.freeze(actions), place: number });
+      const w: WholeCommand = Object.freeze({ "future-file": futureFile, cmd, actions: Object.freeze(actions), place: number, owner });
       syncState.swap((m) => queueAndSendCmd(m, g, w));
     }
     return Object.freeze({ ...snap, "sync-tx-logs": EMPTY_LOGS });

@@ -1,4 +1,8 @@
-import type { CSSProperties } from "react";
+import { useEffect, type CSSProperties } from "react";
+import { kw } from "../../data/keyword";
+import { useBinding } from "../bindings";
+import { useCell, type CellSource } from "../cells";
+import type { AppSnap } from "../datahandling/app-snap";
 
 /*
  * Tab bodies that other screens will replace. Each keeps its final name and says what it
@@ -24,9 +28,39 @@ function Stand({ testId, text }: { testId: string; text: string }) {
   );
 }
 
-/** The native graph screen: page stack of the current graph (placeholder). */
+export const FLUSH_INTERVAL_MS = 5000;
+const FLUSH = kw("flush");
+
+/** Sends the pending edits every five seconds, whichever tab shows; restarts with a new `tx!`. */
+export function FlushTick() {
+  const transact = useBinding("tx!");
+  useEffect(() => {
+    if (!transact) return;
+    const id = setInterval(() => transact([[FLUSH]]), FLUSH_INTERVAL_MS);
+    return () => clearInterval(id);
+  }, [transact]);
+  return null;
+}
+
+const currentGraph = (s: AppSnap) => (s["vellworks.graph/current"] as string | null | undefined) ?? "";
+
+/** The native graph screen: its flush tick and app bar, with the page stack still to come. */
 export function BodyNativeWidget() {
-  return <Stand testId="body-native-widget" text="Graph screen" />;
+  const view = useBinding("app-state") as CellSource<AppSnap>;
+  const graph = useCell(view, currentGraph);
+  const syncStatus = useBinding("sync-status-widget");
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <FlushTick />
+      <header className="app-bar" style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 8px" }}>
+        <span className="app-bar-title">{graph}</span>
+        {syncStatus}
+      </header>
+      <div style={{ flex: 1 }}>
+        <Stand testId="body-native-widget" text="Graph screen" />
+      </div>
+    </div>
+  );
 }
 
 /** The graph web view of the web shell (placeholder). */
