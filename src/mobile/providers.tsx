@@ -25,9 +25,36 @@ const graphSetOf = (s: TotalSnap): ReadonlySet<string | null> => {
 };
 const tokenOf = (s: TotalSnap) => (s["vellworks.user/id-token"] as string | null | undefined) ?? null;
 
+interface OwnedClients {
+  readonly graphs: ReadonlySet<string | null>;
+  readonly token: string;
+  readonly clients: BackendClients;
+}
+
+const makeClients = (graphs: ReadonlySet<string | null>, token: string): OwnedClients => ({
+  graphs,
+  token,
+  clients: new Map([...graphs].map((g) => [g, create(g, token)])),
+});
+const isClosed = (clients: BackendClients) => [...clients.values()].some((c) => c["http-client"].transport.closed);
+
 function ClientOwner({ graphs, token, children }: { graphs: ReadonlySet<string | null>; token: string; children: ReactNode }) {
-  const clients = useMemo<BackendClients>(() => new Map([...graphs].map((g) => [g, create(g, token)])), [graphs, token]);
-  useEffect(() => () => void disposeAll(clients), [clients]);
+  const [owned, setOwned] = useState(() => makeClients(graphs, token));
+  let current = owned;
+  if (owned.graphs !== graphs || owned.token !== token) {
+    current = makeClients(graphs, token);
+    setOwned(current);
+  }
+  const { clients } = current;
+  useEffect(() => {
+    // Mounted again after its clients were closed (a strict-mode remount): make them anew.
+    if (isClosed(clients)) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setOwned(makeClients(graphs, token));
+      return;
+    }
+    return () => void disposeAll(clients);
+  }, [clients]); // eslint-disable-line react-hooks/exhaustive-deps
   return <Bind values={{ "backend-clients": clients }}>{children}</Bind>;
 }
 

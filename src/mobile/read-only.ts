@@ -19,9 +19,22 @@ function roleOf(entry: unknown, role: string): unknown {
   return undefined;
 }
 
-/** The graph's public permission as stored; the name goes into the path as it is. */
-export function fetchPublic(db: PermissionReads, graph: string): Promise<unknown> {
-  return db.readOnce("v10/permissions/" + graph + "/public");
+/**
+ * A graph name that is one database key: names can come from app links, so one that would
+ * climb, nest or break the path ("/", ".", "#", "$", "[", "]", control characters) is refused.
+ */
+export function isGraphKey(graph: string): boolean {
+  return graph.length > 0 && !/[./#$[\]\u0000-\u001f\u007f]/.test(graph);
+}
+
+function graphPath(graph: string, leaf: string): string {
+  if (!isGraphKey(graph)) throw Object.assign(new Error("Not a graph name: " + JSON.stringify(graph)), { code: "invalid-graph-name" });
+  return "v10/permissions/" + graph + "/" + leaf;
+}
+
+/** The graph's public permission as stored; fails for a name that is not one database key. */
+export async function fetchPublic(db: PermissionReads, graph: string): Promise<unknown> {
+  return db.readOnce(graphPath(graph, "public"));
 }
 
 /** What the user may do with a graph: false (write), true (read only) or "permission-denied". */
@@ -60,7 +73,7 @@ export async function fetchEncrypted(
   if (known === true || known === false) return known;
   let answer: boolean | string;
   try {
-    const v = await db.readOnce("v10/permissions/" + graph + "/encrypted");
+    const v = await db.readOnce(graphPath(graph, "encrypted"));
     answer = v !== null && v !== undefined;
   } catch (e) {
     const code = (e as { code?: unknown } | null)?.code;

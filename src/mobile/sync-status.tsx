@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { printEdn } from "../data/edn";
 import type { Keyword } from "../data/keyword";
 import { useBinding } from "./bindings";
@@ -58,7 +58,7 @@ const identity = <T,>(x: T) => x;
 
 /** The icon in the page bars that tells whether this device's edits have reached the server. */
 export function SyncStatusIndicator({ view, syncState }: { view: AtomView; syncState: SyncStateAtom }) {
-  const [sync] = useState(() => atomSource<SyncState | null>(syncState));
+  const sync = useMemo(() => atomSource<SyncState | null>(syncState), [syncState]);
   const state = useCell(sync, identity);
   const logs = useCell(view, logsOf);
   const readOnly = useBinding("read-only?");
@@ -66,7 +66,8 @@ export function SyncStatusIndicator({ view, syncState }: { view: AtomView; syncS
   const [open, setOpen] = useState(false);
   const derived = indicatorState(state, logs);
   const shown = readOnly !== false && readOnly !== null && readOnly !== undefined ? "read-only" : derived;
-  const danger = shown === "read-only" || derived === "paused";
+  // The colour tells of a paused queue, whichever icon shows.
+  const danger = derived === "paused";
   const size = (theme?.["icon-size-s"] as number | undefined) ?? 20;
   return (
     <span className="vell-sync-status" style={{ position: "relative", display: "inline-flex" }}>

@@ -8,13 +8,10 @@ export interface LifecycleSource {
   removeObserver(f: (state: AppLifecycleState) => void): void;
 }
 
-/** A source driven by hand, for tests. */
-export class MemoryLifecycleSource implements LifecycleSource {
-  private state: AppLifecycleState | null;
+/** Holds the current state and tells the observers of each new one. */
+abstract class ObservedLifecycle implements LifecycleSource {
+  protected state: AppLifecycleState | null = null;
   readonly observers = new Set<(state: AppLifecycleState) => void>();
-  constructor(initial: AppLifecycleState | null = "resumed") {
-    this.state = initial;
-  }
   current() {
     return this.state;
   }
@@ -24,47 +21,54 @@ export class MemoryLifecycleSource implements LifecycleSource {
   removeObserver(f: (state: AppLifecycleState) => void) {
     this.observers.delete(f);
   }
-  emit(state: AppLifecycleState) {
+  protected set(state: AppLifecycleState) {
     this.state = state;
     for (const f of [...this.observers]) f(state);
   }
 }
 
+/** A source driven by hand, for tests. */
+export class MemoryLifecycleSource extends ObservedLifecycle {
+  constructor(initial: AppLifecycleState | null = "resumed") {
+    super();
+    this.state = initial;
+  }
+  emit(state: AppLifecycleState) {
+    this.set(state);
+  }
+}
+
 /**
- * Page visibility in the browser; on a device the wrapper's visibility follows the native
- * activity, so the same events carry foreground and background there too. Going to the
- * background passes through inactive and hidden to paused, as a device does.
+ * Page visibility in the browser, and the App plugin's state on a device. Going to the background
+ * passes through inactive and hidden to paused, as a device does; either signal moves the state
+ * only when it changes, so both may report the same transition.
  */
-export class WebLifecycleSource implements LifecycleSource {
-  private state: AppLifecycleState | null = null;
-  private readonly observers = new Set<(state: AppLifecycleState) => void>();
+export class WebLifecycleSource extends ObservedLifecycle {
   constructor() {
+    super();
     if (typeof document === "undefined") return;
     this.state = document.visibilityState === "visible" ? "resumed" : "paused";
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible") {
-        if (this.state === "paused") this.set("hidden");
-        if (this.state === "hidden") this.set("inactive");
-        this.set("resumed");
-      } else {
-        if (this.state === "resumed") this.set("inactive");
-        this.set("hidden");
-        this.set("paused");
-      }
+    document.addEventListener("visibilitychange", () =>
+      document.visibilityState === "visible" ? this.foreground() : this.background(),
+    );
+    void import("@capacitor/core").then(({ Capacitor }) => {
+      if (!Capacitor.isNativePlatform()) return;
+      void import("@capacitor/app").then(({ App }) =>
+        App.addListener("appStateChange", ({ isActive }) => (isActive ? this.foreground() : this.background())),
+      );
     });
   }
-  private set(state: AppLifecycleState) {
-    this.state = state;
-    for (const f of [...this.observers]) f(state);
+  private foreground() {
+    if (this.state === "resumed") return;
+    if (this.state === "paused") this.set("hidden");
+    if (this.state === "hidden") this.set("inactive");
+    this.set("resumed");
   }
-  current() {
-    return this.state;
-  }
-  addObserver(f: (state: AppLifecycleState) => void) {
-    this.observers.add(f);
-  }
-  removeObserver(f: (state: AppLifecycleState) => void) {
-    this.observers.delete(f);
+  private background() {
+    if (this.state === "paused") return;
+    if (this.state === "resumed") this.set("inactive");
+    if (this.state === "inactive") this.set("hidden");
+    this.set("paused");
   }
 }
 

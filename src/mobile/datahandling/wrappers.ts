@@ -1,3 +1,4 @@
+import { nowMs } from "../../platform/clock";
 import type { TotalSnap } from "../state";
 import { currentGraphInstance, updateGraphLocal } from "./app-snap";
 import type { Wrapper } from "./transactor";
@@ -21,7 +22,7 @@ export const undoable: Wrapper = (op) => (tx, snap, item) => {
   const gi = currentGraphInstance(snap);
   const after = op(tx, snap, item);
   if (after === null || after === undefined || after === false) return after;
-  const record: UndoRecord = Object.freeze({ before: snap, "tx-item": item, t: Date.now() });
+  const record: UndoRecord = Object.freeze({ before: snap, "tx-item": item, t: nowMs() });
   return updateGraphLocal(
     after,
     (local) => {

@@ -58,7 +58,7 @@ describe("session consumer", () => {
       start,
       first({
         "shared-prefs-current-graph": "g1",
-        "shared-prefs-bottom-navigation-bar-keyword": kw("graph"),
+        "shared-prefs-bottom-navigation-bar-keyword": kw("full-graph"),
         "current-graph-body": body,
         "search-selected-graphs": ["g1", "absent"],
         settings: { "beta-features": true },
@@ -66,7 +66,7 @@ describe("session consumer", () => {
     );
     expect(s["vellworks.graph/current"]).toBe("g1");
     expect(String(s["vellworks.graph.current/url"])).toMatch(/\/#\/app\/g1$/);
-    expect(s["navigation.page/keyword"]).toBe(kw("graph"));
+    expect(s["navigation.page/keyword"]).toBe(kw("full-graph"));
     expect([...(s["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual(["g1"]);
     const local = (s["per-graph"] as { get(k: unknown): Record<string, unknown> }).get(graphInstance("g1", null));
     expect(local.body).toEqual(body);
@@ -108,5 +108,70 @@ describe("session consumer", () => {
     expect(crash.records).toHaveLength(1);
     expect(crash.records[0].fatal).toBe(false);
     expect(store.deref()).toBe(initState);
+  });
+
+  it("signs in over the persisted part of a fresh store: empty current graph, quick-capture tab", () => {
+    const s = applyNormalflow(
+      start,
+      first({ "shared-prefs-current-graph": "", "shared-prefs-bottom-navigation-bar-keyword": kw("quick-capture"), "search-selected-graphs": [] }),
+    );
+    expect(s["vellworks.graph/current"]).toBe("");
+    expect(String(s["vellworks.graph.current/url"])).toMatch(/\/#\/app$/);
+    expect(s["navigation.page/keyword"]).toBe(kw("quick-capture"));
+    expect((s["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).size).toBe(0);
+    const entry = (s["vellworks.graph/full-graph-list"] as Map<string, Map<unknown, unknown>>).get("g1")!;
+    expect([entry.get(kw("fav")), entry.get(kw("visited"))]).toEqual([false, 0]);
+    expect(s["vellworks.user/settings"]).toBeUndefined();
+  });
+
+  it("on a later event follows the permissions and leaves token, settings, graph and tab alone", () => {
+    const signedIn = applyNormalflow(
+      start,
+      first({
+        "shared-prefs-current-graph": "g1",
+        "shared-prefs-bottom-navigation-bar-keyword": kw("settings"),
+        "shared-prefs-encrypted-graphs": new Map([["g1", false]]),
+        "shared-prefs-full-graph-list": new Map([["g1", new Map<unknown, unknown>([[kw("fav"), true], [kw("visited"), 7]])]]),
+        "search-selected-graphs": ["g1", "g2"],
+        settings: { "beta-features": true },
+      }),
+    );
+    expect((signedIn["vellworks.graph/full-graph-list"] as Map<string, Map<unknown, unknown>>).get("g1")!.get(kw("visited"))).toBe(7);
+    const later = applyNormalflow(
+      signedIn,
+      Object.freeze({ type: kw("normalflow"), "full-graph-list": { g1: { editors: true } }, plan: "pro", user, token: null }) as SessionEvent,
+    );
+    expect(later["vellworks.graph/encrypted-graphs"]).toBeNull();
+    expect([...(later["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual(["g1"]);
+    const list = later["vellworks.graph/full-graph-list"] as Map<string, Map<unknown, unknown>>;
+    expect([...list.keys()]).toEqual(["g1"]);
+    expect([list.get("g1")!.get(kw("fav")), list.get("g1")!.get(kw("visited")), list.get("g1")!.get("editors")]).toEqual([true, 7, true]);
+    for (const k of ["vellworks.user/id-token", "vellworks.user/settings", "vellworks.graph/current", "navigation.page/keyword", "vellworks.user/custom-token"]) {
+      expect(later[k]).toBe(signedIn[k]);
+    }
+    expect(later["vellworks.user/plan"]).toBe("pro");
+  });
+
+  it("writes the custom token to the secure store, and fails on an unknown event type without touching the store", async () => {
+    const store = atom<TotalSnap>(start);
+    const written: string[] = [];
+    const consume = sessionConsumer(store, { deletePasswords: async () => {}, writeCustomToken: async (t) => void written.push(t), deleteCustomToken: async () => {} });
+    consume(first({ token: "ct-2" }));
+    consume(first({ token: null }));
+    expect(written).toEqual(["ct-2"]);
+    const before = store.deref();
+    expect(() => consume({ type: kw("user/unknown") } as SessionEvent)).toThrow("No matching clause: :user/unknown");
+    expect(store.deref()).toBe(before);
+  });
+
+  it("leaves a signed-in store as it is on an error item", () => {
+    const store = atom<TotalSnap>(applyNormalflow(start, first()));
+    const before = store.deref();
+    sessionConsumer(store, { deletePasswords: async () => {}, writeCustomToken: async () => {}, deleteCustomToken: async () => {} })([
+      new Error("stream lost"),
+      "stack",
+    ]);
+    expect(store.deref()).toBe(before);
+    expect(crash.records).toHaveLength(1);
   });
 });

@@ -43,7 +43,7 @@ function firstProvider(user: AuthUser, key: "displayName" | "photoURL"): string 
   return null;
 }
 
-const KNOWN_TABS = new Set(["graph", "graph-list", "quick-capture", "settings", "search"]);
+const KNOWN_TABS = new Set(["full-graph", "graph-list", "quick-capture", "settings", "search"]);
 const KNOWN_PAGE_TYPES = new Set(["daily-notes", "outline", "references", "pdf", "vell-query"]);
 
 /** A restored tab keyword, or null when this build does not know it. */

@@ -13,6 +13,7 @@ import { FULL_STATE_KEY } from "../datahandling/persistence";
 import { RootWidget, type RootServices } from "./root";
 import { exposeForTests } from "../test-hooks";
 import { totalState } from "../state";
+import { kw } from "../../data/keyword";
 import type { AuthUser, SessionServices } from "./session";
 
 /** Secure-store entry of the custom sign-in token of the last session. */
@@ -71,6 +72,7 @@ export async function main(screens: RootServices["screens"], element: HTMLElemen
   if (isRelease) installErrorHooks(window);
   const services = platformRootServices(screens);
   exposeForTests("store", totalState);
+  exposeForTests("kw", kw);
   const root: ReactNode = <RootWidget services={services} />;
   createRoot(element).render(isRelease ? root : <StrictMode>{root}</StrictMode>);
 }

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { merge, from, switchMap, of, catchError, type Observable } from "rxjs";
+import { merge, from, switchMap, of, catchError, share, type Observable } from "rxjs";
 import { atom, type Atom } from "../../data/atom";
 import { equals } from "../../data/equals";
 import { kw } from "../../data/keyword";
@@ -47,7 +47,8 @@ function DeviceLayer({ store, children }: { store: Atom<TotalSnap>; children: Re
   const [sub] = useState(() => {
     const src = shareIntentSource();
     const initial = from(src.initialSharedItem().catch(() => null));
-    return ackSub<SharedItem | null>(merge(initial, src.sharedItems));
+    // One broadcast stream: the launch item is emitted once, not again to each new subscriber.
+    return ackSub<SharedItem | null>(merge(initial, src.sharedItems).pipe(share({ resetOnRefCountZero: false })));
   });
   const focusNode = useRef<HTMLElement | null>(null);
   const [device, setDevice] = useState<DeviceInfo | null>(null);

@@ -124,3 +124,57 @@ describe("session pipeline", () => {
     expect(out[1]).toEqual({ type: kw("user/disconnect") });
   });
 });
+
+describe("session pipeline: fallbacks and later events", () => {
+  it.each([
+    ["fails on the first sign-in on a device", async () => Promise.reject(new Error("offline")), null, null],
+    ["answers something that is not text", async () => ({ token: 1 }), "secure-prev", "secure-prev"],
+  ])("keeps the previous custom token when the function %s", async (_n, call, previous, token) => {
+    const record = new BehaviorSubject<unknown>({ permissions: {} });
+    const { services } = fake({
+      auth: new BehaviorSubject<AuthUser | null>(user),
+      record,
+      callFunction: call,
+      readPreviousCustomToken: async () => previous,
+    });
+    const { out } = collect(ioProcess(services));
+    await settle();
+    record.next({ permissions: { g: { readers: true } } });
+    await settle();
+    expect(out.map((e) => (e as Record<string, unknown>).token)).toEqual([token, token]);
+  });
+
+  it("gives nil graph list and plan for a user without a record, and every persisted key as nil without full-state", async () => {
+    const { services } = fake({ auth: new BehaviorSubject<AuthUser | null>(user), record: new BehaviorSubject<unknown>(null) });
+    const { out } = collect(ioProcess(services));
+    await settle();
+    const e = out[0] as Record<string, unknown>;
+    expect([e["full-graph-list"], e.plan]).toEqual([null, null]);
+    for (const k of ["current-graph-body", "encrypted-graphs-saved-pass", "shared-prefs-encrypted-graphs", "shared-prefs-full-graph-list", "shared-prefs-current-graph", "shared-prefs-bottom-navigation-bar-keyword", "search-selected-graphs", "settings"]) {
+      expect(e).toHaveProperty([k], null);
+    }
+  });
+
+  it("emits an error of the user record as an error item, keeping what was emitted", async () => {
+    const record = new Subject<unknown>();
+    const { services } = fake({ auth: new BehaviorSubject<AuthUser | null>(user), record });
+    const { out } = collect(ioProcess(services));
+    await settle();
+    record.next({ permissions: {} });
+    record.error(new Error("permission_denied"));
+    expect(out).toHaveLength(2);
+    expect(((out[1] as unknown[])[0] as Error).message).toBe("permission_denied");
+  });
+
+  it("reports an error of the auth-state stream and lets the current run go on", async () => {
+    const auth = new Subject<AuthUser | null>();
+    const record = new BehaviorSubject<unknown>({ permissions: {}, plan: "a" });
+    const { services } = fake({ auth, record });
+    const { out } = collect(ioProcess(services));
+    auth.next(user);
+    await settle();
+    auth.error(new Error("identity down"));
+    record.next({ permissions: {}, plan: "b" });
+    expect(out.map((x) => (Array.isArray(x) ? (x[0] as Error).message : (x as Record<string, unknown>).plan))).toEqual(["a", "identity down", "b"]);
+  });
+});

@@ -1,4 +1,4 @@
-import { Observable, defer, of, switchMap, map, catchError, type Subscription } from "rxjs";
+import { EMPTY, Observable, Subject, defer, merge, of, switchMap, map, catchError, type Subscription } from "rxjs";
 import { readEdn } from "../../data/edn";
 import { kw } from "../../data/keyword";
 import type { KMap } from "../../data/map";
@@ -58,10 +58,21 @@ function get(m: unknown, key: string): unknown {
  * and its stack) and the stream goes on.
  */
 export function ioProcess(services: SessionServices): Observable<SessionEvent | readonly [unknown, string | null]> {
-  return services.authStates.pipe(
-    switchMap((user) => (user ? runFor(services, user) : of(Object.freeze({ type: DISCONNECT }) as SessionEvent))),
-  );
+  return defer(() => {
+    // A failing auth stream is reported, but the run it started keeps listening to its user.
+    const failed = new Subject<readonly [unknown, string | null]>();
+    const runs = services.authStates.pipe(
+      catchError((e: unknown) => {
+        failed.next(errorItem(e));
+        return EMPTY;
+      }),
+      switchMap((user) => (user ? runFor(services, user) : of(Object.freeze({ type: DISCONNECT }) as SessionEvent))),
+    );
+    return merge(failed, runs);
+  });
 }
+
+const errorItem = (e: unknown) => [e, e instanceof Error ? (e.stack ?? null) : null] as const;
 
 function runFor(services: SessionServices, user: AuthUser): Observable<SessionEvent | readonly [unknown, string | null]> {
   return defer(async () => {
@@ -119,7 +130,7 @@ function runFor(services: SessionServices, user: AuthUser): Observable<SessionEv
         }),
       );
     }),
-    catchError((e: unknown) => of([e, e instanceof Error ? (e.stack ?? null) : null] as const)),
+    catchError((e: unknown) => of(errorItem(e))),
   );
 }
 
@@ -130,7 +141,7 @@ export function subscribeSession(
 ): Subscription {
   return ioProcess(services).subscribe({
     next: handler,
-    error: (e: unknown) => handler([e, e instanceof Error ? (e.stack ?? null) : null]),
+    error: (e: unknown) => handler(errorItem(e)),
   });
 }
 

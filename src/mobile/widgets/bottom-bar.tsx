@@ -2,6 +2,7 @@ import { memo, type ReactElement } from "react";
 import { printEdn } from "../../data/edn";
 import { exInfo } from "../../data/ex-info";
 import { kw, type Keyword } from "../../data/keyword";
+import { nowMs } from "../../platform/clock";
 import type { AppSnap } from "../datahandling/app-snap";
 import type { TxData, TxFn } from "../datahandling/transactor";
 
@@ -191,7 +192,7 @@ function BarIcon({ icon }: { icon: BottomBarIcon }) {
  * second tap on the graph item within 300 ms opens the daily notes instead.
  */
 export const BottomNavigationBar = memo(function BottomNavigationBar(props: BottomNavigationBarProps) {
-  const { graphName, shellFlag, tabKeyword, transact, setDailyNotesSelectedTx, now = Date.now, feedback } = props;
+  const { graphName, shellFlag, tabKeyword, transact, setDailyNotesSelectedTx, now = nowMs, feedback } = props;
   const current = navigationKeywordToIdx(tabKeyword, shellFlag);
   const items = bottomBarItems(shellFlag, graphName);
 

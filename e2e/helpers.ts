@@ -1,0 +1,247 @@
+/**
+ * Shared pieces of the browser tests: the stand-in's admin surface, fresh users, and signing in
+ * through the login screen as a person would.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** The stand-in's data folder of this run (set by the Playwright config). */
+export function dataDir(): string {
+  const dir = process.env.VELL_E2E_DATA_DIR;
+  if (!dir) throw new Error("VELL_E2E_DATA_DIR is not set: run the tests through Playwright's config");
+  return dir;
+}
+
+/**
+ * Runs one command on the running stand-in's admin endpoint and answers its result; the
+ * commands and their arguments are those of server/admin-ops.ts.
+ */
+export async function admin(command: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  const dir = dataDir();
+  const { url } = JSON.parse(readFileSync(join(dir, "admin-address.json"), "utf8")) as { url: string };
+  const secret = readFileSync(join(dir, "secrets", "admin-secret"), "utf8").trim();
+  const res = await fetch(`${url}/admin/v1/command`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-vell-admin-secret": secret },
+    body: JSON.stringify({ command, args }),
+  });
+  const body = (await res.json()) as { result?: unknown; error?: string };
+  if (!res.ok) throw new Error(`admin ${command}: ${body.error ?? res.status}`);
+  return body.result;
+}
+
+let counter = 0;
+
+/** A name no other test of this run uses: letters, digits and "-" only, so it also fits a graph. */
+export function unique(tag: string): string {
+  counter += 1;
+  return `${tag}-${Date.now().toString(36)}-${process.pid.toString(36)}-${counter}`;
+}
+
+export type Role = "admins" | "editors" | "readers";
+
+export interface TestUser {
+  readonly email: string;
+  readonly password: string;
+  /** The graphs made for this user, in the order given. */
+  readonly graphs: readonly string[];
+}
+
+/**
+ * A new account with its own new graphs (one per role given, in that order). Graph names start
+ * with `tag`, so each test can tell its graphs apart on screen.
+ */
+export async function newUser(tag: string, roles: readonly Role[] = ["admins"]): Promise<TestUser> {
+  const email = `${unique(tag)}@test.vell.local`;
+  const password = "pw-" + unique("secret");
+  await admin("add-user", { email, password });
+  const graphs: string[] = [];
+  for (const role of roles) {
+    const name = unique(tag);
+    await admin("add-graph", { name });
+    await admin("set-permission", { email, graph: name, role });
+    graphs.push(name);
+  }
+  return { email, password, graphs };
+}
+
+/** Fills the login form and taps "Continue with Email". */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  const login = page.getByTestId("login-page");
+  await expect(login).toBeVisible();
+  await login.getByLabel("Email").fill(email);
+  await login.getByLabel("Password").fill(password);
+  await login.getByRole("button", { name: "Continue with Email" }).tap();
+}
+
+/** The bottom navigation bar of whichever shell shows. */
+export function bottomBar(page: Page): Locator {
+  return page.getByRole("tablist");
+}
+
+/** The item of the bottom bar with this label. */
+export function barItem(page: Page, label: string): Locator {
+  return bottomBar(page).getByRole("tab", { name: label, exact: true });
+}
+
+/** Opens the app, signs in through the login form and waits for a shell. */
+export async function signIn(page: Page, user: Pick<TestUser, "email" | "password">): Promise<void> {
+  await page.goto("/");
+  await submitLogin(page, user.email, user.password);
+  await expect(bottomBar(page)).toBeVisible();
+}
+
+/** Opens a tab through its item of the bottom bar. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await barItem(page, label).tap();
+  await expect(barItem(page, label)).toHaveAttribute("aria-selected", "true");
+}
+
+/**
+ * One global key of the store, read through the test hook. Keyword values come back as their
+ * name with the leading colon; Immutable collections and plain objects as JSON.
+ */
+export async function storeValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const hooks = (window as unknown as { __vellTest?: { store?: { deref(): Record<string, unknown> } } })
+      .__vellTest;
+    const snap = hooks?.store?.deref();
+    if (!snap) throw new Error("The test hooks are missing: build with VITE_VELL_TEST_HOOKS=1");
+    const plain = (v: unknown): unknown => {
+      if (v === null || v === undefined) return v ?? null;
+      if (typeof v !== "object") return v;
+      const o = v as { fqn?: unknown; toJS?: () => unknown };
+      if (typeof o.fqn === "string") return ":" + o.fqn;
+      if (typeof o.toJS === "function") return plain(o.toJS());
+      if (v instanceof Map)
+        return Object.fromEntries([...v].map(([mk, mv]) => [String(plain(mk)), plain(mv)]));
+      if (Array.isArray(v)) return v.map(plain);
+      return Object.fromEntries(Object.entries(v).map(([ok, ov]) => [ok, plain(ov)]));
+    };
+    return plain(snap[k]);
+  }, key);
+}
+
+/** The keys of localStorage, where the web build keeps the persisted state. */
+export async function localStorageKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage));
+}
+
+/** Delivers an app link as the operating system would. */
+export async function openAppLink(page: Page, link: string): Promise<void> {
+  await page.evaluate((l) => {
+    const open = (window as unknown as { __vellOpenAppLink?: (link: string) => void }).__vellOpenAppLink;
+    if (!open) throw new Error("No app-link hook on the page");
+    open(l);
+  }, link);
+}
+
+/**
+ * A one-finger horizontal swipe across the middle of `target`, sent as the touchscreen's own
+ * events (so the browser turns it into pointer events as it would on a phone). `dx` is in CSS
+ * pixels, positive rightwards.
+ */
+export async function swipe(
+  page: Page,
+  target: Locator,
+  dx: number,
+  opts: { steps?: number; stepMs?: number } = {},
+): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("The swiped element is not on screen");
+  const x0 = box.x + (dx > 0 ? Math.min(40, box.width / 4) : box.width - Math.min(40, box.width / 4));
+  await touchDrag(page, { x: x0, y: box.y + box.height / 2 }, { x: dx, y: 0 }, opts);
+}
+
+/** A one-finger drag from `from` by `by` (CSS pixels), as touchscreen events; a vertical one scrolls. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  by: { x: number; y: number },
+  opts: { steps?: number; stepMs?: number } = {},
+): Promise<void> {
+  const { steps = 12, stepMs = 16 } = opts;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (i: number) => [
+    {
+      x: from.x + (by.x * i) / steps,
+      y: from.y + (by.y * i) / steps,
+      id: 1,
+      radiusX: 4,
+      radiusY: 4,
+      force: 1,
+    },
+  ];
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
+    for (let i = 1; i <= steps; i++) {
+      await page.waitForTimeout(stepMs);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(i) });
+    }
+    // Holding still before lifting the finger keeps a scroll from flinging on.
+    await page.waitForTimeout(100);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(steps) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * One key of the current graph instance's own state (such as "body", the page the graph tab
+ * shows), as plain data like `storeValue`; null when absent.
+ */
+export async function currentGraphLocal(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const snap = (
+      window as unknown as { __vellTest?: { store?: { deref(): Record<string, unknown> } } }
+    ).__vellTest?.store?.deref();
+    if (!snap) throw new Error("The test hooks are missing: build with VITE_VELL_TEST_HOOKS=1");
+    const plain = (v: unknown): unknown => {
+      if (v === null || v === undefined) return null;
+      if (typeof v !== "object") return v;
+      const o = v as { fqn?: unknown };
+      if (typeof o.fqn === "string") return ":" + o.fqn;
+      if (Array.isArray(v)) return v.map(plain);
+      return Object.fromEntries(Object.entries(v).map(([ok, ov]) => [ok, plain(ov)]));
+    };
+    const current = (snap["vellworks.graph/current"] as string | undefined) ?? null;
+    const tab = (snap["vellworks.graph/tab-id"] as string | undefined) ?? null;
+    const perGraph = snap["per-graph"] as
+      { entries(): Iterable<[readonly unknown[], Record<string, unknown>]> } | undefined;
+    for (const [gi, local] of perGraph?.entries() ?? []) {
+      if (gi[0] === current && gi[1] === tab) return plain(local?.[k]);
+    }
+    return null;
+  }, key);
+}
+
+/**
+ * The colours at a few points of a screenshot of the whole page, as [r, g, b] (points in CSS
+ * pixels). The screenshot is decoded by the page's own canvas, so no image library is needed.
+ */
+export async function screenshotPixels(
+  page: Page,
+  points: readonly { x: number; y: number }[],
+): Promise<[number, number, number][]> {
+  const png = (await page.screenshot({ animations: "disabled" })).toString("base64");
+  return page.evaluate(
+    async ({ data, at }) => {
+      const img = new Image();
+      img.src = "data:image/png;base64," + data;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(img, 0, 0);
+      const scale = img.naturalWidth / window.innerWidth;
+      return at.map(({ x, y }) => {
+        const d = ctx.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data;
+        return [d[0], d[1], d[2]] as [number, number, number];
+      });
+    },
+    { data: png, at: points },
+  );
+}
