@@ -40,20 +40,31 @@ function corpus(n: number): string[] {
   return blocks;
 }
 
-function throughput(name: string, blocks: readonly string[], f: (s: string) => unknown): number {
+/**
+ * MB/s of each parser over the whole corpus. The parsers take turns in short slices of time, so
+ * a change in the load of a shared machine falls on all of them alike and the ratios stay fair.
+ */
+function throughputs(blocks: readonly string[], fs: Record<string, (s: string) => unknown>): Record<string, number> {
   const bytes = blocks.reduce((n, s) => n + Buffer.byteLength(s), 0);
-  for (let i = 0; i < 3; i++) for (const s of blocks) f(s);
-  let rounds = 0;
-  const t0 = performance.now();
-  let t = t0;
-  while (t - t0 < 1500) {
-    for (const s of blocks) f(s);
-    rounds++;
-    t = performance.now();
+  const entries = Object.entries(fs);
+  for (const [, f] of entries) for (let i = 0; i < 3; i++) for (const s of blocks) f(s);
+  const time = new Map<string, number>(entries.map(([k]) => [k, 0]));
+  const rounds = new Map<string, number>(entries.map(([k]) => [k, 0]));
+  for (let slice = 0; slice < 10; slice++) {
+    for (const [k, f] of entries) {
+      const t0 = performance.now();
+      let t = t0;
+      let n = 0;
+      while (t - t0 < 150) {
+        for (const s of blocks) f(s);
+        n++;
+        t = performance.now();
+      }
+      time.set(k, time.get(k)! + (t - t0));
+      rounds.set(k, rounds.get(k)! + n);
+    }
   }
-  const mbs = (bytes * rounds) / 1e6 / ((t - t0) / 1000);
-  void name;
-  return mbs;
+  return Object.fromEntries(entries.map(([k]) => [k, (bytes * rounds.get(k)!) / 1e6 / (time.get(k)! / 1000)]));
 }
 
 function timeOnce(f: () => unknown): number {
@@ -67,13 +78,16 @@ function timeOnce(f: () => unknown): number {
 const blocks = corpus(4000);
 const md = new MarkdownIt();
 const env = {};
-const peer = throughput("markdown-it", blocks, (s) => md.parseInline(s, env));
-const ours = throughput("render", blocks, (s) => block({ string: s }));
+const speed = throughputs(blocks, {
+  peer: (s) => md.parseInline(s, env),
+  ours: (s) => block({ string: s }),
+  exp: (s) => exportTree({ "raw-str": s }),
+  refs: (s) => parseRefs(s),
+});
+const { peer, ours, exp, refs } = speed;
 out({ bench: "parse-render", metric: "MB/s (higher is better)", value: +ours.toFixed(2), vs: "markdown-it", ratio: +(ours / peer).toFixed(2) });
 out({ bench: "parse-render-peer", metric: "MB/s (markdown-it parseInline)", value: +peer.toFixed(2) });
-const exp = throughput("export", blocks, (s) => exportTree({ "raw-str": s }));
 out({ bench: "parse-export", metric: "MB/s (higher is better)", value: +exp.toFixed(2), vs: "markdown-it", ratio: +(exp / peer).toFixed(2) });
-const refs = throughput("refs", blocks, (s) => parseRefs(s));
 out({ bench: "parse-refs", metric: "MB/s (higher is better)", value: +refs.toFixed(2) });
 
 // Pathological inputs: each must stay well under a second.

@@ -2,7 +2,7 @@
 import { kw, type Keyword } from "../../data";
 import type { IndexPair } from "../string";
 import { main as engineMain } from "./engine";
-import type { ElementOption, NodeBuilder } from "./syntax";
+import { markdown, type ElementOption, type NodeBuilder } from "./syntax";
 
 export interface ExportNode {
   readonly label: Keyword;
@@ -42,7 +42,7 @@ export const pageRefFlags: Readonly<Record<string, boolean>> = Object.freeze({
 
 export function labelPageRef(ctx: ExportContext, text: string, indexes: IndexPair, opt: ElementOption): ExportNode {
   const v = main({ ...ctx, "active-parsers": pageRefFlags, "raw-str": text, "start-index": indexes[0] });
-  return node({ ...labelMatch(text, indexes, opt), v });
+  return node({ label: opt.name as Keyword, opt, indexes, s: text, "full-s": (opt.start ?? "") + text + (opt.end ?? ""), v });
 }
 
 export function labelXparser(ctx: ExportContext, text: string, [a, b]: IndexPair, opt: ElementOption): ExportNode {
@@ -96,14 +96,58 @@ const order: readonly [string, string | null, Bound][] = [
   ["span", "span?", null],
 ];
 
+/**
+ * Each element of the order, merged with its grammar entry ahead of time, and the text without
+ * which it builds no node (its start delimiter; "{{" for components, whose pattern needs it).
+ */
+const planned = order.map(([name, flag, bound]) => {
+  const entry = markdown[name];
+  return {
+    flag,
+    bound,
+    attr: name === "attr",
+    needle: bound === null ? null : name === "xparser" ? "{{" : (entry.start as string),
+    shared: Object.freeze({ ...entry, name: kw(name), parser: labelMatch as NodeBuilder }) as ElementOption,
+    entry,
+  };
+});
+
+const bindTo = (bound: NonNullable<Bound>, ctx: ExportContext): NodeBuilder => (x, i, o) => bound(ctx, x, i, o);
+
+function boundOption(entry: ElementOption, name: Keyword, bound: NonNullable<Bound>, ctx: ExportContext): ElementOption {
+  return Object.freeze({ ...entry, name, parser: bindTo(bound, ctx) });
+}
+
+// Lists that bind no builder to a context depend only on which elements are on.
+const sharedLists = new Map<number, readonly ElementOption[]>();
+
+const isOn = (ap: ExportContext["active-parsers"], flag: string): boolean =>
+  !(ap != null && Object.hasOwn(ap, flag) && (ap[flag] === false || ap[flag] == null));
+
 export function main(ctx: ExportContext): ExportPiece[] {
   const ap = ctx["active-parsers"];
-  const on = (flag: string) => !(ap != null && Object.hasOwn(ap, flag) && (ap[flag] === false || ap[flag] == null));
   const si = ctx["start-index"] ?? 0;
-  const opts = order.map(([name, flag, bound]) => {
-    if (flag !== null && !on(flag)) return null;
-    if (name === "attr" && si !== 0) return null;
-    return bound ? { name: kw(name), parser: ((x, i, o) => bound(ctx, x, i, o)) as NodeBuilder } : { name: kw(name) };
-  });
-  return wrappedMdParser({ opts, "start-index": si, string: ctx["raw-str"] });
+  const text = ctx["raw-str"];
+  let mask = 0;
+  let binds = 0;
+  for (let k = 0; k < planned.length; k++) {
+    const p = planned[k];
+    if (p.flag !== null && !isOn(ap, p.flag)) continue;
+    if (p.attr && si !== 0) continue;
+    mask |= 1 << k;
+    // An element whose delimiter the text lacks builds no node, so its builder needs no context.
+    if (p.bound !== null && typeof text === "string" && text.includes(p.needle!)) binds |= 1 << k;
+  }
+  let opts = binds !== 0 ? undefined : sharedLists.get(mask);
+  if (opts === undefined) {
+    const list: ElementOption[] = [];
+    for (let k = 0; k < planned.length; k++) {
+      if ((mask & (1 << k)) === 0) continue;
+      const p = planned[k];
+      list.push((binds & (1 << k)) !== 0 ? boundOption(p.entry, p.shared.name!, p.bound!, ctx) : p.shared);
+    }
+    opts = Object.freeze(list);
+    if (binds === 0) sharedLists.set(mask, opts);
+  }
+  return engineMain({ string: text ?? "", "start-index": si, opts }) as ExportPiece[];
 }

@@ -7,7 +7,7 @@
  */
 import { isKeyword, kw, type Keyword } from "../../data";
 import { outerBalancedIndexesAt, type IndexPair } from "../string";
-import { markdown, scannerOf, type ElementOption, type Finder, type NodeBuilder, type Scanner } from "./syntax";
+import { markdown, needlesOf, scannerOf, type ElementOption, type Finder, type NodeBuilder, type Scanner } from "./syntax";
 
 const blockRefName = kw("block-ref");
 
@@ -41,6 +41,8 @@ function fail(message: string): never {
 // ---------------------------------------------------------------------------------------------
 // Options and plans
 
+const entryKeys = new Map<ElementOption, readonly string[]>();
+
 function mergeFresh(opt: ElementOption): ElementOption {
   const name = opt.name;
   const key = isKeyword(name) ? (name as Keyword).fqn : null;
@@ -49,9 +51,14 @@ function mergeFresh(opt: ElementOption): ElementOption {
   // An option that already carries every key of its entry (a list built from the table) merges
   // to itself; copying it would only cost.
   if (Object.isFrozen(opt)) {
+    let keys = entryKeys.get(entry);
+    if (keys === undefined) {
+      keys = Object.keys(entry);
+      entryKeys.set(entry, keys);
+    }
     let complete = true;
-    for (const k in entry) {
-      if (!Object.hasOwn(opt, k)) {
+    for (let i = 0; i < keys.length; i++) {
+      if (!Object.hasOwn(opt, keys[i])) {
         complete = false;
         break;
       }
@@ -74,6 +81,8 @@ const CONTAINED = 3;
  * option: it fails the parse when it is applied (to a plain piece, or at all for a run).
  */
 interface Plan {
+  /** The option as given, and as merged over its grammar entry. */
+  readonly slot: ElementOption;
   readonly opt: ElementOption;
   readonly kind: number;
   readonly broken: boolean;
@@ -85,19 +94,22 @@ interface Plan {
   readonly finder: Finder | null;
   readonly scan: Scanner | null;
   readonly isBlockRef: boolean;
+  /** Texts of which every match holds one; null when the option cannot tell. */
+  readonly needles: readonly string[] | null;
 }
 
 const noBuilder: NodeBuilder = () => fail("Element option has no node builder");
 
-function planOf(opt: ElementOption): Plan {
+function planOf(opt: ElementOption, slot: ElementOption = opt): Plan {
   const p = opt.parser;
   const hasBuilder = typeof p === "function";
   const build = hasBuilder ? p : noBuilder;
   const finder = opt["get-indexes"];
   if (typeof finder === "function") {
     return {
-      opt, kind: FINDER, broken: !hasBuilder, start: "", cs: 0, end: "", ce: 0, build,
+      slot, opt, kind: FINDER, broken: !hasBuilder, start: "", cs: 0, end: "", ce: 0, build,
       finder, scan: scannerOf(finder) ?? null, isBlockRef: opt.name === blockRefName,
+      needles: hasBuilder ? (needlesOf(finder) ?? null) : null,
     };
   }
   const kind = opt["recursive?"] === true ? RECURSIVE : opt["contain-matches?"] ? CONTAINED : PLAIN;
@@ -108,9 +120,10 @@ function planOf(opt: ElementOption): Plan {
     typeof start === "string" && typeof end === "string" && start !== "" && end !== "" &&
     Number.isInteger(cs) && Number.isInteger(ce) && (cs as number) > 0 && (ce as number) > 0;
   return {
-    opt, kind, broken: !ok || !hasBuilder,
+    slot, opt, kind, broken: !ok || !hasBuilder,
     start: ok ? start : "", cs: ok ? (cs as number) : 0, end: ok ? end : "", ce: ok ? (ce as number) : 0,
     build, finder: null, scan: null, isBlockRef: false,
+    needles: ok && hasBuilder ? [start] : null,
   };
 }
 
@@ -118,15 +131,10 @@ function planOf(opt: ElementOption): Plan {
 const plansBySlot = new WeakMap<ElementOption, Plan>();
 const plansByList = new WeakMap<object, readonly Plan[]>();
 
-function slotPlan(slot: ElementOption): Plan {
-  let p = plansBySlot.get(slot);
-  if (p === undefined) {
-    p = planOf(mergeFresh(slot));
-    if (Object.isFrozen(slot)) plansBySlot.set(slot, p);
-  }
-  return p;
-}
-
+/**
+ * Plans of lasting slots (frozen, in a frozen list) are kept; a list built for one parse may
+ * reuse such slots, but its own slots die with it and are not worth remembering.
+ */
 function plansOf(opts: readonly (ElementOption | null | undefined)[]): readonly Plan[] {
   const cached = plansByList.get(opts);
   if (cached !== undefined) return cached;
@@ -135,10 +143,13 @@ function plansOf(opts: readonly (ElementOption | null | undefined)[]): readonly 
   for (let i = 0; i < opts.length; i++) {
     const slot = opts[i];
     if (slot === null || slot === undefined) continue;
-    if (!Object.isFrozen(slot)) lasting = false;
-    out.push(slotPlan(slot));
+    if (lasting && !Object.isFrozen(slot)) lasting = false;
+    out.push(plansBySlot.get(slot) ?? planOf(mergeFresh(slot), slot));
   }
-  if (lasting) plansByList.set(opts, out);
+  if (lasting) {
+    plansByList.set(opts, out);
+    for (const p of out) if (!plansBySlot.has(p.slot)) plansBySlot.set(p.slot, p);
+  }
   return out;
 }
 
@@ -155,7 +166,11 @@ const checkPlan = (plan: Plan) => {
   if (plan.broken) fail(`Element option ${String(plan.opt.name)} is incomplete`);
 };
 
-/** Appends the pieces of a plain-delimiter element search in `text`; false when none. */
+/**
+ * The appliers, one plain piece at a time. Each gives null when it finds nothing in `text`;
+ * otherwise it appends the pieces that replace `text` to `out`, which it first makes (as a copy
+ * of the `upto` pieces of `head` before this one) when this pass has changed nothing yet.
+ */
 function plainInto(plan: Plan, offset: number, text: string, out: Pieces | null, head: Pieces, upto: number): Pieces | null {
   const { start, cs, end, ce } = plan;
   let i = text.indexOf(start);
@@ -295,30 +310,42 @@ function piecewise(plan: Plan, acc: Pieces, into: Into): Pieces {
   return out ?? acc;
 }
 
-/** The first plain piece at or after `from` that holds `delimiter`, and where. */
-function findIn(delimiter: string, p: readonly unknown[], from: number): [number, number] | null {
+// Where `findAt` found its delimiter last: the piece and the offset in it.
+let foundPiece = -1;
+let foundAt = -1;
+
+/** Whether a plain piece at or after `from` holds `delimiter`; the first one is in found*. */
+function findAt(delimiter: string, p: readonly unknown[], from: number): boolean {
   for (let index = from; index < p.length; index++) {
     const piece = p[index];
     if (typeof piece !== "string") continue;
     const k = piece.indexOf(delimiter);
-    if (k >= 0) return [index, k];
+    if (k >= 0) {
+      foundPiece = index;
+      foundAt = k;
+      return true;
+    }
   }
-  return null;
+  return false;
+}
+
+function findIn(delimiter: string, p: readonly unknown[], from: number): [number, number] | null {
+  return findAt(delimiter, p, from) ? [foundPiece, foundAt] : null;
 }
 
 /** Runs of a contained-match option; the inside of each run is parsed again with the whole list. */
-function contained(text: string, plans: readonly Plan[], plan: Plan, acc: Pieces): Pieces {
+function contained(text: string, live: number, plans: readonly Plan[], plan: Plan, acc: Pieces): Pieces {
   checkPlan(plan);
   const { start, cs, end, ce } = plan;
-  const wo = acc.o.slice();
-  const wp = acc.p.slice();
+  // The working pieces: the accumulator itself until a run changes one of them.
+  let wo = acc.o;
+  let wp = acc.p;
   let out: Pieces | null = null;
   let from = 0;
   for (;;) {
-    const s = findIn(start, wp, from);
-    if (s === null) break;
-    const si = s[0];
-    const sk = s[1];
+    if (!findAt(start, wp, from)) break;
+    const si = foundPiece;
+    const sk = foundAt;
     const sPiece = wp[si] as string;
     const sOff = wo[si];
     const afterStart = sk + cs;
@@ -330,12 +357,15 @@ function contained(text: string, plans: readonly Plan[], plan: Plan, acc: Pieces
       ei = si;
       ek = kHead;
     } else {
-      const e = findIn(end, wp, si + 1);
-      if (e === null) break;
-      ei = e[0];
-      ek = e[1];
+      if (!findAt(end, wp, si + 1)) break;
+      ei = foundPiece;
+      ek = foundAt;
     }
-    out ??= { o: [], p: [] };
+    if (out === null) {
+      out = { o: [], p: [] };
+      wo = wo.slice();
+      wp = wp.slice();
+    }
     for (let i = from; i < si; i++) {
       out.o.push(wo[i]);
       out.p.push(wp[i]);
@@ -364,7 +394,8 @@ function contained(text: string, plans: readonly Plan[], plan: Plan, acc: Pieces
         inside.p.push((wp[ei] as string).slice(0, ek));
       }
     }
-    const tree = parseOrKeep(text, plans, inside).p;
+    // The inside is part of the same text: what the text lacks, the inside lacks.
+    const tree = parseOrKeep(text, live, plans, inside).p;
     const position = sOff + sk;
     const ePiece = wp[ei] as string;
     const ePos = wo[ei] + ek;
@@ -387,7 +418,7 @@ function contained(text: string, plans: readonly Plan[], plan: Plan, acc: Pieces
   return out;
 }
 
-function step(text: string, plans: readonly Plan[], plan: Plan, acc: Pieces): Pieces {
+function step(text: string, live: number, plans: readonly Plan[], plan: Plan, acc: Pieces): Pieces {
   devChecks(plan.opt);
   switch (plan.kind) {
     case FINDER:
@@ -397,13 +428,37 @@ function step(text: string, plans: readonly Plan[], plan: Plan, acc: Pieces): Pi
     case PLAIN:
       return piecewise(plan, acc, plainInto);
     default:
-      return contained(text, plans, plan, acc);
+      return contained(text, live, plans, plan, acc);
   }
 }
 
-function apply(text: string, plans: readonly Plan[], acc: Pieces): Pieces {
+function holdsAny(text: string, needles: readonly string[]): boolean {
+  for (let i = 0; i < needles.length; i++) if (text.includes(needles[i])) return true;
+  return false;
+}
+
+/**
+ * Which plans may find something, one bit each (bit k for plan k; beyond 31 plans, all). The
+ * pieces of a parse are all parts of its text, so a plan none of whose needles the text holds
+ * finds nothing in any piece and is passed over. An incomplete plan has no needles and so
+ * still fails the parse; a parse of pieces that are not parts of its text passes none over.
+ */
+function liveMask(source: string | null, plans: readonly Plan[]): number {
+  if (source === null || plans.length > 31) return -1;
+  let mask = 0;
+  for (let k = 0; k < plans.length; k++) {
+    const needles = plans[k].needles;
+    if (needles === null || holdsAny(source, needles)) mask |= 1 << k;
+  }
+  return mask;
+}
+
+function apply(text: string, live: number, plans: readonly Plan[], acc: Pieces): Pieces {
   let cur = acc;
-  for (let k = 0; k < plans.length; k++) cur = step(text, plans, plans[k], cur);
+  for (let k = 0; k < plans.length; k++) {
+    if ((live & (1 << k)) === 0 && live !== -1) continue;
+    cur = step(text, live, plans, plans[k], cur);
+  }
   return cur;
 }
 
@@ -421,10 +476,10 @@ function report(text: string): void {
 }
 
 /** Applies the plans; on any failure prints the text and gives back the accumulator it got. */
-function parseOrKeep(text: string, plans: readonly Plan[], first: Pieces): Pieces {
+function parseOrKeep(text: string, live: number, plans: readonly Plan[], first: Pieces): Pieces {
   depth++;
   try {
-    return apply(text, plans, first);
+    return apply(text, live, plans, first);
   } catch {
     report(text);
     return first;
@@ -444,16 +499,19 @@ function run(context: ParseContext | readonly unknown[]): Pieces {
   const sa = ctx["start-acc"];
   const first: Pieces = sa ? { o: sa.map((x) => x[0]), p: sa.map((x) => x[1]) } : { o: [startIndex], p: [text] };
   let plans: readonly Plan[];
+  let live: number;
   depth++;
   try {
     plans = plansOf(ctx.opts ?? []);
+    // Pieces handed in by the caller need not be parts of the text.
+    live = liveMask(sa ? null : text, plans);
   } catch {
     report(text);
     return first;
   } finally {
     depth--;
   }
-  return parseOrKeep(text, plans, first);
+  return parseOrKeep(text, live, plans, first);
 }
 
 export function mainIndexes(context: ParseContext | readonly unknown[]): Acc {
@@ -504,10 +562,10 @@ export function splitOnMatch(delimiter: string, length: number, acc: Acc): [AccP
 
 export function findContainingMatches(ctx: ParseContext, opt: ElementOption, acc: Acc): AccPair[] {
   const text = typeof ctx.string === "string" ? ctx.string : "";
-  return toPairs(contained(text, plansOf(ctx.opts ?? []), planOf(mergeFresh(opt)), toPieces(acc)));
+  return toPairs(contained(text, -1, plansOf(ctx.opts ?? []), planOf(mergeFresh(opt)), toPieces(acc)));
 }
 
 export function processOpt(ctx: ParseContext, opt: ElementOption, acc: Acc): Acc {
   const text = typeof ctx.string === "string" ? ctx.string : "";
-  return toPairs(step(text, plansOf(ctx.opts ?? []), planOf(opt), toPieces(acc)));
+  return toPairs(step(text, -1, plansOf(ctx.opts ?? []), planOf(opt), toPieces(acc)));
 }

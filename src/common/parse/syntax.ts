@@ -35,9 +35,29 @@ export function scannerOf(f: unknown): Scanner | undefined {
   return typeof f === "function" ? (f as ScanningFinder)[scannerKey] : undefined;
 }
 
+/**
+ * A finder may also name needles: texts of which every match holds at least one. A text that
+ * holds none of them cannot match, so the engine can pass over it without asking the finder.
+ */
+export const needlesKey: unique symbol = Symbol("needles");
+
+export function needlesOf(f: unknown): readonly string[] | undefined {
+  return typeof f === "function" ? (f as Finder & { [needlesKey]?: readonly string[] })[needlesKey] : undefined;
+}
+
 function withScanner(f: Finder, scan: Scanner): Finder {
   Object.defineProperty(f, scannerKey, { value: scan });
   return f;
+}
+
+function withNeedles(f: Finder, needles: readonly string[]): Finder {
+  Object.defineProperty(f, needlesKey, { value: Object.freeze(needles.slice()) });
+  return f;
+}
+
+function holdsAny(text: string, needles: readonly string[]): boolean {
+  for (let i = 0; i < needles.length; i++) if (text.includes(needles[i])) return true;
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -70,7 +90,7 @@ const nothing = () => null;
 
 function regexScanner(re: RegExp, triggers: readonly string[]): Scanner {
   const g = globalOf(re);
-  return (text) => !triggers.some((t) => text.includes(t)) ? nothing : (from) => {
+  return (text) => !holdsAny(text, triggers) ? nothing : (from) => {
     g.lastIndex = from;
     const m = g.exec(text);
     return m === null ? null : [m.index, m.index + m[0].length];
@@ -109,11 +129,11 @@ function finderOf(scan: Scanner): Finder {
 // ---------------------------------------------------------------------------------------------
 // Finders
 
-export const getTagIndexes: Finder = finderOf(regexScanner(tagRegex, ["#"]));
+export const getTagIndexes: Finder = withNeedles(finderOf(regexScanner(tagRegex, ["#"])), ["#"]);
 // Every address holds "://" or starts with "www."
-export const getUrlIndexes: Finder = finderOf(regexScanner(jsUrlRegex, ["://", "www."]));
-export const getShortUrlIndexes: Finder = finderOf(bracketLinkScanner(markdownLinkRegex, "[", 1, true));
-export const getImageIndexes: Finder = finderOf(bracketLinkScanner(new RegExp(imagePattern), "![", 0, true));
+export const getUrlIndexes: Finder = withNeedles(finderOf(regexScanner(jsUrlRegex, ["://", "www."])), ["://", "www."]);
+export const getShortUrlIndexes: Finder = withNeedles(finderOf(bracketLinkScanner(markdownLinkRegex, "[", 1, true)), ["]("]);
+export const getImageIndexes: Finder = withNeedles(finderOf(bracketLinkScanner(new RegExp(imagePattern), "![", 0, true)), ["]("]);
 
 /** Balanced "[[" pairs whose brackets directly follow a "#", earliest first, from `from` on. */
 const multitagScanner: Scanner = (text) => {
@@ -126,7 +146,7 @@ const multitagScanner: Scanner = (text) => {
     return [pairs[k][0] - 1, pairs[k][1] + 2];
   };
 };
-export const getMultitagIndexes: Finder = finderOf(multitagScanner);
+export const getMultitagIndexes: Finder = withNeedles(finderOf(multitagScanner), ["#[["]);
 
 /** Accepts a brace pair as a component's range only when it is written "{{" ... "}}". */
 const isComponentText = (text: string, a: number, b: number) =>
@@ -168,13 +188,14 @@ export const getXparserIndexes: Finder = withScanner((text: string) => {
   if (p !== null && isComponentText(text, at + p[0], at + p[1] + 1)) return [at + p[0], at + p[1] + 1];
   return [at, at + m[0].length];
 }, xparserScanner);
+withNeedles(getXparserIndexes, ["{{"]);
 
-export const getAttrIndexes: Finder = (text: string, offset = 0) => {
+export const getAttrIndexes: Finder = withNeedles((text: string, offset = 0) => {
   if (offset !== 0) return null;
   const i = text.indexOf("::");
   if (i < 0 || text.slice(0, i).trim() === "") return null;
   return [0, i + 2];
-};
+}, ["::"]);
 
 export const getSpanIndexes: Finder = (text: string) => (text.length > 0 ? [0, text.length] : null);
 

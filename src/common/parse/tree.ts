@@ -41,7 +41,14 @@ export function labelMatch(text: string, indexes: IndexPair, opt: ElementOption)
 }
 
 export function labelPageRef(ctx: TreeContext, text: string, indexes: IndexPair, opt: ElementOption): RenderNode {
-  return node({ ...labelMatch(text, indexes, opt), children: page({ ...ctx, string: text, "start-index": indexes[0] }) });
+  return node({
+    label: opt.name as Keyword,
+    opt,
+    indexes,
+    string: text,
+    "full-string": (opt.start ?? "") + text + (opt.end ?? ""),
+    children: ctx === plainContext ? plainPage(text, indexes[0]) : page({ ...ctx, string: text, "start-index": indexes[0] }),
+  });
 }
 
 export function labelMatchRec(_ctx: TreeContext, inner: readonly RenderPiece[], indexes: IndexPair, opt: ElementOption): RenderNode {
@@ -62,21 +69,24 @@ export function labelXparser(_ctx: TreeContext, text: string, [a, b]: IndexPair,
 }
 
 type Bound = (ctx: TreeContext) => NodeBuilder;
-const bind = (f: (ctx: TreeContext, x: any, i: IndexPair, o: ElementOption) => RenderNode): Bound => (ctx) => (x, i, o) => f(ctx, x, i, o);
+// One binder per builder keeps each bound call site calling one function.
+const bindXparser: Bound = (ctx) => (x, i, o) => labelXparser(ctx, x, i, o);
+const bindMatchRec: Bound = (ctx) => (x, i, o) => labelMatchRec(ctx, x, i, o);
+const bindPageRef: Bound = (ctx) => (x, i, o) => labelPageRef(ctx, x, i, o);
 
 const blockOrder: readonly [string, Bound | null][] = [
   ["codemirror", null],
   ["code", null],
-  ["xparser", bind(labelXparser)],
+  ["xparser", bindXparser],
   ["image", null],
-  ["highlight", bind(labelMatchRec)],
+  ["highlight", bindMatchRec],
   ["short-url", null],
   ["multitag", null],
-  ["page-ref", bind(labelPageRef)],
+  ["page-ref", bindPageRef],
   ["latex", null],
-  ["bold", bind(labelMatchRec)],
-  ["italics", bind(labelMatchRec)],
-  ["strikethrough", bind(labelMatchRec)],
+  ["bold", bindMatchRec],
+  ["italics", bindMatchRec],
+  ["strikethrough", bindMatchRec],
   ["block-ref", null],
   ["url", null],
   ["tags", null],
@@ -84,11 +94,11 @@ const blockOrder: readonly [string, Bound | null][] = [
   ["span", null],
 ];
 const pageOrder: readonly [string, Bound | null][] = [
-  ["page-ref", bind(labelPageRef)],
+  ["page-ref", bindPageRef],
   ["latex", null],
-  ["bold", bind(labelMatchRec)],
-  ["italics", bind(labelMatchRec)],
-  ["strikethrough", bind(labelMatchRec)],
+  ["bold", bindMatchRec],
+  ["italics", bindMatchRec],
+  ["strikethrough", bindMatchRec],
   ["span", null],
 ];
 
@@ -101,22 +111,36 @@ function build(order: readonly [string, Bound | null][], ctx: TreeContext): Elem
 const plainContext: TreeContext = Object.freeze({});
 const sharedLists = new Map<readonly [string, Bound | null][], ElementOption[]>();
 
-function optsFor(order: readonly [string, Bound | null][], ctx: TreeContext): ElementOption[] {
-  for (const k of Object.keys(ctx)) {
-    if (k !== "string" && k !== "start-index") return build(order, ctx);
-  }
+function sharedList(order: readonly [string, Bound | null][]): ElementOption[] {
   let list = sharedLists.get(order);
   if (list === undefined) {
-    list = build(order, plainContext);
+    list = Object.freeze(build(order, plainContext)) as ElementOption[];
     sharedLists.set(order, list);
   }
   return list;
 }
 
+function optsFor(order: readonly [string, Bound | null][], ctx: TreeContext): ElementOption[] {
+  for (const k in ctx) {
+    if (k !== "string" && k !== "start-index" && Object.hasOwn(ctx, k)) return build(order, ctx);
+  }
+  return sharedList(order);
+}
+
+/** `page` of a context that holds only the text and its offset. */
+function plainPage(text: string, startIndex: number): RenderPiece[] {
+  return main({ string: text, "start-index": startIndex, opts: sharedList(pageOrder) }) as RenderPiece[];
+}
+
+const lacksBuilder = (all: readonly ElementOption[]): boolean => {
+  for (let i = 0; i < all.length; i++) if (typeof all[i].parser !== "function") return true;
+  return false;
+};
+
 export function wrappedMdParser(ctx: TreeContext): RenderPiece[] {
   const text = typeof ctx.string === "string" ? ctx.string : "";
   const all = ctx.opts ?? [];
-  const needsWork = ctx["active-parsers"] != null || all.some((o) => typeof o.parser !== "function");
+  const needsWork = ctx["active-parsers"] != null || lacksBuilder(all);
   const opts = needsWork
     ? all
         .filter((o) => !isOff(ctx, (o.name as Keyword).fqn))
@@ -125,11 +149,13 @@ export function wrappedMdParser(ctx: TreeContext): RenderPiece[] {
   return main({ string: text, "start-index": ctx["start-index"] ?? 0, opts }) as RenderPiece[];
 }
 
-const quoteMarkers: readonly [string, number][] = [
-  [">", 2],
-  ["[[>]]", 6],
-  ["#[[>]]", 7],
-];
+/** Where the quoted text of a quote block starts, or 0 when the block is no quote. */
+function quoteCut(s: string): number {
+  if (s.startsWith(">")) return 2;
+  if (s.startsWith("[[>]]")) return 6;
+  if (s.startsWith("#[[>]]")) return 7;
+  return 0;
+}
 
 export function block(ctx: TreeContext): RenderPiece[] {
   const s = ctx.string;
@@ -138,24 +164,24 @@ export function block(ctx: TreeContext): RenderPiece[] {
   if (!isOff(ctx, "hr") && s === "---") {
     return [node({ label: kw("hr"), indexes: [si, si + 3], string: "", "full-string": s })];
   }
-  if (!isOff(ctx, "bq")) {
-    const marker = quoteMarkers.find(([m]) => s.startsWith(m));
-    if (marker) {
-      const cut = marker[1];
-      // A block that is only the marker quotes nothing: the cut runs past the end.
-      const quoted = s.slice(cut);
-      return [
-        node({
-          label: kw("bq"),
-          indexes: [si, si + s.length],
-          string: quoted,
-          "full-string": s,
-          children: wrappedMdParser({ ...ctx, string: quoted, "start-index": si + cut, opts: optsFor(blockOrder, ctx) }),
-        }),
-      ];
-    }
+  const cut = quoteCut(s);
+  if (cut > 0 && !isOff(ctx, "bq")) {
+    // A block that is only the marker quotes nothing: the cut runs past the end.
+    const quoted = s.slice(cut);
+    return [
+      node({
+        label: kw("bq"),
+        indexes: [si, si + s.length],
+        string: quoted,
+        "full-string": s,
+        children: wrappedMdParser({ ...ctx, string: quoted, "start-index": si + cut, opts: optsFor(blockOrder, ctx) }),
+      }),
+    ];
   }
-  return wrappedMdParser({ ...ctx, opts: optsFor(blockOrder, ctx) });
+  const opts = optsFor(blockOrder, ctx);
+  // The shared list needs no switching off and has every builder.
+  if (opts === sharedLists.get(blockOrder)) return main({ string: s, "start-index": si, opts }) as RenderPiece[];
+  return wrappedMdParser({ ...ctx, opts });
 }
 
 export function page(ctx: TreeContext): RenderPiece[] {
