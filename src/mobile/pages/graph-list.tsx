@@ -36,7 +36,10 @@ export function SearchInputTextWidget({ focusNode, query, onQuery }: { focusNode
   return (
     <label className="graph-list-search">
       <svg className="icon" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5-5-5zm-6 0a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9z" />
+        <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+          <circle cx="10" cy="10" r="6" />
+          <path d="M14.5 14.5L20 20" />
+        </g>
       </svg>
       <input
         ref={focusNode}

@@ -1,0 +1,259 @@
+import { test, expect, type Page } from "@playwright/test";
+import {
+  barItem,
+  bottomBar,
+  currentGraphLocal,
+  newUser,
+  openAppLink,
+  openTab,
+  screenshotPixels,
+  signIn,
+  storeValue,
+  touchDrag,
+  type Role,
+} from "./helpers";
+
+async function openGraph(page: Page, name: string): Promise<void> {
+  await openTab(page, "Graph List");
+  await page.getByRole("list", { name: "Graphs" }).getByRole("button", { name, exact: true }).tap();
+  await expect(barItem(page, name)).toHaveAttribute("aria-selected", "true");
+}
+
+async function switchToNativeShell(page: Page): Promise<void> {
+  await openTab(page, "Settings");
+  await page.getByRole("switch", { name: "Native view" }).tap();
+  await expect(barItem(page, "Search")).toBeVisible();
+}
+
+async function barLabels(page: Page): Promise<string[]> {
+  return bottomBar(page).getByRole("tab").allInnerTexts();
+}
+
+test("the bar's labels in each shell, and the graph item without a graph", async ({ page }) => {
+  const user = await newUser("bar");
+  const [graph] = user.graphs;
+  await signIn(page, user);
+  expect(await barLabels(page)).toEqual(["Graph List", "", "QuickCapture", "Settings"]);
+  await expect(barItem(page, "QuickCapture")).toHaveAttribute("aria-selected", "true");
+
+  // Without a graph, the graph item leads to the graph list, however quickly it is tapped again.
+  await bottomBar(page).getByRole("tab").nth(1).tap();
+  await bottomBar(page).getByRole("tab").nth(1).tap();
+  await expect(barItem(page, "Graph List")).toHaveAttribute("aria-selected", "true");
+  expect(await storeValue(page, "navigation.page/keyword")).toBe(":graph-list");
+
+  await openGraph(page, graph);
+  expect(await barLabels(page)).toEqual(["Graph List", graph, "QuickCapture", "Settings"]);
+  await page.screenshot({ path: "/tmp/vell-e2e-web-shell.png" });
+
+  await switchToNativeShell(page);
+  expect(await barLabels(page)).toEqual(["Graph List", graph, "Search", "QuickCapture", "Settings"]);
+  await openTab(page, "Search");
+  await expect(page.getByTestId("graph-search")).toBeVisible();
+  await openTab(page, graph);
+  await expect(page.getByTestId("body-native-widget")).toBeVisible();
+  await page.screenshot({ path: "/tmp/vell-e2e-native-shell.png" });
+});
+
+test.describe("tabs", () => {
+  for (const native of [false, true]) {
+    test(`every tab page stays mounted, and hidden ones are inert (${native ? "native" : "web"} shell)`, async ({
+      page,
+    }) => {
+      const roles: Role[] = Array.from({ length: 30 }, () => "readers");
+      const user = await newUser("tabs", roles);
+      await signIn(page, user);
+      if (native) await switchToNativeShell(page);
+      await openTab(page, "Graph List");
+
+      // By its markup: a hidden page is out of the accessibility tree, so roles do not find it.
+      const search = page.getByTestId("graph-list").locator('input[type="search"]');
+      await search.tap();
+      await search.pressSequentially("tabs");
+      await expect(search).toBeFocused();
+      const scroller = page.getByTestId("graph-list");
+      await touchDrag(page, { x: 195, y: 600 }, { x: 0, y: -400 });
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
+      await page.waitForTimeout(300);
+      const scrolled = await scroller.evaluate((el) => el.scrollTop);
+
+      await openTab(page, "Settings");
+      // The focus left with the tab, and the hidden page cannot take it back.
+      await expect(search).not.toBeFocused();
+      await expect(page.getByTestId("graph-list")).toBeHidden();
+      await expect(search.locator("xpath=ancestor::*[@inert]")).toHaveCount(1);
+      await search.evaluate((el) => (el as HTMLInputElement).focus());
+      await expect(search).not.toBeFocused();
+      // Tabbing through the whole screen only ever reaches the shown page and the bar.
+      const reached: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press("Tab");
+        reached.push(
+          await page.evaluate(() => {
+            const a = document.activeElement;
+            if (!a || a === document.body) return "body";
+            if (a.closest("[inert]") || a.closest('[data-shown="false"]'))
+              return "HIDDEN " + a.outerHTML.slice(0, 80);
+            return a.closest("[role=tablist]") ? "bar" : "page";
+          }),
+        );
+      }
+      expect(reached.filter((r) => r.startsWith("HIDDEN"))).toEqual([]);
+      expect(reached).toContain("page");
+
+      await openTab(page, "QuickCapture");
+      await openTab(page, "Graph List");
+      await expect(search).toHaveValue("tabs");
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+      // Shown again, the page takes the focus as before.
+      await search.tap();
+      await expect(search).toBeFocused();
+    });
+  }
+});
+
+test.describe("double tap on the graph item", () => {
+  for (const native of [false, true]) {
+    test(`under 300 ms it opens the daily notes, slower it does not (${native ? "native" : "web"} shell)`, async ({
+      page,
+    }) => {
+      const user = await newUser("dbltap");
+      const [graph] = user.graphs;
+      await signIn(page, user);
+      if (native) await switchToNativeShell(page);
+      await openGraph(page, graph);
+      expect(await currentGraphLocal(page, "body")).toBeNull();
+      const item = barItem(page, graph);
+      const box = (await item.boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+
+      await page.touchscreen.tap(x, y);
+      await page.waitForTimeout(400);
+      await page.touchscreen.tap(x, y);
+      await page.waitForTimeout(100);
+      expect(await currentGraphLocal(page, "body")).toBeNull();
+
+      // The graph item, another item, the graph item again: no double tap either.
+      await page.waitForTimeout(400);
+      await page.touchscreen.tap(x, y);
+      await barItem(page, "QuickCapture").tap();
+      await page.touchscreen.tap(x, y);
+      await page.waitForTimeout(100);
+      expect(await currentGraphLocal(page, "body")).toBeNull();
+
+      await page.waitForTimeout(400);
+      // The page's own clock tells how far apart the two taps landed.
+      await page.evaluate(() => {
+        const w = window as unknown as { tapTimes: number[] };
+        w.tapTimes = [];
+        document.addEventListener("click", () => w.tapTimes.push(Date.now()), true);
+      });
+      await page.touchscreen.tap(x, y);
+      await page.waitForTimeout(100);
+      await page.touchscreen.tap(x, y);
+      const times = await page.evaluate(() => (window as unknown as { tapTimes: number[] }).tapTimes);
+      expect(times).toHaveLength(2);
+      const gap = times[1] - times[0];
+      expect(gap).toBeLessThan(300);
+      await expect.poll(() => currentGraphLocal(page, "body")).toEqual({ "page-type": ":daily-notes" });
+      await expect(item).toHaveAttribute("aria-selected", "true");
+    });
+  }
+});
+
+test.describe("app links", () => {
+  test("in the native shell a link to a page of another graph switches graph and opens the page", async ({
+    page,
+  }) => {
+    const user = await newUser("link", ["admins", "readers"]);
+    const [here, there] = user.graphs;
+    await signIn(page, user);
+    await switchToNativeShell(page);
+    await openGraph(page, here);
+
+    await openAppLink(page, `vell://open/#/app/${there}/page/aB3-uid/x`);
+    await expect(barItem(page, there)).toHaveAttribute("aria-selected", "true");
+    expect(await storeValue(page, "vellworks.graph/current")).toBe(there);
+    expect(await currentGraphLocal(page, "body")).toEqual({
+      "page-type": ":outline",
+      "selected-uid": "aB3-uid/x",
+    });
+    expect(
+      Object.keys((await storeValue(page, "vell.mobile.widgets.search/selected-graphs")) as object),
+    ).toEqual([there]);
+
+    // The search kind opens the search tab of the graph; the bare form opens the graph list.
+    await openAppLink(page, `vell://open/#/app/${here}/search`);
+    await expect(barItem(page, "Search")).toHaveAttribute("aria-selected", "true");
+    expect(await storeValue(page, "vellworks.graph/current")).toBe(here);
+    await openAppLink(page, "vell://open/#/app/");
+    await expect(barItem(page, "Graph List")).toHaveAttribute("aria-selected", "true");
+    expect(await storeValue(page, "vellworks.graph/current")).toBe(here);
+
+    // Not an app link (the pattern is case-sensitive): nothing moves.
+    await openAppLink(page, `vell://open/#/APP/${there}`);
+    await page.waitForTimeout(200);
+    await expect(barItem(page, "Graph List")).toHaveAttribute("aria-selected", "true");
+    expect(await storeValue(page, "vellworks.graph/current")).toBe(here);
+  });
+
+  test("in the web shell a link to another graph loads the web application at the link's route", async ({
+    page,
+  }) => {
+    const user = await newUser("weblink", ["admins", "readers"]);
+    const [here, there] = user.graphs;
+    await signIn(page, user);
+    await openGraph(page, here);
+    await openTab(page, "Settings");
+
+    await openAppLink(page, `https://vell.example/#/app/${there}/page/Qx9`);
+    await expect(barItem(page, there)).toHaveAttribute("aria-selected", "true");
+    expect(await storeValue(page, "vellworks.graph/current")).toBe(there);
+    expect(await storeValue(page, "vellworks.graph.current/url")).toMatch(
+      new RegExp(`/#/app/${there}/page/Qx9$`),
+    );
+    expect(await storeValue(page, "vellworks.graph/force.reload.counter")).toBe(2);
+    // Kinds are not read in the web shell: no page is pushed.
+    expect(await currentGraphLocal(page, "body")).toBeNull();
+  });
+});
+
+test("dark and light themes reach the page and the bar; System follows the platform", async ({ page }) => {
+  const user = await newUser("pixels");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await signIn(page, user);
+  await openTab(page, "Settings");
+  const themeRow = page.getByRole("button", { name: /^Theme/ });
+  await expect(themeRow).toContainText("System");
+  // An empty stretch of the settings page and one of the bar, beside its items.
+  const probes = [
+    { x: 195, y: 650 },
+    { x: 195, y: 843 },
+  ];
+  const brightness = async () =>
+    (await screenshotPixels(page, probes)).map(([r, g, b]) => Math.round((r + g + b) / 3));
+  const settle = () => page.waitForTimeout(400);
+
+  await settle();
+  for (const v of await brightness()) expect(v).toBeLessThan(80);
+
+  const choose = async (label: string) => {
+    await themeRow.tap();
+    await page
+      .getByRole("dialog", { name: "Choose theme" })
+      .getByRole("button", { name: label, exact: true })
+      .tap();
+    await settle();
+  };
+  await choose("light");
+  for (const v of await brightness()) expect(v).toBeGreaterThan(200);
+  await page.screenshot({ path: "/tmp/vell-e2e-settings-light.png" });
+
+  // An explicit choice wins over the platform; System follows it again.
+  await choose("Dark");
+  await page.emulateMedia({ colorScheme: "light" });
+  await settle();
+  for (const v of await brightness()) expect(v).toBeLessThan(80);
+  await choose("System");
+  for (const v of await brightness()) expect(v).toBeGreaterThan(200);
+});
