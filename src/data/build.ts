@@ -1,7 +1,7 @@
 import { ExInfo } from "./ex-info";
 import { equals, hash } from "./equals";
 import { Keyword, Sym, kw } from "./keyword";
-import { FrozenMap, FrozenSet, type KMap } from "./map";
+import { frozenMap, frozenSet, type KMap } from "./map";
 
 /**
  * Builders of the canonical map and set representation, shared by the EDN and Transit readers:
@@ -66,7 +66,8 @@ export function mapFromFlat(
     const out: Record<string, unknown> = {};
     for (let i = 0; i < flat.length; i += 2) {
       const name = (flat[i] as Keyword).fqn;
-      if (onDuplicate === "error" && Object.prototype.hasOwnProperty.call(out, name)) duplicate("key", flat[i], show);
+      if (onDuplicate === "error" && Object.prototype.hasOwnProperty.call(out, name))
+        duplicate("key", flat[i], show);
       defineOwn(out, name, flat[i + 1]);
     }
     return Object.freeze(out);
@@ -87,7 +88,7 @@ export function mapFromFlat(
     }
     entries.set(k, flat[i + 1]);
   }
-  return new FrozenMap(entries);
+  return frozenMap(entries);
 }
 
 /** The canonical set of `items`; a repeated element (by `equals`) throws or is dropped. */
@@ -115,5 +116,5 @@ export function setFromItems(
     }
     out.push(x);
   }
-  return new FrozenSet(out);
+  return frozenSet(out);
 }

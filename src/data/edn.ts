@@ -56,11 +56,18 @@ interface Frame {
   tag?: string;
 }
 
-const CLOSE_OF: Record<number, string> = { [Kind.Vector]: "]", [Kind.List]: ")", [Kind.Map]: "}", [Kind.Set]: "}" };
+const CLOSE_OF: Record<number, string> = {
+  [Kind.Vector]: "]",
+  [Kind.List]: ")",
+  [Kind.Map]: "}",
+  [Kind.Set]: "}",
+};
 
 function isWhitespace(c: number): boolean {
   // space, tab, newline, vertical tab, form feed, carriage return, comma
-  return c === 32 || (c >= 9 && c <= 13) || c === 44 || c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029;
+  return (
+    c === 32 || (c >= 9 && c <= 13) || c === 44 || c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029
+  );
 }
 
 /** Characters that end a token (besides whitespace). */
@@ -206,7 +213,8 @@ const HEX4_RE = /^[0-9a-fA-F]{4}$/;
 
 /** Reads one EDN value from `text`. Throws an `ExInfo` (with `reason` and `position`) on bad input. */
 export function readEdn(text: string, opts: ReadEdnOptions = {}): unknown {
-  if (typeof text !== "string") throw new ExInfo("EDN input must be a string", { reason: kw("invalid-input") });
+  if (typeof text !== "string")
+    throw new ExInfo("EDN input must be a string", { reason: kw("invalid-input") });
   const maxDepth = opts.maxDepth ?? EDN_DEFAULT_MAX_DEPTH;
   const maxLength = opts.maxLength ?? EDN_DEFAULT_MAX_LENGTH;
   if (text.length > maxLength) {
@@ -304,7 +312,11 @@ export function readEdn(text: string, opts: ReadEdnOptions = {}): unknown {
         const top = stack.length > 0 ? stack[stack.length - 1] : undefined;
         if (top === undefined) fail(`Unmatched delimiter ${ch} in EDN input`, "unbalanced", start);
         if (top.kind === Kind.Tag || top.kind === Kind.Discard) {
-          fail(`Missing value before ${ch} after ${top.kind === Kind.Tag ? "#" + top.tag : "#_"}`, "unbalanced", start);
+          fail(
+            `Missing value before ${ch} after ${top.kind === Kind.Tag ? "#" + top.tag : "#_"}`,
+            "unbalanced",
+            start,
+          );
         }
         if (CLOSE_OF[top.kind] !== ch) {
           fail(`Unmatched delimiter ${ch} in EDN input: expected ${CLOSE_OF[top.kind]}`, "unbalanced", start);
@@ -376,7 +388,8 @@ export function readEdn(text: string, opts: ReadEdnOptions = {}): unknown {
         pos++;
         if (pos >= n) fail("EDN input ends after \\", "unterminated", start);
         const first = text.codePointAt(pos) as number;
-        if (isWhitespace(first)) fail("Invalid EDN character: \\ followed by whitespace", "invalid-token", start);
+        if (isWhitespace(first))
+          fail("Invalid EDN character: \\ followed by whitespace", "invalid-token", start);
         pos += first > 0xffff ? 2 : 1;
         while (pos < n && !isWhitespace(text.charCodeAt(pos)) && !isDelimiter(text.charCodeAt(pos))) pos++;
         const token = text.slice(start + 1, pos);
@@ -534,7 +547,8 @@ function printBigint(x: bigint): string {
 
 function unprintable(x: unknown): never {
   let what: string = typeof x;
-  if (x !== null && typeof x === "object") what = (Object.getPrototypeOf(x)?.constructor?.name as string) || "object";
+  if (x !== null && typeof x === "object")
+    what = (Object.getPrototypeOf(x)?.constructor?.name as string) || "object";
   throw new ExInfo(`Cannot print a value of type ${what} as EDN`, { reason: kw("unprintable"), type: what });
 }
 
@@ -584,7 +598,8 @@ function printScalar(x: unknown): string | undefined {
   if (x instanceof Sym) return x.name;
   if (x instanceof Raw) return x.text;
   if (x instanceof Date) {
-    if (Number.isNaN(x.getTime())) throw new ExInfo("Cannot print an invalid Date as EDN", { reason: kw("unprintable") });
+    if (Number.isNaN(x.getTime()))
+      throw new ExInfo("Cannot print an invalid Date as EDN", { reason: kw("unprintable") });
     return "#inst " + printEdnString(x.toISOString());
   }
   if (x instanceof Uuid) return "#uuid " + printEdnString(x.value);
@@ -594,14 +609,17 @@ function printScalar(x: unknown): string | undefined {
 /** Opens a collection: its opening text and the frame that prints its items. */
 function openCollection(x: object): { open: string; frame: PFrame } {
   if (Array.isArray(x)) return { open: "[", frame: { iter: x[Symbol.iterator](), close: "]", first: true } };
-  if (x instanceof EdnList) return { open: "(", frame: { iter: x.items[Symbol.iterator](), close: ")", first: true } };
-  if (x instanceof Map) return { open: "{", frame: { iter: flatEntries(x.entries()), close: "}", first: true } };
+  if (x instanceof EdnList)
+    return { open: "(", frame: { iter: x.items[Symbol.iterator](), close: ")", first: true } };
+  if (x instanceof Map)
+    return { open: "{", frame: { iter: flatEntries(x.entries()), close: "}", first: true } };
   if (x instanceof Set) return { open: "#{", frame: { iter: x.values(), close: "}", first: true } };
   if (isImmutable(x)) {
     const c = x as unknown as Iterable<unknown> & { entries(): Iterable<[unknown, unknown]> };
     if (isKeyed(x)) return { open: "{", frame: { iter: flatEntries(c.entries()), close: "}", first: true } };
     if (ISet.isSet(x)) return { open: "#{", frame: { iter: c[Symbol.iterator](), close: "}", first: true } };
-    if (isIndexed(x) && isOrdered(x)) return { open: "[", frame: { iter: c[Symbol.iterator](), close: "]", first: true } };
+    if (isIndexed(x) && isOrdered(x))
+      return { open: "[", frame: { iter: c[Symbol.iterator](), close: "]", first: true } };
   }
   if (isPlainObject(x)) return { open: "{", frame: { iter: flatRecord(x), close: "}", first: true } };
   return unprintable(x);
@@ -638,9 +656,12 @@ export function printEdn(value: unknown): string {
       continue;
     }
     if (stack.length >= EDN_PRINT_MAX_DEPTH) {
-      throw new ExInfo(`Value nested too deeply (or cyclic) to print as EDN: more than ${EDN_PRINT_MAX_DEPTH} levels`, {
-        reason: kw("too-deep"),
-      });
+      throw new ExInfo(
+        `Value nested too deeply (or cyclic) to print as EDN: more than ${EDN_PRINT_MAX_DEPTH} levels`,
+        {
+          reason: kw("too-deep"),
+        },
+      );
     }
     const o = openCollection(x as object);
     out.push(o.open);

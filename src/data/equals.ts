@@ -1,5 +1,5 @@
 import { isImmutable, isKeyed, isIndexed, isOrdered, Set as ISet, Collection } from "immutable";
-import { EdnList, Keyword, Sym, Uuid } from "./keyword";
+import { EdnList, Keyword, Sym, Uuid, kw } from "./keyword";
 import { isPlainObject } from "./map";
 
 type Kind = "vector" | "list" | "map" | "set" | "record" | "date" | "uuid" | "other";
@@ -36,7 +36,10 @@ function* entriesOf(x: object): Iterable<[unknown, unknown]> {
 function getEntry(m: object, key: unknown): { found: boolean; value: unknown } {
   const direct = m instanceof Map ? m.has(key) : (m as Collection.Keyed<unknown, unknown>).has(key);
   if (direct) {
-    return { found: true, value: m instanceof Map ? m.get(key) : (m as Collection.Keyed<unknown, unknown>).get(key) };
+    return {
+      found: true,
+      value: m instanceof Map ? m.get(key) : (m as Collection.Keyed<unknown, unknown>).get(key),
+    };
   }
   if (key !== null && typeof key === "object") {
     for (const [k, v] of entriesOf(m)) if (equals(k, key)) return { found: true, value: v };
@@ -53,10 +56,22 @@ function setHas(s: object, value: unknown): boolean {
   return false;
 }
 
+function recordEqualsMap(r: Record<string, unknown>, m: object): boolean {
+  const keys = Object.keys(r);
+  if (keys.length !== sizeOf(m, "map")) return false;
+  for (const k of keys) {
+    const e = getEntry(m, kw(k));
+    if (!e.found || !equals(r[k], e.value)) return false;
+  }
+  return true;
+}
+
 /**
  * Value equality over the data representation: keywords and symbols by identity, records,
  * vectors, lists, maps and sets by content. Native and persistent collections of one kind
- * compare equal when their contents do; a vector never equals a list, a record never a Map.
+ * compare equal when their contents do, and so do a record and a Map whose keys are the
+ * record's keywords (both are the same EDN map); a vector never equals a list or a set, a
+ * keyword never a string or a symbol, a number never a bigint.
  */
 export function equals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -64,7 +79,14 @@ export function equals(a: unknown, b: unknown): boolean {
   if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
   if (a instanceof Keyword || a instanceof Sym || b instanceof Keyword || b instanceof Sym) return false;
   const ka = kindOf(a);
-  if (ka !== kindOf(b) || ka === "other") return false;
+  const kb = kindOf(b);
+  if (ka !== kb) {
+    // the same EDN map, held once as a record and once as a Map with keyword keys
+    if (ka === "record" && kb === "map") return recordEqualsMap(a as Record<string, unknown>, b);
+    if (ka === "map" && kb === "record") return recordEqualsMap(b as Record<string, unknown>, a);
+    return false;
+  }
+  if (ka === "other") return false;
   switch (ka) {
     case "date":
       return (a as Date).getTime() === (b as Date).getTime();
@@ -149,7 +171,8 @@ export function hash(x: unknown): number {
       return mix(h);
     }
     case "record": {
-      let h = 11;
+      // the same seed and mix as a map, so that a record and its keyword-keyed Map hash alike
+      let h = 13;
       for (const [key, v] of Object.entries(x)) h = (h + (hashString(":" + key) ^ hash(v))) | 0;
       return h;
     }

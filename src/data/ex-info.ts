@@ -10,7 +10,11 @@ export class ExInfo extends Error {
   }
 }
 
-export function exInfo(message: string, data: Readonly<Record<string, unknown>> = {}, cause?: unknown): ExInfo {
+export function exInfo(
+  message: string,
+  data: Readonly<Record<string, unknown>> = {},
+  cause?: unknown,
+): ExInfo {
   return new ExInfo(message, data, cause);
 }
 

@@ -3,3 +3,6 @@ export * from "./ex-info";
 export * from "./atom";
 export * from "./map";
 export * from "./equals";
+export * from "./build";
+export * from "./edn";
+export * from "./transit";

@@ -30,7 +30,11 @@ export function dissoc<T extends KMap>(m: T, ...keys: (string | Keyword)[]): T {
 }
 
 /** `assoc-in` over nested keyword-keyed records. */
-export function assocIn<T extends KMap>(m: T | null | undefined, path: readonly (string | Keyword)[], value: unknown): T {
+export function assocIn<T extends KMap>(
+  m: T | null | undefined,
+  path: readonly (string | Keyword)[],
+  value: unknown,
+): T {
   if (path.length === 0) return value as T;
   const [head, ...rest] = path;
   const k = typeof head === "string" ? head : head.fqn;
@@ -59,55 +63,25 @@ export function freezeDeep<T>(x: T): T {
   return x;
 }
 
+function refuseChange(): never {
+  throw new TypeError("Cannot change a frozen collection");
+}
+const LOCKED = { value: refuseChange, enumerable: false, writable: false, configurable: false };
+
 /**
- * A native `Map` that refuses changes once built (`set`, `delete` and `clear` throw), so that a
- * value handed out by the readers cannot be edited by accident. It is still `instanceof Map`.
+ * A native `Map` (its constructor and prototype are `Map`'s) that refuses changes once built:
+ * its own `set`, `delete` and `clear` throw, and it is frozen. What the readers give for maps
+ * that are not records, so that a value handed out cannot be edited by accident.
  */
-export class FrozenMap<K, V> extends Map<K, V> {
-  constructor(entries?: Iterable<readonly [K, V]> | null) {
-    super();
-    if (entries) for (const [k, v] of entries) super.set(k, v);
-    Object.freeze(this);
-  }
-  override set(key: K, value: V): this {
-    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Map");
-    return super.set(key, value);
-  }
-  override delete(key: K): boolean {
-    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Map");
-    return super.delete(key);
-  }
-  override clear(): void {
-    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Map");
-    super.clear();
-  }
+export function frozenMap<K, V>(entries?: Iterable<readonly [K, V]> | null): ReadonlyMap<K, V> {
+  const m = new Map<K, V>(entries);
+  Object.defineProperties(m, { set: LOCKED, delete: LOCKED, clear: LOCKED });
+  return Object.freeze(m);
 }
 
 /** A native `Set` that refuses changes once built (`add`, `delete` and `clear` throw). */
-export class FrozenSet<T> extends Set<T> {
-  constructor(items?: Iterable<T> | null) {
-    super();
-    if (items) for (const x of items) super.add(x);
-    Object.freeze(this);
-  }
-  override add(value: T): this {
-    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Set");
-    return super.add(value);
-  }
-  override delete(value: T): boolean {
-    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Set");
-    return super.delete(value);
-  }
-  override clear(): void {
-    if (Object.isFrozen(this)) throw new TypeError("Cannot change a frozen Set");
-    super.clear();
-  }
-}
-
-export function frozenMap<K, V>(entries?: Iterable<readonly [K, V]>): ReadonlyMap<K, V> {
-  return new FrozenMap(entries);
-}
-
-export function frozenSet<T>(items?: Iterable<T>): ReadonlySet<T> {
-  return new FrozenSet(items);
+export function frozenSet<T>(items?: Iterable<T> | null): ReadonlySet<T> {
+  const s = new Set<T>(items);
+  Object.defineProperties(s, { add: LOCKED, delete: LOCKED, clear: LOCKED });
+  return Object.freeze(s);
 }

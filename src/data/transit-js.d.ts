@@ -1,5 +1,6 @@
 /**
- * The part of the `transit-js` API that src/data/transit.ts uses (the package ships no types).
+ * The part of the `transit-js` API that src/data/transit.ts and its tests use (the package ships
+ * no types of its own).
  */
 declare module "transit-js" {
   export interface WriteHandler {
@@ -18,19 +19,9 @@ declare module "transit-js" {
   export interface Reader {
     read(text: string): unknown;
   }
-  export interface Builder<T, R> {
-    init(node?: unknown): T;
-    add(acc: T, ...args: unknown[]): T;
-    finalize(acc: T, node?: unknown): R;
-    fromArray?(items: unknown[], node?: unknown): R;
-  }
   export interface ReaderOptions {
-    handlers?: Record<string, (rep: any, decoder?: unknown) => unknown>;
+    handlers?: Record<string, (rep: any) => unknown>;
     defaultHandler?: (tag: string, rep: unknown) => unknown;
-    mapBuilder?: Builder<any, unknown>;
-    arrayBuilder?: Builder<any, unknown>;
-    preferStrings?: boolean;
-    preferBuffers?: boolean;
   }
   export interface TransitMap {
     forEach(f: (v: unknown, k: unknown) => void): void;
@@ -53,8 +44,11 @@ declare module "transit-js" {
     reader(type?: "json" | "json-verbose", opts?: ReaderOptions): Reader;
     writer(type?: "json" | "json-verbose", opts?: WriterOptions): Writer;
     makeWriteHandler(h: WriteHandler): WriteHandler;
-    makeBuilder<T, R>(b: Builder<T, R>): Builder<T, R>;
     map(entries?: unknown[]): TransitMap;
+    set(items?: unknown[]): unknown;
+    list(items?: unknown[]): unknown;
+    keyword(name: string): unknown;
+    symbol(name: string): unknown;
     isTaggedValue(x: unknown): x is TaggedValue;
     isKeyword(x: unknown): boolean;
     isSymbol(x: unknown): boolean;

@@ -5,7 +5,7 @@ import { defineOwn, mapFromFlat, setFromItems } from "./build";
 import { parseInst, parseUuid, printEdn } from "./edn";
 import { ExInfo } from "./ex-info";
 import { EdnList, Keyword, Sym, Uuid, kw, sym } from "./keyword";
-import { FrozenMap, FrozenSet, isPlainObject } from "./map";
+import { isPlainObject } from "./map";
 
 /**
  * Transit JSON (the compact encoding) over the representation that the EDN reader gives:
@@ -69,17 +69,21 @@ function recordEntries(o: Readonly<Record<string, unknown>>): RecordEntries {
 
 function unwritable(x: unknown): never {
   let what: string = typeof x;
-  if (x !== null && typeof x === "object") what = (Object.getPrototypeOf(x)?.constructor?.name as string) || "object";
+  if (x !== null && typeof x === "object")
+    what = (Object.getPrototypeOf(x)?.constructor?.name as string) || "object";
   return fail(`Cannot write a value of type ${what} as Transit`, "unwritable", { type: what });
 }
 
-const h = (tag: (v: any) => string, rep: (v: any) => unknown, stringRep: (v: any) => string | null = () => null) =>
-  transit.makeWriteHandler({ tag, rep, stringRep });
+const h = (
+  tag: (v: any) => string,
+  rep: (v: any) => unknown,
+  stringRep: (v: any) => string | null = () => null,
+) => transit.makeWriteHandler({ tag, rep, stringRep });
 
-/** `null`, and what transit-js cannot tell from it: `undefined` (refused) and null-prototype records. */
+/** `null`, and `undefined`, which transit-js cannot tell from it (refused). */
 const nilHandler = h(
-  (v) => (v === null ? "_" : v === undefined ? unwritable(v) : isPlainObject(v) ? "map" : unwritable(v)),
-  (v) => (v === null ? null : recordEntries(v)),
+  (v) => (v === null ? "_" : unwritable(v)),
+  () => null,
   () => "null",
 );
 const keywordHandler = h(
@@ -126,7 +130,17 @@ const setHandler = h(
 );
 const mapHandler = h(
   () => "map",
-  (v: unknown) => v,
+  (v: ReadonlyMap<unknown, unknown>) => {
+    // transit-js asks every key for its handler before it transforms it
+    for (const k of v.keys()) {
+      if (wrapOddRecord(k) !== k) return new Map([...v].map(([key, val]) => [wrapOddRecord(key), val]));
+    }
+    return v;
+  },
+);
+const recordEntriesHandler = h(
+  () => "map",
+  (v: RecordEntries) => v,
 );
 const recordHandler = h(
   () => "map",
@@ -153,6 +167,19 @@ function foreignHandler(x: unknown): WriteHandler {
   return unwritable(x);
 }
 
+/**
+ * transit-js finds a handler by `x.constructor`: a record with a "constructor" key, or with no
+ * prototype, must not be asked for it, so it goes in as its entries.
+ */
+function wrapOddRecord(x: unknown): unknown {
+  return x !== null &&
+    typeof x === "object" &&
+    (Object.prototype.hasOwnProperty.call(x, "constructor") || Object.getPrototypeOf(x) === null) &&
+    isPlainObject(x)
+    ? recordEntries(x)
+    : x;
+}
+
 const writer = transit.writer("json", {
   handlers: transit.map([
     null,
@@ -171,19 +198,18 @@ const writer = transit.writer("json", {
     uuidHandler,
     EdnList,
     listHandler,
+    RecordEntries,
+    recordEntriesHandler,
     Set,
     setHandler,
-    FrozenSet,
-    setHandler,
     Map,
-    mapHandler,
-    FrozenMap,
     mapHandler,
     Object,
     recordHandler,
   ]),
   handlerForForeign: foreignHandler,
   unpack: (x) => (x instanceof RecordEntries ? x.flat : false),
+  transform: wrapOddRecord,
 });
 
 // transit-js 0.8.874 writes a double map key as "undefinedd1.5" (its emitDouble reads the
@@ -200,11 +226,15 @@ writer.marshaller().emitDouble = function (
 /** The compact Transit JSON text of a value; a value outside the representation throws an ExInfo. */
 export function writeTransit(value: unknown): string {
   try {
-    return writer.write(value);
+    return writer.write(wrapOddRecord(value));
   } catch (e) {
     if (e instanceof ExInfo) throw e;
     if (e instanceof RangeError) fail("Value nested too deeply (or cyclic) to write as Transit", "too-deep");
-    throw new ExInfo(`Cannot write the value as Transit: ${(e as Error).message}`, { reason: kw("unwritable") }, e);
+    throw new ExInfo(
+      `Cannot write the value as Transit: ${(e as Error).message}`,
+      { reason: kw("unwritable") },
+      e,
+    );
   }
 }
 
@@ -225,7 +255,8 @@ function readFloat(s: string): number {
 
 const readHandlers: Record<string, (rep: any) => unknown> = {
   _: () => null,
-  "?": (v: string) => (v === "t" ? true : v === "f" ? false : fail(`Invalid Transit boolean: ${v}`, "invalid-value")),
+  "?": (v: string) =>
+    v === "t" ? true : v === "f" ? false : fail(`Invalid Transit boolean: ${v}`, "invalid-value"),
   ":": (v: string) => kw(v),
   $: (v: string) => sym(v),
   i: (v: string) => (typeof v === "number" ? v : readInt(v)),
@@ -268,7 +299,8 @@ const readHandlers: Record<string, (rep: any) => unknown> = {
     return new EdnList(v);
   },
   cmap: (v: unknown) => {
-    if (!Array.isArray(v) || v.length % 2 !== 0) fail("Transit cmap needs an array of even length", "invalid-value");
+    if (!Array.isArray(v) || v.length % 2 !== 0)
+      fail("Transit cmap needs an array of even length", "invalid-value");
     return mapFromFlat(v, "error", show);
   },
 };
@@ -282,14 +314,23 @@ const CACHE_CODE_DIGITS = 44;
 const MAX_CACHE_ENTRIES = CACHE_CODE_DIGITS * CACHE_CODE_DIGITS;
 const BASE_CHAR_IDX = 48;
 
-// The decoder below follows transit-js's reader (the same read cache of map keys, keywords,
-// symbols and tags; "^ " maps; tagged arrays and objects) but builds the representation
-// directly from the parsed JSON, knows only the tags above and counts its depth. Its state is
-// module-level (one read runs at a time: nothing it calls can start another read).
+// The reader parses the JSON text itself and builds the representation as it goes: no JSON.parse
+// tree in between (which would cost as much again as the parse), no string for a cache code.
+// It follows transit-js's reader in the Transit semantics (the read cache of map keys, keywords,
+// symbols and tags; "^ " maps; tagged arrays and objects), accepts exactly the texts that
+// JSON.parse accepts, knows only the tags above and counts its depth. Its state is module-level:
+// one read runs at a time (nothing it calls can start another read).
+let text = "";
+let len = 0;
+let pos = 0;
+/** Where the next backslash of the text is at or after `pos` (Infinity: none). */
+let nextBackslash = -1;
+/** Whether the text holds control characters at all (then each string is checked for them). */
+let hasControls = false;
 let cache: unknown[] = [];
 let cacheIdx = 0;
-let maxDepth = TRANSIT_MAX_DEPTH;
 let tagsCached = false;
+let maxDepth = TRANSIT_MAX_DEPTH;
 
 function cacheWrite(v: unknown): void {
   if (cacheIdx === MAX_CACHE_ENTRIES) cacheIdx = 0;
@@ -297,41 +338,229 @@ function cacheWrite(v: unknown): void {
 }
 
 function badCacheCode(code: string): never {
-  return fail(`Invalid Transit cache code: ${code}`, "invalid-cache-code");
+  return fail(`Invalid Transit cache code: ${code}`, "invalid-cache-code", { position: pos });
 }
 
-function cacheRead(code: string): unknown {
-  let i = -1;
-  if (code.length === 2) i = code.charCodeAt(1) - BASE_CHAR_IDX;
-  else if (code.length === 3) {
-    i = (code.charCodeAt(1) - BASE_CHAR_IDX) * CACHE_CODE_DIGITS + (code.charCodeAt(2) - BASE_CHAR_IDX);
+function jsonError(what: string): never {
+  const at = pos < len ? `at position ${pos}` : "at the end";
+  return fail(`Transit input is not JSON: ${what} ${at}`, "invalid-json", { position: pos });
+}
+
+function tooDeep(): never {
+  return fail(`Transit input nested too deeply: more than ${maxDepth} levels`, "too-deep", { maxDepth });
+}
+
+function skipWhitespace(): void {
+  for (;;) {
+    const c = text.charCodeAt(pos);
+    if (c === 32 || c === 10 || c === 13 || c === 9) pos++;
+    else return;
   }
-  // a code names an entry written before it
-  if (!(i >= 0 && i < cache.length)) badCacheCode(code);
-  return cache[i];
+}
+
+/** Steps over `c` (after whitespace) or fails. */
+function consume(c: number, what: string): void {
+  if (text.charCodeAt(pos) !== c) {
+    skipWhitespace();
+    if (text.charCodeAt(pos) !== c) jsonError(`expected ${what}`);
+  }
+  pos++;
+}
+
+const CONTROL_RE = /[\u0000-\u001f]/;
+
+/**
+ * A copy of a slice of the text that does not keep the whole text alive (a plain `slice` of 13
+ * characters or more is a view into the text, and a decoded answer would hold on to its input).
+ */
+function detached(start: number, end: number): string {
+  return end - start < 13 ? text.slice(start, end) : (" " + text.slice(start, end)).slice(1);
+}
+
+/** The content of the JSON string at `pos` (which is at its opening quote), escapes decoded. */
+function jsonString(): string {
+  const start = pos + 1;
+  const close = text.indexOf('"', start);
+  if (close < 0) {
+    pos = len;
+    jsonError("unterminated string");
+  }
+  if (nextBackslash < start) {
+    nextBackslash = text.indexOf("\\", start);
+    if (nextBackslash < 0) nextBackslash = Infinity;
+  }
+  if (nextBackslash > close) {
+    pos = close + 1;
+    if (hasControls && CONTROL_RE.test(text.slice(start, close))) {
+      pos = start;
+      jsonError("control character in string");
+    }
+    return detached(start, close);
+  }
+  return jsonStringWithEscapes(start);
+}
+
+function jsonStringWithEscapes(start: number): string {
+  let out = "";
+  let p = start;
+  for (;;) {
+    const close = text.indexOf('"', p);
+    if (close < 0) {
+      pos = len;
+      jsonError("unterminated string");
+    }
+    const bs = nextBackslash >= p ? nextBackslash : text.indexOf("\\", p);
+    if (bs < 0 || bs > close) {
+      out += text.slice(p, close);
+      pos = close + 1;
+      nextBackslash = bs < 0 ? Infinity : bs;
+      break;
+    }
+    out += text.slice(p, bs);
+    const e = text.charCodeAt(bs + 1);
+    switch (e) {
+      case 34: // "
+        out += '"';
+        break;
+      case 92: // \
+        out += "\\";
+        break;
+      case 47: // /
+        out += "/";
+        break;
+      case 98: // b
+        out += "\b";
+        break;
+      case 102: // f
+        out += "\f";
+        break;
+      case 110: // n
+        out += "\n";
+        break;
+      case 114: // r
+        out += "\r";
+        break;
+      case 116: // t
+        out += "\t";
+        break;
+      case 117: {
+        // u
+        const hex = text.slice(bs + 2, bs + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+          pos = bs;
+          jsonError("invalid \\u escape");
+        }
+        out += String.fromCharCode(parseInt(hex, 16));
+        p = bs + 6;
+        nextBackslash = -1;
+        continue;
+      }
+      default:
+        pos = bs;
+        jsonError("invalid escape");
+    }
+    p = bs + 2;
+    nextBackslash = -1;
+  }
+  if (hasControls && CONTROL_RE.test(out)) {
+    pos = start;
+    jsonError("control character in string");
+  }
+  // a string built of pieces refers to them (and they to the text) until it is flattened
+  return out.length < 13 ? out : (" " + out).slice(1);
+}
+
+/** A JSON number, checked against JSON's grammar. */
+function jsonNumber(): number {
+  const start = pos;
+  let c = text.charCodeAt(pos);
+  const negative = c === 45;
+  if (negative) c = text.charCodeAt(++pos);
+  let n = 0;
+  let digits = 0;
+  if (c === 48) {
+    c = text.charCodeAt(++pos);
+    digits = 1;
+  } else if (c >= 49 && c <= 57) {
+    while (c >= 48 && c <= 57) {
+      n = n * 10 + (c - 48);
+      digits++;
+      c = text.charCodeAt(++pos);
+    }
+  } else jsonError("invalid number");
+  let plainInt = digits <= 15;
+  if (c === 46) {
+    // .
+    c = text.charCodeAt(++pos);
+    if (!(c >= 48 && c <= 57)) jsonError("invalid number");
+    while (c >= 48 && c <= 57) c = text.charCodeAt(++pos);
+    plainInt = false;
+  }
+  if (c === 101 || c === 69) {
+    // e E
+    c = text.charCodeAt(++pos);
+    if (c === 43 || c === 45) c = text.charCodeAt(++pos);
+    if (!(c >= 48 && c <= 57)) jsonError("invalid number");
+    while (c >= 48 && c <= 57) c = text.charCodeAt(++pos);
+    plainInt = false;
+  }
+  if (plainInt) return negative ? -n : n;
+  return Number(text.slice(start, pos));
 }
 
 /**
- * A JSON string: a cache code, an escaped string, a scalar of a one-letter tag, or (only where
- * `tagPos` allows one, at the head of a tagged value) a tag.
+ * The JSON string at `pos` as Transit: a cache code (read without making a string), an escaped
+ * string, a scalar of a one-letter tag, or (only where `tagPos` allows one, at the head of a
+ * tagged value) a tag.
  */
+function transitString(asMapKey: boolean, tagPos: boolean): unknown {
+  // "^N" and "^NN" as writers write cache codes: straight to the cache, no string made
+  if (text.charCodeAt(pos + 1) === 94) {
+    const c1 = text.charCodeAt(pos + 2) - BASE_CHAR_IDX;
+    if (c1 >= 0 && c1 < CACHE_CODE_DIGITS) {
+      let i = -1;
+      let end = 0;
+      if (text.charCodeAt(pos + 3) === 34) {
+        i = c1;
+        end = pos + 4;
+      } else if (text.charCodeAt(pos + 4) === 34) {
+        const c2 = text.charCodeAt(pos + 3) - BASE_CHAR_IDX;
+        if (c2 >= 0 && c2 < CACHE_CODE_DIGITS) {
+          i = c1 * CACHE_CODE_DIGITS + c2;
+          end = pos + 5;
+        }
+      }
+      if (i >= 0 && i < cache.length) {
+        pos = end;
+        const v = cache[i];
+        // (a tag in the cache is rare: pull answers hold none, so most reads skip this test)
+        if (tagsCached && !tagPos && v instanceof Tag) fail(`Transit tag ~#${v.name} out of place`, "invalid-value");
+        return v;
+      }
+    }
+  }
+  return decodeString(jsonString(), asMapKey, tagPos);
+}
+
+/** A decoded JSON string as Transit (see `transitString`). */
 function decodeString(s: string, asMapKey: boolean, tagPos: boolean): unknown {
   const c0 = s.charCodeAt(0);
-  if (c0 === 94 /* ^ */ && s.length > 1 && s.charCodeAt(1) !== 32) {
-    const v = cacheRead(s);
-    // (a tag in the cache is rare: pull answers hold none, so most reads skip this test)
-    if (tagsCached && !tagPos && v instanceof Tag) fail(`Transit tag ~#${v.name} out of place`, "invalid-value");
+  if (c0 === 94 /* ^ */ && s.charCodeAt(1) !== 32) {
+    // a cache code that `transitString` did not take: one written with escapes, or a bad one
+    let i = -1;
+    if (s.length === 2) i = s.charCodeAt(1) - BASE_CHAR_IDX;
+    else if (s.length === 3) {
+      i = (s.charCodeAt(1) - BASE_CHAR_IDX) * CACHE_CODE_DIGITS + (s.charCodeAt(2) - BASE_CHAR_IDX);
+    }
+    if (!(i >= 0 && i < cache.length)) badCacheCode(s);
+    const v = cache[i];
+    if (!tagPos && v instanceof Tag) fail(`Transit tag ~#${v.name} out of place`, "invalid-value");
     return v;
   }
   if (c0 !== 126 /* ~ */) {
     if (asMapKey && s.length > 3) cacheWrite(s);
     return s;
   }
-  return decodeEscaped(s, asMapKey, tagPos);
-}
-
-/** A string beginning with "~" (kept apart so that `decodeString` stays small enough to inline). */
-function decodeEscaped(s: string, asMapKey: boolean, tagPos: boolean): unknown {
   const c1 = s.charCodeAt(1);
   let v: unknown;
   if (c1 === 58 /* : */) v = kw(s.substring(2));
@@ -357,117 +586,183 @@ function decodeEscaped(s: string, asMapKey: boolean, tagPos: boolean): unknown {
   return v;
 }
 
-function decode(node: unknown, asMapKey: boolean, depth: number): unknown {
-  if (typeof node === "string") return decodeString(node, asMapKey, false);
-  if (typeof node !== "object" || node === null) {
-    if (node === undefined) fail("Invalid Transit input", "invalid-input");
-    return node;
+function value(asMapKey: boolean, depth: number): unknown {
+  let c = text.charCodeAt(pos);
+  if (c === 32 || c === 10 || c === 13 || c === 9) {
+    skipWhitespace();
+    c = text.charCodeAt(pos);
   }
-  if (depth >= maxDepth) {
-    fail(`Transit input nested too deeply: more than ${maxDepth} levels`, "too-deep", { maxDepth });
+  switch (c) {
+    case 34: // "
+      return transitString(asMapKey, false);
+    case 91: // [
+      return array(depth);
+    case 123: // {
+      return object(depth);
+    case 116: // t
+      if (text.startsWith("true", pos)) {
+        pos += 4;
+        return true;
+      }
+      break;
+    case 102: // f
+      if (text.startsWith("false", pos)) {
+        pos += 5;
+        return false;
+      }
+      break;
+    case 110: // n
+      if (text.startsWith("null", pos)) {
+        pos += 4;
+        return null;
+      }
+      break;
+    default:
+      if (c === 45 || (c >= 48 && c <= 57)) return jsonNumber();
   }
-  if (Array.isArray(node)) {
-    const n = node.length;
-    if (n > 0 && node[0] === "^ ") return decodeArrayMap(node, depth + 1);
-    if (n === 2 && typeof node[0] === "string") {
-      const first = decodeString(node[0], false, true);
-      if (first instanceof Tag) return decodeTagged(first.name, node[1], depth + 1);
-      node[0] = first;
-      node[1] = decode(node[1], false, depth + 1);
-      return Object.freeze(node);
-    }
-    // the parsed array is ours: decode it in place
-    for (let i = 0; i < n; i++) {
-      const x = node[i];
-      if (typeof x === "object" && x !== null) node[i] = decode(x, false, depth + 1);
-      else if (typeof x === "string") node[i] = decodeString(x, false, false);
-    }
-    return Object.freeze(node);
-  }
-  return decodeObjectMap(node as Record<string, unknown>, depth + 1);
+  return jsonError(pos < len ? "unexpected character" : "unexpected end");
 }
 
-/**
- * Duplicate keys of a record are found with a stamp per keyword (by its `id`): the serial number
- * of the last map that used it. A map stamps its keys only after all its values are decoded, so
- * the maps nested in it have finished stamping by then.
- */
-let stamps = new Int32Array(256);
-let mapSerial = 0;
-
-function nextMapSerial(): number {
-  if (mapSerial === 0x7fffffff) {
-    stamps.fill(0);
-    mapSerial = 0;
+/** After a value inside an array: true at `,` (stepped over), false at `]` (stepped over). */
+function arrayNext(): boolean {
+  let c = text.charCodeAt(pos);
+  if (c !== 44 && c !== 93) {
+    skipWhitespace();
+    c = text.charCodeAt(pos);
   }
-  return ++mapSerial;
+  pos++;
+  if (c === 44) return true;
+  if (c === 93) return false;
+  pos--;
+  return jsonError("expected , or ]");
 }
 
-/** The compact map form `["^ ", k1, v1, ...]`. */
-function decodeArrayMap(node: unknown[], depth: number): unknown {
-  const n = node.length;
-  if (n % 2 !== 1) fail("Transit map has a key without a value", "odd-map");
-  // first decode keys and values in their order (the read cache depends on it), in place
-  let allKeywords = true;
-  for (let i = 1; i < n; i += 2) {
-    const rk = node[i];
-    const k = typeof rk === "string" ? decodeString(rk, true, false) : decode(rk, true, depth);
-    node[i] = k;
-    if (allKeywords && !(k instanceof Keyword)) allKeywords = false;
-    const rv = node[i + 1];
-    if (typeof rv === "object" && rv !== null) node[i + 1] = decode(rv, false, depth);
-    else if (typeof rv === "string") node[i + 1] = decodeString(rv, false, false);
+/** A JSON array: a compact map, a tagged value, or a vector. */
+function array(depth: number): unknown {
+  if (depth >= maxDepth) tooDeep();
+  const d = depth + 1;
+  pos++; // [
+  skipWhitespace();
+  const c = text.charCodeAt(pos);
+  if (c === 93) {
+    pos++;
+    return Object.freeze([]);
   }
-  if (!allKeywords) return mapFromFlat(node.slice(1), "error", show);
-  const serial = nextMapSerial();
+  let first: unknown;
+  if (c === 34) {
+    if (text.charCodeAt(pos + 1) === 94 && text.charCodeAt(pos + 2) === 32 && text.charCodeAt(pos + 3) === 34) {
+      pos += 4;
+      return arrayMap(d);
+    }
+    if (text.charCodeAt(pos + 1) === 92) {
+      // a first string with escapes: the map marker is told by its JSON text, "~^ " is a string
+      const raw = jsonString();
+      if (raw === "^ ") return arrayMap(d);
+      first = decodeString(raw, false, true);
+    } else first = transitString(false, true);
+    if (first instanceof Tag) {
+      if (!arrayNext()) fail(`Transit tag ~#${first.name} without a value`, "invalid-value", { position: pos });
+      const v = tagged(first.name, d);
+      if (arrayNext()) fail("Transit tagged value with more than one value", "invalid-value", { position: pos });
+      return v;
+    }
+  } else first = value(false, d);
+  const out = [first];
+  while (arrayNext()) out.push(value(false, d));
+  return Object.freeze(out);
+}
+
+/** The rest of a compact map `["^ ", k1, v1, ...]` after its marker. */
+function arrayMap(depth: number): unknown {
   const out: Record<string, unknown> = {};
-  for (let i = 1; i < n; i += 2) {
-    const k = node[i] as Keyword;
-    const id = k.id;
-    if (id >= stamps.length) {
-      const grown = new Int32Array(Math.max(stamps.length * 2, id + 1));
-      grown.set(stamps);
-      stamps = grown;
-    }
-    if (stamps[id] === serial) fail(`Duplicate key: ${show(k)}`, "duplicate-key");
-    stamps[id] = serial;
+  while (arrayNext()) {
+    skipWhitespace();
+    const k = text.charCodeAt(pos) === 34 ? transitString(true, false) : value(true, depth);
+    if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
+    if (!(k instanceof Keyword)) return arrayMapGeneral(out, k, depth);
+    const v = value(false, depth);
     const name = k.fqn;
-    if (name === "__proto__") defineOwn(out, name, node[i + 1]);
-    else out[name] = node[i + 1];
+    if (Object.prototype.hasOwnProperty.call(out, name)) fail(`Duplicate key: ${show(k)}`, "duplicate-key");
+    if (name === "__proto__") defineOwn(out, name, v);
+    else out[name] = v;
   }
   return Object.freeze(out);
 }
 
-/** The verbose map form, a JSON object (also how the verbose encoding writes a tagged value). */
-function decodeObjectMap(node: Record<string, unknown>, depth: number): unknown {
-  const keys = Object.keys(node);
-  if (keys.length === 1) {
-    const k = decodeString(keys[0], true, true);
-    if (k instanceof Tag) return decodeTagged(k.name, node[keys[0]], depth);
-    return mapFromFlat([k, decode(node[keys[0]], false, depth)], "error", show);
-  }
+/** The rest of a compact map after its first key that is not a keyword. */
+function arrayMapGeneral(rec: Record<string, unknown>, k: unknown, depth: number): unknown {
   const flat: unknown[] = [];
-  for (const key of keys) flat.push(decodeString(key, true, false), decode(node[key], false, depth));
+  for (const name of Object.keys(rec)) flat.push(kw(name), rec[name]);
+  flat.push(k, value(false, depth));
+  while (arrayNext()) {
+    skipWhitespace();
+    const key = text.charCodeAt(pos) === 34 ? transitString(true, false) : value(true, depth);
+    if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
+    flat.push(key, value(false, depth));
+  }
   return mapFromFlat(flat, "error", show);
 }
 
-function decodeTagged(tag: string, rep: unknown, depth: number): unknown {
+/** A JSON object: the verbose map form, or a tagged value `{"~#tag": rep}`. */
+function object(depth: number): unknown {
+  if (depth >= maxDepth) tooDeep();
+  const d = depth + 1;
+  pos++; // {
+  skipWhitespace();
+  if (text.charCodeAt(pos) === 125) {
+    pos++;
+    return Object.freeze({});
+  }
+  const flat: unknown[] = [];
+  for (;;) {
+    skipWhitespace();
+    if (text.charCodeAt(pos) !== 34) jsonError("expected a string key");
+    const k = transitString(true, flat.length === 0);
+    consume(58, ":");
+    if (k instanceof Tag) {
+      const v = tagged(k.name, d);
+      consume(125, "} after a tagged value");
+      return v;
+    }
+    flat.push(k, value(false, d));
+    skipWhitespace();
+    const c = text.charCodeAt(pos);
+    pos++;
+    if (c === 125) break;
+    if (c !== 44) {
+      pos--;
+      jsonError("expected , or }");
+    }
+  }
+  return mapFromFlat(flat, "error", show);
+}
+
+/** The value of a tag, at `pos`. */
+function tagged(tag: string, depth: number): unknown {
   switch (tag) {
     case "'":
-      return decode(rep, false, depth);
+      return value(false, depth);
     case "set":
     case "list":
     case "cmap": {
-      if (!Array.isArray(rep)) fail(`Transit ${tag} needs an array`, "invalid-value");
-      const items = new Array<unknown>(rep.length);
-      for (let i = 0; i < rep.length; i++) items[i] = decode(rep[i], false, depth);
+      skipWhitespace();
+      if (text.charCodeAt(pos) !== 91) fail(`Transit ${tag} needs an array`, "invalid-value");
+      if (depth >= maxDepth) tooDeep();
+      pos++;
+      skipWhitespace();
+      const items: unknown[] = [];
+      if (text.charCodeAt(pos) === 93) pos++;
+      else {
+        items.push(value(false, depth + 1));
+        while (arrayNext()) items.push(value(false, depth + 1));
+      }
       return readHandlers[tag](items);
     }
   }
   const handler = tag.length === 1 ? readHandlers[tag] : undefined;
   if (handler !== undefined) {
     // a one-letter tag in the tagged form, e.g. ["~#m", 1234]
-    const v = decode(rep, false, depth);
+    const v = value(false, depth);
     return handler(typeof v === "number" ? String(v) : v);
   }
   return fail(`Unknown Transit tag: ${tag}`, "unknown-tag", { tag });
@@ -475,23 +770,28 @@ function decodeTagged(tag: string, rep: unknown, depth: number): unknown {
 
 /**
  * Reads one value from Transit JSON text (the compact encoding, and the verbose one as well);
- * bad input throws an ExInfo with a `reason`.
+ * text that is not JSON or not Transit throws an ExInfo with a `reason`.
  */
-export function readTransit(text: string, opts: { maxDepth?: number } = {}): unknown {
-  if (typeof text !== "string") fail("Transit input must be a string", "invalid-input");
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (e) {
-    return fail(`Transit input is not JSON: ${(e as Error).message}`, "invalid-json");
-  }
+export function readTransit(input: string, opts: { maxDepth?: number } = {}): unknown {
+  if (typeof input !== "string") fail("Transit input must be a string", "invalid-input");
+  text = input;
+  len = input.length;
+  pos = 0;
+  nextBackslash = -1;
+  hasControls = CONTROL_RE.test(input);
   cache = [];
   cacheIdx = 0;
   tagsCached = false;
   maxDepth = opts.maxDepth ?? TRANSIT_MAX_DEPTH;
   try {
-    return decode(json, false, 0);
+    skipWhitespace();
+    if (pos >= len) jsonError("no value");
+    const v = value(false, 0);
+    skipWhitespace();
+    if (pos < len) jsonError("unexpected text after the value");
+    return v;
   } finally {
+    text = "";
     cache = [];
   }
 }
