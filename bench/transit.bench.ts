@@ -10,18 +10,7 @@
 import { pathToFileURL } from "node:url";
 import { readTransit, writeTransit } from "../src/data/transit";
 import { kw } from "../src/data/keyword";
-
-/** A small deterministic PRNG (mulberry32), so every run decodes the same answer. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "../src/platform/random";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const WORDS = (
@@ -36,7 +25,8 @@ const WORDS = (
  * `:block/order`, `:block/open`, `:block/refs` and `:block/_refs`, about `targetBytes` of Transit.
  */
 export function pullLikeAnswer(targetBytes = 1_150_000, seed = 42): Record<string, unknown> {
-  const r = rng(seed);
+  // Seeded, so every run decodes the same answer.
+  const r = seededRandom(seed);
   const uid = () => {
     let s = "";
     for (let i = 0; i < 9; i++) s += ALPHABET[Math.floor(r() * 64)];
@@ -68,7 +58,10 @@ export function pullLikeAnswer(targetBytes = 1_150_000, seed = 42): Record<strin
     if (r() < 0.4) {
       const refs = [];
       for (let i = 0, n = 1 + Math.floor(r() * 3); i < n; i++) {
-        refs.push({ "block/uid": pageUids[Math.floor(r() * pageUids.length)], "node/title": WORDS[Math.floor(r() * 40)] });
+        refs.push({
+          "block/uid": pageUids[Math.floor(r() * pageUids.length)],
+          "node/title": WORDS[Math.floor(r() * 40)],
+        });
       }
       b["block/refs"] = refs;
     }
@@ -109,7 +102,11 @@ function toPlainJson(x: unknown): unknown {
  * median time in ms. Interleaving keeps a change in machine load from favouring one side, and
  * the median keeps a garbage collection that lands in one call from deciding the result.
  */
-function interleavedMedians(fns: Record<string, () => unknown>, rounds: number, warmup: number): Record<string, number> {
+function interleavedMedians(
+  fns: Record<string, () => unknown>,
+  rounds: number,
+  warmup: number,
+): Record<string, number> {
   const names = Object.keys(fns);
   const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   let sink: unknown;
@@ -148,7 +145,13 @@ export function main(): void {
   const theirsMBs = jsonBytes / 1e6 / (theirs / 1000);
   const round = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
-    JSON.stringify({ bench: "transit-decode", metric: "MB/s", value: round(oursMBs), vs: "JSON.parse", ratio: round(oursMBs / theirsMBs) }),
+    JSON.stringify({
+      bench: "transit-decode",
+      metric: "MB/s",
+      value: round(oursMBs),
+      vs: "JSON.parse",
+      ratio: round(oursMBs / theirsMBs),
+    }),
   );
   console.log(
     JSON.stringify({

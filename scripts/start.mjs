@@ -2,7 +2,7 @@
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 
-const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+const build = spawnSync("npx", ["vite", "build", "--logLevel", "error"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const cmd = existsSync("server/index.ts")
   ? ["node", ["--import", "tsx", "server/index.ts"]]

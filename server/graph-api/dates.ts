@@ -1,30 +1,10 @@
 /** Daily-note names: the title "March 7th, 2026" and the uid "03-07-2026" of one calendar day. */
+import { intOrdinalIndicator, monthNames } from "../../src/common/time";
 
 export interface Day {
   readonly year: number;
   readonly month: number; // 1..12
   readonly day: number;
-}
-
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-
-function ordinal(n: number): string {
-  const tens = n % 100;
-  if (tens >= 11 && tens <= 13) return `${n}th`;
-  return n + (["th", "st", "nd", "rd"][n % 10] ?? "th");
 }
 
 function isRealDay(d: Day): boolean {
@@ -35,7 +15,7 @@ function isRealDay(d: Day): boolean {
 }
 
 export function dayTitle(d: Day): string {
-  return `${MONTHS[d.month - 1]} ${ordinal(d.day)}, ${d.year}`;
+  return `${monthNames[d.month - 1]} ${d.day}${intOrdinalIndicator(d.day)}, ${d.year}`;
 }
 
 export function dayUid(d: Day): string {
@@ -58,7 +38,7 @@ export function dayFromUid(uid: string): Day | null {
 export function dayFromTitle(title: string): Day | null {
   const m = /^([A-Z][a-z]+) (\d{1,2})(st|nd|rd|th), (\d{4})$/.exec(title);
   if (!m) return null;
-  const month = MONTHS.indexOf(m[1]) + 1;
+  const month = (monthNames as readonly string[]).indexOf(m[1]) + 1;
   const d = { year: Number(m[4]), month, day: Number(m[2]) };
   return month > 0 && isRealDay(d) && dayTitle(d) === title ? d : null;
 }

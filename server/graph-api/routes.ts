@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isPlainObject, type KMap } from "../../src/data/map";
 import { readTransit, writeTransit } from "../../src/data/transit";
+import { bearerToken } from "../http-util";
 import type { ServerServices } from "../services";
 import { ApiError, badRequest } from "./errors";
 import { parseEid, parseSelector, pullEntity, resolveEid } from "./pull";
@@ -44,15 +45,6 @@ const MESSAGES = {
 
 type Endpoint = "write" | "q" | "pull" | "search" | "vell-query";
 
-function bearer(req: FastifyRequest): string | undefined {
-  for (const h of [req.headers["authorization"], req.headers["x-authorization"]]) {
-    const v = Array.isArray(h) ? h[0] : h;
-    const m = typeof v === "string" ? /^Bearer (\S+)$/.exec(v.trim()) : null;
-    if (m) return m[1];
-  }
-  return undefined;
-}
-
 function decodeBody(body: unknown): KMap {
   if (typeof body !== "string") throw new ApiError(415, `Content-Type must be ${TRANSIT}`);
   let value: unknown;
@@ -84,7 +76,7 @@ async function handle(deps: GraphApiDeps, endpoint: Endpoint, req: FastifyReques
   if (faults.status503) return answer(reply, faults, 503, { message: MESSAGES[503] });
   if (faults.status500) return answer(reply, faults, 500, { message: MESSAGES[500] });
 
-  const uid = await services.authenticate(bearer(req));
+  const uid = await services.authenticate(bearerToken(req));
   if (uid === null) return answer(reply, faults, 401, { message: MESSAGES[401] });
   const name = (req.params as { name?: unknown }).name;
   if (!isValidGraphName(name)) return answer(reply, faults, 400, { message: "Invalid graph name" });

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { blockUid } from "../../src/common/util";
 import { isPlainObject, type KMap } from "../../src/data/map";
 import { dayFromTitle, dayFromUid, dayLogId, dayTitle, dayUid } from "./dates";
 import { ApiError, badRequest } from "./errors";
@@ -16,12 +16,6 @@ const PAYLOAD_ATTRS: Readonly<Record<string, string>> = {
 
 const FAILED_AT = "num-actions-successfully-transacted-before-failure";
 const UID = /^[^\s]{1,128}$/;
-const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-
-export function newUid(): string {
-  return [...randomBytes(9)].map((b) => UID_ALPHABET[b & 63]).join("");
-}
-
 function obj(x: unknown, what: string): KMap {
   if (!isPlainObject(x)) throw badRequest(`${what} must be a map`);
   return x;
@@ -175,7 +169,7 @@ function createPage(g: Graph, title: string, t: number, implicit: boolean, uid: 
   const day = dayFromTitle(title);
   let u = uid;
   if (u === null && day && g.idByUid(dayUid(day)) === undefined) u = dayUid(day);
-  while (u === null || g.idByUid(u) !== undefined) u = newUid();
+  while (u === null || g.idByUid(u) !== undefined) u = blockUid();
   return g.insert({ uid: u, title, createTime: t, implicit, logId: day ? dayLogId(day) : null });
 }
 

@@ -128,23 +128,26 @@ export function allBalancedIndexesOf(s: unknown, open: string, close: string): I
   ];
 }
 
+/** The pairs of `flat` (sorted by start, flat [start, end, ...]) that no earlier pair encloses. */
+function outermostPairs(flat: readonly number[], close: string): IndexPair[] {
+  const out: IndexPair[] = [];
+  let cursor = 0;
+  for (let i = 0; i < flat.length; i += 2) {
+    if (flat[i] >= cursor) {
+      out.push([flat[i], flat[i + 1]]);
+      cursor = flat[i + 1] + close.length;
+    }
+  }
+  return out;
+}
+
 /**
  * The outermost balanced pairs of `s` in text order, as the repeated search "first pair, then
  * again in the text after it" finds them. One scan for the whole text.
  */
 export function outerBalancedIndexesOf(s: string, open: string, close: string): IndexPair[] {
+  if (isStable(open, close)) return outermostPairs(stackPairs(s, open, close, false), close);
   const out: IndexPair[] = [];
-  if (isStable(open, close)) {
-    const flat = stackPairs(s, open, close, false);
-    let cursor = 0;
-    for (let i = 0; i < flat.length; i += 2) {
-      if (flat[i] >= cursor) {
-        out.push([flat[i], flat[i + 1]]);
-        cursor = flat[i + 1] + close.length;
-      }
-    }
-    return out;
-  }
   let base = 0;
   let rest = s;
   for (;;) {
@@ -210,15 +213,7 @@ export function outerBalancedIndexesAt(text: string, at: number, open: string, c
   const closeOf = new Map<number, number>();
   for (let i = 0; i < flat.length; i += 2) closeOf.set(flat[i], flat[i + 1]);
   pairIndexes.set(key, { source: text, at, flat, closeOf });
-  const out: IndexPair[] = [];
-  let cursor = 0;
-  for (let i = 0; i < flat.length; i += 2) {
-    if (flat[i] >= cursor) {
-      out.push([flat[i], flat[i + 1]]);
-      cursor = flat[i + 1] + close.length;
-    }
-  }
-  return out;
+  return outermostPairs(flat, close);
 }
 
 // ---------------------------------------------------------------------------------------------

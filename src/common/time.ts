@@ -1,7 +1,7 @@
 /** Dates of daily notes: titles ("December 20th, 2026"), uids ("12-20-2026") and the clock. */
 import { parseInt } from "./util";
 
-const monthNames = [
+export const monthNames = [
   "January",
   "February",
   "March",

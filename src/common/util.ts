@@ -1,18 +1,12 @@
 /** Small helpers shared across the client: block uids, deep merging, integer reading. */
 import { isPlainObject } from "../data";
-import { webRandom, type SecureRandom } from "../platform/random";
+import { randomChars, webRandom, type SecureRandom } from "../platform/random";
 
 export const urlSafeAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
-/**
- * `size` characters of the URL-safe alphabet. 64 divides 256, so the low six bits of a secure
- * random byte pick every character with the same chance.
- */
+/** `size` characters of the URL-safe alphabet, each as likely as any other. */
 export function urlSafeId(size: number, random: SecureRandom = webRandom): string {
-  const bytes = random.fill(new Uint8Array(size));
-  let out = "";
-  for (let i = 0; i < size; i++) out += urlSafeAlphabet[bytes[i] & 63];
-  return out;
+  return randomChars(urlSafeAlphabet, size, random);
 }
 
 /** A new block uid: 9 characters, 54 random bits. */

@@ -10,7 +10,7 @@ import {
   switchToGraphTx,
 } from "./datahandling/navigation";
 import type { Transact, TxData, TxFn } from "./datahandling/transactor";
-import { bodyDomain } from "./utils";
+import { bodyDomain, isTruthy, safeUpdate } from "./utils";
 
 const SAFE_ASSOC = kw("safe-assoc");
 const NAVIGATION_KEYWORD = kw("navigation.page/keyword");
@@ -53,18 +53,8 @@ export function isAcceptableLinkGraphName(name: string): boolean {
   return !/[/\u0000-\u001f\u007f-\u009f]/.test(name);
 }
 
-/** `safe-update`: the key set to f of its current value (nil when absent) and further arguments. */
-function safeUpdate(snap: AppSnap, key: typeof FORCE_RELOAD_COUNTER, f: (v: unknown) => unknown): TxData {
-  const v = snap[key.fqn];
-  return [[SAFE_ASSOC, key, f(v === undefined ? null : v)]];
-}
-
 /** Counts an absent counter as 1, so the first forced reload makes it 2. */
 const incCountingAbsentAsOne = (v: unknown) => ((v as number | null) ?? 1) + 1;
-
-function isSet(v: unknown): boolean {
-  return v !== false && v != null;
-}
 
 /**
  * Native handling when the native shell is on and the graph is not one the web application must
@@ -72,10 +62,10 @@ function isSet(v: unknown): boolean {
  */
 export function isNativeLinkHandling(snap: AppSnap, graph: string | undefined): boolean {
   const settings = snap["vellworks.user/settings"] as Readonly<Record<string, unknown>> | null | undefined;
-  if (!isSet(settings?.["beta-features"])) return false;
+  if (!isTruthy(settings?.["beta-features"])) return false;
   if (graph === undefined) return true;
   const encrypted = snap["vellworks.graph/encrypted-graphs"] as ReadonlyMap<string, unknown> | null | undefined;
-  return !isSet(encrypted?.get(graph));
+  return !isTruthy(encrypted?.get(graph));
 }
 
 /** The one transaction a link calls for, or null when it calls for none. */

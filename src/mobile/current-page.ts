@@ -1,11 +1,8 @@
 import type { KMap } from "../data/map";
+import { isTruthy } from "./utils";
 
 /** The four top-level screens. */
 export type Screen = "login-page-widget" | "no-graph-widget" | "vell-app" | "vell-app-native";
-
-function present(x: unknown): boolean {
-  return x !== null && x !== undefined && x !== false;
-}
 
 function isEmptyList(x: unknown): boolean {
   if (x === null || x === undefined) return true;
@@ -17,9 +14,9 @@ function isEmptyList(x: unknown): boolean {
 
 /** Which top-level screen the total snap calls for. */
 export function currentPage(snap: KMap): Screen {
-  if (!present(snap["vellworks.user/uid"])) return "login-page-widget";
+  if (!isTruthy(snap["vellworks.user/uid"])) return "login-page-widget";
   if (isEmptyList(snap["vellworks.graph/full-graph-list"])) return "no-graph-widget";
   const settings = snap["vellworks.user/settings"] as KMap | null | undefined;
-  if (!present(settings?.["beta-features"])) return "vell-app";
+  if (!isTruthy(settings?.["beta-features"])) return "vell-app";
   return "vell-app-native";
 }

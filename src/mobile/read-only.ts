@@ -2,6 +2,7 @@ import { isPlainObject, type KMap } from "../data/map";
 import { kw } from "../data/keyword";
 import type { TxData } from "./datahandling/transactor";
 import type { Transact } from "./datahandling/transactor";
+import { isTruthy } from "./utils";
 
 export type ReadOnlyFlag = boolean | "permission-denied";
 
@@ -10,8 +11,6 @@ export interface PermissionReads {
   /** The value at the path, null when it holds nothing; fails with an error carrying `code`. */
   readOnce(path: string): Promise<unknown>;
 }
-
-const counts = (v: unknown) => v !== null && v !== undefined && v !== false;
 
 function roleOf(entry: unknown, role: string): unknown {
   if (entry instanceof Map) return entry.get(role);
@@ -45,8 +44,8 @@ export async function getReadOnly(
 ): Promise<ReadOnlyFlag> {
   if (graph === null || graph === undefined || graph === "") return "permission-denied";
   const entry = graphList?.get(graph);
-  if (counts(roleOf(entry, "admins")) || counts(roleOf(entry, "editors"))) return false;
-  if (counts(roleOf(entry, "readers"))) return true;
+  if (isTruthy(roleOf(entry, "admins")) || isTruthy(roleOf(entry, "editors"))) return false;
+  if (isTruthy(roleOf(entry, "readers"))) return true;
   let v: unknown;
   try {
     v = await fetchPublic(db, graph);

@@ -24,6 +24,7 @@ import { BodyNativeWidget, BodyWidget, Drawer, GraphSearch, QuickCaptureWidget }
 import { SettingsWidget } from "./pages/settings";
 import { BindAllVellClients, TxWidget } from "./providers";
 import type { PermissionReads } from "./read-only";
+import { isTruthy } from "./utils";
 import { BottomNavigationBar, bottomBarTriple, navigationKeywordToIdx } from "./widgets/bottom-bar";
 
 const GRAPH_LIST = kw("graph-list");
@@ -259,12 +260,8 @@ function Gate({ showSecond, first, second }: { showSecond: boolean; first: React
   );
 }
 
-function isSet(v: unknown): boolean {
-  return v !== false && v != null;
-}
-
-export const isBodyWebviewReady = (snap: AppSnap): boolean => !isSet(snap["vellworks.graph/body-webview-loading"]);
-export const isQuickCaptureLoggedIn = (snap: AppSnap): boolean => isSet(snap["vellworks.user/logged-in?"]);
+export const isBodyWebviewReady = (snap: AppSnap): boolean => !isTruthy(snap["vellworks.graph/body-webview-loading"]);
+export const isQuickCaptureLoggedIn = (snap: AppSnap): boolean => isTruthy(snap["vellworks.user/logged-in?"]);
 
 function useView(): AtomView {
   return useBinding("app-state") as AtomView;

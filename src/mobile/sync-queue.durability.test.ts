@@ -6,22 +6,11 @@ import { kw } from "../data/keyword";
 vi.mock("../platform/crash", () => ({ crashReporter: () => ({ recordError: () => undefined }) }));
 
 import { memoryFiles, type DocumentFiles, type MemoryFiles } from "../platform/files";
+import { seededRandom } from "../platform/random";
 import type { BackendClients, GraphApiClient } from "./backend-sdk";
 import { flush } from "./datahandling/flush";
 import type { SyncRecord } from "./datahandling/wrappers";
 import { InFlight, SYNCED, qitems, resetSyncState, startReadBack, type SyncState } from "./sync-queue";
-
-/** A small seeded generator (mulberry32), so a failing seed replays exactly. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Pending work of one process; a kill drops it all, as a power cut drops what was not done. */
 class Scheduler {
@@ -64,7 +53,8 @@ const GRAPHS = ["g1", "g2"];
 const UPDATE = kw("update-block");
 
 function simulate(seed: number) {
-  const random = rng(seed);
+  // Seeded, so a failing seed replays exactly.
+  const random = seededRandom(seed);
   const disk = memoryFiles();
   const applied: string[] = [];
   const durable = new Set<string>();

@@ -1,3 +1,15 @@
+import { kw, type Keyword } from "../data/keyword";
+import type { AppSnap } from "./datahandling/app-snap";
+import type { TxData } from "./datahandling/transactor";
+
+export {
+  deleteBlockAndInline,
+  deleteBlockAndReplaceRef,
+  deletePageAndInline,
+  replaceBlockRefs,
+  replacePageRefs,
+} from "./datahandling/ref-rewrite";
+
 /**
  * The web application's origin as loaded in the web views, without a trailing slash. A build
  * setting; the default is the local stand-in's address.
@@ -14,4 +26,21 @@ function readBodyDomain(): string {
 export function vellGraphUrl(graphName: string | null | undefined, origin: string = bodyDomain): string {
   if (graphName == null || graphName.trim() === "") return origin + "/#/app";
   return origin + "/#/app/" + graphName;
+}
+
+const SAFE_ASSOC = kw("safe-assoc");
+
+/**
+ * A function tx-item head: sets `key` to `f(current value, ...args)`, an absent value read as
+ * nil. Reading at transaction time keeps two quick changes from undoing each other; a key off the
+ * whitelist fails in `:safe-assoc`.
+ */
+export function safeUpdate<A extends unknown[]>(snap: AppSnap, key: Keyword, f: (value: any, ...args: A) => unknown, ...args: A): TxData {
+  const v = snap[key.fqn];
+  return [[SAFE_ASSOC, key, f(v === undefined ? null : v, ...args)]];
+}
+
+/** Anything but false and nil counts as true, as flags and entries of app state are read. */
+export function isTruthy(v: unknown): boolean {
+  return v !== false && v != null;
 }

@@ -1,3 +1,4 @@
+import { blockUid } from "../common/util";
 import { Atom } from "../data/atom";
 import { printEdn, readEdn } from "../data/edn";
 import { ExInfo, exInfo } from "../data/ex-info";
@@ -121,16 +122,6 @@ export interface GraphApiClient {
   readonly token: string;
 }
 
-const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-";
-
-function freshId(): string {
-  const bytes = new Uint8Array(9);
-  crypto.getRandomValues(bytes);
-  let out = "";
-  for (const b of bytes) out += UID_ALPHABET[b & 63];
-  return out;
-}
-
 export function create(graph: string | null, token: string): GraphApiClient {
   const bearer = "Bearer " + token;
   const httpClient: VellHttpClient = Object.freeze({
@@ -143,7 +134,7 @@ export function create(graph: string | null, token: string): GraphApiClient {
     }),
     transformer: new TransitTransformer(),
   });
-  return Object.freeze({ id: freshId(), "http-client": httpClient, graph: graph ?? null, token });
+  return Object.freeze({ id: blockUid(), "http-client": httpClient, graph: graph ?? null, token });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -38,8 +38,21 @@ export function answerOf(status: number, headers: Iterable<[string, string]>, ch
   return Object.freeze({ status, chunks, header: (name: string) => byName.get(name.toLowerCase()) ?? [] });
 }
 
-function closedError(): Error {
-  return new Error("The HTTP client has been closed");
+/** A client over `send` that refuses requests once closed. */
+function closableClient(send: (request: HttpRequest) => Promise<HttpAnswer>): HttpClient {
+  let closed = false;
+  return {
+    get closed() {
+      return closed;
+    },
+    close() {
+      closed = true;
+    },
+    async send(request) {
+      if (closed) throw new Error("The HTTP client has been closed");
+      return send(request);
+    },
+  };
 }
 
 async function collect(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array[]> {
@@ -72,30 +85,20 @@ function fetchHeaders(h: Headers): [string, string][] {
  * reported as a failure without an answer, so the caller treats it like a lost connection.
  */
 export function fetchHttpClient(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
-  let closed = false;
-  return {
-    get closed() {
-      return closed;
-    },
-    close() {
-      closed = true;
-    },
-    async send(request) {
-      if (closed) throw closedError();
-      const res = await fetchFn(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: (request.body ?? undefined) as BodyInit | undefined,
-        redirect: "manual",
-        credentials: "omit",
-      });
-      if (res.type === "opaqueredirect" || res.status === 0) {
-        throw new Error("A redirect answer cannot be read here");
-      }
-      const chunks = await collect(res.body);
-      return answerOf(res.status, fetchHeaders(res.headers), chunks);
-    },
-  };
+  return closableClient(async (request) => {
+    const res = await fetchFn(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: (request.body ?? undefined) as BodyInit | undefined,
+      redirect: "manual",
+      credentials: "omit",
+    });
+    if (res.type === "opaqueredirect" || res.status === 0) {
+      throw new Error("A redirect answer cannot be read here");
+    }
+    const chunks = await collect(res.body);
+    return answerOf(res.status, fetchHeaders(res.headers), chunks);
+  });
 }
 
 export interface FakeAnswer {
@@ -134,25 +137,15 @@ export function memoryHttp(handler: FakeHandler = () => ({ status: 404 })): Memo
     requests,
     handler,
     client() {
-      let closed = false;
-      return {
-        get closed() {
-          return closed;
-        },
-        close() {
-          closed = true;
-        },
-        async send(request) {
-          if (closed) throw closedError();
-          const body = request.body ?? null;
-          const bodyText = body === null ? null : typeof body === "string" ? body : new TextDecoder().decode(body);
-          const rec: RecordedRequest = Object.freeze({ ...request, headers: { ...request.headers }, bodyText });
-          requests.push(rec);
-          const a = await mem.handler(rec);
-          const headers = a.headers === undefined ? [] : Array.isArray(a.headers) ? a.headers : Object.entries(a.headers);
-          return answerOf(a.status, headers as Iterable<[string, string]>, chunksOf(a.body));
-        },
-      };
+      return closableClient(async (request) => {
+        const body = request.body ?? null;
+        const bodyText = body === null ? null : typeof body === "string" ? body : new TextDecoder().decode(body);
+        const rec: RecordedRequest = Object.freeze({ ...request, headers: { ...request.headers }, bodyText });
+        requests.push(rec);
+        const a = await mem.handler(rec);
+        const headers = a.headers === undefined ? [] : Array.isArray(a.headers) ? a.headers : Object.entries(a.headers);
+        return answerOf(a.status, headers as Iterable<[string, string]>, chunksOf(a.body));
+      });
     },
   };
   return mem;

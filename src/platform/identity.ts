@@ -52,18 +52,6 @@ export interface Identity {
   signOut(): Promise<void>;
 }
 
-/** The system sheets of Google account sign-in and Sign in with Apple. */
-export interface SignInSheets {
-  /** The tokens of the chosen account; null when the user cancels. */
-  google(): Promise<{ readonly idToken: string; readonly accessToken: string } | null>;
-  /** Throws (a `BackendError` "canceled" or "sheet-failed") when the user cancels or the sheet fails. */
-  apple(request: {
-    readonly scopes: readonly string[];
-    readonly nonce: string;
-    readonly webAuthenticationOptions: { readonly clientId: string; readonly redirectUri: string };
-  }): Promise<{ readonly identityToken: string; readonly authorizationCode: string }>;
-}
-
 interface SessionAnswer {
   idToken: string;
   refreshToken: string;
@@ -230,26 +218,6 @@ export class LocalIdentity implements Identity {
   }
 }
 
-/** The stand-in sheets: the server answers as the test (or the admin command) chose. */
-export class LocalSignInSheets implements SignInSheets {
-  constructor(private readonly origin: string = backendOptions().origin) {}
-
-  async google() {
-    const a = (await callJson(this.origin, "/identity/v1/sheets/google", { method: "POST", body: {} })) as { idToken?: string; accessToken?: string; canceled?: boolean };
-    return a.canceled || !a.idToken || !a.accessToken ? null : { idToken: a.idToken, accessToken: a.accessToken };
-  }
-
-  async apple(request: Parameters<SignInSheets["apple"]>[0]) {
-    const a = (await callJson(this.origin, "/identity/v1/sheets/apple", { method: "POST", body: { nonce: request.nonce } })) as {
-      identityToken?: string;
-      authorizationCode?: string;
-      canceled?: boolean;
-    };
-    if (a.canceled || !a.identityToken || !a.authorizationCode) throw new BackendError("canceled", "The user canceled the authorization attempt");
-    return { identityToken: a.identityToken, authorizationCode: a.authorizationCode };
-  }
-}
-
 interface MemoryAccount {
   user: IdentityUser;
   password: string | null;
@@ -329,20 +297,6 @@ export class MemoryIdentity implements Identity {
   }
 }
 
-export class MemorySignInSheets implements SignInSheets {
-  outcome: "ok" | "cancel" | "failure" = "ok";
-  lastAppleNonce: string | null = null;
-  async google() {
-    if (this.outcome === "failure") throw new BackendError("sheet-failed");
-    return this.outcome === "cancel" ? null : { idToken: "google-id-token", accessToken: "google-access-token" };
-  }
-  async apple(request: Parameters<SignInSheets["apple"]>[0]) {
-    this.lastAppleNonce = request.nonce;
-    if (this.outcome !== "ok") throw new BackendError(this.outcome === "cancel" ? "canceled" : "sheet-failed");
-    return { identityToken: "apple-identity-token", authorizationCode: "apple-code" };
-  }
-}
-
 let current: Identity | null = null;
 export function identity(): Identity {
   current ??= new LocalIdentity();
@@ -350,13 +304,4 @@ export function identity(): Identity {
 }
 export function setIdentity(i: Identity | null): void {
   current = i;
-}
-
-let sheets: SignInSheets | null = null;
-export function signInSheets(): SignInSheets {
-  sheets ??= new LocalSignInSheets();
-  return sheets;
-}
-export function setSignInSheets(s: SignInSheets | null): void {
-  sheets = s;
 }

@@ -5,7 +5,7 @@ import { DEMO_PASSWORD, startTestServer } from "../../server/test-server";
 import { BackendError } from "./backend-config";
 import { memoryFiles } from "./files";
 import { LocalCloudFunctions } from "./functions";
-import { LocalIdentity, LocalSignInSheets, googleCredential, type Identity } from "./identity";
+import { LocalIdentity, type Identity } from "./identity";
 import { MemoryKvStore } from "./kv";
 import { LocalRealtimeDatabase, MemoryRealtimeDatabase } from "./rtdb";
 import { LocalCloudStorage, MemoryCloudStorage, type TaskSnapshot, type UploadTask } from "./storage";
@@ -62,18 +62,6 @@ describe("local platform implementations against the stand-in server", () => {
     expect(await codeOf(auth.getIdToken(true))).toBe("user-token-expired");
     expect(auth.currentUser()).toBeNull();
     expect(await codeOf(new LocalIdentity("http://127.0.0.1:1", () => new MemoryKvStore()).signInWithEmailAndPassword(DEMO_EMAIL, "x"))).toBe("network-request-failed");
-  });
-
-  it("signs in through the stand-in Google sheet", async () => {
-    const sheets = new LocalSignInSheets(s.url);
-    s.admin.setSheet("google", "cancel");
-    expect(await sheets.google()).toBeNull();
-    s.admin.setSheet("google", "ok", "sheet@vell.local");
-    const t = (await sheets.google())!;
-    const i = newIdentity(new MemoryKvStore());
-    expect((await i.signInWithCredential(googleCredential(t.idToken, t.accessToken))).user.email).toBe("sheet@vell.local");
-    s.admin.setSheet("apple", "cancel");
-    expect(await codeOf(sheets.apple({ scopes: ["email"], nonce: "a".repeat(64), webAuthenticationOptions: { clientId: "c", redirectUri: "r" } }))).toBe("canceled");
   });
 
   describe("signed in", () => {

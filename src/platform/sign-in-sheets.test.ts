@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer } from "../../server/test-server";
+import { callJson } from "./backend-config";
+import { LocalIdentity, googleCredential } from "./identity";
+import { MemoryKvStore } from "./kv";
 import { memoryRandom } from "./random";
 import { NONCE_ALPHABET, SignInSheetException, generateNonce, sha256OfString, webAppleSignInSheet, webGoogleSignInSheet } from "./sign-in-sheets";
 
@@ -55,5 +59,34 @@ describe("stand-in sheets", () => {
     const e = await sheet.getAppleIdCredential(request).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(SignInSheetException);
     expect(e).toMatchObject({ code: "failed" });
+  });
+});
+
+describe("stand-in sheets against the stand-in server", () => {
+  let s: Awaited<ReturnType<typeof startTestServer>>;
+  const post = (path: string, body: unknown) => callJson(s.url, path, { method: "POST", body });
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(async () => {
+    await s.cleanup();
+  });
+
+  it("signs in through the stand-in Google sheet", async () => {
+    const google = webGoogleSignInSheet(post);
+    s.admin.setSheet("google", "cancel");
+    expect(await google.signIn()).toBeNull();
+    s.admin.setSheet("google", "ok", "sheet@vell.local");
+    const t = (await (await google.signIn())!.authentication())!;
+    const i = new LocalIdentity(s.url, () => new MemoryKvStore());
+    try {
+      expect((await i.signInWithCredential(googleCredential(t.idToken!, t.accessToken!))).user.email).toBe("sheet@vell.local");
+    } finally {
+      i.dispose();
+    }
+    s.admin.setSheet("apple", "cancel");
+    const apple = webAppleSignInSheet(post);
+    const request = { scopes: ["email"] as const, nonce: "a".repeat(64), webAuthenticationOptions: { clientId: "c", redirectUri: "r" } };
+    await expect(apple.getAppleIdCredential(request)).rejects.toMatchObject({ code: "canceled" });
   });
 });

@@ -5,7 +5,7 @@
  */
 
 import { backendOptions, callJson } from "./backend-config";
-import { webRandom, type SecureRandom } from "./random";
+import { randomChars, webRandom, type SecureRandom } from "./random";
 
 export interface GoogleAuthentication {
   readonly idToken: string | null;
@@ -53,14 +53,11 @@ export interface AppleSignInSheet {
 
 // ---- Nonce --------------------------------------------------------------------------------
 
-/** 64 characters, so every random byte's low six bits pick one evenly. The letter W is absent. */
+/** 64 characters, as `randomChars` needs; the letter W is absent. */
 export const NONCE_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._";
 
 export function generateNonce(random: SecureRandom = webRandom): string {
-  const bytes = random.fill(new Uint8Array(32));
-  let out = "";
-  for (const b of bytes) out += NONCE_ALPHABET[b & 63];
-  return out;
+  return randomChars(NONCE_ALPHABET, 32, random);
 }
 
 /** SHA-256 of the UTF-8 bytes, 64 lower-case hexadecimal digits. */

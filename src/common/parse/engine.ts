@@ -7,7 +7,7 @@
  */
 import { isKeyword, kw, type Keyword } from "../../data";
 import { outerBalancedIndexesAt, type IndexPair } from "../string";
-import { markdown, needlesOf, scannerOf, type ElementOption, type Finder, type NodeBuilder, type Scanner } from "./syntax";
+import { holdsAny, markdown, needlesOf, scannerOf, type ElementOption, type Finder, type NodeBuilder, type Scanner } from "./syntax";
 
 const blockRefName = kw("block-ref");
 
@@ -430,11 +430,6 @@ function step(text: string, live: number, plans: readonly Plan[], plan: Plan, ac
     default:
       return contained(text, live, plans, plan, acc);
   }
-}
-
-function holdsAny(text: string, needles: readonly string[]): boolean {
-  for (let i = 0; i < needles.length; i++) if (text.includes(needles[i])) return true;
-  return false;
 }
 
 /**

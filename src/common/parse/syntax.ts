@@ -55,7 +55,8 @@ function withNeedles(f: Finder, needles: readonly string[]): Finder {
   return f;
 }
 
-function holdsAny(text: string, needles: readonly string[]): boolean {
+/** Whether `text` holds one of `needles`: the cheap test before a pattern is run. */
+export function holdsAny(text: string, needles: readonly string[]): boolean {
   for (let i = 0; i < needles.length; i++) if (text.includes(needles[i])) return true;
   return false;
 }

@@ -40,28 +40,27 @@ export function labelMatch(text: string, indexes: IndexPair, opt: ElementOption)
   });
 }
 
-export function labelPageRef(ctx: TreeContext, text: string, indexes: IndexPair, opt: ElementOption): RenderNode {
+/** `labelMatch` with children; a separate literal, so that a leaf carries no `children` key. */
+function labelParent(text: string, indexes: IndexPair, opt: ElementOption, children: readonly RenderPiece[]): RenderNode {
   return node({
     label: opt.name as Keyword,
     opt,
     indexes,
     string: text,
     "full-string": (opt.start ?? "") + text + (opt.end ?? ""),
-    children: ctx === plainContext ? plainPage(text, indexes[0]) : page({ ...ctx, string: text, "start-index": indexes[0] }),
+    children,
   });
+}
+
+export function labelPageRef(ctx: TreeContext, text: string, indexes: IndexPair, opt: ElementOption): RenderNode {
+  const children = ctx === plainContext ? plainPage(text, indexes[0]) : page({ ...ctx, string: text, "start-index": indexes[0] });
+  return labelParent(text, indexes, opt, children);
 }
 
 export function labelMatchRec(_ctx: TreeContext, inner: readonly RenderPiece[], indexes: IndexPair, opt: ElementOption): RenderNode {
   let s = "";
   for (const p of inner) s += typeof p === "string" ? p : (p["full-string"] ?? "");
-  return node({
-    label: opt.name as Keyword,
-    opt,
-    indexes,
-    string: s,
-    "full-string": (opt.start ?? "") + s + (opt.end ?? ""),
-    children: inner,
-  });
+  return labelParent(s, indexes, opt, inner);
 }
 
 export function labelXparser(_ctx: TreeContext, text: string, [a, b]: IndexPair, opt: ElementOption): RenderNode {

@@ -3,6 +3,7 @@ import { isKeyword, kw, type Keyword } from "../../data/keyword";
 import { frozenMap, isPlainObject, type KMap } from "../../data/map";
 import { kvStore } from "../../platform/kv";
 import type { TotalSnap } from "../state";
+import { isTruthy } from "../utils";
 import { currentGraphInstance, getGraphLocal } from "./app-snap";
 
 export const FULL_STATE_KEY = "full-state";
@@ -105,7 +106,7 @@ export function visitedGraphList(snap: TotalSnap): readonly string[] {
   const rows: [string, number, string][] = [];
   for (const [name, e] of list) {
     const fav = e?.get(FAV);
-    if (fav !== false && fav != null) continue;
+    if (isTruthy(fav)) continue;
     const v = Math.trunc(Number(e?.get(VISITED) ?? 0)) || 0;
     rows.push([name, -v, name.toUpperCase()]);
   }

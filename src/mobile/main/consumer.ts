@@ -5,7 +5,7 @@ import { assocIn, dissoc, isPlainObject, type KMap } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import { allGraphList, clear, type GraphList } from "../datahandling/persistence";
 import { graphInstance, initState, type TotalSnap } from "../state";
-import { vellGraphUrl } from "../utils";
+import { isTruthy, vellGraphUrl } from "../utils";
 import { DISCONNECT, NORMALFLOW, type AuthUser, type SessionEvent } from "./session";
 import { Map as IMap } from "immutable";
 
@@ -16,8 +16,6 @@ export interface ConsumerEffects {
   deleteCustomToken(): Promise<void>;
 }
 
-const present = (x: unknown) => x !== null && x !== undefined && x !== false;
-
 function graphNames(m: unknown): string[] {
   if (m instanceof Map) return [...m.keys()].filter((k): k is string => typeof k === "string");
   if (isPlainObject(m)) return Object.keys(m);
@@ -26,8 +24,8 @@ function graphNames(m: unknown): string[] {
 }
 
 function holdsPresent(perms: unknown, graph: string): boolean {
-  if (perms instanceof Map) return present(perms.get(graph));
-  if (isPlainObject(perms)) return present(perms[graph]);
+  if (perms instanceof Map) return isTruthy(perms.get(graph));
+  if (isPlainObject(perms)) return isTruthy(perms[graph]);
   return false;
 }
 
@@ -73,7 +71,7 @@ export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
   };
   const ui = (s.ui as KMap | undefined) ?? {};
   out.ui = assocIn(ui, ["loading"], dissoc((ui.loading as KMap | undefined) ?? {}, "init-in-progress"));
-  const oldList = present(e["shared-prefs-full-graph-list"])
+  const oldList = isTruthy(e["shared-prefs-full-graph-list"])
     ? (e["shared-prefs-full-graph-list"] as GraphList)
     : (s["vellworks.graph/full-graph-list"] as GraphList | undefined);
   out = { ...allGraphList(Object.freeze(out), perms, oldList instanceof Map ? oldList : null) };
@@ -81,27 +79,27 @@ export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
     graphNames(s["vell.mobile.widgets.search/selected-graphs"]),
     perms,
   );
-  if (present(e["id-token"])) out["vellworks.user/id-token"] = e["id-token"];
-  if (present(e.settings)) out["vellworks.user/settings"] = e.settings;
+  if (isTruthy(e["id-token"])) out["vellworks.user/id-token"] = e["id-token"];
+  if (isTruthy(e.settings)) out["vellworks.user/settings"] = e.settings;
   const current = e["shared-prefs-current-graph"];
   const body = knownBody(e["current-graph-body"]);
-  if (present(current) && present(body)) {
+  if (isTruthy(current) && isTruthy(body)) {
     const gi = graphInstance(current as string, null);
     const perGraph = (out["per-graph"] as IMap<unknown, KMap> | undefined) ?? IMap<unknown, KMap>();
     const local = perGraph.get(gi) ?? Object.freeze({});
     out["per-graph"] = perGraph.set(gi, Object.freeze({ ...local, body }));
   }
-  if (present(e["search-selected-graphs"])) {
+  if (isTruthy(e["search-selected-graphs"])) {
     out["vell.mobile.widgets.search/selected-graphs"] = searchSelection(graphNames(e["search-selected-graphs"]), perms);
   }
-  if (present(e["encrypted-graphs-saved-pass"])) out["encrypted-graphs-saved-pass"] = e["encrypted-graphs-saved-pass"];
+  if (isTruthy(e["encrypted-graphs-saved-pass"])) out["encrypted-graphs-saved-pass"] = e["encrypted-graphs-saved-pass"];
   const tab = knownTab(e["shared-prefs-bottom-navigation-bar-keyword"]);
-  if (present(tab) && present(current)) out["navigation.page/keyword"] = tab;
-  if (present(current)) {
+  if (isTruthy(tab) && isTruthy(current)) out["navigation.page/keyword"] = tab;
+  if (isTruthy(current)) {
     out["vellworks.graph/current"] = current;
     out["vellworks.graph.current/url"] = vellGraphUrl(current as string);
   }
-  if (present(e.token)) out["vellworks.user/custom-token"] = e.token;
+  if (isTruthy(e.token)) out["vellworks.user/custom-token"] = e.token;
   return Object.freeze(out);
 }
 
@@ -129,7 +127,7 @@ export function sessionConsumer(store: Atom<TotalSnap>, effects: ConsumerEffects
     }
     if (e.type === NORMALFLOW) {
       store.reset(applyNormalflow(store.deref(), e));
-      if (present(e.token)) void effects.writeCustomToken(e.token as string).catch(() => {});
+      if (isTruthy(e.token)) void effects.writeCustomToken(e.token as string).catch(() => {});
       return;
     }
     throw new Error("No matching clause: " + printEdn(e.type ?? null));

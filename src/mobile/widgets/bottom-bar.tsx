@@ -5,6 +5,7 @@ import { kw, type Keyword } from "../../data/keyword";
 import { nowMs } from "../../platform/clock";
 import type { AppSnap } from "../datahandling/app-snap";
 import type { TxData, TxFn } from "../datahandling/transactor";
+import { isTruthy } from "../utils";
 
 const GRAPH_LIST = kw("graph-list");
 const FULL_GRAPH = kw("full-graph");
@@ -19,7 +20,7 @@ export const DOUBLE_TAP_MS = 300;
 
 /** The shell flag is the raw `:beta-features`: anything but false and nil means the native shell. */
 export function isNativeShell(shellFlag: unknown): boolean {
-  return shellFlag !== false && shellFlag != null;
+  return isTruthy(shellFlag);
 }
 
 function noMatchingClause(value: unknown): never {
