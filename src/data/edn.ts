@@ -630,6 +630,8 @@ function openCollection(x: object): { open: string; frame: PFrame } {
  * `{k v}`, vectors and immutable Lists as `[...]`, lists as `(...)`, sets as `#{...}`, items
  * separated by one space. A value outside the representation (a function, `undefined`, a class
  * instance) throws an ExInfo. Iterative, so deep values print without growing the JS stack.
+ * Keywords, symbols and record keys print as they are named: a name that EDN cannot hold (one
+ * with a space, say) prints, but does not read back as one token.
  */
 export function printEdn(value: unknown): string {
   const top = printScalar(value);

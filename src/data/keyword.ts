@@ -4,11 +4,8 @@ export class Keyword {
   readonly fqn: string;
   readonly ns: string | null;
   readonly name: string;
-  /** @internal A small serial number, unique per keyword (readers use it to find duplicate keys). */
-  readonly id: number;
   private constructor(fqn: string) {
     this.fqn = fqn;
-    this.id = keywords.size;
     const slash = fqn.indexOf("/");
     this.ns = slash > 0 ? fqn.slice(0, slash) : null;
     this.name = slash > 0 ? fqn.slice(slash + 1) : fqn;

@@ -401,9 +401,40 @@ describe("Transit round trip", () => {
     );
   });
 
+  /** Whether `v` has two empty collections among the elements of a set or the keys of a map,
+   * which transit-js takes for one (its equality has an empty map equal an empty vector). */
+  function confusesTransitJs(v: unknown): boolean {
+    const isEmpty = (x: unknown) =>
+      (Array.isArray(x) && x.length === 0) ||
+      (x instanceof EdnList && x.length === 0) ||
+      ((x instanceof Map || x instanceof Set) && x.size === 0) ||
+      (x !== null &&
+        typeof x === "object" &&
+        Object.getPrototypeOf(x) === Object.prototype &&
+        Object.keys(x).length === 0);
+    const walk = (x: unknown): boolean => {
+      if (x === null || typeof x !== "object") return false;
+      const members: unknown[] = x instanceof Set ? [...x] : x instanceof Map ? [...x.keys()] : [];
+      if (members.filter(isEmpty).length > 1) return true;
+      const children: unknown[] =
+        x instanceof Map
+          ? [...x].flat()
+          : x instanceof Set
+            ? [...x]
+            : x instanceof EdnList
+              ? [...x.items]
+              : Array.isArray(x)
+                ? x
+                : Object.values(x);
+      return children.some(walk);
+    };
+    return walk(v);
+  }
+
   it("decodes exactly as transit-js does", () => {
     fc.assert(
       fc.property(valueArb(), (v) => {
+        fc.pre(!confusesTransitJs(v));
         const text = writeTransit(v);
         // (transit-js keeps sets and maps in hash order)
         expect(sameRepr(readTransit(text), fromTransitJs(jsReader.read(text)), true)).toBe(true);
@@ -470,5 +501,165 @@ describe("Transit round trip", () => {
       ),
     ).toBe(true);
     expect(equals(back, v)).toBe(true);
+  });
+});
+
+describe("readTransit: the JSON it reads", () => {
+  /** Whether JSON.parse takes `text`, and how our reader ends on it. */
+  function outcomes(text: string): { json: boolean; ours: "ok" | string } {
+    let json = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      json = false;
+    }
+    let ours: "ok" | string = "ok";
+    try {
+      readTransit(text);
+    } catch (e) {
+      expect(e).toBeInstanceOf(ExInfo);
+      ours = String((e as ExInfo).data.reason);
+    }
+    return { json, ours };
+  }
+
+  it("refuses whatever JSON.parse refuses, and calls no JSON text malformed JSON", () => {
+    const mutation = fc.oneof(
+      fc.record({ kind: fc.constant("delete" as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant("truncate" as const), at: fc.nat() }),
+      fc.record({
+        kind: fc.constant("insert" as const),
+        at: fc.nat(),
+        text: fc.constantFrom(
+          "[",
+          "]",
+          "{",
+          "}",
+          ",",
+          ":",
+          '"',
+          "\\",
+          " ",
+          "^",
+          "~",
+          "0",
+          "-",
+          ".",
+          "e",
+          "n",
+          "\\u",
+          "\\x",
+        ),
+      }),
+    );
+    fc.assert(
+      fc.property(valueArb(), fc.array(mutation, { minLength: 1, maxLength: 3 }), (v, ms) => {
+        let text = writeTransit(v);
+        for (const m of ms) {
+          const at = m.at % (text.length + 1);
+          if (m.kind === "delete") text = text.slice(0, at) + text.slice(at + 1);
+          else if (m.kind === "truncate") text = text.slice(0, at);
+          else text = text.slice(0, at) + m.text + text.slice(at);
+        }
+        const { json, ours } = outcomes(text);
+        // (reading in one pass, it may meet a Transit fault before the JSON one)
+        if (!json) expect(ours).not.toBe("ok");
+        else expect(ours).not.toBe(":invalid-json");
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("reads any JSON as transit-js does, or refuses it for a Transit reason", () => {
+    fc.assert(
+      fc.property(fc.json({ maxDepth: 4 }), (text) => {
+        const { json, ours } = outcomes(text);
+        expect(json).toBe(true);
+        if (ours !== "ok") {
+          expect(ours).not.toBe(":invalid-json");
+          return;
+        }
+        let theirs: unknown;
+        try {
+          theirs = fromTransitJs(jsReader.read(text));
+        } catch {
+          return; // a value transit-js reads into a form of its own (an unknown tag, say)
+        }
+        expect(sameRepr(readTransit(text), theirs, true)).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("reads whitespace between tokens, as in pretty-printed text", () => {
+    fc.assert(
+      fc.property(valueArb(), (v) => {
+        const compact = writeTransit(v);
+        const pretty = "\n " + JSON.stringify(JSON.parse(compact), null, "\t") + " \r\n";
+        expect(sameRepr(readTransit(pretty), readTransit(compact))).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+    expect(
+      readTransit(' [ "^ " , "~:abc" , [ 1 , 2 ] , "~:d" , "^0" , "~:e" , { "~#set" : [ ] } ] '),
+    ).toEqual({
+      abc: [1, 2],
+      d: kw("abc"),
+      e: new Set(),
+    });
+  });
+
+  it("reads escapes wherever they are, with the meaning of the unescaped text", () => {
+    const esc = (s: string) =>
+      s.replace(/[\^~:#a]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
+    fc.assert(
+      fc.property(valueArb(), (v) => {
+        const compact = writeTransit(v);
+        // escape "^", "~", ":", "#" and "a" inside every JSON string of the text
+        const escaped = compact.replace(/"((?:[^"\\]|\\.)*)"/g, (_m, body: string) => '"' + esc(body) + '"');
+        expect(sameRepr(readTransit(escaped), readTransit(compact))).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+    expect(readTransit('["\\u005e ","\\u007e:abcd",1]')).toEqual({ abcd: 1 });
+    expect(readTransit('[["^ ","~:abcd",1],["\\u005e ","\\u005e0",2]]')).toEqual([{ abcd: 1 }, { abcd: 2 }]);
+    expect(readTransit('["\\u007e^ ",1]')).toEqual(["^ ", 1]);
+    expect(readTransit('"a\\"b\\\\\\"c\\nd\\ud83c\\udf89"')).toBe('a"b\\"c\nd🎉');
+  });
+
+  it("refuses control characters in strings of 13 characters or more, as JSON does", () => {
+    expect(readError('"thirteen chars\u0001!"'.replace("\\u0001", "\u0001")).data.reason).toBe(
+      kw("invalid-json"),
+    );
+    expect(readError('"tab\there inside a long string"'.replace("\\t", "\t")).data.reason).toBe(
+      kw("invalid-json"),
+    );
+  });
+
+  it("gives strings of their own, not views into the text", () => {
+    const long = "a long block string that a view into the text would keep alive";
+    const v = readTransit(writeTransit({ "block/string": long })) as Record<string, string>;
+    expect(v["block/string"]).toBe(long);
+  });
+
+  it("reads numbers as JSON does", () => {
+    for (const n of [
+      "0",
+      "-0",
+      "7",
+      "-12",
+      "123456789012345",
+      "1234567890123456789",
+      "1.5",
+      "-2.5e-3",
+      "1E10",
+      "1e400",
+      "0.1",
+    ]) {
+      expect(Object.is(readTransit(n), JSON.parse(n))).toBe(true);
+    }
+    for (const bad of ["01", "-", "1.", ".5", "1e", "1e+", "+1", "0x10", "NaN", "Infinity", "--1"]) {
+      expect(readError(bad).data.reason).toBe(kw("invalid-json"));
+    }
   });
 });

@@ -315,22 +315,25 @@ const MAX_CACHE_ENTRIES = CACHE_CODE_DIGITS * CACHE_CODE_DIGITS;
 const BASE_CHAR_IDX = 48;
 
 // The reader parses the JSON text itself and builds the representation as it goes: no JSON.parse
-// tree in between (which would cost as much again as the parse), no string for a cache code.
-// It follows transit-js's reader in the Transit semantics (the read cache of map keys, keywords,
-// symbols and tags; "^ " maps; tagged arrays and objects), accepts exactly the texts that
-// JSON.parse accepts, knows only the tags above and counts its depth. Its state is module-level:
-// one read runs at a time (nothing it calls can start another read).
+// tree in between (walking one cost as much again as the parse), no string for a cache code.
+// It accepts the texts that JSON.parse accepts (and besides them only texts with a raw control
+// character in a string shorter than 13 characters, which it does not look for); it follows
+// transit-js's reader in the Transit semantics (the read cache of map keys, keywords, symbols
+// and tags; "^ " maps; tagged arrays and objects; the verbose encoding), knows only the tags
+// above and counts its depth. Its state is module-level: one read runs at a time (nothing it
+// calls can start another read).
 let text = "";
 let len = 0;
 let pos = 0;
 /** Where the next backslash of the text is at or after `pos` (Infinity: none). */
 let nextBackslash = -1;
-/** Whether the text holds control characters at all (then each string is checked for them). */
-let hasControls = false;
 let cache: unknown[] = [];
 let cacheIdx = 0;
 let tagsCached = false;
 let maxDepth = TRANSIT_MAX_DEPTH;
+/** The items of the arrays being read, innermost last (see `array`). */
+let items: unknown[] = [];
+let itemTop = 0;
 
 function cacheWrite(v: unknown): void {
   if (cacheIdx === MAX_CACHE_ENTRIES) cacheIdx = 0;
@@ -367,17 +370,12 @@ function consume(c: number, what: string): void {
   pos++;
 }
 
-const CONTROL_RE = /[\u0000-\u001f]/;
-
 /**
- * A copy of a slice of the text that does not keep the whole text alive (a plain `slice` of 13
- * characters or more is a view into the text, and a decoded answer would hold on to its input).
+ * The JSON string at `pos` (which is at its opening quote), decoded. A string of 13 characters
+ * or more, and one with escapes, is decoded by `JSON.parse` of its JSON text: that checks it,
+ * and makes a string of its own, where a `slice` would be a view into the text and the decoded
+ * answer would keep its whole input alive.
  */
-function detached(start: number, end: number): string {
-  return end - start < 13 ? text.slice(start, end) : (" " + text.slice(start, end)).slice(1);
-}
-
-/** The content of the JSON string at `pos` (which is at its opening quote), escapes decoded. */
 function jsonString(): string {
   const start = pos + 1;
   const close = text.indexOf('"', start);
@@ -390,84 +388,39 @@ function jsonString(): string {
     if (nextBackslash < 0) nextBackslash = Infinity;
   }
   if (nextBackslash > close) {
-    pos = close + 1;
-    if (hasControls && CONTROL_RE.test(text.slice(start, close))) {
-      pos = start;
-      jsonError("control character in string");
+    if (close - start >= 13) {
+      pos = close + 1;
+      return parseJsonString(start - 1, close + 1);
     }
-    return detached(start, close);
+    // (a short one is not checked for control characters: see `readTransit`)
+    pos = close + 1;
+    return text.slice(start, close);
   }
-  return jsonStringWithEscapes(start);
-}
-
-function jsonStringWithEscapes(start: number): string {
-  let out = "";
-  let p = start;
+  // escapes: find the quote that closes the string (one not escaped by a backslash)
+  let q = close;
   for (;;) {
-    const close = text.indexOf('"', p);
-    if (close < 0) {
+    let backslashes = 0;
+    while (text.charCodeAt(q - 1 - backslashes) === 92) backslashes++;
+    if (backslashes % 2 === 0) break;
+    q = text.indexOf('"', q + 1);
+    if (q < 0) {
       pos = len;
       jsonError("unterminated string");
     }
-    const bs = nextBackslash >= p ? nextBackslash : text.indexOf("\\", p);
-    if (bs < 0 || bs > close) {
-      out += text.slice(p, close);
-      pos = close + 1;
-      nextBackslash = bs < 0 ? Infinity : bs;
-      break;
-    }
-    out += text.slice(p, bs);
-    const e = text.charCodeAt(bs + 1);
-    switch (e) {
-      case 34: // "
-        out += '"';
-        break;
-      case 92: // \
-        out += "\\";
-        break;
-      case 47: // /
-        out += "/";
-        break;
-      case 98: // b
-        out += "\b";
-        break;
-      case 102: // f
-        out += "\f";
-        break;
-      case 110: // n
-        out += "\n";
-        break;
-      case 114: // r
-        out += "\r";
-        break;
-      case 116: // t
-        out += "\t";
-        break;
-      case 117: {
-        // u
-        const hex = text.slice(bs + 2, bs + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-          pos = bs;
-          jsonError("invalid \\u escape");
-        }
-        out += String.fromCharCode(parseInt(hex, 16));
-        p = bs + 6;
-        nextBackslash = -1;
-        continue;
-      }
-      default:
-        pos = bs;
-        jsonError("invalid escape");
-    }
-    p = bs + 2;
-    nextBackslash = -1;
   }
-  if (hasControls && CONTROL_RE.test(out)) {
-    pos = start;
-    jsonError("control character in string");
+  nextBackslash = -1;
+  const s = parseJsonString(start - 1, q + 1);
+  pos = q + 1;
+  return s;
+}
+
+function parseJsonString(from: number, to: number): string {
+  try {
+    return JSON.parse(text.slice(from, to)) as string;
+  } catch {
+    pos = from;
+    return jsonError("invalid string (a bad escape or a control character)");
   }
-  // a string built of pieces refers to them (and they to the text) until it is flattened
-  return out.length < 13 ? out : (" " + out).slice(1);
 }
 
 /** A JSON number, checked against JSON's grammar. */
@@ -476,25 +429,31 @@ function jsonNumber(): number {
   let c = text.charCodeAt(pos);
   const negative = c === 45;
   if (negative) c = text.charCodeAt(++pos);
-  let n = 0;
-  let digits = 0;
-  if (c === 48) {
+  let n = c - 48;
+  if (n >= 1 && n <= 9) {
+    // the common case, an integer of up to 15 digits, is added up here
+    let digits = 1;
     c = text.charCodeAt(++pos);
-    digits = 1;
-  } else if (c >= 49 && c <= 57) {
     while (c >= 48 && c <= 57) {
       n = n * 10 + (c - 48);
       digits++;
       c = text.charCodeAt(++pos);
     }
+    if (c !== 46 && c !== 101 && c !== 69 && digits <= 15) return negative ? -n : n;
+  } else if (n === 0) {
+    c = text.charCodeAt(++pos);
+    if (c !== 46 && c !== 101 && c !== 69) return negative ? -0 : 0;
   } else jsonError("invalid number");
-  let plainInt = digits <= 15;
+  return jsonNumberRest(start, c);
+}
+
+/** The fraction and exponent of a JSON number (at `pos`, whose character is `c`), then its value. */
+function jsonNumberRest(start: number, c: number): number {
   if (c === 46) {
     // .
     c = text.charCodeAt(++pos);
     if (!(c >= 48 && c <= 57)) jsonError("invalid number");
     while (c >= 48 && c <= 57) c = text.charCodeAt(++pos);
-    plainInt = false;
   }
   if (c === 101 || c === 69) {
     // e E
@@ -502,9 +461,7 @@ function jsonNumber(): number {
     if (c === 43 || c === 45) c = text.charCodeAt(++pos);
     if (!(c >= 48 && c <= 57)) jsonError("invalid number");
     while (c >= 48 && c <= 57) c = text.charCodeAt(++pos);
-    plainInt = false;
   }
-  if (plainInt) return negative ? -n : n;
   return Number(text.slice(start, pos));
 }
 
@@ -514,8 +471,15 @@ function jsonNumber(): number {
  * tagged value) a tag.
  */
 function transitString(asMapKey: boolean, tagPos: boolean): unknown {
+  const c0 = text.charCodeAt(pos + 1);
+  if (c0 !== 94 && c0 !== 126 && c0 !== 92) {
+    // a plain string (neither "^", "~" nor an escape first)
+    const s = jsonString();
+    if (asMapKey && s.length > 3) cacheWrite(s);
+    return s;
+  }
   // "^N" and "^NN" as writers write cache codes: straight to the cache, no string made
-  if (text.charCodeAt(pos + 1) === 94) {
+  if (c0 === 94) {
     const c1 = text.charCodeAt(pos + 2) - BASE_CHAR_IDX;
     if (c1 >= 0 && c1 < CACHE_CODE_DIGITS) {
       let i = -1;
@@ -534,7 +498,8 @@ function transitString(asMapKey: boolean, tagPos: boolean): unknown {
         pos = end;
         const v = cache[i];
         // (a tag in the cache is rare: pull answers hold none, so most reads skip this test)
-        if (tagsCached && !tagPos && v instanceof Tag) fail(`Transit tag ~#${v.name} out of place`, "invalid-value");
+        if (tagsCached && !tagPos && v instanceof Tag)
+          fail(`Transit tag ~#${v.name} out of place`, "invalid-value");
         return v;
       }
     }
@@ -564,7 +529,8 @@ function decodeString(s: string, asMapKey: boolean, tagPos: boolean): unknown {
   const c1 = s.charCodeAt(1);
   let v: unknown;
   if (c1 === 58 /* : */) v = kw(s.substring(2));
-  else if (c1 === 126 || c1 === 94 || c1 === 96) v = s.substring(1); // ~~ ~^ ~`
+  else if (c1 === 126 || c1 === 94 || c1 === 96)
+    v = s.substring(1); // ~~ ~^ ~`
   else if (c1 === 35 /* # */) {
     if (!tagPos) fail(`Transit tag ${s} out of place`, "invalid-value");
     v = new Tag(s.substring(2));
@@ -650,7 +616,11 @@ function array(depth: number): unknown {
   }
   let first: unknown;
   if (c === 34) {
-    if (text.charCodeAt(pos + 1) === 94 && text.charCodeAt(pos + 2) === 32 && text.charCodeAt(pos + 3) === 34) {
+    if (
+      text.charCodeAt(pos + 1) === 94 &&
+      text.charCodeAt(pos + 2) === 32 &&
+      text.charCodeAt(pos + 3) === 34
+    ) {
       pos += 4;
       return arrayMap(d);
     }
@@ -661,24 +631,43 @@ function array(depth: number): unknown {
       first = decodeString(raw, false, true);
     } else first = transitString(false, true);
     if (first instanceof Tag) {
-      if (!arrayNext()) fail(`Transit tag ~#${first.name} without a value`, "invalid-value", { position: pos });
+      if (!arrayNext())
+        fail(`Transit tag ~#${first.name} without a value`, "invalid-value", { position: pos });
       const v = tagged(first.name, d);
-      if (arrayNext()) fail("Transit tagged value with more than one value", "invalid-value", { position: pos });
+      if (arrayNext())
+        fail("Transit tagged value with more than one value", "invalid-value", { position: pos });
       return v;
     }
   } else first = value(false, d);
-  const out = [first];
-  while (arrayNext()) out.push(value(false, d));
+  // the items go on the shared item stack, and into an array of exactly their number at the end
+  // (an array grown by `push` keeps room for more, which a decoded answer would carry around)
+  const base = itemTop;
+  items[itemTop++] = first;
+  for (;;) {
+    const c2 = text.charCodeAt(pos);
+    if (c2 === 44) pos++;
+    else if (c2 === 93) {
+      pos++;
+      break;
+    } else if (!arrayNext()) break;
+    const v = value(false, d);
+    items[itemTop++] = v;
+  }
+  const out = items.slice(base, itemTop);
+  itemTop = base;
   return Object.freeze(out);
 }
 
 /** The rest of a compact map `["^ ", k1, v1, ...]` after its marker. */
 function arrayMap(depth: number): unknown {
   const out: Record<string, unknown> = {};
-  while (arrayNext()) {
-    skipWhitespace();
-    const k = text.charCodeAt(pos) === 34 ? transitString(true, false) : value(true, depth);
-    if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
+  for (;;) {
+    // (the common case inline: no whitespace, `,` then a string key)
+    if (text.charCodeAt(pos) === 44) pos++;
+    else if (!arrayNext()) break;
+    const k = text.charCodeAt(pos) === 34 ? transitString(true, false) : mapKey(depth);
+    if (text.charCodeAt(pos) === 44) pos++;
+    else if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
     if (!(k instanceof Keyword)) return arrayMapGeneral(out, k, depth);
     const v = value(false, depth);
     const name = k.fqn;
@@ -689,14 +678,19 @@ function arrayMap(depth: number): unknown {
   return Object.freeze(out);
 }
 
+/** A map key at `pos` that does not start right there with a string. */
+function mapKey(depth: number): unknown {
+  skipWhitespace();
+  return text.charCodeAt(pos) === 34 ? transitString(true, false) : value(true, depth);
+}
+
 /** The rest of a compact map after its first key that is not a keyword. */
 function arrayMapGeneral(rec: Record<string, unknown>, k: unknown, depth: number): unknown {
   const flat: unknown[] = [];
   for (const name of Object.keys(rec)) flat.push(kw(name), rec[name]);
   flat.push(k, value(false, depth));
   while (arrayNext()) {
-    skipWhitespace();
-    const key = text.charCodeAt(pos) === 34 ? transitString(true, false) : value(true, depth);
+    const key = mapKey(depth);
     if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
     flat.push(key, value(false, depth));
   }
@@ -721,7 +715,11 @@ function object(depth: number): unknown {
     consume(58, ":");
     if (k instanceof Tag) {
       const v = tagged(k.name, d);
-      consume(125, "} after a tagged value");
+      skipWhitespace();
+      if (text.charCodeAt(pos) === 44) {
+        fail("Transit tagged value with more keys beside its tag", "invalid-value", { position: pos });
+      }
+      consume(125, "}");
       return v;
     }
     flat.push(k, value(false, d));
@@ -750,13 +748,13 @@ function tagged(tag: string, depth: number): unknown {
       if (depth >= maxDepth) tooDeep();
       pos++;
       skipWhitespace();
-      const items: unknown[] = [];
+      const elements: unknown[] = [];
       if (text.charCodeAt(pos) === 93) pos++;
       else {
-        items.push(value(false, depth + 1));
-        while (arrayNext()) items.push(value(false, depth + 1));
+        elements.push(value(false, depth + 1));
+        while (arrayNext()) elements.push(value(false, depth + 1));
       }
-      return readHandlers[tag](items);
+      return readHandlers[tag](elements);
     }
   }
   const handler = tag.length === 1 ? readHandlers[tag] : undefined;
@@ -778,9 +776,9 @@ export function readTransit(input: string, opts: { maxDepth?: number } = {}): un
   len = input.length;
   pos = 0;
   nextBackslash = -1;
-  hasControls = CONTROL_RE.test(input);
   cache = [];
   cacheIdx = 0;
+  itemTop = 0;
   tagsCached = false;
   maxDepth = opts.maxDepth ?? TRANSIT_MAX_DEPTH;
   try {
@@ -793,5 +791,7 @@ export function readTransit(input: string, opts: { maxDepth?: number } = {}): un
   } finally {
     text = "";
     cache = [];
+    if (items.length > 4096) items = [];
+    else items.fill(undefined);
   }
 }

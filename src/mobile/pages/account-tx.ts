@@ -1,22 +1,9 @@
 /**
- * The small shell helpers the account screens lean on: the generic "update one safe key" tx
- * function and taking the keyboard focus away.
+ * The small shell helpers the account screens lean on: taking the keyboard focus away.
  */
 
-import { kw, type Keyword } from "../../data/keyword";
-import type { AppSnap } from "../datahandling/app-snap";
-import type { TxData } from "../datahandling/transactor";
-
-const SAFE_ASSOC = kw("safe-assoc");
-
-/**
- * A function tx-item head: sets `key` to `f(current value, ...args)`, reading the value at
- * transaction time, so two quick changes never undo each other. A key off the whitelist fails in
- * `:safe-assoc`.
- */
-export function safeUpdate<A extends unknown[]>(snap: AppSnap, key: Keyword, f: (value: any, ...args: A) => unknown, ...args: A): TxData {
-  return [[SAFE_ASSOC, key, f(snap[key.fqn], ...args)]];
-}
+// The generic "update one safe key" tx function is shared with the rest of the app.
+export { safeUpdate } from "../utils";
 
 /** Takes the focus from whatever element holds it, which closes the soft keyboard. */
 export function unfocusPrimaryFocus(doc: Pick<Document, "activeElement"> | undefined = globalThis.document): void {

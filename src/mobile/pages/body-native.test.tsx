@@ -1,0 +1,262 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { atom, type Atom } from "../../data/atom";
+import { kw } from "../../data/keyword";
+import { cmd, pull } from "../backend-sdk";
+import { Bind } from "../bindings";
+import { atomView, getGraphLocal } from "../datahandling/app-snap";
+import { builtins } from "../datahandling/op-table";
+import { graphSnap } from "../datahandling/test-graph";
+import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
+import type { PermissionReads } from "../read-only";
+import type { TotalSnap } from "../state";
+import { buildTheme } from "../theme";
+import {
+  BodyNativeWidget,
+  BodyNativeWidgetInner,
+  FLUSH_INTERVAL_MS,
+  NativeNavigatorPageWidget,
+  gateOutcome,
+  selectionToolbarStep,
+  type BackGestureSource,
+  type OpenToolbar,
+} from "./body-native";
+
+vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
+vi.mock("../widgets/daily-notes", async () => {
+  const { useBinding: read } = await import("../bindings");
+  return { DailyNotesPage: () => <div data-testid="daily-notes" data-current={String(read("is-current-page"))} /> };
+});
+const pullMock = vi.mocked(pull);
+const cmdMock = vi.mocked(cmd);
+
+const FULL_GRAPH = kw("full-graph");
+
+function harness(extra: Record<string, unknown> = {}, local: Record<string, unknown> = {}) {
+  const base = graphSnap({ p1: { "node/title": "P" } });
+  const gi = [...(base["per-graph"] as Map<unknown, Record<string, unknown>>).keys()][0];
+  const perGraph = (base["per-graph"] as import("immutable").Map<unknown, Record<string, unknown>>).update(gi, (l) =>
+    Object.freeze({ ...l, ...local }),
+  );
+  const store: Atom<TotalSnap> = atom<TotalSnap>(Object.freeze({ ...base, "per-graph": perGraph, "vellworks.user/uid": "u1", ...extra }));
+  const flushes: number[] = [];
+  const flush: OpFn = (_tx, snap) => {
+    flushes.push(flushes.length);
+    return snap;
+  };
+  const t = txor(store, wrapBuiltins(builtins({ flush })));
+  const handed: TxData[] = [];
+  const transact = (d: TxData) => {
+    handed.push(d);
+    return t.transact(d);
+  };
+  return { store, transact, handed, flushes, view: atomView(store), local: () => getGraphLocal(store.deref())! };
+}
+
+class MemoryBack implements BackGestureSource {
+  handler: (() => boolean) | null = null;
+  listen(h: () => boolean) {
+    this.handler = h;
+    return () => void (this.handler = null);
+  }
+  setCanConsume() {}
+  press(): boolean {
+    return this.handler?.() ?? false;
+  }
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 6; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  pullMock.mockResolvedValue(null);
+  cmdMock.mockResolvedValue(null);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  pullMock.mockReset();
+  cmdMock.mockReset();
+});
+
+describe("gate", () => {
+  it.each<[unknown, boolean | string | null, string]>([
+    ["permission-denied", false, "denied"],
+    ["permission-denied", null, "denied"],
+    [undefined, false, "empty"],
+    [false, null, "empty"],
+    [false, false, "native"],
+    [true, false, "native"],
+    [false, true, "web"],
+    [true, "permission-denied", "failed"],
+  ])("read-only %j, encrypted %j: %s", (ro, enc, out) => expect(gateOutcome(ro, enc)).toBe(out));
+
+  const mount = (h: ReturnType<typeof harness>, readOnly: unknown, db: PermissionReads) =>
+    render(
+      <Bind values={{ "app-state": h.view, "tx!": h.transact, "read-only?": readOnly as boolean }}>
+        <BodyNativeWidget db={db} />
+      </Bind>,
+    );
+
+  it("shows the permission text, or the failure text of a lookup, and looks up again after a switch", async () => {
+    const h = harness();
+    const reads: string[] = [];
+    const db: PermissionReads = {
+      readOnce: async (path) => {
+        reads.push(path);
+        throw Object.assign(new Error("x"), { code: "network-error" });
+      },
+    };
+    const r = mount(h, "permission-denied", db);
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("You do not have permission to view this graph");
+    r.unmount();
+    reads.length = 0;
+
+    // A failure code is no answer to keep: the next showing asks again.
+    mount(h, false, db);
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("Unknown error occured. Please try closing and reopening the app.");
+    act(() => void h.store.reset(Object.freeze({ ...h.store.deref(), "vellworks.graph/current": "other" })));
+    // Forgotten at once: the area is empty while the new lookup runs.
+    expect(screen.queryByRole("alert")).toBeNull();
+    await settle();
+    expect(reads).toEqual(["v10/permissions/g/encrypted", "v10/permissions/other/encrypted"]);
+  });
+
+  it("without a current graph the tab is empty and nothing is read", async () => {
+    const h = harness({ "vellworks.graph/current": null });
+    const db: PermissionReads = { readOnce: vi.fn() };
+    const { container } = mount(h, false, db);
+    await settle();
+    expect(container.querySelector("[data-testid=body-native-widget]")?.childElementCount).toBe(0);
+    expect(db.readOnce).not.toHaveBeenCalled();
+  });
+});
+
+describe("native outline host", () => {
+  const mount = (h: ReturnType<typeof harness>, readOnly: boolean, back = new MemoryBack(), client: unknown = { graph: "g" }) => {
+    const r = render(
+      <Bind values={{ "app-state": h.view, "tx!": h.transact, "read-only?": readOnly, "backend-client": client, theme: buildTheme(kw("light")) }}>
+        <BodyNativeWidgetInner backGesture={back} />
+      </Bind>,
+    );
+    return { ...r, back };
+  };
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])("read-only %s: clean-db sent %i times; the flush tick runs either way, first after 5 s", async (readOnly, cleans) => {
+    vi.useFakeTimers();
+    const h = harness();
+    mount(h, readOnly);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS - 1)));
+    expect(h.flushes).toEqual([]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(h.flushes).toEqual([0]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS)));
+    expect(h.flushes).toEqual([0, 1]);
+    expect(cmdMock.mock.calls.map((c) => c[1])).toEqual(Array(cleans).fill({ action: "clean-db" }));
+  });
+
+  it("loads the user's settings; a failure keeps the earlier ones", async () => {
+    const h = harness({}, { "user-settings": { "first-day-of-week": 1 } });
+    pullMock.mockRejectedValueOnce(new Error("down"));
+    const r = mount(h, false);
+    await settle();
+    expect(h.local()["user-settings"]).toEqual({ "first-day-of-week": 1 });
+    expect((console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls[0][0]).toBe("Error fetching user settings");
+    r.unmount();
+
+    pullMock.mockResolvedValue({ "user/settings": { "first-day-of-week": 0 } });
+    mount(h, false);
+    await settle();
+    expect(pullMock.mock.calls[1].slice(1)).toEqual([[kw("user/settings")], [kw("user/uid"), "u1"]]);
+    expect(h.local()["user-settings"]).toEqual({ "first-day-of-week": 0 });
+  });
+
+  it("without :body the stack holds the daily notes alone and the back gesture goes on", async () => {
+    const h = harness();
+    const { back } = mount(h, false);
+    await settle();
+    expect(screen.getByTestId("daily-notes")).toBeTruthy();
+    h.handed.length = 0;
+    expect(back.press()).toBe(false);
+    expect(h.handed).toEqual([]);
+  });
+
+  it("with two pages a back gesture ends editing, pops and is consumed", async () => {
+    const h = harness({}, {
+      body: { "page-type": kw("outline"), "selected-uid": "p1" },
+      "body-history": [{ "page-type": kw("daily-notes") }],
+      "focused-block": { "block-uid": "p1", "starting-text-selection": 0 },
+    });
+    const { back, container } = mount(h, false);
+    await settle();
+    expect(container.querySelectorAll("[data-page-index]")).toHaveLength(2);
+    let consumed = false;
+    act(() => void (consumed = back.press()));
+    expect(consumed).toBe(true);
+    expect(h.local().body).toEqual({ "page-type": kw("daily-notes") });
+    expect(h.local()["body-history"]).toEqual([]);
+    expect(h.local()["focused-block"]).toBeUndefined();
+    expect(screen.getByTestId("daily-notes")).toBeTruthy();
+  });
+});
+
+describe("selection toolbar", () => {
+  const snap = (tab: unknown, selected: number) =>
+    ({ "navigation.page/keyword": tab, "selected-map": new Map(Array.from({ length: selected }, (_, i) => ["b" + i, true])) }) as never;
+
+  it("shows once for a selection, again at a new size, and closes without one or on another tab", () => {
+    const cell: { current: OpenToolbar | null } = { current: null };
+    const log: string[] = [];
+    const show = () => {
+      log.push("show");
+      return () => log.push("close");
+    };
+    const reset = () => log.push("reset");
+    const small = { width: 390, height: 844 };
+    const step = (s: never, size = small) => selectionToolbarStep(s, cell, size, show, reset);
+    step(snap(FULL_GRAPH, 0));
+    step(snap(FULL_GRAPH, 1));
+    step(snap(FULL_GRAPH, 3));
+    expect(log).toEqual(["show"]);
+    step(snap(FULL_GRAPH, 3), { width: 844, height: 390 });
+    expect(log).toEqual(["show", "close", "show"]);
+    step(snap(kw("search"), 3));
+    expect(log.slice(3)).toEqual(["reset", "close"]);
+    step(snap(FULL_GRAPH, 3));
+    step(snap(FULL_GRAPH, 0));
+    expect(log.slice(5)).toEqual(["show", "close"]);
+    expect(cell.current).toBeNull();
+  });
+});
+
+describe("page routing", () => {
+  it.each([{}, { "page-type": kw("nowhere") }, { "page-type": "outline" }])("%j shows PAGE NOT FOUND", (page) => {
+    render(<NativeNavigatorPageWidget page={page as never} current={false} />);
+    expect(screen.getByText("PAGE NOT FOUND")).toBeTruthy();
+  });
+
+  it("binds whether the page is the top one, over an outer value", () => {
+    render(
+      <Bind values={{ "is-current-page": true }}>
+        <NativeNavigatorPageWidget page={{ "page-type": kw("daily-notes") }} current={false} />
+      </Bind>,
+    );
+    expect(screen.getByTestId("daily-notes").getAttribute("data-current")).toBe("false");
+  });
+
+  it("a pdf descriptor without its address still opens its screen", () => {
+    render(<NativeNavigatorPageWidget page={{ "page-type": kw("pdf") }} current={true} />);
+    expect(screen.getByTestId("pdf-viewer")).toBeTruthy();
+  });
+});

@@ -1,0 +1,490 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
+import { kw } from "../../data/keyword";
+import { realtimeDatabase } from "../../platform/rtdb";
+import { cmd, pull, type GraphApiClient } from "../backend-sdk";
+import { Bind, useBinding } from "../bindings";
+import { useCell, type CellSource } from "../cells";
+import type { AppSnap } from "../datahandling/app-snap";
+import { dailyNotesDescriptor, popPage, type PageDescriptor } from "../datahandling/navigation";
+import { cleanDbCommand } from "../datahandling/sync-actions";
+import type { Transact } from "../datahandling/transactor";
+import { fetchEncrypted, type PermissionReads } from "../read-only";
+import { RetryOnReturnFromBackground } from "../retry-on-return";
+import { usePageFrame, type PageFrameControls } from "../shells";
+import { DailyNotesPage } from "../widgets/daily-notes";
+import { NodeScrollableWidget } from "../widgets/outline-page";
+import { BodyWidget } from "./placeholders";
+
+const FLUSH = kw("flush");
+const SAFE_ASSOC = kw("safe-assoc");
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+const FULL_GRAPH = kw("full-graph");
+const OUTLINE = kw("outline");
+const PDF = kw("pdf");
+const REFERENCES = kw("references");
+const DAILY_NOTES = kw("daily-notes");
+const VELL_QUERY = kw("vell-query");
+
+type View = CellSource<AppSnap>;
+
+export const FLUSH_INTERVAL_MS = 5000;
+
+/** Single reads of the realtime database for the encrypted flag. */
+const platformReads: PermissionReads = {
+  async readOnce(path) {
+    const s = await realtimeDatabase().get(path);
+    return s.exists ? s.value : null;
+  },
+};
+
+const fill: CSSProperties = { position: "absolute", inset: 0 };
+const safeArea: CSSProperties = {
+  ...fill,
+  boxSizing: "border-box",
+  padding: "env(safe-area-inset-top) env(safe-area-inset-right) 0 env(safe-area-inset-left)",
+};
+
+// ---- Gate ----
+
+const currentGraphName = (s: AppSnap): string => (s["vellworks.graph/current"] as string | null | undefined) ?? "";
+
+export type EncryptedFlag = boolean | string | null;
+
+/** What the graph tab shows for the read-only flag and the encrypted flag. */
+export function gateOutcome(readOnly: unknown, encrypted: EncryptedFlag): "denied" | "empty" | "native" | "web" | "failed" {
+  if (readOnly === "permission-denied") return "denied";
+  if (typeof readOnly !== "boolean") return "empty";
+  if (encrypted === false) return "native";
+  if (encrypted === true) return "web";
+  if (typeof encrypted === "string") return "failed";
+  return "empty";
+}
+
+/**
+ * The native graph tab: a graph the user may not read shows a text, an encrypted one the web
+ * body, any other the native outline host.
+ */
+export function BodyNativeWidget({ db = platformReads }: { db?: PermissionReads }) {
+  const view = useBinding("app-state") as View;
+  const transact = useBinding("tx!") as Transact;
+  const readOnly = useBinding("read-only?");
+  const graph = useCell(view, currentGraphName);
+  const [answer, setAnswer] = useState<{ key: readonly unknown[]; flag: EncryptedFlag } | null>(null);
+  const key = [graph, transact, view, db] as const;
+
+  useEffect(() => {
+    let live = true;
+    void fetchEncrypted(transact, view, db, graph).then(
+      (flag) => live && setAnswer({ key: [graph, transact, view, db], flag }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [graph, transact, view, db]);
+
+  // A lookup for another graph (or store) counts as none: the empty area shows until ours answers.
+  const flag = answer !== null && answer.key.every((k, i) => k === key[i]) ? answer.flag : null;
+  let content: ReactNode = null;
+  switch (gateOutcome(readOnly, flag)) {
+    case "denied":
+      content = <BodyErrorWidget message="You do not have permission to view this graph" />;
+      break;
+    case "native":
+      content = <BodyNativeWidgetInner />;
+      break;
+    case "web":
+      content = (
+        <div style={safeArea}>
+          <BodyWidget />
+        </div>
+      );
+      break;
+    case "failed":
+      content = <BodyErrorWidget message="Unknown error occured. Please try closing and reopening the app." />;
+      break;
+  }
+  return (
+    <div data-testid="body-native-widget" style={fill}>
+      {content}
+    </div>
+  );
+}
+
+/** A message near the top of the tab, centred on its line. */
+export function BodyErrorWidget({ message }: { message: string }) {
+  return (
+    <div style={safeArea}>
+      <p role="alert" className="text-headline-small" style={{ margin: "24px 16px", textAlign: "center" }}>
+        {message}
+      </p>
+    </div>
+  );
+}
+
+// ---- Native outline host ----
+
+/** Opens the selection toolbar in the page frame; returns its closer. */
+export type ShowToolbar = (frame: PageFrameControls | null, animation: unknown, transact: Transact) => () => void;
+/** Opens the editing toolbar in the page frame; returns its remover. */
+export type ShowEditingToolbar = (frame: PageFrameControls | null, transact: Transact, appState: View) => () => void;
+
+// The toolbars land later; until then showing one shows nothing.
+const noToolbar: ShowToolbar = () => () => {};
+const noEditingToolbar: ShowEditingToolbar = () => () => {};
+
+export interface HostOptions {
+  readonly showToolbar?: ShowToolbar;
+  readonly showEditingToolbar?: ShowEditingToolbar;
+  readonly backGesture?: BackGestureSource;
+}
+
+/** The native outline host: the layers that keep a writable, readable graph running. */
+export function BodyNativeWidgetInner({ showToolbar = noToolbar, showEditingToolbar = noEditingToolbar, backGesture }: HostOptions) {
+  return (
+    <ToolbarEditingOnfocusWidget showEditingToolbar={showEditingToolbar}>
+      <FlushTick />
+      <CleanDb />
+      <FocusRelease />
+      <SelectionToolbarLayer showToolbar={showToolbar} />
+      <LoadUserSettings>
+        <PageStack backGesture={backGesture} />
+      </LoadUserSettings>
+    </ToolbarEditingOnfocusWidget>
+  );
+}
+
+/** Sends the pending edits every five seconds, whichever tab shows; restarts with a new `tx!`. */
+export function FlushTick() {
+  const transact = useBinding("tx!");
+  useEffect(() => {
+    if (!transact) return;
+    const id = setInterval(() => transact([[FLUSH]]), FLUSH_INTERVAL_MS);
+    return () => clearInterval(id);
+  }, [transact]);
+  return null;
+}
+
+/** Asks the server to tidy a graph the user may write; its answer does not matter. */
+function CleanDb() {
+  const client = useBinding("backend-client") as GraphApiClient | null | undefined;
+  const readOnly = useBinding("read-only?");
+  useEffect(() => {
+    if (readOnly !== false && readOnly != null) return;
+    void Promise.resolve()
+      .then(() => cmd(client as GraphApiClient, cleanDbCommand))
+      .catch(() => {});
+  }, [client, readOnly]);
+  return null;
+}
+
+const focusedUid = (s: AppSnap): string | null =>
+  ((s["focused-block"] as { "block-uid"?: string | null } | null | undefined)?.["block-uid"] ?? null);
+
+const FocusNotify = createContext<() => void>(() => {});
+
+/** Takes the focus from the editor when no block is edited any more. */
+function FocusRelease() {
+  const view = useBinding("app-state") as View;
+  const node = useBinding("block-edit-focus-node");
+  const notify = useContext(FocusNotify);
+  const uid = useCell(view, focusedUid);
+  useEffect(() => {
+    if (uid === null) node?.current?.blur();
+    else notify();
+  }, [uid, node, notify]);
+  return null;
+}
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+export interface OpenToolbar {
+  readonly close: () => void;
+  readonly lastScreenSize: ScreenSize;
+}
+
+const selectedCount = (s: AppSnap): number => {
+  const m = s["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+  return m == null ? 0 : m.size;
+};
+
+/**
+ * One step of the selection toolbar for an app snap: closed on other tabs and without a
+ * selection, shown once for a selection, shown anew at a new screen size.
+ */
+export function selectionToolbarStep(
+  snap: AppSnap,
+  cell: { current: OpenToolbar | null },
+  size: ScreenSize,
+  show: () => () => void,
+  resetAnimation: () => void,
+): void {
+  const open = cell.current;
+  if (snap["navigation.page/keyword"] !== FULL_GRAPH) {
+    if (open) {
+      resetAnimation();
+      open.close();
+      cell.current = null;
+    }
+    return;
+  }
+  if (selectedCount(snap) === 0) {
+    if (typeof open?.close === "function") {
+      open.close();
+      cell.current = null;
+    }
+    return;
+  }
+  if (open === null) {
+    cell.current = { close: show(), lastScreenSize: size };
+    return;
+  }
+  if (open.lastScreenSize.width !== size.width || open.lastScreenSize.height !== size.height) {
+    open.close();
+    cell.current = { close: show(), lastScreenSize: size };
+  }
+}
+
+function readScreenSize(): ScreenSize {
+  const w = globalThis as { innerWidth?: number; innerHeight?: number };
+  return { width: w.innerWidth ?? 0, height: w.innerHeight ?? 0 };
+}
+
+function useScreenSize(): ScreenSize {
+  const [size, setSize] = useState(readScreenSize);
+  useEffect(() => {
+    const g = globalThis as { addEventListener?: Window["addEventListener"]; removeEventListener?: Window["removeEventListener"] };
+    const on = () =>
+      setSize((held) => {
+        const next = readScreenSize();
+        return next.width === held.width && next.height === held.height ? held : next;
+      });
+    g.addEventListener?.("resize", on);
+    return () => g.removeEventListener?.("resize", on);
+  }, []);
+  return size;
+}
+
+function SelectionToolbarLayer({ showToolbar }: { showToolbar: ShowToolbar }) {
+  const view = useBinding("app-state") as View;
+  const transact = useBinding("tx!") as Transact;
+  const animation = useBinding("toolbar-animation-controller");
+  const frame = usePageFrame();
+  const size = useScreenSize();
+  const [cell] = useState<{ current: OpenToolbar | null }>(() => ({ current: null }));
+  useEffect(() => {
+    const step = () =>
+      selectionToolbarStep(view.deref(), cell, size, () => showToolbar(frame, animation, transact), () => animation?.reset());
+    step();
+    return view.subscribe(step);
+  }, [view, transact, cell, frame, animation, size, showToolbar]);
+  return null;
+}
+
+/** Shows the editing toolbar while the block editor holds the focus. */
+function ToolbarEditingOnfocusWidget({ showEditingToolbar, children }: { showEditingToolbar: ShowEditingToolbar; children: ReactNode }) {
+  const view = useBinding("app-state") as View;
+  const transact = useBinding("tx!") as Transact;
+  const node = useBinding("block-edit-focus-node");
+  const animation = useBinding("toolbar-animation-controller");
+  const frame = usePageFrame();
+  const check = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    // A new set of inputs starts with an empty cell; a toolbar shown before stays as it is.
+    let remover: (() => void) | null = null;
+    const onNotify = () => {
+      const el = node?.current ?? null;
+      const primary = el !== null && el.ownerDocument.activeElement === el;
+      if (primary && remover === null) remover = showEditingToolbar(frame, transact, view);
+      else if (!primary && remover !== null) {
+        remover();
+        remover = null;
+      }
+    };
+    check.current = onNotify;
+    const doc = (globalThis as { document?: Document }).document;
+    doc?.addEventListener("focusin", onNotify);
+    doc?.addEventListener("focusout", onNotify);
+    return () => {
+      check.current = () => {};
+      doc?.removeEventListener("focusin", onNotify);
+      doc?.removeEventListener("focusout", onNotify);
+    };
+  }, [frame, transact, animation, node, view, showEditingToolbar]);
+
+  const notify = useCallback(() => check.current(), []);
+  return <FocusNotify.Provider value={notify}>{children}</FocusNotify.Provider>;
+}
+
+// ---- User settings ----
+
+/** The user's settings as the backend stores them on the user entity. */
+export async function fetchUserSettings(appState: View, client: GraphApiClient): Promise<unknown> {
+  const uid = appState.deref()["vellworks.user/uid"];
+  const answer = (await pull(client, [kw("user/settings")], [kw("user/uid"), uid])) as Record<string, unknown> | null;
+  return answer?.["user/settings"] ?? null;
+}
+
+/** Shows the child at once and loads the user's settings beside it, again on each return. */
+export function LoadUserSettings({ children }: { children: ReactNode }) {
+  const view = useBinding("app-state") as View;
+  const transact = useBinding("tx!") as Transact;
+  const client = useBinding("backend-client") as GraphApiClient;
+  const run = useCallback(() => {
+    void (async () => {
+      try {
+        const settings = await fetchUserSettings(view, client);
+        transact([[SAFE_ASSOC, kw("user-settings"), settings]]);
+        return kw("ok");
+      } catch (e) {
+        console.log("Error fetching user settings", e, e instanceof Error ? e.stack : undefined);
+        return kw("error");
+      }
+    })();
+  }, [view, client, transact]);
+  useEffect(run, [run]);
+  return <RetryOnReturnFromBackground callback={run}>{children}</RetryOnReturnFromBackground>;
+}
+
+// ---- Page stack ----
+
+/** The system back gesture: a handler answers whether it consumed it. */
+export interface BackGestureSource {
+  listen(handler: () => boolean): () => void;
+  /** Whether the next gesture may be consumed. */
+  setCanConsume(can: boolean): void;
+}
+
+/**
+ * The browser's back: one history entry of ours stands for the pages the stack can remove, so a
+ * back that the stack does not take goes on to the browser.
+ */
+class HistoryBackGesture implements BackGestureSource {
+  private readonly handlers: (() => boolean)[] = [];
+  private armed = false;
+  private installed = false;
+
+  private get history(): History | undefined {
+    return (globalThis as { history?: History }).history;
+  }
+
+  listen(handler: () => boolean): () => void {
+    if (!this.installed) {
+      this.installed = true;
+      (globalThis as { addEventListener?: Window["addEventListener"] }).addEventListener?.("popstate", () => this.onPop());
+    }
+    this.handlers.push(handler);
+    return () => {
+      const i = this.handlers.lastIndexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+
+  setCanConsume(can: boolean): void {
+    if (!can || this.armed || !this.history) return;
+    this.history.pushState({ vellBack: true }, "");
+    this.armed = true;
+  }
+
+  private onPop() {
+    if (!this.armed) return;
+    this.armed = false;
+    const h = this.handlers[this.handlers.length - 1];
+    if (!(h?.() ?? false)) this.history?.back();
+  }
+}
+
+export const historyBackGesture: BackGestureSource = new HistoryBackGesture();
+
+export const navigatorKey = "native-navigator";
+
+/** The descriptor shown (the daily notes when none) and the pages below it. */
+export const pageStackOf = (s: AppSnap): readonly [PageDescriptor, readonly PageDescriptor[]] => [
+  (s.body as PageDescriptor | null | undefined) ?? dailyNotesDescriptor,
+  (s["body-history"] as readonly PageDescriptor[] | null | undefined) ?? [],
+];
+
+/**
+ * The pages of the history and the page shown on top. Only the top page keeps a screen; the
+ * pages are matched by position, so a page uncovered again is built afresh.
+ */
+export function PageStack({ backGesture = historyBackGesture }: { backGesture?: BackGestureSource }) {
+  const view = useBinding("app-state") as View;
+  const transact = useBinding("tx!") as Transact;
+  const [page, history] = useCell(view, pageStackOf);
+  const count = history.length + 1;
+  const countRef = useRef(count);
+  useLayoutEffect(() => {
+    countRef.current = count;
+  }, [count]);
+
+  useEffect(
+    () =>
+      backGesture.listen(() => {
+        if (countRef.current <= 1) return false;
+        transact([[USER_FOCUS_BLOCK, null], [popPage]]);
+        return true;
+      }),
+    [backGesture, transact],
+  );
+  useEffect(() => backGesture.setCanConsume(count > 1), [backGesture, count]);
+
+  return (
+    <div className="native-navigator" data-navigator={navigatorKey} style={fill}>
+      {history.map((_p, i) => (
+        <div key={i} hidden data-page-index={i} />
+      ))}
+      <div key={history.length} data-page-index={history.length} style={{ ...fill, backgroundColor: "var(--md-scaffold-background-color)" }}>
+        <NativeNavigatorPageWidget page={page} current={true} />
+      </div>
+    </div>
+  );
+}
+
+// ---- Routing ----
+
+/** The screen of one page descriptor, told whether it is the top page. */
+export function NativeNavigatorPageWidget({ page, current }: { page: PageDescriptor; current: boolean }) {
+  return <Bind values={{ "is-current-page": current }}>{screenOf(page)}</Bind>;
+}
+
+function screenOf(page: PageDescriptor): ReactNode {
+  const uid = (page["selected-uid"] ?? null) as string | null;
+  switch (page["page-type"]) {
+    case OUTLINE:
+      return <NodeScrollableWidget block-uid={uid as string} />;
+    case DAILY_NOTES:
+      return <DailyNotesPage />;
+    case PDF:
+      return <Unbuilt testId="pdf-viewer" text="PDF" />;
+    case REFERENCES:
+      return <Unbuilt testId="references-page" text="Linked references" />;
+    case VELL_QUERY:
+      return <Unbuilt testId="vell-query-page" text="Query" />;
+    default:
+      return (
+        <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>PAGE NOT FOUND</div>
+      );
+  }
+}
+
+// Screens of page types whose views are still to come.
+function Unbuilt({ testId, text }: { testId: string; text: string }) {
+  return (
+    <div data-testid={testId} style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center", color: "var(--font-color-muted)" }}>
+      {text}
+    </div>
+  );
+}

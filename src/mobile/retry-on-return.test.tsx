@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryLifecycleSource, type AppLifecycleState } from "../platform/life-cycle";
+import { Bind } from "./bindings";
+import { LifeCycleState } from "./life-cycle-state";
+import { RetryOnReturnFromBackground } from "./retry-on-return";
+
+afterEach(cleanup);
+
+async function mount(initial: AppLifecycleState | null) {
+  const src = new MemoryLifecycleSource(initial);
+  const callback = vi.fn();
+  const ui = (lcs: LifeCycleState) => (
+    <Bind values={{ "life-cycle-state": lcs }}>
+      <RetryOnReturnFromBackground callback={callback}>child</RetryOnReturnFromBackground>
+    </Bind>
+  );
+  const r = render(ui(new LifeCycleState(src)));
+  await act(async () => void (await Promise.resolve()));
+  return { src, callback, rerender: async (lcs: LifeCycleState) => {
+    r.rerender(ui(lcs));
+    await act(async () => void (await Promise.resolve()));
+  }, text: r.container.textContent };
+}
+
+describe("retry on return from background", () => {
+  it.each<[AppLifecycleState | null, AppLifecycleState[], number]>([
+    ["resumed", [], 0],
+    ["resumed", ["inactive", "hidden", "paused", "resumed"], 1],
+    ["resumed", ["inactive", "resumed"], 1],
+    [null, ["resumed"], 0],
+    [null, ["resumed", "paused", "resumed"], 1],
+  ])("from %s through %j: %i calls", async (initial, states, calls) => {
+    const { src, callback, text } = await mount(initial);
+    expect(text).toBe("child");
+    act(() => states.forEach((s) => src.emit(s)));
+    expect(callback).toHaveBeenCalledTimes(calls);
+  });
+
+  it("a new observer while resumed delivers resumed again: one call", async () => {
+    const { callback, rerender } = await mount("resumed");
+    await rerender(new LifeCycleState(new MemoryLifecycleSource("resumed")));
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,39 @@
+import { useEffect, useRef, type ReactNode } from "react";
+import type { AppLifecycleState } from "../platform/life-cycle";
+import { useBinding } from "./bindings";
+
+/**
+ * Calls `callback` each time the app is resumed after the wrapper has seen any earlier state, so
+ * a screen can load again on a return to the foreground. The first state seen is only recorded.
+ */
+export function RetryOnReturnFromBackground({ callback, children }: { callback: () => void; children?: ReactNode }) {
+  const lcs = useBinding("life-cycle-state");
+  // Survives a change of the bound observer: a fresh delivery while resumed then counts as a return.
+  const lastSeen = useRef<AppLifecycleState | null>(null);
+  const latest = useRef(callback);
+  useEffect(() => {
+    latest.current = callback;
+  }, [callback]);
+
+  useEffect(() => {
+    if (!lcs) return;
+    const handler = (s: AppLifecycleState) => {
+      // A failing callback leaves the last-seen state as it was.
+      if (lastSeen.current !== null && s === "resumed") latest.current();
+      lastSeen.current = s;
+    };
+    let live = true;
+    let handle: typeof handler | null = null;
+    queueMicrotask(() => {
+      if (!live) return;
+      handle = lcs.subscribe(handler);
+      lcs.callWithImmediateValue(handle, handler);
+    });
+    return () => {
+      live = false;
+      if (handle) lcs.unsubscribe(handle);
+    };
+  }, [lcs]);
+
+  return <>{children}</>;
+}

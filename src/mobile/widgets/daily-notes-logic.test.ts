@@ -1,0 +1,239 @@
+import { describe, expect, it, vi } from "vitest";
+import { printEdn } from "../../data/edn";
+import { kw } from "../../data/keyword";
+import type { GraphApiClient } from "../backend-sdk";
+import { setOutlineSelectedTx } from "../datahandling/navigation";
+import type { Transact, TxData } from "../datahandling/transactor";
+import { graphInstance } from "../state";
+import {
+  ERROR,
+  OK,
+  RetryableTask,
+  dateTomorrow,
+  fetchLogs,
+  fullStringToDateMemo,
+  getCurrentLogs,
+  jumpToDayTx,
+  loadDailyNode,
+  loadDailyNotes,
+  logEntryOfDate,
+  pickedDate,
+  refreshDailyNotes,
+  unfocus,
+  type LogEntry,
+} from "./daily-notes-logic";
+
+const client = { graph: "g" } as unknown as GraphApiClient;
+const gi = graphInstance("g", null);
+const today = new Date(2026, 2, 7, 15, 30); // 7 March 2026, afternoon
+const midnight = (y: number, m: number, d: number) => new Date(y, m, d).getTime();
+
+function recorder(): Transact & { calls: TxData[] } {
+  const calls: TxData[] = [];
+  const f = ((txData: TxData) => {
+    calls.push(txData);
+    return {} as never;
+  }) as unknown as Transact & { calls: TxData[] };
+  f.calls = calls;
+  return f;
+}
+
+describe("log entries and dates", () => {
+  it("makes the entry of a day at its local midnight, with the padded date uid", () => {
+    expect(logEntryOfDate(today)).toEqual({
+      "node/title": "March 7th, 2026",
+      "block/uid": "03-07-2026",
+      "date-time": midnight(2026, 2, 7),
+    });
+    expect(logEntryOfDate(new Date(2026, 10, 22))["node/title"]).toBe("November 22nd, 2026");
+    expect(logEntryOfDate(new Date(2026, 3, 11))["node/title"]).toBe("April 11th, 2026");
+  });
+
+  it.each([
+    [new Date(2026, 0, 31, 23, 59), new Date(2026, 1, 1)],
+    [new Date(2026, 11, 31, 10), new Date(2027, 0, 1)],
+    [new Date(2028, 1, 28), new Date(2028, 1, 29)],
+  ])("tomorrow of %s", (d, expected) => expect(dateTomorrow(d)).toEqual(expected));
+
+  it("remembers a title's date, also a title that is no date", () => {
+    const a = fullStringToDateMemo("May 13th, 2026");
+    expect(fullStringToDateMemo("May 13th, 2026")).toBe(a);
+    expect(a).toEqual(new Date(2026, 4, 13));
+    expect(fullStringToDateMemo("Projects")).toBeNull();
+    expect(fullStringToDateMemo(null)).toBeNull();
+  });
+
+  it("hides the days from tomorrow on and keeps the order", () => {
+    const logs = [logEntryOfDate(new Date(2026, 2, 9)), logEntryOfDate(new Date(2026, 2, 8)), logEntryOfDate(today)];
+    expect(getCurrentLogs(logs, dateTomorrow(today)).map((e) => e["block/uid"])).toEqual(["03-07-2026"]);
+    expect(getCurrentLogs(logs, dateTomorrow(new Date(2026, 2, 8))).map((e) => e["block/uid"])).toEqual([
+      "03-08-2026",
+      "03-07-2026",
+    ]);
+    expect(getCurrentLogs(undefined, today)).toEqual([]);
+  });
+});
+
+describe("fetchLogs", () => {
+  const answering = (rows: unknown) => vi.fn(async () => rows);
+
+  it("sends the :log/id query and, with no pages, lists only today and gives its page entity", async () => {
+    const query = vi.fn(async (_c: GraphApiClient, _q: unknown): Promise<unknown> => []);
+    const r = await fetchLogs(client, today, query);
+    expect(printEdn(query.mock.calls[0][1])).toBe("[:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :log/id _]]");
+    expect(r.logs).toEqual([logEntryOfDate(today)]);
+    expect(r.extraGraphData?.get("03-07-2026")).toEqual(logEntryOfDate(today));
+    expect(r.extraGraphData?.size).toBe(1);
+  });
+
+  it("drops titles that are no dates, sorts newest first and matches today by title", async () => {
+    const r = await fetchLogs(
+      client,
+      today,
+      answering([
+        { "block/uid": "a1", "node/title": "March 5th, 2026" },
+        { "block/uid": "p1", "node/title": "Projects" },
+        { "block/uid": "t0", "node/title": "March 7th, 2026" },
+        { "block/uid": "f1", "node/title": "March 9th, 2026" },
+      ]),
+    );
+    expect(r.logs.map((e) => e["block/uid"])).toEqual(["f1", "t0", "a1"]);
+    expect(r.logs[1]["date-time"]).toBe(midnight(2026, 2, 7));
+    expect(r.extraGraphData).toBeUndefined();
+  });
+
+  it("fails when the query fails", async () => {
+    await expect(fetchLogs(client, today, vi.fn(async () => Promise.reject(new Error("503"))))).rejects.toThrow("503");
+  });
+});
+
+describe("the loaders", () => {
+  it("ends editing, adds today's page and stores the list, in that order", async () => {
+    const transact = recorder();
+    const extra = (await fetchLogs(client, today, async () => [])).extraGraphData;
+    const logs = [logEntryOfDate(today)];
+    expect(await loadDailyNotes(client, transact, gi, async () => ({ logs, extraGraphData: extra }))).toBe(OK);
+    expect(transact.calls).toEqual([[[unfocus], [kw("load-more"), gi, extra], [kw("safe-assoc"), kw("logs"), logs]]]);
+
+    const again = recorder();
+    await loadDailyNotes(client, again, gi, async () => ({ logs }));
+    expect(again.calls[0]?.[1]).toBeNull();
+  });
+
+  it("reports a failed load and changes nothing", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const transact = recorder();
+    expect(await loadDailyNotes(client, transact, gi, async () => Promise.reject(new Error("down")))).toBe(ERROR);
+    expect(transact.calls).toEqual([]);
+    expect(log.mock.calls[0][0]).toBe("Error in daily-notes/page");
+    log.mockRestore();
+  });
+
+  it("merges a day's pulled page, ignores a nil answer and reports a failed pull", async () => {
+    const transact = recorder();
+    const pulled = { "db/id": 1, "block/uid": "03-07-2026", "node/title": "March 7th, 2026" };
+    const pullFn = vi.fn(async (_c: GraphApiClient, _s: unknown, _e: unknown): Promise<unknown> => pulled);
+    expect(await loadDailyNode("03-07-2026", client, transact, gi, pullFn)).toBe(OK);
+    expect(pullFn.mock.calls[0][2]).toEqual([kw("block/uid"), "03-07-2026"]);
+    const item = transact.calls[0]?.[0] as readonly unknown[];
+    expect(item[0]).toBe(kw("load-more"));
+    expect(item[1]).toBe(gi);
+
+    const quiet = recorder();
+    expect(await loadDailyNode("x", client, quiet, gi, async () => null)).toBe(OK);
+    expect(quiet.calls).toEqual([]);
+
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await loadDailyNode("x", client, quiet, gi, async () => Promise.reject(new Error("x")))).toBe(ERROR);
+    expect(log.mock.calls[0][0]).toBe("Error in daily-node-widget");
+    log.mockRestore();
+  });
+});
+
+describe("RetryableTask", () => {
+  it("keeps the status of the latest run started; an overtaken run's result is dropped", async () => {
+    const resolvers: ((k: typeof OK) => void)[] = [];
+    const task = new RetryableTask(() => new Promise((r) => resolvers.push(r)));
+    const seen: unknown[] = [];
+    task.subscribe(() => seen.push(task.status));
+    const first = task.run();
+    const second = task.run();
+    expect(task.status).toBeNull();
+    resolvers[1](ERROR);
+    await second;
+    resolvers[0](OK);
+    await first;
+    expect(task.status).toBe(ERROR);
+    // A new run leaves the error in place until it succeeds.
+    const third = task.run();
+    expect(task.status).toBe(ERROR);
+    resolvers[2](OK);
+    await third;
+    expect(seen).toEqual([ERROR, OK]);
+  });
+});
+
+describe("pull to refresh", () => {
+  const entries: LogEntry[] = [logEntryOfDate(today), logEntryOfDate(new Date(2026, 2, 6))];
+
+  it("after a failed load only runs the load again and waits for it", async () => {
+    const transact = recorder();
+    let done = false;
+    const runLoader = vi.fn(async () => {
+      await Promise.resolve();
+      done = true;
+    });
+    const pullFn = vi.fn();
+    await refreshDailyNotes({ status: ERROR, currentLogs: entries, transact, client, gi, runLoader, pullFn });
+    expect(done).toBe(true);
+    expect(transact.calls).toEqual([]);
+    expect(pullFn).not.toHaveBeenCalled();
+  });
+
+  it("shrinks to the newest day, reloads and replaces the graph data with that day's tree", async () => {
+    const transact = recorder();
+    const runLoader = vi.fn(async () => {});
+    const pullFn = vi.fn(async (_c: GraphApiClient, _s: unknown, _e: unknown): Promise<unknown> => ({ "db/id": 3, "block/uid": "03-07-2026", "node/title": "March 7th, 2026" }));
+    await refreshDailyNotes({ status: OK, currentLogs: entries, transact, client, gi, runLoader, pullFn });
+    expect(transact.calls[0]).toEqual([[kw("safe-assoc"), kw("logs"), [entries[0]]]]);
+    expect(runLoader).toHaveBeenCalledTimes(1);
+    expect(pullFn.mock.calls[0][2]).toEqual([kw("block/uid"), "03-07-2026"]);
+    const [flush, reload] = transact.calls[1] as readonly (readonly unknown[])[];
+    expect(flush).toEqual([kw("flush")]);
+    expect(reload[0]).toBe(kw("force-reload"));
+    expect((reload[2] as ReadonlyMap<string, unknown>).has("03-07-2026")).toBe(true);
+  });
+
+  it.each([
+    ["a nil answer reloads nothing", async () => null, 1],
+    ["a failed pull runs the load again", async () => Promise.reject(new Error("x")), 2],
+  ])("%s", async (_name, pullFn, loads) => {
+    const transact = recorder();
+    const runLoader = vi.fn(async () => {});
+    await refreshDailyNotes({ status: null, currentLogs: [], transact, client, gi, runLoader, pullFn });
+    expect(transact.calls).toEqual([[[kw("safe-assoc"), kw("logs"), []]]]);
+    expect(runLoader).toHaveBeenCalledTimes(loads);
+  });
+});
+
+describe("jump to a day", () => {
+  it("gives the day a page entity and opens it as an outline", () => {
+    const d = new Date(2026, 11, 24);
+    const tx = jumpToDayTx(gi, d) as readonly (readonly unknown[])[];
+    expect(tx[0][0]).toBe(kw("load-more"));
+    expect((tx[0][2] as ReadonlyMap<string, unknown>).get("12-24-2026")).toEqual(logEntryOfDate(d));
+    expect(tx[1]).toEqual([setOutlineSelectedTx, "12-24-2026"]);
+  });
+
+  it.each([
+    ["2026-03-07", new Date(2026, 2, 7)],
+    ["1970-01-01", new Date(1970, 0, 1)],
+    ["1969-12-30", null],
+    ["2031-03-06", new Date(2031, 2, 6)],
+    ["2031-03-07", null],
+    ["2026-02-30", null],
+    ["", null],
+  ])("the picker takes %s as %s", (value, expected) => {
+    expect(pickedDate(value, today.getTime())).toEqual(expected);
+  });
+});

@@ -1,0 +1,279 @@
+/** The daily notes' decisions without a DOM: log entries, their loads, the refresh and the jump to a day. */
+import { Map as IMap } from "immutable";
+import {
+  dateToMonthDayYearDashes,
+  fullStringToDate,
+  getTime,
+  intOrdinalIndicator,
+  monthNames,
+  now as clockNow,
+} from "../../common/time";
+import { kw, list, sym, type Keyword } from "../../data/keyword";
+import { pull, q, type GraphApiClient } from "../backend-sdk";
+import type { AppSnap } from "../datahandling/app-snap";
+import type { Entity, GraphData } from "../datahandling/graph-data";
+import { setOutlineSelectedTx } from "../datahandling/navigation";
+import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
+import type { Transact, TxData, TxItem } from "../datahandling/transactor";
+import type { GraphInstance } from "../state";
+
+export const OK = kw("ok");
+export const ERROR = kw("error");
+export type LoadStatus = Keyword | null;
+
+const LOAD_MORE = kw("load-more");
+const FORCE_RELOAD = kw("force-reload");
+const FLUSH = kw("flush");
+const SAFE_ASSOC = kw("safe-assoc");
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+const LOGS = kw("logs");
+const BLOCK_UID = kw("block/uid");
+
+export interface LogEntry {
+  readonly "node/title": string;
+  readonly "block/uid": string;
+  readonly "date-time": number;
+  readonly [k: string]: unknown;
+}
+
+/** The title of a day's page: "December 20th, 2026". */
+export function dateToFullString(d: Date): string {
+  const day = d.getDate();
+  return `${monthNames[d.getMonth()]} ${day}${intOrdinalIndicator(day)}, ${d.getFullYear()}`;
+}
+
+/** Ends the editing of any block. */
+export function unfocus(): TxData {
+  return [[USER_FOCUS_BLOCK, null]];
+}
+
+// Titles repeat on every load; each is parsed once per process, a miss remembered like a hit.
+const titleDates = new Map<unknown, Date | null>();
+
+export function fullStringToDateMemo(title: unknown): Date | null {
+  if (titleDates.has(title)) return titleDates.get(title) ?? null;
+  const d = fullStringToDate(title);
+  titleDates.set(title, d);
+  return d;
+}
+
+/** The entry the client makes for a day itself: dated at the local midnight of `d`, not at `d`. */
+export function logEntryOfDate(d: Date): LogEntry {
+  const title = dateToFullString(d);
+  const midnight = fullStringToDateMemo(title);
+  return Object.freeze({
+    "node/title": title,
+    "block/uid": dateToMonthDayYearDashes(d),
+    "date-time": getTime(midnight ?? new Date(d.getFullYear(), d.getMonth(), d.getDate())),
+  });
+}
+
+/** The local midnight that begins tomorrow. */
+export function dateTomorrow(today: Date = new Date(clockNow())): Date {
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+}
+
+/** The entries dated before `date`, in their order. */
+export function getCurrentLogs(logs: readonly LogEntry[] | null | undefined, date: Date): readonly LogEntry[] {
+  if (logs == null) return Object.freeze([]);
+  const t = getTime(date);
+  return Object.freeze(logs.filter((e) => e["date-time"] < t));
+}
+
+/** [:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :log/id _]] */
+export const logsQuery = Object.freeze([
+  kw("find"),
+  Object.freeze([list(sym("pull"), sym("?e"), Object.freeze([BLOCK_UID, kw("node/title")])), sym("...")]),
+  kw("where"),
+  Object.freeze([sym("?e"), kw("log/id"), sym("_")]),
+]);
+
+export interface FetchedLogs {
+  readonly logs: readonly LogEntry[];
+  /** Today's page entity, when the backend holds none yet. */
+  readonly extraGraphData?: GraphData;
+}
+
+export type QueryFn = (client: GraphApiClient, query: unknown) => Promise<unknown>;
+export type PullFn = (client: GraphApiClient, selector: unknown, eid: unknown) => Promise<unknown>;
+
+/** Every daily page the backend knows, newest first, always with today. */
+export async function fetchLogs(
+  client: GraphApiClient,
+  today: Date = new Date(clockNow()),
+  query: QueryFn = q,
+): Promise<FetchedLogs> {
+  const todays = logEntryOfDate(today);
+  const answer = await query(client, logsQuery);
+  const kept: LogEntry[] = [];
+  for (const m of Array.isArray(answer) ? (answer as readonly Record<string, unknown>[]) : []) {
+    const d = m == null ? null : fullStringToDateMemo(m["node/title"]);
+    if (d === null) continue;
+    kept.push(Object.freeze({ ...m, "date-time": getTime(d) }) as LogEntry);
+  }
+  // Matched by title: today's page may live under a uid other than its date uid.
+  const present = kept.some((e) => e["node/title"] === todays["node/title"]);
+  if (!present) kept.push(todays);
+  kept.sort((a, b) => b["date-time"] - a["date-time"]);
+  const logs = Object.freeze(kept);
+  if (present) return Object.freeze({ logs });
+  return Object.freeze({ logs, extraGraphData: IMap<string, Entity>([[todays["block/uid"], todays as Entity]]) });
+}
+
+/** One run of the daily notes' loader: the list and today's page, after ending any editing. */
+export async function loadDailyNotes(
+  client: GraphApiClient,
+  transact: Transact,
+  gi: GraphInstance,
+  fetch: (client: GraphApiClient) => Promise<FetchedLogs> = (c) => fetchLogs(c),
+): Promise<Keyword> {
+  try {
+    const r = await fetch(client);
+    const extra: TxItem = r.extraGraphData === undefined ? null : [LOAD_MORE, gi, r.extraGraphData];
+    transact([[unfocus], extra, [SAFE_ASSOC, LOGS, r.logs]]);
+    return OK;
+  } catch (e) {
+    console.log("Error in daily-notes/page", e, (e as { stack?: unknown } | null)?.stack);
+    return ERROR;
+  }
+}
+
+/** One run of a day's loader: its page tree merged into the graph instance the day was built for. */
+export async function loadDailyNode(
+  uid: string,
+  client: GraphApiClient,
+  transact: Transact,
+  gi: GraphInstance,
+  pullFn: PullFn = pull,
+): Promise<Keyword> {
+  try {
+    const answer = await pullFn(client, nodePullSelector(), Object.freeze([BLOCK_UID, uid]));
+    if (answer != null) transact([[LOAD_MORE, gi, pullToGraphData(answer)]]);
+    return OK;
+  } catch (e) {
+    console.log("Error in daily-node-widget", e);
+    return ERROR;
+  }
+}
+
+export interface RefreshArgs {
+  readonly status: LoadStatus;
+  readonly currentLogs: readonly LogEntry[];
+  readonly transact: Transact;
+  readonly client: GraphApiClient;
+  readonly gi: GraphInstance;
+  readonly runLoader: () => Promise<unknown>;
+  readonly pullFn?: PullFn;
+}
+
+/**
+ * Pull to refresh: after a failed load only the load runs again. Otherwise the list shrinks to its
+ * newest day, whose tree replaces the whole graph data, while the load restores the rest.
+ */
+export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
+  if (a.status === ERROR) {
+    await a.runLoader();
+    return;
+  }
+  const first = a.currentLogs[0];
+  // An empty list stays empty: a nil entry would be a day without a uid.
+  a.transact([[SAFE_ASSOC, LOGS, Object.freeze(first === undefined ? [] : [first])]]);
+  void a.runLoader();
+  try {
+    const answer = await (a.pullFn ?? pull)(a.client, nodePullSelector(), Object.freeze([BLOCK_UID, first?.["block/uid"] ?? null]));
+    if (answer == null) return;
+    a.transact([[FLUSH], [FORCE_RELOAD, a.gi, pullToGraphData(answer)]]);
+  } catch {
+    await a.runLoader();
+  }
+}
+
+/** Opens the page of a picked day, giving the graph data an entity for it if it has none. */
+export function jumpToDayTx(gi: GraphInstance, d: Date): TxData {
+  const entry = logEntryOfDate(d);
+  const uid = entry["block/uid"];
+  return [
+    [LOAD_MORE, gi, IMap<string, Entity>([[uid, entry as Entity]])],
+    [setOutlineSelectedTx, uid],
+  ];
+}
+
+/** The first day of the week the calendar uses: 0 for Sunday, also when unset. */
+export function firstDayOfWeek(snap: AppSnap): number {
+  const settings = snap["user-settings"] as Readonly<Record<string, unknown>> | null | undefined;
+  const v = settings?.["first-day-of-week"];
+  return typeof v === "number" && Number.isInteger(v) ? v : 0;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** A local date as the value of a date field: "yyyy-mm-dd". */
+export function toDateInputValue(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The local date a date field's value names, or null. */
+export function fromDateInputValue(v: string): Date | null {
+  const m = /^(\d{4,})-(\d\d)-(\d\d)$/.exec(v);
+  if (!m) return null;
+  const d = new Date(0);
+  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  d.setHours(0, 0, 0, 0);
+  return d.getDate() === Number(m[3]) ? d : null;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The pickable days: from the epoch's local day to 1825 days after now. */
+export function pickerRange(nowMs: number): { readonly min: string; readonly max: string } {
+  return { min: toDateInputValue(new Date(0)), max: toDateInputValue(new Date(nowMs + 1825 * DAY_MS)) };
+}
+
+/** The picked day, or null when the value names no day in the range. */
+export function pickedDate(value: string, nowMs: number): Date | null {
+  const d = fromDateInputValue(value);
+  if (d === null) return null;
+  const { min, max } = pickerRange(nowMs);
+  const v = toDateInputValue(d);
+  return v < min || v > max ? null : d;
+}
+
+/** Side insets of the page content on larger screens, for the available width. */
+export function pagePaddingSafeArea(width: number): number {
+  return Math.max(0, 0.1 * (width - 500), (width - 900) / 2);
+}
+
+/**
+ * A load that can be run again: its status is the result of the latest run started, nil until
+ * one ends; an overtaken run still does its work but its result is dropped.
+ */
+export class RetryableTask {
+  private started = 0;
+  private current: LoadStatus = null;
+  private readonly listeners = new Set<() => void>();
+  constructor(private readonly task: () => Promise<Keyword>) {}
+
+  get status(): LoadStatus {
+    return this.current;
+  }
+
+  async run(): Promise<Keyword> {
+    const id = ++this.started;
+    let result: Keyword;
+    try {
+      result = await this.task();
+    } catch {
+      result = ERROR;
+    }
+    if (id === this.started && result !== this.current) {
+      this.current = result;
+      for (const f of [...this.listeners]) f();
+    }
+    return result;
+  }
+
+  subscribe = (f: () => void): (() => void) => {
+    this.listeners.add(f);
+    return () => void this.listeners.delete(f);
+  };
+}

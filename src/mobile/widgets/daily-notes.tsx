@@ -1,0 +1,547 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+} from "react";
+import { dateToMonthDayYearDashes, now as clockNow } from "../../common/time";
+import { printEdn } from "../../data/edn";
+import { equals } from "../../data/equals";
+import { exInfo } from "../../data/ex-info";
+import { kw, type Keyword } from "../../data/keyword";
+import type { GraphApiClient } from "../backend-sdk";
+import { useBinding } from "../bindings";
+import { $isBlockChildren, useCell } from "../cells";
+import type { AppSnap, AtomView } from "../datahandling/app-snap";
+import { graphDataOf } from "../datahandling/graph-data";
+import { setOutlineSelectedTx } from "../datahandling/navigation";
+import type { Transact } from "../datahandling/transactor";
+import { RetryOnReturnFromBackground } from "../retry-on-return";
+import { usePageFrame } from "../shells";
+import type { GraphInstance } from "../state";
+import {
+  ERROR,
+  OK,
+  RetryableTask,
+  dateTomorrow,
+  firstDayOfWeek,
+  getCurrentLogs,
+  jumpToDayTx,
+  loadDailyNode,
+  loadDailyNotes,
+  pagePaddingSafeArea,
+  pickedDate,
+  pickerRange,
+  refreshDailyNotes,
+  toDateInputValue,
+  unfocus,
+  type LoadStatus,
+  type LogEntry,
+} from "./daily-notes-logic";
+import { TopLevelBlockChildrenWidget, useSetupOutlineProps, type RootOutlineProps } from "./outline";
+import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from "./outline-page";
+
+const FLUSH = kw("flush");
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+
+
+export const MIDNIGHT_TICK_MS = 60_000;
+/** How far outside the visible area days are built in advance. */
+const BUILD_AHEAD_PX = 400;
+const PULL_TRIGGER_PX = 64;
+
+// ---- Shared small pieces ----------------------------------------------------------------------
+
+const graphInstanceOf = (s: AppSnap): GraphInstance => s["graph-instance"];
+const logsOf = (s: AppSnap) => s.logs as readonly LogEntry[] | null | undefined;
+const graphNameOf = (s: AppSnap) => (s["vellworks.graph/current"] as string | null | undefined) ?? "";
+const stringAndTitle = (s: AppSnap, uid: string): readonly [unknown, unknown] => {
+  const e = graphDataOf(s).get(uid);
+  return [e?.["block/string"], e?.["node/title"]];
+};
+
+function noMatchingClause(value: unknown): never {
+  throw exInfo("No matching clause: " + printEdn(value ?? null));
+}
+
+/** A loader that is made anew, and started, whenever its key differs by value. */
+function useLoader(key: readonly unknown[], make: () => () => Promise<Keyword>): RetryableTask {
+  const [held, setHeld] = useState(() => ({ key, task: new RetryableTask(make()) }));
+  let task = held.task;
+  if (!equals(held.key, key)) {
+    task = new RetryableTask(make());
+    setHeld({ key, task });
+  }
+  const started = useRef<RetryableTask | null>(null);
+  useEffect(() => {
+    if (started.current === task) return;
+    started.current = task;
+    void task.run();
+  }, [task]);
+  return task;
+}
+
+function useStatus(task: RetryableTask): LoadStatus {
+  return useSyncExternalStore(task.subscribe, () => task.status, () => task.status);
+}
+
+function useScreenSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
+/** A tap target nested in others: it takes the tap, so the enclosing ones do not. */
+function claim(f: () => void) {
+  return (e: ReactMouseEvent) => {
+    e.stopPropagation();
+    f();
+  };
+}
+
+const warningText: CSSProperties = {
+  backgroundColor: "var(--color-warning)",
+  font: "var(--body-large-font)",
+  letterSpacing: "var(--body-large-letter-spacing)",
+  textAlign: "center",
+  whiteSpace: "pre-line",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
+// ---- One day ----------------------------------------------------------------------------------
+
+/** The day's page title in headline type; a tap opens the page. */
+function DayTitleRow({ uid, onOpen }: { uid: string; onOpen: () => void }) {
+  const view = useBinding("app-state") as AtomView;
+  const [, title] = useCell(view, stringAndTitle, uid);
+  return (
+    <div
+      className="daily-node-title"
+      data-testid="daily-node-title"
+      role="link"
+      onClick={claim(onOpen)}
+      style={{
+        padding: `12px ${rightOutlinePadding}px 8px ${leftOutlinePadding + 8}px`,
+        font: "var(--headline-medium-font)",
+        letterSpacing: "var(--headline-medium-letter-spacing)",
+        color: "var(--headline-medium-color)",
+        cursor: "pointer",
+        minHeight: "1.2em",
+      }}
+    >
+      {typeof title === "string" ? title : null}
+    </div>
+  );
+}
+
+const childInsets = Object.freeze({ left: leftOutlinePadding, right: rightOutlinePadding });
+
+function ChildrenSlot({ props }: { props: RootOutlineProps }) {
+  const view = useBinding("app-state") as AtomView;
+  const uid = props["block-uid"];
+  const hasChildren = useCell(view, $isBlockChildren, uid);
+  const [s, title] = useCell(view, stringAndTitle, uid);
+  if (s == null && title == null) return null;
+  return hasChildren ? (
+    <TopLevelBlockChildrenWidget props={props} padding={childInsets} />
+  ) : (
+    <PageEmptyBlockWidget props={props} insets={childInsets} />
+  );
+}
+
+/** One day of the list: its page loaded on its own, its title, an error row while loading fails. */
+export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": string }) {
+  const view = useBinding("app-state") as AtomView;
+  const transact = useBinding("tx!") as Transact;
+  const client = useBinding("backend-client") as GraphApiClient;
+  const gi = useCell(view, graphInstanceOf);
+  const loader = useLoader([uid, client, transact, gi], () => () => loadDailyNode(uid, client, transact, gi));
+  const props = useSetupOutlineProps({ "block-uid": uid });
+  const status = useStatus(loader);
+  let statusRow: ReactNode;
+  if (status === null || status === OK) statusRow = null;
+  else if (status === ERROR)
+    statusRow = (
+      <div
+        data-testid="daily-node-error"
+        role="button"
+        onClick={claim(() => {
+          transact([[unfocus]]);
+          void loader.run();
+        })}
+        style={{ ...warningText, padding: 4 }}
+      >
+        {"Something went wrong...\nTap to retry!"}
+      </div>
+    );
+  else noMatchingClause(status);
+  return (
+    <RetryOnReturnFromBackground callback={() => void loader.run()}>
+      <div
+        className="daily-node"
+        data-testid="daily-node"
+        data-uid={uid}
+        onClick={claim(() => transact([[unfocus], [FLUSH]]))}
+        style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}
+      >
+        <DayTitleRow uid={uid} onOpen={() => transact([[setOutlineSelectedTx, uid]])} />
+        {statusRow}
+        <ChildrenSlot props={props} />
+      </div>
+    </RetryOnReturnFromBackground>
+  );
+}
+
+// ---- App bar ----------------------------------------------------------------------------------
+
+const pickerPair = (s: AppSnap) => [s["graph-instance"], firstDayOfWeek(s)] as const;
+
+function MenuIcon() {
+  return (
+    <svg className="icon" viewBox="0 0 24 24" aria-hidden>
+      <path d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" />
+    </svg>
+  );
+}
+
+/** A small calendar dialog for one date; resolves with the picked day through `onPick`. */
+function DatePickerDialog({
+  firstDay,
+  onPick,
+  onCancel,
+}: {
+  firstDay: number;
+  onPick: (d: Date) => void;
+  onCancel: () => void;
+}) {
+  const [nowMs] = useState(() => clockNow());
+  const range = useMemo(() => pickerRange(nowMs), [nowMs]);
+  const [value, setValue] = useState(() => toDateInputValue(new Date(nowMs)));
+  const picked = pickedDate(value, nowMs);
+  return (
+    <div
+      data-testid="date-picker-scrim"
+      onClick={claim(onCancel)}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 20,
+        backgroundColor: "rgba(0, 0, 0, 0.54)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="Jump to date"
+        data-first-day-of-week={firstDay}
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          width: 325,
+          maxWidth: "calc(100% - 32px)",
+          boxSizing: "border-box",
+          padding: 16,
+          borderRadius: 8,
+          backgroundColor: "var(--background-secondary, var(--md-canvas-color))",
+          color: "var(--font-color-normal)",
+          display: "flex",
+          flexDirection: "column",
+          gap: 16,
+        }}
+      >
+        <input
+          type="date"
+          aria-label="Date"
+          data-testid="date-picker-input"
+          min={range.min}
+          max={range.max}
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          style={{ font: "var(--body-large-font)", padding: 8 }}
+        />
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+          <button type="button" className="vell-text-button" onClick={onCancel}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="vell-text-button"
+            disabled={picked === null}
+            onClick={() => picked !== null && onPick(picked)}
+            style={{ color: "var(--intent-primary)", fontSize: 14, fontWeight: 700 }}
+          >
+            GO
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** "Daily Notes": opens a calendar and jumps to the page of the picked day. */
+function DateButton() {
+  const view = useBinding("app-state") as AtomView;
+  const transact = useBinding("tx!") as Transact;
+  const [gi, firstDay] = useCell(view, pickerPair);
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className="app-bar-title daily-notes-date-button"
+        // The dialog opens once the tap's handler is done, so nothing else sees the tap land on it.
+        onClick={claim(() => setTimeout(() => setOpen(true), 0))}
+        style={{
+          background: "none",
+          border: "none",
+          padding: "0 8px",
+          font: "var(--body-medium-font)",
+          color: "inherit",
+          textAlign: "center",
+          WebkitTapHighlightColor: "transparent",
+        }}
+      >
+        Daily Notes
+      </button>
+      {open ? (
+        <DatePickerDialog
+          firstDay={firstDay}
+          onCancel={() => setOpen(false)}
+          onPick={(d) => {
+            setOpen(false);
+            transact(jumpToDayTx(gi, d));
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** The pinned bar of the daily notes: the shortcuts menu, the date jump and the sync status. */
+export function SliverAppBar() {
+  const transact = useBinding("tx!");
+  const frame = usePageFrame();
+  const syncStatus = useBinding("sync-status-widget");
+  return (
+    <header
+      className="app-bar daily-notes-app-bar"
+      style={{ position: "sticky", top: 0, zIndex: 2, height: 40, boxSizing: "border-box" }}
+    >
+      <div style={{ width: 48, display: "flex", justifyContent: "center", flex: "none" }}>
+        <button
+          type="button"
+          className="vell-icon-button"
+          aria-label="Open shortcuts"
+          data-testid="daily-notes-menu"
+          onClick={claim(() => {
+            transact?.([[USER_FOCUS_BLOCK, null]]);
+            frame?.openDrawer();
+          })}
+          style={{ background: "transparent", border: "none", WebkitTapHighlightColor: "transparent", color: "inherit" }}
+        >
+          <MenuIcon />
+        </button>
+      </div>
+      <div style={{ flex: 1, display: "flex", justifyContent: "center" }}>
+        <DateButton />
+      </div>
+      <div style={{ display: "flex", alignItems: "center", paddingRight: 8 }}>{syncStatus}</div>
+    </header>
+  );
+}
+
+// ---- The page ---------------------------------------------------------------------------------
+
+// One scroll position per graph, kept while the app runs.
+const scrollPositions = new Map<string, number>();
+
+/** Builds its child once it comes near the visible part of the scroll view, and keeps it then. */
+function BuildWhenNear({ root, style, children }: { root: HTMLElement | null; style: CSSProperties; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    if (near || !ref.current) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { root, rootMargin: `${BUILD_AHEAD_PX}px 0px` },
+    );
+    io.observe(ref.current);
+    return () => io.disconnect();
+  }, [near, root]);
+  return (
+    <div ref={ref} style={style} data-testid="daily-notes-item">
+      {near ? children : null}
+    </div>
+  );
+}
+
+function PullToRefresh({ scroller, onRefresh }: { scroller: HTMLElement | null; onRefresh: () => Promise<void> }) {
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const start = useRef<number | null>(null);
+  const refresh = useCallback(() => {
+    setBusy(true);
+    onRefresh().finally(() => setBusy(false));
+  }, [onRefresh]);
+  useEffect(() => {
+    if (!scroller) return;
+    const onStart = (e: TouchEvent) => {
+      start.current = scroller.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (start.current === null) return;
+      setPull(Math.max(0, Math.min(PULL_TRIGGER_PX * 1.5, (e.touches[0].clientY - start.current) / 2)));
+    };
+    const onEnd = () => {
+      if (start.current === null) return;
+      start.current = null;
+      setPull((p) => {
+        if (p >= PULL_TRIGGER_PX && !busy) queueMicrotask(refresh);
+        return 0;
+      });
+    };
+    scroller.addEventListener("touchstart", onStart, { passive: true });
+    scroller.addEventListener("touchmove", onMove, { passive: true });
+    scroller.addEventListener("touchend", onEnd);
+    scroller.addEventListener("touchcancel", onEnd);
+    return () => {
+      scroller.removeEventListener("touchstart", onStart);
+      scroller.removeEventListener("touchmove", onMove);
+      scroller.removeEventListener("touchend", onEnd);
+      scroller.removeEventListener("touchcancel", onEnd);
+    };
+  }, [scroller, refresh, busy]);
+  const height = busy ? 48 : pull;
+  return (
+    <div
+      data-testid="refresh-indicator"
+      data-refreshing={busy ? "true" : undefined}
+      aria-busy={busy}
+      style={{ height, overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      {height > 0 ? (
+        <span
+          role="progressbar"
+          aria-label={busy ? "Refreshing" : "Pull to refresh"}
+          style={{
+            width: 20,
+            height: 20,
+            boxSizing: "border-box",
+            borderRadius: "50%",
+            border: "2px solid var(--font-color-muted)",
+            borderTopColor: "transparent",
+            transform: `rotate(${Math.round(pull * 4)}deg)`,
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function DayList({ logs, root }: { logs: readonly LogEntry[]; root: HTMLElement | null }) {
+  const { width, height } = useScreenSize();
+  const side = pagePaddingSafeArea(width);
+  return (
+    <div
+      data-testid="daily-notes-list"
+      style={{
+        paddingLeft: `calc(env(safe-area-inset-left, 0px) + ${side}px)`,
+        paddingRight: `calc(env(safe-area-inset-right, 0px) + ${side}px)`,
+      }}
+    >
+      {logs.map((e, i) => (
+        <div key={e["block/uid"]}>
+          {i > 0 ? <hr style={{ margin: "16px 0", border: "none", borderTop: "1px solid var(--color-base-30)" }} /> : null}
+          <BuildWhenNear root={root} style={{ minHeight: i === 0 ? height / 1.5 : 200 }}>
+            <DailyNodeWidget block-uid={e["block/uid"]} />
+          </BuildWhenNear>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The list of daily-note pages, newest first from today, below the pinned app bar. */
+export function DailyNotesPage() {
+  const view = useBinding("app-state") as AtomView;
+  const transact = useBinding("tx!") as Transact;
+  const client = useBinding("backend-client") as GraphApiClient;
+  const gi = useCell(view, graphInstanceOf);
+  const [tomorrow, setTomorrow] = useState(() => dateTomorrow());
+  const loader = useLoader([client, transact, gi], () => () => loadDailyNotes(client, transact, gi));
+  const status = useStatus(loader);
+  const graphName = useCell(view, graphNameOf);
+
+  useEffect(() => {
+    const id = setInterval(() => {
+      const fresh = dateTomorrow();
+      setTomorrow((held) => (dateToMonthDayYearDashes(fresh) === dateToMonthDayYearDashes(held) ? held : fresh));
+    }, MIDNIGHT_TICK_MS);
+    return () => clearInterval(id);
+  }, []);
+
+  const logs = useCell(view, logsOf);
+  const currentLogs = useMemo(() => getCurrentLogs(logs, tomorrow), [logs, tomorrow]);
+
+  const onRefresh = useCallback(
+    () => refreshDailyNotes({ status, currentLogs, transact, client, gi, runLoader: () => loader.run() }),
+    [status, currentLogs, transact, client, gi, loader],
+  );
+
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    setScroller(el);
+  }, []);
+  const storageKey = "daily-notes-widget-sliver-" + graphName;
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el) el.scrollTop = scrollPositions.get(storageKey) ?? 0;
+  }, [scroller, storageKey]);
+
+  return (
+    <RetryOnReturnFromBackground callback={() => void loader.run()}>
+      <div
+        ref={attach}
+        className="daily-notes-page"
+        data-testid="daily-notes-page"
+        onScroll={(e) => scrollPositions.set(storageKey, e.currentTarget.scrollTop)}
+        onClick={() => transact([[unfocus], [FLUSH]])}
+        style={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", WebkitOverflowScrolling: "touch" }}
+      >
+        {/* One pixel more than the view, so that a short list still scrolls and can be pulled. */}
+        <div style={{ minHeight: "calc(100% + 1px)" }}>
+          <SliverAppBar />
+          <PullToRefresh scroller={scroller} onRefresh={onRefresh} />
+          {status === ERROR ? (
+            <div
+              data-testid="daily-notes-error"
+              style={{ ...warningText, position: "sticky", top: 40, zIndex: 1, height: 80 }}
+            >
+              {"Something went wrong...\nPull to retry!"}
+            </div>
+          ) : null}
+          <DayList logs={currentLogs} root={scroller} />
+        </div>
+      </div>
+    </RetryOnReturnFromBackground>
+  );
+}

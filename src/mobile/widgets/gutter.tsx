@@ -1,0 +1,44 @@
+import { memo, type ReactNode } from "react";
+import { printEdn } from "../../data/edn";
+import { Keyword, kw } from "../../data/keyword";
+import "./outline/outline.css";
+
+export const GUTTER = kw("gutter");
+export const CHILD = kw("child");
+
+export interface LeftGutterProps {
+  readonly gutter: ReactNode;
+  readonly width: number;
+  readonly child: ReactNode;
+}
+
+export const leftGutterSlots: readonly Keyword[] = Object.freeze([GUTTER, CHILD]);
+
+/** The widget of one slot; any other slot is a programming error. */
+export function leftGutterChildForSlot(props: LeftGutterProps, slot: unknown): ReactNode {
+  if (slot === GUTTER) return props.gutter;
+  if (slot === CHILD) return props.child;
+  throw new TypeError("No matching clause: " + printEdn(slot ?? null));
+}
+
+/**
+ * A fixed-width gutter left of the content, exactly as tall as the content whatever the content
+ * does. The content is laid out in the space right of the gutter and paints over it.
+ */
+export const LeftGutter = memo(function LeftGutter(props: LeftGutterProps) {
+  const w = Math.max(0, Number(props.width));
+  return (
+    <div className="left-gutter" style={{ paddingLeft: w }}>
+      <div className="left-gutter-gutter" style={{ width: w }}>
+        {leftGutterChildForSlot(props, GUTTER)}
+      </div>
+      <div className="left-gutter-child">
+        {leftGutterChildForSlot(props, CHILD)}
+      </div>
+    </div>
+  );
+});
+
+export function leftGutter(child: ReactNode, gutter: ReactNode, width: number): ReactNode {
+  return <LeftGutter gutter={gutter} width={Number(width)} child={child} />;
+}

@@ -1,0 +1,355 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Map as IMap } from "immutable";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { atom } from "../../data/atom";
+import { equals } from "../../data/equals";
+import { kw, type Keyword } from "../../data/keyword";
+import { pull } from "../backend-sdk";
+import { Bind } from "../bindings";
+import { atomView, appSnapFromTotalSnap, getGraphLocal } from "../datahandling/app-snap";
+import { graphDataOf } from "../datahandling/graph-data";
+import { loadMore } from "../datahandling/load";
+import { builtins } from "../datahandling/op-table";
+import { graphSnap } from "../datahandling/test-graph";
+import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
+import { graphInstance, type TotalSnap } from "../state";
+import { buildTheme } from "../theme";
+import {
+  ERROR,
+  ModeHolder,
+  NodeScrollableWidget,
+  OK,
+  PageEmptyBlockWidget,
+  RetryableTask,
+  dailyPageFill,
+  dropOnEmptyPage,
+  inEffect,
+  pageTitleOfUid,
+  runNodeLoad,
+  temporaryPageFill,
+} from "./outline-page";
+
+vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
+const pullMock = vi.mocked(pull);
+
+const GI = graphInstance("g", null);
+const theme = buildTheme(kw("light"));
+const LOAD_MORE = kw("load-more");
+
+/** A store of graph "g" whose `tx!` records every flush and every tx-data it is handed. */
+function harness(entities: Parameters<typeof graphSnap>[0] = {}, titles: Record<string, string> = {}) {
+  const store = atom<TotalSnap>(graphSnap(entities, titles));
+  const flushes: number[] = [];
+  const flush: OpFn = (_tx, snap) => {
+    flushes.push(flushes.length);
+    return snap;
+  };
+  const t = txor(store, wrapBuiltins(builtins({ flush, loadMore: loadMore(atom(null)) })));
+  const handed: TxData[] = [];
+  const transact = (d: TxData) => {
+    handed.push(d);
+    return t.transact(d);
+  };
+  const local = () => getGraphLocal(store.deref())!;
+  const graph = () => graphDataOf(local());
+  return { store, transact, handed, flushes, local, graph, view: atomView(store) };
+}
+
+const page = (uid: string, title: string, kids: string[] = []) => ({ "block/uid": uid, "node/title": title, "block/children": kids.map((k) => ({ "block/uid": k, "block/string": "text " + k, "block/order": kids.indexOf(k) })) });
+
+afterEach(() => {
+  cleanup();
+  pullMock.mockReset();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+describe("uid and title in effect", () => {
+  it.each<[string, string | null]>([
+    ["tmp:page:Ideas", "Ideas"],
+    ["tmp:page:", ""],
+    ["tmp:page:two\nlines", null],
+    ["abc", null],
+    ["xtmp:page:Ideas", null],
+  ])("%j has the page title %j", (uid, title) => expect(pageTitleOfUid(uid)).toBe(title));
+
+  it("a known title resolves to its uid; an unknown one keeps the temporary uid and the title", () => {
+    expect(inEffect("tmp:page:Ideas", "u1")).toEqual({ uid: "u1", title: null });
+    expect(inEffect("tmp:page:Ideas", null)).toEqual({ uid: "tmp:page:Ideas", title: "Ideas" });
+    expect(inEffect("plain", "u1")).toEqual({ uid: "plain", title: null });
+  });
+});
+
+describe("fills after a refresh", () => {
+  const snap = (entities = {}, titles = {}) => appSnapFromTotalSnap(graphSnap(entities, titles));
+
+  it("a daily uid without an entity gets its dated title", () => {
+    const d = dailyPageFill(snap(), GI, "12-24-2023")!;
+    const [[head, gi, data]] = d as [Keyword, unknown, IMap<string, Record<string, unknown>>][];
+    expect(head).toBe(LOAD_MORE);
+    expect(gi).toEqual(GI);
+    expect(data.get("12-24-2023")).toEqual({
+      "node/title": "December 24th, 2023",
+      "block/uid": "12-24-2023",
+      "date-time": new Date(2023, 11, 24).getTime(),
+    });
+  });
+
+  it.each(["2023-12-24", "1-2-2023", "12-24-23", "x12-24-2023"])("%s gets no daily fill", (uid) =>
+    expect(dailyPageFill(snap(), GI, uid)).toBeNull(),
+  );
+
+  it("an existing daily entity and a title the index knows get no fill", () => {
+    expect(dailyPageFill(snap({ "12-24-2023": { "node/title": "x" } }), GI, "12-24-2023")).toBeNull();
+    expect(temporaryPageFill(snap({}, { Ideas: "u1" }), GI, "tmp:page:Ideas", "Ideas")).toBeNull();
+    expect(temporaryPageFill(snap(), GI, "u1", null)).toBeNull();
+  });
+
+  it("an unknown title gets an entity of the title and the temporary uid", () => {
+    const d = temporaryPageFill(snap(), GI, "tmp:page:Ideas", "Ideas") as [Keyword, unknown, IMap<string, unknown>][];
+    expect(d[0][2].get("tmp:page:Ideas")).toEqual({ "node/title": "Ideas", "block/uid": "tmp:page:Ideas" });
+  });
+});
+
+describe("a run of the loader", () => {
+  const run = (h: ReturnType<typeof harness>, mode: Keyword, uid = "p1", title: string | null = null) => {
+    const holder = new ModeHolder();
+    holder.set(mode);
+    return [holder, runNodeLoad({ client: null, uid, title, mode: holder, transact: h.transact, graphInstance: GI })] as const;
+  };
+
+  it("loads by uid, or by title while a title is in effect", async () => {
+    const h = harness();
+    pullMock.mockResolvedValue(null);
+    await run(h, kw("load"))[1];
+    await run(h, kw("load"), "tmp:page:Ideas", "Ideas")[1];
+    expect(pullMock.mock.calls.map((c) => c[2])).toEqual([
+      [kw("block/uid"), "p1"],
+      [kw("node/title"), "Ideas"],
+    ]);
+  });
+
+  it("the first load merges; a refresh flushes first and replaces the graph data", async () => {
+    const h = harness({ other: { "block/string": "kept?" } });
+    pullMock.mockResolvedValue(page("p1", "Page", ["c1"]));
+    const [holder, first] = run(h, kw("load"));
+    expect(await first).toBe(OK);
+    expect(holder.get()).toBe(kw("refresh"));
+    expect([...h.graph().keys()].sort()).toEqual(["c1", "other", "p1"]);
+    expect(h.flushes).toEqual([]);
+
+    expect(await runNodeLoad({ client: null, uid: "p1", title: null, mode: holder, transact: h.transact, graphInstance: GI })).toBe(OK);
+    expect(h.flushes).toEqual([0]);
+    expect([...h.graph().keys()].sort()).toEqual(["c1", "p1"]);
+  });
+
+  it("a nil answer on a refresh transacts nothing, not even the flush or the fills", async () => {
+    const h = harness();
+    pullMock.mockResolvedValue(null);
+    expect(await run(h, kw("refresh"), "12-24-2023")[1]).toBe(OK);
+    expect(h.handed).toEqual([]);
+  });
+
+  it("a refresh of a missing daily page fills it in", async () => {
+    const h = harness();
+    pullMock.mockResolvedValue({ "block/uid": "other", "block/string": "x" });
+    await run(h, kw("refresh"), "12-24-2023")[1];
+    expect(h.graph().get("12-24-2023")?.["node/title"]).toBe("December 24th, 2023");
+  });
+
+  it("a failure, and a mode of another kind, end with an error and log it", async () => {
+    const h = harness();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    pullMock.mockRejectedValueOnce(new Error("offline"));
+    const [holder, r] = run(h, kw("load"));
+    expect(await r).toBe(ERROR);
+    expect(holder.get()).toBe(kw("refresh"));
+    pullMock.mockResolvedValueOnce(page("p1", "Page"));
+    expect(await run(h, kw("reload"))[1]).toBe(ERROR);
+    expect(log.mock.calls.map((c) => [c[0], (c[1] as Error).message])).toEqual([
+      ["Error in node-scrollable-widget", "offline"],
+      ["Error in node-scrollable-widget", "No matching clause: :reload"],
+    ]);
+  });
+
+  it("the status is the latest run's; an overtaken run's result is dropped", async () => {
+    const answers: ((k: Keyword) => void)[] = [];
+    const task = new RetryableTask(() => new Promise<Keyword>((r) => answers.push(r)));
+    const a = task.start();
+    const b = task.start();
+    answers[1](OK);
+    await b;
+    answers[0](ERROR);
+    await a;
+    expect(task.status).toBe(OK);
+  });
+});
+
+function mountScreen(h: ReturnType<typeof harness>, uid: string, readOnly: boolean | "permission-denied" | undefined = false) {
+  return render(
+    <Bind values={{ "app-state": h.view, "tx!": h.transact, "backend-client": { graph: "g" }, "read-only?": readOnly as boolean, theme }}>
+      <NodeScrollableWidget block-uid={uid} />
+    </Bind>,
+  );
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+function pullDown(el: Element) {
+  fireEvent.touchStart(el, { touches: [{ clientY: 10 }] });
+  fireEvent.touchMove(el, { touches: [{ clientY: 200 }] });
+  fireEvent.touchEnd(el, { touches: [] });
+}
+
+describe("outline page screen", () => {
+  it("pulls the block once, then shows its title and children", async () => {
+    const h = harness();
+    pullMock.mockResolvedValue(page("p1", "Projects", ["c1", "c2"]));
+    const { container } = mountScreen(h, "p1");
+    await settle();
+    expect(pullMock).toHaveBeenCalledTimes(1);
+    expect(container.querySelector(".top-node")?.textContent).toBe("Projects");
+    expect([...container.querySelectorAll(".block-text")].map((e) => e.textContent)).toEqual(["text c1", "text c2"]);
+  });
+
+  it("a temporary page whose title the index knows loads the indexed uid", async () => {
+    const h = harness({ u1: { "node/title": "Ideas" } }, { Ideas: "u1" });
+    pullMock.mockResolvedValue(null);
+    mountScreen(h, "tmp:page:Ideas");
+    await settle();
+    expect(pullMock.mock.calls.map((c) => c[2])).toEqual([[kw("block/uid"), "u1"]]);
+    expect(screen.getByText("Ideas")).toBeTruthy();
+  });
+
+  it("an entity with an empty string still shows the top node and the placeholder", async () => {
+    const h = harness({ b1: { "block/string": "" } });
+    pullMock.mockResolvedValue(null);
+    mountScreen(h, "b1");
+    await settle();
+    expect(screen.getByText("Nothing to see here yet.")).toBeTruthy();
+  });
+
+  it("a failing load shows the error row until a pull to refresh succeeds; the refresh replaces the data", async () => {
+    const h = harness({ p1: { "node/title": "Projects" }, stale: { "block/string": "old" } });
+    let fail = true;
+    let release: () => void = () => {};
+    pullMock.mockImplementation(() =>
+      fail ? Promise.reject(new Error("down")) : new Promise((r) => (release = () => r(page("p1", "Projects", ["c1"])))),
+    );
+    const { container } = mountScreen(h, "p1");
+    await settle();
+    const alert = () => screen.queryByRole("alert")?.textContent ?? null;
+    expect(alert()).toBe("Something went wrong...\nPull to retry!");
+
+    fail = false;
+    pullDown(container.querySelector("[data-testid=outline-scroll]")!);
+    await settle();
+    expect(screen.getByTestId("refresh-indicator")).toBeTruthy();
+    expect(alert()).not.toBeNull();
+    release();
+    await settle();
+    expect(alert()).toBeNull();
+    expect(screen.queryByTestId("refresh-indicator")).toBeNull();
+    expect(h.flushes.length).toBe(1);
+    expect(h.graph().has("stale")).toBe(false);
+  });
+
+  it("a tap on the empty space ends editing and flushes; a tap on a block does not", async () => {
+    const h = harness();
+    pullMock.mockResolvedValue(page("p1", "P", ["c1"]));
+    const { container } = mountScreen(h, "p1");
+    await settle();
+    // The row takes its own tap and starts editing; the screen does not end it again.
+    fireEvent.click(container.querySelector(".block-text")!);
+    expect((h.local()["focused-block"] as { "block-uid": string })["block-uid"]).toBe("c1");
+    const flushed = h.flushes.length;
+    fireEvent.click(container.querySelector("[data-empty-space]")!);
+    expect(h.flushes.length).toBe(flushed + 1);
+    expect(h.local()["focused-block"]).toBeUndefined();
+  });
+
+  it("a return to the foreground merges with :load-more and sends no flush", async () => {
+    const { MemoryLifecycleSource } = await import("../../platform/life-cycle");
+    const { LifeCycleState } = await import("../life-cycle-state");
+    const src = new MemoryLifecycleSource("resumed");
+    const h = harness({ stale: { "block/string": "old" } });
+    pullMock.mockResolvedValue(page("p1", "P"));
+    render(
+      <Bind values={{ "app-state": h.view, "tx!": h.transact, "backend-client": {}, "life-cycle-state": new LifeCycleState(src), theme }}>
+        <NodeScrollableWidget block-uid="p1" />
+      </Bind>,
+    );
+    await settle();
+    act(() => {
+      src.emit("paused");
+      src.emit("resumed");
+    });
+    await settle();
+    expect(pullMock).toHaveBeenCalledTimes(2);
+    expect(h.flushes).toEqual([]);
+    expect(h.graph().has("stale")).toBe(true);
+  });
+});
+
+describe("empty page placeholder", () => {
+  const mount = (h: ReturnType<typeof harness>, readOnly: unknown) =>
+    render(
+      <Bind values={{ "app-state": h.view, "tx!": h.transact, "read-only?": readOnly as boolean }}>
+        <PageEmptyBlockWidget props={{ "block-uid": "p1" }} insets={{ left: 0, right: 0 }} />
+      </Bind>,
+    );
+
+  it.each<[unknown, boolean]>([
+    [false, true],
+    [undefined, true],
+    [true, false],
+    ["permission-denied", false],
+  ])("read-only %j: a tap creates the first block and edits it: %s", (readOnly, creates) => {
+    const h = harness({ p1: { "node/title": "P" } });
+    mount(h, readOnly);
+    fireEvent.click(screen.getByText("Nothing to see here yet."));
+    const kids = [...((h.graph().get("p1")?.["block/children"] as Iterable<string>) ?? [])];
+    expect(kids.length).toBe(creates ? 1 : 0);
+    if (!creates) return;
+    expect(h.flushes).toEqual([0]);
+    expect(h.graph().get(kids[0])?.["block/string"]).toBe("");
+    expect(h.local()["focused-block"]).toEqual({ "block-uid": kids[0], "starting-text-selection": 0 });
+  });
+
+  it("a drop moves the dragged block and the selection, in document order, and ends the selection", () => {
+    const h = harness({
+      p1: { "node/title": "P" },
+      q: { "node/title": "Q", "block/children": ["a", "b", "c"] },
+      a: { "block/string": "a", "block/order": 0, "block/_children": ["q"] },
+      b: { "block/string": "b", "block/order": 1, "block/_children": ["q"] },
+      c: { "block/string": "c", "block/order": 2, "block/_children": ["q"] },
+    });
+    const snap = Object.freeze({
+      ...appSnapFromTotalSnap(h.store.deref()),
+      "drag-info": { "block-uid": "b" },
+      "selected-map": new Map([
+        ["c", true],
+        ["a", true],
+        ["b", true],
+      ]),
+    });
+    const d = dropOnEmptyPage(snap, "p1") as unknown[][];
+    expect(equals(d[2], [kw("select-block"), kw("unselect-all")])).toBe(true);
+    expect(d[1][1]).toEqual(["a", "b", "c"]);
+
+    mount(h, false);
+    const target = screen.getByTestId("page-empty-block");
+    fireEvent.dragEnter(target);
+    expect(target.querySelector("[data-drop-line]")?.getAttribute("data-drop-line")).toBe("above");
+    fireEvent.dragLeave(target);
+    expect(target.querySelector("[data-drop-line]")?.getAttribute("data-drop-line")).toBe("none");
+  });
+});

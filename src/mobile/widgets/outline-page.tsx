@@ -1,0 +1,552 @@
+import { Map as IMap } from "immutable";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type DragEvent,
+  type MouseEvent,
+  type ReactNode,
+  type TouchEvent,
+} from "react";
+import { printEdn } from "../../data/edn";
+import { kw, type Keyword } from "../../data/keyword";
+import { intOrdinalIndicator, monthNames, fullStringToDate, getTime } from "../../common/time";
+import { blockUid } from "../../common/util";
+import { pull, type GraphApiClient } from "../backend-sdk";
+import { useBinding } from "../bindings";
+import { $isBlockChildren, $parentPath, useCell, type CellSource } from "../cells";
+import type { AppSnap } from "../datahandling/app-snap";
+import { insertNewChildAt } from "../datahandling/builders";
+import { userFocusBlock } from "../datahandling/focus";
+import { graphDataOf, type Entity, type GraphData } from "../datahandling/graph-data";
+import { popPage, setDailyNotesSelectedTx } from "../datahandling/navigation";
+import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
+import type { Transact, TxData } from "../datahandling/transactor";
+import { sortByDocumentOrder } from "../graph-state";
+import { RetryOnReturnFromBackground } from "../retry-on-return";
+import type { GraphInstance } from "../state";
+import { TopLevelBlockChildrenWidget, useSetupOutlineProps, type OutlineProps, type RootOutlineProps } from "./outline";
+
+const LOAD = kw("load");
+const REFRESH = kw("refresh");
+export const OK = kw("ok");
+export const ERROR = kw("error");
+
+const FLUSH = kw("flush");
+const LOAD_MORE = kw("load-more");
+const FORCE_RELOAD = kw("force-reload");
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+const MARK_UNDO_POINT = kw("mark-undo-point");
+const MOVE_BLOCK = kw("move-block");
+const SELECT_BLOCK = kw("select-block");
+const UNSELECT_ALL = kw("unselect-all");
+
+/** Side insets of the root's children on outline screens. */
+export const leftOutlinePadding = 8;
+export const rightOutlinePadding = 16;
+/** Above and below a block's text, so that the placeholder lines up with block rows. */
+const TEXT_INSET_VERTICAL = 4;
+
+/** Shown where an outline view has nothing to show. */
+export function EmptyWidget() {
+  return <div style={{ width: 0, height: 0 }} />;
+}
+
+// ---- Pure decisions ----
+
+/** The title of a temporary page uid ("tmp:page:" and a title on one line), or null. */
+export function pageTitleOfUid(uid: string): string | null {
+  const m = /^tmp:page:(.*)$/.exec(uid);
+  return m ? m[1] : null;
+}
+
+export interface InEffect {
+  readonly uid: string;
+  readonly title: string | null;
+}
+
+/** A temporary page resolves through the title index when the index knows its title. */
+export function inEffect(inputUid: string, indexedUid: string | null | undefined): InEffect {
+  const title = pageTitleOfUid(inputUid);
+  if (title === null) return { uid: inputUid, title: null };
+  if (indexedUid != null) return { uid: indexedUid, title: null };
+  return { uid: inputUid, title };
+}
+
+/** The title of a date's daily-note page: "December 24th, 2023". */
+export function dateToFullString(d: Date): string {
+  const day = d.getDate();
+  return `${monthNames[d.getMonth()]} ${day}${intOrdinalIndicator(day)}, ${d.getFullYear()}`;
+}
+
+/** Gives a daily page that a refresh left without an entity one of its own, dated. */
+export function dailyPageFill(snap: AppSnap, gi: GraphInstance, uid: string): TxData {
+  const m = /^(\d\d)-(\d\d)-(\d\d\d\d)$/.exec(uid);
+  if (!m || graphDataOf(snap).has(uid)) return null;
+  const date = new Date(0);
+  date.setFullYear(parseInt(m[3], 10), parseInt(m[1], 10) - 1, parseInt(m[2], 10));
+  date.setHours(0, 0, 0, 0);
+  const title = dateToFullString(date);
+  const parsed = fullStringToDate(title);
+  const entity: Entity = Object.freeze({
+    "node/title": title,
+    "block/uid": uid,
+    "date-time": parsed === null ? null : getTime(parsed),
+  }) as Entity;
+  return [[LOAD_MORE, gi, IMap([[uid, entity]])]];
+}
+
+/** Gives a temporary page the server does not know an entity holding its title. */
+export function temporaryPageFill(snap: AppSnap, gi: GraphInstance, uid: string, title: string | null): TxData {
+  if (title === null) return null;
+  const index = snap["page-uid-by-title"] as IMap<string, string> | null | undefined;
+  if (index?.get(title) != null) return null;
+  const entity = Object.freeze({ "node/title": title, "block/uid": uid }) as Entity;
+  return [[LOAD_MORE, gi, IMap([[uid, entity]])]];
+}
+
+/** Ends editing. */
+export function unfocus(): TxData {
+  return [[USER_FOCUS_BLOCK, null]];
+}
+
+/** Moves the blocks, in order, to the start of the parent's children. */
+export function prependBlocks(_snap: AppSnap, uids: readonly string[], parent: string): TxData {
+  return uids.map((u, i) => [MOVE_BLOCK, u, Object.freeze({ "block/order": i }), parent]);
+}
+
+/** What a drop on an empty page does: the dragged block and the selection become its children. */
+export function dropOnEmptyPage(snap: AppSnap, parent: string): TxData {
+  const dragged = (snap["drag-info"] as { "block-uid"?: string } | null | undefined)?.["block-uid"];
+  const selected = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+  const set = new Set<string>(selected ? [...selected.keys()] : []);
+  if (dragged != null) set.add(dragged);
+  const uids = sortByDocumentOrder(graphDataOf(snap), set);
+  return [[MARK_UNDO_POINT], [prependBlocks, uids, parent], [SELECT_BLOCK, UNSELECT_ALL]];
+}
+
+// ---- Loader ----
+
+/**
+ * A task that can be run again: its status is the result of the latest run started, null until
+ * that run ends. Overtaken runs are not cancelled; only their results are dropped.
+ */
+export class RetryableTask {
+  private current: Keyword | null = null;
+  private started = 0;
+  private readonly watchers = new Set<() => void>();
+  constructor(private readonly run: () => Promise<Keyword>) {}
+
+  get status(): Keyword | null {
+    return this.current;
+  }
+
+  start(): Promise<Keyword> {
+    const n = ++this.started;
+    const done = this.run().then(
+      (r) => r,
+      () => ERROR,
+    );
+    void done.then((r) => {
+      if (n !== this.started) return;
+      this.current = r;
+      for (const f of [...this.watchers]) f();
+    });
+    return done;
+  }
+
+  subscribe = (f: () => void): (() => void) => {
+    this.watchers.add(f);
+    return () => void this.watchers.delete(f);
+  };
+}
+
+/** Whether the next answer merges (`:load`) or replaces (`:refresh`); made once per screen. */
+export class ModeHolder {
+  private mode: Keyword = LOAD;
+  get(): Keyword {
+    return this.mode;
+  }
+  set(mode: Keyword): void {
+    this.mode = mode;
+  }
+}
+
+export interface NodeLoad {
+  readonly client: GraphApiClient | null;
+  readonly uid: string;
+  readonly title: string | null;
+  readonly mode: ModeHolder;
+  readonly transact: Transact;
+  readonly graphInstance: GraphInstance;
+}
+
+/** One run: pull the tree, then merge it (first load) or replace the graph data (refresh). */
+export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
+  try {
+    const eid = l.title !== null ? [kw("node/title"), l.title] : [kw("block/uid"), l.uid];
+    const answer = await pull(l.client as GraphApiClient, nodePullSelector(), eid);
+    if (answer != null) {
+      // Read after the answer: a return to the foreground may have asked for a merge meanwhile.
+      const mode = l.mode.get();
+      const data: GraphData | null = pullToGraphData(answer);
+      if (mode === LOAD) l.transact([[LOAD_MORE, l.graphInstance, data]]);
+      else if (mode === REFRESH)
+        l.transact([
+          [FLUSH],
+          [FORCE_RELOAD, l.graphInstance, data],
+          [dailyPageFill, l.graphInstance, l.uid],
+          [temporaryPageFill, l.graphInstance, l.uid, l.title],
+        ]);
+      else throw new Error("No matching clause: " + printEdn(mode));
+    }
+    l.mode.set(REFRESH);
+    return OK;
+  } catch (e) {
+    console.log("Error in node-scrollable-widget", e);
+    l.mode.set(REFRESH);
+    return ERROR;
+  }
+}
+
+// ---- Screen ----
+
+type View = CellSource<AppSnap>;
+
+const titleIndexEntry = (s: AppSnap, title: string | null): string | null =>
+  title === null ? null : ((s["page-uid-by-title"] as IMap<string, string> | null | undefined)?.get(title) ?? null);
+const graphInstanceOf = (s: AppSnap): GraphInstance => s["graph-instance"];
+const entityText = (s: AppSnap, uid: string): readonly [unknown, unknown] => {
+  const e = graphDataOf(s).get(uid);
+  return [e?.["block/string"], e?.["node/title"]] as const;
+};
+
+/** Scroll offsets of outline screens by page-storage key, kept while the app runs. */
+export const pageStorage = new Map<string, number>();
+
+/** The outline screen of a page or a zoomed block: loads its tree, shows its title and blocks. */
+export function NodeScrollableWidget(input: OutlineProps) {
+  const view = useBinding("app-state") as View;
+  const transact = useBinding("tx!") as Transact;
+  const client = (useBinding("backend-client") ?? null) as GraphApiClient | null;
+  const inputUid = input["block-uid"];
+  const pageTitle = pageTitleOfUid(inputUid);
+  const indexed = useCell(view, titleIndexEntry, pageTitle);
+  const gi = useCell(view, graphInstanceOf);
+  const { uid, title } = inEffect(inputUid, indexed);
+  const [mode] = useState(() => new ModeHolder());
+
+  const loader = useMemo(
+    () => new RetryableTask(() => runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi })),
+    [client, uid, title, mode, transact, gi],
+  );
+  useEffect(() => {
+    void loader.start();
+  }, [loader]);
+  const status = useSyncExternalStore(loader.subscribe, () => loader.status);
+
+  const onReturn = useCallback(() => {
+    mode.set(LOAD);
+    void loader.start();
+  }, [loader, mode]);
+
+  const [str, nodeTitle] = useCell(view, entityText, uid);
+  const present = typeof nodeTitle === "string" || typeof str === "string";
+  const props = useSetupOutlineProps(Object.freeze({ ...input, "block-uid": uid }));
+
+  return (
+    <RetryOnReturnFromBackground callback={onReturn}>
+      <OutlineScroll
+        storageKey={"outline-" + uid}
+        onRefresh={() => loader.start()}
+        onEmptyTap={() => transact([[unfocus], [FLUSH]])}
+        appBar={<SliverAppBar props={props} />}
+      >
+        {status === ERROR && <ErrorRow />}
+        {present && (
+          <div className="page-padding-safe-area" style={safeAreaPadding}>
+            <TopNodeWidget props={props} title={nodeTitle} text={str} />
+            <ChildrenSlot props={props} />
+          </div>
+        )}
+      </OutlineScroll>
+    </RetryOnReturnFromBackground>
+  );
+}
+
+const safeAreaPadding: CSSProperties = {
+  paddingLeft: "max(env(safe-area-inset-left), 0px, calc(0.1 * (100% - 500px)), calc((100% - 900px) / 2))",
+  paddingRight: "max(env(safe-area-inset-right), 0px, calc(0.1 * (100% - 500px)), calc((100% - 900px) / 2))",
+};
+
+const PULL_TRIGGER_PX = 70;
+
+/**
+ * The scroll view: always scrollable so a pull works on short pages, its offset kept under the
+ * storage key, a pull at the top starting a refresh whose indicator stays until the run ends.
+ */
+function OutlineScroll({
+  storageKey,
+  onRefresh,
+  onEmptyTap,
+  appBar,
+  children,
+}: {
+  storageKey: string;
+  onRefresh: () => Promise<unknown>;
+  onEmptyTap: () => void;
+  appBar: ReactNode;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [pullPx, setPullPx] = useState(0);
+  const [refreshing, setRefreshing] = useState(0);
+  const start = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollTop = pageStorage.get(storageKey) ?? 0;
+  }, [storageKey]);
+
+  const refresh = () => {
+    setRefreshing((n) => n + 1);
+    void onRefresh().finally(() => setRefreshing((n) => n - 1));
+  };
+  const onTouchStart = (e: TouchEvent) => {
+    start.current = (ref.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (start.current === null) return;
+    setPullPx(Math.max(0, Math.min(120, e.touches[0].clientY - start.current)));
+  };
+  const onTouchEnd = () => {
+    if (start.current !== null && pullPx >= PULL_TRIGGER_PX) refresh();
+    start.current = null;
+    setPullPx(0);
+  };
+  const onClick = (e: MouseEvent) => {
+    const t = e.target as HTMLElement;
+    if (t === e.currentTarget || t.hasAttribute("data-empty-space")) onEmptyTap();
+  };
+
+  return (
+    <div
+      ref={ref}
+      className="outline-scroll"
+      data-testid="outline-scroll"
+      data-refreshing={refreshing > 0 || undefined}
+      style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
+      onScroll={(e) => pageStorage.set(storageKey, e.currentTarget.scrollTop)}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      onClick={onClick}
+    >
+      {appBar}
+      {(pullPx > 0 || refreshing > 0) && (
+        <div data-testid="refresh-indicator" role="progressbar" aria-label="Refreshing" style={indicatorStyle(pullPx, refreshing > 0)}>
+          <span className="refresh-spinner" style={spinnerStyle} />
+        </div>
+      )}
+      {children}
+      {/* A pixel taller than the view with the app bar, so every page can be pulled. */}
+      <div data-empty-space style={{ minHeight: "calc(100% - 39px)", paddingBottom: "var(--body-padding-bottom)" }} />
+    </div>
+  );
+}
+
+const indicatorStyle = (px: number, busy: boolean): CSSProperties => ({
+  display: "flex",
+  justifyContent: "center",
+  height: busy ? 40 : px / 2,
+  overflow: "hidden",
+  alignItems: "center",
+});
+const spinnerStyle: CSSProperties = {
+  width: 20,
+  height: 20,
+  borderRadius: "50%",
+  border: "2px solid var(--font-color-muted)",
+  borderTopColor: "transparent",
+};
+
+function ErrorRow() {
+  return (
+    <div
+      role="alert"
+      className="text-body-large"
+      style={{
+        position: "sticky",
+        top: 40,
+        zIndex: 1,
+        height: 80,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        whiteSpace: "pre-line",
+        backgroundColor: "var(--color-warning)",
+      }}
+    >
+      {"Something went wrong...\nPull to retry!"}
+    </div>
+  );
+}
+
+const historyOf = (s: AppSnap) => (s["body-history"] as readonly unknown[] | null | undefined) ?? [];
+const hasHistory = (s: AppSnap) => historyOf(s).length > 0;
+const rootTitle = (s: AppSnap, uid: string): string | null => {
+  const path = $parentPath(s, uid);
+  const top = path.length > 0 ? path[0] : graphDataOf(s).get(uid);
+  const t = top?.["node/title"];
+  return typeof t === "string" && top?.["block/uid"] !== uid ? t : null;
+};
+
+/** The pinned app bar of an outline screen: back, where the block lives, the sync indicator. */
+export function SliverAppBar({ props }: { props: OutlineProps }) {
+  const view = useBinding("app-state") as View;
+  const transact = useBinding("tx!") as Transact;
+  const sync = useBinding("sync-status-widget");
+  const canPop = useCell(view, hasHistory);
+  const where = useCell(view, rootTitle, props["block-uid"]);
+  const back = () =>
+    transact(canPop ? [[USER_FOCUS_BLOCK, null], [popPage]] : [[setDailyNotesSelectedTx]]);
+  return (
+    <header className="app-bar" style={{ position: "sticky", top: 0, zIndex: 2, height: 40 }}>
+      <button type="button" aria-label="Back" onClick={back} style={backButtonStyle}>
+        <svg className="icon" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+        </svg>
+      </button>
+      <span className="app-bar-title" style={{ margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        {where ?? ""}
+      </span>
+      {sync}
+    </header>
+  );
+}
+
+const backButtonStyle: CSSProperties = {
+  width: 48,
+  height: 40,
+  flex: "none",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  background: "none",
+  border: "none",
+  color: "inherit",
+  padding: 0,
+};
+
+/** The root's own row: a page's title, or a zoomed block's text. */
+function TopNodeWidget({ props, title, text }: { props: OutlineProps; title: unknown; text: unknown }) {
+  const isPage = typeof title === "string";
+  return (
+    <div
+      className={isPage ? "top-node text-headline-medium" : "top-node text-body-medium"}
+      data-uid={props["block-uid"]}
+      style={{ padding: `16px ${rightOutlinePadding}px 8px ${leftOutlinePadding + 14}px`, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+    >
+      {isPage ? title : text === "" ? " " : String(text)}
+    </div>
+  );
+}
+
+function ChildrenSlot({ props }: { props: RootOutlineProps }) {
+  const view = useBinding("app-state") as View;
+  const uid = props["block-uid"];
+  const hasChildren = useCell(view, $isBlockChildren, uid);
+  // The space below the last block is the screen's own, so that a tap there ends editing.
+  const insets = { left: leftOutlinePadding, right: rightOutlinePadding };
+  return hasChildren ? <TopLevelBlockChildrenWidget props={props} padding={insets} /> : <PageEmptyBlockWidget props={props} insets={insets} />;
+}
+
+// ---- Empty page placeholder ----
+
+export interface Insets {
+  readonly left: number;
+  readonly right: number;
+  readonly bottom?: number;
+}
+
+/** Whether a tap may create a block: only a graph known or assumed writable. */
+export const canCreateInGraph = (readOnly: unknown): boolean => readOnly === false || readOnly == null;
+
+/**
+ * Stands in for the children of a page that has none: a tap creates its first block and edits
+ * it, a drop makes the dragged blocks its children.
+ */
+export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; insets: Insets }) {
+  const transact = useBinding("tx!") as Transact;
+  const readOnly = useBinding("read-only?");
+  const parent = props["block-uid"];
+  const [hover, setHover] = useState(0);
+
+  const onTap = (e: MouseEvent) => {
+    e.stopPropagation();
+    if (!canCreateInGraph(readOnly)) return;
+    const uid = blockUid();
+    transact([[FLUSH], [insertNewChildAt, parent, 0, uid, {}], [userFocusBlock, uid]]);
+  };
+  const onDragEnter = (e: DragEvent) => {
+    e.preventDefault();
+    setHover((n) => n + 1);
+  };
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setHover(0);
+    transact([[dropOnEmptyPage, parent]]);
+  };
+
+  return (
+    <div
+      className="page-empty-block"
+      data-testid="page-empty-block"
+      style={{ paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }}
+      onDragEnter={onDragEnter}
+      onDragOver={(e) => e.preventDefault()}
+      onDragLeave={() => setHover((n) => Math.max(0, n - 1))}
+      onDrop={onDrop}
+    >
+      <div
+        data-drop-line={hover > 0 ? "above" : "none"}
+        style={{
+          display: "flex",
+          alignItems: "flex-start",
+          borderTop: `5px solid ${hover > 0 ? "var(--intent-primary)" : "transparent"}`,
+          borderRadius: 2.5,
+        }}
+      >
+        <span aria-hidden="true" style={bulletStyle}>
+          <span className="block-bullet-dot" style={{ width: 6, height: 6, borderRadius: "50%", backgroundColor: "var(--font-color-muted)" }} />
+        </span>
+        <div
+          role="button"
+          tabIndex={0}
+          className="text-body-medium"
+          onClick={onTap}
+          style={{ flex: 1, padding: `${TEXT_INSET_VERTICAL}px 0`, color: "var(--font-color-muted)", cursor: "text" }}
+        >
+          Nothing to see here yet.
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const bulletStyle: CSSProperties = {
+  width: 18,
+  height: 24 + TEXT_INSET_VERTICAL * 2,
+  flex: "none",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};

@@ -1,0 +1,7 @@
+export * from "./props";
+export * from "./anim";
+export * from "./setup";
+export * from "./indentation";
+export * from "./tree";
+export * from "./row";
+export * from "./text-view";

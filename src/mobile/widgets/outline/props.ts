@@ -1,0 +1,188 @@
+import { equals } from "../../../data/equals";
+import { kw } from "../../../data/keyword";
+import type { CellSource } from "../../cells";
+import type { AppSnap, AtomView } from "../../datahandling/app-snap";
+import { graphDataOf, parentOf, type Entity, type GraphData } from "../../datahandling/graph-data";
+import type { TxData } from "../../datahandling/transactor";
+import { getChildrenSet } from "../../graph-state";
+import type { TextStyle, ThemeMap } from "../../theme";
+import type { AnimationController } from "./anim";
+
+/** A watched value: read at once, and told of every change of the store it derives from. */
+export type Cell<T> = CellSource<T>;
+
+export type BlockOpenFn = (snap: AppSnap, props: { readonly "block-uid": string }) => boolean;
+export type $BlockOpenFn = (env: { readonly "app-state": AtomView }, props: OutlineProps) => Cell<boolean>;
+export type SetBlockOpenFn = (snap: AppSnap, uid: string, open: boolean) => TxData;
+
+/** What a container hands its children's gutter for one level: a thread line. */
+export interface ThreadLineData {
+  readonly "block-uid": string;
+  readonly width: number;
+  readonly color: string;
+}
+
+export interface Indentations {
+  readonly stops: readonly number[];
+  readonly widgets: readonly ThreadLineData[];
+}
+
+/**
+ * The map handed down a block tree. Levels derive new maps and never change the one they got;
+ * keys a screen adds for itself (`*open-map`, `embed-level`, ...) travel down untouched.
+ */
+export interface OutlineProps {
+  readonly "block-uid": string;
+  readonly level?: number;
+  readonly path?: readonly string[];
+  readonly "text-style"?: TextStyle;
+  readonly "read-only?"?: boolean;
+  readonly "parent-view-type"?: string | null;
+  readonly "recursive-view-type"?: string;
+  readonly "block-open?"?: BlockOpenFn;
+  readonly "$block-open?"?: $BlockOpenFn;
+  readonly "set-block-open!"?: SetBlockOpenFn;
+  readonly "outline-max-depth"?: number;
+  readonly "max-unindent-depth"?: number;
+  readonly "no-sibling-dropzones"?: boolean;
+  readonly indentations?: Indentations;
+  readonly "block-open-anim-ctrlr"?: AnimationController;
+  readonly [key: string]: unknown;
+}
+
+/** The props as `$setupOutlineProps` completes them: every default is in place. */
+export type RootOutlineProps = OutlineProps & {
+  readonly level: number;
+  readonly "text-style": TextStyle;
+  readonly "read-only?": boolean;
+  readonly "recursive-view-type": string;
+  readonly "block-open?": BlockOpenFn;
+  readonly "$block-open?": $BlockOpenFn;
+  readonly "set-block-open!": SetBlockOpenFn;
+};
+
+// The geometry constants: with the 16 px body style W is 27.2 and one level of the depth limit
+// costs 27.6, so the limit tracks the indentation the rows really take.
+export const verticalTextPadding = 4;
+export const threadLineWidth = 2;
+export const levelWidthBase = 16;
+export const defaultOutlineMaxDepth = 6;
+
+const UPDATE_BLOCK = kw("update-block");
+
+/**
+ * A cell over the store view: `f` runs at most once per app snap, and the previous value is
+ * handed back while the new one is equal to it, so watchers see a change only when there is one.
+ */
+export function derivedCell<T>(view: AtomView, f: (snap: AppSnap) => T): Cell<T> {
+  let has = false;
+  let lastSnap: AppSnap | undefined;
+  let last: T;
+  return {
+    deref() {
+      const snap = view.deref();
+      if (has && snap === lastSnap) return last;
+      const next = f(snap);
+      lastSnap = snap;
+      if (!has || !equals(last, next)) {
+        last = next;
+        has = true;
+      }
+      return last;
+    },
+    subscribe(onChange) {
+      const handle = view.subscribe(() => onChange());
+      return () => view.unsubscribe(handle);
+    },
+  };
+}
+
+export function defaultBlockOpen(snap: AppSnap, props: { readonly "block-uid": string }): boolean {
+  const e = graphDataOf(snap).get(props["block-uid"]);
+  const open = e?.["block/open"];
+  // Absent and nil both mean open; only a stored false closes a block.
+  return open !== false;
+}
+
+export const $defaultBlockOpen: $BlockOpenFn = (env, props) =>
+  derivedCell(env["app-state"], (snap) => defaultBlockOpen(snap, props));
+
+export function setBlockOpen(_snap: AppSnap, uid: string, open: boolean): TxData {
+  return [[UPDATE_BLOCK, uid, Object.freeze({ "block/open": open })]];
+}
+
+/** Truthy when some block below `uid`, at any depth, is selected. */
+export function anyChildSelected(snap: AppSnap, uid: string): boolean | undefined {
+  const selected = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+  if (selected == null || selected.size === 0) return false;
+  for (const c of getChildrenSet(graphDataOf(snap), uid)) if (selected.has(c)) return true;
+  return undefined;
+}
+
+export function $anyChildSelected(appState: AtomView, uid: string): Cell<boolean | undefined> {
+  return derivedCell(appState, (snap) => anyChildSelected(snap, uid));
+}
+
+export function getLineHeight(style: TextStyle): number {
+  return (style.fontSize as number) * (style.lineHeight ?? 1.2);
+}
+
+/** W: the width of a marker cell and of one indentation level. */
+export function getBlockControlContainerSize(style: TextStyle): number {
+  return getLineHeight(style) + 2 * verticalTextPadding;
+}
+
+export function getOutlineMaxDepth(constraints: { readonly maxWidth: number }, style: TextStyle): number {
+  const w = getBlockControlContainerSize(style);
+  const i = levelWidthBase + w / 2 - threadLineWidth;
+  return Math.floor((constraints.maxWidth - (i + 180)) / i);
+}
+
+/** The view types met walking up from `uid`, nearest parent first, until a parent is not loaded. */
+function ancestorViewTypes(g: GraphData, uid: string): (string | undefined)[] {
+  const out: (string | undefined)[] = [];
+  const seen = new Set<string>([uid]);
+  let e: Entity | undefined = g.get(uid);
+  while (e !== undefined) {
+    const p = parentOf(e);
+    // A cycle in broken data must not hang the screen.
+    if (p === undefined || seen.has(p)) break;
+    seen.add(p);
+    e = g.get(p);
+    if (e === undefined) break;
+    const vt = e["children/view-type"];
+    out.push(typeof vt === "string" ? vt : undefined);
+  }
+  return out;
+}
+
+function isDocOrBullet(vt: unknown): vt is string {
+  return vt === "document" || vt === "bullet";
+}
+
+/** The root's props over one app snap: the given map with the two view types of its ancestry. */
+export function completeRootProps(snap: AppSnap, merged: OutlineProps): RootOutlineProps {
+  const types = ancestorViewTypes(graphDataOf(snap), merged["block-uid"]);
+  const { "parent-view-type": _p, "recursive-view-type": _r, ...rest } = merged;
+  const farthest = types.length > 0 ? types[types.length - 1] : undefined;
+  const out: Record<string, unknown> = { ...rest, "recursive-view-type": types.find(isDocOrBullet) ?? "bullet" };
+  if (farthest !== undefined) out["parent-view-type"] = farthest;
+  return Object.freeze(out) as RootOutlineProps;
+}
+
+export function outlineDefaults(theme: ThemeMap): Omit<RootOutlineProps, "block-uid" | "recursive-view-type"> {
+  return {
+    "block-open?": defaultBlockOpen,
+    "$block-open?": $defaultBlockOpen,
+    "set-block-open!": setBlockOpen,
+    "text-style": theme["body-medium"],
+    "read-only?": false,
+    level: 0,
+  };
+}
+
+/** Completes a screen's props for the root of a tree; the cell follows the root's ancestry. */
+export function $setupOutlineProps(props: OutlineProps, appState: AtomView, theme: ThemeMap): Cell<RootOutlineProps> {
+  const merged: OutlineProps = Object.freeze({ ...outlineDefaults(theme), ...props });
+  return derivedCell(appState, (snap) => completeRootProps(snap, merged));
+}

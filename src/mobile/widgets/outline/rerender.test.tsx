@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, expect, test, vi } from "vitest";
+import { kw } from "../../../data/keyword";
+import { userFocusBlock } from "../../datahandling/focus";
+import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
+import { $setupOutlineProps } from "./props";
+import { Env, outlineEnv } from "./test-kit";
+
+// Counts how often a row's content column is built, apart from the text view's own watches.
+const builds = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./text-view", async (importOriginal) => {
+  const mod = await importOriginal<typeof import("./text-view")>();
+  const Counted = (p: Parameters<typeof mod.BlockTextView>[0]) => {
+    builds.count++;
+    return <mod.BlockTextView {...p} />;
+  };
+  return { ...mod, BlockTextView: Counted };
+});
+
+const { TopLevelBlockChildrenWidget } = await import("./tree");
+
+afterEach(cleanup);
+
+// 2,000 blocks: 400 top-level blocks with four children each.
+function bigPage(): Record<string, EntitySpec> {
+  const out: Record<string, EntitySpec> = {};
+  const top: string[] = [];
+  for (let i = 0; i < 400; i++) {
+    const u = "t" + i;
+    top.push(u);
+    const kids = [0, 1, 2, 3].map((j) => u + "-" + j);
+    out[u] = { "block/string": u, "block/order": i, "block/_children": ["page"], "block/children": kids };
+    kids.forEach((k, j) => (out[k] = { "block/string": k, "block/order": j, "block/_children": [u] }));
+  }
+  out.page = { "node/title": "Big", "block/children": top };
+  return out;
+}
+
+test("a change to one block rebuilds no other row", () => {
+  const env = outlineEnv(graphSnap(bigPage()));
+  const root = $setupOutlineProps({ "block-uid": "page" }, env.view, env.theme).deref();
+  render(
+    <Env env={env}>
+      <TopLevelBlockChildrenWidget props={root} />
+    </Env>,
+  );
+  expect(builds.count).toBe(2000);
+  expect(document.querySelectorAll(".block-text")).toHaveLength(2000);
+
+  // Editing one block's text rebuilds no row: its text view watches its own block.
+  builds.count = 0;
+  act(() => void env.transact([[kw("update-block"), "t7-2", { "block/string": "edited" }]]));
+  // Nor does a change elsewhere in the store.
+  act(() => void env.transact([[kw("safe-assoc"), kw("completions"), ["x"]]]));
+  expect(builds.count).toBe(0);
+  expect(document.querySelector('[data-uid="t7-2"] .block-text')?.textContent).toBe("edited");
+
+  // A new last child: its row, and the old last child's, whose unindent depth drops.
+  act(() => void env.transact([[kw("create-block"), { "block/uid": "new", "block/string": "n", "block/order": 4, "block/_children": ["t9"] }]]));
+  expect(builds.count).toBe(2);
+  expect(document.querySelector('[data-uid="new"] .block-text')?.textContent).toBe("n");
+
+  // Moving the focus brings the text view back only in the row that loses it.
+  act(() => void env.transact([[userFocusBlock, "t3"]]));
+  builds.count = 0;
+  act(() => void env.transact([[userFocusBlock, "t4"]]));
+  expect(builds.count).toBe(1);
+  expect(document.querySelector('[data-uid="t4"] [data-editing]')).not.toBeNull();
+});

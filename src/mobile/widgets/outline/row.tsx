@@ -1,0 +1,193 @@
+import { memo, useMemo, type ReactNode } from "react";
+import { equals } from "../../../data/equals";
+import { useBinding } from "../../bindings";
+import { useCell } from "../../cells";
+import type { AppSnap, AtomView } from "../../datahandling/app-snap";
+import { graphDataOf } from "../../datahandling/graph-data";
+import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
+import { BlockIndentation } from "./indentation";
+import { useCellValue } from "./setup";
+import { derivedCell, getBlockControlContainerSize, type Cell, type OutlineProps } from "./props";
+import { BlockTextView, blockTextTriple, nodeProps, PlainNodeText } from "./text-view";
+
+export const fullWidthRegex =
+  /\{\{\[\[video|\{\{video|\{\{draw|\{\{mentions|\{\{table|``` [\s\S] *```|\{\{\[\[kanban|\{\{\[\[embed|\{\{embed|\{\{\[\[query|\{\{query/;
+
+export function selecting(snap: AppSnap): boolean {
+  const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+  return m != null && m.size > 0;
+}
+
+export function $selecting(appState: AtomView): Cell<boolean> {
+  return derivedCell(appState, selecting);
+}
+
+export function selectedFlag(snap: AppSnap, uid: string): true | undefined {
+  const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+  return m?.get(uid) === true ? true : undefined;
+}
+
+/** One watch for both flags the whole row depends on. */
+export function rowSelection(snap: AppSnap, uid: string): readonly [boolean, true | undefined] {
+  return [selecting(snap), selectedFlag(snap, uid)];
+}
+
+export function focusedUid(snap: AppSnap): string | undefined {
+  const f = snap["focused-block"] as { "block-uid"?: string } | null | undefined;
+  return f?.["block-uid"] ?? undefined;
+}
+
+/** Whether the row edits: only on the top page, only when the props allow it, only its own block. */
+export function $blockFocused(props: OutlineProps, appState: AtomView, isCurrentPage: boolean | undefined): Cell<boolean> {
+  const ro = props["read-only?"];
+  const editable = isCurrentPage === true && (ro === false || ro === undefined);
+  const uid = props["block-uid"];
+  return derivedCell(appState, (snap) => editable && focusedUid(snap) === uid);
+}
+
+export function fullWidth(snap: AppSnap, uid: string): string | undefined {
+  const s = graphDataOf(snap).get(uid)?.["block/string"];
+  // Pages and blocks without a string keep the minimum width.
+  if (typeof s !== "string") return undefined;
+  return fullWidthRegex.exec(s)?.[0];
+}
+
+export function $fullWidth(appState: AtomView, uid: string): Cell<string | undefined> {
+  return derivedCell(appState, (snap) => fullWidth(snap, uid));
+}
+
+export type MarkerKind = "numbered" | "document" | "bullet";
+
+/** A numbered parent numbers the row whatever the recursive type says. */
+export function markerKind(props: OutlineProps): MarkerKind {
+  const vt = props["parent-view-type"] === "numbered" ? "numbered" : props["recursive-view-type"];
+  return vt === "numbered" ? "numbered" : vt === "document" ? "document" : "bullet";
+}
+
+export type ReactionsValue = readonly [emojis: readonly ReactionEntry[] | null | undefined, user: unknown];
+
+export function reactionsOf(snap: AppSnap, uid: string): ReactionsValue {
+  return [graphDataOf(snap).get(uid)?.["ent/emojis"] as readonly ReactionEntry[] | undefined, snap["vellworks.user/uid"]];
+}
+
+function useAppState(): AtomView {
+  return useBinding("app-state") as AtomView;
+}
+
+
+export const BlockWidget = memo(
+  function BlockWidget({ props }: { props: OutlineProps }) {
+    const view = useAppState();
+    const uid = props["block-uid"];
+    // The selecting and the selected flag in one watch: either rebuilds the whole row.
+    const [isSelecting] = useCell(view, rowSelection, uid);
+    const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : undefined;
+    const row: ReactNode = (
+      <div className="block-row" data-selecting={isSelecting ? "true" : undefined}>
+        <div className="block-marker-cell" style={{ width: w }}>
+          <BlockMarker props={props} />
+        </div>
+        <div className="block-content">
+          <BlockContent props={props} />
+          <ReactionsStrip props={props} />
+        </div>
+        <RightColumn props={props} />
+      </div>
+    );
+    return (
+      <BlockIndentation props={props}>
+        <div className="block-row-pad" data-uid={uid}>
+          {row}
+        </div>
+      </BlockIndentation>
+    );
+  },
+  (a, b) => equals(a.props, b.props),
+);
+
+/** A plain dot in the bullet's place; numbers and document rows leave the cell empty for now. */
+function BlockMarker({ props }: { props: OutlineProps }) {
+  const kind = markerKind(props);
+  const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : 0;
+  return (
+    <div className="block-marker" data-marker={kind} style={{ height: w }}>
+      {kind === "bullet" && <span className="block-bullet-dot" />}
+    </div>
+  );
+}
+
+function BlockContent({ props }: { props: OutlineProps }) {
+  const view = useAppState();
+  const isCurrentPage = useBinding("is-current-page");
+  const cell = useMemo(() => $blockFocused(props, view, isCurrentPage), [props, view, isCurrentPage]);
+  const focused = useCellValue(cell);
+  return focused ? <BlockInputView props={props} /> : <BlockTextView props={props} />;
+}
+
+/**
+ * The editor's place in a row, padded like the text view. The traveling field is not in this
+ * build yet, so the place shows the block's text.
+ */
+export function BlockInputView({ props }: { props: OutlineProps }) {
+  const view = useAppState();
+  const triple = useCell(view, blockTextTriple, props["block-uid"]);
+  const node = useMemo(() => nodeProps(props, triple), [props, triple]);
+  return (
+    <div className="block-input-view" data-editing="true">
+      <PlainNodeText props={node} />
+    </div>
+  );
+}
+
+function RightColumn({ props }: { props: OutlineProps }) {
+  const view = useAppState();
+  const full = useCell(view, fullWidth, props["block-uid"]);
+  return (
+    <div className="block-right" data-full-width={full !== undefined ? "true" : undefined}>
+      {/* The reference counter goes here and absorbs input while selecting; the arrow does not. */}
+      <div className="block-ref-counter" />
+      <div className="block-expand" />
+    </div>
+  );
+}
+
+function isOwn(entry: ReactionEntry, user: unknown): boolean {
+  return entry.users.some((u) => u["create/uid"] === user);
+}
+
+function ReactionsStrip({ props }: { props: OutlineProps }) {
+  const view = useAppState();
+  const tx = useBinding("tx!");
+  const uid = props["block-uid"];
+  const [emojis, user] = useCell(view, reactionsOf, uid);
+  if (emojis == null || emojis.length === 0) return null;
+  return (
+    <div className="block-reactions">
+      {emojis.map((e, i) => {
+        const own = isOwn(e, user);
+        return (
+          <button
+            key={e.emoji.native + ":" + i}
+            type="button"
+            className="reaction-chip"
+            data-own={own ? "true" : undefined}
+            onClick={() => tx?.([[toggleEmoji, uid, e.emoji.native]])}
+          >
+            {e.emoji.native + " " + e.users.length}
+          </button>
+        );
+      })}
+      {/* The emoji picker sheet is not in this build; the button stands in its place. */}
+      <button
+        type="button"
+        className="add-reaction"
+        aria-label="Add reaction"
+        disabled
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M18 9V7h-2V5h2V3h2v2h2v2h-2v2zm-6 13a10 10 0 1 1 9.7-12.5h-2.1A8 8 0 1 0 20 12h2a10 10 0 0 1-10 10zm-3.5-11a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zm7 0a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zM12 17.5c2.3 0 4.3-1.4 5.1-3.5H6.9c.8 2.1 2.8 3.5 5.1 3.5z" />
+        </svg>
+      </button>
+    </div>
+  );
+}

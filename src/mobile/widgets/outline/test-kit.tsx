@@ -1,0 +1,33 @@
+import type { ReactNode } from "react";
+import { atom } from "../../../data/atom";
+import { kw } from "../../../data/keyword";
+import { Bind, type BindingValues } from "../../bindings";
+import { atomView, type AtomView } from "../../datahandling/app-snap";
+import { builtins } from "../../datahandling/op-table";
+import { txor, wrapBuiltins, type OpFn, type Transact } from "../../datahandling/transactor";
+import type { TotalSnap } from "../../state";
+import { buildTheme, type ThemeMap } from "../../theme";
+
+/** A store over `snap` with a `:flush` that only counts, and the bindings an outline reads. */
+export function outlineEnv(snap: TotalSnap) {
+  const store = atom(snap);
+  const flushes = { count: 0 };
+  const flush: OpFn = (_tx, s) => {
+    flushes.count++;
+    return s;
+  };
+  const { transact } = txor(store, wrapBuiltins(builtins({ flush })));
+  const view: AtomView = atomView(store);
+  const theme: ThemeMap = buildTheme(kw("light"));
+  return { store, view, transact: transact as Transact, theme, flushes };
+}
+
+export type OutlineEnv = ReturnType<typeof outlineEnv>;
+
+export function Env({ env, extra = {}, children }: { env: OutlineEnv; extra?: Partial<BindingValues>; children: ReactNode }) {
+  return (
+    <Bind values={{ "app-state": env.view, "tx!": env.transact, theme: env.theme, "is-current-page": true, ...extra }}>
+      {children}
+    </Bind>
+  );
+}
