@@ -87,7 +87,7 @@ describe("DailyNotesPage", () => {
     const days = screen.getAllByTestId("daily-node").map((d) => d.getAttribute("data-uid"));
     expect(days).toEqual(["03-07-2026", "old"]);
     // Block text is text, never markup.
-    await screen.findByText("<b>hello</b>");
+    await screen.findByText((_, el) => el?.classList.contains("block-text") === true && el.textContent === "<b>hello</b>");
     expect(graph().get("03-07-2026")?.["node/title"]).toBe("March 7th, 2026");
     expect(screen.getAllByTestId("daily-notes-item")[0].style.minHeight).toBe(`${window.innerHeight / 1.5}px`);
     expect(screen.getAllByTestId("daily-notes-item")[1].style.minHeight).toBe("200px");

@@ -8,7 +8,8 @@ import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import { BlockIndentation } from "./indentation";
 import { useCellValue } from "./setup";
 import { derivedCell, getBlockControlContainerSize, type Cell, type OutlineProps } from "./props";
-import { BlockTextView, blockTextTriple, nodeProps, PlainNodeText } from "./text-view";
+import { BlockInputView as TextField } from "../block/textfield";
+import { BlockTextView } from "./text-view";
 
 export const fullWidthRegex =
   /\{\{\[\[video|\{\{video|\{\{draw|\{\{mentions|\{\{table|``` [\s\S] *```|\{\{\[\[kanban|\{\{\[\[embed|\{\{embed|\{\{\[\[query|\{\{query/;
@@ -124,19 +125,9 @@ function BlockContent({ props }: { props: OutlineProps }) {
   return focused ? <BlockInputView props={props} /> : <BlockTextView props={props} />;
 }
 
-/**
- * The editor's place in a row, padded like the text view. The traveling field is not in this
- * build yet, so the place shows the block's text.
- */
+/** The editor's place in a row: the traveling field, padded like the text view. */
 export function BlockInputView({ props }: { props: OutlineProps }) {
-  const view = useAppState();
-  const triple = useCell(view, blockTextTriple, props["block-uid"]);
-  const node = useMemo(() => nodeProps(props, triple), [props, triple]);
-  return (
-    <div className="block-input-view" data-editing="true">
-      <PlainNodeText props={node} />
-    </div>
-  );
+  return <TextField props={props} />;
 }
 
 function RightColumn({ props }: { props: OutlineProps }) {

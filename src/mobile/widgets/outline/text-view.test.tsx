@@ -58,14 +58,18 @@ function show(env: OutlineEnv, uid: string, readOnly?: boolean | "permission-den
   );
 }
 
+/** The shown text: the renderer cuts it into word spans. */
+const shownText = () => document.querySelector(".block-text")?.textContent;
+
 const focused = (env: OutlineEnv) => getGraphLocal(env.store.deref())?.["focused-block"];
 
 describe("text and tap", () => {
   test("the string shows as text in its heading's style and alignment; empty text keeps a line", () => {
     const env = outlineEnv(snap);
     show(env, "b");
-    const el = screen.getByText("<b>not html</b>");
-    expect(el.className).toContain("text-headline-medium");
+    const el = document.querySelector(".block-text") as Element;
+    expect(el.textContent).toBe("<b>not html</b>");
+    expect(el.firstElementChild?.className).toContain("text-headline-medium");
     expect(el.className).toContain("text-align-end");
     expect(el.querySelector("b")).toBeNull();
     cleanup();
@@ -92,11 +96,25 @@ describe("text and tap", () => {
     }
   });
 
+  test("a word takes its own tap; a graph the user may not edit gives words none", () => {
+    const env = outlineEnv(snap);
+    show(env, "b");
+    fireEvent.click(screen.getByText("not"));
+    expect(focused(env)).toEqual({ "block-uid": "b", "starting-text-selection": 6 });
+    expect(env.flushes.count).toBe(1);
+    cleanup();
+    const ro = outlineEnv(snap);
+    show(ro, "b", true);
+    fireEvent.click(document.querySelector(".block-text span") as Element);
+    expect(focused(ro)).toBeUndefined();
+  });
+
   test("the text follows its block", () => {
     const env = outlineEnv(snap);
     show(env, "b");
     act(() => void env.transact([[kw("update-block"), "b", { "block/string": "new", "block/heading": 0 }]]));
-    expect(screen.getByText("new").className).toContain("text-body-medium");
+    expect(shownText()).toBe("new");
+    expect(document.querySelector(".block-text")?.firstElementChild?.className).toContain("text-body-medium");
   });
 });
 
@@ -115,7 +133,7 @@ describe("upload", () => {
     const env = outlineEnv(withUpload("g", h));
     show(env, "b");
     expect(screen.getByText("Uploading cat.png")).toBeTruthy();
-    expect(screen.queryByText("<b>not html</b>")).toBeNull();
+    expect(shownText()).toBeUndefined();
     const bar = () => document.querySelector("progress");
     expect(bar()?.hasAttribute("value")).toBe(false);
     act(() => void h.progress.reset(0.4));
@@ -128,7 +146,7 @@ describe("upload", () => {
     expect(focused(env)).toBeUndefined();
     fireEvent.click(screen.getByLabelText("Cancel upload"));
     expect(cancel).toHaveBeenCalledTimes(1);
-    expect(screen.getByText("<b>not html</b>")).toBeTruthy();
+    expect(shownText()).toBe("<b>not html</b>");
     expect((env.store.deref().uploads as Map<string, Map<string, unknown>>).get("g")?.has("b")).toBe(false);
   });
 
@@ -137,6 +155,6 @@ describe("upload", () => {
     expect(document.querySelector(".block-upload")?.firstElementChild?.textContent).toBe("Uploading ");
     cleanup();
     show(outlineEnv(withUpload("other", handle(null, "x").h)), "b");
-    expect(screen.getByText("<b>not html</b>")).toBeTruthy();
+    expect(shownText()).toBe("<b>not html</b>");
   });
 });

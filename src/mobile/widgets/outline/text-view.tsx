@@ -8,6 +8,7 @@ import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
 import type { TextStyleToken } from "../../theme";
 import { safeUpdate } from "../../utils";
+import { ParseNodeWidget } from "../parser/markdown";
 import type { OutlineProps } from "./props";
 
 /** What `:uploads` holds for one block while its upload runs. */
@@ -124,7 +125,12 @@ export const BlockTextView = memo(function BlockTextView({ props }: { props: Out
   const readOnly = useBinding("read-only?");
   const uid = props["block-uid"];
   const [graphName, handle, triple] = useCell(view, textViewState, uid);
-  const node = useMemo(() => nodeProps(props, triple), [props, triple]);
+  const tapAllowed = isTapAllowed(readOnly);
+  // A graph the user may not edit gives its words no taps either.
+  const node = useMemo(() => {
+    const p = nodeProps(props, triple);
+    return tapAllowed ? p : (Object.freeze({ ...p, "read-only?": true }) as OutlineProps);
+  }, [props, triple, tapAllowed]);
 
   if (handle !== undefined) {
     const cancel = () => {
@@ -134,12 +140,12 @@ export const BlockTextView = memo(function BlockTextView({ props }: { props: Out
     return <UploadView handle={handle} onCancel={cancel} />;
   }
   const onClick = () => {
-    if (!isTapAllowed(readOnly)) return;
+    if (!tapAllowed) return;
     tx?.([[userFocusBlock, uid], [FLUSH]]);
   };
   return (
     <div className="block-text-view" onClick={onClick}>
-      <PlainNodeText props={node} />
+      <ParseNodeWidget props={node} />
     </div>
   );
 });

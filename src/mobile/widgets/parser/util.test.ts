@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Map as IMap } from "immutable";
+import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { memoryDownloader, webDownloader } from "../../../platform/download";
-import { loadFile, NetworkImageLoadError } from "./util";
+import type { Entity } from "../../datahandling/graph-data";
+import { loadFile, NetworkImageLoadError, nodeTitle, splitStringOnWord } from "./util";
 
 let server: Server;
 let base = "";
@@ -89,4 +91,25 @@ describe("loadFile", () => {
     expect(calls).toEqual([[2, null], [3, null]]);
     await expect(loadFile(memoryDownloader(files), "mem://b", false)).rejects.toThrow("Connection refused");
   });
+});
+
+describe("splitStringOnWord", () => {
+  test.each([
+    ["hello world", 10, [[10, "hello"], [15, " "], [16, "world"]]],
+    ["a--b", 0, [[0, "a"], [1, "--"], [3, "b"]]],
+    ["  ", 0, [[0, " "], [1, " "]]],
+    ["", 0, []],
+    [null, 0, []],
+    ["é, x_1", 0, [[0, "é,"], [2, " "], [3, "x_1"]]],
+  ])("%j from %i", (text, start, out) => expect(splitStringOnWord(text, start)).toEqual(out));
+});
+
+describe("nodeTitle", () => {
+  const g = IMap<string, Entity>([["p", { "node/title": "P" }], ["b", { "block/string": "s" }]]);
+  test.each([
+    ["tmp:page:New idea", "New idea"],
+    ["p", "P"],
+    ["b", undefined],
+    ["nope", undefined],
+  ])("%s", (uid, out) => expect(nodeTitle(g, uid)).toBe(out));
 });

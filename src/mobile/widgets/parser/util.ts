@@ -1,5 +1,81 @@
-/** Rendering helpers: the download of files shown inside blocks. */
+/** Rendering helpers: word taps, opening referenced pages, the download of files shown inside blocks. */
+import { kw } from "../../../data/keyword";
 import type { Downloader } from "../../../platform/download";
+import type { AppSnap } from "../../datahandling/app-snap";
+import { graphDataOf, tmpPageTitle, type GraphData } from "../../datahandling/graph-data";
+import { setOutlineSelectedTx } from "../../datahandling/navigation";
+import type { TxData } from "../../datahandling/transactor";
+import type { RenderProps, SpanContext, SpanTree } from "./markdown";
+
+const SPAN = kw("span");
+const FLUSH = kw("flush");
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+
+/** An offset in the block string and the piece of text found there. */
+export type WordPiece = readonly [offset: number, piece: string];
+
+// Empty matches at every word boundary and around every whitespace character: the pieces are
+// word runs, single whitespace characters and runs of anything else.
+const WORD_CUT = /(?=\b|\s)|(?<=\b|\s)/;
+
+export function splitStringOnWord(text: unknown, start = 0): WordPiece[] {
+  if (typeof text !== "string" || text === "") return [];
+  const out: WordPiece[] = [];
+  let at = start;
+  for (const piece of text.split(WORD_CUT)) {
+    if (piece === "") continue;
+    out.push([at, piece]);
+    at += piece.length;
+  }
+  return out;
+}
+
+export const isSet = (v: unknown): boolean => v != null && v !== false;
+
+/**
+ * Plain text; unless read-only every piece is a tap target that opens the block in the editor
+ * with the caret just after the piece.
+ */
+export function defaultSpan(ctx: SpanContext, props: RenderProps, text: string, start: number): SpanTree {
+  if (isSet(props["read-only?"])) return [SPAN, {}, text];
+  const tx = ctx["tx!"];
+  const uid = props["block-uid"];
+  return [
+    SPAN,
+    {},
+    splitStringOnWord(text, start).map(([offset, piece]) => [
+      SPAN,
+      { "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, offset + piece.length], [FLUSH]]) },
+      piece,
+    ]),
+  ];
+}
+
+/** The title of a uid: a temporary page uid carries its title, any other uid its entity's. */
+export function nodeTitle(graph: GraphData, uid: string): string | undefined {
+  const tmp = tmpPageTitle(uid);
+  if (tmp !== null) return tmp;
+  const t = graph.get(uid)?.["node/title"];
+  return typeof t === "string" ? t : undefined;
+}
+
+/**
+ * Opens the page of `title` as the block of `:block-uid` references it. The lookup runs at
+ * transaction time against the refs of that moment; a title the block does not reference opens
+ * nothing, even when such a page exists.
+ */
+export function tapPageRef(ctx: SpanContext, props: RenderProps, title: string): AppSnap | undefined {
+  const uid = props["block-uid"];
+  const open = (snap: AppSnap): TxData => {
+    const graph = graphDataOf(snap);
+    const refs = typeof uid === "string" ? graph.get(uid)?.["block/refs"] : undefined;
+    for (const ref of refs ?? []) {
+      if (nodeTitle(graph, ref) === title) return setOutlineSelectedTx(snap, ref);
+    }
+    return null;
+  };
+  return ctx["tx!"]?.([[open], [FLUSH]]);
+}
 
 /** A failed image or file download: the status code and the address. */
 export class NetworkImageLoadError extends Error {

@@ -1,0 +1,82 @@
+import { test, expect, type Page } from "@playwright/test";
+import { admin, bottomBar, currentGraphLocal, newUser, openTab, signIn, storeValue, unique } from "./helpers";
+
+async function openNativeGraph(page: Page, graph: string): Promise<void> {
+  await openTab(page, "Settings");
+  await page.getByText("Native view", { exact: true }).tap();
+  await expect(bottomBar(page).getByRole("tab", { name: "Search" })).toBeVisible();
+  await openTab(page, "Graph List");
+  await page.getByText(graph, { exact: true }).first().tap();
+  await expect.poll(() => storeValue(page, "vellworks.graph/current")).toBe(graph);
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+}
+
+async function signedInWithDemo(page: Page, tag: string): Promise<string> {
+  const user = await newUser(tag, []);
+  const graph = unique(tag);
+  await admin("add-graph", { name: graph, demo: true });
+  await admin("set-permission", { email: user.email, graph, role: "admins" });
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph);
+  return graph;
+}
+
+const field = (page: Page) => page.locator("textarea.block-input-field");
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
+const focusedUid = async (page: Page) => ((await currentGraphLocal(page, "focused-block")) as { "block-uid"?: string } | null)?.["block-uid"];
+
+test("a tapped block is edited in place, typing is saved and survives a reload", async ({ page }) => {
+  await signedInWithDemo(page, "ed-type");
+  const text = page.getByText("Planned the week on", { exact: false }).first();
+  await text.tap();
+  await expect(field(page)).toHaveCount(1);
+  await expect.poll(() => focused(page)).toBe(true);
+  // The sentinels frame the block string.
+  const framed = await field(page).inputValue();
+  expect(framed).toMatch(/^\u200CPlanned the week on .*\uFEFF$/);
+  const original = framed.slice(1, -1);
+
+  await page.keyboard.press("End");
+  await page.keyboard.type(" and (more");
+  expect(await field(page).inputValue()).toBe("\u200C" + original + " and (more)\uFEFF");
+  await expect.poll(() => focused(page)).toBe(true);
+
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(page.getByText("and (more)", { exact: false }).first()).toBeVisible();
+});
+
+test("Enter splits a block and the one field keeps the keyboard through Enter, Backspace and arrows", async ({ page }) => {
+  await signedInWithDemo(page, "ed-enter");
+  const text = page.getByText("Planned the week on", { exact: false }).first();
+  await text.tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  const original = (await field(page).inputValue()).slice(1, -1);
+  const first = await focusedUid(page);
+
+  // Caret after the first word, then Enter: the first word moves to a new block above.
+  await page.keyboard.press("Home");
+  for (let i = 0; i < "Planned".length; i++) await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(field(page)).toHaveCount(1);
+  expect(await field(page).inputValue()).toBe("\u200C" + original.slice("Planned".length) + "\uFEFF");
+  expect(await focusedUid(page)).toBe(first);
+  await expect(page.getByText("Planned", { exact: true }).first()).toBeVisible();
+  await expect.poll(() => focused(page)).toBe(true);
+
+  // Enter at the end: a new empty block takes the one field.
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => focusedUid(page)).not.toBe(first);
+  await expect(field(page)).toHaveCount(1);
+  expect(await field(page).inputValue()).toBe("\u200C\uFEFF");
+  await expect.poll(() => focused(page)).toBe(true);
+
+  await page.keyboard.press("Backspace");
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.type("new");
+  await expect.poll(() => focused(page)).toBe(true);
+  expect(await field(page).inputValue()).toBe("\u200Cnew\uFEFF");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+});

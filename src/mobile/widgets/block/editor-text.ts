@@ -1,0 +1,66 @@
+import { editorValue, type EditorValue } from "../../editor-registry";
+
+/** Zero-width framing: their deletion is how Backspace at the start and Delete at the end show. */
+export const LEADING = "\u200C";
+export const TRAILING = "\uFEFF";
+
+export const NO_COMPOSING = Object.freeze({ start: -1, end: -1 });
+
+export function frame(blockString: string): string {
+  return LEADING + blockString + TRAILING;
+}
+
+/** The block string between the sentinels. */
+export function unframe(text: string): string {
+  return text.slice(1, -1);
+}
+
+export function caretValue(text: string, at: number): EditorValue {
+  return editorValue(text, { base: at, extent: at }, NO_COMPOSING);
+}
+
+/** The value a block opens with: the caret at 1 + the recorded offset, else at the end of its string. */
+export function initialEditorValue(blockString: unknown, startingSelection: unknown): EditorValue {
+  const s = typeof blockString === "string" ? blockString : "";
+  const at = typeof startingSelection === "number" ? startingSelection : s.length;
+  return caretValue(frame(s), at + 1);
+}
+
+/** The selection kept between the sentinels; null when it already is. */
+export function clampSelection(v: EditorValue): EditorValue | null {
+  const last = v.text.length - 1;
+  const fix = (o: number) => (o <= 0 ? 1 : Math.min(o, last));
+  const base = fix(v.selection.base);
+  const extent = fix(v.selection.extent);
+  if (base === v.selection.base && extent === v.selection.extent) return null;
+  return editorValue(v.text, { base, extent }, v.composing);
+}
+
+export function selStart(v: EditorValue): number {
+  return Math.min(v.selection.base, v.selection.extent);
+}
+
+export function selEnd(v: EditorValue): number {
+  return Math.max(v.selection.base, v.selection.extent);
+}
+
+export function collapsed(v: EditorValue): boolean {
+  return v.selection.base === v.selection.extent;
+}
+
+export function before(v: EditorValue): string {
+  return v.text.slice(0, selStart(v));
+}
+
+export function inside(v: EditorValue): string {
+  return v.text.slice(selStart(v), selEnd(v));
+}
+
+export function after(v: EditorValue): string {
+  return v.text.slice(selEnd(v));
+}
+
+/** Heading level to the theme's text style token. */
+export function headingTextStyle(heading: unknown): "headline-large" | "headline-medium" | "headline-small" | "body-medium" {
+  return heading === 1 ? "headline-large" : heading === 2 ? "headline-medium" : heading === 3 ? "headline-small" : "body-medium";
+}

@@ -1,0 +1,117 @@
+import { describe, expect, test } from "vitest";
+import { appSnapFromTotalSnap, updateGraphLocal } from "../../datahandling/app-snap";
+import { childOrders, entity, graphSnap, storeWith } from "../../datahandling/test-graph";
+import type { TotalSnap } from "../../state";
+import { closestValidIdx, CREATE_NEW_OR_UNINDENT, onEnter, stringToValidIdxs } from "./enter";
+import { ev } from "./test-notation";
+
+const tree = graphSnap({
+  p: { "node/title": "P", "block/children": ["a", "e", "c", "d"] },
+  a: { "block/string": "abcd", "block/order": 0, "block/_children": ["p"] },
+  e: { "block/string": "", "block/order": 1, "block/_children": ["p"] },
+  c: { "block/string": "par", "block/order": 2, "block/_children": ["p"], "block/children": ["c1"] },
+  c1: { "block/string": "", "block/order": 0, "block/_children": ["c"] },
+  d: { "block/string": "", "block/order": 3, "block/_children": ["p"], "block/children": ["d1"] },
+  d1: { "block/string": "kid", "block/order": 0, "block/_children": ["d"] },
+});
+
+function enter(uid: string, path: readonly string[], picture: string, open = true) {
+  const snap: TotalSnap = updateGraphLocal(tree, (l) =>
+    Object.freeze({ ...l, "focused-block": { "block-uid": uid, "starting-text-selection": 0 } }),
+  );
+  const t = storeWith(snap);
+  t.transact([[onEnter, { "block-uid": uid, path, "block-open?": open }, ev(picture)]]);
+  const after = t.store.deref();
+  const focus = appSnapFromTotalSnap(after)["focused-block"] as { "block-uid": string; "starting-text-selection": number };
+  const str = (u: string) => entity(after, u)?.["block/string"];
+  const kids = (u: string) => childOrders(after, u).map(([k]) => (k.length > 3 ? "new" : k));
+  return { after, focus, str, kids, fresh: (u: string) => childOrders(after, u).find(([k]) => k.length > 3)?.[0] };
+}
+
+describe("Enter", () => {
+  test.each([
+    // [block, path, picture, open?, children of p afterwards, focus: block | "new"]
+    ["a", ["p"], "abcd\n|", true, ["a", "new", "e", "c", "d"], "new"],
+    ["a", ["p"], "\n|abcd", true, ["new", "a", "e", "c", "d"], "new"],
+    ["e", ["p"], "\n|", true, ["a", "new", "e", "c", "d"], "e"],
+    ["c", ["p"], "par\n|", false, ["a", "e", "c", "new", "d"], "new"],
+  ])("%s in %j at %j (open %s)", (uid, path, picture, open, children, focus) => {
+    const r = enter(uid, path, picture, open);
+    expect(r.kids("p")).toEqual(children);
+    expect(r.focus["block-uid"]).toBe(focus === "new" ? r.fresh("p") : focus);
+    expect(r.str(uid)).toBe(uid === "a" ? "abcd" : uid === "c" ? "par" : "");
+  });
+
+  test("in the middle: the text before the caret moves to a new block above, the block keeps the rest", () => {
+    const r = enter("a", ["p"], "ab\n|cd");
+    expect(r.kids("p")).toEqual(["new", "a", "e", "c", "d"]);
+    expect(r.str(r.fresh("p")!)).toBe("ab");
+    expect(r.str("a")).toBe("cd");
+    expect(r.focus).toEqual({ "block-uid": "a", "starting-text-selection": 0 });
+  });
+
+  test("at the end of an open block with children: a new first child", () => {
+    const r = enter("c", ["p"], "par\n|");
+    expect(r.kids("c")).toEqual(["new", "c1"]);
+    expect(r.focus).toEqual({ "block-uid": r.fresh("c"), "starting-text-selection": 0 });
+  });
+
+  test("an empty nested block is outdented after its parent", () => {
+    const r = enter("c1", ["p", "c"], "\n|");
+    expect(r.kids("p")).toEqual(["a", "e", "c", "c1", "d"]);
+    expect(r.kids("c")).toEqual([]);
+    expect(r.focus["block-uid"]).toBe("c1");
+  });
+
+  test("the root of a zoomed view keeps the text before the caret, opens, and the rest becomes its first child", () => {
+    const r = enter("c", [], "pa\n|r", false);
+    expect(r.str("c")).toBe("pa");
+    expect(entity(r.after, "c")?.["block/open"]).toBe(true);
+    expect(r.kids("c")).toEqual(["new", "c1"]);
+    expect(r.str(r.fresh("c")!)).toBe("r");
+    expect(r.focus).toEqual({ "block-uid": r.fresh("c"), "starting-text-selection": 0 });
+  });
+
+  test("an empty block with children at depth 1: first child when open, next sibling when closed", () => {
+    expect(enter("d", ["p"], "\n|", true).kids("d")).toEqual(["new", "d1"]);
+    expect(enter("d", ["p"], "\n|", false).kids("p")).toEqual(["a", "e", "c", "d", "new"]);
+  });
+
+  test("no rule for an empty block with children and text arriving with the line break: thrown, nothing stored", () => {
+    const t = storeWith(updateGraphLocal(tree, (l) => Object.freeze({ ...l, "focused-block": { "block-uid": "d", "starting-text-selection": 0 } })));
+    const before = t.store.deref();
+    let thrown: unknown;
+    try {
+      t.transact([[onEnter, { "block-uid": "d", path: ["p"], "block-open?": true }, ev("\n|x")]]);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBe(CREATE_NEW_OR_UNINDENT);
+    expect(t.store.deref()).toBe(before);
+  });
+
+  test("a focused block missing from the graph changes nothing", () => {
+    const snap = appSnapFromTotalSnap(updateGraphLocal(tree, (l) => Object.freeze({ ...l, "focused-block": { "block-uid": "zz" } })));
+    expect(onEnter(snap, { "block-uid": "zz", path: ["p"], "block-open?": true }, ev("x\n|"))).toBeNull();
+  });
+});
+
+describe("caret offsets", () => {
+  test.each([
+    ["", [0]],
+    ["ab", [0, 1, 2]],
+    ["a👍🏽b", [0, 1, 5, 6]],
+    ["e\u0301x", [0, 2, 3]],
+  ])("valid offsets of %j", (s, idxs) => {
+    expect(stringToValidIdxs(s)).toEqual(idxs);
+  });
+
+  test.each([
+    [2, 5],
+    [5, 5],
+    [0, 0],
+    [9, 6],
+  ])("%i snaps to %i", (at, snapped) => {
+    expect(closestValidIdx([0, 1, 5, 6], at)).toBe(snapped);
+  });
+});

@@ -1,0 +1,180 @@
+import { describe, expect, test } from "vitest";
+import { kw } from "../../../data/keyword";
+import { appSnapFromTotalSnap, updateGraphLocal, type AppSnap } from "../../datahandling/app-snap";
+import { userFocusBlock } from "../../datahandling/focus";
+import { graphSnap } from "../../datahandling/test-graph";
+import type { TxData, TxItem } from "../../datahandling/transactor";
+import { editorValue } from "../../editor-registry";
+import type { TotalSnap } from "../../state";
+import { outlineEnv } from "../outline/test-kit";
+import { frame } from "./editor-text";
+import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter, wrapTextEditingValueWithChars } from "./formatters";
+import { ev, pic } from "./test-notation";
+
+describe("bracket pairs", () => {
+  test.each([
+    // [before the edit, as typed, after pairing]
+    ["ab|c", "ab[|c", "ab[|]c"],
+    ["ab[|]c", "ab[[|]c", "ab[[|]]c"],
+    ["(|)", "((|)", "((|))"],
+    ["|", "{|", "{|}"],
+    ["[|]", "[]|]", "[]|]"],
+    ["[|]", "|]", "|"],
+    ["[[|]]", "[|]]", "[|]"],
+    ["x|[]", "x|]", "x|"],
+    ["[a|]", "[|]", "[|]"],
+    ["x^abc|y", "x(|y", "x^(abc)|y"],
+    ["x|abc^y", "x(|y", "x(|abc^)y"],
+    ["ab|c", "ab^[|c", "ab^[|c"],
+    ["ab|", "abx|", "abx|"],
+  ])("%s typed to %s gives %s", (before, typed, paired) => {
+    expect(pic(bracketPairFormatter(ev(before), ev(typed)))).toBe(paired);
+  });
+
+  test("two-character pairs wrap a selection whole", () => {
+    const r = wrapTextEditingValueWithChars(ev("a^bc|"), ev("a((|"), "((", "))");
+    expect(pic(r!)).toBe("a^((bc))|");
+    expect(wrapTextEditingValueWithChars(ev("a|"), ev("ab|"), "((", "))")).toBeNull();
+  });
+});
+
+function snapWith(entities: Parameters<typeof graphSnap>[0], local: Record<string, unknown> = {}): TotalSnap {
+  return updateGraphLocal(graphSnap(entities), (l) => Object.freeze({ ...l, ...local }));
+}
+
+/** A transact that records what it was handed and applies it. */
+function recording(snap: TotalSnap) {
+  const env = outlineEnv(snap);
+  const calls: TxData[] = [];
+  const tx = (d: TxData) => {
+    calls.push(d);
+    return env.transact(d);
+  };
+  const app = () => appSnapFromTotalSnap(env.store.deref());
+  return { env, calls, tx, app };
+}
+
+/** What a function tx-item yields at the given snap. */
+function yielded(item: TxItem, snap: AppSnap): TxData {
+  const [f, ...args] = item as [(s: AppSnap, ...a: unknown[]) => TxData, ...unknown[]];
+  return f(snap, ...args);
+}
+
+describe("block string sync", () => {
+  const page = { p: { "node/title": "P", "block/children": ["a"] }, a: { "block/string": "abc", "block/order": 0, "block/_children": ["p"] } };
+
+  test("an edit is stored once, with a debounced undo point and the caret in string offsets", () => {
+    const { calls, tx, app } = recording(snapWith(page));
+    const f = blockStringSyncFormatter("a", tx);
+    const typed = ev("abc[]|");
+    expect(f(ev("abc|"), typed)).toBe(typed);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toHaveLength(1);
+    const before = appSnapFromTotalSnap(snapWith(page));
+    expect(yielded(calls[0]![0], before)).toEqual([
+      [kw("mark-debounce-undo-point")],
+      [kw("update-block"), "a", { "block/string": "abc[]" }],
+      [userFocusBlock, "a", 5],
+    ]);
+    expect((app()["graph-data"] as Map<string, Record<string, unknown>>).get("a")?.["block/string"]).toBe("abc[]");
+    expect(app()["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 5 });
+  });
+
+  test("the paired opener is stored with its closer, caret between", () => {
+    const { tx, app } = recording(snapWith(page));
+    const typed = bracketPairFormatter(ev("abc|"), ev("abc[|"));
+    blockStringSyncFormatter("a", tx)(ev("abc|"), typed);
+    expect(app()["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 4 });
+  });
+
+  test.each([
+    ["an unchanged string", "a", "ab|c"],
+    ["a missing block", "zz", "x|"],
+  ])("%s stores nothing", (_name, uid, picture) => {
+    const { calls, tx } = recording(snapWith(page));
+    blockStringSyncFormatter(uid, tx)(ev("abc|"), ev(picture));
+    expect(yielded(calls[0]![0], appSnapFromTotalSnap(snapWith(page)))).toBeNull();
+  });
+
+  test("a block without a string stores nothing", () => {
+    const g = { p: { "node/title": "P" }, a: { "block/order": 0 } };
+    const { calls, tx } = recording(snapWith(g));
+    blockStringSyncFormatter("a", tx)(ev("|"), ev("x|"));
+    expect(yielded(calls[0]![0], appSnapFromTotalSnap(snapWith(g)))).toBeNull();
+  });
+});
+
+describe("block edit formatter", () => {
+  const tree = {
+    p: { "node/title": "P", "block/children": ["a", "b"] },
+    a: { "block/string": "abcd", "block/order": 0, "block/_children": ["p"] },
+    b: { "block/string": "x", "block/order": 1, "block/_children": ["p"] },
+  };
+  const focusA = { "focused-block": { "block-uid": "a", "starting-text-selection": 2 } };
+
+  function formatter(local: Record<string, unknown> = {}) {
+    const r = recording(snapWith(tree, { ...focusA, ...local }));
+    const f = blockEditFormatter({ uid: "a", props: { "block-uid": "a", path: ["p"] }, appState: r.env.view, tx: r.tx, blockOpen: true });
+    return { ...r, f };
+  }
+
+  const children = (app: AppSnap) => {
+    const g = app["graph-data"] as Map<string, Record<string, unknown>>;
+    return [...(g.get("p")!["block/children"] as Iterable<string>)]
+      .map((u) => g.get(u)!)
+      .sort((x, y) => (x["block/order"] as number) - (y["block/order"] as number))
+      .map((e) => e["block/string"]);
+  };
+
+  test.each([
+    ["plain typing passes", "ab|cd", ev("abx|cd"), "abx|cd"],
+    ["a lost leading sentinel brings the old value back", "|abcd", editorValue("abcd\uFEFF", { base: 0, extent: 0 }), "|abcd"],
+    ["a lost trailing sentinel is framed again", "abcd|", editorValue("\u200Cabcd", { base: 5, extent: 5 }), "abcd|"],
+    ["a line break while composing is dropped", "ab|cd", ev("ab\n|cd", [0, 3]), "ab|cd"],
+    ["Enter inside a block reference steps over it", "((ab|cd))", ev("((ab\n|cd))"), "((abcd))|"],
+  ])("%s; nothing is dispatched", (_name, before, newValue, expected) => {
+    const { f, calls } = formatter();
+    expect(pic(f(ev(before), newValue))).toBe(expected);
+    expect(calls).toHaveLength(0);
+  });
+
+  test("Enter in the middle splits the block and keeps the caret at its start", () => {
+    const { f, app, calls } = formatter();
+    const out = f(ev("ab|cd"), ev("ab\n|cd"));
+    expect(pic(out)).toBe("|cd");
+    expect(calls[0]!.slice(0, 3)).toEqual([
+      [kw("mark-undo-point")],
+      [kw("safe-assoc"), kw("completions"), null],
+      [kw("safe-assoc"), kw("selected-completion-item"), null],
+    ]);
+    expect(children(app())).toEqual(["ab", "cd", "x"]);
+  });
+
+  test("Enter at the end moves the focus on and hands this block its own text back", () => {
+    const { f, app } = formatter();
+    const out = f(ev("abcd|"), ev("abcd\n|"));
+    expect(pic(out)).toBe("abcd|");
+    expect(children(app())).toEqual(["abcd", "", "x"]);
+    expect((app()["focused-block"] as { "block-uid": string })["block-uid"]).not.toBe("a");
+  });
+
+  test("Enter with a completion list applies the first item to the value before the line break", () => {
+    const seen: unknown[] = [];
+    const update = (v: unknown, o: unknown): TxData => {
+      seen.push(v, o);
+      return [
+        [kw("update-block"), "a", { "block/string": "ab[[x]]cd" }],
+        [kw("user-focus-block"), "a", 8],
+      ];
+    };
+    const { f, app } = formatter({ completions: [{ update }, { update: () => null }] });
+    const out = f(ev("ab|cd"), ev("ab\n|cd"));
+    expect(seen).toEqual([ev("ab|cd"), { "used-from-input-formatter": true }]);
+    expect(pic(out)).toBe("ab[[x]]|cd");
+    expect(app()["completions"]).toBeNull();
+  });
+});
+
+test("frame puts the block string between the sentinels", () => {
+  expect(frame("a")).toBe("\u200Ca\uFEFF");
+});

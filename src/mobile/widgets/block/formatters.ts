@@ -1,0 +1,165 @@
+import { blockLinkGetIndexes } from "../../../common/string";
+import { kw } from "../../../data/keyword";
+import type { AppSnap, AtomView } from "../../datahandling/app-snap";
+import { userFocusBlock } from "../../datahandling/focus";
+import { graphDataOf } from "../../datahandling/graph-data";
+import type { Transact, TxData } from "../../datahandling/transactor";
+import { editorValue, type EditorValue } from "../../editor-registry";
+import type { OutlineProps } from "../outline/props";
+import {
+  after,
+  before,
+  caretValue,
+  collapsed,
+  frame,
+  inside,
+  LEADING,
+  selEnd,
+  selStart,
+  TRAILING,
+  unframe,
+} from "./editor-text";
+import { onEnter, type EditOptions } from "./enter";
+
+/** (value before the edit, what the previous formatter made of it) → what the next one gets. */
+export type InputFormatter = (oldValue: EditorValue, newValue: EditorValue) => EditorValue;
+
+const MARK_UNDO_POINT = kw("mark-undo-point");
+const MARK_DEBOUNCE_UNDO_POINT = kw("mark-debounce-undo-point");
+const UPDATE_BLOCK = kw("update-block");
+const SAFE_ASSOC = kw("safe-assoc");
+
+const PAIRS: readonly (readonly [string, string])[] = [
+  ["[", "]"],
+  ["(", ")"],
+  ["{", "}"],
+];
+
+/**
+ * Closes a typed opener (wrapping a replaced selection) or drops the closer of an empty pair whose
+ * opener was just deleted; null when the edit is neither.
+ */
+export function wrapTextEditingValueWithChars(
+  oldValue: EditorValue,
+  newValue: EditorValue,
+  open: string,
+  close: string,
+): EditorValue | null {
+  const bn = before(newValue);
+  const an = after(newValue);
+  if (before(oldValue) + open === bn) {
+    if (!collapsed(oldValue)) {
+      const { base, extent } = oldValue.selection;
+      const selection =
+        base < extent
+          ? { base, extent: extent + open.length + close.length }
+          : { base: base + open.length, extent: extent + open.length };
+      return editorValue(bn + inside(oldValue) + close + an, selection, newValue.composing);
+    }
+    return editorValue(bn + close + an, newValue.selection, newValue.composing);
+  }
+  if (an.startsWith(close) && oldValue.text === bn + open + an) {
+    return editorValue(bn + an.slice(close.length), newValue.selection, newValue.composing);
+  }
+  return null;
+}
+
+export const bracketPairFormatter: InputFormatter = (oldValue, newValue) => {
+  if (!collapsed(newValue)) return newValue;
+  for (const [open, close] of PAIRS) {
+    const r = wrapTextEditingValueWithChars(oldValue, newValue, open, close);
+    if (r !== null) return r;
+  }
+  return newValue;
+};
+
+/** Stores the string between the sentinels; the comparison with the stored one runs inside the transaction. */
+export function blockStringSyncFormatter(uid: string, tx: Transact): InputFormatter {
+  return (_oldValue, newValue) => {
+    const s = unframe(newValue.text);
+    const caret = newValue.selection.base - 1;
+    const store = (snap: AppSnap): TxData => {
+      const stored = graphDataOf(snap).get(uid)?.["block/string"];
+      if (typeof stored !== "string" || stored === s) return null;
+      return [[MARK_DEBOUNCE_UNDO_POINT], [UPDATE_BLOCK, uid, { "block/string": s }], [userFocusBlock, uid, caret]];
+    };
+    tx([[store]]);
+    return newValue;
+  };
+}
+
+export interface BlockEditEnv {
+  readonly uid: string;
+  readonly props: OutlineProps;
+  readonly appState: AtomView;
+  readonly tx: Transact;
+  readonly blockOpen: boolean;
+}
+
+type CompletionUpdate = (value: EditorValue, opts: { readonly "used-from-input-formatter": boolean }) => TxData;
+
+function completionUpdate(snap: AppSnap): CompletionUpdate | undefined {
+  const items = snap["completions"] as readonly unknown[] | null | undefined;
+  if (items == null || items.length === 0) return undefined;
+  const sel = snap["selected-completion-item"];
+  const item = items[typeof sel === "number" ? sel : 0] as { update?: unknown } | null | undefined;
+  return typeof item?.update === "function" ? (item.update as CompletionUpdate) : undefined;
+}
+
+function completionsShown(snap: AppSnap): boolean {
+  const items = snap["completions"] as readonly unknown[] | null | undefined;
+  return items != null && items.length > 0;
+}
+
+function focusOf(snap: AppSnap): { uid?: string; at?: number } {
+  const f = snap["focused-block"] as { "block-uid"?: string; "starting-text-selection"?: number } | null | undefined;
+  return { uid: f?.["block-uid"], at: f?.["starting-text-selection"] };
+}
+
+function storedString(snap: AppSnap, uid: string): string {
+  const s = graphDataOf(snap).get(uid)?.["block/string"];
+  return typeof s === "string" ? s : "";
+}
+
+/**
+ * The first formatter: a deleted sentinel or a typed line break becomes a block command, and the
+ * text it hands on is always framed again.
+ */
+export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
+  const options = (): EditOptions => ({ ...env.props, "block-open?": env.blockOpen });
+  return (oldValue, newValue) => {
+    // Merging with the neighbouring blocks is not built yet: the lost sentinel just comes back.
+    if (!newValue.text.startsWith(LEADING)) return oldValue;
+    if (!newValue.text.endsWith(TRAILING)) {
+      return editorValue(frame(storedString(env.appState.deref(), env.uid)), newValue.selection, newValue.composing);
+    }
+    const a = selStart(oldValue);
+    const b = selStart(newValue);
+    if (!(a < b && newValue.text[b - 1] === "\n")) return newValue;
+
+    const snap = env.appState.deref();
+    if (!completionsShown(snap)) {
+      const link = blockLinkGetIndexes(oldValue.text, oldValue.selection.base);
+      if (link !== null) return caretValue(oldValue.text, link[2] + 2);
+    }
+    const clear: TxData = [[SAFE_ASSOC, kw("completions"), null], [SAFE_ASSOC, kw("selected-completion-item"), null]];
+    const update = completionUpdate(snap);
+    if (update === undefined) {
+      const { start, end } = newValue.composing;
+      if (start !== end) {
+        return caretValue(newValue.text.slice(0, b - 1) + newValue.text.slice(selEnd(newValue)), b - 1);
+      }
+      const next = env.tx([[MARK_UNDO_POINT], ...clear, [onEnter, options(), newValue]]);
+      const text = frame(storedString(next, env.uid));
+      const f = focusOf(next);
+      const caret = f.uid === env.uid && typeof f.at === "number" ? f.at + 1 : text.length - 1;
+      return caretValue(text, caret);
+    }
+    const next = env.tx([[MARK_UNDO_POINT], ...clear, [() => update(oldValue, { "used-from-input-formatter": true })]]);
+    const text = frame(storedString(next, env.uid));
+    const f = focusOf(next);
+    // An update that ends the editing leaves no caret to take: the end of the text stands in.
+    const caret = f.uid === env.uid && typeof f.at === "number" ? f.at : text.length - 1;
+    return caretValue(text, caret);
+  };
+}

@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { kw } from "../../../data/keyword";
+import { appSnapFromTotalSnap } from "../../datahandling/app-snap";
+import { setTextEditingValueTx, userFocusBlock } from "../../datahandling/focus";
+import { graphSnap } from "../../datahandling/test-graph";
+import { currentEditorValue, editorValue } from "../../editor-registry";
+import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
+import { frame } from "./editor-text";
+import { BlockInputView } from "./textfield";
+import { ev } from "./test-notation";
+
+afterEach(cleanup);
+
+const snap = graphSnap({
+  p: { "node/title": "P", "block/children": ["a", "b"] },
+  a: { "block/string": "hello", "block/order": 0, "block/_children": ["p"] },
+  b: { "block/string": "world", "block/order": 1, "block/_children": ["p"] },
+});
+
+function field(): HTMLTextAreaElement {
+  const all = document.querySelectorAll("textarea");
+  expect(all).toHaveLength(1);
+  return all[0]!;
+}
+
+function Focused({ env }: { env: OutlineEnv }) {
+  // The rows' own focus test decides who shows the editor; here one place per block stands in.
+  const uid = (appSnapFromTotalSnap(env.store.deref())["focused-block"] as { "block-uid"?: string } | undefined)?.["block-uid"];
+  return (
+    <Env env={env}>
+      {["a", "b"].map((u) => (
+        <div key={u} data-row={u}>
+          {uid === u ? <BlockInputView props={{ "block-uid": u, path: ["p"] }} /> : null}
+        </div>
+      ))}
+    </Env>
+  );
+}
+
+function mount(offset?: number, uid = "a") {
+  const env = outlineEnv(snap);
+  env.transact([[userFocusBlock, uid, offset]]);
+  const r = render(<Focused env={env} />);
+  const rerender = () => r.rerender(<Focused env={env} />);
+  return { env, rerender, str: (u: string) => (appSnapFromTotalSnap(env.store.deref())["graph-data"] as Map<string, Record<string, unknown>>).get(u)?.["block/string"] };
+}
+
+function type(el: HTMLTextAreaElement, text: string, caret: number) {
+  act(() => {
+    el.value = text;
+    el.setSelectionRange(caret, caret);
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+describe("block input view", () => {
+  test.each([
+    [undefined, 6],
+    [0, 1],
+    [2, 3],
+  ])("opening at %j puts the caret at %i, between the sentinels", (offset, caret) => {
+    mount(offset);
+    const el = field();
+    expect(el.value).toBe(frame("hello"));
+    expect([el.selectionStart, el.selectionEnd]).toEqual([caret, caret]);
+    expect(document.activeElement).toBe(el);
+  });
+
+  test("typing reaches the store at once, brackets paired, and the field keeps the typed text", () => {
+    const m = mount();
+    const el = field();
+    type(el, frame("hello["), 7);
+    expect(el.value).toBe(frame("hello[]"));
+    expect(el.selectionStart).toBe(7);
+    expect(m.str("a")).toBe("hello[]");
+  });
+
+  test("the selection is kept off the sentinels", () => {
+    mount();
+    const el = field();
+    act(() => {
+      el.setSelectionRange(0, el.value.length);
+      el.dispatchEvent(new Event("select"));
+    });
+    expect([el.selectionStart, el.selectionEnd]).toEqual([1, 6]);
+  });
+
+  test("the field travels: one textarea, now in the other row, holding the other block's text", () => {
+    const m = mount();
+    const el = field();
+    act(() => void m.env.transact([[userFocusBlock, "b", 1]]));
+    m.rerender();
+    expect(field()).toBe(el);
+    expect(el.closest("[data-row]")?.getAttribute("data-row")).toBe("b");
+    expect(el.value).toBe(frame("world"));
+    expect(el.selectionStart).toBe(2);
+    expect(document.activeElement).toBe(el);
+  });
+
+  test("store changes leave the text alone; a heading restyles; an editing value is taken", async () => {
+    const m = mount();
+    const el = field();
+    act(() => void m.env.transact([[kw("update-block"), "a", { "block/string": "other", "block/heading": 2 }]]));
+    m.rerender();
+    expect(el.value).toBe(frame("hello"));
+    expect(el.className).toContain("text-headline-medium");
+    await act(async () => {
+      m.env.transact([[setTextEditingValueTx, ev("ot|her")]]);
+      await Promise.resolve();
+    });
+    expect(el.value).toBe(frame("other"));
+    expect(currentEditorValue()).toEqual(editorValue(frame("other"), { base: 3, extent: 3 }));
+  });
+
+  test("a block missing from the graph is edited as empty text", () => {
+    mount(undefined, "b");
+    cleanup();
+    const env = outlineEnv(graphSnap({ p: { "node/title": "P" } }));
+    env.transact([[userFocusBlock, "a"]]);
+    render(<Focused env={env} />);
+    const el = field();
+    expect(el.value).toBe(frame(""));
+    expect(el.selectionStart).toBe(1);
+  });
+});

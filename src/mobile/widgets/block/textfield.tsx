@@ -1,0 +1,78 @@
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useBinding } from "../../bindings";
+import { useCell } from "../../cells";
+import type { AppSnap, AtomView } from "../../datahandling/app-snap";
+import { graphDataOf, type Entity } from "../../datahandling/graph-data";
+import type { Transact } from "../../datahandling/transactor";
+import { registerEditor, type EditorValue } from "../../editor-registry";
+import type { Cell, OutlineProps } from "../outline/props";
+import { useCellValue } from "../outline/setup";
+import { headingTextStyle, initialEditorValue } from "./editor-text";
+import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter } from "./formatters";
+import { travelingField } from "./traveling-field";
+import "./textfield.css";
+
+type FocusedBlock = { readonly "block-uid"?: string; readonly "starting-text-selection"?: number } | undefined;
+
+export function entityAndFocus(snap: AppSnap, uid: string): readonly [Entity | undefined, FocusedBlock] {
+  return [graphDataOf(snap).get(uid), (snap["focused-block"] as FocusedBlock | null) ?? undefined];
+}
+
+/** The focus node outlives every editor; it follows the field so focus watchers find it. */
+function pointFocusNode(node: { current: HTMLElement | null } | undefined, el: HTMLElement): void {
+  if (node) node.current = el;
+}
+
+const OPEN: Cell<boolean> = { deref: () => true, subscribe: () => () => {} };
+
+/**
+ * The editor of the focused block: hosts the one traveling field, gives it this block's text when
+ * the block changes and hands every edit to the formatters.
+ */
+export function BlockInputView({ props }: { props: OutlineProps }) {
+  const view = useBinding("app-state") as AtomView;
+  const tx = useBinding("tx!") as Transact;
+  const focusNode = useBinding("block-edit-focus-node");
+  const uid = props["block-uid"];
+  const [entity, focused] = useCell(view, entityAndFocus, uid);
+  const $open = props["$block-open?"];
+  const openCell = useMemo(() => ($open ? $open({ "app-state": view }, props) : OPEN), [$open, view, props]);
+  const blockOpen = useCellValue(openCell);
+
+  // The opening value is taken once per block: later changes of the stored string do not reach
+  // the field, which holds the text while the block is edited.
+  const opening0 = () => ({ uid, value: initialEditorValue(entity?.["block/string"], focused?.["starting-text-selection"]) });
+  const [kept, setKept] = useState<{ uid: string; value: EditorValue }>(opening0);
+  let opening = kept;
+  if (kept.uid !== uid) {
+    opening = opening0();
+    setKept(opening);
+  }
+
+  const host = useRef<HTMLDivElement>(null);
+  const styleClass = "text-" + headingTextStyle(entity?.["block/heading"]);
+
+  const formatters = useMemo(
+    () => [blockEditFormatter({ uid, props, appState: view, tx, blockOpen }), bracketPairFormatter, blockStringSyncFormatter(uid, tx)],
+    [uid, props, view, tx, blockOpen],
+  );
+
+  useLayoutEffect(() => {
+    travelingField().setFormatters(formatters);
+  }, [formatters]);
+
+  useLayoutEffect(() => {
+    travelingField().setStyle(styleClass);
+  }, [styleClass]);
+
+  useLayoutEffect(() => {
+    const field = travelingField();
+    field.attach(host.current!, opening.value, styleClass);
+    pointFocusNode(focusNode, field.el);
+    return registerEditor(field.handle);
+    // The field moves in only when the edited block changes; restyling has its own effect.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uid, focusNode]);
+
+  return <div className="block-input-view" data-editing="true" ref={host} />;
+}

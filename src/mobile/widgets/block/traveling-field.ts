@@ -1,0 +1,154 @@
+import { editorValue, type ComposingRange, type EditorHandle, type EditorValue } from "../../editor-registry";
+import { clampSelection, NO_COMPOSING } from "./editor-text";
+import type { InputFormatter } from "./formatters";
+
+/**
+ * The one textarea of the editor. It is never remade: rows hand it around, so the soft keyboard
+ * and the input connection survive a change of block. Edits are read back from its value and
+ * compared with the value it was last given; key events are not trusted.
+ */
+export class TravelingField {
+  readonly el: HTMLTextAreaElement;
+  /** What the field was last given, by a formatter pass or a writer; the old value of the next edit. */
+  private accepted: EditorValue = editorValue("\u200C\uFEFF", { base: 1, extent: 1 });
+  private formatters: readonly InputFormatter[] = [];
+  private formatting = false;
+  private composition: string | null = null;
+  /** Counts moves into rows, so an edit whose command moved the field does not write over the new block. */
+  private moves = 0;
+
+  constructor(doc: Document) {
+    const el = doc.createElement("textarea");
+    el.className = "block-input-field";
+    el.rows = 1;
+    el.spellcheck = true;
+    el.setAttribute("autocapitalize", "sentences");
+    el.setAttribute("autocorrect", "on");
+    el.setAttribute("autocomplete", "off");
+    el.setAttribute("inputmode", "text");
+    this.el = el;
+    el.addEventListener("beforeinput", () => this.syncSelection());
+    el.addEventListener("input", () => this.onInput());
+    el.addEventListener("compositionstart", () => {
+      this.composition = "";
+    });
+    el.addEventListener("compositionupdate", (e) => {
+      this.composition = e.data ?? "";
+    });
+    el.addEventListener("compositionend", () => {
+      this.composition = null;
+      if (el.value !== this.accepted.text) this.onInput();
+    });
+    for (const type of ["focus", "pointerup", "keyup", "select", "selectionchange"]) {
+      el.addEventListener(type, () => this.syncSelection());
+    }
+    doc.addEventListener("selectionchange", () => {
+      if (doc.activeElement === el) this.syncSelection();
+    });
+  }
+
+  readonly handle: EditorHandle = {
+    value: () => (this.formatting ? this.accepted : this.read()),
+    setValue: (v) => this.give(v),
+  };
+
+  setFormatters(formatters: readonly InputFormatter[]): void {
+    this.formatters = formatters;
+  }
+
+  /** Moves the field into a row with the block's opening value and keeps the keyboard up. */
+  attach(host: HTMLElement, value: EditorValue, styleClass: string): void {
+    this.moves++;
+    this.setStyle(styleClass);
+    if (this.el.parentElement !== host) host.appendChild(this.el);
+    this.give(value);
+    this.el.focus({ preventScroll: true });
+    this.el.scrollIntoView?.({ block: "nearest" });
+  }
+
+  setStyle(styleClass: string): void {
+    this.el.className = "block-input-field " + styleClass;
+  }
+
+  private composing(): ComposingRange {
+    if (this.composition === null) return NO_COMPOSING;
+    const end = this.el.selectionEnd;
+    return { start: Math.max(0, end - this.composition.length), end };
+  }
+
+  private read(): EditorValue {
+    const el = this.el;
+    const backward = el.selectionDirection === "backward";
+    const selection = backward
+      ? { base: el.selectionEnd, extent: el.selectionStart }
+      : { base: el.selectionStart, extent: el.selectionEnd };
+    return editorValue(el.value, selection, this.composing());
+  }
+
+  private give(v: EditorValue): void {
+    const clamped = clampSelection(v) ?? v;
+    this.accepted = clamped;
+    this.write(clamped);
+  }
+
+  private write(v: EditorValue): void {
+    const el = this.el;
+    if (el.value !== v.text) el.value = v.text;
+    const { base, extent } = v.selection;
+    const start = Math.min(base, extent);
+    const end = Math.max(base, extent);
+    if (el.selectionStart !== start || el.selectionEnd !== end) {
+      el.setSelectionRange(start, end, base > extent ? "backward" : "forward");
+    }
+    this.fitHeight();
+  }
+
+  private fitHeight(): void {
+    const el = this.el;
+    el.style.height = "auto";
+    if (el.scrollHeight > 0) el.style.height = el.scrollHeight + "px";
+  }
+
+  /** A selection that moved without an edit: remember it and keep it off the sentinels. */
+  private syncSelection(): void {
+    const now = this.read();
+    if (now.text !== this.accepted.text) return;
+    const clamped = clampSelection(now);
+    this.accepted = clamped ?? now;
+    if (clamped !== null && this.composition === null) this.write(clamped);
+  }
+
+  private onInput(): void {
+    const oldValue = this.accepted;
+    const typed = this.read();
+    const moves = this.moves;
+    let v = typed;
+    this.formatting = true;
+    try {
+      for (const f of this.formatters) v = f(oldValue, v);
+    } catch (e) {
+      // A failed command changed nothing in the store; the field goes back to match it.
+      this.write(oldValue);
+      throw e;
+    } finally {
+      this.formatting = false;
+    }
+    if (this.moves !== moves) return;
+    const out = clampSelection(v) ?? v;
+    this.accepted = out;
+    // Rewriting the value mid-composition would cancel the word being composed; only do it
+    // when a formatter actually changed the text.
+    if (this.composition !== null && out.text === typed.text) {
+      this.fitHeight();
+      return;
+    }
+    this.write(out);
+  }
+}
+
+let shared: TravelingField | null = null;
+
+export function travelingField(doc: Document = document): TravelingField {
+  if (shared === null || shared.el.ownerDocument !== doc) shared = new TravelingField(doc);
+  return shared;
+}

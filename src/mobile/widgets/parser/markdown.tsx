@@ -1,0 +1,370 @@
+/**
+ * Block strings and page titles as rich text. Span functions return plain data (a span tree);
+ * `hiccupToTextSpan` is the one place where that tree becomes React elements with tap handlers.
+ */
+import { isValidElement, memo, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { printEdn } from "../../../data/edn";
+import { isKeyword, kw, type Keyword } from "../../../data/keyword";
+import { block, page, type RenderNode, type RenderPiece } from "../../../common/parse/tree";
+import { replaceLineBreaks } from "../../../common/string";
+import { useBinding, type BindingValues } from "../../bindings";
+import type { Transact } from "../../datahandling/transactor";
+import type { TextStyle, TextStyleToken, ThemeMap } from "../../theme";
+import { defaultSpan as utilDefaultSpan, isSet, tapPageRef } from "./util";
+
+export const SPAN = kw("span");
+export const WIDGET = kw("widget");
+const FLUSH = kw("flush");
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+const XPARSER = kw("xparser");
+
+/** A text style; a theme token name stands for that token's whole style. */
+export interface SpanStyle extends TextStyle {
+  readonly textDecorationLine?: "line-through" | "underline";
+}
+export type SpanStyleValue = SpanStyle | TextStyleToken;
+
+export type WidgetAlignment = "bottom" | "middle" | "top" | "baseline" | "aboveBaseline" | "belowBaseline";
+
+export interface SpanAttrs {
+  readonly style?: SpanStyleValue;
+  readonly "on-tap"?: () => unknown;
+  readonly "catch-all"?: unknown;
+  readonly alignment?: WidgetAlignment;
+  readonly baseline?: string;
+}
+
+/**
+ * `[SPAN, attrs?, text?, ...children]`, `[WIDGET, attrs?, node]`, a string, a vector of elements
+ * (an unattributed span of them) or nil.
+ */
+export type SpanTree = string | null | undefined | readonly unknown[];
+
+/** The props a block row or a title hands to every span function, unchanged. */
+export type RenderProps = Readonly<Record<string, unknown>>;
+
+export interface SpanContext {
+  readonly "tx!": Transact | undefined;
+  readonly "app-state": BindingValues["app-state"] | undefined;
+  readonly "widgets-bundle": Readonly<Record<string, unknown>> | undefined;
+  readonly theme: ThemeMap | undefined;
+  readonly "text-style": SpanStyleValue;
+}
+
+export type SpanFn = (ctx: SpanContext, props: RenderProps, node: RenderNode) => SpanTree;
+
+// ---- span tree to React ---------------------------------------------------------------------
+
+type Normal = readonly [Keyword, SpanAttrs, ...unknown[]];
+
+const isAttrMap = (x: unknown): x is SpanAttrs =>
+  typeof x === "object" && x !== null && !Array.isArray(x) && !isKeyword(x) && !isValidElement(x);
+
+export function normalizedSpan(x: unknown): Normal | null {
+  if (x == null) return null;
+  if (typeof x === "string") return [SPAN, {}, x];
+  const v = x as readonly unknown[];
+  if (!isKeyword(v[0])) return [SPAN, {}, ...v];
+  if (isAttrMap(v[1])) return v as unknown as Normal;
+  return [v[0], {}, ...v.slice(1)];
+}
+
+function cssOf(style: SpanStyleValue | undefined, tappable: boolean): { className?: string; style?: CSSProperties } {
+  const css: Record<string, unknown> = {};
+  let className: string | undefined;
+  if (typeof style === "string") className = `text-${style}`;
+  else if (style) {
+    for (const [k, v] of Object.entries(style)) {
+      if (v === undefined) continue;
+      css[k] = typeof v === "number" && (k === "fontSize" || k === "letterSpacing") ? `${v}px` : v;
+    }
+  }
+  if (tappable) css.cursor = "pointer";
+  return { className, style: Object.keys(css).length > 0 ? (css as CSSProperties) : undefined };
+}
+
+const VERTICAL: Record<WidgetAlignment, CSSProperties["verticalAlign"]> = {
+  bottom: "bottom",
+  middle: "middle",
+  top: "top",
+  baseline: "baseline",
+  aboveBaseline: "text-bottom",
+  belowBaseline: "text-top",
+};
+
+// A span that handles taps stops the click there, so that neither an enclosing span nor the
+// row's own tap acts as well; spans below a catch-all make no handler, and their clicks reach it.
+function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: number): ReactNode {
+  const n = normalizedSpan(el);
+  if (n === null) return null;
+  const [tag, attrs, ...kids] = n;
+  if (tag === SPAN) {
+    const text = typeof kids[0] === "string" ? kids[0] : undefined;
+    const rest = text === undefined ? kids : kids.slice(1);
+    const onTap = attrs["on-tap"];
+    const makes = !catchAll && typeof onTap === "function";
+    const down = catchAll || isSet(attrs["catch-all"]);
+    const children = rest.map((c, i) => inlineSpan(underTap || makes, down, c, i)).filter((c) => c != null);
+    return (
+      <span
+        key={key}
+        {...cssOf(attrs.style, makes)}
+        onClick={
+          makes
+            ? (e) => {
+                e.stopPropagation();
+                onTap();
+              }
+            : undefined
+        }
+      >
+        {text}
+        {children}
+      </span>
+    );
+  }
+  if (tag === WIDGET) {
+    const { className, style } = cssOf(attrs.style, false);
+    return (
+      <span
+        key={key}
+        className={className ? `widget-span ${className}` : "widget-span"}
+        style={{ ...style, display: "inline-block", verticalAlign: VERTICAL[attrs.alignment ?? "bottom"] ?? "bottom" }}
+        // A widget handles its own gestures; the text's handlers around it never see them.
+        onClick={underTap ? (e) => e.stopPropagation() : undefined}
+      >
+        {kids[0] as ReactNode}
+      </span>
+    );
+  }
+  throw new Error("No matching clause: " + printEdn(tag));
+}
+
+export type TextSpanBuilder = (root: ReactNode) => ReactNode;
+
+const defaultBuilder: TextSpanBuilder = (root) => (
+  <div className="rich-text" style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+    {root}
+  </div>
+);
+
+function TextSpanLayer({ element, builder }: { element: SpanTree; builder: TextSpanBuilder }) {
+  return <>{builder(inlineSpan(false, false, element, 0))}</>;
+}
+
+export function hiccupToTextSpan(element: SpanTree, builder: TextSpanBuilder = defaultBuilder): ReactElement {
+  return <TextSpanLayer element={element} builder={builder} />;
+}
+
+// ---- the pipeline ---------------------------------------------------------------------------
+
+function useSpanContext(textStyle: unknown): SpanContext {
+  return {
+    "tx!": useBinding("tx!"),
+    "app-state": useBinding("app-state"),
+    "widgets-bundle": useBinding("widgets-bundle"),
+    theme: useBinding("theme"),
+    "text-style": (textStyle as SpanStyleValue | null | undefined) ?? "body-medium",
+  };
+}
+
+export function parseBlockTextViewSpan(ctx: SpanContext, props: RenderProps, s: unknown): SpanTree {
+  const nodes = block({ string: s });
+  return [
+    SPAN,
+    { style: ctx["text-style"] },
+    s === "" ? null : nodes.map((n) => parseMatchInlineSpan(ctx, props, n)),
+  ];
+}
+
+export function parseNodeTitleViewSpan(ctx: SpanContext, props: RenderProps, title: unknown): SpanTree {
+  const nodes = page({ string: title });
+  return [
+    SPAN,
+    { style: ctx["text-style"] },
+    title === "" ? null : nodes.map((n) => parseMatchInlineSpan(ctx, props, n)),
+  ];
+}
+
+export function parseMatchInlineSpan(ctx: SpanContext, props: RenderProps, piece: RenderPiece): SpanTree {
+  // The engine hands back bare text only when a parse failed: the text then stands alone.
+  const node: RenderNode =
+    typeof piece === "string" ? { label: SPAN, indexes: [0, piece.length], string: piece, "full-string": piece } : piece;
+  const label = isKeyword(node.label) ? node.label.fqn : undefined;
+  const active = props["active-parsers"] as Readonly<Record<string, unknown>> | null | undefined;
+  const fn =
+    label !== undefined && Object.hasOwn(parseInlineSpans, label) && active?.[label] !== false
+      ? parseInlineSpans[label]
+      : defaultSpan;
+  return fn(ctx, props, node);
+}
+
+// Where the node's whole text starts in the block string: its indexes are those of the inner
+// text for delimited elements and components, so word taps on a switched-off one count from
+// its first delimiter.
+function fullStart(node: RenderNode): number {
+  const at = node.indexes?.[0] ?? 0;
+  if (node.label === XPARSER) return at - 2;
+  const lead = node.opt?.["c-start"];
+  return typeof lead === "number" ? at - lead : at;
+}
+
+/** Plain text with word taps; also every element that the render props switch off. */
+export const defaultSpan: SpanFn = (ctx, props, node) => {
+  const raw = node["full-string"] ?? "";
+  const text = isSet(props["replace-line-breaks?"]) ? (replaceLineBreaks(raw) ?? "") : raw;
+  return utilDefaultSpan(ctx, props, text, fullStart(node));
+};
+
+export function recursiveParseMatchStyledSpan(ctx: SpanContext, props: RenderProps, node: RenderNode, style: SpanStyle): SpanTree {
+  return [SPAN, { style }, (node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c))];
+}
+
+export const boldSpan: SpanFn = (ctx, props, node) => recursiveParseMatchStyledSpan(ctx, props, node, { fontWeight: 700 });
+export const italicsSpan: SpanFn = (ctx, props, node) =>
+  recursiveParseMatchStyledSpan(ctx, props, node, { fontStyle: "italic" });
+export const strikethroughSpan: SpanFn = (ctx, props, node) =>
+  recursiveParseMatchStyledSpan(ctx, props, node, { textDecorationLine: "line-through" });
+export const highlightSpan: SpanFn = (ctx, props, node) =>
+  recursiveParseMatchStyledSpan(ctx, props, node, { backgroundColor: "var(--highlight-color)" });
+
+/** The component bridge: the dispatch comes through the bundle, which depends on this module. */
+export const xparserSpan: SpanFn = (ctx, props, node) => {
+  const dispatch = ctx["widgets-bundle"]?.["xparser/xparser-span"];
+  // Until a bundle brings the dispatch, components show as their text.
+  return typeof dispatch === "function" ? (dispatch as SpanFn)(ctx, props, node) : defaultSpan(ctx, props, node);
+};
+
+// ---- page references, tags and attributes ---------------------------------------------------
+
+const BRACKET: SpanStyle = Object.freeze({ color: "var(--page-bracket-color)" });
+const LINK: SpanStyle = Object.freeze({ color: "var(--internal-link-color)" });
+const TAG: SpanStyle = Object.freeze({ color: "var(--tag-color)" });
+const BOLD: SpanStyle = Object.freeze({ fontWeight: 700 });
+
+export const pageRefSpan: SpanFn = (ctx, props, node) => {
+  const tx = ctx["tx!"];
+  const uid = props["block-uid"];
+  const [start, end] = node.indexes;
+  const opt = node.opt ?? {};
+  const cStart = opt["c-start"] ?? 2;
+  const cEnd = opt["c-end"] ?? 2;
+  const title = node.string;
+  return [
+    SPAN,
+    {},
+    [SPAN, { style: BRACKET, "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, start - cStart], [FLUSH]]) }, opt.start ?? "[["],
+    [
+      SPAN,
+      { style: LINK, "catch-all": true, "on-tap": () => tapPageRef(ctx, props, title) },
+      ...(node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c)),
+    ],
+    [SPAN, { style: BRACKET, "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, end + cEnd], [FLUSH]]) }, opt.end ?? "]]"],
+  ];
+};
+
+export const tagSpan: SpanFn = (ctx, props, node) => [
+  SPAN,
+  { style: TAG, "on-tap": () => tapPageRef(ctx, props, node.string.slice(1)) },
+  node.string,
+];
+
+const MULTITAG_SHOWN = /^#\[\[(.*)\]\]$/;
+
+export const multiTagSpan: SpanFn = (ctx, props, node) => {
+  const s = node.string;
+  const title = s.slice(3, -2);
+  const m = MULTITAG_SHOWN.exec(s);
+  return [SPAN, { style: TAG, "on-tap": () => tapPageRef(ctx, props, title) }, m ? "#" + m[1] : s];
+};
+
+export const attrSpan: SpanFn = (ctx, props, node) => [
+  SPAN,
+  { style: BOLD, "on-tap": () => tapPageRef(ctx, props, node.string.slice(0, -2)) },
+  node.string.slice(0, -1),
+];
+
+/**
+ * Label text to span function. Labels without an entry (rules, quotes, code, formulas, block
+ * references, links and images until their spans exist) show as their text.
+ */
+export const parseInlineSpans: Readonly<Record<string, SpanFn>> = Object.freeze({
+  bold: boldSpan,
+  italics: italicsSpan,
+  strikethrough: strikethroughSpan,
+  highlight: highlightSpan,
+  attr: attrSpan,
+  span: defaultSpan,
+  "page-ref": pageRefSpan,
+  tags: tagSpan,
+  multitag: multiTagSpan,
+  xparser: xparserSpan,
+});
+
+// ---- widgets --------------------------------------------------------------------------------
+
+type Overflow = "clip" | "ellipsis";
+
+/** One block string, or the page title when the props hold one. */
+export const ParseNodeWidget = memo(function ParseNodeWidget({ props }: { props: RenderProps }) {
+  const ctx = useSpanContext(props["text-style"]);
+  const title = props["node/title"];
+  const isTitle = title != null && title !== false;
+  const text = isTitle ? title : props["block/string"];
+  // Empty text keeps one line of height; the space takes no word tap, whose caret would lie
+  // past the end of the empty string.
+  const root =
+    text === ""
+      ? [SPAN, { style: ctx["text-style"] }, " "]
+      : isTitle
+        ? parseNodeTitleViewSpan(ctx, props, text)
+        : parseBlockTextViewSpan(ctx, props, text);
+  const align = (props["text-align"] as string | undefined) ?? "start";
+  const overflow = (props.overflow as Overflow | undefined) ?? "clip";
+  return hiccupToTextSpan(root, (r) => (
+    <div
+      className={`block-text text-align-${align}`}
+      style={{
+        textAlign: align as CSSProperties["textAlign"],
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        overflow: "hidden",
+        textOverflow: overflow === "ellipsis" ? "ellipsis" : "clip",
+      }}
+    >
+      {r}
+    </div>
+  ));
+});
+
+export function parseNodeWidget(props: RenderProps): ReactElement {
+  return <ParseNodeWidget props={props} />;
+}
+
+export interface ParseNodesProps extends RenderProps {
+  readonly nodes?: readonly Readonly<Record<string, unknown>>[];
+  readonly separator?: SpanTree;
+  readonly "on-tap"?: (node: Readonly<Record<string, unknown>>) => unknown;
+}
+
+/** Several pages or blocks in one run of text, the separator between them. */
+export const ParseNodesWidget = memo(function ParseNodesWidget({ props }: { props: ParseNodesProps }) {
+  const ctx = useSpanContext(props["text-style"]);
+  const nodes = props.nodes ?? [];
+  const onTap = props["on-tap"];
+  const children: SpanTree[] = [];
+  nodes.forEach((n, i) => {
+    const title = n["node/title"];
+    const inner =
+      title != null && title !== false
+        ? parseNodeTitleViewSpan(ctx, props, title)
+        : parseBlockTextViewSpan(ctx, props, n["block/string"]);
+    children.push(typeof onTap === "function" ? [SPAN, { "on-tap": () => onTap(n), "catch-all": true }, inner] : [SPAN, inner]);
+    if (i + 1 < nodes.length) children.push(props.separator);
+  });
+  return hiccupToTextSpan([SPAN, {}, ...children]);
+});
+
+export function parseNodesWidget(props: ParseNodesProps): ReactElement {
+  return <ParseNodesWidget props={props} />;
+}
