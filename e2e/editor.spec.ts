@@ -73,10 +73,47 @@ test("Enter splits a block and the one field keeps the keyboard through Enter, B
   expect(await field(page).inputValue()).toBe("\u200C\uFEFF");
   await expect.poll(() => focused(page)).toBe(true);
 
+  // Backspace in the empty block joins it to the one above: the field goes back there, at its end.
+  const rest = original.slice("Planned".length);
   await page.keyboard.press("Backspace");
+  await expect.poll(() => focusedUid(page)).toBe(first);
   await page.keyboard.press("ArrowLeft");
   await page.keyboard.type("new");
   await expect.poll(() => focused(page)).toBe(true);
-  expect(await field(page).inputValue()).toBe("\u200Cnew\uFEFF");
+  expect(await field(page).inputValue()).toBe("\u200C" + rest.slice(0, -1) + "new" + rest.slice(-1) + "\uFEFF");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+});
+
+test("Backspace at the start joins a block to the one above and Delete at the end takes in the one below", async ({ page }) => {
+  await signedInWithDemo(page, "ed-join");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  const original = (await field(page).inputValue()).slice(1, -1);
+  const first = await focusedUid(page);
+
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => focusedUid(page)).not.toBe(first);
+  await page.keyboard.type("xyz");
+  await page.keyboard.press("Home");
+  await page.keyboard.press("Backspace");
+  await expect.poll(() => focusedUid(page)).toBe(first);
+  await expect(field(page)).toHaveCount(1);
+  await expect.poll(async () => field(page).inputValue()).toBe("\u200C" + original + "xyz\uFEFF");
+  // The caret lands at the seam.
+  await page.keyboard.type("Q");
+  expect(await field(page).inputValue()).toBe("\u200C" + original + "Qxyz\uFEFF");
+
+  // Split at the seam, go back to the upper half's end and Delete: the halves are one again.
+  await page.keyboard.press("Enter");
+  await expect.poll(async () => field(page).inputValue()).toBe("\u200Cxyz\uFEFF");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(async () => field(page).inputValue()).toBe("\u200C" + original + "Q\uFEFF");
+  await page.keyboard.press("End");
+  await page.keyboard.press("Delete");
+  await expect.poll(async () => field(page).inputValue()).toBe("\u200C" + original + "Qxyz\uFEFF");
+  await page.keyboard.type("!");
+  expect(await field(page).inputValue()).toBe("\u200C" + original + "Q!xyz\uFEFF");
+  await expect(page.getByText("xyz", { exact: true })).toHaveCount(0);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
 });

@@ -1,4 +1,7 @@
+import { useEffect, useState } from "react";
+import { intOrdinalIndicator, monthNames } from "../common/time";
 import { kw, type Keyword } from "../data/keyword";
+import { onScreenResize, screenSize, type ScreenSize } from "../platform/screen";
 import type { AppSnap } from "./datahandling/app-snap";
 import type { TxData } from "./datahandling/transactor";
 
@@ -43,4 +46,33 @@ export function safeUpdate<A extends unknown[]>(snap: AppSnap, key: Keyword, f: 
 /** Anything but false and nil counts as true, as flags and entries of app state are read. */
 export function isTruthy(v: unknown): boolean {
   return v !== false && v != null;
+}
+
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+
+/** The title of a day's page: "December 20th, 2026". */
+export function dateToFullString(d: Date): string {
+  const day = d.getDate();
+  return `${monthNames[d.getMonth()]} ${day}${intOrdinalIndicator(day)}, ${d.getFullYear()}`;
+}
+
+/** Ends the editing of any block. */
+export function unfocus(): TxData {
+  return [[USER_FOCUS_BLOCK, null]];
+}
+
+/** The window's size, kept current; a resize that leaves it as it was keeps the same object. */
+export function useScreenSize(): ScreenSize {
+  const [size, setSize] = useState(screenSize);
+  useEffect(
+    () =>
+      onScreenResize(() =>
+        setSize((held) => {
+          const next = screenSize();
+          return next.width === held.width && next.height === held.height ? held : next;
+        }),
+      ),
+    [],
+  );
+  return size;
 }

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { atom, type Atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
+import { MemoryBackGesture } from "../../platform/back-gesture";
 import { cmd, pull } from "../backend-sdk";
 import { Bind } from "../bindings";
 import { atomView, getGraphLocal } from "../datahandling/app-snap";
@@ -19,7 +20,6 @@ import {
   NativeNavigatorPageWidget,
   gateOutcome,
   selectionToolbarStep,
-  type BackGestureSource,
   type OpenToolbar,
 } from "./body-native";
 
@@ -52,18 +52,6 @@ function harness(extra: Record<string, unknown> = {}, local: Record<string, unkn
     return t.transact(d);
   };
   return { store, transact, handed, flushes, view: atomView(store), local: () => getGraphLocal(store.deref())! };
-}
-
-class MemoryBack implements BackGestureSource {
-  handler: (() => boolean) | null = null;
-  listen(h: () => boolean) {
-    this.handler = h;
-    return () => void (this.handler = null);
-  }
-  setCanConsume() {}
-  press(): boolean {
-    return this.handler?.() ?? false;
-  }
 }
 
 async function settle() {
@@ -141,7 +129,7 @@ describe("gate", () => {
 });
 
 describe("native outline host", () => {
-  const mount = (h: ReturnType<typeof harness>, readOnly: boolean, back = new MemoryBack(), client: unknown = { graph: "g" }) => {
+  const mount = (h: ReturnType<typeof harness>, readOnly: boolean, back = new MemoryBackGesture(), client: unknown = { graph: "g" }) => {
     const r = render(
       <Bind values={{ "app-state": h.view, "tx!": h.transact, "read-only?": readOnly, "backend-client": client, theme: buildTheme(kw("light")) }}>
         <BodyNativeWidgetInner backGesture={back} />

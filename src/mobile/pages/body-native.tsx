@@ -10,7 +10,9 @@ import {
   type ReactNode,
 } from "react";
 import { kw } from "../../data/keyword";
+import { backGestureSource, type BackGestureSource } from "../../platform/back-gesture";
 import { realtimeDatabase } from "../../platform/rtdb";
+import type { ScreenSize } from "../../platform/screen";
 import { cmd, pull, type GraphApiClient } from "../backend-sdk";
 import { Bind, useBinding } from "../bindings";
 import { useCell, type CellSource } from "../cells";
@@ -21,6 +23,7 @@ import type { Transact } from "../datahandling/transactor";
 import { fetchEncrypted, type PermissionReads } from "../read-only";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { usePageFrame, type PageFrameControls } from "../shells";
+import { useScreenSize } from "../utils";
 import { DailyNotesPage } from "../widgets/daily-notes";
 import { NodeScrollableWidget } from "../widgets/outline-page";
 import { BodyWidget } from "./placeholders";
@@ -205,10 +208,6 @@ function FocusRelease() {
   return null;
 }
 
-export interface ScreenSize {
-  readonly width: number;
-  readonly height: number;
-}
 export interface OpenToolbar {
   readonly close: () => void;
   readonly lastScreenSize: ScreenSize;
@@ -254,26 +253,6 @@ export function selectionToolbarStep(
     open.close();
     cell.current = { close: show(), lastScreenSize: size };
   }
-}
-
-function readScreenSize(): ScreenSize {
-  const w = globalThis as { innerWidth?: number; innerHeight?: number };
-  return { width: w.innerWidth ?? 0, height: w.innerHeight ?? 0 };
-}
-
-function useScreenSize(): ScreenSize {
-  const [size, setSize] = useState(readScreenSize);
-  useEffect(() => {
-    const g = globalThis as { addEventListener?: Window["addEventListener"]; removeEventListener?: Window["removeEventListener"] };
-    const on = () =>
-      setSize((held) => {
-        const next = readScreenSize();
-        return next.width === held.width && next.height === held.height ? held : next;
-      });
-    g.addEventListener?.("resize", on);
-    return () => g.removeEventListener?.("resize", on);
-  }, []);
-  return size;
 }
 
 function SelectionToolbarLayer({ showToolbar }: { showToolbar: ShowToolbar }) {
@@ -360,54 +339,6 @@ export function LoadUserSettings({ children }: { children: ReactNode }) {
 
 // ---- Page stack ----
 
-/** The system back gesture: a handler answers whether it consumed it. */
-export interface BackGestureSource {
-  listen(handler: () => boolean): () => void;
-  /** Whether the next gesture may be consumed. */
-  setCanConsume(can: boolean): void;
-}
-
-/**
- * The browser's back: one history entry of ours stands for the pages the stack can remove, so a
- * back that the stack does not take goes on to the browser.
- */
-class HistoryBackGesture implements BackGestureSource {
-  private readonly handlers: (() => boolean)[] = [];
-  private armed = false;
-  private installed = false;
-
-  private get history(): History | undefined {
-    return (globalThis as { history?: History }).history;
-  }
-
-  listen(handler: () => boolean): () => void {
-    if (!this.installed) {
-      this.installed = true;
-      (globalThis as { addEventListener?: Window["addEventListener"] }).addEventListener?.("popstate", () => this.onPop());
-    }
-    this.handlers.push(handler);
-    return () => {
-      const i = this.handlers.lastIndexOf(handler);
-      if (i >= 0) this.handlers.splice(i, 1);
-    };
-  }
-
-  setCanConsume(can: boolean): void {
-    if (!can || this.armed || !this.history) return;
-    this.history.pushState({ vellBack: true }, "");
-    this.armed = true;
-  }
-
-  private onPop() {
-    if (!this.armed) return;
-    this.armed = false;
-    const h = this.handlers[this.handlers.length - 1];
-    if (!(h?.() ?? false)) this.history?.back();
-  }
-}
-
-export const historyBackGesture: BackGestureSource = new HistoryBackGesture();
-
 export const navigatorKey = "native-navigator";
 
 /** The descriptor shown (the daily notes when none) and the pages below it. */
@@ -420,7 +351,7 @@ export const pageStackOf = (s: AppSnap): readonly [PageDescriptor, readonly Page
  * The pages of the history and the page shown on top. Only the top page keeps a screen; the
  * pages are matched by position, so a page uncovered again is built afresh.
  */
-export function PageStack({ backGesture = historyBackGesture }: { backGesture?: BackGestureSource }) {
+export function PageStack({ backGesture = backGestureSource() }: { backGesture?: BackGestureSource }) {
   const view = useBinding("app-state") as View;
   const transact = useBinding("tx!") as Transact;
   const [page, history] = useCell(view, pageStackOf);

@@ -5,10 +5,8 @@ import type { GraphApiClient } from "../backend-sdk";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
 import type { Transact, TxData } from "../datahandling/transactor";
 import { graphInstance } from "../state";
+import { unfocus } from "../utils";
 import {
-  ERROR,
-  OK,
-  RetryableTask,
   dateTomorrow,
   fetchLogs,
   fullStringToDateMemo,
@@ -19,9 +17,9 @@ import {
   logEntryOfDate,
   pickedDate,
   refreshDailyNotes,
-  unfocus,
   type LogEntry,
 } from "./daily-notes-logic";
+import { ERROR, OK } from "./loader";
 
 const client = { graph: "g" } as unknown as GraphApiClient;
 const gi = graphInstance("g", null);
@@ -147,29 +145,6 @@ describe("the loaders", () => {
     expect(await loadDailyNode("x", client, quiet, gi, async () => Promise.reject(new Error("x")))).toBe(ERROR);
     expect(log.mock.calls[0][0]).toBe("Error in daily-node-widget");
     log.mockRestore();
-  });
-});
-
-describe("RetryableTask", () => {
-  it("keeps the status of the latest run started; an overtaken run's result is dropped", async () => {
-    const resolvers: ((k: typeof OK) => void)[] = [];
-    const task = new RetryableTask(() => new Promise((r) => resolvers.push(r)));
-    const seen: unknown[] = [];
-    task.subscribe(() => seen.push(task.status));
-    const first = task.run();
-    const second = task.run();
-    expect(task.status).toBeNull();
-    resolvers[1](ERROR);
-    await second;
-    resolvers[0](OK);
-    await first;
-    expect(task.status).toBe(ERROR);
-    // A new run leaves the error in place until it succeeds.
-    const third = task.run();
-    expect(task.status).toBe(ERROR);
-    resolvers[2](OK);
-    await third;
-    expect(seen).toEqual([ERROR, OK]);
   });
 });
 

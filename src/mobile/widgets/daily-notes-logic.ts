@@ -4,8 +4,6 @@ import {
   dateToMonthDayYearDashes,
   fullStringToDate,
   getTime,
-  intOrdinalIndicator,
-  monthNames,
   now as clockNow,
 } from "../../common/time";
 import { kw, list, sym, type Keyword } from "../../data/keyword";
@@ -16,16 +14,13 @@ import { setOutlineSelectedTx } from "../datahandling/navigation";
 import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
 import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import type { GraphInstance } from "../state";
-
-export const OK = kw("ok");
-export const ERROR = kw("error");
-export type LoadStatus = Keyword | null;
+import { dateToFullString, unfocus } from "../utils";
+import { ERROR, OK, type LoadStatus } from "./loader";
 
 const LOAD_MORE = kw("load-more");
 const FORCE_RELOAD = kw("force-reload");
 const FLUSH = kw("flush");
 const SAFE_ASSOC = kw("safe-assoc");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
 const LOGS = kw("logs");
 const BLOCK_UID = kw("block/uid");
 
@@ -34,17 +29,6 @@ export interface LogEntry {
   readonly "block/uid": string;
   readonly "date-time": number;
   readonly [k: string]: unknown;
-}
-
-/** The title of a day's page: "December 20th, 2026". */
-export function dateToFullString(d: Date): string {
-  const day = d.getDate();
-  return `${monthNames[d.getMonth()]} ${day}${intOrdinalIndicator(day)}, ${d.getFullYear()}`;
-}
-
-/** Ends the editing of any block. */
-export function unfocus(): TxData {
-  return [[USER_FOCUS_BLOCK, null]];
 }
 
 // Titles repeat on every load; each is parsed once per process, a miss remembered like a hit.
@@ -241,39 +225,4 @@ export function pickedDate(value: string, nowMs: number): Date | null {
 /** Side insets of the page content on larger screens, for the available width. */
 export function pagePaddingSafeArea(width: number): number {
   return Math.max(0, 0.1 * (width - 500), (width - 900) / 2);
-}
-
-/**
- * A load that can be run again: its status is the result of the latest run started, nil until
- * one ends; an overtaken run still does its work but its result is dropped.
- */
-export class RetryableTask {
-  private started = 0;
-  private current: LoadStatus = null;
-  private readonly listeners = new Set<() => void>();
-  constructor(private readonly task: () => Promise<Keyword>) {}
-
-  get status(): LoadStatus {
-    return this.current;
-  }
-
-  async run(): Promise<Keyword> {
-    const id = ++this.started;
-    let result: Keyword;
-    try {
-      result = await this.task();
-    } catch {
-      result = ERROR;
-    }
-    if (id === this.started && result !== this.current) {
-      this.current = result;
-      for (const f of [...this.listeners]) f();
-    }
-    return result;
-  }
-
-  subscribe = (f: () => void): (() => void) => {
-    this.listeners.add(f);
-    return () => void this.listeners.delete(f);
-  };
 }

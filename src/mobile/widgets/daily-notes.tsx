@@ -25,10 +25,8 @@ import type { Transact } from "../datahandling/transactor";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { usePageFrame } from "../shells";
 import type { GraphInstance } from "../state";
+import { unfocus, useScreenSize } from "../utils";
 import {
-  ERROR,
-  OK,
-  RetryableTask,
   dateTomorrow,
   firstDayOfWeek,
   getCurrentLogs,
@@ -40,10 +38,9 @@ import {
   pickerRange,
   refreshDailyNotes,
   toDateInputValue,
-  unfocus,
-  type LoadStatus,
   type LogEntry,
 } from "./daily-notes-logic";
+import { ERROR, OK, RetryableTask, type LoadStatus } from "./loader";
 import { TopLevelBlockChildrenWidget, useSetupOutlineProps, type RootOutlineProps } from "./outline";
 import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from "./outline-page";
 
@@ -89,17 +86,6 @@ function useLoader(key: readonly unknown[], make: () => () => Promise<Keyword>):
 
 function useStatus(task: RetryableTask): LoadStatus {
   return useSyncExternalStore(task.subscribe, () => task.status, () => task.status);
-}
-
-function useScreenSize(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = () => setSize(read());
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return size;
 }
 
 /** A tap target nested in others: it takes the tap, so the enclosing ones do not. */

@@ -15,13 +15,11 @@ import { graphSnap } from "../datahandling/test-graph";
 import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
 import { graphInstance, type TotalSnap } from "../state";
 import { buildTheme } from "../theme";
+import { ERROR, OK } from "./loader";
 import {
-  ERROR,
   ModeHolder,
   NodeScrollableWidget,
-  OK,
   PageEmptyBlockWidget,
-  RetryableTask,
   dailyPageFill,
   dropOnEmptyPage,
   inEffect,
@@ -174,18 +172,6 @@ describe("a run of the loader", () => {
       ["Error in node-scrollable-widget", "offline"],
       ["Error in node-scrollable-widget", "No matching clause: :reload"],
     ]);
-  });
-
-  it("the status is the latest run's; an overtaken run's result is dropped", async () => {
-    const answers: ((k: Keyword) => void)[] = [];
-    const task = new RetryableTask(() => new Promise<Keyword>((r) => answers.push(r)));
-    const a = task.start();
-    const b = task.start();
-    answers[1](OK);
-    await b;
-    answers[0](ERROR);
-    await a;
-    expect(task.status).toBe(OK);
   });
 });
 

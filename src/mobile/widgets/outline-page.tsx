@@ -15,7 +15,7 @@ import {
 } from "react";
 import { printEdn } from "../../data/edn";
 import { kw, type Keyword } from "../../data/keyword";
-import { intOrdinalIndicator, monthNames, fullStringToDate, getTime } from "../../common/time";
+import { fullStringToDate, getTime } from "../../common/time";
 import { blockUid } from "../../common/util";
 import { pull, type GraphApiClient } from "../backend-sdk";
 import { useBinding } from "../bindings";
@@ -30,12 +30,12 @@ import type { Transact, TxData } from "../datahandling/transactor";
 import { sortByDocumentOrder } from "../graph-state";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import type { GraphInstance } from "../state";
+import { dateToFullString, unfocus } from "../utils";
+import { ERROR, OK, RetryableTask } from "./loader";
 import { TopLevelBlockChildrenWidget, useSetupOutlineProps, type OutlineProps, type RootOutlineProps } from "./outline";
 
 const LOAD = kw("load");
 const REFRESH = kw("refresh");
-export const OK = kw("ok");
-export const ERROR = kw("error");
 
 const FLUSH = kw("flush");
 const LOAD_MORE = kw("load-more");
@@ -78,12 +78,6 @@ export function inEffect(inputUid: string, indexedUid: string | null | undefined
   return { uid: inputUid, title };
 }
 
-/** The title of a date's daily-note page: "December 24th, 2023". */
-export function dateToFullString(d: Date): string {
-  const day = d.getDate();
-  return `${monthNames[d.getMonth()]} ${day}${intOrdinalIndicator(day)}, ${d.getFullYear()}`;
-}
-
 /** Gives a daily page that a refresh left without an entity one of its own, dated. */
 export function dailyPageFill(snap: AppSnap, gi: GraphInstance, uid: string): TxData {
   const m = /^(\d\d)-(\d\d)-(\d\d\d\d)$/.exec(uid);
@@ -110,11 +104,6 @@ export function temporaryPageFill(snap: AppSnap, gi: GraphInstance, uid: string,
   return [[LOAD_MORE, gi, IMap([[uid, entity]])]];
 }
 
-/** Ends editing. */
-export function unfocus(): TxData {
-  return [[USER_FOCUS_BLOCK, null]];
-}
-
 /** Moves the blocks, in order, to the start of the parent's children. */
 export function prependBlocks(_snap: AppSnap, uids: readonly string[], parent: string): TxData {
   return uids.map((u, i) => [MOVE_BLOCK, u, Object.freeze({ "block/order": i }), parent]);
@@ -131,40 +120,6 @@ export function dropOnEmptyPage(snap: AppSnap, parent: string): TxData {
 }
 
 // ---- Loader ----
-
-/**
- * A task that can be run again: its status is the result of the latest run started, null until
- * that run ends. Overtaken runs are not cancelled; only their results are dropped.
- */
-export class RetryableTask {
-  private current: Keyword | null = null;
-  private started = 0;
-  private readonly watchers = new Set<() => void>();
-  constructor(private readonly run: () => Promise<Keyword>) {}
-
-  get status(): Keyword | null {
-    return this.current;
-  }
-
-  start(): Promise<Keyword> {
-    const n = ++this.started;
-    const done = this.run().then(
-      (r) => r,
-      () => ERROR,
-    );
-    void done.then((r) => {
-      if (n !== this.started) return;
-      this.current = r;
-      for (const f of [...this.watchers]) f();
-    });
-    return done;
-  }
-
-  subscribe = (f: () => void): (() => void) => {
-    this.watchers.add(f);
-    return () => void this.watchers.delete(f);
-  };
-}
 
 /** Whether the next answer merges (`:load`) or replaces (`:refresh`); made once per screen. */
 export class ModeHolder {
@@ -246,13 +201,13 @@ export function NodeScrollableWidget(input: OutlineProps) {
     [client, uid, title, mode, transact, gi],
   );
   useEffect(() => {
-    void loader.start();
+    void loader.run();
   }, [loader]);
   const status = useSyncExternalStore(loader.subscribe, () => loader.status);
 
   const onReturn = useCallback(() => {
     mode.set(LOAD);
-    void loader.start();
+    void loader.run();
   }, [loader, mode]);
 
   const [str, nodeTitle] = useCell(view, entityText, uid);
@@ -263,7 +218,7 @@ export function NodeScrollableWidget(input: OutlineProps) {
     <RetryOnReturnFromBackground callback={onReturn}>
       <OutlineScroll
         storageKey={"outline-" + uid}
-        onRefresh={() => loader.start()}
+        onRefresh={() => loader.run()}
         onEmptyTap={() => transact([[unfocus], [FLUSH]])}
         appBar={<SliverAppBar props={props} />}
       >

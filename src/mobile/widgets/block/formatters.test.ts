@@ -128,14 +128,45 @@ describe("block edit formatter", () => {
 
   test.each([
     ["plain typing passes", "ab|cd", ev("abx|cd"), "abx|cd"],
-    ["a lost leading sentinel brings the old value back", "|abcd", editorValue("abcd\uFEFF", { base: 0, extent: 0 }), "|abcd"],
-    ["a lost trailing sentinel is framed again", "abcd|", editorValue("\u200Cabcd", { base: 5, extent: 5 }), "abcd|"],
     ["a line break while composing is dropped", "ab|cd", ev("ab\n|cd", [0, 3]), "ab|cd"],
     ["Enter inside a block reference steps over it", "((ab|cd))", ev("((ab\n|cd))"), "((abcd))|"],
   ])("%s; nothing is dispatched", (_name, before, newValue, expected) => {
     const { f, calls } = formatter();
     expect(pic(f(ev(before), newValue))).toBe(expected);
     expect(calls).toHaveLength(0);
+  });
+
+  test("Backspace at the start of a first block dispatches with an undo point and keeps the old value", () => {
+    const { f, calls, app } = formatter();
+    const lost = editorValue("abcd\uFEFF", { base: 0, extent: 0 });
+    expect(pic(f(ev("|abcd"), lost))).toBe("|abcd");
+    expect(calls).toHaveLength(1);
+    expect(calls[0]![0]).toEqual([kw("mark-undo-point")]);
+    expect(calls[0]![1]!.slice(1)).toEqual([{ "block-uid": "a", path: ["p"], "block-open?": true }, lost]);
+    expect(children(app())).toEqual(["abcd", "x"]);
+  });
+
+  test("Backspace at the start of the second block joins it to the first, which takes the focus at the seam", () => {
+    const r = recording(snapWith(tree, { "focused-block": { "block-uid": "b", "starting-text-selection": 0 } }));
+    const f = blockEditFormatter({ uid: "b", props: { "block-uid": "b", path: ["p"] }, appState: r.env.view, tx: r.tx, blockOpen: true });
+    f(ev("|x"), editorValue("x\uFEFF", { base: 0, extent: 0 }));
+    expect(children(r.app())).toEqual(["abcdx"]);
+    expect(r.app()["focused-block"]).toMatchObject({ "block-uid": "a", "starting-text-selection": 4 });
+  });
+
+  test("Delete at the end merges the block below and leaves the caret at the seam", () => {
+    const { f, calls, app } = formatter();
+    const out = f(ev("abcd|"), editorValue("\u200Cabcd", { base: 5, extent: 5 }));
+    expect(pic(out)).toBe("abcd|x");
+    expect(calls[0]![0]).toEqual([kw("mark-undo-point")]);
+    expect(children(app())).toEqual(["abcdx"]);
+  });
+
+  test("Delete at the end of the last block only frames the text again", () => {
+    const r = recording(snapWith(tree, { "focused-block": { "block-uid": "b", "starting-text-selection": 1 } }));
+    const f = blockEditFormatter({ uid: "b", props: { "block-uid": "b", path: ["p"] }, appState: r.env.view, tx: r.tx, blockOpen: true });
+    expect(pic(f(ev("x|"), editorValue("\u200Cx", { base: 2, extent: 2 })))).toBe("x|");
+    expect(children(r.app())).toEqual(["abcd", "x"]);
   });
 
   test("Enter in the middle splits the block and keeps the caret at its start", () => {

@@ -19,6 +19,7 @@ import {
   TRAILING,
   unframe,
 } from "./editor-text";
+import { onDeleteBackward, onDeleteForward } from "./delete";
 import { onEnter, type EditOptions } from "./enter";
 
 /** (value before the edit, what the previous formatter made of it) → what the next one gets. */
@@ -128,10 +129,15 @@ function storedString(snap: AppSnap, uid: string): string {
 export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
   const options = (): EditOptions => ({ ...env.props, "block-open?": env.blockOpen });
   return (oldValue, newValue) => {
-    // Merging with the neighbouring blocks is not built yet: the lost sentinel just comes back.
-    if (!newValue.text.startsWith(LEADING)) return oldValue;
+    // The old value brings the sentinel back; after a merge this row's field is gone anyway.
+    if (!newValue.text.startsWith(LEADING)) {
+      env.tx([[MARK_UNDO_POINT], [onDeleteBackward, options(), newValue]]);
+      return oldValue;
+    }
+    // The caret stays where the sentinel was: at the seam after a merge.
     if (!newValue.text.endsWith(TRAILING)) {
-      return editorValue(frame(storedString(env.appState.deref(), env.uid)), newValue.selection, newValue.composing);
+      const next = env.tx([[MARK_UNDO_POINT], [onDeleteForward, options()]]);
+      return editorValue(frame(storedString(next, env.uid)), newValue.selection, newValue.composing);
     }
     const a = selStart(oldValue);
     const b = selStart(newValue);

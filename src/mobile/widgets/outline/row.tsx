@@ -5,7 +5,9 @@ import { useCell } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
+import { BlockExpandWidget } from "./expand";
 import { BlockIndentation } from "./indentation";
+import { BlockBullet, BlockDocumentSpace, BlockOrderedListNumber } from "./markers";
 import { useCellValue } from "./setup";
 import { derivedCell, getBlockControlContainerSize, type Cell, type OutlineProps } from "./props";
 import { BlockInputView as TextField } from "../block/textfield";
@@ -85,7 +87,7 @@ export const BlockWidget = memo(
     const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : undefined;
     const row: ReactNode = (
       <div className="block-row" data-selecting={isSelecting ? "true" : undefined}>
-        <div className="block-marker-cell" style={{ width: w }}>
+        <div className="block-marker-cell" style={{ minWidth: w }}>
           <BlockMarker props={props} />
         </div>
         <div className="block-content">
@@ -106,15 +108,11 @@ export const BlockWidget = memo(
   (a, b) => equals(a.props, b.props),
 );
 
-/** A plain dot in the bullet's place; numbers and document rows leave the cell empty for now. */
 function BlockMarker({ props }: { props: OutlineProps }) {
   const kind = markerKind(props);
-  const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : 0;
-  return (
-    <div className="block-marker" data-marker={kind} style={{ height: w }}>
-      {kind === "bullet" && <span className="block-bullet-dot" />}
-    </div>
-  );
+  if (kind === "numbered") return <BlockOrderedListNumber props={props} />;
+  if (kind === "document") return <BlockDocumentSpace props={props} />;
+  return <BlockBullet props={props} />;
 }
 
 function BlockContent({ props }: { props: OutlineProps }) {
@@ -137,7 +135,7 @@ function RightColumn({ props }: { props: OutlineProps }) {
     <div className="block-right" data-full-width={full !== undefined ? "true" : undefined}>
       {/* The reference counter goes here and absorbs input while selecting; the arrow does not. */}
       <div className="block-ref-counter" />
-      <div className="block-expand" />
+      <BlockExpandWidget props={props} />
     </div>
   );
 }

@@ -16,10 +16,9 @@ import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { ThemeMap } from "../../theme";
-import { LeftGutter } from "../gutter";
 import { AnimationController, easeIn } from "./anim";
 import "./outline.css";
-import { addLevel } from "./indentation";
+import { addLevel, BlockMultibar } from "./indentation";
 import {
   defaultOutlineMaxDepth,
   getBlockControlContainerSize,
@@ -264,7 +263,6 @@ export function TopLevelBlockChildrenWidget({ props, padding = {} }: { props: Ro
   // Depends on the theme so that a change of brightness redraws the tree.
   useBinding("theme");
   const [ref, depthProps] = useDepthProps(props);
-  const left = padding.left ?? 0;
   const outer: CSSProperties = {
     ...textPaddingVar,
     paddingTop: padding.top ?? 0,
@@ -273,9 +271,9 @@ export function TopLevelBlockChildrenWidget({ props, padding = {} }: { props: Ro
   };
   return (
     <div className="top-level-block-children" style={outer}>
-      <LeftGutter
-        width={left}
-        gutter={null}
+      <BlockMultibar
+        props={depthProps}
+        width={padding.left}
         child={
           <div ref={ref}>
             <BlockChildrenWidget props={depthProps} />

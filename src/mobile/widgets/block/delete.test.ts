@@ -1,0 +1,178 @@
+import { describe, expect, test } from "vitest";
+import { appSnapFromTotalSnap, updateGraphLocal } from "../../datahandling/app-snap";
+import { childOrders, entity, graphSnap, storeWith, type EntitySpec } from "../../datahandling/test-graph";
+import { editorValue } from "../../editor-registry";
+import type { TotalSnap } from "../../state";
+import { onDeleteBackward, onDeleteForward } from "./delete";
+import { TRAILING } from "./editor-text";
+
+interface Node {
+  readonly s?: string;
+  readonly kids?: readonly string[];
+  readonly open?: boolean;
+  readonly [attr: string]: unknown;
+}
+
+/** Pages are the nodes with a title; orders and parents follow from the kids lists. */
+function build(nodes: Readonly<Record<string, Node>>): TotalSnap {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [uid, { s, kids, open, ...rest }] of Object.entries(nodes)) {
+    out[uid] = { ...(out[uid] ?? {}), ...rest };
+    if (s !== undefined) out[uid]["block/string"] = s;
+    if (open !== undefined) out[uid]["block/open"] = open;
+    if (kids !== undefined) out[uid]["block/children"] = kids;
+    kids?.forEach((k, i) => {
+      out[k] = { ...(out[k] ?? {}), "block/order": i, "block/_children": [uid] };
+    });
+  }
+  return graphSnap(out as Record<string, EntitySpec>);
+}
+
+// p: a (open) [a1, a2 (open) [a21]], b (closed) [b1], c (closed) [c1], d, e (open) [e1, e2], f
+// q: r, which refers to a1 and e
+const tree: Record<string, Node> = {
+  p: { "node/title": "P", kids: ["a", "b", "c", "d", "e", "f"] },
+  a: { s: "A", open: true, kids: ["a1", "a2"] },
+  a1: { s: "a1", "block/_refs": ["r"] },
+  a2: { s: "a2", open: true, kids: ["a21"] },
+  a21: { s: "a21" },
+  b: { s: "B", open: false, kids: ["b1"] },
+  b1: { s: "b1" },
+  c: { s: "C", kids: ["c1"] },
+  c1: { s: "c1" },
+  d: { s: "D" },
+  e: { s: "E", open: true, kids: ["e1", "e2"], "block/_refs": ["r"] },
+  e1: { s: "e1" },
+  e2: { s: "e2" },
+  f: { s: "F" },
+  q: { "node/title": "Q", kids: ["r"] },
+  r: { s: "see ((a1)) and ((e))", "block/refs": ["a1", "e"] },
+};
+
+function run(
+  nodes: Record<string, Node>,
+  uid: string,
+  path: readonly string[],
+  cmd: "backward" | "forward",
+  text?: string,
+) {
+  const snap = updateGraphLocal(build(nodes), (l) =>
+    Object.freeze({ ...l, "focused-block": { "block-uid": uid, "starting-text-selection": 0 } }),
+  );
+  const t = storeWith(snap);
+  const opts = { "block-uid": uid, path, "block-open?": true };
+  const own = text ?? (entity(snap, uid)?.["block/string"] as string);
+  const value = editorValue(own + TRAILING, { base: 0, extent: 0 }, { start: -1, end: -1 });
+  t.transact([cmd === "backward" ? [onDeleteBackward, opts, value] : [onDeleteForward, opts]]);
+  const after = t.store.deref();
+  return {
+    unchanged: after === snap,
+    str: (u: string) => entity(after, u)?.["block/string"],
+    kids: (u: string) => childOrders(after, u).map(([k]) => k),
+    gone: (u: string) => entity(after, u) === undefined,
+    focus: appSnapFromTotalSnap(after)["focused-block"] as {
+      "block-uid": string | null;
+      "starting-text-selection"?: number;
+    },
+    heading: (u: string) => entity(after, u)?.["block/heading"],
+  };
+}
+
+describe("Backspace at the start", () => {
+  test.each([
+    // [block, path, merged into, its text afterwards, its children afterwards]
+    ["a1", ["p", "a"], "a", "Aa1", ["a2"]],
+    ["f", ["p"], "e2", "e2F", []],
+    ["e", ["p"], "d", "DE", ["e1", "e2"]],
+    ["d", ["p"], "c", "CD", ["c1"]],
+  ])("%s in %j joins %s", (uid, path, target, text, children) => {
+    const before = entity(build(tree), target)!["block/string"] as string;
+    const r = run(tree, uid, path, "backward");
+    expect(r.gone(uid)).toBe(true);
+    expect(r.str(target)).toBe(text);
+    expect(r.kids(target)).toEqual(children);
+    expect(r.focus).toMatchObject({ "block-uid": target, "starting-text-selection": before.length });
+  });
+
+  test.each([
+    ["a first child with children", "a", ["p"]],
+    ["a block with children after an open sibling with descendants", "b", ["p"]],
+    ["a block with children after a closed sibling with children", "c", ["p"]],
+    ["the root of the shown tree", "a2", []],
+  ])("%s stays as it is", (_name, uid, path) => {
+    expect(run(tree, uid, path, "backward").unchanged).toBe(true);
+  });
+
+  test("the editor text is what joins, not the stored string, and references follow the merge", () => {
+    const r = run(tree, "a1", ["p", "a"], "backward", "a1 typed");
+    expect(r.str("a")).toBe("Aa1 typed");
+    expect(r.str("r")).toBe("see ((a)) and ((e))");
+  });
+
+  test("a text that lost both sentinels keeps its last character", () => {
+    const snap = updateGraphLocal(build(tree), (l) =>
+      Object.freeze({ ...l, "focused-block": { "block-uid": "a1" } }),
+    );
+    const app = appSnapFromTotalSnap(snap);
+    const out = onDeleteBackward(
+      app,
+      { "block-uid": "a1", path: ["p", "a"], "block-open?": true },
+      editorValue("xyz", { base: 0, extent: 0 }, { start: -1, end: -1 }),
+    );
+    expect(out![0]).toEqual([expect.anything(), "a", { "block/string": "Axyz" }]);
+  });
+
+  test.each([1, 0])("a heading (level %i) is cleared first, the text and tree untouched", (level) => {
+    const r = run({ ...tree, a1: { s: "a1", "block/heading": level } }, "a1", ["p", "a"], "backward");
+    expect(r.heading("a1")).toBeNull();
+    expect(r.str("a1")).toBe("a1");
+    expect(r.kids("a")).toEqual(["a1", "a2"]);
+  });
+
+  test("the only block of a page goes when empty, and the editor closes", () => {
+    const r = run({ p: { "node/title": "P", kids: ["z"] }, z: { s: "" } }, "z", ["p"], "backward");
+    expect(r.gone("z")).toBe(true);
+    expect(r.kids("p")).toEqual([]);
+    expect(r.focus?.["block-uid"] ?? null).toBeNull();
+  });
+
+  test.each([
+    [
+      "empty, with more blocks after it",
+      { p: { "node/title": "P", kids: ["z", "y"] }, z: { s: "" }, y: { s: "y" } },
+    ],
+    ["alone but not empty", { p: { "node/title": "P", kids: ["z"] }, z: { s: "text" } }],
+  ])("a first block of a page %s stays", (_name, nodes) => {
+    expect(run(nodes, "z", ["p"], "backward").unchanged).toBe(true);
+  });
+});
+
+describe("Delete at the end", () => {
+  test.each([
+    // [block, path, merged block, text afterwards, children afterwards]
+    ["a", ["p"], "a1", "Aa1", ["a2"]],
+    ["a1", ["p", "a"], "a2", "a1a2", ["a21"]],
+    ["c", ["p"], "d", "CD", ["c1"]],
+    ["c1", ["p", "c"], "d", "c1D", []],
+    ["d", ["p"], "e", "DE", ["e1", "e2"]],
+  ])("%s in %j takes in %s", (uid, path, next, text, children) => {
+    const r = run(tree, uid, path, "forward");
+    expect(r.gone(next)).toBe(true);
+    expect(r.str(uid)).toBe(text);
+    expect(r.kids(uid)).toEqual(children);
+    expect(r.focus["block-uid"]).toBe(uid);
+  });
+
+  test("references to the merged block now point at the block that took it in", () => {
+    expect(run(tree, "d", ["p"], "forward").str("r")).toBe("see ((a1)) and ((d))");
+  });
+
+  test.each([
+    ["the last child, when the next block up the path has children", "a21", ["p", "a", "a2"]],
+    ["the last block of the shown tree", "f", ["p"]],
+    ["the last block of a zoomed tree, whose root has siblings", "a21", ["a2"]],
+    ["a block with children before one with children", "b", ["p"]],
+  ])("%s stays as it is", (_name, uid, path) => {
+    expect(run(tree, uid, path, "forward").unchanged).toBe(true);
+  });
+});

@@ -1,0 +1,77 @@
+import { useCallback, useSyncExternalStore } from "react";
+import { kw } from "../../../data/keyword";
+import { useBinding } from "../../bindings";
+import { $isBlockChildren, useCell } from "../../cells";
+import type { AtomView } from "../../datahandling/app-snap";
+import { userFocusBlock } from "../../datahandling/focus";
+import type { AnimationController } from "./anim";
+import { haptics } from "./haptics";
+import { useBlockOpen } from "./markers";
+import { anyChildSelected, getBlockControlContainerSize, setBlockOpen, type OutlineProps } from "./props";
+
+const MARK_UNDO_POINT = kw("mark-undo-point");
+
+/** Degrees clockwise: right (−90) when closed, down (0) when open. */
+export function arrowRotation(v: number): number {
+  return (v - 1) * 90;
+}
+
+const NO_SUBSCRIBE = () => () => {};
+
+/** The only part rebuilt per animation frame. */
+function ArrowIcon({ ctrl, size, colour }: { ctrl: AnimationController | undefined; size: number; colour: string | undefined }) {
+  const v = useSyncExternalStore(
+    ctrl ? (cb) => ctrl.subscribe(cb) : NO_SUBSCRIBE,
+    () => ctrl?.value ?? 1,
+    () => ctrl?.value ?? 1,
+  );
+  return (
+    <svg
+      className="block-expand-icon"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      style={{ transform: `rotate(${arrowRotation(v)}deg)`, color: colour }}
+    >
+      <path fill="currentColor" d="M8.71 11.71l2.59 2.59a1 1 0 0 0 1.41 0l2.59-2.59c.63-.63.18-1.71-.71-1.71H9.41c-.89 0-1.33 1.08-.7 1.71z" />
+    </svg>
+  );
+}
+
+export function BlockExpandWidget({ props }: { props: OutlineProps }) {
+  const view = useBinding("app-state") as AtomView;
+  const tx = useBinding("tx!");
+  const theme = useBinding("theme");
+  const uid = props["block-uid"];
+  const hasChildren = useCell(view, $isBlockChildren, uid);
+  const descendantSelected = useCell(view, anyChildSelected, uid) === true;
+  const open = useBlockOpen(props, view);
+  const ctrl = props["block-open-anim-ctrlr"];
+  const set = props["set-block-open!"] ?? setBlockOpen;
+
+  const toggle = useCallback(() => {
+    // Started before the store changes, so the container sees it running and lets it finish.
+    if (open) ctrl?.reverse();
+    else ctrl?.forward();
+    haptics.lightImpact();
+    tx?.([[MARK_UNDO_POINT], [set, uid, !open], [userFocusBlock, null]]);
+  }, [open, ctrl, tx, set, uid]);
+
+  if (!hasChildren) return <div className="block-expand" />;
+  const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : 24;
+  const colour = descendantSelected && !open ? theme?.["intent-primary"] : undefined;
+  return (
+    <div
+      className="block-expand"
+      role="button"
+      aria-label={open ? "Close block" : "Open block"}
+      aria-expanded={open}
+      data-open={open ? "true" : undefined}
+      style={{ width: w + 4, height: w }}
+      onClick={toggle}
+    >
+      <ArrowIcon ctrl={ctrl} size={w} colour={colour} />
+    </div>
+  );
+}
