@@ -13,7 +13,8 @@ const base = Object.freeze({ "vellworks.graph/current": "g" });
 
 function logOf(blocks: number, edits: number): SyncRecord[] {
   const out: SyncRecord[] = [];
-  for (let i = 0; i < edits; i++) out.push({ before: base, "tx-item": [UPDATE, "uid-" + (i % blocks), { "block/string": "text " + i }] });
+  for (let i = 0; i < edits; i++)
+    out.push({ before: base, "tx-item": [UPDATE, "uid-" + (i % blocks), { "block/string": "text " + i }] });
   return out;
 }
 
@@ -35,7 +36,9 @@ function run(name: string, blocks: number) {
     bytes = new TextEncoder().encode(writeTransit(w.cmd)).length;
     actions = w.actions.length;
   }
-  console.log(JSON.stringify({ bench: "flush-" + name, metric: "ms per flush", value: +(total / rounds).toFixed(3) }));
+  console.log(
+    JSON.stringify({ bench: "flush-" + name, metric: "ms per flush", value: +(total / rounds).toFixed(3) }),
+  );
   console.log(JSON.stringify({ bench: "flush-" + name, metric: "batch actions", value: actions }));
   console.log(JSON.stringify({ bench: "flush-" + name, metric: "batch Transit bytes", value: bytes }));
 }

@@ -19,9 +19,17 @@ async function main(): Promise<void> {
     // 2,000 blocks: 200 top-level blocks with 9 children each, references sprinkled in.
     const actions: unknown[] = [];
     for (let i = 0; i < 200; i++) {
-      actions.push({ action: "create-block", location: { "page-title": "Big page" }, block: { uid: `top${i}`, string: `Top ${i} [[Topic ${i % 7}]]` } });
+      actions.push({
+        action: "create-block",
+        location: { "page-title": "Big page" },
+        block: { uid: `top${i}`, string: `Top ${i} [[Topic ${i % 7}]]` },
+      });
       for (let j = 0; j < 9; j++) {
-        actions.push({ action: "create-block", location: { "parent-uid": `top${i}` }, block: { uid: `c${i}-${j}`, string: `child ${j} #tag${j % 3}` } });
+        actions.push({
+          action: "create-block",
+          location: { "parent-uid": `top${i}` },
+          block: { uid: `c${i}-${j}`, string: `child ${j} #tag${j % 3}` },
+        });
       }
     }
     const made = await post(server.url, "bench", "write", { action: "batch-actions", actions }, "tok");
@@ -33,7 +41,8 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       const r = await post(server.url, "bench", "pull", { selector, eid: '[:node/title "Big page"]' }, "tok");
       pullTimes.push(performance.now() - t0);
-      if (r.status !== 200 || r.body.result["block/children"].length !== 200) throw new Error("pull answered wrongly");
+      if (r.status !== 200 || r.body.result["block/children"].length !== 200)
+        throw new Error("pull answered wrongly");
     }
     const writeTimes: number[] = [];
     for (let i = 0; i < 200; i++) {
@@ -42,15 +51,28 @@ async function main(): Promise<void> {
         server.url,
         "bench",
         "write",
-        { action: "batch-actions", actions: [{ action: "update-block", block: { uid: `top${i}`, string: `Edited ${i} [[Topic ${i % 5}]]` } }] },
+        {
+          action: "batch-actions",
+          actions: [
+            { action: "update-block", block: { uid: `top${i}`, string: `Edited ${i} [[Topic ${i % 5}]]` } },
+          ],
+        },
         "tok",
       );
       writeTimes.push(performance.now() - t0);
       if (r.status !== 200) throw new Error(`write failed: ${r.text}`);
     }
     const round = (x: number) => Math.round(x * 100) / 100;
-    console.log(JSON.stringify({ bench: "graph-api-pull-2000", metric: "ms-median", value: round(median(pullTimes)) }));
-    console.log(JSON.stringify({ bench: "graph-api-write-1-action", metric: "ms-median", value: round(median(writeTimes)) }));
+    console.log(
+      JSON.stringify({ bench: "graph-api-pull-2000", metric: "ms-median", value: round(median(pullTimes)) }),
+    );
+    console.log(
+      JSON.stringify({
+        bench: "graph-api-write-1-action",
+        metric: "ms-median",
+        value: round(median(writeTimes)),
+      }),
+    );
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

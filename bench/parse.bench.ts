@@ -10,9 +10,30 @@ const out = (o: Record<string, unknown>) => console.log(JSON.stringify(o));
 /** A repeatable corpus of block strings of the kinds people write. */
 function corpus(n: number): string[] {
   let seed = 42;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
-  const words = ["meeting", "notes", "project", "plan", "review", "idea", "draft", "the", "and", "with", "for", "next", "week", "team", "ship", "fix", "bug", "design", "écrire", "日本語"];
+  const words = [
+    "meeting",
+    "notes",
+    "project",
+    "plan",
+    "review",
+    "idea",
+    "draft",
+    "the",
+    "and",
+    "with",
+    "for",
+    "next",
+    "week",
+    "team",
+    "ship",
+    "fix",
+    "bug",
+    "design",
+    "écrire",
+    "日本語",
+  ];
   const frags: (() => string)[] = [
     () => pick(words),
     () => `[[${pick(words)} ${pick(words)}]]`,
@@ -22,7 +43,11 @@ function corpus(n: number): string[] {
     () => `__${pick(words)}__`,
     () => `^^${pick(words)}^^`,
     () => `~~${pick(words)}~~`,
-    () => `((${Math.floor(rnd() * 1e9).toString(36).padStart(9, "x").slice(0, 9)}))`,
+    () =>
+      `((${Math.floor(rnd() * 1e9)
+        .toString(36)
+        .padStart(9, "x")
+        .slice(0, 9)}))`,
     () => pick(["{{[[TODO]]}}", "{{[[DONE]]}}", "{{embed: ((abcdefghi))}}", "{{word-count}}"]),
     () => `\`${pick(words)}()\``,
     () => `https://example.com/${pick(words)}`,
@@ -44,7 +69,10 @@ function corpus(n: number): string[] {
  * MB/s of each parser over the whole corpus. The parsers take turns in short slices of time, so
  * a change in the load of a shared machine falls on all of them alike and the ratios stay fair.
  */
-function throughputs(blocks: readonly string[], fs: Record<string, (s: string) => unknown>): Record<string, number> {
+function throughputs(
+  blocks: readonly string[],
+  fs: Record<string, (s: string) => unknown>,
+): Record<string, number> {
   const bytes = blocks.reduce((n, s) => n + Buffer.byteLength(s), 0);
   const entries = Object.entries(fs);
   for (const [, f] of entries) for (let i = 0; i < 3; i++) for (const s of blocks) f(s);
@@ -64,7 +92,9 @@ function throughputs(blocks: readonly string[], fs: Record<string, (s: string) =
       rounds.set(k, rounds.get(k)! + n);
     }
   }
-  return Object.fromEntries(entries.map(([k]) => [k, (bytes * rounds.get(k)!) / 1e6 / (time.get(k)! / 1000)]));
+  return Object.fromEntries(
+    entries.map(([k]) => [k, (bytes * rounds.get(k)!) / 1e6 / (time.get(k)! / 1000)]),
+  );
 }
 
 function timeOnce(f: () => unknown): number {
@@ -85,9 +115,21 @@ const speed = throughputs(blocks, {
   refs: (s) => parseRefs(s),
 });
 const { peer, ours, exp, refs } = speed;
-out({ bench: "parse-render", metric: "MB/s (higher is better)", value: +ours.toFixed(2), vs: "markdown-it", ratio: +(ours / peer).toFixed(2) });
+out({
+  bench: "parse-render",
+  metric: "MB/s (higher is better)",
+  value: +ours.toFixed(2),
+  vs: "markdown-it",
+  ratio: +(ours / peer).toFixed(2),
+});
 out({ bench: "parse-render-peer", metric: "MB/s (markdown-it parseInline)", value: +peer.toFixed(2) });
-out({ bench: "parse-export", metric: "MB/s (higher is better)", value: +exp.toFixed(2), vs: "markdown-it", ratio: +(exp / peer).toFixed(2) });
+out({
+  bench: "parse-export",
+  metric: "MB/s (higher is better)",
+  value: +exp.toFixed(2),
+  vs: "markdown-it",
+  ratio: +(exp / peer).toFixed(2),
+});
 out({ bench: "parse-refs", metric: "MB/s (higher is better)", value: +refs.toFixed(2) });
 
 // Pathological inputs: each must stay well under a second.
@@ -111,7 +153,19 @@ for (const [name, s] of Object.entries(nasty)) {
   const exported = timeOnce(() => exportTree({ "raw-str": s }));
   const found = timeOnce(() => parseRefs(s));
   console.log = quiet;
-  out({ bench: `parse-pathological-${name}`, metric: "ms (render, lower is better)", value: +render.toFixed(2) });
-  out({ bench: `parse-pathological-${name}-export`, metric: "ms (export, lower is better)", value: +exported.toFixed(2) });
-  out({ bench: `parse-pathological-${name}-refs`, metric: "ms (parse-refs, lower is better)", value: +found.toFixed(2) });
+  out({
+    bench: `parse-pathological-${name}`,
+    metric: "ms (render, lower is better)",
+    value: +render.toFixed(2),
+  });
+  out({
+    bench: `parse-pathological-${name}-export`,
+    metric: "ms (export, lower is better)",
+    value: +exported.toFixed(2),
+  });
+  out({
+    bench: `parse-pathological-${name}-refs`,
+    metric: "ms (parse-refs, lower is better)",
+    value: +found.toFixed(2),
+  });
 }

@@ -18,9 +18,26 @@ function graphOf(entities: number) {
     for (let i = 0; i < PAGE_SIZE && g.size + kids.length + 1 < entities; i++) {
       const uid = `b${p}-${i}`;
       kids.push(uid);
-      g.set(uid, Object.freeze({ "block/uid": uid, "block/string": `block ${i} of [[Page ${p}]]`, "block/order": i, "block/_children": [page], "block/refs": [page] }));
+      g.set(
+        uid,
+        Object.freeze({
+          "block/uid": uid,
+          "block/string": `block ${i} of [[Page ${p}]]`,
+          "block/order": i,
+          "block/_children": [page],
+          "block/refs": [page],
+        }),
+      );
     }
-    g.set(page, Object.freeze({ "block/uid": page, "node/title": `Page ${p}`, "block/children": kids, "block/_refs": kids }));
+    g.set(
+      page,
+      Object.freeze({
+        "block/uid": page,
+        "node/title": `Page ${p}`,
+        "block/children": kids,
+        "block/_refs": kids,
+      }),
+    );
     index.set(`Page ${p}`, page);
   }
   g = g.asImmutable();
@@ -51,11 +68,24 @@ for (let round = 0; round < 3; round++) {
     const r = task.result;
     if (r.state !== "completed") throw new Error(`${task.name}: ${r.state}`);
     const size = Number(task.name.split(" ").pop());
-    if (results[i] === undefined || r.latency.p50 < results[i].median) results[i] = { size, median: r.latency.p50 };
+    if (results[i] === undefined || r.latency.p50 < results[i].median)
+      results[i] = { size, median: r.latency.p50 };
   });
 }
 for (const { size, median } of results) {
-  console.log(JSON.stringify({ bench: "store", metric: `update-block median ms, ${size} entities`, value: +median.toFixed(5) }));
+  console.log(
+    JSON.stringify({
+      bench: "store",
+      metric: `update-block median ms, ${size} entities`,
+      value: +median.toFixed(5),
+    }),
+  );
 }
 const [small, large] = results;
-console.log(JSON.stringify({ bench: "store", metric: "update-block median ratio 100000/1000 (lower is better)", value: +(large.median / small.median).toFixed(3) }));
+console.log(
+  JSON.stringify({
+    bench: "store",
+    metric: "update-block median ratio 100000/1000 (lower is better)",
+    value: +(large.median / small.median).toFixed(3),
+  }),
+);

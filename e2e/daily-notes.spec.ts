@@ -1,7 +1,20 @@
 import { test, expect, type Page } from "@playwright/test";
-import { admin, bottomBar, currentGraphLocal, newUser, openTab, signIn, storeValue, touchDrag, unique } from "./helpers";
+import { admin, currentGraphLocal, newUser, signIn, touchDrag, unique, openNativeGraph } from "./helpers";
 
-const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
 
 function ordinal(n: number): string {
   if (n % 100 >= 11 && n % 100 <= 13) return "th";
@@ -17,16 +30,6 @@ function daysAgo(n: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - n);
 }
 
-async function openNativeGraph(page: Page, graph: string): Promise<void> {
-  await openTab(page, "Settings");
-  await page.getByText("Native view", { exact: true }).tap();
-  await expect(bottomBar(page).getByRole("tab", { name: "Search" })).toBeVisible();
-  await openTab(page, "Graph List");
-  await page.getByText(graph, { exact: true }).first().tap();
-  await expect.poll(() => storeValue(page, "vellworks.graph/current")).toBe(graph);
-  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
-}
-
 async function signedInWithGraph(page: Page, tag: string, demo: boolean): Promise<string> {
   const user = await newUser(tag, []);
   const graph = unique(tag);
@@ -34,7 +37,7 @@ async function signedInWithGraph(page: Page, tag: string, demo: boolean): Promis
   await admin("set-permission", { email: user.email, graph, role: "admins" });
   await page.goto("/");
   await signIn(page, user);
-  await openNativeGraph(page, graph);
+  await openNativeGraph(page, graph, "daily-notes-page");
   return graph;
 }
 
@@ -47,15 +50,19 @@ test("the daily notes list the graph's days newest first, beginning with today",
   await expect(page.getByText("Planned the week on", { exact: false }).first()).toBeVisible();
   // The first day takes at least two thirds of the screen.
   const first = await page.getByTestId("daily-notes-item").first().boundingBox();
-  expect(first!.height).toBeGreaterThanOrEqual((page.viewportSize()!.height / 1.5) - 1);
+  expect(first!.height).toBeGreaterThanOrEqual(page.viewportSize()!.height / 1.5 - 1);
 });
 
-test("an empty graph shows today with the empty placeholder, and its title opens the page", async ({ page }) => {
+test("an empty graph shows today with the empty placeholder, and its title opens the page", async ({
+  page,
+}) => {
   await signedInWithGraph(page, "dn-empty", false);
   await expect(dayTitles(page)).toHaveText([titleOf(daysAgo(0))]);
   await expect(page.getByText("Nothing to see here yet.")).toBeVisible();
   await dayTitles(page).first().tap();
-  await expect.poll(() => currentGraphLocal(page, "body")).toMatchObject({ "selected-uid": expect.stringMatching(/^\d\d-\d\d-\d{4}$/) });
+  await expect
+    .poll(() => currentGraphLocal(page, "body"))
+    .toMatchObject({ "selected-uid": expect.stringMatching(/^\d\d-\d\d-\d{4}$/) });
 });
 
 test("pull to refresh loads the days again", async ({ page }) => {

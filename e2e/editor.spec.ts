@@ -1,15 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { admin, bottomBar, currentGraphLocal, newUser, openTab, signIn, storeValue, unique } from "./helpers";
-
-async function openNativeGraph(page: Page, graph: string): Promise<void> {
-  await openTab(page, "Settings");
-  await page.getByText("Native view", { exact: true }).tap();
-  await expect(bottomBar(page).getByRole("tab", { name: "Search" })).toBeVisible();
-  await openTab(page, "Graph List");
-  await page.getByText(graph, { exact: true }).first().tap();
-  await expect.poll(() => storeValue(page, "vellworks.graph/current")).toBe(graph);
-  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
-}
+import { admin, currentGraphLocal, newUser, signIn, unique, openNativeGraph } from "./helpers";
 
 async function signedInWithDemo(page: Page, tag: string): Promise<string> {
   const user = await newUser(tag, []);
@@ -18,13 +8,15 @@ async function signedInWithDemo(page: Page, tag: string): Promise<string> {
   await admin("set-permission", { email: user.email, graph, role: "admins" });
   await page.goto("/");
   await signIn(page, user);
-  await openNativeGraph(page, graph);
+  await openNativeGraph(page, graph, "daily-notes-page");
   return graph;
 }
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
-const focusedUid = async (page: Page) => ((await currentGraphLocal(page, "focused-block")) as { "block-uid"?: string } | null)?.["block-uid"];
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
+const focusedUid = async (page: Page) =>
+  ((await currentGraphLocal(page, "focused-block")) as { "block-uid"?: string } | null)?.["block-uid"];
 
 test("a tapped block is edited in place, typing is saved and survives a reload", async ({ page }) => {
   await signedInWithDemo(page, "ed-type");
@@ -47,7 +39,9 @@ test("a tapped block is edited in place, typing is saved and survives a reload",
   await expect(page.getByText("and (more)", { exact: false }).first()).toBeVisible();
 });
 
-test("Enter splits a block and the one field keeps the keyboard through Enter, Backspace and arrows", async ({ page }) => {
+test("Enter splits a block and the one field keeps the keyboard through Enter, Backspace and arrows", async ({
+  page,
+}) => {
   await signedInWithDemo(page, "ed-enter");
   const text = page.getByText("Planned the week on", { exact: false }).first();
   await text.tap();
@@ -80,11 +74,15 @@ test("Enter splits a block and the one field keeps the keyboard through Enter, B
   await page.keyboard.press("ArrowLeft");
   await page.keyboard.type("new");
   await expect.poll(() => focused(page)).toBe(true);
-  expect(await field(page).inputValue()).toBe("\u200C" + rest.slice(0, -1) + "new" + rest.slice(-1) + "\uFEFF");
+  expect(await field(page).inputValue()).toBe(
+    "\u200C" + rest.slice(0, -1) + "new" + rest.slice(-1) + "\uFEFF",
+  );
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
 });
 
-test("Backspace at the start joins a block to the one above and Delete at the end takes in the one below", async ({ page }) => {
+test("Backspace at the start joins a block to the one above and Delete at the end takes in the one below", async ({
+  page,
+}) => {
   await signedInWithDemo(page, "ed-join");
   await page.getByText("Planned the week on", { exact: false }).first().tap();
   await expect.poll(() => focused(page)).toBe(true);

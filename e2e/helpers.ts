@@ -245,3 +245,32 @@ export async function screenshotPixels(
     { data: png, at: points },
   );
 }
+
+/** A new user who administers (or has `role` on) a new graph filled with the demo content. */
+export async function userWithDemoGraph(tag: string, role: Role = "admins"): Promise<TestUser> {
+  const user = await newUser(tag, []);
+  const graph = unique(tag);
+  await admin("add-graph", { name: graph, demo: true });
+  await admin("set-permission", { email: user.email, graph, role });
+  return { ...user, graphs: [graph] };
+}
+
+/** Opens a graph from the graph list tab, as a person would. */
+export async function openGraph(page: Page, graph: string): Promise<void> {
+  await openTab(page, "Graph List");
+  await page.getByText(graph, { exact: true }).first().tap();
+  await expect.poll(() => storeValue(page, "vellworks.graph/current")).toBe(graph);
+}
+
+/** Switches on the native shell and opens a graph from the graph list; waits for `ready` to show. */
+export async function openNativeGraph(
+  page: Page,
+  graph: string,
+  ready = "body-native-widget",
+): Promise<void> {
+  await openTab(page, "Settings");
+  await page.getByText("Native view", { exact: true }).tap();
+  await expect(bottomBar(page).getByRole("tab", { name: "Search" })).toBeVisible();
+  await openGraph(page, graph);
+  await expect(page.getByTestId(ready)).toBeVisible();
+}

@@ -1,23 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { admin, bottomBar, currentGraphLocal, newUser, openTab, signIn, storeValue, unique, type Role, type TestUser } from "./helpers";
-
-async function userWithDemoGraph(tag: string, role: Role = "admins"): Promise<TestUser> {
-  const user = await newUser(tag, []);
-  const graph = unique(tag);
-  await admin("add-graph", { name: graph, demo: true });
-  await admin("set-permission", { email: user.email, graph, role });
-  return { ...user, graphs: [graph] };
-}
-
-async function openNativeGraph(page: Page, graph: string): Promise<void> {
-  await openTab(page, "Settings");
-  await page.getByText("Native view", { exact: true }).tap();
-  await expect(bottomBar(page).getByRole("tab", { name: "Search" })).toBeVisible();
-  await openTab(page, "Graph List");
-  await page.getByText(graph, { exact: true }).first().tap();
-  await expect.poll(() => storeValue(page, "vellworks.graph/current")).toBe(graph);
-  await expect(page.getByTestId("body-native-widget")).toBeVisible();
-}
+import { admin, currentGraphLocal, signIn, unique, openNativeGraph, userWithDemoGraph } from "./helpers";
 
 /** Records the graph API calls the page makes, by endpoint. */
 function recordApi(page: Page): string[] {
@@ -61,21 +43,29 @@ test("a writable graph: clean-db, settings, shortcuts drawer, outline page, back
   await page.screenshot({ path: "/tmp/ng-results-native-graph.png" });
 });
 
-test("a page opened by title: it resolves, refreshes by a pull, and its placeholder creates the first block", async ({ page }) => {
+test("a page opened by title: it resolves, refreshes by a pull, and its placeholder creates the first block", async ({
+  page,
+}) => {
   const user = await userWithDemoGraph("native-empty");
   const calls = recordApi(page);
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0]);
   // A page made by a reference only: it has no blocks.
   await page.evaluate(() => {
-    const t = (window as unknown as { __vellTest: { transact(d: unknown): unknown; kw(n: string): unknown } }).__vellTest;
-    t.transact([[t.kw("push-page"), { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Garden redesign" }]]);
+    const t = (window as unknown as { __vellTest: { transact(d: unknown): unknown; kw(n: string): unknown } })
+      .__vellTest;
+    t.transact([
+      [t.kw("push-page"), { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Garden redesign" }],
+    ]);
   });
   const scroll = page.getByTestId("outline-scroll");
   await expect(scroll.locator(".top-node")).toHaveText("Garden redesign");
   await expect(scroll.getByText("Nothing to see here yet.")).toBeVisible();
   await expect(scroll.getByRole("alert")).toHaveCount(0);
-  const pulls = () => calls.filter((c) => c.startsWith("pull") && c.includes("Garden redesign") === false && c.includes("block/uid")).length;
+  const pulls = () =>
+    calls.filter(
+      (c) => c.startsWith("pull") && c.includes("Garden redesign") === false && c.includes("block/uid"),
+    ).length;
   await expect.poll(pulls).toBeGreaterThan(0);
   const before = pulls();
 
@@ -85,7 +75,8 @@ test("a page opened by title: it resolves, refreshes by a pull, and its placehol
   const x = box.x + box.width / 2;
   const y0 = box.y + 60;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= 10; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y0 + i * 15 }] });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y0 + i * 15 }] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await expect.poll(pulls).toBeGreaterThan(before);
   await expect(scroll.locator(".top-node")).toHaveText("Garden redesign");
@@ -107,7 +98,8 @@ test("a graph without read permission shows the permission text", async ({ page 
   await expect.poll(() => currentGraphLocal(page, "user-settings")).not.toBeNull();
   expect(calls.filter((c) => c.includes("clean-db"))).toEqual([]);
   await page.evaluate((g) => {
-    const t = (window as unknown as { __vellTest: { transact(d: unknown): unknown; kw(n: string): unknown } }).__vellTest;
+    const t = (window as unknown as { __vellTest: { transact(d: unknown): unknown; kw(n: string): unknown } })
+      .__vellTest;
     t.transact([[t.kw("safe-assoc"), t.kw("vellworks.graph/current"), g]]);
   }, other);
   await expect(page.getByText("You do not have permission to view this graph")).toBeVisible();

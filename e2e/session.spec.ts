@@ -1,31 +1,17 @@
 import { test, expect, type Page } from "@playwright/test";
 import { readTransit, writeTransit } from "../src/data/transit";
-import { admin, bottomBar, newUser, openTab, signIn, storeValue, unique, type TestUser } from "./helpers";
-
-/** A new user who administers a new graph filled with the demo content. */
-async function userWithDemoGraph(tag: string): Promise<TestUser> {
-  const user = await newUser(tag, []);
-  const graph = unique(tag);
-  await admin("add-graph", { name: graph, demo: true });
-  await admin("set-permission", { email: user.email, graph, role: "admins" });
-  return { ...user, graphs: [graph] };
-}
-
-/** Opens a graph from the graph list tab, as a person would. */
-async function openGraph(page: Page, graph: string): Promise<void> {
-  await openTab(page, "Graph List");
-  await page.getByText(graph, { exact: true }).first().tap();
-  await expect.poll(() => storeValue(page, "vellworks.graph/current")).toBe(graph);
-}
-
-/** Switches the native shell on in the settings tab and opens the graph's screen in it. */
-async function openNativeGraph(page: Page, graph: string): Promise<void> {
-  await openTab(page, "Settings");
-  await page.getByText("Native view", { exact: true }).tap();
-  await expect(bottomBar(page).getByRole("tab", { name: "Search" })).toBeVisible();
-  await openGraph(page, graph);
-  await expect(page.getByTestId("body-native-widget")).toBeVisible();
-}
+import {
+  admin,
+  bottomBar,
+  newUser,
+  openGraph,
+  openNativeGraph,
+  openTab,
+  signIn,
+  storeValue,
+  unique,
+  userWithDemoGraph,
+} from "./helpers";
 
 /** Opens the sync status popup and records every text it shows from then on. */
 async function watchSyncPopup(page: Page): Promise<void> {
@@ -39,19 +25,31 @@ async function watchSyncPopup(page: Page): Promise<void> {
       if (t !== null && w.__syncTexts[w.__syncTexts.length - 1] !== t) w.__syncTexts.push(t);
     };
     note();
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
   });
 }
 
-const syncTexts = (page: Page) => page.evaluate(() => (window as unknown as { __syncTexts: string[] }).__syncTexts);
+const syncTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __syncTexts: string[] }).__syncTexts);
 const popup = (page: Page) => page.getByTestId("sync-status-popup");
 
 /** Adds a block as the first child of a block of the demo content, through the shell's `tx!`. */
 async function createBlock(page: Page, uid: string, text: string): Promise<void> {
   await page.evaluate(
     ([u, s]) => {
-      const t = (window as unknown as { __vellTest: { transact(d: unknown): unknown; kw(n: string): unknown } }).__vellTest;
-      t.transact([[t.kw("create-block"), { "block/uid": u, "block/string": s, "block/order": 0, "block/_children": ["demoProj1"] }]]);
+      const t = (
+        window as unknown as { __vellTest: { transact(d: unknown): unknown; kw(n: string): unknown } }
+      ).__vellTest;
+      t.transact([
+        [
+          t.kw("create-block"),
+          { "block/uid": u, "block/string": s, "block/order": 0, "block/_children": ["demoProj1"] },
+        ],
+      ]);
     },
     [uid, text],
   );
@@ -59,7 +57,8 @@ async function createBlock(page: Page, uid: string, text: string): Promise<void>
 
 async function flush(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const t = (window as unknown as { __vellTest: { transact(d: unknown): unknown; kw(n: string): unknown } }).__vellTest;
+    const t = (window as unknown as { __vellTest: { transact(d: unknown): unknown; kw(n: string): unknown } })
+      .__vellTest;
     t.transact([[t.kw("flush")]]);
   });
 }
@@ -68,7 +67,11 @@ async function flush(page: Page): Promise<void> {
 async function serverBlockText(page: Page, graph: string, uid: string): Promise<string | null> {
   const token = (await storeValue(page, "vellworks.user/id-token")) as string;
   const res = await page.request.post(`/api/graph/${encodeURIComponent(graph)}/pull`, {
-    headers: { "content-type": "application/transit+json", authorization: `Bearer ${token}`, "x-authorization": `Bearer ${token}` },
+    headers: {
+      "content-type": "application/transit+json",
+      authorization: `Bearer ${token}`,
+      "x-authorization": `Bearer ${token}`,
+    },
     data: writeTransit({ selector: "[:block/string]", eid: `[:block/uid "${uid}"]` }),
   });
   expect(res.status()).toBe(200);
@@ -92,7 +95,10 @@ test("a fresh start shows the blank loading page, then the login screen", async 
   });
   await page.goto("/");
   await expect(page.getByTestId("login-page")).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual(["loading", "login"]);
+  expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual([
+    "loading",
+    "login",
+  ]);
   await expect(page.getByTestId("loading-page")).toHaveCount(0);
 });
 
@@ -142,7 +148,10 @@ test("an edit shows Saving... and then All saved once the stand-in has it", asyn
   expect(await serverBlockText(page, graph, uid)).toBe("Written in the browser test");
 });
 
-test("with the stand-in unreachable the edits wait, survive a reload and are all sent on its return", async ({ page, context }) => {
+test("with the stand-in unreachable the edits wait, survive a reload and are all sent on its return", async ({
+  page,
+  context,
+}) => {
   const user = await userWithDemoGraph("offline");
   const [graph] = user.graphs;
   await signIn(page, user);
@@ -162,7 +171,9 @@ test("with the stand-in unreachable the edits wait, survive a reload and are all
     await context.setOffline(false);
     await page.reload();
     await expect(page.getByTestId("body-native-widget")).toBeVisible();
-    await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "paused", { timeout: 15_000 });
+    await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "paused", {
+      timeout: 15_000,
+    });
     await page.getByTestId("sync-status").tap();
     await expect(popup(page)).toHaveText("Could not sync with the server");
   } finally {

@@ -9,7 +9,13 @@ const port = process.argv[2] ?? "8797";
 const dataDir = process.env.VELL_E2E_DATA_DIR ?? join(tmpdir(), `vell-e2e-${port}`);
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
-const env = { ...process.env, VELL_PORT: port, VELL_HOST: "127.0.0.1", VELL_DATA_DIR: dataDir, VELL_DEMO_PASSWORD: "demo-password" };
+const env = {
+  ...process.env,
+  VELL_PORT: port,
+  VELL_HOST: "127.0.0.1",
+  VELL_DATA_DIR: dataDir,
+  VELL_DEMO_PASSWORD: "demo-password",
+};
 const cmd = existsSync("server/index.ts")
   ? ["node", ["--import", "tsx", "server/index.ts"]]
   : ["npx", ["vite", "preview", "--host", "127.0.0.1", "--port", port, "--strictPort"]];

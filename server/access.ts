@@ -15,7 +15,8 @@ export const ROLES: readonly Role[] = ["admins", "editors", "readers"];
 const counts = (v: Json | undefined) => v !== undefined && v !== null && v !== false;
 
 export function accessOf(permission: Json, publicValue: Json): GraphAccess {
-  const p = permission !== null && typeof permission === "object" && !Array.isArray(permission) ? permission : {};
+  const p =
+    permission !== null && typeof permission === "object" && !Array.isArray(permission) ? permission : {};
   if (counts(p["admins"]) || counts(p["editors"])) return { canRead: true, canWrite: true };
   if (counts(p["readers"])) return { canRead: true, canWrite: false };
   if (publicValue === "edit") return { canRead: true, canWrite: true };
@@ -24,7 +25,12 @@ export function accessOf(permission: Json, publicValue: Json): GraphAccess {
 }
 
 export const userPath = (uid: string) => ["v10", "users", uid];
-export const permissionPath = (graph: string, key: "public" | "encrypted") => ["v10", "permissions", graph, key];
+export const permissionPath = (graph: string, key: "public" | "encrypted") => [
+  "v10",
+  "permissions",
+  graph,
+  key,
+];
 
 export class Access implements ServerServices {
   constructor(
@@ -38,6 +44,9 @@ export class Access implements ServerServices {
 
   async graphAccess(uid: string, graph: string): Promise<GraphAccess> {
     if (!isGraphName(graph)) return { canRead: false, canWrite: false };
-    return accessOf(this.tree.get([...userPath(uid), "permissions", graph]), this.tree.get(permissionPath(graph, "public")));
+    return accessOf(
+      this.tree.get([...userPath(uid), "permissions", graph]),
+      this.tree.get(permissionPath(graph, "public")),
+    );
   }
 }

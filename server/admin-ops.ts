@@ -1,6 +1,12 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createGraph, noFaults, seedDemoGraph, type GraphApiFaults, type GraphStore } from "./graph-api/index";
+import {
+  createGraph,
+  noFaults,
+  seedDemoGraph,
+  type GraphApiFaults,
+  type GraphStore,
+} from "./graph-api/index";
 import { isGraphName, permissionPath, ROLES, userPath, type Role } from "./access";
 import type { IdentityService, SheetOutcome } from "./identity/service";
 import type { UserStore } from "./identity/users";
@@ -24,7 +30,10 @@ export function saveFaults(dataDir: string, f: GraphApiFaults): void {
   writeFileAtomic(join(dataDir, "faults.json"), JSON.stringify(f, null, 2) + "\n");
 }
 
-function checkFaults(p: Partial<Record<keyof GraphApiFaults, unknown>>, into: GraphApiFaults): GraphApiFaults {
+function checkFaults(
+  p: Partial<Record<keyof GraphApiFaults, unknown>>,
+  into: GraphApiFaults,
+): GraphApiFaults {
   for (const k of ["status500", "status503", "padAnswersOver5120"] as const) {
     if (p[k] !== undefined) {
       if (typeof p[k] !== "boolean") throw new AdminError(`${k} must be true or false`);
@@ -32,11 +41,15 @@ function checkFaults(p: Partial<Record<keyof GraphApiFaults, unknown>>, into: Gr
     }
   }
   if (p.delayMs !== undefined) {
-    if (typeof p.delayMs !== "number" || !Number.isInteger(p.delayMs) || p.delayMs < 0) throw new AdminError("delayMs must be a whole number");
+    if (typeof p.delayMs !== "number" || !Number.isInteger(p.delayMs) || p.delayMs < 0)
+      throw new AdminError("delayMs must be a whole number");
     into.delayMs = p.delayMs;
   }
   if (p.redirectTo !== undefined) {
-    if (p.redirectTo !== null && (typeof p.redirectTo !== "string" || !/^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/.test(p.redirectTo))) {
+    if (
+      p.redirectTo !== null &&
+      (typeof p.redirectTo !== "string" || !/^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/.test(p.redirectTo))
+    ) {
       throw new AdminError("redirectTo must be a loopback base address such as http://127.0.0.1:4001");
     }
     into.redirectTo = p.redirectTo as string | null;
@@ -70,12 +83,14 @@ export class AdminOps {
   }
 
   private graph(name: unknown): string {
-    if (!isGraphName(name)) throw new AdminError(`Not a graph name: ${JSON.stringify(name)} (letters, digits, "-" and "_")`);
+    if (!isGraphName(name))
+      throw new AdminError(`Not a graph name: ${JSON.stringify(name)} (letters, digits, "-" and "_")`);
     return name;
   }
 
   async addUser(email: string, password: string, opts: { plan?: string } = {}): Promise<{ uid: string }> {
-    if (typeof password !== "string" || password.length < 6) throw new AdminError("The password needs at least 6 characters");
+    if (typeof password !== "string" || password.length < 6)
+      throw new AdminError("The password needs at least 6 characters");
     try {
       const u = await this.ctx.users.create({ email, password });
       this.ctx.tree.update(userPath(u.uid), { plan: opts.plan ?? "free" });
@@ -86,7 +101,8 @@ export class AdminOps {
   }
 
   async setPassword(email: string, password: string): Promise<void> {
-    if (typeof password !== "string" || password.length < 6) throw new AdminError("The password needs at least 6 characters");
+    if (typeof password !== "string" || password.length < 6)
+      throw new AdminError("The password needs at least 6 characters");
     await this.ctx.users.setPassword(this.user(email).uid, password);
     this.ctx.identity?.clearLockout(email);
   }
@@ -105,7 +121,8 @@ export class AdminOps {
   setPermission(email: string, graph: string, role: Role | "none"): void {
     const u = this.user(email);
     const g = this.graph(graph);
-    if (role !== "none" && !ROLES.includes(role)) throw new AdminError(`The role is one of ${ROLES.join(", ")} or none`);
+    if (role !== "none" && !ROLES.includes(role))
+      throw new AdminError(`The role is one of ${ROLES.join(", ")} or none`);
     if (this.ctx.graphs.graph(g) === null) throw new AdminError(`No graph named ${g}`);
     this.ctx.tree.set([...userPath(u.uid), "permissions", g], role === "none" ? null : { [role]: true });
   }
@@ -123,7 +140,9 @@ export class AdminOps {
   }
 
   /** A redirect given as a port opens that port (0: a free one) in the running server. */
-  async setFaults(changes: Partial<GraphApiFaults> & { redirectPort?: number | null }): Promise<GraphApiFaults> {
+  async setFaults(
+    changes: Partial<GraphApiFaults> & { redirectPort?: number | null },
+  ): Promise<GraphApiFaults> {
     const { redirectPort, ...rest } = changes;
     const next = checkFaults(rest, { ...this.ctx.faults });
     if (redirectPort !== undefined) {
@@ -133,7 +152,8 @@ export class AdminOps {
       } else if (this.ctx.openSecondPort) {
         next.redirectTo = await this.ctx.openSecondPort(redirectPort);
       } else {
-        if (!Number.isInteger(redirectPort) || redirectPort < 1 || redirectPort > 65535) throw new AdminError("Offline, a redirect needs a port number");
+        if (!Number.isInteger(redirectPort) || redirectPort < 1 || redirectPort > 65535)
+          throw new AdminError("Offline, a redirect needs a port number");
         next.redirectTo = `http://127.0.0.1:${redirectPort}`;
       }
     }
@@ -144,13 +164,23 @@ export class AdminOps {
 
   setSheet(provider: "google" | "apple", outcome: SheetOutcome, email?: string): void {
     if (!this.ctx.identity) throw new AdminError("The sign-in sheets exist only in a running server");
-    if (provider !== "google" && provider !== "apple") throw new AdminError("The provider is google or apple");
-    if (!["ok", "cancel", "failure"].includes(outcome)) throw new AdminError("The outcome is ok, cancel or failure");
-    this.ctx.identity.sheets[provider] = { outcome, email: email ?? this.ctx.identity.sheets[provider].email };
+    if (provider !== "google" && provider !== "apple")
+      throw new AdminError("The provider is google or apple");
+    if (!["ok", "cancel", "failure"].includes(outcome))
+      throw new AdminError("The outcome is ok, cancel or failure");
+    this.ctx.identity.sheets[provider] = {
+      outcome,
+      email: email ?? this.ctx.identity.sheets[provider].email,
+    };
   }
 
   listUsers(): { uid: string; email: string; disabled: boolean; permissions: unknown }[] {
-    return this.ctx.users.all().map((u) => ({ uid: u.uid, email: u.email, disabled: u.disabled, permissions: this.ctx.tree.get([...userPath(u.uid), "permissions"]) }));
+    return this.ctx.users.all().map((u) => ({
+      uid: u.uid,
+      email: u.email,
+      disabled: u.disabled,
+      permissions: this.ctx.tree.get([...userPath(u.uid), "permissions"]),
+    }));
   }
 
   /** One entry point for the admin endpoint: a command name and its arguments. */
@@ -176,7 +206,11 @@ export class AdminOps {
       case "faults":
         return this.setFaults(args as Partial<GraphApiFaults> & { redirectPort?: number | null });
       case "sheet":
-        return this.setSheet(args["provider"] as "google" | "apple", args["outcome"] as SheetOutcome, args["email"] as string | undefined);
+        return this.setSheet(
+          args["provider"] as "google" | "apple",
+          args["outcome"] as SheetOutcome,
+          args["email"] as string | undefined,
+        );
       case "list-users":
         return this.listUsers();
     }

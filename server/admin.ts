@@ -59,7 +59,10 @@ export async function parseCommand(argv: readonly string[]): Promise<Command> {
       return { command: cmd, args: { graph: rest[0], value: none(rest[1]) } };
     case "set-encrypted":
       need(2);
-      return { command: cmd, args: { graph: rest[0], value: rest[1] === "none" ? null : rest[1] === "true" ? true : rest[1] } };
+      return {
+        command: cmd,
+        args: { graph: rest[0], value: rest[1] === "none" ? null : rest[1] === "true" ? true : rest[1] },
+      };
     case "set-plan":
       need(2);
       return { command: cmd, args: { email: rest[0], plan: none(rest[1]) } };
@@ -69,7 +72,13 @@ export async function parseCommand(argv: readonly string[]): Promise<Command> {
       if (!on && rest[0] !== "off") throw new AdminError(USAGE);
       const kind = rest[1] ?? (on ? "" : "all");
       const num = (s: string | undefined, d: number) => (s !== undefined && /^\d+$/.test(s) ? Number(s) : d);
-      const all = { status500: false, status503: false, padAnswersOver5120: false, delayMs: 0, redirectPort: null };
+      const all = {
+        status500: false,
+        status503: false,
+        padAnswersOver5120: false,
+        delayMs: 0,
+        redirectPort: null,
+      };
       const table: Record<string, Record<string, unknown>> = {
         "500": { status500: on },
         "503": { status503: on },
@@ -99,7 +108,10 @@ export async function runRemote(dataDir: string, c: Command): Promise<{ result: 
   try {
     res = await fetch(`${url}/admin/v1/command`, {
       method: "POST",
-      headers: { "content-type": "application/json", "x-vell-admin-secret": loadOrCreateSecret(dataDir, "admin-secret") },
+      headers: {
+        "content-type": "application/json",
+        "x-vell-admin-secret": loadOrCreateSecret(dataDir, "admin-secret"),
+      },
       body: JSON.stringify(c),
     });
   } catch {
@@ -114,7 +126,13 @@ export async function runOffline(dataDir: string, c: Command): Promise<unknown> 
   const db = openServicesDb(dataDir);
   const graphs = openGraphStore({ dataDir, host: "127.0.0.1", port: 0 });
   try {
-    const ops = new AdminOps({ dataDir, users: new UserStore(db), tree: new JsonTree(join(dataDir, "rtdb.json")), graphs, faults: loadFaults(dataDir) });
+    const ops = new AdminOps({
+      dataDir,
+      users: new UserStore(db),
+      tree: new JsonTree(join(dataDir, "rtdb.json")),
+      graphs,
+      faults: loadFaults(dataDir),
+    });
     return await ops.run(c.command, c.args);
   } finally {
     graphs.close();

@@ -6,7 +6,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openGraphStore, registerGraphApi, seedDemoGraph, type GraphApiFaults, type GraphStore } from "./graph-api/index";
+import {
+  openGraphStore,
+  registerGraphApi,
+  seedDemoGraph,
+  type GraphApiFaults,
+  type GraphStore,
+} from "./graph-api/index";
 import { Access, userPath } from "./access";
 import { AdminError, AdminOps, loadFaults } from "./admin-ops";
 import { getMeta, openServicesDb, setMeta } from "./db";
@@ -71,14 +77,22 @@ export interface RunningServer {
 /** Where a running server tells the admin command how to reach it. */
 export const adminAddressFile = (dataDir: string) => join(dataDir, "admin-address.json");
 
-async function seedFirstStart(db: ReturnType<typeof openServicesDb>, users: UserStore, tree: JsonTree, graphs: GraphStore, password: string | null): Promise<string | null> {
+async function seedFirstStart(
+  db: ReturnType<typeof openServicesDb>,
+  users: UserStore,
+  tree: JsonTree,
+  graphs: GraphStore,
+  password: string | null,
+): Promise<string | null> {
   if (getMeta(db, "seeded") !== null) return null;
   const generated = password ? null : randomAlnum(16);
   const now = new Date();
   seedDemoGraph(graphs, DEMO_GRAPH, now);
   seedDemoGraph(graphs, DEMO_READONLY_GRAPH, now);
   const existing = users.byEmail(DEMO_EMAIL);
-  const u = existing ?? (await users.create({ email: DEMO_EMAIL, password: password ?? generated!, displayName: "Demo User" }));
+  const u =
+    existing ??
+    (await users.create({ email: DEMO_EMAIL, password: password ?? generated!, displayName: "Demo User" }));
   tree.update(userPath(u.uid), {
     plan: "free",
     permissions: { [DEMO_GRAPH]: { admins: true }, [DEMO_READONLY_GRAPH]: { readers: true } },
@@ -93,7 +107,11 @@ async function serveClient(app: FastifyInstance, distDir: string): Promise<void>
   // Any other page address is the single-page app; the services answer their own 404s.
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0];
-    if (req.method === "GET" && !/^\/(api|identity|rtdb|functions|storage)\//.test(path) && String(req.headers.accept ?? "").includes("text/html")) {
+    if (
+      req.method === "GET" &&
+      !/^\/(api|identity|rtdb|functions|storage)\//.test(path) &&
+      String(req.headers.accept ?? "").includes("text/html")
+    ) {
       return reply.type("text/html").sendFile("index.html");
     }
     return reply.code(404).send({ error: { code: "not-found", message: "Not found" } });
@@ -118,7 +136,11 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openServicesDb(dataDir);
   const users = new UserStore(db);
-  const identity = new IdentityService(users, new TokenSigner(loadOrCreateSecret(dataDir, "signing-key")), config.tokenTtlSeconds ?? 300);
+  const identity = new IdentityService(
+    users,
+    new TokenSigner(loadOrCreateSecret(dataDir, "signing-key")),
+    config.tokenTtlSeconds ?? 300,
+  );
   const adminSecret = loadOrCreateSecret(dataDir, "admin-secret");
   const tree = new JsonTree(join(dataDir, "rtdb.json"));
   const graphs = openGraphStore({ ...config, dataDir });
@@ -127,11 +149,19 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
   const services = new Access(identity, tree);
   const generatedDemoPassword = await seedFirstStart(db, users, tree, graphs, config.demoPassword ?? null);
 
-  const app = Fastify({ logger: config.verbose ? { level: "warn" } : false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: config.verbose ? { level: "warn" } : false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+  });
   await registerGraphApi(app, { services, store: graphs, faults });
   await registerIdentity(app, identity);
   await registerRtdb(app, tree, services);
-  await registerFunctions(app, identity, callables(identity, () => {}));
+  await registerFunctions(
+    app,
+    identity,
+    callables(identity, () => {}),
+  );
   await registerStorage(app, objects, services);
   await serveClient(app, config.distDir ?? join(REPO, "dist"));
   await app.listen({ host: config.host, port: config.port });
@@ -157,12 +187,22 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
     faults.redirectTo = await openSecondPort(p).catch(() => null);
   }
 
-  const admin = new AdminOps({ dataDir, users, tree, graphs, faults, identity, openSecondPort, closeSecondPort });
+  const admin = new AdminOps({
+    dataDir,
+    users,
+    tree,
+    graphs,
+    faults,
+    identity,
+    openSecondPort,
+    closeSecondPort,
+  });
   const adminApp = Fastify({ logger: false, forceCloseConnections: true });
   const secretBytes = Buffer.from(adminSecret);
   adminApp.post("/admin/v1/command", async (req, reply) => {
     const given = Buffer.from(String(req.headers["x-vell-admin-secret"] ?? ""));
-    if (given.length !== secretBytes.length || !timingSafeEqual(given, secretBytes)) return reply.code(401).send({ error: "Wrong admin secret" });
+    if (given.length !== secretBytes.length || !timingSafeEqual(given, secretBytes))
+      return reply.code(401).send({ error: "Wrong admin secret" });
     const b = (req.body ?? {}) as { command?: unknown; args?: unknown };
     try {
       const result = await admin.run(String(b.command), (b.args ?? {}) as Record<string, unknown>);
@@ -204,9 +244,13 @@ async function main() {
   const config = configFromEnv();
   const server = await startServer(config);
   const lines = [`Vell stand-in server: ${server.url}`, `Sign in with ${DEMO_EMAIL}`];
-  if (server.generatedDemoPassword) lines.push(`  password (shown once, stored hashed): ${server.generatedDemoPassword}`);
+  if (server.generatedDemoPassword)
+    lines.push(`  password (shown once, stored hashed): ${server.generatedDemoPassword}`);
   else if (config.demoPassword) lines.push("  password: the value of VELL_DEMO_PASSWORD");
-  else lines.push("  password: the one printed at the first start (or set one: npm run admin -- set-password demo@vell.local NEW)");
+  else
+    lines.push(
+      "  password: the one printed at the first start (or set one: npm run admin -- set-password demo@vell.local NEW)",
+    );
   lines.push(`Data folder: ${config.dataDir}`, "Admin: npm run admin -- help");
   console.log(lines.join("\n"));
   const stop = () => void server.close().then(() => process.exit(0));

@@ -6,9 +6,18 @@ import { startServer, type RunningServer, type StartConfig } from "./index";
 export const DEMO_PASSWORD = "demo-password-1";
 
 /** A real server on a free loopback port over a fresh data folder. */
-export async function startTestServer(opts: Partial<StartConfig> = {}): Promise<RunningServer & { dataDir: string; cleanup(): Promise<void> }> {
+export async function startTestServer(
+  opts: Partial<StartConfig> = {},
+): Promise<RunningServer & { dataDir: string; cleanup(): Promise<void> }> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "vell-server-"));
-  const s = await startServer({ host: "127.0.0.1", port: 0, demoPassword: DEMO_PASSWORD, distDir: join(dataDir, "no-dist"), ...opts, dataDir });
+  const s = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    demoPassword: DEMO_PASSWORD,
+    distDir: join(dataDir, "no-dist"),
+    ...opts,
+    dataDir,
+  });
   return {
     ...s,
     close: () => s.close(),
@@ -20,7 +29,11 @@ export async function startTestServer(opts: Partial<StartConfig> = {}): Promise<
   };
 }
 
-export async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+export async function post(
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (token) headers["authorization"] = `Bearer ${token}`;
   const res = await fetch(url, { method: "POST", headers, body: JSON.stringify(body) });

@@ -4,7 +4,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readEdn } from "../../src/data/edn";
 import { kw, sym } from "../../src/data/keyword";
-import { backrefsPagePullSelector, historyItemSelector, nodePullSelector, pullToGraphData } from "../../src/mobile/datahandling/pull";
+import {
+  backrefsPagePullSelector,
+  historyItemSelector,
+  nodePullSelector,
+  pullToGraphData,
+} from "../../src/mobile/datahandling/pull";
 import { dayTitle, dayUid, localDay } from "./dates";
 import { seedDemoGraph } from "./seed";
 import { createGraph } from "./store";
@@ -23,7 +28,8 @@ const createBlock = (uid: string, location: Record<string, unknown>, string = ui
 
 let dir: string;
 let s: TestServer;
-const call = (endpoint: string, body: unknown, token: string | null = "tok-ed", graph = "work") => post(s.url, graph, endpoint, body, token);
+const call = (endpoint: string, body: unknown, token: string | null = "tok-ed", graph = "work") =>
+  post(s.url, graph, endpoint, body, token);
 const pull = async (selector: unknown, eid: unknown, graph = "work") => {
   const r = await call("pull", { selector, eid }, "tok-ed", graph);
   expect(r.status, r.text).toBe(200);
@@ -31,7 +37,11 @@ const pull = async (selector: unknown, eid: unknown, graph = "work") => {
 };
 const write = (...actions: unknown[]) => call("write", batch(...actions));
 const childrenOf = async (uid: string) =>
-  ((await pull(E("[{:block/children [:block/uid :block/order]}]"), [kw("block/uid"), uid]))?.["block/children"] ?? [])
+  (
+    (await pull(E("[{:block/children [:block/uid :block/order]}]"), [kw("block/uid"), uid]))?.[
+      "block/children"
+    ] ?? []
+  )
     .slice()
     .sort((a: any, b: any) => a["block/order"] - b["block/order"])
     .map((c: any) => c["block/uid"]);
@@ -46,7 +56,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  Object.assign(s.faults, { status500: false, status503: false, delayMs: 0, padAnswersOver5120: false, redirectTo: null });
+  Object.assign(s.faults, {
+    status500: false,
+    status503: false,
+    delayMs: 0,
+    padAnswersOver5120: false,
+    redirectTo: null,
+  });
   const g = createGraph(s.store, "work");
   g.db.exec("DELETE FROM refs; DELETE FROM ents;");
 });
@@ -59,7 +75,8 @@ describe("access and request checks", () => {
     ["reader writes", "tok-reader", "demo", "write", 401],
     ["graph without database", "tok-ed", "ghost", "pull", 404],
   ])("%s answers %i", async (_what, token, graph, endpoint, status) => {
-    const body = endpoint === "write" ? batch() : { selector: [kw("block/uid")], eid: [kw("block/uid"), "x"] };
+    const body =
+      endpoint === "write" ? batch() : { selector: [kw("block/uid")], eid: [kw("block/uid"), "x"] };
     const r = await post(s.url, graph, endpoint, body, token);
     expect(r.status).toBe(status);
     expect(typeof r.body.message).toBe("string");
@@ -67,7 +84,9 @@ describe("access and request checks", () => {
 
   it("lets a reader read, and takes the token from either header", async () => {
     const body = { selector: "[:node/title]", eid: '[:node/title "Projects"]' };
-    expect((await post(s.url, "demo", "pull", body, "tok-reader")).body.result).toEqual({ "node/title": "Projects" });
+    expect((await post(s.url, "demo", "pull", body, "tok-reader")).body.result).toEqual({
+      "node/title": "Projects",
+    });
     const res = await fetch(`${s.url}/api/graph/demo/pull`, {
       method: "POST",
       headers: { "content-type": "application/transit+json", "x-authorization": "Bearer tok-reader" },
@@ -77,12 +96,19 @@ describe("access and request checks", () => {
   });
 
   it.each([
-    ["malformed Transit", "RAW:[\"^ \",", 400],
+    ["malformed Transit", 'RAW:["^ ",', 400],
     ["a body that is not a map", "RAW:[1,2]", 400],
     ["a selector that is not a vector", { selector: kw("block/uid"), eid: [kw("block/uid"), "x"] }, 400],
     ["an unsupported eid", { selector: [kw("block/uid")], eid: [kw("block/string"), "x"] }, 400],
     ["selector EDN with a tag", { selector: "#js [1]", eid: [kw("block/uid"), "x"] }, 400],
-    ["an over-deep selector", { selector: "[" + "{:block/children ".repeat(40) + "[:block/uid]" + "}".repeat(40) + "]", eid: [kw("block/uid"), "x"] }, 400],
+    [
+      "an over-deep selector",
+      {
+        selector: "[" + "{:block/children ".repeat(40) + "[:block/uid]" + "}".repeat(40) + "]",
+        eid: [kw("block/uid"), "x"],
+      },
+      400,
+    ],
   ])("refuses %s with %i and a message", async (_what, body, status) => {
     const r = await call("pull", body);
     expect(r.status).toBe(status);
@@ -97,7 +123,10 @@ describe("access and request checks", () => {
       body: "{}",
     });
     expect(json.status).toBe(415);
-    const big = await call("write", batch(createBlock("big", { "page-title": "Big" }, "x".repeat(5 * 1024 * 1024))));
+    const big = await call(
+      "write",
+      batch(createBlock("big", { "page-title": "Big" }, "x".repeat(5 * 1024 * 1024))),
+    );
     expect(big.status).toBe(413);
     expect(big.body.message).toMatch(/larger/);
     expect(await pull([kw("node/title")], [kw("node/title"), "Big"])).toBeNull();
@@ -133,16 +162,27 @@ describe("/pull", () => {
   });
 
   it("follows joins, reverse attributes, limits and recursion", async () => {
-    const page = await pull(E("[:node/title {[:block/children :limit nil] [:block/uid {:block/children ...}]}]"), '[:node/title "P"]');
+    const page = await pull(
+      E("[:node/title {[:block/children :limit nil] [:block/uid {:block/children ...}]}]"),
+      '[:node/title "P"]',
+    );
     expect(page).toEqual({
       "node/title": "P",
-      "block/children": [{ "block/uid": "a", "block/children": [{ "block/uid": "b", "block/children": [{ "block/uid": "c" }] }] }],
+      "block/children": [
+        {
+          "block/uid": "a",
+          "block/children": [{ "block/uid": "b", "block/children": [{ "block/uid": "c" }] }],
+        },
+      ],
     });
     expect(await pull(E("[:block/uid {:block/_children [:node/title]}]"), [kw("block/uid"), "a"])).toEqual({
       "block/uid": "a",
       "block/_children": [{ "node/title": "P" }],
     });
-    const q = await pull(E("[{[:block/_refs :limit nil] [:block/uid]} {[:block/children :limit 1] [:block/uid]}]"), '[:node/title "Q"]');
+    const q = await pull(
+      E("[{[:block/_refs :limit nil] [:block/uid]} {[:block/children :limit 1] [:block/uid]}]"),
+      '[:node/title "Q"]',
+    );
     expect(q).toEqual({ "block/_refs": [{ "block/uid": "a" }], "block/children": [{ "block/uid": "x" }] });
     // A relation without a pattern answers entity numbers.
     const bare = await pull([kw("block/refs")], [kw("block/uid"), "a"]);
@@ -151,8 +191,14 @@ describe("/pull", () => {
 
   it("ends a reference cycle with the entity number of the one already on the path", async () => {
     const xId = (await pull([kw("db/id")], [kw("block/uid"), "x"]))["db/id"];
-    const r = await pull([kw("block/uid"), new Map([[kw("block/refs"), sym("...")]])], [kw("block/uid"), "x"]);
-    expect(r).toEqual({ "block/uid": "x", "block/refs": [{ "block/uid": "y", "block/refs": [{ "db/id": xId }] }] });
+    const r = await pull(
+      [kw("block/uid"), new Map([[kw("block/refs"), sym("...")]])],
+      [kw("block/uid"), "x"],
+    );
+    expect(r).toEqual({
+      "block/uid": "x",
+      "block/refs": [{ "block/uid": "y", "block/refs": [{ "db/id": xId }] }],
+    });
   });
 
   it("takes EDN text lookup refs, answers nil for unknown entities and keeps history and backref selectors", async () => {
@@ -165,18 +211,35 @@ describe("/pull", () => {
   });
 
   it("makes the caller's own user entity on first read and shows no one else's", async () => {
-    expect(await pull([kw("user/settings")], [kw("user/uid"), "ed"])).toEqual({ "user/settings": { "first-day-of-week": 0 } });
+    expect(await pull([kw("user/settings")], [kw("user/uid"), "ed"])).toEqual({
+      "user/settings": { "first-day-of-week": 0 },
+    });
     expect(await pull([kw("user/settings")], [kw("user/uid"), "rita"])).toBeNull();
   });
 });
 
 describe("/q", () => {
   it("answers the daily-notes and shortcut queries from the demo graph", async () => {
-    const logs = await call("q", { query: E("[:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :log/id _]]"), args: [] }, "tok-reader", "demo");
+    const logs = await call(
+      "q",
+      { query: E("[:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :log/id _]]"), args: [] },
+      "tok-reader",
+      "demo",
+    );
     const today = localDay(new Date());
     expect(logs.body.result).toContainEqual({ "block/uid": dayUid(today), "node/title": dayTitle(today) });
     expect(logs.body.result.length).toBeGreaterThanOrEqual(4);
-    const side = await call("q", { query: E("[:find [(pull ?e [:block/uid :node/title :page/sidebar]) ...] :where [?e :page/sidebar _]]"), args: [] }, "tok-reader", "demo");
+    const side = await call(
+      "q",
+      {
+        query: E(
+          "[:find [(pull ?e [:block/uid :node/title :page/sidebar]) ...] :where [?e :page/sidebar _]]",
+        ),
+        args: [],
+      },
+      "tok-reader",
+      "demo",
+    );
     expect(side.body.result.map((p: any) => [p["node/title"], p["page/sidebar"]]).sort()).toEqual([
       ["Projects", 2],
       ["Welcome to Vell", 1],
@@ -209,7 +272,9 @@ describe("/write", () => {
     expect(r.status, r.text).toBe(200);
     const page = await pull(E("[:block/uid]"), '[:node/title "Order"]');
     expect(await childrenOf(page["block/uid"])).toEqual(["b0", "bx", "b1"]);
-    const orders = (await pull(E("[{:block/children [:block/order]}]"), '[:node/title "Order"]'))["block/children"].map((c: any) => c["block/order"]);
+    const orders = (await pull(E("[{:block/children [:block/order]}]"), '[:node/title "Order"]'))[
+      "block/children"
+    ].map((c: any) => c["block/order"]);
     expect(orders.sort()).toEqual([0, 1, 2]);
     expect(await childrenOf("b0")).toEqual(["b2"]);
   });
@@ -236,7 +301,9 @@ describe("/write", () => {
     };
     expect((await write(update)).status).toBe(200);
     const e = await pull(
-      E("[:create/time :edit/time :block/open :block/heading :children/view-type :ent/emojis {:block/refs [:node/title :block/uid]}]"),
+      E(
+        "[:create/time :edit/time :block/open :block/heading :children/view-type :ent/emojis {:block/refs [:node/title :block/uid]}]",
+      ),
       [kw("block/uid"), "t1"],
     );
     expect(e["create/time"]).toBe(created["create/time"]);
@@ -244,11 +311,24 @@ describe("/write", () => {
     expect(e["block/open"]).toBe(false);
     expect(e["block/heading"]).toBe(2);
     expect(e["children/view-type"]).toBe(kw("numbered"));
-    expect(e["ent/emojis"]).toEqual([{ emoji: { native: "👍" }, users: [{ "create/uid": "u1", "create/time": 1 }, { "create/uid": "u2", "create/time": 2 }] }]);
+    expect(e["ent/emojis"]).toEqual([
+      {
+        emoji: { native: "👍" },
+        users: [
+          { "create/uid": "u1", "create/time": 1 },
+          { "create/uid": "u2", "create/time": 2 },
+        ],
+      },
+    ]);
     // The block itself is already on the path, so it answers by number.
-    expect(e["block/refs"]).toEqual([{ "node/title": "tag", "block/uid": expect.any(String) }, { "db/id": expect.any(Number) }]);
+    expect(e["block/refs"]).toEqual([
+      { "node/title": "tag", "block/uid": expect.any(String) },
+      { "db/id": expect.any(Number) },
+    ]);
     expect(await pull(E("[{:block/_refs [:block/uid]}]"), '[:node/title "Other"]')).toEqual({});
-    expect(await pull(E("[{:block/_refs [:block/uid]}]"), '[:node/title "tag"]')).toEqual({ "block/_refs": [{ "block/uid": "t1" }] });
+    expect(await pull(E("[{:block/_refs [:block/uid]}]"), '[:node/title "tag"]')).toEqual({
+      "block/_refs": [{ "block/uid": "t1" }],
+    });
   });
 
   it("creates missing pages and daily pages for a location, and pages by create-page", async () => {
@@ -256,14 +336,22 @@ describe("/write", () => {
       createBlock("d1", { "page-title": { "daily-note-page": "03-07-2026" } }),
       createBlock("d2", { "page-title": { "daily-note-page": "03-07-2026" } }),
       createBlock("n1", { "page-title": "Brand new" }),
-      { action: "create-page", page: { title: "Made", uid: "pageMade1", "children-view-type": kw("document") } },
+      {
+        action: "create-page",
+        page: { title: "Made", uid: "pageMade1", "children-view-type": kw("document") },
+      },
     );
     expect(r.status, r.text).toBe(200);
     expect(r.body.result).toEqual({ "num-actions-successfully-transacted": 4 });
-    const day = await pull(E("[:block/uid :node/title :log/id {:block/children [:block/uid]}]"), [kw("block/uid"), "03-07-2026"]);
+    const day = await pull(E("[:block/uid :node/title :log/id {:block/children [:block/uid]}]"), [
+      kw("block/uid"),
+      "03-07-2026",
+    ]);
     expect(day).toMatchObject({ "node/title": "March 7th, 2026", "log/id": Date.UTC(2026, 2, 7) });
     expect(day["block/children"]).toHaveLength(2);
-    expect((await pull([kw("block/uid")], '[:node/title "Brand new"]'))["block/uid"]).toMatch(/^[A-Za-z0-9_-]{9}$/);
+    expect((await pull([kw("block/uid")], '[:node/title "Brand new"]'))["block/uid"]).toMatch(
+      /^[A-Za-z0-9_-]{9}$/,
+    );
     expect(await pull(E("[:block/uid :children/view-type]"), '[:node/title "Made"]')).toEqual({
       "block/uid": "pageMade1",
       "children/view-type": kw("document"),
@@ -281,11 +369,14 @@ describe("/write", () => {
     const target = await pull([kw("block/uid")], '[:node/title "Target"]');
     const del = await write({ action: "delete-block", block: { uid: "p1" } });
     expect(del.status, del.text).toBe(200);
-    for (const uid of ["p1", "p2", "p3"]) expect(await pull([kw("block/uid")], [kw("block/uid"), uid])).toBeNull();
+    for (const uid of ["p1", "p2", "p3"])
+      expect(await pull([kw("block/uid")], [kw("block/uid"), uid])).toBeNull();
     expect(await pull(E("[{:block/children [:block/uid :block/order]}]"), '[:node/title "Del"]')).toEqual({
       "block/children": [{ "block/uid": "s1", "block/order": 0 }],
     });
-    expect(await pull(E("[:block/uid {:block/_refs [:block/uid]}]"), [kw("block/uid"), target["block/uid"]])).toEqual(target);
+    expect(
+      await pull(E("[:block/uid {:block/_refs [:block/uid]}]"), [kw("block/uid"), target["block/uid"]]),
+    ).toEqual(target);
     expect((await write({ action: "delete-page", page: { title: "Del" } })).status).toBe(200);
     expect(await pull([kw("block/uid")], [kw("block/uid"), "s1"])).toBeNull();
     // The reference-made page lost its last reference; clean-db removes it, nothing else.
@@ -297,17 +388,46 @@ describe("/write", () => {
 
   it.each([
     ["an unknown action", { action: "explode" }, /Unknown action/],
-    ["a parent that does not exist", createBlock("z", { "parent-uid": "missing" }), /Parent entity doesn't exist/],
+    [
+      "a parent that does not exist",
+      createBlock("z", { "parent-uid": "missing" }),
+      /Parent entity doesn't exist/,
+    ],
     ["a uid already taken", createBlock("ok", { "page-title": "F" }), /already exists/],
-    ["an update of a missing block", { action: "update-block", block: { uid: "missing", string: "x" } }, /doesn't exist/],
-    ["a move below itself", { action: "move-block", block: { uid: "ok" }, location: { "parent-uid": "ok" } }, /below itself/],
+    [
+      "an update of a missing block",
+      { action: "update-block", block: { uid: "missing", string: "x" } },
+      /doesn't exist/,
+    ],
+    [
+      "a move below itself",
+      { action: "move-block", block: { uid: "ok" }, location: { "parent-uid": "ok" } },
+      /below itself/,
+    ],
     ["a bad order", createBlock("z", { "page-title": "F", order: -1 }), /order/],
-    ["a bad daily uid", createBlock("z", { "page-title": { "daily-note-page": "2026-03-07" } }), /daily-note uid/],
-    ["a wrong type", { action: "create-block", block: "nope", location: { "page-title": "F" } }, /must be a map/],
-    ["a second page of one title", { action: "create-page", page: { title: "F", uid: null } }, /already exists/],
+    [
+      "a bad daily uid",
+      createBlock("z", { "page-title": { "daily-note-page": "2026-03-07" } }),
+      /daily-note uid/,
+    ],
+    [
+      "a wrong type",
+      { action: "create-block", block: "nope", location: { "page-title": "F" } },
+      /must be a map/,
+    ],
+    [
+      "a second page of one title",
+      { action: "create-page", page: { title: "F", uid: null } },
+      /already exists/,
+    ],
     ["deleting a missing page", { action: "delete-page", page: { title: "Nope" } }, /doesn't exist/],
   ])("stops at %s, keeping the actions before it", async (_what, bad, message) => {
-    const r = await write(createBlock("ok", { "page-title": "F" }), createBlock("ok2", { "page-title": "F" }), bad, createBlock("after", { "page-title": "F" }));
+    const r = await write(
+      createBlock("ok", { "page-title": "F" }),
+      createBlock("ok2", { "page-title": "F" }),
+      bad,
+      createBlock("after", { "page-title": "F" }),
+    );
     expect(r.status).toBe(400);
     expect(r.body["num-actions-successfully-transacted-before-failure"]).toBe(2);
     expect(r.body.message).toMatch(message);
@@ -322,7 +442,11 @@ describe("/write", () => {
     expect(r.status).toBe(400);
     expect(await pull([kw("block/uid")], '[:node/title "Half"]')).toBeNull();
     expect((await call("write", { action: "drop-everything" })).status).toBe(400);
-    expect((await call("write", { action: "batch-actions", actions: "x" })).body["num-actions-successfully-transacted-before-failure"]).toBe(0);
+    expect(
+      (await call("write", { action: "batch-actions", actions: "x" })).body[
+        "num-actions-successfully-transacted-before-failure"
+      ],
+    ).toBe(0);
   });
 });
 
@@ -335,7 +459,12 @@ describe("/search", () => {
     );
   });
   const search = async (extra: Record<string, unknown>) => {
-    const r = await call("search", { "search-string": "tomatoes", limit: 50, pull: "[:block/uid :node/title :block/string]", ...extra });
+    const r = await call("search", {
+      "search-string": "tomatoes",
+      limit: 50,
+      pull: "[:block/uid :node/title :block/string]",
+      ...extra,
+    });
     expect(r.status, r.text).toBe(200);
     return r.body.result.map((h: any) => h["node/title"] ?? h["block/uid"]);
   };
@@ -350,7 +479,13 @@ describe("/search", () => {
     expect(await search({ "search-string": "   " })).toEqual([]);
   });
   it("refuses bad options", async () => {
-    for (const bad of [{ limit: -1 }, { limit: "5" }, { "search-string": 3 }, { "search-pages": "no" }, { pull: "[:a" }]) {
+    for (const bad of [
+      { limit: -1 },
+      { limit: "5" },
+      { "search-string": 3 },
+      { "search-pages": "no" },
+      { pull: "[:a" },
+    ]) {
       const r = await call("search", { "search-string": "x", limit: 5, ...bad });
       expect(r.status).toBe(400);
     }
@@ -373,7 +508,12 @@ describe("/vell-query", () => {
     expect(r.status, r.text).toBe(200);
   });
   const query = async (text: string, date = "2026-03-09") => {
-    const r = await call("vell-query", { query: text, "block-uid": "q0", pull: [kw("block/uid"), kw("create/time")], "current-date": date });
+    const r = await call("vell-query", {
+      query: text,
+      "block-uid": "q0",
+      pull: [kw("block/uid"), kw("create/time")],
+      "current-date": date,
+    });
     return r.status === 200 ? r.body.result.map((x: any) => x["block/uid"]).sort() : r;
   };
   it.each([
@@ -387,8 +527,15 @@ describe("/vell-query", () => {
     expect(await query(text)).toEqual(expected);
   });
   it("answers uid and creation time, and leaves out the query block itself", async () => {
-    const r = await call("vell-query", { query: "[[Work]]", "block-uid": "q0", pull: [kw("block/uid"), kw("create/time")], "current-date": "2026-03-09" });
-    expect(r.body.result.every((x: any) => Object.keys(x).sort().join() === "block/uid,create/time")).toBe(true);
+    const r = await call("vell-query", {
+      query: "[[Work]]",
+      "block-uid": "q0",
+      pull: [kw("block/uid"), kw("create/time")],
+      "current-date": "2026-03-09",
+    });
+    expect(r.body.result.every((x: any) => Object.keys(x).sort().join() === "block/uid,create/time")).toBe(
+      true,
+    );
     expect(r.body.result.map((x: any) => x["block/uid"])).not.toContain("q0");
   });
   it.each([
@@ -404,7 +551,12 @@ describe("/vell-query", () => {
     expect(r.body.message).toMatch(message);
   });
   it("answers a query block the server has not seen with the message the client retries on", async () => {
-    const r = await call("vell-query", { query: "#TODO", "block-uid": "notyet", pull: [kw("block/uid")], "current-date": "2026-03-09" });
+    const r = await call("vell-query", {
+      query: "#TODO",
+      "block-uid": "notyet",
+      pull: [kw("block/uid")],
+      "current-date": "2026-03-09",
+    });
     expect(r.status).toBe(400);
     expect(r.body.message).toContain("entity doesn't exist");
   });
@@ -417,7 +569,10 @@ describe("failure switches", () => {
     expect((await post(s.url, "demo", "pull", body, "tok-ed")).status).toBe(500);
     s.faults.status503 = true;
     const r = await post(s.url, "demo", "pull", body, "tok-ed");
-    expect([r.status, r.body.message]).toEqual([503, "Your graph is not ready yet for a request, please retry in a few seconds"]);
+    expect([r.status, r.body.message]).toEqual([
+      503,
+      "Your graph is not ready yet for a request, please retry in a few seconds",
+    ]);
     Object.assign(s.faults, { status500: false, status503: false, delayMs: 150 });
     const t0 = Date.now();
     expect((await post(s.url, "demo", "pull", body, "tok-ed")).status).toBe(200);
@@ -453,6 +608,16 @@ describe("restart", () => {
     await s.close();
     s = await startGraphApi(dir, services);
     expect(await pull(sel, '[:node/title "Kept"]')).toEqual(before);
-    expect((await post(s.url, "demo", "pull", { selector: "[:node/title]", eid: '[:node/title "Projects"]' }, "tok-reader")).status).toBe(200);
+    expect(
+      (
+        await post(
+          s.url,
+          "demo",
+          "pull",
+          { selector: "[:node/title]", eid: '[:node/title "Projects"]' },
+          "tok-reader",
+        )
+      ).status,
+    ).toBe(200);
   });
 });

@@ -58,11 +58,13 @@ export function parseSelector(selector: unknown): Pattern {
   const data = typeof selector === "string" ? readRequestEdn(selector, "Selector") : selector;
   let count = 0;
   const pattern = (x: unknown, depth: number): Pattern => {
-    if (depth > MAX_SELECTOR_DEPTH) throw badRequest(`Selector is nested deeper than ${MAX_SELECTOR_DEPTH} levels`);
+    if (depth > MAX_SELECTOR_DEPTH)
+      throw badRequest(`Selector is nested deeper than ${MAX_SELECTOR_DEPTH} levels`);
     if (!Array.isArray(x)) throw badRequest(`Selector must be a vector, got ${describe(x)}`);
     const out: Elem[] = [];
     for (const el of x) {
-      if (++count > MAX_SELECTOR_ELEMENTS) throw badRequest(`Selector has more than ${MAX_SELECTOR_ELEMENTS} elements`);
+      if (++count > MAX_SELECTOR_ELEMENTS)
+        throw badRequest(`Selector has more than ${MAX_SELECTOR_ELEMENTS} elements`);
       const plain = attrKey(el);
       if (plain) {
         out.push(plain);
@@ -107,11 +109,15 @@ export function parseEid(eid: unknown): Eid {
   if (typeof data === "number" && Number.isSafeInteger(data) && data > 0) return { kind: "id", value: data };
   if (Array.isArray(data) && data.length === 2 && isKeyword(data[0])) {
     const v = data[1];
-    const kind = ({ "block/uid": "uid", "node/title": "title", "user/uid": "user" } as const)[data[0].fqn as "block/uid"];
+    const kind = ({ "block/uid": "uid", "node/title": "title", "user/uid": "user" } as const)[
+      data[0].fqn as "block/uid"
+    ];
     if (kind && typeof v === "string") return { kind, value: v };
     if (kind && v === null) return { kind, value: "" };
   }
-  throw badRequest(`Unsupported entity id: ${describe(data)}; expected a lookup ref of :block/uid, :node/title or :user/uid`);
+  throw badRequest(
+    `Unsupported entity id: ${describe(data)}; expected a lookup ref of :block/uid, :node/title or :user/uid`,
+  );
 }
 
 export function resolveEid(g: Graph, eid: Eid): number | undefined {

@@ -37,7 +37,8 @@ function parseFindElem(x: unknown): { variable: Sym; pull: Pattern | null } {
   if (isSym(x) && x.name.startsWith("?")) return { variable: x, pull: null };
   if (x instanceof EdnList && x.length === 3) {
     const [f, v, pat] = x.items;
-    if (isSym(f) && f.name === "pull" && isSym(v) && v.name.startsWith("?")) return { variable: v, pull: parseSelector(pat) };
+    if (isSym(f) && f.name === "pull" && isSym(v) && v.name.startsWith("?"))
+      return { variable: v, pull: parseSelector(pat) };
   }
   return unsupported("the find element must be ?e or (pull ?e pattern)");
 }
@@ -67,14 +68,16 @@ export function parseQuery(query: unknown, args: unknown): ParsedQuery {
   let collection = false;
   let elem = find[0];
   if (Array.isArray(elem)) {
-    if (elem.length !== 2 || !(isSym(elem[1]) && elem[1].name === "...")) unsupported("a find vector must be [x ...]");
+    if (elem.length !== 2 || !(isSym(elem[1]) && elem[1].name === "..."))
+      unsupported("a find vector must be [x ...]");
     collection = true;
     elem = elem[0];
   }
   const { variable, pull } = parseFindElem(elem);
   if (where.length === 0) unsupported("at least one :where clause is needed");
   const clauses = where.map((c): Clause => {
-    if (!Array.isArray(c) || c.length < 2 || c.length > 3) unsupported("a :where clause must be [?e :attr value]");
+    if (!Array.isArray(c) || c.length < 2 || c.length > 3)
+      unsupported("a :where clause must be [?e :attr value]");
     const [e, a, v] = c;
     if (e !== variable) unsupported(`every clause must constrain the found variable ${variable.name}`);
     if (!isKeyword(a)) unsupported("a clause's attribute must be a keyword");
@@ -82,7 +85,8 @@ export function parseQuery(query: unknown, args: unknown): ParsedQuery {
       if (isSym(v) && v.name === variable.name) unsupported("the value may not be the found variable");
       return { attr: a.fqn };
     }
-    if (v !== null && typeof v === "object" && !isKeyword(v)) unsupported("a clause's value must be a scalar");
+    if (v !== null && typeof v === "object" && !isKeyword(v))
+      unsupported("a clause's value must be a scalar");
     return { attr: a.fqn, value: v };
   });
   return { variable, pull, collection, clauses };

@@ -115,18 +115,27 @@ function read(g: Graph, endpoint: Exclude<Endpoint, "write">, body: KMap, uid: s
 
 function ensureUser(g: Graph, uid: string): void {
   if (g.idByUser(uid) === undefined) {
-    g.insert({ userUid: uid, createTime: Date.now(), attrs: { "user/settings": { "first-day-of-week": 0 } } });
+    g.insert({
+      userUid: uid,
+      createTime: Date.now(),
+      attrs: { "user/settings": { "first-day-of-week": 0 } },
+    });
   }
 }
 
 /** POST /api/graph/:name/{write,q,pull,search,vell-query}, Transit in and out. */
 export async function registerGraphApi(app: FastifyInstance, deps: GraphApiDeps): Promise<void> {
   await app.register(async (scope) => {
-    scope.addContentTypeParser(TRANSIT, { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser(TRANSIT, { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
     scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-      if (err instanceof ApiError) return answer(reply, deps.faults, err.status, { message: err.message, ...err.extra });
+      if (err instanceof ApiError)
+        return answer(reply, deps.faults, err.status, { message: err.message, ...err.extra });
       if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-        return answer(reply, deps.faults, 413, { message: `Request body is larger than ${BODY_LIMIT} bytes` });
+        return answer(reply, deps.faults, 413, {
+          message: `Request body is larger than ${BODY_LIMIT} bytes`,
+        });
       }
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) return answer(reply, deps.faults, status, { message: err.message });
@@ -134,7 +143,9 @@ export async function registerGraphApi(app: FastifyInstance, deps: GraphApiDeps)
       return answer(reply, deps.faults, 500, { message: MESSAGES[500] });
     });
     for (const endpoint of ["write", "q", "pull", "search", "vell-query"] as const) {
-      scope.post(`/api/graph/:name/${endpoint}`, { bodyLimit: BODY_LIMIT }, (req, reply) => handle(deps, endpoint, req, reply));
+      scope.post(`/api/graph/:name/${endpoint}`, { bodyLimit: BODY_LIMIT }, (req, reply) =>
+        handle(deps, endpoint, req, reply),
+      );
     }
   });
 }

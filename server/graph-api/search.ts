@@ -15,7 +15,8 @@ export function runSearch(g: Graph, request: unknown): unknown[] {
   if (!isPlainObject(request)) throw badRequest("The search request must be a map");
   const text = request["search-string"];
   if (typeof text !== "string") throw badRequest(":search-string must be a string");
-  if (text.length > MAX_SEARCH_STRING) throw badRequest(`:search-string is longer than ${MAX_SEARCH_STRING} characters`);
+  if (text.length > MAX_SEARCH_STRING)
+    throw badRequest(`:search-string is longer than ${MAX_SEARCH_STRING} characters`);
   const limit = request["limit"] ?? 50;
   if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0 || limit > MAX_SEARCH_LIMIT) {
     throw badRequest(`:limit must be an integer from 0 to ${MAX_SEARCH_LIMIT}`);

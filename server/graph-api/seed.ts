@@ -2,7 +2,10 @@ import { addDays, dayUid, localDay } from "./dates";
 import { createGraph, type GraphStore } from "./store";
 import { runWrite } from "./write";
 
-type Block = string | readonly [string, readonly Block[]] | { readonly uid: string; readonly text: string; readonly children?: readonly Block[] };
+type Block =
+  | string
+  | readonly [string, readonly Block[]]
+  | { readonly uid: string; readonly text: string; readonly children?: readonly Block[] };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -30,7 +33,11 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
           : Array.isArray(b)
             ? { uid: uidFor(), text: b[0] as string, children: b[1] as readonly Block[] }
             : (b as { uid: string; text: string; children?: readonly Block[] });
-      actions.push({ action: "create-block", location: { ...location, order }, block: { uid, string: text } });
+      actions.push({
+        action: "create-block",
+        location: { ...location, order },
+        block: { uid, string: text },
+      });
       if (children && children.length > 0) blocks({ "parent-uid": uid }, children);
     });
   };
@@ -45,7 +52,11 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
     ["Weekly review", ["What went well?", "What could be better?", "Next week's focus"]],
   ]);
   page("Projects", [
-    { uid: "demoProj1", text: "Vell mobile #TODO", children: ["Try the outline: tap a block to edit it", "Swipe a block to indent or outdent it"] },
+    {
+      uid: "demoProj1",
+      text: "Vell mobile #TODO",
+      children: ["Try the outline: tap a block to edit it", "Swipe a block to indent or outdent it"],
+    },
     ["Garden redesign", ["Order seeds #TODO", "Sketch the beds with [[Ideas]]"]],
     "Reading list lives on its own page: [[Reading list]]",
   ]);
@@ -54,9 +65,16 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
     ["The Pragmatic Programmer #book", ["Chapter notes go here"]],
     ["How to Take Smart Notes #book", ["Link ideas, not folders"]],
   ]);
-  page("Ideas", ["Small pages that link to each other beat one huge document", "Try a query block on [[Welcome to Vell]]"]);
+  page("Ideas", [
+    "Small pages that link to each other beat one huge document",
+    "Try a query block on [[Welcome to Vell]]",
+  ]);
   page("Welcome to Vell", [
-    { uid: "demoWelc1", text: "Every line is a block, and blocks nest", children: ["Tap a block to edit it", ["Indent with the toolbar", ["Any depth works"]]] },
+    {
+      uid: "demoWelc1",
+      text: "Every line is a block, and blocks nest",
+      children: ["Tap a block to edit it", ["Indent with the toolbar", ["Any depth works"]]],
+    },
     "Link a page with [[Projects]], tag one with #ideas, or refer to a block: ((demoWelc1))",
     "type:: guide",
     "Open tasks in projects: {{query: {and: [[TODO]] [[Projects]]}}}",
@@ -66,7 +84,13 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
 
   const today = localDay(now);
   const days: [number, readonly Block[]][] = [
-    [0, ["Planned the week on [[Projects]]", ["Meeting with the garden team #TODO", ["Agreed on [[Garden redesign]] sketches"]]]],
+    [
+      0,
+      [
+        "Planned the week on [[Projects]]",
+        ["Meeting with the garden team #TODO", ["Agreed on [[Garden redesign]] sketches"]],
+      ],
+    ],
     [1, ["Read a chapter of [[The Pragmatic Programmer]] #book", "Reread the welcome block: ((demoWelc1))"]],
     [2, ["status:: busy", "Captured an idea on [[Ideas]]"]],
     [4, ["Started using Vell", "Tagged my first task #TODO"]],
@@ -77,5 +101,9 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
     flush(now.getTime() - ago * DAY_MS);
   }
 
-  for (const [title, position] of [["Welcome to Vell", 1], ["Projects", 2]] as const) g.setSidebar(g.idByTitle(title)!, position);
+  for (const [title, position] of [
+    ["Welcome to Vell", 1],
+    ["Projects", 2],
+  ] as const)
+    g.setSidebar(g.idByTitle(title)!, position);
 }

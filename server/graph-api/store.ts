@@ -112,7 +112,8 @@ export class Graph {
       childCount: p("SELECT count(*) FROM ents WHERE parent = ?").pluck(),
       refs: p("SELECT dst FROM refs WHERE src = ? ORDER BY rowid").pluck(),
       backrefs: p("SELECT src FROM refs WHERE dst = ? ORDER BY src").pluck(),
-      insert: p(`INSERT INTO ents (uid, title, string, parent, ord, create_time, edit_time, log_id, sidebar, user_uid, implicit, search, attrs)
+      insert:
+        p(`INSERT INTO ents (uid, title, string, parent, ord, create_time, edit_time, log_id, sidebar, user_uid, implicit, search, attrs)
                  VALUES (@uid, @title, @string, @parent, @ord, @createTime, @editTime, @logId, @sidebar, @userUid, @implicit, @search, @attrs)`),
       shiftUp: p("UPDATE ents SET ord = ord + 1 WHERE parent = ? AND ord >= ?"),
       shiftDown: p("UPDATE ents SET ord = ord - 1 WHERE parent = ? AND ord > ?"),

@@ -5,7 +5,10 @@ import { noFaults, registerGraphApi, type GraphApiFaults } from "./routes";
 import { openGraphStore, type GraphStore } from "./store";
 
 /** Services with a fixed token table and permission table (uid -> graph -> role). */
-export function fakeServices(tokens: Record<string, string>, roles: Record<string, Record<string, "reader" | "editor">>): ServerServices {
+export function fakeServices(
+  tokens: Record<string, string>,
+  roles: Record<string, Record<string, "reader" | "editor">>,
+): ServerServices {
   return {
     async authenticate(token) {
       return token !== undefined && Object.hasOwn(tokens, token) ? tokens[token] : null;
@@ -50,8 +53,17 @@ export interface Answer {
 }
 
 /** Posts `body` as Transit to "/api/graph/GRAPH/ENDPOINT" with the token, as the client does. */
-export async function post(url: string, graph: string, endpoint: string, body: unknown, token: string | null): Promise<Answer> {
-  const headers: Record<string, string> = { "content-type": "application/transit+json; charset=utf-8", accept: "application/transit+json" };
+export async function post(
+  url: string,
+  graph: string,
+  endpoint: string,
+  body: unknown,
+  token: string | null,
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    "content-type": "application/transit+json; charset=utf-8",
+    accept: "application/transit+json",
+  };
   if (token !== null) {
     headers["authorization"] = `Bearer ${token}`;
     headers["x-authorization"] = `Bearer ${token}`;
@@ -64,5 +76,10 @@ export async function post(url: string, graph: string, endpoint: string, body: u
   });
   const text = await res.text();
   const isTransit = (res.headers.get("content-type") ?? "").startsWith("application/transit+json");
-  return { status: res.status, text, headers: res.headers, body: isTransit && text ? readTransit(text) : text };
+  return {
+    status: res.status,
+    text,
+    headers: res.headers,
+    body: isTransit && text ? readTransit(text) : text,
+  };
 }

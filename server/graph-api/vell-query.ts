@@ -46,7 +46,9 @@ class QueryParser {
   }
 
   private combine(op: "and" | "or", args: readonly Arg[]): QueryNode {
-    const nodes = args.map((a) => (a.op === "word" ? this.fail(`unexpected word ${JSON.stringify(a.word)}`) : a));
+    const nodes = args.map((a) =>
+      a.op === "word" ? this.fail(`unexpected word ${JSON.stringify(a.word)}`) : a,
+    );
     return nodes.length === 1 ? nodes[0] : { op, args: nodes };
   }
 
@@ -90,7 +92,9 @@ class QueryParser {
         case "between": {
           if (args.length !== 2) this.fail("between needs two dates");
           const [a, b] = args.map((x) => this.dayOf(x));
-          return dayLogId(a) <= dayLogId(b) ? { op: "between", from: a, to: b } : { op: "between", from: b, to: a };
+          return dayLogId(a) <= dayLogId(b)
+            ? { op: "between", from: a, to: b }
+            : { op: "between", from: b, to: a };
         }
         default:
           return this.fail(`unknown operator ${JSON.stringify(name)}`);
@@ -136,7 +140,8 @@ class QueryParser {
   }
 
   private dayOf(x: Arg): Day {
-    if (x.op === "ref") return dayFromTitle(x.title) ?? this.fail(`${JSON.stringify(x.title)} is not a daily-note title`);
+    if (x.op === "ref")
+      return dayFromTitle(x.title) ?? this.fail(`${JSON.stringify(x.title)} is not a daily-note title`);
     if (x.op === "word") {
       const w = x.word.toLowerCase();
       if (w === "today") return this.today;
@@ -227,7 +232,8 @@ export function runVellQuery(g: Graph, request: unknown, now: Date): unknown[] {
   if (date !== undefined && date !== null) {
     if (typeof date !== "string") throw badRequest(":current-date must be yyyy-MM-dd text");
     const day = dayFromIso(date);
-    if (!day) throw badRequest(`:current-date is not a yyyy-MM-dd date: ${JSON.stringify(date.slice(0, 40))}`);
+    if (!day)
+      throw badRequest(`:current-date is not a yyyy-MM-dd date: ${JSON.stringify(date.slice(0, 40))}`);
     today = day;
   }
   const pattern = parseSelector(request["pull"] ?? [...DEFAULT_PULL]);

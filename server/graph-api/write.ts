@@ -37,7 +37,8 @@ export function runWrite(g: Graph, command: unknown, now: () => number): KMap {
   const cmd = obj(command, "The command");
   const action = cmd["action"];
   if (action === "clean-db") return { result: g.db.transaction(() => cleanDb(g))() };
-  if (action !== "batch-actions") throw badRequest(`Unknown command action: ${JSON.stringify(action ?? null)}`);
+  if (action !== "batch-actions")
+    throw badRequest(`Unknown command action: ${JSON.stringify(action ?? null)}`);
   const actions = cmd["actions"];
   if (!Array.isArray(actions)) throw new ApiError(400, ":actions must be a vector", { [FAILED_AT]: 0 });
   actions.forEach((a, i) => {
@@ -60,7 +61,10 @@ function applyAction(g: Graph, a: unknown, t: number): void {
       const uid = uidOf(block["uid"], ":block :uid");
       if (g.idByUid(uid) !== undefined) throw badRequest(`A block with uid ${uid} already exists`);
       const { parent, order } = resolveLocation(g, act["location"], t);
-      const s = block["string"] === undefined || block["string"] === null ? "" : str(block["string"], ":block :string");
+      const s =
+        block["string"] === undefined || block["string"] === null
+          ? ""
+          : str(block["string"], ":block :string");
       const id = g.insert({ uid, string: s, parent, createTime: t, attrs: payloadAttrs(block, true) });
       g.place(id, parent, order);
       g.setRefs(id, resolveRefs(g, s, t));
@@ -104,7 +108,8 @@ function applyAction(g: Graph, a: unknown, t: number): void {
       const view = page["children-view-type"];
       if (existing !== undefined) {
         // A page that only a reference made becomes an ordinary one; its uid stays.
-        if (!g.row(existing)!.implicit) throw badRequest(`A page titled ${JSON.stringify(title)} already exists`);
+        if (!g.row(existing)!.implicit)
+          throw badRequest(`A page titled ${JSON.stringify(title)} already exists`);
         g.setImplicit(existing, false);
         if (view !== undefined && view !== null) g.patchAttrs(existing, { "children/view-type": view });
         return;
@@ -128,7 +133,8 @@ function applyAction(g: Graph, a: unknown, t: number): void {
 
 function pageTitle(x: unknown): string {
   const title = str(x, ":page :title");
-  if (title.trim() === "" || title.length > 1000) throw badRequest("A page title must be 1 to 1000 characters, not blank");
+  if (title.trim() === "" || title.length > 1000)
+    throw badRequest("A page title must be 1 to 1000 characters, not blank");
   return title;
 }
 
@@ -165,7 +171,13 @@ function reactions(x: unknown): unknown {
 }
 
 /** Creates a page; a daily-note title gets its date uid (when free) and `:log/id`. */
-function createPage(g: Graph, title: string, t: number, implicit: boolean, uid: string | null = null): number {
+function createPage(
+  g: Graph,
+  title: string,
+  t: number,
+  implicit: boolean,
+  uid: string | null = null,
+): number {
   const day = dayFromTitle(title);
   let u = uid;
   if (u === null && day && g.idByUid(dayUid(day)) === undefined) u = dayUid(day);
@@ -184,7 +196,7 @@ function resolveLocation(g: Graph, x: unknown, t: number): { parent: number; ord
   if (o === undefined || o === null || o === "last") order = null;
   else if (o === "first") order = 0;
   else if (typeof o === "number" && Number.isInteger(o) && o >= 0) order = o;
-  else throw badRequest(":location :order must be a non-negative integer, \"first\", \"last\" or nil");
+  else throw badRequest(':location :order must be a non-negative integer, "first", "last" or nil');
   if (loc["parent-uid"] !== undefined) {
     const uid = uidOf(loc["parent-uid"], ":location :parent-uid");
     const parent = g.idByUid(uid);
@@ -200,7 +212,8 @@ function resolveLocation(g: Graph, x: unknown, t: number): { parent: number; ord
     const uid = str(pt["daily-note-page"], ":daily-note-page");
     const day = dayFromUid(uid);
     if (!day) throw badRequest(`Not a daily-note uid (MM-dd-yyyy): ${JSON.stringify(uid)}`);
-    const parent = g.idByUid(uid) ?? g.idByTitle(dayTitle(day)) ?? createPage(g, dayTitle(day), t, false, uid);
+    const parent =
+      g.idByUid(uid) ?? g.idByTitle(dayTitle(day)) ?? createPage(g, dayTitle(day), t, false, uid);
     return { parent, order };
   }
   throw badRequest(":location needs :parent-uid, :page-title or :page-title {:daily-note-page uid}");

@@ -27,9 +27,13 @@ export async function registerIdentity(app: FastifyInstance, identity: IdentityS
       identity.signOut(bodyObject(req)["refreshToken"]);
       return {};
     });
-    scope.post("/identity/v1/sign-in-with-custom-token", opts, async (req) => identity.signInWithCustomToken(bodyObject(req)["token"]));
+    scope.post("/identity/v1/sign-in-with-custom-token", opts, async (req) =>
+      identity.signInWithCustomToken(bodyObject(req)["token"]),
+    );
     scope.post("/identity/v1/sign-in-with-idp", opts, async (req) => identity.signInWithIdp(bodyObject(req)));
     scope.post("/identity/v1/sheets/google", opts, async () => identity.googleSheet());
-    scope.post("/identity/v1/sheets/apple", opts, async (req) => identity.appleSheet(bodyObject(req)["nonce"]));
+    scope.post("/identity/v1/sheets/apple", opts, async (req) =>
+      identity.appleSheet(bodyObject(req)["nonce"]),
+    );
   });
 }

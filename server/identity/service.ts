@@ -64,7 +64,8 @@ export class IdentityService {
   }
 
   private async session(u: UserRow): Promise<Session> {
-    if (u.disabled) throw new IdentityFailure("user-disabled", "The user account has been disabled by an administrator.");
+    if (u.disabled)
+      throw new IdentityFailure("user-disabled", "The user account has been disabled by an administrator.");
     return {
       idToken: await this.signer.sign("id", u.uid, this.tokenTtlSeconds, { email: u.email }),
       refreshToken: this.users.issueRefreshToken(u.uid),
@@ -81,18 +82,28 @@ export class IdentityService {
   }
 
   async signInWithPassword(email: unknown, password: unknown): Promise<Session> {
-    if (typeof email !== "string" || !isValidEmail(email)) throw new IdentityFailure("invalid-email", "The email address is badly formatted.");
-    if (typeof password !== "string") throw new IdentityFailure("invalid-credential", "The supplied auth credential is incorrect.");
+    if (typeof email !== "string" || !isValidEmail(email))
+      throw new IdentityFailure("invalid-email", "The email address is badly formatted.");
+    if (typeof password !== "string")
+      throw new IdentityFailure("invalid-credential", "The supplied auth credential is incorrect.");
     const key = email.toLowerCase();
     const now = Date.now();
     if (this.recentFailures(key, now).length >= MAX_FAILED_SIGN_INS) {
-      throw new IdentityFailure("too-many-requests", "Access to this account has been temporarily disabled due to many failed login attempts.");
+      throw new IdentityFailure(
+        "too-many-requests",
+        "Access to this account has been temporarily disabled due to many failed login attempts.",
+      );
     }
     const u = this.users.byEmail(email);
-    const ok = u?.passwordHash ? await verifyPassword(password, u.passwordHash) : (await burnPasswordCheck(password), false);
+    const ok = u?.passwordHash
+      ? await verifyPassword(password, u.passwordHash)
+      : (await burnPasswordCheck(password), false);
     if (!u || !ok) {
       this.failures.set(key, [...this.recentFailures(key, now), now]);
-      throw new IdentityFailure("invalid-credential", "The supplied auth credential is incorrect, malformed or has expired.");
+      throw new IdentityFailure(
+        "invalid-credential",
+        "The supplied auth credential is incorrect, malformed or has expired.",
+      );
     }
     this.failures.delete(key);
     return this.session(u);
@@ -105,8 +116,13 @@ export class IdentityService {
 
   async refresh(refreshToken: unknown): Promise<Omit<Session, "refreshToken"> & { refreshToken: string }> {
     const u = typeof refreshToken === "string" ? this.users.refreshTokenUser(refreshToken) : null;
-    if (!u) throw new IdentityFailure("user-token-expired", "The user's credential is no longer valid. The user must sign in again.");
-    if (u.disabled) throw new IdentityFailure("user-disabled", "The user account has been disabled by an administrator.");
+    if (!u)
+      throw new IdentityFailure(
+        "user-token-expired",
+        "The user's credential is no longer valid. The user must sign in again.",
+      );
+    if (u.disabled)
+      throw new IdentityFailure("user-disabled", "The user account has been disabled by an administrator.");
     return {
       idToken: await this.signer.sign("id", u.uid, this.tokenTtlSeconds, { email: u.email }),
       refreshToken: refreshToken as string,
@@ -126,7 +142,11 @@ export class IdentityService {
   async signInWithCustomToken(token: unknown): Promise<Session> {
     const claims = await this.signer.verify("custom", typeof token === "string" ? token : null);
     const u = claims ? this.users.byUid(claims.sub) : null;
-    if (!u) throw new IdentityFailure("invalid-custom-token", "The custom token format is incorrect or it has expired.");
+    if (!u)
+      throw new IdentityFailure(
+        "invalid-custom-token",
+        "The custom token format is incorrect or it has expired.",
+      );
     return this.session(u);
   }
 
@@ -134,42 +154,85 @@ export class IdentityService {
   async googleSheet(): Promise<{ idToken: string; accessToken: string } | { canceled: true }> {
     const s = this.sheets.google;
     if (s.outcome === "cancel") return { canceled: true };
-    if (s.outcome === "failure") throw new IdentityFailure("sheet-failed", "The Google sign-in sheet failed.", 500);
-    return { idToken: await this.signer.sign("sheet-google", s.email, SHEET_TOKEN_TTL, { email: s.email }), accessToken: randomBytes(16).toString("base64url") };
+    if (s.outcome === "failure")
+      throw new IdentityFailure("sheet-failed", "The Google sign-in sheet failed.", 500);
+    return {
+      idToken: await this.signer.sign("sheet-google", s.email, SHEET_TOKEN_TTL, { email: s.email }),
+      accessToken: randomBytes(16).toString("base64url"),
+    };
   }
 
   /** The stand-in Apple sheet binds its identity token to the hashed nonce it was given. */
-  async appleSheet(hashedNonce: unknown): Promise<{ identityToken: string; authorizationCode: string } | { canceled: true }> {
+  async appleSheet(
+    hashedNonce: unknown,
+  ): Promise<{ identityToken: string; authorizationCode: string } | { canceled: true }> {
     if (typeof hashedNonce !== "string" || !/^[0-9a-f]{64}$/.test(hashedNonce)) {
-      throw new IdentityFailure("invalid-nonce", "The nonce must be a SHA-256 digest in lower-case hexadecimal.");
+      throw new IdentityFailure(
+        "invalid-nonce",
+        "The nonce must be a SHA-256 digest in lower-case hexadecimal.",
+      );
     }
     const s = this.sheets.apple;
     if (s.outcome === "cancel") return { canceled: true };
-    if (s.outcome === "failure") throw new IdentityFailure("sheet-failed", "The Apple sign-in sheet failed.", 500);
+    if (s.outcome === "failure")
+      throw new IdentityFailure("sheet-failed", "The Apple sign-in sheet failed.", 500);
     return {
-      identityToken: await this.signer.sign("sheet-apple", s.email, SHEET_TOKEN_TTL, { email: s.email, nonce: hashedNonce }),
+      identityToken: await this.signer.sign("sheet-apple", s.email, SHEET_TOKEN_TTL, {
+        email: s.email,
+        nonce: hashedNonce,
+      }),
       authorizationCode: randomBytes(16).toString("base64url"),
     };
   }
 
   /** Sign-in with a provider credential; the first one of an address makes its account. */
-  async signInWithIdp(body: { providerId?: unknown; idToken?: unknown; rawNonce?: unknown }): Promise<Session> {
-    const bad = () => new IdentityFailure("invalid-credential", "The supplied auth credential is incorrect, malformed or has expired.");
+  async signInWithIdp(body: {
+    providerId?: unknown;
+    idToken?: unknown;
+    rawNonce?: unknown;
+  }): Promise<Session> {
+    const bad = () =>
+      new IdentityFailure(
+        "invalid-credential",
+        "The supplied auth credential is incorrect, malformed or has expired.",
+      );
     let claims;
     if (body.providerId === "google.com") {
-      claims = await this.signer.verify("sheet-google", typeof body.idToken === "string" ? body.idToken : null);
+      claims = await this.signer.verify(
+        "sheet-google",
+        typeof body.idToken === "string" ? body.idToken : null,
+      );
     } else if (body.providerId === "apple.com") {
-      claims = await this.signer.verify("sheet-apple", typeof body.idToken === "string" ? body.idToken : null);
+      claims = await this.signer.verify(
+        "sheet-apple",
+        typeof body.idToken === "string" ? body.idToken : null,
+      );
       if (claims && (typeof body.rawNonce !== "string" || sha256Hex(body.rawNonce) !== claims.nonce)) {
-        throw new IdentityFailure("missing-or-invalid-nonce", "The nonce does not match the hashed nonce of the identity token.");
+        throw new IdentityFailure(
+          "missing-or-invalid-nonce",
+          "The nonce does not match the hashed nonce of the identity token.",
+        );
       }
     } else {
       throw new IdentityFailure("operation-not-allowed", "This sign-in provider is not enabled.");
     }
     if (!claims?.email) throw bad();
     let u = this.users.byEmail(claims.email);
-    if (!u) u = await this.users.create({ email: claims.email, password: null, providerId: body.providerId, providerUid: claims.sub });
-    else this.users.addProvider(u.uid, { providerId: body.providerId, uid: claims.sub, email: u.email, displayName: null, photoURL: null });
+    if (!u)
+      u = await this.users.create({
+        email: claims.email,
+        password: null,
+        providerId: body.providerId,
+        providerUid: claims.sub,
+      });
+    else
+      this.users.addProvider(u.uid, {
+        providerId: body.providerId,
+        uid: claims.sub,
+        email: u.email,
+        displayName: null,
+        photoURL: null,
+      });
     return this.session(this.users.byUid(u.uid)!);
   }
 }

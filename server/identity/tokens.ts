@@ -24,7 +24,12 @@ export class TokenSigner {
     this.key = Buffer.from(secret, "base64url");
   }
 
-  async sign(kind: TokenKind, sub: string, ttlSeconds: number, extra: Record<string, string> = {}): Promise<string> {
+  async sign(
+    kind: TokenKind,
+    sub: string,
+    ttlSeconds: number,
+    extra: Record<string, string> = {},
+  ): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     return new SignJWT(extra)
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -40,7 +45,11 @@ export class TokenSigner {
   async verify(kind: TokenKind, token: string | undefined | null): Promise<TokenClaims | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) return null;
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE[kind], algorithms: ["HS256"] });
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: AUDIENCE[kind],
+        algorithms: ["HS256"],
+      });
       if (typeof payload.sub !== "string" || typeof payload.exp !== "number") return null;
       return payload as unknown as TokenClaims;
     } catch (e) {

@@ -33,7 +33,13 @@ export interface PublicUser {
 }
 
 export function publicUser(u: UserRow): PublicUser {
-  return { uid: u.uid, email: u.email, displayName: u.displayName, photoURL: u.photoURL, providerData: u.providers };
+  return {
+    uid: u.uid,
+    email: u.email,
+    displayName: u.displayName,
+    photoURL: u.photoURL,
+    providerData: u.providers,
+  };
 }
 
 interface RawRow {
@@ -107,7 +113,9 @@ export class UserStore {
   }
 
   all(): UserRow[] {
-    return (this.db.prepare("SELECT * FROM users ORDER BY created_at").all() as RawRow[]).map((r) => fromRaw(r)!);
+    return (this.db.prepare("SELECT * FROM users ORDER BY created_at").all() as RawRow[]).map((r) =>
+      fromRaw(r)!,
+    );
   }
 
   count(): number {
@@ -115,7 +123,13 @@ export class UserStore {
   }
 
   /** A new account; a password of null makes one that signs in only through a provider. */
-  async create(opts: { email: string; password: string | null; displayName?: string | null; providerId?: string; providerUid?: string }): Promise<UserRow> {
+  async create(opts: {
+    email: string;
+    password: string | null;
+    displayName?: string | null;
+    providerId?: string;
+    providerUid?: string;
+  }): Promise<UserRow> {
     const email = opts.email.trim();
     if (!isValidEmail(email)) throw new Error(`Not an e-mail address: ${JSON.stringify(email)}`);
     if (this.byEmail(email)) throw new Error(`A user with the e-mail ${email} exists already`);
@@ -129,19 +143,25 @@ export class UserStore {
       photoURL: null,
     };
     this.db
-      .prepare("INSERT INTO users (uid, email, password_hash, display_name, photo_url, providers, created_at) VALUES (?, ?, ?, ?, NULL, ?, ?)")
+      .prepare(
+        "INSERT INTO users (uid, email, password_hash, display_name, photo_url, providers, created_at) VALUES (?, ?, ?, ?, NULL, ?, ?)",
+      )
       .run(uid, email, hash, opts.displayName ?? null, JSON.stringify([provider]), Date.now());
     return this.byUid(uid)!;
   }
 
   async setPassword(uid: string, password: string): Promise<void> {
-    this.db.prepare("UPDATE users SET password_hash = ? WHERE uid = ?").run(await hashPassword(password), uid);
+    this.db
+      .prepare("UPDATE users SET password_hash = ? WHERE uid = ?")
+      .run(await hashPassword(password), uid);
   }
 
   addProvider(uid: string, entry: ProviderEntry): void {
     const u = this.byUid(uid);
     if (!u || u.providers.some((p) => p.providerId === entry.providerId)) return;
-    this.db.prepare("UPDATE users SET providers = ? WHERE uid = ?").run(JSON.stringify([...u.providers, entry]), uid);
+    this.db
+      .prepare("UPDATE users SET providers = ? WHERE uid = ?")
+      .run(JSON.stringify([...u.providers, entry]), uid);
   }
 
   /** Disabling also ends every session of the account. */
@@ -159,15 +179,17 @@ export class UserStore {
 
   issueRefreshToken(uid: string): string {
     const token = randomBytes(32).toString("base64url");
-    this.db.prepare("INSERT INTO refresh_tokens (hash, uid, expires_at) VALUES (?, ?, ?)").run(tokenHash(token), uid, Date.now() + REFRESH_TTL_MS);
+    this.db
+      .prepare("INSERT INTO refresh_tokens (hash, uid, expires_at) VALUES (?, ?, ?)")
+      .run(tokenHash(token), uid, Date.now() + REFRESH_TTL_MS);
     return token;
   }
 
   /** The account of a live refresh token, or null. */
   refreshTokenUser(token: string): UserRow | null {
-    const row = this.db.prepare("SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?").get(tokenHash(token)) as
-      | { uid: string; expires_at: number }
-      | undefined;
+    const row = this.db
+      .prepare("SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?")
+      .get(tokenHash(token)) as { uid: string; expires_at: number } | undefined;
     if (!row) return null;
     if (row.expires_at < Date.now()) {
       this.revoke(token);

@@ -12,15 +12,25 @@ function pathOf(req: FastifyRequest): string[] {
   const raw = req.url.slice(PREFIX.length).split("?")[0];
   let segs: string[];
   try {
-    segs = raw.split("/").filter((s) => s !== "").map((s) => decodeURIComponent(s));
+    segs = raw
+      .split("/")
+      .filter((s) => s !== "")
+      .map((s) => decodeURIComponent(s));
   } catch {
     throw new PathError("Malformed path");
   }
-  for (const s of segs) if (s.includes("/") || parsePath(s).length !== 1) throw new PathError(`Invalid path segment: ${JSON.stringify(s)}`);
+  for (const s of segs)
+    if (s.includes("/") || parsePath(s).length !== 1)
+      throw new PathError(`Invalid path segment: ${JSON.stringify(s)}`);
   return segs;
 }
 
-async function authorise(services: ServerServices, req: FastifyRequest, reply: FastifyReply, op: "read" | "write") {
+async function authorise(
+  services: ServerServices,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  op: "read" | "write",
+) {
   let segs: string[];
   try {
     segs = pathOf(req);
@@ -44,7 +54,11 @@ async function authorise(services: ServerServices, req: FastifyRequest, reply: F
  * GET /rtdb/PATH answers the JSON value (null when empty); with "Accept: text/event-stream" it is
  * a stream of "value" events, the current value first. PATCH /rtdb/PATH sets the body's children.
  */
-export async function registerRtdb(app: FastifyInstance, tree: JsonTree, services: ServerServices): Promise<void> {
+export async function registerRtdb(
+  app: FastifyInstance,
+  tree: JsonTree,
+  services: ServerServices,
+): Promise<void> {
   const streams = new Set<() => void>();
   app.addHook("onClose", async () => {
     for (const end of [...streams]) end();
@@ -54,11 +68,18 @@ export async function registerRtdb(app: FastifyInstance, tree: JsonTree, service
     const ok = await authorise(services, req, reply, "read");
     if (!ok) return reply;
     if (!String(req.headers.accept ?? "").includes("text/event-stream")) {
-      return reply.header("cache-control", "no-store").type("application/json").send(JSON.stringify(tree.get(ok.segs)));
+      return reply
+        .header("cache-control", "no-store")
+        .type("application/json")
+        .send(JSON.stringify(tree.get(ok.segs)));
     }
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-store", connection: "keep-alive" });
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+    });
     let ended = false;
     const end = () => {
       if (ended) return;
@@ -90,7 +111,8 @@ export async function registerRtdb(app: FastifyInstance, tree: JsonTree, service
     const ok = await authorise(services, req, reply, "write");
     if (!ok) return reply;
     const body = req.body;
-    if (body === null || typeof body !== "object" || Array.isArray(body)) return sendError(reply, 400, "invalid-argument", "An update is a JSON object of children");
+    if (body === null || typeof body !== "object" || Array.isArray(body))
+      return sendError(reply, 400, "invalid-argument", "An update is a JSON object of children");
     try {
       tree.update(ok.segs, body as Record<string, unknown>);
     } catch (e) {

@@ -84,8 +84,12 @@ export class JsonTree {
   /** Sets each child under the path in one change; a child key may itself be a path. */
   update(path: string | string[], children: Record<string, unknown>): void {
     const base = typeof path === "string" ? parsePath(path) : path;
-    const writes: [string[], Json][] = Object.entries(children).map(([k, v]) => [[...base, ...parsePath(k)], normalise(v)]);
-    if (writes.some(([segs]) => segs.length === base.length)) throw new PathError("An update needs child keys");
+    const writes: [string[], Json][] = Object.entries(children).map(([k, v]) => [
+      [...base, ...parsePath(k)],
+      normalise(v),
+    ]);
+    if (writes.some(([segs]) => segs.length === base.length))
+      throw new PathError("An update needs child keys");
     this.apply(writes);
   }
 

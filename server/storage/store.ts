@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { appendFileSync, createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync, type ReadStream } from "node:fs";
+import {
+  appendFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type ReadStream,
+} from "node:fs";
 import { join } from "node:path";
 import type { Db } from "../db";
 import { isGraphName } from "../access";
@@ -59,14 +69,20 @@ export function checkMetadata(m: unknown): ObjectMetadata {
   const o = m !== null && typeof m === "object" ? (m as Record<string, unknown>) : {};
   const ct = o["contentType"];
   const custom = o["customMetadata"] ?? {};
-  if (ct !== undefined && ct !== null && (typeof ct !== "string" || ct.length > 255)) throw new StorageError(400, "invalid-argument", "contentType must be a short string");
-  if (custom === null || typeof custom !== "object" || Array.isArray(custom)) throw new StorageError(400, "invalid-argument", "customMetadata must be an object");
+  if (ct !== undefined && ct !== null && (typeof ct !== "string" || ct.length > 255))
+    throw new StorageError(400, "invalid-argument", "contentType must be a short string");
+  if (custom === null || typeof custom !== "object" || Array.isArray(custom))
+    throw new StorageError(400, "invalid-argument", "customMetadata must be an object");
   const entries = Object.entries(custom as Record<string, unknown>);
   if (entries.length > 32) throw new StorageError(400, "invalid-argument", "Too many metadata entries");
   for (const [k, v] of entries) {
-    if (typeof v !== "string" || k.length > 128 || v.length > 1024) throw new StorageError(400, "invalid-argument", "Metadata entries must be short strings");
+    if (typeof v !== "string" || k.length > 128 || v.length > 1024)
+      throw new StorageError(400, "invalid-argument", "Metadata entries must be short strings");
   }
-  return { contentType: typeof ct === "string" ? ct : null, customMetadata: Object.fromEntries(entries) as Record<string, string> };
+  return {
+    contentType: typeof ct === "string" ? ct : null,
+    customMetadata: Object.fromEntries(entries) as Record<string, string>,
+  };
 }
 
 interface Row {
@@ -107,7 +123,14 @@ export class ObjectStore {
   }
 
   private toObject(r: Row): StoredObject {
-    return { path: r.path, size: r.size, contentType: r.content_type, customMetadata: JSON.parse(r.metadata) as Record<string, string>, token: r.token, createdAt: r.created_at };
+    return {
+      path: r.path,
+      size: r.size,
+      contentType: r.content_type,
+      customMetadata: JSON.parse(r.metadata) as Record<string, string>,
+      token: r.token,
+      createdAt: r.created_at,
+    };
   }
 
   get(path: string): StoredObject | null {
@@ -116,12 +139,16 @@ export class ObjectStore {
   }
 
   list(): StoredObject[] {
-    return (this.db.prepare("SELECT * FROM objects ORDER BY path").all() as Row[]).map((r) => this.toObject(r));
+    return (this.db.prepare("SELECT * FROM objects ORDER BY path").all() as Row[]).map((r) =>
+      this.toObject(r),
+    );
   }
 
   startUpload(target: ObjectPath, uid: string, size: unknown, metadata: ObjectMetadata): string {
-    if (typeof size !== "number" || !Number.isInteger(size) || size < 0) throw new StorageError(400, "invalid-argument", "size must be a whole number of bytes");
-    if (size > MAX_OBJECT_BYTES) throw new StorageError(413, "quota-exceeded", `Objects are limited to ${MAX_OBJECT_BYTES} bytes`);
+    if (typeof size !== "number" || !Number.isInteger(size) || size < 0)
+      throw new StorageError(400, "invalid-argument", "size must be a whole number of bytes");
+    if (size > MAX_OBJECT_BYTES)
+      throw new StorageError(413, "quota-exceeded", `Objects are limited to ${MAX_OBJECT_BYTES} bytes`);
     const id = randomBytes(18).toString("base64url");
     writeFileSync(join(this.partDir, id), new Uint8Array(0), { mode: 0o600 });
     this.uploads.set(id, { id, target, uid, size, metadata, received: 0 });
@@ -129,11 +156,18 @@ export class ObjectStore {
   }
 
   /** Appends one chunk at its offset; the last chunk makes the object. */
-  appendChunk(id: string, uid: string, offset: number, chunk: Uint8Array): { received: number; size: number; object: StoredObject | null } {
+  appendChunk(
+    id: string,
+    uid: string,
+    offset: number,
+    chunk: Uint8Array,
+  ): { received: number; size: number; object: StoredObject | null } {
     const up = this.uploads.get(id);
     if (!up || up.uid !== uid) throw new StorageError(404, "object-not-found", "No such upload");
-    if (offset !== up.received) throw new StorageError(409, "invalid-argument", `Expected offset ${up.received}`);
-    if (up.received + chunk.length > up.size) throw new StorageError(400, "invalid-argument", "More bytes than announced");
+    if (offset !== up.received)
+      throw new StorageError(409, "invalid-argument", `Expected offset ${up.received}`);
+    if (up.received + chunk.length > up.size)
+      throw new StorageError(400, "invalid-argument", "More bytes than announced");
     appendFileSync(join(this.partDir, id), chunk);
     up.received += chunk.length;
     if (up.received < up.size) return { received: up.received, size: up.size, object: null };
@@ -146,8 +180,18 @@ export class ObjectStore {
     renameSync(join(this.partDir, up.id), join(this.blobDir, blob));
     const old = this.row(up.target.path);
     this.db
-      .prepare("INSERT OR REPLACE INTO objects (path, size, content_type, metadata, token, blob, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(up.target.path, up.size, up.metadata.contentType, JSON.stringify(up.metadata.customMetadata), randomBytes(24).toString("base64url"), blob, Date.now());
+      .prepare(
+        "INSERT OR REPLACE INTO objects (path, size, content_type, metadata, token, blob, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      )
+      .run(
+        up.target.path,
+        up.size,
+        up.metadata.contentType,
+        JSON.stringify(up.metadata.customMetadata),
+        randomBytes(24).toString("base64url"),
+        blob,
+        Date.now(),
+      );
     if (old) rmSync(join(this.blobDir, old.blob), { force: true });
     return this.get(up.target.path)!;
   }

@@ -48,7 +48,9 @@ function countingAll(s: string, open: string, close: string): [number, number][]
   const rest = p[1] + close.length;
   return [
     p,
-    ...countingAll(s.slice(inner, p[1]), open, close).map(([a, b]) => [a + inner, b + inner] as [number, number]),
+    ...countingAll(s.slice(inner, p[1]), open, close).map(
+      ([a, b]) => [a + inner, b + inner] as [number, number],
+    ),
     ...countingAll(s.slice(rest), open, close).map(([a, b]) => [a + rest, b + rest] as [number, number]),
   ];
 }

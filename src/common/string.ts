@@ -123,8 +123,12 @@ export function allBalancedIndexesOf(s: unknown, open: string, close: string): I
   const restFrom = end + close.length;
   return [
     first,
-    ...allBalancedIndexesOf(s.slice(innerFrom, end), open, close).map(([a, b]) => [a + innerFrom, b + innerFrom] as const),
-    ...allBalancedIndexesOf(s.slice(restFrom), open, close).map(([a, b]) => [a + restFrom, b + restFrom] as const),
+    ...allBalancedIndexesOf(s.slice(innerFrom, end), open, close).map(
+      ([a, b]) => [a + innerFrom, b + innerFrom] as const,
+    ),
+    ...allBalancedIndexesOf(s.slice(restFrom), open, close).map(
+      ([a, b]) => [a + restFrom, b + restFrom] as const,
+    ),
   ];
 }
 
@@ -259,11 +263,17 @@ export function allIndexesOf(s: unknown, v: unknown, from = 0): number[] | null 
 }
 
 function checkOffset(s: string, i: number): void {
-  if (!Number.isInteger(i) || i < 0 || i > s.length) throw new RangeError(`Offset ${i} outside a string of length ${s.length}`);
+  if (!Number.isInteger(i) || i < 0 || i > s.length)
+    throw new RangeError(`Offset ${i} outside a string of length ${s.length}`);
 }
 
 /** `s` with the part between min(a, b) and max(a, b) replaced by `text`. */
-export function insertSubstring(s: string, text: string | null | undefined, a: number, b: number = a): string {
+export function insertSubstring(
+  s: string,
+  text: string | null | undefined,
+  a: number,
+  b: number = a,
+): string {
   checkOffset(s, a);
   checkOffset(s, b);
   return s.slice(0, Math.min(a, b)) + (text ?? "") + s.slice(Math.max(a, b));
@@ -348,15 +358,20 @@ export function replaceLineBreaks(s: unknown): string | null {
 export const punctuationRegex: RegExp = new RegExp(
   String.raw`[\u2000-\u206F\u2E00-\u2E7F\u007F\u0080-\u00BF\u00D7\u00F7!\{\}\(\)#%&*,.\/:;?\[\]\\_\|~ \n\t»«¿º]`,
 );
-export const singleCharacterWordsRegex: RegExp = new RegExp(String.raw`[\u4E00-\u9FFF\u3400-\u4DBF\u3131-\uD79D]`);
+export const singleCharacterWordsRegex: RegExp = new RegExp(
+  String.raw`[\u4E00-\u9FFF\u3400-\u4DBF\u3131-\uD79D]`,
+);
 
 type CodeRange = readonly [number, number];
 
 function ranges(list: string): CodeRange[] {
-  return list.split(/\s+/).filter(Boolean).map((part) => {
-    const [a, b] = part.split("-");
-    return [parseInt(a, 16), parseInt(b ?? a, 16)] as const;
-  });
+  return list
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((part) => {
+      const [a, b] = part.split("-");
+      return [parseInt(a, 16), parseInt(b ?? a, 16)] as const;
+    });
 }
 
 const u4 = (n: number) => "\\u" + n.toString(16).toUpperCase().padStart(4, "0");
@@ -366,7 +381,7 @@ function codePointAlternation(rs: readonly CodeRange[]): string {
   const bmp: string[] = [];
   const byHigh = new Map<number, string[]>();
   for (const [a, b] of rs) {
-    for (let lo = a; lo <= b; ) {
+    for (let lo = a; lo <= b;) {
       if (lo < 0x10000) {
         const hi = Math.min(b, 0xffff);
         bmp.push(lo === hi ? u4(lo) : `${u4(lo)}-${u4(hi)}`);
@@ -390,7 +405,8 @@ function codePointAlternation(rs: readonly CodeRange[]): string {
   return alts.join("|");
 }
 
-const regional = (pair: string) => [...pair].map((c) => u4(0xd83c) + u4(0xdde6 + c.charCodeAt(0) - 65)).join("");
+const regional = (pair: string) =>
+  [...pair].map((c) => u4(0xd83c) + u4(0xdde6 + c.charCodeAt(0) - 65)).join("");
 
 /** Code points of the single-character emoji (first alternative). */
 export const emojiSingles: readonly CodeRange[] = ranges(`
@@ -408,7 +424,9 @@ export const emojiSymbols: readonly CodeRange[] = ranges(`
   2B50 2B55 3030 303D 3297 3299 1F004 1F170-1F171 1F17E-1F17F 1F202 1F21A 1F22F 1F237`);
 
 const flags = ["CN", "US", "RU", "KR", "JP", "IT", "GB", "FR", "ES", "DE"].map(regional);
-const keycaps = ["9", "8", "7", "6", "5", "4", "3", "2", "1", "0", "#"].map((c) => `${c === "#" ? "#" : c}${u4(0xfe0f)}?${u4(0x20e3)}`);
+const keycaps = ["9", "8", "7", "6", "5", "4", "3", "2", "1", "0", "#"].map(
+  (c) => `${c === "#" ? "#" : c}${u4(0xfe0f)}?${u4(0x20e3)}`,
+);
 
 export const emojiRegex: RegExp = new RegExp(
   `((?:${[...flags, ...keycaps, codePointAlternation(emojiSingles)].join("|")})|(?:${codePointAlternation(emojiSymbols)})(${u4(0xfe0e)}|${u4(0xfe0f)})?)`,

@@ -26,8 +26,20 @@ const local = (y: number, m: number, d: number) => {
 
 describe("daily-note titles", () => {
   it.each([
-    [1, "st"], [2, "nd"], [3, "rd"], [4, "th"], [11, "th"], [12, "th"], [13, "th"],
-    [21, "st"], [22, "nd"], [23, "rd"], [101, "st"], [111, "th"], [112, "th"], [0, "th"],
+    [1, "st"],
+    [2, "nd"],
+    [3, "rd"],
+    [4, "th"],
+    [11, "th"],
+    [12, "th"],
+    [13, "th"],
+    [21, "st"],
+    [22, "nd"],
+    [23, "rd"],
+    [101, "st"],
+    [111, "th"],
+    [112, "th"],
+    [0, "th"],
   ])("ordinal of %i", (n, s) => expect(intOrdinalIndicator(n)).toBe(s));
 
   it.each([
@@ -90,7 +102,9 @@ describe("daily-note uids", () => {
 
   it("formats other patterns", () => {
     expect(unparse(formatter("yyyy-MM-dd"), local(2026, 7, 4))).toBe("2026-07-04");
-    expect(unparse(formatter("EEEE, MMM d 'at' h a"), new Date(2026, 6, 4, 15))).toBe("Saturday, Jul 4 at 3 PM");
+    expect(unparse(formatter("EEEE, MMM d 'at' h a"), new Date(2026, 6, 4, 15))).toBe(
+      "Saturday, Jul 4 at 3 PM",
+    );
     expect(() => parse(formatter("MMMM d, yyyy"), "Decem 1, 2020")).toThrow();
   });
 });

@@ -20,7 +20,9 @@ const dayNames = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Frida
 /** Month index (0 for January) to its English name. */
 export const monthStrMap: ReadonlyMap<number, string> = new Map(monthNames.map((n, i) => [i, n]));
 
-type Field = { readonly kind: "literal"; readonly text: string } | { readonly kind: "field"; readonly letter: string; readonly width: number };
+type Field =
+  | { readonly kind: "literal"; readonly text: string }
+  | { readonly kind: "field"; readonly letter: string; readonly width: number };
 
 /** A date pattern in the CLDR notation, read in American English. */
 export interface Formatter {
@@ -37,7 +39,7 @@ export function formatter(pattern: string): Formatter {
     if (literal) fields.push({ kind: "literal", text: literal });
     literal = "";
   };
-  for (let i = 0; i < pattern.length; ) {
+  for (let i = 0; i < pattern.length;) {
     const c = pattern[i];
     if (c === "'") {
       // 'quoted text'; '' is one apostrophe
@@ -60,7 +62,8 @@ export function formatter(pattern: string): Formatter {
   return Object.freeze({ pattern, fields: Object.freeze(fields) });
 }
 
-const pad = (n: number, width: number) => (n < 0 ? "-" + String(-n).padStart(width, "0") : String(n).padStart(width, "0"));
+const pad = (n: number, width: number) =>
+  n < 0 ? "-" + String(-n).padStart(width, "0") : String(n).padStart(width, "0");
 
 /** The date in the formatter's pattern, in local time. */
 export function unparse(f: Formatter, date: Date): string {
@@ -77,7 +80,12 @@ export function unparse(f: Formatter, date: Date): string {
         out += w === 2 ? pad(date.getFullYear() % 100, 2) : pad(date.getFullYear(), w);
         break;
       case "M":
-        out += w >= 4 ? monthNames[date.getMonth()] : w === 3 ? monthNames[date.getMonth()].slice(0, 3) : pad(date.getMonth() + 1, w);
+        out +=
+          w >= 4
+            ? monthNames[date.getMonth()]
+            : w === 3
+              ? monthNames[date.getMonth()].slice(0, 3)
+              : pad(date.getMonth() + 1, w);
         break;
       case "d":
         out += pad(date.getDate(), w);
@@ -152,7 +160,8 @@ export function parse(f: Formatter, text: string): Date {
         year = number();
         break;
       case "M":
-        month = fl.width >= 3 ? name([...monthNames, ...monthNames.map((n) => n.slice(0, 3))]) % 12 : number() - 1;
+        month =
+          fl.width >= 3 ? name([...monthNames, ...monthNames.map((n) => n.slice(0, 3))]) % 12 : number() - 1;
         break;
       case "d":
         day = number();

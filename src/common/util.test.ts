@@ -18,7 +18,8 @@ describe("blockUid", () => {
     const rng = memoryRandom(7);
     const counts = Array.from({ length: 9 }, () => new Map<string, number>());
     const n = 64 * 300;
-    for (let i = 0; i < n; i++) [...blockUid(rng)].forEach((c, p) => counts[p].set(c, (counts[p].get(c) ?? 0) + 1));
+    for (let i = 0; i < n; i++)
+      [...blockUid(rng)].forEach((c, p) => counts[p].set(c, (counts[p].get(c) ?? 0) + 1));
     for (const m of counts) {
       expect(m.size).toBe(64);
       // chi-square with 63 degrees of freedom; 110 is far beyond the 99.9% point
@@ -53,9 +54,17 @@ describe("deepMerge", () => {
   });
 
   it("merges Maps and leaves the inputs alone", () => {
-    const a = new Map<unknown, unknown>([["u1", { x: 1 }], ["u2", 2]]);
+    const a = new Map<unknown, unknown>([
+      ["u1", { x: 1 }],
+      ["u2", 2],
+    ]);
     const b = new Map<unknown, unknown>([["u1", { y: 2 }]]);
-    expect(deepMerge(a, b)).toEqual(new Map<unknown, unknown>([["u1", { x: 1, y: 2 }], ["u2", 2]]));
+    expect(deepMerge(a, b)).toEqual(
+      new Map<unknown, unknown>([
+        ["u1", { x: 1, y: 2 }],
+        ["u2", 2],
+      ]),
+    );
     expect(a.get("u1")).toEqual({ x: 1 });
     expect(Object.isFrozen(deepMerge({ a: 1 }, { b: 2 }))).toBe(true);
   });

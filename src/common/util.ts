@@ -23,7 +23,8 @@ function mergeTwo(a: Mergeable, b: Mergeable): Mergeable {
     // Keyword-keyed records and Maps do not mix; the later value wins as a whole.
     if (!(a instanceof Map && b instanceof Map)) return b;
     const out = new Map(a);
-    for (const [k, v] of b) out.set(k, out.has(k) && isMap(out.get(k)) && isMap(v) ? mergeTwo(out.get(k) as Mergeable, v) : v);
+    for (const [k, v] of b)
+      out.set(k, out.has(k) && isMap(out.get(k)) && isMap(v) ? mergeTwo(out.get(k) as Mergeable, v) : v);
     return out;
   }
   const out: Record<string, unknown> = { ...a };

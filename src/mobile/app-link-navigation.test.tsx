@@ -43,7 +43,8 @@ function snapOf(extra: Record<string, unknown> = {}): TotalSnap {
 const native = (extra: Record<string, unknown> = {}) =>
   snapOf({ "vellworks.user/settings": Object.freeze({ "beta-features": true }), ...extra });
 
-const link = (fragment: string, base = "vell://open") => new URL(base + (fragment === "" ? "" : "#" + fragment));
+const link = (fragment: string, base = "vell://open") =>
+  new URL(base + (fragment === "" ? "" : "#" + fragment));
 
 describe("fragment pattern", () => {
   it.each([
@@ -121,7 +122,11 @@ describe("link to tx-data", () => {
 
   it("loads the web application at the link's own route, whatever the kind or the host", () => {
     for (const fragment of ["/app/notes", "/app/notes/search", "/app/notes/page/a/b", "/app/notes/other"]) {
-      const tx = appLinkTxData(webSnap, link(fragment, "https://elsewhere.example/x?y=1"), ORIGIN) as unknown[][];
+      const tx = appLinkTxData(
+        webSnap,
+        link(fragment, "https://elsewhere.example/x?y=1"),
+        ORIGIN,
+      ) as unknown[][];
       expect(tx).toHaveLength(3);
       expect(tx[0]).toEqual([switchToGraphTx, "notes"]);
       expect(tx[2]).toEqual([SAFE_ASSOC, kw("vellworks.graph.current/url"), ORIGIN + "/#" + fragment]);
@@ -130,19 +135,29 @@ describe("link to tx-data", () => {
 
   it("gives an encrypted graph web handling in the native shell; a failed check counts as encrypted", () => {
     for (const entry of [true, "unknown"]) {
-      const snap = appSnapFromTotalSnap(native({ "vellworks.graph/encrypted-graphs": new Map([["notes", entry]]) }));
+      const snap = appSnapFromTotalSnap(
+        native({ "vellworks.graph/encrypted-graphs": new Map([["notes", entry]]) }),
+      );
       const tx = appLinkTxData(snap, link("/app/notes/page/x"), ORIGIN) as unknown[][];
       expect(tx[0]).toEqual([switchToGraphTx, "notes"]);
       expect(tx[2]?.[2]).toBe(ORIGIN + "/#/app/notes/page/x");
     }
-    const plain = appSnapFromTotalSnap(native({ "vellworks.graph/encrypted-graphs": new Map([["notes", false]]) }));
-    expect(appLinkTxData(plain, link("/app/notes"), ORIGIN)).toEqual(open("notes", [setDailyNotesSelectedTx]));
+    const plain = appSnapFromTotalSnap(
+      native({ "vellworks.graph/encrypted-graphs": new Map([["notes", false]]) }),
+    );
+    expect(appLinkTxData(plain, link("/app/notes"), ORIGIN)).toEqual(
+      open("notes", [setDailyNotesSelectedTx]),
+    );
   });
 
   it("treats a false or nil beta flag as the web shell", () => {
     for (const flag of [false, null]) {
-      const snap = appSnapFromTotalSnap(snapOf({ "vellworks.user/settings": Object.freeze({ "beta-features": flag }) }));
-      expect((appLinkTxData(snap, link("/app/notes/search"), ORIGIN) as unknown[][])[2]?.[2]).toBe(ORIGIN + "/#/app/notes/search");
+      const snap = appSnapFromTotalSnap(
+        snapOf({ "vellworks.user/settings": Object.freeze({ "beta-features": flag }) }),
+      );
+      expect((appLinkTxData(snap, link("/app/notes/search"), ORIGIN) as unknown[][])[2]?.[2]).toBe(
+        ORIGIN + "/#/app/notes/search",
+      );
     }
   });
 
@@ -178,14 +193,19 @@ describe("one transaction per link", () => {
     expect(app["vellworks.graph/current"]).toBe("notes");
     expect(app["navigation.page/keyword"]).toBe(kw("full-graph"));
     expect(local.body).toEqual({ "page-type": kw("outline"), "selected-uid": "u1" });
-    expect([...(app["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual(["notes"]);
+    expect([...(app["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual([
+      "notes",
+    ]);
     const list = app["vellworks.graph/full-graph-list"] as Map<string, Map<unknown, unknown>>;
     expect(list.get("notes")?.get(kw("visited"))).toBe(4);
   });
 
   it("keeps the search selection for a link to the current graph, and lets the search tab win", () => {
     const selection = new Map([["other", {}]]);
-    const { app } = run(native({ "vell.mobile.widgets.search/selected-graphs": selection }), "/app/home/search");
+    const { app } = run(
+      native({ "vell.mobile.widgets.search/selected-graphs": selection }),
+      "/app/home/search",
+    );
     expect(app["vell.mobile.widgets.search/selected-graphs"]).toBe(selection);
     expect(app["navigation.page/keyword"]).toBe(kw("search"));
   });
@@ -204,9 +224,9 @@ describe("one transaction per link", () => {
     const failing = () => {
       throw new Error("Nested tx! call.");
     };
-    expect(() => handleAppLink(pending, pending.deref(), { deref: () => appSnapFromTotalSnap(snapOf()) }, failing)).toThrow(
-      "Nested tx! call.",
-    );
+    expect(() =>
+      handleAppLink(pending, pending.deref(), { deref: () => appSnapFromTotalSnap(snapOf()) }, failing),
+    ).toThrow("Nested tx! call.");
     expect(pending.deref()).toBeNull();
   });
 });

@@ -64,7 +64,8 @@ export function isNativeLinkHandling(snap: AppSnap, graph: string | undefined): 
   const settings = snap["vellworks.user/settings"] as Readonly<Record<string, unknown>> | null | undefined;
   if (!isTruthy(settings?.["beta-features"])) return false;
   if (graph === undefined) return true;
-  const encrypted = snap["vellworks.graph/encrypted-graphs"] as ReadonlyMap<string, unknown> | null | undefined;
+  const encrypted = snap["vellworks.graph/encrypted-graphs"] as
+    ReadonlyMap<string, unknown> | null | undefined;
   return !isTruthy(encrypted?.get(graph));
 }
 

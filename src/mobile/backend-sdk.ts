@@ -18,4 +18,3 @@ export function disposeAll(clients: BackendClients | null | undefined): null {
   if (clients) for (const c of clients.values()) c["http-client"].transport.close();
   return null;
 }
-

@@ -43,8 +43,14 @@ describe("error box", () => {
   it("records uncaught errors and rejections as fatal and marks them handled", () => {
     const target = new EventTarget() as unknown as Window;
     const remove = installErrorHooks(target);
-    const error = new ErrorEvent("error", { error: new Error("in a callback"), message: "in a callback", cancelable: true });
-    const rejection = Object.assign(new Event("unhandledrejection", { cancelable: true }), { reason: "plain text" });
+    const error = new ErrorEvent("error", {
+      error: new Error("in a callback"),
+      message: "in a callback",
+      cancelable: true,
+    });
+    const rejection = Object.assign(new Event("unhandledrejection", { cancelable: true }), {
+      reason: "plain text",
+    });
     target.dispatchEvent(error);
     target.dispatchEvent(rejection);
     expect(error.defaultPrevented && rejection.defaultPrevented).toBe(true);

@@ -35,7 +35,10 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
     return { failed: true };
   }
   override componentDidCatch(error: Error, info: ErrorInfo) {
-    crashReporter().recordError(error, { fatal: true, information: info.componentStack ? [info.componentStack] : [] });
+    crashReporter().recordError(error, {
+      fatal: true,
+      information: info.componentStack ? [info.componentStack] : [],
+    });
   }
   override render() {
     return this.state.failed ? <ErrorBox /> : this.props.children;

@@ -24,8 +24,12 @@ describe("LifeCycleState", () => {
 
   it("calls at once with the current state only when the platform has one", () => {
     const seen: string[] = [];
-    expect(lifeCycleState(new MemoryLifecycleSource("resumed")).callWithImmediateValue(null!, (s) => seen.push(s))).toBe(true);
-    expect(lifeCycleState(new MemoryLifecycleSource(null)).callWithImmediateValue(null!, (s) => seen.push(s))).toBe(false);
+    expect(
+      lifeCycleState(new MemoryLifecycleSource("resumed")).callWithImmediateValue(null!, (s) => seen.push(s)),
+    ).toBe(true);
+    expect(
+      lifeCycleState(new MemoryLifecycleSource(null)).callWithImmediateValue(null!, (s) => seen.push(s)),
+    ).toBe(false);
     expect(seen).toEqual(["resumed"]);
   });
 });

@@ -36,7 +36,8 @@ function withStore(store: Atom<TotalSnap>, children: ReactNode) {
   return <Bind values={{ "app-state": store }}>{children}</Bind>;
 }
 
-const set = (store: Atom<TotalSnap>, over: Record<string, unknown>) => act(() => store.reset(snap({ ...store.deref(), ...over })));
+const set = (store: Atom<TotalSnap>, over: Record<string, unknown>) =>
+  act(() => store.reset(snap({ ...store.deref(), ...over })));
 const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
 
 beforeEach(() => {
@@ -46,12 +47,22 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe("client bindings", () => {
-  const clientsAt = (p: ReturnType<typeof probe<"backend-clients">>) => p.last()["backend-clients"] as BackendClients | undefined;
+  const clientsAt = (p: ReturnType<typeof probe<"backend-clients">>) =>
+    p.last()["backend-clients"] as BackendClients | undefined;
 
   it("binds nothing without a token, then one client per graph of the set, all with the token", () => {
-    const store = atom(snap({ "vellworks.graph/current": "g1", "vellworks.graph/full-graph-list": list("g1", "g2") }));
+    const store = atom(
+      snap({ "vellworks.graph/current": "g1", "vellworks.graph/full-graph-list": list("g1", "g2") }),
+    );
     const p = probe(["backend-clients"] as const);
-    render(withStore(store, <BindAllVellClients><p.Probe /></BindAllVellClients>));
+    render(
+      withStore(
+        store,
+        <BindAllVellClients>
+          <p.Probe />
+        </BindAllVellClients>,
+      ),
+    );
     expect(clientsAt(p)).toBeUndefined();
     set(store, { "vellworks.user/id-token": "t1" });
     const clients = clientsAt(p)!;
@@ -62,36 +73,79 @@ describe("client bindings", () => {
   });
 
   it("keeps the clients across changes that leave the graph set and the token equal", () => {
-    const store = atom(snap({ "vellworks.graph/current": "g1", "vellworks.graph/full-graph-list": list("g1", "g2"), "vellworks.user/id-token": "t" }));
+    const store = atom(
+      snap({
+        "vellworks.graph/current": "g1",
+        "vellworks.graph/full-graph-list": list("g1", "g2"),
+        "vellworks.user/id-token": "t",
+      }),
+    );
     const p = probe(["backend-clients"] as const);
-    render(withStore(store, <BindAllVellClients><p.Probe /></BindAllVellClients>));
+    render(
+      withStore(
+        store,
+        <BindAllVellClients>
+          <p.Probe />
+        </BindAllVellClients>,
+      ),
+    );
     const before = clientsAt(p)!;
-    set(store, { "vellworks.graph/current": "g2", "vellworks.graph/full-graph-list": list("g1", "g2"), other: 1 });
+    set(store, {
+      "vellworks.graph/current": "g2",
+      "vellworks.graph/full-graph-list": list("g1", "g2"),
+      other: 1,
+    });
     expect(clientsAt(p)).toBe(before);
     expect([...before.values()].every((c) => !c["http-client"].transport.closed)).toBe(true);
   });
 
   it.each([
-    ["a graph added to the list", { "vellworks.graph/full-graph-list": list("g1", "g2", "g3") }, ["g1", "g2", "g3"]],
+    [
+      "a graph added to the list",
+      { "vellworks.graph/full-graph-list": list("g1", "g2", "g3") },
+      ["g1", "g2", "g3"],
+    ],
     ["a switch to a graph outside the list", { "vellworks.graph/current": "x" }, ["g1", "g2", "x"]],
     ["a new token", { "vellworks.user/id-token": "t2" }, ["g1", "g2"]],
   ])("remakes every client on %s, closing the old ones first", (_n, change, names) => {
-    const store = atom(snap({ "vellworks.graph/current": "g1", "vellworks.graph/full-graph-list": list("g1", "g2"), "vellworks.user/id-token": "t" }));
+    const store = atom(
+      snap({
+        "vellworks.graph/current": "g1",
+        "vellworks.graph/full-graph-list": list("g1", "g2"),
+        "vellworks.user/id-token": "t",
+      }),
+    );
     const p = probe(["backend-clients"] as const);
-    render(withStore(store, <BindAllVellClients><p.Probe /></BindAllVellClients>));
+    render(
+      withStore(
+        store,
+        <BindAllVellClients>
+          <p.Probe />
+        </BindAllVellClients>,
+      ),
+    );
     const before = clientsAt(p)!;
     set(store, change);
     const after = clientsAt(p)!;
     expect([...after.keys()].sort()).toEqual(names);
     expect([...before.values()].every((c) => c["http-client"].transport.closed)).toBe(true);
     const oldIds = new Set([...before.values()].map((c) => c.id));
-    expect([...after.values()].some((c) => oldIds.has(c.id) || c["http-client"].transport.closed)).toBe(false);
+    expect([...after.values()].some((c) => oldIds.has(c.id) || c["http-client"].transport.closed)).toBe(
+      false,
+    );
   });
 
   it("gives one client keyed nil with no current graph and no graphs, and closes all on sign-out", () => {
     const store = atom(snap({ "vellworks.user/id-token": "t" }));
     const p = probe(["backend-clients"] as const);
-    render(withStore(store, <BindAllVellClients><p.Probe /></BindAllVellClients>));
+    render(
+      withStore(
+        store,
+        <BindAllVellClients>
+          <p.Probe />
+        </BindAllVellClients>,
+      ),
+    );
     const clients = clientsAt(p)!;
     expect([...clients.keys()]).toEqual([null]);
     expect(clients.get(null)!.graph).toBeNull();
@@ -103,7 +157,16 @@ describe("client bindings", () => {
   it("binds open clients when mounted in strict mode", async () => {
     const store = atom(snap({ "vellworks.graph/current": "g1", "vellworks.user/id-token": "t" }));
     const p = probe(["backend-clients"] as const);
-    render(<StrictMode>{withStore(store, <BindAllVellClients><p.Probe /></BindAllVellClients>)}</StrictMode>);
+    render(
+      <StrictMode>
+        {withStore(
+          store,
+          <BindAllVellClients>
+            <p.Probe />
+          </BindAllVellClients>,
+        )}
+      </StrictMode>,
+    );
     await settle();
     expect(clientsAt(p)!.get("g1")!["http-client"].transport.closed).toBe(false);
   });
@@ -112,7 +175,9 @@ describe("client bindings", () => {
 /** Single reads answered by hand, so a test decides when each arrives. */
 function manualReads() {
   const pending: { path: string; resolve: (v: unknown) => void }[] = [];
-  const db: PermissionReads = { readOnce: (path) => new Promise((resolve) => pending.push({ path, resolve })) };
+  const db: PermissionReads = {
+    readOnce: (path) => new Promise((resolve) => pending.push({ path, resolve })),
+  };
   return { db, pending };
 }
 
@@ -120,19 +185,47 @@ describe("read-only binder", () => {
   const flags = (p: ReturnType<typeof probe<"read-only?">>) => p.seen.map((r) => r["read-only?"]);
 
   it("binds nil first even when the answer needs no read, then the answer", async () => {
-    const store = atom(snap({ "vellworks.graph/current": "g", "vellworks.graph/full-graph-list": new Map([["g", entry("readers")]]) }));
+    const store = atom(
+      snap({
+        "vellworks.graph/current": "g",
+        "vellworks.graph/full-graph-list": new Map([["g", entry("readers")]]),
+      }),
+    );
     const p = probe(["read-only?"] as const);
-    render(withStore(store, <BindCurrentGraphReadOnly db={manualReads().db}><p.Probe /></BindCurrentGraphReadOnly>));
+    render(
+      withStore(
+        store,
+        <BindCurrentGraphReadOnly db={manualReads().db}>
+          <p.Probe />
+        </BindCurrentGraphReadOnly>,
+      ),
+    );
     expect(p.seen[0]["read-only?"]).toBeUndefined();
     await settle();
     expect(p.last()["read-only?"]).toBe(true);
   });
 
   it("passes through nil when only a visit count changes, and comes back with the same answer", async () => {
-    const g = (visited: number) => new Map([["g", new Map<unknown, unknown>([["admins", true], ["visited", visited]])]]);
+    const g = (visited: number) =>
+      new Map([
+        [
+          "g",
+          new Map<unknown, unknown>([
+            ["admins", true],
+            ["visited", visited],
+          ]),
+        ],
+      ]);
     const store = atom(snap({ "vellworks.graph/current": "g", "vellworks.graph/full-graph-list": g(0) }));
     const p = probe(["read-only?"] as const);
-    render(withStore(store, <BindCurrentGraphReadOnly db={manualReads().db}><p.Probe /></BindCurrentGraphReadOnly>));
+    render(
+      withStore(
+        store,
+        <BindCurrentGraphReadOnly db={manualReads().db}>
+          <p.Probe />
+        </BindCurrentGraphReadOnly>,
+      ),
+    );
     await settle();
     const mark = p.seen.length;
     set(store, { "vellworks.graph/full-graph-list": g(1) });
@@ -142,14 +235,27 @@ describe("read-only binder", () => {
     const mark2 = p.seen.length;
     set(store, { "vellworks.graph/full-graph-list": g(1), unrelated: true });
     await settle();
-    expect(flags(p).slice(mark2).every((f) => f === false)).toBe(true);
+    expect(
+      flags(p)
+        .slice(mark2)
+        .every((f) => f === false),
+    ).toBe(true);
   });
 
   it("never binds the answer of a graph left before it arrived", async () => {
     const { db, pending } = manualReads();
-    const store = atom(snap({ "vellworks.graph/current": "a", "vellworks.graph/full-graph-list": new Map() }));
+    const store = atom(
+      snap({ "vellworks.graph/current": "a", "vellworks.graph/full-graph-list": new Map() }),
+    );
     const p = probe(["read-only?"] as const);
-    render(withStore(store, <BindCurrentGraphReadOnly db={db}><p.Probe /></BindCurrentGraphReadOnly>));
+    render(
+      withStore(
+        store,
+        <BindCurrentGraphReadOnly db={db}>
+          <p.Probe />
+        </BindCurrentGraphReadOnly>,
+      ),
+    );
     await settle();
     set(store, { "vellworks.graph/current": "b" });
     await settle();
@@ -164,17 +270,32 @@ describe("read-only binder", () => {
 
 describe("transaction provider", () => {
   const keys = ["tx!", "backend-client", "sync-status-widget", "app-state"] as const;
-  const syncStateOf = (row: Partial<BindingValues>) => (row["sync-status-widget"] as ReactElement<{ syncState: SyncStateAtom }>).props.syncState;
-  const statuses = (a: SyncStateAtom) => Object.fromEntries([...(a.deref() ?? [])].map(([g, e]) => [String(g), e.status?.fqn]));
+  const syncStateOf = (row: Partial<BindingValues>) =>
+    (row["sync-status-widget"] as ReactElement<{ syncState: SyncStateAtom }>).props.syncState;
+  const statuses = (a: SyncStateAtom) =>
+    Object.fromEntries([...(a.deref() ?? [])].map(([g, e]) => [String(g), e.status?.fqn]));
 
   function mount(start: Record<string, unknown>) {
     const store = atom(snap(start));
     const p = probe(keys);
     const db: PermissionReads = { readOnce: async () => null };
-    render(withStore(store, <BindAllVellClients><TxWidget db={db}><p.Probe /></TxWidget></BindAllVellClients>));
+    render(
+      withStore(
+        store,
+        <BindAllVellClients>
+          <TxWidget db={db}>
+            <p.Probe />
+          </TxWidget>
+        </BindAllVellClients>,
+      ),
+    );
     return { store, p };
   }
-  const base = { "vellworks.graph/current": "g1", "vellworks.graph/full-graph-list": list("g1", "g2"), "vellworks.user/id-token": "t1" };
+  const base = {
+    "vellworks.graph/current": "g1",
+    "vellworks.graph/full-graph-list": list("g1", "g2"),
+    "vellworks.user/id-token": "t1",
+  };
 
   it("starts every graph recovering, then synced once the empty queue folders are read back", async () => {
     const { p } = mount(base);

@@ -36,9 +36,18 @@ const makeClients = (graphs: ReadonlySet<string | null>, token: string): OwnedCl
   token,
   clients: new Map([...graphs].map((g) => [g, create(g, token)])),
 });
-const isClosed = (clients: BackendClients) => [...clients.values()].some((c) => c["http-client"].transport.closed);
+const isClosed = (clients: BackendClients) =>
+  [...clients.values()].some((c) => c["http-client"].transport.closed);
 
-function ClientOwner({ graphs, token, children }: { graphs: ReadonlySet<string | null>; token: string; children: ReactNode }) {
+function ClientOwner({
+  graphs,
+  token,
+  children,
+}: {
+  graphs: ReadonlySet<string | null>;
+  token: string;
+  children: ReactNode;
+}) {
   const [owned, setOwned] = useState(() => makeClients(graphs, token));
   let current = owned;
   if (owned.graphs !== graphs || owned.token !== token) {

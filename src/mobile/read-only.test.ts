@@ -18,7 +18,8 @@ function reads(values: Record<string, unknown>) {
 }
 
 const failure = (code?: string) => Object.assign(new Error("denied"), code ? { code } : {});
-const entry = (roles: Record<string, unknown>) => new Map<unknown, unknown>([[kw("fav"), false], [kw("visited"), 0], ...Object.entries(roles)]);
+const entry = (roles: Record<string, unknown>) =>
+  new Map<unknown, unknown>([[kw("fav"), false], [kw("visited"), 0], ...Object.entries(roles)]);
 
 describe("getReadOnly", () => {
   it.each([
@@ -87,11 +88,19 @@ describe("fetchEncrypted", () => {
     const { db } = reads({ "v10/permissions/g/encrypted": value });
     expect(await fetchEncrypted(s.transact, s.state, db, "g")).toBe(answer);
     const m = s.state.deref()[KEY] as Map<string, unknown>;
-    expect([...m]).toEqual([["other", true], ["g", answer]]);
+    expect([...m]).toEqual([
+      ["other", true],
+      ["g", answer],
+    ]);
   });
 
   it("answers a known boolean from the store, and reads again over a failure code", async () => {
-    const s = store({ [KEY]: new Map<string, unknown>([["g", true], ["h", "network-error"]]) });
+    const s = store({
+      [KEY]: new Map<string, unknown>([
+        ["g", true],
+        ["h", "network-error"],
+      ]),
+    });
     const { db, paths } = reads({ "v10/permissions/h/encrypted": "x" });
     expect(await fetchEncrypted(s.transact, s.state, db, "g")).toBe(true);
     expect(s.calls).toEqual([]);

@@ -27,7 +27,10 @@ export function isGraphKey(graph: string): boolean {
 }
 
 function graphPath(graph: string, leaf: string): string {
-  if (!isGraphKey(graph)) throw Object.assign(new Error("Not a graph name: " + JSON.stringify(graph)), { code: "invalid-graph-name" });
+  if (!isGraphKey(graph))
+    throw Object.assign(new Error("Not a graph name: " + JSON.stringify(graph)), {
+      code: "invalid-graph-name",
+    });
   return "v10/permissions/" + graph + "/" + leaf;
 }
 

@@ -18,10 +18,15 @@ async function mount(initial: AppLifecycleState | null) {
   );
   const r = render(ui(new LifeCycleState(src)));
   await act(async () => void (await Promise.resolve()));
-  return { src, callback, rerender: async (lcs: LifeCycleState) => {
-    r.rerender(ui(lcs));
-    await act(async () => void (await Promise.resolve()));
-  }, text: r.container.textContent };
+  return {
+    src,
+    callback,
+    rerender: async (lcs: LifeCycleState) => {
+      r.rerender(ui(lcs));
+      await act(async () => void (await Promise.resolve()));
+    },
+    text: r.container.textContent,
+  };
 }
 
 describe("retry on return from background", () => {

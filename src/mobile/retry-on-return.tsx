@@ -6,7 +6,13 @@ import { useBinding } from "./bindings";
  * Calls `callback` each time the app is resumed after the wrapper has seen any earlier state, so
  * a screen can load again on a return to the foreground. The first state seen is only recorded.
  */
-export function RetryOnReturnFromBackground({ callback, children }: { callback: () => void; children?: ReactNode }) {
+export function RetryOnReturnFromBackground({
+  callback,
+  children,
+}: {
+  callback: () => void;
+  children?: ReactNode;
+}) {
   const lcs = useBinding("life-cycle-state");
   // Survives a change of the bound observer: a fresh delivery while resumed then counts as a return.
   const lastSeen = useRef<AppLifecycleState | null>(null);

@@ -111,7 +111,9 @@ function snapOf(extra: Record<string, unknown> = {}): TotalSnap {
 
 function mountShell(native: boolean, extra: Record<string, unknown> = {}) {
   const store: Atom<TotalSnap> = atom(
-    snapOf(native ? { "vellworks.user/settings": Object.freeze({ "beta-features": true }), ...extra } : extra),
+    snapOf(
+      native ? { "vellworks.user/settings": Object.freeze({ "beta-features": true }), ...extra } : extra,
+    ),
   );
   const link = atom<URL | null>(null);
   const Shell = native ? VellAppNative : VellApp;
@@ -120,7 +122,8 @@ function mountShell(native: boolean, extra: Record<string, unknown> = {}) {
       <Shell db={db} ticker={new ManualTicker()} />
     </Bind>,
   );
-  const set = (more: Record<string, unknown>) => act(() => void store.reset(Object.freeze({ ...store.deref(), ...more })));
+  const set = (more: Record<string, unknown>) =>
+    act(() => void store.reset(Object.freeze({ ...store.deref(), ...more })));
   return { ...r, store, link, set };
 }
 
@@ -162,7 +165,10 @@ describe("tab tables of the shells", () => {
     ["native", kw("settings"), 4, [4]],
     ["native", undefined, 3, [3]],
   ])("%s shell, tab %s: position %i shows, focus allowed in %j", (shell, tab, shown, focusable) => {
-    const { container } = mountShell(shell === "native", tab === undefined ? {} : { "navigation.page/keyword": tab });
+    const { container } = mountShell(
+      shell === "native",
+      tab === undefined ? {} : { "navigation.page/keyword": tab },
+    );
     expect(shownIndex(container)).toBe(shown);
     expect(focusableIndexes(container)).toEqual(focusable);
     expect(tabPages(container).filter((p) => p.shown)).toHaveLength(1);
@@ -192,7 +198,9 @@ describe("tab tables of the shells", () => {
     const quiet = console.error;
     console.error = () => {};
     try {
-      expect(() => mountShell(false, { "navigation.page/keyword": kw("nowhere") })).toThrow("No matching clause: :nowhere");
+      expect(() => mountShell(false, { "navigation.page/keyword": kw("nowhere") })).toThrow(
+        "No matching clause: :nowhere",
+      );
     } finally {
       console.error = quiet;
     }
@@ -251,7 +259,6 @@ describe("shell wiring", () => {
     expect(shownIndex(container)).toBe(2);
     expect(link.deref()).toBeNull();
   });
-
 });
 
 describe("toolbar animation layer", () => {

@@ -50,7 +50,9 @@ export const animationFrameTicker: FrameTicker = Object.freeze({
   requestFrame: (cb: () => void) =>
     typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => cb()) : setTimeout(cb, 16),
   cancelFrame: (h: unknown) =>
-    typeof cancelAnimationFrame === "function" ? cancelAnimationFrame(h as number) : clearTimeout(h as number),
+    typeof cancelAnimationFrame === "function"
+      ? cancelAnimationFrame(h as number)
+      : clearTimeout(h as number),
 });
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
@@ -202,7 +204,17 @@ const fill: CSSProperties = { position: "absolute", inset: 0 };
  * Hidden pages are made invisible rather than taken out of layout, so that their scroll
  * positions, web views and running work stay exactly as they were.
  */
-function StackPage({ shown, inert, style, children }: { shown: boolean; inert?: boolean; style?: CSSProperties; children: ReactNode }) {
+function StackPage({
+  shown,
+  inert,
+  style,
+  children,
+}: {
+  shown: boolean;
+  inert?: boolean;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
   return (
     <div
       data-shown={shown}
@@ -232,7 +244,15 @@ const safeAreaInset: CSSProperties = {
  * Shows the page at `index`; every page whose keyword is not `tab` is inert, and gives up the
  * focus it held when the tab changes.
  */
-export const TabStack = memo(function TabStack({ pages, index, tab }: { pages: readonly TabPage[]; index: number; tab: Keyword }) {
+export const TabStack = memo(function TabStack({
+  pages,
+  index,
+  tab,
+}: {
+  pages: readonly TabPage[];
+  index: number;
+  tab: Keyword;
+}) {
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = root.current;
@@ -244,7 +264,12 @@ export const TabStack = memo(function TabStack({ pages, index, tab }: { pages: r
   return (
     <div ref={root} className="tab-stack" style={fill}>
       {pages.map((p, i) => (
-        <StackPage key={i} shown={i === index} inert={p.keyword !== tab} style={p.safeArea ? safeAreaInset : undefined}>
+        <StackPage
+          key={i}
+          shown={i === index}
+          inert={p.keyword !== tab}
+          style={p.safeArea ? safeAreaInset : undefined}
+        >
           {p.page}
         </StackPage>
       ))}
@@ -262,7 +287,8 @@ function Gate({ showSecond, first, second }: { showSecond: boolean; first: React
   );
 }
 
-export const isBodyWebviewReady = (snap: AppSnap): boolean => !isTruthy(snap["vellworks.graph/body-webview-loading"]);
+export const isBodyWebviewReady = (snap: AppSnap): boolean =>
+  !isTruthy(snap["vellworks.graph/body-webview-loading"]);
 export const isQuickCaptureLoggedIn = (snap: AppSnap): boolean => isTruthy(snap["vellworks.user/logged-in?"]);
 
 function useView(): AtomView {
@@ -278,7 +304,13 @@ export function GraphTabGate() {
 /** Quick capture loads unseen until its web application has signed in. */
 export function QuickCaptureGate() {
   const loggedIn = useCell(useView(), isQuickCaptureLoggedIn);
-  return <Gate showSecond={loggedIn} first={<div style={{ width: 0, height: 0 }} />} second={<QuickCaptureWidget />} />;
+  return (
+    <Gate
+      showSecond={loggedIn}
+      first={<div style={{ width: 0, height: 0 }} />}
+      second={<QuickCaptureWidget />}
+    />
+  );
 }
 
 /** The tab keyword of an app snap; a missing key is quick capture. */
@@ -297,7 +329,9 @@ function ShellBottomBar() {
   const transact = useBinding("tx!");
   const triple = useCell(view, bottomBarTriple);
   if (!transact) return null;
-  return <BottomNavigationBar {...triple} transact={transact} setDailyNotesSelectedTx={setDailyNotesSelectedTx} />;
+  return (
+    <BottomNavigationBar {...triple} transact={transact} setDailyNotesSelectedTx={setDailyNotesSelectedTx} />
+  );
 }
 
 // ---- Page frame and drawer host ----
@@ -352,7 +386,15 @@ function animate(el: HTMLElement | null, frames: Keyframe[], reverse: boolean): 
  * The side drawer: modal while open (the frame behind it is inert), closed by a tap on the scrim,
  * by Escape, or by a screen through `closeDrawer`. It never opens on an edge swipe.
  */
-function DrawerOverlay({ onClosed, closing, children }: { onClosed: () => void; closing: boolean; children: ReactNode }) {
+function DrawerOverlay({
+  onClosed,
+  closing,
+  children,
+}: {
+  onClosed: () => void;
+  closing: boolean;
+  children: ReactNode;
+}) {
   const panel = useRef<HTMLDivElement>(null);
   const scrim = useRef<HTMLDivElement>(null);
   const controls = usePageFrame();
@@ -394,7 +436,12 @@ function DrawerOverlay({ onClosed, closing, children }: { onClosed: () => void; 
   };
   return (
     <div style={{ ...fill, zIndex: 10 }} onKeyDown={onKeyDown}>
-      <div ref={scrim} data-testid="drawer-scrim" style={scrimStyle} onClick={() => controls?.closeDrawer()} />
+      <div
+        ref={scrim}
+        data-testid="drawer-scrim"
+        style={scrimStyle}
+        onClick={() => controls?.closeDrawer()}
+      />
       <div ref={panel} role="dialog" aria-modal="true" tabIndex={-1} style={panelStyle} inert={closing}>
         {children}
       </div>
@@ -404,9 +451,14 @@ function DrawerOverlay({ onClosed, closing, children }: { onClosed: () => void; 
 
 type DrawerPhase = "closed" | "open" | "closing";
 
-const frameStyle: CSSProperties = { position: "fixed", inset: 0, display: "flex", flexDirection: "column", overflow: "hidden" };
+const frameStyle: CSSProperties = {
+  position: "fixed",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflow: "hidden",
+};
 const bodyStyle: CSSProperties = { position: "relative", flex: "1 1 auto", minHeight: 0 };
-
 
 /** The standard page layout: a body over a bottom bar, with an optional side drawer. */
 export function PageFrame({
@@ -487,10 +539,18 @@ function Shell({ db, ticker = animationFrameTicker, frame }: ShellProps & { fram
 }
 
 const webFrame = (
-  <PageFrame insetBody body={<TabLayer pages={webTabPages} native={false} />} bottomBar={<ShellBottomBar />} />
+  <PageFrame
+    insetBody
+    body={<TabLayer pages={webTabPages} native={false} />}
+    bottomBar={<ShellBottomBar />}
+  />
 );
 const nativeFrame = (
-  <PageFrame body={<TabLayer pages={nativeTabPages} native={true} />} bottomBar={<ShellBottomBar />} drawer={<Drawer />} />
+  <PageFrame
+    body={<TabLayer pages={nativeTabPages} native={true} />}
+    bottomBar={<ShellBottomBar />}
+    drawer={<Drawer />}
+  />
 );
 
 /** The web shell: the graph tab is the web application in a web view. */

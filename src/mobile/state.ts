@@ -19,7 +19,10 @@ const instances = new Map<string | null, Map<string | null, GraphInstance>>();
  * The one array standing for the pair (name, tabId). Maps keyed by graph instance compare keys
  * by identity, so every instance must come from here.
  */
-export function graphInstance(name: string | null | undefined, tabId: string | null | undefined): GraphInstance {
+export function graphInstance(
+  name: string | null | undefined,
+  tabId: string | null | undefined,
+): GraphInstance {
   const n = name ?? null;
   const t = tabId ?? null;
   let byTab = instances.get(n);
@@ -62,7 +65,9 @@ export const initState: TotalSnap = Object.freeze({
 });
 
 /** The store; it starts with the loading gate closed until the first session event. */
-export const totalState: Atom<TotalSnap> = atom(assocIn(initState, ["ui", "loading", "init-in-progress"], true));
+export const totalState: Atom<TotalSnap> = atom(
+  assocIn(initState, ["ui", "loading", "init-in-progress"], true),
+);
 
 const keptOnReset = [
   "vell.mobile.widgets.search/selected-graphs",

@@ -66,15 +66,19 @@ function simulate(seed: number) {
     const s = new Scheduler(random);
     const sync = new Atom<SyncState | null>(null);
     const files = crashable(disk, s);
-    const clients = new Atom<BackendClients | null>(new Map(GRAPHS.map((g) => [g, { graph: g } as unknown as GraphApiClient])));
+    const clients = new Atom<BackendClients | null>(
+      new Map(GRAPHS.map((g) => [g, { graph: g } as unknown as GraphApiClient])),
+    );
     const send = (_c: GraphApiClient, cmd: unknown) =>
       // The server takes the request at one tick and its answer arrives at a later one.
       s
         .later(() => {
           const roll = random();
           if (!healthy && roll < 0.25) throw new Error("offline");
-          if (!healthy && roll < 0.4) throw exInfo("HTTP Status: 500. ", { "status-code": 500, payload: null });
-          for (const a of (cmd as { actions: { block: { string: string } }[] }).actions) applied.push(a.block.string);
+          if (!healthy && roll < 0.4)
+            throw exInfo("HTTP Status: 500. ", { "status-code": 500, payload: null });
+          for (const a of (cmd as { actions: { block: { string: string } }[] }).actions)
+            applied.push(a.block.string);
           return {};
         })
         .then((answer) => s.later(() => answer));
@@ -86,9 +90,14 @@ function simulate(seed: number) {
       const id = `e${next++}`;
       const base = Object.freeze({ "vellworks.graph/current": g });
       const log: SyncRecord[] = [{ before: base, "tx-item": [UPDATE, "uid-" + id, { "block/string": id }] }];
-      op((() => base) as never, Object.freeze({ ...base, "sync-tx-logs": new Map([[g, log]]) }), [kw("flush")]);
+      op((() => base) as never, Object.freeze({ ...base, "sync-tx-logs": new Map([[g, log]]) }), [
+        kw("flush"),
+      ]);
       const queued = qitems(sync.deref()!.get(g)!.cmds);
-      void queued[queued.length - 1]["future-file"].then(() => durable.add(id), () => undefined);
+      void queued[queued.length - 1]["future-file"].then(
+        () => durable.add(id),
+        () => undefined,
+      );
       return id;
     };
     return { s, sync, edit };
@@ -118,19 +127,27 @@ function simulate(seed: number) {
       if (i % 50 === 0) p.edit("g2");
       await p.s.tick();
       const m = p.sync.deref()!;
-      if (p.s.size === 0 && GRAPHS.every((g) => m.get(g)?.status === SYNCED && qitems(m.get(g)!.cmds).length === 0)) break;
+      if (
+        p.s.size === 0 &&
+        GRAPHS.every((g) => m.get(g)?.status === SYNCED && qitems(m.get(g)!.cmds).length === 0)
+      )
+        break;
     }
     return { applied, durable, window, leftover: [...disk.snapshot().keys()] };
   })();
 }
 
 describe("durability across kills", () => {
-  test.each(Array.from({ length: 25 }, (_, i) => i + 1))("seed %i: flushed edits are sent, none lost, none repeated", async (seed) => {
-    const { applied, durable, window, leftover } = await simulate(seed);
-    const counts = new Map<string, number>();
-    for (const id of applied) counts.set(id, (counts.get(id) ?? 0) + 1);
-    for (const id of durable) expect(counts.get(id), `edit ${id} lost`).toBeGreaterThanOrEqual(1);
-    for (const [id, n] of counts) if (n > 1) expect(window.has(id), `edit ${id} sent ${n} times`).toBe(true);
-    expect(leftover).toEqual([]);
-  });
+  test.each(Array.from({ length: 25 }, (_, i) => i + 1))(
+    "seed %i: flushed edits are sent, none lost, none repeated",
+    async (seed) => {
+      const { applied, durable, window, leftover } = await simulate(seed);
+      const counts = new Map<string, number>();
+      for (const id of applied) counts.set(id, (counts.get(id) ?? 0) + 1);
+      for (const id of durable) expect(counts.get(id), `edit ${id} lost`).toBeGreaterThanOrEqual(1);
+      for (const [id, n] of counts)
+        if (n > 1) expect(window.has(id), `edit ${id} sent ${n} times`).toBe(true);
+      expect(leftover).toEqual([]);
+    },
+  );
 });

@@ -76,7 +76,11 @@ export interface GraphEntry {
 export type SyncState = ReadonlyMap<string | null, GraphEntry>;
 export type SyncStateAtom = Atom<SyncState | null>;
 
-export function updateEntry(m: SyncState | null, g: string | null, f: (e: GraphEntry) => GraphEntry): SyncState {
+export function updateEntry(
+  m: SyncState | null,
+  g: string | null,
+  f: (e: GraphEntry) => GraphEntry,
+): SyncState {
   const out = new Map(m ?? []);
   out.set(g, f(out.get(g) ?? { cmds: null }));
   return out;
@@ -96,7 +100,10 @@ const FILE_RE = /^actions-(\d+)\.edn$/;
 export function encodeGraphSegment(graph: string | null): string {
   if (graph === null) return "%nil";
   if (graph === "") return "%empty";
-  return encodeURIComponent(graph).replace(/[!'()*.~]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(graph).replace(
+    /[!'()*.~]/g,
+    (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 /**
@@ -216,7 +223,8 @@ async function readQueueFile(files: DocumentFiles, path: string): Promise<ReadFi
   const value = readEdn(await files.readText(path));
   if (!isPlainObject(value)) throw new Error("A queue file does not hold a map");
   const actions = value.actions;
-  if (!(actions instanceof EdnList) && !Array.isArray(actions)) throw new Error("A queue file holds no actions");
+  if (!(actions instanceof EdnList) && !Array.isArray(actions))
+    throw new Error("A queue file holds no actions");
   const replaces = value.replaces;
   const place = typeof replaces === "number" && Number.isSafeInteger(replaces) ? replaces : number;
   return { path, number, place, actions: [...(actions as Iterable<SyncAction>)] };
@@ -269,8 +277,13 @@ export async function readBackGraph(
       report(e, "QUEUE FILE UNREADABLE", [newest.path]);
       continue;
     }
-    const file: QueueFile = Object.freeze({ path: newest.path, superseded: group.slice(0, -1).map((f) => f.path) });
-    cmds.push(Object.freeze({ "future-file": Promise.resolve(file), cmd, actions: newest.actions, place, owner }));
+    const file: QueueFile = Object.freeze({
+      path: newest.path,
+      superseded: group.slice(0, -1).map((f) => f.path),
+    });
+    cmds.push(
+      Object.freeze({ "future-file": Promise.resolve(file), cmd, actions: newest.actions, place, owner }),
+    );
   }
   return { graph, cmds };
 }
@@ -284,7 +297,9 @@ export function applyReadBack(m: SyncState | null, result: ReadBackResult): Sync
   let q: Queue<WholeCommand> = null;
   for (const w of back) q = qconj(q, w);
   for (const w of qitems(entry.cmds)) if (!places.has(w.place)) q = qconj(q, w);
-  return updateEntry(m, result.graph, () => Object.freeze({ status: qpeek(q) === null && !result.failed ? SYNCED : PAUSED, cmds: q }));
+  return updateEntry(m, result.graph, () =>
+    Object.freeze({ status: qpeek(q) === null && !result.failed ? SYNCED : PAUSED, cmds: q }),
+  );
 }
 
 /**

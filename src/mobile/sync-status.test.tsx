@@ -14,14 +14,20 @@ afterEach(cleanup);
 
 const st = (...entries: [string | null, string][]): SyncState =>
   new Map(entries.map(([g, s]): [string | null, GraphEntry] => [g, { status: kw(s), cmds: null }]));
-const logs = (...graphs: string[]): SyncTxLogs => new Map(graphs.map((g) => [g, [{ before: {}, "tx-item": [] }] as never]));
+const logs = (...graphs: string[]): SyncTxLogs =>
+  new Map(graphs.map((g) => [g, [{ before: {}, "tx-item": [] }] as never]));
 
 describe("indicatorState", () => {
   it.each([
     ["no sync state", null, null, "all-sent"],
     ["an empty sync state", st(), null, "all-sent"],
     ["every graph recovering after start", st(["a", "recovering"], ["b", "recovering"]), null, "saving"],
-    ["a paused graph beside a synced one with edits: saving wins", st(["a", "paused"], ["b", "synced"]), logs("b"), "saving"],
+    [
+      "a paused graph beside a synced one with edits: saving wins",
+      st(["a", "paused"], ["b", "synced"]),
+      logs("b"),
+      "saving",
+    ],
     ["a paused graph beside an all-sent one", st(["a", "paused"], ["b", "synced"]), logs(), "paused"],
     ["a paused graph whose log holds edits", st(["a", "paused"]), logs("a"), "paused"],
     ["edits logged for a graph outside the sync state", st(["a", "synced"]), logs("b"), "all-sent"],
@@ -36,7 +42,11 @@ describe("indicatorState", () => {
 });
 
 describe("sync status indicator", () => {
-  function mount(state: SyncState | null, readOnly?: boolean | "permission-denied", txLogs: SyncTxLogs | null = null) {
+  function mount(
+    state: SyncState | null,
+    readOnly?: boolean | "permission-denied",
+    txLogs: SyncTxLogs | null = null,
+  ) {
     const store = atom<TotalSnap>(Object.freeze({ ...initState, "sync-tx-logs": txLogs }) as TotalSnap);
     const sync = atom<SyncState | null>(state);
     const view = atomView(store);

@@ -9,7 +9,11 @@ import type { SyncState, SyncStateAtom } from "./sync-queue";
 
 export type IndicatorState = "saving" | "paused" | "all-sent";
 
-function graphState(status: Keyword | undefined, logs: SyncTxLogs | null | undefined, g: string | null): IndicatorState {
+function graphState(
+  status: Keyword | undefined,
+  logs: SyncTxLogs | null | undefined,
+  g: string | null,
+): IndicatorState {
   switch (status?.fqn) {
     case "recovering":
     case "syncing":
@@ -24,7 +28,10 @@ function graphState(status: Keyword | undefined, logs: SyncTxLogs | null | undef
 }
 
 /** One state for all graphs: any saving wins, then any paused, else all sent. */
-export function indicatorState(syncState: SyncState | null, logs: SyncTxLogs | null | undefined): IndicatorState {
+export function indicatorState(
+  syncState: SyncState | null,
+  logs: SyncTxLogs | null | undefined,
+): IndicatorState {
   let paused = false;
   for (const [g, e] of syncState ?? []) {
     const s = graphState(e.status, logs, g);
@@ -43,17 +50,22 @@ const POPUP_TEXT: Record<IndicatorState | "read-only", string> = {
 
 const ICONS: Record<IndicatorState | "read-only", string> = {
   // edit-off, cloud-sync, cloud-done, cloud-off (outlined)
-  "read-only": "M3 5.3 4.3 4l15.7 15.7-1.3 1.3-5.2-5.2L8.8 20H4v-4.8l4.7-4.7zM6 16.4V18h1.6l3.3-3.3-1.6-1.6zm8.1-11.6 3.5-3.5 5.1 5.1-3.5 3.5-1.4-1.4 2.1-2.1-2.3-2.3-2.1 2.1zM12 7l1.4 1.4-1.1 1.1-1.4-1.4z",
-  saving: "M12 4a8 8 0 0 1 7.7 6.1A5 5 0 0 1 19 20H6a6 6 0 0 1-.7-12A8 8 0 0 1 12 4m0 2a6 6 0 0 0-5.4 3.4l-.3.6H6a4 4 0 0 0 0 8h13a3 3 0 0 0 .3-6h-1.2l-.2-1A6 6 0 0 0 12 6m0 3v2l3-3-3-3v2a5 5 0 0 0-4.5 7l1.5-1.5A3 3 0 0 1 12 9m4.5 1L15 11.5a3 3 0 0 1-3 3.5v-2l-3 3 3 3v-2a5 5 0 0 0 4.5-7",
-  "all-sent": "M12 4a8 8 0 0 1 7.7 6.1A5 5 0 0 1 19 20H6a6 6 0 0 1-.7-12A8 8 0 0 1 12 4m0 2a6 6 0 0 0-5.4 3.4l-.3.6H6a4 4 0 0 0 0 8h13a3 3 0 0 0 .3-6h-1.2l-.2-1A6 6 0 0 0 12 6m-1.5 10L7 12.5l1.4-1.4 2.1 2.1 5.1-5.1L17 9.5z",
-  paused: "M3.3 2 2 3.3l3 3A6 6 0 0 0 6 18h11.7l3 3 1.3-1.3zM6 16a4 4 0 0 1-.2-8l8 8zm6-10a6 6 0 0 1 5.9 5l.2 1h1.2a3 3 0 0 1 1.3 5.7l1.4 1.4A5 5 0 0 0 19.7 10 8 8 0 0 0 9 4.6l1.5 1.5A6 6 0 0 1 12 6",
+  "read-only":
+    "M3 5.3 4.3 4l15.7 15.7-1.3 1.3-5.2-5.2L8.8 20H4v-4.8l4.7-4.7zM6 16.4V18h1.6l3.3-3.3-1.6-1.6zm8.1-11.6 3.5-3.5 5.1 5.1-3.5 3.5-1.4-1.4 2.1-2.1-2.3-2.3-2.1 2.1zM12 7l1.4 1.4-1.1 1.1-1.4-1.4z",
+  saving:
+    "M12 4a8 8 0 0 1 7.7 6.1A5 5 0 0 1 19 20H6a6 6 0 0 1-.7-12A8 8 0 0 1 12 4m0 2a6 6 0 0 0-5.4 3.4l-.3.6H6a4 4 0 0 0 0 8h13a3 3 0 0 0 .3-6h-1.2l-.2-1A6 6 0 0 0 12 6m0 3v2l3-3-3-3v2a5 5 0 0 0-4.5 7l1.5-1.5A3 3 0 0 1 12 9m4.5 1L15 11.5a3 3 0 0 1-3 3.5v-2l-3 3 3 3v-2a5 5 0 0 0 4.5-7",
+  "all-sent":
+    "M12 4a8 8 0 0 1 7.7 6.1A5 5 0 0 1 19 20H6a6 6 0 0 1-.7-12A8 8 0 0 1 12 4m0 2a6 6 0 0 0-5.4 3.4l-.3.6H6a4 4 0 0 0 0 8h13a3 3 0 0 0 .3-6h-1.2l-.2-1A6 6 0 0 0 12 6m-1.5 10L7 12.5l1.4-1.4 2.1 2.1 5.1-5.1L17 9.5z",
+  paused:
+    "M3.3 2 2 3.3l3 3A6 6 0 0 0 6 18h11.7l3 3 1.3-1.3zM6 16a4 4 0 0 1-.2-8l8 8zm6-10a6 6 0 0 1 5.9 5l.2 1h1.2a3 3 0 0 1 1.3 5.7l1.4 1.4A5 5 0 0 0 19.7 10 8 8 0 0 0 9 4.6l1.5 1.5A6 6 0 0 1 12 6",
 };
 
 function atomSource<T>(a: SyncStateAtom): CellSource<T> {
   return { deref: () => a.deref() as T, subscribe: (f) => a.subscribe(f) };
 }
 
-const logsOf = (snap: Readonly<Record<string, unknown>>) => snap["sync-tx-logs"] as SyncTxLogs | null | undefined;
+const logsOf = (snap: Readonly<Record<string, unknown>>) =>
+  snap["sync-tx-logs"] as SyncTxLogs | null | undefined;
 const identity = <T,>(x: T) => x;
 
 /** The icon in the page bars that tells whether this device's edits have reached the server. */
@@ -78,7 +90,14 @@ export function SyncStatusIndicator({ view, syncState }: { view: AtomView; syncS
         data-testid="sync-status"
         data-state={shown}
         onClick={() => setOpen((o) => !o)}
-        style={{ minWidth: 44, minHeight: 44, background: "none", border: "none", padding: 0, color: danger ? "var(--intent-danger)" : "inherit" }}
+        style={{
+          minWidth: 44,
+          minHeight: 44,
+          background: "none",
+          border: "none",
+          padding: 0,
+          color: danger ? "var(--intent-danger)" : "inherit",
+        }}
       >
         <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
           <path d={ICONS[shown]} fill="currentColor" />
@@ -102,7 +121,9 @@ export function SyncStatusIndicator({ view, syncState }: { view: AtomView; syncS
           }}
         >
           {shown === "saving" ? (
-            <span style={{ display: "inline-flex", alignItems: "center", gap: 8, font: "var(--body-small-font)" }}>
+            <span
+              style={{ display: "inline-flex", alignItems: "center", gap: 8, font: "var(--body-small-font)" }}
+            >
               <span className="vell-spinner" aria-hidden="true" />
               {POPUP_TEXT.saving}
             </span>

@@ -8,7 +8,8 @@ declare global {
   }
 }
 
-const enabled = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_VELL_TEST_HOOKS === "1";
+const enabled =
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_VELL_TEST_HOOKS === "1";
 
 export function exposeForTests(name: string, value: unknown): void {
   if (!enabled || typeof window === "undefined") return;

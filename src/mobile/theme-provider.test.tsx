@@ -92,7 +92,9 @@ describe("ThemeProvider", () => {
 
   it("switches transitions on only after the first theme has been painted", async () => {
     const root = document.createElement("div");
-    const { unmount } = render(<ThemeProvider brightness={kw("dark")} root={root} matchMedia={fakeMedia(false).matchMedia} />);
+    const { unmount } = render(
+      <ThemeProvider brightness={kw("dark")} root={root} matchMedia={fakeMedia(false).matchMedia} />,
+    );
     expect(root.hasAttribute(ANIMATE_ATTRIBUTE)).toBe(false);
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(root.hasAttribute(ANIMATE_ATTRIBUTE)).toBe(true);

@@ -24,7 +24,9 @@ export function effectiveBrightness(mode: Keyword | null | undefined, platform: 
   throw new Error("Not recognized brightness");
 }
 
-type MatchMedia = (query: string) => Pick<MediaQueryList, "matches" | "addEventListener" | "removeEventListener">;
+type MatchMedia = (
+  query: string,
+) => Pick<MediaQueryList, "matches" | "addEventListener" | "removeEventListener">;
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
@@ -36,7 +38,9 @@ function defaultMatchMedia(): MatchMedia | undefined {
 }
 
 /** The platform's brightness, following its changes; light where it cannot be asked. */
-export function usePlatformBrightness(matchMedia: MatchMedia | undefined = defaultMatchMedia()): PlatformBrightness {
+export function usePlatformBrightness(
+  matchMedia: MatchMedia | undefined = defaultMatchMedia(),
+): PlatformBrightness {
   const mql = useMemo(() => matchMedia?.(DARK_QUERY), [matchMedia]);
   const subscribe = useMemo(
     () => (onChange: () => void) => {

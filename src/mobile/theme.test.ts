@@ -22,7 +22,8 @@ const get = (t: ThemeMap, k: string) => (t as unknown as Record<string, unknown>
 describe("buildTheme", () => {
   it("gives the dark map only for :dark", () => {
     expect(dark.brightness).toBe(kw("dark"));
-    for (const b of ["light", "system", "dark/x", "darkish"]) expect(buildTheme(kw(b)).brightness).toBe(kw("light"));
+    for (const b of ["light", "system", "dark/x", "darkish"])
+      expect(buildTheme(kw(b)).brightness).toBe(kw("light"));
   });
 
   it("gives both maps the same 57 keys: the 25 of the base map and 32 derived ones", () => {
@@ -116,10 +117,14 @@ describe("buildTheme", () => {
   });
 
   it("adds the sizes and the text-style function", () => {
-    expect([light["icon-size-s"], light["icon-size-m"], light["icon-size-l"], light["icon-size-xl"]]).toEqual([20, 24, 28, 38]);
+    expect([light["icon-size-s"], light["icon-size-m"], light["icon-size-l"], light["icon-size-xl"]]).toEqual(
+      [20, 24, 28, 38],
+    );
     expect(light["body-padding-bottom"]).toBe(300);
     expect(light["font-weight-bold"]).toBe(700);
-    expect(dark["font-family-text-style"]({ textStyle: { fontSize: 12, letterSpacing: 3, color: "#000000" } })).toEqual({
+    expect(
+      dark["font-family-text-style"]({ textStyle: { fontSize: 12, letterSpacing: 3, color: "#000000" } }),
+    ).toEqual({
       fontSize: 12,
       color: "#000000",
       letterSpacing: 0,
@@ -137,7 +142,9 @@ describe("buildTheme", () => {
     expect(light["code-block-theme"].built_in).toEqual({ color: "#E36209" });
     expect(light["code-block-theme"].section).toEqual({ color: "#005CC5", fontWeight: 700 });
     expect(dark["code-block-theme"].deletion).toEqual({ color: "#FFDCD7", backgroundColor: "#67060C" });
-    expect(Object.keys(light["code-block-theme"]).sort()).toEqual(Object.keys(dark["code-block-theme"]).sort());
+    expect(Object.keys(light["code-block-theme"]).sort()).toEqual(
+      Object.keys(dark["code-block-theme"]).sort(),
+    );
   });
 
   it("hands out frozen values", () => {
@@ -176,8 +183,18 @@ describe("materialAppTheme", () => {
     expect(m.textTheme.titleLarge).toBe(light["body-large"]);
     expect(m.textTheme.bodySmall).toBe(light["body-small"]);
     // No font size: the hint keeps the field's own.
-    expect(m.inputDecoration.hintStyle).toEqual({ color: "#BFCCD6", fontFamily: "Inter", letterSpacing: 0, lineHeight: 1.2 });
-    expect(m.snackBar).toMatchObject({ floating: true, width: 300, showCloseIcon: true, closeIconColor: "#8A9BA8" });
+    expect(m.inputDecoration.hintStyle).toEqual({
+      color: "#BFCCD6",
+      fontFamily: "Inter",
+      letterSpacing: 0,
+      lineHeight: 1.2,
+    });
+    expect(m.snackBar).toMatchObject({
+      floating: true,
+      width: 300,
+      showCloseIcon: true,
+      closeIconColor: "#8A9BA8",
+    });
     expect(m.dialog.borderRadius).toBe(16);
   });
 

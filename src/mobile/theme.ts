@@ -199,10 +199,23 @@ function codeBlockTheme(p: CodePalette, root: TextStyle): CodeBlockTheme {
   const put = (names: readonly string[], style: TextStyle) => {
     for (const n of names) out[n] = style;
   };
-  put(["doctag", "keyword", "template-tag", "template-variable", "type", "variable.language"], { color: p.keyword });
+  put(["doctag", "keyword", "template-tag", "template-variable", "type", "variable.language"], {
+    color: p.keyword,
+  });
   put(["title", "title.class", "title.class.inherited", "title.function"], { color: p.entity });
   put(
-    ["attr", "attribute", "literal", "meta", "number", "operator", "variable", "selector-attr", "selector-class", "selector-id"],
+    [
+      "attr",
+      "attribute",
+      "literal",
+      "meta",
+      "number",
+      "operator",
+      "variable",
+      "selector-attr",
+      "selector-class",
+      "selector-id",
+    ],
     { color: p.constant },
   );
   put(["regexp", "string"], { color: p.string });
@@ -368,8 +381,16 @@ export interface MaterialAppTheme {
   };
   readonly popupMenu: { readonly color: Colour };
   readonly inputDecoration: { readonly hintStyle: TextStyle };
-  readonly tabBar: { readonly labelColor: Colour; readonly unselectedLabelColor: Colour; readonly inkSplash: boolean };
-  readonly dialog: { readonly backgroundColor: Colour; readonly surfaceTintColor: Colour; readonly borderRadius: number };
+  readonly tabBar: {
+    readonly labelColor: Colour;
+    readonly unselectedLabelColor: Colour;
+    readonly inkSplash: boolean;
+  };
+  readonly dialog: {
+    readonly backgroundColor: Colour;
+    readonly surfaceTintColor: Colour;
+    readonly borderRadius: number;
+  };
   readonly outlinedButton: {
     readonly textStyle: TextStyle;
     readonly backgroundColor: Colour;
@@ -443,9 +464,19 @@ export function materialAppTheme(t: ThemeMap): MaterialAppTheme {
       titleTextStyle: t["body-medium"],
     },
     popupMenu: { color: t["background-primary"] },
-    inputDecoration: { hintStyle: t["font-family-text-style"]({ textStyle: { color: t["font-color-faint"] } }) },
-    tabBar: { labelColor: t["font-color-normal"], unselectedLabelColor: t["font-color-muted"], inkSplash: false },
-    dialog: { backgroundColor: t["background-primary"], surfaceTintColor: t["background-primary"], borderRadius: 16.0 },
+    inputDecoration: {
+      hintStyle: t["font-family-text-style"]({ textStyle: { color: t["font-color-faint"] } }),
+    },
+    tabBar: {
+      labelColor: t["font-color-normal"],
+      unselectedLabelColor: t["font-color-muted"],
+      inkSplash: false,
+    },
+    dialog: {
+      backgroundColor: t["background-primary"],
+      surfaceTintColor: t["background-primary"],
+      borderRadius: 16.0,
+    },
     outlinedButton: {
       textStyle: t["body-medium"],
       backgroundColor: t["background-primary"],
@@ -501,7 +532,8 @@ function textStyleProperties(out: Record<string, string>, prefix: string, s: Tex
   if (s.fontSize !== undefined) {
     // A `font` shorthand so that CSS can take a whole style at once: `font: var(--body-small-font)`.
     const family = s.fontFamily ? `"${s.fontFamily}", system-ui, sans-serif` : "inherit";
-    out[prefix + "-font"] = `${s.fontStyle ?? "normal"} ${s.fontWeight ?? 400} ${s.fontSize}px/${s.lineHeight ?? "normal"} ${family}`;
+    out[prefix + "-font"] =
+      `${s.fontStyle ?? "normal"} ${s.fontWeight ?? 400} ${s.fontSize}px/${s.lineHeight ?? "normal"} ${family}`;
   }
 }
 
@@ -558,7 +590,9 @@ const registered = new WeakSet<object>();
  * typed ones interpolate, so one transition on the root animates every colour that reads them.
  * Initial values are the light theme's. Does nothing where the API is missing.
  */
-export function registerThemeProperties(css: { registerProperty?: (def: PropertyDefinition) => void } | undefined): void {
+export function registerThemeProperties(
+  css: { registerProperty?: (def: PropertyDefinition) => void } | undefined,
+): void {
   if (!css || typeof css.registerProperty !== "function" || registered.has(css)) return;
   registered.add(css);
   const light = themeCssProperties(buildTheme(LIGHT));

@@ -9,7 +9,9 @@ const snapWith = (fields: Record<string, unknown>) => fields as unknown as AppSn
 describe("safeUpdate", () => {
   it("sets the key to f of its current value and the further arguments", () => {
     const f = (v: Record<string, unknown>, k: string, x: unknown) => ({ ...v, [k]: x });
-    expect(safeUpdate(snapWith({ [SETTINGS.fqn]: { a: 1 } }), SETTINGS, f, "b", 2)).toEqual([[kw("safe-assoc"), SETTINGS, { a: 1, b: 2 }]]);
+    expect(safeUpdate(snapWith({ [SETTINGS.fqn]: { a: 1 } }), SETTINGS, f, "b", 2)).toEqual([
+      [kw("safe-assoc"), SETTINGS, { a: 1, b: 2 }],
+    ]);
   });
 
   it("reads an absent key as nil", () => {

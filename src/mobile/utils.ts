@@ -38,7 +38,12 @@ const SAFE_ASSOC = kw("safe-assoc");
  * nil. Reading at transaction time keeps two quick changes from undoing each other; a key off the
  * whitelist fails in `:safe-assoc`.
  */
-export function safeUpdate<A extends unknown[]>(snap: AppSnap, key: Keyword, f: (value: any, ...args: A) => unknown, ...args: A): TxData {
+export function safeUpdate<A extends unknown[]>(
+  snap: AppSnap,
+  key: Keyword,
+  f: (value: any, ...args: A) => unknown,
+  ...args: A
+): TxData {
   const v = snap[key.fqn];
   return [[SAFE_ASSOC, key, f(v === undefined ? null : v, ...args)]];
 }

@@ -11,7 +11,9 @@ import { fetchHttpClient, memoryHttp, type FakeAnswer, type RecordedRequest } fr
 
 const reported = vi.hoisted(() => [] as { error: unknown; reason: string }[]);
 vi.mock("../platform/crash", () => ({
-  crashReporter: () => ({ recordError: (error: unknown, o: { reason: string }) => reported.push({ error, reason: o.reason }) }),
+  crashReporter: () => ({
+    recordError: (error: unknown, o: { reason: string }) => reported.push({ error, reason: o.reason }),
+  }),
 }));
 vi.mock("../platform/kv", () => ({ kvStore: () => ({ get: async () => null, set: async () => undefined }) }));
 
@@ -54,7 +56,12 @@ describe("one request over a fake transport", () => {
   beforeEach(() => {
     http = memoryHttp();
     reported.length = 0;
-    vc.configureVellClient({ defaultApiBase: "https://api.test:443", http: () => http.client(), kv: () => memKv(), decodeWorker: () => inlineDecodeWorker() });
+    vc.configureVellClient({
+      defaultApiBase: "https://api.test:443",
+      http: () => http.client(),
+      kv: () => memKv(),
+      decodeWorker: () => inlineDecodeWorker(),
+    });
   });
 
   test("headers are exactly the four, with the token in both authorization headers", async () => {
@@ -73,13 +80,33 @@ describe("one request over a fake transport", () => {
   test.each([
     [200, transitAnswer(200, { result: 1 }), null, { result: 1 }],
     [201, transitAnswer(201, { result: 1 }), "HTTP Status: 201. Unknown Error", { result: 1 }],
-    [404, { status: 404, headers: { "content-type": "text/plain" }, body: "nope" }, "HTTP Status: 404. Unknown Error", "nope"],
+    [
+      404,
+      { status: 404, headers: { "content-type": "text/plain" }, body: "nope" },
+      "HTTP Status: 404. Unknown Error",
+      "nope",
+    ],
     [302, { status: 302, headers: { location: "https://x/" } }, "HTTP Status: 302. Unknown Error", ""],
-    [400, { status: 400, headers: { "content-type": "text/plain" }, body: "bad" }, "HTTP Status: 400. ", "bad"],
+    [
+      400,
+      { status: 400, headers: { "content-type": "text/plain" }, body: "bad" },
+      "HTTP Status: 400. ",
+      "bad",
+    ],
     [500, transitAnswer(500, { message: "boom" }), "HTTP Status: 500. boom", { message: "boom" }],
     [400, transitAnswer(400, { other: 1 }), "HTTP Status: 400. ", { other: 1 }],
-    [401, transitAnswer(401, {}), "HTTP Status: 401. Invalid token or token doesn't have enough privileges", {}],
-    [503, transitAnswer(503, {}), "HTTP Status: 503. Your graph is not ready yet for a request, please retry in a few seconds", {}],
+    [
+      401,
+      transitAnswer(401, {}),
+      "HTTP Status: 401. Invalid token or token doesn't have enough privileges",
+      {},
+    ],
+    [
+      503,
+      transitAnswer(503, {}),
+      "HTTP Status: 503. Your graph is not ready yet for a request, please retry in a few seconds",
+      {},
+    ],
   ] as const)("status %i", async (status, answer, message, payload) => {
     http.handler = () => answer;
     const p = vc.cmd(vc.create("g", "t"), { action: "x" });
@@ -115,24 +142,35 @@ describe("one request over a fake transport", () => {
   });
 
   test("endpoint bodies, paths and results", async () => {
-    http.handler = (r: RecordedRequest) => transitAnswer(200, r.url.endsWith("/pull") ? { other: 1 } : { result: [1], extra: 2 });
+    http.handler = (r: RecordedRequest) =>
+      transitAnswer(200, r.url.endsWith("/pull") ? { other: 1 } : { result: [1], extra: 2 });
     const c = vc.create("a/b?c#d%", "t");
     expect(await vc.q(c, [kw("find"), sym("?e")])).toEqual([1]);
     const qBody = readTransit(http.requests[0].bodyText!) as Record<string, unknown>;
     expect(qBody.args).toEqual([]);
     expect(http.requests[0].url).toBe("https://api.test:443/api/graph/a%2Fb%3Fc%23d%25/q");
-    expect(await vc.pull(c, "[:block/uid]", "[:block/uid \"x\"]")).toBe(null);
-    expect((readTransit(http.requests[1].bodyText!) as Record<string, unknown>).selector).toBe("[:block/uid]");
-    expect(equals(await vc.cmd(vc.create("g_1-x", "t"), { action: "clean-db" }), { result: [1], extra: 2 })).toBe(true);
+    expect(await vc.pull(c, "[:block/uid]", '[:block/uid "x"]')).toBe(null);
+    expect((readTransit(http.requests[1].bodyText!) as Record<string, unknown>).selector).toBe(
+      "[:block/uid]",
+    );
+    expect(
+      equals(await vc.cmd(vc.create("g_1-x", "t"), { action: "clean-db" }), { result: [1], extra: 2 }),
+    ).toBe(true);
     expect(http.requests[2].url).toBe("https://api.test:443/api/graph/g_1-x/write");
     await vc.search(c, { "search-string": "s", limit: 50 });
     await vc.vellQuery(c, { query: "{{q}}" });
-    expect(http.requests.map((r) => r.url.split("/").pop())).toEqual(["q", "pull", "write", "search", "vell-query"]);
+    expect(http.requests.map((r) => r.url.split("/").pop())).toEqual([
+      "q",
+      "pull",
+      "write",
+      "search",
+      "vell-query",
+    ]);
     expect(() => vc.graphPath("..", "/q")).toThrow();
   });
 
   test("a stored base-address text that cannot be read counts as empty and is reported", async () => {
-    vc.configureVellClient({ kv: () => memKv({ "graph-base-urls": "{\"g\" " }) });
+    vc.configureVellClient({ kv: () => memKv({ "graph-base-urls": '{"g" ' }) });
     http.handler = () => transitAnswer(200, { result: 1 });
     expect(await vc.q(vc.create("g", "t"), [])).toBe(1);
     expect(http.requests[0].url.startsWith("https://api.test:443/")).toBe(true);
@@ -145,7 +183,10 @@ describe("one request over a fake transport", () => {
     http.handler = () => transitAnswer(200, { result: 1 });
     await Promise.all([vc.q(vc.create("g", "t"), []), vc.q(vc.create("h", "t"), [])]);
     expect(kv.gets).toBe(1);
-    expect(http.requests.map((r) => r.url.replace(/\/api\/graph\/.*$/, "")).sort()).toEqual(["https://api.test:443", "https://moved.test:8443"]);
+    expect(http.requests.map((r) => r.url.replace(/\/api\/graph\/.*$/, "")).sort()).toEqual([
+      "https://api.test:443",
+      "https://moved.test:8443",
+    ]);
   });
 
   test("dispose-all closes every client's transport", async () => {
@@ -153,7 +194,14 @@ describe("one request over a fake transport", () => {
     const b = vc.create(null, "t");
     expect(a.id).toMatch(/^[A-Za-z0-9_-]{9}$/);
     expect(a.id).not.toBe(vc.create("a", "t").id);
-    expect(disposeAll(new Map([["a", a], [null, b]]))).toBe(null);
+    expect(
+      disposeAll(
+        new Map([
+          ["a", a],
+          [null, b],
+        ]),
+      ),
+    ).toBe(null);
     await expect(vc.cmd(a, {})).rejects.toThrow("closed");
   });
 });
@@ -191,7 +239,11 @@ describe("moves (308) against two local servers", () => {
 
   test("a move is followed with the same path and body, kept, and used after a restart", async () => {
     const kv = memKv();
-    const settings = { defaultApiBase: `http://127.0.0.1:${portA}`, http: () => fetchHttpClient(), kv: () => kv };
+    const settings = {
+      defaultApiBase: `http://127.0.0.1:${portA}`,
+      http: () => fetchHttpClient(),
+      kv: () => kv,
+    };
     vc.configureVellClient(settings);
     answerA = (_req, res) => {
       res.writeHead(308, { location: `http://127.0.0.1:${portB}/elsewhere?x=1#f` });
@@ -204,7 +256,9 @@ describe("moves (308) against two local servers", () => {
     ]);
     expect(hits[1].body).toBe(hits[0].body);
     await vi.waitFor(() => expect(kv.data.get("graph-base-urls")).toBeDefined());
-    expect(equals(readEdn(kv.data.get("graph-base-urls")!), new Map([["g", `http://127.0.0.1:${portB}`]]))).toBe(true);
+    expect(
+      equals(readEdn(kv.data.get("graph-base-urls")!), new Map([["g", `http://127.0.0.1:${portB}`]])),
+    ).toBe(true);
 
     answerA = (_req, res) => {
       res.writeHead(200, { "content-type": TRANSIT });
@@ -222,7 +276,11 @@ describe("moves (308) against two local servers", () => {
     ["another scheme", (b: number) => `ftp://127.0.0.1:${b}/`],
   ])("a move to %s is refused and not kept", async (_name, location) => {
     const kv = memKv();
-    vc.configureVellClient({ defaultApiBase: `http://127.0.0.1:${portA}`, http: () => fetchHttpClient(), kv: () => kv });
+    vc.configureVellClient({
+      defaultApiBase: `http://127.0.0.1:${portA}`,
+      http: () => fetchHttpClient(),
+      kv: () => kv,
+    });
     answerA = (_req, res) => {
       res.writeHead(308, { location: location(portB) });
       res.end();
@@ -234,7 +292,11 @@ describe("moves (308) against two local servers", () => {
   });
 
   test("http is refused outside development, and a call follows at most five moves", async () => {
-    vc.configureVellClient({ defaultApiBase: "https://api.test:443", http: () => fetchHttpClient(), kv: () => memKv() });
+    vc.configureVellClient({
+      defaultApiBase: "https://api.test:443",
+      http: () => fetchHttpClient(),
+      kv: () => memKv(),
+    });
     const mem = memoryHttp(() => ({ status: 308, headers: { location: `http://127.0.0.1:${portB}/` } }));
     vc.configureVellClient({ http: () => mem.client() });
     expect((await failure(vc.q(vc.create("g", "t"), []))).message).toMatch(/^HTTP Status: 308\. Refused/);
@@ -271,7 +333,16 @@ describe("background decoding above 5120 bytes", () => {
   afterAll(() => worker.close());
 
   function answerOfSize(size: number): { text: string; value: unknown } {
-    const base = { result: [kw("a/b"), sym("..."), new Set([1]), new Map<unknown, unknown>([[[kw("k"), null], "v"]]), { "x/y": "\u00e9" }], pad: "" };
+    const base = {
+      result: [
+        kw("a/b"),
+        sym("..."),
+        new Set([1]),
+        new Map<unknown, unknown>([[[kw("k"), null], "v"]]),
+        { "x/y": "\u00e9" },
+      ],
+      pad: "",
+    };
     const fixed = new TextEncoder().encode(writeTransit(base)).length;
     const value = { ...base, pad: "p".repeat(size - fixed) };
     const text = writeTransit(value);
@@ -287,7 +358,11 @@ describe("background decoding above 5120 bytes", () => {
       const bytes = new TextEncoder().encode(text);
       // Split inside the two-byte "é" so the chunks only decode as one stream.
       const cut = bytes.indexOf(0xc3) + 1;
-      mem.handler = () => ({ status: 200, headers: { "content-type": TRANSIT }, body: [bytes.slice(0, cut), bytes.slice(cut)] });
+      mem.handler = () => ({
+        status: 200,
+        headers: { "content-type": TRANSIT },
+        body: [bytes.slice(0, cut), bytes.slice(cut)],
+      });
       const got = await vc.cmd(vc.create("g", "t"), {});
       expect(equals(got, value)).toBe(true);
       expect((got as { result: unknown[] }).result[0]).toBe(kw("a/b"));

@@ -80,7 +80,8 @@ export function isTransitContentType(value: string | null | undefined): boolean 
   const m = MEDIA_TYPE.exec(head.trim());
   if (!m) throw new Error("Invalid media type: " + JSON.stringify(value));
   for (const p of params) {
-    if (p.trim() !== "" && !PARAM.test(p.trim())) throw new Error("Invalid media type parameter: " + JSON.stringify(value));
+    if (p.trim() !== "" && !PARAM.test(p.trim()))
+      throw new Error("Invalid media type parameter: " + JSON.stringify(value));
   }
   return m[1].toLowerCase() === "application" && m[2].toLowerCase() === "transit+json";
 }
@@ -163,7 +164,8 @@ export async function loadUrls(): Promise<BaseUrls | null> {
   }
   const out = new Map<string | null, string>();
   if (value instanceof Map) {
-    for (const [k, v] of value) if ((typeof k === "string" || k === null) && typeof v === "string" && baseOf(v) !== null) out.set(k, v);
+    for (const [k, v] of value)
+      if ((typeof k === "string" || k === null) && typeof v === "string" && baseOf(v) !== null) out.set(k, v);
   } else if (!(isPlainObject(value) && Object.keys(value).length === 0)) {
     report(new Error(GRAPH_BASE_URLS_KEY + " does not hold a map"), "Unreadable " + GRAPH_BASE_URLS_KEY);
   }
@@ -211,10 +213,19 @@ function isSafeMove(base: string): boolean {
 // The request
 
 function statusError(status: number, detail: string | null, payload: unknown): ExInfo {
-  return exInfo("HTTP Status: " + status + ". " + (detail ?? ""), { "status-code": status, payload: payload ?? null });
+  return exInfo("HTTP Status: " + status + ". " + (detail ?? ""), {
+    "status-code": status,
+    payload: payload ?? null,
+  });
 }
 
-export async function api(client: GraphApiClient, path: string, method: string, data: unknown, moves = 0): Promise<unknown> {
+export async function api(
+  client: GraphApiClient,
+  path: string,
+  method: string,
+  data: unknown,
+  moves = 0,
+): Promise<unknown> {
   const urls = await pgraphBaseUrls();
   const base = urls.deref().get(client.graph) ?? config().defaultApiBase;
   const http = client["http-client"];
@@ -244,7 +255,8 @@ export async function readResponse(
     const base = baseOf(locations[0], urls.deref().get(client.graph) ?? config().defaultApiBase);
     if (base === null) throw new Error("A 308 answer carries an unreadable location");
     if (moves >= MAX_MOVES) throw statusError(308, "Too many moves", null);
-    if (!isSafeMove(base)) throw statusError(308, "Refused to move the graph to an address that is not https", null);
+    if (!isSafeMove(base))
+      throw statusError(308, "Refused to move the graph to an address that is not https", null);
     const next = new Map(urls.deref());
     next.set(client.graph, base);
     urls.reset(next);
@@ -254,7 +266,11 @@ export async function readResponse(
   if (status === 200) return payload;
   let detail: string | null;
   if (status === 400 || status === 500) {
-    const m = isPlainObject(payload) ? payload.message : payload instanceof Map ? payload.get(kw("message")) : undefined;
+    const m = isPlainObject(payload)
+      ? payload.message
+      : payload instanceof Map
+        ? payload.get(kw("message"))
+        : undefined;
     detail = m === undefined || m === null ? null : String(m);
   } else detail = DETAILS[status] ?? "Unknown Error";
   throw statusError(status, detail, payload);
@@ -278,12 +294,18 @@ export function cmd(client: GraphApiClient, command: unknown): Promise<unknown> 
   return api(client, graphPath(client.graph, "/write"), "POST", command);
 }
 
-export async function q(client: GraphApiClient, query: unknown, args: readonly unknown[] = []): Promise<unknown> {
+export async function q(
+  client: GraphApiClient,
+  query: unknown,
+  args: readonly unknown[] = [],
+): Promise<unknown> {
   return resultOf(await api(client, graphPath(client.graph, "/q"), "POST", Object.freeze({ query, args })));
 }
 
 export async function pull(client: GraphApiClient, selector: unknown, eid: unknown): Promise<unknown> {
-  return resultOf(await api(client, graphPath(client.graph, "/pull"), "POST", Object.freeze({ selector, eid })));
+  return resultOf(
+    await api(client, graphPath(client.graph, "/pull"), "POST", Object.freeze({ selector, eid })),
+  );
 }
 
 export async function search(client: GraphApiClient, searchMap: unknown): Promise<unknown> {

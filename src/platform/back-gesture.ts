@@ -38,7 +38,9 @@ export class WebBackGesture extends Handlers implements BackGestureSource {
   override listen(handler: () => boolean): () => void {
     if (!this.installed) {
       this.installed = true;
-      (globalThis as { addEventListener?: Window["addEventListener"] }).addEventListener?.("popstate", () => this.onPop());
+      (globalThis as { addEventListener?: Window["addEventListener"] }).addEventListener?.("popstate", () =>
+        this.onPop(),
+      );
     }
     return super.listen(handler);
   }

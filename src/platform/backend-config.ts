@@ -59,13 +59,22 @@ export class BackendError extends Error {
 export const NETWORK_ERROR = "network-request-failed";
 
 /** One JSON call to the stand-in; a failure answer becomes a BackendError with the server's code. */
-export async function callJson(origin: string, path: string, init: { method?: string; body?: unknown; token?: string | null; signal?: AbortSignal } = {}): Promise<unknown> {
+export async function callJson(
+  origin: string,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string | null; signal?: AbortSignal } = {},
+): Promise<unknown> {
   const headers: Record<string, string> = { accept: "application/json" };
   if (init.body !== undefined) headers["content-type"] = "application/json";
   if (init.token) headers["authorization"] = `Bearer ${init.token}`;
   let res: Response;
   try {
-    res = await fetch(origin + path, { method: init.method ?? "GET", headers, body: init.body === undefined ? undefined : JSON.stringify(init.body), signal: init.signal });
+    res = await fetch(origin + path, {
+      method: init.method ?? "GET",
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      signal: init.signal,
+    });
   } catch (e) {
     if (init.signal?.aborted) throw new BackendError("canceled", "The request was canceled");
     throw new BackendError(NETWORK_ERROR, e instanceof Error ? e.message : String(e));

@@ -50,7 +50,10 @@ export function toPlain(x: unknown): Plain {
     for (const k of Object.keys(x)) out.push(k, toPlain(x[k]));
     return out;
   }
-  throw new Error("A decoded value of this kind cannot leave the worker: " + (Object.getPrototypeOf(x)?.constructor?.name ?? typeof x));
+  throw new Error(
+    "A decoded value of this kind cannot leave the worker: " +
+      (Object.getPrototypeOf(x)?.constructor?.name ?? typeof x),
+  );
 }
 
 export function fromPlain(p: unknown): unknown {
@@ -91,7 +94,9 @@ export interface DecodeRequest {
   readonly chunks: readonly Uint8Array[];
 }
 
-export type DecodeReply = { readonly id: number; readonly ok: true; readonly plain: Plain } | { readonly id: number; readonly ok: false; readonly message: string };
+export type DecodeReply =
+  | { readonly id: number; readonly ok: true; readonly plain: Plain }
+  | { readonly id: number; readonly ok: false; readonly message: string };
 
 /** What the worker runs on one request. */
 export function handleDecodeRequest(req: DecodeRequest): DecodeReply {
@@ -117,7 +122,9 @@ interface Port {
 }
 
 /** One worker thread, made at the first decode, shared by every decode after it. */
-function pooled(spawn: (onReply: (r: DecodeReply) => void, onError: (e: unknown) => void) => Promise<Port>): DecodeWorker {
+function pooled(
+  spawn: (onReply: (r: DecodeReply) => void, onError: (e: unknown) => void) => Promise<Port>,
+): DecodeWorker {
   let port: Promise<Port> | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
@@ -169,7 +176,9 @@ export function nodeDecodeWorker(): DecodeWorker {
     let w: import("node:worker_threads").Worker;
     if (url.pathname.endsWith(".ts")) {
       // The package's CommonJS entry sits beside the ES one, which a worker must load.
-      const tsx = createRequire(import.meta.url).resolve("tsx/esm/api").replace(/\.cjs$/, ".mjs");
+      const tsx = createRequire(import.meta.url)
+        .resolve("tsx/esm/api")
+        .replace(/\.cjs$/, ".mjs");
       const boot =
         `const { workerData } = require("node:worker_threads");` +
         `import(workerData.tsx).then((m) => { m.register(); return import(workerData.url); });`;
@@ -181,7 +190,12 @@ export function nodeDecodeWorker(): DecodeWorker {
     w.on("error", onError);
     w.on("exit", (code) => onError(new Error("The decode worker stopped (" + code + ")")));
     w.unref();
-    return { post: (r) => w.postMessage(r), ref: () => w.ref(), unref: () => w.unref(), terminate: () => void w.terminate() };
+    return {
+      post: (r) => w.postMessage(r),
+      ref: () => w.ref(),
+      unref: () => w.unref(),
+      terminate: () => void w.terminate(),
+    };
   });
 }
 
@@ -191,7 +205,12 @@ export function webDecodeWorker(): DecodeWorker {
     const w = new Worker(new URL("./decode-worker.worker.ts", import.meta.url), { type: "module" });
     w.onmessage = (e: MessageEvent<DecodeReply>) => onReply(e.data);
     w.onerror = (e) => onError(new Error(e.message || "The decode worker failed"));
-    return { post: (r) => w.postMessage(r), ref: () => undefined, unref: () => undefined, terminate: () => w.terminate() };
+    return {
+      post: (r) => w.postMessage(r),
+      ref: () => undefined,
+      unref: () => undefined,
+      terminate: () => w.terminate(),
+    };
   });
 }
 
@@ -209,7 +228,8 @@ let shared: DecodeWorker | null = null;
 
 export function decodeWorker(): DecodeWorker {
   if (shared === null) {
-    const isNode = typeof process !== "undefined" && !!process.versions?.node && typeof window === "undefined";
+    const isNode =
+      typeof process !== "undefined" && !!process.versions?.node && typeof window === "undefined";
     shared = isNode ? nodeDecodeWorker() : webDecodeWorker();
   }
   return shared;

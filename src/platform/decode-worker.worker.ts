@@ -5,7 +5,10 @@ type Channel = { on?: (ev: "message", f: (m: DecodeRequest) => void) => void; po
 
 async function channel(): Promise<Channel> {
   if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== "undefined") {
-    const scope = self as unknown as { onmessage: ((e: MessageEvent<DecodeRequest>) => void) | null; postMessage(m: unknown): void };
+    const scope = self as unknown as {
+      onmessage: ((e: MessageEvent<DecodeRequest>) => void) | null;
+      postMessage(m: unknown): void;
+    };
     return {
       on: (_ev, f) => {
         scope.onmessage = (e) => f(e.data);

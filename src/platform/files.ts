@@ -136,11 +136,18 @@ function isNotFound(e: unknown): boolean {
 
 export function opfsFiles(rootFolder = "documents"): DocumentFiles {
   let rootP: Promise<Dir> | null = null;
-  const root = () => (rootP ??= navigator.storage.getDirectory().then((r) => r.getDirectoryHandle(rootFolder, { create: true })));
+  const root = () =>
+    (rootP ??= navigator.storage
+      .getDirectory()
+      .then((r) => r.getDirectoryHandle(rootFolder, { create: true })));
   const fileHandle = async (path: string, create: boolean) => {
     const parts = splitPath(path);
     const dir = await opfsDir(await root(), parts.slice(0, -1), create);
-    return { dir, name: parts[parts.length - 1], handle: await dir.getFileHandle(parts[parts.length - 1], { create }) };
+    return {
+      dir,
+      name: parts[parts.length - 1],
+      handle: await dir.getFileHandle(parts[parts.length - 1], { create }),
+    };
   };
   const write = async (h: FileSystemFileHandle, text: string) => {
     // A writable stream commits on close, so a reader sees the old content or the new.
@@ -183,7 +190,9 @@ export function opfsFiles(rootFolder = "documents"): DocumentFiles {
       }
       const out: string[] = [];
       const walk = async (h: Dir, prefix: string) => {
-        for await (const [name, entry] of (h as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        for await (const [name, entry] of (
+          h as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
           if (entry.kind === "directory") await walk(entry as Dir, prefix + "/" + name);
           else out.push(prefix + "/" + name);
         }
@@ -196,7 +205,8 @@ export function opfsFiles(rootFolder = "documents"): DocumentFiles {
       try {
         const dir = await opfsDir(await root(), parts.slice(0, -1), false);
         const name = parts[parts.length - 1];
-        for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (key === name) return true;
+        for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          if (key === name) return true;
         return false;
       } catch (e) {
         if (isNotFound(e)) return false;
@@ -253,13 +263,23 @@ export function capacitorFiles(): DocumentFiles {
       if ((await stat(path)) !== null) throw new FileExistsError(path);
       // Written beside under a name no reader looks for, then renamed: the file appears whole.
       const part = path + ".part";
-      await Filesystem.writeFile({ ...(await opts(part)), data: text, encoding: Encoding.UTF8, recursive: true });
+      await Filesystem.writeFile({
+        ...(await opts(part)),
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
       const { directory } = await opts(path);
       await Filesystem.rename({ from: part, to: path, directory, toDirectory: directory });
     },
     async writeText(path, text) {
       const { Filesystem, Encoding } = await fs;
-      await Filesystem.writeFile({ ...(await opts(path)), data: text, encoding: Encoding.UTF8, recursive: true });
+      await Filesystem.writeFile({
+        ...(await opts(path)),
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
     },
     readText,
     async listRecursive(dir) {
@@ -297,7 +317,8 @@ export function documentFiles(): DocumentFiles {
   if (current === null) {
     const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
     if (cap?.isNativePlatform?.()) current = capacitorFiles();
-    else if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") current = opfsFiles();
+    else if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function")
+      current = opfsFiles();
     else current = memoryFiles();
   }
   return current;

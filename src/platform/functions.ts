@@ -18,7 +18,11 @@ export class LocalCloudFunctions implements CloudFunctions {
 
   async call(name: string): Promise<CallableResult> {
     const token = this.auth().currentUser() ? await this.auth().getIdToken() : null;
-    const answer = (await callJson(this.origin, `/functions/${encodeURIComponent(name)}`, { method: "POST", body: { data: null }, token })) as { result?: unknown } | null;
+    const answer = (await callJson(this.origin, `/functions/${encodeURIComponent(name)}`, {
+      method: "POST",
+      body: { data: null },
+      token,
+    })) as { result?: unknown } | null;
     return { data: answer?.result ?? null };
   }
 }

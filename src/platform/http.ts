@@ -27,7 +27,11 @@ export interface HttpClient {
   readonly closed: boolean;
 }
 
-export function answerOf(status: number, headers: Iterable<[string, string]>, chunks: readonly Uint8Array[]): HttpAnswer {
+export function answerOf(
+  status: number,
+  headers: Iterable<[string, string]>,
+  chunks: readonly Uint8Array[],
+): HttpAnswer {
   const byName = new Map<string, string[]>();
   for (const [name, value] of headers) {
     const k = name.toLowerCase();
@@ -139,11 +143,13 @@ export function memoryHttp(handler: FakeHandler = () => ({ status: 404 })): Memo
     client() {
       return closableClient(async (request) => {
         const body = request.body ?? null;
-        const bodyText = body === null ? null : typeof body === "string" ? body : new TextDecoder().decode(body);
+        const bodyText =
+          body === null ? null : typeof body === "string" ? body : new TextDecoder().decode(body);
         const rec: RecordedRequest = Object.freeze({ ...request, headers: { ...request.headers }, bodyText });
         requests.push(rec);
         const a = await mem.handler(rec);
-        const headers = a.headers === undefined ? [] : Array.isArray(a.headers) ? a.headers : Object.entries(a.headers);
+        const headers =
+          a.headers === undefined ? [] : Array.isArray(a.headers) ? a.headers : Object.entries(a.headers);
         return answerOf(a.status, headers as Iterable<[string, string]>, chunksOf(a.body));
       });
     },

@@ -26,11 +26,24 @@ export interface UserCredential {
 /** A credential from a provider's sign-in sheet. */
 export type AuthCredential =
   | { readonly providerId: "google.com"; readonly idToken: string; readonly accessToken: string }
-  | { readonly providerId: "apple.com"; readonly idToken: string; readonly accessToken: string; readonly rawNonce: string };
+  | {
+      readonly providerId: "apple.com";
+      readonly idToken: string;
+      readonly accessToken: string;
+      readonly rawNonce: string;
+    };
 
-export const googleCredential = (idToken: string, accessToken: string): AuthCredential => ({ providerId: "google.com", idToken, accessToken });
+export const googleCredential = (idToken: string, accessToken: string): AuthCredential => ({
+  providerId: "google.com",
+  idToken,
+  accessToken,
+});
 /** Apple: the authorization code is the access token; the raw nonce proves the hashed one in the token. */
-export const appleCredential = (idToken: string, authorizationCode: string, rawNonce: string): AuthCredential => ({
+export const appleCredential = (
+  idToken: string,
+  authorizationCode: string,
+  rawNonce: string,
+): AuthCredential => ({
   providerId: "apple.com",
   idToken,
   accessToken: authorizationCode,
@@ -141,11 +154,15 @@ export class LocalIdentity implements Identity {
   private refresh(): Promise<string> {
     this.pendingRefresh ??= (async () => {
       try {
-        const a = (await callJson(this.origin, "/identity/v1/token", { method: "POST", body: { refreshToken: this.refreshToken } })) as SessionAnswer;
+        const a = (await callJson(this.origin, "/identity/v1/token", {
+          method: "POST",
+          body: { refreshToken: this.refreshToken },
+        })) as SessionAnswer;
         await this.accept(a);
         return a.idToken;
       } catch (e) {
-        if (e instanceof BackendError && (e.code === "user-token-expired" || e.code === "user-disabled")) await this.endSession();
+        if (e instanceof BackendError && (e.code === "user-token-expired" || e.code === "user-disabled"))
+          await this.endSession();
         throw e;
       } finally {
         this.pendingRefresh = null;
@@ -207,7 +224,10 @@ export class LocalIdentity implements Identity {
     await this.restored;
     const refreshToken = this.refreshToken;
     await this.endSession();
-    if (refreshToken) await callJson(this.origin, "/identity/v1/sign-out", { method: "POST", body: { refreshToken } }).catch(() => {});
+    if (refreshToken)
+      await callJson(this.origin, "/identity/v1/sign-out", { method: "POST", body: { refreshToken } }).catch(
+        () => {},
+      );
   }
 
   /** Stops the renewal timer; the object is not used afterwards. */
@@ -234,7 +254,13 @@ export class MemoryIdentity implements Identity {
   failWith: BackendError | null = null;
 
   addUser(email: string, password: string | null, uid = `uid-${this.accounts.size + 1}`): IdentityUser {
-    const user: IdentityUser = { uid, email, displayName: null, photoURL: null, providerData: [{ providerId: "password", uid: email, email, displayName: null, photoURL: null }] };
+    const user: IdentityUser = {
+      uid,
+      email,
+      displayName: null,
+      photoURL: null,
+      providerData: [{ providerId: "password", uid: email, email, displayName: null, photoURL: null }],
+    };
     this.accounts.set(email.toLowerCase(), { user, password, disabled: false });
     return user;
   }

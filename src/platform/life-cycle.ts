@@ -54,7 +54,9 @@ export class WebLifecycleSource extends ObservedLifecycle {
     void import("@capacitor/core").then(({ Capacitor }) => {
       if (!Capacitor.isNativePlatform()) return;
       void import("@capacitor/app").then(({ App }) =>
-        App.addListener("appStateChange", ({ isActive }) => (isActive ? this.foreground() : this.background())),
+        App.addListener("appStateChange", ({ isActive }) =>
+          isActive ? this.foreground() : this.background(),
+        ),
       );
     });
   }

@@ -47,7 +47,9 @@ describe("local platform implementations against the stand-in server", () => {
     expect((await firstValueFrom(auth.authStateChanges()))?.uid).toBe(cred.user.uid);
     const first = await auth.getIdToken();
     // renewal at four fifths of the 2 s lifetime reaches the token stream without being asked
-    const renewed = await firstValueFrom(auth.idTokenChanges().pipe(filter((t) => t !== null && t !== first)));
+    const renewed = await firstValueFrom(
+      auth.idTokenChanges().pipe(filter((t) => t !== null && t !== first)),
+    );
     expect(renewed).not.toBe(first);
     expect(await s.identity.authenticate(renewed!)).toBe(cred.user.uid);
 
@@ -61,7 +63,14 @@ describe("local platform implementations against the stand-in server", () => {
     // the refresh token both shared is revoked: the first one's next renewal ends its session too
     expect(await codeOf(auth.getIdToken(true))).toBe("user-token-expired");
     expect(auth.currentUser()).toBeNull();
-    expect(await codeOf(new LocalIdentity("http://127.0.0.1:1", () => new MemoryKvStore()).signInWithEmailAndPassword(DEMO_EMAIL, "x"))).toBe("network-request-failed");
+    expect(
+      await codeOf(
+        new LocalIdentity("http://127.0.0.1:1", () => new MemoryKvStore()).signInWithEmailAndPassword(
+          DEMO_EMAIL,
+          "x",
+        ),
+      ),
+    ).toBe("network-request-failed");
   });
 
   describe("signed in", () => {
@@ -85,9 +94,19 @@ describe("local platform implementations against the stand-in server", () => {
       expect([pub.key, pub.exists, pub.value]).toEqual(["public", false, null]);
       expect(await codeOf(db.get("v10/users/someone-else"))).toBe("permission-denied");
       expect(await codeOf(firstValueFrom(db.onValue("v10/users/someone-else")))).toBe("permission-denied");
-      await db.update(`v10/dbs/${DEMO_GRAPH}/files/abc`, { name: "n.png", "mime-type": "image/png", size: 3 });
-      expect((await db.get(`v10/dbs/${DEMO_GRAPH}/files/abc`)).value).toEqual({ name: "n.png", "mime-type": "image/png", size: 3 });
-      expect(await codeOf(db.update(`v10/dbs/${DEMO_READONLY_GRAPH}/files/abc`, { name: "x" }))).toBe("permission-denied");
+      await db.update(`v10/dbs/${DEMO_GRAPH}/files/abc`, {
+        name: "n.png",
+        "mime-type": "image/png",
+        size: 3,
+      });
+      expect((await db.get(`v10/dbs/${DEMO_GRAPH}/files/abc`)).value).toEqual({
+        name: "n.png",
+        "mime-type": "image/png",
+        size: 3,
+      });
+      expect(await codeOf(db.update(`v10/dbs/${DEMO_READONLY_GRAPH}/files/abc`, { name: "x" }))).toBe(
+        "permission-denied",
+      );
     });
 
     it("calls functions with the user's identity", async () => {
@@ -99,28 +118,49 @@ describe("local platform implementations against the stand-in server", () => {
     });
 
     it("uploads in chunks with progress, serves the bytes back, cancels and deletes", async () => {
-      const storage = new LocalCloudStorage(s.url, () => me, () => memoryFiles([["docs/n.txt", "hello file"]]));
+      const storage = new LocalCloudStorage(
+        s.url,
+        () => me,
+        () => memoryFiles([["docs/n.txt", "hello file"]]),
+      );
       const bytes = new Uint8Array(600 * 1024).map((_, i) => i % 251);
       const ref = storage.ref("imgs").child(`app/${DEMO_GRAPH}/big.bin`);
-      const snaps: TaskSnapshot[] = await runTask(ref.putData(bytes, { customMetadata: { "file-name": "big.bin", "file-type": "application/octet-stream" } }));
+      const snaps: TaskSnapshot[] = await runTask(
+        ref.putData(bytes, {
+          customMetadata: { "file-name": "big.bin", "file-type": "application/octet-stream" },
+        }),
+      );
       expect(snaps.map((x) => x.state)).toEqual(["running", "running", "running", "success"]);
       expect(snaps.map((x) => x.bytesTransferred)).toEqual([0, 262144, 524288, bytes.length]);
-      expect(await ref.getMetadata()).toMatchObject({ size: bytes.length, customMetadata: { "file-name": "big.bin" } });
+      expect(await ref.getMetadata()).toMatchObject({
+        size: bytes.length,
+        customMetadata: { "file-name": "big.bin" },
+      });
       const url = await ref.getDownloadURL();
       expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
 
       const fileRef = storage.ref(`imgs/app/${DEMO_GRAPH}/n.txt`);
-      await runTask(fileRef.putFile("docs/n.txt", { customMetadata: { "file-name": "n.txt", "file-type": "text/plain" } }));
+      await runTask(
+        fileRef.putFile("docs/n.txt", {
+          customMetadata: { "file-name": "n.txt", "file-type": "text/plain" },
+        }),
+      );
       expect(await (await fetch(await fileRef.getDownloadURL())).text()).toBe("hello file");
-      expect((await runTask(storage.ref(`imgs/app/${DEMO_GRAPH}/empty.bin`).putData(new Uint8Array(0)))).at(-1)).toEqual({ bytesTransferred: 0, totalBytes: 0, state: "success" });
+      expect(
+        (await runTask(storage.ref(`imgs/app/${DEMO_GRAPH}/empty.bin`).putData(new Uint8Array(0)))).at(-1),
+      ).toEqual({ bytesTransferred: 0, totalBytes: 0, state: "success" });
 
       const task = storage.ref(`imgs/app/${DEMO_GRAPH}/cancel.bin`).putData(bytes);
       await firstValueFrom(task.snapshotEvents);
       expect(await task.cancel()).toBe(true);
       expect(await codeOf(runTask(task))).toBe("canceled");
-      expect(await codeOf(storage.ref(`imgs/app/${DEMO_GRAPH}/cancel.bin`).getMetadata())).toBe("object-not-found");
+      expect(await codeOf(storage.ref(`imgs/app/${DEMO_GRAPH}/cancel.bin`).getMetadata())).toBe(
+        "object-not-found",
+      );
 
-      expect(await codeOf(runTask(storage.ref(`imgs/app/${DEMO_READONLY_GRAPH}/x.bin`).putData(bytes)))).toBe("unauthorized");
+      expect(await codeOf(runTask(storage.ref(`imgs/app/${DEMO_READONLY_GRAPH}/x.bin`).putData(bytes)))).toBe(
+        "unauthorized",
+      );
       await ref.delete();
       expect(await codeOf(ref.getDownloadURL())).toBe("object-not-found");
       expect((await fetch(url)).status).toBe(404);

@@ -23,7 +23,11 @@ export interface RealtimeDatabase {
 
 export function snapshot(path: string, value: unknown): DataSnapshot {
   const segs = path.split("/").filter((s) => s !== "");
-  return { key: segs.length === 0 ? null : segs[segs.length - 1], value: value ?? null, exists: value !== null && value !== undefined };
+  return {
+    key: segs.length === 0 ? null : segs[segs.length - 1],
+    value: value ?? null,
+    exists: value !== null && value !== undefined,
+  };
 }
 
 const encodePath = (path: string) =>
@@ -66,13 +70,18 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
       return snapshot(path, value);
     } catch (e) {
       const key = encodePath(path);
-      if (e instanceof BackendError && e.code === NETWORK_ERROR && this.cache.has(key)) return snapshot(path, this.cache.get(key));
+      if (e instanceof BackendError && e.code === NETWORK_ERROR && this.cache.has(key))
+        return snapshot(path, this.cache.get(key));
       throw e;
     }
   }
 
   async update(path: string, children: Readonly<Record<string, unknown>>): Promise<void> {
-    await callJson(this.origin, `/rtdb/${encodePath(path)}`, { method: "PATCH", body: children, token: await this.token() });
+    await callJson(this.origin, `/rtdb/${encodePath(path)}`, {
+      method: "PATCH",
+      body: children,
+      token: await this.token(),
+    });
   }
 
   /**
@@ -97,7 +106,10 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
             const headers: Record<string, string> = { accept: "text/event-stream" };
             const token = await this.token();
             if (token) headers["authorization"] = `Bearer ${token}`;
-            const res = await fetch(`${this.origin}/rtdb/${encodePath(path)}`, { headers, signal: abort.signal });
+            const res = await fetch(`${this.origin}/rtdb/${encodePath(path)}`, {
+              headers,
+              signal: abort.signal,
+            });
             if (!res.ok || !res.body) {
               const text = await res.text().catch(() => "");
               let body: unknown = null;
@@ -123,7 +135,8 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
               sub.error(e);
               return;
             }
-            if (this.persistence && last === undefined && this.cache.has(encodePath(path))) deliver(this.cache.get(encodePath(path)));
+            if (this.persistence && last === undefined && this.cache.has(encodePath(path)))
+              deliver(this.cache.get(encodePath(path)));
           }
           if (abort.signal.aborted) return;
           await new Promise((r) => setTimeout(r, delay));
@@ -189,7 +202,8 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
     const code = this.failures.get(path);
     if (code) throw new BackendError(code);
     let root = this.root$.value;
-    for (const [k, v] of Object.entries(children)) root = setIn(root, [...this.segs(path), ...this.segs(k)], JSON.parse(JSON.stringify(v ?? null)));
+    for (const [k, v] of Object.entries(children))
+      root = setIn(root, [...this.segs(path), ...this.segs(k)], JSON.parse(JSON.stringify(v ?? null)));
     this.root$.next(root);
   }
 }

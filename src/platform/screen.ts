@@ -4,7 +4,9 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-type Win = { innerWidth?: number; innerHeight?: number } & Partial<Pick<Window, "addEventListener" | "removeEventListener">>;
+type Win = { innerWidth?: number; innerHeight?: number } & Partial<
+  Pick<Window, "addEventListener" | "removeEventListener">
+>;
 const win = (): Win => globalThis as Win;
 
 /** The current size; zero where there is no window. */

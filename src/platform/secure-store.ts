@@ -53,7 +53,10 @@ export class WebSecureStore implements SecureStore {
     const db = await this.open();
     const found = await request<CryptoKey | undefined>(db.transaction("keys").objectStore("keys").get("k"));
     if (found) return found;
-    const k = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const k = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
     await request(db.transaction("keys", "readwrite").objectStore("keys").put(k, "k"));
     return k;
   }
@@ -66,12 +69,20 @@ export class WebSecureStore implements SecureStore {
       db.transaction("entries").objectStore("entries").get(name),
     );
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv as BufferSource }, await this.key(), sealed.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: sealed.iv as BufferSource },
+      await this.key(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   }
   async write(name: string, value: string) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     const db = await this.open();
     await request(db.transaction("entries", "readwrite").objectStore("entries").put({ iv, data }, name));
   }

@@ -4,7 +4,14 @@ import { callJson } from "./backend-config";
 import { LocalIdentity, googleCredential } from "./identity";
 import { MemoryKvStore } from "./kv";
 import { memoryRandom } from "./random";
-import { NONCE_ALPHABET, SignInSheetException, generateNonce, sha256OfString, webAppleSignInSheet, webGoogleSignInSheet } from "./sign-in-sheets";
+import {
+  NONCE_ALPHABET,
+  SignInSheetException,
+  generateNonce,
+  sha256OfString,
+  webAppleSignInSheet,
+  webGoogleSignInSheet,
+} from "./sign-in-sheets";
 
 describe("nonce", () => {
   it("is 32 characters of the 64-character alphabet, which has no W", () => {
@@ -21,11 +28,15 @@ describe("nonce", () => {
 
   it("uses every index of the alphabet: byte values map by their low six bits", () => {
     const fixed = { fill: (b: Uint8Array) => b.map((_, i) => i * 2 + 1 + (i % 2) * 192) };
-    expect(generateNonce(fixed)).toBe([...Array(32)].map((_, i) => NONCE_ALPHABET[(i * 2 + 1 + (i % 2) * 192) & 63]).join(""));
+    expect(generateNonce(fixed)).toBe(
+      [...Array(32)].map((_, i) => NONCE_ALPHABET[(i * 2 + 1 + (i % 2) * 192) & 63]).join(""),
+    );
   });
 
   it("hashes UTF-8 bytes with SHA-256 into 64 lower-case hex digits", async () => {
-    expect(await sha256OfString("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+    expect(await sha256OfString("abc")).toBe(
+      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+    );
     expect(await sha256OfString("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
     expect(await sha256OfString("é")).toBe(await sha256OfString("\u00e9"));
     expect(await sha256OfString(generateNonce())).toMatch(/^[0-9a-f]{64}$/);
@@ -48,7 +59,11 @@ describe("stand-in sheets", () => {
     const bodies: unknown[] = [];
     let answer: () => unknown = () => ({ identityToken: "t", authorizationCode: "c" });
     const sheet = webAppleSignInSheet(async (_path, body) => (bodies.push(body), answer()));
-    const request = { scopes: ["email"] as const, nonce: "ab".repeat(32), webAuthenticationOptions: { clientId: "x", redirectUri: "https://h/__/auth/handler" } };
+    const request = {
+      scopes: ["email"] as const,
+      nonce: "ab".repeat(32),
+      webAuthenticationOptions: { clientId: "x", redirectUri: "https://h/__/auth/handler" },
+    };
     expect(await sheet.getAppleIdCredential(request)).toEqual({ authorizationCode: "c", identityToken: "t" });
     expect(bodies).toEqual([{ nonce: "ab".repeat(32) }]);
     answer = () => ({ canceled: true });
@@ -80,13 +95,19 @@ describe("stand-in sheets against the stand-in server", () => {
     const t = (await (await google.signIn())!.authentication())!;
     const i = new LocalIdentity(s.url, () => new MemoryKvStore());
     try {
-      expect((await i.signInWithCredential(googleCredential(t.idToken!, t.accessToken!))).user.email).toBe("sheet@vell.local");
+      expect((await i.signInWithCredential(googleCredential(t.idToken!, t.accessToken!))).user.email).toBe(
+        "sheet@vell.local",
+      );
     } finally {
       i.dispose();
     }
     s.admin.setSheet("apple", "cancel");
     const apple = webAppleSignInSheet(post);
-    const request = { scopes: ["email"] as const, nonce: "a".repeat(64), webAuthenticationOptions: { clientId: "c", redirectUri: "r" } };
+    const request = {
+      scopes: ["email"] as const,
+      nonce: "a".repeat(64),
+      webAuthenticationOptions: { clientId: "c", redirectUri: "r" },
+    };
     await expect(apple.getAppleIdCredential(request)).rejects.toMatchObject({ code: "canceled" });
   });
 });

@@ -76,34 +76,46 @@ const standInPost =
     callJson(origin(), path, { method: "POST", body });
 
 const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
-const obj = (v: unknown): Record<string, unknown> => (v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {});
+const obj = (v: unknown): Record<string, unknown> =>
+  v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {};
 
 /** The stand-in's Google sheet; it signs nothing in of its own, so sign-out has nothing to do. */
-export function webGoogleSignInSheet(post: Post = standInPost(() => backendOptions().origin)): GoogleSignInSheet {
+export function webGoogleSignInSheet(
+  post: Post = standInPost(() => backendOptions().origin),
+): GoogleSignInSheet {
   return {
     async signIn() {
       const data = obj(await post("/identity/v1/sheets/google", {}));
       if (data.canceled === true) return null;
       const tokens = Object.freeze({ idToken: str(data.idToken), accessToken: str(data.accessToken) });
-      return { authentication: async () => (tokens.idToken === null && tokens.accessToken === null ? null : tokens) };
+      return {
+        authentication: async () => (tokens.idToken === null && tokens.accessToken === null ? null : tokens),
+      };
     },
     async signOut() {},
   };
 }
 
 /** The stand-in's Apple sheet; it binds its identity token to the hashed nonce. */
-export function webAppleSignInSheet(post: Post = standInPost(() => backendOptions().origin)): AppleSignInSheet {
+export function webAppleSignInSheet(
+  post: Post = standInPost(() => backendOptions().origin),
+): AppleSignInSheet {
   return {
     async getAppleIdCredential(request) {
       let data: Record<string, unknown>;
       try {
         data = obj(await post("/identity/v1/sheets/apple", { nonce: request.nonce }));
       } catch (e) {
-        throw new SignInSheetException("failed", e instanceof Error ? e.message : "The Apple sign-in sheet failed");
+        throw new SignInSheetException(
+          "failed",
+          e instanceof Error ? e.message : "The Apple sign-in sheet failed",
+        );
       }
-      if (data.canceled === true) throw new SignInSheetException("canceled", "The user canceled the authorization attempt");
+      if (data.canceled === true)
+        throw new SignInSheetException("canceled", "The user canceled the authorization attempt");
       const code = str(data.authorizationCode);
-      if (code === null) throw new SignInSheetException("failed", "The Apple sign-in sheet gave no authorization code");
+      if (code === null)
+        throw new SignInSheetException("failed", "The Apple sign-in sheet gave no authorization code");
       return Object.freeze({ authorizationCode: code, identityToken: str(data.identityToken) });
     },
   };
@@ -135,9 +147,14 @@ export class MemoryAppleSignInSheet implements AppleSignInSheet {
   readonly requests: AppleIdRequest[] = [];
   async getAppleIdCredential(request: AppleIdRequest): Promise<AppleIdCredential> {
     this.requests.push(request);
-    if (this.outcome === "cancel") throw new SignInSheetException("canceled", "The user canceled the authorization attempt");
-    if (this.outcome === "failure") throw new SignInSheetException("failed", "The Apple sign-in sheet failed");
-    return Object.freeze({ authorizationCode: "apple-code", identityToken: "apple-id-token:" + request.nonce });
+    if (this.outcome === "cancel")
+      throw new SignInSheetException("canceled", "The user canceled the authorization attempt");
+    if (this.outcome === "failure")
+      throw new SignInSheetException("failed", "The Apple sign-in sheet failed");
+    return Object.freeze({
+      authorizationCode: "apple-code",
+      identityToken: "apple-id-token:" + request.nonce,
+    });
   }
 }
 

@@ -83,13 +83,21 @@ class LocalUploadTask implements UploadTask {
       const token = await this.storage.token();
       const started = (await callJson(this.storage.origin, "/storage/v1/uploads", {
         method: "POST",
-        body: { path: this.path, size: total, metadata: { contentType: metadata.contentType ?? null, customMetadata: metadata.customMetadata ?? {} } },
+        body: {
+          path: this.path,
+          size: total,
+          metadata: {
+            contentType: metadata.contentType ?? null,
+            customMetadata: metadata.customMetadata ?? {},
+          },
+        },
         token,
         signal: this.abort.signal,
       })) as { uploadId: string };
       this.uploadId = started.uploadId;
       this.subject.next({ bytesTransferred: 0, totalBytes: total, state: "running" });
-      const url = (offset: number) => `${this.storage.origin}/storage/v1/uploads/${encodeURIComponent(started.uploadId)}?offset=${offset}`;
+      const url = (offset: number) =>
+        `${this.storage.origin}/storage/v1/uploads/${encodeURIComponent(started.uploadId)}?offset=${offset}`;
       if (this.storage.transport === "xhr") {
         const parts: Uint8Array[] = [];
         for await (const c of source.chunks()) parts.push(c);
@@ -101,7 +109,8 @@ class LocalUploadTask implements UploadTask {
           any = true;
           await this.put(url(sent), chunk, token);
           sent += chunk.length;
-          if (sent < total) this.subject.next({ bytesTransferred: sent, totalBytes: total, state: "running" });
+          if (sent < total)
+            this.subject.next({ bytesTransferred: sent, totalBytes: total, state: "running" });
         }
         if (!any) await this.put(url(0), new Uint8Array(0), token);
       }
@@ -110,7 +119,13 @@ class LocalUploadTask implements UploadTask {
       this.subject.complete();
     } catch (e) {
       this.finished = true;
-      this.subject.error(this.abort.signal.aborted ? new BackendError("canceled", "The upload was canceled") : e instanceof BackendError ? e : new BackendError("unknown", String(e)));
+      this.subject.error(
+        this.abort.signal.aborted
+          ? new BackendError("canceled", "The upload was canceled")
+          : e instanceof BackendError
+            ? e
+            : new BackendError("unknown", String(e)),
+      );
     }
   }
 
@@ -121,7 +136,9 @@ class LocalUploadTask implements UploadTask {
     try {
       res = await fetch(url, { method: "PUT", headers, body: chunk as BodyInit, signal: this.abort.signal });
     } catch (e) {
-      throw this.abort.signal.aborted ? new BackendError("canceled") : new BackendError("retry-limit-exceeded", e instanceof Error ? e.message : String(e));
+      throw this.abort.signal.aborted
+        ? new BackendError("canceled")
+        : new BackendError("retry-limit-exceeded", e instanceof Error ? e.message : String(e));
     }
     if (!res.ok) throw errorOf(res.status, await res.json().catch(() => null));
     await res.body?.cancel();
@@ -135,7 +152,8 @@ class LocalUploadTask implements UploadTask {
       xhr.setRequestHeader("content-type", "application/octet-stream");
       if (token) xhr.setRequestHeader("authorization", `Bearer ${token}`);
       xhr.upload.onprogress = (e) => {
-        if (e.loaded < total) this.subject.next({ bytesTransferred: e.loaded, totalBytes: total, state: "running" });
+        if (e.loaded < total)
+          this.subject.next({ bytesTransferred: e.loaded, totalBytes: total, state: "running" });
       };
       xhr.onload = () => {
         let parsed: unknown = null;
@@ -157,7 +175,10 @@ class LocalUploadTask implements UploadTask {
     this.xhr?.abort();
     if (this.uploadId) {
       const id = this.uploadId;
-      await callJson(this.storage.origin, `/storage/v1/uploads/${encodeURIComponent(id)}`, { method: "DELETE", token: await this.storage.token() }).catch(() => {});
+      await callJson(this.storage.origin, `/storage/v1/uploads/${encodeURIComponent(id)}`, {
+        method: "DELETE",
+        token: await this.storage.token(),
+      }).catch(() => {});
     }
     return true;
   }
@@ -210,22 +231,34 @@ class LocalReference implements StorageReference {
   }
 
   async getDownloadURL(): Promise<string> {
-    const a = (await callJson(this.storage.origin, `/storage/v1/download-url${this.query()}`, { token: await this.storage.token() })) as { url: string };
+    const a = (await callJson(this.storage.origin, `/storage/v1/download-url${this.query()}`, {
+      token: await this.storage.token(),
+    })) as { url: string };
     return a.url;
   }
 
   async getMetadata(): Promise<FullMetadata> {
-    const a = (await callJson(this.storage.origin, `/storage/v1/object${this.query()}`, { token: await this.storage.token() })) as {
+    const a = (await callJson(this.storage.origin, `/storage/v1/object${this.query()}`, {
+      token: await this.storage.token(),
+    })) as {
       path: string;
       size: number;
       contentType: string | null;
       customMetadata: Record<string, string>;
     };
-    return { fullPath: a.path, size: a.size, contentType: a.contentType ?? undefined, customMetadata: a.customMetadata };
+    return {
+      fullPath: a.path,
+      size: a.size,
+      contentType: a.contentType ?? undefined,
+      customMetadata: a.customMetadata,
+    };
   }
 
   async delete(): Promise<void> {
-    await callJson(this.storage.origin, `/storage/v1/object${this.query()}`, { method: "DELETE", token: await this.storage.token() });
+    await callJson(this.storage.origin, `/storage/v1/object${this.query()}`, {
+      method: "DELETE",
+      token: await this.storage.token(),
+    });
   }
 }
 

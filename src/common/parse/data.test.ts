@@ -3,7 +3,15 @@ import { main, type ExportPiece } from "./data";
 
 function plain(tree: readonly ExportPiece[]): unknown[] {
   return tree.map((p) =>
-    typeof p === "string" ? p : { label: p.label.fqn, indexes: p.indexes, s: p.s, full: p["full-s"], ...(p.v ? { v: plain(p.v) } : {}) },
+    typeof p === "string"
+      ? p
+      : {
+          label: p.label.fqn,
+          indexes: p.indexes,
+          s: p.s,
+          full: p["full-s"],
+          ...(p.v ? { v: plain(p.v) } : {}),
+        },
   );
 }
 const span = (s: string, a: number) => ({ label: "span", indexes: [a, a + s.length], s, full: s });
@@ -12,7 +20,9 @@ const labels = (s: string, ap?: Record<string, unknown>) =>
 
 describe("export tree", () => {
   it("styled runs keep their text and inner tree", () => {
-    expect(plain(main({ "raw-str": "**a**" }))).toEqual([{ label: "bold", indexes: [2, 3], s: "a", full: "**a**", v: [span("a", 2)] }]);
+    expect(plain(main({ "raw-str": "**a**" }))).toEqual([
+      { label: "bold", indexes: [2, 3], s: "a", full: "**a**", v: [span("a", 2)] },
+    ]);
   });
 
   it("a run inside a page reference takes its text from the inside", () => {
@@ -28,7 +38,9 @@ describe("export tree", () => {
   });
 
   it("components carry the tree of their text", () => {
-    expect(plain(main({ "raw-str": "{{DONE}}" }))).toEqual([{ label: "xparser", indexes: [2, 6], s: "DONE", full: "{{DONE}}", v: [span("DONE", 2)] }]);
+    expect(plain(main({ "raw-str": "{{DONE}}" }))).toEqual([
+      { label: "xparser", indexes: [2, 6], s: "DONE", full: "{{DONE}}", v: [span("DONE", 2)] },
+    ]);
     expect(plain(main({ "raw-str": "{{embed: ((u))}}" }))[0]).toMatchObject({
       v: [span("embed: ", 2), { label: "block-ref", s: "u", full: "((u))" }],
     });
@@ -36,11 +48,17 @@ describe("export tree", () => {
 
   it("attributes only at the very start", () => {
     expect(labels("Author:: [[Name]]")).toEqual(["attr", "span", "page-ref"]);
-    expect(main({ "raw-str": "Author:: [[Name]]", "start-index": 4 }).map((p) => (p as { label: { fqn: string } }).label.fqn)).toEqual(["span", "page-ref"]);
+    expect(
+      main({ "raw-str": "Author:: [[Name]]", "start-index": 4 }).map(
+        (p) => (p as { label: { fqn: string } }).label.fqn,
+      ),
+    ).toEqual(["span", "page-ref"]);
   });
 
   it("inside a page reference tags, block refs and addresses are plain text", () => {
-    const [ref] = main({ "raw-str": "[[#tag ((uid)) https://www.abc.com]]" }) as unknown as { v: ExportPiece[] }[];
+    const [ref] = main({ "raw-str": "[[#tag ((uid)) https://www.abc.com]]" }) as unknown as {
+      v: ExportPiece[];
+    }[];
     expect(plain(ref.v)).toEqual([span("#tag ((uid)) https://www.abc.com", 2)]);
     expect(labels("[[{{x}}]]")).toEqual(["span", "xparser", "span"]);
     expect(labels("[[x [a](b)]]")).toEqual(["short-url", "span"]);

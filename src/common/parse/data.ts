@@ -25,7 +25,13 @@ export interface ExportContext {
 const node = (n: ExportNode): ExportNode => Object.freeze(n);
 
 export function labelMatch(text: string, indexes: IndexPair, opt: ElementOption): ExportNode {
-  return node({ label: opt.name as Keyword, opt, indexes, s: text, "full-s": (opt.start ?? "") + text + (opt.end ?? "") });
+  return node({
+    label: opt.name as Keyword,
+    opt,
+    indexes,
+    s: text,
+    "full-s": (opt.start ?? "") + text + (opt.end ?? ""),
+  });
 }
 
 /** Inside a page reference only code, styling, maths, nested references and plain text count. */
@@ -40,12 +46,29 @@ export const pageRefFlags: Readonly<Record<string, boolean>> = Object.freeze({
   "block-ref?": false,
 });
 
-export function labelPageRef(ctx: ExportContext, text: string, indexes: IndexPair, opt: ElementOption): ExportNode {
+export function labelPageRef(
+  ctx: ExportContext,
+  text: string,
+  indexes: IndexPair,
+  opt: ElementOption,
+): ExportNode {
   const v = main({ ...ctx, "active-parsers": pageRefFlags, "raw-str": text, "start-index": indexes[0] });
-  return node({ label: opt.name as Keyword, opt, indexes, s: text, "full-s": (opt.start ?? "") + text + (opt.end ?? ""), v });
+  return node({
+    label: opt.name as Keyword,
+    opt,
+    indexes,
+    s: text,
+    "full-s": (opt.start ?? "") + text + (opt.end ?? ""),
+    v,
+  });
 }
 
-export function labelXparser(ctx: ExportContext, text: string, [a, b]: IndexPair, opt: ElementOption): ExportNode {
+export function labelXparser(
+  ctx: ExportContext,
+  text: string,
+  [a, b]: IndexPair,
+  opt: ElementOption,
+): ExportNode {
   const s = text.slice(2, -2);
   return node({
     label: opt.name as Keyword,
@@ -57,10 +80,22 @@ export function labelXparser(ctx: ExportContext, text: string, [a, b]: IndexPair
   });
 }
 
-export function labelMatchRec(ctx: ExportContext, inner: readonly ExportPiece[], [a, b]: IndexPair, opt: ElementOption): ExportNode {
+export function labelMatchRec(
+  ctx: ExportContext,
+  inner: readonly ExportPiece[],
+  [a, b]: IndexPair,
+  opt: ElementOption,
+): ExportNode {
   const si = ctx["start-index"] ?? 0;
   const s = ctx["raw-str"].slice(a - si, b - si);
-  return node({ label: opt.name as Keyword, opt, indexes: [a, b], s, "full-s": (opt.start ?? "") + s + (opt.end ?? ""), v: inner });
+  return node({
+    label: opt.name as Keyword,
+    opt,
+    indexes: [a, b],
+    s,
+    "full-s": (opt.start ?? "") + s + (opt.end ?? ""),
+    v: inner,
+  });
 }
 
 export function wrappedMdParser(m: {
@@ -112,9 +147,17 @@ const planned = order.map(([name, flag, bound]) => {
   };
 });
 
-const bindTo = (bound: NonNullable<Bound>, ctx: ExportContext): NodeBuilder => (x, i, o) => bound(ctx, x, i, o);
+const bindTo =
+  (bound: NonNullable<Bound>, ctx: ExportContext): NodeBuilder =>
+  (x, i, o) =>
+    bound(ctx, x, i, o);
 
-function boundOption(entry: ElementOption, name: Keyword, bound: NonNullable<Bound>, ctx: ExportContext): ElementOption {
+function boundOption(
+  entry: ElementOption,
+  name: Keyword,
+  bound: NonNullable<Bound>,
+  ctx: ExportContext,
+): ElementOption {
   return Object.freeze({ ...entry, name, parser: bindTo(bound, ctx) });
 }
 

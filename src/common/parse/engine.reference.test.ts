@@ -56,7 +56,11 @@ function refContained(opts: readonly ElementOption[], o: ElementOption, acc: rea
   if (s === null) return [...acc];
   const e = refSplit(o.end!, s[2]);
   if (e === null) return [...acc];
-  const node = o.parser!(refRun(opts, e[0]).map((p) => p[1]), [s[1] + o["c-start"]!, e[1]], o);
+  const node = o.parser!(
+    refRun(opts, e[0]).map((p) => p[1]),
+    [s[1] + o["c-start"]!, e[1]],
+    o,
+  );
   return refContained(opts, o, [...s[0], [s[1], node], ...e[2]]);
 }
 
@@ -75,15 +79,59 @@ function refRun(opts: readonly ElementOption[], first: readonly Pair[]): Pair[] 
 
 const build = (x: unknown, i: readonly number[], o: ElementOption) => ({ n: o.name!.fqn, i: [...i], x });
 const blockNames = [
-  "codemirror", "code", "xparser", "image", "highlight", "short-url", "multitag", "page-ref", "latex",
-  "bold", "italics", "strikethrough", "block-ref", "url", "tags", "attr", "span",
+  "codemirror",
+  "code",
+  "xparser",
+  "image",
+  "highlight",
+  "short-url",
+  "multitag",
+  "page-ref",
+  "latex",
+  "bold",
+  "italics",
+  "strikethrough",
+  "block-ref",
+  "url",
+  "tags",
+  "attr",
+  "span",
 ];
 const given = (names: readonly string[]) => names.map((n) => Object.freeze({ name: kw(n), parser: build }));
-const merged = (names: readonly string[]) => names.map((n) => ({ ...markdown[n], name: kw(n), parser: build }));
+const merged = (names: readonly string[]) =>
+  names.map((n) => ({ ...markdown[n], name: kw(n), parser: build }));
 
 const bits = [
-  "**", "__", "^^", "~~", "$$", "`", "```", "[[", "]]", "((", "))", "{{", "}}", "{", "}", "#", "#[[", "::",
-  "[", "](", ")", "!", "https://ab.cd/", "www.x.io", "a", "b c", " ", "\n", "é", "日",
+  "**",
+  "__",
+  "^^",
+  "~~",
+  "$$",
+  "`",
+  "```",
+  "[[",
+  "]]",
+  "((",
+  "))",
+  "{{",
+  "}}",
+  "{",
+  "}",
+  "#",
+  "#[[",
+  "::",
+  "[",
+  "](",
+  ")",
+  "!",
+  "https://ab.cd/",
+  "www.x.io",
+  "a",
+  "b c",
+  " ",
+  "\n",
+  "é",
+  "日",
 ];
 const text = fc.array(fc.constantFrom(...bits), { maxLength: 24 }).map((xs) => xs.join(""));
 
@@ -110,7 +158,11 @@ describe("engine against a plain reference", () => {
 
   it("reads pieces handed in that are not parts of the text", () => {
     // The text lacks every delimiter; the pieces still hold them and must still be searched.
-    const acc: AccPair[] = [[0, "**a**"], [5, { n: "x" }], [6, "[[b]] `c`"]];
+    const acc: AccPair[] = [
+      [0, "**a**"],
+      [5, { n: "x" }],
+      [6, "[[b]] `c`"],
+    ];
     const got = main({ string: "plain", "start-acc": acc, opts: given(blockNames) });
     expect(got).toEqual(refRun(merged(blockNames), acc).map((p) => p[1]));
     expect(got.filter((p) => typeof p === "object").length).toBeGreaterThan(3);

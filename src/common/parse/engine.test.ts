@@ -6,24 +6,69 @@ import type { ElementOption } from "./syntax";
 // Nodes in these tests: [name, indexes, text or inner tree]
 const node = (t: unknown, i: readonly number[], o: ElementOption) => [o.name!.fqn, i, t];
 const opts = (...names: string[]) => names.map((n) => ({ name: kw(n), parser: node }));
-const pairs = (names: string[], s: string, si?: number) => mainIndexes({ string: s, "start-index": si, opts: opts(...names) });
+const pairs = (names: string[], s: string, si?: number) =>
+  mainIndexes({ string: s, "start-index": si, opts: opts(...names) });
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("delimiter engine", () => {
   it.each([
-    [["bold"], "x**b**y", [[0, "x"], [1, ["bold", [3, 4], ["b"]]], [6, "y"]]],
+    [
+      ["bold"],
+      "x**b**y",
+      [
+        [0, "x"],
+        [1, ["bold", [3, 4], ["b"]]],
+        [6, "y"],
+      ],
+    ],
     [["bold"], "**a", [[0, "**a"]]],
-    [["bold"], "a**b**c**", [[0, "a"], [1, ["bold", [3, 4], ["b"]]], [6, "c**"]]],
-    [["bold"], "**a**b**", [[0, ["bold", [2, 3], ["a"]]], [5, "b**"]]],
+    [
+      ["bold"],
+      "a**b**c**",
+      [
+        [0, "a"],
+        [1, ["bold", [3, 4], ["b"]]],
+        [6, "c**"],
+      ],
+    ],
+    [
+      ["bold"],
+      "**a**b**",
+      [
+        [0, ["bold", [2, 3], ["a"]]],
+        [5, "b**"],
+      ],
+    ],
     [["bold"], "****", [[0, ["bold", [2, 2], []]]]],
-    [["latex", "bold"], "$$**$$a**", [[0, ["latex", [2, 4], "**"]], [6, "a**"]]],
+    [
+      ["latex", "bold"],
+      "$$**$$a**",
+      [
+        [0, ["latex", [2, 4], "**"]],
+        [6, "a**"],
+      ],
+    ],
     [["latex", "bold"], "**a$$b$$c**", [[0, ["bold", [2, 9], ["a", ["latex", [5, 6], "b"], "c"]]]]],
     [["bold", "italics"], "**__a__**", [[0, ["bold", [2, 7], [["italics", [4, 5], ["a"]]]]]]],
     [["page-ref"], "[[a[[b]]c]]", [[0, ["page-ref", [2, 9], "a[[b]]c"]]]],
-    [["page-ref"], "[[a[[b]]", [[0, "[[a"], [3, ["page-ref", [5, 6], "b"]]]],
+    [
+      ["page-ref"],
+      "[[a[[b]]",
+      [
+        [0, "[[a"],
+        [3, ["page-ref", [5, 6], "b"]],
+      ],
+    ],
     [["latex"], "$$$$", [[0, ["latex", [2, 2], ""]]]],
-    [["latex"], "$$a$$b$$c", [[0, ["latex", [2, 3], "a"]], [5, "b$$c"]]],
+    [
+      ["latex"],
+      "$$a$$b$$c",
+      [
+        [0, ["latex", [2, 3], "a"]],
+        [5, "b$$c"],
+      ],
+    ],
     [["bold"], "", [[0, ""]]],
     [[], "abc", [[0, "abc"]]],
   ])("%j on %j", (names, s, want) => {
@@ -36,14 +81,24 @@ describe("delimiter engine", () => {
   });
 
   it("skips empty slots and reads a flat key/value context", () => {
-    expect(main({ string: "$$a$$", opts: [null, ...opts("latex"), undefined] })).toEqual([["latex", [2, 3], "a"]]);
+    expect(main({ string: "$$a$$", opts: [null, ...opts("latex"), undefined] })).toEqual([
+      ["latex", [2, 3], "a"],
+    ]);
     expect(main([kw("string"), "$$a$$", kw("opts"), opts("latex")])).toEqual([["latex", [2, 3], "a"]]);
   });
 
   it("cuts a finder's block reference inside its delimiters", () => {
-    const finder = (t: string) => (t.includes("((a))") ? ([t.indexOf("(("), t.indexOf("))") + 2] as const) : null);
-    const got = mainIndexes({ string: "x((a))y", opts: [{ name: kw("block-ref"), "get-indexes": finder, parser: node }] });
-    expect(got).toEqual([[0, "x"], [3, ["block-ref", [3, 4], "a"]], [6, "y"]]);
+    const finder = (t: string) =>
+      t.includes("((a))") ? ([t.indexOf("(("), t.indexOf("))") + 2] as const) : null;
+    const got = mainIndexes({
+      string: "x((a))y",
+      opts: [{ name: kw("block-ref"), "get-indexes": finder, parser: node }],
+    });
+    expect(got).toEqual([
+      [0, "x"],
+      [3, ["block-ref", [3, 4], "a"]],
+      [6, "y"],
+    ]);
   });
 
   it("treats an empty finder range as no match", () => {
@@ -54,8 +109,25 @@ describe("delimiter engine", () => {
   it.each([
     ["a reversed finder range", { name: kw("x"), "get-indexes": () => [3, 1], parser: node }],
     ["a range past the text", { name: kw("x"), "get-indexes": () => [1, 9], parser: node }],
-    ["a throwing finder", { name: kw("x"), "get-indexes": () => { throw new Error("boom"); }, parser: node }],
-    ["a throwing builder", { name: kw("latex"), parser: () => { throw new Error("boom"); } }],
+    [
+      "a throwing finder",
+      {
+        name: kw("x"),
+        "get-indexes": () => {
+          throw new Error("boom");
+        },
+        parser: node,
+      },
+    ],
+    [
+      "a throwing builder",
+      {
+        name: kw("latex"),
+        parser: () => {
+          throw new Error("boom");
+        },
+      },
+    ],
     ["no builder", { name: kw("latex") }],
     ["no delimiters", { name: kw("mystery"), parser: node }],
     ["empty delimiters", { name: kw("x"), start: "", end: "", "c-start": 0, "c-end": 0, parser: node }],
@@ -67,7 +139,12 @@ describe("delimiter engine", () => {
 
   it("a failure inside a run leaves that run's inside unparsed and the run standing", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const flaky = { name: kw("latex"), parser: () => { throw new Error("x"); } };
+    const flaky = {
+      name: kw("latex"),
+      parser: () => {
+        throw new Error("x");
+      },
+    };
     // Only the inner parse meets the latex: the outer text is all inside the run by then.
     const got = main({ string: "**$$a$$** x", opts: [opts("bold")[0], flaky] });
     expect(log).toHaveBeenCalledWith("Failed to parse **$$a$$** x");
@@ -75,8 +152,20 @@ describe("delimiter engine", () => {
   });
 
   it("splits at the first plain piece holding the delimiter", () => {
-    const acc = [[0, "ab"], [2, { n: 1 }], [5, "c**d"]] as const;
-    expect(splitOnMatch("**", 2, acc)).toEqual([[[0, "ab"], [2, { n: 1 }], [5, "c"]], 6, [[8, "d"]]]);
+    const acc = [
+      [0, "ab"],
+      [2, { n: 1 }],
+      [5, "c**d"],
+    ] as const;
+    expect(splitOnMatch("**", 2, acc)).toEqual([
+      [
+        [0, "ab"],
+        [2, { n: 1 }],
+        [5, "c"],
+      ],
+      6,
+      [[8, "d"]],
+    ]);
     expect(splitOnMatch("~~", 2, acc)).toBeNull();
   });
 
@@ -87,7 +176,9 @@ describe("delimiter engine", () => {
 
   it("parses long and pathological texts to the expected pieces", () => {
     const n = 10_000;
-    expect(main({ string: "[[".repeat(n), opts: opts("page-ref", "block-ref", "bold") })).toEqual(["[[".repeat(n)]);
+    expect(main({ string: "[[".repeat(n), opts: opts("page-ref", "block-ref", "bold") })).toEqual([
+      "[[".repeat(n),
+    ]);
     const runs = main({ string: "**a ".repeat(n), opts: opts("bold") });
     expect(runs.filter((p) => typeof p !== "string")).toHaveLength(n / 2);
     const refs = main({ string: "[[x]] ".repeat(n), opts: opts("page-ref") });

@@ -7,7 +7,16 @@
  */
 import { isKeyword, kw, type Keyword } from "../../data";
 import { outerBalancedIndexesAt, type IndexPair } from "../string";
-import { holdsAny, markdown, needlesOf, scannerOf, type ElementOption, type Finder, type NodeBuilder, type Scanner } from "./syntax";
+import {
+  holdsAny,
+  markdown,
+  needlesOf,
+  scannerOf,
+  type ElementOption,
+  type Finder,
+  type NodeBuilder,
+  type Scanner,
+} from "./syntax";
 
 const blockRefName = kw("block-ref");
 
@@ -107,8 +116,18 @@ function planOf(opt: ElementOption, slot: ElementOption = opt): Plan {
   const finder = opt["get-indexes"];
   if (typeof finder === "function") {
     return {
-      slot, opt, kind: FINDER, broken: !hasBuilder, start: "", cs: 0, end: "", ce: 0, build,
-      finder, scan: scannerOf(finder) ?? null, isBlockRef: opt.name === blockRefName,
+      slot,
+      opt,
+      kind: FINDER,
+      broken: !hasBuilder,
+      start: "",
+      cs: 0,
+      end: "",
+      ce: 0,
+      build,
+      finder,
+      scan: scannerOf(finder) ?? null,
+      isBlockRef: opt.name === blockRefName,
       needles: hasBuilder ? (needlesOf(finder) ?? null) : null,
     };
   }
@@ -117,12 +136,27 @@ function planOf(opt: ElementOption, slot: ElementOption = opt): Plan {
   const cs = opt["c-start"];
   const ce = opt["c-end"];
   const ok =
-    typeof start === "string" && typeof end === "string" && start !== "" && end !== "" &&
-    Number.isInteger(cs) && Number.isInteger(ce) && (cs as number) > 0 && (ce as number) > 0;
+    typeof start === "string" &&
+    typeof end === "string" &&
+    start !== "" &&
+    end !== "" &&
+    Number.isInteger(cs) &&
+    Number.isInteger(ce) &&
+    (cs as number) > 0 &&
+    (ce as number) > 0;
   return {
-    slot, opt, kind, broken: !ok || !hasBuilder,
-    start: ok ? start : "", cs: ok ? (cs as number) : 0, end: ok ? end : "", ce: ok ? (ce as number) : 0,
-    build, finder: null, scan: null, isBlockRef: false,
+    slot,
+    opt,
+    kind,
+    broken: !ok || !hasBuilder,
+    start: ok ? start : "",
+    cs: ok ? (cs as number) : 0,
+    end: ok ? end : "",
+    ce: ok ? (ce as number) : 0,
+    build,
+    finder: null,
+    scan: null,
+    isBlockRef: false,
     needles: ok && hasBuilder ? [start] : null,
   };
 }
@@ -171,7 +205,14 @@ const checkPlan = (plan: Plan) => {
  * otherwise it appends the pieces that replace `text` to `out`, which it first makes (as a copy
  * of the `upto` pieces of `head` before this one) when this pass has changed nothing yet.
  */
-function plainInto(plan: Plan, offset: number, text: string, out: Pieces | null, head: Pieces, upto: number): Pieces | null {
+function plainInto(
+  plan: Plan,
+  offset: number,
+  text: string,
+  out: Pieces | null,
+  head: Pieces,
+  upto: number,
+): Pieces | null {
   const { start, cs, end, ce } = plan;
   let i = text.indexOf(start);
   let j = i < 0 ? -1 : text.indexOf(end, i + cs);
@@ -200,7 +241,14 @@ function plainInto(plan: Plan, offset: number, text: string, out: Pieces | null,
   }
 }
 
-function recursiveInto(plan: Plan, offset: number, text: string, out: Pieces | null, head: Pieces, upto: number): Pieces | null {
+function recursiveInto(
+  plan: Plan,
+  offset: number,
+  text: string,
+  out: Pieces | null,
+  head: Pieces,
+  upto: number,
+): Pieces | null {
   const { start, cs, end, ce } = plan;
   if (text.indexOf(start) < 0) return null;
   const pairs = outerBalancedIndexesAt(text, offset, start, end);
@@ -235,7 +283,14 @@ function usable(r: unknown): r is IndexPair {
   return Number.isInteger(a) && Number.isInteger(b) && (a as number) >= 0 && (b as number) >= 0 && a !== b;
 }
 
-function finderInto(plan: Plan, offset: number, text: string, out: Pieces | null, head: Pieces, upto: number): Pieces | null {
+function finderInto(
+  plan: Plan,
+  offset: number,
+  text: string,
+  out: Pieces | null,
+  head: Pieces,
+  upto: number,
+): Pieces | null {
   const scan = plan.scan;
   const next = scan === null ? null : scan(text, offset);
   const finder = plan.finder!;
@@ -257,7 +312,8 @@ function finderInto(plan: Plan, offset: number, text: string, out: Pieces | null
       b = r[1] + cursor;
     }
     if (a === b) break;
-    if (a > b || b > len || a < cursor) fail(`Finder of ${String(plan.opt.name)} gave [${a - cursor} ${b - cursor}]`);
+    if (a > b || b > len || a < cursor)
+      fail(`Finder of ${String(plan.opt.name)} gave [${a - cursor} ${b - cursor}]`);
     res ??= out ?? copyHead(head, upto);
     if (a > cursor) {
       res.o.push(offset + cursor);
@@ -269,7 +325,9 @@ function finderInto(plan: Plan, offset: number, text: string, out: Pieces | null
       res.p.push(plan.build(text.slice(a + 2, b - 2), [offset + a + 2, offset + b - 2], plan.opt));
     } else {
       res.o.push(offset + a);
-      res.p.push(plan.build(a === 0 && b === len ? text : text.slice(a, b), [offset + a, offset + b], plan.opt));
+      res.p.push(
+        plan.build(a === 0 && b === len ? text : text.slice(a, b), [offset + a, offset + b], plan.opt),
+      );
     }
     cursor = b;
   }
@@ -492,7 +550,9 @@ function run(context: ParseContext | readonly unknown[]): Pieces {
   const si = ctx["start-index"];
   const startIndex = typeof si === "number" ? si : 0;
   const sa = ctx["start-acc"];
-  const first: Pieces = sa ? { o: sa.map((x) => x[0]), p: sa.map((x) => x[1]) } : { o: [startIndex], p: [text] };
+  const first: Pieces = sa
+    ? { o: sa.map((x) => x[0]), p: sa.map((x) => x[1]) }
+    : { o: [startIndex], p: [text] };
   let plans: readonly Plan[];
   let live: number;
   depth++;
@@ -535,16 +595,27 @@ function single(opt: ElementOption, pair: readonly [number, string], into: Into)
   return toPairs(into(plan, pair[0], pair[1], null, head, 0) ?? { o: [pair[0]], p: [pair[1]] });
 }
 
-export const applyDefault = (opt: ElementOption, pair: readonly [number, string]): AccPair[] => single(opt, pair, plainInto);
-export const applyRecursive = (opt: ElementOption, pair: readonly [number, string]): AccPair[] => single(opt, pair, recursiveInto);
-export const applyGetIndexes = (opt: ElementOption, pair: readonly [number, string]): AccPair[] => single(opt, pair, finderInto);
+export const applyDefault = (opt: ElementOption, pair: readonly [number, string]): AccPair[] =>
+  single(opt, pair, plainInto);
+export const applyRecursive = (opt: ElementOption, pair: readonly [number, string]): AccPair[] =>
+  single(opt, pair, recursiveInto);
+export const applyGetIndexes = (opt: ElementOption, pair: readonly [number, string]): AccPair[] =>
+  single(opt, pair, finderInto);
 
 /**
  * [pairs before, offset of the delimiter, pairs after] at the first plain piece that holds the
  * delimiter, or null.
  */
-export function splitOnMatch(delimiter: string, length: number, acc: Acc): [AccPair[], number, AccPair[]] | null {
-  const found = findIn(delimiter, acc.map((x) => x[1]), 0);
+export function splitOnMatch(
+  delimiter: string,
+  length: number,
+  acc: Acc,
+): [AccPair[], number, AccPair[]] | null {
+  const found = findIn(
+    delimiter,
+    acc.map((x) => x[1]),
+    0,
+  );
   if (found === null) return null;
   const [index, k] = found;
   const [o, piece] = acc[index] as readonly [number, string];

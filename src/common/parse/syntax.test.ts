@@ -90,7 +90,28 @@ describe("scanners", () => {
     ["short-url", getShortUrlIndexes],
     ["image", getImageIndexes],
   ];
-  const pieces = ["[", "]", "(", ")", "{", "}", "#", "!", "a", " ", "[[", "]]", "{{", "}}", "](", "http://", "www.", "ab.cd", ".", "\n"];
+  const pieces = [
+    "[",
+    "]",
+    "(",
+    ")",
+    "{",
+    "}",
+    "#",
+    "!",
+    "a",
+    " ",
+    "[[",
+    "]]",
+    "{{",
+    "}}",
+    "](",
+    "http://",
+    "www.",
+    "ab.cd",
+    ".",
+    "\n",
+  ];
   const text = fc.array(fc.constantFrom(...pieces), { maxLength: 16 }).map((xs) => xs.join(""));
 
   it.each(finders)("%s: one scan finds what repeated searches find", (_name, finder) => {
@@ -101,7 +122,7 @@ describe("scanners", () => {
         const next = scan(s, 0);
         for (let r = next(0); r !== null; r = r[1] < s.length ? next(r[1]) : null) viaScan.push(r);
         const viaCalls: unknown[] = [];
-        for (let from = 0, r = finder(s, 0); r !== null; ) {
+        for (let from = 0, r = finder(s, 0); r !== null;) {
           viaCalls.push([from + r[0], from + r[1]]);
           from += r[1];
           r = from < s.length ? finder(s.slice(from), from) : null;
@@ -114,7 +135,13 @@ describe("scanners", () => {
 });
 
 it("the table gives delimiter lengths and no node builders", () => {
-  expect(markdown["page-ref"]).toMatchObject({ start: "[[", end: "]]", "c-start": 2, "c-end": 2, "recursive?": true });
+  expect(markdown["page-ref"]).toMatchObject({
+    start: "[[",
+    end: "]]",
+    "c-start": 2,
+    "c-end": 2,
+    "recursive?": true,
+  });
   expect(markdown["codemirror"]).toMatchObject({ "c-start": 3, "c-end": 3 });
   expect(Object.values(markdown).some((e) => "parser" in e)).toBe(false);
 });

@@ -42,7 +42,9 @@ export function scannerOf(f: unknown): Scanner | undefined {
 export const needlesKey: unique symbol = Symbol("needles");
 
 export function needlesOf(f: unknown): readonly string[] | undefined {
-  return typeof f === "function" ? (f as Finder & { [needlesKey]?: readonly string[] })[needlesKey] : undefined;
+  return typeof f === "function"
+    ? (f as Finder & { [needlesKey]?: readonly string[] })[needlesKey]
+    : undefined;
 }
 
 function withScanner(f: Finder, scan: Scanner): Finder {
@@ -91,11 +93,14 @@ const nothing = () => null;
 
 function regexScanner(re: RegExp, triggers: readonly string[]): Scanner {
   const g = globalOf(re);
-  return (text) => !holdsAny(text, triggers) ? nothing : (from) => {
-    g.lastIndex = from;
-    const m = g.exec(text);
-    return m === null ? null : [m.index, m.index + m[0].length];
-  };
+  return (text) =>
+    !holdsAny(text, triggers)
+      ? nothing
+      : (from) => {
+          g.lastIndex = from;
+          const m = g.exec(text);
+          return m === null ? null : [m.index, m.index + m[0].length];
+        };
 }
 
 /**
@@ -103,24 +108,32 @@ function regexScanner(re: RegExp, triggers: readonly string[]): Scanner {
  * after the "]" before a "](": the label runs to the next "]". Trying the pattern only there
  * keeps the search linear where the plain search would rescan the text from every "[".
  */
-function bracketLinkScanner(re: RegExp, opener: string, minLabel: number, needsClosingParen: boolean): Scanner {
+function bracketLinkScanner(
+  re: RegExp,
+  opener: string,
+  minLabel: number,
+  needsClosingParen: boolean,
+): Scanner {
   const sticky = stickyOf(re);
-  return (text) => !text.includes("](") ? nothing : (from) => {
-    let q = text.indexOf("](", from);
-    while (q >= 0) {
-      if (needsClosingParen && text.indexOf(")", q + 2) < 0) return null;
-      const lastClose = text.lastIndexOf("]", q - 1);
-      const lo = Math.max(from, lastClose + 1);
-      const p = text.indexOf(opener, lo);
-      if (p >= 0 && p + opener.length + minLabel <= q) {
-        sticky.lastIndex = p;
-        const m = sticky.exec(text);
-        if (m !== null) return [p, p + m[0].length];
-      }
-      q = text.indexOf("](", q + 1);
-    }
-    return null;
-  };
+  return (text) =>
+    !text.includes("](")
+      ? nothing
+      : (from) => {
+          let q = text.indexOf("](", from);
+          while (q >= 0) {
+            if (needsClosingParen && text.indexOf(")", q + 2) < 0) return null;
+            const lastClose = text.lastIndexOf("]", q - 1);
+            const lo = Math.max(from, lastClose + 1);
+            const p = text.indexOf(opener, lo);
+            if (p >= 0 && p + opener.length + minLabel <= q) {
+              sticky.lastIndex = p;
+              const m = sticky.exec(text);
+              if (m !== null) return [p, p + m[0].length];
+            }
+            q = text.indexOf("](", q + 1);
+          }
+          return null;
+        };
 }
 
 function finderOf(scan: Scanner): Finder {
@@ -132,9 +145,18 @@ function finderOf(scan: Scanner): Finder {
 
 export const getTagIndexes: Finder = withNeedles(finderOf(regexScanner(tagRegex, ["#"])), ["#"]);
 // Every address holds "://" or starts with "www."
-export const getUrlIndexes: Finder = withNeedles(finderOf(regexScanner(jsUrlRegex, ["://", "www."])), ["://", "www."]);
-export const getShortUrlIndexes: Finder = withNeedles(finderOf(bracketLinkScanner(markdownLinkRegex, "[", 1, true)), ["]("]);
-export const getImageIndexes: Finder = withNeedles(finderOf(bracketLinkScanner(new RegExp(imagePattern), "![", 0, true)), ["]("]);
+export const getUrlIndexes: Finder = withNeedles(finderOf(regexScanner(jsUrlRegex, ["://", "www."])), [
+  "://",
+  "www.",
+]);
+export const getShortUrlIndexes: Finder = withNeedles(
+  finderOf(bracketLinkScanner(markdownLinkRegex, "[", 1, true)),
+  ["]("],
+);
+export const getImageIndexes: Finder = withNeedles(
+  finderOf(bracketLinkScanner(new RegExp(imagePattern), "![", 0, true)),
+  ["]("],
+);
 
 /** Balanced "[[" pairs whose brackets directly follow a "#", earliest first, from `from` on. */
 const multitagScanner: Scanner = (text) => {
@@ -191,12 +213,15 @@ export const getXparserIndexes: Finder = withScanner((text: string) => {
 }, xparserScanner);
 withNeedles(getXparserIndexes, ["{{"]);
 
-export const getAttrIndexes: Finder = withNeedles((text: string, offset = 0) => {
-  if (offset !== 0) return null;
-  const i = text.indexOf("::");
-  if (i < 0 || text.slice(0, i).trim() === "") return null;
-  return [0, i + 2];
-}, ["::"]);
+export const getAttrIndexes: Finder = withNeedles(
+  (text: string, offset = 0) => {
+    if (offset !== 0) return null;
+    const i = text.indexOf("::");
+    if (i < 0 || text.slice(0, i).trim() === "") return null;
+    return [0, i + 2];
+  },
+  ["::"],
+);
 
 export const getSpanIndexes: Finder = (text: string) => (text.length > 0 ? [0, text.length] : null);
 
@@ -204,9 +229,14 @@ export const getSpanIndexes: Finder = (text: string) => (text.length > 0 ? [0, t
 // The table
 
 const tick = "`";
-const delimited = (name: string, start: string, end: string, flag?: "recursive?" | "contain-matches?"): ElementOption =>
-  Object.freeze({ name: kw(name), start, end, ...(flag ? { [flag]: true } : {}) });
-const found = (name: string, finder: Finder): ElementOption => Object.freeze({ name: kw(name), "get-indexes": finder });
+const delimited = (
+  name: string,
+  start: string,
+  end: string,
+  flag?: "recursive?" | "contain-matches?",
+): ElementOption => Object.freeze({ name: kw(name), start, end, ...(flag ? { [flag]: true } : {}) });
+const found = (name: string, finder: Finder): ElementOption =>
+  Object.freeze({ name: kw(name), "get-indexes": finder });
 
 /** The grammar entries by element name (keyword text). */
 export const markdownInner: Readonly<Record<string, ElementOption>> = Object.freeze({
@@ -234,7 +264,9 @@ export const markdown: Readonly<Record<string, ElementOption>> = Object.freeze(
   Object.fromEntries(
     Object.entries(markdownInner).map(([k, e]) => [
       k,
-      typeof e.start === "string" ? Object.freeze({ ...e, "c-start": e.start.length, "c-end": (e.end ?? "").length }) : e,
+      typeof e.start === "string"
+        ? Object.freeze({ ...e, "c-start": e.start.length, "c-end": (e.end ?? "").length })
+        : e,
     ]),
   ),
 );

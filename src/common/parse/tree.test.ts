@@ -16,13 +16,20 @@ function plain(tree: readonly RenderPiece[]): unknown[] {
         },
   );
 }
-const span = (string: string, a: number) => ({ label: "span", indexes: [a, a + string.length], string, full: string });
+const span = (string: string, a: number) => ({
+  label: "span",
+  indexes: [a, a + string.length],
+  string,
+  full: string,
+});
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("whole-block rules", () => {
   it("a horizontal rule is the whole string", () => {
-    expect(plain(block({ string: "---" }))).toEqual([{ label: "hr", indexes: [0, 3], string: "", full: "---" }]);
+    expect(plain(block({ string: "---" }))).toEqual([
+      { label: "hr", indexes: [0, 3], string: "", full: "---" },
+    ]);
     expect(plain(block({ string: " ---" }))).toEqual([span(" ---", 0)]);
     expect(plain(block({ string: "---", "active-parsers": { hr: false } }))).toEqual([span("---", 0)]);
   });
@@ -49,7 +56,10 @@ describe("whole-block rules", () => {
   });
 
   it("with quotes off, [[>]] is a page reference", () => {
-    const [ref] = plain(block({ string: "[[>]] note", "active-parsers": { bq: false } })) as { label: string; string: string }[];
+    const [ref] = plain(block({ string: "[[>]] note", "active-parsers": { bq: false } })) as {
+      label: string;
+      string: string;
+    }[];
     expect(ref).toMatchObject({ label: "page-ref", string: ">" });
   });
 });
@@ -68,7 +78,10 @@ describe("inline elements", () => {
         indexes: [2, 9],
         string: "a **b**",
         full: "[[a **b**]]",
-        children: [span("a ", 2), { label: "bold", indexes: [6, 7], string: "b", full: "**b**", children: [span("b", 6)] }],
+        children: [
+          span("a ", 2),
+          { label: "bold", indexes: [6, 7], string: "b", full: "**b**", children: [span("b", 6)] },
+        ],
       },
     ]);
   });
@@ -87,25 +100,53 @@ describe("inline elements", () => {
 
   it("braces before a component no longer make the block plain text", () => {
     const log = vi.spyOn(console, "log");
-    expect(plain(block({ string: "{a} {{b}}" }))).toEqual([span("{a} ", 0), { label: "xparser", indexes: [6, 7], string: "b", full: "{{b}}" }]);
+    expect(plain(block({ string: "{a} {{b}}" }))).toEqual([
+      span("{a} ", 0),
+      { label: "xparser", indexes: [6, 7], string: "b", full: "{{b}}" },
+    ]);
     expect(log).not.toHaveBeenCalled();
   });
 
   it("switched-off elements fall to later options", () => {
     expect(plain(block({ string: "**a**", "active-parsers": { bold: false } }))).toEqual([span("**a**", 0)]);
     expect(plain(block({ string: "**a**", "active-parsers": { bold: null } }))).toEqual([span("**a**", 0)]);
-    expect(plain(block({ string: "**a**", "active-parsers": { bold: true } }))[0]).toMatchObject({ label: "bold" });
+    expect(plain(block({ string: "**a**", "active-parsers": { bold: true } }))[0]).toMatchObject({
+      label: "bold",
+    });
   });
 
   it("the code block wins over inline code; the bracketed tag is one element", () => {
-    expect(plain(block({ string: "```a```" }))).toEqual([{ label: "codemirror", indexes: [3, 4], string: "a", full: "```a```" }]);
-    expect(plain(block({ string: "#[[a b]]" }))).toEqual([{ label: "multitag", indexes: [0, 8], string: "#[[a b]]", full: "#[[a b]]" }]);
+    expect(plain(block({ string: "```a```" }))).toEqual([
+      { label: "codemirror", indexes: [3, 4], string: "a", full: "```a```" },
+    ]);
+    expect(plain(block({ string: "#[[a b]]" }))).toEqual([
+      { label: "multitag", indexes: [0, 8], string: "#[[a b]]", full: "#[[a b]]" },
+    ]);
   });
 
   it("labels a mixed block in text order with offsets into the string", () => {
     const s = "Type:: [[P]] #t ((u1)) `c` $$x$$ https://ab.cd/e";
-    const tree = block({ string: s }) as unknown as { label: { fqn: string }; indexes: [number, number]; string: string; "full-string": string }[];
-    expect(tree.map((n) => n.label.fqn)).toEqual(["attr", "span", "page-ref", "span", "tags", "span", "block-ref", "span", "code", "span", "latex", "span", "url"]);
+    const tree = block({ string: s }) as unknown as {
+      label: { fqn: string };
+      indexes: [number, number];
+      string: string;
+      "full-string": string;
+    }[];
+    expect(tree.map((n) => n.label.fqn)).toEqual([
+      "attr",
+      "span",
+      "page-ref",
+      "span",
+      "tags",
+      "span",
+      "block-ref",
+      "span",
+      "code",
+      "span",
+      "latex",
+      "span",
+      "url",
+    ]);
     // indexes always cover the node's inner text; the written texts rebuild the block
     for (const n of tree) expect(s.slice(n.indexes[0], n.indexes[1])).toBe(n.string);
     expect(tree.map((n) => n["full-string"]).join("")).toBe(s);

@@ -41,7 +41,12 @@ export function labelMatch(text: string, indexes: IndexPair, opt: ElementOption)
 }
 
 /** `labelMatch` with children; a separate literal, so that a leaf carries no `children` key. */
-function labelParent(text: string, indexes: IndexPair, opt: ElementOption, children: readonly RenderPiece[]): RenderNode {
+function labelParent(
+  text: string,
+  indexes: IndexPair,
+  opt: ElementOption,
+  children: readonly RenderPiece[],
+): RenderNode {
   return node({
     label: opt.name as Keyword,
     opt,
@@ -52,19 +57,43 @@ function labelParent(text: string, indexes: IndexPair, opt: ElementOption, child
   });
 }
 
-export function labelPageRef(ctx: TreeContext, text: string, indexes: IndexPair, opt: ElementOption): RenderNode {
-  const children = ctx === plainContext ? plainPage(text, indexes[0]) : page({ ...ctx, string: text, "start-index": indexes[0] });
+export function labelPageRef(
+  ctx: TreeContext,
+  text: string,
+  indexes: IndexPair,
+  opt: ElementOption,
+): RenderNode {
+  const children =
+    ctx === plainContext
+      ? plainPage(text, indexes[0])
+      : page({ ...ctx, string: text, "start-index": indexes[0] });
   return labelParent(text, indexes, opt, children);
 }
 
-export function labelMatchRec(_ctx: TreeContext, inner: readonly RenderPiece[], indexes: IndexPair, opt: ElementOption): RenderNode {
+export function labelMatchRec(
+  _ctx: TreeContext,
+  inner: readonly RenderPiece[],
+  indexes: IndexPair,
+  opt: ElementOption,
+): RenderNode {
   let s = "";
   for (const p of inner) s += typeof p === "string" ? p : (p["full-string"] ?? "");
   return labelParent(s, indexes, opt, inner);
 }
 
-export function labelXparser(_ctx: TreeContext, text: string, [a, b]: IndexPair, opt: ElementOption): RenderNode {
-  return node({ label: opt.name as Keyword, opt, indexes: [a + 2, b - 2], string: text.slice(2, -2), "full-string": text });
+export function labelXparser(
+  _ctx: TreeContext,
+  text: string,
+  [a, b]: IndexPair,
+  opt: ElementOption,
+): RenderNode {
+  return node({
+    label: opt.name as Keyword,
+    opt,
+    indexes: [a + 2, b - 2],
+    string: text.slice(2, -2),
+    "full-string": text,
+  });
 }
 
 type Bound = (ctx: TreeContext) => NodeBuilder;
@@ -102,7 +131,11 @@ const pageOrder: readonly [string, Bound | null][] = [
 ];
 
 function build(order: readonly [string, Bound | null][], ctx: TreeContext): ElementOption[] {
-  return order.map(([name, b]) => Object.freeze(b ? { name: kw(name), parser: b(ctx) } : { name: kw(name), parser: labelMatch as NodeBuilder }));
+  return order.map(([name, b]) =>
+    Object.freeze(
+      b ? { name: kw(name), parser: b(ctx) } : { name: kw(name), parser: labelMatch as NodeBuilder },
+    ),
+  );
 }
 
 // A context of nothing but the text and its offset binds the builders to nothing else (they set
@@ -173,13 +206,19 @@ export function block(ctx: TreeContext): RenderPiece[] {
         indexes: [si, si + s.length],
         string: quoted,
         "full-string": s,
-        children: wrappedMdParser({ ...ctx, string: quoted, "start-index": si + cut, opts: optsFor(blockOrder, ctx) }),
+        children: wrappedMdParser({
+          ...ctx,
+          string: quoted,
+          "start-index": si + cut,
+          opts: optsFor(blockOrder, ctx),
+        }),
       }),
     ];
   }
   const opts = optsFor(blockOrder, ctx);
   // The shared list needs no switching off and has every builder.
-  if (opts === sharedLists.get(blockOrder)) return main({ string: s, "start-index": si, opts }) as RenderPiece[];
+  if (opts === sharedLists.get(blockOrder))
+    return main({ string: s, "start-index": si, opts }) as RenderPiece[];
   return wrappedMdParser({ ...ctx, opts });
 }
 

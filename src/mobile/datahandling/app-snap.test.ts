@@ -24,7 +24,13 @@ describe("app snap", () => {
     const withGlobal: TotalSnap = Object.freeze({ ...snap, logs: "global" });
     const local = getGraphLocal(withGlobal)!;
     const app = appSnapFromTotalSnap(
-      Object.freeze({ ...withGlobal, "per-graph": (withGlobal["per-graph"] as IMap<unknown, unknown>).set(graphInstance("g", null), { ...local, logs: ["d"] }) }),
+      Object.freeze({
+        ...withGlobal,
+        "per-graph": (withGlobal["per-graph"] as IMap<unknown, unknown>).set(graphInstance("g", null), {
+          ...local,
+          logs: ["d"],
+        }),
+      }),
     );
     expect(app.logs).toEqual(["d"]);
     expect(app["graph-data"]).toBe(local["graph-data"]);
@@ -41,7 +47,11 @@ describe("app snap", () => {
 
   test("a stray graph-local key fails every derivation", () => {
     const gi = graphInstance("g", null);
-    const bad = Object.freeze({ ...initState, "vellworks.graph/current": "g", "per-graph": IMap([[gi, { oops: 1 }]]) });
+    const bad = Object.freeze({
+      ...initState,
+      "vellworks.graph/current": "g",
+      "per-graph": IMap([[gi, { oops: 1 }]]),
+    });
     let err: unknown;
     try {
       appSnapFromTotalSnap(bad);
@@ -76,18 +86,21 @@ describe(":safe-assoc", () => {
     expect(store.deref()["vellworks.graph/current"]).toBe("x");
   });
 
-  test.each([[kw("vellworks.user/uid")], [kw("graph-data")], ["completions"], [null]])("refuses %s", (key) => {
-    const { store, transact } = storeWith(initState);
-    let err: ExInfo | undefined;
-    try {
-      transact([[SAFE, key, 1]]);
-    } catch (e) {
-      err = e as ExInfo;
-    }
-    expect(err?.message.startsWith("Unsafe key: ")).toBe(true);
-    expect(err?.data).toEqual({ k: key, v: 1 });
-    expect(store.deref()).toBe(initState);
-  });
+  test.each([[kw("vellworks.user/uid")], [kw("graph-data")], ["completions"], [null]])(
+    "refuses %s",
+    (key) => {
+      const { store, transact } = storeWith(initState);
+      let err: ExInfo | undefined;
+      try {
+        transact([[SAFE, key, 1]]);
+      } catch (e) {
+        err = e as ExInfo;
+      }
+      expect(err?.message.startsWith("Unsafe key: ")).toBe(true);
+      expect(err?.data).toEqual({ k: key, v: 1 });
+      expect(store.deref()).toBe(initState);
+    },
+  );
 
   test("Unsafe key prints the keyword with its colon", () => {
     const { transact } = storeWith(initState);
@@ -99,7 +112,11 @@ describe("graph switches and :reset-graph-state", () => {
   test("switching away and back restores the first graph's local map", () => {
     const { store, transact } = storeWith(graphSnap(outline("p", "P", ["a"])));
     const localA = getGraphLocal(store.deref());
-    transact([[SAFE, kw("vellworks.graph/current"), "b"], [SAFE, kw("logs"), ["b-day"]], [kw("reset-graph-state")]]);
+    transact([
+      [SAFE, kw("vellworks.graph/current"), "b"],
+      [SAFE, kw("logs"), ["b-day"]],
+      [kw("reset-graph-state")],
+    ]);
     expect(store.deref()["vellworks.graph/current"]).toBe("b");
     const back = transact([[SAFE, kw("vellworks.graph/current"), "g"], [kw("reset-graph-state")]]);
     expect(getGraphLocal(store.deref())).toBe(localA);
@@ -109,14 +126,35 @@ describe("graph switches and :reset-graph-state", () => {
 
   test("keeps the 23 keys and drops the rest, the force-reload counters among them", () => {
     const kept = [
-      "vell.mobile.widgets.search/selected-graphs", "vellworks.user/display-name", "vellworks.graph.current/url",
-      "vellworks.user/settings", "navigation.page/keyword", "vellworks.user/plan", "vellworks.user/photo-url",
-      "vellworks.graph/full-graph-list", "vellworks.graph/current", "vellworks.graph/tab-id",
-      "vellworks.graph/encrypted-graphs", "encrypted-graphs-saved-pass", "ui", "ui-flags", "uploads", "sync-tx-logs",
-      "per-graph", "vellworks.user/id-token", "vellworks.user/uid", "vellworks.user/email",
-      "vellworks.user/custom-token", "vellworks.user/logged-in?", "vellworks.graph/body-webview-loading",
+      "vell.mobile.widgets.search/selected-graphs",
+      "vellworks.user/display-name",
+      "vellworks.graph.current/url",
+      "vellworks.user/settings",
+      "navigation.page/keyword",
+      "vellworks.user/plan",
+      "vellworks.user/photo-url",
+      "vellworks.graph/full-graph-list",
+      "vellworks.graph/current",
+      "vellworks.graph/tab-id",
+      "vellworks.graph/encrypted-graphs",
+      "encrypted-graphs-saved-pass",
+      "ui",
+      "ui-flags",
+      "uploads",
+      "sync-tx-logs",
+      "per-graph",
+      "vellworks.user/id-token",
+      "vellworks.user/uid",
+      "vellworks.user/email",
+      "vellworks.user/custom-token",
+      "vellworks.user/logged-in?",
+      "vellworks.graph/body-webview-loading",
     ];
-    const dropped = ["vellworks.graph/force.reload.counter", "vellworks.quickcapture/force.reload.counter", "other"];
+    const dropped = [
+      "vellworks.graph/force.reload.counter",
+      "vellworks.quickcapture/force.reload.counter",
+      "other",
+    ];
     const snap: TotalSnap = Object.freeze(Object.fromEntries([...kept, ...dropped].map((k) => [k, k])));
     const out = resetNativeGraphState(snap);
     expect(Object.keys(out).sort()).toEqual([...kept].sort());

@@ -29,7 +29,10 @@ function perGraphOf(snap: TotalSnap): PerGraph {
   return (snap["per-graph"] as PerGraph | null | undefined) ?? IMap<GraphInstance, GraphLocal>();
 }
 
-export function getGraphLocal(snap: TotalSnap, gi: GraphInstance = currentGraphInstance(snap)): GraphLocal | undefined {
+export function getGraphLocal(
+  snap: TotalSnap,
+  gi: GraphInstance = currentGraphInstance(snap),
+): GraphLocal | undefined {
   return perGraphOf(snap).get(gi);
 }
 
@@ -58,7 +61,10 @@ export function appSnapFromTotalSnap(snap: TotalSnap): AppSnap {
   if (local) {
     for (const k of Object.keys(local)) {
       if (!graphLocalKeys.has(k)) {
-        throw exInfo("Unexpected key " + printEdn(kw(k)) + " found for graph " + (gi[0] ?? ""), { k: kw(k), v: local[k] });
+        throw exInfo("Unexpected key " + printEdn(kw(k)) + " found for graph " + (gi[0] ?? ""), {
+          k: kw(k),
+          v: local[k],
+        });
       }
       out[k] = local[k];
     }
@@ -100,7 +106,8 @@ export const safeAssoc: OpFn = (_tx, snap, item) => {
   if (name === undefined || !safeKeys.has(name)) {
     throw exInfo("Unsafe key: " + printEdn(key ?? null), { k: key ?? null, v: value });
   }
-  if (graphLocalKeys.has(name)) return updateGraphLocal(snap, (local) => Object.freeze({ ...local, [name]: value }));
+  if (graphLocalKeys.has(name))
+    return updateGraphLocal(snap, (local) => Object.freeze({ ...local, [name]: value }));
   return Object.freeze({ ...snap, [name]: value });
 };
 

@@ -38,10 +38,42 @@ const abc = graphSnap(outline("p", "P", ["a", "b", "c"]), { P: "p", Alpha: "p1" 
 
 describe(":create-block", () => {
   test.each([
-    [0, [["n", 0], ["a", 1], ["b", 2], ["c", 3]]],
-    [1, [["a", 0], ["n", 1], ["b", 2], ["c", 3]]],
-    [3, [["a", 0], ["b", 1], ["c", 2], ["n", 3]]],
-    [7, [["a", 0], ["b", 1], ["c", 2], ["n", 7]]],
+    [
+      0,
+      [
+        ["n", 0],
+        ["a", 1],
+        ["b", 2],
+        ["c", 3],
+      ],
+    ],
+    [
+      1,
+      [
+        ["a", 0],
+        ["n", 1],
+        ["b", 2],
+        ["c", 3],
+      ],
+    ],
+    [
+      3,
+      [
+        ["a", 0],
+        ["b", 1],
+        ["c", 2],
+        ["n", 3],
+      ],
+    ],
+    [
+      7,
+      [
+        ["a", 0],
+        ["b", 1],
+        ["c", 2],
+        ["n", 7],
+      ],
+    ],
   ])("at order %i shifts the siblings at or after it", (k, expected) => {
     const out = run(abc, [CREATE, newBlock("n", "p", k, "")]);
     expect(childOrders(out, "p")).toEqual(expected);
@@ -51,8 +83,15 @@ describe(":create-block", () => {
   });
 
   test("stores attrs unchanged but resolves refs over any refs given", () => {
-    const snap = graphSnap({ ...outline("p", "P", []), p1: { "node/title": "Alpha" }, x1: { "block/string": "x" } }, { Alpha: "p1" });
-    const attrs = { ...newBlock("n", "p", 0, "See [[Alpha]] and ((x1))"), "block/heading": 2, "block/refs": ["junk"] };
+    const snap = graphSnap(
+      { ...outline("p", "P", []), p1: { "node/title": "Alpha" }, x1: { "block/string": "x" } },
+      { Alpha: "p1" },
+    );
+    const attrs = {
+      ...newBlock("n", "p", 0, "See [[Alpha]] and ((x1))"),
+      "block/heading": 2,
+      "block/refs": ["junk"],
+    };
     const item = [CREATE, Object.freeze(attrs)];
     const out = run(snap, item);
     const n = entity(out, "n")!;
@@ -81,20 +120,29 @@ describe(":create-block", () => {
     const snap = graphSnap({ ...outline("g1", "Gamma", ["a"]) }, { Gamma: "g1" });
     const item = [CREATE, Object.freeze(newBlock("n", "tmp:page:Gamma", 0, ""))];
     const out = run(snap, item);
-    expect(childOrders(out, "g1")).toEqual([["n", 0], ["a", 1]]);
+    expect(childOrders(out, "g1")).toEqual([
+      ["n", 0],
+      ["a", 1],
+    ]);
     expect(entity(out, "n")!["block/_children"]).toEqual(["g1"]);
     expect((item[1] as EntitySpec)["block/_children"]).toEqual(["tmp:page:Gamma"]);
     expect(entity(out, "tmp:page:Gamma")).toBeUndefined();
     const after = run(out, [DELETE, "n"], [CREATE, newBlock("m", "g1", 1, "")]);
-    expect(childOrders(after, "g1")).toEqual([["a", 0], ["m", 1]]);
+    expect(childOrders(after, "g1")).toEqual([
+      ["a", 0],
+      ["m", 1],
+    ]);
   });
 
-  test.each([["tmp:page:Gamma"], ["missing"]])("parent %s without an entity gets one holding only its children", (p) => {
-    const out = run(abc, [CREATE, newBlock("n", p, 3, "")]);
-    const parent = entity(out, p)!;
-    expect(Object.keys(parent)).toEqual(["block/children"]);
-    expect(sorted(parent["block/children"])).toEqual(["n"]);
-  });
+  test.each([["tmp:page:Gamma"], ["missing"]])(
+    "parent %s without an entity gets one holding only its children",
+    (p) => {
+      const out = run(abc, [CREATE, newBlock("n", p, 3, "")]);
+      const parent = entity(out, p)!;
+      expect(Object.keys(parent)).toEqual(["block/children"]);
+      expect(sorted(parent["block/children"])).toEqual(["n"]);
+    },
+  );
 
   test.each([
     ["no parent", { "block/uid": "n", "block/order": 0 }],
@@ -110,9 +158,15 @@ describe(":create-block", () => {
   });
 
   test("create then delete gives everything its members back, as sets; tmp pages remain", () => {
-    const snap = graphSnap({ ...outline("p", "P", ["a", "b"]), x1: { "block/string": "x", "block/_refs": ["q"] } });
+    const snap = graphSnap({
+      ...outline("p", "P", ["a", "b"]),
+      x1: { "block/string": "x", "block/_refs": ["q"] },
+    });
     const out = run(snap, [CREATE, newBlock("n", "p", 1, "((x1)) [[New]]")], [DELETE, "n"]);
-    expect(childOrders(out, "p")).toEqual([["a", 0], ["b", 1]]);
+    expect(childOrders(out, "p")).toEqual([
+      ["a", 0],
+      ["b", 1],
+    ]);
     expect(entity(out, "p")!["block/children"]).toEqual(new Set(["a", "b"]));
     expect(entity(out, "x1")!["block/_refs"]).toEqual(new Set(["q"]));
     expect(entity(out, "tmp:page:New")!["block/_refs"]).toEqual(new Set());
@@ -138,8 +192,16 @@ describe(":update-block", () => {
   });
 
   test("attributes without a string, even refs, touch no back-reference", () => {
-    const out = run(refsGraph, [UPDATE, "b", { "block/open": false, "block/refs": ["zzz"], "block/heading": null }]);
-    expect(entity(out, "b")).toMatchObject({ "block/open": false, "block/refs": ["zzz"], "block/heading": null });
+    const out = run(refsGraph, [
+      UPDATE,
+      "b",
+      { "block/open": false, "block/refs": ["zzz"], "block/heading": null },
+    ]);
+    expect(entity(out, "b")).toMatchObject({
+      "block/open": false,
+      "block/refs": ["zzz"],
+      "block/heading": null,
+    });
     expect(entity(out, "p1")).toBe(entity(refsGraph, "p1"));
     expect(entity(out, "k")).toBe(entity(refsGraph, "k"));
   });
@@ -171,7 +233,11 @@ describe(":update-block", () => {
     });
     const out = run(snap, [UPDATE, "b", { "block/string": "plain" }]);
     expect(entity(out, "gone")).toBeUndefined();
-    expect(entity(out, "tmp:page:T")).toEqual({ "block/uid": "tmp:page:T", "node/title": "T", "block/_refs": new Set() });
+    expect(entity(out, "tmp:page:T")).toEqual({
+      "block/uid": "tmp:page:T",
+      "node/title": "T",
+      "block/_refs": new Set(),
+    });
   });
 
   test.each([
@@ -197,7 +263,11 @@ describe(":delete-block", () => {
 
   test("closes the gap and leaves earlier siblings alone", () => {
     const out = run(four, [DELETE, "b"]);
-    expect(childOrders(out, "p")).toEqual([["a", 0], ["c", 1], ["d", 2]]);
+    expect(childOrders(out, "p")).toEqual([
+      ["a", 0],
+      ["c", 1],
+      ["d", 2],
+    ]);
     expect(entity(out, "a")).toBe(entity(four, "a"));
     expect(entity(out, "b")).toBeUndefined();
   });
@@ -211,7 +281,14 @@ describe(":delete-block", () => {
     const snap = graphSnap({
       ...outline("pg", "Pg", ["u", "x"]),
       p: { "node/title": "P", "block/_refs": ["u"] },
-      u: { "block/string": "[[P]] ((u))", "block/order": 0, "block/_children": ["pg"], "block/refs": ["p", "u"], "block/_refs": ["x", "u"], "block/children": ["kid"] },
+      u: {
+        "block/string": "[[P]] ((u))",
+        "block/order": 0,
+        "block/_children": ["pg"],
+        "block/refs": ["p", "u"],
+        "block/_refs": ["x", "u"],
+        "block/children": ["kid"],
+      },
       x: { "block/string": "((u))", "block/order": 1, "block/_children": ["pg"], "block/refs": ["u"] },
       kid: { "block/string": "", "block/order": 0, "block/_children": ["u"] },
     });
@@ -240,7 +317,10 @@ describe(":delete-block", () => {
 
 describe(":move-block", () => {
   const four = graphSnap(outline("p", "P", ["a", "b", "c", "d"]));
-  const order = (snap: TotalSnap, parent: string) => childOrders(snap, parent).map(([u]) => u).join("");
+  const order = (snap: TotalSnap, parent: string) =>
+    childOrders(snap, parent)
+      .map(([u]) => u)
+      .join("");
 
   test.each([
     [3, "acdb"],
@@ -257,7 +337,9 @@ describe(":move-block", () => {
   test("to its own place leaves the graph data equal but is still recorded", () => {
     const { store, transact } = storeWith(four);
     transact([[MOVE, "b", { "block/order": 1 }, "p"]]);
-    expect(equals(getGraphLocal(store.deref())!["graph-data"], getGraphLocal(four)!["graph-data"])).toBe(true);
+    expect(equals(getGraphLocal(store.deref())!["graph-data"], getGraphLocal(four)!["graph-data"])).toBe(
+      true,
+    );
     expect(getGraphLocal(store.deref())!["undo-tx-log"]).toHaveLength(1);
     expect((store.deref()["sync-tx-logs"] as Map<string, unknown[]>).get("g")).toHaveLength(1);
   });
@@ -267,12 +349,26 @@ describe(":move-block", () => {
     const before = entity(snap, "b")!;
     const out = run(snap, [MOVE, "b", { "block/order": 1 }, "q"]);
     expect(order(out, "p")).toBe("ac");
-    expect(childOrders(out, "p")).toEqual([["a", 0], ["c", 1]]);
-    expect(childOrders(out, "q")).toEqual([["x", 0], ["b", 1], ["y", 2]]);
+    expect(childOrders(out, "p")).toEqual([
+      ["a", 0],
+      ["c", 1],
+    ]);
+    expect(childOrders(out, "q")).toEqual([
+      ["x", 0],
+      ["b", 1],
+      ["y", 2],
+    ]);
     expect(entity(out, "b")!["block/_children"]).toEqual(["q"]);
     const back = run(out, [MOVE, "b", before, "p"]);
-    expect(childOrders(back, "p")).toEqual([["a", 0], ["b", 1], ["c", 2]]);
-    expect(childOrders(back, "q")).toEqual([["x", 0], ["y", 1]]);
+    expect(childOrders(back, "p")).toEqual([
+      ["a", 0],
+      ["b", 1],
+      ["c", 2],
+    ]);
+    expect(childOrders(back, "q")).toEqual([
+      ["x", 0],
+      ["y", 1],
+    ]);
   });
 
   test("to a parent without children gives order 0", () => {
@@ -290,12 +386,18 @@ describe(":move-block", () => {
       q: {},
     });
     const out = run(snap, [MOVE, "m", { "block/order": 0 }, "q"]);
-    expect(childOrders(out, "p")).toEqual([["a", 0], ["z", 4]]);
+    expect(childOrders(out, "p")).toEqual([
+      ["a", 0],
+      ["z", 4],
+    ]);
   });
 
-  test.each([[{}], [{ "block/order": -1 }], [{ "block/order": "1" }], [null]])("order %j fails the op", (attrs) => {
-    refusedWithoutChange(four, [MOVE, "b", attrs, "p"]);
-  });
+  test.each([[{}], [{ "block/order": -1 }], [{ "block/order": "1" }], [null]])(
+    "order %j fails the op",
+    (attrs) => {
+      refusedWithoutChange(four, [MOVE, "b", attrs, "p"]);
+    },
+  );
 
   test("into its own subtree is refused unrecorded and reported", () => {
     const snap = graphSnap({
@@ -317,6 +419,9 @@ describe(":move-block", () => {
     }
     // A sibling's subtree is fine.
     const out = run(snap, [MOVE, "a2", { "block/order": 0 }, "p"]);
-    expect(childOrders(out, "p")).toEqual([["a2", 0], ["a", 1]]);
+    expect(childOrders(out, "p")).toEqual([
+      ["a2", 0],
+      ["a", 1],
+    ]);
   });
 });

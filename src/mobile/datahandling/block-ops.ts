@@ -41,7 +41,12 @@ function requireOrder(k: unknown, uid: string): number {
 }
 
 /** Adds `by` to the order of every sibling whose order passes `test`. */
-function shiftSiblings(g0: GraphData, siblings: UidColl | undefined, test: (o: number) => boolean, by: number): GraphData {
+function shiftSiblings(
+  g0: GraphData,
+  siblings: UidColl | undefined,
+  test: (o: number) => boolean,
+  by: number,
+): GraphData {
   let g = g0;
   if (siblings == null) return g;
   for (const s of siblings) {
@@ -188,7 +193,11 @@ export const moveBlock: OpFn = (_tx, snap, item) => {
     }
     siblings.sort((x, y) => (x[1]["block/order"] as number) - (y[1]["block/order"] as number));
     const at = Math.min(target, siblings.length);
-    const list: [string, Entity][] = [...siblings.slice(0, at), [b, g.get(b) as Entity], ...siblings.slice(at)];
+    const list: [string, Entity][] = [
+      ...siblings.slice(0, at),
+      [b, g.get(b) as Entity],
+      ...siblings.slice(at),
+    ];
     list.forEach(([u, x], i) => {
       if (x["block/order"] !== i) g = g.set(u, withAttrs(x, { "block/order": i }));
     });

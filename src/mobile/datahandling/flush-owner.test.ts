@@ -4,7 +4,17 @@ import { kw } from "../../data/keyword";
 import { memoryFiles } from "../../platform/files";
 import type { BackendClients, GraphApiClient } from "../backend-sdk";
 import type { TotalSnap } from "../state";
-import { InFlight, RECOVERING, PAUSED, SYNCED, qitems, queueFolder, resetSyncState, startReadBack, type SyncState } from "../sync-queue";
+import {
+  InFlight,
+  RECOVERING,
+  PAUSED,
+  SYNCED,
+  qitems,
+  queueFolder,
+  resetSyncState,
+  startReadBack,
+  type SyncState,
+} from "../sync-queue";
 import { flush } from "./flush";
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -14,7 +24,9 @@ describe("queue files belong to their account", () => {
     const files = memoryFiles();
     const inFlight = new InFlight();
     const sent: unknown[] = [];
-    const clients = new Atom<BackendClients | null>(new Map([["g", { graph: "g" } as unknown as GraphApiClient]]));
+    const clients = new Atom<BackendClients | null>(
+      new Map([["g", { graph: "g" } as unknown as GraphApiClient]]),
+    );
     const sync = new Atom<SyncState | null>(new Map([["g", { status: PAUSED, cmds: null }]]));
     const op = flush(clients, sync, {
       files: () => files,
@@ -27,7 +39,9 @@ describe("queue files belong to their account", () => {
     const snap: TotalSnap = Object.freeze({
       "vellworks.graph/current": "g",
       "vellworks.user/uid": "alice",
-      "sync-tx-logs": new Map([["g", [{ before: {}, "tx-item": [kw("update-block"), "b1", { "block/string": "mine" }] }]]]),
+      "sync-tx-logs": new Map([
+        ["g", [{ before: {}, "tx-item": [kw("update-block"), "b1", { "block/string": "mine" }] }]],
+      ]),
     });
     op((() => snap) as never, snap, [kw("flush")]);
     await settle();

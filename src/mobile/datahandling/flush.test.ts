@@ -35,13 +35,21 @@ import type { SyncRecord } from "./wrappers";
 const UPDATE = kw("update-block");
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
-type Answer = (graph: string | null, cmd: { actions: readonly { block: { string: string } }[] }) => Promise<unknown>;
+type Answer = (
+  graph: string | null,
+  cmd: { actions: readonly { block: { string: string } }[] },
+) => Promise<unknown>;
 
 function harness(files: MemoryFiles = memoryFiles()) {
   const sent: [string | null, string[]][] = [];
   let answer: Answer = async () => ({ ok: true });
   const client = (graph: string) => ({ graph }) as unknown as GraphApiClient;
-  const clients = new Atom<BackendClients | null>(new Map([["g1", client("g1")], ["g2", client("g2")]]));
+  const clients = new Atom<BackendClients | null>(
+    new Map([
+      ["g1", client("g1")],
+      ["g2", client("g2")],
+    ]),
+  );
   const sync = new Atom<SyncState | null>(null);
   const inFlight = new InFlight();
   const op = flush(clients, sync, {
@@ -77,7 +85,8 @@ function harness(files: MemoryFiles = memoryFiles()) {
 const ready = (h: ReturnType<typeof harness>, ...graphs: string[]) =>
   h.sync.reset(new Map(graphs.map((g) => [g, { status: SYNCED, cmds: null }])));
 
-const queueFiles = (f: MemoryFiles) => [...f.snapshot().keys()].filter((p) => p.startsWith("syncqueue/")).sort();
+const queueFiles = (f: MemoryFiles) =>
+  [...f.snapshot().keys()].filter((p) => p.startsWith("syncqueue/")).sort();
 
 describe("queue and names", () => {
   test("queue operations", () => {
@@ -138,7 +147,10 @@ describe("flush and send", () => {
     h.setAnswer(async () => ({}));
     release();
     await settle();
-    expect(h.sent).toEqual([["g1", ["a"]], ["g1", ["b"]]]);
+    expect(h.sent).toEqual([
+      ["g1", ["a"]],
+      ["g1", ["b"]],
+    ]);
 
     const r = harness();
     r.sync.reset(new Map([["g1", { status: RECOVERING, cmds: null }]]));
@@ -160,7 +172,9 @@ describe("flush and send", () => {
     const h = harness();
     ready(h, "g1");
     h.setAnswer(async () => {
-      throw code === null ? new Error("offline") : exInfo("HTTP Status: " + code + ". ", { "status-code": code, payload: {} });
+      throw code === null
+        ? new Error("offline")
+        : exInfo("HTTP Status: " + code + ". ", { "status-code": code, payload: {} });
     });
     h.run({ g1: ["a"] });
     await settle();
@@ -180,7 +194,10 @@ describe("flush and send", () => {
     h.setAnswer(async () => ({}));
     h.run({ g2: ["z"] });
     await settle();
-    expect(h.sent.slice(1).sort()).toEqual([["g1", ["a"]], ["g2", ["z"]]]);
+    expect(h.sent.slice(1).sort()).toEqual([
+      ["g1", ["a"]],
+      ["g2", ["z"]],
+    ]);
     expect([h.status("g1"), h.status("g2")]).toEqual([SYNCED, SYNCED]);
   });
 
@@ -193,18 +210,27 @@ describe("flush and send", () => {
     h.setAnswer(async () => {
       if (first) {
         first = false;
-        throw exInfo("HTTP Status: 400. ", { "status-code": 400, payload: { "num-actions-successfully-transacted-before-failure": 2 } });
+        throw exInfo("HTTP Status: 400. ", {
+          "status-code": 400,
+          payload: { "num-actions-successfully-transacted-before-failure": 2 },
+        });
       }
       await new Promise<void>((r) => (release = r));
       return {};
     });
     h.run({ g1: ["1", "2", "3", "4", "5"] });
     await settle();
-    expect(h.sent).toEqual([["g1", ["1", "2", "3", "4", "5"]], ["g1", ["4", "5"]]]);
+    expect(h.sent).toEqual([
+      ["g1", ["1", "2", "3", "4", "5"]],
+      ["g1", ["4", "5"]],
+    ]);
     const [path] = queueFiles(h.files);
     const text = h.files.snapshot().get(path)!;
     const stored = readEdn(text) as { actions: { items: unknown[][] }; replaces: number };
-    expect(stored.actions.items.map((a) => (a[2] as Record<string, string>)["block/string"])).toEqual(["4", "5"]);
+    expect(stored.actions.items.map((a) => (a[2] as Record<string, string>)["block/string"])).toEqual([
+      "4",
+      "5",
+    ]);
 
     // Killed before the answer: a restart reads the remainder back, not the whole batch.
     const after = harness(h.files);
@@ -236,7 +262,11 @@ describe("read-back", () => {
     expect([h.status("g1"), h.status("g2")]).toEqual([PAUSED, SYNCED]);
     h.run({ g2: ["new"] });
     await settle();
-    expect(h.sent.filter(([g]) => g === "g1")).toEqual([["g1", ["two"]], ["g1", ["five"]], ["g1", ["ten"]]]);
+    expect(h.sent.filter(([g]) => g === "g1")).toEqual([
+      ["g1", ["two"]],
+      ["g1", ["five"]],
+      ["g1", ["ten"]],
+    ]);
     expect(queueFiles(files)).toEqual(["syncqueue/g1/notes.txt", "syncqueue/gone/actions-1.edn"]);
   });
 
@@ -251,7 +281,10 @@ describe("read-back", () => {
     expect(h.status("g1")).toBe(PAUSED);
     h.run({ g2: ["other"] });
     await settle();
-    expect(h.sent.filter(([g]) => g === "g1")).toEqual([["g1", ["old"]], ["g1", ["new"]]]);
+    expect(h.sent.filter(([g]) => g === "g1")).toEqual([
+      ["g1", ["old"]],
+      ["g1", ["new"]],
+    ]);
   });
 
   test("an unreadable file is reported and skipped; a failed listing ends the graph paused", async () => {
@@ -262,19 +295,28 @@ describe("read-back", () => {
       ["syncqueue/g1/actions-x.edn", actionsText("bad name")],
     ]);
     const h = harness(files);
-    const failing: DocumentFiles = { ...files, exists: async (p) => (p.includes("g2") ? Promise.reject(new Error("io")) : files.exists(p)) };
+    const failing: DocumentFiles = {
+      ...files,
+      exists: async (p) => (p.includes("g2") ? Promise.reject(new Error("io")) : files.exists(p)),
+    };
     h.readBack(["g1", "g2"], failing);
     await settle();
     expect([h.status("g1"), h.status("g2")]).toEqual([PAUSED, PAUSED]);
     expect(qitems(h.sync.deref()!.get("g1")!.cmds).length).toBe(1);
-    expect(reported.sort()).toEqual(["QUEUE FILE UNREADABLE", "QUEUE FILE UNREADABLE", "QUEUE READ-BACK FAILED"]);
+    expect(reported.sort()).toEqual([
+      "QUEUE FILE UNREADABLE",
+      "QUEUE FILE UNREADABLE",
+      "QUEUE READ-BACK FAILED",
+    ]);
   });
 
   test("a batch in flight across a reset is neither lost, sent twice, nor ends the recovery", async () => {
     const h = harness();
     ready(h, "g1");
     let release!: (ok: boolean) => void;
-    h.setAnswer(() => new Promise((res, rej) => (release = (ok) => (ok ? res({}) : rej(new Error("offline"))))));
+    h.setAnswer(
+      () => new Promise((res, rej) => (release = (ok) => (ok ? res({}) : rej(new Error("offline"))))),
+    );
     h.run({ g1: ["a"] });
     await settle();
     h.readBack(["g1"]);
@@ -285,12 +327,17 @@ describe("read-back", () => {
     expect(h.status("g1")).toBe(SYNCED);
     h.run({ g1: ["b"] });
     await settle();
-    expect(h.sent).toEqual([["g1", ["a"]], ["g1", ["b"]]]);
+    expect(h.sent).toEqual([
+      ["g1", ["a"]],
+      ["g1", ["b"]],
+    ]);
 
     // The same with a failing answer: the batch comes back from its file.
     const f = harness();
     ready(f, "g1");
-    f.setAnswer(() => new Promise((res, rej) => (release = (ok) => (ok ? res({}) : rej(new Error("offline"))))));
+    f.setAnswer(
+      () => new Promise((res, rej) => (release = (ok) => (ok ? res({}) : rej(new Error("offline"))))),
+    );
     f.run({ g1: ["a"] });
     await settle();
     f.readBack(["g1"]);

@@ -45,7 +45,11 @@ const EMPTY_LOGS: SyncTxLogs = Object.freeze(new Map());
  * written to a queue file after the transaction and queued on the graph; idle and paused graphs
  * send their heads.
  */
-export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncStateAtom, options: FlushOptions = {}): OpFn {
+export function flush(
+  clientsAtom: Atom<BackendClients | null>,
+  syncState: SyncStateAtom,
+  options: FlushOptions = {},
+): OpFn {
   const files = options.files ?? documentFiles;
   const send = options.send ?? sendCommand;
   const inFlight = options.inFlight ?? sharedInFlight;
@@ -67,9 +71,11 @@ export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncS
     return Object.freeze({ ...entry, status: SYNCING });
   };
 
-  const sendNextCmds = (entry: GraphEntry, g: string | null): GraphEntry => sendCmds({ ...entry, cmds: qpop(entry.cmds) }, g);
+  const sendNextCmds = (entry: GraphEntry, g: string | null): GraphEntry =>
+    sendCmds({ ...entry, cmds: qpop(entry.cmds) }, g);
 
-  const retrySyncing = (entry: GraphEntry, g: string | null): GraphEntry => (entry.status === PAUSED ? sendCmds(entry, g) : entry);
+  const retrySyncing = (entry: GraphEntry, g: string | null): GraphEntry =>
+    entry.status === PAUSED ? sendCmds(entry, g) : entry;
 
   const queueAndSendCmd = (m: SyncState | null, g: string | null, w: WholeCommand): SyncState => {
     let out = updateEntry(m, g, (e) => {
@@ -82,11 +88,15 @@ export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncS
     return out;
   };
 
-  const swapEntry = (g: string | null, f: (e: GraphEntry, g: string | null) => GraphEntry) => syncState.swap((m) => updateEntry(m, g, (e) => f(e, g)));
+  const swapEntry = (g: string | null, f: (e: GraphEntry, g: string | null) => GraphEntry) =>
+    syncState.swap((m) => updateEntry(m, g, (e) => f(e, g)));
 
   /** Finishes a batch; the answer's deletion is what a waiting read-back must see done. */
   const dropHead = (g: string | null, w: WholeCommand, current: boolean): Promise<unknown> => {
-    const deleted = fileWork("QUEUE FILE DELETE", w["future-file"].then((f) => deleteQueueFiles(files(), f)));
+    const deleted = fileWork(
+      "QUEUE FILE DELETE",
+      w["future-file"].then((f) => deleteQueueFiles(files(), f)),
+    );
     if (current) swapEntry(g, sendNextCmds);
     return deleted;
   };
@@ -94,7 +104,13 @@ export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncS
   /** What is left of a batch goes to a new file in the old one's place; then the old goes. */
   const rewrite = (g: string | null, w: WholeCommand, rest: readonly SyncAction[]): Promise<QueueFile> =>
     w["future-file"].then(async (old) => {
-      const path = await createQueueFile(files(), g, nextFileNumber(), queueFileText(rest, w.place), w.owner ?? null);
+      const path = await createQueueFile(
+        files(),
+        g,
+        nextFileNumber(),
+        queueFileText(rest, w.place),
+        w.owner ?? null,
+      );
       await deleteQueueFiles(files(), old);
       return Object.freeze({ path, superseded: [] });
     });
@@ -130,7 +146,9 @@ export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncS
     if (status === 400) {
       report(e, "BAD COMMAND ERROR", [printEdn(w.cmd)]);
       const payload = data?.payload;
-      const n = isPlainObject(payload) ? payload["num-actions-successfully-transacted-before-failure"] : undefined;
+      const n = isPlainObject(payload)
+        ? payload["num-actions-successfully-transacted-before-failure"]
+        : undefined;
       const payloads = w.cmd.actions as readonly unknown[];
       const valid = typeof n === "number" && Number.isInteger(n) && n >= 0;
       const rest = valid ? payloads.slice(n + 1) : [];
@@ -173,7 +191,13 @@ export function flush(clientsAtom: Atom<BackendClients | null>, syncState: SyncS
         return Object.freeze({ path, superseded: [] });
       });
       void fileWork("QUEUE FILE WRITE", futureFile);
-      const w: WholeCommand = Object.freeze({ "future-file": futureFile, cmd, actions: Object.freeze(actions), place: number, owner });
+      const w: WholeCommand = Object.freeze({
+        "future-file": futureFile,
+        cmd,
+        actions: Object.freeze(actions),
+        place: number,
+        owner,
+      });
       syncState.swap((m) => queueAndSendCmd(m, g, w));
     }
     return Object.freeze({ ...snap, "sync-tx-logs": EMPTY_LOGS });

@@ -65,7 +65,10 @@ export function setDisj(coll: UidColl | null | undefined, uid: string): Readonly
   return out;
 }
 
-export function setInto(coll: UidColl | null | undefined, uids: Iterable<string> | null | undefined): ReadonlySet<string> {
+export function setInto(
+  coll: UidColl | null | undefined,
+  uids: Iterable<string> | null | undefined,
+): ReadonlySet<string> {
   const s = toSet(coll);
   const out = new Set(s);
   if (uids != null) for (const u of uids) out.add(u);
@@ -140,7 +143,11 @@ export function parentOf(e: Entity | undefined): string | undefined {
 }
 
 /** The uids a block string refers to: known blocks, and pages by index entry or tmp page uid. */
-export function resolveRefs(g: GraphData, index: TitleIndex, s: string | null | undefined): ReadonlySet<string> {
+export function resolveRefs(
+  g: GraphData,
+  index: TitleIndex,
+  s: string | null | undefined,
+): ReadonlySet<string> {
   const out = new Set<string>();
   for (const [attr, v] of parseRefs(s)) {
     if (attr === BLOCK_UID) {

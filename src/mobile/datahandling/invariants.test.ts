@@ -32,7 +32,10 @@ const PAGE = "page";
 const TITLES = ["Alpha", "Beta", "Gamma"];
 
 function blocks(g: GraphData): string[] {
-  return [...g.values()].filter((e) => e["block/string"] !== undefined).map((e) => e["block/uid"] as string).sort();
+  return [...g.values()]
+    .filter((e) => e["block/string"] !== undefined)
+    .map((e) => e["block/uid"] as string)
+    .sort();
 }
 
 /** Tokens: page links (indexed or tmp), block refs to existing blocks, tags, plain words. */
@@ -68,8 +71,10 @@ function checkInvariants(snap: TotalSnap): void {
     for (const k of kids) expect(parentOf(g.get(k)), `parent of ${k}`).toBe(uid);
     const p = parentOf(e);
     if (p !== undefined) expect(has(g.get(p)?.["block/children"], uid), `${p} lists ${uid}`).toBe(true);
-    for (const r of e["block/refs"] ?? []) expect(has(g.get(r)?.["block/_refs"], uid), `${r} back-refs ${uid}`).toBe(true);
-    for (const r of e["block/_refs"] ?? []) expect(has(g.get(r)?.["block/refs"], uid), `${r} refs ${uid}`).toBe(true);
+    for (const r of e["block/refs"] ?? [])
+      expect(has(g.get(r)?.["block/_refs"], uid), `${r} back-refs ${uid}`).toBe(true);
+    for (const r of e["block/_refs"] ?? [])
+      expect(has(g.get(r)?.["block/refs"], uid), `${r} refs ${uid}`).toBe(true);
     const seen = new Set<string>();
     for (let cur: string | undefined = uid; cur !== undefined; cur = parentOf(g.get(cur))) {
       expect(seen.has(cur), `cycle through ${uid}`).toBe(false);
@@ -123,9 +128,12 @@ function play(steps: Step[]): void {
 
 describe("random edit sequences keep the graph sound", () => {
   test.each([[20261221], [7], [424242]])("seed %i", (seed) => {
-    fc.assert(fc.property(fc.array(step, { minLength: 1, maxLength: 60 }), (steps) => play(steps)), {
-      seed,
-      numRuns: 60,
-    });
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 60 }), (steps) => play(steps)),
+      {
+        seed,
+        numRuns: 60,
+      },
+    );
   });
 });

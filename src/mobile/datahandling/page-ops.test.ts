@@ -46,9 +46,17 @@ describe("page deletion and resuscitation", () => {
   });
 
   test("resuscitation puts back the daily-notes list dropped after the deletion", () => {
-    const snap = graphSnap({ "12-20-2026": { "node/title": "December 20th, 2026" } }, { "December 20th, 2026": "12-20-2026" });
+    const snap = graphSnap(
+      { "12-20-2026": { "node/title": "December 20th, 2026" } },
+      { "December 20th, 2026": "12-20-2026" },
+    );
     const logs = ["12-21-2026", "12-20-2026"];
-    const gone = run(snap, [SAFE, kw("logs"), logs], [DEL, "December 20th, 2026"], [SAFE, kw("logs"), ["12-21-2026"]]);
+    const gone = run(
+      snap,
+      [SAFE, kw("logs"), logs],
+      [DEL, "December 20th, 2026"],
+      [SAFE, kw("logs"), ["12-21-2026"]],
+    );
     const back = run(gone, [RES, "December 20th, 2026", "12-20-2026", logs]);
     expect(getGraphLocal(back)!.logs).toBe(logs);
     const none = run(back, [RES, "December 20th, 2026", "12-20-2026", null]);

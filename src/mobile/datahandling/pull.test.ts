@@ -44,7 +44,9 @@ describe("pull selectors", () => {
     expect(b[11]).toBe(backrefsPullSelector()[0]);
     expect((refPullSelector()[3] as Record<string, unknown>)["block/refs"]).toBe(sym("..."));
     expect(historyItemSelector().length).toBe(5);
-    expect(equals((readEdn(backrefsPagePullSelector()) as unknown[])[4], backrefsPullSelector()[0])).toBe(true);
+    expect(equals((readEdn(backrefsPagePullSelector()) as unknown[])[4], backrefsPullSelector()[0])).toBe(
+      true,
+    );
     expect(nodePullSelector()).not.toContain('"...');
   });
 });
@@ -64,7 +66,13 @@ describe("pulled tree to graph data", () => {
       "block/uid": "root",
       "node/title": "Page",
       "block/children": [
-        { "db/id": 2, "block/uid": "c1", "block/string": "child", "block/_children": [{ "db/id": 1 }], "block/children": [] },
+        {
+          "db/id": 2,
+          "block/uid": "c1",
+          "block/string": "child",
+          "block/_children": [{ "db/id": 1 }],
+          "block/children": [],
+        },
         { "db/id": 3, "block/uid": "c2", "block/refs": [{ "db/id": 99 }] },
       ],
     })!;
@@ -82,9 +90,31 @@ describe("pulled tree to graph data", () => {
       "db/id": 1,
       "block/uid": "root",
       "block/string": "own",
-      "block/refs": [{ "db/id": 5, "block/uid": "x", "block/string": "as ref", "node/title": "X", "block/props": { a: 1, b: 1 } }],
-      "block/children": [{ "db/id": 5, "block/uid": "x", "block/string": "as child", "block/order": 0, "block/props": { b: 2 } }],
-      "block/_children": [{ "db/id": 7, "block/uid": "p", "block/children": [{ "db/id": 1, "block/uid": "root", "block/string": "stale" }] }],
+      "block/refs": [
+        {
+          "db/id": 5,
+          "block/uid": "x",
+          "block/string": "as ref",
+          "node/title": "X",
+          "block/props": { a: 1, b: 1 },
+        },
+      ],
+      "block/children": [
+        {
+          "db/id": 5,
+          "block/uid": "x",
+          "block/string": "as child",
+          "block/order": 0,
+          "block/props": { b: 2 },
+        },
+      ],
+      "block/_children": [
+        {
+          "db/id": 7,
+          "block/uid": "p",
+          "block/children": [{ "db/id": 1, "block/uid": "root", "block/string": "stale" }],
+        },
+      ],
     })!;
     expect(g.get("x")).toEqual({
       "db/id": 5,

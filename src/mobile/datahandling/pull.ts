@@ -29,9 +29,13 @@ function once<T>(make: () => T): () => T {
   };
 }
 
-export const refPullSelector = once(() => v(kw("block/uid"), kw("node/title"), kw("block/string"), join("block/refs", REC)));
+export const refPullSelector = once(() =>
+  v(kw("block/uid"), kw("node/title"), kw("block/string"), join("block/refs", REC)),
+);
 
-export const backrefsPullSelector = once(() => v(vjoin(unlimited("block/_refs"), v(kw("block/uid"), kw("edit/time")))));
+export const backrefsPullSelector = once(() =>
+  v(vjoin(unlimited("block/_refs"), v(kw("block/uid"), kw("edit/time")))),
+);
 
 export const blockPullSelector = once(() =>
   v(
@@ -52,7 +56,13 @@ export const blockPullSelector = once(() =>
 );
 
 export const historyItemSelector = once(() =>
-  v(kw("db/id"), kw("block/uid"), kw("node/title"), kw("block/string"), join("block/refs", refPullSelector())),
+  v(
+    kw("db/id"),
+    kw("block/uid"),
+    kw("node/title"),
+    kw("block/string"),
+    join("block/refs", refPullSelector()),
+  ),
 );
 
 /** EDN text. */
@@ -62,7 +72,11 @@ export const backrefsPagePullSelector = once(() =>
 
 /** EDN text: the entity, its whole subtree, and its parent chain up to the page. */
 export const nodePullSelector = once(() => {
-  const children = v(...blockPullSelector(), vjoin(unlimited("block/children"), REC), join("block/_children", v(kw("block/uid"))));
+  const children = v(
+    ...blockPullSelector(),
+    vjoin(unlimited("block/children"), REC),
+    join("block/_children", v(kw("block/uid"))),
+  );
   const parents = v(
     kw("block/uid"),
     kw("node/title"),
@@ -72,7 +86,9 @@ export const nodePullSelector = once(() => {
     join("block/refs", refPullSelector()),
     join("block/_children", REC),
   );
-  return printEdn(v(...blockPullSelector(), join("block/children", children), join("block/_children", parents)));
+  return printEdn(
+    v(...blockPullSelector(), join("block/children", children), join("block/_children", parents)),
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -86,7 +102,10 @@ function entitiesOf(x: unknown): readonly unknown[] {
 }
 
 /** Uids of nested entities: their own, else an ancestor's by `:db/id`, else nil. */
-export function replaceEntsByUids(entities: readonly unknown[], pathMap: PathMap): readonly (string | null)[] {
+export function replaceEntsByUids(
+  entities: readonly unknown[],
+  pathMap: PathMap,
+): readonly (string | null)[] {
   return Object.freeze(
     entities.map((e) => {
       if (!isPlainObject(e)) return null;

@@ -1,7 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { kw } from "../../data/keyword";
 import { appSnapFromTotalSnap } from "./app-snap";
-import { deleteBlockAndInline, deleteBlockAndReplaceRef, deletePageAndInline, parsePageRefs, parseRefs } from "./ref-rewrite";
+import {
+  deleteBlockAndInline,
+  deleteBlockAndReplaceRef,
+  deletePageAndInline,
+  parsePageRefs,
+  parseRefs,
+} from "./ref-rewrite";
 import { entity, graphSnap, storeWith } from "./test-graph";
 
 const UPDATE = kw("update-block");
@@ -9,13 +15,17 @@ const UPDATE = kw("update-block");
 /** Graph where `target` is referred to by blocks with the given texts (r0, r1, ...). */
 function referredTo(target: Record<string, unknown>, texts: string[]) {
   const refs = texts.map((_, i) => `r${i}`);
-  const entities: Record<string, Record<string, unknown>> = { t: { ...target, "block/_refs": [...refs, "ghost"] } };
+  const entities: Record<string, Record<string, unknown>> = {
+    t: { ...target, "block/_refs": [...refs, "ghost"] },
+  };
   texts.forEach((s, i) => (entities[`r${i}`] = { "block/string": s }));
   return appSnapFromTotalSnap(graphSnap(entities, { b: "t" }));
 }
 
 const strings = (txData: unknown) =>
-  (txData as unknown[][]).filter((i) => i[0] === UPDATE).map((i) => (i[2] as Record<string, string>)["block/string"]);
+  (txData as unknown[][])
+    .filter((i) => i[0] === UPDATE)
+    .map((i) => (i[2] as Record<string, string>)["block/string"]);
 
 describe("block reference rewriting", () => {
   test.each([
@@ -66,10 +76,7 @@ describe("page reference rewriting", () => {
   });
 
   test("applied through the store, the page goes and its referrers keep plain text", () => {
-    const snap = graphSnap(
-      { p: { "node/title": "Beta" }, x: { "block/string": "" } },
-      { Beta: "p" },
-    );
+    const snap = graphSnap({ p: { "node/title": "Beta" }, x: { "block/string": "" } }, { Beta: "p" });
     const { store, transact } = storeWith(snap);
     transact([[UPDATE, "x", { "block/string": "see [[Beta]]" }]]);
     transact([[deletePageAndInline, "p"]]);

@@ -109,5 +109,9 @@ export function deletePageAndInline(snap: AppSnap, uid: string): TxData {
 /** For a block merged into `target`: its referrers point at the target from now on. */
 export function deleteBlockAndReplaceRef(snap: AppSnap, uid: string, target: string): TxData {
   const ref = "((" + target + "))";
-  return [...replaceBlockRefs(snap, uid, ref), [UPDATE, uid, Object.freeze({ "block/string": ref })], [DELETE_BLOCK, uid]];
+  return [
+    ...replaceBlockRefs(snap, uid, ref),
+    [UPDATE, uid, Object.freeze({ "block/string": ref })],
+    [DELETE_BLOCK, uid],
+  ];
 }

@@ -11,7 +11,13 @@ vi.mock("../../platform/crash", () => ({
 
 import { graphInstance, type TotalSnap } from "../state";
 import type { Entity } from "./graph-data";
-import { actionToBatchPayload, actionsFromLog, actionsFromTxItem, batchAction, dbKeywordToActionKeyword } from "./sync-actions";
+import {
+  actionToBatchPayload,
+  actionsFromLog,
+  actionsFromTxItem,
+  batchAction,
+  dbKeywordToActionKeyword,
+} from "./sync-actions";
 import type { SyncRecord } from "./wrappers";
 
 const CREATE = kw("create-block");
@@ -35,10 +41,16 @@ const before = snapWith([
 // A parent that a create made as a side effect: it knows only its children.
 const sideEffectSnap: TotalSnap = Object.freeze({
   "vellworks.graph/current": "g",
-  "per-graph": IMap([[graphInstance("g", null), Object.freeze({ "graph-data": IMap([["made", { "block/children": new Set(["c"]) } as Entity]]) })]]),
+  "per-graph": IMap([
+    [
+      graphInstance("g", null),
+      Object.freeze({ "graph-data": IMap([["made", { "block/children": new Set(["c"]) } as Entity]]) }),
+    ],
+  ]),
 });
 
-const rec = (item: unknown[], b: TotalSnap = before): SyncRecord => Object.freeze({ before: b, "tx-item": Object.freeze(item) });
+const rec = (item: unknown[], b: TotalSnap = before): SyncRecord =>
+  Object.freeze({ before: b, "tx-item": Object.freeze(item) });
 
 describe("sync log to actions", () => {
   test("consecutive updates of one block merge; other runs stay apart", () => {
@@ -59,7 +71,9 @@ describe("sync log to actions", () => {
     ["a page entity", "page", before, { "block/uid": "page", "node/title": "Ideas" }],
     ["a parent made as a side effect (sent as its uid)", "made", sideEffectSnap, "made"],
   ])("location under %s", (_name, parent, b, location) => {
-    const [create] = actionsFromTxItem(rec([CREATE, { "block/uid": "n", "block/_children": [parent], "block/order": 1 }], b));
+    const [create] = actionsFromTxItem(
+      rec([CREATE, { "block/uid": "n", "block/_children": [parent], "block/order": 1 }], b),
+    );
     expect(create[1]).toBe("n");
     expect(equals(create[3], location)).toBe(true);
     const [move] = actionsFromTxItem(rec([MOVE, "n", { "block/order": 2 }, parent], b));
@@ -70,11 +84,15 @@ describe("sync log to actions", () => {
   test("pages: delete by title, restore with and without a uid", () => {
     reported.length = 0;
     expect(actionsFromTxItem(rec([kw("delete-page"), "Foo"]))).toEqual([[kw("delete-page-by-title"), "Foo"]]);
-    expect(actionsFromTxItem(rec([kw("resuscitate-page"), "Foo", "u", []]))).toEqual([[kw("create-page"), "u", { "node/title": "Foo" }]]);
+    expect(actionsFromTxItem(rec([kw("resuscitate-page"), "Foo", "u", []]))).toEqual([
+      [kw("create-page"), "u", { "node/title": "Foo" }],
+    ]);
     expect(reported).toEqual([]);
     expect(actionsFromTxItem(rec([kw("resuscitate-page"), "Foo", null, []]))[0][1]).toBe(null);
     expect(reported.length).toBe(1);
-    expect(() => actionsFromTxItem(rec([kw("select-block"), "x"]))).toThrow("No matching clause: :select-block");
+    expect(() => actionsFromTxItem(rec([kw("select-block"), "x"]))).toThrow(
+      "No matching clause: :select-block",
+    );
   });
 });
 
@@ -82,8 +100,17 @@ describe("wire payloads", () => {
   test.each([
     [
       "create under a uid",
-      [CREATE, "b", { "block/uid": "b", "block/string": "hello", "block/order": 0, "block/_children": ["p"] }, "p"],
-      { action: "create-block", location: { "parent-uid": "p", order: 0 }, block: { uid: "b", string: "hello" } },
+      [
+        CREATE,
+        "b",
+        { "block/uid": "b", "block/string": "hello", "block/order": 0, "block/_children": ["p"] },
+        "p",
+      ],
+      {
+        action: "create-block",
+        location: { "parent-uid": "p", order: 0 },
+        block: { uid: "b", string: "hello" },
+      },
     ],
     [
       "move to a page",
@@ -92,10 +119,23 @@ describe("wire payloads", () => {
     ],
     [
       "move to a daily note",
-      [MOVE, "b", { "block/order": 0 }, { "block/uid": "12-24-2025", "node/title": "December 24th, 2025", "date-time": 1 }],
-      { action: "move-block", block: { uid: "b" }, location: { "page-title": { "daily-note-page": "12-24-2025" }, order: 0 } },
+      [
+        MOVE,
+        "b",
+        { "block/order": 0 },
+        { "block/uid": "12-24-2025", "node/title": "December 24th, 2025", "date-time": 1 },
+      ],
+      {
+        action: "move-block",
+        block: { uid: "b" },
+        location: { "page-title": { "daily-note-page": "12-24-2025" }, order: 0 },
+      },
     ],
-    ["move under a block entity", [MOVE, "b", {}, { "block/uid": "blk" }], { action: "move-block", block: { uid: "b" }, location: { "parent-uid": "blk", order: null } }],
+    [
+      "move under a block entity",
+      [MOVE, "b", {}, { "block/uid": "blk" }],
+      { action: "move-block", block: { uid: "b" }, location: { "parent-uid": "blk", order: null } },
+    ],
     [
       "update with heading and refs",
       [UPDATE, "b", { "block/heading": 2, "block/refs": ["x"], "children/view-type": kw("numbered") }],
@@ -103,19 +143,52 @@ describe("wire payloads", () => {
     ],
     [
       "update with reactions",
-      [UPDATE, "b", { "ent/emojis": [{ emoji: { native: "👍" }, users: [{ "create/uid": "u1", "create/time": 1 }, { "create/uid": "u2", "create/time": 2 }] }] }],
-      { action: "update-block", block: { uid: "b", emojis: [{ native: "👍", time: 1, uid: "u1" }, { native: "👍", time: 2, uid: "u2" }] } },
+      [
+        UPDATE,
+        "b",
+        {
+          "ent/emojis": [
+            {
+              emoji: { native: "👍" },
+              users: [
+                { "create/uid": "u1", "create/time": 1 },
+                { "create/uid": "u2", "create/time": 2 },
+              ],
+            },
+          ],
+        },
+      ],
+      {
+        action: "update-block",
+        block: {
+          uid: "b",
+          emojis: [
+            { native: "👍", time: 1, uid: "u1" },
+            { native: "👍", time: 2, uid: "u2" },
+          ],
+        },
+      },
     ],
-    ["update with empty reactions", [UPDATE, "b", { "ent/emojis": [] }], { action: "update-block", block: { uid: "b", emojis: [] } }],
+    [
+      "update with empty reactions",
+      [UPDATE, "b", { "ent/emojis": [] }],
+      { action: "update-block", block: { uid: "b", emojis: [] } },
+    ],
     ["delete", [DELETE, "b"], { action: "delete-block", block: { uid: "b" } }],
-    ["restored page", [kw("create-page"), "u", { "node/title": "Foo" }], { action: "create-page", page: { title: "Foo", uid: "u", "children-view-type": null } }],
+    [
+      "restored page",
+      [kw("create-page"), "u", { "node/title": "Foo" }],
+      { action: "create-page", page: { title: "Foo", uid: "u", "children-view-type": null } },
+    ],
     ["deleted page", [kw("delete-page-by-title"), "Foo"], { action: "delete-page", page: { title: "Foo" } }],
   ])("%s", (_name, action, payload) => {
     expect(equals(actionToBatchPayload(action), payload)).toBe(true);
   });
 
   test("failures: unknown location, unknown op", () => {
-    expect(() => actionToBatchPayload([MOVE, "b", {}, { "block/children": ["c"] }])).toThrow("Unsupported location/puid");
+    expect(() => actionToBatchPayload([MOVE, "b", {}, { "block/children": ["c"] }])).toThrow(
+      "Unsupported location/puid",
+    );
     expect(() => actionToBatchPayload([MOVE, "b", {}, 42])).toThrow("Unsupported location/puid");
     expect(() => actionToBatchPayload([kw("nope"), "b"])).toThrow("No matching clause: :nope");
     expect(dbKeywordToActionKeyword(kw("block/string"))).toBe(kw("string"));
@@ -125,7 +198,12 @@ describe("wire payloads", () => {
   test("the batch command's exact Transit text", () => {
     expect(batchAction([])).toEqual({ action: "batch-actions", actions: [] });
     const cmd = batchAction([
-      [CREATE, "b", { "block/uid": "b", "block/string": "hi", "block/order": 0, "block/_children": ["p"] }, "p"],
+      [
+        CREATE,
+        "b",
+        { "block/uid": "b", "block/string": "hi", "block/order": 0, "block/_children": ["p"] },
+        "p",
+      ],
       [UPDATE, "b", { "block/string": "hi!", "block/open": false }],
       [kw("delete-page-by-title"), "Old"],
     ]);
@@ -134,4 +212,4 @@ describe("wire payloads", () => {
 });
 
 const GOLDEN =
-  "[\"^ \",\"~:action\",\"batch-actions\",\"~:actions\",[[\"^ \",\"^0\",\"create-block\",\"~:location\",[\"^ \",\"~:parent-uid\",\"p\",\"~:order\",0],\"~:block\",[\"^ \",\"~:uid\",\"b\",\"~:string\",\"hi\"]],[\"^ \",\"^0\",\"update-block\",\"^5\",[\"^ \",\"^6\",\"b\",\"^7\",\"hi!\",\"~:open\",false]],[\"^ \",\"^0\",\"delete-page\",\"~:page\",[\"^ \",\"~:title\",\"Old\"]]]]";
+  '["^ ","~:action","batch-actions","~:actions",[["^ ","^0","create-block","~:location",["^ ","~:parent-uid","p","~:order",0],"~:block",["^ ","~:uid","b","~:string","hi"]],["^ ","^0","update-block","^5",["^ ","^6","b","^7","hi!","~:open",false]],["^ ","^0","delete-page","~:page",["^ ","~:title","Old"]]]]';

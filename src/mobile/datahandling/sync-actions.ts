@@ -36,7 +36,11 @@ function noMatchingClause(x: unknown): Error {
 
 function softAssertion(reason: string): void {
   try {
-    crashReporter().recordError(new Error("Soft assertion failed"), { fatal: false, reason, information: [] });
+    crashReporter().recordError(new Error("Soft assertion failed"), {
+      fatal: false,
+      reason,
+      information: [],
+    });
   } catch {}
 }
 
@@ -67,7 +71,10 @@ export function mergeTxItems<A>(rf: ReducingFn<A, SyncRecord>): ReducingFn<A, Sy
       const ei = e["tx-item"];
       if (hi[0] === UPDATE_BLOCK && ei[0] === UPDATE_BLOCK && equals(hi[1], ei[1])) {
         const merged = Object.freeze({ ...(hi[2] as KMap), ...(ei[2] as KMap) });
-        held = Object.freeze({ before: h.before, "tx-item": Object.freeze([hi[0], hi[1], merged, ...hi.slice(3)]) });
+        held = Object.freeze({
+          before: h.before,
+          "tx-item": Object.freeze([hi[0], hi[1], merged, ...hi.slice(3)]),
+        });
         return acc;
       }
       held = e;
@@ -113,7 +120,14 @@ export function actionsFromTxItem(entry: SyncRecord): SyncAction[] {
     case CREATE_BLOCK: {
       const attrs = a as KMap;
       const parents = attrs["block/_children"] as readonly unknown[] | null | undefined;
-      return [Object.freeze([CREATE_BLOCK, attrs["block/uid"] ?? null, attrs, locationOf(before, parents?.[0])]) as SyncAction];
+      return [
+        Object.freeze([
+          CREATE_BLOCK,
+          attrs["block/uid"] ?? null,
+          attrs,
+          locationOf(before, parents?.[0]),
+        ]) as SyncAction,
+      ];
     }
     case RESUSCITATE_PAGE: {
       const uid = r[0] ?? null;
@@ -192,7 +206,11 @@ function wireLocation(loc: unknown, attrs: KMap): KMap | null {
   const order = attrs["block/order"] ?? null;
   if (typeof loc === "string") return Object.freeze({ "parent-uid": loc, order });
   if (isPlainObject(loc)) {
-    if (has(loc, "date-time")) return Object.freeze({ "page-title": Object.freeze({ "daily-note-page": loc["block/uid"] ?? null }), order });
+    if (has(loc, "date-time"))
+      return Object.freeze({
+        "page-title": Object.freeze({ "daily-note-page": loc["block/uid"] ?? null }),
+        order,
+      });
     if (has(loc, "node/title")) return Object.freeze({ "page-title": loc["node/title"], order });
     if (has(loc, "block/uid")) return Object.freeze({ "parent-uid": loc["block/uid"], order });
   }
@@ -223,7 +241,11 @@ export function actionToBatchPayload(action: readonly unknown[]): KMap {
   const location = wireLocation(loc, attrs);
   switch (op) {
     case CREATE_BLOCK:
-      return Object.freeze({ action: "create-block", location, block: Object.freeze(withPayloadAttrs({ uid }, attrs)) });
+      return Object.freeze({
+        action: "create-block",
+        location,
+        block: Object.freeze(withPayloadAttrs({ uid }, attrs)),
+      });
     case MOVE_BLOCK:
       return Object.freeze({ action: "move-block", block: Object.freeze({ uid }), location });
     case UPDATE_BLOCK: {
@@ -236,7 +258,11 @@ export function actionToBatchPayload(action: readonly unknown[]): KMap {
     case CREATE_PAGE:
       return Object.freeze({
         action: "create-page",
-        page: Object.freeze({ title: attrs["node/title"] ?? null, uid, "children-view-type": attrs["children/view-type"] ?? null }),
+        page: Object.freeze({
+          title: attrs["node/title"] ?? null,
+          uid,
+          "children-view-type": attrs["children/view-type"] ?? null,
+        }),
       });
     case DELETE_PAGE_BY_TITLE:
       return Object.freeze({ action: "delete-page", page: Object.freeze({ title: uid }) });
@@ -246,7 +272,10 @@ export function actionToBatchPayload(action: readonly unknown[]): KMap {
 
 /** The batch command of a sequence of actions. */
 export function batchAction(actions: Iterable<readonly unknown[]>): KMap {
-  return Object.freeze({ action: "batch-actions", actions: Object.freeze([...actions].map(actionToBatchPayload)) });
+  return Object.freeze({
+    action: "batch-actions",
+    actions: Object.freeze([...actions].map(actionToBatchPayload)),
+  });
 }
 
 /** The command that cleans the graph on the server; sent directly, outside the queue. */

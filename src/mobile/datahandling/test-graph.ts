@@ -11,7 +11,10 @@ import { txor, wrapBuiltins, type Transactor } from "./transactor";
 export type EntitySpec = Readonly<Record<string, unknown>>;
 
 /** Entities keyed by uid; each gets its `block/uid` unless its description gives one. */
-export function graphSnap(entities: Readonly<Record<string, EntitySpec>>, titles: Readonly<Record<string, string>> = {}): TotalSnap {
+export function graphSnap(
+  entities: Readonly<Record<string, EntitySpec>>,
+  titles: Readonly<Record<string, string>> = {},
+): TotalSnap {
   let g: GraphData = IMap();
   for (const [uid, e] of Object.entries(entities)) g = g.set(uid, Object.freeze({ "block/uid": uid, ...e }));
   let index = IMap<string, string>();
@@ -31,7 +34,11 @@ export function snapOf(g: GraphData, index: IMap<string, string>): TotalSnap {
 }
 
 /** A page and its child blocks with dense orders, as pulled (vectors). */
-export function outline(page: string, title: string, children: readonly string[]): Record<string, EntitySpec> {
+export function outline(
+  page: string,
+  title: string,
+  children: readonly string[],
+): Record<string, EntitySpec> {
   const out: Record<string, EntitySpec> = { [page]: { "node/title": title, "block/children": children } };
   children.forEach((c, i) => {
     out[c] = { "block/string": "", "block/order": i, "block/_children": [page] };

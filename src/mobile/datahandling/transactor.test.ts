@@ -5,7 +5,15 @@ import { kw } from "../../data/keyword";
 import { initState, type TotalSnap } from "../state";
 import { appSnapFromTotalSnap, getGraphLocal } from "./app-snap";
 import { graphSnap, outline, storeWith } from "./test-graph";
-import { txor, wrapBuiltins, type OpFn, type Ops, type Transact, type TxData, type Wrapper } from "./transactor";
+import {
+  txor,
+  wrapBuiltins,
+  type OpFn,
+  type Ops,
+  type Transact,
+  type TxData,
+  type Wrapper,
+} from "./transactor";
 import { syncable, undoable } from "./wrappers";
 
 const SET = kw("set");
@@ -20,7 +28,12 @@ function harness(extra: Record<string, OpFn> = {}) {
   let transact: Transact = () => {
     throw new Error("unset");
   };
-  const ops: Ops = wrapBuiltins({ set: setOp, push: pushOp, ...extra, nest: () => (transact([]), initState) });
+  const ops: Ops = wrapBuiltins({
+    set: setOp,
+    push: pushOp,
+    ...extra,
+    nest: () => (transact([]), initState),
+  });
   const made = txor(store, ops);
   transact = made.transact;
   return { store, calls, transact, tx: made.tx };
@@ -88,10 +101,14 @@ describe("transact", () => {
 
   test("a failure anywhere aborts the whole transaction", async () => {
     const ran: string[] = [];
-    const { store, calls, transact } = harness({ boom: () => { throw new Error("boom"); } });
-    expect(() =>
-      transact([[SET, "x", 1], [kw("io!"), () => ran.push("thunk")], [kw("boom")]]),
-    ).toThrow("boom");
+    const { store, calls, transact } = harness({
+      boom: () => {
+        throw new Error("boom");
+      },
+    });
+    expect(() => transact([[SET, "x", 1], [kw("io!"), () => ran.push("thunk")], [kw("boom")]])).toThrow(
+      "boom",
+    );
     await Promise.resolve();
     expect(store.deref()).toBe(initState);
     expect(calls).toHaveLength(0);
@@ -181,12 +198,18 @@ describe("wrapBuiltins", () => {
 
 describe("recording by the op table", () => {
   const base = graphSnap(outline("p", "P", ["a"]), { P: "p" });
-  const log = (s: TotalSnap) => (getGraphLocal(s)?.["undo-tx-log"] as { before: TotalSnap; "tx-item": unknown; t: number }[]) ?? [];
-  const sync = (s: TotalSnap) => (s["sync-tx-logs"] as Map<string, { before: TotalSnap; "tx-item": unknown }[]> | undefined)?.get("g") ?? [];
+  const log = (s: TotalSnap) =>
+    (getGraphLocal(s)?.["undo-tx-log"] as { before: TotalSnap; "tx-item": unknown; t: number }[]) ?? [];
+  const sync = (s: TotalSnap) =>
+    (s["sync-tx-logs"] as Map<string, { before: TotalSnap; "tx-item": unknown }[]> | undefined)?.get("g") ??
+    [];
 
   test("create records once for undo and once for sync with the same before", () => {
     const { store, transact } = storeWith(base);
-    const item = [kw("create-block"), { "block/uid": "n", "block/_children": ["p"], "block/order": 0, "block/string": "" }];
+    const item = [
+      kw("create-block"),
+      { "block/uid": "n", "block/_children": ["p"], "block/order": 0, "block/string": "" },
+    ];
     const t0 = Date.now();
     transact([item]);
     const [u] = log(store.deref());

@@ -13,7 +13,11 @@ export type TxData = readonly TxItem[] | null | undefined;
 export type Tx = (snap: TotalSnap, txData: TxData) => TotalSnap;
 
 /** Returns the next total snap; nil or false means the op misbehaved. */
-export type OpFn = (tx: Tx, snap: TotalSnap, item: readonly unknown[]) => TotalSnap | null | false | undefined;
+export type OpFn = (
+  tx: Tx,
+  snap: TotalSnap,
+  item: readonly unknown[],
+) => TotalSnap | null | false | undefined;
 export type Wrapper = (op: OpFn) => OpFn;
 
 /** An entry of the table: an op function, or wrappers followed by the op function. */
@@ -76,7 +80,8 @@ export function txor(store: Atom<TotalSnap>, ops: Ops): Transactor {
         continue;
       }
       const op = lookup(ops, head);
-      if (op === undefined) throw exInfo("Unsupported op: " + printEdn(head ?? null), { "tx-item": item, "tx-data": txData });
+      if (op === undefined)
+        throw exInfo("Unsupported op: " + printEdn(head ?? null), { "tx-item": item, "tx-data": txData });
       const next = op(tx, acc, item);
       if (next === null || next === undefined || next === false) {
         throw exInfo("Op returned nil: " + printEdn(head), { "tx-item": item, "tx-data": txData });

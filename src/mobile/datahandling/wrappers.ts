@@ -38,7 +38,9 @@ export const syncable: Wrapper = (op) => (tx, snap, item) => {
   const graph = (snap["vellworks.graph/current"] as string | null | undefined) ?? null;
   const after = op(tx, snap, item);
   if (after === null || after === undefined || after === false) return after;
-  const logs = (after["sync-tx-logs"] as SyncTxLogs | null | undefined) ?? new Map<string | null, readonly SyncRecord[]>();
+  const logs =
+    (after["sync-tx-logs"] as SyncTxLogs | null | undefined) ??
+    new Map<string | null, readonly SyncRecord[]>();
   const record: SyncRecord = Object.freeze({ before: snap, "tx-item": item });
   const next = new Map(logs);
   next.set(graph, Object.freeze([...(logs.get(graph) ?? []), record]));

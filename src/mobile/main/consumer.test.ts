@@ -7,7 +7,13 @@ import { graphInstance, initState, type TotalSnap } from "../state";
 import { applyNormalflow, sessionConsumer } from "./consumer";
 import type { SessionEvent } from "./session";
 
-const user = { uid: "u1", email: "a@b.c", displayName: null, photoURL: null, providerData: [{ displayName: "Ann", photoURL: "p.png" }] };
+const user = {
+  uid: "u1",
+  email: "a@b.c",
+  displayName: null,
+  photoURL: null,
+  providerData: [{ displayName: "Ann", photoURL: "p.png" }],
+};
 const start = Object.freeze({ ...initState, ui: { loading: { "init-in-progress": true } } }) as TotalSnap;
 
 function first(extra: Record<string, unknown> = {}): SessionEvent {
@@ -47,8 +53,11 @@ describe("session consumer", () => {
     expect(s["vellworks.user/photo-url"]).toBe("p.png");
     expect(s["vellworks.user/id-token"]).toBe("idt");
     expect(s["vellworks.user/custom-token"]).toBe("ct");
-    expect(((s.ui as Record<string, unknown>).loading as object)).toEqual({});
-    expect([...(s["vellworks.graph/full-graph-list"] as Map<string, unknown>).keys()].sort()).toEqual(["g1", "g2"]);
+    expect((s.ui as Record<string, unknown>).loading as object).toEqual({});
+    expect([...(s["vellworks.graph/full-graph-list"] as Map<string, unknown>).keys()].sort()).toEqual([
+      "g1",
+      "g2",
+    ]);
     expect(s["vellworks.graph/current"]).toBeUndefined();
   });
 
@@ -67,8 +76,12 @@ describe("session consumer", () => {
     expect(s["vellworks.graph/current"]).toBe("g1");
     expect(String(s["vellworks.graph.current/url"])).toMatch(/\/#\/app\/g1$/);
     expect(s["navigation.page/keyword"]).toBe(kw("full-graph"));
-    expect([...(s["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual(["g1"]);
-    const local = (s["per-graph"] as { get(k: unknown): Record<string, unknown> }).get(graphInstance("g1", null));
+    expect([...(s["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual([
+      "g1",
+    ]);
+    const local = (s["per-graph"] as { get(k: unknown): Record<string, unknown> }).get(
+      graphInstance("g1", null),
+    );
     expect(local.body).toEqual(body);
   });
 
@@ -103,7 +116,11 @@ describe("session consumer", () => {
 
   it("records an error item; before the first event it opens the gate to the login screen", () => {
     const store = atom<TotalSnap>(start);
-    const consume = sessionConsumer(store, { deletePasswords: async () => {}, writeCustomToken: async () => {}, deleteCustomToken: async () => {} });
+    const consume = sessionConsumer(store, {
+      deletePasswords: async () => {},
+      writeCustomToken: async () => {},
+      deleteCustomToken: async () => {},
+    });
     consume([new Error("db down"), null]);
     expect(crash.records).toHaveLength(1);
     expect(crash.records[0].fatal).toBe(false);
@@ -113,7 +130,11 @@ describe("session consumer", () => {
   it("signs in over the persisted part of a fresh store: empty current graph, quick-capture tab", () => {
     const s = applyNormalflow(
       start,
-      first({ "shared-prefs-current-graph": "", "shared-prefs-bottom-navigation-bar-keyword": kw("quick-capture"), "search-selected-graphs": [] }),
+      first({
+        "shared-prefs-current-graph": "",
+        "shared-prefs-bottom-navigation-bar-keyword": kw("quick-capture"),
+        "search-selected-graphs": [],
+      }),
     );
     expect(s["vellworks.graph/current"]).toBe("");
     expect(String(s["vellworks.graph.current/url"])).toMatch(/\/#\/app$/);
@@ -131,22 +152,52 @@ describe("session consumer", () => {
         "shared-prefs-current-graph": "g1",
         "shared-prefs-bottom-navigation-bar-keyword": kw("settings"),
         "shared-prefs-encrypted-graphs": new Map([["g1", false]]),
-        "shared-prefs-full-graph-list": new Map([["g1", new Map<unknown, unknown>([[kw("fav"), true], [kw("visited"), 7]])]]),
+        "shared-prefs-full-graph-list": new Map([
+          [
+            "g1",
+            new Map<unknown, unknown>([
+              [kw("fav"), true],
+              [kw("visited"), 7],
+            ]),
+          ],
+        ]),
         "search-selected-graphs": ["g1", "g2"],
         settings: { "beta-features": true },
       }),
     );
-    expect((signedIn["vellworks.graph/full-graph-list"] as Map<string, Map<unknown, unknown>>).get("g1")!.get(kw("visited"))).toBe(7);
+    expect(
+      (signedIn["vellworks.graph/full-graph-list"] as Map<string, Map<unknown, unknown>>)
+        .get("g1")!
+        .get(kw("visited")),
+    ).toBe(7);
     const later = applyNormalflow(
       signedIn,
-      Object.freeze({ type: kw("normalflow"), "full-graph-list": { g1: { editors: true } }, plan: "pro", user, token: null }) as SessionEvent,
+      Object.freeze({
+        type: kw("normalflow"),
+        "full-graph-list": { g1: { editors: true } },
+        plan: "pro",
+        user,
+        token: null,
+      }) as SessionEvent,
     );
     expect(later["vellworks.graph/encrypted-graphs"]).toBeNull();
-    expect([...(later["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual(["g1"]);
+    expect([...(later["vell.mobile.widgets.search/selected-graphs"] as Map<string, unknown>).keys()]).toEqual(
+      ["g1"],
+    );
     const list = later["vellworks.graph/full-graph-list"] as Map<string, Map<unknown, unknown>>;
     expect([...list.keys()]).toEqual(["g1"]);
-    expect([list.get("g1")!.get(kw("fav")), list.get("g1")!.get(kw("visited")), list.get("g1")!.get("editors")]).toEqual([true, 7, true]);
-    for (const k of ["vellworks.user/id-token", "vellworks.user/settings", "vellworks.graph/current", "navigation.page/keyword", "vellworks.user/custom-token"]) {
+    expect([
+      list.get("g1")!.get(kw("fav")),
+      list.get("g1")!.get(kw("visited")),
+      list.get("g1")!.get("editors"),
+    ]).toEqual([true, 7, true]);
+    for (const k of [
+      "vellworks.user/id-token",
+      "vellworks.user/settings",
+      "vellworks.graph/current",
+      "navigation.page/keyword",
+      "vellworks.user/custom-token",
+    ]) {
       expect(later[k]).toBe(signedIn[k]);
     }
     expect(later["vellworks.user/plan"]).toBe("pro");
@@ -155,22 +206,29 @@ describe("session consumer", () => {
   it("writes the custom token to the secure store, and fails on an unknown event type without touching the store", async () => {
     const store = atom<TotalSnap>(start);
     const written: string[] = [];
-    const consume = sessionConsumer(store, { deletePasswords: async () => {}, writeCustomToken: async (t) => void written.push(t), deleteCustomToken: async () => {} });
+    const consume = sessionConsumer(store, {
+      deletePasswords: async () => {},
+      writeCustomToken: async (t) => void written.push(t),
+      deleteCustomToken: async () => {},
+    });
     consume(first({ token: "ct-2" }));
     consume(first({ token: null }));
     expect(written).toEqual(["ct-2"]);
     const before = store.deref();
-    expect(() => consume({ type: kw("user/unknown") } as SessionEvent)).toThrow("No matching clause: :user/unknown");
+    expect(() => consume({ type: kw("user/unknown") } as SessionEvent)).toThrow(
+      "No matching clause: :user/unknown",
+    );
     expect(store.deref()).toBe(before);
   });
 
   it("leaves a signed-in store as it is on an error item", () => {
     const store = atom<TotalSnap>(applyNormalflow(start, first()));
     const before = store.deref();
-    sessionConsumer(store, { deletePasswords: async () => {}, writeCustomToken: async () => {}, deleteCustomToken: async () => {} })([
-      new Error("stream lost"),
-      "stack",
-    ]);
+    sessionConsumer(store, {
+      deletePasswords: async () => {},
+      writeCustomToken: async () => {},
+      deleteCustomToken: async () => {},
+    })([new Error("stream lost"), "stack"]);
     expect(store.deref()).toBe(before);
     expect(crash.records).toHaveLength(1);
   });

@@ -31,7 +31,8 @@ function holdsPresent(perms: unknown, graph: string): boolean {
 
 function searchSelection(names: string[], perms: unknown): ReadonlyMap<string, KMap> {
   const out = new Map<string, KMap>();
-  for (const g of names) if (holdsPresent(perms, g)) out.set(g, Object.freeze({ "local-search-snap": Object.freeze({}) }));
+  for (const g of names)
+    if (holdsPresent(perms, g)) out.set(g, Object.freeze({ "local-search-snap": Object.freeze({}) }));
   return out;
 }
 
@@ -90,9 +91,13 @@ export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
     out["per-graph"] = perGraph.set(gi, Object.freeze({ ...local, body }));
   }
   if (isTruthy(e["search-selected-graphs"])) {
-    out["vell.mobile.widgets.search/selected-graphs"] = searchSelection(graphNames(e["search-selected-graphs"]), perms);
+    out["vell.mobile.widgets.search/selected-graphs"] = searchSelection(
+      graphNames(e["search-selected-graphs"]),
+      perms,
+    );
   }
-  if (isTruthy(e["encrypted-graphs-saved-pass"])) out["encrypted-graphs-saved-pass"] = e["encrypted-graphs-saved-pass"];
+  if (isTruthy(e["encrypted-graphs-saved-pass"]))
+    out["encrypted-graphs-saved-pass"] = e["encrypted-graphs-saved-pass"];
   const tab = knownTab(e["shared-prefs-bottom-navigation-bar-keyword"]);
   if (isTruthy(tab) && isTruthy(current)) out["navigation.page/keyword"] = tab;
   if (isTruthy(current)) {

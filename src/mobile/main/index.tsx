@@ -21,7 +21,13 @@ export const CUSTOM_TOKEN_ENTRY = "CUSTOM-TOKEN";
 const PASSWORD_ENTRY_PREFIX = "ENCRYPTED-PASS-";
 
 const toAuthUser = (u: IdentityUser | null): AuthUser | null =>
-  u && { uid: u.uid, email: u.email, displayName: u.displayName, photoURL: u.photoURL, providerData: u.providerData };
+  u && {
+    uid: u.uid,
+    email: u.email,
+    displayName: u.displayName,
+    photoURL: u.photoURL,
+    providerData: u.providerData,
+  };
 
 export function platformSessionServices(): SessionServices {
   return {
@@ -31,7 +37,10 @@ export function platformSessionServices(): SessionServices {
     readPreviousCustomToken: () => secureStore().read(CUSTOM_TOKEN_ENTRY),
     callFunction: async (name) => (await cloudFunctions().call(name)).data,
     idToken: () => identity().getIdToken(false),
-    valueStream: (path) => realtimeDatabase().onValue(path).pipe(map((s) => (s.exists ? s.value : null))),
+    valueStream: (path) =>
+      realtimeDatabase()
+        .onValue(path)
+        .pipe(map((s) => (s.exists ? s.value : null))),
   };
 }
 
@@ -45,7 +54,12 @@ export const platformPermissionReads: PermissionReads = {
 
 /** Deletes the saved passwords of encrypted graphs named in the saved-password map. */
 export async function deletePasswords(savedPass: unknown): Promise<void> {
-  const names = savedPass instanceof Map ? [...savedPass.keys()] : savedPass && typeof savedPass === "object" ? Object.keys(savedPass) : [];
+  const names =
+    savedPass instanceof Map
+      ? [...savedPass.keys()]
+      : savedPass && typeof savedPass === "object"
+        ? Object.keys(savedPass)
+        : [];
   await Promise.all(names.map((g) => secureStore().delete(PASSWORD_ENTRY_PREFIX + String(g))));
 }
 

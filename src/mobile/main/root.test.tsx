@@ -20,7 +20,10 @@ import type { AuthUser, SessionServices } from "./session";
 
 const user: AuthUser = { uid: "u1", email: "a@b.c", displayName: null, photoURL: null, providerData: [] };
 const screens = Object.fromEntries(
-  (["login-page-widget", "no-graph-widget", "vell-app", "vell-app-native"] as Screen[]).map((s) => [s, () => <div data-testid={s} />]),
+  (["login-page-widget", "no-graph-widget", "vell-app", "vell-app-native"] as Screen[]).map((s) => [
+    s,
+    () => <div data-testid={s} />,
+  ]),
 ) as RootServices["screens"];
 
 let kv: MemoryKvStore;
@@ -68,7 +71,10 @@ function setup(over: Partial<SessionServices> = {}, screenOver: Partial<RootServ
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
-const shown = () => (screen.queryByTestId("loading-page") ? "blank" : (screen.getByTestId(/-widget$|^vell-app/).dataset.testid as string));
+const shown = () =>
+  screen.queryByTestId("loading-page")
+    ? "blank"
+    : (screen.getByTestId(/-widget$|^vell-app/).dataset.testid as string);
 const persisted = () => (kv.data.has("full-state") ? (readEdn(kv.data.get("full-state")!) as KMap) : null);
 
 describe("root chain", () => {
@@ -89,7 +95,10 @@ describe("root chain", () => {
   });
 
   it("opens into the signed-in screen, restoring the persisted graph, and keeps the stores in step", async () => {
-    kv.data.set("full-state", '{:current-graph "g" :bottom-navigation-bar-keyword :full-graph :settings {:beta-features true} :token "plain"}');
+    kv.data.set(
+      "full-state",
+      '{:current-graph "g" :bottom-navigation-bar-keyword :full-graph :settings {:beta-features true} :token "plain"}',
+    );
     const persistedText = kv.data.get("full-state")!;
     const { auth, record, store, secure } = setup({ readPersistedState: async () => persistedText });
     act(() => auth.next(user));
@@ -124,8 +133,19 @@ describe("root chain", () => {
   });
 
   it.each([
-    ["the crash-reporter step", { setCrashUserId: async () => Promise.reject(new Error("crash service down")) }],
-    ["the user record before its first value", { valueStream: () => new BehaviorSubject(null).pipe(() => { throw new Error("db down"); }) }],
+    [
+      "the crash-reporter step",
+      { setCrashUserId: async () => Promise.reject(new Error("crash service down")) },
+    ],
+    [
+      "the user record before its first value",
+      {
+        valueStream: () =>
+          new BehaviorSubject(null).pipe(() => {
+            throw new Error("db down");
+          }),
+      },
+    ],
   ])("shows the login screen instead of a blank page when %s fails", async (_n, over) => {
     const { auth } = setup(over as Partial<SessionServices>);
     act(() => auth.next(user));

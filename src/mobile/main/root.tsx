@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { merge, from, switchMap, of, catchError, share, type Observable } from "rxjs";
 import { atom, type Atom } from "../../data/atom";
 import { equals } from "../../data/equals";
@@ -48,7 +56,9 @@ function DeviceLayer({ store, children }: { store: Atom<TotalSnap>; children: Re
     const src = shareIntentSource();
     const initial = from(src.initialSharedItem().catch(() => null));
     // One broadcast stream: the launch item is emitted once, not again to each new subscriber.
-    return ackSub<SharedItem | null>(merge(initial, src.sharedItems).pipe(share({ resetOnRefCountZero: false })));
+    return ackSub<SharedItem | null>(
+      merge(initial, src.sharedItems).pipe(share({ resetOnRefCountZero: false })),
+    );
   });
   const focusNode = useRef<HTMLElement | null>(null);
   const [device, setDevice] = useState<DeviceInfo | null>(null);
@@ -85,7 +95,10 @@ function DeviceLayer({ store, children }: { store: Atom<TotalSnap>; children: Re
 
 const graphName = (s: TotalSnap) => String(s["vellworks.graph/current"] ?? "");
 const persistencePair = (s: TotalSnap) =>
-  [!!((s.ui as KMap | undefined)?.loading as KMap | undefined)?.["init-in-progress"], persistentState(s)] as const;
+  [
+    !!((s.ui as KMap | undefined)?.loading as KMap | undefined)?.["init-in-progress"],
+    persistentState(s),
+  ] as const;
 const loadingMap = (s: TotalSnap) => ((s.ui as KMap | undefined)?.loading as KMap | undefined) ?? {};
 
 /** Calls `f` with the selected value now and whenever it changes by value; never re-renders. */
@@ -140,13 +153,12 @@ function SessionLayers({ store, services }: { store: Atom<TotalSnap>; services: 
     const sub = services.idTokenChanges
       .pipe(
         switchMap((user) =>
-          user
-            ? from(services.session.idToken(user)).pipe(catchError(() => of(null)))
-            : of<string | null>(),
+          user ? from(services.session.idToken(user)).pipe(catchError(() => of(null))) : of<string | null>(),
         ),
       )
       .subscribe((token) => {
-        if (token !== null && token !== undefined) store.reset(Object.freeze({ ...store.deref(), "vellworks.user/id-token": token }));
+        if (token !== null && token !== undefined)
+          store.reset(Object.freeze({ ...store.deref(), "vellworks.user/id-token": token }));
       });
     return () => sub.unsubscribe();
   }, [store, services]);
@@ -154,8 +166,15 @@ function SessionLayers({ store, services }: { store: Atom<TotalSnap>; services: 
   const loading = useCell(store, loadingMap);
   const blank = Object.keys(loading).length > 0;
   return (
-    <div className="vell-frame" style={{ textSizeAdjust: "none", WebkitTextSizeAdjust: "none" } as React.CSSProperties}>
-      {blank ? <div className="vell-blank-page" data-testid="loading-page" /> : <ScreenHost screen={screen} screens={services.screens} />}
+    <div
+      className="vell-frame"
+      style={{ textSizeAdjust: "none", WebkitTextSizeAdjust: "none" } as React.CSSProperties}
+    >
+      {blank ? (
+        <div className="vell-blank-page" data-testid="loading-page" />
+      ) : (
+        <ScreenHost screen={screen} screens={services.screens} />
+      )}
     </div>
   );
 }
@@ -165,7 +184,13 @@ function ScreenHost({ screen, screens }: { screen: Screen; screens: RootServices
 }
 
 /** The root of everything the user sees. */
-export function RootWidget({ services, store = totalState }: { services: RootServices; store?: Atom<TotalSnap> }) {
+export function RootWidget({
+  services,
+  store = totalState,
+}: {
+  services: RootServices;
+  store?: Atom<TotalSnap>;
+}) {
   const content = (
     <AppLinksIntake>
       <DeviceLayer store={store}>

@@ -5,7 +5,9 @@ import { ioProcess, type AuthUser, type SessionServices } from "./session";
 
 const user: AuthUser = { uid: "u1", email: "a@b.c", displayName: null, photoURL: null, providerData: [] };
 
-function fake(over: Partial<SessionServices> & { auth: Observable<AuthUser | null>; record?: Observable<unknown> }) {
+function fake(
+  over: Partial<SessionServices> & { auth: Observable<AuthUser | null>; record?: Observable<unknown> },
+) {
   const calls: string[] = [];
   const services: SessionServices = {
     authStates: over.auth,
@@ -16,7 +18,9 @@ function fake(over: Partial<SessionServices> & { auth: Observable<AuthUser | nul
     idToken: over.idToken ?? (async () => "id-1"),
     valueStream: (path) => {
       calls.push("listen:" + path);
-      return over.record ?? new BehaviorSubject<unknown>({ permissions: { g: { admins: true } }, plan: "free" });
+      return (
+        over.record ?? new BehaviorSubject<unknown>({ permissions: { g: { admins: true } }, plan: "free" })
+      );
     },
   };
   return { services, calls };
@@ -43,7 +47,8 @@ describe("session pipeline", () => {
     const { services, calls } = fake({
       auth: new BehaviorSubject<AuthUser | null>(user),
       record,
-      readPersistedState: async () => '{:current-graph "" :bottom-navigation-bar-keyword :graph :token "old"}',
+      readPersistedState: async () =>
+        '{:current-graph "" :bottom-navigation-bar-keyword :graph :token "old"}',
     });
     const { out } = collect(ioProcess(services));
     await settle();
@@ -94,7 +99,9 @@ describe("session pipeline", () => {
   it("drops a superseded run: sign-out while the function call is pending", async () => {
     const auth = new Subject<AuthUser | null>();
     let release: (v: string) => void = () => {};
-    const { services } = fake({ auth, callFunction: () =>
+    const { services } = fake({
+      auth,
+      callFunction: () =>
         new Promise<unknown>((r) => {
           release = r;
         }),
@@ -145,12 +152,24 @@ describe("session pipeline: fallbacks and later events", () => {
   });
 
   it("gives nil graph list and plan for a user without a record, and every persisted key as nil without full-state", async () => {
-    const { services } = fake({ auth: new BehaviorSubject<AuthUser | null>(user), record: new BehaviorSubject<unknown>(null) });
+    const { services } = fake({
+      auth: new BehaviorSubject<AuthUser | null>(user),
+      record: new BehaviorSubject<unknown>(null),
+    });
     const { out } = collect(ioProcess(services));
     await settle();
     const e = out[0] as Record<string, unknown>;
     expect([e["full-graph-list"], e.plan]).toEqual([null, null]);
-    for (const k of ["current-graph-body", "encrypted-graphs-saved-pass", "shared-prefs-encrypted-graphs", "shared-prefs-full-graph-list", "shared-prefs-current-graph", "shared-prefs-bottom-navigation-bar-keyword", "search-selected-graphs", "settings"]) {
+    for (const k of [
+      "current-graph-body",
+      "encrypted-graphs-saved-pass",
+      "shared-prefs-encrypted-graphs",
+      "shared-prefs-full-graph-list",
+      "shared-prefs-current-graph",
+      "shared-prefs-bottom-navigation-bar-keyword",
+      "search-selected-graphs",
+      "settings",
+    ]) {
       expect(e).toHaveProperty([k], null);
     }
   });
@@ -175,6 +194,8 @@ describe("session pipeline: fallbacks and later events", () => {
     await settle();
     auth.error(new Error("identity down"));
     record.next({ permissions: {}, plan: "b" });
-    expect(out.map((x) => (Array.isArray(x) ? (x[0] as Error).message : (x as Record<string, unknown>).plan))).toEqual(["a", "identity down", "b"]);
+    expect(
+      out.map((x) => (Array.isArray(x) ? (x[0] as Error).message : (x as Record<string, unknown>).plan)),
+    ).toEqual(["a", "identity down", "b"]);
   });
 });

@@ -1,4 +1,15 @@
-import { EMPTY, Observable, Subject, defer, merge, of, switchMap, map, catchError, type Subscription } from "rxjs";
+import {
+  EMPTY,
+  Observable,
+  Subject,
+  defer,
+  merge,
+  of,
+  switchMap,
+  map,
+  catchError,
+  type Subscription,
+} from "rxjs";
 import { readEdn } from "../../data/edn";
 import { kw } from "../../data/keyword";
 import type { KMap } from "../../data/map";
@@ -31,7 +42,6 @@ export const DISCONNECT = kw("user/disconnect");
 export const NORMALFLOW = kw("normalflow");
 export const CUSTOM_TOKEN_FUNCTION = "default-createCustomToken";
 
-
 /** A persisted state read from storage; nil when there is none, the empty map when unreadable. */
 export async function readPersisted(services: SessionServices): Promise<KMap | null> {
   try {
@@ -57,7 +67,9 @@ function get(m: unknown, key: string): unknown {
  * of the one before. A failure the steps do not absorb is emitted as an error item (the failure
  * and its stack) and the stream goes on.
  */
-export function ioProcess(services: SessionServices): Observable<SessionEvent | readonly [unknown, string | null]> {
+export function ioProcess(
+  services: SessionServices,
+): Observable<SessionEvent | readonly [unknown, string | null]> {
   return defer(() => {
     // A failing auth stream is reported, but the run it started keeps listening to its user.
     const failed = new Subject<readonly [unknown, string | null]>();
@@ -66,7 +78,9 @@ export function ioProcess(services: SessionServices): Observable<SessionEvent | 
         failed.next(errorItem(e));
         return EMPTY;
       }),
-      switchMap((user) => (user ? runFor(services, user) : of(Object.freeze({ type: DISCONNECT }) as SessionEvent))),
+      switchMap((user) =>
+        user ? runFor(services, user) : of(Object.freeze({ type: DISCONNECT }) as SessionEvent),
+      ),
     );
     return merge(failed, runs);
   });
@@ -74,7 +88,10 @@ export function ioProcess(services: SessionServices): Observable<SessionEvent | 
 
 const errorItem = (e: unknown) => [e, e instanceof Error ? (e.stack ?? null) : null] as const;
 
-function runFor(services: SessionServices, user: AuthUser): Observable<SessionEvent | readonly [unknown, string | null]> {
+function runFor(
+  services: SessionServices,
+  user: AuthUser,
+): Observable<SessionEvent | readonly [unknown, string | null]> {
   return defer(async () => {
     await services.setCrashUserId(user.uid);
     const persisted = await readPersisted(services);
@@ -144,4 +161,3 @@ export function subscribeSession(
     error: (e: unknown) => handler(errorItem(e)),
   });
 }
-

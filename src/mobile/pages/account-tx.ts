@@ -6,7 +6,9 @@
 export { safeUpdate } from "../utils";
 
 /** Takes the focus from whatever element holds it, which closes the soft keyboard. */
-export function unfocusPrimaryFocus(doc: Pick<Document, "activeElement"> | undefined = globalThis.document): void {
+export function unfocusPrimaryFocus(
+  doc: Pick<Document, "activeElement"> | undefined = globalThis.document,
+): void {
   const el = doc?.activeElement as (Element & { blur?: () => void }) | null | undefined;
   if (el && el !== (doc as Document).body && typeof el.blur === "function") el.blur();
 }
@@ -14,6 +16,7 @@ export function unfocusPrimaryFocus(doc: Pick<Document, "activeElement"> | undef
 /** A tap on a screen's background, not on one of its controls, closes the keyboard. */
 export function onBackgroundTap(e: { target: EventTarget | null }): void {
   const t = e.target as Element | null;
-  if (t && typeof t.closest === "function" && t.closest("input, textarea, button, a, label, [role=button]")) return;
+  if (t && typeof t.closest === "function" && t.closest("input, textarea, button, a, label, [role=button]"))
+    return;
   unfocusPrimaryFocus();
 }

@@ -26,7 +26,9 @@ import {
 vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
 vi.mock("../widgets/daily-notes", async () => {
   const { useBinding: read } = await import("../bindings");
-  return { DailyNotesPage: () => <div data-testid="daily-notes" data-current={String(read("is-current-page"))} /> };
+  return {
+    DailyNotesPage: () => <div data-testid="daily-notes" data-current={String(read("is-current-page"))} />,
+  };
 });
 const pullMock = vi.mocked(pull);
 const cmdMock = vi.mocked(cmd);
@@ -36,10 +38,13 @@ const FULL_GRAPH = kw("full-graph");
 function harness(extra: Record<string, unknown> = {}, local: Record<string, unknown> = {}) {
   const base = graphSnap({ p1: { "node/title": "P" } });
   const gi = [...(base["per-graph"] as Map<unknown, Record<string, unknown>>).keys()][0];
-  const perGraph = (base["per-graph"] as import("immutable").Map<unknown, Record<string, unknown>>).update(gi, (l) =>
-    Object.freeze({ ...l, ...local }),
+  const perGraph = (base["per-graph"] as import("immutable").Map<unknown, Record<string, unknown>>).update(
+    gi,
+    (l) => Object.freeze({ ...l, ...local }),
   );
-  const store: Atom<TotalSnap> = atom<TotalSnap>(Object.freeze({ ...base, "per-graph": perGraph, "vellworks.user/uid": "u1", ...extra }));
+  const store: Atom<TotalSnap> = atom<TotalSnap>(
+    Object.freeze({ ...base, "per-graph": perGraph, "vellworks.user/uid": "u1", ...extra }),
+  );
   const flushes: number[] = [];
   const flush: OpFn = (_tx, snap) => {
     flushes.push(flushes.length);
@@ -51,7 +56,14 @@ function harness(extra: Record<string, unknown> = {}, local: Record<string, unkn
     handed.push(d);
     return t.transact(d);
   };
-  return { store, transact, handed, flushes, view: atomView(store), local: () => getGraphLocal(store.deref())! };
+  return {
+    store,
+    transact,
+    handed,
+    flushes,
+    view: atomView(store),
+    local: () => getGraphLocal(store.deref())!,
+  };
 }
 
 async function settle() {
@@ -110,7 +122,9 @@ describe("gate", () => {
     // A failure code is no answer to keep: the next showing asks again.
     mount(h, false, db);
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe("Unknown error occured. Please try closing and reopening the app.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Unknown error occured. Please try closing and reopening the app.",
+    );
     act(() => void h.store.reset(Object.freeze({ ...h.store.deref(), "vellworks.graph/current": "other" })));
     // Forgotten at once: the area is empty while the new lookup runs.
     expect(screen.queryByRole("alert")).toBeNull();
@@ -129,9 +143,22 @@ describe("gate", () => {
 });
 
 describe("native outline host", () => {
-  const mount = (h: ReturnType<typeof harness>, readOnly: boolean, back = new MemoryBackGesture(), client: unknown = { graph: "g" }) => {
+  const mount = (
+    h: ReturnType<typeof harness>,
+    readOnly: boolean,
+    back = new MemoryBackGesture(),
+    client: unknown = { graph: "g" },
+  ) => {
     const r = render(
-      <Bind values={{ "app-state": h.view, "tx!": h.transact, "read-only?": readOnly, "backend-client": client, theme: buildTheme(kw("light")) }}>
+      <Bind
+        values={{
+          "app-state": h.view,
+          "tx!": h.transact,
+          "read-only?": readOnly,
+          "backend-client": client,
+          theme: buildTheme(kw("light")),
+        }}
+      >
         <BodyNativeWidgetInner backGesture={back} />
       </Bind>,
     );
@@ -141,18 +168,21 @@ describe("native outline host", () => {
   it.each([
     [false, 1],
     [true, 0],
-  ])("read-only %s: clean-db sent %i times; the flush tick runs either way, first after 5 s", async (readOnly, cleans) => {
-    vi.useFakeTimers();
-    const h = harness();
-    mount(h, readOnly);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS - 1)));
-    expect(h.flushes).toEqual([]);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
-    expect(h.flushes).toEqual([0]);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS)));
-    expect(h.flushes).toEqual([0, 1]);
-    expect(cmdMock.mock.calls.map((c) => c[1])).toEqual(Array(cleans).fill({ action: "clean-db" }));
-  });
+  ])(
+    "read-only %s: clean-db sent %i times; the flush tick runs either way, first after 5 s",
+    async (readOnly, cleans) => {
+      vi.useFakeTimers();
+      const h = harness();
+      mount(h, readOnly);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS - 1)));
+      expect(h.flushes).toEqual([]);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+      expect(h.flushes).toEqual([0]);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS)));
+      expect(h.flushes).toEqual([0, 1]);
+      expect(cmdMock.mock.calls.map((c) => c[1])).toEqual(Array(cleans).fill({ action: "clean-db" }));
+    },
+  );
 
   it("loads the user's settings; a failure keeps the earlier ones", async () => {
     const h = harness({}, { "user-settings": { "first-day-of-week": 1 } });
@@ -160,7 +190,9 @@ describe("native outline host", () => {
     const r = mount(h, false);
     await settle();
     expect(h.local()["user-settings"]).toEqual({ "first-day-of-week": 1 });
-    expect((console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls[0][0]).toBe("Error fetching user settings");
+    expect((console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls[0][0]).toBe(
+      "Error fetching user settings",
+    );
     r.unmount();
 
     pullMock.mockResolvedValue({ "user/settings": { "first-day-of-week": 0 } });
@@ -181,11 +213,14 @@ describe("native outline host", () => {
   });
 
   it("with two pages a back gesture ends editing, pops and is consumed", async () => {
-    const h = harness({}, {
-      body: { "page-type": kw("outline"), "selected-uid": "p1" },
-      "body-history": [{ "page-type": kw("daily-notes") }],
-      "focused-block": { "block-uid": "p1", "starting-text-selection": 0 },
-    });
+    const h = harness(
+      {},
+      {
+        body: { "page-type": kw("outline"), "selected-uid": "p1" },
+        "body-history": [{ "page-type": kw("daily-notes") }],
+        "focused-block": { "block-uid": "p1", "starting-text-selection": 0 },
+      },
+    );
     const { back, container } = mount(h, false);
     await settle();
     expect(container.querySelectorAll("[data-page-index]")).toHaveLength(2);
@@ -201,7 +236,10 @@ describe("native outline host", () => {
 
 describe("selection toolbar", () => {
   const snap = (tab: unknown, selected: number) =>
-    ({ "navigation.page/keyword": tab, "selected-map": new Map(Array.from({ length: selected }, (_, i) => ["b" + i, true])) }) as never;
+    ({
+      "navigation.page/keyword": tab,
+      "selected-map": new Map(Array.from({ length: selected }, (_, i) => ["b" + i, true])),
+    }) as never;
 
   it("shows once for a selection, again at a new size, and closes without one or on another tab", () => {
     const cell: { current: OpenToolbar | null } = { current: null };
@@ -229,10 +267,13 @@ describe("selection toolbar", () => {
 });
 
 describe("page routing", () => {
-  it.each([{}, { "page-type": kw("nowhere") }, { "page-type": "outline" }])("%j shows PAGE NOT FOUND", (page) => {
-    render(<NativeNavigatorPageWidget page={page as never} current={false} />);
-    expect(screen.getByText("PAGE NOT FOUND")).toBeTruthy();
-  });
+  it.each([{}, { "page-type": kw("nowhere") }, { "page-type": "outline" }])(
+    "%j shows PAGE NOT FOUND",
+    (page) => {
+      render(<NativeNavigatorPageWidget page={page as never} current={false} />);
+      expect(screen.getByText("PAGE NOT FOUND")).toBeTruthy();
+    },
+  );
 
   it("binds whether the page is the top one, over an outer value", () => {
     render(

@@ -59,12 +59,16 @@ const safeArea: CSSProperties = {
 
 // ---- Gate ----
 
-const currentGraphName = (s: AppSnap): string => (s["vellworks.graph/current"] as string | null | undefined) ?? "";
+const currentGraphName = (s: AppSnap): string =>
+  (s["vellworks.graph/current"] as string | null | undefined) ?? "";
 
 export type EncryptedFlag = boolean | string | null;
 
 /** What the graph tab shows for the read-only flag and the encrypted flag. */
-export function gateOutcome(readOnly: unknown, encrypted: EncryptedFlag): "denied" | "empty" | "native" | "web" | "failed" {
+export function gateOutcome(
+  readOnly: unknown,
+  encrypted: EncryptedFlag,
+): "denied" | "empty" | "native" | "web" | "failed" {
   if (readOnly === "permission-denied") return "denied";
   if (typeof readOnly !== "boolean") return "empty";
   if (encrypted === false) return "native";
@@ -113,7 +117,9 @@ export function BodyNativeWidget({ db = platformReads }: { db?: PermissionReads 
       );
       break;
     case "failed":
-      content = <BodyErrorWidget message="Unknown error occured. Please try closing and reopening the app." />;
+      content = (
+        <BodyErrorWidget message="Unknown error occured. Please try closing and reopening the app." />
+      );
       break;
   }
   return (
@@ -137,9 +143,17 @@ export function BodyErrorWidget({ message }: { message: string }) {
 // ---- Native outline host ----
 
 /** Opens the selection toolbar in the page frame; returns its closer. */
-export type ShowToolbar = (frame: PageFrameControls | null, animation: unknown, transact: Transact) => () => void;
+export type ShowToolbar = (
+  frame: PageFrameControls | null,
+  animation: unknown,
+  transact: Transact,
+) => () => void;
 /** Opens the editing toolbar in the page frame; returns its remover. */
-export type ShowEditingToolbar = (frame: PageFrameControls | null, transact: Transact, appState: View) => () => void;
+export type ShowEditingToolbar = (
+  frame: PageFrameControls | null,
+  transact: Transact,
+  appState: View,
+) => () => void;
 
 // The toolbars land later; until then showing one shows nothing.
 const noToolbar: ShowToolbar = () => () => {};
@@ -152,7 +166,11 @@ export interface HostOptions {
 }
 
 /** The native outline host: the layers that keep a writable, readable graph running. */
-export function BodyNativeWidgetInner({ showToolbar = noToolbar, showEditingToolbar = noEditingToolbar, backGesture }: HostOptions) {
+export function BodyNativeWidgetInner({
+  showToolbar = noToolbar,
+  showEditingToolbar = noEditingToolbar,
+  backGesture,
+}: HostOptions) {
   return (
     <ToolbarEditingOnfocusWidget showEditingToolbar={showEditingToolbar}>
       <FlushTick />
@@ -191,7 +209,7 @@ function CleanDb() {
 }
 
 const focusedUid = (s: AppSnap): string | null =>
-  ((s["focused-block"] as { "block-uid"?: string | null } | null | undefined)?.["block-uid"] ?? null);
+  (s["focused-block"] as { "block-uid"?: string | null } | null | undefined)?.["block-uid"] ?? null;
 
 const FocusNotify = createContext<() => void>(() => {});
 
@@ -264,7 +282,13 @@ function SelectionToolbarLayer({ showToolbar }: { showToolbar: ShowToolbar }) {
   const [cell] = useState<{ current: OpenToolbar | null }>(() => ({ current: null }));
   useEffect(() => {
     const step = () =>
-      selectionToolbarStep(view.deref(), cell, size, () => showToolbar(frame, animation, transact), () => animation?.reset());
+      selectionToolbarStep(
+        view.deref(),
+        cell,
+        size,
+        () => showToolbar(frame, animation, transact),
+        () => animation?.reset(),
+      );
     step();
     return view.subscribe(step);
   }, [view, transact, cell, frame, animation, size, showToolbar]);
@@ -272,7 +296,13 @@ function SelectionToolbarLayer({ showToolbar }: { showToolbar: ShowToolbar }) {
 }
 
 /** Shows the editing toolbar while the block editor holds the focus. */
-function ToolbarEditingOnfocusWidget({ showEditingToolbar, children }: { showEditingToolbar: ShowEditingToolbar; children: ReactNode }) {
+function ToolbarEditingOnfocusWidget({
+  showEditingToolbar,
+  children,
+}: {
+  showEditingToolbar: ShowEditingToolbar;
+  children: ReactNode;
+}) {
   const view = useBinding("app-state") as View;
   const transact = useBinding("tx!") as Transact;
   const node = useBinding("block-edit-focus-node");
@@ -312,7 +342,10 @@ function ToolbarEditingOnfocusWidget({ showEditingToolbar, children }: { showEdi
 /** The user's settings as the backend stores them on the user entity. */
 export async function fetchUserSettings(appState: View, client: GraphApiClient): Promise<unknown> {
   const uid = appState.deref()["vellworks.user/uid"];
-  const answer = (await pull(client, [kw("user/settings")], [kw("user/uid"), uid])) as Record<string, unknown> | null;
+  const answer = (await pull(client, [kw("user/settings")], [kw("user/uid"), uid])) as Record<
+    string,
+    unknown
+  > | null;
   return answer?.["user/settings"] ?? null;
 }
 
@@ -377,7 +410,11 @@ export function PageStack({ backGesture = backGestureSource() }: { backGesture?:
       {history.map((_p, i) => (
         <div key={i} hidden data-page-index={i} />
       ))}
-      <div key={history.length} data-page-index={history.length} style={{ ...fill, backgroundColor: "var(--md-scaffold-background-color)" }}>
+      <div
+        key={history.length}
+        data-page-index={history.length}
+        style={{ ...fill, backgroundColor: "var(--md-scaffold-background-color)" }}
+      >
         <NativeNavigatorPageWidget page={page} current={true} />
       </div>
     </div>
@@ -406,7 +443,9 @@ function screenOf(page: PageDescriptor): ReactNode {
       return <Unbuilt testId="vell-query-page" text="Query" />;
     default:
       return (
-        <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>PAGE NOT FOUND</div>
+        <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          PAGE NOT FOUND
+        </div>
       );
   }
 }
@@ -414,7 +453,16 @@ function screenOf(page: PageDescriptor): ReactNode {
 // Screens of page types whose views are still to come.
 function Unbuilt({ testId, text }: { testId: string; text: string }) {
   return (
-    <div data-testid={testId} style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center", color: "var(--font-color-muted)" }}>
+    <div
+      data-testid={testId}
+      style={{
+        ...fill,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: "var(--font-color-muted)",
+      }}
+    >
       {text}
     </div>
   );

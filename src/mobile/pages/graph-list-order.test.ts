@@ -23,19 +23,36 @@ const VISITED = kw("visited");
 function snapOf(graphs: Record<string, [boolean | undefined, number]>): AppSnap {
   const list = new Map<string, ReadonlyMap<unknown, unknown>>();
   for (const [name, [fav, visited]] of Object.entries(graphs)) {
-    const e = new Map<unknown, unknown>([[VISITED, visited], ["admins", true]]);
+    const e = new Map<unknown, unknown>([
+      [VISITED, visited],
+      ["admins", true],
+    ]);
     if (fav !== undefined) e.set(FAV, fav);
     list.set(name, frozenMap(e));
   }
-  return appSnapFromTotalSnap(Object.freeze({ ...initState, "vellworks.graph/full-graph-list": frozenMap(list) }));
+  return appSnapFromTotalSnap(
+    Object.freeze({ ...initState, "vellworks.graph/full-graph-list": frozenMap(list) }),
+  );
 }
 
 describe("list order", () => {
   it.each([
-    ["equal counts by upper-cased name", { gamma: [true, 0], Beta: [true, 0], alpha: [true, 0] }, ["alpha", "Beta", "gamma"]],
-    ["digits before letters, underscore after", { _x: [true, 1], b: [true, 1], "9a": [true, 1] }, ["9a", "b", "_x"]],
-    ["more visits first, whatever the name", { aaa: [true, 2], zzz: [true, 3], mmm: [true, 0] }, ["zzz", "aaa", "mmm"]],
-    ["code units, no locale collation", { "é": [true, 0], z: [true, 0], E: [true, 0] }, ["E", "z", "é"]],
+    [
+      "equal counts by upper-cased name",
+      { gamma: [true, 0], Beta: [true, 0], alpha: [true, 0] },
+      ["alpha", "Beta", "gamma"],
+    ],
+    [
+      "digits before letters, underscore after",
+      { _x: [true, 1], b: [true, 1], "9a": [true, 1] },
+      ["9a", "b", "_x"],
+    ],
+    [
+      "more visits first, whatever the name",
+      { aaa: [true, 2], zzz: [true, 3], mmm: [true, 0] },
+      ["zzz", "aaa", "mmm"],
+    ],
+    ["code units, no locale collation", { é: [true, 0], z: [true, 0], E: [true, 0] }, ["E", "z", "é"]],
   ] as const)("%s", (_n, graphs, order) => {
     const snap = snapOf(graphs as unknown as Record<string, [boolean, number]>);
     expect(shortcutGraphList(snap)).toEqual(order);
@@ -43,7 +60,13 @@ describe("list order", () => {
   });
 
   it("splits by the mark: false and absent are the other graphs, sorted the same way", () => {
-    const snap = snapOf({ work: [true, 5], home: [false, 2], notes: [undefined, 7], alpha: [false, 2], fav2: [true, 9] });
+    const snap = snapOf({
+      work: [true, 5],
+      home: [false, 2],
+      notes: [undefined, 7],
+      alpha: [false, 2],
+      fav2: [true, 9],
+    });
     expect(shortcutGraphList(snap)).toEqual(["fav2", "work"]);
     expect(visitedGraphList(snap)).toEqual(["notes", "alpha", "home"]);
     expect(hasShortcuts(snap)).toBe(true);
@@ -83,7 +106,9 @@ describe("toggleShortcutTx", () => {
 
   it("keeps the visit count and the permissions of the entry", () => {
     const after = run({ a: [false, 3] }, "a");
-    const entry = (after["vellworks.graph/full-graph-list"] as ReadonlyMap<string, ReadonlyMap<unknown, unknown>>).get("a")!;
+    const entry = (
+      after["vellworks.graph/full-graph-list"] as ReadonlyMap<string, ReadonlyMap<unknown, unknown>>
+    ).get("a")!;
     expect([entry.get(FAV), entry.get(VISITED), entry.get("admins")]).toEqual([true, 3, true]);
   });
 });

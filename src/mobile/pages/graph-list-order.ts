@@ -66,7 +66,12 @@ export const FLING_VELOCITY = 700;
  * Whether a released drag dismisses the row. `dx` is the travel in CSS pixels (positive to the
  * right), `velocity` px/s; travel against the list's direction never counts.
  */
-export function swipeDismisses(direction: SwipeDirection, dx: number, width: number, velocity: number): boolean {
+export function swipeDismisses(
+  direction: SwipeDirection,
+  dx: number,
+  width: number,
+  velocity: number,
+): boolean {
   const sign = direction === "start-to-end" ? 1 : -1;
   const travel = dx * sign;
   if (travel <= 0) return false;

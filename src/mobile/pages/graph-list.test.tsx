@@ -17,8 +17,22 @@ let store: Atom<TotalSnap>;
 
 function mount(graphs: Record<string, [boolean, number]>, current: string | null = null) {
   const list = new Map<string, ReadonlyMap<unknown, unknown>>();
-  for (const [n, [fav, v]] of Object.entries(graphs)) list.set(n, frozenMap<unknown, unknown>([[FAV, fav], [VISITED, v], ["editors", true]]));
-  store = atom<TotalSnap>(Object.freeze({ ...initState, "vellworks.graph/full-graph-list": frozenMap(list), "vellworks.graph/current": current }));
+  for (const [n, [fav, v]] of Object.entries(graphs))
+    list.set(
+      n,
+      frozenMap<unknown, unknown>([
+        [FAV, fav],
+        [VISITED, v],
+        ["editors", true],
+      ]),
+    );
+  store = atom<TotalSnap>(
+    Object.freeze({
+      ...initState,
+      "vellworks.graph/full-graph-list": frozenMap(list),
+      "vellworks.graph/current": current,
+    }),
+  );
   const { transact } = txor(store, wrapBuiltins(builtins()));
   render(
     <Bind values={{ "app-state": atomView(store), "tx!": transact }}>
@@ -27,8 +41,14 @@ function mount(graphs: Record<string, [boolean, number]>, current: string | null
   );
 }
 
-const rows = (list: string) => [...document.querySelectorAll(`ul[aria-label=${list}] .graph-row`)].map((r) => r.getAttribute("data-graph"));
-const visited = (name: string) => (store.deref()["vellworks.graph/full-graph-list"] as ReadonlyMap<string, ReadonlyMap<unknown, unknown>>).get(name)!.get(VISITED);
+const rows = (list: string) =>
+  [...document.querySelectorAll(`ul[aria-label=${list}] .graph-row`)].map((r) =>
+    r.getAttribute("data-graph"),
+  );
+const visited = (name: string) =>
+  (store.deref()["vellworks.graph/full-graph-list"] as ReadonlyMap<string, ReadonlyMap<unknown, unknown>>)
+    .get(name)!
+    .get(VISITED);
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -62,8 +82,14 @@ describe("graph list screen", () => {
     fireEvent.change(screen.getByPlaceholderText("Search graph names"), { target: { value: "" } });
     fireEvent.click(screen.getByRole("button", { name: "b" }));
     const s = store.deref();
-    expect([s["vellworks.graph/current"], visited("b"), s["vellworks.graph/body-webview-loading"]]).toEqual(["b", 1, true]);
-    expect([...(s["vell.mobile.widgets.search/selected-graphs"] as ReadonlyMap<string, unknown>).keys()]).toEqual(["b"]);
+    expect([s["vellworks.graph/current"], visited("b"), s["vellworks.graph/body-webview-loading"]]).toEqual([
+      "b",
+      1,
+      true,
+    ]);
+    expect([
+      ...(s["vell.mobile.widgets.search/selected-graphs"] as ReadonlyMap<string, unknown>).keys(),
+    ]).toEqual(["b"]);
     expect(rows("Graphs")).toEqual(["b", "a"]);
   });
 

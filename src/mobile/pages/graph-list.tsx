@@ -29,10 +29,21 @@ function useAppState(): CellSource<AppSnap> {
 /** Opens a graph: the search points at it and the graph tab shows; the query stays. */
 function openGraph(transact: Transact | undefined, focusNode: FocusNode, name: string): void {
   focusNode.current?.blur();
-  transact?.([[resetSearchSelectedGraphsOnNewGraphTx, name], [switchToGraphTx, name]]);
+  transact?.([
+    [resetSearchSelectedGraphsOnNewGraphTx, name],
+    [switchToGraphTx, name],
+  ]);
 }
 
-export function SearchInputTextWidget({ focusNode, query, onQuery }: { focusNode: FocusNode; query: string; onQuery: (q: string) => void }) {
+export function SearchInputTextWidget({
+  focusNode,
+  query,
+  onQuery,
+}: {
+  focusNode: FocusNode;
+  query: string;
+  onQuery: (q: string) => void;
+}) {
   return (
     <label className="graph-list-search">
       <svg className="icon" viewBox="0 0 24 24" aria-hidden="true">
@@ -103,7 +114,16 @@ function GraphRow({
   const down = (e: PointerEvent<HTMLButtonElement>) => {
     if (gone.current || (e.pointerType === "mouse" && e.button !== 0)) return;
     moved.current = false;
-    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, t0: e.timeStamp, lastX: e.clientX, lastT: e.timeStamp, velocity: 0, horizontal: null };
+    drag.current = {
+      id: e.pointerId,
+      x0: e.clientX,
+      y0: e.clientY,
+      t0: e.timeStamp,
+      lastX: e.clientX,
+      lastT: e.timeStamp,
+      velocity: 0,
+      horizontal: null,
+    };
     setSettling(false);
   };
   const move = (e: PointerEvent<HTMLButtonElement>) => {
@@ -149,7 +169,10 @@ function GraphRow({
   return (
     <li className="graph-row" data-graph={name}>
       {offset !== 0 ? (
-        <div className={"graph-row-behind" + (direction === "end-to-start" ? " at-end" : "")} aria-hidden="true">
+        <div
+          className={"graph-row-behind" + (direction === "end-to-start" ? " at-end" : "")}
+          aria-hidden="true"
+        >
           {label}
         </div>
       ) : null}
@@ -188,7 +211,10 @@ export function MakeGraphSliverListWidget({
 }) {
   const transact = useBinding("tx!");
   return (
-    <ul className={"graph-list-rows" + (className ? " " + className : "")} aria-label={label === "Add shortcut" ? "Graphs" : "Shortcuts"}>
+    <ul
+      className={"graph-list-rows" + (className ? " " + className : "")}
+      aria-label={label === "Add shortcut" ? "Graphs" : "Shortcuts"}
+    >
       {names.map((name) => (
         <GraphRow
           key={name}
@@ -219,7 +245,14 @@ export function ShortcutsListWidget({ focusNode, query }: { focusNode: FocusNode
 
 export function VisitedListWidget({ focusNode, query }: { focusNode: FocusNode; query: string }) {
   const names = useCell(useAppState(), visitedGraphList);
-  return <MakeGraphSliverListWidget names={filterGraphByName(names, query)} direction="start-to-end" label="Add shortcut" focusNode={focusNode} />;
+  return (
+    <MakeGraphSliverListWidget
+      names={filterGraphByName(names, query)}
+      direction="start-to-end"
+      label="Add shortcut"
+      focusNode={focusNode}
+    />
+  );
 }
 
 /** Where a signed-in user picks a graph: shortcuts first, then the others by visits. */

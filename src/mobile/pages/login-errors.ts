@@ -34,8 +34,13 @@ export function passwordResetAddress(origin: string = bodyDomain): string {
   return origin + "/#/password-reset";
 }
 
-export function linkAddress(target: LinkTarget, settings: { supportEmail?: string; origin?: string } = {}): string {
-  return target === "support-mail" ? supportMailAddress(settings.supportEmail) : passwordResetAddress(settings.origin);
+export function linkAddress(
+  target: LinkTarget,
+  settings: { supportEmail?: string; origin?: string } = {},
+): string {
+  return target === "support-mail"
+    ? supportMailAddress(settings.supportEmail)
+    : passwordResetAddress(settings.origin);
 }
 
 /** An error of the backend's client: it carries a code and maybe a message text. */
@@ -89,7 +94,15 @@ export function signInErrorMessage(failure: unknown, email: string = supportEmai
     case "internal-error":
       if (text.includes("INVALID_LOGIN_CREDENTIALS")) return INVALID_CREDENTIALS;
       if (text.includes("Reset Password")) {
-        return ["Please ", reset("reset your password"), " to continue.", "\n\n", "Contact ", support(email), " if this issue persists."];
+        return [
+          "Please ",
+          reset("reset your password"),
+          " to continue.",
+          "\n\n",
+          "Contact ",
+          support(email),
+          " if this issue persists.",
+        ];
       }
       return ["Internal error. Contact ", support(email), " if this issue persists."];
     case "network-error":

@@ -5,7 +5,12 @@ import { BackendError } from "../../platform/backend-config";
 import { MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import { MemoryExternalOpener, setExternalOpener } from "../../platform/external";
 import { MemoryIdentity, setIdentity, type AuthCredential } from "../../platform/identity";
-import { MemoryAppleSignInSheet, MemoryGoogleSignInSheet, setSignInSheets, sha256OfString } from "../../platform/sign-in-sheets";
+import {
+  MemoryAppleSignInSheet,
+  MemoryGoogleSignInSheet,
+  setSignInSheets,
+  sha256OfString,
+} from "../../platform/sign-in-sheets";
 import { LoginPageWidget } from "./login";
 import { supportEmail } from "./login-errors";
 
@@ -125,7 +130,11 @@ describe("provider sign-in", () => {
   it("Google tokens become the credential", async () => {
     render(<LoginPageWidget />);
     await press("Continue with Google");
-    await waitFor(() => expect(credentials).toEqual([{ providerId: "google.com", idToken: "google-id-token", accessToken: "google-access-token" }]));
+    await waitFor(() =>
+      expect(credentials).toEqual([
+        { providerId: "google.com", idToken: "google-id-token", accessToken: "google-access-token" },
+      ]),
+    );
   });
 
   it("Apple: the sheet gets the hash of the nonce the credential carries", async () => {

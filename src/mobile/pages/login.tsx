@@ -7,7 +7,15 @@ import { webRandom, type SecureRandom } from "../../platform/random";
 import { generateNonce, sha256OfString, signInSheets } from "../../platform/sign-in-sheets";
 import { useBinding } from "../bindings";
 import { onBackgroundTap, unfocusPrimaryFocus } from "./account-tx";
-import { linkAddress, messageText, PROVIDER_ERROR, signInErrorMessage, type LinkTarget, type MessagePiece, type SignInMessage } from "./login-errors";
+import {
+  linkAddress,
+  messageText,
+  PROVIDER_ERROR,
+  signInErrorMessage,
+  type LinkTarget,
+  type MessagePiece,
+  type SignInMessage,
+} from "./login-errors";
 import "./account.css";
 
 export { generateNonce, sha256OfString };
@@ -51,7 +59,9 @@ export async function signInWithApple(random: SecureRandom = webRandom): Promise
     crashReporter().recordError(e, { fatal: false });
     return null;
   }
-  return await identity().signInWithCredential(appleCredential(credential.identityToken ?? "", credential.authorizationCode, rawNonce));
+  return await identity().signInWithCredential(
+    appleCredential(credential.identityToken ?? "", credential.authorizationCode, rawNonce),
+  );
 }
 
 /** Opens a message link outside the app; a failure leaves everything as it is. */
@@ -63,7 +73,8 @@ function openLink(target: LinkTarget): void {
 
 function renderPiece(p: MessagePiece, key: number, onLink: (t: LinkTarget) => void): ReactNode {
   if (typeof p === "string") return p;
-  if (Array.isArray(p)) return <span key={key}>{(p as readonly MessagePiece[]).map((q, i) => renderPiece(q, i, onLink))}</span>;
+  if (Array.isArray(p))
+    return <span key={key}>{(p as readonly MessagePiece[]).map((q, i) => renderPiece(q, i, onLink))}</span>;
   const link = p as { link: LinkTarget; text: string };
   return (
     <a
@@ -81,7 +92,13 @@ function renderPiece(p: MessagePiece, key: number, onLink: (t: LinkTarget) => vo
 }
 
 /** One paragraph in the danger colour; texts stay texts, line feeds break the line. */
-export function SignInMessageText({ message, onLink = openLink }: { message: SignInMessage; onLink?: (t: LinkTarget) => void }) {
+export function SignInMessageText({
+  message,
+  onLink = openLink,
+}: {
+  message: SignInMessage;
+  onLink?: (t: LinkTarget) => void;
+}) {
   const pieces: readonly MessagePiece[] = typeof message === "string" ? [message] : message;
   return (
     <p className="login-message" role="alert" aria-label={messageText(message)}>

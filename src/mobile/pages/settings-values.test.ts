@@ -5,7 +5,14 @@ import { appSnapFromTotalSnap } from "../datahandling/app-snap";
 import { builtins } from "../datahandling/op-table";
 import { txor, wrapBuiltins } from "../datahandling/transactor";
 import { initState, type TotalSnap } from "../state";
-import { initials, nativeView, setThemeBrightnessTx, shownName, themeChoice, toggleBetaTx } from "./settings-values";
+import {
+  initials,
+  nativeView,
+  setThemeBrightnessTx,
+  shownName,
+  themeChoice,
+  toggleBetaTx,
+} from "./settings-values";
 
 describe("initials", () => {
   it.each([
@@ -55,13 +62,18 @@ describe("settings changes", () => {
     const once = run(initState, toggleBetaTx(false));
     expect(once["vellworks.user/settings"]).toEqual({ "beta-features": true });
     const both = run(once, setThemeBrightnessTx(kw("dark")));
-    expect(both["vellworks.user/settings"]).toEqual({ "beta-features": true, "theme-brightness": kw("dark") });
+    expect(both["vellworks.user/settings"]).toEqual({
+      "beta-features": true,
+      "theme-brightness": kw("dark"),
+    });
     expect([nativeView(both), themeChoice(both)]).toEqual([true, "dark"]);
     expect(nativeView(run(both, toggleBetaTx(true)))).toBe(false);
   });
 
   it("choosing the theme in force leaves the value as it was", () => {
     const start = run(initState, setThemeBrightnessTx(kw("light")));
-    expect(run(start, setThemeBrightnessTx(kw("light")))["vellworks.user/settings"]).toEqual(start["vellworks.user/settings"]);
+    expect(run(start, setThemeBrightnessTx(kw("light")))["vellworks.user/settings"]).toEqual(
+      start["vellworks.user/settings"],
+    );
   });
 });

@@ -49,9 +49,14 @@ export function themeChoice(snap: Snap): ThemeChoice {
   return "system";
 }
 
-export const THEME_CHIP_LABEL: Readonly<Record<ThemeChoice, string>> = Object.freeze({ system: "System", dark: "Dark", light: "Light" });
+export const THEME_CHIP_LABEL: Readonly<Record<ThemeChoice, string>> = Object.freeze({
+  system: "System",
+  dark: "Dark",
+  light: "Light",
+});
 
-const assoc = (settings: KMap | null | undefined, key: string, value: unknown): KMap => Object.freeze({ ...(settings ?? {}), [key]: value });
+const assoc = (settings: KMap | null | undefined, key: string, value: unknown): KMap =>
+  Object.freeze({ ...(settings ?? {}), [key]: value });
 
 /** The switch shows `shown`; the new value is its negation, the rest of the map kept as it is then. */
 export function toggleBetaTx(shown: boolean): TxData {

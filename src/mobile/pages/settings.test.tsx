@@ -6,7 +6,11 @@ import { kw } from "../../data/keyword";
 import { MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import { MemoryCloudFunctions, setCloudFunctions } from "../../platform/functions";
 import { MemoryIdentity, setIdentity } from "../../platform/identity";
-import { MemoryAppleSignInSheet, MemoryGoogleSignInSheet, setSignInSheets } from "../../platform/sign-in-sheets";
+import {
+  MemoryAppleSignInSheet,
+  MemoryGoogleSignInSheet,
+  setSignInSheets,
+} from "../../platform/sign-in-sheets";
 import { Bind } from "../bindings";
 import { atomView } from "../datahandling/app-snap";
 import { builtins } from "../datahandling/op-table";
@@ -21,7 +25,9 @@ let google: MemoryGoogleSignInSheet;
 let crash: MemoryCrashReporter;
 
 function mount(extra: Record<string, unknown> = {}) {
-  store = atom<TotalSnap>(Object.freeze({ ...initState, "vellworks.user/uid": "u1", "vellworks.user/email": EMAIL, ...extra }));
+  store = atom<TotalSnap>(
+    Object.freeze({ ...initState, "vellworks.user/uid": "u1", "vellworks.user/email": EMAIL, ...extra }),
+  );
   const { transact } = txor(store, wrapBuiltins(builtins()));
   return render(
     <Bind values={{ "app-state": atomView(store), "tx!": transact }}>
@@ -51,7 +57,10 @@ const settings = () => store.deref()["vellworks.user/settings"];
 
 describe("settings screen", () => {
   it("header: display name, else e-mail; initials over a picture that failed", () => {
-    mount({ "vellworks.user/display-name": "Ada Lovelace", "vellworks.user/photo-url": "https://img.example.org/a.png" });
+    mount({
+      "vellworks.user/display-name": "Ada Lovelace",
+      "vellworks.user/photo-url": "https://img.example.org/a.png",
+    });
     expect(screen.getByTestId("settings-name").textContent).toBe("Ada Lovelace");
     expect(screen.getByText("AL")).toBeTruthy();
     const img = document.querySelector(".settings-avatar img")!;
@@ -80,7 +89,9 @@ describe("settings screen", () => {
     expect(screen.getByText("System")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /Theme/ }));
     expect(screen.getByRole("dialog", { name: "Choose theme" })).toBeTruthy();
-    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(expect.arrayContaining(["System", "Dark", "light"]));
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(
+      expect.arrayContaining(["System", "Dark", "light"]),
+    );
     fireEvent.click(screen.getByRole("button", { name: "Dark" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(settings()).toEqual({ "theme-brightness": kw("dark") });
@@ -103,7 +114,8 @@ describe("settings screen", () => {
 
 describe("account deletion", () => {
   const open = () => fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
-  const button = () => screen.getByRole("button", { name: /Delete my Account|Deleting/ }) as HTMLButtonElement;
+  const button = () =>
+    screen.getByRole("button", { name: /Delete my Account|Deleting/ }) as HTMLButtonElement;
   const typeEmail = (v: string) => fireEvent.change(screen.getByLabelText("Email"), { target: { value: v } });
 
   it("enables only for the exact address", () => {
@@ -126,49 +138,61 @@ describe("account deletion", () => {
     expect(button().disabled).toBe(true);
   });
 
-  it.each([[null], [{ error: null }], [{ error: false }], [{ ok: 1 }]])("answer %j: calls the function once, closes, signs out", async (answer) => {
-    let release!: () => void;
-    const fns = new MemoryCloudFunctions({ "user-scheduleDelete": () => new Promise((r) => (release = () => r(answer))) });
-    setCloudFunctions(fns);
-    mount();
-    open();
-    typeEmail(EMAIL);
-    fireEvent.click(button());
-    fireEvent.click(button());
-    expect(fns.calls).toEqual(["user-scheduleDelete"]);
-    expect(screen.getByRole("progressbar", { name: "Deleting" })).toBeTruthy();
-    await act(async () => release());
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(ident.currentUser()).toBeNull();
-  });
+  it.each([[null], [{ error: null }], [{ error: false }], [{ ok: 1 }]])(
+    "answer %j: calls the function once, closes, signs out",
+    async (answer) => {
+      let release!: () => void;
+      const fns = new MemoryCloudFunctions({
+        "user-scheduleDelete": () => new Promise((r) => (release = () => r(answer))),
+      });
+      setCloudFunctions(fns);
+      mount();
+      open();
+      typeEmail(EMAIL);
+      fireEvent.click(button());
+      fireEvent.click(button());
+      expect(fns.calls).toEqual(["user-scheduleDelete"]);
+      expect(screen.getByRole("progressbar", { name: "Deleting" })).toBeTruthy();
+      await act(async () => release());
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(ident.currentUser()).toBeNull();
+    },
+  );
 
-  it.each([[{ error: "" }], [{ error: "nope" }], ["throw"]])("failure %j: recorded, error line, button usable again", async (answer) => {
-    setCloudFunctions(
-      new MemoryCloudFunctions({
-        "user-scheduleDelete": () => {
-          if (answer === "throw") throw new Error("offline");
-          return answer;
-        },
-      }),
-    );
-    mount();
-    open();
-    typeEmail(EMAIL);
-    await act(async () => fireEvent.click(button()));
-    expect(await screen.findByText(/^Error deleting account, please contact /)).toBeTruthy();
-    expect(crash.records).toHaveLength(1);
-    if (answer !== "throw") expect(crash.records[0].error.message).toBe("Error deleting account");
-    expect(button().textContent).toBe("Delete my Account");
-    expect(button().disabled).toBe(false);
-    expect(ident.currentUser()).not.toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    open();
-    expect(screen.queryByText(/^Error deleting account/)).toBeNull();
-  });
+  it.each([[{ error: "" }], [{ error: "nope" }], ["throw"]])(
+    "failure %j: recorded, error line, button usable again",
+    async (answer) => {
+      setCloudFunctions(
+        new MemoryCloudFunctions({
+          "user-scheduleDelete": () => {
+            if (answer === "throw") throw new Error("offline");
+            return answer;
+          },
+        }),
+      );
+      mount();
+      open();
+      typeEmail(EMAIL);
+      await act(async () => fireEvent.click(button()));
+      expect(await screen.findByText(/^Error deleting account, please contact /)).toBeTruthy();
+      expect(crash.records).toHaveLength(1);
+      if (answer !== "throw") expect(crash.records[0].error.message).toBe("Error deleting account");
+      expect(button().textContent).toBe("Delete my Account");
+      expect(button().disabled).toBe(false);
+      expect(ident.currentUser()).not.toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+      open();
+      expect(screen.queryByText(/^Error deleting account/)).toBeNull();
+    },
+  );
 
   it("an answer after the dialog closed touches nothing", async () => {
     let release!: () => void;
-    setCloudFunctions(new MemoryCloudFunctions({ "user-scheduleDelete": () => new Promise((r) => (release = () => r(null))) }));
+    setCloudFunctions(
+      new MemoryCloudFunctions({
+        "user-scheduleDelete": () => new Promise((r) => (release = () => r(null))),
+      }),
+    );
     mount();
     open();
     typeEmail(EMAIL);

@@ -28,7 +28,8 @@ function useAppState(): CellSource<AppSnap> {
   return useBinding("app-state") as unknown as CellSource<AppSnap>;
 }
 
-const userEmail = (snap: AppSnap): string | null => (typeof snap["vellworks.user/email"] === "string" ? (snap["vellworks.user/email"] as string) : null);
+const userEmail = (snap: AppSnap): string | null =>
+  typeof snap["vellworks.user/email"] === "string" ? (snap["vellworks.user/email"] as string) : null;
 const shownInitials = (snap: AppSnap): string => initials(shownName(snap));
 
 /** The avatar picture over the initials; a picture that fails to load leaves the initials. */
@@ -38,7 +39,9 @@ function Avatar({ photo, letters }: { photo: string | null; letters: string }) {
   return (
     <div className="settings-avatar" aria-hidden="true">
       <span>{letters}</span>
-      {safe !== null && failed !== safe ? <img src={safe} alt="" referrerPolicy="no-referrer" onError={() => setFailed(safe)} /> : null}
+      {safe !== null && failed !== safe ? (
+        <img src={safe} alt="" referrerPolicy="no-referrer" onError={() => setFailed(safe)} />
+      ) : null}
     </div>
   );
 }
@@ -86,11 +89,25 @@ const THEME_ACTIONS: readonly [string, ThemeChoice][] = [
 ];
 
 /** A modal sheet rising from the bottom; a tap outside closes it with no change. */
-function ActionSheet({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+function ActionSheet({
+  title,
+  onClose,
+  children,
+}: {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   useEscape(onClose);
   return createPortal(
     <div className="modal-barrier bottom" onClick={onClose}>
-      <div className="action-sheet" role="dialog" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()}>
+      <div
+        className="action-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onClick={(e) => e.stopPropagation()}
+      >
         <p className="action-sheet-title">{title}</p>
         {children}
       </div>
@@ -164,7 +181,8 @@ export const SCHEDULE_DELETE_FUNCTION = "user-scheduleDelete";
 export async function scheduleUserDelete(onDelete: () => void, onError: (e: unknown) => void): Promise<void> {
   try {
     const { data } = await cloudFunctions().call(SCHEDULE_DELETE_FUNCTION);
-    const error = data !== null && typeof data === "object" ? (data as Record<string, unknown>).error : undefined;
+    const error =
+      data !== null && typeof data === "object" ? (data as Record<string, unknown>).error : undefined;
     if (error === undefined || error === null || error === false) onDelete();
     else throw exInfo("Error deleting account", { error });
   } catch (e) {
@@ -220,7 +238,9 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
         <div className="delete-warning">
           <p>Unexpected bad things will happen if you don&apos;t read this!</p>
           <p>All of your graphs and files in those graphs will be deleted.</p>
-          <p>Your account may not be fully deleted for up to 30 days, but you will immediately lose access.</p>
+          <p>
+            Your account may not be fully deleted for up to 30 days, but you will immediately lose access.
+          </p>
         </div>
         <p>Please type in your email address to confirm.</p>
         <label className="login-field">
@@ -249,10 +269,16 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
             aria-label={deleting ? "Deleting" : undefined}
             onClick={press}
           >
-            {deleting ? <span className="progress-circle small" role="progressbar" aria-label="Deleting" /> : "Delete my Account"}
+            {deleting ? (
+              <span className="progress-circle small" role="progressbar" aria-label="Deleting" />
+            ) : (
+              "Delete my Account"
+            )}
           </button>
         </div>
-        {error ? <p className="delete-error">{"Error deleting account, please contact " + supportEmail}</p> : null}
+        {error ? (
+          <p className="delete-error">{"Error deleting account, please contact " + supportEmail}</p>
+        ) : null}
       </div>
     </div>,
     document.body,

@@ -48,7 +48,8 @@ describe("native map", () => {
       ["Ctrl+Tab", null],
       ["Enter", null],
     ];
-    for (const [spec, intent] of table) expect([spec, matchShortcut(nativeShortcutsMap, key(spec))]).toEqual([spec, intent]);
+    for (const [spec, intent] of table)
+      expect([spec, matchShortcut(nativeShortcutsMap, key(spec))]).toEqual([spec, intent]);
   });
 
   it("consumes a key the editor took, and lets it travel on when no block is edited", () => {

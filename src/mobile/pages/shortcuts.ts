@@ -34,7 +34,13 @@ export interface KeyBinding {
 export type ShortcutMap<I extends Intent> = readonly (readonly [KeyBinding, I])[];
 
 function binding(key: string, mods: { ctrl?: boolean; shift?: boolean } = {}): KeyBinding {
-  return Object.freeze({ key, ctrl: mods.ctrl ?? false, shift: mods.shift ?? false, alt: false, meta: false });
+  return Object.freeze({
+    key,
+    ctrl: mods.ctrl ?? false,
+    shift: mods.shift ?? false,
+    alt: false,
+    meta: false,
+  });
 }
 
 export const webviewShortcutsMap: ShortcutMap<typeof DoNothingAndStopPropagationIntent> = Object.freeze([
@@ -67,7 +73,13 @@ type KeyState = Pick<KeyEventLike, "key" | "ctrlKey" | "shiftKey" | "altKey" | "
 /** The intent bound to the key, or null. Repeats of a held key match like the first press. */
 export function matchShortcut<I extends Intent>(map: ShortcutMap<I>, e: KeyState): I | null {
   for (const [b, intent] of map) {
-    if (b.key === e.key && b.ctrl === e.ctrlKey && b.shift === e.shiftKey && b.alt === e.altKey && b.meta === e.metaKey) {
+    if (
+      b.key === e.key &&
+      b.ctrl === e.ctrlKey &&
+      b.shift === e.shiftKey &&
+      b.alt === e.altKey &&
+      b.meta === e.metaKey
+    ) {
       return intent;
     }
   }

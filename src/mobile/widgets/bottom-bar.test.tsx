@@ -28,7 +28,8 @@ describe("tab tables", () => {
     expect(tabs.map((t) => navigationKeywordToIdx(kw(t), null))).toEqual([0, 1, 2, 2, 3]);
     expect(tabs.map((t) => navigationKeywordToIdx(kw(t), undefined))).toEqual([0, 1, 2, 2, 3]);
     // Any flag but false and nil is the native shell.
-    for (const flag of [true, 0, "", "yes"]) expect(tabs.map((t) => navigationKeywordToIdx(kw(t), flag))).toEqual([0, 1, 2, 3, 4]);
+    for (const flag of [true, 0, "", "yes"])
+      expect(tabs.map((t) => navigationKeywordToIdx(kw(t), flag))).toEqual([0, 1, 2, 3, 4]);
   });
 
   it("maps positions back to tab keywords", () => {
@@ -54,12 +55,27 @@ describe("tab tables", () => {
 
 describe("items and watched triple", () => {
   it("leaves the search item out of the web shell", () => {
-    expect(bottomBarItems(false, "notes").map((i) => i.label)).toEqual(["Graph List", "notes", "QuickCapture", "Settings"]);
-    expect(bottomBarItems(true, "").map((i) => i.label)).toEqual(["Graph List", "", "Search", "QuickCapture", "Settings"]);
+    expect(bottomBarItems(false, "notes").map((i) => i.label)).toEqual([
+      "Graph List",
+      "notes",
+      "QuickCapture",
+      "Settings",
+    ]);
+    expect(bottomBarItems(true, "").map((i) => i.label)).toEqual([
+      "Graph List",
+      "",
+      "Search",
+      "QuickCapture",
+      "Settings",
+    ]);
   });
 
   it("reads defaults for missing keys", () => {
-    expect(bottomBarTriple({} as AppSnap)).toEqual({ graphName: "", shellFlag: null, tabKeyword: kw("quick-capture") });
+    expect(bottomBarTriple({} as AppSnap)).toEqual({
+      graphName: "",
+      shellFlag: null,
+      tabKeyword: kw("quick-capture"),
+    });
     const snap = {
       "vellworks.graph/current": "notes",
       "vellworks.user/settings": { "beta-features": true },
@@ -132,7 +148,12 @@ describe("BottomNavigationBar", () => {
     tap("notes", 299);
     tap("notes", 100);
     tap("notes", 300);
-    expect(sent).toEqual([[selectTab("full-graph")], [[dailyNotes]], [[dailyNotes]], [selectTab("full-graph")]]);
+    expect(sent).toEqual([
+      [selectTab("full-graph")],
+      [[dailyNotes]],
+      [[dailyNotes]],
+      [selectTab("full-graph")],
+    ]);
     expect(lastTap.current).toEqual({ i: 1, t: 10_699 });
   });
 

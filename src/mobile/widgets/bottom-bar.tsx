@@ -113,7 +113,13 @@ export interface TapDecision {
 }
 
 /** What a tap on position `i` at `now` does, given the tap before it. */
-export function tapDecision(last: LastTap | null, i: number, now: number, shellFlag: unknown, graphName: string): TapDecision {
+export function tapDecision(
+  last: LastTap | null,
+  i: number,
+  now: number,
+  shellFlag: unknown,
+  graphName: string,
+): TapDecision {
   let keyword = navigationIdxToKeyword(i, shellFlag);
   // Without a graph the graph item leads to the graph list, and never to daily notes.
   if (keyword === FULL_GRAPH && graphName === "") keyword = GRAPH_LIST;
@@ -122,7 +128,9 @@ export function tapDecision(last: LastTap | null, i: number, now: number, shellF
 }
 
 export function tapTxData(decision: TapDecision, setDailyNotesSelectedTx: TxFn): TxData {
-  return decision.doubleTap ? [[setDailyNotesSelectedTx]] : [[SAFE_ASSOC, NAVIGATION_KEYWORD, decision.keyword]];
+  return decision.doubleTap
+    ? [[setDailyNotesSelectedTx]]
+    : [[SAFE_ASSOC, NAVIGATION_KEYWORD, decision.keyword]];
 }
 
 /** Runs a tap on position `i` at `now` and records it in `lastTap`. */
@@ -193,7 +201,15 @@ function BarIcon({ icon }: { icon: BottomBarIcon }) {
  * second tap on the graph item within 300 ms opens the daily notes instead.
  */
 export const BottomNavigationBar = memo(function BottomNavigationBar(props: BottomNavigationBarProps) {
-  const { graphName, shellFlag, tabKeyword, transact, setDailyNotesSelectedTx, now = nowMs, feedback } = props;
+  const {
+    graphName,
+    shellFlag,
+    tabKeyword,
+    transact,
+    setDailyNotesSelectedTx,
+    now = nowMs,
+    feedback,
+  } = props;
   const current = navigationKeywordToIdx(tabKeyword, shellFlag);
   const items = bottomBarItems(shellFlag, graphName);
 

@@ -62,7 +62,11 @@ describe("log entries and dates", () => {
   });
 
   it("hides the days from tomorrow on and keeps the order", () => {
-    const logs = [logEntryOfDate(new Date(2026, 2, 9)), logEntryOfDate(new Date(2026, 2, 8)), logEntryOfDate(today)];
+    const logs = [
+      logEntryOfDate(new Date(2026, 2, 9)),
+      logEntryOfDate(new Date(2026, 2, 8)),
+      logEntryOfDate(today),
+    ];
     expect(getCurrentLogs(logs, dateTomorrow(today)).map((e) => e["block/uid"])).toEqual(["03-07-2026"]);
     expect(getCurrentLogs(logs, dateTomorrow(new Date(2026, 2, 8))).map((e) => e["block/uid"])).toEqual([
       "03-08-2026",
@@ -78,7 +82,9 @@ describe("fetchLogs", () => {
   it("sends the :log/id query and, with no pages, lists only today and gives its page entity", async () => {
     const query = vi.fn(async (_c: GraphApiClient, _q: unknown): Promise<unknown> => []);
     const r = await fetchLogs(client, today, query);
-    expect(printEdn(query.mock.calls[0][1])).toBe("[:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :log/id _]]");
+    expect(printEdn(query.mock.calls[0][1])).toBe(
+      "[:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :log/id _]]",
+    );
     expect(r.logs).toEqual([logEntryOfDate(today)]);
     expect(r.extraGraphData?.get("03-07-2026")).toEqual(logEntryOfDate(today));
     expect(r.extraGraphData?.size).toBe(1);
@@ -101,7 +107,13 @@ describe("fetchLogs", () => {
   });
 
   it("fails when the query fails", async () => {
-    await expect(fetchLogs(client, today, vi.fn(async () => Promise.reject(new Error("503"))))).rejects.toThrow("503");
+    await expect(
+      fetchLogs(
+        client,
+        today,
+        vi.fn(async () => Promise.reject(new Error("503"))),
+      ),
+    ).rejects.toThrow("503");
   });
 });
 
@@ -110,8 +122,12 @@ describe("the loaders", () => {
     const transact = recorder();
     const extra = (await fetchLogs(client, today, async () => [])).extraGraphData;
     const logs = [logEntryOfDate(today)];
-    expect(await loadDailyNotes(client, transact, gi, async () => ({ logs, extraGraphData: extra }))).toBe(OK);
-    expect(transact.calls).toEqual([[[unfocus], [kw("load-more"), gi, extra], [kw("safe-assoc"), kw("logs"), logs]]]);
+    expect(await loadDailyNotes(client, transact, gi, async () => ({ logs, extraGraphData: extra }))).toBe(
+      OK,
+    );
+    expect(transact.calls).toEqual([
+      [[unfocus], [kw("load-more"), gi, extra], [kw("safe-assoc"), kw("logs"), logs]],
+    ]);
 
     const again = recorder();
     await loadDailyNotes(client, again, gi, async () => ({ logs }));
@@ -121,7 +137,9 @@ describe("the loaders", () => {
   it("reports a failed load and changes nothing", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const transact = recorder();
-    expect(await loadDailyNotes(client, transact, gi, async () => Promise.reject(new Error("down")))).toBe(ERROR);
+    expect(await loadDailyNotes(client, transact, gi, async () => Promise.reject(new Error("down")))).toBe(
+      ERROR,
+    );
     expect(transact.calls).toEqual([]);
     expect(log.mock.calls[0][0]).toBe("Error in daily-notes/page");
     log.mockRestore();
@@ -142,7 +160,9 @@ describe("the loaders", () => {
     expect(quiet.calls).toEqual([]);
 
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    expect(await loadDailyNode("x", client, quiet, gi, async () => Promise.reject(new Error("x")))).toBe(ERROR);
+    expect(await loadDailyNode("x", client, quiet, gi, async () => Promise.reject(new Error("x")))).toBe(
+      ERROR,
+    );
     expect(log.mock.calls[0][0]).toBe("Error in daily-node-widget");
     log.mockRestore();
   });
@@ -168,7 +188,11 @@ describe("pull to refresh", () => {
   it("shrinks to the newest day, reloads and replaces the graph data with that day's tree", async () => {
     const transact = recorder();
     const runLoader = vi.fn(async () => {});
-    const pullFn = vi.fn(async (_c: GraphApiClient, _s: unknown, _e: unknown): Promise<unknown> => ({ "db/id": 3, "block/uid": "03-07-2026", "node/title": "March 7th, 2026" }));
+    const pullFn = vi.fn(async (_c: GraphApiClient, _s: unknown, _e: unknown): Promise<unknown> => ({
+      "db/id": 3,
+      "block/uid": "03-07-2026",
+      "node/title": "March 7th, 2026",
+    }));
     await refreshDailyNotes({ status: OK, currentLogs: entries, transact, client, gi, runLoader, pullFn });
     expect(transact.calls[0]).toEqual([[kw("safe-assoc"), kw("logs"), [entries[0]]]]);
     expect(runLoader).toHaveBeenCalledTimes(1);

@@ -1,11 +1,6 @@
 /** The daily notes' decisions without a DOM: log entries, their loads, the refresh and the jump to a day. */
 import { Map as IMap } from "immutable";
-import {
-  dateToMonthDayYearDashes,
-  fullStringToDate,
-  getTime,
-  now as clockNow,
-} from "../../common/time";
+import { dateToMonthDayYearDashes, fullStringToDate, getTime, now as clockNow } from "../../common/time";
 import { kw, list, sym, type Keyword } from "../../data/keyword";
 import { pull, q, type GraphApiClient } from "../backend-sdk";
 import type { AppSnap } from "../datahandling/app-snap";
@@ -58,7 +53,10 @@ export function dateTomorrow(today: Date = new Date(clockNow())): Date {
 }
 
 /** The entries dated before `date`, in their order. */
-export function getCurrentLogs(logs: readonly LogEntry[] | null | undefined, date: Date): readonly LogEntry[] {
+export function getCurrentLogs(
+  logs: readonly LogEntry[] | null | undefined,
+  date: Date,
+): readonly LogEntry[] {
   if (logs == null) return Object.freeze([]);
   const t = getTime(date);
   return Object.freeze(logs.filter((e) => e["date-time"] < t));
@@ -101,7 +99,10 @@ export async function fetchLogs(
   kept.sort((a, b) => b["date-time"] - a["date-time"]);
   const logs = Object.freeze(kept);
   if (present) return Object.freeze({ logs });
-  return Object.freeze({ logs, extraGraphData: IMap<string, Entity>([[todays["block/uid"], todays as Entity]]) });
+  return Object.freeze({
+    logs,
+    extraGraphData: IMap<string, Entity>([[todays["block/uid"], todays as Entity]]),
+  });
 }
 
 /** One run of the daily notes' loader: the list and today's page, after ending any editing. */
@@ -164,7 +165,11 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
   a.transact([[SAFE_ASSOC, LOGS, Object.freeze(first === undefined ? [] : [first])]]);
   void a.runLoader();
   try {
-    const answer = await (a.pullFn ?? pull)(a.client, nodePullSelector(), Object.freeze([BLOCK_UID, first?.["block/uid"] ?? null]));
+    const answer = await (a.pullFn ?? pull)(
+      a.client,
+      nodePullSelector(),
+      Object.freeze([BLOCK_UID, first?.["block/uid"] ?? null]),
+    );
     if (answer == null) return;
     a.transact([[FLUSH], [FORCE_RELOAD, a.gi, pullToGraphData(answer)]]);
   } catch {

@@ -28,7 +28,12 @@ function page(uid: string, title: string, children: { uid: string; text: string 
     "db/id": 1,
     "block/uid": uid,
     "node/title": title,
-    "block/children": children.map((c, i) => ({ "db/id": 10 + i, "block/uid": c.uid, "block/string": c.text, "block/order": i })),
+    "block/children": children.map((c, i) => ({
+      "db/id": 10 + i,
+      "block/uid": c.uid,
+      "block/string": c.text,
+      "block/order": i,
+    })),
   };
 }
 
@@ -39,7 +44,10 @@ function mount(initial: TotalSnap = snapOf(IMap(), IMap())) {
     flushes.push(true);
     return snap;
   };
-  const { transact } = txor(store, wrapBuiltins(builtins({ flush, loadMore: loadMore({ deref: () => null }) })));
+  const { transact } = txor(
+    store,
+    wrapBuiltins(builtins({ flush, loadMore: loadMore({ deref: () => null }) })),
+  );
   render(
     <Bind
       values={{
@@ -80,16 +88,22 @@ describe("DailyNotesPage", () => {
   it("shows today first even without a backend page, then the day's blocks once pulled", async () => {
     sdk.q.mockResolvedValue([{ "block/uid": "old", "node/title": "March 1st, 2026" }]);
     sdk.pull.mockImplementation(async (_c: unknown, _s: unknown, eid: readonly unknown[]) =>
-      eid[1] === "03-07-2026" ? page("03-07-2026", "March 7th, 2026", [{ uid: "b1", text: "<b>hello</b>" }]) : null,
+      eid[1] === "03-07-2026"
+        ? page("03-07-2026", "March 7th, 2026", [{ uid: "b1", text: "<b>hello</b>" }])
+        : null,
     );
     const { graph } = mount();
     await waitFor(() => expect(screen.getAllByTestId("daily-node")).toHaveLength(2));
     const days = screen.getAllByTestId("daily-node").map((d) => d.getAttribute("data-uid"));
     expect(days).toEqual(["03-07-2026", "old"]);
     // Block text is text, never markup.
-    await screen.findByText((_, el) => el?.classList.contains("block-text") === true && el.textContent === "<b>hello</b>");
+    await screen.findByText(
+      (_, el) => el?.classList.contains("block-text") === true && el.textContent === "<b>hello</b>",
+    );
     expect(graph().get("03-07-2026")?.["node/title"]).toBe("March 7th, 2026");
-    expect(screen.getAllByTestId("daily-notes-item")[0].style.minHeight).toBe(`${window.innerHeight / 1.5}px`);
+    expect(screen.getAllByTestId("daily-notes-item")[0].style.minHeight).toBe(
+      `${window.innerHeight / 1.5}px`,
+    );
     expect(screen.getAllByTestId("daily-notes-item")[1].style.minHeight).toBe("200px");
     expect(screen.getByTestId("sync-widget")).toBeTruthy();
   });
@@ -124,10 +138,14 @@ describe("DailyNotesPage", () => {
     sdk.pull.mockResolvedValue(null);
     const earlier: readonly LogEntry[] = [logEntryOfDate(new Date(2026, 2, 5))];
     const snap = snapOf(IMap(), IMap());
-    const gi = IMap(snap["per-graph"] as IMap<unknown, Record<string, unknown>>).keySeq().first();
+    const gi = IMap(snap["per-graph"] as IMap<unknown, Record<string, unknown>>)
+      .keySeq()
+      .first();
     const withLogs = Object.freeze({
       ...snap,
-      "per-graph": (snap["per-graph"] as IMap<unknown, Record<string, unknown>>).update(gi, (l) => Object.freeze({ ...l, logs: earlier })),
+      "per-graph": (snap["per-graph"] as IMap<unknown, Record<string, unknown>>).update(gi, (l) =>
+        Object.freeze({ ...l, logs: earlier }),
+      ),
     });
     const { local } = mount(withLogs);
     const header = await screen.findByTestId("daily-notes-error");
@@ -175,6 +193,9 @@ describe("DailyNotesPage", () => {
     fireEvent.click(screen.getByText("GO"));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(local().body).toEqual({ "page-type": kw("outline"), "selected-uid": "12-24-2025" });
-    expect(graph().get("12-24-2025")).toMatchObject({ "node/title": "December 24th, 2025", "block/uid": "12-24-2025" });
+    expect(graph().get("12-24-2025")).toMatchObject({
+      "node/title": "December 24th, 2025",
+      "block/uid": "12-24-2025",
+    });
   });
 });

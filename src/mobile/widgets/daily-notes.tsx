@@ -47,7 +47,6 @@ import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from ".
 const FLUSH = kw("flush");
 const USER_FOCUS_BLOCK = kw("user-focus-block");
 
-
 export const MIDNIGHT_TICK_MS = 60_000;
 /** How far outside the visible area days are built in advance. */
 const BUILD_AHEAD_PX = 400;
@@ -85,7 +84,11 @@ function useLoader(key: readonly unknown[], make: () => () => Promise<Keyword>):
 }
 
 function useStatus(task: RetryableTask): LoadStatus {
-  return useSyncExternalStore(task.subscribe, () => task.status, () => task.status);
+  return useSyncExternalStore(
+    task.subscribe,
+    () => task.status,
+    () => task.status,
+  );
 }
 
 /** A tap target nested in others: it takes the tap, so the enclosing ones do not. */
@@ -338,7 +341,12 @@ export function SliverAppBar() {
             transact?.([[USER_FOCUS_BLOCK, null]]);
             frame?.openDrawer();
           })}
-          style={{ background: "transparent", border: "none", WebkitTapHighlightColor: "transparent", color: "inherit" }}
+          style={{
+            background: "transparent",
+            border: "none",
+            WebkitTapHighlightColor: "transparent",
+            color: "inherit",
+          }}
         >
           <MenuIcon />
         </button>
@@ -357,7 +365,15 @@ export function SliverAppBar() {
 const scrollPositions = new Map<string, number>();
 
 /** Builds its child once it comes near the visible part of the scroll view, and keeps it then. */
-function BuildWhenNear({ root, style, children }: { root: HTMLElement | null; style: CSSProperties; children: ReactNode }) {
+function BuildWhenNear({
+  root,
+  style,
+  children,
+}: {
+  root: HTMLElement | null;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
   useEffect(() => {
@@ -378,7 +394,13 @@ function BuildWhenNear({ root, style, children }: { root: HTMLElement | null; st
   );
 }
 
-function PullToRefresh({ scroller, onRefresh }: { scroller: HTMLElement | null; onRefresh: () => Promise<void> }) {
+function PullToRefresh({
+  scroller,
+  onRefresh,
+}: {
+  scroller: HTMLElement | null;
+  onRefresh: () => Promise<void>;
+}) {
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
   const start = useRef<number | null>(null);
@@ -454,7 +476,9 @@ function DayList({ logs, root }: { logs: readonly LogEntry[]; root: HTMLElement 
     >
       {logs.map((e, i) => (
         <div key={e["block/uid"]}>
-          {i > 0 ? <hr style={{ margin: "16px 0", border: "none", borderTop: "1px solid var(--color-base-30)" }} /> : null}
+          {i > 0 ? (
+            <hr style={{ margin: "16px 0", border: "none", borderTop: "1px solid var(--color-base-30)" }} />
+          ) : null}
           <BuildWhenNear root={root} style={{ minHeight: i === 0 ? height / 1.5 : 200 }}>
             <DailyNodeWidget block-uid={e["block/uid"]} />
           </BuildWhenNear>
@@ -478,7 +502,9 @@ export function DailyNotesPage() {
   useEffect(() => {
     const id = setInterval(() => {
       const fresh = dateTomorrow();
-      setTomorrow((held) => (dateToMonthDayYearDashes(fresh) === dateToMonthDayYearDashes(held) ? held : fresh));
+      setTomorrow((held) =>
+        dateToMonthDayYearDashes(fresh) === dateToMonthDayYearDashes(held) ? held : fresh,
+      );
     }, MIDNIGHT_TICK_MS);
     return () => clearInterval(id);
   }, []);
@@ -511,7 +537,12 @@ export function DailyNotesPage() {
         data-testid="daily-notes-page"
         onScroll={(e) => scrollPositions.set(storageKey, e.currentTarget.scrollTop)}
         onClick={() => transact([[unfocus], [FLUSH]])}
-        style={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", WebkitOverflowScrolling: "touch" }}
+        style={{
+          height: "100%",
+          overflowY: "auto",
+          overscrollBehaviorY: "contain",
+          WebkitOverflowScrolling: "touch",
+        }}
       >
         {/* One pixel more than the view, so that a short list still scrolls and can be pulled. */}
         <div style={{ minHeight: "calc(100% + 1px)" }}>

@@ -19,7 +19,11 @@ describe("left gutter", () => {
     const onGutter = vi.fn();
     const onChild = vi.fn();
     const { rerender } = render(
-      <LeftGutter width={30} gutter={<div data-testid="g" onClick={onGutter} />} child={<div data-testid="c" onClick={onChild} />} />,
+      <LeftGutter
+        width={30}
+        gutter={<div data-testid="g" onClick={onGutter} />}
+        child={<div data-testid="c" onClick={onChild} />}
+      />,
     );
     const box = document.querySelector(".left-gutter") as HTMLElement;
     const gutter = document.querySelector(".left-gutter-gutter") as HTMLElement;

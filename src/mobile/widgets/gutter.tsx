@@ -32,9 +32,7 @@ export const LeftGutter = memo(function LeftGutter(props: LeftGutterProps) {
       <div className="left-gutter-gutter" style={{ width: w }}>
         {leftGutterChildForSlot(props, GUTTER)}
       </div>
-      <div className="left-gutter-child">
-        {leftGutterChildForSlot(props, CHILD)}
-      </div>
+      <div className="left-gutter-child">{leftGutterChildForSlot(props, CHILD)}</div>
     </div>
   );
 });

@@ -54,7 +54,15 @@ function harness(entities: Parameters<typeof graphSnap>[0] = {}, titles: Record<
   return { store, transact, handed, flushes, local, graph, view: atomView(store) };
 }
 
-const page = (uid: string, title: string, kids: string[] = []) => ({ "block/uid": uid, "node/title": title, "block/children": kids.map((k) => ({ "block/uid": k, "block/string": "text " + k, "block/order": kids.indexOf(k) })) });
+const page = (uid: string, title: string, kids: string[] = []) => ({
+  "block/uid": uid,
+  "node/title": title,
+  "block/children": kids.map((k) => ({
+    "block/uid": k,
+    "block/string": "text " + k,
+    "block/order": kids.indexOf(k),
+  })),
+});
 
 afterEach(() => {
   cleanup();
@@ -108,7 +116,11 @@ describe("fills after a refresh", () => {
   });
 
   it("an unknown title gets an entity of the title and the temporary uid", () => {
-    const d = temporaryPageFill(snap(), GI, "tmp:page:Ideas", "Ideas") as [Keyword, unknown, IMap<string, unknown>][];
+    const d = temporaryPageFill(snap(), GI, "tmp:page:Ideas", "Ideas") as [
+      Keyword,
+      unknown,
+      IMap<string, unknown>,
+    ][];
     expect(d[0][2].get("tmp:page:Ideas")).toEqual({ "node/title": "Ideas", "block/uid": "tmp:page:Ideas" });
   });
 });
@@ -117,7 +129,10 @@ describe("a run of the loader", () => {
   const run = (h: ReturnType<typeof harness>, mode: Keyword, uid = "p1", title: string | null = null) => {
     const holder = new ModeHolder();
     holder.set(mode);
-    return [holder, runNodeLoad({ client: null, uid, title, mode: holder, transact: h.transact, graphInstance: GI })] as const;
+    return [
+      holder,
+      runNodeLoad({ client: null, uid, title, mode: holder, transact: h.transact, graphInstance: GI }),
+    ] as const;
   };
 
   it("loads by uid, or by title while a title is in effect", async () => {
@@ -140,7 +155,16 @@ describe("a run of the loader", () => {
     expect([...h.graph().keys()].sort()).toEqual(["c1", "other", "p1"]);
     expect(h.flushes).toEqual([]);
 
-    expect(await runNodeLoad({ client: null, uid: "p1", title: null, mode: holder, transact: h.transact, graphInstance: GI })).toBe(OK);
+    expect(
+      await runNodeLoad({
+        client: null,
+        uid: "p1",
+        title: null,
+        mode: holder,
+        transact: h.transact,
+        graphInstance: GI,
+      }),
+    ).toBe(OK);
     expect(h.flushes).toEqual([0]);
     expect([...h.graph().keys()].sort()).toEqual(["c1", "p1"]);
   });
@@ -175,9 +199,21 @@ describe("a run of the loader", () => {
   });
 });
 
-function mountScreen(h: ReturnType<typeof harness>, uid: string, readOnly: boolean | "permission-denied" | undefined = false) {
+function mountScreen(
+  h: ReturnType<typeof harness>,
+  uid: string,
+  readOnly: boolean | "permission-denied" | undefined = false,
+) {
   return render(
-    <Bind values={{ "app-state": h.view, "tx!": h.transact, "backend-client": { graph: "g" }, "read-only?": readOnly as boolean, theme }}>
+    <Bind
+      values={{
+        "app-state": h.view,
+        "tx!": h.transact,
+        "backend-client": { graph: "g" },
+        "read-only?": readOnly as boolean,
+        theme,
+      }}
+    >
       <NodeScrollableWidget block-uid={uid} />
     </Bind>,
   );
@@ -203,7 +239,10 @@ describe("outline page screen", () => {
     await settle();
     expect(pullMock).toHaveBeenCalledTimes(1);
     expect(container.querySelector(".top-node")?.textContent).toBe("Projects");
-    expect([...container.querySelectorAll(".block-text")].map((e) => e.textContent)).toEqual(["text c1", "text c2"]);
+    expect([...container.querySelectorAll(".block-text")].map((e) => e.textContent)).toEqual([
+      "text c1",
+      "text c2",
+    ]);
   });
 
   it("a temporary page whose title the index knows loads the indexed uid", async () => {
@@ -228,7 +267,9 @@ describe("outline page screen", () => {
     let fail = true;
     let release: () => void = () => {};
     pullMock.mockImplementation(() =>
-      fail ? Promise.reject(new Error("down")) : new Promise((r) => (release = () => r(page("p1", "Projects", ["c1"])))),
+      fail
+        ? Promise.reject(new Error("down"))
+        : new Promise((r) => (release = () => r(page("p1", "Projects", ["c1"])))),
     );
     const { container } = mountScreen(h, "p1");
     await settle();
@@ -269,7 +310,15 @@ describe("outline page screen", () => {
     const h = harness({ stale: { "block/string": "old" } });
     pullMock.mockResolvedValue(page("p1", "P"));
     render(
-      <Bind values={{ "app-state": h.view, "tx!": h.transact, "backend-client": {}, "life-cycle-state": new LifeCycleState(src), theme }}>
+      <Bind
+        values={{
+          "app-state": h.view,
+          "tx!": h.transact,
+          "backend-client": {},
+          "life-cycle-state": new LifeCycleState(src),
+          theme,
+        }}
+      >
         <NodeScrollableWidget block-uid="p1" />
       </Bind>,
     );

@@ -32,7 +32,12 @@ import { RetryOnReturnFromBackground } from "../retry-on-return";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { ERROR, OK, RetryableTask } from "./loader";
-import { TopLevelBlockChildrenWidget, useSetupOutlineProps, type OutlineProps, type RootOutlineProps } from "./outline";
+import {
+  TopLevelBlockChildrenWidget,
+  useSetupOutlineProps,
+  type OutlineProps,
+  type RootOutlineProps,
+} from "./outline";
 
 const LOAD = kw("load");
 const REFRESH = kw("refresh");
@@ -96,7 +101,12 @@ export function dailyPageFill(snap: AppSnap, gi: GraphInstance, uid: string): Tx
 }
 
 /** Gives a temporary page the server does not know an entity holding its title. */
-export function temporaryPageFill(snap: AppSnap, gi: GraphInstance, uid: string, title: string | null): TxData {
+export function temporaryPageFill(
+  snap: AppSnap,
+  gi: GraphInstance,
+  uid: string,
+  title: string | null,
+): TxData {
   if (title === null) return null;
   const index = snap["page-uid-by-title"] as IMap<string, string> | null | undefined;
   if (index?.get(title) != null) return null;
@@ -174,7 +184,9 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
 type View = CellSource<AppSnap>;
 
 const titleIndexEntry = (s: AppSnap, title: string | null): string | null =>
-  title === null ? null : ((s["page-uid-by-title"] as IMap<string, string> | null | undefined)?.get(title) ?? null);
+  title === null
+    ? null
+    : ((s["page-uid-by-title"] as IMap<string, string> | null | undefined)?.get(title) ?? null);
 const graphInstanceOf = (s: AppSnap): GraphInstance => s["graph-instance"];
 const entityText = (s: AppSnap, uid: string): readonly [unknown, unknown] => {
   const e = graphDataOf(s).get(uid);
@@ -305,13 +317,21 @@ function OutlineScroll({
     >
       {appBar}
       {(pullPx > 0 || refreshing > 0) && (
-        <div data-testid="refresh-indicator" role="progressbar" aria-label="Refreshing" style={indicatorStyle(pullPx, refreshing > 0)}>
+        <div
+          data-testid="refresh-indicator"
+          role="progressbar"
+          aria-label="Refreshing"
+          style={indicatorStyle(pullPx, refreshing > 0)}
+        >
           <span className="refresh-spinner" style={spinnerStyle} />
         </div>
       )}
       {children}
       {/* A pixel taller than the view with the app bar, so every page can be pulled. */}
-      <div data-empty-space style={{ minHeight: "calc(100% - 39px)", paddingBottom: "var(--body-padding-bottom)" }} />
+      <div
+        data-empty-space
+        style={{ minHeight: "calc(100% - 39px)", paddingBottom: "var(--body-padding-bottom)" }}
+      />
     </div>
   );
 }
@@ -371,8 +391,7 @@ export function SliverAppBar({ props }: { props: OutlineProps }) {
   const sync = useBinding("sync-status-widget");
   const canPop = useCell(view, hasHistory);
   const where = useCell(view, rootTitle, props["block-uid"]);
-  const back = () =>
-    transact(canPop ? [[USER_FOCUS_BLOCK, null], [popPage]] : [[setDailyNotesSelectedTx]]);
+  const back = () => transact(canPop ? [[USER_FOCUS_BLOCK, null], [popPage]] : [[setDailyNotesSelectedTx]]);
   return (
     <header className="app-bar" style={{ position: "sticky", top: 0, zIndex: 2, height: 40 }}>
       <button type="button" aria-label="Back" onClick={back} style={backButtonStyle}>
@@ -380,7 +399,10 @@ export function SliverAppBar({ props }: { props: OutlineProps }) {
           <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
         </svg>
       </button>
-      <span className="app-bar-title" style={{ margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <span
+        className="app-bar-title"
+        style={{ margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
         {where ?? ""}
       </span>
       {sync}
@@ -408,7 +430,11 @@ function TopNodeWidget({ props, title, text }: { props: OutlineProps; title: unk
     <div
       className={isPage ? "top-node text-headline-medium" : "top-node text-body-medium"}
       data-uid={props["block-uid"]}
-      style={{ padding: `16px ${rightOutlinePadding}px 8px ${leftOutlinePadding + 14}px`, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+      style={{
+        padding: `16px ${rightOutlinePadding}px 8px ${leftOutlinePadding + 14}px`,
+        overflowWrap: "anywhere",
+        whiteSpace: "pre-wrap",
+      }}
     >
       {isPage ? title : text === "" ? " " : String(text)}
     </div>
@@ -421,7 +447,11 @@ function ChildrenSlot({ props }: { props: RootOutlineProps }) {
   const hasChildren = useCell(view, $isBlockChildren, uid);
   // The space below the last block is the screen's own, so that a tap there ends editing.
   const insets = { left: leftOutlinePadding, right: rightOutlinePadding };
-  return hasChildren ? <TopLevelBlockChildrenWidget props={props} padding={insets} /> : <PageEmptyBlockWidget props={props} insets={insets} />;
+  return hasChildren ? (
+    <TopLevelBlockChildrenWidget props={props} padding={insets} />
+  ) : (
+    <PageEmptyBlockWidget props={props} insets={insets} />
+  );
 }
 
 // ---- Empty page placeholder ----
@@ -481,14 +511,22 @@ export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; i
         }}
       >
         <span aria-hidden="true" style={bulletStyle}>
-          <span className="block-bullet-dot" style={{ width: 6, height: 6, borderRadius: "50%", backgroundColor: "var(--font-color-muted)" }} />
+          <span
+            className="block-bullet-dot"
+            style={{ width: 6, height: 6, borderRadius: "50%", backgroundColor: "var(--font-color-muted)" }}
+          />
         </span>
         <div
           role="button"
           tabIndex={0}
           className="text-body-medium"
           onClick={onTap}
-          style={{ flex: 1, padding: `${TEXT_INSET_VERTICAL}px 0`, color: "var(--font-color-muted)", cursor: "text" }}
+          style={{
+            flex: 1,
+            padding: `${TEXT_INSET_VERTICAL}px 0`,
+            color: "var(--font-color-muted)",
+            cursor: "text",
+          }}
         >
           Nothing to see here yet.
         </div>

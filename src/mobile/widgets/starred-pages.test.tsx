@@ -18,7 +18,11 @@ import { Drawer, shortcutsQuery, sortSidebarPages } from "./starred-pages";
 vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
 const qMock = vi.mocked(q);
 
-const pageOf = (uid: string, title: string | null, pos: number) => ({ "block/uid": uid, "node/title": title, "page/sidebar": pos });
+const pageOf = (uid: string, title: string | null, pos: number) => ({
+  "block/uid": uid,
+  "node/title": title,
+  "page/sidebar": pos,
+});
 
 let store: Atom<TotalSnap>;
 let openDrawer: () => void = () => {};
@@ -64,8 +68,14 @@ afterEach(() => {
 
 describe("shortcuts drawer", () => {
   it("asks for the pinned pages with the fixed query", () => {
-    expect(printEdn(shortcutsQuery())).toBe("[:find [(pull ?e [:block/uid :node/title :page/sidebar]) ...] :where [?e :page/sidebar _]]");
-    expect(sortSidebarPages([pageOf("c", "C", 3), pageOf("a", "A", 1), pageOf("b", "B", 2)]).map((p) => p["block/uid"])).toEqual(["a", "b", "c"]);
+    expect(printEdn(shortcutsQuery())).toBe(
+      "[:find [(pull ?e [:block/uid :node/title :page/sidebar]) ...] :where [?e :page/sidebar _]]",
+    );
+    expect(
+      sortSidebarPages([pageOf("c", "C", 3), pageOf("a", "A", 1), pageOf("b", "B", 2)]).map(
+        (p) => p["block/uid"],
+      ),
+    ).toEqual(["a", "b", "c"]);
     expect(sortSidebarPages(null)).toEqual([]);
   });
 

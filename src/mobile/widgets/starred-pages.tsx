@@ -23,7 +23,9 @@ export interface SidebarPage {
 let sidebarQuery: unknown = null;
 /** Every page pinned to the shortcuts, with its position. */
 export function shortcutsQuery(): unknown {
-  sidebarQuery ??= readEdn("[:find [(pull ?e [:block/uid :node/title :page/sidebar]) ...] :where [?e :page/sidebar _]]");
+  sidebarQuery ??= readEdn(
+    "[:find [(pull ?e [:block/uid :node/title :page/sidebar]) ...] :where [?e :page/sidebar _]]",
+  );
   return sidebarQuery;
 }
 
@@ -74,20 +76,45 @@ export function Drawer() {
   );
 
   return (
-    <div data-testid="starred-pages-drawer" style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
+    <div
+      data-testid="starred-pages-drawer"
+      style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}
+    >
       <div style={{ minHeight: "calc(100% + 1px)" }}>
         <header style={barStyle}>
-          <svg aria-hidden="true" viewBox="0 0 24 24" style={{ width: "var(--icon-size-s)", height: "var(--icon-size-s)", fill: "currentColor", flex: "none" }}>
+          <svg
+            aria-hidden="true"
+            viewBox="0 0 24 24"
+            style={{
+              width: "var(--icon-size-s)",
+              height: "var(--icon-size-s)",
+              fill: "currentColor",
+              flex: "none",
+            }}
+          >
             <path d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />
           </svg>
           <h2 className="text-headline-medium" style={{ margin: 0 }}>
             Shortcuts
           </h2>
         </header>
-        <ul aria-label="Shortcuts" style={{ listStyle: "none", margin: 0, padding: "0 0 env(safe-area-inset-bottom) env(safe-area-inset-left)" }}>
+        <ul
+          aria-label="Shortcuts"
+          style={{
+            listStyle: "none",
+            margin: 0,
+            padding: "0 0 env(safe-area-inset-bottom) env(safe-area-inset-left)",
+          }}
+        >
           {pages.map((p, i) => (
             <li key={p["block/uid"] + ":" + i} style={i > 0 ? dividerStyle : undefined}>
-              <button type="button" className="text-body-medium shortcut-row" data-uid={p["block/uid"]} onClick={open(p["block/uid"])} style={rowStyle}>
+              <button
+                type="button"
+                className="text-body-medium shortcut-row"
+                data-uid={p["block/uid"]}
+                onClick={open(p["block/uid"])}
+                style={rowStyle}
+              >
                 {/* The title is plain text here: the whole row is the one tap target. */}
                 {p["node/title"] ?? ""}
               </button>

@@ -61,6 +61,14 @@ export function after(v: EditorValue): string {
 }
 
 /** Heading level to the theme's text style token. */
-export function headingTextStyle(heading: unknown): "headline-large" | "headline-medium" | "headline-small" | "body-medium" {
-  return heading === 1 ? "headline-large" : heading === 2 ? "headline-medium" : heading === 3 ? "headline-small" : "body-medium";
+export function headingTextStyle(
+  heading: unknown,
+): "headline-large" | "headline-medium" | "headline-small" | "body-medium" {
+  return heading === 1
+    ? "headline-large"
+    : heading === 2
+      ? "headline-medium"
+      : heading === 3
+        ? "headline-small"
+        : "body-medium";
 }

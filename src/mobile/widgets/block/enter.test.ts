@@ -22,10 +22,19 @@ function enter(uid: string, path: readonly string[], picture: string, open = tru
   const t = storeWith(snap);
   t.transact([[onEnter, { "block-uid": uid, path, "block-open?": open }, ev(picture)]]);
   const after = t.store.deref();
-  const focus = appSnapFromTotalSnap(after)["focused-block"] as { "block-uid": string; "starting-text-selection": number };
+  const focus = appSnapFromTotalSnap(after)["focused-block"] as {
+    "block-uid": string;
+    "starting-text-selection": number;
+  };
   const str = (u: string) => entity(after, u)?.["block/string"];
   const kids = (u: string) => childOrders(after, u).map(([k]) => (k.length > 3 ? "new" : k));
-  return { after, focus, str, kids, fresh: (u: string) => childOrders(after, u).find(([k]) => k.length > 3)?.[0] };
+  return {
+    after,
+    focus,
+    str,
+    kids,
+    fresh: (u: string) => childOrders(after, u).find(([k]) => k.length > 3)?.[0],
+  };
 }
 
 describe("Enter", () => {
@@ -78,7 +87,11 @@ describe("Enter", () => {
   });
 
   test("no rule for an empty block with children and text arriving with the line break: thrown, nothing stored", () => {
-    const t = storeWith(updateGraphLocal(tree, (l) => Object.freeze({ ...l, "focused-block": { "block-uid": "d", "starting-text-selection": 0 } })));
+    const t = storeWith(
+      updateGraphLocal(tree, (l) =>
+        Object.freeze({ ...l, "focused-block": { "block-uid": "d", "starting-text-selection": 0 } }),
+      ),
+    );
     const before = t.store.deref();
     let thrown: unknown;
     try {
@@ -91,7 +104,9 @@ describe("Enter", () => {
   });
 
   test("a focused block missing from the graph changes nothing", () => {
-    const snap = appSnapFromTotalSnap(updateGraphLocal(tree, (l) => Object.freeze({ ...l, "focused-block": { "block-uid": "zz" } })));
+    const snap = appSnapFromTotalSnap(
+      updateGraphLocal(tree, (l) => Object.freeze({ ...l, "focused-block": { "block-uid": "zz" } })),
+    );
     expect(onEnter(snap, { "block-uid": "zz", path: ["p"], "block-open?": true }, ev("x\n|"))).toBeNull();
   });
 });

@@ -28,7 +28,10 @@ const MOVE_BLOCK = kw("move-block");
 const UPDATE_BLOCK = kw("update-block");
 
 /** Thrown, as a value, when Enter finds no rule for the block. */
-export const CREATE_NEW_OR_UNINDENT = Object.freeze([kw("error"), kw("vell.mobile.widgets.block.textfield/create-new-or-unindent")]);
+export const CREATE_NEW_OR_UNINDENT = Object.freeze([
+  kw("error"),
+  kw("vell.mobile.widgets.block.textfield/create-new-or-unindent"),
+]);
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
@@ -59,7 +62,12 @@ function lastOf(path: readonly string[] | undefined): string | undefined {
 }
 
 /** The text before the caret becomes a new block above; the block keeps the rest, its uid and its children. */
-export function splitBlockAtSelection(snap: AppSnap, uid: string, path: readonly string[] | undefined, m: SplitMap): TxData {
+export function splitBlockAtSelection(
+  snap: AppSnap,
+  uid: string,
+  path: readonly string[] | undefined,
+  m: SplitMap,
+): TxData {
   const [head, tail] = splitParts(m);
   const order = graphDataOf(snap).get(uid)?.["block/order"];
   return [

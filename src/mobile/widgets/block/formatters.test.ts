@@ -8,7 +8,12 @@ import { editorValue } from "../../editor-registry";
 import type { TotalSnap } from "../../state";
 import { outlineEnv } from "../outline/test-kit";
 import { frame } from "./editor-text";
-import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter, wrapTextEditingValueWithChars } from "./formatters";
+import {
+  blockEditFormatter,
+  blockStringSyncFormatter,
+  bracketPairFormatter,
+  wrapTextEditingValueWithChars,
+} from "./formatters";
 import { ev, pic } from "./test-notation";
 
 describe("bracket pairs", () => {
@@ -61,7 +66,10 @@ function yielded(item: TxItem, snap: AppSnap): TxData {
 }
 
 describe("block string sync", () => {
-  const page = { p: { "node/title": "P", "block/children": ["a"] }, a: { "block/string": "abc", "block/order": 0, "block/_children": ["p"] } };
+  const page = {
+    p: { "node/title": "P", "block/children": ["a"] },
+    a: { "block/string": "abc", "block/order": 0, "block/_children": ["p"] },
+  };
 
   test("an edit is stored once, with a debounced undo point and the caret in string offsets", () => {
     const { calls, tx, app } = recording(snapWith(page));
@@ -76,7 +84,9 @@ describe("block string sync", () => {
       [kw("update-block"), "a", { "block/string": "abc[]" }],
       [userFocusBlock, "a", 5],
     ]);
-    expect((app()["graph-data"] as Map<string, Record<string, unknown>>).get("a")?.["block/string"]).toBe("abc[]");
+    expect((app()["graph-data"] as Map<string, Record<string, unknown>>).get("a")?.["block/string"]).toBe(
+      "abc[]",
+    );
     expect(app()["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 5 });
   });
 
@@ -114,7 +124,13 @@ describe("block edit formatter", () => {
 
   function formatter(local: Record<string, unknown> = {}) {
     const r = recording(snapWith(tree, { ...focusA, ...local }));
-    const f = blockEditFormatter({ uid: "a", props: { "block-uid": "a", path: ["p"] }, appState: r.env.view, tx: r.tx, blockOpen: true });
+    const f = blockEditFormatter({
+      uid: "a",
+      props: { "block-uid": "a", path: ["p"] },
+      appState: r.env.view,
+      tx: r.tx,
+      blockOpen: true,
+    });
     return { ...r, f };
   }
 
@@ -147,8 +163,16 @@ describe("block edit formatter", () => {
   });
 
   test("Backspace at the start of the second block joins it to the first, which takes the focus at the seam", () => {
-    const r = recording(snapWith(tree, { "focused-block": { "block-uid": "b", "starting-text-selection": 0 } }));
-    const f = blockEditFormatter({ uid: "b", props: { "block-uid": "b", path: ["p"] }, appState: r.env.view, tx: r.tx, blockOpen: true });
+    const r = recording(
+      snapWith(tree, { "focused-block": { "block-uid": "b", "starting-text-selection": 0 } }),
+    );
+    const f = blockEditFormatter({
+      uid: "b",
+      props: { "block-uid": "b", path: ["p"] },
+      appState: r.env.view,
+      tx: r.tx,
+      blockOpen: true,
+    });
     f(ev("|x"), editorValue("x\uFEFF", { base: 0, extent: 0 }));
     expect(children(r.app())).toEqual(["abcdx"]);
     expect(r.app()["focused-block"]).toMatchObject({ "block-uid": "a", "starting-text-selection": 4 });
@@ -163,8 +187,16 @@ describe("block edit formatter", () => {
   });
 
   test("Delete at the end of the last block only frames the text again", () => {
-    const r = recording(snapWith(tree, { "focused-block": { "block-uid": "b", "starting-text-selection": 1 } }));
-    const f = blockEditFormatter({ uid: "b", props: { "block-uid": "b", path: ["p"] }, appState: r.env.view, tx: r.tx, blockOpen: true });
+    const r = recording(
+      snapWith(tree, { "focused-block": { "block-uid": "b", "starting-text-selection": 1 } }),
+    );
+    const f = blockEditFormatter({
+      uid: "b",
+      props: { "block-uid": "b", path: ["p"] },
+      appState: r.env.view,
+      tx: r.tx,
+      blockOpen: true,
+    });
     expect(pic(f(ev("x|"), editorValue("\u200Cx", { base: 2, extent: 2 })))).toBe("x|");
     expect(children(r.app())).toEqual(["abcd", "x"]);
   });

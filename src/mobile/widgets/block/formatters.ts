@@ -82,7 +82,11 @@ export function blockStringSyncFormatter(uid: string, tx: Transact): InputFormat
     const store = (snap: AppSnap): TxData => {
       const stored = graphDataOf(snap).get(uid)?.["block/string"];
       if (typeof stored !== "string" || stored === s) return null;
-      return [[MARK_DEBOUNCE_UNDO_POINT], [UPDATE_BLOCK, uid, { "block/string": s }], [userFocusBlock, uid, caret]];
+      return [
+        [MARK_DEBOUNCE_UNDO_POINT],
+        [UPDATE_BLOCK, uid, { "block/string": s }],
+        [userFocusBlock, uid, caret],
+      ];
     };
     tx([[store]]);
     return newValue;
@@ -97,7 +101,10 @@ export interface BlockEditEnv {
   readonly blockOpen: boolean;
 }
 
-type CompletionUpdate = (value: EditorValue, opts: { readonly "used-from-input-formatter": boolean }) => TxData;
+type CompletionUpdate = (
+  value: EditorValue,
+  opts: { readonly "used-from-input-formatter": boolean },
+) => TxData;
 
 function completionUpdate(snap: AppSnap): CompletionUpdate | undefined {
   const items = snap["completions"] as readonly unknown[] | null | undefined;
@@ -113,7 +120,8 @@ function completionsShown(snap: AppSnap): boolean {
 }
 
 function focusOf(snap: AppSnap): { uid?: string; at?: number } {
-  const f = snap["focused-block"] as { "block-uid"?: string; "starting-text-selection"?: number } | null | undefined;
+  const f = snap["focused-block"] as
+    { "block-uid"?: string; "starting-text-selection"?: number } | null | undefined;
   return { uid: f?.["block-uid"], at: f?.["starting-text-selection"] };
 }
 
@@ -148,7 +156,10 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
       const link = blockLinkGetIndexes(oldValue.text, oldValue.selection.base);
       if (link !== null) return caretValue(oldValue.text, link[2] + 2);
     }
-    const clear: TxData = [[SAFE_ASSOC, kw("completions"), null], [SAFE_ASSOC, kw("selected-completion-item"), null]];
+    const clear: TxData = [
+      [SAFE_ASSOC, kw("completions"), null],
+      [SAFE_ASSOC, kw("selected-completion-item"), null],
+    ];
     const update = completionUpdate(snap);
     if (update === undefined) {
       const { start, end } = newValue.composing;
@@ -161,7 +172,11 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
       const caret = f.uid === env.uid && typeof f.at === "number" ? f.at + 1 : text.length - 1;
       return caretValue(text, caret);
     }
-    const next = env.tx([[MARK_UNDO_POINT], ...clear, [() => update(oldValue, { "used-from-input-formatter": true })]]);
+    const next = env.tx([
+      [MARK_UNDO_POINT],
+      ...clear,
+      [() => update(oldValue, { "used-from-input-formatter": true })],
+    ]);
     const text = frame(storedString(next, env.uid));
     const f = focusOf(next);
     // An update that ends the editing leaves no caret to take: the end of the text stands in.

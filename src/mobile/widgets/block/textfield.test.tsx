@@ -27,7 +27,9 @@ function field(): HTMLTextAreaElement {
 
 function Focused({ env }: { env: OutlineEnv }) {
   // The rows' own focus test decides who shows the editor; here one place per block stands in.
-  const uid = (appSnapFromTotalSnap(env.store.deref())["focused-block"] as { "block-uid"?: string } | undefined)?.["block-uid"];
+  const uid = (
+    appSnapFromTotalSnap(env.store.deref())["focused-block"] as { "block-uid"?: string } | undefined
+  )?.["block-uid"];
   return (
     <Env env={env}>
       {["a", "b"].map((u) => (
@@ -44,7 +46,14 @@ function mount(offset?: number, uid = "a") {
   env.transact([[userFocusBlock, uid, offset]]);
   const r = render(<Focused env={env} />);
   const rerender = () => r.rerender(<Focused env={env} />);
-  return { env, rerender, str: (u: string) => (appSnapFromTotalSnap(env.store.deref())["graph-data"] as Map<string, Record<string, unknown>>).get(u)?.["block/string"] };
+  return {
+    env,
+    rerender,
+    str: (u: string) =>
+      (appSnapFromTotalSnap(env.store.deref())["graph-data"] as Map<string, Record<string, unknown>>).get(
+        u,
+      )?.["block/string"],
+  };
 }
 
 function type(el: HTMLTextAreaElement, text: string, caret: number) {
@@ -102,7 +111,9 @@ describe("block input view", () => {
   test("store changes leave the text alone; a heading restyles; an editing value is taken", async () => {
     const m = mount();
     const el = field();
-    act(() => void m.env.transact([[kw("update-block"), "a", { "block/string": "other", "block/heading": 2 }]]));
+    act(
+      () => void m.env.transact([[kw("update-block"), "a", { "block/string": "other", "block/heading": 2 }]]),
+    );
     m.rerender();
     expect(el.value).toBe(frame("hello"));
     expect(el.className).toContain("text-headline-medium");

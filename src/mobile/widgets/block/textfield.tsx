@@ -12,7 +12,8 @@ import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter } fr
 import { travelingField } from "./traveling-field";
 import "./textfield.css";
 
-type FocusedBlock = { readonly "block-uid"?: string; readonly "starting-text-selection"?: number } | undefined;
+type FocusedBlock =
+  { readonly "block-uid"?: string; readonly "starting-text-selection"?: number } | undefined;
 
 export function entityAndFocus(snap: AppSnap, uid: string): readonly [Entity | undefined, FocusedBlock] {
   return [graphDataOf(snap).get(uid), (snap["focused-block"] as FocusedBlock | null) ?? undefined];
@@ -41,7 +42,10 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
 
   // The opening value is taken once per block: later changes of the stored string do not reach
   // the field, which holds the text while the block is edited.
-  const opening0 = () => ({ uid, value: initialEditorValue(entity?.["block/string"], focused?.["starting-text-selection"]) });
+  const opening0 = () => ({
+    uid,
+    value: initialEditorValue(entity?.["block/string"], focused?.["starting-text-selection"]),
+  });
   const [kept, setKept] = useState<{ uid: string; value: EditorValue }>(opening0);
   let opening = kept;
   if (kept.uid !== uid) {
@@ -53,7 +57,11 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   const styleClass = "text-" + headingTextStyle(entity?.["block/heading"]);
 
   const formatters = useMemo(
-    () => [blockEditFormatter({ uid, props, appState: view, tx, blockOpen }), bracketPairFormatter, blockStringSyncFormatter(uid, tx)],
+    () => [
+      blockEditFormatter({ uid, props, appState: view, tx, blockOpen }),
+      bracketPairFormatter,
+      blockStringSyncFormatter(uid, tx),
+    ],
     [uid, props, view, tx, blockOpen],
   );
 

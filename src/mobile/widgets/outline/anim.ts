@@ -71,7 +71,7 @@ export class AnimationController {
     const target = dir === "forward" ? 1 : 0;
     if (this.v === target) return;
     const from = this.v;
-    const span = (Math.abs(target - from) * this.duration) || 1;
+    const span = Math.abs(target - from) * this.duration || 1;
     const start = this.clock.now();
     this.running = true;
     const token = this.run_;
@@ -113,7 +113,9 @@ export interface AnimationClock {
 const defaultClock: AnimationClock = {
   now: () => (typeof performance !== "undefined" ? performance.now() : Date.now()),
   request: (f) =>
-    typeof requestAnimationFrame === "function" ? requestAnimationFrame(f) : (setTimeout(f, 16) as unknown as number),
+    typeof requestAnimationFrame === "function"
+      ? requestAnimationFrame(f)
+      : (setTimeout(f, 16) as unknown as number),
   cancel: (h) => (typeof cancelAnimationFrame === "function" ? cancelAnimationFrame(h) : clearTimeout(h)),
 };
 

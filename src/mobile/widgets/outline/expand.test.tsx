@@ -37,13 +37,24 @@ const entities: Record<string, EntitySpec> = {
   b: { "block/string": "B", "block/order": 0, "block/_children": ["a"], "block/children": ["c"] },
   c: { "block/string": "C", "block/order": 0, "block/_children": ["b"] },
   l: { "block/string": "L", "block/order": 1, "block/_children": ["a"], "block/open": false },
-  f: { "block/string": "F", "block/order": 1, "block/_children": ["page"], "block/children": ["g"], "block/open": false },
+  f: {
+    "block/string": "F",
+    "block/order": 1,
+    "block/_children": ["page"],
+    "block/children": ["g"],
+    "block/open": false,
+  },
   g: { "block/string": "G", "block/order": 0, "block/_children": ["f"] },
   h: { "block/string": "H", "block/order": 2, "block/_children": ["page"] },
 };
 const snap = graphSnap(entities);
 
-function mount(env: OutlineEnv, props: OutlineProps = { "block-uid": "page" }, padding: Padding = { left: 10 }, extra = {}) {
+function mount(
+  env: OutlineEnv,
+  props: OutlineProps = { "block-uid": "page" },
+  padding: Padding = { left: 10 },
+  extra = {},
+) {
   const root = $setupOutlineProps(props, env.view, env.theme).deref();
   return render(
     <Env env={env} extra={extra}>
@@ -54,7 +65,8 @@ function mount(env: OutlineEnv, props: OutlineProps = { "block-uid": "page" }, p
 
 const arrow = (uid: string) => document.querySelector(`[data-uid="${uid}"] .block-expand`) as HTMLElement;
 const rotation = (uid: string) => arrow(uid).querySelector("svg")?.style.transform;
-const openOf = (env: OutlineEnv, uid: string) => graphDataOf(getGraphLocal(env.store.deref())).get(uid)?.["block/open"];
+const openOf = (env: OutlineEnv, uid: string) =>
+  graphDataOf(getGraphLocal(env.store.deref())).get(uid)?.["block/open"];
 const texts = () => [...document.querySelectorAll(".block-text")].map((n) => n.textContent);
 // The containers settle their controllers, and `:io!` thunks run, on a microtask.
 const settle = () => act(async () => void (await Promise.resolve()));
@@ -73,7 +85,15 @@ describe("expand arrow", () => {
     mount(env);
     expect(arrow("h").childElementCount).toBe(0);
     expect([rotation("a"), rotation("f")]).toEqual(["rotate(0deg)", "rotate(-90deg)"]);
-    act(() => void env.transact([[kw("create-block"), { "block/uid": "h1", "block/string": "x", "block/order": 0, "block/_children": ["h"] }]]));
+    act(
+      () =>
+        void env.transact([
+          [
+            kw("create-block"),
+            { "block/uid": "h1", "block/string": "x", "block/order": 0, "block/_children": ["h"] },
+          ],
+        ]),
+    );
     expect(rotation("h")).toBe("rotate(0deg)");
   });
 
@@ -123,7 +143,9 @@ describe("expand arrow", () => {
   });
 
   test("a closed block with a selected descendant shows the arrow in the primary colour", () => {
-    const env = outlineEnv(updateGraphLocal(snap, (l) => Object.freeze({ ...l, "selected-map": frozenMap([["c", true]]) })));
+    const env = outlineEnv(
+      updateGraphLocal(snap, (l) => Object.freeze({ ...l, "selected-map": frozenMap([["c", true]]) })),
+    );
     act(() => void env.transact([[UPDATE, "a", { "block/open": false }]]));
     mount(env);
     const colour = () => arrow("a").querySelector("svg")?.style.color;
@@ -155,7 +177,13 @@ describe("thread lines", () => {
     [true, false, false],
     [false, false, true],
   ])("children open %j and %j become %j", async (b, l, next) => {
-    const env = outlineEnv(graphSnap({ ...entities, b: { ...entities.b, "block/open": b }, l: { ...entities.l, "block/open": l } }));
+    const env = outlineEnv(
+      graphSnap({
+        ...entities,
+        b: { ...entities.b, "block/open": b },
+        l: { ...entities.l, "block/open": l },
+      }),
+    );
     env.transact([[toggleChildrenTx, "a"]]);
     expect(kidsOpen(env.store.deref(), "a")).toEqual([next, next]);
     expect(impacts).not.toHaveBeenCalled();
@@ -195,7 +223,9 @@ describe("thread lines", () => {
 
   test("the page's left padding is the root's line; a document level's line is invisible but live", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const env = outlineEnv(graphSnap({ ...entities, page: { ...entities.page, "children/view-type": "document" } }));
+    const env = outlineEnv(
+      graphSnap({ ...entities, page: { ...entities.page, "children/view-type": "document" } }),
+    );
     mount(env);
     const root = document.querySelector('.thread-line[data-uid="page"]') as HTMLElement;
     expect(root.style.width).toBe("10px");
@@ -214,7 +244,9 @@ describe("thread lines", () => {
 
   test("without a left padding the root has no long-press area", () => {
     mount(outlineEnv(snap), { "block-uid": "page" }, {});
-    const root = document.querySelector('.thread-line[data-uid="page"]')?.closest(".left-gutter-gutter") as HTMLElement;
+    const root = document
+      .querySelector('.thread-line[data-uid="page"]')
+      ?.closest(".left-gutter-gutter") as HTMLElement;
     expect(root.style.width).toBe("0px");
   });
 });

@@ -19,7 +19,15 @@ export function arrowRotation(v: number): number {
 const NO_SUBSCRIBE = () => () => {};
 
 /** The only part rebuilt per animation frame. */
-function ArrowIcon({ ctrl, size, colour }: { ctrl: AnimationController | undefined; size: number; colour: string | undefined }) {
+function ArrowIcon({
+  ctrl,
+  size,
+  colour,
+}: {
+  ctrl: AnimationController | undefined;
+  size: number;
+  colour: string | undefined;
+}) {
   const v = useSyncExternalStore(
     ctrl ? (cb) => ctrl.subscribe(cb) : NO_SUBSCRIBE,
     () => ctrl?.value ?? 1,
@@ -34,7 +42,10 @@ function ArrowIcon({ ctrl, size, colour }: { ctrl: AnimationController | undefin
       aria-hidden="true"
       style={{ transform: `rotate(${arrowRotation(v)}deg)`, color: colour }}
     >
-      <path fill="currentColor" d="M8.71 11.71l2.59 2.59a1 1 0 0 0 1.41 0l2.59-2.59c.63-.63.18-1.71-.71-1.71H9.41c-.89 0-1.33 1.08-.7 1.71z" />
+      <path
+        fill="currentColor"
+        d="M8.71 11.71l2.59 2.59a1 1 0 0 0 1.41 0l2.59-2.59c.63-.63.18-1.71-.71-1.71H9.41c-.89 0-1.33 1.08-.7 1.71z"
+      />
     </svg>
   );
 }

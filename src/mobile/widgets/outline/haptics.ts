@@ -4,7 +4,10 @@
  */
 export const haptics = {
   lightImpact(): void {
-    const nav = typeof navigator !== "undefined" ? (navigator as Navigator & { vibrate?: (ms: number) => boolean }) : undefined;
+    const nav =
+      typeof navigator !== "undefined"
+        ? (navigator as Navigator & { vibrate?: (ms: number) => boolean })
+        : undefined;
     nav?.vibrate?.(10);
   },
 };

@@ -19,7 +19,10 @@ import {
   type ThreadLineData,
 } from "./props";
 
-export const NO_INDENTATIONS: Indentations = Object.freeze({ stops: Object.freeze([0]), widgets: Object.freeze([]) });
+export const NO_INDENTATIONS: Indentations = Object.freeze({
+  stops: Object.freeze([0]),
+  widgets: Object.freeze([]),
+});
 
 const MARK_UNDO_POINT = kw("mark-undo-point");
 const IO = kw("io!");
@@ -118,8 +121,22 @@ export function Multibar({ props, colour, width }: { props: MultibarProps; colou
 }
 
 /** A widget behind an invisible thread line of the given width; none without a width. */
-export function BlockMultibar({ props, child, width }: { props: MultibarProps; child: ReactNode; width?: number }) {
-  return <LeftGutter width={width ?? 0} gutter={<Multibar props={props} colour="transparent" width={width} />} child={child} />;
+export function BlockMultibar({
+  props,
+  child,
+  width,
+}: {
+  props: MultibarProps;
+  child: ReactNode;
+  width?: number;
+}) {
+  return (
+    <LeftGutter
+      width={width ?? 0}
+      gutter={<Multibar props={props} colour="transparent" width={width} />}
+      child={child}
+    />
+  );
 }
 
 /** A row to the right of the thread lines of its levels. */
@@ -131,7 +148,11 @@ export function BlockIndentation({ props, children }: { props: OutlineProps; chi
       {widgets.map((line, i) => (
         <Multibar
           key={i}
-          props={{ "block-uid": line["block-uid"], "block-open?": props["block-open?"], "set-block-open!": props["set-block-open!"] }}
+          props={{
+            "block-uid": line["block-uid"],
+            "block-open?": props["block-open?"],
+            "set-block-open!": props["set-block-open!"],
+          }}
           colour={line.color}
           width={line.width}
         />

@@ -23,10 +23,22 @@ const snap = graphSnap({
   page: { "node/title": "P", "block/children": ["a", "c", "e", "n"] },
   a: { "block/string": "A", "block/order": 0, "block/_children": ["page"], "block/children": ["b"] },
   b: { "block/string": "B", "block/order": 0, "block/_children": ["a"] },
-  c: { "block/string": "C", "block/order": 1, "block/_children": ["page"], "block/children": ["d"], "block/open": false },
+  c: {
+    "block/string": "C",
+    "block/order": 1,
+    "block/_children": ["page"],
+    "block/children": ["d"],
+    "block/open": false,
+  },
   d: { "block/string": "D", "block/order": 0, "block/_children": ["c"] },
   e: { "block/string": "E", "block/order": 2, "block/_children": ["page"], "block/open": false },
-  n: { "block/string": "N", "block/order": 3, "block/_children": ["page"], "block/children": ["n0", "n9"], "children/view-type": "numbered" },
+  n: {
+    "block/string": "N",
+    "block/order": 3,
+    "block/_children": ["page"],
+    "block/children": ["n0", "n9"],
+    "children/view-type": "numbered",
+  },
   n0: { "block/string": "first", "block/order": 0, "block/_children": ["n"], "block/heading": 1 },
   n9: { "block/string": "tenth", "block/order": 9, "block/_children": ["n"] },
 });
@@ -63,7 +75,11 @@ describe("bullet look", () => {
     const env = outlineEnv(snap);
     mount(env);
     // A closed leaf has no halo; a closed block with children has one.
-    expect([halo("a").style.opacity, halo("c").style.opacity, halo("e").style.opacity]).toEqual(["0", "1", "0"]);
+    expect([halo("a").style.opacity, halo("c").style.opacity, halo("e").style.opacity]).toEqual([
+      "0",
+      "1",
+      "0",
+    ]);
     const l = (env.theme["body-medium"].fontSize as number) * 1.2;
     expect(parseFloat(dot("a").style.width)).toBeCloseTo(l / 3.2);
     expect(parseFloat(halo("a").style.width)).toBeCloseTo(l / 3.2 + 8);

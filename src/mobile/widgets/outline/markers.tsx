@@ -74,7 +74,12 @@ export function BlockBullet({ props }: { props: OutlineProps }) {
   const w = controlSize(props);
   const dot = props["text-style"] ? getLineHeight(props["text-style"]) / 3.2 : 6;
   const look = bulletLook(hasChildren, open, theme);
-  const halo: CSSProperties = { width: dot + 8, height: dot + 8, background: look.halo, opacity: look.haloOpacity };
+  const halo: CSSProperties = {
+    width: dot + 8,
+    height: dot + 8,
+    background: look.halo,
+    opacity: look.haloOpacity,
+  };
   return (
     <div className="block-marker" data-marker="bullet" style={{ width: w, height: w }} onClick={zoom}>
       <div className="block-bullet-halo" style={halo} />
@@ -100,5 +105,7 @@ export function BlockOrderedListNumber({ props }: { props: OutlineProps }) {
 export function BlockDocumentSpace({ props }: { props: OutlineProps }) {
   const zoom = useZoom(props["block-uid"]);
   const w = controlSize(props);
-  return <div className="block-marker" data-marker="document" style={{ width: w, height: w }} onClick={zoom} />;
+  return (
+    <div className="block-marker" data-marker="document" style={{ width: w, height: w }} onClick={zoom} />
+  );
 }

@@ -23,14 +23,34 @@ const theme = buildTheme(kw("light"));
 // page (bullet) > n (numbered) > d (document) > x > leaf; "cut" hangs under an unloaded parent.
 const snap = graphSnap({
   page: { "node/title": "P", "block/children": ["n"], "children/view-type": "bullet" },
-  n: { "block/order": 0, "block/_children": ["page"], "block/children": ["d"], "children/view-type": "numbered" },
-  d: { "block/order": 0, "block/_children": ["n"], "block/children": ["x"], "children/view-type": "document" },
+  n: {
+    "block/order": 0,
+    "block/_children": ["page"],
+    "block/children": ["d"],
+    "children/view-type": "numbered",
+  },
+  d: {
+    "block/order": 0,
+    "block/_children": ["n"],
+    "block/children": ["x"],
+    "children/view-type": "document",
+  },
   x: { "block/order": 0, "block/_children": ["d"], "block/children": ["leaf"], "block/open": false },
   leaf: { "block/order": 0, "block/_children": ["x"] },
   npage: { "node/title": "N", "block/children": ["m"], "children/view-type": "numbered" },
-  m: { "block/order": 0, "block/_children": ["npage"], "block/children": ["m1"], "children/view-type": "bullet" },
+  m: {
+    "block/order": 0,
+    "block/_children": ["npage"],
+    "block/children": ["m1"],
+    "children/view-type": "bullet",
+  },
   m1: { "block/order": 0, "block/_children": ["m"] },
-  mid: { "block/order": 0, "block/_children": ["gone"], "block/children": ["cut"], "children/view-type": "document" },
+  mid: {
+    "block/order": 0,
+    "block/_children": ["gone"],
+    "block/children": ["cut"],
+    "children/view-type": "document",
+  },
   cut: { "block/order": 0, "block/_children": ["mid"] },
 });
 
@@ -86,7 +106,9 @@ describe("$setupOutlineProps", () => {
     const seen: unknown[] = [];
     const unsub = cell.subscribe(() => seen.push(cell.deref()));
     const first = cell.deref();
-    store.swap((s) => updateGraphLocal(s, (l) => Object.freeze({ ...l, "selected-map": frozenMap([["n", true]]) })));
+    store.swap((s) =>
+      updateGraphLocal(s, (l) => Object.freeze({ ...l, "selected-map": frozenMap([["n", true]]) })),
+    );
     expect(seen[0]).toBe(first);
     store.swap((s) => updateGraphLocal(s, (l) => Object.freeze({ ...l })));
     expect(cell.deref()).toBe(first);
@@ -106,7 +128,9 @@ describe("open state", () => {
     const { store, transact } = storeWith(snap);
     const view = atomView(store);
     const cell = $defaultBlockOpen({ "app-state": view }, { "block-uid": "x" });
-    expect(setBlockOpen(view.deref(), "x", false)).toEqual([[kw("update-block"), "x", { "block/open": false }]]);
+    expect(setBlockOpen(view.deref(), "x", false)).toEqual([
+      [kw("update-block"), "x", { "block/open": false }],
+    ]);
     expect(cell.deref()).toBe(false);
     transact([[setBlockOpen, "x", true]]);
     expect(cell.deref()).toBe(true);

@@ -165,12 +165,17 @@ export function completeRootProps(snap: AppSnap, merged: OutlineProps): RootOutl
   const types = ancestorViewTypes(graphDataOf(snap), merged["block-uid"]);
   const { "parent-view-type": _p, "recursive-view-type": _r, ...rest } = merged;
   const farthest = types.length > 0 ? types[types.length - 1] : undefined;
-  const out: Record<string, unknown> = { ...rest, "recursive-view-type": types.find(isDocOrBullet) ?? "bullet" };
+  const out: Record<string, unknown> = {
+    ...rest,
+    "recursive-view-type": types.find(isDocOrBullet) ?? "bullet",
+  };
   if (farthest !== undefined) out["parent-view-type"] = farthest;
   return Object.freeze(out) as RootOutlineProps;
 }
 
-export function outlineDefaults(theme: ThemeMap): Omit<RootOutlineProps, "block-uid" | "recursive-view-type"> {
+export function outlineDefaults(
+  theme: ThemeMap,
+): Omit<RootOutlineProps, "block-uid" | "recursive-view-type"> {
   return {
     "block-open?": defaultBlockOpen,
     "$block-open?": $defaultBlockOpen,
@@ -182,7 +187,11 @@ export function outlineDefaults(theme: ThemeMap): Omit<RootOutlineProps, "block-
 }
 
 /** Completes a screen's props for the root of a tree; the cell follows the root's ancestry. */
-export function $setupOutlineProps(props: OutlineProps, appState: AtomView, theme: ThemeMap): Cell<RootOutlineProps> {
+export function $setupOutlineProps(
+  props: OutlineProps,
+  appState: AtomView,
+  theme: ThemeMap,
+): Cell<RootOutlineProps> {
   const merged: OutlineProps = Object.freeze({ ...outlineDefaults(theme), ...props });
   return derivedCell(appState, (snap) => completeRootProps(snap, merged));
 }

@@ -57,7 +57,15 @@ test("a change to one block rebuilds no other row", () => {
   expect(document.querySelector('[data-uid="t7-2"] .block-text')?.textContent).toBe("edited");
 
   // A new last child: its row, and the old last child's, whose unindent depth drops.
-  act(() => void env.transact([[kw("create-block"), { "block/uid": "new", "block/string": "n", "block/order": 4, "block/_children": ["t9"] }]]));
+  act(
+    () =>
+      void env.transact([
+        [
+          kw("create-block"),
+          { "block/uid": "new", "block/string": "n", "block/order": 4, "block/_children": ["t9"] },
+        ],
+      ]),
+  );
   expect(builds.count).toBe(2);
   expect(document.querySelector('[data-uid="new"] .block-text')?.textContent).toBe("n");
 

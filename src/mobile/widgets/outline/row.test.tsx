@@ -40,7 +40,10 @@ describe("row cells", () => {
   ])("current page %j, read-only %j, focus %j", (cur, ro, focus, expected) => {
     const { store, transact } = storeWith(snap);
     transact([[userFocusBlock, focus]]);
-    const props: OutlineProps = { "block-uid": "b", ...(ro === undefined ? {} : { "read-only?": ro as boolean }) };
+    const props: OutlineProps = {
+      "block-uid": "b",
+      ...(ro === undefined ? {} : { "read-only?": ro as boolean }),
+    };
     expect($blockFocused(props, atomView(store), cur).deref()).toBe(expected);
   });
 
@@ -79,7 +82,12 @@ describe("row cells", () => {
   });
 });
 
-function row(env: ReturnType<typeof outlineEnv>, uid: string, extra: Partial<OutlineProps> = {}, page?: boolean) {
+function row(
+  env: ReturnType<typeof outlineEnv>,
+  uid: string,
+  extra: Partial<OutlineProps> = {},
+  page?: boolean,
+) {
   return render(
     <Env env={env} extra={page === undefined ? {} : { "is-current-page": page }}>
       <BlockWidget props={{ "block-uid": uid, "text-style": env.theme["body-medium"], ...extra }} />

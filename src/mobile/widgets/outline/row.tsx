@@ -41,7 +41,11 @@ export function focusedUid(snap: AppSnap): string | undefined {
 }
 
 /** Whether the row edits: only on the top page, only when the props allow it, only its own block. */
-export function $blockFocused(props: OutlineProps, appState: AtomView, isCurrentPage: boolean | undefined): Cell<boolean> {
+export function $blockFocused(
+  props: OutlineProps,
+  appState: AtomView,
+  isCurrentPage: boolean | undefined,
+): Cell<boolean> {
   const ro = props["read-only?"];
   const editable = isCurrentPage === true && (ro === false || ro === undefined);
   const uid = props["block-uid"];
@@ -70,13 +74,15 @@ export function markerKind(props: OutlineProps): MarkerKind {
 export type ReactionsValue = readonly [emojis: readonly ReactionEntry[] | null | undefined, user: unknown];
 
 export function reactionsOf(snap: AppSnap, uid: string): ReactionsValue {
-  return [graphDataOf(snap).get(uid)?.["ent/emojis"] as readonly ReactionEntry[] | undefined, snap["vellworks.user/uid"]];
+  return [
+    graphDataOf(snap).get(uid)?.["ent/emojis"] as readonly ReactionEntry[] | undefined,
+    snap["vellworks.user/uid"],
+  ];
 }
 
 function useAppState(): AtomView {
   return useBinding("app-state") as AtomView;
 }
-
 
 export const BlockWidget = memo(
   function BlockWidget({ props }: { props: OutlineProps }) {
@@ -167,12 +173,7 @@ function ReactionsStrip({ props }: { props: OutlineProps }) {
         );
       })}
       {/* The emoji picker sheet is not in this build; the button stands in its place. */}
-      <button
-        type="button"
-        className="add-reaction"
-        aria-label="Add reaction"
-        disabled
-      >
+      <button type="button" className="add-reaction" aria-label="Add reaction" disabled>
         <svg viewBox="0 0 24 24" aria-hidden="true">
           <path d="M18 9V7h-2V5h2V3h2v2h2v2h-2v2zm-6 13a10 10 0 1 1 9.7-12.5h-2.1A8 8 0 1 0 20 12h2a10 10 0 0 1-10 10zm-3.5-11a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zm7 0a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zM12 17.5c2.3 0 4.3-1.4 5.1-3.5H6.9c.8 2.1 2.8 3.5 5.1 3.5z" />
         </svg>

@@ -24,9 +24,25 @@ export function outlineEnv(snap: TotalSnap) {
 
 export type OutlineEnv = ReturnType<typeof outlineEnv>;
 
-export function Env({ env, extra = {}, children }: { env: OutlineEnv; extra?: Partial<BindingValues>; children: ReactNode }) {
+export function Env({
+  env,
+  extra = {},
+  children,
+}: {
+  env: OutlineEnv;
+  extra?: Partial<BindingValues>;
+  children: ReactNode;
+}) {
   return (
-    <Bind values={{ "app-state": env.view, "tx!": env.transact, theme: env.theme, "is-current-page": true, ...extra }}>
+    <Bind
+      values={{
+        "app-state": env.view,
+        "tx!": env.transact,
+        theme: env.theme,
+        "is-current-page": true,
+        ...extra,
+      }}
+    >
       {children}
     </Bind>
   );

@@ -8,7 +8,13 @@ import { graphSnap } from "../../datahandling/test-graph";
 import type { TotalSnap } from "../../state";
 import type { OutlineProps } from "./props";
 import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
-import { BlockTextView, blockTextAlign, headingTextStyleToken, nodeProps, type UploadHandle } from "./text-view";
+import {
+  BlockTextView,
+  blockTextAlign,
+  headingTextStyleToken,
+  nodeProps,
+  type UploadHandle,
+} from "./text-view";
 
 afterEach(cleanup);
 
@@ -38,18 +44,30 @@ describe("style and alignment", () => {
   ])("align %j gives %s", (a, out) => expect(blockTextAlign(a)).toBe(out));
 
   test("the heading's style replaces the props' one; a missing block has no string", () => {
-    const p: OutlineProps = { "block-uid": "b", "text-style": { fontSize: 99 }, "read-only?": true, level: 2 };
+    const p: OutlineProps = {
+      "block-uid": "b",
+      "text-style": { fontSize: 99 },
+      "read-only?": true,
+      level: 2,
+    };
     expect(nodeProps(p, [1, "center", "s"])).toEqual({
       ...p,
       "text-style": "headline-large",
       "text-align": "center",
       "block/string": "s",
     });
-    expect("block/string" in nodeProps({ ...p, "block/string": "stale" }, [undefined, undefined, undefined])).toBe(false);
+    expect(
+      "block/string" in nodeProps({ ...p, "block/string": "stale" }, [undefined, undefined, undefined]),
+    ).toBe(false);
   });
 });
 
-function show(env: OutlineEnv, uid: string, readOnly?: boolean | "permission-denied", props: Partial<OutlineProps> = {}) {
+function show(
+  env: OutlineEnv,
+  uid: string,
+  readOnly?: boolean | "permission-denied",
+  props: Partial<OutlineProps> = {},
+) {
   const extra = readOnly === undefined ? {} : { "read-only?": readOnly };
   return render(
     <Env env={env} extra={extra}>
@@ -124,7 +142,11 @@ describe("upload", () => {
   }
   const handle = (progress: unknown, name?: string) => {
     const cancel = vi.fn();
-    const h: UploadHandle = { progress: atom(progress), "cancel!": cancel, ...(name ? { "display-name": name } : {}) };
+    const h: UploadHandle = {
+      progress: atom(progress),
+      "cancel!": cancel,
+      ...(name ? { "display-name": name } : {}),
+    };
     return { h, cancel };
   };
 

@@ -73,7 +73,10 @@ export function blockTextTriple(snap: AppSnap, uid: string): TextTriple {
  * Everything the view shows, in one watch: a page of rows pays per watch on every store change.
  * The triple keeps its identity while it is equal, so the rendered text is not rebuilt.
  */
-export function textViewState(snap: AppSnap, uid: string): readonly [string, UploadHandle | undefined, TextTriple] {
+export function textViewState(
+  snap: AppSnap,
+  uid: string,
+): readonly [string, UploadHandle | undefined, TextTriple] {
   const g = currentGraphName(snap);
   return [g, uploadHandleOf(snap, g, uid), blockTextTriple(snap, uid)];
 }
@@ -109,7 +112,8 @@ export function isTapAllowed(readOnly: unknown): boolean {
  */
 export function PlainNodeText({ props }: { props: OutlineProps }) {
   const title = props["node/title"];
-  const text = typeof title === "string" && title !== "" ? title : (props["block/string"] as string | undefined);
+  const text =
+    typeof title === "string" && title !== "" ? title : (props["block/string"] as string | undefined);
   const token = (props["text-style"] as string | undefined) ?? "body-medium";
   const align = (props["text-align"] as TextAlign | undefined) ?? "start";
   return (

@@ -8,7 +8,12 @@ import { graphSnap } from "../../datahandling/test-graph";
 import type { TotalSnap } from "../../state";
 import { $setupOutlineProps, type OutlineProps } from "./props";
 import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
-import { childProps, childrenBaseProps, TopLevelBlockChildrenWidget, TopLevelBlockContainerWidget } from "./tree";
+import {
+  childProps,
+  childrenBaseProps,
+  TopLevelBlockChildrenWidget,
+  TopLevelBlockContainerWidget,
+} from "./tree";
 
 afterEach(cleanup);
 
@@ -17,19 +22,34 @@ const UPDATE = kw("update-block");
 // page: a (b (c (d (e))), unloaded), f (closed, with g), h
 const snap = graphSnap({
   page: { "node/title": "P", "block/children": ["h", "a", "f"] },
-  a: { "block/string": "A", "block/order": 0, "block/_children": ["page"], "block/children": ["b", "unloaded"] },
+  a: {
+    "block/string": "A",
+    "block/order": 0,
+    "block/_children": ["page"],
+    "block/children": ["b", "unloaded"],
+  },
   b: { "block/string": "B", "block/order": 0, "block/_children": ["a"], "block/children": ["c"] },
   c: { "block/string": "C", "block/order": 0, "block/_children": ["b"], "block/children": ["d"] },
   d: { "block/string": "D", "block/order": 0, "block/_children": ["c"], "block/children": ["e"] },
   e: { "block/string": "E", "block/order": 0, "block/_children": ["d"] },
-  f: { "block/string": "F", "block/order": 1, "block/_children": ["page"], "block/children": ["g"], "block/open": false },
+  f: {
+    "block/string": "F",
+    "block/order": 1,
+    "block/_children": ["page"],
+    "block/children": ["g"],
+    "block/open": false,
+  },
   g: { "block/string": "G", "block/order": 0, "block/_children": ["f"] },
   h: { "block/string": "H", "block/order": 2, "block/_children": ["page"] },
 });
 
 function mount(env: OutlineEnv, props: OutlineProps, container = false) {
   const root = $setupOutlineProps(props, env.view, env.theme).deref();
-  const ui = container ? <TopLevelBlockContainerWidget props={root} /> : <TopLevelBlockChildrenWidget props={root} padding={{ left: 10 }} />;
+  const ui = container ? (
+    <TopLevelBlockContainerWidget props={root} />
+  ) : (
+    <TopLevelBlockChildrenWidget props={root} padding={{ left: 10 }} />
+  );
   return render(<Env env={env}>{ui}</Env>);
 }
 
@@ -51,7 +71,10 @@ describe("block tree", () => {
     // c's list (level 7) has d; h and f's lists are empty or closed; b's list at 6 is drawn.
     expect(links).toHaveLength(1);
     fireEvent.click(links[0]);
-    expect(getGraphLocal(env.store.deref())?.body).toEqual({ "page-type": kw("outline"), "selected-uid": "c" });
+    expect(getGraphLocal(env.store.deref())?.body).toEqual({
+      "page-type": kw("outline"),
+      "selected-uid": "c",
+    });
   });
 
   test("the depth limit follows the laid-out width", () => {
@@ -113,7 +136,11 @@ describe("block tree", () => {
     act(() => {
       env.store.swap((s: TotalSnap) =>
         updateGraphLocal(s, (l) =>
-          Object.freeze({ ...l, "drag-info": { "block-uid": "b" }, "selected-map": frozenMap([["d", true]]) }),
+          Object.freeze({
+            ...l,
+            "drag-info": { "block-uid": "b" },
+            "selected-map": frozenMap([["d", true]]),
+          }),
         ),
       );
     });
@@ -122,7 +149,12 @@ describe("block tree", () => {
 });
 
 describe("props from a list to its rows", () => {
-  const parent: OutlineProps = { "block-uid": "p", path: ["r"], "recursive-view-type": "document", "max-unindent-depth": 2 };
+  const parent: OutlineProps = {
+    "block-uid": "p",
+    path: ["r"],
+    "recursive-view-type": "document",
+    "max-unindent-depth": 2,
+  };
   test.each([
     ["numbered", "numbered", "document"],
     ["bullet", "bullet", "bullet"],

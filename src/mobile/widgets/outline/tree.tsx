@@ -75,8 +75,17 @@ export function childrenBaseProps(props: OutlineProps, vt: unknown): OutlineProp
   return Object.freeze(out) as OutlineProps;
 }
 
-export function childProps(base: OutlineProps, uid: string, isLast: boolean, listUnindent: number | undefined): OutlineProps {
-  return Object.freeze({ ...base, "block-uid": uid, "max-unindent-depth": isLast ? (listUnindent ?? 0) + 1 : 0 });
+export function childProps(
+  base: OutlineProps,
+  uid: string,
+  isLast: boolean,
+  listUnindent: number | undefined,
+): OutlineProps {
+  return Object.freeze({
+    ...base,
+    "block-uid": uid,
+    "max-unindent-depth": isLast ? (listUnindent ?? 0) + 1 : 0,
+  });
 }
 
 /** The level's type: numbering wins, else the recursive type; it also picks the row's marker. */
@@ -85,7 +94,9 @@ export function levelViewType(props: OutlineProps): unknown {
 }
 
 export function threadLineColour(props: OutlineProps, theme: ThemeMap | undefined): string {
-  return levelViewType(props) === "document" ? "transparent" : (theme?.["background-tertiary"] ?? "transparent");
+  return levelViewType(props) === "document"
+    ? "transparent"
+    : (theme?.["background-tertiary"] ?? "transparent");
 }
 
 const NO_FACTOR_SUBSCRIBE = () => () => {};
@@ -181,7 +192,10 @@ export const BlockContainerWidget = memo(
 
     const style = own["text-style"] ?? theme?.["body-medium"];
     const w = style ? getBlockControlContainerSize(style) : 0;
-    const rowProps = useMemo(() => Object.freeze({ ...own, "block-open-anim-ctrlr": ctrl }) as OutlineProps, [own, ctrl]);
+    const rowProps = useMemo(
+      () => Object.freeze({ ...own, "block-open-anim-ctrlr": ctrl }) as OutlineProps,
+      [own, ctrl],
+    );
     const kidsProps = useMemo(() => {
       const line = { "block-uid": own["block-uid"], width: w, color: threadLineColour(own, theme) };
       return Object.freeze({
@@ -252,14 +266,23 @@ function useDepthProps(props: RootOutlineProps): [React.RefObject<HTMLDivElement
   const [ref, width] = useLaidOutWidth();
   const style = props["text-style"];
   const depth = width === null ? defaultOutlineMaxDepth : getOutlineMaxDepth({ maxWidth: width }, style);
-  const out = useMemo(() => Object.freeze({ ...props, "outline-max-depth": depth }) as OutlineProps, [props, depth]);
+  const out = useMemo(
+    () => Object.freeze({ ...props, "outline-max-depth": depth }) as OutlineProps,
+    [props, depth],
+  );
   return [ref, out];
 }
 
 const textPaddingVar = { "--outline-text-padding": verticalTextPadding + "px" } as CSSProperties;
 
 /** The children of a root whose own block is not drawn: pages, zoomed blocks, daily notes. */
-export function TopLevelBlockChildrenWidget({ props, padding = {} }: { props: RootOutlineProps; padding?: Padding }) {
+export function TopLevelBlockChildrenWidget({
+  props,
+  padding = {},
+}: {
+  props: RootOutlineProps;
+  padding?: Padding;
+}) {
   // Depends on the theme so that a change of brightness redraws the tree.
   useBinding("theme");
   const [ref, depthProps] = useDepthProps(props);

@@ -5,19 +5,32 @@ import { kw } from "../../../data/keyword";
 import { getGraphLocal } from "../../datahandling/app-snap";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
-import { hiccupToTextSpan, normalizedSpan, ParseNodesWidget, ParseNodeWidget, SPAN, WIDGET, type RenderProps } from "./markdown";
+import {
+  hiccupToTextSpan,
+  normalizedSpan,
+  ParseNodesWidget,
+  ParseNodeWidget,
+  SPAN,
+  WIDGET,
+  type RenderProps,
+} from "./markdown";
 
 afterEach(cleanup);
 
 /** The innermost element whose own text is `text`. */
 function spanOf(text: string): HTMLElement {
-  const all = [...document.querySelectorAll("span")].filter((e) => e.firstChild?.nodeType === 3 && e.firstChild.textContent === text);
+  const all = [...document.querySelectorAll("span")].filter(
+    (e) => e.firstChild?.nodeType === 3 && e.firstChild.textContent === text,
+  );
   if (all.length === 0) throw new Error(`no span with text ${JSON.stringify(text)}`);
   return all[all.length - 1];
 }
 
 /** Computed-by-hand style of an element: the nearest ancestor setting the property. */
-function styleOf(el: HTMLElement, prop: "fontWeight" | "fontStyle" | "textDecorationLine" | "color" | "backgroundColor"): string {
+function styleOf(
+  el: HTMLElement,
+  prop: "fontWeight" | "fontStyle" | "textDecorationLine" | "color" | "backgroundColor",
+): string {
   for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.style[prop]) return e.style[prop];
   return "";
 }
@@ -26,9 +39,18 @@ describe("span tree to rich text", () => {
   test.each([
     [null, null],
     ["a", [SPAN, {}, "a"]],
-    [["a", "b"], [SPAN, {}, "a", "b"]],
-    [[SPAN, "x"], [SPAN, {}, "x"]],
-    [[SPAN, { style: "body-small" }, "x"], [SPAN, { style: "body-small" }, "x"]],
+    [
+      ["a", "b"],
+      [SPAN, {}, "a", "b"],
+    ],
+    [
+      [SPAN, "x"],
+      [SPAN, {}, "x"],
+    ],
+    [
+      [SPAN, { style: "body-small" }, "x"],
+      [SPAN, { style: "body-small" }, "x"],
+    ],
   ])("normalises %j", (x, out) => expect(normalizedSpan(x)).toEqual(out));
 
   test("a widget without attributes keeps its element and sits on the bottom of the line", () => {
@@ -62,7 +84,11 @@ describe("span tree to rich text", () => {
     expect(f).toHaveBeenCalledTimes(3);
     expect(g).not.toHaveBeenCalled();
     // Only spans that make a handler show the pointer.
-    expect([spanOf("b").style.cursor, spanOf("x").style.cursor, spanOf("a").style.cursor]).toEqual(["pointer", "", ""]);
+    expect([spanOf("b").style.cursor, spanOf("x").style.cursor, spanOf("a").style.cursor]).toEqual([
+      "pointer",
+      "",
+      "",
+    ]);
   });
 
   test("an unknown tag fails with the printed tag", () => {
@@ -80,7 +106,11 @@ const graph: Record<string, EntitySpec> = {
   rl: { "node/title": "Reading list" },
 };
 
-function show(text: string, props: Partial<RenderProps> = {}, env: OutlineEnv = outlineEnv(graphSnap(graph))) {
+function show(
+  text: string,
+  props: Partial<RenderProps> = {},
+  env: OutlineEnv = outlineEnv(graphSnap(graph)),
+) {
   render(
     <Env env={env}>
       <ParseNodeWidget props={{ "block-uid": "b", "block/string": text, ...props }} />
@@ -115,7 +145,10 @@ describe("block text", () => {
     expect(shown()).toBe("a b s h");
     expect(styleOf(spanOf("a"), "fontWeight")).toBe("700");
     expect(styleOf(spanOf("a"), "fontStyle")).toBe("");
-    expect([styleOf(spanOf("b"), "fontWeight"), styleOf(spanOf("b"), "fontStyle")]).toEqual(["700", "italic"]);
+    expect([styleOf(spanOf("b"), "fontWeight"), styleOf(spanOf("b"), "fontStyle")]).toEqual([
+      "700",
+      "italic",
+    ]);
     expect(styleOf(spanOf("s"), "textDecorationLine")).toBe("line-through");
     expect(styleOf(spanOf("h"), "backgroundColor")).toBe("var(--highlight-color)");
     fireEvent.click(spanOf("b"));
@@ -130,7 +163,9 @@ describe("block text", () => {
   ])("active parsers %j", (ap, text, out, weight) => {
     show(text, { "active-parsers": ap, "read-only?": true });
     expect(shown()).toBe(out);
-    expect(styleOf(document.querySelector(".block-text span span span") as HTMLElement, "fontWeight")).toBe(weight);
+    expect(styleOf(document.querySelector(".block-text span span span") as HTMLElement, "fontWeight")).toBe(
+      weight,
+    );
   });
 
   test("a switched-off element counts word taps from its first delimiter", () => {
@@ -223,7 +258,9 @@ describe("several nodes in one text", () => {
     const nodes = [{ "node/title": "P" }, { "block/string": "x" }, { "block/string": "y" }].slice(0, n);
     render(
       <Env env={outlineEnv(graphSnap(graph))}>
-        <ParseNodesWidget props={{ nodes, separator: [WIDGET, <b className="sep">›</b>], "read-only?": true }} />
+        <ParseNodesWidget
+          props={{ nodes, separator: [WIDGET, <b className="sep">›</b>], "read-only?": true }}
+        />
       </Env>,
     );
     expect(document.querySelectorAll(".sep")).toHaveLength(seps);

@@ -69,7 +69,10 @@ export function normalizedSpan(x: unknown): Normal | null {
   return [v[0], {}, ...v.slice(1)];
 }
 
-function cssOf(style: SpanStyleValue | undefined, tappable: boolean): { className?: string; style?: CSSProperties } {
+function cssOf(
+  style: SpanStyleValue | undefined,
+  tappable: boolean,
+): { className?: string; style?: CSSProperties } {
   const css: Record<string, unknown> = {};
   let className: string | undefined;
   if (typeof style === "string") className = `text-${style}`;
@@ -129,7 +132,11 @@ function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: numb
       <span
         key={key}
         className={className ? `widget-span ${className}` : "widget-span"}
-        style={{ ...style, display: "inline-block", verticalAlign: VERTICAL[attrs.alignment ?? "bottom"] ?? "bottom" }}
+        style={{
+          ...style,
+          display: "inline-block",
+          verticalAlign: VERTICAL[attrs.alignment ?? "bottom"] ?? "bottom",
+        }}
         // A widget handles its own gestures; the text's handlers around it never see them.
         onClick={underTap ? (e) => e.stopPropagation() : undefined}
       >
@@ -189,7 +196,9 @@ export function parseNodeTitleViewSpan(ctx: SpanContext, props: RenderProps, tit
 export function parseMatchInlineSpan(ctx: SpanContext, props: RenderProps, piece: RenderPiece): SpanTree {
   // The engine hands back bare text only when a parse failed: the text then stands alone.
   const node: RenderNode =
-    typeof piece === "string" ? { label: SPAN, indexes: [0, piece.length], string: piece, "full-string": piece } : piece;
+    typeof piece === "string"
+      ? { label: SPAN, indexes: [0, piece.length], string: piece, "full-string": piece }
+      : piece;
   const label = isKeyword(node.label) ? node.label.fqn : undefined;
   const active = props["active-parsers"] as Readonly<Record<string, unknown>> | null | undefined;
   const fn =
@@ -216,11 +225,17 @@ export const defaultSpan: SpanFn = (ctx, props, node) => {
   return utilDefaultSpan(ctx, props, text, fullStart(node));
 };
 
-export function recursiveParseMatchStyledSpan(ctx: SpanContext, props: RenderProps, node: RenderNode, style: SpanStyle): SpanTree {
+export function recursiveParseMatchStyledSpan(
+  ctx: SpanContext,
+  props: RenderProps,
+  node: RenderNode,
+  style: SpanStyle,
+): SpanTree {
   return [SPAN, { style }, (node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c))];
 }
 
-export const boldSpan: SpanFn = (ctx, props, node) => recursiveParseMatchStyledSpan(ctx, props, node, { fontWeight: 700 });
+export const boldSpan: SpanFn = (ctx, props, node) =>
+  recursiveParseMatchStyledSpan(ctx, props, node, { fontWeight: 700 });
 export const italicsSpan: SpanFn = (ctx, props, node) =>
   recursiveParseMatchStyledSpan(ctx, props, node, { fontStyle: "italic" });
 export const strikethroughSpan: SpanFn = (ctx, props, node) =>
@@ -232,7 +247,9 @@ export const highlightSpan: SpanFn = (ctx, props, node) =>
 export const xparserSpan: SpanFn = (ctx, props, node) => {
   const dispatch = ctx["widgets-bundle"]?.["xparser/xparser-span"];
   // Until a bundle brings the dispatch, components show as their text.
-  return typeof dispatch === "function" ? (dispatch as SpanFn)(ctx, props, node) : defaultSpan(ctx, props, node);
+  return typeof dispatch === "function"
+    ? (dispatch as SpanFn)(ctx, props, node)
+    : defaultSpan(ctx, props, node);
 };
 
 // ---- page references, tags and attributes ---------------------------------------------------
@@ -253,13 +270,21 @@ export const pageRefSpan: SpanFn = (ctx, props, node) => {
   return [
     SPAN,
     {},
-    [SPAN, { style: BRACKET, "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, start - cStart], [FLUSH]]) }, opt.start ?? "[["],
+    [
+      SPAN,
+      { style: BRACKET, "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, start - cStart], [FLUSH]]) },
+      opt.start ?? "[[",
+    ],
     [
       SPAN,
       { style: LINK, "catch-all": true, "on-tap": () => tapPageRef(ctx, props, title) },
       ...(node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c)),
     ],
-    [SPAN, { style: BRACKET, "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, end + cEnd], [FLUSH]]) }, opt.end ?? "]]"],
+    [
+      SPAN,
+      { style: BRACKET, "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, end + cEnd], [FLUSH]]) },
+      opt.end ?? "]]",
+    ],
   ];
 };
 
@@ -359,7 +384,11 @@ export const ParseNodesWidget = memo(function ParseNodesWidget({ props }: { prop
       title != null && title !== false
         ? parseNodeTitleViewSpan(ctx, props, title)
         : parseBlockTextViewSpan(ctx, props, n["block/string"]);
-    children.push(typeof onTap === "function" ? [SPAN, { "on-tap": () => onTap(n), "catch-all": true }, inner] : [SPAN, inner]);
+    children.push(
+      typeof onTap === "function"
+        ? [SPAN, { "on-tap": () => onTap(n), "catch-all": true }, inner]
+        : [SPAN, inner],
+    );
     if (i + 1 < nodes.length) children.push(props.separator);
   });
   return hiccupToTextSpan([SPAN, {}, ...children]);

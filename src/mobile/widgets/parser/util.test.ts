@@ -68,7 +68,9 @@ describe("loadFile", () => {
   });
 
   it("fails on an empty body", async () => {
-    await expect(loadFile(client, `${base}/empty`, false)).rejects.toThrow(`NetworkImage is an empty file: ${base}/empty`);
+    await expect(loadFile(client, `${base}/empty`, false)).rejects.toThrow(
+      `NetworkImage is an empty file: ${base}/empty`,
+    );
   });
 
   it("fails on another status after reading the body", async () => {
@@ -84,28 +86,67 @@ describe("loadFile", () => {
   });
 
   it("runs on the memory downloader too", async () => {
-    const files = new Map([["mem://a", { chunks: [new Uint8Array([1, 2]), new Uint8Array([3])], declareLength: false }]]);
+    const files = new Map([
+      ["mem://a", { chunks: [new Uint8Array([1, 2]), new Uint8Array([3])], declareLength: false }],
+    ]);
     const calls: unknown[] = [];
     const f = await loadFile(memoryDownloader(files), "mem://a", (g, t) => calls.push([g, t]));
     expect([...f.bytes]).toEqual([1, 2, 3]);
-    expect(calls).toEqual([[2, null], [3, null]]);
+    expect(calls).toEqual([
+      [2, null],
+      [3, null],
+    ]);
     await expect(loadFile(memoryDownloader(files), "mem://b", false)).rejects.toThrow("Connection refused");
   });
 });
 
 describe("splitStringOnWord", () => {
   test.each([
-    ["hello world", 10, [[10, "hello"], [15, " "], [16, "world"]]],
-    ["a--b", 0, [[0, "a"], [1, "--"], [3, "b"]]],
-    ["  ", 0, [[0, " "], [1, " "]]],
+    [
+      "hello world",
+      10,
+      [
+        [10, "hello"],
+        [15, " "],
+        [16, "world"],
+      ],
+    ],
+    [
+      "a--b",
+      0,
+      [
+        [0, "a"],
+        [1, "--"],
+        [3, "b"],
+      ],
+    ],
+    [
+      "  ",
+      0,
+      [
+        [0, " "],
+        [1, " "],
+      ],
+    ],
     ["", 0, []],
     [null, 0, []],
-    ["é, x_1", 0, [[0, "é,"], [2, " "], [3, "x_1"]]],
+    [
+      "é, x_1",
+      0,
+      [
+        [0, "é,"],
+        [2, " "],
+        [3, "x_1"],
+      ],
+    ],
   ])("%j from %i", (text, start, out) => expect(splitStringOnWord(text, start)).toEqual(out));
 });
 
 describe("nodeTitle", () => {
-  const g = IMap<string, Entity>([["p", { "node/title": "P" }], ["b", { "block/string": "s" }]]);
+  const g = IMap<string, Entity>([
+    ["p", { "node/title": "P" }],
+    ["b", { "block/string": "s" }],
+  ]);
   test.each([
     ["tmp:page:New idea", "New idea"],
     ["p", "P"],

@@ -97,7 +97,11 @@ export interface LoadedFile {
 export type Progress = (received: number, total: number | null) => void;
 
 /** The whole body of a GET of `address`; progress after every chunk when a function is given. */
-export async function loadFile(client: Downloader, address: URL | string, progress: Progress | false | null): Promise<LoadedFile> {
+export async function loadFile(
+  client: Downloader,
+  address: URL | string,
+  progress: Progress | false | null,
+): Promise<LoadedFile> {
   const url = String(address);
   const answer = await client.get(url);
   if (answer.status !== 200) {

@@ -41,7 +41,9 @@ describe("parseRefs", () => {
 
   it("stays linear and exact on pathological text", () => {
     const n = 10_000;
-    expect(parseRefs("[[".repeat(n) + "x" + "]]".repeat(n))).toEqual([t("[[".repeat(n - 1) + "x" + "]]".repeat(n - 1))]);
+    expect(parseRefs("[[".repeat(n) + "x" + "]]".repeat(n))).toEqual([
+      t("[[".repeat(n - 1) + "x" + "]]".repeat(n - 1)),
+    ]);
     expect(parseRefs("((".repeat(n))).toEqual([]);
     expect(parseRefs("[[a]] ".repeat(n))).toHaveLength(n);
   });
