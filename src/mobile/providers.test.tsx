@@ -46,6 +46,20 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** Renders the client binder over the store with a probe of `:backend-clients` below it. */
+function mountClients(store: Parameters<typeof withStore>[0]) {
+  const p = probe(["backend-clients"] as const);
+  render(
+    withStore(
+      store,
+      <BindAllVellClients>
+        <p.Probe />
+      </BindAllVellClients>,
+    ),
+  );
+  return p;
+}
+
 describe("client bindings", () => {
   const clientsAt = (p: ReturnType<typeof probe<"backend-clients">>) =>
     p.last()["backend-clients"] as BackendClients | undefined;
@@ -54,15 +68,7 @@ describe("client bindings", () => {
     const store = atom(
       snap({ "vellworks.graph/current": "g1", "vellworks.graph/full-graph-list": list("g1", "g2") }),
     );
-    const p = probe(["backend-clients"] as const);
-    render(
-      withStore(
-        store,
-        <BindAllVellClients>
-          <p.Probe />
-        </BindAllVellClients>,
-      ),
-    );
+    const p = mountClients(store);
     expect(clientsAt(p)).toBeUndefined();
     set(store, { "vellworks.user/id-token": "t1" });
     const clients = clientsAt(p)!;
@@ -80,15 +86,7 @@ describe("client bindings", () => {
         "vellworks.user/id-token": "t",
       }),
     );
-    const p = probe(["backend-clients"] as const);
-    render(
-      withStore(
-        store,
-        <BindAllVellClients>
-          <p.Probe />
-        </BindAllVellClients>,
-      ),
-    );
+    const p = mountClients(store);
     const before = clientsAt(p)!;
     set(store, {
       "vellworks.graph/current": "g2",
@@ -115,15 +113,7 @@ describe("client bindings", () => {
         "vellworks.user/id-token": "t",
       }),
     );
-    const p = probe(["backend-clients"] as const);
-    render(
-      withStore(
-        store,
-        <BindAllVellClients>
-          <p.Probe />
-        </BindAllVellClients>,
-      ),
-    );
+    const p = mountClients(store);
     const before = clientsAt(p)!;
     set(store, change);
     const after = clientsAt(p)!;
@@ -137,15 +127,7 @@ describe("client bindings", () => {
 
   it("gives one client keyed nil with no current graph and no graphs, and closes all on sign-out", () => {
     const store = atom(snap({ "vellworks.user/id-token": "t" }));
-    const p = probe(["backend-clients"] as const);
-    render(
-      withStore(
-        store,
-        <BindAllVellClients>
-          <p.Probe />
-        </BindAllVellClients>,
-      ),
-    );
+    const p = mountClients(store);
     const clients = clientsAt(p)!;
     expect([...clients.keys()]).toEqual([null]);
     expect(clients.get(null)!.graph).toBeNull();
