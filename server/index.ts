@@ -104,6 +104,9 @@ async function seedFirstStart(
 async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
   if (!existsSync(join(distDir, "index.html"))) return;
   await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ["index.html"] });
+  // Browsers ask for /favicon.ico whatever the page names; they all take the SVG.
+  if (existsSync(join(distDir, "favicon.svg")))
+    app.get("/favicon.ico", (_req, reply) => reply.type("image/svg+xml").sendFile("favicon.svg"));
   // Any other page address is the single-page app; the services answer their own 404s.
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0];

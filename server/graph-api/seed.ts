@@ -47,15 +47,14 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
   };
 
   const start = now.getTime() - 7 * DAY_MS;
-  page("vell/templates", [
-    ["Meeting notes", ["Attendees:: ", "Agenda", ["Action items", ["Owner and date for each item"]]]],
-    ["Weekly review", ["What went well?", "What could be better?", "Next week's focus"]],
-  ]);
   page("Projects", [
     {
       uid: "demoProj1",
       text: "Vell mobile #TODO",
-      children: ["Try the outline: tap a block to edit it", "Swipe a block to indent or outdent it"],
+      children: [
+        "Try the outline: tap a block to edit it",
+        "Enter splits a block at the caret, Backspace at its start joins it to the block above",
+      ],
     },
     ["Garden redesign", ["Order seeds #TODO", "Sketch the beds with [[Ideas]]"]],
     "Reading list lives on its own page: [[Reading list]]",
@@ -67,18 +66,21 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
   ]);
   page("Ideas", [
     "Small pages that link to each other beat one huge document",
-    "Try a query block on [[Welcome to Vell]]",
+    "Every page link leads back to a page, like [[Welcome to Vell]]",
   ]);
   page("Welcome to Vell", [
     {
       uid: "demoWelc1",
       text: "Every line is a block, and blocks nest",
-      children: ["Tap a block to edit it", ["Indent with the toolbar", ["Any depth works"]]],
+      children: [
+        "Tap a block to edit it",
+        ["Tap the arrow on the right to fold a block", ["Any depth works"]],
+      ],
     },
-    "Link a page with [[Projects]], tag one with #ideas, or refer to a block: ((demoWelc1))",
+    "Link a page with [[Projects]] or tag one with #ideas; tap the link to open the page",
     "type:: guide",
-    "Open tasks in projects: {{query: {and: [[TODO]] [[Projects]]}}}",
-    "Templates live on [[vell/templates]]: type ;; in a block to use one",
+    "Tap a bullet to open its block as a page of its own",
+    "The shortcuts menu at the top left lists your starred pages",
   ]);
   flush(start);
 
@@ -91,7 +93,7 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
         ["Meeting with the garden team #TODO", ["Agreed on [[Garden redesign]] sketches"]],
       ],
     ],
-    [1, ["Read a chapter of [[The Pragmatic Programmer]] #book", "Reread the welcome block: ((demoWelc1))"]],
+    [1, ["Read a chapter of [[The Pragmatic Programmer]] #book", "Reread [[Welcome to Vell]]"]],
     [2, ["status:: busy", "Captured an idea on [[Ideas]]"]],
     [4, ["Started using Vell", "Tagged my first task #TODO"]],
   ];

@@ -180,6 +180,14 @@ export function EmailLoginWidget() {
             setPassword(e.target.value);
             setMessage(null);
           }}
+          onKeyDown={(e) => {
+            // The form has no submit button (the e-mail button unfocuses first), so the go
+            // action would not submit it by itself.
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              submitFn();
+            }
+          }}
         />
       </label>
       <button
