@@ -2,8 +2,32 @@
  * What a new user meets in the first minutes: signing in from the keyboard, the first open of a
  * graph in each shell, and the gestures and taps of the graph screens.
  */
-import { test, expect } from "@playwright/test";
-import { barItem, bottomBar, newUser, openTab, signIn } from "./helpers";
+import { test, expect, type Page } from "@playwright/test";
+import {
+  barItem,
+  bottomBar,
+  currentGraphLocal,
+  newUser,
+  openNativeGraph,
+  openTab,
+  signIn,
+  swipe,
+  userWithDemoGraph,
+} from "./helpers";
+
+/** A new user with a demo graph of their own, on its daily notes in the native shell. */
+async function onDemoGraph(page: Page, tag: string): Promise<string> {
+  const user = await userWithDemoGraph(tag);
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  return user.graphs[0]!;
+}
+
+async function openShortcut(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Open shortcuts" }).tap();
+  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: title }).tap();
+  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(title);
+}
 
 test("Enter in the password field signs in", async ({ page }) => {
   const user = await newUser("enter");
@@ -46,4 +70,44 @@ test("the app's own icon is served, and the first screen loads without a missing
     expect(await res.text(), path).toContain("<svg");
   }
   expect(missing).toEqual([]);
+});
+
+test("Backspace at the start of a block joins it to the row shown right above it", async ({ page }) => {
+  await onDemoGraph(page, "bs-above");
+  await openShortcut(page, "Welcome to Vell");
+  const scroll = page.getByTestId("outline-scroll");
+  // The row above "Link a page ..." is the deepest of the nested blocks before it (their open
+  // state is not stored: they show open), not their top-level parent.
+  const texts = scroll.locator(".block-text");
+  const link = scroll.locator(".block-text", { hasText: "Link a page with" });
+  const above = texts.nth(
+    (await texts.allInnerTexts()).findIndex((t) => t.startsWith("Link a page with")) - 1,
+  );
+  await expect(above).toHaveText("Any depth works");
+  await link.tap({ position: { x: 4, y: 6 } });
+  const field = page.locator("textarea.block-input-field");
+  await expect(field).toHaveCount(1);
+  await page.keyboard.press("Home");
+  await page.keyboard.press("Backspace");
+  await expect(field).toHaveValue(/^\u200CAny depth worksLink a page with /);
+  await expect(scroll.getByText("Every line is a block, and blocks nest", { exact: true })).toBeVisible();
+  expect(await currentGraphLocal(page, "focused-block")).toMatchObject({
+    "starting-text-selection": "Any depth works".length,
+  });
+});
+
+test("a horizontal swipe on a row never leaves the app by the browser's back", async ({ page }) => {
+  await onDemoGraph(page, "swipe-back");
+  await openShortcut(page, "Projects");
+  const url = page.url();
+  const row = page.getByTestId("outline-scroll").getByText("Order seeds", { exact: false });
+  for (const dx of [300, -300]) {
+    await swipe(page, row, dx, { steps: 8, stepMs: 8 });
+    await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText("Projects");
+    expect(page.url()).toBe(url);
+  }
+  // Nothing the browser could go back to was left behind by the swipes either.
+  await page.goBack();
+  await expect.poll(() => currentGraphLocal(page, "body")).toEqual({ "page-type": ":daily-notes" });
+  await expect(bottomBar(page)).toBeVisible();
 });

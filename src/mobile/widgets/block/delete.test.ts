@@ -28,7 +28,7 @@ function build(nodes: Readonly<Record<string, Node>>): TotalSnap {
   return graphSnap(out as Record<string, EntitySpec>);
 }
 
-// p: a (open) [a1, a2 (open) [a21]], b (closed) [b1], c (closed) [c1], d, e (open) [e1, e2], f
+// p: a (open) [a1, a2 (open) [a21]], b (closed) [b1], c (open: not stored) [c1], d, e (open) [e1, e2], f
 // q: r, which refers to a1 and e
 const tree: Record<string, Node> = {
   p: { "node/title": "P", kids: ["a", "b", "c", "d", "e", "f"] },
@@ -84,7 +84,8 @@ describe("Backspace at the start", () => {
     ["a1", ["p", "a"], "a", "Aa1", ["a2"]],
     ["f", ["p"], "e2", "e2F", []],
     ["e", ["p"], "d", "DE", ["e1", "e2"]],
-    ["d", ["p"], "c", "CD", ["c1"]],
+    // A block whose open state is not stored shows its children, so the one above d is c1.
+    ["d", ["p"], "c1", "c1D", []],
   ])("%s in %j joins %s", (uid, path, target, text, children) => {
     const before = entity(build(tree), target)!["block/string"] as string;
     const r = run(tree, uid, path, "backward");
@@ -101,6 +102,17 @@ describe("Backspace at the start", () => {
     ["the root of the shown tree", "a2", []],
   ])("%s stays as it is", (_name, uid, path) => {
     expect(run(tree, uid, path, "backward").unchanged).toBe(true);
+  });
+
+  test.each([
+    ["nil", { "block/open": null }],
+    ["absent", {}],
+  ])("an open state stored as %s counts as open, as the outline shows it", (_name, open) => {
+    const nodes = { ...tree, c: { s: "C", kids: ["c1"], ...open } };
+    const back = run(nodes, "d", ["p"], "backward");
+    expect([back.str("c"), back.str("c1")]).toEqual(["C", "c1D"]);
+    const forward = run(nodes, "c", ["p"], "forward");
+    expect([forward.str("c"), forward.gone("c1"), forward.str("d")]).toEqual(["Cc1", true, "D"]);
   });
 
   test("the editor text is what joins, not the stored string, and references follow the merge", () => {
@@ -152,7 +164,7 @@ describe("Delete at the end", () => {
     // [block, path, merged block, text afterwards, children afterwards]
     ["a", ["p"], "a1", "Aa1", ["a2"]],
     ["a1", ["p", "a"], "a2", "a1a2", ["a21"]],
-    ["c", ["p"], "d", "CD", ["c1"]],
+    ["c", ["p"], "c1", "Cc1", []],
     ["c1", ["p", "c"], "d", "c1D", []],
     ["d", ["p"], "e", "DE", ["e1", "e2"]],
   ])("%s in %j takes in %s", (uid, path, next, text, children) => {

@@ -49,11 +49,16 @@ export function getChildAt(
   return best;
 }
 
+/** Open as the outline draws it: absent and nil are open, only a stored false is closed. */
+function isShownOpen(e: Entity): boolean {
+  return e["block/open"] !== false;
+}
+
 /** The block shown last in the subtree of `uid`. */
 export function rightmostOpenDescendant(g: GraphData, uid: string): Entity | undefined {
   let cur = g.get(uid);
   const seen = new Set<string>();
-  while (cur !== undefined && cur["block/open"] === true && kids(cur).length > 0) {
+  while (cur !== undefined && isShownOpen(cur) && kids(cur).length > 0) {
     const u = cur["block/uid"] as string;
     if (seen.has(u)) break;
     seen.add(u);
@@ -129,9 +134,9 @@ export function onDeleteBackward(snap: AppSnap, opts: EditOptions, value: Editor
   ];
 }
 
-/** The block shown right below, by the stored open state: the first child, else the nearest following one up the path. */
+/** The block shown right below, by the stored open state (not the row's): the first child, else the nearest following one up the path. */
 function nextShown(g: GraphData, uid: string, block: Entity, path: readonly string[]): Entity | undefined {
-  if (block["block/open"] === true && kids(block).length > 0) {
+  if (isShownOpen(block) && kids(block).length > 0) {
     const first = getChildAt(g, uid, greaterThan, -Infinity);
     if (first !== undefined) return first;
   }
