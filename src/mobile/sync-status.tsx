@@ -4,7 +4,7 @@ import type { Keyword } from "../data/keyword";
 import { useBinding } from "./bindings";
 import { useCell, type CellSource } from "./cells";
 import type { AtomView } from "./datahandling/app-snap";
-import type { SyncTxLogs } from "./datahandling/wrappers";
+import { syncLogSize, type SyncTxLogs } from "./datahandling/wrappers";
 import type { SyncState, SyncStateAtom } from "./sync-queue";
 
 export type IndicatorState = "saving" | "paused" | "all-sent";
@@ -21,7 +21,7 @@ function graphState(
     case "paused":
       return "paused";
     case "synced":
-      return (logs?.get(g)?.length ?? 0) > 0 ? "saving" : "all-sent";
+      return syncLogSize(logs?.get(g)) > 0 ? "saving" : "all-sent";
     default:
       throw new Error("No matching clause: " + printEdn(status ?? null));
   }

@@ -1,3 +1,5 @@
+import { syncLogSize, syncTxLogsOf } from "./wrappers";
+import { getUndoLog } from "./undo-log";
 import { describe, expect, test } from "vitest";
 import { kw } from "../../data/keyword";
 import { equals } from "../../data/equals";
@@ -340,8 +342,8 @@ describe(":move-block", () => {
     expect(equals(getGraphLocal(store.deref())!["graph-data"], getGraphLocal(four)!["graph-data"])).toBe(
       true,
     );
-    expect(getGraphLocal(store.deref())!["undo-tx-log"]).toHaveLength(1);
-    expect((store.deref()["sync-tx-logs"] as Map<string, unknown[]>).get("g")).toHaveLength(1);
+    expect(getUndoLog(store.deref()).size).toBe(1);
+    expect(syncLogSize(syncTxLogsOf(store.deref()).get("g"))).toBe(1);
   });
 
   test("between parents, and back by the undo form of the tx-item", () => {

@@ -5,8 +5,15 @@ import { exInfo } from "../../data/ex-info";
 import { kw } from "../../data/keyword";
 
 const reported = vi.hoisted(() => [] as string[]);
+const told = vi.hoisted(() => [] as string[]);
 vi.mock("../../platform/crash", () => ({
-  crashReporter: () => ({ recordError: (_e: unknown, o: { reason: string }) => reported.push(o.reason) }),
+  crashReporter: () => ({
+    recordError: (_e: unknown, o: { reason: string; information?: string[] }) => {
+      reported.push(o.reason);
+      told.push(...(o.information ?? []));
+    },
+    log: (m: string) => told.push(m),
+  }),
 }));
 
 import { memoryFiles, type DocumentFiles, type MemoryFiles } from "../../platform/files";
@@ -169,6 +176,8 @@ describe("flush and send", () => {
     ["400 without a count drops the batch and reports", 400, SYNCED, 0, ["BAD COMMAND ERROR"]],
   ])("%s", async (_name, code, status, files, reasons) => {
     reported.length = 0;
+    told.length = 0;
+    const console = vi.spyOn(globalThis.console, "log");
     const h = harness();
     ready(h, "g1");
     h.setAnswer(async () => {
@@ -176,11 +185,15 @@ describe("flush and send", () => {
         ? new Error("offline")
         : exInfo("HTTP Status: " + code + ". ", { "status-code": code, payload: {} });
     });
-    h.run({ g1: ["a"] });
+    h.run({ g1: ["text-a"] });
     await settle();
     expect(h.status("g1")).toBe(status);
     expect(queueFiles(h.files).length).toBe(files);
     expect(reported).toEqual(reasons);
+    // The crash log hears of it, without the block's text; the console hears nothing.
+    expect(console).not.toHaveBeenCalled();
+    console.mockRestore();
+    expect(told.join("\n")).not.toContain(`"text-a"`);
   });
 
   test("a paused graph sends its old head again when another graph queues a batch", async () => {

@@ -2,6 +2,7 @@ import type { Atom } from "../../data/atom";
 import { printEdn } from "../../data/edn";
 import { exData } from "../../data/ex-info";
 import { isPlainObject, type KMap } from "../../data/map";
+import { crashReporter } from "../../platform/crash";
 import { documentFiles, type DocumentFiles } from "../../platform/files";
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
 import {
@@ -39,6 +40,23 @@ export interface FlushOptions {
 }
 
 const EMPTY_LOGS: SyncTxLogs = Object.freeze(new Map());
+
+/** A line for the crash log; the console is no place for what the sync path knows. */
+function note(message: string): void {
+  try {
+    crashReporter().log(message);
+  } catch {}
+}
+
+/** What a batch held, for a report: each action's op and uid, never the user's text. */
+export function describeBatch(actions: readonly SyncAction[]): string {
+  return (
+    "batch of " +
+    actions.length +
+    ": " +
+    actions.map((a) => printEdn(a[0]) + (typeof a[1] === "string" ? " " + a[1] : "")).join(", ")
+  );
+}
 
 /**
  * The op of `:flush`, already wrapped in `undoable`: each graph's sync log becomes one batch,
@@ -134,17 +152,17 @@ export function flush(
     const status = data?.["status-code"] ?? null;
     const current = isCurrent(g, w);
     if (status === 401) {
-      console.log("Permission denied on the backend, dropping events!");
+      note("Permission denied on the backend, dropping events!");
       await dropHead(g, w, current);
       return;
     }
     if (status === null || status === undefined) {
-      console.log("SYNC-PAUSED-BAD-NETWORK");
+      note("SYNC-PAUSED-BAD-NETWORK");
       if (current) swapEntry(g, (x) => Object.freeze({ ...x, status: PAUSED }));
       return;
     }
     if (status === 400) {
-      report(e, "BAD COMMAND ERROR", [printEdn(w.cmd)]);
+      report(e, "BAD COMMAND ERROR", [describeBatch(w.actions)]);
       const payload = data?.payload;
       const n = isPlainObject(payload)
         ? payload["num-actions-successfully-transacted-before-failure"]
@@ -170,7 +188,7 @@ export function flush(
       return;
     }
     report(e, "FLUSH ERROR");
-    console.log("SYNC-PAUSED");
+    note("SYNC-PAUSED");
     if (current) swapEntry(g, (x) => Object.freeze({ ...x, status: PAUSED }));
   }
 

@@ -57,7 +57,7 @@ describe(":user-focus-block", () => {
 
   test("is recorded neither for undo nor for sync", () => {
     const s = run(base, [FOCUS, "a"], [SELECT, "a", true]);
-    expect(getUndoLog(s)).toEqual([]);
+    expect(getUndoLog(s).size).toBe(0);
     expect(s["sync-tx-logs"]).toBeUndefined();
   });
 });

@@ -14,3 +14,4 @@ export * from "./builders";
 export * from "./reactions";
 export * from "./persistence";
 export * from "./undo";
+export * from "./tx-items";

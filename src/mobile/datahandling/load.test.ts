@@ -114,7 +114,7 @@ describe(":load-more", () => {
     const { store, transact } = setup(local, "synced");
     transact([[LOAD, G, gd(local)]]);
     expect(equals(gd(store.deref()), gd(local))).toBe(true);
-    expect(getUndoLog(store.deref())).toEqual([]);
+    expect(getUndoLog(store.deref()).size).toBe(0);
     expect(store.deref()["sync-tx-logs"]).toBeUndefined();
   });
 
@@ -135,7 +135,7 @@ describe(":force-reload", () => {
     const s = store.deref();
     expect([...gd(s).keys()]).toEqual(["p"]);
     expect(index(s).toJS()).toEqual({ P: "p" });
-    expect(getUndoLog(s)).toEqual([]);
+    expect(getUndoLog(s).size).toBe(0);
   });
 
   test("nil data gives empty maps", () => {
@@ -155,8 +155,8 @@ describe(":force-reload", () => {
     ]);
     transact([[RELOAD, H, data({ z: { "node/title": "Z" } })]]);
     const s = store.deref();
-    expect(getGraphLocal(s, H)?.["undo-tx-log"]).toEqual([]);
-    expect(getUndoLog(s)).toHaveLength(1);
+    expect(getUndoLog(s, H).size).toBe(0);
+    expect(getUndoLog(s).size).toBe(1);
     expect(index(s, H).toJS()).toEqual({ Z: "z" });
   });
 });

@@ -1,11 +1,11 @@
-import { Map as IMap } from "immutable";
+import { List, Map as IMap } from "immutable";
 import { kw } from "../../data/keyword";
 import { isPlainObject } from "../../data/map";
-import { graphInstance, type GraphInstance, type TotalSnap } from "../state";
+import { graphInstance, type GraphInstance } from "../state";
 import { updateGraphLocal } from "./app-snap";
 import { graphDataOf, titleIndexOf, type Entity, type GraphData, type TitleIndex } from "./graph-data";
 import type { OpFn } from "./transactor";
-import type { SyncTxLogs } from "./wrappers";
+import { hasPendingSyncRecords, type UndoRecord } from "./wrappers";
 
 /** The provider's sync state as far as loading reads it: graph name to `{status, cmds}`. */
 export interface SyncStateRef {
@@ -21,12 +21,6 @@ function statusOf(syncState: unknown, graph: string | null): unknown {
   if (isPlainObject(syncState) && graph !== null)
     return (syncState[graph] as { status?: unknown } | undefined)?.status;
   return undefined;
-}
-
-function hasPendingEdits(snap: TotalSnap, graph: string | null): boolean {
-  const logs = snap["sync-tx-logs"] as SyncTxLogs | null | undefined;
-  const pending = logs instanceof Map ? logs.get(graph) : undefined;
-  return pending != null && pending.length > 0;
 }
 
 /** Pulled data as a persistent map, whichever map form it came in. */
@@ -90,7 +84,7 @@ export function loadMore(syncState: SyncStateRef): OpFn {
     const gi = instanceOf(item);
     const fetched = fetchedOf(item[2]);
     const graph = gi[0];
-    const synced = statusOf(syncState.deref(), graph) === SYNCED && !hasPendingEdits(snap, graph);
+    const synced = statusOf(syncState.deref(), graph) === SYNCED && !hasPendingSyncRecords(snap, graph);
     return updateGraphLocal(
       snap,
       (local) => {
@@ -128,7 +122,7 @@ export const forceReload: OpFn = (_tx, snap, item) => {
         ...local,
         "graph-data": fetched,
         "page-uid-by-title": index,
-        "undo-tx-log": Object.freeze([]),
+        "undo-tx-log": List<UndoRecord>(),
       }),
     gi,
   );

@@ -1,3 +1,4 @@
+import { getUndoLog } from "./undo-log";
 import { Map as IMap } from "immutable";
 import { describe, expect, test } from "vitest";
 import { equals } from "../../data/equals";
@@ -35,7 +36,9 @@ function withStack(snap: TotalSnap, body: unknown, history?: unknown): TotalSnap
 
 const local = (s: TotalSnap) => getGraphLocal(s) ?? {};
 const logOps = (s: TotalSnap) =>
-  ((local(s)["undo-tx-log"] as { "tx-item": unknown[] }[] | undefined) ?? []).map((r) => r["tx-item"][0]);
+  getUndoLog(s)
+    .toArray()
+    .map((r) => r["tx-item"][0]);
 
 describe("page stack ops", () => {
   test("push records the former page, the daily notes standing for an absent or nil body", () => {

@@ -1,3 +1,4 @@
+import { getUndoLog } from "./undo-log";
 import { describe, expect, test } from "vitest";
 import { kw } from "../../data/keyword";
 import type { TotalSnap } from "../state";
@@ -42,7 +43,7 @@ describe("page deletion and resuscitation", () => {
     const { store, transact } = storeWith(snap);
     transact([[DEL, "Nope"]]);
     expect(getGraphLocal(store.deref())!["graph-data"]).toBe(getGraphLocal(snap)!["graph-data"]);
-    expect(getGraphLocal(store.deref())!["undo-tx-log"]).toHaveLength(1);
+    expect(getUndoLog(store.deref()).size).toBe(1);
   });
 
   test("resuscitation puts back the daily-notes list dropped after the deletion", () => {

@@ -3,6 +3,7 @@ import { nowMs } from "../../platform/clock";
 import type { AppSnap } from "./app-snap";
 import { graphDataOf } from "./graph-data";
 import type { TxData } from "./transactor";
+import { txItem } from "./tx-items";
 
 export interface UserReaction {
   readonly "create/uid": string;
@@ -14,7 +15,6 @@ export interface ReactionEntry {
   readonly users: readonly UserReaction[];
 }
 
-const MARK_UNDO_POINT = kw("mark-undo-point");
 const UPDATE_BLOCK = kw("update-block");
 const FLUSH = kw("flush");
 
@@ -36,7 +36,11 @@ function entry(emoji: string, users: readonly UserReaction[]): ReactionEntry {
 
 /** One undo step of its own, sent to the backend at once. */
 function store(uid: string, r: readonly ReactionEntry[]): TxData {
-  return [[MARK_UNDO_POINT], [UPDATE_BLOCK, uid, Object.freeze({ "ent/emojis": Object.freeze(r) })], [FLUSH]];
+  return [
+    txItem.markUndoPoint(),
+    [UPDATE_BLOCK, uid, Object.freeze({ "ent/emojis": Object.freeze(r) })],
+    [FLUSH],
+  ];
 }
 
 /** Adds the signed-in user's reaction; nothing when the user has already reacted with it. */

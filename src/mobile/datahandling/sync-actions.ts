@@ -149,7 +149,7 @@ export function actionsFromTxItem(entry: SyncRecord): SyncAction[] {
 }
 
 /** Every entry of a sync log, merged and turned into actions, in order. */
-export function actionsFromLog(log: readonly SyncRecord[]): SyncAction[] {
+export function actionsFromLog(log: Iterable<SyncRecord>): SyncAction[] {
   const rf = mergeTxItems<SyncAction[]>({
     step(acc, e) {
       for (const x of actionsFromTxItem(e)) acc.push(x);

@@ -1,10 +1,13 @@
+import { syncTxLogsOf } from "./wrappers";
+import { List } from "immutable";
+import { getUndoLog } from "./undo-log";
 import { describe, expect, test } from "vitest";
 import { atom } from "../../data/atom";
 import { ExInfo } from "../../data/ex-info";
 import { kw } from "../../data/keyword";
 import { initState, type TotalSnap } from "../state";
-import { appSnapFromTotalSnap, getGraphLocal } from "./app-snap";
-import { graphSnap, outline, storeWith } from "./test-graph";
+import { appSnapFromTotalSnap } from "./app-snap";
+import { entity, graphSnap, outline, storeWith } from "./test-graph";
 import {
   txor,
   wrapBuiltins,
@@ -198,11 +201,8 @@ describe("wrapBuiltins", () => {
 
 describe("recording by the op table", () => {
   const base = graphSnap(outline("p", "P", ["a"]), { P: "p" });
-  const log = (s: TotalSnap) =>
-    (getGraphLocal(s)?.["undo-tx-log"] as { before: TotalSnap; "tx-item": unknown; t: number }[]) ?? [];
-  const sync = (s: TotalSnap) =>
-    (s["sync-tx-logs"] as Map<string, { before: TotalSnap; "tx-item": unknown }[]> | undefined)?.get("g") ??
-    [];
+  const log = (s: TotalSnap) => getUndoLog(s).toArray();
+  const sync = (s: TotalSnap) => List(syncTxLogsOf(s).get("g") ?? []).toArray();
 
   test("create records once for undo and once for sync with the same before", () => {
     const { store, transact } = storeWith(base);
@@ -224,14 +224,17 @@ describe("recording by the op table", () => {
     expect(Number.isInteger(u.t)).toBe(true);
   });
 
-  test("the second record's before holds the first record", () => {
+  test("the second record's before is the state after the first, without the undo log", () => {
     const { store, transact } = storeWith(base);
     transact([
       [kw("update-block"), "a", { "block/string": "1" }],
       [kw("update-block"), "a", { "block/string": "2" }],
     ]);
     const [first, second] = log(store.deref());
-    expect(log(second.before)).toEqual([first]);
+    // A before holding the log would chain every record to all older ones.
+    expect(log(second.before)).toEqual([]);
+    expect(entity(second.before, "a")?.["block/string"]).toBe("1");
+    expect(first.before).toBe(base);
     expect(sync(store.deref())).toHaveLength(2);
   });
 

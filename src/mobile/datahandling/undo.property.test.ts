@@ -172,9 +172,9 @@ function play(steps: Step[]): void {
     }
   }
   for (let guard = 0; guard < 1000; guard++) {
-    const before = getUndoLog(store.deref()).length;
+    const before = getUndoLog(store.deref()).toArray().length;
     transact([[kw("undo")]]);
-    if (getUndoLog(store.deref()).length >= before) break;
+    if (getUndoLog(store.deref()).toArray().length >= before) break;
   }
   expect(reporter.records).toEqual([]);
   expect(normal(getGraphData(store.deref()))).toEqual(normal(getGraphData(startSnap)));

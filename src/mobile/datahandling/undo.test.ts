@@ -1,3 +1,5 @@
+import { txItem } from "./tx-items";
+import { List } from "immutable";
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
 import { atom } from "../../data/atom";
 import { equals } from "../../data/equals";
@@ -14,7 +16,7 @@ import { entity, graphSnap, outline } from "./test-graph";
 import { txor, wrapBuiltins } from "./transactor";
 import { inverseOf, undoWalk } from "./undo";
 import { getUndoLog } from "./undo-log";
-import { undoable, type SyncTxLogs, type UndoRecord } from "./wrappers";
+import { syncLogSize, undoable, type SyncTxLogs, type UndoRecord } from "./wrappers";
 
 const clock = new MemoryClock(10_000);
 let reporter = new MemoryCrashReporter();
@@ -119,7 +121,7 @@ describe("the walk back to an undo point", () => {
   ])("%s", (_n, log, undone, rest) => {
     const w = undoWalk(log);
     expect(ops(w.undone)).toEqual(undone);
-    expect(ops(w.rest)).toEqual(rest);
+    expect(ops(w.rest.toArray())).toEqual(rest);
   });
 });
 
@@ -141,7 +143,7 @@ describe(":undo", () => {
     const { store, transact } = setup(focused);
     transact([[MARK]]);
     transact([[UNDO]]);
-    expect(getUndoLog(store.deref())).toEqual([]);
+    expect(getUndoLog(store.deref()).toArray()).toEqual([]);
     expect(getGraphLocal(store.deref())?.["focused-block"]).toEqual({
       "block-uid": "b",
       "starting-text-selection": 1,
@@ -152,7 +154,7 @@ describe(":undo", () => {
     const field = fakeEditor(editorValue("\u200cone\ufeff", { base: 2, extent: 2 }));
     unmount = registerEditor(field);
     const { store, transact } = setup(base);
-    transact([[kw("user-focus-block"), "a", 1], [MARK]]);
+    transact([[kw("user-focus-block"), "a", 1], txItem.markUndoPoint()]);
     const marked = getGraphLocal(store.deref())?.["text-editing-value"];
     transact([
       [CREATE, { "block/uid": "n", "block/string": "new", "block/order": 2, "block/_children": ["p"] }],
@@ -166,7 +168,7 @@ describe(":undo", () => {
     expect(entity(s, "b")?.["block/string"]).toBe("two");
     expect(entity(s, "b")?.["block/open"]).toBe(false);
     expect(getGraphLocal(s)?.["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 3 });
-    expect(getUndoLog(s)).toEqual([]);
+    expect(getUndoLog(s).toArray()).toEqual([]);
     await Promise.resolve();
     expect(field.current).toEqual(marked);
   });
@@ -239,21 +241,19 @@ describe(":undo", () => {
       [FLUSH],
     ]);
     transact([[kw("move-block"), "b", { "block/order": 0 }, "a"]]);
-    expect(getUndoLog(store.deref()).map((r) => r["tx-item"][0])).toEqual([
-      MARK,
-      CREATE,
-      UPD,
-      FLUSH,
-      kw("move-block"),
-    ]);
+    expect(
+      getUndoLog(store.deref())
+        .toArray()
+        .map((r) => r["tx-item"][0]),
+    ).toEqual([MARK, CREATE, UPD, FLUSH, kw("move-block")]);
     transact([[MARK], [kw("delete-block"), "b"]]);
     transact([[UNDO]]);
     const logs = store.deref()["sync-tx-logs"] as SyncTxLogs;
-    expect(logs.get("g")?.map((r) => r["tx-item"][0])).toEqual([
-      kw("move-block"),
-      kw("delete-block"),
-      CREATE,
-    ]);
+    expect(
+      List(logs.get("g") ?? [])
+        .toArray()
+        .map((r) => r["tx-item"][0]),
+    ).toEqual([kw("move-block"), kw("delete-block"), CREATE]);
   });
 
   test("an undo across a flush runs none and ends the log with a fresh flush record", () => {
@@ -262,12 +262,12 @@ describe(":undo", () => {
     transact([[MARK], [UPD, "a", { "block/string": "x" }], [FLUSH], [UPD, "a", { "block/string": "y" }]]);
     transact([[UNDO]]);
     const s = store.deref();
-    const log = getUndoLog(s);
+    const log = getUndoLog(s).toArray();
     expect(log.map((r) => r["tx-item"][0])).toEqual([FLUSH]);
     expect(log[0].t).toBe(777);
     expect(entity(log[0].before, "a")?.["block/string"]).toBe("one");
     // No flush ran: the later update and both replayed inverses wait in the sync log.
-    expect((s["sync-tx-logs"] as SyncTxLogs).get("g")?.length).toBe(3);
+    expect(syncLogSize((s["sync-tx-logs"] as SyncTxLogs).get("g"))).toBe(3);
   });
 
   test("undoing a push shows the previous page; undoing a pop shows the popped page", () => {
@@ -296,7 +296,7 @@ describe(":undo", () => {
     });
     store.reset(
       updateGraphLocal(s, (l) =>
-        Object.freeze({ ...l, "undo-tx-log": [...getUndoLog(s), rec(MARK, 1), broken] }),
+        Object.freeze({ ...l, "undo-tx-log": [...getUndoLog(s).toArray(), rec(MARK, 1), broken] }),
       ),
     );
     const beforeUndo = getGraphData(store.deref());
@@ -307,7 +307,11 @@ describe(":undo", () => {
       reason: "Undo step could not be replayed; dropped.",
     });
     expect(getGraphData(store.deref())).toBe(beforeUndo);
-    expect(getUndoLog(store.deref()).map((r) => r["tx-item"][0])).toEqual([MARK, CREATE]);
+    expect(
+      getUndoLog(store.deref())
+        .toArray()
+        .map((r) => r["tx-item"][0]),
+    ).toEqual([MARK, CREATE]);
     transact([[UNDO]]);
     expect(entity(store.deref(), "n")).toBeUndefined();
   });

@@ -1,4 +1,4 @@
-import { kw, type Keyword } from "../../data/keyword";
+import { kw } from "../../data/keyword";
 import { nowMicros } from "../../platform/clock";
 import { crashReporter } from "../../platform/crash";
 import type { EditorValue } from "../editor-registry";
@@ -7,10 +7,18 @@ import { currentGraphInstance, getGraphLocal, updateGraphLocal } from "./app-sna
 import { setTextEditingValueTx } from "./focus";
 import { graphDataOf, parentOf, titleIndexOf } from "./graph-data";
 import type { OpFn, TxItem } from "./transactor";
+import {
+  DEBOUNCE_WINDOW_MS,
+  MARK_DEBOUNCE_UNDO_POINT,
+  MARK_UNDO_POINT,
+  appendUndoRecord,
+  getUndoLog,
+  opOf,
+  undoLogOf,
+  type UndoLog,
+} from "./undo-log";
 import type { UndoRecord } from "./wrappers";
 
-const MARK_UNDO_POINT = kw("mark-undo-point");
-const MARK_DEBOUNCE = kw("mark-debounce-undo-point");
 const FLUSH = kw("flush");
 const CREATE_BLOCK = kw("create-block");
 const UPDATE_BLOCK = kw("update-block");
@@ -22,32 +30,29 @@ const PUSH_PAGE = kw("push-page");
 const UNSAFE_POP_PAGE = kw("unsafe-pop-page");
 const USER_FOCUS_BLOCK = kw("user-focus-block");
 
-/** Typed changes closer together than this undo as one step. */
-export const DEBOUNCE_WINDOW_MS = 400;
+export { DEBOUNCE_WINDOW_MS };
 
-const EMPTY_LOG: readonly UndoRecord[] = Object.freeze([]);
-
-function opOf(r: UndoRecord): Keyword | undefined {
-  return r["tx-item"][0] as Keyword | undefined;
-}
-
-/** Walks back to the last undo point; returns the undone records (newest first) and what remains. */
-export function undoWalk(log: readonly UndoRecord[]): { undone: UndoRecord[]; rest: readonly UndoRecord[] } {
-  const l = [...log];
+/**
+ * Walks back to the last undo point; returns the undone records (newest first) and what remains.
+ * Costs the length of the step, not of the log.
+ */
+export function undoWalk(log: UndoLog | readonly UndoRecord[]): { undone: UndoRecord[]; rest: UndoLog } {
+  const all = undoLogOf(log);
   const undone: UndoRecord[] = [];
+  let end = all.size;
   for (;;) {
-    const r = l.pop();
-    if (r === undefined) return { undone: [], rest: log };
+    if (end === 0) return { undone: [], rest: all };
+    const r = all.get(--end)!;
     const op = opOf(r);
     if (op === MARK_UNDO_POINT) break;
-    if (op === MARK_DEBOUNCE) {
+    if (op === MARK_DEBOUNCE_UNDO_POINT) {
       // A debounce point only ends the step when no other one lies within the window before it.
       const w = r.t - DEBOUNCE_WINDOW_MS;
       let chained = false;
-      for (let j = l.length - 1; j >= 0; j--) {
-        const p = l[j];
+      for (let j = end - 1; j >= 0; j--) {
+        const p = all.get(j)!;
         if (p.t <= w || opOf(p) === MARK_UNDO_POINT) break;
-        if (opOf(p) === MARK_DEBOUNCE) {
+        if (opOf(p) === MARK_DEBOUNCE_UNDO_POINT) {
           chained = true;
           break;
         }
@@ -57,7 +62,7 @@ export function undoWalk(log: readonly UndoRecord[]): { undone: UndoRecord[]; re
     }
     undone.push(r);
   }
-  return { undone, rest: Object.freeze(l) };
+  return { undone, rest: all.slice(0, end) };
 }
 
 /** The item that takes one recorded item back, computed from the state the record holds. */
@@ -94,7 +99,7 @@ export function inverseOf(r: UndoRecord): TxItem {
   }
 }
 
-function withLog(snap: TotalSnap, log: readonly UndoRecord[]): TotalSnap {
+function withLog(snap: TotalSnap, log: UndoLog): TotalSnap {
   return updateGraphLocal(snap, (local) => Object.freeze({ ...local, "undo-tx-log": log }));
 }
 
@@ -122,7 +127,7 @@ function replayOf(undone: readonly UndoRecord[]): TxItem[] {
  * own step: the failure is reported and the step dropped, so later undos still work.
  */
 export const undo: OpFn = (tx, s0) => {
-  const log0 = (getGraphLocal(s0)?.["undo-tx-log"] as readonly UndoRecord[] | null | undefined) ?? EMPTY_LOG;
+  const log0 = getUndoLog(s0);
   const { undone, rest } = undoWalk(log0);
   if (undone.length === 0 && rest === log0) return s0;
   let s1: TotalSnap;
@@ -148,5 +153,5 @@ export const undo: OpFn = (tx, s0) => {
     "tx-item": Object.freeze([FLUSH]),
     t: Math.floor(nowMicros() / 1000),
   });
-  return withLog(s1, Object.freeze([...rest, record]));
+  return withLog(s1, appendUndoRecord(rest, record));
 };

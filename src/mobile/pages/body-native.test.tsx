@@ -172,7 +172,8 @@ describe("native outline host", () => {
     "read-only %s: clean-db sent %i times; the flush tick runs either way, first after 5 s",
     async (readOnly, cleans) => {
       vi.useFakeTimers();
-      const h = harness();
+      const pending = new Map([["g", [{ before: {}, "tx-item": [kw("update-block"), "b", {}] }]]]);
+      const h = harness({ "sync-tx-logs": pending });
       mount(h, readOnly);
       await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS - 1)));
       expect(h.flushes).toEqual([]);
@@ -183,6 +184,17 @@ describe("native outline host", () => {
       expect(cmdMock.mock.calls.map((c) => c[1])).toEqual(Array(cleans).fill({ action: "clean-db" }));
     },
   );
+
+  it("with nothing pending the tick neither flushes nor replaces the store", async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    mount(h, false);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS)));
+    const before = h.store.deref();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3 * FLUSH_INTERVAL_MS)));
+    expect(h.flushes).toEqual([]);
+    expect(h.store.deref()).toBe(before);
+  });
 
   it("loads the user's settings; a failure keeps the earlier ones", async () => {
     const h = harness({}, { "user-settings": { "first-day-of-week": 1 } });

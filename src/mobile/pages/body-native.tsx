@@ -20,6 +20,7 @@ import type { AppSnap } from "../datahandling/app-snap";
 import { dailyNotesDescriptor, popPage, type PageDescriptor } from "../datahandling/navigation";
 import { cleanDbCommand } from "../datahandling/sync-actions";
 import type { Transact } from "../datahandling/transactor";
+import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import { fetchEncrypted, type PermissionReads } from "../read-only";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { usePageFrame, type PageFrameControls } from "../shells";
@@ -184,14 +185,21 @@ export function BodyNativeWidgetInner({
   );
 }
 
-/** Sends the pending edits every five seconds, whichever tab shows; restarts with a new `tx!`. */
+/**
+ * Sends the pending edits every five seconds, whichever tab shows; restarts with a new `tx!`.
+ * With nothing pending the tick replaces nothing, so no screen wakes for it.
+ */
 export function FlushTick() {
   const transact = useBinding("tx!");
+  const view = useBinding("app-state") as View | undefined;
   useEffect(() => {
     if (!transact) return;
-    const id = setInterval(() => transact([[FLUSH]]), FLUSH_INTERVAL_MS);
+    const id = setInterval(() => {
+      if (view && !hasPendingSyncRecords(view.deref())) return;
+      transact([[FLUSH]]);
+    }, FLUSH_INTERVAL_MS);
     return () => clearInterval(id);
-  }, [transact]);
+  }, [transact, view]);
   return null;
 }
 

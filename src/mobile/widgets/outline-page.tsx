@@ -38,6 +38,7 @@ import {
   type OutlineProps,
   type RootOutlineProps,
 } from "./outline";
+import { txItem } from "../datahandling/tx-items";
 
 const LOAD = kw("load");
 const REFRESH = kw("refresh");
@@ -46,7 +47,6 @@ const FLUSH = kw("flush");
 const LOAD_MORE = kw("load-more");
 const FORCE_RELOAD = kw("force-reload");
 const USER_FOCUS_BLOCK = kw("user-focus-block");
-const MARK_UNDO_POINT = kw("mark-undo-point");
 const MOVE_BLOCK = kw("move-block");
 const SELECT_BLOCK = kw("select-block");
 const UNSELECT_ALL = kw("unselect-all");
@@ -126,7 +126,7 @@ export function dropOnEmptyPage(snap: AppSnap, parent: string): TxData {
   const set = new Set<string>(selected ? [...selected.keys()] : []);
   if (dragged != null) set.add(dragged);
   const uids = sortByDocumentOrder(graphDataOf(snap), set);
-  return [[MARK_UNDO_POINT], [prependBlocks, uids, parent], [SELECT_BLOCK, UNSELECT_ALL]];
+  return [txItem.markUndoPoint(), [prependBlocks, uids, parent], [SELECT_BLOCK, UNSELECT_ALL]];
 }
 
 // ---- Loader ----

@@ -80,7 +80,7 @@ describe("block string sync", () => {
     expect(calls[0]).toHaveLength(1);
     const before = appSnapFromTotalSnap(snapWith(page));
     expect(yielded(calls[0]![0], before)).toEqual([
-      [kw("mark-debounce-undo-point")],
+      [kw("mark-debounce-undo-point"), null],
       [kw("update-block"), "a", { "block/string": "abc[]" }],
       [userFocusBlock, "a", 5],
     ]);
@@ -157,7 +157,7 @@ describe("block edit formatter", () => {
     const lost = editorValue("abcd\uFEFF", { base: 0, extent: 0 });
     expect(pic(f(ev("|abcd"), lost))).toBe("|abcd");
     expect(calls).toHaveLength(1);
-    expect(calls[0]![0]).toEqual([kw("mark-undo-point")]);
+    expect(calls[0]![0]).toEqual([kw("mark-undo-point"), null]);
     expect(calls[0]![1]!.slice(1)).toEqual([{ "block-uid": "a", path: ["p"], "block-open?": true }, lost]);
     expect(children(app())).toEqual(["abcd", "x"]);
   });
@@ -182,7 +182,7 @@ describe("block edit formatter", () => {
     const { f, calls, app } = formatter();
     const out = f(ev("abcd|"), editorValue("\u200Cabcd", { base: 5, extent: 5 }));
     expect(pic(out)).toBe("abcd|x");
-    expect(calls[0]![0]).toEqual([kw("mark-undo-point")]);
+    expect(calls[0]![0]).toEqual([kw("mark-undo-point"), null]);
     expect(children(app())).toEqual(["abcdx"]);
   });
 
@@ -206,7 +206,7 @@ describe("block edit formatter", () => {
     const out = f(ev("ab|cd"), ev("ab\n|cd"));
     expect(pic(out)).toBe("|cd");
     expect(calls[0]!.slice(0, 3)).toEqual([
-      [kw("mark-undo-point")],
+      [kw("mark-undo-point"), null],
       [kw("safe-assoc"), kw("completions"), null],
       [kw("safe-assoc"), kw("selected-completion-item"), null],
     ]);

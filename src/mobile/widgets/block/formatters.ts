@@ -4,7 +4,7 @@ import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
 import type { Transact, TxData } from "../../datahandling/transactor";
-import { editorValue, type EditorValue } from "../../editor-registry";
+import { currentEditorValue, editorValue, type EditorValue } from "../../editor-registry";
 import type { OutlineProps } from "../outline/props";
 import {
   after,
@@ -21,12 +21,11 @@ import {
 } from "./editor-text";
 import { onDeleteBackward, onDeleteForward } from "./delete";
 import { onEnter, type EditOptions } from "./enter";
+import { txItem } from "../../datahandling/tx-items";
 
 /** (value before the edit, what the previous formatter made of it) → what the next one gets. */
 export type InputFormatter = (oldValue: EditorValue, newValue: EditorValue) => EditorValue;
 
-const MARK_UNDO_POINT = kw("mark-undo-point");
-const MARK_DEBOUNCE_UNDO_POINT = kw("mark-debounce-undo-point");
 const UPDATE_BLOCK = kw("update-block");
 const SAFE_ASSOC = kw("safe-assoc");
 
@@ -79,11 +78,13 @@ export function blockStringSyncFormatter(uid: string, tx: Transact): InputFormat
   return (_oldValue, newValue) => {
     const s = unframe(newValue.text);
     const caret = newValue.selection.base - 1;
+    // Read now: ops never read the editor while a transaction runs.
+    const editing = currentEditorValue();
     const store = (snap: AppSnap): TxData => {
       const stored = graphDataOf(snap).get(uid)?.["block/string"];
       if (typeof stored !== "string" || stored === s) return null;
       return [
-        [MARK_DEBOUNCE_UNDO_POINT],
+        txItem.markDebounceUndoPoint(editing),
         [UPDATE_BLOCK, uid, { "block/string": s }],
         [userFocusBlock, uid, caret],
       ];
@@ -139,12 +140,12 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
   return (oldValue, newValue) => {
     // The old value brings the sentinel back; after a merge this row's field is gone anyway.
     if (!newValue.text.startsWith(LEADING)) {
-      env.tx([[MARK_UNDO_POINT], [onDeleteBackward, options(), newValue]]);
+      env.tx([txItem.markUndoPoint(), [onDeleteBackward, options(), newValue]]);
       return oldValue;
     }
     // The caret stays where the sentinel was: at the seam after a merge.
     if (!newValue.text.endsWith(TRAILING)) {
-      const next = env.tx([[MARK_UNDO_POINT], [onDeleteForward, options()]]);
+      const next = env.tx([txItem.markUndoPoint(), [onDeleteForward, options()]]);
       return editorValue(frame(storedString(next, env.uid)), newValue.selection, newValue.composing);
     }
     const a = selStart(oldValue);
@@ -166,14 +167,14 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
       if (start !== end) {
         return caretValue(newValue.text.slice(0, b - 1) + newValue.text.slice(selEnd(newValue)), b - 1);
       }
-      const next = env.tx([[MARK_UNDO_POINT], ...clear, [onEnter, options(), newValue]]);
+      const next = env.tx([txItem.markUndoPoint(), ...clear, [onEnter, options(), newValue]]);
       const text = frame(storedString(next, env.uid));
       const f = focusOf(next);
       const caret = f.uid === env.uid && typeof f.at === "number" ? f.at + 1 : text.length - 1;
       return caretValue(text, caret);
     }
     const next = env.tx([
-      [MARK_UNDO_POINT],
+      txItem.markUndoPoint(),
       ...clear,
       [() => update(oldValue, { "used-from-input-formatter": true })],
     ]);

@@ -119,7 +119,7 @@ describe("expand arrow", () => {
     await settle();
     fireEvent.click(arrow("a"));
     expect(sent).toHaveLength(1);
-    expect(sent[0]?.[0]).toEqual([MARK_UNDO_POINT]);
+    expect(sent[0]?.[0]?.[0]).toBe(MARK_UNDO_POINT);
     expect(openOf(env, "a")).toBe(false);
     expect(getGraphLocal(env.store.deref())?.["focused-block"]).toBeUndefined();
     expect(impacts).toHaveBeenCalledTimes(1);

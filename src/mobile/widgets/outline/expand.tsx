@@ -1,5 +1,4 @@
 import { useCallback, useSyncExternalStore } from "react";
-import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
 import { $isBlockChildren, useCell } from "../../cells";
 import type { AtomView } from "../../datahandling/app-snap";
@@ -8,8 +7,7 @@ import type { AnimationController } from "./anim";
 import { haptics } from "./haptics";
 import { useBlockOpen } from "./markers";
 import { anyChildSelected, getBlockControlContainerSize, setBlockOpen, type OutlineProps } from "./props";
-
-const MARK_UNDO_POINT = kw("mark-undo-point");
+import { txItem } from "../../datahandling/tx-items";
 
 /** Degrees clockwise: right (−90) when closed, down (0) when open. */
 export function arrowRotation(v: number): number {
@@ -66,7 +64,7 @@ export function BlockExpandWidget({ props }: { props: OutlineProps }) {
     if (open) ctrl?.reverse();
     else ctrl?.forward();
     haptics.lightImpact();
-    tx?.([[MARK_UNDO_POINT], [set, uid, !open], [userFocusBlock, null]]);
+    tx?.([txItem.markUndoPoint(), [set, uid, !open], [userFocusBlock, null]]);
   }, [open, ctrl, tx, set, uid]);
 
   if (!hasChildren) return <div className="block-expand" />;

@@ -18,13 +18,13 @@ import {
   type SetBlockOpenFn,
   type ThreadLineData,
 } from "./props";
+import { txItem } from "../../datahandling/tx-items";
 
 export const NO_INDENTATIONS: Indentations = Object.freeze({
   stops: Object.freeze([0]),
   widgets: Object.freeze([]),
 });
 
-const MARK_UNDO_POINT = kw("mark-undo-point");
 const IO = kw("io!");
 
 /** The usual long-press delay of touch platforms. */
@@ -64,7 +64,7 @@ export function toggleChildrenTx(
   if (!kids.some((k) => $isBlockChildren(snap, k))) return null;
   const open = !kids.some((k) => blockOpen(snap, { "block-uid": k }));
   return [
-    [MARK_UNDO_POINT],
+    txItem.markUndoPoint(),
     [userFocusBlock, null],
     ...kids.map((k) => [set, k, open]),
     [IO, () => haptics.lightImpact()],
