@@ -5,7 +5,7 @@
  */
 import fc from "fast-check";
 import { mapFromFlat, setFromItems } from "./build";
-import { EdnList, Keyword, Sym, Uuid, kw, sym } from "./keyword";
+import { EdnList, Keyword, Sym, TaggedValue, Uuid, kw, sym } from "./keyword";
 import { isPlainObject } from "./map";
 
 const NAME_START = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ*!_?<>=".split("");
@@ -162,6 +162,7 @@ export function sameRepr(a: unknown, b: unknown, unordered = false): boolean {
   if (a instanceof Date) return b instanceof Date && a.getTime() === b.getTime();
   if (a instanceof Uuid) return b instanceof Uuid && a.value === b.value;
   const same = (x: unknown, y: unknown) => sameRepr(x, y, unordered);
+  if (a instanceof TaggedValue) return b instanceof TaggedValue && a.tag === b.tag && same(a.rep, b.rep);
   const seq = (x: Iterable<unknown>, y: Iterable<unknown>) => {
     const xs = [...x];
     const ys = [...y];
@@ -196,4 +197,27 @@ export function sameRepr(a: unknown, b: unknown, unordered = false): boolean {
     return ka.length === kb.length && ka.every((k, i) => k === kb[i] && same(a[k], b[k]));
   }
   return false;
+}
+
+/**
+ * A recursive pull of an outline `levels` deep, as the graph API answers it: each block's record
+ * holds its children's vector, so the value nests two collections a level.
+ */
+export function pullTree(levels: number): Record<string, unknown> {
+  let block: Record<string, unknown> = { "block/uid": "leaf", "block/string": "deepest" };
+  for (let i = levels - 1; i > 0; i--) {
+    block = { "block/uid": "b" + i, "block/string": "level " + i, "block/children": [block] };
+  }
+  return { result: block };
+}
+
+/** How many blocks deep `pullTree`'s answer goes. */
+export function pullTreeLevels(answer: unknown): number {
+  let n = 0;
+  let block = (answer as { result?: Record<string, unknown> }).result;
+  while (block !== undefined) {
+    n++;
+    block = (block["block/children"] as readonly Record<string, unknown>[] | undefined)?.[0];
+  }
+  return n;
 }

@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { List as IList, Map as IMap, OrderedMap, Set as ISet } from "immutable";
 import { describe, expect, it } from "vitest";
-import { sameRepr, valueArb } from "./arbitrary";
+import { pullTree, pullTreeLevels, sameRepr, valueArb } from "./arbitrary";
 import { EDN_DEFAULT_MAX_DEPTH, parseInst, printEdn, readEdn } from "./edn";
 import { equals } from "./equals";
 import { ExInfo } from "./ex-info";
-import { EdnList, Keyword, Sym, Uuid, kw, list, sym } from "./keyword";
+import { EdnList, Keyword, Sym, TaggedValue, Uuid, kw, list, sym } from "./keyword";
 
 /** The ExInfo that reading `text` throws. */
 function readError(text: string, opts?: Parameters<typeof readEdn>[1]): ExInfo {
@@ -266,8 +266,9 @@ describe("readEdn: refusals", () => {
     expect(readError("[[[1]]]", { maxDepth: 2 }).data.reason).toBe(kw("too-deep"));
     expect(readEdn("[[1]]", { maxDepth: 2 })).toEqual([[1]]);
     expect(readError("#_".repeat(10_000) + "1").data.reason).toBe(kw("too-deep"));
-    expect(readError("{:a ".repeat(600)).data.reason).toBe(kw("too-deep"));
+    expect(readError("{:a ".repeat(EDN_DEFAULT_MAX_DEPTH + 1)).data.reason).toBe(kw("too-deep"));
     // a depth limit far beyond the JS stack is fine too: the reader keeps its own stack
+    expect(pullTreeLevels(readEdn(printEdn(pullTree(1000))))).toBe(1000);
     const deeper = "(".repeat(50_000) + ")".repeat(50_000);
     expect(readEdn(deeper, { maxDepth: 60_000 })).toBeInstanceOf(EdnList);
   });
@@ -347,6 +348,12 @@ describe("printEdn", () => {
     ).toBe('{:fav true "read" "yes" [:block/uid "x1"] nil}');
     expect(printEdn(new Set([1, kw("a")]))).toBe("#{1 :a}");
     expect(printEdn(new Set())).toBe("#{}");
+  });
+
+  it("shows a Transit value of an unknown tag in the tagged form, which it does not read back", () => {
+    const v = [new TaggedValue("point", [1, new TaggedValue("x", "y")])];
+    expect(printEdn(v)).toBe('[#point [1 #x "y"]]');
+    expect(readError(printEdn(v)).data.reason).toBe(kw("unknown-tag"));
   });
 
   it("prints immutable collections as maps, vectors and sets", () => {

@@ -1,7 +1,7 @@
 import { isImmutable, isIndexed, isKeyed, isOrdered, Set as ISet } from "immutable";
 import { mapFromFlat, setFromItems } from "./build";
 import { ExInfo } from "./ex-info";
-import { EdnList, Keyword, Sym, Uuid, kw, sym } from "./keyword";
+import { EdnList, Keyword, Sym, TaggedValue, Uuid, kw, sym } from "./keyword";
 import { isPlainObject } from "./map";
 
 /**
@@ -30,13 +30,14 @@ import { isPlainObject } from "./map";
  */
 
 export interface ReadEdnOptions {
-  /** Deepest nesting of collections and tags (default 512). */
+  /** Deepest nesting of collections and tags (default `EDN_DEFAULT_MAX_DEPTH`). */
   maxDepth?: number;
   /** Longest input in UTF-16 code units (default 64 MiB). */
   maxLength?: number;
 }
 
-export const EDN_DEFAULT_MAX_DEPTH = 512;
+/** As deep as a Transit answer may be (see `TRANSIT_MAX_DEPTH`), since both hold pulled trees. */
+export const EDN_DEFAULT_MAX_DEPTH = 4096;
 export const EDN_DEFAULT_MAX_LENGTH = 64 * 1024 * 1024;
 
 function fail(message: string, reason: string, position: number): never {
@@ -622,6 +623,9 @@ function openCollection(x: object): { open: string; frame: PFrame } {
       return { open: "[", frame: { iter: c[Symbol.iterator](), close: "]", first: true } };
   }
   if (isPlainObject(x)) return { open: "{", frame: { iter: flatRecord(x), close: "}", first: true } };
+  // (shown as EDN's tagged form, which the reader refuses: its tags are data-only)
+  if (x instanceof TaggedValue)
+    return { open: "#" + x.tag + " ", frame: { iter: [x.rep][Symbol.iterator](), close: "", first: true } };
   return unprintable(x);
 }
 

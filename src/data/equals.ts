@@ -1,8 +1,8 @@
 import { isImmutable, isKeyed, isIndexed, isOrdered, Set as ISet, Collection } from "immutable";
-import { EdnList, Keyword, Sym, Uuid, kw } from "./keyword";
+import { EdnList, Keyword, Sym, TaggedValue, Uuid, kw } from "./keyword";
 import { isPlainObject } from "./map";
 
-type Kind = "vector" | "list" | "map" | "set" | "record" | "date" | "uuid" | "other";
+type Kind = "vector" | "list" | "map" | "set" | "record" | "date" | "uuid" | "tagged" | "other";
 
 function kindOf(x: object): Kind {
   if (Array.isArray(x)) return "vector";
@@ -11,6 +11,7 @@ function kindOf(x: object): Kind {
   if (x instanceof Set) return "set";
   if (x instanceof Date) return "date";
   if (x instanceof Uuid) return "uuid";
+  if (x instanceof TaggedValue) return "tagged";
   if (isImmutable(x)) {
     if (isKeyed(x)) return "map";
     if (isIndexed(x) && isOrdered(x)) return "vector";
@@ -92,6 +93,11 @@ export function equals(a: unknown, b: unknown): boolean {
       return (a as Date).getTime() === (b as Date).getTime();
     case "uuid":
       return (a as Uuid).value === (b as Uuid).value;
+    case "tagged":
+      return (
+        (a as TaggedValue).tag === (b as TaggedValue).tag &&
+        equals((a as TaggedValue).rep, (b as TaggedValue).rep)
+      );
     case "record": {
       const ak = Object.keys(a);
       if (ak.length !== Object.keys(b).length) return false;
@@ -164,6 +170,8 @@ export function hash(x: unknown): number {
       return hashString("inst" + (x as Date).getTime());
     case "uuid":
       return hashString("uuid" + (x as Uuid).value);
+    case "tagged":
+      return mix(hashString("#" + (x as TaggedValue).tag) ^ hash((x as TaggedValue).rep));
     case "vector":
     case "list": {
       let h = k === "list" ? 7 : 1;

@@ -98,3 +98,20 @@ export class Uuid {
     return this.value;
   }
 }
+
+/**
+ * A Transit value under a tag this system does not know (`["~#point", [1, 2]]`, `"~xabc"`):
+ * kept as its tag and representation, so an answer holding one still reads, and writes back as it came.
+ */
+export class TaggedValue {
+  constructor(
+    readonly tag: string,
+    readonly rep: unknown,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export function isTaggedValue(x: unknown): x is TaggedValue {
+  return x instanceof TaggedValue;
+}

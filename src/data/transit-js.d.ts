@@ -15,6 +15,8 @@ declare module "transit-js" {
   export interface Writer {
     write(value: unknown, opts?: { marshalTop?: boolean; asMapKey?: boolean }): string;
     marshaller(): Marshaller;
+    /** The write cache, cleared after every successful write. */
+    cache?: { clear(): void } | null;
   }
   export interface Reader {
     read(text: string): unknown;

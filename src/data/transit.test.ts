@@ -2,12 +2,12 @@ import fc from "fast-check";
 import { List as IList, Map as IMap, OrderedMap, Set as ISet } from "immutable";
 import transit from "transit-js";
 import { describe, expect, it } from "vitest";
-import { keywordArb, sameRepr, valueArb } from "./arbitrary";
+import { keywordArb, pullTree, pullTreeLevels, sameRepr, valueArb } from "./arbitrary";
 import { mapFromFlat, setFromItems } from "./build";
 import { printEdn, readEdn } from "./edn";
-import { equals } from "./equals";
+import { equals, hash } from "./equals";
 import { ExInfo } from "./ex-info";
-import { EdnList, Keyword, Uuid, kw, list, sym } from "./keyword";
+import { EdnList, Keyword, TaggedValue, Uuid, kw, list, sym } from "./keyword";
 import { frozenMap } from "./map";
 import { TRANSIT_MAX_DEPTH, readTransit, writeTransit } from "./transit";
 
@@ -46,6 +46,8 @@ function fromTransitJs(x: any): unknown {
     x.forEach((v: unknown, k: unknown) => flat.push(fromTransitJs(k), fromTransitJs(v)));
     return mapFromFlat(flat);
   }
+  // (transit-js keeps a URI as a tagged value; it reads as its text here)
+  if (transit.isTaggedValue(x)) return x.tag === "r" ? x.rep : new TaggedValue(x.tag, fromTransitJs(x.rep));
   throw new Error("unexpected transit-js value " + String(x));
 }
 
@@ -151,6 +153,23 @@ describe("writeTransit: golden strings", () => {
     const cyclic: unknown[] = [];
     cyclic.push(cyclic);
     expect(() => writeTransit(cyclic)).toThrow(ExInfo);
+  });
+
+  it("starts afresh after a refused write: no cache code of it reaches the next message", () => {
+    const tooDeep: unknown[] = [];
+    let inner = tooDeep;
+    for (let i = 0; i < 100_000; i++) inner.push((inner = []));
+    const good = [kw("efgh"), { "block/uid": "x1", "block/string": kw("abcd") }];
+    const text = '["~:efgh",["^ ","~:block/uid","x1","~:block/string","~:abcd"]]';
+    for (const bad of [
+      [kw("abcd"), kw("efgh"), { "block/uid": undefined }],
+      [kw("abcd"), kw("efgh"), () => 1],
+      [kw("abcd"), kw("efgh"), { "block/uid": 1, "block/string": 2 }, tooDeep],
+    ]) {
+      expect(() => writeTransit(bad)).toThrow(ExInfo);
+      expect(writeTransit(good)).toBe(text);
+      expect(readTransit(writeTransit(good))).toEqual(good);
+    }
   });
 
   it("writes a null-prototype record as a record", () => {
@@ -328,12 +347,7 @@ describe("readTransit: refusals", () => {
     ["[1]]", "invalid-json"],
     ['["^ ","~:a"]', "odd-map"],
     ['["^ ","~:a",1,"~:b"]', "odd-map"],
-    ['["~#foo",1]', "unknown-tag"],
-    ['{"~#foo":1}', "unknown-tag"],
-    ['"~xfoo"', "unknown-tag"],
-    ['"~"', "unknown-tag"],
-    ['"~bAAAA"', "unknown-tag"],
-    ['["~#link",["^ ","href","x"]]', "unknown-tag"],
+    ['"~"', "invalid-value"],
     ['["^0"]', "invalid-cache-code"],
     ['["^ ","~:abcd",1,"^1",2]', "invalid-cache-code"],
     ['["^ ","~:a",1,"~:a",2]', "duplicate-key"],
@@ -371,8 +385,12 @@ describe("readTransit: refusals", () => {
     expect(e.message).toContain(String(TRANSIT_MAX_DEPTH));
     expect(readError('[[["^ ","~:a",1]]]', { maxDepth: 2 }).data.reason).toBe(kw("too-deep"));
     expect(readTransit("[[1]]", { maxDepth: 2 })).toEqual([[1]]);
-    const deepMaps = '["^ ","~:a",'.repeat(1000) + "1" + "]".repeat(1000);
-    expect(readError(deepMaps).data.reason).toBe(kw("too-deep"));
+    const deepMaps = (n: number) => '["^ ","~:a",'.repeat(n) + "1" + "]".repeat(n);
+    expect(readError(deepMaps(TRANSIT_MAX_DEPTH + 1)).data.reason).toBe(kw("too-deep"));
+    expect(readTransit(deepMaps(TRANSIT_MAX_DEPTH))).toBeTypeOf("object");
+    const deepSets = '["~#set",['.repeat(TRANSIT_MAX_DEPTH / 2) + "]]".repeat(TRANSIT_MAX_DEPTH / 2);
+    expect(readTransit(deepSets)).toBeInstanceOf(Set);
+    expect(readError("[" + deepSets + "]").data.reason).toBe(kw("too-deep"));
   });
 
   it("refuses what is not a string", () => {
@@ -381,9 +399,71 @@ describe("readTransit: refusals", () => {
 
   it("is not confused by an earlier failed read", () => {
     expect(() => readTransit('["^ ","~:abcd",1,"~:abcd",2]')).toThrow(ExInfo);
-    expect(() => readTransit('["~:abcd",["^ ","~:efgh",1],"~x"]')).toThrow(ExInfo);
+    expect(() => readTransit('["~:abcd",["^ ","~:efgh",1],"~?x"]')).toThrow(ExInfo);
     expect(readError('["^0"]').data.reason).toBe(kw("invalid-cache-code"));
     expect(readTransit('[["^ ","~:abcd",1],["^ ","^0",2]]')).toEqual([{ abcd: 1 }, { abcd: 2 }]);
+  });
+});
+
+describe("Transit: unknown tags", () => {
+  const point = new TaggedValue("point", Object.freeze([1, 2]));
+  it.each([
+    ['["^ ","~:result",["~#point",[1,2]],"~:ok",true]', { result: point, ok: true }],
+    ['[["~#point",[1,2]],["^0",[1,2]]]', [point, point]],
+    ['["~xfoo"]', [new TaggedValue("x", "foo")]],
+    ['["~bAAAA"]', [new TaggedValue("b", "AAAA")]],
+    ['["~#link",["^ ","~:href","x"]]', new TaggedValue("link", { href: "x" })],
+    ['["^ ","~xkey",1]', new Map([[new TaggedValue("x", "key"), 1]])],
+    ['["~#cmap",[["~#point",[1,2]],1]]', new Map([[point, 1]])],
+    ['["~#set",[["~#point",[1,2]],["^1",[1]]]]', new Set([point, new TaggedValue("point", [1])])],
+  ])("reads %s with the tag kept, and writes it back unchanged", (text, want) => {
+    const v = readTransit(text);
+    expect(equals(v, want)).toBe(true);
+    expect(writeTransit(v)).toBe(text);
+  });
+
+  it("reads the verbose form, and writes the compact one", () => {
+    expect(writeTransit(readTransit('{"~:a":{"~#point":[1,2]}}'))).toBe('["^ ","~:a",["~#point",[1,2]]]');
+  });
+
+  it("compares and hashes by tag and representation", () => {
+    const same = new TaggedValue("point", [1, 2]);
+    expect(equals(point, same)).toBe(true);
+    expect(hash(point)).toBe(hash(same));
+    expect(equals(point, new TaggedValue("pt", [1, 2]))).toBe(false);
+    expect(equals(point, new TaggedValue("point", [1, 3]))).toBe(false);
+    expect(equals(point, [1, 2])).toBe(false);
+    expect(readError('["~#set",[["~#point",[1]],["~#point",[1]]]]').data.reason).toBe(
+      kw("duplicate-element"),
+    );
+  });
+
+  it("round-trips a tagged value around any representation", () => {
+    const tagArb = fc.stringMatching(/^[a-z][a-z0-9./-]{1,8}$/).filter((t) => t !== "array" && t !== "map");
+    fc.assert(
+      fc.property(tagArb, valueArb(), (tag, rep) => {
+        const v = Object.freeze([new TaggedValue(tag, rep), new TaggedValue(tag, rep)]);
+        const text = writeTransit(v);
+        const back = readTransit(text);
+        expect(sameRepr(back, v)).toBe(true);
+        expect(writeTransit(back)).toBe(text);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("refuses to write a tag that the writer would take for one of its own", () => {
+    for (const tag of ["map", "array", "s", "'", ""])
+      expect(() => writeTransit(new TaggedValue(tag, [1]))).toThrow(ExInfo);
+  });
+});
+
+describe("Transit: deep pulls", () => {
+  it("reads a recursive pull 400 levels deep, and one as deep as the graph API expands", () => {
+    for (const levels of [400, 1000]) {
+      const text = writeTransit(pullTree(levels));
+      expect(pullTreeLevels(readTransit(text))).toBe(levels);
+    }
   });
 });
 

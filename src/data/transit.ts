@@ -4,7 +4,7 @@ import { isImmutable, isIndexed, isKeyed, isOrdered, Set as ISet } from "immutab
 import { defineOwn, mapFromFlat, setFromItems } from "./build";
 import { parseInst, parseUuid, printEdn } from "./edn";
 import { ExInfo } from "./ex-info";
-import { EdnList, Keyword, Sym, Uuid, kw, sym } from "./keyword";
+import { EdnList, Keyword, Sym, TaggedValue, Uuid, kw, sym } from "./keyword";
 import { isPlainObject } from "./map";
 
 /**
@@ -26,12 +26,19 @@ import { isPlainObject } from "./map";
  * | `"~zNaN"`, `"~zINF"`, `"~z-INF"`  | `NaN`, `Infinity`, `-Infinity`                           |
  * | `"~c<char>"`, `"~r<uri>"`         | a string                                                |
  *
- * Immutable Maps, Lists and Sets are written as maps, vectors and sets. Any other tag (including
- * binary "~b" and links) is refused with an ExInfo, and so are duplicate keys, nesting deeper than
- * `TRANSIT_MAX_DEPTH` and text that is not Transit JSON.
+ * | any other tag (`"~x.."`, `["~#tag", rep]`, binary "~b", links) | `TaggedValue` of the tag and its representation |
+ *
+ * Immutable Maps, Lists and Sets are written as maps, vectors and sets; a `TaggedValue` is written
+ * back as it was read. Duplicate keys, nesting deeper than `TRANSIT_MAX_DEPTH` and text that is not
+ * Transit JSON are refused with an ExInfo.
  */
 
-export const TRANSIT_MAX_DEPTH = 512;
+/**
+ * The deepest nesting the reader takes. A pulled outline nests two collections a level (a
+ * block's record and its children's vector), and the graph API expands at most 1,000 levels:
+ * this covers that twice over, and what the writer can write.
+ */
+export const TRANSIT_MAX_DEPTH = 4096;
 
 function fail(message: string, reason: string, extra: Record<string, unknown> = {}): never {
   throw new ExInfo(message, { reason: kw(reason), ...extra });
@@ -146,6 +153,17 @@ const recordHandler = h(
   () => "map",
   (v: Readonly<Record<string, unknown>>) => recordEntries(v),
 );
+// transit-js gives these tags a meaning of its own when it writes, whatever the value
+const WRITER_TAGS = new Set(["_", "s", "?", "i", "d", "b", "'", ":", "$", "array", "map"]);
+const taggedHandler = h(
+  (v: TaggedValue) => {
+    if (v.tag === "" || (WRITER_TAGS.has(v.tag) && !(v.tag === "b" && typeof v.rep === "string")))
+      fail(`Cannot write a tagged value under the tag "${v.tag}" as Transit`, "unwritable", { tag: v.tag });
+    return v.tag;
+  },
+  (v: TaggedValue) => v.rep,
+  (v: TaggedValue) => (typeof v.rep === "string" ? v.rep : null),
+);
 const immutableListHandler = h(
   () => "array",
   (v: Iterable<unknown>) => Array.from(v),
@@ -198,6 +216,8 @@ const writer = transit.writer("json", {
     uuidHandler,
     EdnList,
     listHandler,
+    TaggedValue,
+    taggedHandler,
     RecordEntries,
     recordEntriesHandler,
     Set,
@@ -228,6 +248,9 @@ export function writeTransit(value: unknown): string {
   try {
     return writer.write(wrapOddRecord(value));
   } catch (e) {
+    // transit-js clears its cache only after a write that succeeds: the codes a refused write
+    // handed out would otherwise stand in the next message for values it never wrote
+    writer.cache?.clear();
     if (e instanceof ExInfo) throw e;
     if (e instanceof RangeError) fail("Value nested too deeply (or cyclic) to write as Transit", "too-deep");
     throw new ExInfo(
@@ -319,9 +342,9 @@ const BASE_CHAR_IDX = 48;
 // It accepts the texts that JSON.parse accepts (and besides them only texts with a raw control
 // character in a string shorter than 13 characters, which it does not look for); it follows
 // transit-js's reader in the Transit semantics (the read cache of map keys, keywords, symbols
-// and tags; "^ " maps; tagged arrays and objects; the verbose encoding), knows only the tags
-// above and counts its depth. Its state is module-level: one read runs at a time (nothing it
-// calls can start another read).
+// and tags; "^ " maps; tagged arrays and objects; the verbose encoding), keeps a tag it does not
+// know as a `TaggedValue` and counts its depth. Its state is module-level: one read runs at a
+// time (nothing it calls can start another read).
 let text = "";
 let len = 0;
 let pos = 0;
@@ -538,21 +561,77 @@ function decodeString(s: string, asMapKey: boolean, tagPos: boolean): unknown {
   } else if (c1 === 36 /* $ */) v = sym(s.substring(2));
   else {
     const letter = s.charAt(1);
-    const handler = letter.length === 1 && letter !== "#" ? readHandlers[letter] : undefined;
-    if (handler === undefined) {
-      fail(
-        letter === "b" ? "Transit binary values are not supported" : `Unknown Transit tag: ${letter || "~"}`,
-        "unknown-tag",
-        { tag: letter },
-      );
-    }
-    v = handler(s.substring(2));
+    if (letter === "") fail("Transit string of a lone ~", "invalid-value");
+    const handler = readHandlers[letter];
+    v = handler === undefined ? new TaggedValue(letter, s.substring(2)) : handler(s.substring(2));
   }
   if (s.length > 3 && (asMapKey || c1 === 58 || c1 === 36 || c1 === 35)) cacheWrite(v);
   return v;
 }
 
-function value(asMapKey: boolean, depth: number): unknown {
+// The reader keeps its open collections on a stack of frames of its own, not on the JS stack, so
+// that the depth it allows is bounded by `maxDepth` alone, never by the engine's stack size.
+// Each frame stands for one open JSON bracket.
+
+/** A JSON array being read as a vector: its items are on the item stack from `base`. */
+const VEC = 0;
+/** A compact map `["^ ", ...]` whose keys have all been keywords so far, built as a record. */
+const REC = 1;
+/** A compact map with a key that is not a keyword, kept as flat entries. */
+const GMAP = 2;
+/** A verbose map `{...}`: flat entries, and the key whose value is being read. */
+const OBJ = 3;
+/** A tagged value `["~#tag", rep]`, waiting for its representation. */
+const TAG_ARRAY = 4;
+/** A tagged value `{"~#tag": rep}`, waiting for its representation. */
+const TAG_OBJECT = 5;
+/** The array of elements of a set, list or cmap, read without looking at its head. */
+const ELEMENTS = 6;
+
+/** No key is waiting for its value in a REC frame. */
+const NO_KEY: unknown = Symbol("no key");
+/** What `begin` answers when it has opened a frame that waits for a value. */
+const OPENED: unknown = Symbol("opened");
+
+class Frame {
+  kind = VEC;
+  base = 0;
+  rec: Record<string, unknown> | null = null;
+  flat: unknown[] | null = null;
+  key: unknown = NO_KEY;
+  tag = "";
+}
+
+let frames: Frame[] = [];
+let frameTop = -1;
+/** Whether the value `begin` reads next is a map key (string map keys go into the cache). */
+let nextIsKey = false;
+
+function push(kind: number): Frame {
+  if (frameTop + 1 >= maxDepth) tooDeep();
+  let f = frames[++frameTop];
+  if (f === undefined) frames[frameTop] = f = new Frame();
+  f.kind = kind;
+  f.key = NO_KEY;
+  return f;
+}
+
+function pop(): void {
+  const f = frames[frameTop--];
+  f.rec = null;
+  f.flat = null;
+  f.key = NO_KEY;
+}
+
+function isCollectionTag(tag: string): boolean {
+  return tag === "set" || tag === "list" || tag === "cmap";
+}
+
+/**
+ * The value at `pos` when it is a scalar or an empty collection; otherwise it opens the frame
+ * of the collection and answers `OPENED`, or the first value that frame is to take in.
+ */
+function begin(asMapKey: boolean): unknown {
   let c = text.charCodeAt(pos);
   if (c === 32 || c === 10 || c === 13 || c === 9) {
     skipWhitespace();
@@ -562,9 +641,9 @@ function value(asMapKey: boolean, depth: number): unknown {
     case 34: // "
       return transitString(asMapKey, false);
     case 91: // [
-      return array(depth);
+      return beginArray();
     case 123: // {
-      return object(depth);
+      return beginObject();
     case 116: // t
       if (text.startsWith("true", pos)) {
         pos += 4;
@@ -604,9 +683,8 @@ function arrayNext(): boolean {
 }
 
 /** A JSON array: a compact map, a tagged value, or a vector. */
-function array(depth: number): unknown {
-  if (depth >= maxDepth) tooDeep();
-  const d = depth + 1;
+function beginArray(): unknown {
+  if (frameTop + 1 >= maxDepth) tooDeep();
   pos++; // [
   skipWhitespace();
   const c = text.charCodeAt(pos);
@@ -614,156 +692,215 @@ function array(depth: number): unknown {
     pos++;
     return Object.freeze([]);
   }
+  if (c !== 34) {
+    push(VEC).base = itemTop;
+    nextIsKey = false;
+    return OPENED;
+  }
   let first: unknown;
-  if (c === 34) {
-    if (
-      text.charCodeAt(pos + 1) === 94 &&
-      text.charCodeAt(pos + 2) === 32 &&
-      text.charCodeAt(pos + 3) === 34
-    ) {
-      pos += 4;
-      return arrayMap(d);
-    }
-    if (text.charCodeAt(pos + 1) === 92) {
-      // a first string with escapes: the map marker is told by its JSON text, "~^ " is a string
-      const raw = jsonString();
-      if (raw === "^ ") return arrayMap(d);
-      first = decodeString(raw, false, true);
-    } else first = transitString(false, true);
-    if (first instanceof Tag) {
-      if (!arrayNext())
-        fail(`Transit tag ~#${first.name} without a value`, "invalid-value", { position: pos });
-      const v = tagged(first.name, d);
-      if (arrayNext())
-        fail("Transit tagged value with more than one value", "invalid-value", { position: pos });
-      return v;
-    }
-  } else first = value(false, d);
-  // the items go on the shared item stack, and into an array of exactly their number at the end
-  // (an array grown by `push` keeps room for more, which a decoded answer would carry around)
-  const base = itemTop;
-  items[itemTop++] = first;
-  for (;;) {
-    const c2 = text.charCodeAt(pos);
-    if (c2 === 44) pos++;
-    else if (c2 === 93) {
-      pos++;
-      break;
-    } else if (!arrayNext()) break;
-    const v = value(false, d);
-    items[itemTop++] = v;
+  if (text.charCodeAt(pos + 1) === 94 && text.charCodeAt(pos + 2) === 32 && text.charCodeAt(pos + 3) === 34) {
+    pos += 4;
+    return beginRecord();
   }
-  const out = items.slice(base, itemTop);
-  itemTop = base;
-  return Object.freeze(out);
+  if (text.charCodeAt(pos + 1) === 92) {
+    // a first string with escapes: the map marker is told by its JSON text, "~^ " is a string
+    const raw = jsonString();
+    if (raw === "^ ") return beginRecord();
+    first = decodeString(raw, false, true);
+  } else first = transitString(false, true);
+  if (first instanceof Tag) {
+    if (!arrayNext()) fail(`Transit tag ~#${first.name} without a value`, "invalid-value", { position: pos });
+    push(TAG_ARRAY).tag = first.name;
+    return beginTagged(first.name);
+  }
+  push(VEC).base = itemTop;
+  return first;
 }
 
-/** The rest of a compact map `["^ ", k1, v1, ...]` after its marker. */
-function arrayMap(depth: number): unknown {
-  const out: Record<string, unknown> = {};
-  for (;;) {
-    // (the common case inline: no whitespace, `,` then a string key)
-    if (text.charCodeAt(pos) === 44) pos++;
-    else if (!arrayNext()) break;
-    const k = text.charCodeAt(pos) === 34 ? transitString(true, false) : mapKey(depth);
-    if (text.charCodeAt(pos) === 44) pos++;
-    else if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
-    if (!(k instanceof Keyword)) return arrayMapGeneral(out, k, depth);
-    const v = value(false, depth);
-    const name = k.fqn;
-    if (Object.prototype.hasOwnProperty.call(out, name)) fail(`Duplicate key: ${show(k)}`, "duplicate-key");
-    if (name === "__proto__") defineOwn(out, name, v);
-    else out[name] = v;
+/** A compact map after its marker. */
+function beginRecord(): unknown {
+  push(REC).rec = {};
+  if (text.charCodeAt(pos) === 44) pos++;
+  else if (!arrayNext()) {
+    pop();
+    return Object.freeze({});
   }
-  return Object.freeze(out);
-}
-
-/** A map key at `pos` that does not start right there with a string. */
-function mapKey(depth: number): unknown {
-  skipWhitespace();
-  return text.charCodeAt(pos) === 34 ? transitString(true, false) : value(true, depth);
-}
-
-/** The rest of a compact map after its first key that is not a keyword. */
-function arrayMapGeneral(rec: Record<string, unknown>, k: unknown, depth: number): unknown {
-  const flat: unknown[] = [];
-  for (const name of Object.keys(rec)) flat.push(kw(name), rec[name]);
-  flat.push(k, value(false, depth));
-  while (arrayNext()) {
-    const key = mapKey(depth);
-    if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
-    flat.push(key, value(false, depth));
-  }
-  return mapFromFlat(flat, "error", show);
+  nextIsKey = true;
+  return OPENED;
 }
 
 /** A JSON object: the verbose map form, or a tagged value `{"~#tag": rep}`. */
-function object(depth: number): unknown {
-  if (depth >= maxDepth) tooDeep();
-  const d = depth + 1;
+function beginObject(): unknown {
+  if (frameTop + 1 >= maxDepth) tooDeep();
   pos++; // {
   skipWhitespace();
   if (text.charCodeAt(pos) === 125) {
     pos++;
     return Object.freeze({});
   }
-  const flat: unknown[] = [];
-  for (;;) {
-    skipWhitespace();
-    if (text.charCodeAt(pos) !== 34) jsonError("expected a string key");
-    const k = transitString(true, flat.length === 0);
-    consume(58, ":");
-    if (k instanceof Tag) {
-      const v = tagged(k.name, d);
-      skipWhitespace();
-      if (text.charCodeAt(pos) === 44) {
-        fail("Transit tagged value with more keys beside its tag", "invalid-value", { position: pos });
-      }
-      consume(125, "}");
-      return v;
-    }
-    flat.push(k, value(false, d));
-    skipWhitespace();
-    const c = text.charCodeAt(pos);
-    pos++;
-    if (c === 125) break;
-    if (c !== 44) {
-      pos--;
-      jsonError("expected , or }");
-    }
+  if (text.charCodeAt(pos) !== 34) jsonError("expected a string key");
+  const k = transitString(true, true);
+  consume(58, ":");
+  if (k instanceof Tag) {
+    push(TAG_OBJECT).tag = k.name;
+    return beginTagged(k.name);
   }
-  return mapFromFlat(flat, "error", show);
+  const f = push(OBJ);
+  f.flat = [];
+  f.key = k;
+  nextIsKey = false;
+  return OPENED;
 }
 
-/** The value of a tag, at `pos`. */
-function tagged(tag: string, depth: number): unknown {
-  switch (tag) {
-    case "'":
-      return value(false, depth);
-    case "set":
-    case "list":
-    case "cmap": {
-      skipWhitespace();
-      if (text.charCodeAt(pos) !== 91) fail(`Transit ${tag} needs an array`, "invalid-value");
-      if (depth >= maxDepth) tooDeep();
-      pos++;
-      skipWhitespace();
-      const elements: unknown[] = [];
-      if (text.charCodeAt(pos) === 93) pos++;
-      else {
-        elements.push(value(false, depth + 1));
-        while (arrayNext()) elements.push(value(false, depth + 1));
+/** The representation of a tag, at `pos`: a set, list or cmap takes an array of elements. */
+function beginTagged(tag: string): unknown {
+  nextIsKey = false;
+  if (!isCollectionTag(tag)) return OPENED;
+  skipWhitespace();
+  if (text.charCodeAt(pos) !== 91) fail(`Transit ${tag} needs an array`, "invalid-value");
+  if (frameTop + 1 >= maxDepth) tooDeep();
+  pos++;
+  skipWhitespace();
+  if (text.charCodeAt(pos) === 93) {
+    pos++;
+    return [];
+  }
+  push(ELEMENTS).flat = [];
+  return OPENED;
+}
+
+/** The value of a tag and its representation. */
+function applyTag(tag: string, rep: unknown): unknown {
+  if (isCollectionTag(tag)) return readHandlers[tag](rep);
+  if (tag === "'") return rep;
+  const handler = tag.length === 1 ? readHandlers[tag] : undefined;
+  // a one-letter tag in the tagged form, e.g. ["~#m", 1234]
+  if (handler !== undefined) return handler(typeof rep === "number" ? String(rep) : rep);
+  return new TaggedValue(tag, rep);
+}
+
+/** Reads the value at `pos` and everything inside it. */
+function readValue(): unknown {
+  let v: unknown = begin(false);
+  for (;;) {
+    if (v === OPENED) {
+      v = begin(nextIsKey);
+      continue;
+    }
+    // hand the finished value `v` to the innermost open frame
+    if (frameTop < 0) return v;
+    const f = frames[frameTop];
+    switch (f.kind) {
+      case VEC: {
+        items[itemTop++] = v;
+        if (text.charCodeAt(pos) === 44) pos++;
+        else if (!arrayNext()) {
+          // the items go into an array of exactly their number (an array grown by `push`
+          // keeps room for more, which a decoded answer would carry around)
+          const out = items.slice(f.base, itemTop);
+          itemTop = f.base;
+          pop();
+          v = Object.freeze(out);
+          continue;
+        }
+        v = begin(false);
+        continue;
       }
-      return readHandlers[tag](elements);
+      case REC: {
+        const rec = f.rec as Record<string, unknown>;
+        if (f.key === NO_KEY) {
+          if (text.charCodeAt(pos) === 44) pos++;
+          else if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
+          if (v instanceof Keyword) f.key = v;
+          else {
+            const flat: unknown[] = [];
+            for (const name of Object.keys(rec)) flat.push(kw(name), rec[name]);
+            flat.push(v);
+            f.kind = GMAP;
+            f.flat = flat;
+            f.rec = null;
+          }
+          v = begin(false);
+          continue;
+        }
+        const name = (f.key as Keyword).fqn;
+        if (Object.prototype.hasOwnProperty.call(rec, name))
+          fail(`Duplicate key: ${show(f.key)}`, "duplicate-key");
+        if (name === "__proto__") defineOwn(rec, name, v);
+        else rec[name] = v;
+        f.key = NO_KEY;
+        if (text.charCodeAt(pos) === 44) pos++;
+        else if (!arrayNext()) {
+          pop();
+          v = Object.freeze(rec);
+          continue;
+        }
+        v = begin(true);
+        continue;
+      }
+      case GMAP: {
+        const flat = f.flat as unknown[];
+        flat.push(v);
+        if (flat.length % 2 === 1) {
+          if (!arrayNext()) fail("Transit map has a key without a value", "odd-map", { position: pos });
+          v = begin(false);
+        } else if (arrayNext()) v = begin(true);
+        else {
+          pop();
+          v = mapFromFlat(flat, "error", show);
+        }
+        continue;
+      }
+      case OBJ: {
+        const flat = f.flat as unknown[];
+        flat.push(f.key, v);
+        skipWhitespace();
+        const c = text.charCodeAt(pos);
+        pos++;
+        if (c === 125) {
+          pop();
+          v = mapFromFlat(flat, "error", show);
+          continue;
+        }
+        if (c !== 44) {
+          pos--;
+          jsonError("expected , or }");
+        }
+        skipWhitespace();
+        if (text.charCodeAt(pos) !== 34) jsonError("expected a string key");
+        f.key = transitString(true, false);
+        consume(58, ":");
+        v = begin(false);
+        continue;
+      }
+      case TAG_ARRAY:
+        v = applyTag(f.tag, v);
+        if (arrayNext())
+          fail("Transit tagged value with more than one value", "invalid-value", { position: pos });
+        pop();
+        continue;
+      case TAG_OBJECT:
+        v = applyTag(f.tag, v);
+        skipWhitespace();
+        if (text.charCodeAt(pos) === 44) {
+          fail("Transit tagged value with more keys beside its tag", "invalid-value", { position: pos });
+        }
+        consume(125, "}");
+        pop();
+        continue;
+      default: {
+        // ELEMENTS
+        const elements = f.flat as unknown[];
+        elements.push(v);
+        if (arrayNext()) v = begin(false);
+        else {
+          pop();
+          v = elements;
+        }
+        continue;
+      }
     }
   }
-  const handler = tag.length === 1 ? readHandlers[tag] : undefined;
-  if (handler !== undefined) {
-    // a one-letter tag in the tagged form, e.g. ["~#m", 1234]
-    const v = value(false, depth);
-    return handler(typeof v === "number" ? String(v) : v);
-  }
-  return fail(`Unknown Transit tag: ${tag}`, "unknown-tag", { tag });
 }
 
 /**
@@ -784,7 +921,7 @@ export function readTransit(input: string, opts: { maxDepth?: number } = {}): un
   try {
     skipWhitespace();
     if (pos >= len) jsonError("no value");
-    const v = value(false, 0);
+    const v = readValue();
     skipWhitespace();
     if (pos < len) jsonError("unexpected text after the value");
     return v;
@@ -793,5 +930,8 @@ export function readTransit(input: string, opts: { maxDepth?: number } = {}): un
     cache = [];
     if (items.length > 4096) items = [];
     else items.fill(undefined);
+    frameTop = -1;
+    if (frames.length > 4096) frames = [];
+    else for (const f of frames) f.rec = f.flat = f.key = null;
   }
 }

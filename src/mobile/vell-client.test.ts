@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import { readEdn } from "../data/edn";
 import { equals } from "../data/equals";
 import { ExInfo } from "../data/ex-info";
-import { kw, sym } from "../data/keyword";
+import { pullTree, pullTreeLevels } from "../data/arbitrary";
+import { TaggedValue, kw, sym } from "../data/keyword";
 import { readTransit, writeTransit } from "../data/transit";
 import { inlineDecodeWorker, nodeDecodeWorker, type DecodeWorker } from "../platform/decode-worker";
 import { fetchHttpClient, memoryHttp, type FakeAnswer, type RecordedRequest } from "../platform/http";
@@ -368,5 +369,22 @@ describe("background decoding above 5120 bytes", () => {
       expect((got as { result: unknown[] }).result[0]).toBe(kw("a/b"));
     }
     expect(used).toEqual([5121]);
+  });
+
+  test("the worker keeps a __proto__ key, an unknown tag and a deep pull tree", async () => {
+    const mem = memoryHttp();
+    vc.configureVellClient({ http: () => mem.client(), kv: () => memKv(), decodeWorker: () => worker });
+    used.length = 0;
+    const result = readTransit('["^ ","~:__proto__",["^ ","~:polluted",true],"~:p",["~#point",[1,2]]]');
+    const text = writeTransit({ result, tree: pullTree(400) });
+    mem.handler = () => ({ status: 200, headers: { "content-type": TRANSIT }, body: text });
+    const got = (await vc.cmd(vc.create("g", "t"), {})) as Record<string, Record<string, unknown>>;
+    expect(used[0]).toBeGreaterThan(5120);
+    expect(equals(got, readTransit(text))).toBe(true);
+    expect(Object.getPrototypeOf(got.result)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(got.result, "__proto__")?.value).toEqual({ polluted: true });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(got.result.p).toEqual(new TaggedValue("point", [1, 2]));
+    expect(pullTreeLevels(got.tree)).toBe(400);
   });
 });

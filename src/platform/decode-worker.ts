@@ -1,4 +1,5 @@
-import { EdnList, Keyword, Sym, Uuid, kw, sym } from "../data/keyword";
+import { defineOwn } from "../data/build";
+import { EdnList, Keyword, Sym, TaggedValue, Uuid, kw, sym } from "../data/keyword";
 import { isPlainObject } from "../data/map";
 import { readTransit } from "../data/transit";
 
@@ -20,73 +21,183 @@ export function decodeTransitChunks(chunks: readonly Uint8Array[]): unknown {
   return readTransit(text);
 }
 
-export type Plain = null | boolean | number | string | bigint | Uint8Array | readonly unknown[];
+/**
+ * A decoded value as one flat array that crosses a message channel unchanged: each value is an
+ * op code and its operands, a collection's items following its count. Flat, because a message
+ * channel copies nested arrays by recursion and fails on a deep pull tree that the reader takes.
+ */
+export type Plain = readonly unknown[];
 
-/** The data value as a structure that crosses a message channel unchanged. */
-export function toPlain(x: unknown): Plain {
-  if (x === null || x === undefined) return null;
-  switch (typeof x) {
-    case "string":
-    case "number":
-    case "boolean":
-    case "bigint":
-      return x;
-  }
-  if (x instanceof Keyword) return ["k", x.fqn];
-  if (x instanceof Sym) return ["y", x.name];
-  if (Array.isArray(x)) return ["v", ...x.map(toPlain)];
-  if (x instanceof EdnList) return ["l", ...x.items.map(toPlain)];
-  if (x instanceof Set) return ["s", ...[...x].map(toPlain)];
-  if (x instanceof Map) {
-    const out: unknown[] = ["m"];
-    for (const [k, v] of x) out.push(toPlain(k), toPlain(v));
-    return out;
-  }
-  if (x instanceof Uuid) return ["u", x.value];
-  if (x instanceof Date) return ["d", x.getTime()];
-  if (x instanceof Uint8Array) return x;
-  if (isPlainObject(x)) {
-    const out: unknown[] = ["r"];
-    for (const k of Object.keys(x)) out.push(k, toPlain(x[k]));
-    return out;
-  }
+const SCALAR = 0;
+const KEYWORD = 1;
+const SYMBOL = 2;
+const UUID = 3;
+const DATE = 4;
+const VECTOR = 5;
+const LIST = 6;
+const SET = 7;
+const MAP = 8;
+const RECORD = 9;
+const TAGGED = 10;
+
+function unsendable(x: unknown): never {
   throw new Error(
     "A decoded value of this kind cannot leave the worker: " +
-      (Object.getPrototypeOf(x)?.constructor?.name ?? typeof x),
+      ((Object.getPrototypeOf(x) as { constructor?: { name?: string } } | null)?.constructor?.name ??
+        typeof x),
   );
 }
 
-export function fromPlain(p: unknown): unknown {
-  if (p === null || typeof p !== "object" || p instanceof Uint8Array) return p;
-  const a = p as readonly unknown[];
-  const tag = a[0];
-  switch (tag) {
-    case "k":
-      return kw(a[1] as string);
-    case "y":
-      return sym(a[1] as string);
-    case "v":
-      return Object.freeze(a.slice(1).map(fromPlain));
-    case "l":
-      return new EdnList(a.slice(1).map(fromPlain));
-    case "s":
-      return Object.freeze(new Set(a.slice(1).map(fromPlain)));
-    case "m": {
+/** A record's property name, waiting in `toPlain`'s work list for its place before its value. */
+class RecordKey {
+  constructor(readonly name: string) {}
+}
+
+/** The data value in the plain form. Iterative: a value as deep as the reader allows is fine. */
+export function toPlain(value: unknown): Plain {
+  const out: unknown[] = [];
+  // values still to write, the last one next
+  const todo: unknown[] = [value];
+  while (todo.length > 0) {
+    const x = todo.pop();
+    if (x === null || x === undefined) {
+      out.push(SCALAR, null);
+      continue;
+    }
+    switch (typeof x) {
+      case "string":
+      case "number":
+      case "boolean":
+      case "bigint":
+        out.push(SCALAR, x);
+        continue;
+      case "object":
+        break;
+      default:
+        unsendable(x);
+    }
+    const pushItems = (xs: readonly unknown[]) => {
+      for (let i = xs.length - 1; i >= 0; i--) todo.push(xs[i]);
+    };
+    if (x instanceof RecordKey) out.push(x.name);
+    else if (x instanceof Keyword) out.push(KEYWORD, x.fqn);
+    else if (x instanceof Sym) out.push(SYMBOL, x.name);
+    else if (Array.isArray(x)) {
+      out.push(VECTOR, x.length);
+      pushItems(x);
+    } else if (x instanceof EdnList) {
+      out.push(LIST, x.items.length);
+      pushItems(x.items);
+    } else if (x instanceof Set) {
+      out.push(SET, x.size);
+      pushItems([...x]);
+    } else if (x instanceof Map) {
+      out.push(MAP, x.size);
+      pushItems([...x].flat());
+    } else if (x instanceof Uuid) out.push(UUID, x.value);
+    else if (x instanceof Date) out.push(DATE, x.getTime());
+    else if (x instanceof TaggedValue) {
+      out.push(TAGGED, x.tag);
+      todo.push(x.rep);
+    } else if (x instanceof Uint8Array) out.push(SCALAR, x);
+    else if (isPlainObject(x)) {
+      const keys = Object.keys(x);
+      out.push(RECORD, keys.length);
+      for (let i = keys.length - 1; i >= 0; i--) todo.push(x[keys[i]], new RecordKey(keys[i]));
+    } else unsendable(x);
+  }
+  return out;
+}
+
+interface Open {
+  readonly op: number;
+  /** Items still to come. */
+  left: number;
+  readonly items: unknown[];
+  readonly tag: string;
+}
+
+/** The data value of a plain form, keys defined as own properties as the reader does. */
+export function fromPlain(plain: Plain): unknown {
+  const open: Open[] = [];
+  let i = 0;
+  for (;;) {
+    const op = plain[i++];
+    let v: unknown;
+    switch (op) {
+      case SCALAR:
+        v = plain[i++];
+        break;
+      case KEYWORD:
+        v = kw(plain[i++] as string);
+        break;
+      case SYMBOL:
+        v = sym(plain[i++] as string);
+        break;
+      case UUID:
+        v = new Uuid(plain[i++] as string);
+        break;
+      case DATE:
+        v = new Date(plain[i++] as number);
+        break;
+      case TAGGED:
+        open.push({ op, left: 1, items: [], tag: plain[i++] as string });
+        continue;
+      case VECTOR:
+      case LIST:
+      case SET:
+      case MAP:
+      case RECORD: {
+        const n = plain[i++] as number;
+        const left = op === MAP || op === RECORD ? 2 * n : n;
+        if (left > 0) {
+          open.push({ op, left, items: [], tag: "" });
+          if (op === RECORD) open[open.length - 1].items.push(plain[i++]);
+          continue;
+        }
+        v = build(op, [], "");
+        break;
+      }
+      default:
+        throw new Error("Unknown plain form op: " + String(op));
+    }
+    // hand `v` to the innermost open collection, closing every one it completes
+    for (;;) {
+      const top = open[open.length - 1];
+      if (top === undefined) return v;
+      top.items.push(v);
+      top.left -= top.op === RECORD ? 2 : 1;
+      if (top.left > 0) {
+        if (top.op === RECORD) top.items.push(plain[i++]);
+        break;
+      }
+      open.pop();
+      v = build(top.op, top.items, top.tag);
+    }
+  }
+}
+
+function build(op: number, items: unknown[], tag: string): unknown {
+  switch (op) {
+    case VECTOR:
+      return Object.freeze(items);
+    case LIST:
+      return new EdnList(items);
+    case SET:
+      return Object.freeze(new Set(items));
+    case MAP: {
       const m = new Map<unknown, unknown>();
-      for (let i = 1; i < a.length; i += 2) m.set(fromPlain(a[i]), fromPlain(a[i + 1]));
+      for (let k = 0; k < items.length; k += 2) m.set(items[k], items[k + 1]);
       return Object.freeze(m);
     }
-    case "r": {
+    case RECORD: {
       const o: Record<string, unknown> = {};
-      for (let i = 1; i < a.length; i += 2) o[a[i] as string] = fromPlain(a[i + 1]);
+      for (let k = 0; k < items.length; k += 2) defineOwn(o, items[k] as string, items[k + 1]);
       return Object.freeze(o);
     }
-    case "u":
-      return new Uuid(a[1] as string);
-    case "d":
-      return new Date(a[1] as number);
+    default:
+      return new TaggedValue(tag, items[0]);
   }
-  throw new Error("Unknown plain form tag: " + String(tag));
 }
 
 export interface DecodeRequest {
