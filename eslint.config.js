@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "data/**", ".vell-data/**", "test-results/**"] },
+  { ignores: ["dist/**", "dist-bench/**", "node_modules/**", "coverage/**", "data/**", ".vell-data/**", "test-results/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

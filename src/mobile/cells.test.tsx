@@ -10,6 +10,7 @@ import {
   $isBlockChildren,
   $parentPath,
   $parentPathWithCurrentBlock,
+  keyedIndex,
   useCell,
 } from "./cells";
 import { appSnapFromTotalSnap, atomView, updateGraphLocal, type AtomView } from "./datahandling/app-snap";
@@ -91,5 +92,33 @@ describe("useCell", () => {
     r.rerender(<Probe view={view} uid="b" renders={renders} />);
     expect(renders[renders.length - 1]).toEqual(["p", "b"]);
     expect(r.container.textContent).toBe("2");
+  });
+});
+
+describe("the keyed index", () => {
+  test("a replacement wakes the watches of changed entities and keys only, each once", () => {
+    const { store, transact } = storeWith(base);
+    const ix = keyedIndex(atomView(store));
+    const woken: string[] = [];
+    const offA = ix.subscribe({ blocks: ["a"] }, () => woken.push("a"));
+    ix.subscribe({ blocks: ["b", "a0"] }, () => woken.push("b+a0"));
+    ix.subscribe({ keys: ["selected-map"] }, () => woken.push("sel"));
+    ix.subscribe({ blocks: ["a"], keys: ["selected-map"] }, () => woken.push("a+sel"));
+
+    transact([[kw("update-block"), "a0", { "block/string": "typed" }]]);
+    expect(woken.splice(0)).toEqual(["b+a0"]);
+    // A store replacement that leaves the graph data and the keys alone wakes nobody.
+    transact([[kw("safe-assoc"), kw("completions"), ["x"]]]);
+    expect(woken.splice(0)).toEqual([]);
+    transact([[kw("update-block"), "a", { "block/open": false }]]);
+    expect(woken.splice(0).sort()).toEqual(["a", "a+sel"]);
+    store.swap((s) => updateGraphLocal(s, (l) => ({ ...l, "selected-map": frozenMap([["a", true]]) })));
+    expect(woken.splice(0).sort()).toEqual(["a+sel", "sel"]);
+
+    offA();
+    offA();
+    transact([[kw("update-block"), "a", { "block/open": true }]]);
+    expect(woken.splice(0)).toEqual(["a+sel"]);
+    expect(ix.size).toBe(4);
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useState, useSyncExternalStore } from "react";
+import type { AtomView } from "./datahandling/app-snap";
 import { equals } from "../data/equals";
 import { frozenMap } from "../data/map";
 import type { AppSnap } from "./datahandling/app-snap";
@@ -55,6 +56,123 @@ function selectedReader<S, A extends readonly unknown[], R>(
     }
     return lastValue;
   };
+}
+
+/**
+ * What a watch depends on: the entities of some uids in the graph data, and some keys of the app
+ * snap. A watch keyed this way is told only of store replacements that change one of them.
+ */
+export interface CellKeys {
+  readonly blocks?: readonly string[];
+  readonly keys?: readonly string[];
+}
+
+type Listener = () => void;
+
+/**
+ * The subscriptions of one store view, keyed by what they read. After each replacement it
+ * compares, for the subscribed uids only, the identity of their entities: the graph data is an
+ * immutable map, so an unchanged entity is the same object in the old and the new map, and a
+ * keystroke wakes the watches of one block instead of every watch of the page.
+ */
+export class KeyedIndex {
+  private readonly byUid = new Map<string, Set<Listener>>();
+  private readonly byKey = new Map<string, Set<Listener>>();
+  private count = 0;
+  private last: AppSnap | null = null;
+  private handle: ReturnType<AtomView["subscribe"]> | null = null;
+
+  constructor(private readonly view: AtomView) {}
+
+  subscribe(deps: CellKeys, listener: Listener): () => void {
+    if (this.count++ === 0) {
+      this.last = this.view.deref();
+      this.handle = this.view.subscribe((snap) => this.changed(snap));
+    }
+    const added: [Map<string, Set<Listener>>, string][] = [];
+    for (const uid of deps.blocks ?? []) added.push([this.byUid, uid]);
+    for (const key of deps.keys ?? []) added.push([this.byKey, key]);
+    for (const [m, k] of added) {
+      let set = m.get(k);
+      if (set === undefined) m.set(k, (set = new Set()));
+      set.add(listener);
+    }
+    let live = true;
+    return () => {
+      if (!live) return;
+      live = false;
+      for (const [m, k] of added) {
+        const set = m.get(k);
+        set?.delete(listener);
+        if (set?.size === 0) m.delete(k);
+      }
+      if (--this.count === 0 && this.handle !== null) {
+        this.view.unsubscribe(this.handle);
+        this.handle = null;
+        this.last = null;
+      }
+    };
+  }
+
+  /** How many uids and keys are watched: what one replacement costs to check. */
+  get size(): number {
+    return this.byUid.size + this.byKey.size;
+  }
+
+  private changed(next: AppSnap): void {
+    const prev = this.last;
+    this.last = next;
+    if (prev === null || prev === next) return;
+    const woken = new Set<Listener>();
+    const g0 = graphDataOf(prev);
+    const g1 = graphDataOf(next);
+    if (g0 !== g1) {
+      for (const [uid, set] of this.byUid) {
+        if (g0.get(uid) !== g1.get(uid)) for (const l of set) woken.add(l);
+      }
+    }
+    for (const [key, set] of this.byKey) {
+      if (prev[key] !== next[key]) for (const l of set) woken.add(l);
+    }
+    for (const l of woken) l();
+  }
+}
+
+const indexes = new WeakMap<AtomView, KeyedIndex>();
+
+/** The one keyed index of a store view. */
+export function keyedIndex(view: AtomView): KeyedIndex {
+  let ix = indexes.get(view);
+  if (ix === undefined) indexes.set(view, (ix = new KeyedIndex(view)));
+  return ix;
+}
+
+/** A cell source over a store view that is told only of changes of `deps`. */
+export function keyedSource(view: AtomView, deps: CellKeys): CellSource<AppSnap> {
+  return {
+    deref: () => view.deref(),
+    subscribe: (onChange) => keyedIndex(view).subscribe(deps, onChange),
+  };
+}
+
+/**
+ * `useCell` whose watch is keyed: the selector may read only the entities of `deps.blocks` and
+ * the app-snap keys of `deps.keys`. The dependencies are kept by value.
+ */
+export function useKeyedCell<A extends readonly unknown[], R>(
+  view: AtomView,
+  deps: CellKeys,
+  selector: (snap: AppSnap, ...args: A) => R,
+  ...args: A
+): R {
+  const [stableDeps, setStableDeps] = useState(deps);
+  let current = stableDeps;
+  if (stableDeps !== deps && !equals(stableDeps, deps)) {
+    setStableDeps(deps);
+    current = deps;
+  }
+  const source = useMemo(() => keyedSource(view, current), [view, current]);
+  return useCell(source, selector, ...args);
 }
 
 const EMPTY_CHILDREN: ReadonlyMap<string, Entity> = frozenMap();

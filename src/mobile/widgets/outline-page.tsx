@@ -33,6 +33,7 @@ import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { ERROR, OK, RetryableTask } from "./loader";
 import {
+  OutlineScroller,
   TopLevelBlockChildrenWidget,
   useSetupOutlineProps,
   type OutlineProps,
@@ -306,6 +307,7 @@ function OutlineScroll({
       ref={ref}
       className="outline-scroll"
       data-testid="outline-scroll"
+      data-outline-scroller
       data-refreshing={refreshing > 0 || undefined}
       style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
       onScroll={(e) => pageStorage.set(storageKey, e.currentTarget.scrollTop)}
@@ -448,7 +450,9 @@ function ChildrenSlot({ props }: { props: RootOutlineProps }) {
   // The space below the last block is the screen's own, so that a tap there ends editing.
   const insets = { left: leftOutlinePadding, right: rightOutlinePadding };
   return hasChildren ? (
-    <TopLevelBlockChildrenWidget props={props} padding={insets} />
+    <OutlineScroller.Provider value={true}>
+      <TopLevelBlockChildrenWidget props={props} padding={insets} />
+    </OutlineScroller.Provider>
   ) : (
     <PageEmptyBlockWidget props={props} insets={insets} />
   );

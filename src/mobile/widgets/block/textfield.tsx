@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useBinding } from "../../bindings";
-import { useCell } from "../../cells";
+import { useKeyedCell } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf, type Entity } from "../../datahandling/graph-data";
 import type { Transact } from "../../datahandling/transactor";
@@ -24,6 +24,8 @@ function pointFocusNode(node: { current: HTMLElement | null } | undefined, el: H
   if (node) node.current = el;
 }
 
+const FOCUS_KEYS = Object.freeze(["focused-block"]);
+
 const OPEN: Cell<boolean> = { deref: () => true, subscribe: () => () => {} };
 
 /**
@@ -35,7 +37,7 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   const tx = useBinding("tx!") as Transact;
   const focusNode = useBinding("block-edit-focus-node");
   const uid = props["block-uid"];
-  const [entity, focused] = useCell(view, entityAndFocus, uid);
+  const [entity, focused] = useKeyedCell(view, { blocks: [uid], keys: FOCUS_KEYS }, entityAndFocus, uid);
   const $open = props["$block-open?"];
   const openCell = useMemo(() => ($open ? $open({ "app-state": view }, props) : OPEN), [$open, view, props]);
   const blockOpen = useCellValue(openCell);

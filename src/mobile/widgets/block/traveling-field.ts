@@ -104,6 +104,9 @@ export class TravelingField {
   }
 
   private fitHeight(): void {
+    // Where the field sizes itself to its content, measuring it would only force two layouts
+    // per keystroke.
+    if (sizesToContent) return;
     const el = this.el;
     el.style.height = "auto";
     if (el.scrollHeight > 0) el.style.height = el.scrollHeight + "px";
@@ -145,6 +148,9 @@ export class TravelingField {
     this.write(out);
   }
 }
+
+const sizesToContent =
+  typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
 
 let shared: TravelingField | null = null;
 

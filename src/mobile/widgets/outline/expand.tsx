@@ -1,12 +1,18 @@
 import { useCallback, useSyncExternalStore } from "react";
 import { useBinding } from "../../bindings";
-import { $isBlockChildren, useCell } from "../../cells";
+import { $isBlockChildren, useKeyedCell } from "../../cells";
 import type { AtomView } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
 import type { AnimationController } from "./anim";
 import { haptics } from "./haptics";
 import { useBlockOpen } from "./markers";
-import { anyChildSelected, getBlockControlContainerSize, setBlockOpen, type OutlineProps } from "./props";
+import {
+  anyChildSelected,
+  anyChildSelectedKeys,
+  getBlockControlContainerSize,
+  setBlockOpen,
+  type OutlineProps,
+} from "./props";
 import { txItem } from "../../datahandling/tx-items";
 
 /** Degrees clockwise: right (−90) when closed, down (0) when open. */
@@ -53,8 +59,9 @@ export function BlockExpandWidget({ props }: { props: OutlineProps }) {
   const tx = useBinding("tx!");
   const theme = useBinding("theme");
   const uid = props["block-uid"];
-  const hasChildren = useCell(view, $isBlockChildren, uid);
-  const descendantSelected = useCell(view, anyChildSelected, uid) === true;
+  const hasChildren = useKeyedCell(view, { blocks: [uid] }, $isBlockChildren, uid);
+  const descendantSelected =
+    useKeyedCell(view, anyChildSelectedKeys(view.deref()), anyChildSelected, uid) === true;
   const open = useBlockOpen(props, view);
   const ctrl = props["block-open-anim-ctrlr"];
   const set = props["set-block-open!"] ?? setBlockOpen;

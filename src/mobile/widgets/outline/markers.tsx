@@ -1,7 +1,7 @@
 import { useMemo, type CSSProperties } from "react";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
-import { $isBlockChildren, useCell } from "../../cells";
+import { $isBlockChildren, useKeyedCell } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
@@ -68,7 +68,7 @@ export function BlockBullet({ props }: { props: OutlineProps }) {
   const view = useBinding("app-state") as AtomView;
   const theme = useBinding("theme");
   const uid = props["block-uid"];
-  const hasChildren = useCell(view, $isBlockChildren, uid);
+  const hasChildren = useKeyedCell(view, { blocks: [uid] }, $isBlockChildren, uid);
   const open = useBlockOpen(props, view);
   const zoom = useZoom(uid);
   const w = controlSize(props);
@@ -91,7 +91,7 @@ export function BlockBullet({ props }: { props: OutlineProps }) {
 export function BlockOrderedListNumber({ props }: { props: OutlineProps }) {
   const view = useBinding("app-state") as AtomView;
   const uid = props["block-uid"];
-  const order = useCell(view, blockOrder, uid);
+  const order = useKeyedCell(view, { blocks: [uid] }, blockOrder, uid);
   const zoom = useZoom(uid);
   const w = controlSize(props);
   const style: CSSProperties = { minWidth: w, height: w, paddingTop: verticalTextPadding };

@@ -1,6 +1,6 @@
 import { equals } from "../../../data/equals";
 import { kw } from "../../../data/keyword";
-import type { CellSource } from "../../cells";
+import { keyedIndex, type CellKeys, type CellSource } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf, parentOf, type Entity, type GraphData } from "../../datahandling/graph-data";
 import type { TxData } from "../../datahandling/transactor";
@@ -73,8 +73,9 @@ const UPDATE_BLOCK = kw("update-block");
 /**
  * A cell over the store view: `f` runs at most once per app snap, and the previous value is
  * handed back while the new one is equal to it, so watchers see a change only when there is one.
+ * With `deps`, `f` reads only those entities and keys, and watchers are told only of their changes.
  */
-export function derivedCell<T>(view: AtomView, f: (snap: AppSnap) => T): Cell<T> {
+export function derivedCell<T>(view: AtomView, f: (snap: AppSnap) => T, deps?: CellKeys): Cell<T> {
   let has = false;
   let lastSnap: AppSnap | undefined;
   let last: T;
@@ -91,6 +92,7 @@ export function derivedCell<T>(view: AtomView, f: (snap: AppSnap) => T): Cell<T>
       return last;
     },
     subscribe(onChange) {
+      if (deps !== undefined) return keyedIndex(view).subscribe(deps, onChange);
       const handle = view.subscribe(() => onChange());
       return () => view.unsubscribe(handle);
     },
@@ -105,7 +107,7 @@ export function defaultBlockOpen(snap: AppSnap, props: { readonly "block-uid": s
 }
 
 export const $defaultBlockOpen: $BlockOpenFn = (env, props) =>
-  derivedCell(env["app-state"], (snap) => defaultBlockOpen(snap, props));
+  derivedCell(env["app-state"], (snap) => defaultBlockOpen(snap, props), { blocks: [props["block-uid"]] });
 
 export function setBlockOpen(_snap: AppSnap, uid: string, open: boolean): TxData {
   return [[UPDATE_BLOCK, uid, Object.freeze({ "block/open": open })]];
@@ -118,6 +120,17 @@ export function anyChildSelected(snap: AppSnap, uid: string): boolean | undefine
   for (const c of getChildrenSet(graphDataOf(snap), uid)) if (selected.has(c)) return true;
   return undefined;
 }
+
+/**
+ * What `anyChildSelected` reads: only the selection while nothing is selected; the whole graph
+ * data while something is, since any block below may move.
+ */
+export function anyChildSelectedKeys(snap: AppSnap): CellKeys {
+  const selected = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+  return selected == null || selected.size === 0 ? SELECTION_ONLY : SELECTION_AND_GRAPH;
+}
+const SELECTION_ONLY: CellKeys = Object.freeze({ keys: Object.freeze(["selected-map"]) });
+const SELECTION_AND_GRAPH: CellKeys = Object.freeze({ keys: Object.freeze(["selected-map", "graph-data"]) });
 
 export function $anyChildSelected(appState: AtomView, uid: string): Cell<boolean | undefined> {
   return derivedCell(appState, (snap) => anyChildSelected(snap, uid));

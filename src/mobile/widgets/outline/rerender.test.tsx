@@ -47,6 +47,10 @@ test("a change to one block rebuilds no other row", () => {
   );
   expect(builds.count).toBe(2000);
   expect(document.querySelectorAll(".block-text")).toHaveLength(2000);
+  // The rows watch through one keyed index, not one store watch each: a store change checks
+  // the watched uids, and calls only the watches whose block changed.
+  const storeWatches = (env.store as unknown as { watchers: Map<unknown, unknown> }).watchers.size;
+  expect(storeWatches).toBeLessThan(5);
 
   // Editing one block's text rebuilds no row: its text view watches its own block.
   builds.count = 0;

@@ -1,7 +1,7 @@
 import { memo, useMemo, type ReactNode } from "react";
 import { equals } from "../../../data/equals";
 import { useBinding } from "../../bindings";
-import { useCell } from "../../cells";
+import { useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
@@ -15,6 +15,10 @@ import { BlockTextView } from "./text-view";
 
 export const fullWidthRegex =
   /\{\{\[\[video|\{\{video|\{\{draw|\{\{mentions|\{\{table|``` [\s\S] *```|\{\{\[\[kanban|\{\{\[\[embed|\{\{embed|\{\{\[\[query|\{\{query/;
+
+const SELECTION: CellKeys = Object.freeze({ keys: Object.freeze(["selected-map"]) });
+const USER = Object.freeze(["vellworks.user/uid"]);
+const FOCUS: CellKeys = Object.freeze({ keys: Object.freeze(["focused-block"]) });
 
 export function selecting(snap: AppSnap): boolean {
   const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
@@ -49,7 +53,7 @@ export function $blockFocused(
   const ro = props["read-only?"];
   const editable = isCurrentPage === true && (ro === false || ro === undefined);
   const uid = props["block-uid"];
-  return derivedCell(appState, (snap) => editable && focusedUid(snap) === uid);
+  return derivedCell(appState, (snap) => editable && focusedUid(snap) === uid, FOCUS);
 }
 
 export function fullWidth(snap: AppSnap, uid: string): string | undefined {
@@ -89,7 +93,7 @@ export const BlockWidget = memo(
     const view = useAppState();
     const uid = props["block-uid"];
     // The selecting and the selected flag in one watch: either rebuilds the whole row.
-    const [isSelecting] = useCell(view, rowSelection, uid);
+    const [isSelecting] = useKeyedCell(view, SELECTION, rowSelection, uid);
     const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : undefined;
     const row: ReactNode = (
       <div className="block-row" data-selecting={isSelecting ? "true" : undefined}>
@@ -136,7 +140,7 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
 
 function RightColumn({ props }: { props: OutlineProps }) {
   const view = useAppState();
-  const full = useCell(view, fullWidth, props["block-uid"]);
+  const full = useKeyedCell(view, { blocks: [props["block-uid"]] }, fullWidth, props["block-uid"]);
   return (
     <div className="block-right" data-full-width={full !== undefined ? "true" : undefined}>
       {/* The reference counter goes here and absorbs input while selecting; the arrow does not. */}
@@ -154,7 +158,7 @@ function ReactionsStrip({ props }: { props: OutlineProps }) {
   const view = useAppState();
   const tx = useBinding("tx!");
   const uid = props["block-uid"];
-  const [emojis, user] = useCell(view, reactionsOf, uid);
+  const [emojis, user] = useKeyedCell(view, { blocks: [uid], keys: USER }, reactionsOf, uid);
   if (emojis == null || emojis.length === 0) return null;
   return (
     <div className="block-reactions">

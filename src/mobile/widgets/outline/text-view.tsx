@@ -2,7 +2,7 @@ import { memo, useMemo } from "react";
 import type { Atom } from "../../../data/atom";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
-import { useCell } from "../../cells";
+import { useCell, useKeyedCell } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
@@ -102,6 +102,8 @@ export function nodeProps(props: OutlineProps, triple: TextTriple): OutlineProps
   return Object.freeze(out) as OutlineProps;
 }
 
+const TEXT_VIEW_KEYS = Object.freeze(["uploads", "vellworks.graph/current"]);
+
 export function isTapAllowed(readOnly: unknown): boolean {
   return readOnly === false || readOnly === undefined;
 }
@@ -128,7 +130,12 @@ export const BlockTextView = memo(function BlockTextView({ props }: { props: Out
   const tx = useBinding("tx!");
   const readOnly = useBinding("read-only?");
   const uid = props["block-uid"];
-  const [graphName, handle, triple] = useCell(view, textViewState, uid);
+  const [graphName, handle, triple] = useKeyedCell(
+    view,
+    { blocks: [uid], keys: TEXT_VIEW_KEYS },
+    textViewState,
+    uid,
+  );
   const tapAllowed = isTapAllowed(readOnly);
   // A graph the user may not edit gives its words no taps either.
   const node = useMemo(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { frozenMap } from "../../../data/map";
 import { getGraphLocal, updateGraphLocal } from "../../datahandling/app-snap";
@@ -11,6 +11,7 @@ import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
 import {
   childProps,
   childrenBaseProps,
+  forgetLaidOutWidth,
   TopLevelBlockChildrenWidget,
   TopLevelBlockContainerWidget,
 } from "./tree";
@@ -77,22 +78,45 @@ describe("block tree", () => {
     });
   });
 
-  test("the depth limit follows the laid-out width", () => {
-    const d = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth");
-    Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 240 });
+  test("the depth limit follows the observed width, read from no layout; a new tree starts from it", () => {
+    const observers: { cb: ResizeObserverCallback; el: Element }[] = [];
+    const Saved = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      constructor(private readonly cb: ResizeObserverCallback) {}
+      observe(el: Element) {
+        observers.push({ cb: this.cb, el });
+      }
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    const resize = (w: number) =>
+      act(() => {
+        for (const o of observers)
+          o.cb(
+            [{ target: o.el, contentRect: { width: w } } as unknown as ResizeObserverEntry],
+            {} as ResizeObserver,
+          );
+      });
+    const reads = vi.spyOn(HTMLElement.prototype, "clientWidth", "get");
     try {
       mount(outlineEnv(snap), { "block-uid": "page" });
+      expect(texts()).toEqual(["A", "B", "C", "D", "E", "F", "H"]);
       // floor((240 - 207.6) / 27.6) = 1: a's list is drawn, b's gives way.
+      resize(240);
       expect(texts()).toEqual(["A", "B", "F", "H"]);
       expect(screen.getAllByText("See More...")).toHaveLength(1);
-      cleanup();
-      Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 150 });
-      mount(outlineEnv(snap), { "block-uid": "page" });
+      resize(150);
       expect(texts()).toEqual([]);
       expect(screen.getAllByText("See More...")).toHaveLength(1);
+      cleanup();
+      // The next tree opens at the last width's limit, before any observer answers.
+      mount(outlineEnv(snap), { "block-uid": "page" });
+      expect(texts()).toEqual([]);
+      expect(reads).not.toHaveBeenCalled();
     } finally {
-      if (d) Object.defineProperty(HTMLElement.prototype, "clientWidth", d);
-      else delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+      reads.mockRestore();
+      globalThis.ResizeObserver = Saved;
+      forgetLaidOutWidth();
     }
   });
 

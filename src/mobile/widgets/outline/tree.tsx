@@ -1,5 +1,8 @@
+import { defaultRangeExtractor, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import {
+  createContext,
   memo,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -11,9 +14,9 @@ import {
 } from "react";
 import { equals } from "../../../data/equals";
 import { useBinding } from "../../bindings";
-import { $blockChildren, useCell } from "../../cells";
+import { $blockChildren, useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
-import { graphDataOf } from "../../datahandling/graph-data";
+import { graphDataOf, parentOf } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { ThemeMap } from "../../theme";
 import { AnimationController, easeIn } from "./anim";
@@ -64,6 +67,16 @@ export function sortedChildUids(snap: AppSnap, uid: string): readonly string[] {
 export function childrenView(snap: AppSnap, uid: string): readonly [unknown, readonly string[]] {
   return [childrenViewType(snap, uid), sortedChildUids(snap, uid)];
 }
+
+/**
+ * What a children list reads: its block, each listed child (their orders and presence), and the
+ * drag state that empties the lists of the dragged and the selected blocks.
+ */
+export function childrenKeys(snap: AppSnap, uid: string): CellKeys {
+  const kids = graphDataOf(snap).get(uid)?.["block/children"] as Iterable<string> | null | undefined;
+  return { blocks: [uid, ...(kids ?? [])], keys: DRAG_KEYS };
+}
+const DRAG_KEYS = Object.freeze(["drag-info", "selected-map"]);
 
 /** The props a children list gives its rows, before each row's own uid and unindent depth. */
 export function childrenBaseProps(props: OutlineProps, vt: unknown): OutlineProps {
@@ -129,20 +142,20 @@ function HeightFactor({ factor, children }: { factor: number; children: ReactNod
 }
 
 export const BlockChildrenWidget = memo(
-  function BlockChildrenWidget({ props }: { props: OutlineProps }) {
+  function BlockChildrenWidget({ props, virtual = false }: { props: OutlineProps; virtual?: boolean }) {
     const view = useAppState();
     const tx = useBinding("tx!");
     const uid = props["block-uid"];
     const level = props.level ?? 0;
-    const maxDepth = props["outline-max-depth"] ?? defaultOutlineMaxDepth;
-    const [vt, kids] = useCell(view, childrenView, uid);
+    const beyond = useBeyondDepth(props, level);
+    const [vt, kids] = useKeyedCell(view, childrenKeys(view.deref(), uid), childrenView, uid);
     const t = useHeightFactor(props["block-open-anim-ctrlr"]);
     const base = useMemo(() => childrenBaseProps(props, vt), [props, vt]);
 
     // A closed block builds nothing below it.
     if (t === 0) return null;
     let content: ReactNode;
-    if (level > maxDepth) {
+    if (beyond) {
       if (kids.length === 0) return null;
       content = (
         <div className="see-more">
@@ -153,7 +166,9 @@ export const BlockChildrenWidget = memo(
       );
     } else {
       const unindent = props["max-unindent-depth"];
-      content = (
+      content = virtual ? (
+        <VirtualChildren base={base} kids={kids} unindent={unindent} />
+      ) : (
         <div className="block-children">
           {kids.map((k, i) => (
             <BlockContainerWidget key={k} props={childProps(base, k, i === kids.length - 1, unindent)} />
@@ -163,8 +178,119 @@ export const BlockChildrenWidget = memo(
     }
     return <HeightFactor factor={t}>{content}</HeightFactor>;
   },
-  (a, b) => equals(a.props, b.props),
+  (a, b) => a.virtual === b.virtual && equals(a.props, b.props),
 );
+
+/** The scroll view that a tree's top level may be virtualised in; none: every row is built. */
+export const OutlineScroller = createContext(false);
+
+/** The top-level block of the tree that holds the focused block, if any; found walking up. */
+export function focusedTopLevel(snap: AppSnap, root: string): string | undefined {
+  const f = snap["focused-block"] as { "block-uid"?: string } | null | undefined;
+  let uid = f?.["block-uid"] ?? undefined;
+  const g = graphDataOf(snap);
+  const seen = new Set<string>();
+  while (uid !== undefined && !seen.has(uid)) {
+    seen.add(uid);
+    const p = parentOf(g.get(uid));
+    if (p === root) return uid;
+    uid = p;
+  }
+  return undefined;
+}
+
+function focusKeys(snap: AppSnap): CellKeys {
+  const f = snap["focused-block"] as { "block-uid"?: string } | null | undefined;
+  const uid = f?.["block-uid"];
+  return { blocks: typeof uid === "string" ? [uid] : [], keys: FOCUS_KEYS };
+}
+const FOCUS_KEYS = Object.freeze(["focused-block"]);
+
+// A row of one line; measured rows replace the guess as they are laid out.
+const ROW_GUESS = 35;
+const FIRST_VIEW = Object.freeze({ width: 0, height: 1000 });
+
+/**
+ * The top level of a long page, built only near the viewport: each top-level block with its
+ * subtree is one item, measured as it is laid out, in normal flow between two spacers (so the
+ * rows, their thread lines and the open/close animation are the same as everywhere). The item
+ * holding the focused block is always built, so the one traveling field is never unmounted.
+ */
+/** The scroll view's size; a view not laid out (hidden, or no layout at all) counts as a screen. */
+const observeViewRect: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FIRST_VIEW));
+
+function VirtualChildren({
+  base,
+  kids,
+  unindent,
+}: {
+  base: OutlineProps;
+  kids: readonly string[];
+  unindent: number | undefined;
+}) {
+  const view = useAppState();
+  const root = base.path?.[base.path.length - 1] ?? "";
+  const focusedTop = useKeyedCell(view, focusKeys(view.deref()), focusedTopLevel, root);
+  const list = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    scroller.current = list.current?.closest<HTMLElement>("[data-outline-scroller]") ?? null;
+  }, []);
+  // Where the list starts in the scroll view, read when the list is laid out anyway.
+  useEffect(() => {
+    const el = list.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => {
+      const sc = scroller.current;
+      if (!sc) return;
+      setMargin(el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const focusedIndex = focusedTop === undefined ? -1 : kids.indexOf(focusedTop);
+  const v = useVirtualizer({
+    count: kids.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_GUESS,
+    getItemKey: (i) => kids[i],
+    overscan: 6,
+    scrollMargin: margin,
+    // Until the scroll view is measured, a phone screen's worth of rows is built at once.
+    initialRect: FIRST_VIEW,
+    observeElementRect: observeViewRect,
+    rangeExtractor: (range) => {
+      const out = defaultRangeExtractor(range);
+      if (focusedIndex >= 0 && !out.includes(focusedIndex)) out.push(focusedIndex);
+      return out.sort((a, b) => a - b);
+    },
+  });
+  const items = v.getVirtualItems();
+  const total = v.getTotalSize();
+  // Spacers stand for the rows not built: above the first built item, between built items that
+  // are apart (the focused one far away), and below the last.
+  const out: ReactNode[] = [];
+  let at = margin;
+  for (const it of items) {
+    if (it.start > at) out.push(<div key={"gap-" + it.index} style={{ height: it.start - at }} />);
+    const k = kids[it.index];
+    out.push(
+      <div key={k} data-index={it.index} ref={v.measureElement}>
+        <BlockContainerWidget props={childProps(base, k, it.index === kids.length - 1, unindent)} />
+      </div>,
+    );
+    at = it.end;
+  }
+  const rest = total + margin - at;
+  return (
+    <div ref={list} className="block-children" data-virtual="true">
+      {out}
+      {rest > 0 && <div style={{ height: rest }} />}
+    </div>
+  );
+}
 
 export const BlockContainerWidget = memo(
   function BlockContainerWidget({ props }: { props: OutlineProps }) {
@@ -242,35 +368,84 @@ function useController(open: boolean): AnimationController {
   return ctrl;
 }
 
-/** The width the tree is laid out in; nothing until the first layout, or while hidden. */
-function useLaidOutWidth(): [React.RefObject<HTMLDivElement | null>, number | null] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const w = el.clientWidth;
-      setWidth(w > 0 ? w : null);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
+// The last width a tree was laid out in: a tree opened later starts from its depth limit.
+let knownWidth: number | null = null;
+
+/** Drops the remembered width (tests start each tree from the default). */
+export function forgetLaidOutWidth(): void {
+  knownWidth = null;
 }
 
+/**
+ * The depth limit of a tree, as a small store of its own: when the laid-out width changes it,
+ * only the children lists on the two sides of the old and the new limit draw again, not every
+ * row of the tree as a changed prop would make them.
+ */
+export class DepthLimit {
+  private listeners = new Set<() => void>();
+  constructor(private v: number) {}
+  get value(): number {
+    return this.v;
+  }
+  set(v: number): void {
+    if (v === this.v) return;
+    this.v = v;
+    for (const l of [...this.listeners]) l();
+  }
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+}
+
+const depthOf = (width: number | null, style: RootOutlineProps["text-style"]) =>
+  width === null ? defaultOutlineMaxDepth : getOutlineMaxDepth({ maxWidth: width }, style);
+
+/**
+ * The root props with the tree's depth limit. The width comes from a ResizeObserver, never from
+ * reading the layout, which would force a layout of the whole tree; a hidden tree (width 0) keeps
+ * its limit.
+ */
 function useDepthProps(props: RootOutlineProps): [React.RefObject<HTMLDivElement | null>, OutlineProps] {
-  const [ref, width] = useLaidOutWidth();
+  const ref = useRef<HTMLDivElement>(null);
   const style = props["text-style"];
-  const depth = width === null ? defaultOutlineMaxDepth : getOutlineMaxDepth({ maxWidth: width }, style);
+  const [limit] = useState(() => new DepthLimit(depthOf(knownWidth, style)));
+  const styleRef = useRef(style);
+  useLayoutEffect(() => {
+    styleRef.current = style;
+    if (knownWidth !== null) limit.set(depthOf(knownWidth, style));
+  }, [style, limit]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver((entries) => {
+      const w = entries[entries.length - 1].contentRect.width;
+      if (w <= 0) return;
+      knownWidth = w;
+      limit.set(depthOf(w, styleRef.current));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [limit]);
   const out = useMemo(
-    () => Object.freeze({ ...props, "outline-max-depth": depth }) as OutlineProps,
-    [props, depth],
+    () => Object.freeze({ ...props, "outline-depth-limit": limit }) as OutlineProps,
+    [props, limit],
   );
   return [ref, out];
+}
+
+const NO_LIMIT_SUBSCRIBE = () => () => {};
+
+/** Whether a children list lies below the depth limit: the props' number, else the tree's limit. */
+function useBeyondDepth(props: OutlineProps, level: number): boolean {
+  const fixed = props["outline-max-depth"];
+  const limit = props["outline-depth-limit"] as DepthLimit | undefined;
+  const read = () => level > (fixed ?? limit?.value ?? defaultOutlineMaxDepth);
+  return useSyncExternalStore(
+    fixed === undefined && limit ? limit.subscribe : NO_LIMIT_SUBSCRIBE,
+    read,
+    read,
+  );
 }
 
 const textPaddingVar = { "--outline-text-padding": verticalTextPadding + "px" } as CSSProperties;
@@ -285,6 +460,7 @@ export function TopLevelBlockChildrenWidget({
 }) {
   // Depends on the theme so that a change of brightness redraws the tree.
   useBinding("theme");
+  const virtual = useContext(OutlineScroller);
   const [ref, depthProps] = useDepthProps(props);
   const outer: CSSProperties = {
     ...textPaddingVar,
@@ -299,7 +475,7 @@ export function TopLevelBlockChildrenWidget({
         width={padding.left}
         child={
           <div ref={ref}>
-            <BlockChildrenWidget props={depthProps} />
+            <BlockChildrenWidget props={depthProps} virtual={virtual} />
           </div>
         }
       />

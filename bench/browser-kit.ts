@@ -1,0 +1,235 @@
+// What the Chromium benchmarks share: a built client served by the stand-in in this process,
+// seeded outline pages, a signed-in phone-profile page, CPU throttling and frame timing.
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { seededRandom } from "../src/platform/random";
+import { runWrite } from "../server/graph-api/write";
+import { startServer, type RunningServer } from "../server/index";
+
+const REPO = resolve(import.meta.dirname, "..");
+export const DIST = join(REPO, "dist-bench");
+
+/** Builds the client with the test hooks into its own folder, so the browser tests' build stays. */
+export function buildClient(): void {
+  const r = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", DIST, "--emptyOutDir"], {
+    cwd: REPO,
+    stdio: "inherit",
+    env: { ...process.env, VITE_VELL_TEST_HOOKS: "1" },
+  });
+  if (r.status !== 0) throw new Error("The client build failed");
+}
+
+export function chromiumPath(): string | null {
+  if (process.env.VELL_CHROMIUM) return process.env.VELL_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // the next name
+    }
+  }
+  return null;
+}
+
+export const pageUid = (blocks: number) => `bench-${blocks}`;
+
+/**
+ * One page of `blocks` mixed blocks: a third nested under the one before, page links, tags and
+ * bold text, the same for the same seed.
+ */
+export function pageActions(blocks: number, seed = 7): unknown[] {
+  const rnd = seededRandom(seed + blocks);
+  const words = ["alpha", "garden", "notes", "review", "plan", "ideas", "reading", "week", "draft", "meet"];
+  const word = () => words[Math.floor(rnd() * words.length)];
+  const title = `Bench ${blocks}`;
+  const actions: unknown[] = [
+    { action: "create-page", page: { title, uid: pageUid(blocks), "children-view-type": null } },
+  ];
+  // Parents by depth: the last block made at each depth.
+  const stack: string[] = [];
+  const orders = new Map<string, number>();
+  for (let i = 0; i < blocks; i++) {
+    const uid = `b${blocks}x${i}`;
+    const r = rnd();
+    const depth =
+      stack.length === 0 ? 0 : r < 0.33 ? Math.min(stack.length, 4) : Math.floor(rnd() * stack.length);
+    stack.length = depth;
+    const parent = depth === 0 ? null : stack[depth - 1];
+    const key = parent ?? "";
+    const order = orders.get(key) ?? 0;
+    orders.set(key, order + 1);
+    const parts = [word(), word(), word()];
+    const kind = i % 4;
+    if (kind === 0) parts.push(`[[${word()} page]]`);
+    if (kind === 1) parts.push(`#${word()}`);
+    if (kind === 2) parts.push(`**${word()} ${word()}**`);
+    parts.push(word(), word(), `${i}`);
+    actions.push({
+      action: "create-block",
+      location: parent === null ? { "page-title": title, order } : { "parent-uid": parent, order },
+      block: { uid, string: parts.join(" ") },
+    });
+    stack.push(uid);
+  }
+  return actions;
+}
+
+export interface BenchEnv {
+  server: RunningServer;
+  browser: Browser;
+  graph: string;
+  email: string;
+  password: string;
+  close(): Promise<void>;
+}
+
+export const SIZES = [200, 1_000, 2_000] as const;
+
+export async function startEnv(): Promise<BenchEnv | null> {
+  const exe = chromiumPath();
+  if (exe === null) {
+    console.error("No Chromium found (install it or set VELL_CHROMIUM): skipping the browser benchmarks");
+    return null;
+  }
+  buildClient();
+  const dataDir = mkdtempSync(join(tmpdir(), "vell-bench-"));
+  const server = await startServer({
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    demoPassword: "demo-password",
+    distDir: DIST,
+    verbose: false,
+  });
+  const graph = "bench";
+  const g = server.graphs.create(graph);
+  let t = Date.UTC(2026, 0, 5);
+  for (const n of SIZES) runWrite(g, { action: "batch-actions", actions: pageActions(n) }, () => t++);
+  const email = "bench@test.vell.local";
+  const password = "bench-password";
+  await server.admin.addUser(email, password);
+  server.admin.setPermission(email, graph, "admins");
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+  });
+  return {
+    server,
+    browser,
+    graph,
+    email,
+    password,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** A fresh phone-profile page signed in, in the native shell, on the bench graph's daily notes. */
+export async function signedIn(env: BenchEnv): Promise<Session> {
+  const context = await env.browser.newContext({
+    baseURL: env.server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
+  });
+  // The bench's in-page functions are compiled with kept names, which call this helper.
+  await context.addInitScript("globalThis.__name = (f) => f");
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  await page.goto("/");
+  const login = page.getByTestId("login-page");
+  await login.getByLabel("Email").fill(env.email);
+  await login.getByLabel("Password").fill(env.password);
+  await login.getByRole("button", { name: "Continue with Email" }).tap();
+  const tab = (name: string) => page.getByRole("tablist").getByRole("tab", { name, exact: true });
+  await tab("Settings").tap();
+  await page.getByText("Native view", { exact: true }).tap();
+  await tab("Graph List").tap();
+  await page.getByText(env.graph, { exact: true }).first().tap();
+  await page.getByTestId("body-native-widget").waitFor();
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp, close: () => context.close() };
+}
+
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/** Pushes the outline page of a seeded page; resolves once its first rows are painted. */
+export async function openPage(page: Page, blocks: number): Promise<void> {
+  await page.evaluate((uid) => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    t.transact([[t.kw("push-page"), { "page-type": t.kw("outline"), "selected-uid": uid }]]);
+  }, pageUid(blocks));
+  await page.locator(`.block-row-pad`).first().waitFor();
+}
+
+/** Back to the daily notes, so the next open starts from a page without the seeded rows. */
+export async function leavePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    t.transact([[t.kw("user-focus-block"), null]]);
+  });
+  await page.getByRole("button", { name: "Back" }).tap();
+  await page.getByTestId("daily-notes-page").waitFor();
+}
+
+/** Installs the in-page probe: each keydown's time to the end of the frame that follows it. */
+export async function installKeyProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[] };
+    w.__lat = [];
+    addEventListener(
+      "keydown",
+      (e) => {
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => {
+          // A task queued from the frame's callbacks runs after that frame is painted.
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => w.__lat.push(performance.now() - t0);
+          ch.port2.postMessage(0);
+        });
+      },
+      true,
+    );
+  });
+}
+
+export async function takeLatencies(page: Page, n: number): Promise<number[]> {
+  await page.waitForFunction((k) => (window as unknown as { __lat: number[] }).__lat.length >= k, n);
+  return page.evaluate(() => {
+    const w = window as unknown as { __lat: number[] };
+    const out = w.__lat;
+    w.__lat = [];
+    return out;
+  });
+}
+
+export function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+export function line(bench: string, metric: string, value: number, goal?: number, extra = {}): void {
+  const out: Record<string, unknown> = { bench, metric, value: +value.toFixed(2) };
+  // Goal over measured: above 1 means the goal is met (for figures where lower is better).
+  if (goal !== undefined)
+    Object.assign(out, { vs: "goal " + goal, ratio: +(goal / Math.max(value, 0.01)).toFixed(3) });
+  console.log(JSON.stringify({ ...out, ...extra }));
+}

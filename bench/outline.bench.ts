@@ -1,0 +1,211 @@
+// The outline as a user feels it, in Chromium in the phone profile against the stand-in: opening
+// seeded pages, typing, Enter and Backspace, scrolling and the heap of an open page. Throttled 4x
+// where a phone's slower CPU matters. Skipped (exit 0) when no Chromium is installed.
+import type { Page } from "playwright-core";
+import {
+  installKeyProbe,
+  leavePage,
+  line,
+  openPage,
+  pageUid,
+  percentile,
+  signedIn,
+  SIZES,
+  startEnv,
+  takeLatencies,
+  throttle,
+  type BenchEnv,
+} from "./browser-kit";
+
+const RUNS = Number(process.env.VELL_BENCH_RUNS ?? 3);
+const only = (process.env.VELL_BENCH_ONLY ?? "open,type,enter,scroll,heap").split(",");
+
+/** From the arrival of the page's pull answer to the frame that shows its rows. */
+async function openMs(page: Page, blocks: number): Promise<number> {
+  return page.evaluate(async (uid) => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const pushed = performance.now();
+    const painted = await new Promise<number>((done) => {
+      const check = () => {
+        if (document.querySelector(".block-row-pad") !== null) {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => done(performance.now());
+          ch.port2.postMessage(0);
+        } else requestAnimationFrame(check);
+      };
+      t.transact([[t.kw("push-page"), { "page-type": t.kw("outline"), "selected-uid": uid }]]);
+      requestAnimationFrame(check);
+    });
+    const pulls = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes("/pull") && e.startTime >= pushed) as PerformanceResourceTiming[];
+    const arrived = Math.max(...pulls.map((e) => e.responseEnd).filter((x) => x <= painted));
+    return painted - (Number.isFinite(arrived) ? arrived : pushed);
+  }, pageUid(blocks));
+}
+
+async function focusBlock(page: Page, uid: string, offset: number | null): Promise<void> {
+  await page.evaluate(
+    ([u, o]) => {
+      const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+      t.transact([[t.kw("user-focus-block"), u, o]]);
+    },
+    [uid, offset] as const,
+  );
+  await page.waitForFunction(() => document.activeElement?.classList.contains("block-input-field") ?? false);
+}
+
+async function keyTimes(page: Page, keys: readonly string[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const k of keys) {
+    await page.keyboard.press(k);
+    out.push(...(await takeLatencies(page, 1)));
+  }
+  return out;
+}
+
+async function benchOpen(env: BenchEnv) {
+  for (const n of SIZES) {
+    const xs: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const s = await signedIn(env);
+      await throttle(s.cdp, 4);
+      xs.push(await openMs(s.page, n));
+      await s.close();
+    }
+    line(
+      "outline-open",
+      `data arrival to painted rows p50 ms, ${n} blocks, 4x throttled`,
+      percentile(xs, 50),
+      n === 2_000 ? 300 : undefined,
+    );
+  }
+}
+
+async function benchTyping(env: BenchEnv) {
+  const p95: Record<number, number> = {};
+  for (const n of SIZES) {
+    const s = await signedIn(env);
+    await openPage(s.page, n);
+    await installKeyProbe(s.page);
+    await focusBlock(s.page, `b${n}x3`, null);
+    await throttle(s.cdp, 4);
+    const chars = "the quick brown fox jumps over the lazy dog again!".split("");
+    const xs = await keyTimes(s.page, chars);
+    await throttle(s.cdp, 1);
+    p95[n] = percentile(xs, 95);
+    line(
+      "outline-typing",
+      `keystroke to next frame p95 ms, ${n} blocks, 4x throttled`,
+      p95[n],
+      n === 1_000 ? 16 : undefined,
+      {
+        p50: +percentile(xs, 50).toFixed(2),
+      },
+    );
+    await s.close();
+  }
+  const growth = p95[2_000] / p95[200];
+  console.log(
+    JSON.stringify({
+      bench: "outline-typing",
+      metric: "p95 at 2,000 over p95 at 200 blocks",
+      value: +growth.toFixed(3),
+      vs: "goal 1.2",
+      ratio: +(1.2 / growth).toFixed(3),
+    }),
+  );
+}
+
+async function benchEnterBackspace(env: BenchEnv) {
+  const n = 1_000;
+  const s = await signedIn(env);
+  await openPage(s.page, n);
+  await installKeyProbe(s.page);
+  await focusBlock(s.page, `b${n}x3`, null);
+  await throttle(s.cdp, 4);
+  const enter: number[] = [];
+  const back: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    enter.push(...(await keyTimes(s.page, ["Enter"])));
+    back.push(...(await keyTimes(s.page, ["Backspace"])));
+  }
+  await throttle(s.cdp, 1);
+  line("outline-enter", `Enter p95 ms, ${n} blocks, 4x throttled`, percentile(enter, 95), 50);
+  line("outline-backspace", `Backspace joining p95 ms, ${n} blocks, 4x throttled`, percentile(back, 95), 50);
+  await s.close();
+}
+
+async function benchScroll(env: BenchEnv) {
+  const n = 2_000;
+  const s = await signedIn(env);
+  await openPage(s.page, n);
+  await s.page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __stop: boolean };
+    w.__frames = [];
+    w.__stop = false;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (!w.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  for (let i = 0; i < 3; i++) {
+    await s.cdp.send("Input.synthesizeScrollGesture", {
+      x: 195,
+      y: 700,
+      yDistance: -4000,
+      speed: 2500,
+      gestureSourceType: "touch",
+      repeatCount: 1,
+    });
+  }
+  const frames = await s.page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __stop: boolean };
+    w.__stop = true;
+    return w.__frames;
+  });
+  const period = 1000 / 60;
+  let expected = 0;
+  let dropped = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const slots = Math.max(1, Math.round((frames[i] - frames[i - 1]) / period));
+    expected += slots;
+    dropped += slots - 1;
+  }
+  const pct = (100 * dropped) / Math.max(1, expected);
+  line("outline-scroll", `dropped frames % while scrolling, ${n} blocks, unthrottled`, pct, 5);
+  await s.close();
+}
+
+async function benchHeap(env: BenchEnv) {
+  const n = 2_000;
+  const s = await signedIn(env);
+  await openPage(s.page, n);
+  await s.page.waitForTimeout(1_000);
+  await s.cdp.send("HeapProfiler.collectGarbage");
+  const heap = (await s.cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await s.cdp.send("Performance.enable");
+  const metrics = (await s.cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  const nodes = metrics.metrics.find((m) => m.name === "Nodes")?.value ?? NaN;
+  line("outline-heap", `JS heap MB of the open page, ${n} blocks`, heap.usedSize / 2 ** 20, 40, {
+    "dom-nodes": nodes,
+  });
+  await leavePage(s.page);
+  await s.close();
+}
+
+const env = await startEnv();
+if (env !== null) {
+  try {
+    if (only.includes("open")) await benchOpen(env);
+    if (only.includes("type")) await benchTyping(env);
+    if (only.includes("enter")) await benchEnterBackspace(env);
+    if (only.includes("scroll")) await benchScroll(env);
+    if (only.includes("heap")) await benchHeap(env);
+  } finally {
+    await env.close();
+  }
+}
