@@ -251,6 +251,8 @@ function VirtualChildren({
     return () => ro.disconnect();
   }, []);
   const focusedIndex = focusedTop === undefined ? -1 : kids.indexOf(focusedTop);
+  // The virtualiser re-renders this list itself as the view scrolls; nothing here is memoised on it.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const v = useVirtualizer({
     count: kids.length,
     getScrollElement: () => scroller.current,
