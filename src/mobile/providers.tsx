@@ -11,6 +11,8 @@ import { loadMore } from "./datahandling/load";
 import { builtins } from "./datahandling/op-table";
 import { txor, wrapBuiltins } from "./datahandling/transactor";
 import { getReadOnly, type PermissionReads, type ReadOnlyFlag } from "./read-only";
+import { guardWrites, writeGate } from "./read-only-guard";
+import { RefusedWriteNotice } from "./read-only-notice";
 import type { TotalSnap } from "./state";
 import { resetSyncState, startReadBack, type SyncState } from "./sync-queue";
 import { SyncStatusIndicator } from "./sync-status";
@@ -123,6 +125,10 @@ function TxProvider({ children }: { children: ReactNode }) {
   const [clientsAtom] = useState(() => atom<BackendClients | null>(null));
   const names = useStableValue(clients ? [...clients.keys()] : []);
   const owner = useCell(store, uidOf);
+  const [gate] = useState(writeGate);
+  const readOnly = useBinding("read-only?");
+  const current = useCell(store, currentGraphOf);
+  useLayoutEffect(() => gate.set(current, readOnly), [gate, current, readOnly]);
 
   useLayoutEffect(() => {
     resetSyncState(syncState, names);
@@ -134,11 +140,10 @@ function TxProvider({ children }: { children: ReactNode }) {
 
   const transact = useMemo(() => {
     const table = builtins({ flush: flush(clientsAtom, syncState), loadMore: loadMore(syncState) });
-    return txor(store, wrapBuiltins(table)).transact;
-  }, [store, clientsAtom, syncState]);
+    return txor(store, wrapBuiltins(guardWrites(table, gate))).transact;
+  }, [store, clientsAtom, syncState, gate]);
   const view = useMemo(() => atomView(store), [store]);
   useEffect(() => exposeForTests("transact", transact), [transact]);
-  const current = useCell(view, currentGraphOf);
   const client = clients?.get(current) ?? null;
   return (
     <Bind
@@ -150,6 +155,7 @@ function TxProvider({ children }: { children: ReactNode }) {
       }}
     >
       {children}
+      <RefusedWriteNotice />
     </Bind>
   );
 }

@@ -5,6 +5,7 @@ import { isPlainObject, type KMap } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import { documentFiles, type DocumentFiles } from "../../platform/files";
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
+import { reportRefusedWrite } from "../read-only-guard";
 import {
   PAUSED,
   SYNCED,
@@ -153,6 +154,7 @@ export function flush(
     const current = isCurrent(g, w);
     if (status === 401) {
       note("Permission denied on the backend, dropping events!");
+      reportRefusedWrite(g);
       await dropHead(g, w, current);
       return;
     }

@@ -1,0 +1,90 @@
+import { describe, expect, test } from "vitest";
+import { atom } from "../data/atom";
+import { kw } from "../data/keyword";
+import { getGraphLocal } from "./datahandling/app-snap";
+import { userFocusBlock } from "./datahandling/focus";
+import { builtins } from "./datahandling/op-table";
+import { entity, graphSnap } from "./datahandling/test-graph";
+import { txor, wrapBuiltins, type TxData } from "./datahandling/transactor";
+import { getUndoLog } from "./datahandling/undo-log";
+import { hasPendingSyncRecords } from "./datahandling/wrappers";
+import { guardWrites, refusalText, reportRefusedWrite, writeGate, writeRefusals } from "./read-only-guard";
+
+const base = () =>
+  graphSnap({
+    p: { "node/title": "P", "block/children": ["a"] },
+    a: { "block/string": "A", "block/order": 0, "block/_children": ["p"] },
+  });
+
+function run(flag: unknown, txData: TxData, gateGraph: string | null = "g") {
+  const gate = writeGate();
+  if (flag !== "never set") gate.set(gateGraph, flag);
+  const before = base();
+  const store = atom(before);
+  txor(store, wrapBuiltins(guardWrites(builtins(), gate))).transact(txData);
+  const after = store.deref();
+  return { before, after, local: getGraphLocal(after) };
+}
+
+const edit: TxData = [[kw("update-block"), "a", { "block/string": "typed" }]];
+const create: TxData = [
+  [kw("create-block"), { "block/uid": "b", "block/string": "new" }, { "parent-uid": "p", order: 1 }],
+];
+
+describe("the write guard", () => {
+  test("a writable graph takes edits and records them for undo and sync", () => {
+    const { after } = run(false, edit);
+    expect(entity(after, "a")?.["block/string"]).toBe("typed");
+    expect(getUndoLog(after).size).toBe(1);
+    expect(hasPendingSyncRecords(after, "g")).toBe(true);
+  });
+
+  test.each([
+    ["read only", true],
+    ["not readable", "permission-denied"],
+    ["not known yet", undefined],
+    ["never told", "never set"],
+  ])("a graph %s refuses every write and records nothing", (_name, flag) => {
+    for (const txData of [edit, create] as TxData[]) {
+      const { before, after } = run(flag, txData);
+      expect(after).toBe(before);
+    }
+    const { after, local } = run(flag, [[userFocusBlock, "a"], ...edit!]);
+    expect(local?.["focused-block"]).toBeUndefined();
+    expect([getUndoLog(after).size, hasPendingSyncRecords(after)]).toEqual([0, false]);
+    expect(entity(after, "a")?.["block/string"]).toBe("A");
+  });
+
+  test("a flag known for another graph does not count for this one", () => {
+    const { before, after } = run(false, edit, "other");
+    expect(after).toBe(before);
+  });
+
+  test("editing cannot start while read only, but ending it can", () => {
+    const started = run(true, [[userFocusBlock, "a"]]);
+    expect(started.local?.["focused-block"]).toBeUndefined();
+    const focused = run(false, [[userFocusBlock, "a"]]);
+    expect(focused.local?.["focused-block"]).toMatchObject({ "block-uid": "a" });
+    const gate = writeGate();
+    gate.set("g", false);
+    const store = atom(base());
+    const { transact } = txor(store, wrapBuiltins(guardWrites(builtins(), gate)));
+    transact([[userFocusBlock, "a"]]);
+    gate.set("g", true);
+    transact([[userFocusBlock, null]]);
+    expect(getGraphLocal(store.deref())?.["focused-block"]).toBeUndefined();
+  });
+
+  test("a write nested in a function tx-item is refused as well", () => {
+    const { before, after } = run(true, [[() => edit]]);
+    expect(after).toBe(before);
+  });
+});
+
+test("a refusal by the server is kept for the screen, in words", () => {
+  reportRefusedWrite("demo-shared");
+  expect(refusalText(writeRefusals.deref()!)).toBe(
+    'Your edit was not saved: the server refused it. You may only read "demo-shared".',
+  );
+  writeRefusals.reset(null);
+});

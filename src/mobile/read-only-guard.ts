@@ -1,0 +1,90 @@
+import { atom, type Atom } from "../data/atom";
+import type { Builtins, OpFn, Wrapper } from "./datahandling/transactor";
+import type { TotalSnap } from "./state";
+
+/*
+ * One gate in front of every write: screens decide for themselves whether a tap edits, but a
+ * path they miss (a bracket of a link, a placeholder, a flag not known yet) must still neither
+ * open the editor nor record an edit that the server would refuse and the next reload would
+ * take back.
+ */
+
+/** What the transaction provider knows of the current graph's read-only flag. */
+export interface WriteGate {
+  /** Whether `graph` may be written now: only a known false for that very graph says yes. */
+  isWritable(graph: string | null): boolean;
+  set(graph: string | null, flag: unknown): void;
+}
+
+export function writeGate(): WriteGate {
+  let known: { graph: string | null; flag: unknown } | null = null;
+  return {
+    isWritable: (graph) => known !== null && known.graph === graph && known.flag === false,
+    set(graph, flag) {
+      known = { graph, flag };
+    },
+  };
+}
+
+/** The ops that change graph data, and so record an undo step and a sync action. */
+export const WRITE_OPS: readonly string[] = Object.freeze([
+  "create-block",
+  "update-block",
+  "move-block",
+  "delete-block",
+  "delete-page",
+  "resuscitate-page",
+]);
+
+const graphOf = (snap: TotalSnap) => (snap["vellworks.graph/current"] as string | null | undefined) ?? null;
+
+/** A refused op leaves the state as it was: no change, no undo step, no sync record. */
+const refuseUnlessWritable =
+  (gate: WriteGate, refuses: (item: readonly unknown[]) => boolean): Wrapper =>
+  (op: OpFn): OpFn =>
+  (tx, snap, item) =>
+    refuses(item) && !gate.isWritable(graphOf(snap)) ? snap : op(tx, snap, item);
+
+function outermost(entry: Builtins[string], wrapper: Wrapper): Builtins[string] {
+  // The wrapper listed last, right before the op, ends up outermost.
+  const chain = typeof entry === "function" ? [entry] : entry;
+  return Object.freeze([...chain.slice(0, -1), wrapper, chain[chain.length - 1]!]);
+}
+
+/**
+ * The op table with writes refused while the current graph is not known to be writable, and
+ * editing refused with them: focusing a block opens the editor, ending the focus stays free.
+ */
+export function guardWrites(table: Builtins, gate: WriteGate): Builtins {
+  const out: Record<string, Builtins[string]> = { ...table };
+  const always = refuseUnlessWritable(gate, () => true);
+  for (const name of WRITE_OPS) if (out[name]) out[name] = outermost(out[name], always);
+  const focus = out["user-focus-block"];
+  if (focus)
+    out["user-focus-block"] = outermost(
+      focus,
+      refuseUnlessWritable(gate, (item) => item[1] != null),
+    );
+  return Object.freeze(out);
+}
+
+/** The last batch of edits the server refused, for the screen to say so; null once seen. */
+export interface WriteRefusal {
+  readonly graph: string | null;
+}
+
+/**
+ * Refusals reach the screen through this one value: the sync path that meets them runs outside
+ * any screen, and there is one screen to tell.
+ */
+export const writeRefusals: Atom<WriteRefusal | null> = atom<WriteRefusal | null>(null);
+
+export function reportRefusedWrite(graph: string | null): void {
+  writeRefusals.reset(Object.freeze({ graph }));
+}
+
+/** What the screen says about a refusal. */
+export function refusalText(r: WriteRefusal): string {
+  const name = r.graph === null ? "this graph" : `"${r.graph}"`;
+  return `Your edit was not saved: the server refused it. You may only read ${name}.`;
+}
