@@ -3,7 +3,7 @@
 import MarkdownIt from "markdown-it";
 import { block } from "../src/common/parse/tree";
 import { main as exportTree } from "../src/common/parse/data";
-import { parseRefs } from "../src/mobile/widgets/parser/xparser";
+import { parseRefs } from "../src/common/parse/refs";
 
 const out = (o: Record<string, unknown>) => console.log(JSON.stringify(o));
 

@@ -1,4 +1,4 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Page, type Response } from "@playwright/test";
 import {
   admin,
   barItem,
@@ -17,6 +17,15 @@ const SUPPORT_MAIL = "mailto:support@vell.app?subject=Account%20disabled";
 
 function loginMessage(page: Page) {
   return page.getByTestId("login-page").getByRole("alert");
+}
+
+/**
+ * Waits until the page has taken in an answer: its body received, then a frame drawn after the
+ * tasks that read it, so whatever the answer changes is on screen by then.
+ */
+async function answerHandled(page: Page, answer: Response): Promise<void> {
+  await answer.finished();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 }
 
 function graphRow(page: Page, list: "Graphs" | "Shortcuts", name: string) {
@@ -97,7 +106,6 @@ test.describe("signing in", () => {
       "href",
       SUPPORT_MAIL,
     );
-    await page.screenshot({ path: "/tmp/vell-e2e-login-locked.png" });
     const reset = message.getByRole("link", { name: "resetting your password" });
     await expect(reset).toHaveAttribute("href", /\/#\/password-reset$/);
 
@@ -136,10 +144,11 @@ test.describe("provider sign-in through the stand-in sheets", () => {
       await admin("sheet", { provider, outcome });
       await page.goto("/");
       const label = provider === "google" ? "Continue with Google" : "Continue with Apple";
+      const sheet = page.waitForResponse(`**/identity/v1/sheets/${provider}`);
       await page.getByRole("button", { name: label }).tap();
       if (line) await expect(page.getByText("Error signing in", { exact: true })).toBeVisible();
       else {
-        await page.waitForTimeout(500);
+        await answerHandled(page, await sheet);
         await expect(page.getByText("Error signing in", { exact: true })).toHaveCount(0);
       }
       await expect(page.getByTestId("login-page")).toBeVisible();
@@ -182,15 +191,16 @@ test("shortcuts added and removed by swipe survive a reload", async ({ page }) =
   const list = page.getByTestId("graph-list");
 
   // The list of other graphs only swipes rightwards: a leftward swipe leaves the row where it is.
+  // (A row that is let go settles: at rest, or sliding off to the other list.)
   await swipe(page, graphRow(page, "Graphs", second), -300);
-  await page.waitForTimeout(400);
-  await expect(graphRow(page, "Graphs", second)).toBeVisible();
+  await expect(graphRow(page, "Graphs", second)).toHaveClass(/settling/);
+  await expect(graphRow(page, "Graphs", second)).toHaveCSS("transform", "none");
   await expect(list.getByText("SHORTCUTS")).toHaveCount(0);
 
   // A short drag springs back and marks nothing.
   await swipe(page, graphRow(page, "Graphs", second), 40);
-  await page.waitForTimeout(400);
-  await expect(graphRow(page, "Graphs", second)).toBeVisible();
+  await expect(graphRow(page, "Graphs", second)).toHaveClass(/settling/);
+  await expect(graphRow(page, "Graphs", second)).toHaveCSS("transform", "none");
   await expect(list.getByText("SHORTCUTS")).toHaveCount(0);
 
   await swipe(page, graphRow(page, "Graphs", second), 300);
@@ -212,7 +222,6 @@ test("shortcuts added and removed by swipe survive a reload", async ({ page }) =
   await expect(page.getByRole("list", { name: "Shortcuts" }).getByRole("button")).toHaveCount(1);
   await expect(graphRow(page, "Graphs", first)).toBeVisible();
   await expect(graphRow(page, "Graphs", third)).toBeVisible();
-  await page.screenshot({ path: "/tmp/vell-e2e-graph-list.png" });
 
   // Removing the last shortcut takes the title with it.
   await swipe(page, graphRow(page, "Shortcuts", second), -300);
@@ -308,7 +317,6 @@ test.describe("settings", () => {
     await expect(themeRow).toContainText("Dark");
     // The change fades over 200 ms.
     await expect.poll(async () => luminance(await background())).toBeLessThan(0.2);
-    await page.screenshot({ path: "/tmp/vell-e2e-settings-dark.png" });
     await page.reload();
     await expect(bottomBar(page)).toBeVisible();
     await expect.poll(async () => luminance(await background())).toBeLessThan(0.2);
@@ -369,7 +377,6 @@ test.describe("settings", () => {
     await expect(dialog).toBeVisible();
     const field = dialog.getByLabel("Email");
     const button = dialog.getByRole("button", { name: "Delete my Account" });
-    await dialog.screenshot({ path: "/tmp/vell-e2e-delete-dialog.png" });
     // Greyed out, yet still readable.
     const [fg, bg] = await button.evaluate((b) => [
       getComputedStyle(b).color,
@@ -481,8 +488,9 @@ test.describe("account deletion that does not go through", () => {
     await dialog.getByRole("button", { name: "Deleting" }).tap({ force: true });
     await dialog.getByRole("button", { name: "Cancel" }).tap();
     await expect(dialog).toHaveCount(0);
+    const answer = page.waitForResponse("**/functions/user-scheduleDelete");
     release();
-    await page.waitForTimeout(500);
+    await answerHandled(page, await answer);
     expect(calls).toBe(1);
     await expect(page.getByTestId("settings")).toBeVisible();
     await expect(page.getByTestId("login-page")).toHaveCount(0);

@@ -33,14 +33,12 @@ test("a writable graph: clean-db, settings, shortcuts drawer, outline page, back
   await expect(scroll.locator(".block-text").first()).toHaveText("Vell mobile #TODO");
   await expect(scroll.getByText("Order seeds #TODO", { exact: true })).toBeVisible();
   expect(await currentGraphLocal(page, "body-history")).toEqual([{ "page-type": ":daily-notes" }]);
-  await page.screenshot({ path: "/tmp/ng-results-outline-page.png" });
 
   // The browser's back pops the page; with one page left it is not taken.
   await page.goBack();
   await expect.poll(() => currentGraphLocal(page, "body")).toEqual({ "page-type": ":daily-notes" });
   await expect(scroll).toHaveCount(0);
   expect(await currentGraphLocal(page, "body-history")).toEqual([]);
-  await page.screenshot({ path: "/tmp/ng-results-native-graph.png" });
 });
 
 test("a page opened by title: it resolves, refreshes by a pull, and its placeholder creates the first block", async ({

@@ -44,7 +44,6 @@ test("the bar's labels in each shell, and the graph item without a graph", async
 
   await openGraph(page, graph);
   expect(await barLabels(page)).toEqual(["Graph List", graph, "QuickCapture", "Settings"]);
-  await page.screenshot({ path: "/tmp/vell-e2e-web-shell.png" });
 
   await switchToNativeShell(page);
   expect(await barLabels(page)).toEqual(["Graph List", graph, "Search", "QuickCapture", "Settings"]);
@@ -52,7 +51,6 @@ test("the bar's labels in each shell, and the graph item without a graph", async
   await expect(page.getByTestId("graph-search")).toBeVisible();
   await openTab(page, graph);
   await expect(page.getByTestId("body-native-widget")).toBeVisible();
-  await page.screenshot({ path: "/tmp/vell-e2e-native-shell.png" });
 });
 
 test.describe("tabs", () => {
@@ -74,8 +72,11 @@ test.describe("tabs", () => {
       const scroller = page.getByTestId("graph-list");
       await touchDrag(page, { x: 195, y: 600 }, { x: 0, y: -400 });
       await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
-      await page.waitForTimeout(300);
-      const scrolled = await scroller.evaluate((el) => el.scrollTop);
+      // at rest: the same offset at two polls in a row
+      let scrolled = -1;
+      await expect
+        .poll(async () => scrolled === (scrolled = await scroller.evaluate((el) => el.scrollTop)))
+        .toBe(true);
 
       await openTab(page, "Settings");
       // The focus left with the tab, and the hidden page cannot take it back.
@@ -126,11 +127,20 @@ test.describe("double tap on the graph item", () => {
       const item = barItem(page, graph);
       const box = (await item.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      // The page's own clock tells when, and how far apart, the taps landed; a tap is decided
+      // in its click, so once the page has counted a click its outcome is in the store.
+      await page.evaluate(() => {
+        const w = window as unknown as { tapTimes: number[] };
+        w.tapTimes = [];
+        document.addEventListener("click", () => w.tapTimes.push(Date.now()), true);
+      });
+      const tapTimes = () => page.evaluate(() => (window as unknown as { tapTimes: number[] }).tapTimes);
+      const clicked = (n: number) => expect.poll(async () => (await tapTimes()).length).toBe(n);
 
       await page.touchscreen.tap(x, y);
       await page.waitForTimeout(400);
       await page.touchscreen.tap(x, y);
-      await page.waitForTimeout(100);
+      await clicked(2);
       expect(await currentGraphLocal(page, "body")).toBeNull();
 
       // The graph item, another item, the graph item again: no double tap either.
@@ -138,20 +148,15 @@ test.describe("double tap on the graph item", () => {
       await page.touchscreen.tap(x, y);
       await barItem(page, "QuickCapture").tap();
       await page.touchscreen.tap(x, y);
-      await page.waitForTimeout(100);
+      await clicked(5);
       expect(await currentGraphLocal(page, "body")).toBeNull();
 
       await page.waitForTimeout(400);
-      // The page's own clock tells how far apart the two taps landed.
-      await page.evaluate(() => {
-        const w = window as unknown as { tapTimes: number[] };
-        w.tapTimes = [];
-        document.addEventListener("click", () => w.tapTimes.push(Date.now()), true);
-      });
       await page.touchscreen.tap(x, y);
       await page.waitForTimeout(100);
       await page.touchscreen.tap(x, y);
-      const times = await page.evaluate(() => (window as unknown as { tapTimes: number[] }).tapTimes);
+      await clicked(7);
+      const times = (await tapTimes()).slice(5);
       expect(times).toHaveLength(2);
       const gap = times[1] - times[0];
       expect(gap).toBeLessThan(300);
@@ -190,9 +195,9 @@ test.describe("app links", () => {
     await expect(barItem(page, "Graph List")).toHaveAttribute("aria-selected", "true");
     expect(await storeValue(page, "vellworks.graph/current")).toBe(here);
 
-    // Not an app link (the pattern is case-sensitive): nothing moves.
+    // Not an app link (the pattern is case-sensitive): nothing moves. (A link is handled as it
+    // is delivered, so by the time `openAppLink` returns.)
     await openAppLink(page, `vell://open/#/APP/${there}`);
-    await page.waitForTimeout(200);
     await expect(barItem(page, "Graph List")).toHaveAttribute("aria-selected", "true");
     expect(await storeValue(page, "vellworks.graph/current")).toBe(here);
   });
@@ -232,28 +237,31 @@ test("dark and light themes reach the page and the bar; System follows the platf
   ];
   const brightness = async () =>
     (await screenshotPixels(page, probes)).map(([r, g, b]) => Math.round((r + g + b) / 3));
-  const settle = () => page.waitForTimeout(400);
+  // The change fades over 200 ms: wait for its end colours.
+  const dark = () => expect.poll(async () => (await brightness()).every((v) => v < 80)).toBe(true);
+  const light = () => expect.poll(async () => (await brightness()).every((v) => v > 200)).toBe(true);
 
-  await settle();
-  for (const v of await brightness()) expect(v).toBeLessThan(80);
-
+  await dark();
   const choose = async (label: string) => {
     await themeRow.tap();
     await page
       .getByRole("dialog", { name: "Choose theme" })
       .getByRole("button", { name: label, exact: true })
       .tap();
-    await settle();
   };
   await choose("light");
-  for (const v of await brightness()) expect(v).toBeGreaterThan(200);
-  await page.screenshot({ path: "/tmp/vell-e2e-settings-light.png" });
+  await light();
 
   // An explicit choice wins over the platform; System follows it again.
   await choose("Dark");
+  await dark();
   await page.emulateMedia({ colorScheme: "light" });
-  await settle();
-  for (const v of await brightness()) expect(v).toBeLessThan(80);
+  // The page has seen the platform change once a frame has been drawn after it (media query
+  // listeners run as a frame begins); by then the theme would have left dark.
+  await page.waitForFunction(() => !matchMedia("(prefers-color-scheme: dark)").matches);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(page.locator(":root")).toHaveCSS("color-scheme", "dark");
+  await dark();
   await choose("System");
-  for (const v of await brightness()) expect(v).toBeGreaterThan(200);
+  await light();
 });

@@ -2,7 +2,7 @@ import { blockUid } from "../../src/common/util";
 import { isPlainObject, type KMap } from "../../src/data/map";
 import { dayFromTitle, dayFromUid, dayLogId, dayTitle, dayUid } from "./dates";
 import { ApiError, badRequest } from "./errors";
-import { parseRefs } from "../../src/mobile/widgets/parser/xparser";
+import { parseRefs } from "../../src/common/parse/refs";
 import type { Graph } from "./store";
 
 /** Payload keys of blocks and the entity attributes they set. */

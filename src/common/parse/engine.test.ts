@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kw } from "../../data";
+import { ConsoleCrashReporter, MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import { main, mainIndexes, splitOnMatch } from "./engine";
 import type { ElementOption } from "./syntax";
 
@@ -9,7 +10,21 @@ const opts = (...names: string[]) => names.map((n) => ({ name: kw(n), parser: no
 const pairs = (names: string[], s: string, si?: number) =>
   mainIndexes({ string: s, "start-index": si, opts: opts(...names) });
 
-afterEach(() => vi.restoreAllMocks());
+let crashes = new MemoryCrashReporter();
+beforeEach(() => setCrashReporter((crashes = new MemoryCrashReporter())));
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCrashReporter(new ConsoleCrashReporter());
+});
+
+/** The failed parses reported, checked to hold nothing of the text. */
+function failuresReported(text: string): number {
+  for (const r of crashes.records) {
+    expect(r.reason).toBe("Failed to parse");
+    expect(JSON.stringify([r.error.message, r.information, r.customKeys])).not.toContain(text);
+  }
+  return crashes.records.length;
+}
 
 describe("delimiter engine", () => {
   it.each([
@@ -131,23 +146,24 @@ describe("delimiter engine", () => {
     ["no builder", { name: kw("latex") }],
     ["no delimiters", { name: kw("mystery"), parser: node }],
     ["empty delimiters", { name: kw("x"), start: "", end: "", "c-start": 0, "c-end": 0, parser: node }],
-  ])("%s fails the parse, prints it and returns the text", (_what, opt) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  ])("%s fails the parse, reports it without the text and returns the text", (_what, opt) => {
+    const log = vi.spyOn(console, "log");
     expect(main({ string: "abc$$d$$", opts: [opts("bold")[0], opt as ElementOption] })).toEqual(["abc$$d$$"]);
-    expect(log).toHaveBeenCalledWith("Failed to parse abc$$d$$");
+    expect(failuresReported("abc$$d$$")).toBe(1);
+    expect(crashes.records[0].information).toContain("text of 8 characters");
+    expect(log).not.toHaveBeenCalled();
   });
 
   it("a failure inside a run leaves that run's inside unparsed and the run standing", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const flaky = {
       name: kw("latex"),
       parser: () => {
-        throw new Error("x");
+        throw new Error("could not read $$a$$");
       },
     };
     // Only the inner parse meets the latex: the outer text is all inside the run by then.
     const got = main({ string: "**$$a$$** x", opts: [opts("bold")[0], flaky] });
-    expect(log).toHaveBeenCalledWith("Failed to parse **$$a$$** x");
+    expect(failuresReported("$$a$$")).toBe(1);
     expect(got).toEqual([["bold", [2, 7], ["$$a$$"]], " x"]);
   });
 

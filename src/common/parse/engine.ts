@@ -6,6 +6,7 @@
  * compiled once into a plan, so a pass that finds nothing allocates nothing.
  */
 import { isKeyword, kw, type Keyword } from "../../data";
+import { crashReporter } from "../../platform/crash";
 import { outerBalancedIndexesAt, type IndexPair } from "../string";
 import {
   holdsAny,
@@ -515,17 +516,34 @@ function apply(text: string, live: number, plans: readonly Plan[], acc: Pieces):
   return cur;
 }
 
-// Reports that could not be printed where they happened (a parse that ran out of stack) wait
+interface Failure {
+  readonly length: number;
+  readonly error: string;
+}
+
+// Reports that could not be made where they happened (a parse that ran out of stack) wait
 // here until the outermost parse returns.
 let depth = 0;
-const unprinted: string[] = [];
+const unreported: Failure[] = [];
 
-function report(text: string): void {
+/**
+ * Reports a failed parse to the crash reporter by the text's length and the error's kind only:
+ * the text is the user's own writing, and an error's message may quote it.
+ */
+function report(text: string, e: unknown): void {
+  const failure = { length: text.length, error: e instanceof Error ? e.name : typeof e };
   try {
-    console.log(`Failed to parse ${text}`);
+    recordFailure(failure);
   } catch {
-    unprinted.push(text);
+    unreported.push(failure);
   }
+}
+
+function recordFailure(f: Failure): void {
+  crashReporter().recordError(new Error("Failed to parse"), {
+    reason: "Failed to parse",
+    information: [`text of ${f.length} characters`, `error: ${f.error}`],
+  });
 }
 
 /** Applies the plans; on any failure prints the text and gives back the accumulator it got. */
@@ -533,13 +551,13 @@ function parseOrKeep(text: string, live: number, plans: readonly Plan[], first: 
   depth++;
   try {
     return apply(text, live, plans, first);
-  } catch {
-    report(text);
+  } catch (e) {
+    report(text, e);
     return first;
   } finally {
     depth--;
-    if (depth === 0 && unprinted.length > 0) {
-      for (const t of unprinted.splice(0)) report(t);
+    if (depth === 0 && unreported.length > 0) {
+      for (const f of unreported.splice(0)) recordFailure(f);
     }
   }
 }
@@ -560,8 +578,8 @@ function run(context: ParseContext | readonly unknown[]): Pieces {
     plans = plansOf(ctx.opts ?? []);
     // Pieces handed in by the caller need not be parts of the text.
     live = liveMask(sa ? null : text, plans);
-  } catch {
-    report(text);
+  } catch (e) {
+    report(text, e);
     return first;
   } finally {
     depth--;

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kw } from "../../data";
+import { ConsoleCrashReporter, MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import { block, page, type RenderPiece } from "./tree";
 
 /** The tree without `opt`, labels as text: what rendering reads. */
@@ -23,7 +24,12 @@ const span = (string: string, a: number) => ({
   full: string,
 });
 
-afterEach(() => vi.restoreAllMocks());
+let crashes = new MemoryCrashReporter();
+beforeEach(() => setCrashReporter((crashes = new MemoryCrashReporter())));
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCrashReporter(new ConsoleCrashReporter());
+});
 
 describe("whole-block rules", () => {
   it("a horizontal rule is the whole string", () => {
@@ -46,13 +52,12 @@ describe("whole-block rules", () => {
   });
 
   it("a block that is only a quote marker quotes nothing and does not fail", () => {
-    const log = vi.spyOn(console, "log");
     for (const s of [">", "[[>]]", "#[[>]]"]) {
       const [bq] = block({ string: s }) as { label: unknown; string: string }[];
       expect(bq.label).toBe(kw("bq"));
       expect(bq.string).toBe("");
     }
-    expect(log).not.toHaveBeenCalled();
+    expect(crashes.records).toEqual([]);
   });
 
   it("with quotes off, [[>]] is a page reference", () => {
@@ -99,12 +104,11 @@ describe("inline elements", () => {
   });
 
   it("braces before a component no longer make the block plain text", () => {
-    const log = vi.spyOn(console, "log");
     expect(plain(block({ string: "{a} {{b}}" }))).toEqual([
       span("{a} ", 0),
       { label: "xparser", indexes: [6, 7], string: "b", full: "{{b}}" },
     ]);
-    expect(log).not.toHaveBeenCalled();
+    expect(crashes.records).toEqual([]);
   });
 
   it("switched-off elements fall to later options", () => {
@@ -180,7 +184,6 @@ describe("titles and odd input", () => {
   });
 
   it("deeply nested page references never throw", () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const n = 10_000;
     const s = "[[".repeat(n) + "a" + "]]".repeat(n);
     const tree = block({ string: s });

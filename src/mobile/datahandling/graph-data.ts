@@ -2,7 +2,7 @@ import { Map as IMap } from "immutable";
 import { exInfo } from "../../data/ex-info";
 import { kw } from "../../data/keyword";
 import type { GraphLocal, TotalSnap } from "../state";
-import { parseRefs } from "../widgets/parser/xparser";
+import { parseRefs } from "../../common/parse/refs";
 import { getGraphLocal, updateGraphLocal } from "./app-snap";
 
 /** Uids as pulled (a vector) or after the first local edit (a set); order carries no meaning. */

@@ -1,7 +1,7 @@
-/** Double-brace components and the reference finder of block text. */
-import { kw, type Keyword } from "../../../data";
-import { main } from "../../../common/parse/engine";
-import type { ElementOption } from "../../../common/parse/syntax";
+/** The reference finder of block text, which the store and the server both use. */
+import { kw, type Keyword } from "../../data";
+import { main } from "./engine";
+import type { ElementOption } from "./syntax";
 
 export type RefPair = readonly [Keyword, string];
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { kw } from "../../../data";
-import { parseRefs } from "./xparser";
+import { kw } from "../../data";
+import { parseRefs } from "./refs";
 
 const t = (s: string) => [kw("node/title"), s];
 const u = (s: string) => [kw("block/uid"), s];
