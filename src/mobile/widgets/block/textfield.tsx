@@ -84,5 +84,8 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uid, focusNode]);
 
-  return <div className="block-input-view" data-editing="true" ref={host} />;
+  // A tap inside the editor moves its caret; it never reaches a screen that ends editing on taps.
+  return (
+    <div className="block-input-view" data-editing="true" ref={host} onClick={(e) => e.stopPropagation()} />
+  );
 }

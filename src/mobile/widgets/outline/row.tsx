@@ -1,5 +1,6 @@
-import { memo, useMemo, type ReactNode } from "react";
+import { memo, useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { equals } from "../../../data/equals";
+import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
 import { useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
@@ -11,7 +12,10 @@ import { BlockBullet, BlockDocumentSpace, BlockOrderedListNumber } from "./marke
 import { useCellValue } from "./setup";
 import { derivedCell, getBlockControlContainerSize, type Cell, type OutlineProps } from "./props";
 import { BlockInputView as TextField } from "../block/textfield";
-import { BlockTextView } from "./text-view";
+import { BlockTextView, isTapAllowed } from "./text-view";
+import { userFocusBlock } from "../../datahandling/focus";
+
+const FLUSH = kw("flush");
 
 export const fullWidthRegex =
   /\{\{\[\[video|\{\{video|\{\{draw|\{\{mentions|\{\{table|``` [\s\S] *```|\{\{\[\[kanban|\{\{\[\[embed|\{\{embed|\{\{\[\[query|\{\{query/;
@@ -94,6 +98,7 @@ export const BlockWidget = memo(
     const uid = props["block-uid"];
     // The selecting and the selected flag in one watch: either rebuilds the whole row.
     const [isSelecting] = useKeyedCell(view, SELECTION, rowSelection, uid);
+    const onTap = useRowTap(uid);
     const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : undefined;
     const row: ReactNode = (
       <div className="block-row" data-selecting={isSelecting ? "true" : undefined}>
@@ -109,7 +114,7 @@ export const BlockWidget = memo(
     );
     return (
       <BlockIndentation props={props}>
-        <div className="block-row-pad" data-uid={uid}>
+        <div className="block-row-pad" data-uid={uid} onClick={onTap}>
           {row}
         </div>
       </BlockIndentation>
@@ -117,6 +122,26 @@ export const BlockWidget = memo(
   },
   (a, b) => equals(a.props, b.props),
 );
+
+// Parts of the row with taps of their own; a tap anywhere else on the row edits the block.
+const OWN_TAPS = ".block-marker, .block-expand, .block-input-view, .block-text-view, button, a";
+
+/**
+ * The whole padded row is the tap target: a tap beside the text, on its padding or on an empty
+ * block starts editing the block (unless the graph is read-only), and no tap on the row reaches
+ * the screen behind it, which ends editing on taps of its own.
+ */
+function useRowTap(uid: string): (e: ReactMouseEvent<HTMLElement>) => void {
+  const tx = useBinding("tx!");
+  const readOnly = useBinding("read-only?");
+  return (e) => {
+    e.stopPropagation();
+    const t = e.target as Element;
+    if (t.closest(OWN_TAPS) !== null || t.closest("[data-selecting]") !== null) return;
+    if (!isTapAllowed(readOnly)) return;
+    tx?.([[userFocusBlock, uid], [FLUSH]]);
+  };
+}
 
 function BlockMarker({ props }: { props: OutlineProps }) {
   const kind = markerKind(props);

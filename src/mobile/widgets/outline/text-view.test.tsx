@@ -180,3 +180,29 @@ describe("upload", () => {
     expect(shownText()).toBe("<b>not html</b>");
   });
 });
+
+test("a block whose text fails to render shows its raw text in its own row; a new text tries again", () => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const env = outlineEnv(
+    graphSnap({
+      bad: { "block/string": "a {{boom}} b", "block/order": 0 },
+      ok: { "block/string": "fine **text**", "block/order": 1 },
+    }),
+  );
+  const boom = () => {
+    throw new Error("no such component");
+  };
+  render(
+    <Env env={env} extra={{ "widgets-bundle": { "xparser/xparser-span": boom } }}>
+      <BlockTextView props={{ "block-uid": "bad" }} />
+      <BlockTextView props={{ "block-uid": "ok" }} />
+    </Env>,
+  );
+  const texts = () => [...document.querySelectorAll(".block-text")].map((n) => n.textContent);
+  expect(texts()).toEqual(["a {{boom}} b", "fine text"]);
+  expect(document.querySelector(".block-text-raw")?.textContent).toBe("a {{boom}} b");
+  act(() => void env.transact([[kw("update-block"), "bad", { "block/string": "mended" }]]));
+  expect(texts()).toEqual(["mended", "fine text"]);
+  expect(document.querySelector(".block-text-raw")).toBeNull();
+});

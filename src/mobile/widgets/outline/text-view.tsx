@@ -1,4 +1,4 @@
-import { memo, useMemo } from "react";
+import { Component, memo, useMemo, type MouseEvent, type ReactNode } from "react";
 import type { Atom } from "../../../data/atom";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
@@ -150,16 +150,43 @@ export const BlockTextView = memo(function BlockTextView({ props }: { props: Out
     };
     return <UploadView handle={handle} onCancel={cancel} />;
   }
-  const onClick = () => {
+  const onClick = (e: MouseEvent) => {
+    // The tap is the row's: a screen around it that ends editing on taps must not see it.
+    e.stopPropagation();
     if (!tapAllowed) return;
     tx?.([[userFocusBlock, uid], [FLUSH]]);
   };
   return (
     <div className="block-text-view" onClick={onClick}>
-      <ParseNodeWidget props={node} />
+      <RowErrorBoundary key={triple[2] ?? ""} text={triple[2]}>
+        <ParseNodeWidget props={node} />
+      </RowErrorBoundary>
     </div>
   );
 });
+
+/**
+ * A block whose rich text fails to render shows its raw text in its own row: one bad block must
+ * not take the screen, and with it every other block of its page, down with it. Keyed by the
+ * text, so a new text gets a new try.
+ */
+export class RowErrorBoundary extends Component<
+  { text: string | null | undefined; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    console.log("Error rendering a block's text", error);
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    const t = this.props.text;
+    return <div className="block-text block-text-raw">{t == null || t === "" ? " " : t}</div>;
+  }
+}
 
 function UploadView({ handle, onCancel }: { handle: UploadHandle; onCancel: () => void }) {
   return (

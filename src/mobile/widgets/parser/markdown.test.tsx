@@ -7,6 +7,7 @@ import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
 import {
   hiccupToTextSpan,
+  MAX_SPAN_DEPTH,
   normalizedSpan,
   ParseNodesWidget,
   ParseNodeWidget,
@@ -279,5 +280,26 @@ describe("several nodes in one text", () => {
     expect(onTap).toHaveBeenCalledWith(node);
     expect(body(env)).toBeFalsy();
     expect(env.flushes.count).toBe(0);
+  });
+});
+
+describe("deeply nested text", () => {
+  // 4.8 KB of bold page references around one letter: thousands of levels when nested fully.
+  const deep = "**[[".repeat(600) + "x" + "]]**".repeat(600);
+
+  test("formatting stops nesting at a fixed depth and the rest shows as its text", () => {
+    show(deep);
+    const text = shown() ?? "";
+    expect(text).toContain("x");
+    expect(text).toContain("**[[");
+    let depth = 0;
+    for (let n: Element | null = document.querySelector(".block-text"); n; n = n.firstElementChild) depth++;
+    expect(depth).toBeLessThan(4 * MAX_SPAN_DEPTH);
+  });
+
+  test("a nesting within the depth keeps all its formatting", () => {
+    show("**[[a **b**]]**");
+    expect(shown()).toBe("[[a b]]");
+    expect(styleOf(spanOf("b"), "fontWeight")).toBe("700");
   });
 });

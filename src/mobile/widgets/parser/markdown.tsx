@@ -193,6 +193,14 @@ export function parseNodeTitleViewSpan(ctx: SpanContext, props: RenderProps, tit
   ];
 }
 
+/**
+ * How deep formatting nests before the rest shows as its text: span functions call back here for
+ * nested nodes, and a few kilobytes of "**[[" would otherwise build thousands of levels, more
+ * than the stack (or any reader) can take.
+ */
+export const MAX_SPAN_DEPTH = 48;
+let spanDepth = 0;
+
 export function parseMatchInlineSpan(ctx: SpanContext, props: RenderProps, piece: RenderPiece): SpanTree {
   // The engine hands back bare text only when a parse failed: the text then stands alone.
   const node: RenderNode =
@@ -202,10 +210,18 @@ export function parseMatchInlineSpan(ctx: SpanContext, props: RenderProps, piece
   const label = isKeyword(node.label) ? node.label.fqn : undefined;
   const active = props["active-parsers"] as Readonly<Record<string, unknown>> | null | undefined;
   const fn =
-    label !== undefined && Object.hasOwn(parseInlineSpans, label) && active?.[label] !== false
+    spanDepth < MAX_SPAN_DEPTH &&
+    label !== undefined &&
+    Object.hasOwn(parseInlineSpans, label) &&
+    active?.[label] !== false
       ? parseInlineSpans[label]
       : defaultSpan;
-  return fn(ctx, props, node);
+  spanDepth++;
+  try {
+    return fn(ctx, props, node);
+  } finally {
+    spanDepth--;
+  }
 }
 
 // Where the node's whole text starts in the block string: its indexes are those of the inner

@@ -1,0 +1,119 @@
+import { test, expect, type Locator, type Page } from "@playwright/test";
+import { admin, currentGraphLocal, newUser, openNativeGraph, signIn, unique } from "./helpers";
+
+async function signedInWithDemo(page: Page, tag: string): Promise<void> {
+  const user = await newUser(tag, []);
+  const graph = unique(tag);
+  await admin("add-graph", { name: graph, demo: true });
+  await admin("set-permission", { email: user.email, graph, role: "admins" });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+}
+
+const field = (page: Page) => page.locator("textarea.block-input-field");
+const editing = (page: Page) =>
+  page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
+const focusedUid = async (page: Page) =>
+  ((await currentGraphLocal(page, "focused-block")) as { "block-uid"?: string } | null)?.["block-uid"] ??
+  null;
+
+/** The row (its padded box) whose text is exactly `text`. */
+const rowOf = (page: Page, scope: Locator, text: string) =>
+  scope
+    .locator(".block-row-pad")
+    .filter({ has: page.locator(".block-text", { hasText: new RegExp(`^${text}$`) }) });
+
+/** A tap at `fromRight` pixels left of the row's right edge, level with its first line. */
+async function tapRowRight(page: Page, row: Locator, fromRight = 40): Promise<void> {
+  await row.scrollIntoViewIfNeeded();
+  const box = (await row.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width - fromRight, box.y + 14);
+}
+
+const openOutlinePage = async (page: Page, title: string) => {
+  await page.evaluate((t) => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([[h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "tmp:page:" + t }]]);
+  }, title);
+  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(title);
+};
+
+for (const where of ["daily notes", "an outline page"] as const) {
+  test(`in ${where} the whole padded row is the tap target, and an emptied block opens again`, async ({
+    page,
+  }) => {
+    await signedInWithDemo(page, "taps-row");
+    const short = where === "daily notes" ? "Started using Vell" : "Garden redesign";
+    if (where === "an outline page") await openOutlinePage(page, "Projects");
+    const scope =
+      where === "daily notes" ? page.getByTestId("daily-notes-page") : page.getByTestId("outline-scroll");
+    const row = rowOf(page, scope, short);
+    await expect(row).toHaveCount(1);
+    const uid = await row.getAttribute("data-uid");
+
+    // Right of the short text, far from its last word.
+    await tapRowRight(page, row);
+    await expect.poll(() => focusedUid(page)).toBe(uid);
+    await expect.poll(() => editing(page)).toBe(true);
+
+    // Emptied, the block shrinks to an empty line; ending the edit and tapping it opens it again.
+    await page.keyboard.press("End");
+    for (let i = 0; i < short.length; i++) await page.keyboard.press("Backspace");
+    await expect(field(page)).toHaveValue("\u200C\uFEFF");
+    await page.evaluate(() => {
+      const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+      h.transact([[h.kw("user-focus-block"), null]]);
+    });
+    await expect(field(page)).toHaveCount(0);
+    const empty = scope.locator(`.block-row-pad[data-uid="${uid}"]`);
+    await tapRowRight(page, empty, 120);
+    await expect.poll(() => focusedUid(page)).toBe(uid);
+    await expect.poll(() => editing(page)).toBe(true);
+    await page.keyboard.type("again");
+    await expect(field(page)).toHaveValue("\u200Cagain\uFEFF");
+  });
+
+  test(`in ${where} a tap inside the editor moves the caret and the next key is kept`, async ({ page }) => {
+    await signedInWithDemo(page, "taps-caret");
+    const text = where === "daily notes" ? "Started using Vell" : "Garden redesign";
+    if (where === "an outline page") await openOutlinePage(page, "Projects");
+    const scope =
+      where === "daily notes" ? page.getByTestId("daily-notes-page") : page.getByTestId("outline-scroll");
+    await scope.getByText(text, { exact: true }).tap();
+    await expect.poll(() => editing(page)).toBe(true);
+    const uid = await focusedUid(page);
+
+    // A tap at the start of the field's text: the caret goes there, editing goes on.
+    const box = (await field(page).boundingBox())!;
+    await page.touchscreen.tap(box.x + 2, box.y + box.height / 2);
+    await expect.poll(() => field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(1);
+    expect(await focusedUid(page)).toBe(uid);
+    await page.keyboard.type("X");
+    await expect(field(page)).toHaveValue(`\u200CX${text}\uFEFF`);
+    await expect.poll(() => editing(page)).toBe(true);
+  });
+}
+
+test("a block nested thousands deep renders in its row, also after a reload, and the screen stays up", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "deep-block");
+  const deep = "**[[".repeat(600) + "x" + "]]**".repeat(600);
+  const scope = page.getByTestId("daily-notes-page");
+  const row = rowOf(page, scope, "Started using Vell");
+  const uid = await row.getAttribute("data-uid");
+  await page.evaluate(
+    ([u, s]) => {
+      const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+      h.transact([[h.kw("update-block"), u, { "block/string": s }]]);
+    },
+    [uid, deep] as const,
+  );
+  const deepRow = scope.locator(`.block-row-pad[data-uid="${uid}"]`);
+  await expect(deepRow).toContainText("x");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(deepRow).toContainText("**[[");
+  await expect(scope.getByText("Planned the week on", { exact: false })).toBeVisible();
+  await expect(page.getByText(":-(")).toHaveCount(0);
+});
