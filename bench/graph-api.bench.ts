@@ -1,14 +1,66 @@
-// Graph API over HTTP on loopback: the outline pull of a page of 2,000 blocks, and one-action writes.
+// Graph API over HTTP on loopback: the outline pull of pages of 2,000 and 20,000 blocks, and one-action writes.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeTransit } from "../src/data/transit";
 import { nodePullSelector } from "../src/mobile/datahandling/pull";
-import { fakeServices, post, startGraphApi } from "../server/graph-api/testing";
+import { fakeServices, post, startGraphApi, type TestServer } from "../server/graph-api/testing";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+const round = (x: number) => Math.round(x * 100) / 100;
+
+/** A page of `blocks` blocks: top-level blocks with 9 children each, references sprinkled in. */
+async function seedPage(server: TestServer, title: string, key: string, blocks: number): Promise<void> {
+  const tops = blocks / 10;
+  let actions: unknown[] = [];
+  const flush = async () => {
+    const made = await post(server.url, "bench", "write", { action: "batch-actions", actions }, "tok");
+    if (made.status !== 200) throw new Error(`seeding failed: ${made.text}`);
+    actions = [];
+  };
+  for (let i = 0; i < tops; i++) {
+    const p = `${key}-${i}`;
+    actions.push({
+      action: "create-block",
+      location: { "page-title": title },
+      block: { uid: `t${p}`, string: `Top ${i} [[Topic ${i % 7}]]` },
+    });
+    for (let j = 0; j < 9; j++) {
+      actions.push({
+        action: "create-block",
+        location: { "parent-uid": `t${p}` },
+        block: { uid: `c${p}-${j}`, string: `child ${j} #tag${j % 3}` },
+      });
+    }
+    if (actions.length >= 2000) await flush();
+  }
+  if (actions.length > 0) await flush();
+}
+
+/** From the request to the whole answer text; the client's own decoding is not the server's. */
+async function pullFigure(server: TestServer, title: string, blocks: number, runs: number): Promise<number> {
+  const body = { selector: nodePullSelector(), eid: `[:node/title "${title}"]` };
+  const r = await post(server.url, "bench", "pull", body, "tok");
+  if (r.status !== 200 || r.body.result["block/children"].length !== blocks / 10)
+    throw new Error(`pull answered wrongly: ${r.status} ${r.text.slice(0, 200)}`);
+  const text = writeTransit(body);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${server.url}/api/graph/bench/pull`, {
+      method: "POST",
+      headers: { "content-type": "application/transit+json", authorization: "Bearer tok" },
+      body: text,
+    });
+    const answer = await res.text();
+    times.push(performance.now() - t0);
+    if (res.status !== 200 || answer.length !== r.text.length) throw new Error("pull answered differently");
+  }
+  return median(times);
 }
 
 async function main(): Promise<void> {
@@ -16,34 +68,21 @@ async function main(): Promise<void> {
   const server = await startGraphApi(dir, fakeServices({ tok: "bench" }, { bench: { bench: "editor" } }));
   try {
     server.store.create("bench");
-    // 2,000 blocks: 200 top-level blocks with 9 children each, references sprinkled in.
-    const actions: unknown[] = [];
-    for (let i = 0; i < 200; i++) {
-      actions.push({
-        action: "create-block",
-        location: { "page-title": "Big page" },
-        block: { uid: `top${i}`, string: `Top ${i} [[Topic ${i % 7}]]` },
-      });
-      for (let j = 0; j < 9; j++) {
-        actions.push({
-          action: "create-block",
-          location: { "parent-uid": `top${i}` },
-          block: { uid: `c${i}-${j}`, string: `child ${j} #tag${j % 3}` },
-        });
-      }
-    }
-    const made = await post(server.url, "bench", "write", { action: "batch-actions", actions }, "tok");
-    if (made.status !== 200) throw new Error(`seeding failed: ${made.text}`);
+    await seedPage(server, "Big page", "big", 2000);
+    await seedPage(server, "Huge page", "huge", 20_000);
+    const at2k = await pullFigure(server, "Big page", 2000, 31);
+    const at20k = await pullFigure(server, "Huge page", 20_000, 9);
+    console.log(JSON.stringify({ bench: "graph-api-pull-2000", metric: "ms-median", value: round(at2k) }));
+    console.log(JSON.stringify({ bench: "graph-api-pull-20000", metric: "ms-median", value: round(at20k) }));
+    // Linear growth gives 1.0; the goal is at most 1.5.
+    console.log(
+      JSON.stringify({
+        bench: "graph-api-pull-growth",
+        metric: "per-1000-blocks-20000-vs-2000",
+        value: round(at20k / 20 / (at2k / 2)),
+      }),
+    );
 
-    const selector = nodePullSelector();
-    const pullTimes: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      const t0 = performance.now();
-      const r = await post(server.url, "bench", "pull", { selector, eid: '[:node/title "Big page"]' }, "tok");
-      pullTimes.push(performance.now() - t0);
-      if (r.status !== 200 || r.body.result["block/children"].length !== 200)
-        throw new Error("pull answered wrongly");
-    }
     const writeTimes: number[] = [];
     for (let i = 0; i < 200; i++) {
       const t0 = performance.now();
@@ -54,7 +93,10 @@ async function main(): Promise<void> {
         {
           action: "batch-actions",
           actions: [
-            { action: "update-block", block: { uid: `top${i}`, string: `Edited ${i} [[Topic ${i % 5}]]` } },
+            {
+              action: "update-block",
+              block: { uid: `tbig-${i}`, string: `Edited ${i} [[Topic ${i % 5}]]` },
+            },
           ],
         },
         "tok",
@@ -62,10 +104,6 @@ async function main(): Promise<void> {
       writeTimes.push(performance.now() - t0);
       if (r.status !== 200) throw new Error(`write failed: ${r.text}`);
     }
-    const round = (x: number) => Math.round(x * 100) / 100;
-    console.log(
-      JSON.stringify({ bench: "graph-api-pull-2000", metric: "ms-median", value: round(median(pullTimes)) }),
-    );
     console.log(
       JSON.stringify({
         bench: "graph-api-write-1-action",

@@ -11,6 +11,7 @@ import {
   pullToGraphData,
 } from "../../src/mobile/datahandling/pull";
 import { dayTitle, dayUid, localDay } from "./dates";
+import { MAX_PULL_DEPTH, MAX_SELECTOR_DEPTH } from "./pull";
 import { seedDemoGraph } from "./seed";
 import { createGraph } from "./store";
 import { fakeServices, post, startGraphApi, type TestServer } from "./testing";
@@ -123,6 +124,13 @@ describe("access and request checks", () => {
       body: "{}",
     });
     expect(json.status).toBe(415);
+    // Anything but Transit is refused, plain text included, even when it holds Transit.
+    const plain = await fetch(`${s.url}/api/graph/work/pull`, {
+      method: "POST",
+      headers: { "content-type": "text/plain", authorization: "Bearer tok-ed" },
+      body: JSON.stringify(["^ ", "~:selector", "[:node/title]", "~:eid", '[:node/title "P"]']),
+    });
+    expect(plain.status).toBe(415);
     const big = await call(
       "write",
       batch(createBlock("big", { "page-title": "Big" }, "x".repeat(5 * 1024 * 1024))),
@@ -559,6 +567,126 @@ describe("/vell-query", () => {
     });
     expect(r.status).toBe(400);
     expect(r.body.message).toContain("entity doesn't exist");
+  });
+});
+
+describe("bounds and hostile requests", () => {
+  const ATTRS = ["constructor", "__proto__", "toString", "valueOf", "hasOwnProperty", "isPrototypeOf"];
+  const protoSelector = `[:block/uid ${ATTRS.map((a) => ":" + a).join(" ")} {:constructor [:block/uid]} {:__proto__ [:block/uid]}]`;
+
+  it("answers attributes named like object properties as unknown ones on /pull, /q and /vell-query", async () => {
+    expect((await write(createBlock("pa", { "page-title": "Proto" }, "has #tag"))).status).toBe(200);
+    expect(await pull(protoSelector, [kw("block/uid"), "pa"])).toEqual({ "block/uid": "pa" });
+    expect(await pull(E(protoSelector), [kw("block/uid"), "pa"])).toEqual({ "block/uid": "pa" });
+    for (const a of ATTRS) {
+      const q = await call("q", { query: `[:find [(pull ?e ${protoSelector}) ...] :where [?e :${a} _]]` });
+      expect(q.status, q.text).toBe(200);
+      expect(q.body.result).toEqual([]);
+      const lookup = await call("pull", { selector: "[:block/uid]", eid: `[:${a} "pa"]` });
+      expect(lookup.status).toBe(400);
+    }
+    const q = await call("q", {
+      query: `[:find [(pull ?e ${protoSelector}) ...] :where [?e :block/uid "pa"]]`,
+    });
+    expect(q.body.result).toEqual([{ "block/uid": "pa" }]);
+    expect((await write(createBlock("pq", { "page-title": "Proto" }, "{{query: #tag}}"))).status).toBe(200);
+    const vq = await call("vell-query", { query: "#tag", "block-uid": "pq", pull: protoSelector });
+    expect(vq.status, vq.text).toBe(200);
+    expect(vq.body.result).toEqual([{ "block/uid": "pa" }]);
+  });
+
+  it("refuses uids with NUL or control characters", async () => {
+    for (const uid of ["a\u0000b", "nul\u0000", "bell\u0007", "del\u007f", "esc\u001b[1m"]) {
+      const r = await write(createBlock(uid, { "page-title": "Ctl" }));
+      expect(r.status, JSON.stringify(uid)).toBe(400);
+      expect(r.body.message).toMatch(/not a valid uid/);
+    }
+    expect((await write(createBlock("ok-uid", { "page-title": "Ctl" }))).status).toBe(200);
+    const move = await write({ action: "create-page", page: { title: "Ctl2", uid: "p\u0000" } });
+    expect(move.status).toBe(400);
+  });
+
+  it("takes selectors as EDN text and as Transit data to the same depth, and refuses one level more alike", async () => {
+    expect((await write(createBlock("d1", { "page-title": "Depth" }))).status).toBe(200);
+    const nested = (levels: number) =>
+      "[:block/uid " + "{:block/children [:block/uid ".repeat(levels - 1) + "]}".repeat(levels - 1) + "]";
+    for (const form of [(t: string) => t, (t: string) => E(t)]) {
+      const ok = await call("pull", { selector: form(nested(MAX_SELECTOR_DEPTH)), eid: '[:block/uid "d1"]' });
+      expect(ok.status, ok.text).toBe(200);
+      const deep = await call("pull", {
+        selector: form(nested(MAX_SELECTOR_DEPTH + 1)),
+        eid: '[:block/uid "d1"]',
+      });
+      expect(deep.status).toBe(400);
+      expect(deep.body.message).toBe(`Selector is nested deeper than ${MAX_SELECTOR_DEPTH} levels`);
+      const q = await call("q", {
+        query: form(`[:find [(pull ?e ${nested(MAX_SELECTOR_DEPTH + 1)}) ...] :where [?e :block/uid _]]`),
+      });
+      expect(q.body.message).toBe(`Selector is nested deeper than ${MAX_SELECTOR_DEPTH} levels`);
+    }
+  });
+
+  it("answers a hostile recursive pull with a clear 400 once the work passes its bound", async () => {
+    // Twelve blocks that all refer to one another: every path through them is another branch.
+    const uids = Array.from({ length: 12 }, (_, i) => `m${i}`);
+    const links = uids.map((u) => `((${u}))`).join(" ");
+    expect((await write(...uids.map((u) => createBlock(u, { "page-title": "Mesh" }, u)))).status).toBe(200);
+    const updates = uids.map((u) => ({ action: "update-block", block: { uid: u, string: links } }));
+    expect((await write(...updates)).status).toBe(200);
+    for (const selector of [
+      "[:block/uid {:block/refs ...}]",
+      "[:block/uid {:block/refs ...} {:block/_refs ...} {:block/children ...} {:block/_children ...}]",
+    ]) {
+      const r = await call("pull", { selector, eid: '[:block/uid "m0"]' });
+      expect(r.status).toBe(400);
+      expect(r.body.message).toMatch(/^Pull answer too large: more than \d+ entities$/);
+      const q = await call("q", { query: `[:find [(pull ?e ${selector}) ...] :where [?e :block/uid _]]` });
+      expect(q.status).toBe(400);
+    }
+  });
+
+  it("walks an outline 10,000 levels deep without overflowing: query, pull, move and delete", async () => {
+    const depth = 10_000;
+    const actions = [createBlock("deep0", { "page-title": "Deep" }, "top #deep")];
+    for (let i = 1; i < depth; i++)
+      actions.push(createBlock(`deep${i}`, { "parent-uid": `deep${i - 1}` }, `level ${i}`));
+    actions.push(
+      createBlock("deep-q", { "page-title": "Asker" }, "{{query: {and: [[Deep]] {not: #nothing}}}}"),
+    );
+    expect((await write(...actions)).status).toBe(200);
+    const deepest = `deep${depth - 1}`;
+    expect((await write(createBlock("leaf-ref", { "parent-uid": deepest }, "#far"))).status).toBe(200);
+
+    const vq = await call("vell-query", { query: "#far", "block-uid": "deep-q" });
+    expect(vq.status, vq.text).toBe(200);
+    expect(vq.body.result.map((b: any) => b["block/uid"])).toEqual(["leaf-ref"]);
+    const topmost = await call("vell-query", { query: "[[Deep]]", "block-uid": "deep-q" });
+    expect(topmost.body.result.map((b: any) => b["block/uid"])).toEqual(["deep0"]);
+
+    // A recursive pull stops expanding at its depth limit and answers the rest by entity number.
+    const tree = await pull("[:block/uid {:block/children ...}]", [kw("block/uid"), "deep0"]);
+    let n = tree;
+    let levels = 1;
+    while (n["block/children"]?.[0]?.["block/uid"]) {
+      n = n["block/children"][0];
+      levels++;
+    }
+    expect(levels).toBe(MAX_PULL_DEPTH);
+    expect(Object.keys(n["block/children"][0])).toEqual(["db/id"]);
+    const up = await pull("[:block/uid {:block/_children ...}]", [kw("block/uid"), deepest]);
+    expect(up["block/uid"]).toBe(deepest);
+
+    const loop = await write({
+      action: "move-block",
+      block: { uid: "deep0" },
+      location: { "parent-uid": deepest },
+    });
+    expect(loop.status).toBe(400);
+    expect(loop.body.message).toMatch(/below itself/);
+    expect((await write({ action: "delete-block", block: { uid: "deep0" } })).status).toBe(200);
+    expect(await pull("[:block/uid]", [kw("block/uid"), deepest])).toBeNull();
+    expect(await pull("[:block/uid]", [kw("block/uid"), "leaf-ref"])).toBeNull();
+    expect(await pull("[:block/children]", [kw("node/title"), "Deep"])).toEqual({});
   });
 });
 

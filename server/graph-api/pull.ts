@@ -4,18 +4,36 @@ import { isPlainObject } from "../../src/data/map";
 import { badRequest } from "./errors";
 import { COLUMN_ATTRS, type EntRow, type Graph } from "./store";
 
-/** Bounds on what a request may ask for, so one pull cannot exhaust the server. */
+/**
+ * Bounds on what a request may ask for, so one request cannot exhaust the server. The selector
+ * limit counts pattern levels (joins), whether the selector came as EDN text or as Transit data.
+ */
 export const MAX_SELECTOR_DEPTH = 32;
 export const MAX_SELECTOR_ELEMENTS = 2000;
 export const MAX_EDN_TEXT = 64 * 1024;
+/**
+ * Data nesting that lets a selector of MAX_SELECTOR_DEPTH levels through, wrapped in a query
+ * (`[:find [(pull ?e PATTERN) ...]]`) or a request map; each pattern level is a join map holding
+ * a vector (two levels of data), and a limited key is a vector of its own.
+ */
+export const MAX_DATA_DEPTH = 2 * MAX_SELECTOR_DEPTH + 12;
 /** Deeper than this a pulled tree answers `{:db/id n}` instead of expanding again. */
 export const MAX_PULL_DEPTH = 1000;
-export const MAX_PULLED_ENTITIES = 500_000;
+/**
+ * The work and answer size of one request (all the pulls of a query together): entity maps in
+ * the answer, stubs included, and an estimate of the answer's bytes. A 20,000-block page pulled
+ * with the outline selector takes about 60,000 entities and 3 MB; a hostile pull reaches the
+ * bound in a few hundred milliseconds.
+ */
+export const MAX_PULLED_ENTITIES = 150_000;
+export const MAX_ANSWER_BYTES = 24 * 1024 * 1024;
 
 const RECUR = Symbol("recur");
 type Sub = Pattern | typeof RECUR;
 interface Elem {
   readonly attr: string;
+  /** Set for the four relations. */
+  readonly rel?: Relation;
   /** null: no limit. */
   readonly limit: number | null;
   /** A join's pattern; absent for a plain attribute. */
@@ -23,19 +41,20 @@ interface Elem {
 }
 export type Pattern = readonly Elem[];
 
-/** Relations and how they are read; every other attribute is a value. */
-const REFS: Readonly<Record<string, (g: Graph, row: EntRow) => number[]>> = {
-  "block/children": (g, r) => g.children(r.id),
-  "block/refs": (g, r) => g.refs(r.id),
-  "block/_children": (_g, r) => (r.parent === null ? [] : [r.parent]),
-  "block/_refs": (g, r) => g.backrefs(r.id),
-};
+/** The relations; every other attribute is a value. */
+type Relation = "children" | "refs" | "parent" | "backrefs";
+const RELATIONS: ReadonlyMap<string, Relation> = new Map([
+  ["block/children", "children"],
+  ["block/refs", "refs"],
+  ["block/_children", "parent"],
+  ["block/_refs", "backrefs"],
+]);
 
 /** Reads EDN text from a request: data only, bounded in length and nesting. */
 export function readRequestEdn(text: string, what: string): unknown {
   if (text.length > MAX_EDN_TEXT) throw badRequest(`${what} is too long: at most ${MAX_EDN_TEXT} characters`);
   try {
-    return readEdn(text, { maxDepth: MAX_SELECTOR_DEPTH + 2, maxLength: MAX_EDN_TEXT });
+    return readEdn(text, { maxDepth: MAX_DATA_DEPTH, maxLength: MAX_EDN_TEXT });
   } catch (e) {
     throw badRequest(`${what} is not valid EDN: ${(e as Error).message}`);
   }
@@ -43,12 +62,16 @@ export function readRequestEdn(text: string, what: string): unknown {
 
 const LIMIT = kw("limit");
 
-function attrKey(x: unknown): { attr: string; limit: number | null } | null {
-  if (isKeyword(x)) return { attr: x.fqn, limit: null };
+function attrKey(x: unknown): { attr: string; limit: number | null; rel?: Relation } | null {
+  const key = (attr: string, limit: number | null) => {
+    const rel = RELATIONS.get(attr);
+    return rel === undefined ? { attr, limit } : { attr, limit, rel };
+  };
+  if (isKeyword(x)) return key(x.fqn, null);
   if (Array.isArray(x) && x.length === 3 && isKeyword(x[0]) && x[1] === LIMIT) {
     const n = x[2];
-    if (n === null) return { attr: x[0].fqn, limit: null };
-    if (typeof n === "number" && Number.isInteger(n) && n >= 0) return { attr: x[0].fqn, limit: n };
+    if (n === null) return key(x[0].fqn, null);
+    if (typeof n === "number" && Number.isInteger(n) && n >= 0) return key(x[0].fqn, n);
   }
   return null;
 }
@@ -103,15 +126,19 @@ export type Eid =
   | { readonly kind: "user"; readonly value: string }
   | { readonly kind: "id"; readonly value: number };
 
+const LOOKUP_ATTRS: ReadonlyMap<string, "uid" | "title" | "user"> = new Map([
+  ["block/uid", "uid"],
+  ["node/title", "title"],
+  ["user/uid", "user"],
+]);
+
 /** An entity id: a lookup ref of `:block/uid`, `:node/title` or `:user/uid` (data or EDN text), or a `:db/id`. */
 export function parseEid(eid: unknown): Eid {
   const data = typeof eid === "string" ? readRequestEdn(eid, "Entity id") : eid;
   if (typeof data === "number" && Number.isSafeInteger(data) && data > 0) return { kind: "id", value: data };
   if (Array.isArray(data) && data.length === 2 && isKeyword(data[0])) {
     const v = data[1];
-    const kind = ({ "block/uid": "uid", "node/title": "title", "user/uid": "user" } as const)[
-      data[0].fqn as "block/uid"
-    ];
+    const kind = LOOKUP_ATTRS.get(data[0].fqn);
     if (kind && typeof v === "string") return { kind, value: v };
     if (kind && v === null) return { kind, value: "" };
   }
@@ -133,47 +160,181 @@ export function resolveEid(g: Graph, eid: Eid): number | undefined {
   }
 }
 
-/** Pulls `pattern` of entity `id`; an entity met again on its own path answers `{:db/id n}`. */
-export function pullEntity(g: Graph, id: number, pattern: Pattern): Record<string, unknown> | null {
-  const row = g.row(id);
-  if (!row) return null;
-  let budget = MAX_PULLED_ENTITIES;
-  const path = new Set<number>();
-  const walk = (r: EntRow, pat: Pattern): Record<string, unknown> => {
-    if (--budget < 0) throw badRequest(`Pull answer too large: more than ${MAX_PULLED_ENTITIES} entities`);
-    path.add(r.id);
-    const out: Record<string, unknown> = {};
-    for (const el of pat) {
-      const rel = REFS[el.attr];
-      if (rel) {
-        let ids = rel(g, r);
-        if (el.limit !== null) ids = ids.slice(0, el.limit);
-        if (ids.length === 0) continue;
-        const sub = el.sub === RECUR ? pat : el.sub;
-        out[el.attr] = ids.map((x) => {
-          if (sub === undefined || path.has(x) || path.size >= MAX_PULL_DEPTH) return { "db/id": x };
-          const child = g.row(x);
-          return child ? walk(child, sub) : { "db/id": x };
-        });
-        continue;
-      }
-      const v = valueOf(g, r, el.attr);
-      if (v !== undefined) out[el.attr] = v;
-    }
-    path.delete(r.id);
-    return out;
-  };
-  return walk(row, pattern);
+/** What one request has spent; shared by every pull the request makes. */
+export class PullBudget {
+  entities = 0;
+  bytes = 0;
+  charge(entities: number, bytes: number): void {
+    this.entities += entities;
+    this.bytes += bytes;
+    if (this.entities > MAX_PULLED_ENTITIES)
+      throw badRequest(`Pull answer too large: more than ${MAX_PULLED_ENTITIES} entities`);
+    if (this.bytes > MAX_ANSWER_BYTES)
+      throw badRequest(`Pull answer too large: more than ${MAX_ANSWER_BYTES} bytes`);
+  }
 }
 
-function valueOf(g: Graph, r: EntRow, attr: string): unknown {
-  const col = COLUMN_ATTRS[attr];
+interface Node {
+  readonly id: number;
+  readonly pat: Pattern;
+  readonly up: Node | null;
+  /** 1 for a root: the length of the path from the root to this entity. */
+  readonly depth: number;
+  readonly out: Record<string, unknown>;
+}
+
+function onPath(node: Node, id: number): boolean {
+  for (let n: Node | null = node; n !== null; n = n.up) if (n.id === id) return true;
+  return false;
+}
+
+/** Rows and relations read for one request, fetched a whole level of the answer at a time. */
+class Reader {
+  readonly rows = new Map<number, EntRow | null>();
+  private readonly lists: Record<Exclude<Relation, "parent">, Map<number, number[]>> = {
+    children: new Map(),
+    refs: new Map(),
+    backrefs: new Map(),
+  };
+  constructor(private readonly g: Graph) {}
+
+  loadRows(ids: Iterable<number>): void {
+    const missing = [...new Set(ids)].filter((id) => !this.rows.has(id));
+    if (missing.length === 0) return;
+    for (const id of missing) this.rows.set(id, null);
+    for (const r of this.g.rowsIn(missing)) this.rows.set(r.id, r);
+  }
+
+  load(rel: Exclude<Relation, "parent">, ids: Iterable<number>): void {
+    const have = this.lists[rel];
+    const missing = [...new Set(ids)].filter((id) => !have.has(id));
+    if (missing.length === 0) return;
+    if (rel === "children") {
+      // The children's rows come along: the next level needs them.
+      for (const id of missing) have.set(id, []);
+      for (const r of this.g.childRowsIn(missing)) {
+        have.get(r.parent!)!.push(r.id);
+        this.rows.set(r.id, r);
+      }
+      return;
+    }
+    const got = rel === "refs" ? this.g.refsIn(missing) : this.g.backrefsIn(missing);
+    for (const [k, v] of got) have.set(k, v);
+  }
+
+  related(rel: Relation, row: EntRow): readonly number[] {
+    if (rel === "parent") return row.parent === null ? [] : [row.parent];
+    return this.lists[rel].get(row.id)!;
+  }
+}
+
+/**
+ * Pulls `pattern` of each root id (null for an entity that does not exist). The answer is built a
+ * level at a time, each level read with one query per relation, so the cost follows the answer,
+ * not the number of entities; an entity met again on its own path answers `{:db/id n}`.
+ */
+export function pullMany(
+  g: Graph,
+  ids: readonly number[],
+  pattern: Pattern,
+  budget: PullBudget = new PullBudget(),
+): (Record<string, unknown> | null)[] {
+  const reader = new Reader(g);
+  reader.loadRows(ids);
+  let level: Node[] = [];
+  const answers = ids.map((id) => {
+    if (!reader.rows.get(id)) return null;
+    const node: Node = { id, pat: pattern, up: null, depth: 1, out: {} };
+    level.push(node);
+    return node.out;
+  });
+  budget.charge(level.length, 16 * level.length);
+  while (level.length > 0) {
+    reader.loadRows(level.map((n) => n.id));
+    for (const rel of ["children", "refs", "backrefs"] as const) {
+      const need: number[] = [];
+      for (const n of level) if (reader.rows.get(n.id) && relationsOf(n.pat).has(rel)) need.push(n.id);
+      reader.load(rel, need);
+    }
+    const next: Node[] = [];
+    for (const node of level) {
+      const row = reader.rows.get(node.id);
+      if (!row) {
+        node.out["db/id"] = node.id;
+        continue;
+      }
+      expand(g, reader, node, row, next, budget);
+    }
+    level = next;
+  }
+  return answers;
+}
+
+const relationCache = new WeakMap<Pattern, ReadonlySet<Relation>>();
+function relationsOf(pat: Pattern): ReadonlySet<Relation> {
+  let set = relationCache.get(pat);
+  if (set === undefined) {
+    set = new Set(pat.flatMap((el) => (el.rel === undefined ? [] : [el.rel])));
+    relationCache.set(pat, set);
+  }
+  return set;
+}
+
+function expand(g: Graph, reader: Reader, node: Node, row: EntRow, next: Node[], budget: PullBudget): void {
+  const { out, pat } = node;
+  let bytes = 0;
+  for (const el of pat) {
+    const rel = el.rel;
+    if (rel !== undefined) {
+      let ids = reader.related(rel, row);
+      if (el.limit !== null) ids = ids.slice(0, el.limit);
+      if (ids.length === 0) continue;
+      const sub = el.sub === RECUR ? pat : el.sub;
+      const stop = sub === undefined || node.depth >= MAX_PULL_DEPTH;
+      const list: Record<string, unknown>[] = new Array(ids.length);
+      for (let i = 0; i < ids.length; i++) {
+        const x = ids[i];
+        if (stop || onPath(node, x)) list[i] = { "db/id": x };
+        else {
+          const child: Node = { id: x, pat: sub, up: node, depth: node.depth + 1, out: {} };
+          next.push(child);
+          list[i] = child.out;
+        }
+      }
+      budget.charge(ids.length, 16 * ids.length);
+      out[el.attr] = list;
+      continue;
+    }
+    const v = valueOf(g, row, el.attr);
+    if (v === undefined) continue;
+    out[el.attr] = v;
+    bytes += el.attr.length + (typeof v === "string" ? v.length : 8);
+  }
+  if (row.attrs !== null) bytes += row.attrs.length;
+  budget.charge(0, bytes);
+}
+
+/** Pulls `pattern` of entity `id`; an entity met again on its own path answers `{:db/id n}`. */
+export function pullEntity(
+  g: Graph,
+  id: number,
+  pattern: Pattern,
+  budget?: PullBudget,
+): Record<string, unknown> | null {
+  return pullMany(g, [id], pattern, budget)[0];
+}
+
+/** A value attribute of a row; undefined when it has none (unknown attributes included). */
+export function valueOf(g: Graph, r: EntRow, attr: string): unknown {
+  const col = COLUMN_ATTRS.get(attr);
   if (col !== undefined) {
     const v = r[col];
     if (v === null) return undefined;
     if (attr === "block/order" && r.title !== null) return undefined;
     return v;
   }
-  const v = g.attrs(r)[attr];
+  const attrs = g.attrs(r);
+  if (!Object.hasOwn(attrs, attr)) return undefined;
+  const v = attrs[attr];
   return v === null ? undefined : v;
 }

@@ -1,7 +1,7 @@
 import { EdnList, isKeyword, isSym, kw, type Sym } from "../../src/data/keyword";
 import { badRequest } from "./errors";
-import { parseSelector, pullEntity, readRequestEdn, type Pattern } from "./pull";
-import { COLUMN_ATTRS, type Graph } from "./store";
+import { parseSelector, pullMany, readRequestEdn, valueOf, type Pattern } from "./pull";
+import type { EntRow, Graph } from "./store";
 
 /**
  * The datalog the client sends: one entity variable found through attribute patterns
@@ -92,13 +92,9 @@ export function parseQuery(query: unknown, args: unknown): ParsedQuery {
   return { variable, pull, collection, clauses };
 }
 
-function matches(g: Graph, id: number, c: Clause): boolean {
-  const row = g.row(id);
-  if (!row) return false;
-  const col = COLUMN_ATTRS[c.attr];
-  const v = col !== undefined ? row[col] : g.attrs(row)[c.attr];
-  if (v === null || v === undefined) return false;
-  return c.value === undefined || v === c.value;
+function matches(g: Graph, row: EntRow, c: Clause): boolean {
+  const v = valueOf(g, row, c.attr);
+  return v !== undefined && (c.value === undefined || v === c.value);
 }
 
 export function runQuery(g: Graph, query: unknown, args: unknown): unknown {
@@ -110,8 +106,11 @@ export function runQuery(g: Graph, query: unknown, args: unknown): unknown {
       ? g.idsWithLogId()
       : first.value === undefined && first.attr === "page/sidebar"
         ? g.idsWithSidebar()
-        : g.allIds();
-  const ids = start.filter((id) => pq.clauses.every((c) => matches(g, id, c)));
-  const values = ids.map((id) => (pq.pull ? pullEntity(g, id, pq.pull) : id));
+        : null;
+  const ids: number[] = [];
+  for (const row of start === null ? g.allRows() : g.rowsInOrder(start)) {
+    if (pq.clauses.every((c) => matches(g, row, c))) ids.push(row.id);
+  }
+  const values = pq.pull ? pullMany(g, ids, pq.pull) : ids;
   return pq.collection ? values : values.map((v) => [v]);
 }

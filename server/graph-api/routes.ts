@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isPlainObject, type KMap } from "../../src/data/map";
-import { readTransit, writeTransit } from "../../src/data/transit";
+import type { KMap } from "../../src/data/map";
 import { bearerToken } from "../http-util";
 import type { ServerServices } from "../services";
-import { ApiError, badRequest } from "./errors";
-import { parseEid, parseSelector, pullEntity, resolveEid } from "./pull";
-import { runQuery } from "./query";
-import { runSearch } from "./search";
+import { writeAnswer } from "./answer-writer";
+import { ApiError } from "./errors";
+import { ReadPool, type ReadEndpoint } from "./read-pool";
+import { decodeBody } from "./request-body";
 import { isValidGraphName, type Graph, type GraphStore } from "./store";
-import { runVellQuery } from "./vell-query";
 import { runWrite } from "./write";
 
 /** Failure switches for tests, flipped at run time by the admin command. */
@@ -34,7 +32,6 @@ export interface GraphApiDeps {
 
 export const BODY_LIMIT = 4 * 1024 * 1024;
 const TRANSIT = "application/transit+json";
-const TRANSIT_MAX_DEPTH = 64;
 const MAX_DELAY_MS = 120_000;
 
 const MESSAGES = {
@@ -45,25 +42,27 @@ const MESSAGES = {
 
 type Endpoint = "write" | "q" | "pull" | "search" | "vell-query";
 
-function decodeBody(body: unknown): KMap {
-  if (typeof body !== "string") throw new ApiError(415, `Content-Type must be ${TRANSIT}`);
-  let value: unknown;
-  try {
-    value = readTransit(body, { maxDepth: TRANSIT_MAX_DEPTH });
-  } catch (e) {
-    throw badRequest(`Malformed Transit body: ${(e as Error).message}`);
-  }
-  if (!isPlainObject(value)) throw badRequest("The request body must be a map");
-  return value;
+/** Transit only: a body of any other type (text/plain included) is refused before it is read. */
+function isTransit(req: FastifyRequest): boolean {
+  const type = String(req.headers["content-type"] ?? "")
+    .split(";")[0]
+    .trim()
+    .toLowerCase();
+  return type === TRANSIT && typeof req.body === "string";
 }
 
 function answer(reply: FastifyReply, faults: GraphApiFaults, status: number, body: KMap): FastifyReply {
-  let text = writeTransit(body);
-  if (faults.padAnswersOver5120) text = writeTransit({ ...body, padding: "x".repeat(5200) });
+  const text = writeAnswer(faults.padAnswersOver5120 ? { ...body, padding: "x".repeat(5200) } : body);
   return reply.code(status).header("content-type", TRANSIT).send(text);
 }
 
-async function handle(deps: GraphApiDeps, endpoint: Endpoint, req: FastifyRequest, reply: FastifyReply) {
+async function handle(
+  deps: GraphApiDeps,
+  pool: ReadPool,
+  endpoint: Endpoint,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
   const { faults, services, store } = deps;
   if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, Math.min(faults.delayMs, MAX_DELAY_MS)));
   if (faults.redirectTo !== null) {
@@ -86,31 +85,27 @@ async function handle(deps: GraphApiDeps, endpoint: Endpoint, req: FastifyReques
   }
   const g = store.graph(name);
   if (!g) return answer(reply, faults, 404, { message: `Graph not found: ${name}` });
-  const body = decodeBody(req.body);
-  if (endpoint === "write") return answer(reply, faults, 200, runWrite(g, body, Date.now));
-  return answer(reply, faults, 200, { result: read(g, endpoint, body, uid) });
-}
-
-function read(g: Graph, endpoint: Exclude<Endpoint, "write">, body: KMap, uid: string): unknown {
-  switch (endpoint) {
-    case "q":
-      return runQuery(g, body["query"], body["args"]);
-    case "pull": {
-      const pattern = parseSelector(body["selector"]);
-      const eid = parseEid(body["eid"]);
-      if (eid.kind === "user") {
-        // A user reads only their own entity, made on first read with empty settings.
-        if (eid.value !== uid) return null;
-        ensureUser(g, uid);
-      }
-      const id = resolveEid(g, eid);
-      return id === undefined ? null : pullEntity(g, id, pattern);
-    }
-    case "search":
-      return runSearch(g, body);
-    case "vell-query":
-      return runVellQuery(g, body, new Date());
+  if (!isTransit(req)) return answer(reply, faults, 415, { message: `Content-Type must be ${TRANSIT}` });
+  const text = req.body as string;
+  if (endpoint === "write") return answer(reply, faults, 200, runWrite(g, decodeBody(text), Date.now));
+  const job = {
+    file: store.fileOf(name),
+    graph: name,
+    endpoint: endpoint satisfies ReadEndpoint,
+    body: text,
+    uid,
+    now: Date.now(),
+    pad: faults.padAnswersOver5120,
+  };
+  let r = await pool.run(job);
+  if (r.kind === "needs-user") {
+    ensureUser(g, uid);
+    r = await pool.run(job);
   }
+  if (r.kind === "ok") return reply.code(200).header("content-type", TRANSIT).send(r.text);
+  if (r.kind === "error" && r.status !== 500) return answer(reply, faults, r.status, { message: r.message });
+  req.log.error(r.kind === "error" ? r.message : "A read worker asked twice for the user entity");
+  return answer(reply, faults, 500, { message: MESSAGES[500] });
 }
 
 function ensureUser(g: Graph, uid: string): void {
@@ -125,6 +120,8 @@ function ensureUser(g: Graph, uid: string): void {
 
 /** POST /api/graph/:name/{write,q,pull,search,vell-query}, Transit in and out. */
 export async function registerGraphApi(app: FastifyInstance, deps: GraphApiDeps): Promise<void> {
+  const pool = new ReadPool();
+  app.addHook("onClose", () => pool.close());
   await app.register(async (scope) => {
     scope.addContentTypeParser(TRANSIT, { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, body),
@@ -144,7 +141,7 @@ export async function registerGraphApi(app: FastifyInstance, deps: GraphApiDeps)
     });
     for (const endpoint of ["write", "q", "pull", "search", "vell-query"] as const) {
       scope.post(`/api/graph/:name/${endpoint}`, { bodyLimit: BODY_LIMIT }, (req, reply) =>
-        handle(deps, endpoint, req, reply),
+        handle(deps, pool, endpoint, req, reply),
       );
     }
   });

@@ -1,6 +1,6 @@
 import { isPlainObject } from "../../src/data/map";
 import { badRequest } from "./errors";
-import { parseSelector, pullEntity } from "./pull";
+import { parseSelector, pullMany } from "./pull";
 import type { Graph } from "./store";
 
 export const MAX_SEARCH_LIMIT = 500;
@@ -60,5 +60,5 @@ export function runSearch(g: Graph, request: unknown): unknown[] {
       if (hits.length >= limit) break;
     }
   }
-  return hits.map((id) => pullEntity(g, id, pattern));
+  return pullMany(g, hits, pattern);
 }

@@ -29,6 +29,9 @@ export interface EntRow {
   readonly attrs: string | null;
 }
 
+const ROW_COLUMNS =
+  "id, uid, title, string, parent, ord, create_time, edit_time, log_id, sidebar, user_uid, implicit, attrs";
+
 export interface NewEnt {
   uid?: string | null;
   title?: string | null;
@@ -43,19 +46,22 @@ export interface NewEnt {
   attrs?: KMap | null;
 }
 
-/** Attributes kept in their own column (keyword text to column), the rest live in `attrs`. */
-export const COLUMN_ATTRS: Readonly<Record<string, keyof EntRow>> = {
-  "db/id": "id",
-  "block/uid": "uid",
-  "node/title": "title",
-  "block/string": "string",
-  "block/order": "ord",
-  "create/time": "create_time",
-  "edit/time": "edit_time",
-  "log/id": "log_id",
-  "page/sidebar": "sidebar",
-  "user/uid": "user_uid",
-};
+/**
+ * Attributes kept in their own column (keyword text to column), the rest live in `attrs`. A Map,
+ * so that an attribute named like an object property ("constructor") is just unknown.
+ */
+export const COLUMN_ATTRS: ReadonlyMap<string, keyof EntRow> = new Map([
+  ["db/id", "id"],
+  ["block/uid", "uid"],
+  ["node/title", "title"],
+  ["block/string", "string"],
+  ["block/order", "ord"],
+  ["create/time", "create_time"],
+  ["edit/time", "edit_time"],
+  ["log/id", "log_id"],
+  ["page/sidebar", "sidebar"],
+  ["user/uid", "user_uid"],
+]);
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ents (
@@ -96,12 +102,16 @@ export class Graph {
   /** Decoded `attrs` by their text, since most rows share a handful of shapes. */
   private readonly attrsCache = new Map<string, KMap>();
 
-  constructor(name: string, file: string) {
+  /** `readonly`: a reader's own connection (the read workers), which leaves the schema alone. */
+  constructor(name: string, file: string, opts: { readonly?: boolean } = {}) {
     this.name = name;
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.exec(SCHEMA);
+    const readonly = opts.readonly ?? false;
+    this.db = new Database(file, { readonly, fileMustExist: readonly });
+    if (!readonly) {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = NORMAL");
+      this.db.exec(SCHEMA);
+    }
     const p = (sql: string) => this.db.prepare(sql);
     this.st = {
       byId: p("SELECT * FROM ents WHERE id = ?"),
@@ -130,6 +140,7 @@ export class Graph {
       withLogId: p("SELECT id FROM ents WHERE log_id IS NOT NULL ORDER BY log_id DESC").pluck(),
       withSidebar: p("SELECT id FROM ents WHERE sidebar IS NOT NULL ORDER BY sidebar").pluck(),
       allIds: p("SELECT id FROM ents ORDER BY id").pluck(),
+      allRows: p("SELECT * FROM ents ORDER BY id"),
       pagesMatching: p("SELECT id FROM ents WHERE title IS NOT NULL AND instr(search, ?) > 0"),
       blocksMatching: p(
         "SELECT id, string FROM ents WHERE title IS NULL AND user_uid IS NULL AND instr(search, ?) > 0 ORDER BY edit_time DESC, id DESC",
@@ -140,6 +151,19 @@ export class Graph {
       danglingRefs: p(`DELETE FROM refs WHERE NOT EXISTS (SELECT 1 FROM ents WHERE id = refs.src)
                          OR NOT EXISTS (SELECT 1 FROM ents WHERE id = refs.dst)`),
       blockTree: p("SELECT id, parent, title FROM ents WHERE user_uid IS NULL"),
+      rowsIn: p(`SELECT ${ROW_COLUMNS} FROM ents WHERE id IN (SELECT value FROM json_each(?))`).raw(),
+      childrenIn: p(`SELECT ${ROW_COLUMNS} FROM ents WHERE parent IN (SELECT value FROM json_each(?))
+                       ORDER BY parent, ord, id`).raw(),
+      refsIn: p(`SELECT src, dst FROM refs WHERE src IN (SELECT value FROM json_each(?))
+                   ORDER BY src, rowid`).raw(),
+      backrefsIn: p(`SELECT dst, src FROM refs WHERE dst IN (SELECT value FROM json_each(?))
+                       ORDER BY dst, src`).raw(),
+      subtree:
+        p(`WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT e.id FROM ents e JOIN t ON e.parent = t.id)
+                    SELECT id FROM t`).pluck(),
+      isAncestorOrSelf:
+        p(`WITH RECURSIVE a(id) AS (SELECT ? UNION ALL SELECT e.parent FROM ents e JOIN a ON e.id = a.id
+                             WHERE e.parent IS NOT NULL) SELECT 1 FROM a WHERE id = ? LIMIT 1`).pluck(),
       allRefs: p("SELECT src, dst FROM refs"),
     };
   }
@@ -181,6 +205,15 @@ export class Graph {
   allIds(): number[] {
     return this.st.allIds.all() as number[];
   }
+  /** Every row, by id, read as the caller goes. */
+  allRows(): Iterable<EntRow> {
+    return this.st.allRows.iterate() as Iterable<EntRow>;
+  }
+  /** The rows of these ids in the order given (missing ids are left out). */
+  rowsInOrder(ids: readonly number[]): EntRow[] {
+    const byId = new Map(this.rowsIn(ids).map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
   pagesMatching(term: string): number[] {
     return (this.st.pagesMatching.all(term) as { id: number }[]).map((r) => r.id);
   }
@@ -190,6 +223,26 @@ export class Graph {
   }
   blockTree(): { id: number; parent: number | null; title: string | null }[] {
     return this.st.blockTree.all() as { id: number; parent: number | null; title: string | null }[];
+  }
+  /** The rows of these ids, in one query (missing ids are left out). */
+  rowsIn(ids: readonly number[]): EntRow[] {
+    return (this.st.rowsIn.all(JSON.stringify(ids)) as unknown[][]).map(entRow);
+  }
+  /** The rows of the children of these ids, ordered by parent and then by order, in one query. */
+  childRowsIn(ids: readonly number[]): EntRow[] {
+    return (this.st.childrenIn.all(JSON.stringify(ids)) as unknown[][]).map(entRow);
+  }
+  /** Each id's references in the order they were made, in one query. */
+  refsIn(ids: readonly number[]): Map<number, number[]> {
+    return groupPairs(ids, this.st.refsIn.all(JSON.stringify(ids)) as [number, number][]);
+  }
+  /** The entities referring to each id, in one query. */
+  backrefsIn(ids: readonly number[]): Map<number, number[]> {
+    return groupPairs(ids, this.st.backrefsIn.all(JSON.stringify(ids)) as [number, number][]);
+  }
+  /** Whether `ancestor` is `id` or one of its parents, walked by the database, not the stack. */
+  isAncestorOrSelf(ancestor: number, id: number): boolean {
+    return this.st.isAncestorOrSelf.get(id, ancestor) !== undefined;
   }
   allRefs(): { src: number; dst: number }[] {
     return this.st.allRefs.all() as { src: number; dst: number }[];
@@ -276,14 +329,9 @@ export class Graph {
   deleteTree(id: number): number {
     const row = this.row(id);
     if (!row) return 0;
-    const all: number[] = [];
-    const stack = [id];
-    while (stack.length > 0) {
-      const x = stack.pop()!;
-      all.push(x);
-      stack.push(...this.children(x));
-    }
-    // Leaves first: a parent row goes only once nothing points at it.
+    // Parents come before their children in the recursive query; leaves go first, so a parent row
+    // goes only once nothing points at it.
+    const all = this.st.subtree.all(id) as number[];
     for (const x of all.reverse()) {
       this.st.deleteRefsFrom.run(x);
       this.st.deleteRefsTo.run(x);
@@ -303,6 +351,23 @@ export class Graph {
 
 const EMPTY: KMap = Object.freeze({});
 
+const ROW_KEYS = ROW_COLUMNS.split(", ") as (keyof EntRow)[];
+
+/** Raw rows made into objects here: several times faster than the driver's row objects. */
+function entRow(raw: readonly unknown[]): EntRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < ROW_KEYS.length; i++) row[ROW_KEYS[i]] = raw[i];
+  return row as unknown as EntRow;
+}
+
+/** Pairs `[key, value]` ordered by key into a list per key; every asked key gets one. */
+function groupPairs(keys: readonly number[], pairs: readonly [number, number][]): Map<number, number[]> {
+  const out = new Map<number, number[]>();
+  for (const k of keys) out.set(k, []);
+  for (const [k, v] of pairs) out.get(k)!.push(v);
+  return out;
+}
+
 function encodeAttrs(m: KMap): string | null {
   return Object.keys(m).length === 0 ? null : printEdn(m);
 }
@@ -314,6 +379,8 @@ export interface GraphStore {
   graph(name: string): Graph | null;
   /** Opens the graph, creating its empty database when it does not exist yet. */
   create(name: string): Graph;
+  /** The database file of a valid graph name. */
+  fileOf(name: string): string;
   names(): string[];
   close(): void;
 }
@@ -339,6 +406,7 @@ export function openGraphStore(config: ServerConfig): GraphStore {
   };
   return {
     dir,
+    fileOf,
     graph(name) {
       if (!isValidGraphName(name)) return null;
       if (!open.has(name) && !existsSync(fileOf(name))) return null;

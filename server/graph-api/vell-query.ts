@@ -2,7 +2,7 @@ import { kw } from "../../src/data/keyword";
 import { isPlainObject } from "../../src/data/map";
 import { addDays, dayFromIso, dayFromTitle, dayLogId, localDay, type Day } from "./dates";
 import { badRequest } from "./errors";
-import { parseSelector, pullEntity } from "./pull";
+import { parseSelector, pullMany } from "./pull";
 import type { Graph } from "./store";
 
 /**
@@ -171,7 +171,7 @@ export function matchBlocks(g: Graph, q: QueryNode, queryBlock: number | null): 
     else if (n.op !== "between") n.args.forEach(collect);
   };
   collect(q);
-  const daily = g.idsWithLogId().map((id) => ({ id, logId: g.row(id)!.log_id! }));
+  const daily = g.rowsInOrder(g.idsWithLogId()).map((r) => ({ id: r.id, logId: r.log_id! }));
   const ranges = new Map<QueryNode, number[]>();
   const context = new Map<number, number>();
   const has = (id: number | undefined) => id !== undefined && (context.get(id) ?? 0) > 0;
@@ -208,16 +208,31 @@ export function matchBlocks(g: Graph, q: QueryNode, queryBlock: number | null): 
   const refs = new Map<number, number[]>();
   for (const { src, dst } of g.allRefs()) (refs.get(src) ?? refs.set(src, []).get(src)!).push(dst);
 
+  // Depth first with a stack of its own: an outline may be nested far deeper than the call stack.
   const out: number[] = [];
-  const visit = (id: number): void => {
-    if (id === queryBlock) return;
-    const own = [id, ...(refs.get(id) ?? [])];
-    for (const x of own) context.set(x, (context.get(x) ?? 0) + 1);
-    if (!isPage.has(id) && test(q)) out.push(id);
-    else for (const c of children.get(id) ?? []) visit(c);
-    for (const x of own) context.set(x, context.get(x)! - 1);
+  const bump = (id: number, by: number) => {
+    context.set(id, (context.get(id) ?? 0) + by);
+    for (const x of refs.get(id) ?? []) context.set(x, (context.get(x) ?? 0) + by);
   };
-  roots.forEach(visit);
+  const stack: { id: number; entered: boolean }[] = roots
+    .slice()
+    .reverse()
+    .map((id) => ({ id, entered: false }));
+  while (stack.length > 0) {
+    const top = stack.pop()!;
+    if (top.entered) {
+      bump(top.id, -1);
+      continue;
+    }
+    if (top.id === queryBlock) continue;
+    bump(top.id, 1);
+    stack.push({ id: top.id, entered: true });
+    if (!isPage.has(top.id) && test(q)) out.push(top.id);
+    else {
+      const cs = children.get(top.id) ?? [];
+      for (let i = cs.length - 1; i >= 0; i--) stack.push({ id: cs[i], entered: false });
+    }
+  }
   return out;
 }
 
@@ -241,8 +256,10 @@ export function runVellQuery(g: Graph, request: unknown, now: Date): unknown[] {
   const block = g.idByUid(blockUid);
   // The client retries on this wording: the block may not have reached the server yet.
   if (block === undefined) throw badRequest(`Query block entity doesn't exist: ${blockUid}`);
-  return matchBlocks(g, q, block)
-    .map((id) => ({ id, t: g.row(id)!.create_time ?? 0 }))
+  const found = g.rowsInOrder(matchBlocks(g, q, block));
+  const ids = found
+    .map((r) => ({ id: r.id, t: r.create_time ?? 0 }))
     .sort((a, b) => b.t - a.t)
-    .map(({ id }) => pullEntity(g, id, pattern));
+    .map(({ id }) => id);
+  return pullMany(g, ids, pattern);
 }

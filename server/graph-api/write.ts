@@ -15,7 +15,8 @@ const PAYLOAD_ATTRS: Readonly<Record<string, string>> = {
 };
 
 const FAILED_AT = "num-actions-successfully-transacted-before-failure";
-const UID = /^[^\s]{1,128}$/;
+/** No blanks and no control characters (NUL included): uids end up in texts, keys and addresses. */
+const UID = /^[^\s\p{Cc}]{1,128}$/u;
 function obj(x: unknown, what: string): KMap {
   if (!isPlainObject(x)) throw badRequest(`${what} must be a map`);
   return x;
@@ -73,9 +74,7 @@ function applyAction(g: Graph, a: unknown, t: number): void {
     case "move-block": {
       const id = existingBlock(g, obj(act["block"], ":block")["uid"]);
       const { parent, order } = resolveLocation(g, act["location"], t);
-      for (let p: number | null = parent; p !== null; p = g.row(p)!.parent) {
-        if (p === id) throw badRequest("A block cannot move below itself");
-      }
+      if (g.isAncestorOrSelf(id, parent)) throw badRequest("A block cannot move below itself");
       g.place(id, parent, order);
       return;
     }

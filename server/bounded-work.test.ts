@@ -1,0 +1,109 @@
+// Hostile reads against the real server process: each answers a clear 400 quickly, and the event
+// loop stays free for everyone else meanwhile.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readTransit, writeTransit } from "../src/data/transit";
+import { DEMO_EMAIL, DEMO_GRAPH } from "./index";
+import { DEMO_PASSWORD, signIn } from "./test-server";
+
+let proc: ChildProcess;
+let base: string;
+let token: string;
+let dataDir: string;
+
+async function graphCall(
+  endpoint: string,
+  body: unknown,
+): Promise<{ status: number; body: any; ms: number }> {
+  const t0 = performance.now();
+  const res = await fetch(`${base}/api/graph/${DEMO_GRAPH}/${endpoint}`, {
+    method: "POST",
+    headers: { "content-type": "application/transit+json", authorization: `Bearer ${token}` },
+    body: writeTransit(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: readTransit(text), ms: performance.now() - t0 };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "vell-bounded-"));
+  proc = spawn(process.execPath, ["--import", "tsx", "server/index.ts"], {
+    env: { ...process.env, VELL_DATA_DIR: dataDir, VELL_PORT: "0", VELL_DEMO_PASSWORD: DEMO_PASSWORD },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  base = await new Promise<string>((resolve, reject) => {
+    proc.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+    createInterface({ input: proc.stdout! }).on("line", (line) => {
+      const m = /^Vell stand-in server: (http:\S+)/.exec(line);
+      if (m) resolve(m[1]);
+    });
+  });
+  token = (await signIn(base, DEMO_EMAIL, DEMO_PASSWORD)).body.idToken;
+  // Twelve blocks that all refer to one another.
+  const uids = Array.from({ length: 12 }, (_, i) => `mesh${i}`);
+  const links = uids.map((u) => `((${u}))`).join(" ");
+  const actions = uids.flatMap((uid) => [
+    { action: "create-block", location: { "page-title": "Mesh" }, block: { uid, string: uid } },
+  ]);
+  actions.push(...uids.map((uid) => ({ action: "update-block", block: { uid, string: links } }) as any));
+  expect((await graphCall("write", { action: "batch-actions", actions })).status).toBe(200);
+  // The read workers start with the server; let them all finish loading first.
+  const warm = Array.from({ length: 8 }, () =>
+    graphCall("pull", { selector: "[:block/uid]", eid: '[:block/uid "mesh0"]' }),
+  );
+  for (const r of await Promise.all(warm)) expect(r.status).toBe(200);
+}, 30_000);
+
+afterAll(() => {
+  proc?.kill("SIGTERM");
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("hostile reads against the server process", () => {
+  const everyRelation =
+    "[:block/uid {:block/children ...} {:block/_children ...} {:block/refs ...} {:block/_refs ...}]";
+  const hostile = [
+    [
+      "a query pulling every relation recursively",
+      "q",
+      { query: `[:find [(pull ?e ${everyRelation}) ...] :where [?e :block/uid _]]` },
+    ],
+    [
+      "recursive references among twelve blocks",
+      "pull",
+      { selector: "[:block/uid {:block/refs ...}]", eid: '[:block/uid "mesh0"]' },
+    ],
+    ["every relation from one of them", "pull", { selector: everyRelation, eid: '[:block/uid "mesh3"]' }],
+    ["a query block's pull", "vell-query", { query: "[[Mesh]]", "block-uid": "mesh1", pull: everyRelation }],
+  ] as const;
+
+  const timedSignIns = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const r = await signIn(base, DEMO_EMAIL, DEMO_PASSWORD);
+      expect(r.status).toBe(200);
+      times.push(performance.now() - t0);
+    }
+    return times;
+  };
+
+  it("answers each with a clear 400 well within a second, while a sign-in answers within 200 ms", async () => {
+    // A sign-in's own cost (its password hash) on this machine as loaded as it is now.
+    const idle = Math.max(...(await timedSignIns()));
+    // Four at once, and sign-ins meanwhile.
+    const reads = hostile.map(([, endpoint, body]) => graphCall(endpoint, body));
+    const signIns = await timedSignIns();
+    const answers = await Promise.all(reads);
+    for (const [i, a] of answers.entries()) {
+      expect(a.status, hostile[i % hostile.length][0]).toBe(400);
+      expect(a.body.message).toMatch(/^Pull answer too large/);
+      expect(a.ms).toBeLessThan(1000);
+    }
+    expect(Math.max(...signIns) - idle).toBeLessThan(200);
+  });
+});

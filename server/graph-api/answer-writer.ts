@@ -1,0 +1,88 @@
+import { Keyword } from "../../src/data/keyword";
+import { writeTransit } from "../../src/data/transit";
+
+/** The value holds something beyond the fast writer's shapes. */
+const OTHER = Symbol("other");
+const CACHE_DIGITS = 44;
+const CACHE_ENTRIES = CACHE_DIGITS * CACHE_DIGITS;
+
+/**
+ * Transit JSON for answers, the same text the general writer makes. Pulled data is
+ * keyword-keyed maps, vectors, strings, numbers, booleans, nil and keywords: those are built
+ * into JSON directly, several times faster; anything else goes through the general writer as a
+ * whole, since the key cache's codes run through the whole text.
+ */
+export function writeAnswer(value: unknown): string {
+  try {
+    return JSON.stringify(new Shaper().shape(value, true));
+  } catch (e) {
+    if (e === OTHER) return writeTransit(value);
+    throw e;
+  }
+}
+
+/** "~", "^" and "`" open Transit's own encodings; such a string is escaped with "~". */
+function str(s: string): string {
+  const c = s.charCodeAt(0);
+  return c === 126 || c === 94 || c === 96 ? "~" + s : s;
+}
+
+function code(i: number): string {
+  const hi = Math.floor(i / CACHE_DIGITS);
+  const lo = String.fromCharCode((i % CACHE_DIGITS) + 48);
+  return hi === 0 ? "^" + lo : "^" + String.fromCharCode(hi + 48) + lo;
+}
+
+class Shaper {
+  private readonly cache = new Map<string, string>();
+  private next = 0;
+
+  /** A keyword's text through Transit's cache: the first time in full, later by its code. */
+  private keyword(s: string): string {
+    if (s.length <= 3) return s;
+    if (this.next === CACHE_ENTRIES) {
+      this.cache.clear();
+      this.next = 0;
+    }
+    const c = this.cache.get(s);
+    if (c !== undefined) return c;
+    this.cache.set(s, code(this.next++));
+    return s;
+  }
+
+  shape(x: unknown, top: boolean): unknown {
+    switch (typeof x) {
+      case "string":
+        return top ? ["~#'", str(x)] : str(x);
+      case "number":
+        if (!Number.isFinite(x) || (Number.isInteger(x) && !Number.isSafeInteger(x)) || Object.is(x, -0))
+          throw OTHER;
+        return top ? ["~#'", x] : x;
+      case "boolean":
+        return top ? ["~#'", x] : x;
+      case "object": {
+        if (x === null) return top ? ["~#'", null] : null;
+        if (Array.isArray(x)) {
+          const out = new Array(x.length);
+          for (let i = 0; i < x.length; i++) out[i] = this.shape(x[i], false);
+          return out;
+        }
+        if (x instanceof Keyword) {
+          const k = this.keyword("~:" + x.fqn);
+          return top ? ["~#'", k] : k;
+        }
+        const proto = Object.getPrototypeOf(x);
+        if (proto !== Object.prototype && proto !== null) throw OTHER;
+        const out: unknown[] = ["^ "];
+        for (const k of Object.keys(x)) {
+          const v = (x as Record<string, unknown>)[k];
+          if (v === undefined) throw OTHER;
+          out.push(this.keyword("~:" + k), this.shape(v, false));
+        }
+        return out;
+      }
+      default:
+        throw OTHER;
+    }
+  }
+}

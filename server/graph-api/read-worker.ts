@@ -1,0 +1,79 @@
+// A read worker: answers the graph API's read endpoints from its own connection to each graph, so
+// that building a large answer never holds up the server's event loop.
+import { parentPort, workerData } from "node:worker_threads";
+import { writeAnswer } from "./answer-writer";
+import { ApiError } from "./errors";
+import { parseEid, parseSelector, pullEntity, resolveEid } from "./pull";
+import { runQuery } from "./query";
+import { runSearch } from "./search";
+import { Graph } from "./store";
+import { runVellQuery } from "./vell-query";
+import { READ_WORKER, type ReadJob, type ReadResult } from "./read-pool";
+import { decodeBody } from "./request-body";
+import type { KMap } from "../../src/data/map";
+
+const graphs = new Map<string, Graph>();
+
+function graphAt(file: string, name: string): Graph {
+  let g = graphs.get(file);
+  if (!g) {
+    g = new Graph(name, file, { readonly: true });
+    graphs.set(file, g);
+  }
+  return g;
+}
+
+function read(job: ReadJob): ReadResult {
+  const g = graphAt(job.file, job.graph);
+  const body = decodeBody(job.body);
+  // One read transaction: the queries of one answer see one state of the graph.
+  return g.db.transaction(() => answer(g, job, body))();
+}
+
+function answer(g: Graph, job: ReadJob, body: KMap): ReadResult {
+  let result: unknown;
+  switch (job.endpoint) {
+    case "q":
+      result = runQuery(g, body["query"], body["args"]);
+      break;
+    case "pull": {
+      const pattern = parseSelector(body["selector"]);
+      const eid = parseEid(body["eid"]);
+      if (eid.kind === "user") {
+        // A user reads only their own entity; the server makes it on first read.
+        if (eid.value !== job.uid) {
+          result = null;
+          break;
+        }
+        if (g.idByUser(job.uid) === undefined) return { kind: "needs-user" };
+      }
+      const id = resolveEid(g, eid);
+      result = id === undefined ? null : pullEntity(g, id, pattern);
+      break;
+    }
+    case "search":
+      result = runSearch(g, body);
+      break;
+    case "vell-query":
+      result = runVellQuery(g, body, new Date(job.now));
+      break;
+  }
+  const answer: Record<string, unknown> = { result };
+  if (job.pad) answer["padding"] = "x".repeat(5200);
+  return { kind: "ok", text: writeAnswer(answer) };
+}
+
+// Only as a read worker: imported anywhere else (a test runner's own worker) it stays inert.
+if (parentPort && (workerData as { role?: unknown } | null)?.role === READ_WORKER)
+  parentPort.on("message", (job: ReadJob) => {
+    let out: ReadResult;
+    try {
+      out = read(job);
+    } catch (e) {
+      out =
+        e instanceof ApiError
+          ? { kind: "error", status: e.status, message: e.message }
+          : { kind: "error", status: 500, message: String((e as Error)?.stack ?? e) };
+    }
+    parentPort!.postMessage(out);
+  });
