@@ -284,10 +284,42 @@ describe("identity tokens", () => {
       expect((await rec(a.idToken)).status).toBe(401);
       const b = (await post(`${s.url}/identity/v1/token`, { refreshToken: a.refreshToken })).body;
       expect((await rec(b.idToken)).status).toBe(200);
-      await post(`${s.url}/identity/v1/sign-out`, { refreshToken: a.refreshToken });
+      await post(`${s.url}/identity/v1/sign-out`, { refreshToken: b.refreshToken });
       expect(
-        (await post(`${s.url}/identity/v1/token`, { refreshToken: a.refreshToken })).body.error.code,
+        (await post(`${s.url}/identity/v1/token`, { refreshToken: b.refreshToken })).body.error.code,
       ).toBe("user-token-expired");
+    } finally {
+      await s.cleanup();
+    }
+  });
+});
+
+describe("refresh tokens", () => {
+  const renew = (base: string, refreshToken: string) => post(`${base}/identity/v1/token`, { refreshToken });
+
+  it("are spent on use: the successor works, the spent one is refused and ends the whole session", async () => {
+    const s = await startTestServer();
+    try {
+      const a = (await signIn(s.url, DEMO_EMAIL, DEMO_PASSWORD)).body;
+      const other = (await signIn(s.url, DEMO_EMAIL, DEMO_PASSWORD)).body;
+      const b = (await renew(s.url, a.refreshToken)).body;
+      expect(b.refreshToken).toMatch(/\S{40}/);
+      expect(b.refreshToken).not.toBe(a.refreshToken);
+      const c = (await renew(s.url, b.refreshToken)).body;
+      expect(c.idToken).toMatch(/^ey/);
+      // A copy of a spent token is refused, and with it every token of that session.
+      const reused = await renew(s.url, a.refreshToken);
+      expect(reused.status).toBe(400);
+      expect(reused.body.error.code).toBe("user-token-expired");
+      expect((await renew(s.url, c.refreshToken)).body.error.code).toBe("user-token-expired");
+      // Another session of the same account goes on.
+      expect((await renew(s.url, other.refreshToken)).status).toBe(200);
+      // Signing out with any token of a session ends it; nonsense tokens are refused alike.
+      const d = (await signIn(s.url, DEMO_EMAIL, DEMO_PASSWORD)).body;
+      const e = (await renew(s.url, d.refreshToken)).body;
+      await post(`${s.url}/identity/v1/sign-out`, { refreshToken: d.refreshToken });
+      expect((await renew(s.url, e.refreshToken)).body.error.code).toBe("user-token-expired");
+      expect((await renew(s.url, "not-a-token")).body.error.code).toBe("user-token-expired");
     } finally {
       await s.cleanup();
     }

@@ -114,18 +114,20 @@ export class IdentityService {
     this.failures.delete(email.toLowerCase());
   }
 
-  async refresh(refreshToken: unknown): Promise<Omit<Session, "refreshToken"> & { refreshToken: string }> {
-    const u = typeof refreshToken === "string" ? this.users.refreshTokenUser(refreshToken) : null;
-    if (!u)
+  /** Renews the identity token; the refresh token is spent and its successor comes with it. */
+  async refresh(refreshToken: unknown): Promise<Session> {
+    const rotated = typeof refreshToken === "string" ? this.users.rotateRefreshToken(refreshToken) : null;
+    if (!rotated)
       throw new IdentityFailure(
         "user-token-expired",
         "The user's credential is no longer valid. The user must sign in again.",
       );
+    const u = rotated.user;
     if (u.disabled)
       throw new IdentityFailure("user-disabled", "The user account has been disabled by an administrator.");
     return {
       idToken: await this.signer.sign("id", u.uid, this.tokenTtlSeconds, { email: u.email }),
-      refreshToken: refreshToken as string,
+      refreshToken: rotated.refreshToken,
       expiresIn: this.tokenTtlSeconds,
       user: publicUser(u),
     };

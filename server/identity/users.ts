@@ -102,6 +102,15 @@ export class UserStore {
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
     `);
+    // A session is a family of refresh tokens, each used once; a used one stays to catch reuse.
+    const columns = (db.prepare("PRAGMA table_info(refresh_tokens)").all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    if (!columns.includes("family")) db.exec("ALTER TABLE refresh_tokens ADD COLUMN family TEXT");
+    if (!columns.includes("used"))
+      db.exec("ALTER TABLE refresh_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0");
+    db.exec("UPDATE refresh_tokens SET family = hash WHERE family IS NULL");
+    db.exec("CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)");
   }
 
   byUid(uid: string): UserRow | null {
@@ -177,29 +186,45 @@ export class UserStore {
     })();
   }
 
-  issueRefreshToken(uid: string): string {
+  /** A new session's first refresh token (or the next one of `family`). */
+  issueRefreshToken(uid: string, family: string | null = null): string {
     const token = randomBytes(32).toString("base64url");
+    const hash = tokenHash(token);
     this.db
-      .prepare("INSERT INTO refresh_tokens (hash, uid, expires_at) VALUES (?, ?, ?)")
-      .run(tokenHash(token), uid, Date.now() + REFRESH_TTL_MS);
+      .prepare("INSERT INTO refresh_tokens (hash, uid, expires_at, family) VALUES (?, ?, ?, ?)")
+      .run(hash, uid, Date.now() + REFRESH_TTL_MS, family ?? hash);
     return token;
   }
 
-  /** The account of a live refresh token, or null. */
-  refreshTokenUser(token: string): UserRow | null {
-    const row = this.db
-      .prepare("SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?")
-      .get(tokenHash(token)) as { uid: string; expires_at: number } | undefined;
-    if (!row) return null;
-    if (row.expires_at < Date.now()) {
-      this.revoke(token);
-      return null;
-    }
-    return this.byUid(row.uid);
+  /**
+   * Renews a session: the token is spent and its successor answered, with the account. A token
+   * already spent means it was copied, so its whole session ends; an unknown or expired one
+   * answers null.
+   */
+  rotateRefreshToken(token: string): { user: UserRow; refreshToken: string } | null {
+    return this.db.transaction(() => {
+      const now = Date.now();
+      this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
+      const row = this.db
+        .prepare("SELECT uid, family, used FROM refresh_tokens WHERE hash = ?")
+        .get(tokenHash(token)) as { uid: string; family: string; used: number } | undefined;
+      if (!row) return null;
+      if (row.used) {
+        this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(row.family);
+        return null;
+      }
+      const user = this.byUid(row.uid);
+      if (!user) return null;
+      this.db.prepare("UPDATE refresh_tokens SET used = 1 WHERE hash = ?").run(tokenHash(token));
+      return { user, refreshToken: this.issueRefreshToken(row.uid, row.family) };
+    })();
   }
 
+  /** Ends the session the token belongs to, whichever of its tokens it is. */
   revoke(token: string): void {
-    this.db.prepare("DELETE FROM refresh_tokens WHERE hash = ?").run(tokenHash(token));
+    const row = this.db.prepare("SELECT family FROM refresh_tokens WHERE hash = ?").get(tokenHash(token)) as
+      { family: string } | undefined;
+    if (row) this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(row.family);
   }
 
   revokeAll(uid: string): void {

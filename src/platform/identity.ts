@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from "rxjs";
 import { BackendError, NETWORK_ERROR, backendOptions, callJson } from "./backend-config";
 import { kvStore, type KvStore } from "./kv";
+import { secureStore, type SecureStore } from "./secure-store";
 
 export interface ProviderInfo {
   readonly providerId: string;
@@ -73,13 +74,39 @@ interface SessionAnswer {
 }
 
 const SESSION_KEY = "vell.identity.session";
+/** Renewals of all tabs of the app take turns, since each spends the refresh token it uses. */
+const RENEWAL_LOCK = "vell.identity.renewal";
+
+interface SavedSession {
+  readonly refreshToken: string;
+  readonly user: IdentityUser;
+}
+
+function parseSession(text: string | null): SavedSession | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as { refreshToken?: unknown; user?: IdentityUser };
+    return typeof v.refreshToken === "string" && v.user
+      ? { refreshToken: v.refreshToken, user: v.user }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `f` holding the browser's lock of that name (Web Locks), or directly where there is none. */
+function withLock<T>(name: string, f: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return locks ? (locks.request(name, f) as Promise<T>) : f();
+}
 /** A token this close to its end is renewed before use. */
 const EXPIRY_MARGIN_MS = 30_000;
 
 /**
  * The identity service of the local stand-in. The session (refresh token and user) is kept in the
- * key-value store, so a restarted app is still signed in; identity tokens live in memory only and
- * are renewed ahead of their expiry, each renewal reaching `idTokenChanges`.
+ * secure store, so a restarted app is still signed in while nothing of it lies in plain storage;
+ * identity tokens live in memory only and are renewed ahead of their expiry, each renewal reaching
+ * `idTokenChanges`. Each renewal spends the refresh token and stores its successor.
  */
 export class LocalIdentity implements Identity {
   /** undefined until the stored session has been read. */
@@ -94,17 +121,36 @@ export class LocalIdentity implements Identity {
 
   constructor(
     private readonly origin: string = backendOptions().origin,
-    private readonly store: () => KvStore = kvStore,
+    private readonly store: () => SecureStore = secureStore,
+    /** Where earlier versions kept the session in the clear; it is moved out on start. */
+    private readonly plain: () => KvStore = kvStore,
   ) {
     this.restored = this.restore();
   }
 
-  private async restore(): Promise<void> {
-    const saved = await this.store()
-      .get(SESSION_KEY)
-      .then((text) => (text ? (JSON.parse(text) as { refreshToken?: unknown; user?: IdentityUser }) : null))
+  private readSaved(): Promise<SavedSession | null> {
+    return this.store()
+      .read(SESSION_KEY)
+      .then(parseSession)
       .catch(() => null);
-    if (!saved || typeof saved.refreshToken !== "string" || !saved.user) {
+  }
+
+  /** A session an earlier version left in plain storage moves into the secure store. */
+  private async migratePlain(secured: SavedSession | null): Promise<SavedSession | null> {
+    const plain = await this.plain()
+      .get(SESSION_KEY)
+      .catch(() => null);
+    if (plain === null) return secured;
+    const saved = secured ?? parseSession(plain);
+    if (saved && !secured) await this.store().write(SESSION_KEY, JSON.stringify(saved));
+    await this.plain().remove(SESSION_KEY);
+    return saved;
+  }
+
+  private async restore(): Promise<void> {
+    const secured = await this.readSaved();
+    const saved = await this.migratePlain(secured).catch(() => secured);
+    if (!saved) {
       this.user$.next(null);
       this.token$.next(null);
       return;
@@ -154,11 +200,17 @@ export class LocalIdentity implements Identity {
   private refresh(): Promise<string> {
     this.pendingRefresh ??= (async () => {
       try {
-        const a = (await callJson(this.origin, "/identity/v1/token", {
-          method: "POST",
-          body: { refreshToken: this.refreshToken },
-        })) as SessionAnswer;
-        await this.accept(a);
+        const a = await withLock(RENEWAL_LOCK, async () => {
+          // Another tab may have renewed already: its successor token is the live one.
+          const saved = await this.readSaved();
+          if (saved && saved.user.uid === this.user$.value?.uid) this.refreshToken = saved.refreshToken;
+          const answer = (await callJson(this.origin, "/identity/v1/token", {
+            method: "POST",
+            body: { refreshToken: this.refreshToken },
+          })) as SessionAnswer;
+          await this.accept(answer);
+          return answer;
+        });
         return a.idToken;
       } catch (e) {
         if (e instanceof BackendError && (e.code === "user-token-expired" || e.code === "user-disabled"))
@@ -175,7 +227,7 @@ export class LocalIdentity implements Identity {
     if (this.disposed) return;
     this.refreshToken = a.refreshToken;
     this.expiresAt = Date.now() + a.expiresIn * 1000;
-    await this.store().set(SESSION_KEY, JSON.stringify({ refreshToken: a.refreshToken, user: a.user }));
+    await this.store().write(SESSION_KEY, JSON.stringify({ refreshToken: a.refreshToken, user: a.user }));
     this.token$.next(a.idToken);
     if (this.user$.value?.uid !== a.user.uid || this.user$.value === undefined) this.user$.next(a.user);
     this.schedule(a.expiresIn * 1000);
@@ -194,7 +246,7 @@ export class LocalIdentity implements Identity {
     this.refreshToken = null;
     this.expiresAt = 0;
     await this.store()
-      .remove(SESSION_KEY)
+      .delete(SESSION_KEY)
       .catch(() => {});
     this.token$.next(null);
     this.user$.next(null);

@@ -7,6 +7,7 @@ import { memoryFiles } from "./files";
 import { LocalCloudFunctions } from "./functions";
 import { LocalIdentity, type Identity } from "./identity";
 import { MemoryKvStore } from "./kv";
+import { MemorySecureStore } from "./secure-store";
 import { LocalRealtimeDatabase, MemoryRealtimeDatabase } from "./rtdb";
 import { LocalCloudStorage, MemoryCloudStorage, type TaskSnapshot, type UploadTask } from "./storage";
 
@@ -21,16 +22,22 @@ const runTask = (task: UploadTask) => lastValueFrom(task.snapshotEvents.pipe(toA
 describe("local platform implementations against the stand-in server", () => {
   let s: Awaited<ReturnType<typeof startTestServer>>;
   let kv: MemoryKvStore;
+  let secure: MemorySecureStore;
   let auth: LocalIdentity;
   const identities: LocalIdentity[] = [];
-  const newIdentity = (store = kv) => {
-    const i = new LocalIdentity(s.url, () => store);
+  const newIdentity = (store = secure) => {
+    const i = new LocalIdentity(
+      s.url,
+      () => store,
+      () => kv,
+    );
     identities.push(i);
     return i;
   };
   beforeAll(async () => {
     s = await startTestServer({ tokenTtlSeconds: 2 });
     kv = new MemoryKvStore();
+    secure = new MemorySecureStore();
     auth = newIdentity();
   });
   afterAll(async () => {
@@ -44,6 +51,9 @@ describe("local platform implementations against the stand-in server", () => {
     expect(await codeOf(auth.signInWithEmailAndPassword("no address", "x"))).toBe("invalid-email");
     const cred = await auth.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD);
     expect(cred.user.email).toBe(DEMO_EMAIL);
+    // The session lies in the secure store only.
+    expect(JSON.parse((await secure.read("vell.identity.session"))!).refreshToken).toMatch(/\S{40}/);
+    expect(kv.data.size).toBe(0);
     expect((await firstValueFrom(auth.authStateChanges()))?.uid).toBe(cred.user.uid);
     const first = await auth.getIdToken();
     // renewal at four fifths of the 2 s lifetime reaches the token stream without being asked
@@ -59,13 +69,14 @@ describe("local platform implementations against the stand-in server", () => {
 
     await again.signOut();
     expect(await firstValueFrom(again.authStateChanges())).toBeNull();
-    expect(await kv.get("vell.identity.session")).toBeNull();
+    expect(await secure.read("vell.identity.session")).toBeNull();
+    expect(kv.data.size).toBe(0);
     // the refresh token both shared is revoked: the first one's next renewal ends its session too
     expect(await codeOf(auth.getIdToken(true))).toBe("user-token-expired");
     expect(auth.currentUser()).toBeNull();
     expect(
       await codeOf(
-        new LocalIdentity("http://127.0.0.1:1", () => new MemoryKvStore()).signInWithEmailAndPassword(
+        new LocalIdentity("http://127.0.0.1:1", () => new MemorySecureStore()).signInWithEmailAndPassword(
           DEMO_EMAIL,
           "x",
         ),
@@ -73,11 +84,30 @@ describe("local platform implementations against the stand-in server", () => {
     ).toBe("network-request-failed");
   });
 
+  it("moves a session an earlier version kept in plain storage into the secure store", async () => {
+    const first = newIdentity(new MemorySecureStore());
+    await first.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD);
+    const oldKv = new MemoryKvStore();
+    const moved = new MemorySecureStore();
+    await oldKv.set("vell.identity.session", (await (first as any).store().read("vell.identity.session"))!);
+    first.dispose();
+    const later = new LocalIdentity(
+      s.url,
+      () => moved,
+      () => oldKv,
+    );
+    identities.push(later);
+    expect((await firstValueFrom(later.authStateChanges()))?.email).toBe(DEMO_EMAIL);
+    expect(await s.identity.authenticate(await later.getIdToken())).not.toBeNull();
+    expect(oldKv.data.size).toBe(0);
+    expect(await moved.read("vell.identity.session")).toMatch(/refreshToken/);
+  });
+
   describe("signed in", () => {
     let me: Identity;
     let uid: string;
     beforeAll(async () => {
-      const i = newIdentity(new MemoryKvStore());
+      const i = newIdentity(new MemorySecureStore());
       uid = (await i.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD)).user.uid;
       me = i;
     });
@@ -112,7 +142,7 @@ describe("local platform implementations against the stand-in server", () => {
     it("calls functions with the user's identity", async () => {
       const fns = new LocalCloudFunctions(s.url, () => me);
       const { data } = await fns.call("default-createCustomToken");
-      const web = newIdentity(new MemoryKvStore());
+      const web = newIdentity(new MemorySecureStore());
       expect((await web.signInWithCustomToken(data as string)).user.uid).toBe(uid);
       expect(await codeOf(fns.call("nothing-here"))).toBe("not-found");
     });

@@ -37,6 +37,8 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
+  /** One key for all callers: two first writes at once must not each make (and store) their own. */
+  private sealKey: Promise<CryptoKey> | null = null;
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
       const r = indexedDB.open(DB, 1);
@@ -49,7 +51,14 @@ export class WebSecureStore implements SecureStore {
     });
     return this.db;
   }
-  private async key(): Promise<CryptoKey> {
+  private key(): Promise<CryptoKey> {
+    this.sealKey ??= this.loadKey().catch((e: unknown) => {
+      this.sealKey = null;
+      throw e;
+    });
+    return this.sealKey;
+  }
+  private async loadKey(): Promise<CryptoKey> {
     const db = await this.open();
     const found = await request<CryptoKey | undefined>(db.transaction("keys").objectStore("keys").get("k"));
     if (found) return found;
@@ -57,7 +66,12 @@ export class WebSecureStore implements SecureStore {
       "encrypt",
       "decrypt",
     ]);
-    await request(db.transaction("keys", "readwrite").objectStore("keys").put(k, "k"));
+    // Another tab may have stored its key meanwhile: the first one stored wins.
+    const tx = db.transaction("keys", "readwrite");
+    const store = tx.objectStore("keys");
+    const raced = await request<CryptoKey | undefined>(store.get("k"));
+    if (raced) return raced;
+    await request(store.add(k, "k"));
     return k;
   }
   async canAuthenticate() {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../../server/test-server";
 import { callJson } from "./backend-config";
 import { LocalIdentity, googleCredential } from "./identity";
-import { MemoryKvStore } from "./kv";
+import { MemorySecureStore } from "./secure-store";
 import { memoryRandom } from "./random";
 import {
   NONCE_ALPHABET,
@@ -93,7 +93,7 @@ describe("stand-in sheets against the stand-in server", () => {
     expect(await google.signIn()).toBeNull();
     s.admin.setSheet("google", "ok", "sheet@vell.local");
     const t = (await (await google.signIn())!.authentication())!;
-    const i = new LocalIdentity(s.url, () => new MemoryKvStore());
+    const i = new LocalIdentity(s.url, () => new MemorySecureStore());
     try {
       expect((await i.signInWithCredential(googleCredential(t.idToken!, t.accessToken!))).user.email).toBe(
         "sheet@vell.local",
