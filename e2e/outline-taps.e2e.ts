@@ -111,9 +111,31 @@ test("a block nested thousands deep renders in its row, also after a reload, and
   );
   const deepRow = scope.locator(`.block-row-pad[data-uid="${uid}"]`);
   await expect(deepRow).toContainText("x");
-  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  // The edit goes out with the next flush tick, up to five seconds later.
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 15_000,
+  });
   await page.reload();
   await expect(deepRow).toContainText("**[[");
   await expect(scope.getByText("Planned the week on", { exact: false })).toBeVisible();
   await expect(page.getByText(":-(")).toHaveCount(0);
+});
+
+test("a tap on a word of a run puts the caret just after that word", async ({ page }) => {
+  await signedInWithDemo(page, "taps-word");
+  const run = page.getByText("Planned the week on", { exact: true });
+  await run.scrollIntoViewIfNeeded();
+  const point = await run.evaluate((el) => {
+    const node = el.firstChild as Text;
+    const at = node.data.indexOf("week");
+    const r = document.createRange();
+    r.setStart(node, at + 1);
+    r.setEnd(node, at + 2);
+    const box = r.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  });
+  await page.touchscreen.tap(point.x, point.y);
+  await expect.poll(() => editing(page)).toBe(true);
+  const caret = await field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart);
+  expect(caret).toBe(1 + "Planned the week".length);
 });

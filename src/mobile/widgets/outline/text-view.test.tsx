@@ -117,8 +117,9 @@ describe("text and tap", () => {
   test("a word takes its own tap; a graph the user may not edit gives words none", () => {
     const env = outlineEnv(snap);
     show(env, "b");
-    fireEvent.click(screen.getByText("not"));
-    expect(focused(env)).toEqual({ "block-uid": "b", "starting-text-selection": 6 });
+    // The run's own tap; the browser reports no caret position here, so the caret goes to its end.
+    fireEvent.click(screen.getByText("<b>not html</b>"));
+    expect(focused(env)).toEqual({ "block-uid": "b", "starting-text-selection": 15 });
     expect(env.flushes.count).toBe(1);
     cleanup();
     const ro = outlineEnv(snap);

@@ -27,6 +27,21 @@ function spanOf(text: string): HTMLElement {
   return all[all.length - 1];
 }
 
+/**
+ * A tap on the character at `at` of the run whose text is `run`, as the browser reports it: the
+ * caret position nearest the point (just after the character; its box is not laid out here).
+ */
+function tapText(run: string, at: number) {
+  const el = spanOf(run);
+  const doc = document as Document & { caretPositionFromPoint?: unknown };
+  doc.caretPositionFromPoint = () => ({ offsetNode: el.firstChild, offset: at + 1 });
+  try {
+    fireEvent.click(el);
+  } finally {
+    delete doc.caretPositionFromPoint;
+  }
+}
+
 /** Computed-by-hand style of an element: the nearest ancestor setting the property. */
 function styleOf(
   el: HTMLElement,
@@ -125,13 +140,24 @@ const shown = () => document.querySelector(".block-text")?.textContent;
 const body = (env: OutlineEnv) => local(env)?.body as { "selected-uid"?: string } | null | undefined;
 
 describe("block text", () => {
-  test("a tap on a word focuses the block just after it and flushes", () => {
-    const env = show("hi there");
-    fireEvent.click(spanOf("there"));
+  test("a tap on a word focuses the block just after it and flushes; the text stays one run", () => {
+    const env = show("hi there, you");
+    const runs = [...document.querySelectorAll(".block-text span")].filter(
+      (e) => e.firstChild?.nodeType === 3,
+    );
+    expect(runs).toHaveLength(1);
+    tapText("hi there, you", 5);
     expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 8 });
-    fireEvent.click(spanOf(" "));
+    tapText("hi there, you", 2);
     expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 3 });
-    expect(env.flushes.count).toBe(2);
+    tapText("hi there, you", 0);
+    expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 2 });
+    tapText("hi there, you", 12);
+    expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 13 });
+    // A browser that cannot tell the point puts the caret at the end of the run.
+    fireEvent.click(spanOf("hi there, you"));
+    expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 13 });
+    expect(env.flushes.count).toBe(5);
   });
 
   test.each([true, "permission-denied"])("read-only %j: one span without taps", (ro) => {
@@ -144,15 +170,15 @@ describe("block text", () => {
   test("styles nest and plain text inside keeps its taps", () => {
     const env = show("**a __b__** ~~s~~ ^^h^^");
     expect(shown()).toBe("a b s h");
-    expect(styleOf(spanOf("a"), "fontWeight")).toBe("700");
-    expect(styleOf(spanOf("a"), "fontStyle")).toBe("");
+    expect(styleOf(spanOf("a "), "fontWeight")).toBe("700");
+    expect(styleOf(spanOf("a "), "fontStyle")).toBe("");
     expect([styleOf(spanOf("b"), "fontWeight"), styleOf(spanOf("b"), "fontStyle")]).toEqual([
       "700",
       "italic",
     ]);
     expect(styleOf(spanOf("s"), "textDecorationLine")).toBe("line-through");
     expect(styleOf(spanOf("h"), "backgroundColor")).toBe("var(--highlight-color)");
-    fireEvent.click(spanOf("b"));
+    tapText("b", 0);
     expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 7 });
   });
 
@@ -171,7 +197,7 @@ describe("block text", () => {
 
   test("a switched-off element counts word taps from its first delimiter", () => {
     const env = show("x **ab**", { "active-parsers": { bold: false } });
-    fireEvent.click(spanOf("ab"));
+    tapText("**ab**", 3);
     expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 6 });
   });
 
@@ -217,7 +243,7 @@ describe("page references, tags and attributes", () => {
   });
 
   test.each([
-    ["a page known only by title", "[[New idea]]", "idea", "tmp:page:New idea"],
+    ["a page known only by title", "[[New idea]]", "New idea", "tmp:page:New idea"],
     ["a nested reference opens the outer page", "[[a [[b]] c]]", "b", "outer"],
     ["a nested reference's bracket too", "[[a [[b]] c]]", "[[", "outer"],
     ["a tag", "#Books", "#Books", "books"],
@@ -234,7 +260,7 @@ describe("page references, tags and attributes", () => {
     show("Status:: done #Books #[[Reading list]]");
     expect(shown()).toBe("Status: done #Books #Reading list");
     expect(styleOf(spanOf("Status:"), "fontWeight")).toBe("700");
-    expect(styleOf(spanOf("done"), "fontWeight")).toBe("");
+    expect(styleOf(spanOf(" done "), "fontWeight")).toBe("");
     expect(styleOf(spanOf("#Books"), "color")).toBe("var(--tag-color)");
     expect(styleOf(spanOf("#Reading list"), "color")).toBe("var(--tag-color)");
   });

@@ -2,7 +2,14 @@
  * Block strings and page titles as rich text. Span functions return plain data (a span tree);
  * `hiccupToTextSpan` is the one place where that tree becomes React elements with tap handlers.
  */
-import { isValidElement, memo, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import {
+  isValidElement,
+  memo,
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { printEdn } from "../../../data/edn";
 import { isKeyword, kw, type Keyword } from "../../../data/keyword";
 import { block, page, type RenderNode, type RenderPiece } from "../../../common/parse/tree";
@@ -24,11 +31,17 @@ export interface SpanStyle extends TextStyle {
 }
 export type SpanStyleValue = SpanStyle | TextStyleToken;
 
+/** Where a tap landed in the tapped span's own text: the index of the character under it. */
+export interface TapPoint {
+  readonly char: number;
+}
+
 export type WidgetAlignment = "bottom" | "middle" | "top" | "baseline" | "aboveBaseline" | "belowBaseline";
 
 export interface SpanAttrs {
   readonly style?: SpanStyleValue;
-  readonly "on-tap"?: () => unknown;
+  /** Given, for a span with text of its own, where in that text the tap landed (when known). */
+  readonly "on-tap"?: (tap?: TapPoint) => unknown;
   readonly "catch-all"?: unknown;
   readonly alignment?: WidgetAlignment;
   readonly baseline?: string;
@@ -116,7 +129,7 @@ function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: numb
           makes
             ? (e) => {
                 e.stopPropagation();
-                onTap();
+                onTap(text === undefined ? undefined : tapPoint(e));
               }
             : undefined
         }
@@ -145,6 +158,41 @@ function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: numb
     );
   }
   throw new Error("No matching clause: " + printEdn(tag));
+}
+
+interface CaretDocument {
+  caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
+  caretRangeFromPoint?(x: number, y: number): Range | null;
+}
+
+/**
+ * The character under a tap in the span's own text node: the caret position nearest the point,
+ * then the character on whichever side of it the point lies. Undefined when the browser cannot
+ * tell or the point is not on the span's text.
+ */
+function tapPoint(e: ReactMouseEvent<HTMLElement>): TapPoint | undefined {
+  const node = e.currentTarget.firstChild;
+  if (node === null || node.nodeType !== 3) return undefined;
+  const doc = e.currentTarget.ownerDocument as Document & CaretDocument;
+  let offset: number | undefined;
+  if (typeof doc.caretPositionFromPoint === "function") {
+    const p = doc.caretPositionFromPoint(e.clientX, e.clientY);
+    if (p?.offsetNode === node) offset = p.offset;
+  } else if (typeof doc.caretRangeFromPoint === "function") {
+    const r = doc.caretRangeFromPoint(e.clientX, e.clientY);
+    if (r?.startContainer === node) offset = r.startOffset;
+  }
+  if (offset === undefined) return undefined;
+  const len = node.textContent?.length ?? 0;
+  if (offset >= len) return { char: Math.max(0, len - 1) };
+  if (offset === 0) return { char: 0 };
+  // The caret lies between two characters: the tapped one is the one whose box holds the point.
+  const range = doc.createRange();
+  range.setStart(node, offset);
+  range.setEnd(node, offset + 1);
+  const box = range.getBoundingClientRect();
+  const inNext = box.width > 0 && e.clientX >= box.left && e.clientY >= box.top && e.clientY <= box.bottom;
+  return { char: inNext ? offset : offset - 1 };
 }
 
 export type TextSpanBuilder = (root: ReactNode) => ReactNode;

@@ -5,7 +5,7 @@ import type { AppSnap } from "../../datahandling/app-snap";
 import { graphDataOf, tmpPageTitle, type GraphData } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { TxData } from "../../datahandling/transactor";
-import type { RenderProps, SpanContext, SpanTree } from "./markdown";
+import type { RenderProps, SpanContext, SpanTree, TapPoint } from "./markdown";
 
 const SPAN = kw("span");
 const FLUSH = kw("flush");
@@ -33,22 +33,30 @@ export function splitStringOnWord(text: unknown, start = 0): WordPiece[] {
 export const isSet = (v: unknown): boolean => v != null && v !== false;
 
 /**
- * Plain text; unless read-only every piece is a tap target that opens the block in the editor
- * with the caret just after the piece.
+ * Where a tap on the character at `char` of `text` puts the caret: just after the word piece that
+ * holds it. Without a known character, at the end of the text.
+ */
+export function wordEndAt(text: string, char: number | undefined): number {
+  if (char === undefined) return text.length;
+  for (const [offset, piece] of splitStringOnWord(text)) {
+    if (char < offset + piece.length) return offset + piece.length;
+  }
+  return text.length;
+}
+
+/**
+ * Plain text; unless read-only a tap on it opens the block in the editor with the caret just
+ * after the tapped word. The text stays one run: the word is found from the tap point, not from
+ * a span per word.
  */
 export function defaultSpan(ctx: SpanContext, props: RenderProps, text: string, start: number): SpanTree {
   if (isSet(props["read-only?"])) return [SPAN, {}, text];
   const tx = ctx["tx!"];
   const uid = props["block-uid"];
-  return [
-    SPAN,
-    {},
-    splitStringOnWord(text, start).map(([offset, piece]) => [
-      SPAN,
-      { "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, offset + piece.length], [FLUSH]]) },
-      piece,
-    ]),
-  ];
+  if (text === "") return [SPAN, {}];
+  const onTap = (tap?: TapPoint) =>
+    tx?.([[USER_FOCUS_BLOCK, uid, start + wordEndAt(text, tap?.char)], [FLUSH]]);
+  return [SPAN, {}, [SPAN, { "on-tap": onTap }, text]];
 }
 
 /** The title of a uid: a temporary page uid carries its title, any other uid its entity's. */
