@@ -33,7 +33,7 @@ function spanOf(text: string): HTMLElement {
  */
 function tapText(run: string, at: number) {
   const el = spanOf(run);
-  const doc = document as Document & { caretPositionFromPoint?: unknown };
+  const doc = document as unknown as { caretPositionFromPoint?: () => unknown };
   doc.caretPositionFromPoint = () => ({ offsetNode: el.firstChild, offset: at + 1 });
   try {
     fireEvent.click(el);
