@@ -103,7 +103,13 @@ async function seedFirstStart(
 
 async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
   if (!existsSync(join(distDir, "index.html"))) return;
-  await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ["index.html"] });
+  // The build leaves Brotli and gzip copies beside the text assets; each goes as the browser accepts.
+  await app.register(fastifyStatic, {
+    root: distDir,
+    wildcard: false,
+    index: ["index.html"],
+    preCompressed: true,
+  });
   // Browsers ask for /favicon.ico whatever the page names; they all take the SVG.
   if (existsSync(join(distDir, "favicon.svg")))
     app.get("/favicon.ico", (_req, reply) => reply.type("image/svg+xml").sendFile("favicon.svg"));
