@@ -1,19 +1,13 @@
 // Hostile reads against the real server process: each answers a clear 400 quickly, and the event
 // loop stays free for everyone else meanwhile.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readTransit, writeTransit } from "../src/data/transit";
 import { DEMO_EMAIL, DEMO_GRAPH } from "./index";
-import { DEMO_PASSWORD, signIn } from "./test-server";
+import { DEMO_PASSWORD, signIn, spawnServer } from "./test-server";
 
-let proc: ChildProcess;
+let server: Awaited<ReturnType<typeof spawnServer>>;
 let base: string;
 let token: string;
-let dataDir: string;
 
 async function graphCall(
   endpoint: string,
@@ -30,18 +24,8 @@ async function graphCall(
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "vell-bounded-"));
-  proc = spawn(process.execPath, ["--import", "tsx", "server/index.ts"], {
-    env: { ...process.env, VELL_DATA_DIR: dataDir, VELL_PORT: "0", VELL_DEMO_PASSWORD: DEMO_PASSWORD },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  base = await new Promise<string>((resolve, reject) => {
-    proc.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    createInterface({ input: proc.stdout! }).on("line", (line) => {
-      const m = /^Vell stand-in server: (http:\S+)/.exec(line);
-      if (m) resolve(m[1]);
-    });
-  });
+  server = await spawnServer(DEMO_PASSWORD);
+  base = server.url;
   token = (await signIn(base, DEMO_EMAIL, DEMO_PASSWORD)).body.idToken;
   // Twelve blocks that all refer to one another.
   const uids = Array.from({ length: 12 }, (_, i) => `mesh${i}`);
@@ -58,10 +42,7 @@ beforeAll(async () => {
   for (const r of await Promise.all(warm)) expect(r.status).toBe(200);
 }, 30_000);
 
-afterAll(() => {
-  proc?.kill("SIGTERM");
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server?.stop());
 
 describe("hostile reads against the server process", () => {
   const everyRelation =

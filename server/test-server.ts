@@ -1,6 +1,9 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { startServer, type RunningServer, type StartConfig } from "./index";
 
 export const DEMO_PASSWORD = "demo-password-1";
@@ -43,4 +46,39 @@ export async function post(
 
 export async function signIn(base: string, email: string, password: string) {
   return post(`${base}/identity/v1/sign-in-with-password`, { email, password });
+}
+
+/** The server as its own process (`npm run server`) on a free loopback port over a fresh data folder. */
+export async function spawnServer(password: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vell-process-"));
+  const proc = spawn(
+    process.execPath,
+    ["--import", "tsx", join(dirname(fileURLToPath(import.meta.url)), "index.ts")],
+    {
+      env: {
+        ...process.env,
+        VELL_DATA_DIR: dataDir,
+        VELL_HOST: "127.0.0.1",
+        VELL_PORT: "0",
+        VELL_DEMO_PASSWORD: password,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const exited = new Promise((r) => proc.once("exit", r));
+  const url = await new Promise<string>((resolve, reject) => {
+    void exited.then((code) => reject(new Error(`the server exited with ${code}`)));
+    createInterface({ input: proc.stdout! }).on("line", (line) => {
+      const m = /^Vell stand-in server: (http:\S+)/.exec(line);
+      if (m) resolve(m[1]);
+    });
+  });
+  return {
+    url,
+    async stop() {
+      proc.kill("SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
