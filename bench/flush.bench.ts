@@ -4,9 +4,10 @@ import { kw } from "../src/data/keyword";
 import { writeTransit } from "../src/data/transit";
 import { memoryFiles } from "../src/platform/files";
 import type { BackendClients, GraphApiClient } from "../src/mobile/backend-sdk";
-import { flush } from "../src/mobile/datahandling/flush";
+import { flush } from "../src/mobile/sync/flush";
+import { runFlush } from "../src/mobile/sync/test-kit";
 import type { SyncRecord } from "../src/mobile/datahandling/wrappers";
-import { InFlight, qitems, type SyncState } from "../src/mobile/sync-queue";
+import { InFlight, qitems, type SyncState } from "../src/mobile/sync/queue";
 
 const UPDATE = kw("update-block");
 const base = Object.freeze({ "vellworks.graph/current": "g" });
@@ -18,7 +19,7 @@ function logOf(blocks: number, edits: number): SyncRecord[] {
   return out;
 }
 
-function run(name: string, blocks: number) {
+async function run(name: string, blocks: number) {
   const rounds = 50;
   let total = 0;
   let bytes = 0;
@@ -30,7 +31,8 @@ function run(name: string, blocks: number) {
     const op = flush(clients, sync, { files: () => files, send: async () => ({}), inFlight: new InFlight() });
     const snap = Object.freeze({ ...base, "sync-tx-logs": new Map([["g", logOf(blocks, 1000)]]) });
     const t0 = performance.now();
-    op((() => base) as never, snap, [kw("flush")]);
+    runFlush(op, snap);
+    await Promise.resolve();
     total += performance.now() - t0;
     const w = qitems(sync.deref()!.get("g")!.cmds)[0];
     bytes = new TextEncoder().encode(writeTransit(w.cmd)).length;
@@ -43,5 +45,5 @@ function run(name: string, blocks: number) {
   console.log(JSON.stringify({ bench: "flush-" + name, metric: "batch Transit bytes", value: bytes }));
 }
 
-run("1000-edits-1-block", 1);
-run("1000-edits-1000-blocks", 1000);
+await run("1000-edits-1-block", 1);
+await run("1000-edits-1000-blocks", 1000);

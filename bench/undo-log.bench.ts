@@ -7,7 +7,7 @@ import { MemoryClock, setClock } from "../src/platform/clock";
 import { memoryFiles } from "../src/platform/files";
 import type { BackendClients, GraphApiClient } from "../src/mobile/backend-sdk";
 import { editorValue } from "../src/mobile/editor-registry";
-import { flush } from "../src/mobile/datahandling/flush";
+import { flush } from "../src/mobile/sync/flush";
 import { userFocusBlock } from "../src/mobile/datahandling/focus";
 import { graphDataOf } from "../src/mobile/datahandling/graph-data";
 import { builtins } from "../src/mobile/datahandling/op-table";
@@ -16,7 +16,7 @@ import { txor, wrapBuiltins, type TxData } from "../src/mobile/datahandling/tran
 import { txItem } from "../src/mobile/datahandling/tx-items";
 import { getUndoLog, undoStepsIn, UNDO_STEPS } from "../src/mobile/datahandling/undo-log";
 import type { AppSnap } from "../src/mobile/datahandling/app-snap";
-import { InFlight, type SyncState } from "../src/mobile/sync-queue";
+import { InFlight, type SyncState } from "../src/mobile/sync/queue";
 import { kw } from "../src/data/keyword";
 import type { TotalSnap } from "../src/mobile/state";
 

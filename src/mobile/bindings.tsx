@@ -7,8 +7,9 @@ import type { AtomView } from "./datahandling/app-snap";
 import type { Transact } from "./datahandling/transactor";
 import type { LifeCycleState } from "./life-cycle-state";
 import type { TotalSnap } from "./state";
-import type { ToolbarAnimationController } from "./shells";
+import type { ToolbarAnimationController } from "./toolbar-animation";
 import type { ThemeMap } from "./theme";
+import type { SyncEngine } from "./sync/engine";
 
 /**
  * The named values a layer makes visible to everything below it, one context each. The table
@@ -38,6 +39,8 @@ export interface BindingValues {
   "toolbar-animation-controller": ToolbarAnimationController;
   "user-agent": string;
   "is-current-page": boolean;
+  /** The sync engine (made at start); the transaction provider drives it, screens ask it. */
+  "sync-engine": SyncEngine;
 }
 
 export type BindingKey = keyof BindingValues;

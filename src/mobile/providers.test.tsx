@@ -10,7 +10,7 @@ import { Bind, useBinding, type BindingValues } from "./bindings";
 import { BindAllVellClients, BindCurrentGraphReadOnly, TxWidget } from "./providers";
 import type { PermissionReads } from "./read-only";
 import { initState, type TotalSnap } from "./state";
-import type { SyncStateAtom } from "./sync-queue";
+import type { SyncStateAtom } from "./sync/queue";
 import { configureVellClient, type GraphApiClient } from "./vell-client";
 
 const entry = (role: string) => new Map<unknown, unknown>([[role, true]]);

@@ -1,21 +1,18 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
-import { atom, type Atom } from "../data/atom";
+import type { Atom } from "../data/atom";
 import { equals } from "../data/equals";
-import { documentFiles } from "../platform/files";
 import { disposeAll, type BackendClients } from "./backend-sdk";
 import { Bind, useBinding } from "./bindings";
 import { useCell } from "./cells";
 import { atomView } from "./datahandling/app-snap";
-import { flush } from "./datahandling/flush";
-import { loadMore } from "./datahandling/load";
 import { builtins } from "./datahandling/op-table";
 import { txor, wrapBuiltins } from "./datahandling/transactor";
 import { getReadOnly, type PermissionReads, type ReadOnlyFlag } from "./read-only";
 import { guardWrites, writeGate } from "./read-only-guard";
 import { RefusedWriteNotice } from "./read-only-notice";
 import type { TotalSnap } from "./state";
-import { resetSyncState, startReadBack, type SyncState } from "./sync-queue";
-import { SyncStatusIndicator } from "./sync-status";
+import { createSyncEngine } from "./sync/engine";
+import { SyncStatusIndicator } from "./sync/status";
 import { create } from "./vell-client";
 import { exposeForTests } from "./test-hooks";
 
@@ -121,8 +118,10 @@ const currentGraphOf = (s: TotalSnap) => (s["vellworks.graph/current"] as string
 function TxProvider({ children }: { children: ReactNode }) {
   const store = useBinding("app-state") as Atom<TotalSnap>;
   const clients = (useBinding("backend-clients") as BackendClients | undefined) ?? null;
-  const [syncState] = useState(() => atom<SyncState | null>(null));
-  const [clientsAtom] = useState(() => atom<BackendClients | null>(null));
+  const bound = useBinding("sync-engine");
+  // Without one made at start (tests, a second shell), the provider has an engine of its own.
+  const [own] = useState(() => bound ?? createSyncEngine());
+  const engine = bound ?? own;
   const names = useStableValue(clients ? [...clients.keys()] : []);
   const owner = useCell(store, uidOf);
   const [gate] = useState(writeGate);
@@ -130,18 +129,14 @@ function TxProvider({ children }: { children: ReactNode }) {
   const current = useCell(store, currentGraphOf);
   useLayoutEffect(() => gate.set(current, readOnly), [gate, current, readOnly]);
 
-  useLayoutEffect(() => {
-    resetSyncState(syncState, names);
-    return startReadBack(documentFiles(), names, syncState, undefined, owner);
-  }, [names, syncState, owner]);
-  useLayoutEffect(() => {
-    clientsAtom.reset(clients);
-  }, [clients, clientsAtom]);
+  useLayoutEffect(() => engine.recover(names, owner), [engine, names, owner]);
+  useLayoutEffect(() => engine.setClients(clients), [engine, clients]);
 
   const transact = useMemo(() => {
-    const table = builtins({ flush: flush(clientsAtom, syncState), loadMore: loadMore(syncState) });
+    const table = builtins({ flush: engine.flushOp, loadMore: engine.loadMoreOp });
     return txor(store, wrapBuiltins(guardWrites(table, gate))).transact;
-  }, [store, clientsAtom, syncState, gate]);
+  }, [store, engine, gate]);
+  useEffect(() => engine.attach(store, transact), [engine, store, transact]);
   const view = useMemo(() => atomView(store), [store]);
   useEffect(() => exposeForTests("transact", transact), [transact]);
   const client = clients?.get(current) ?? null;
@@ -150,8 +145,9 @@ function TxProvider({ children }: { children: ReactNode }) {
       values={{
         "tx!": transact,
         "app-state": view,
-        "sync-status-widget": <SyncStatusIndicator view={view} syncState={syncState} />,
+        "sync-status-widget": <SyncStatusIndicator view={view} syncState={engine.state} />,
         "backend-client": client,
+        "sync-engine": engine,
       }}
     >
       {children}

@@ -5,19 +5,14 @@ import { atom, type Atom } from "../data/atom";
 import { kw, type Keyword } from "../data/keyword";
 import { memoryFiles, setDocumentFiles } from "../platform/files";
 import { Bind, useBinding } from "./bindings";
+import { DRAWER_ANIMATION_MS, PageFrame, usePageFrame } from "./page-frame";
+import { TabStack, VellApp, VellAppNative, type TabPage } from "./shells";
 import {
-  DRAWER_ANIMATION_MS,
-  PageFrame,
-  TabStack,
   ToolbarAnimationController,
   ToolbarAnimationLayer,
-  VellApp,
-  VellAppNative,
-  usePageFrame,
   type AnimationStatus,
   type FrameTicker,
-  type TabPage,
-} from "./shells";
+} from "./toolbar-animation";
 import { initState, type TotalSnap } from "./state";
 import { lastTap } from "./widgets/bottom-bar";
 

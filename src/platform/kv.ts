@@ -69,3 +69,71 @@ export function kvStore(): KvStore {
 export function setKvStore(s: KvStore | null): void {
   store = s;
 }
+
+/**
+ * A key-value store whose writes are done when the call returns: for what must survive a page
+ * that is closed or killed right after (an asynchronous write there may never finish).
+ * localStorage in a browser and in the native shells' web view; memory elsewhere.
+ */
+export interface SyncKvStore {
+  get(key: string): string | null;
+  /** Answers whether the value was stored (a full store refuses). */
+  set(key: string, value: string): boolean;
+  remove(key: string): void;
+  /** The keys that start with `prefix`. */
+  keys(prefix: string): string[];
+}
+
+export class MemorySyncKvStore implements SyncKvStore {
+  readonly data = new Map<string, string>();
+  get(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  set(key: string, value: string): boolean {
+    this.data.set(key, value);
+    return true;
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+  keys(prefix: string): string[] {
+    return [...this.data.keys()].filter((k) => k.startsWith(prefix));
+  }
+}
+
+class LocalStorageSyncKv implements SyncKvStore {
+  get(key: string): string | null {
+    return localStorage.getItem(key);
+  }
+  set(key: string, value: string): boolean {
+    try {
+      localStorage.setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  remove(key: string): void {
+    localStorage.removeItem(key);
+  }
+  keys(prefix: string): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k !== null && k.startsWith(prefix)) out.push(k);
+    }
+    return out;
+  }
+}
+
+let syncStore: SyncKvStore | null = null;
+
+export function syncKvStore(): SyncKvStore {
+  if (!syncStore)
+    syncStore = typeof localStorage === "undefined" ? new MemorySyncKvStore() : new LocalStorageSyncKv();
+  return syncStore;
+}
+
+export function setSyncKvStore(s: SyncKvStore | null): void {
+  syncStore = s;
+}

@@ -51,6 +51,11 @@ export class WebLifecycleSource extends ObservedLifecycle {
     document.addEventListener("visibilitychange", () =>
       document.visibilityState === "visible" ? this.foreground() : this.background(),
     );
+    // A page closed or reloaded: the last moment to keep what is in memory.
+    globalThis.addEventListener?.("pagehide", () => this.background());
+    globalThis.addEventListener?.("pageshow", (e) => {
+      if ((e as PageTransitionEvent).persisted && document.visibilityState === "visible") this.foreground();
+    });
     void import("@capacitor/core").then(({ Capacitor }) => {
       if (!Capacitor.isNativePlatform()) return;
       void import("@capacitor/app").then(({ App }) =>

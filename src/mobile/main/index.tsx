@@ -11,6 +11,7 @@ import type { PermissionReads } from "../read-only";
 import { installErrorHooks, isRelease } from "../error-box";
 import { FULL_STATE_KEY } from "../datahandling/persistence";
 import { RootWidget, type RootServices } from "./root";
+import { createSyncEngine } from "../sync/engine";
 import { exposeForTests } from "../test-hooks";
 import { totalState } from "../state";
 import { kw } from "../../data/keyword";
@@ -77,6 +78,7 @@ export function platformRootServices(screens: RootServices["screens"]): RootServ
       .idTokenChanges()
       .pipe(map(() => toAuthUser(identity().currentUser()))),
     screens,
+    syncEngine: createSyncEngine(),
   };
 }
 

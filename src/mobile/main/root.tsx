@@ -27,6 +27,7 @@ import { ThemeProvider } from "../theme-provider";
 import { ErrorBoundary, isRelease } from "../error-box";
 import { sessionConsumer, type ConsumerEffects } from "./consumer";
 import { subscribeSession, type AuthUser, type SessionServices } from "./session";
+import type { SyncEngine } from "../sync/engine";
 
 /** What the root chain needs of the platform beyond the session pipeline. */
 export interface RootServices {
@@ -35,6 +36,8 @@ export interface RootServices {
   /** The signed-in user at each sign-in, sign-out and token change. */
   readonly idTokenChanges: Observable<AuthUser | null>;
   readonly screens: Readonly<Record<Screen, () => ReactNode>>;
+  /** Made at start, outside the widget tree; the transaction provider drives it. */
+  readonly syncEngine?: SyncEngine;
 }
 
 /** Stores every incoming app link in the two atoms everything below reads; never navigates. */
@@ -133,7 +136,7 @@ function StoreLayers({ services }: { services: RootServices }) {
   return (
     <ThemeProvider brightness={kw(mode)}>
       {(theme) => (
-        <Bind values={{ theme }}>
+        <Bind values={services.syncEngine ? { theme, "sync-engine": services.syncEngine } : { theme }}>
           <SessionLayers store={store} services={services} />
         </Bind>
       )}

@@ -16,7 +16,6 @@ import { buildTheme } from "../theme";
 import {
   BodyNativeWidget,
   BodyNativeWidgetInner,
-  FLUSH_INTERVAL_MS,
   NativeNavigatorPageWidget,
   gateOutcome,
   selectionToolbarStep,
@@ -168,32 +167,11 @@ describe("native outline host", () => {
   it.each([
     [false, 1],
     [true, 0],
-  ])(
-    "read-only %s: clean-db sent %i times; the flush tick runs either way, first after 5 s",
-    async (readOnly, cleans) => {
-      vi.useFakeTimers();
-      const pending = new Map([["g", [{ before: {}, "tx-item": [kw("update-block"), "b", {}] }]]]);
-      const h = harness({ "sync-tx-logs": pending });
-      mount(h, readOnly);
-      await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS - 1)));
-      expect(h.flushes).toEqual([]);
-      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
-      expect(h.flushes).toEqual([0]);
-      await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS)));
-      expect(h.flushes).toEqual([0, 1]);
-      expect(cmdMock.mock.calls.map((c) => c[1])).toEqual(Array(cleans).fill({ action: "clean-db" }));
-    },
-  );
-
-  it("with nothing pending the tick neither flushes nor replaces the store", async () => {
-    vi.useFakeTimers();
+  ])("read-only %s: clean-db sent %i times", async (readOnly, cleans) => {
     const h = harness();
-    mount(h, false);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS)));
-    const before = h.store.deref();
-    await act(async () => void (await vi.advanceTimersByTimeAsync(3 * FLUSH_INTERVAL_MS)));
-    expect(h.flushes).toEqual([]);
-    expect(h.store.deref()).toBe(before);
+    mount(h, readOnly);
+    await settle();
+    expect(cmdMock.mock.calls.map((c) => c[1])).toEqual(Array(cleans).fill({ action: "clean-db" }));
   });
 
   it("loads the user's settings; a failure keeps the earlier ones", async () => {

@@ -18,18 +18,16 @@ import { Bind, useBinding } from "../bindings";
 import { useCell, type CellSource } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { dailyNotesDescriptor, popPage, type PageDescriptor } from "../datahandling/navigation";
-import { cleanDbCommand } from "../datahandling/sync-actions";
+import { cleanDbCommand } from "../sync/actions";
 import type { Transact } from "../datahandling/transactor";
-import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import { fetchEncrypted, type PermissionReads } from "../read-only";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
-import { usePageFrame, type PageFrameControls } from "../shells";
+import { usePageFrame, type PageFrameControls } from "../page-frame";
 import { useScreenSize } from "../utils";
 import { DailyNotesPage } from "../widgets/daily-notes";
 import { NodeScrollableWidget } from "../widgets/outline-page";
 import { BodyWidget } from "./placeholders";
 
-const FLUSH = kw("flush");
 const SAFE_ASSOC = kw("safe-assoc");
 const USER_FOCUS_BLOCK = kw("user-focus-block");
 const FULL_GRAPH = kw("full-graph");
@@ -40,8 +38,6 @@ const DAILY_NOTES = kw("daily-notes");
 const VELL_QUERY = kw("vell-query");
 
 type View = CellSource<AppSnap>;
-
-export const FLUSH_INTERVAL_MS = 5000;
 
 /** Single reads of the realtime database for the encrypted flag. */
 const platformReads: PermissionReads = {
@@ -174,7 +170,6 @@ export function BodyNativeWidgetInner({
 }: HostOptions) {
   return (
     <ToolbarEditingOnfocusWidget showEditingToolbar={showEditingToolbar}>
-      <FlushTick />
       <CleanDb />
       <FocusRelease />
       <SelectionToolbarLayer showToolbar={showToolbar} />
@@ -183,24 +178,6 @@ export function BodyNativeWidgetInner({
       </LoadUserSettings>
     </ToolbarEditingOnfocusWidget>
   );
-}
-
-/**
- * Sends the pending edits every five seconds, whichever tab shows; restarts with a new `tx!`.
- * With nothing pending the tick replaces nothing, so no screen wakes for it.
- */
-export function FlushTick() {
-  const transact = useBinding("tx!");
-  const view = useBinding("app-state") as View | undefined;
-  useEffect(() => {
-    if (!transact) return;
-    const id = setInterval(() => {
-      if (view && !hasPendingSyncRecords(view.deref())) return;
-      transact([[FLUSH]]);
-    }, FLUSH_INTERVAL_MS);
-    return () => clearInterval(id);
-  }, [transact, view]);
-  return null;
 }
 
 /** Asks the server to tidy a graph the user may write; its answer does not matter. */

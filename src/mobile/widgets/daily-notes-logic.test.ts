@@ -193,12 +193,21 @@ describe("pull to refresh", () => {
       "block/uid": "03-07-2026",
       "node/title": "March 7th, 2026",
     }));
-    await refreshDailyNotes({ status: OK, currentLogs: entries, transact, client, gi, runLoader, pullFn });
+    await refreshDailyNotes({
+      status: OK,
+      currentLogs: entries,
+      transact,
+      client,
+      gi,
+      runLoader,
+      pullFn,
+      isIdle: () => true,
+    });
     expect(transact.calls[0]).toEqual([[kw("safe-assoc"), kw("logs"), [entries[0]]]]);
     expect(runLoader).toHaveBeenCalledTimes(1);
     expect(pullFn.mock.calls[0][2]).toEqual([kw("block/uid"), "03-07-2026"]);
-    const [flush, reload] = transact.calls[1] as readonly (readonly unknown[])[];
-    expect(flush).toEqual([kw("flush")]);
+    expect(transact.calls[1]).toEqual([[kw("flush")]]);
+    const [reload] = transact.calls[2] as readonly (readonly unknown[])[];
     expect(reload[0]).toBe(kw("force-reload"));
     expect((reload[2] as ReadonlyMap<string, unknown>).has("03-07-2026")).toBe(true);
   });

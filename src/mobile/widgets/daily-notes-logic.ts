@@ -10,11 +10,10 @@ import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
 import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
+import { flushThenRefresh } from "../sync/engine";
 import { ERROR, OK, type LoadStatus } from "./loader";
 
 const LOAD_MORE = kw("load-more");
-const FORCE_RELOAD = kw("force-reload");
-const FLUSH = kw("flush");
 const SAFE_ASSOC = kw("safe-assoc");
 const LOGS = kw("logs");
 const BLOCK_UID = kw("block/uid");
@@ -149,6 +148,8 @@ export interface RefreshArgs {
   readonly gi: GraphInstance;
   readonly runLoader: () => Promise<unknown>;
   readonly pullFn?: PullFn;
+  /** Whether the graph has nothing queued or in flight; none known counts as busy. */
+  readonly isIdle?: (graph: string | null) => boolean;
 }
 
 /**
@@ -171,7 +172,7 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
       Object.freeze([BLOCK_UID, first?.["block/uid"] ?? null]),
     );
     if (answer == null) return;
-    a.transact([[FLUSH], [FORCE_RELOAD, a.gi, pullToGraphData(answer)]]);
+    await flushThenRefresh(a.transact, a.isIdle ?? (() => false), a.gi, pullToGraphData(answer));
   } catch {
     await a.runLoader();
   }

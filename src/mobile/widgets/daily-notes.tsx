@@ -23,7 +23,7 @@ import { graphDataOf } from "../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
-import { usePageFrame } from "../shells";
+import { usePageFrame } from "../page-frame";
 import type { GraphInstance } from "../state";
 import { unfocus, useScreenSize } from "../utils";
 import {
@@ -512,9 +512,11 @@ export function DailyNotesPage() {
   const logs = useCell(view, logsOf);
   const currentLogs = useMemo(() => getCurrentLogs(logs, tomorrow), [logs, tomorrow]);
 
+  const isIdle = useBinding("sync-engine")?.isIdle;
   const onRefresh = useCallback(
-    () => refreshDailyNotes({ status, currentLogs, transact, client, gi, runLoader: () => loader.run() }),
-    [status, currentLogs, transact, client, gi, loader],
+    () =>
+      refreshDailyNotes({ status, currentLogs, transact, client, gi, runLoader: () => loader.run(), isIdle }),
+    [status, currentLogs, transact, client, gi, loader, isIdle],
   );
 
   const scrollRef = useRef<HTMLDivElement | null>(null);

@@ -27,6 +27,7 @@ import {
   runNodeLoad,
   temporaryPageFill,
 } from "./outline-page";
+import type { SyncEngine } from "../sync/engine";
 
 vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
 const pullMock = vi.mocked(pull);
@@ -163,6 +164,7 @@ describe("a run of the loader", () => {
         mode: holder,
         transact: h.transact,
         graphInstance: GI,
+        isIdle: () => true,
       }),
     ).toBe(OK);
     expect(h.flushes).toEqual([0]);
@@ -199,6 +201,9 @@ describe("a run of the loader", () => {
   });
 });
 
+// Nothing queued or in flight: a refresh may replace the graph data.
+const idleEngine = { isIdle: () => true } as unknown as SyncEngine;
+
 function mountScreen(
   h: ReturnType<typeof harness>,
   uid: string,
@@ -212,6 +217,7 @@ function mountScreen(
         "backend-client": { graph: "g" },
         "read-only?": readOnly as boolean,
         theme,
+        "sync-engine": idleEngine,
       }}
     >
       <NodeScrollableWidget block-uid={uid} />

@@ -31,6 +31,7 @@ import { sortByDocumentOrder } from "../graph-state";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
+import { flushThenRefresh } from "../sync/engine";
 import { ERROR, OK, RetryableTask } from "./loader";
 import {
   OutlineScroller,
@@ -46,7 +47,6 @@ const REFRESH = kw("refresh");
 
 const FLUSH = kw("flush");
 const LOAD_MORE = kw("load-more");
-const FORCE_RELOAD = kw("force-reload");
 const USER_FOCUS_BLOCK = kw("user-focus-block");
 const MOVE_BLOCK = kw("move-block");
 const SELECT_BLOCK = kw("select-block");
@@ -150,6 +150,8 @@ export interface NodeLoad {
   readonly mode: ModeHolder;
   readonly transact: Transact;
   readonly graphInstance: GraphInstance;
+  /** Whether the graph has nothing queued or in flight; none known counts as busy. */
+  readonly isIdle?: (graph: string | null) => boolean;
 }
 
 /** One run: pull the tree, then merge it (first load) or replace the graph data (refresh). */
@@ -163,9 +165,7 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
       const data: GraphData | null = pullToGraphData(answer);
       if (mode === LOAD) l.transact([[LOAD_MORE, l.graphInstance, data]]);
       else if (mode === REFRESH)
-        l.transact([
-          [FLUSH],
-          [FORCE_RELOAD, l.graphInstance, data],
+        await flushThenRefresh(l.transact, l.isIdle ?? (() => false), l.graphInstance, data, [
           [dailyPageFill, l.graphInstance, l.uid],
           [temporaryPageFill, l.graphInstance, l.uid, l.title],
         ]);
@@ -208,10 +208,13 @@ export function NodeScrollableWidget(input: OutlineProps) {
   const gi = useCell(view, graphInstanceOf);
   const { uid, title } = inEffect(inputUid, indexed);
   const [mode] = useState(() => new ModeHolder());
+  const engine = useBinding("sync-engine");
+  const isIdle = engine?.isIdle;
 
   const loader = useMemo(
-    () => new RetryableTask(() => runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi })),
-    [client, uid, title, mode, transact, gi],
+    () =>
+      new RetryableTask(() => runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi, isIdle })),
+    [client, uid, title, mode, transact, gi, isIdle],
   );
   useEffect(() => {
     void loader.run();

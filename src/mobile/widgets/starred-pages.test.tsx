@@ -11,7 +11,7 @@ import { atomView, getGraphLocal, updateGraphLocal } from "../datahandling/app-s
 import { builtins } from "../datahandling/op-table";
 import { graphSnap } from "../datahandling/test-graph";
 import { txor, wrapBuiltins } from "../datahandling/transactor";
-import { PageFrame, usePageFrame } from "../shells";
+import { PageFrame, usePageFrame } from "../page-frame";
 import type { TotalSnap } from "../state";
 import { Drawer, shortcutsQuery, sortSidebarPages } from "./starred-pages";
 

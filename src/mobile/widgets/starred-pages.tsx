@@ -7,7 +7,7 @@ import { useCell, type CellSource } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
-import { usePageFrame } from "../shells";
+import { usePageFrame } from "../page-frame";
 
 const OK = kw("ok");
 const ERROR = kw("error");

@@ -5,10 +5,10 @@ import { Keyword, kw } from "../../data/keyword";
 import { isPlainObject, type KMap } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import type { TotalSnap } from "../state";
-import { getGraphData, tmpPageTitle } from "./graph-data";
-import type { SyncRecord } from "./wrappers";
+import { getGraphData, tmpPageTitle } from "../datahandling/graph-data";
+import type { SyncRecord } from "../datahandling/wrappers";
 
-export { syncable } from "./wrappers";
+export { syncable } from "../datahandling/wrappers";
 
 /** One edit for the backend: the action op, then uid, attributes and location as the op needs. */
 export type SyncAction = readonly [Keyword, ...unknown[]];

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { atom } from "../data/atom";
-import { kw } from "../data/keyword";
-import { Bind } from "./bindings";
-import { atomView } from "./datahandling/app-snap";
-import type { SyncTxLogs } from "./datahandling/wrappers";
-import { initState, type TotalSnap } from "./state";
-import type { GraphEntry, SyncState } from "./sync-queue";
-import { indicatorState, SyncStatusIndicator } from "./sync-status";
+import { atom } from "../../data/atom";
+import { kw } from "../../data/keyword";
+import { Bind } from "../bindings";
+import { atomView } from "../datahandling/app-snap";
+import type { SyncTxLogs } from "../datahandling/wrappers";
+import { initState, type TotalSnap } from "../state";
+import type { GraphEntry, SyncState } from "./queue";
+import { indicatorState, SyncStatusIndicator } from "./status";
 
 afterEach(cleanup);
 

@@ -1,3 +1,4 @@
+import { List } from "immutable";
 import type { Atom } from "../../data/atom";
 import { printEdn } from "../../data/edn";
 import { exData } from "../../data/ex-info";
@@ -27,10 +28,12 @@ import {
   type SyncState,
   type SyncStateAtom,
   type WholeCommand,
-} from "../sync-queue";
-import { actionsFromLog, batchAction, type SyncAction } from "./sync-actions";
-import type { OpFn } from "./transactor";
-import { undoable, type SyncTxLogs } from "./wrappers";
+} from "./queue";
+import { actionsFromLog, batchAction, type SyncAction } from "./actions";
+import type { OpFn } from "../datahandling/transactor";
+import { txItem } from "../datahandling/tx-items";
+import { EMPTY_SYNC_LOGS, syncTxLogsOf, undoable } from "../datahandling/wrappers";
+import { noJournal, type Journal } from "./journal";
 
 export interface FlushOptions {
   /** The documents directory; the platform's by default. */
@@ -38,9 +41,19 @@ export interface FlushOptions {
   readonly send?: typeof sendCommand;
   /** Where sends in flight are registered for read-backs to wait on; the process's by default. */
   readonly inFlight?: InFlight;
+  /** The synchronous copy of each batch until its file is written; none by default. */
+  readonly journal?: Journal;
 }
 
-const EMPTY_LOGS: SyncTxLogs = Object.freeze(new Map());
+/** The op of `:flush`, and the resend of a paused graph's head. */
+export type FlushOp = OpFn & { resume(graph: string | null): void };
+
+interface Batch {
+  readonly graph: string | null;
+  readonly actions: SyncAction[];
+  /** Nil when the graph's log came to no action. */
+  readonly cmd: KMap | null;
+}
 
 /** A line for the crash log; the console is no place for what the sync path knows. */
 function note(message: string): void {
@@ -68,10 +81,11 @@ export function flush(
   clientsAtom: Atom<BackendClients | null>,
   syncState: SyncStateAtom,
   options: FlushOptions = {},
-): OpFn {
+): FlushOp {
   const files = options.files ?? documentFiles;
   const send = options.send ?? sendCommand;
   const inFlight = options.inFlight ?? sharedInFlight;
+  const journal = options.journal ?? noJournal;
 
   const fileWork = (what: string, p: Promise<unknown>) => p.catch((e) => report(e, what));
 
@@ -112,6 +126,7 @@ export function flush(
 
   /** Finishes a batch; the answer's deletion is what a waiting read-back must see done. */
   const dropHead = (g: string | null, w: WholeCommand, current: boolean): Promise<unknown> => {
+    journal.remove(w.owner ?? null, g, w.place);
     const deleted = fileWork(
       "QUEUE FILE DELETE",
       w["future-file"].then((f) => deleteQueueFiles(files(), f)),
@@ -194,20 +209,19 @@ export function flush(
     if (current) swapEntry(g, (x) => Object.freeze({ ...x, status: PAUSED }));
   }
 
-  const op: OpFn = (_tx, snap) => {
-    const owner = (snap["vellworks.user/uid"] as string | null | undefined) ?? null;
-    const logs = (snap["sync-tx-logs"] as SyncTxLogs | null | undefined) ?? EMPTY_LOGS;
-    for (const [g, log] of logs) {
-      const actions = actionsFromLog(log);
-      if (actions.length === 0) {
+  /** After the transaction: each batch journalled at once, its file written, then queued and sent. */
+  const queueBatches = (owner: string | null, batches: readonly Batch[]) => {
+    for (const { graph: g, actions, cmd } of batches) {
+      if (cmd === null) {
         if (syncState.deref()?.has(g)) swapEntry(g, retrySyncing);
         continue;
       }
-      const cmd = batchAction(actions);
       const number = nextFileNumber();
       const text = queueFileText(actions);
+      journal.add(owner, g, number, text);
       const futureFile = Promise.resolve().then(async (): Promise<QueueFile> => {
         const path = await createQueueFile(files(), g, number, text, owner);
+        journal.remove(owner, g, number);
         return Object.freeze({ path, superseded: [] });
       });
       void fileWork("QUEUE FILE WRITE", futureFile);
@@ -220,8 +234,27 @@ export function flush(
       });
       syncState.swap((m) => queueAndSendCmd(m, g, w));
     }
-    return Object.freeze({ ...snap, "sync-tx-logs": EMPTY_LOGS });
   };
 
-  return undoable(op);
+  // Pure: the logs become batches here, and everything that touches the world runs after the
+  // transaction, so a transaction that fails later sends nothing and keeps its logs.
+  const op: OpFn = (tx, snap) => {
+    const logs = syncTxLogsOf(snap);
+    if (logs.size === 0) return snap;
+    const owner = (snap["vellworks.user/uid"] as string | null | undefined) ?? null;
+    const batches: Batch[] = [];
+    for (const [graph, log] of logs) {
+      const actions = actionsFromLog(List(log));
+      batches.push({ graph, actions, cmd: actions.length === 0 ? null : batchAction(actions) });
+    }
+    return tx(Object.freeze({ ...snap, "sync-tx-logs": EMPTY_SYNC_LOGS }), [
+      txItem.io(() => queueBatches(owner, batches)),
+    ]);
+  };
+
+  return Object.assign(undoable(op), {
+    resume: (g: string | null) => {
+      if (syncState.deref()?.get(g)?.status === PAUSED) swapEntry(g, retrySyncing);
+    },
+  });
 }

@@ -1,16 +1,17 @@
 import { describe, expect, test, vi } from "vitest";
-import { Atom } from "../data/atom";
-import { exInfo } from "../data/ex-info";
-import { kw } from "../data/keyword";
+import { Atom } from "../../data/atom";
+import { exInfo } from "../../data/ex-info";
+import { kw } from "../../data/keyword";
 
-vi.mock("../platform/crash", () => ({ crashReporter: () => ({ recordError: () => undefined }) }));
+vi.mock("../../platform/crash", () => ({ crashReporter: () => ({ recordError: () => undefined }) }));
 
-import { memoryFiles, type DocumentFiles, type MemoryFiles } from "../platform/files";
-import { seededRandom } from "../platform/random";
-import type { BackendClients, GraphApiClient } from "./backend-sdk";
-import { flush } from "./datahandling/flush";
-import type { SyncRecord } from "./datahandling/wrappers";
-import { InFlight, SYNCED, qitems, resetSyncState, startReadBack, type SyncState } from "./sync-queue";
+import { memoryFiles, type DocumentFiles, type MemoryFiles } from "../../platform/files";
+import { seededRandom } from "../../platform/random";
+import type { BackendClients, GraphApiClient } from "../backend-sdk";
+import { flush } from "./flush";
+import { runFlush } from "./test-kit";
+import type { SyncRecord } from "../datahandling/wrappers";
+import { InFlight, SYNCED, qitems, resetSyncState, startReadBack, type SyncState } from "./queue";
 
 /** Pending work of one process; a kill drops it all, as a power cut drops what was not done. */
 class Scheduler {
@@ -86,13 +87,13 @@ function simulate(seed: number) {
     const op = flush(clients, sync, { files: () => files, send, inFlight });
     resetSyncState(sync, GRAPHS);
     startReadBack(files, GRAPHS, sync, inFlight);
-    const edit = (g: string) => {
+    const edit = async (g: string) => {
       const id = `e${next++}`;
       const base = Object.freeze({ "vellworks.graph/current": g });
       const log: SyncRecord[] = [{ before: base, "tx-item": [UPDATE, "uid-" + id, { "block/string": id }] }];
-      op((() => base) as never, Object.freeze({ ...base, "sync-tx-logs": new Map([[g, log]]) }), [
-        kw("flush"),
-      ]);
+      runFlush(op, Object.freeze({ ...base, "sync-tx-logs": new Map([[g, log]]) }));
+      // The batch is queued after the transaction, in the same turn.
+      await Promise.resolve();
       const queued = qitems(sync.deref()!.get(g)!.cmds);
       void queued[queued.length - 1]["future-file"].then(
         () => durable.add(id),
@@ -116,7 +117,7 @@ function simulate(seed: number) {
       const p = startProcess();
       const steps = 5 + Math.floor(random() * 40);
       for (let i = 0; i < steps; i++) {
-        if (random() < 0.3) p.edit(GRAPHS[Math.floor(random() * 2)]);
+        if (random() < 0.3) await p.edit(GRAPHS[Math.floor(random() * 2)]);
         await p.s.tick();
       }
       kill(p);
@@ -124,7 +125,7 @@ function simulate(seed: number) {
     healthy = true;
     const p = startProcess();
     for (let i = 0; i < 2000; i++) {
-      if (i % 50 === 0) p.edit("g2");
+      if (i % 50 === 0) await p.edit("g2");
       await p.s.tick();
       const m = p.sync.deref()!;
       if (

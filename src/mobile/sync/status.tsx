@@ -1,11 +1,11 @@
 import { useMemo, useState } from "react";
-import { printEdn } from "../data/edn";
-import type { Keyword } from "../data/keyword";
-import { useBinding } from "./bindings";
-import { useCell, type CellSource } from "./cells";
-import type { AtomView } from "./datahandling/app-snap";
-import { syncLogSize, type SyncTxLogs } from "./datahandling/wrappers";
-import type { SyncState, SyncStateAtom } from "./sync-queue";
+import { printEdn } from "../../data/edn";
+import type { Keyword } from "../../data/keyword";
+import { useBinding } from "../bindings";
+import { useCell, type CellSource } from "../cells";
+import type { AtomView } from "../datahandling/app-snap";
+import { syncLogSize, type SyncTxLogs } from "../datahandling/wrappers";
+import type { SyncState, SyncStateAtom } from "./queue";
 
 export type IndicatorState = "saving" | "paused" | "all-sent";
 

@@ -1,12 +1,13 @@
 import { List } from "immutable";
-import type { Atom } from "../data/atom";
-import { printEdn, readEdn } from "../data/edn";
-import { EdnList, Keyword, kw } from "../data/keyword";
-import { isPlainObject, type KMap } from "../data/map";
-import { nowMicros } from "../platform/clock";
-import { crashReporter } from "../platform/crash";
-import { baseName, type DocumentFiles } from "../platform/files";
-import { batchAction, type SyncAction } from "./datahandling/sync-actions";
+import type { Atom } from "../../data/atom";
+import { printEdn, readEdn } from "../../data/edn";
+import { EdnList, Keyword, kw } from "../../data/keyword";
+import { isPlainObject, type KMap } from "../../data/map";
+import { nowMicros } from "../../platform/clock";
+import { crashReporter } from "../../platform/crash";
+import { baseName, type DocumentFiles } from "../../platform/files";
+import { batchAction, type SyncAction } from "./actions";
+import { noJournal, restoreJournal, type Journal } from "./journal";
 
 // ---------------------------------------------------------------------------------------------
 // The outgoing queue: a persistent first-in-first-out queue of front and rear
@@ -244,8 +245,10 @@ export async function readBackGraph(
   graph: string | null,
   inFlight: InFlight = sharedInFlight,
   owner: string | null = null,
+  journal: Journal = noJournal,
 ): Promise<ReadBackResult> {
   await inFlight.settled(graph);
+  await restoreJournal(files, journal, graph, owner);
   const dir = queueFolder(graph, owner);
   if (!(await files.exists(dir))) return { graph, cmds: null };
   const paths = (await files.listRecursive(dir)).filter((p) => p.endsWith(".edn"));
@@ -312,16 +315,20 @@ export function startReadBack(
   syncState: SyncStateAtom,
   inFlight: InFlight = sharedInFlight,
   owner: string | null = null,
+  journal: Journal = noJournal,
+  onApplied: (graph: string | null) => void = () => {},
 ): () => void {
   let live = true;
   for (const graph of graphNames) {
-    void readBackGraph(files, graph, inFlight, owner)
+    void readBackGraph(files, graph, inFlight, owner, journal)
       .catch((e): ReadBackResult => {
         report(e, "QUEUE READ-BACK FAILED");
         return { graph, cmds: [], failed: true };
       })
       .then((result) => {
-        if (live) syncState.swap((m) => applyReadBack(m, result));
+        if (!live) return;
+        syncState.swap((m) => applyReadBack(m, result));
+        onApplied(graph);
       });
   }
   return () => {

@@ -10,15 +10,15 @@ vi.mock("../../platform/crash", () => ({
 }));
 
 import { graphInstance, type TotalSnap } from "../state";
-import type { Entity } from "./graph-data";
+import type { Entity } from "../datahandling/graph-data";
 import {
   actionToBatchPayload,
   actionsFromLog,
   actionsFromTxItem,
   batchAction,
   dbKeywordToActionKeyword,
-} from "./sync-actions";
-import type { SyncRecord } from "./wrappers";
+} from "./actions";
+import type { SyncRecord } from "../datahandling/wrappers";
 
 const CREATE = kw("create-block");
 const UPDATE = kw("update-block");

@@ -35,9 +35,10 @@ import {
   resetSyncState,
   startReadBack,
   type SyncState,
-} from "../sync-queue";
+} from "./queue";
 import { flush } from "./flush";
-import type { SyncRecord } from "./wrappers";
+import { runFlush } from "./test-kit";
+import type { SyncRecord } from "../datahandling/wrappers";
 
 const UPDATE = kw("update-block");
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -78,7 +79,7 @@ function harness(files: MemoryFiles = memoryFiles()) {
         strings.map((s) => ({ before: base, "tx-item": [UPDATE, "uid-" + s, { "block/string": s }] })),
       );
     }
-    return op((() => base) as never, Object.freeze({ ...base, "sync-tx-logs": logs }), [kw("flush")])!;
+    return runFlush(op, Object.freeze({ ...base, "sync-tx-logs": logs }));
   };
   const status = (g: string) => sync.deref()?.get(g)?.status;
   const setAnswer = (a: Answer) => (answer = a);
@@ -134,6 +135,7 @@ describe("flush and send", () => {
     const h = harness();
     ready(h, "g1");
     h.run({ g1: ["a", "b"] });
+    await Promise.resolve();
     expect(h.status("g1")).toBe(SYNCING);
     await settle();
     expect(h.sent).toEqual([["g1", ["a", "b"]]]);

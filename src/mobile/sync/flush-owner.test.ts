@@ -14,8 +14,9 @@ import {
   resetSyncState,
   startReadBack,
   type SyncState,
-} from "../sync-queue";
+} from "./queue";
 import { flush } from "./flush";
+import { runFlush } from "./test-kit";
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
@@ -43,7 +44,7 @@ describe("queue files belong to their account", () => {
         ["g", [{ before: {}, "tx-item": [kw("update-block"), "b1", { "block/string": "mine" }] }]],
       ]),
     });
-    op((() => snap) as never, snap, [kw("flush")]);
+    runFlush(op, snap);
     await settle();
     const paths = [...files.snapshot().keys()].filter((p) => p.startsWith("syncqueue/"));
     expect(paths).toHaveLength(1);

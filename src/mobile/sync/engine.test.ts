@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { atom } from "../../data/atom";
+import { kw } from "../../data/keyword";
+import { memoryFiles, type DocumentFiles } from "../../platform/files";
+import { MemorySyncKvStore } from "../../platform/kv";
+import { MemoryLifecycleSource } from "../../platform/life-cycle";
+import type { BackendClients, GraphApiClient } from "../backend-sdk";
+import { builtins } from "../datahandling/op-table";
+import { graphSnap, outline } from "../datahandling/test-graph";
+import { txor, wrapBuiltins } from "../datahandling/transactor";
+import { txItem } from "../datahandling/tx-items";
+import { syncLogSize, syncTxLogsOf } from "../datahandling/wrappers";
+import type { TotalSnap } from "../state";
+import { createSyncEngine, FLUSH_INTERVAL_MS, type SyncEngineDeps } from "./engine";
+import { kvJournal } from "./journal";
+import { InFlight, SYNCED, qitems } from "./queue";
+
+const base = Object.freeze({ ...graphSnap(outline("p", "P", ["a"]), { P: "p" }), "vellworks.user/uid": "u" });
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+function setup(deps: SyncEngineDeps & { files?: () => DocumentFiles } = {}) {
+  const files = memoryFiles();
+  const sent: string[] = [];
+  const lifecycle = new MemoryLifecycleSource();
+  const kv = new MemorySyncKvStore();
+  const engine = createSyncEngine({
+    files: () => files,
+    inFlight: new InFlight(),
+    lifecycle: () => lifecycle,
+    journal: kvJournal(() => kv),
+    send: async (_c, cmd) => {
+      for (const a of (cmd as { actions: { block: { string: string } }[] }).actions)
+        sent.push(a.block.string);
+      return {};
+    },
+    ...deps,
+  });
+  const store = atom<TotalSnap>(base);
+  const { transact } = txor(
+    store,
+    wrapBuiltins(builtins({ flush: engine.flushOp, loadMore: engine.loadMoreOp })),
+  );
+  engine.setClients(new Map([["g", {} as GraphApiClient]]) as BackendClients);
+  const type = (s: string) => transact([txItem.updateBlock("a", { "block/string": s })]);
+  return { engine, store, transact, files, sent, lifecycle, kv, type };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("the engine's own timer and the background", () => {
+  test("every five seconds it flushes what is pending; with nothing pending the store is not replaced", async () => {
+    vi.useFakeTimers();
+    const h = setup();
+    h.engine.recover(["g"], "u");
+    await vi.advanceTimersByTimeAsync(10);
+    const stop = h.engine.attach(h.store, h.transact);
+    h.type("one");
+    await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS - 10);
+    expect(syncLogSize(syncTxLogsOf(h.store.deref()).get("g"))).toBe(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(h.sent).toEqual(["one"]);
+    const idle = h.store.deref();
+    await vi.advanceTimersByTimeAsync(3 * FLUSH_INTERVAL_MS);
+    expect(h.store.deref()).toBe(idle);
+    stop();
+    h.type("two");
+    await vi.advanceTimersByTimeAsync(2 * FLUSH_INTERVAL_MS);
+    expect(h.sent).toEqual(["one"]);
+  });
+
+  test.each([["inactive"], ["hidden"], ["paused"]] as const)("going %s flushes at once", async (state) => {
+    const h = setup();
+    h.engine.recover(["g"], "u");
+    await settle();
+    h.engine.attach(h.store, h.transact);
+    h.type("typed");
+    h.lifecycle.emit(state);
+    await settle();
+    expect(h.sent).toEqual(["typed"]);
+    expect(h.engine.isIdle("g")).toBe(true);
+  });
+});
+
+describe("the journal", () => {
+  test("a batch whose file was never written comes back from the journal at start and is sent at once, once", async () => {
+    const disk = memoryFiles();
+    // The first process dies before any file work ends.
+    const stalled: DocumentFiles = { ...disk, createExclusive: () => new Promise(() => {}) };
+    const first = setup({ files: () => stalled, send: () => new Promise(() => {}) });
+    first.engine.recover(["g"], "u");
+    await settle();
+    first.type("before the kill");
+    first.transact([txItem.flush()]);
+    await settle();
+    expect([...disk.snapshot().keys()].filter((p) => p.startsWith("syncqueue"))).toEqual([]);
+
+    const sent: string[] = [];
+    const second = createSyncEngine({
+      files: () => disk,
+      inFlight: new InFlight(),
+      lifecycle: () => new MemoryLifecycleSource(),
+      journal: kvJournal(() => first.kv),
+      send: async (_c, cmd) => {
+        for (const a of (cmd as { actions: { block: { string: string } }[] }).actions)
+          sent.push(a.block.string);
+        return {};
+      },
+    });
+    second.setClients(new Map([["g", {} as GraphApiClient]]) as BackendClients);
+    second.recover(["g"], "u");
+    await settle();
+    expect(sent).toEqual(["before the kill"]);
+    expect(first.kv.data.size).toBe(0);
+    const store = atom<TotalSnap>(base);
+    const { transact } = txor(store, wrapBuiltins(builtins({ flush: second.flushOp })));
+    transact([txItem.updateBlock("a", { "block/string": "after" }), txItem.flush()]);
+    await settle();
+    expect(sent).toEqual(["before the kill", "after"]);
+    expect(second.state.deref()?.get("g")?.status).toBe(SYNCED);
+    expect([...disk.snapshot().keys()].filter((p) => p.startsWith("syncqueue"))).toEqual([]);
+  });
+
+  test("once the file is written the journal entry goes; a failing later item queues nothing", async () => {
+    const h = setup();
+    h.engine.recover(["g"], "u");
+    await settle();
+    h.type("x");
+    expect(() => h.transact([txItem.flush(), [kw("no-such-op")]])).toThrow("Unsupported op");
+    await settle();
+    expect(qitems(h.engine.state.deref()!.get("g")!.cmds)).toEqual([]);
+    expect(syncLogSize(syncTxLogsOf(h.store.deref()).get("g"))).toBe(1);
+    h.transact([txItem.flush()]);
+    await settle();
+    expect(h.sent).toEqual(["x"]);
+    expect(h.kv.data.size).toBe(0);
+  });
+});

@@ -1,0 +1,129 @@
+import { atom, type Atom } from "../../data/atom";
+import { crashReporter } from "../../platform/crash";
+import { documentFiles, type DocumentFiles } from "../../platform/files";
+import { syncKvStore } from "../../platform/kv";
+import { lifecycleSource, type AppLifecycleState, type LifecycleSource } from "../../platform/life-cycle";
+import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
+import { loadMore } from "../datahandling/load";
+import type { OpFn, Transact, TxData } from "../datahandling/transactor";
+import type { GraphData } from "../datahandling/graph-data";
+import { txItem } from "../datahandling/tx-items";
+import { hasPendingSyncRecords } from "../datahandling/wrappers";
+import type { GraphInstance, TotalSnap } from "../state";
+import { flush } from "./flush";
+import { kvJournal, type Journal } from "./journal";
+import {
+  InFlight,
+  SYNCED,
+  qpeek,
+  resetSyncState,
+  sharedInFlight,
+  startReadBack,
+  type SyncState,
+  type SyncStateAtom,
+} from "./queue";
+
+export const FLUSH_INTERVAL_MS = 5000;
+
+export interface SyncEngineDeps {
+  readonly files?: () => DocumentFiles;
+  readonly send?: typeof sendCommand;
+  readonly inFlight?: InFlight;
+  readonly journal?: Journal;
+  readonly lifecycle?: () => LifecycleSource;
+  readonly flushIntervalMs?: number;
+}
+
+/**
+ * The sync engine: the per-graph queues and statuses, the clients the sends go out with, the ops
+ * of `:flush` and `:load-more` over them, the read-back of queue files, and the flushes on its
+ * own timer and when the app goes to the background. A plain object: the transaction provider
+ * reaches it through a binding and feeds it the graph names, the clients and the store.
+ */
+export interface SyncEngine {
+  /** Graph name to `{status, cmds}`; what the indicator shows and `:load-more` reads. */
+  readonly state: SyncStateAtom;
+  readonly clients: Atom<BackendClients | null>;
+  readonly flushOp: OpFn;
+  readonly loadMoreOp: OpFn;
+  /** Every named graph back to recovering and its queue files read back; returns the cancel. */
+  recover(graphNames: readonly (string | null)[], owner: string | null): () => void;
+  setClients(clients: BackendClients | null): void;
+  /** Starts the tick and the flush on going to the background for this store; returns the stop. */
+  attach(store: Atom<TotalSnap>, transact: Transact): () => void;
+  /** Nothing queued, nothing in flight, nothing paused: what the server sent is not older than us. */
+  isIdle(graph: string | null): boolean;
+}
+
+const BACKGROUND: ReadonlySet<AppLifecycleState> = new Set(["inactive", "hidden", "paused", "detached"]);
+
+export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
+  const files = deps.files ?? documentFiles;
+  const inFlight = deps.inFlight ?? sharedInFlight;
+  const journal = deps.journal ?? kvJournal(syncKvStore);
+  const lifecycle = deps.lifecycle ?? lifecycleSource;
+  const interval = deps.flushIntervalMs ?? FLUSH_INTERVAL_MS;
+  const state = atom<SyncState | null>(null);
+  const clients = atom<BackendClients | null>(null);
+  const flushOp = flush(clients, state, { files, send: deps.send, inFlight, journal });
+
+  return {
+    state,
+    clients,
+    flushOp,
+    loadMoreOp: loadMore(state),
+    recover(graphNames, owner) {
+      resetSyncState(state, graphNames);
+      // What an earlier run left goes out as soon as it is read back, not only after the next
+      // edit: an edit typed just before the app was closed must reach the server by itself.
+      return startReadBack(files(), graphNames, state, inFlight, owner, journal, flushOp.resume);
+    },
+    setClients(c) {
+      clients.reset(c);
+    },
+    attach(store, transact) {
+      const flushIfPending = () => {
+        if (!hasPendingSyncRecords(store.deref())) return;
+        try {
+          transact([txItem.flush()]);
+        } catch (e) {
+          crashReporter().recordError(e, { fatal: false, reason: "FLUSH ERROR" });
+        }
+      };
+      const id = setInterval(flushIfPending, interval);
+      // The queue gets the edits before the process may be killed: the flush journals them at once.
+      const onLifecycle = (s: AppLifecycleState) => {
+        if (BACKGROUND.has(s)) flushIfPending();
+      };
+      const source = lifecycle();
+      source.addObserver(onLifecycle);
+      return () => {
+        clearInterval(id);
+        source.removeObserver(onLifecycle);
+      };
+    },
+    isIdle(graph) {
+      const e = state.deref()?.get(graph);
+      return e?.status === SYNCED && qpeek(e.cmds) === null;
+    },
+  };
+}
+
+/**
+ * A refresh with an answer fetched before its flush: the answer replaces the graph data only if,
+ * after the flush, nothing of the graph is queued or in flight; otherwise it is merged, local
+ * values winning, so an edit the server has not acknowledged stays on screen and is sent.
+ */
+export async function flushThenRefresh(
+  transact: Transact,
+  isIdle: (graph: string | null) => boolean,
+  gi: GraphInstance,
+  data: GraphData | null,
+  after: TxData = [],
+): Promise<void> {
+  transact([txItem.flush()]);
+  // The flush queues its batches after its transaction, in this turn.
+  await Promise.resolve();
+  const replace = isIdle(gi[0]);
+  transact([replace ? txItem.forceReload(gi, data) : txItem.loadMore(gi, data), ...(after ?? [])]);
+}

@@ -1,0 +1,63 @@
+import type { SyncKvStore } from "../../platform/kv";
+import type { DocumentFiles } from "../../platform/files";
+import { encodeGraphSegment, queueFilePath, report } from "./queue";
+
+/*
+ * The synchronous copy of each batch, written in the same task that queues it. A queue file is
+ * written asynchronously, and a page that is closed or reloaded may never finish that write; the
+ * journal entry, written at once, is what brings the batch back. It goes as soon as the file is
+ * on disk or the batch is finished, so at start it holds only batches whose file may be missing.
+ */
+export interface Journal {
+  /** Keeps the batch's queue-file text under its file number. */
+  add(owner: string | null, graph: string | null, number: number, text: string): void;
+  remove(owner: string | null, graph: string | null, number: number): void;
+  entries(owner: string | null, graph: string | null): readonly { number: number; text: string }[];
+}
+
+const PREFIX = "vell-sync-journal/";
+
+const folderKey = (owner: string | null, graph: string | null) =>
+  PREFIX + encodeGraphSegment(owner) + "/" + encodeGraphSegment(graph) + "/";
+
+export function kvJournal(kv: () => SyncKvStore): Journal {
+  return {
+    add(owner, graph, number, text) {
+      if (!kv().set(folderKey(owner, graph) + number, text))
+        report(new Error("The sync journal is full"), "SYNC JOURNAL WRITE");
+    },
+    remove(owner, graph, number) {
+      kv().remove(folderKey(owner, graph) + number);
+    },
+    entries(owner, graph) {
+      const prefix = folderKey(owner, graph);
+      const out: { number: number; text: string }[] = [];
+      for (const k of kv().keys(prefix)) {
+        const n = Number(k.slice(prefix.length));
+        const text = kv().get(k);
+        if (Number.isSafeInteger(n) && text !== null) out.push({ number: n, text });
+      }
+      return out.sort((a, b) => a.number - b.number);
+    },
+  };
+}
+
+/** A journal that keeps nothing, for code that runs without one. */
+export const noJournal: Journal = { add() {}, remove() {}, entries: () => [] };
+
+/**
+ * Turns the graph's journal entries into queue files where the file is missing, then drops the
+ * entries: after this the folder alone holds every batch, each once.
+ */
+export async function restoreJournal(
+  files: DocumentFiles,
+  journal: Journal,
+  graph: string | null,
+  owner: string | null,
+): Promise<void> {
+  for (const { number, text } of journal.entries(owner, graph)) {
+    const path = queueFilePath(graph, number, owner);
+    if (!(await files.exists(path))) await files.createExclusive(path, text);
+    journal.remove(owner, graph, number);
+  }
+}

@@ -1,0 +1,112 @@
+import { describe, expect, test, vi } from "vitest";
+import { atom } from "../../data/atom";
+import { kw } from "../../data/keyword";
+import { memoryFiles } from "../../platform/files";
+import { MemorySyncKvStore } from "../../platform/kv";
+import { MemoryLifecycleSource } from "../../platform/life-cycle";
+
+vi.mock("../backend-sdk", async (orig) => ({ ...(await orig<object>()), pull: vi.fn() }));
+
+import { pull, type BackendClients, type GraphApiClient } from "../backend-sdk";
+import { builtins } from "../datahandling/op-table";
+import { entity, graphSnap } from "../datahandling/test-graph";
+import { txor, wrapBuiltins } from "../datahandling/transactor";
+import { txItem } from "../datahandling/tx-items";
+import { graphInstance, type TotalSnap } from "../state";
+import { refreshDailyNotes } from "../widgets/daily-notes-logic";
+import { OK } from "../widgets/loader";
+import { ModeHolder, runNodeLoad } from "../widgets/outline-page";
+import { createSyncEngine } from "./engine";
+import { kvJournal } from "./journal";
+import { InFlight } from "./queue";
+
+const GI = graphInstance("g", null);
+const settle = () => new Promise((r) => setTimeout(r, 5));
+// What the server answers: its page as it was before the local edit reached it.
+const answer = {
+  "block/uid": "p",
+  "node/title": "P",
+  "block/children": [{ "block/uid": "a", "block/string": "server text", "block/order": 0 }],
+};
+
+async function setup(acknowledge: boolean) {
+  const engine = createSyncEngine({
+    files: () => memoryFiles(),
+    inFlight: new InFlight(),
+    lifecycle: () => new MemoryLifecycleSource(),
+    journal: kvJournal(() => new MemorySyncKvStore()),
+    // Unacknowledged: the send never answers, as on a slow network.
+    send: () => (acknowledge ? Promise.resolve({}) : new Promise(() => {})),
+  });
+  engine.setClients(new Map([["g", {} as GraphApiClient]]) as BackendClients);
+  engine.recover(["g"], null);
+  await settle();
+  const store = atom<TotalSnap>(
+    graphSnap({
+      p: { "node/title": "P", "block/children": ["a"] },
+      a: { "block/string": "server text", "block/order": 0, "block/_children": ["p"] },
+    }),
+  );
+  const { transact } = txor(
+    store,
+    wrapBuiltins(builtins({ flush: engine.flushOp, loadMore: engine.loadMoreOp })),
+  );
+  transact([txItem.updateBlock("a", { "block/string": "local edit" })]);
+  if (acknowledge) {
+    transact([txItem.flush()]);
+    await settle();
+  }
+  return { engine, store, transact };
+}
+
+const refreshes = {
+  "outline page": async (h: Awaited<ReturnType<typeof setup>>) => {
+    vi.mocked(pull).mockResolvedValue(answer);
+    const mode = new ModeHolder();
+    mode.set(kw("refresh"));
+    const r = await runNodeLoad({
+      client: null,
+      uid: "p",
+      title: null,
+      mode,
+      transact: h.transact,
+      graphInstance: GI,
+      isIdle: h.engine.isIdle,
+    });
+    expect(r).toBe(OK);
+  },
+  "daily notes": async (h: Awaited<ReturnType<typeof setup>>) => {
+    await refreshDailyNotes({
+      status: OK,
+      currentLogs: [{ "node/title": "P", "block/uid": "p", "date-time": 0 }],
+      transact: h.transact,
+      client: {} as GraphApiClient,
+      gi: GI,
+      runLoader: async () => {},
+      pullFn: async () => answer,
+      isIdle: h.engine.isIdle,
+    });
+  },
+};
+
+describe("pull to refresh", () => {
+  test.each(Object.keys(refreshes) as (keyof typeof refreshes)[])(
+    "%s: an edit not yet acknowledged stays, and the flush has queued it",
+    async (screen) => {
+      const h = await setup(false);
+      await refreshes[screen](h);
+      expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("local edit");
+      expect(h.engine.isIdle("g")).toBe(false);
+    },
+  );
+
+  test.each(Object.keys(refreshes) as (keyof typeof refreshes)[])(
+    "%s: with everything acknowledged the answer replaces the graph data",
+    async (screen) => {
+      const h = await setup(true);
+      expect(h.engine.isIdle("g")).toBe(true);
+      await refreshes[screen](h);
+      expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("server text");
+    },
+  );
+});
