@@ -58,7 +58,8 @@ test("typing then reloading or closing within 2 s loses nothing and sends nothin
     await row.tap();
     const field = page.locator("textarea.block-input-field");
     await expect(field).toHaveCount(1);
-    await page.keyboard.press("End");
+    // To the end of the text, not of the wrapped line the tap landed on.
+    await page.keyboard.press("Control+End");
     const token = ` r${run}`;
     await page.keyboard.type(token);
     await expect(field).toHaveValue("\u200C" + expected + token + "\uFEFF");

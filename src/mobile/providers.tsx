@@ -10,19 +10,19 @@ import { txor, wrapBuiltins } from "./datahandling/transactor";
 import { getReadOnly, type PermissionReads, type ReadOnlyFlag } from "./read-only";
 import { guardWrites, writeGate } from "./read-only-guard";
 import { RefusedWriteNotice } from "./read-only-notice";
-import type { TotalSnap } from "./state";
+import { currentGraph, currentUserUid, idTokenOf, fullGraphList, type TotalSnap } from "./state";
 import { createSyncEngine } from "./sync/engine";
 import { SyncStatusIndicator } from "./sync/status";
 import { create } from "./vell-client";
 import { exposeForTests } from "./test-hooks";
 
 const graphSetOf = (s: TotalSnap): ReadonlySet<string | null> => {
-  const set = new Set<string | null>([(s["vellworks.graph/current"] as string | null | undefined) ?? null]);
-  const list = s["vellworks.graph/full-graph-list"] as ReadonlyMap<string, unknown> | null | undefined;
+  const set = new Set<string | null>([currentGraph(s)]);
+  const list = fullGraphList(s);
   for (const g of list?.keys() ?? []) set.add(g);
   return set;
 };
-const tokenOf = (s: TotalSnap) => (s["vellworks.user/id-token"] as string | null | undefined) ?? null;
+const tokenOf = (s: TotalSnap) => idTokenOf(s);
 
 interface OwnedClients {
   readonly graphs: ReadonlySet<string | null>;
@@ -79,11 +79,7 @@ export function BindAllVellClients({ children }: { children: ReactNode }) {
   );
 }
 
-const readOnlyPair = (s: TotalSnap) =>
-  [
-    (s["vellworks.graph/current"] as string | null | undefined) ?? null,
-    (s["vellworks.graph/full-graph-list"] as ReadonlyMap<unknown, unknown> | null | undefined) ?? null,
-  ] as const;
+const readOnlyPair = (s: TotalSnap) => [currentGraph(s), fullGraphList(s)] as const;
 
 /** Binds what the user may do in the current graph: nil while the decision runs. */
 export function BindCurrentGraphReadOnly({ db, children }: { db: PermissionReads; children: ReactNode }) {
@@ -111,8 +107,8 @@ function useStableValue<T>(value: T): T {
   return held;
 }
 
-const uidOf = (s: TotalSnap) => (s["vellworks.user/uid"] as string | null | undefined) ?? null;
-const currentGraphOf = (s: TotalSnap) => (s["vellworks.graph/current"] as string | null | undefined) ?? null;
+const uidOf = (s: TotalSnap) => currentUserUid(s);
+const currentGraphOf = (s: TotalSnap) => currentGraph(s);
 
 /** The transaction provider: `tx!`, the read-only view, the sync indicator and the current client. */
 function TxProvider({ children }: { children: ReactNode }) {

@@ -1,17 +1,79 @@
 import { Map as IMap } from "immutable";
 import { atom, type Atom } from "../data/atom";
+import type { Keyword } from "../data/keyword";
+
+import type { GraphData, TitleIndex } from "./datahandling/graph-data";
+import type { PageDescriptor } from "./datahandling/navigation";
+import type { UndoLog } from "./datahandling/undo-log";
+import type { SyncTxLogs, UndoRecord } from "./datahandling/wrappers";
+import type { EditorValue } from "./editor-registry";
 import { assocIn, type KMap } from "../data/map";
 
 /** Graph name and tab id; interned so that it can key `:per-graph` and compare by identity. */
 export type GraphInstance = readonly [string | null, string | null];
 
-/** The whole application state: global keys plus `per-graph`. */
-export type TotalSnap = KMap;
-
-/** The state of one graph instance; only the keys of `graphLocalKeys`. */
-export type GraphLocal = KMap;
+/**
+ * The state of one graph instance; only the keys of `graphLocalKeys`. Each key is typed; read the
+ * common ones through the accessors below rather than with casts.
+ */
+export interface GraphLocal {
+  readonly "graph-data"?: GraphData;
+  readonly "page-uid-by-title"?: TitleIndex;
+  /** A list; older code and tests may still hand an array. */
+  readonly "undo-tx-log"?: UndoLog | readonly UndoRecord[] | null;
+  readonly "text-editing-value"?: EditorValue | null;
+  readonly "focused-block"?: FocusedBlock | null;
+  readonly "selected-map"?: ReadonlyMap<string, unknown> | null;
+  readonly body?: PageDescriptor | KMap | null;
+  readonly "body-history"?: readonly PageDescriptor[] | null;
+  readonly completions?: readonly unknown[] | null;
+  readonly "selected-completion-item"?: number | null;
+  /** The daily-notes list: entries with `node/title`, `block/uid` and `date-time`. */
+  readonly logs?: readonly unknown[] | null;
+  readonly "sidebar-pages"?: readonly unknown[] | null;
+  readonly "user-settings"?: KMap | null;
+  readonly "drag-info"?: KMap | null;
+  readonly [key: string]: unknown;
+}
 
 export type PerGraph = IMap<GraphInstance, GraphLocal>;
+
+/** The edited block and where its caret started. */
+export interface FocusedBlock {
+  readonly "block-uid": string;
+  readonly "starting-text-selection"?: number | null;
+}
+
+/** The whole application state: global keys plus `per-graph`. */
+export interface TotalSnap {
+  readonly ui?: KMap;
+  /** Typed through `perGraphOf`; tests build it loosely. */
+  readonly "per-graph"?: PerGraph | IMap<unknown, unknown>;
+  readonly "sync-tx-logs"?: SyncTxLogs;
+  readonly "vellworks.graph/current"?: string | null;
+  readonly "vellworks.graph/tab-id"?: string | null;
+  readonly "vellworks.graph/full-graph-list"?: ReadonlyMap<string, unknown> | null;
+  readonly "navigation.page/keyword"?: Keyword | null;
+  readonly "vellworks.user/uid"?: string | null;
+  readonly "vellworks.user/email"?: string | null;
+  readonly "vellworks.user/id-token"?: string | null;
+  readonly [key: string]: unknown;
+}
+
+// ---- Accessors: the one place that knows how a key is stored ----
+
+export const currentGraph = (s: TotalSnap): string | null => s["vellworks.graph/current"] ?? null;
+export const currentTabId = (s: TotalSnap): string | null => s["vellworks.graph/tab-id"] ?? null;
+export const currentUserUid = (s: TotalSnap): string | null => s["vellworks.user/uid"] ?? null;
+export const idTokenOf = (s: TotalSnap): string | null => s["vellworks.user/id-token"] ?? null;
+export const fullGraphList = (s: TotalSnap): ReadonlyMap<string, unknown> | null =>
+  s["vellworks.graph/full-graph-list"] ?? null;
+export const perGraphOf = (s: TotalSnap): PerGraph =>
+  (s["per-graph"] as PerGraph | undefined) ?? IMap<GraphInstance, GraphLocal>();
+export const focusedBlockOf = (local: GraphLocal | null | undefined): FocusedBlock | null =>
+  local?.["focused-block"] ?? null;
+export const textEditingValueOf = (local: GraphLocal | null | undefined): EditorValue | null =>
+  local?.["text-editing-value"] ?? null;
 
 const instances = new Map<string | null, Map<string | null, GraphInstance>>();
 

@@ -1,4 +1,3 @@
-import { Map as IMap } from "immutable";
 import type { Atom } from "../../data/atom";
 import { printEdn } from "../../data/edn";
 import { exInfo } from "../../data/ex-info";
@@ -9,24 +8,21 @@ import {
   resetNativeGraphState,
   type GraphInstance,
   type GraphLocal,
-  type PerGraph,
   type TotalSnap,
+  currentGraph,
+  currentTabId,
+  perGraphOf,
 } from "../state";
 import type { OpFn } from "./transactor";
 
-/** The total snap with `graph-instance` and the current instance's graph-local keys on top. */
-export type AppSnap = KMapWithInstance;
-type KMapWithInstance = Readonly<Record<string, unknown>> & { readonly "graph-instance": GraphInstance };
+/**
+ * The total snap with `graph-instance` and the current instance's graph-local keys on top. Its
+ * keys are typed by `TotalSnap` and `GraphLocal`; read them through their accessors.
+ */
+export type AppSnap = Readonly<Record<string, unknown>> & { readonly "graph-instance": GraphInstance };
 
 export function currentGraphInstance(snap: TotalSnap): GraphInstance {
-  return graphInstance(
-    (snap["vellworks.graph/current"] as string | null | undefined) ?? null,
-    (snap["vellworks.graph/tab-id"] as string | null | undefined) ?? null,
-  );
-}
-
-function perGraphOf(snap: TotalSnap): PerGraph {
-  return (snap["per-graph"] as PerGraph | null | undefined) ?? IMap<GraphInstance, GraphLocal>();
+  return graphInstance(currentGraph(snap), currentTabId(snap));
 }
 
 export function getGraphLocal(

@@ -3,7 +3,7 @@ import { Map as IMap } from "immutable";
 import { describe, expect, test } from "vitest";
 import { equals } from "../../data/equals";
 import { kw } from "../../data/keyword";
-import { graphInstance, type TotalSnap } from "../state";
+import { graphInstance, type GraphLocal, type TotalSnap } from "../state";
 import { vellGraphUrl } from "../utils";
 import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "./app-snap";
 import {
@@ -29,8 +29,15 @@ const refsOf = (uid: string) => ({ "page-type": kw("references"), "selected-uid"
 const base = graphSnap(outline("p", "P", ["a", "b"]), { P: "p" });
 
 function withStack(snap: TotalSnap, body: unknown, history?: unknown): TotalSnap {
-  return updateGraphLocal(snap, (l) =>
-    Object.freeze({ ...l, body, ...(history === undefined ? {} : { "body-history": history }) }),
+  // Any values at all: the ops must cope with what a broken state holds.
+  return updateGraphLocal(
+    snap,
+    (l) =>
+      Object.freeze({
+        ...l,
+        body,
+        ...(history === undefined ? {} : { "body-history": history }),
+      }) as GraphLocal,
   );
 }
 

@@ -27,7 +27,7 @@ export const dailyNotesDescriptor: PageDescriptor = Object.freeze({ "page-type":
 
 /** [:push-page descriptor]: the page shown so far goes onto the end of the history. */
 export const pushPage: OpFn = (_tx, snap, item) => {
-  const page = item[1] ?? null;
+  const page = (item[1] as PageDescriptor | null | undefined) ?? null;
   return updateGraphLocal(snap, (local) => {
     const previous = (local.body as PageDescriptor | null | undefined) ?? dailyNotesDescriptor;
     const history = (local["body-history"] as readonly PageDescriptor[] | null | undefined) ?? [];

@@ -318,7 +318,9 @@ describe(":undo", () => {
 });
 
 describe("inverses", () => {
-  const before = updateGraphLocal(base, (l) => Object.freeze({ ...l, logs: ["x"], body: "BODY" }));
+  const before = updateGraphLocal(base, (l) =>
+    Object.freeze({ ...l, logs: ["x"], body: { "page-type": kw("outline") } }),
+  );
   test.each<[string, unknown[], unknown]>([
     ["create", [CREATE, { "block/uid": "n" }], [kw("delete-block"), "n"]],
     ["update", [UPD, "a", { "block/string": "x" }], [UPD, "a", entity(base, "a")]],
@@ -330,7 +332,7 @@ describe("inverses", () => {
     ],
     ["delete page", [kw("delete-page"), "Q"], [kw("resuscitate-page"), "Q", "q", ["x"]]],
     ["push", [kw("push-page"), {}], [kw("unsafe-pop-page")]],
-    ["pop", [kw("unsafe-pop-page")], [kw("push-page"), "BODY"]],
+    ["pop", [kw("unsafe-pop-page")], [kw("push-page"), { "page-type": kw("outline") }]],
     ["flush", [FLUSH], [FLUSH]],
     ["focus has none", [kw("user-focus-block"), "a"], null],
   ])("%s", (_n, item, inverse) => {

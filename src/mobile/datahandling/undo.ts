@@ -1,8 +1,7 @@
 import { kw } from "../../data/keyword";
 import { nowMicros } from "../../platform/clock";
 import { crashReporter } from "../../platform/crash";
-import type { EditorValue } from "../editor-registry";
-import type { TotalSnap } from "../state";
+import { focusedBlockOf, textEditingValueOf, type TotalSnap } from "../state";
 import { currentGraphInstance, getGraphLocal, updateGraphLocal } from "./app-snap";
 import { setTextEditingValueTx } from "./focus";
 import { graphDataOf, parentOf, titleIndexOf } from "./graph-data";
@@ -113,10 +112,10 @@ function replayOf(undone: readonly UndoRecord[]): TxItem[] {
   }
   const first = undone[undone.length - 1].before;
   const local = getGraphLocal(first, currentGraphInstance(first));
-  const focus = local?.["focused-block"] as { "block-uid"?: string } | null | undefined;
+  const focus = focusedBlockOf(local);
   const uid = focus?.["block-uid"] ?? null;
   t.push([USER_FOCUS_BLOCK, uid, null]);
-  const text = local?.["text-editing-value"] as EditorValue | null | undefined;
+  const text = textEditingValueOf(local);
   if (uid != null && text != null) t.push([setTextEditingValueTx, text]);
   return t;
 }

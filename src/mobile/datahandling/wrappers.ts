@@ -1,6 +1,6 @@
 import { List } from "immutable";
 import { nowMs } from "../../platform/clock";
-import type { PerGraph, TotalSnap } from "../state";
+import { currentGraph, perGraphOf, type TotalSnap } from "../state";
 import { currentGraphInstance, updateGraphLocal } from "./app-snap";
 import type { Wrapper } from "./transactor";
 import { appendUndoRecord, undoLogOf } from "./undo-log";
@@ -52,7 +52,7 @@ const recordedBefore = new WeakMap<TotalSnap, TotalSnap>();
 export function beforeOf(snap: TotalSnap): TotalSnap {
   const known = recordedBefore.get(snap);
   if (known) return known;
-  const perGraph = snap["per-graph"] as PerGraph | null | undefined;
+  const perGraph = perGraphOf(snap);
   let out = snap;
   if (perGraph && perGraph.some((local) => local["undo-tx-log"] !== undefined)) {
     const stripped = perGraph.map((local) => {
@@ -82,7 +82,7 @@ export const undoable: Wrapper = (op) => (tx, snap, item) => {
 
 /** Appends a sync record under the graph that was current before the op. */
 export const syncable: Wrapper = (op) => (tx, snap, item) => {
-  const graph = (snap["vellworks.graph/current"] as string | null | undefined) ?? null;
+  const graph = currentGraph(snap);
   const after = op(tx, snap, item);
   if (after === null || after === undefined || after === false) return after;
   const logs = syncTxLogsOf(after);

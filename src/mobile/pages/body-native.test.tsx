@@ -11,7 +11,7 @@ import { builtins } from "../datahandling/op-table";
 import { graphSnap } from "../datahandling/test-graph";
 import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
 import type { PermissionReads } from "../read-only";
-import type { TotalSnap } from "../state";
+import { perGraphOf, type TotalSnap } from "../state";
 import { buildTheme } from "../theme";
 import {
   BodyNativeWidget,
@@ -36,11 +36,8 @@ const FULL_GRAPH = kw("full-graph");
 
 function harness(extra: Record<string, unknown> = {}, local: Record<string, unknown> = {}) {
   const base = graphSnap({ p1: { "node/title": "P" } });
-  const gi = [...(base["per-graph"] as Map<unknown, Record<string, unknown>>).keys()][0];
-  const perGraph = (base["per-graph"] as import("immutable").Map<unknown, Record<string, unknown>>).update(
-    gi,
-    (l) => Object.freeze({ ...l, ...local }),
-  );
+  const gi = [...perGraphOf(base).keys()][0];
+  const perGraph = perGraphOf(base).update(gi, (l) => Object.freeze({ ...l, ...local }));
   const store: Atom<TotalSnap> = atom<TotalSnap>(
     Object.freeze({ ...base, "per-graph": perGraph, "vellworks.user/uid": "u1", ...extra }),
   );

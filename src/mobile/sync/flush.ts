@@ -34,6 +34,7 @@ import type { OpFn } from "../datahandling/transactor";
 import { txItem } from "../datahandling/tx-items";
 import { EMPTY_SYNC_LOGS, syncTxLogsOf, undoable } from "../datahandling/wrappers";
 import { noJournal, type Journal } from "./journal";
+import { currentUserUid } from "../state";
 
 export interface FlushOptions {
   /** The documents directory; the platform's by default. */
@@ -241,7 +242,7 @@ export function flush(
   const op: OpFn = (tx, snap) => {
     const logs = syncTxLogsOf(snap);
     if (logs.size === 0) return snap;
-    const owner = (snap["vellworks.user/uid"] as string | null | undefined) ?? null;
+    const owner = currentUserUid(snap);
     const batches: Batch[] = [];
     for (const [graph, log] of logs) {
       const actions = actionsFromLog(List(log));
