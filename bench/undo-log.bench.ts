@@ -26,8 +26,7 @@ const WINDOW = 1_000;
 // Slower than the undo window: every keystroke is an undo step of its own, the most steps a
 // session can make, so the cap is what bounds the log.
 const MS_PER_KEY = 450;
-// A sentence typed, then taken back word by word and typed again: one block, whose text stays
-// the length a block has, so the figures show the log and not the text's own growth.
+// Typed straight on: by the end the block holds 20,000 characters.
 const SENTENCE = "The quick brown fox jumps over the lazy dog and keeps on running. ";
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -47,13 +46,10 @@ const flushOp = flush(clients, sync, {
 const store = new Atom<TotalSnap>(graphSnap(outline("p", "P", ["a"]), { P: "p" }));
 const { transact } = txor(store, wrapBuiltins(builtins({ flush: flushOp })));
 
-/** The text after keystroke i: typing forwards through the sentence and back. */
+/** The text after keystroke i, as a fresh string, as a field's value is (not a slice of another). */
 function textAt(i: number): string {
-  const period = 2 * SENTENCE.length;
-  const k = i % period;
-  const n = k < SENTENCE.length ? k + 1 : period - k - 1;
-  // A fresh string, as a field's value is, not a slice sharing the sentence.
-  return JSON.parse(JSON.stringify(SENTENCE.slice(0, n))) as string;
+  const s = SENTENCE.repeat(Math.ceil((i + 1) / SENTENCE.length)).slice(0, i + 1);
+  return JSON.parse(JSON.stringify(s)) as string;
 }
 
 function keystroke(i: number) {

@@ -44,7 +44,8 @@ test("a reader's taps on a block, its link brackets or its padding never open th
 
   await expect(field(page)).toHaveCount(0);
   expect(await currentGraphLocal(page, "focused-block")).toBeNull();
-  expect(await storeValue(page, "sync-tx-logs")).toEqual({});
+  // Nothing recorded for sync: no log, or an empty one.
+  expect((await storeValue(page, "sync-tx-logs")) ?? {}).toEqual({});
   await expect(block).toHaveText("Planned the week on [[Projects]]");
   // The empty area of a day opens nothing either, and nothing was sent for any of it.
   await page

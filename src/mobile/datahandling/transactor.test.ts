@@ -102,6 +102,24 @@ describe("transact", () => {
     expect(order).toEqual(["both done", "first"]);
   });
 
+  test("the after-work runs before what a watcher schedules; a failing watcher stops it", async () => {
+    const order: string[] = [];
+    const { store, transact } = harness();
+    store.addWatch("render", () => queueMicrotask(() => order.push("render")));
+    transact([[kw("io!"), () => order.push("thunk")]]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order).toEqual(["thunk", "render"]);
+
+    store.addWatch("broken", () => {
+      throw new Error("watcher");
+    });
+    expect(() => transact([[kw("io!"), () => order.push("never")]])).toThrow("watcher");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order).not.toContain("never");
+  });
+
   test("a failure anywhere aborts the whole transaction", async () => {
     const ran: string[] = [];
     const { store, calls, transact } = harness({

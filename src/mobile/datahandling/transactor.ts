@@ -94,10 +94,30 @@ export function txor(store: Atom<TotalSnap>, ops: Ops): Transactor {
 
   const transact: Transact = (txData) => {
     if (slot !== null) throw exInfo("Nested tx! call.", { "tx-data": txData });
-    slot = [];
+    const thunks: (() => unknown)[] = [];
+    slot = thunks;
     try {
-      const next = store.swap((s) => tx(s, txData));
-      for (const thunk of slot) queueMicrotask(() => void thunk());
+      const next = tx(store.deref(), txData);
+      // Queued before the watchers hear of the change, so the after-work (a flush queueing its
+      // batches) runs before anything a watcher schedules: no screen sees the logs emptied and
+      // the batches not yet queued. It runs only if the replacement went through.
+      let committed = false;
+      if (thunks.length > 0)
+        queueMicrotask(() => {
+          if (!committed) return;
+          for (const thunk of thunks) {
+            try {
+              void thunk();
+            } catch (e) {
+              // Each thunk's failure is its own, for the handler of uncaught errors.
+              queueMicrotask(() => {
+                throw e;
+              });
+            }
+          }
+        });
+      store.reset(next);
+      committed = true;
       return appSnapFromTotalSnap(next);
     } finally {
       slot = null;

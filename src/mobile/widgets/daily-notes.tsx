@@ -5,16 +5,14 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
 } from "react";
 import { dateToMonthDayYearDashes, now as clockNow } from "../../common/time";
 import { printEdn } from "../../data/edn";
-import { equals } from "../../data/equals";
 import { exInfo } from "../../data/ex-info";
-import { kw, type Keyword } from "../../data/keyword";
+import { kw } from "../../data/keyword";
 import type { GraphApiClient } from "../backend-sdk";
 import { useBinding } from "../bindings";
 import { $isBlockChildren, useCell } from "../cells";
@@ -40,7 +38,8 @@ import {
   toDateInputValue,
   type LogEntry,
 } from "./daily-notes-logic";
-import { ERROR, OK, RetryableTask, type LoadStatus } from "./loader";
+import { ERROR, OK } from "./loader";
+import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
 import { TopLevelBlockChildrenWidget, useSetupOutlineProps, type RootOutlineProps } from "./outline";
 import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from "./outline-page";
 
@@ -50,7 +49,6 @@ const USER_FOCUS_BLOCK = kw("user-focus-block");
 export const MIDNIGHT_TICK_MS = 60_000;
 /** How far outside the visible area days are built in advance. */
 const BUILD_AHEAD_PX = 400;
-const PULL_TRIGGER_PX = 64;
 
 // ---- Shared small pieces ----------------------------------------------------------------------
 
@@ -64,31 +62,6 @@ const stringAndTitle = (s: AppSnap, uid: string): readonly [unknown, unknown] =>
 
 function noMatchingClause(value: unknown): never {
   throw exInfo("No matching clause: " + printEdn(value ?? null));
-}
-
-/** A loader that is made anew, and started, whenever its key differs by value. */
-function useLoader(key: readonly unknown[], make: () => () => Promise<Keyword>): RetryableTask {
-  const [held, setHeld] = useState(() => ({ key, task: new RetryableTask(make()) }));
-  let task = held.task;
-  if (!equals(held.key, key)) {
-    task = new RetryableTask(make());
-    setHeld({ key, task });
-  }
-  const started = useRef<RetryableTask | null>(null);
-  useEffect(() => {
-    if (started.current === task) return;
-    started.current = task;
-    void task.run();
-  }, [task]);
-  return task;
-}
-
-function useStatus(task: RetryableTask): LoadStatus {
-  return useSyncExternalStore(
-    task.subscribe,
-    () => task.status,
-    () => task.status,
-  );
 }
 
 /** A tap target nested in others: it takes the tap, so the enclosing ones do not. */
@@ -159,7 +132,7 @@ export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": st
   const gi = useCell(view, graphInstanceOf);
   const loader = useLoader([uid, client, transact, gi], () => () => loadDailyNode(uid, client, transact, gi));
   const props = useSetupOutlineProps({ "block-uid": uid });
-  const status = useStatus(loader);
+  const status = useLoadStatus(loader);
   let statusRow: ReactNode;
   if (status === null || status === OK) statusRow = null;
   else if (status === ERROR)
@@ -394,75 +367,6 @@ function BuildWhenNear({
   );
 }
 
-function PullToRefresh({
-  scroller,
-  onRefresh,
-}: {
-  scroller: HTMLElement | null;
-  onRefresh: () => Promise<void>;
-}) {
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const start = useRef<number | null>(null);
-  const refresh = useCallback(() => {
-    setBusy(true);
-    onRefresh().finally(() => setBusy(false));
-  }, [onRefresh]);
-  useEffect(() => {
-    if (!scroller) return;
-    const onStart = (e: TouchEvent) => {
-      start.current = scroller.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
-    };
-    const onMove = (e: TouchEvent) => {
-      if (start.current === null) return;
-      setPull(Math.max(0, Math.min(PULL_TRIGGER_PX * 1.5, (e.touches[0].clientY - start.current) / 2)));
-    };
-    const onEnd = () => {
-      if (start.current === null) return;
-      start.current = null;
-      setPull((p) => {
-        if (p >= PULL_TRIGGER_PX && !busy) queueMicrotask(refresh);
-        return 0;
-      });
-    };
-    scroller.addEventListener("touchstart", onStart, { passive: true });
-    scroller.addEventListener("touchmove", onMove, { passive: true });
-    scroller.addEventListener("touchend", onEnd);
-    scroller.addEventListener("touchcancel", onEnd);
-    return () => {
-      scroller.removeEventListener("touchstart", onStart);
-      scroller.removeEventListener("touchmove", onMove);
-      scroller.removeEventListener("touchend", onEnd);
-      scroller.removeEventListener("touchcancel", onEnd);
-    };
-  }, [scroller, refresh, busy]);
-  const height = busy ? 48 : pull;
-  return (
-    <div
-      data-testid="refresh-indicator"
-      data-refreshing={busy ? "true" : undefined}
-      aria-busy={busy}
-      style={{ height, overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
-      {height > 0 ? (
-        <span
-          role="progressbar"
-          aria-label={busy ? "Refreshing" : "Pull to refresh"}
-          style={{
-            width: 20,
-            height: 20,
-            boxSizing: "border-box",
-            borderRadius: "50%",
-            border: "2px solid var(--font-color-muted)",
-            borderTopColor: "transparent",
-            transform: `rotate(${Math.round(pull * 4)}deg)`,
-          }}
-        />
-      ) : null}
-    </div>
-  );
-}
-
 function DayList({ logs, root }: { logs: readonly LogEntry[]; root: HTMLElement | null }) {
   const { width, height } = useScreenSize();
   const side = pagePaddingSafeArea(width);
@@ -496,7 +400,7 @@ export function DailyNotesPage() {
   const gi = useCell(view, graphInstanceOf);
   const [tomorrow, setTomorrow] = useState(() => dateTomorrow());
   const loader = useLoader([client, transact, gi], () => () => loadDailyNotes(client, transact, gi));
-  const status = useStatus(loader);
+  const status = useLoadStatus(loader);
   const graphName = useCell(view, graphNameOf);
 
   useEffect(() => {

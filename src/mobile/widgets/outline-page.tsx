@@ -1,17 +1,13 @@
 import { Map as IMap } from "immutable";
 import {
   useCallback,
-  useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type DragEvent,
   type MouseEvent,
   type ReactNode,
-  type TouchEvent,
 } from "react";
 import { printEdn } from "../../data/edn";
 import { kw, type Keyword } from "../../data/keyword";
@@ -32,7 +28,8 @@ import { RetryOnReturnFromBackground } from "../retry-on-return";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
-import { ERROR, OK, RetryableTask } from "./loader";
+import { ERROR, OK } from "./loader";
+import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
 import {
   OutlineScroller,
   TopLevelBlockChildrenWidget,
@@ -211,15 +208,11 @@ export function NodeScrollableWidget(input: OutlineProps) {
   const engine = useBinding("sync-engine");
   const isIdle = engine?.isIdle;
 
-  const loader = useMemo(
-    () =>
-      new RetryableTask(() => runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi, isIdle })),
+  const loader = useLoader(
     [client, uid, title, mode, transact, gi, isIdle],
+    () => () => runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi, isIdle }),
   );
-  useEffect(() => {
-    void loader.run();
-  }, [loader]);
-  const status = useSyncExternalStore(loader.subscribe, () => loader.status);
+  const status = useLoadStatus(loader);
 
   const onReturn = useCallback(() => {
     mode.set(LOAD);
@@ -255,8 +248,6 @@ const safeAreaPadding: CSSProperties = {
   paddingRight: "max(env(safe-area-inset-right), 0px, calc(0.1 * (100% - 500px)), calc((100% - 900px) / 2))",
 };
 
-const PULL_TRIGGER_PX = 70;
-
 /**
  * The scroll view: always scrollable so a pull works on short pages, its offset kept under the
  * storage key, a pull at the top starting a refresh whose indicator stays until the run ends.
@@ -274,32 +265,18 @@ function OutlineScroll({
   appBar: ReactNode;
   children: ReactNode;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [pullPx, setPullPx] = useState(0);
-  const [refreshing, setRefreshing] = useState(0);
-  const start = useRef<number | null>(null);
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    ref.current = el;
+    setScroller(el);
+  }, []);
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (el) el.scrollTop = pageStorage.get(storageKey) ?? 0;
-  }, [storageKey]);
+  }, [storageKey, scroller]);
 
-  const refresh = () => {
-    setRefreshing((n) => n + 1);
-    void onRefresh().finally(() => setRefreshing((n) => n - 1));
-  };
-  const onTouchStart = (e: TouchEvent) => {
-    start.current = (ref.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (start.current === null) return;
-    setPullPx(Math.max(0, Math.min(120, e.touches[0].clientY - start.current)));
-  };
-  const onTouchEnd = () => {
-    if (start.current !== null && pullPx >= PULL_TRIGGER_PX) refresh();
-    start.current = null;
-    setPullPx(0);
-  };
   const onClick = (e: MouseEvent) => {
     const t = e.target as HTMLElement;
     if (t === e.currentTarget || t.hasAttribute("data-empty-space")) onEmptyTap();
@@ -307,30 +284,16 @@ function OutlineScroll({
 
   return (
     <div
-      ref={ref}
+      ref={attach}
       className="outline-scroll"
       data-testid="outline-scroll"
       data-outline-scroller
-      data-refreshing={refreshing > 0 || undefined}
       style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
       onScroll={(e) => pageStorage.set(storageKey, e.currentTarget.scrollTop)}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
       onClick={onClick}
     >
       {appBar}
-      {(pullPx > 0 || refreshing > 0) && (
-        <div
-          data-testid="refresh-indicator"
-          role="progressbar"
-          aria-label="Refreshing"
-          style={indicatorStyle(pullPx, refreshing > 0)}
-        >
-          <span className="refresh-spinner" style={spinnerStyle} />
-        </div>
-      )}
+      <PullToRefresh scroller={scroller} onRefresh={onRefresh} />
       {children}
       {/* A pixel taller than the view with the app bar, so every page can be pulled. */}
       <div
@@ -340,21 +303,6 @@ function OutlineScroll({
     </div>
   );
 }
-
-const indicatorStyle = (px: number, busy: boolean): CSSProperties => ({
-  display: "flex",
-  justifyContent: "center",
-  height: busy ? 40 : px / 2,
-  overflow: "hidden",
-  alignItems: "center",
-});
-const spinnerStyle: CSSProperties = {
-  width: 20,
-  height: 20,
-  borderRadius: "50%",
-  border: "2px solid var(--font-color-muted)",
-  borderTopColor: "transparent",
-};
 
 function ErrorRow() {
   return (
