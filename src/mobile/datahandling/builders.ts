@@ -5,6 +5,7 @@ import type { AppSnap } from "./app-snap";
 import { userFocusBlock } from "./focus";
 import { graphDataOf, type Entity, type UidColl } from "./graph-data";
 import type { TxData, TxItem } from "./transactor";
+import { CREATE_BLOCK, FLUSH, IO, UPDATE_BLOCK } from "./tx-items";
 
 type Attrs = Readonly<Record<string, unknown>>;
 
@@ -13,10 +14,6 @@ export type BlockData = ReadonlyMap<unknown, unknown>;
 
 const FIRST = kw("first");
 const BLOCK_UIDS = kw("block-uids");
-const CREATE_BLOCK = kw("create-block");
-const UPDATE_BLOCK = kw("update-block");
-const FLUSH = kw("flush");
-const IO = kw("io!");
 
 /** `:first` is 0, a non-negative integer is itself (unclamped), anything else is after the last child. */
 export function resolveOrder(parent: Entity | null | undefined, order: unknown): number {

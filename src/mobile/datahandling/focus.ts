@@ -4,6 +4,7 @@ import { replaceEditorValue, type EditorValue } from "../editor-registry";
 import { getGraphLocal, updateGraphLocal, type AppSnap } from "./app-snap";
 import { graphDataOf } from "./graph-data";
 import type { OpFn, TxData } from "./transactor";
+import { IO, SAFE_ASSOC, UNSELECT_ALL, USER_FOCUS_BLOCK } from "./tx-items";
 
 /** The graph-local `:focused-block`. */
 export interface FocusRecord {
@@ -12,11 +13,6 @@ export interface FocusRecord {
 }
 
 export type SelectedMap = ReadonlyMap<string, true>;
-
-const UNSELECT_ALL = kw("unselect-all");
-const SAFE_ASSOC = kw("safe-assoc");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
-const IO = kw("io!");
 
 /** [:user-focus-block uid offset?]: nil uid ends editing; no offset puts the caret at the end. */
 export const userFocusBlockOp: OpFn = (_tx, snap, item) => {

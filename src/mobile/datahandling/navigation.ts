@@ -5,6 +5,14 @@ import { vellGraphUrl } from "../utils";
 import { updateGraphLocal, type AppSnap } from "./app-snap";
 import { graphDataOf } from "./graph-data";
 import type { OpFn, TxData, TxFn, TxItem } from "./transactor";
+import {
+  CLEAR_UNDO_STACK,
+  PUSH_PAGE,
+  RESET_GRAPH_STATE,
+  SAFE_ASSOC,
+  UNSAFE_POP_PAGE,
+  USER_FOCUS_BLOCK,
+} from "./tx-items";
 
 /** What a graph tab shows; two descriptors denote the same page when they are equal values. */
 export type PageDescriptor = Readonly<Record<string, unknown>> & { readonly "page-type": unknown };
@@ -15,13 +23,6 @@ const REFERENCES = kw("references");
 const PDF = kw("pdf");
 const VELL_QUERY = kw("vell-query");
 const FULL_GRAPH = kw("full-graph");
-
-const SAFE_ASSOC = kw("safe-assoc");
-const PUSH_PAGE = kw("push-page");
-const UNSAFE_POP_PAGE = kw("unsafe-pop-page");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
-const CLEAR_UNDO_STACK = kw("clear-undo-stack");
-const RESET_GRAPH_STATE = kw("reset-graph-state");
 
 export const dailyNotesDescriptor: PageDescriptor = Object.freeze({ "page-type": DAILY_NOTES });
 

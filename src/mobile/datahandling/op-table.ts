@@ -8,6 +8,27 @@ import { undo } from "./undo";
 import { clearUndoStack, markUndoPoint } from "./undo-log";
 import type { Builtins, OpFn } from "./transactor";
 import { syncable, undoable } from "./wrappers";
+import {
+  CLEAR_UNDO_STACK,
+  CREATE_BLOCK,
+  DELETE_BLOCK,
+  DELETE_PAGE,
+  FLUSH,
+  FORCE_RELOAD,
+  LOAD_MORE,
+  MARK_DEBOUNCE_UNDO_POINT,
+  MARK_UNDO_POINT,
+  MOVE_BLOCK,
+  PUSH_PAGE,
+  RESET_GRAPH_STATE,
+  RESUSCITATE_PAGE,
+  SAFE_ASSOC,
+  SELECT_BLOCK,
+  UNDO,
+  UNSAFE_POP_PAGE,
+  UPDATE_BLOCK,
+  USER_FOCUS_BLOCK,
+} from "./tx-items";
 
 /** Op functions that the transaction provider makes from its own sync state and clients. */
 export interface ProviderOps {
@@ -22,26 +43,26 @@ export interface ProviderOps {
  */
 export function builtins(provided: ProviderOps = {}): Builtins {
   const table: Record<string, Builtins[string]> = {
-    "create-block": [undoable, syncable, createBlock],
-    "update-block": [undoable, syncable, updateBlock],
+    [CREATE_BLOCK.fqn]: [undoable, syncable, createBlock],
+    [UPDATE_BLOCK.fqn]: [undoable, syncable, updateBlock],
     // The refusal sits outermost so that a refused move leaves neither an undo nor a sync record.
-    "move-block": [undoable, syncable, refuseMoveIntoOwnSubtree, moveBlock],
-    "delete-block": [undoable, syncable, deleteBlock],
-    "delete-page": [undoable, syncable, deletePage],
-    "resuscitate-page": [syncable, resuscitatePage],
-    "safe-assoc": safeAssoc,
-    "reset-graph-state": resetGraphState,
-    "push-page": [undoable, pushPage],
-    "unsafe-pop-page": [undoable, unsafePopPage],
-    "mark-undo-point": [undoable, markUndoPoint],
-    "mark-debounce-undo-point": [undoable, markUndoPoint],
-    "clear-undo-stack": clearUndoStack,
-    "user-focus-block": userFocusBlockOp,
-    "select-block": selectBlock,
-    undo,
-    "force-reload": forceReload,
+    [MOVE_BLOCK.fqn]: [undoable, syncable, refuseMoveIntoOwnSubtree, moveBlock],
+    [DELETE_BLOCK.fqn]: [undoable, syncable, deleteBlock],
+    [DELETE_PAGE.fqn]: [undoable, syncable, deletePage],
+    [RESUSCITATE_PAGE.fqn]: [syncable, resuscitatePage],
+    [SAFE_ASSOC.fqn]: safeAssoc,
+    [RESET_GRAPH_STATE.fqn]: resetGraphState,
+    [PUSH_PAGE.fqn]: [undoable, pushPage],
+    [UNSAFE_POP_PAGE.fqn]: [undoable, unsafePopPage],
+    [MARK_UNDO_POINT.fqn]: [undoable, markUndoPoint],
+    [MARK_DEBOUNCE_UNDO_POINT.fqn]: [undoable, markUndoPoint],
+    [CLEAR_UNDO_STACK.fqn]: clearUndoStack,
+    [USER_FOCUS_BLOCK.fqn]: userFocusBlockOp,
+    [SELECT_BLOCK.fqn]: selectBlock,
+    [UNDO.fqn]: undo,
+    [FORCE_RELOAD.fqn]: forceReload,
   };
-  if (provided.flush) table.flush = provided.flush;
-  if (provided.loadMore) table["load-more"] = provided.loadMore;
+  if (provided.flush) table[FLUSH.fqn] = provided.flush;
+  if (provided.loadMore) table[LOAD_MORE.fqn] = provided.loadMore;
   return Object.freeze(table);
 }

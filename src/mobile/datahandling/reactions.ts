@@ -1,9 +1,9 @@
-import { kw } from "../../data/keyword";
 import { nowMs } from "../../platform/clock";
 import type { AppSnap } from "./app-snap";
 import { graphDataOf } from "./graph-data";
 import type { TxData } from "./transactor";
 import { txItem } from "./tx-items";
+import { FLUSH, UPDATE_BLOCK } from "./tx-items";
 
 export interface UserReaction {
   readonly "create/uid": string;
@@ -14,9 +14,6 @@ export interface ReactionEntry {
   readonly emoji: { readonly native: string };
   readonly users: readonly UserReaction[];
 }
-
-const UPDATE_BLOCK = kw("update-block");
-const FLUSH = kw("flush");
 
 function reactionsOf(snap: AppSnap, uid: string): readonly ReactionEntry[] {
   return (graphDataOf(snap).get(uid)?.["ent/emojis"] as readonly ReactionEntry[] | null | undefined) ?? [];

@@ -3,6 +3,7 @@ import { main } from "../../common/parse/engine";
 import type { AppSnap } from "./app-snap";
 import { graphDataOf, type GraphData } from "./graph-data";
 import type { TxData, TxItem } from "./transactor";
+import { DELETE_BLOCK, DELETE_PAGE, UPDATE_BLOCK as UPDATE } from "./tx-items";
 
 /**
  * Rewriting of referring blocks before an entity is deleted, so that no reference dangles.
@@ -67,10 +68,6 @@ function referrerUpdates(
   }
   return out;
 }
-
-const UPDATE = kw("update-block");
-const DELETE_BLOCK = kw("delete-block");
-const DELETE_PAGE = kw("delete-page");
 
 const graphOf = (snap: AppSnap): GraphData => graphDataOf(snap);
 

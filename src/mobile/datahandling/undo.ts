@@ -1,4 +1,3 @@
-import { kw } from "../../data/keyword";
 import { nowMicros } from "../../platform/clock";
 import { crashReporter } from "../../platform/crash";
 import { focusedBlockOf, textEditingValueOf, type TotalSnap } from "../state";
@@ -17,17 +16,18 @@ import {
   type UndoLog,
 } from "./undo-log";
 import type { UndoRecord } from "./wrappers";
-
-const FLUSH = kw("flush");
-const CREATE_BLOCK = kw("create-block");
-const UPDATE_BLOCK = kw("update-block");
-const DELETE_BLOCK = kw("delete-block");
-const MOVE_BLOCK = kw("move-block");
-const DELETE_PAGE = kw("delete-page");
-const RESUSCITATE_PAGE = kw("resuscitate-page");
-const PUSH_PAGE = kw("push-page");
-const UNSAFE_POP_PAGE = kw("unsafe-pop-page");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
+import {
+  CREATE_BLOCK,
+  DELETE_BLOCK,
+  DELETE_PAGE,
+  FLUSH,
+  MOVE_BLOCK,
+  PUSH_PAGE,
+  RESUSCITATE_PAGE,
+  UNSAFE_POP_PAGE,
+  UPDATE_BLOCK,
+  USER_FOCUS_BLOCK,
+} from "./tx-items";
 
 export { DEBOUNCE_WINDOW_MS };
 

@@ -7,20 +7,22 @@ import { crashReporter } from "../../platform/crash";
 import type { TotalSnap } from "../state";
 import { getGraphData, tmpPageTitle } from "../datahandling/graph-data";
 import type { SyncRecord } from "../datahandling/wrappers";
+import {
+  CREATE_BLOCK,
+  DELETE_BLOCK,
+  DELETE_PAGE,
+  MOVE_BLOCK,
+  RESUSCITATE_PAGE,
+  UPDATE_BLOCK,
+} from "../datahandling/tx-items";
 
 export { syncable } from "../datahandling/wrappers";
 
 /** One edit for the backend: the action op, then uid, attributes and location as the op needs. */
 export type SyncAction = readonly [Keyword, ...unknown[]];
 
-const CREATE_BLOCK = kw("create-block");
-const MOVE_BLOCK = kw("move-block");
-const UPDATE_BLOCK = kw("update-block");
-const DELETE_BLOCK = kw("delete-block");
 const CREATE_PAGE = kw("create-page");
 const DELETE_PAGE_BY_TITLE = kw("delete-page-by-title");
-const RESUSCITATE_PAGE = kw("resuscitate-page");
-const DELETE_PAGE = kw("delete-page");
 
 function printed(x: unknown): string {
   try {
