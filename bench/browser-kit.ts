@@ -10,10 +10,12 @@ import { runWrite } from "../server/graph-api/write";
 import { startServer, type RunningServer } from "../server/index";
 
 const REPO = resolve(import.meta.dirname, "..");
-export const DIST = join(REPO, "dist-bench");
+// VELL_BENCH_DIST names a client built elsewhere (an older one, for figures before a change).
+export const DIST = process.env.VELL_BENCH_DIST ?? join(REPO, "dist-bench");
 
 /** Builds the client with the test hooks into its own folder, so the browser tests' build stays. */
 export function buildClient(): void {
+  if (process.env.VELL_BENCH_DIST) return;
   const r = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", DIST, "--emptyOutDir"], {
     cwd: REPO,
     stdio: "inherit",
@@ -192,8 +194,9 @@ export async function leavePage(page: Page): Promise<void> {
 /** Installs the in-page probe: each keydown's time to the end of the frame that follows it. */
 export async function installKeyProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __lat: number[] };
+    const w = window as unknown as { __lat: number[]; __wait: (() => void) | null };
     w.__lat = [];
+    w.__wait = null;
     addEventListener(
       "keydown",
       (e) => {
@@ -201,7 +204,12 @@ export async function installKeyProbe(page: Page): Promise<void> {
         requestAnimationFrame(() => {
           // A task queued from the frame's callbacks runs after that frame is painted.
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => w.__lat.push(performance.now() - t0);
+          ch.port1.onmessage = () => {
+            w.__lat.push(performance.now() - t0);
+            const wake = w.__wait;
+            w.__wait = null;
+            wake?.();
+          };
           ch.port2.postMessage(0);
         });
       },
@@ -210,14 +218,16 @@ export async function installKeyProbe(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The next `n` figures of the probe, waited for inside the page (one round trip, no polling that
+ * would itself load the throttled main thread).
+ */
 export async function takeLatencies(page: Page, n: number): Promise<number[]> {
-  await page.waitForFunction((k) => (window as unknown as { __lat: number[] }).__lat.length >= k, n);
-  return page.evaluate(() => {
-    const w = window as unknown as { __lat: number[] };
-    const out = w.__lat;
-    w.__lat = [];
-    return out;
-  });
+  return page.evaluate(async (k) => {
+    const w = window as unknown as { __lat: number[]; __wait: (() => void) | null };
+    while (w.__lat.length < k) await new Promise<void>((done) => (w.__wait = done));
+    return w.__lat.splice(0);
+  }, n);
 }
 
 export function percentile(xs: readonly number[], p: number): number {

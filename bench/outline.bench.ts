@@ -140,31 +140,21 @@ async function benchScroll(env: BenchEnv) {
   const n = 2_000;
   const s = await signedIn(env);
   await openPage(s.page, n);
-  await s.page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __stop: boolean };
-    w.__frames = [];
-    w.__stop = false;
-    const tick = (t: number) => {
-      w.__frames.push(t);
-      if (!w.__stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  for (let i = 0; i < 3; i++) {
-    await s.cdp.send("Input.synthesizeScrollGesture", {
-      x: 195,
-      y: 700,
-      yDistance: -4000,
-      speed: 2500,
-      gestureSourceType: "touch",
-      repeatCount: 1,
-    });
-  }
-  const frames = await s.page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __stop: boolean };
-    w.__stop = true;
-    return w.__frames;
-  });
+  // A steady fling: the scroll view moves 40 px every frame, as a finger's scroll would.
+  const frames = await s.page.getByTestId("outline-scroll").evaluate(
+    (el, steps) =>
+      new Promise<number[]>((done) => {
+        const out: number[] = [];
+        const tick = (t: number) => {
+          out.push(t);
+          el.scrollTop += 40;
+          if (out.length < steps) requestAnimationFrame(tick);
+          else done(out);
+        };
+        requestAnimationFrame(tick);
+      }),
+    600,
+  );
   const period = 1000 / 60;
   let expected = 0;
   let dropped = 0;
@@ -174,7 +164,11 @@ async function benchScroll(env: BenchEnv) {
     dropped += slots - 1;
   }
   const pct = (100 * dropped) / Math.max(1, expected);
-  line("outline-scroll", `dropped frames % while scrolling, ${n} blocks, unthrottled`, pct, 5);
+  const scrolled = await s.page.getByTestId("outline-scroll").evaluate((el) => el.scrollTop);
+  line("outline-scroll", `dropped frames % while scrolling, ${n} blocks, unthrottled`, pct, 5, {
+    "scrolled-px": Math.round(scrolled),
+    frames: frames.length,
+  });
   await s.close();
 }
 

@@ -1,6 +1,7 @@
 // `:update-block` of one block through the whole transaction path (op table, wrappers, store),
 // on graphs of 1,000 and 100,000 entities: an edit must cost the same whatever the graph size.
 import { Map as IMap } from "immutable";
+import { register } from "node:module";
 import { Bench } from "tinybench";
 import { kw } from "../src/data/keyword";
 import type { Entity, GraphData } from "../src/mobile/datahandling/graph-data";
@@ -89,3 +90,32 @@ console.log(
     value: +(large.median / small.median).toFixed(3),
   }),
 );
+
+// One keystroke with the outline's watches attached: CSS imports of the components load as nothing.
+register(
+  "data:text/javascript," +
+    encodeURIComponent(
+      'export async function load(url, ctx, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, ctx); }',
+    ),
+);
+const { mountOutline } = await import("./keystroke-watched");
+for (const [n, virtual] of [
+  [1_000, true],
+  [1_000, false],
+  [2_000, false],
+] as const) {
+  const m = mountOutline(n, virtual);
+  const kb = new Bench({ time: 1000, warmup: true });
+  kb.add("keystroke", () => m.keystroke());
+  await kb.run();
+  const r = kb.tasks[0].result;
+  if (r.state !== "completed") throw new Error(`keystroke: ${r.state}`);
+  m.unmount();
+  console.log(
+    JSON.stringify({
+      bench: "store",
+      metric: `keystroke with the outline mounted median ms, ${n} blocks, ${virtual ? "rows near the first screen" : "every row"} built`,
+      value: +r.latency.p50.toFixed(4),
+    }),
+  );
+}

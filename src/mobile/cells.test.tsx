@@ -115,10 +115,19 @@ describe("the keyed index", () => {
     store.swap((s) => updateGraphLocal(s, (l) => ({ ...l, "selected-map": frozenMap([["a", true]]) })));
     expect(woken.splice(0).sort()).toEqual(["a+sel", "sel"]);
 
+    // A key path wakes only when the value at its end changes: the caret moving within the
+    // edited block is not a change of the edited block.
+    const focus: string[] = [];
+    ix.subscribe({ keys: ["focused-block block-uid"] }, () => focus.push("uid"));
+    transact([[kw("user-focus-block"), "a", 0]]);
+    transact([[kw("user-focus-block"), "a", 1]]);
+    transact([[kw("user-focus-block"), "b", 0]]);
+    expect(focus).toEqual(["uid", "uid"]);
+
     offA();
     offA();
     transact([[kw("update-block"), "a", { "block/open": true }]]);
     expect(woken.splice(0)).toEqual(["a+sel"]);
-    expect(ix.size).toBe(4);
+    expect(ix.size).toBe(5);
   });
 });

@@ -64,7 +64,15 @@ function selectedReader<S, A extends readonly unknown[], R>(
  */
 export interface CellKeys {
   readonly blocks?: readonly string[];
+  /** App-snap keys; "a b" stands for the key b of the map under a (the focused block's uid). */
   readonly keys?: readonly string[];
+}
+
+function keyValue(snap: AppSnap, key: string): unknown {
+  const at = key.indexOf(" ");
+  if (at < 0) return snap[key];
+  const outer = snap[key.slice(0, at)] as Readonly<Record<string, unknown>> | null | undefined;
+  return outer?.[key.slice(at + 1)];
 }
 
 type Listener = () => void;
@@ -132,7 +140,7 @@ export class KeyedIndex {
       }
     }
     for (const [key, set] of this.byKey) {
-      if (prev[key] !== next[key]) for (const l of set) woken.add(l);
+      if (keyValue(prev, key) !== keyValue(next, key)) for (const l of set) woken.add(l);
     }
     for (const l of woken) l();
   }

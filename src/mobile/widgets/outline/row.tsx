@@ -22,7 +22,8 @@ export const fullWidthRegex =
 
 const SELECTION: CellKeys = Object.freeze({ keys: Object.freeze(["selected-map"]) });
 const USER = Object.freeze(["vellworks.user/uid"]);
-const FOCUS: CellKeys = Object.freeze({ keys: Object.freeze(["focused-block"]) });
+// Rows care which block is edited, not where its caret is: typing moves the caret every time.
+const FOCUS: CellKeys = Object.freeze({ keys: Object.freeze(["focused-block block-uid"]) });
 
 export function selecting(snap: AppSnap): boolean {
   const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;

@@ -1,4 +1,9 @@
-import { defaultRangeExtractor, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+} from "@tanstack/react-virtual";
 import {
   createContext,
   memo,
@@ -16,7 +21,7 @@ import { equals } from "../../../data/equals";
 import { useBinding } from "../../bindings";
 import { $blockChildren, useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
-import { graphDataOf, parentOf } from "../../datahandling/graph-data";
+import { graphDataOf, parentOf, type GraphData } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { ThemeMap } from "../../theme";
 import { AnimationController, easeIn } from "./anim";
@@ -204,7 +209,21 @@ function focusKeys(snap: AppSnap): CellKeys {
   const uid = f?.["block-uid"];
   return { blocks: typeof uid === "string" ? [uid] : [], keys: FOCUS_KEYS };
 }
-const FOCUS_KEYS = Object.freeze(["focused-block"]);
+const FOCUS_KEYS = Object.freeze(["focused-block block-uid"]);
+
+/** The rows a block shows with its open descendants (a guess of its height: one line each). */
+export function shownRows(g: GraphData, uid: string): number {
+  let n = 0;
+  const stack = [uid];
+  while (stack.length > 0 && n < 10_000) {
+    const e = g.get(stack.pop()!);
+    if (e === undefined) continue;
+    n++;
+    if (e["block/open"] === false) continue;
+    for (const k of e["block/children"] ?? []) stack.push(k);
+  }
+  return Math.max(1, n);
+}
 
 // A row of one line; measured rows replace the guess as they are laid out.
 const ROW_GUESS = 35;
@@ -256,7 +275,14 @@ function VirtualChildren({
   const v = useVirtualizer({
     count: kids.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_GUESS,
+    // A guess from the rows the item will show, so that a first screen builds about a screen.
+    estimateSize: (i) => ROW_GUESS * shownRows(graphDataOf(view.deref()), kids[i]),
+    // An item not laid out (a hidden view) keeps its guess rather than counting as no height.
+    measureElement: (el, entry, instance) => {
+      const h = measureElement(el, entry, instance);
+      const i = Number(el.getAttribute("data-index"));
+      return h > 0 ? h : ROW_GUESS * shownRows(graphDataOf(view.deref()), kids[i] ?? "");
+    },
     getItemKey: (i) => kids[i],
     overscan: 6,
     scrollMargin: margin,
