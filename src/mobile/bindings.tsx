@@ -3,6 +3,7 @@ import type { Atom } from "../data/atom";
 import type { DeviceInfo } from "../platform/device";
 import type { SharedItem } from "../platform/share-intent";
 import type { AckSub } from "./ack-sub";
+import type { BackendClients } from "./backend-sdk";
 import type { AtomView } from "./datahandling/app-snap";
 import type { Transact } from "./datahandling/transactor";
 import type { LifeCycleState } from "./life-cycle-state";
@@ -21,8 +22,8 @@ export interface BindingValues {
   "app-state": Atom<TotalSnap> | AtomView;
   "tx!": Transact;
   /** Graph name to graph API client (client binder). */
-  "backend-clients": ReadonlyMap<string | null, unknown>;
-  /** The current graph's client (transaction provider). */
+  "backend-clients": BackendClients;
+  /** The current graph's client (transaction provider); nil when the graph has none. */
   "backend-client": unknown;
   "read-only?": boolean | "permission-denied";
   "sync-status-widget": ReactNode;
@@ -60,6 +61,21 @@ function contextOf<K extends BindingKey>(key: K): Context<BindingValues[K] | und
 /** Reads one binding; a component depends on exactly the keys it reads. */
 export function useBinding<K extends BindingKey>(key: K): BindingValues[K] | undefined {
   return useContext(contextOf(key));
+}
+
+/** The store, for the layers of the root chain above the transaction provider. */
+export function useStore(): Atom<TotalSnap> {
+  return useBinding("app-state") as Atom<TotalSnap>;
+}
+
+/** The read-only view of the store, below the transaction provider. */
+export function useAppState(): AtomView {
+  return useBinding("app-state") as AtomView;
+}
+
+/** `tx!`, below the transaction provider. */
+export function useTransact(): Transact {
+  return useBinding("tx!") as Transact;
 }
 
 /** Binds the given values for the subtree, merged over what is bound above. */

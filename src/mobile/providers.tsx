@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
-import type { Atom } from "../data/atom";
 import { equals } from "../data/equals";
 import { disposeAll, type BackendClients } from "./backend-sdk";
-import { Bind, useBinding } from "./bindings";
+import { Bind, useBinding, useStore } from "./bindings";
 import { useCell } from "./cells";
 import { atomView } from "./datahandling/app-snap";
 import { builtins } from "./datahandling/op-table";
@@ -68,7 +67,7 @@ function ClientOwner({
 
 /** One graph API client per graph the user can open, remade when the graphs or the token change. */
 export function BindAllVellClients({ children }: { children: ReactNode }) {
-  const store = useBinding("app-state") as Atom<TotalSnap>;
+  const store = useStore();
   const graphs = useCell(store, graphSetOf);
   const token = useCell(store, tokenOf);
   if (!token) return <>{children}</>;
@@ -83,7 +82,7 @@ const readOnlyPair = (s: TotalSnap) => [currentGraph(s), fullGraphList(s)] as co
 
 /** Binds what the user may do in the current graph: nil while the decision runs. */
 export function BindCurrentGraphReadOnly({ db, children }: { db: PermissionReads; children: ReactNode }) {
-  const store = useBinding("app-state") as Atom<TotalSnap>;
+  const store = useStore();
   const pair = useCell(store, readOnlyPair);
   const [answer, setAnswer] = useState<{ pair: typeof pair; value: ReadOnlyFlag } | null>(null);
   useEffect(() => {
@@ -112,8 +111,8 @@ const currentGraphOf = (s: TotalSnap) => currentGraph(s);
 
 /** The transaction provider: `tx!`, the read-only view, the sync indicator and the current client. */
 function TxProvider({ children }: { children: ReactNode }) {
-  const store = useBinding("app-state") as Atom<TotalSnap>;
-  const clients = (useBinding("backend-clients") as BackendClients | undefined) ?? null;
+  const store = useStore();
+  const clients = useBinding("backend-clients") ?? null;
   const bound = useBinding("sync-engine");
   // Without one made at start (tests, a second shell), the provider has an engine of its own.
   const [own] = useState(() => bound ?? createSyncEngine());

@@ -3,7 +3,7 @@ import { kw, type Keyword } from "../data/keyword";
 import { ListenAppLinksStream } from "./app-link-navigation";
 import { PageFrame, safeAreaInset } from "./page-frame";
 import { ToolbarAnimationLayer, animationFrameTicker, type FrameTicker } from "./toolbar-animation";
-import { useBinding } from "./bindings";
+import { useAppState, useBinding } from "./bindings";
 import { useCell } from "./cells";
 import type { AppSnap, AtomView } from "./datahandling/app-snap";
 import { setDailyNotesSelectedTx } from "./datahandling/navigation";
@@ -114,7 +114,7 @@ export const isBodyWebviewReady = (snap: AppSnap): boolean =>
 export const isQuickCaptureLoggedIn = (snap: AppSnap): boolean => isTruthy(snap["vellworks.user/logged-in?"]);
 
 function useView(): AtomView {
-  return useBinding("app-state") as AtomView;
+  return useAppState();
 }
 
 /** The web shell's graph tab: the web view keeps loading behind the progress indicator. */

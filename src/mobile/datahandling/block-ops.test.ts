@@ -401,6 +401,12 @@ describe(":move-block", () => {
     },
   );
 
+  test("to no parent (the undo of a move of a block that had none) changes and records nothing", () => {
+    const { store, transact } = storeWith(four);
+    transact([[MOVE, "b", { "block/order": 0 }, null]]);
+    expect(store.deref()).toBe(four);
+  });
+
   test("into its own subtree is refused unrecorded and reported", () => {
     const snap = graphSnap({
       ...outline("p", "P", ["a"]),

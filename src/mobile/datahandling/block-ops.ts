@@ -1,7 +1,8 @@
 import { exInfo } from "../../data/ex-info";
 import { equals } from "../../data/equals";
 import { crashReporter } from "../../platform/crash";
-import type { OpFn, Wrapper } from "./transactor";
+import { defineOp, type OpFn, type Wrapper } from "./transactor";
+import type { TxItemOf } from "./tx-items";
 import {
   addToColl,
   fixRefs,
@@ -85,8 +86,8 @@ export function dissocExact(m: TitleIndex, key: string, value: string): TitleInd
 }
 
 /** [:update-block uid attrs]: merges attrs; a new string re-resolves refs, a title re-indexes. */
-export const updateBlock: OpFn = (_tx, snap, item) => {
-  const b = item[1] as string;
+export const updateBlock = defineOp<TxItemOf<"updateBlock">>((_tx, snap, item) => {
+  const [, b] = item;
   const attrs = definedOnly(attrsOf(item, 2));
   return updateGraph(snap, (g0, i0) => {
     const before = g0.get(b);
@@ -102,11 +103,10 @@ export const updateBlock: OpFn = (_tx, snap, item) => {
     }
     return [g, index];
   });
-};
+});
 
 /** [:delete-block uid]: unlinks refs, hands referrers on, closes the gap among the siblings. */
-export const deleteBlock: OpFn = (_tx, snap, item) => {
-  const b = item[1] as string;
+export const deleteBlock = defineOp<TxItemOf<"deleteBlock">>((_tx, snap, [, b]) => {
   return updateGraph(snap, (g0, index) => {
     const e = g0.get(b);
     if (e === undefined) return [g0, index];
@@ -122,7 +122,7 @@ export const deleteBlock: OpFn = (_tx, snap, item) => {
     }
     return [g, index];
   });
-};
+});
 
 /** True when `parent` is `uid` or lies below it; a move there would make the parent walk loop. */
 export function isInSubtree(g: GraphData, uid: string, parent: string): boolean {
@@ -151,7 +151,9 @@ function reportRefusedMove(uid: string, parent: string): void {
  */
 export const refuseMoveIntoOwnSubtree: Wrapper = (op) => (tx, snap, item) => {
   const uid = item[1] as string;
-  const parent = item[3] as string;
+  const parent = item[3];
+  // No parent to move under (an undo of a move of a block that had none): nothing to record.
+  if (typeof parent !== "string") return snap;
   if (isInSubtree(getGraphData(snap), uid, parent)) {
     reportRefusedMove(uid, parent);
     return snap;
@@ -160,10 +162,12 @@ export const refuseMoveIntoOwnSubtree: Wrapper = (op) => (tx, snap, item) => {
 };
 
 /** [:move-block uid {:block/order k} parent]: dense orders under the new parent, gap closed under the old. */
-export const moveBlock: OpFn = (_tx, snap, item) => {
-  const b = item[1] as string;
-  const target = (item[2] as Attrs | null | undefined)?.["block/order"];
-  const newParent = item[3] as string;
+export const moveBlock = defineOp<TxItemOf<"moveBlock">>((_tx, snap, item) => {
+  const [, b, order, newParent] = item;
+  // Read defensively: a caller may have built the item by hand.
+  const target = (order as Attrs | null | undefined)?.["block/order"];
+  // A block without a parent (an undo of a move of one) has nowhere to go.
+  if (typeof newParent !== "string") return snap;
   if (typeof target !== "number" || !(target >= 0)) {
     throw exInfo("A move needs a non-negative order", { "tx-item": item });
   }
@@ -203,4 +207,4 @@ export const moveBlock: OpFn = (_tx, snap, item) => {
     });
     return [g, index];
   });
-};
+});

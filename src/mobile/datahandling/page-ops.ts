@@ -1,21 +1,21 @@
 import { updateGraphLocal } from "./app-snap";
 import { graphDataOf, tmpPageUid, titleIndexOf, updateGraph } from "./graph-data";
-import type { OpFn } from "./transactor";
+import { defineOp } from "./transactor";
+import type { TxItemOf } from "./tx-items";
 
 /** [:delete-page title]: the page entity (indexed or tmp) and its index entry; blocks stay. */
-export const deletePage: OpFn = (_tx, snap, item) => {
-  const title = item[1] as string;
+export const deletePage = defineOp<TxItemOf<"deletePage">>((_tx, snap, [, title]) => {
   return updateGraph(snap, (g, index) => {
     const tmp = tmpPageUid(title);
     const uid = index.get(title) ?? tmp;
     return [g.delete(uid).delete(tmp), index.delete(title)];
   });
-};
+});
 
 /** [:resuscitate-page title uid logs]: the inverse of a page deletion, as a bare page. */
-export const resuscitatePage: OpFn = (_tx, snap, item) => {
-  const title = item[1] as string;
-  const given = (item[2] ?? null) as string | null;
+export const resuscitatePage = defineOp<TxItemOf<"resuscitatePage">>((_tx, snap, item) => {
+  const [, title] = item;
+  const given = item[2] ?? null;
   const logs = item[3] ?? null;
   const uid = given ?? tmpPageUid(title);
   return updateGraphLocal(snap, (local) => {
@@ -29,4 +29,4 @@ export const resuscitatePage: OpFn = (_tx, snap, item) => {
     else out.logs = logs;
     return Object.freeze(out);
   });
-};
+});

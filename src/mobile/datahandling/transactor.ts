@@ -20,6 +20,16 @@ export type OpFn = (
 ) => TotalSnap | null | false | undefined;
 export type Wrapper = (op: OpFn) => OpFn;
 
+/**
+ * An op whose tx-item has the shape its constructor gives it (`TxItemOf<"updateBlock">`): the op
+ * reads its arguments by name and type, and the one cast from the table's untyped items is here.
+ */
+export function defineOp<I extends readonly unknown[]>(
+  op: (tx: Tx, snap: TotalSnap, item: I) => TotalSnap | null | false | undefined,
+): OpFn {
+  return op as OpFn;
+}
+
 /** An entry of the table: an op function, or wrappers followed by the op function. */
 export type OpEntry = OpFn | readonly (Wrapper | OpFn)[];
 /** Keyed by op keyword text, as every keyword-keyed map. */

@@ -33,6 +33,9 @@ export const UNSELECT_ALL = kw("unselect-all");
 
 export type BlockAttrs = Readonly<Record<string, unknown>>;
 
+/** The tx-item a constructor makes: what an op defined with `defineOp` receives. */
+export type TxItemOf<K extends keyof typeof txItem> = ReturnType<(typeof txItem)[K]>;
+
 export const txItem = Object.freeze({
   createBlock: (attrs: Entity) => [CREATE_BLOCK, attrs] as const,
   updateBlock: (uid: string, attrs: BlockAttrs) => [UPDATE_BLOCK, uid, attrs] as const,
