@@ -111,3 +111,27 @@ test("a horizontal swipe on a row never leaves the app by the browser's back", a
   await expect.poll(() => currentGraphLocal(page, "body")).toEqual({ "page-type": ":daily-notes" });
   await expect(bottomBar(page)).toBeVisible();
 });
+
+test("a day made by jumping to its date and typing shows in the daily notes on the way back", async ({
+  page,
+}) => {
+  const user = await newUser("jump-type");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await page.getByRole("button", { name: "Daily Notes" }).tap();
+  await page.getByTestId("date-picker-input").fill("2025-12-24");
+  await page.getByRole("button", { name: "GO" }).tap();
+  const scroll = page.getByTestId("outline-scroll");
+  await expect(scroll.locator(".top-node")).toHaveText("December 24th, 2025");
+  await scroll.getByText("Nothing to see here yet.").tap();
+  await expect(page.locator("textarea.block-input-field")).toHaveCount(1);
+  await page.keyboard.type("Wrapped the presents");
+  await page.goBack();
+  const titles = page.getByTestId("daily-node-title");
+  await expect(titles).toHaveText([/^[A-Z][a-z]+ \d+[a-z]{2}, \d{4}$/, "December 24th, 2025"]);
+  await expect(page.getByText("Wrapped the presents", { exact: true })).toBeVisible();
+  // Once the edit is on the server the list keeps the day, as a reload shows.
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(titles).toHaveText([/^[A-Z][a-z]+ \d+[a-z]{2}, \d{4}$/, "December 24th, 2025"]);
+});

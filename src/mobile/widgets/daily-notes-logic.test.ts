@@ -6,7 +6,10 @@ import { setOutlineSelectedTx } from "../datahandling/navigation";
 import type { Transact, TxData } from "../datahandling/transactor";
 import { graphInstance } from "../state";
 import { unfocus } from "../utils";
+import { appSnapFromTotalSnap } from "../datahandling/app-snap";
+import { graphSnap } from "../datahandling/test-graph";
 import {
+  assocLogsTx,
   dateTomorrow,
   fetchLogs,
   fullStringToDateMemo,
@@ -125,13 +128,38 @@ describe("the loaders", () => {
     expect(await loadDailyNotes(client, transact, gi, async () => ({ logs, extraGraphData: extra }))).toBe(
       OK,
     );
-    expect(transact.calls).toEqual([
-      [[unfocus], [kw("load-more"), gi, extra], [kw("safe-assoc"), kw("logs"), logs]],
-    ]);
+    expect(transact.calls).toEqual([[[unfocus], [kw("load-more"), gi, extra], [assocLogsTx, logs]]]);
 
     const again = recorder();
     await loadDailyNotes(client, again, gi, async () => ({ logs }));
     expect(again.calls[0]?.[1]).toBeNull();
+  });
+
+  it("keeps the days the client wrote in before the backend had them, in date order", () => {
+    const picked = logEntryOfDate(new Date(2025, 11, 24));
+    const empty = logEntryOfDate(new Date(2025, 11, 20));
+    const logs = [logEntryOfDate(today), { ...logEntryOfDate(new Date(2026, 0, 2)), "block/uid": "b1" }];
+    const snap = appSnapFromTotalSnap(
+      graphSnap({
+        // Written in, unknown to the backend: listed.
+        [picked["block/uid"]]: { ...picked, "block/children": ["x"] },
+        x: {
+          "block/string": "Wrapped the presents",
+          "block/order": 0,
+          "block/_children": [picked["block/uid"]],
+        },
+        // Picked but left empty, or not a day at all: not listed.
+        [empty["block/uid"]]: empty,
+        p: { "node/title": "Projects", "date-time": 1, "block/children": ["y"] },
+        // Known to the backend under another uid: listed once, by title.
+        "01-02-2026": { ...logEntryOfDate(new Date(2026, 0, 2)), "block/children": ["z"] },
+      }),
+    );
+    const [[, , stored]] = assocLogsTx(snap, logs) as [[unknown, unknown, LogEntry[]]];
+    expect(stored.map((e) => e["block/uid"])).toEqual(["03-07-2026", "b1", "12-24-2025"]);
+    expect(stored[2]).toEqual(picked);
+    // Nothing to add: the loaded list as it came.
+    expect((assocLogsTx(appSnapFromTotalSnap(graphSnap({})), logs) as unknown[][])[0]![2]).toBe(logs);
   });
 
   it("reports a failed load and changes nothing", async () => {

@@ -4,7 +4,7 @@ import { dateToMonthDayYearDashes, fullStringToDate, getTime, now as clockNow } 
 import { kw, list, sym, type Keyword } from "../../data/keyword";
 import { pull, q, type GraphApiClient } from "../backend-sdk";
 import type { AppSnap } from "../datahandling/app-snap";
-import type { Entity, GraphData } from "../datahandling/graph-data";
+import { graphDataOf, type Entity, type GraphData } from "../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
 import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
 import type { Transact, TxData, TxItem } from "../datahandling/transactor";
@@ -104,6 +104,39 @@ export async function fetchLogs(
   });
 }
 
+/**
+ * The days this client made itself (a picked day, today) that hold blocks but are missing from
+ * `logs`: their edits may not have reached the backend when it answered, and a day the user just
+ * wrote in must not drop out of the list until the next load.
+ */
+export function unlistedDays(logs: readonly LogEntry[], g: GraphData): readonly LogEntry[] {
+  const listed = new Set(logs.map((e) => e["node/title"]));
+  const out: LogEntry[] = [];
+  for (const e of g.values()) {
+    const title = e["node/title"];
+    const uid = e["block/uid"];
+    if (typeof e["date-time"] !== "number" || typeof title !== "string" || typeof uid !== "string") continue;
+    const kids = e["block/children"];
+    const hasBlocks =
+      kids != null && (Array.isArray(kids) ? kids.length > 0 : (kids as ReadonlySet<string>).size > 0);
+    if (listed.has(title) || !hasBlocks) continue;
+    const d = fullStringToDateMemo(title);
+    if (d !== null)
+      out.push(Object.freeze({ "node/title": title, "block/uid": uid, "date-time": getTime(d) }));
+  }
+  return out;
+}
+
+/** Stores the loaded days, with the client's own unsent days put in their place. */
+export function assocLogsTx(snap: AppSnap, logs: readonly LogEntry[]): TxData {
+  const extra = unlistedDays(logs, graphDataOf(snap));
+  const all =
+    extra.length === 0
+      ? logs
+      : Object.freeze([...logs, ...extra].sort((a, b) => b["date-time"] - a["date-time"]));
+  return [[SAFE_ASSOC, LOGS, all]];
+}
+
 /** One run of the daily notes' loader: the list and today's page, after ending any editing. */
 export async function loadDailyNotes(
   client: GraphApiClient,
@@ -114,7 +147,7 @@ export async function loadDailyNotes(
   try {
     const r = await fetch(client);
     const extra: TxItem = r.extraGraphData === undefined ? null : [LOAD_MORE, gi, r.extraGraphData];
-    transact([[unfocus], extra, [SAFE_ASSOC, LOGS, r.logs]]);
+    transact([[unfocus], extra, [assocLogsTx, r.logs]]);
     return OK;
   } catch (e) {
     console.log("Error in daily-notes/page", e, (e as { stack?: unknown } | null)?.stack);
