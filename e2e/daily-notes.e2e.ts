@@ -48,9 +48,14 @@ test("the daily notes list the graph's days newest first, beginning with today",
   await expect(dayTitles(page).first()).toHaveText(titleOf(daysAgo(0)));
   await expect(dayTitles(page)).toHaveText([0, 1, 2, 4].map((n) => titleOf(daysAgo(n))));
   await expect(page.getByText("Planned the week on", { exact: false }).first()).toBeVisible();
-  // The first day takes at least two thirds of the screen.
-  const first = await page.getByTestId("daily-notes-item").first().boundingBox();
-  expect(first!.height).toBeGreaterThanOrEqual(page.viewportSize()!.height / 1.5 - 1);
+  // Every day is at least 200 px high, the first too, and a short today leaves no larger gap
+  // before the next day.
+  const items = page.getByTestId("daily-notes-item");
+  const first = (await items.first().boundingBox())!;
+  expect(first.height).toBeGreaterThanOrEqual(199);
+  const lastRow = (await items.first().locator(".block-text").last().boundingBox())!;
+  const next = (await dayTitles(page).nth(1).boundingBox())!;
+  expect(next.y - (lastRow.y + lastRow.height)).toBeLessThan(200);
 });
 
 test("an empty graph shows today with the empty placeholder, and its title opens the page", async ({

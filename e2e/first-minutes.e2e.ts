@@ -135,3 +135,80 @@ test("a day made by jumping to its date and typing shows in the daily notes on t
   await page.reload();
   await expect(titles).toHaveText([/^[A-Z][a-z]+ \d+[a-z]{2}, \d{4}$/, "December 24th, 2025"]);
 });
+
+test("an empty page's placeholder draws its bullet beside its text, not mid-screen", async ({ page }) => {
+  const user = await newUser("empty-dot");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  for (const open of [false, true]) {
+    // The daily notes, then the day as a page of its own.
+    if (open) await page.getByTestId("daily-node-title").first().tap();
+    const empty = page.getByTestId("page-empty-block").last();
+    await expect(empty).toBeVisible();
+    const row = (await empty.boundingBox())!;
+    const dot = (await empty.locator(".block-bullet-dot").boundingBox())!;
+    const text = (await empty.getByText("Nothing to see here yet.").boundingBox())!;
+    expect(dot.y).toBeGreaterThanOrEqual(row.y);
+    expect(dot.y + dot.height).toBeLessThanOrEqual(row.y + row.height);
+    expect(dot.x + dot.width).toBeLessThanOrEqual(text.x);
+  }
+});
+
+/**
+ * How far taps on `target` reach through its centre, across and down, in CSS pixels. An area
+ * that reaches the screen's edge counts as going on past it, as a finger there lands on it.
+ */
+async function hitReach(target: import("@playwright/test").Locator): Promise<{ w: number; h: number }> {
+  return target.evaluate((el) => {
+    const b = el.getBoundingClientRect();
+    const cx = b.x + b.width / 2;
+    const cy = b.y + b.height / 2;
+    const clamp = (v: number, max: number) => Math.min(Math.max(v, 0.5), max - 0.5);
+    const hits = (x: number, y: number) => {
+      const at = document.elementFromPoint(clamp(x, innerWidth), clamp(y, innerHeight));
+      return at !== null && (at === el || el.contains(at));
+    };
+    let w = 0;
+    let h = 0;
+    for (let d = -40; d <= 40; d++) {
+      if (hits(cx + d, cy)) w++;
+      if (hits(cx, cy + d)) h++;
+    }
+    return { w, h };
+  });
+}
+
+test("bullets, expand arrows, the menu button and the date dialog's buttons take taps 44 px wide and high", async ({
+  page,
+}) => {
+  await onDemoGraph(page, "targets");
+  const row = page.locator(".block-row", { hasText: "Meeting with the garden team" }).first();
+  // The day's last row: no neighbour below shares the band under its bullet.
+  const nested = page.locator(".block-row", { hasText: "Agreed on" }).first();
+  const targets = {
+    bullet: nested.locator(".block-marker").first(),
+    arrow: row.locator(".block-expand").first(),
+    menu: page.getByRole("button", { name: "Open shortcuts" }),
+  };
+  const drawn = await targets.bullet.boundingBox();
+  for (const [name, t] of Object.entries(targets)) {
+    const r = await hitReach(t);
+    expect([name, r.w >= 44, r.h >= 44]).toEqual([name, true, true]);
+  }
+  // What is drawn keeps its size.
+  expect(await targets.bullet.boundingBox()).toEqual(drawn);
+  await page.getByRole("button", { name: "Daily Notes" }).tap();
+  const dialog = page.getByRole("dialog");
+  for (const name of ["Cancel", "GO"]) {
+    const r = await hitReach(dialog.getByRole("button", { name }));
+    expect([name, r.h >= 44]).toEqual([name, true]);
+  }
+  // The bigger areas still open what they belong to.
+  await dialog.getByRole("button", { name: "Cancel" }).tap();
+  await expect(dialog).toHaveCount(0);
+  const box = (await targets.bullet.boundingBox())!;
+  await page.touchscreen.tap(box.x - 6, box.y + box.height / 2);
+  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(
+    "Agreed on [[Garden redesign]] sketches",
+  );
+});

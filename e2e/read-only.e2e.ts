@@ -48,10 +48,9 @@ test("a reader's taps on a block, its link brackets or its padding never open th
   expect((await storeValue(page, "sync-tx-logs")) ?? {}).toEqual({});
   await expect(block).toHaveText("Planned the week on [[Projects]]");
   // The empty area of a day opens nothing either, and nothing was sent for any of it.
-  await page
-    .getByTestId("daily-notes-item")
-    .first()
-    .tap({ position: { x: 200, y: 400 } });
+  const day = page.getByTestId("daily-notes-item").first();
+  const dayBox = (await day.boundingBox())!;
+  await day.tap({ position: { x: dayBox.width / 2, y: dayBox.height - 6 } });
   await expect(field(page)).toHaveCount(0);
   expect(writes.filter((w) => !w.includes("clean-db"))).toEqual([]);
 });
@@ -80,7 +79,6 @@ test("an edit the server refuses is said in words on the screen", async ({ page 
     timeout: 15_000,
   });
   await expect(notice).toContainText(graph);
-  await page.screenshot({ path: test.info().outputPath("refused.png") });
   await notice.getByRole("button", { name: "Dismiss" }).tap();
   await expect(notice).toHaveCount(0);
 });

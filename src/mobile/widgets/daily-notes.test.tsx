@@ -101,10 +101,10 @@ describe("DailyNotesPage", () => {
       (_, el) => el?.classList.contains("block-text") === true && el.textContent === "<b>hello</b>",
     );
     expect(graph().get("03-07-2026")?.["node/title"]).toBe("March 7th, 2026");
-    expect(screen.getAllByTestId("daily-notes-item")[0].style.minHeight).toBe(
-      `${window.innerHeight / 1.5}px`,
-    );
-    expect(screen.getAllByTestId("daily-notes-item")[1].style.minHeight).toBe("200px");
+    expect(screen.getAllByTestId("daily-notes-item").map((d) => d.style.minHeight)).toEqual([
+      "200px",
+      "200px",
+    ]);
     expect(screen.getByTestId("sync-widget")).toBeTruthy();
   });
 

@@ -368,7 +368,7 @@ function BuildWhenNear({
 }
 
 function DayList({ logs, root }: { logs: readonly LogEntry[]; root: HTMLElement | null }) {
-  const { width, height } = useScreenSize();
+  const { width } = useScreenSize();
   const side = pagePaddingSafeArea(width);
   return (
     <div
@@ -383,7 +383,9 @@ function DayList({ logs, root }: { logs: readonly LogEntry[]; root: HTMLElement 
           {i > 0 ? (
             <hr style={{ margin: "16px 0", border: "none", borderTop: "1px solid var(--color-base-30)" }} />
           ) : null}
-          <BuildWhenNear root={root} style={{ minHeight: i === 0 ? height / 1.5 : 200 }}>
+          {/* Every day alike: a first day kept at two thirds of the screen left a gap below a
+              short today. */}
+          <BuildWhenNear root={root} style={{ minHeight: 200 }}>
             <DailyNodeWidget block-uid={e["block/uid"]} />
           </BuildWhenNear>
         </div>

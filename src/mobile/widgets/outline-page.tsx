@@ -491,6 +491,8 @@ export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; i
 }
 
 const bulletStyle: CSSProperties = {
+  // The dot is placed against its cell, as in a row's marker.
+  position: "relative",
   width: 18,
   height: 24 + TEXT_INSET_VERTICAL * 2,
   flex: "none",
