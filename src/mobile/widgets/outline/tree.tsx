@@ -284,7 +284,10 @@ function VirtualChildren({
       return h > 0 ? h : ROW_GUESS * shownRows(graphDataOf(view.deref()), kids[i] ?? "");
     },
     getItemKey: (i) => kids[i],
-    overscan: 6,
+    overscan: 2,
+    // Measurements re-render the list with React's other updates, not in a synchronous pass of
+    // their own inside the resize observer.
+    useFlushSync: false,
     scrollMargin: margin,
     // Until the scroll view is measured, a phone screen's worth of rows is built at once.
     initialRect: FIRST_VIEW,
