@@ -33,21 +33,35 @@ function code(i: number): string {
   return hi === 0 ? "^" + lo : "^" + String.fromCharCode(hi + 48) + lo;
 }
 
+interface CacheEntry {
+  readonly text: string;
+  code: string;
+  /** The cache generation the code belongs to; the cache starts over after 1936 codes. */
+  gen: number;
+}
+
 class Shaper {
-  private readonly cache = new Map<string, string>();
+  /** By keyword name: property names and keyword texts hash once, no "~:" text is built twice. */
+  private readonly entries = new Map<string, CacheEntry>();
+  private gen = 0;
   private next = 0;
 
   /** A keyword's text through Transit's cache: the first time in full, later by its code. */
-  private keyword(s: string): string {
-    if (s.length <= 3) return s;
+  private keyword(name: string): string {
+    let e = this.entries.get(name);
+    if (e === undefined) {
+      e = { text: "~:" + name, code: "", gen: -1 };
+      this.entries.set(name, e);
+    }
+    if (e.text.length <= 3) return e.text;
     if (this.next === CACHE_ENTRIES) {
-      this.cache.clear();
+      this.gen++;
       this.next = 0;
     }
-    const c = this.cache.get(s);
-    if (c !== undefined) return c;
-    this.cache.set(s, code(this.next++));
-    return s;
+    if (e.gen === this.gen) return e.code;
+    e.gen = this.gen;
+    e.code = code(this.next++);
+    return e.text;
   }
 
   shape(x: unknown, top: boolean): unknown {
@@ -68,7 +82,7 @@ class Shaper {
           return out;
         }
         if (x instanceof Keyword) {
-          const k = this.keyword("~:" + x.fqn);
+          const k = this.keyword(x.fqn);
           return top ? ["~#'", k] : k;
         }
         const proto = Object.getPrototypeOf(x);
@@ -77,7 +91,7 @@ class Shaper {
         for (const k of Object.keys(x)) {
           const v = (x as Record<string, unknown>)[k];
           if (v === undefined) throw OTHER;
-          out.push(this.keyword("~:" + k), this.shape(v, false));
+          out.push(this.keyword(k), this.shape(v, false));
         }
         return out;
       }

@@ -107,8 +107,18 @@ export class ReadPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const q of this.queue.splice(0))
-      q.resolve({ kind: "error", status: 503, message: "The server is stopping" });
-    await Promise.all(this.slots.splice(0).map((s) => (s.worker.removeAllListeners(), s.worker.terminate())));
+    const stopping = { kind: "error", status: 503, message: "The server is stopping" } as const;
+    for (const q of this.queue.splice(0)) q.resolve(stopping);
+    await Promise.all(
+      this.slots.splice(0).map((s) => {
+        if (s.busy) {
+          clearTimeout(s.busy.timer);
+          s.busy.resolve(stopping);
+          s.busy = null;
+        }
+        s.worker.removeAllListeners();
+        return s.worker.terminate();
+      }),
+    );
   }
 }
