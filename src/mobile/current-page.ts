@@ -1,4 +1,5 @@
 import type { KMap } from "../data/map";
+import { userSettingsOf } from "./state";
 import { isTruthy } from "./utils";
 
 /** The four top-level screens. */
@@ -16,7 +17,7 @@ function isEmptyList(x: unknown): boolean {
 export function currentPage(snap: KMap): Screen {
   if (!isTruthy(snap["vellworks.user/uid"])) return "login-page-widget";
   if (isEmptyList(snap["vellworks.graph/full-graph-list"])) return "no-graph-widget";
-  const settings = snap["vellworks.user/settings"] as KMap | null | undefined;
+  const settings = userSettingsOf(snap);
   if (!isTruthy(settings?.["beta-features"])) return "vell-app";
   return "vell-app-native";
 }

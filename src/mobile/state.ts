@@ -46,7 +46,9 @@ export interface FocusedBlock {
 
 /** The whole application state: global keys plus `per-graph`. */
 export interface TotalSnap {
-  readonly ui?: KMap;
+  /** In-progress flags under `loading` (`init-in-progress`, `sign-in`). */
+  readonly ui?: { readonly loading?: KMap } & KMap;
+  readonly "vellworks.user/settings"?: KMap | null;
   /** Typed through `perGraphOf`; tests build it loosely. */
   readonly "per-graph"?: PerGraph | IMap<unknown, unknown>;
   readonly "sync-tx-logs"?: SyncTxLogs;
@@ -62,12 +64,16 @@ export interface TotalSnap {
 
 // ---- Accessors: the one place that knows how a key is stored ----
 
+const EMPTY_FLAGS: KMap = Object.freeze({});
+
 export const currentGraph = (s: TotalSnap): string | null => s["vellworks.graph/current"] ?? null;
 export const currentTabId = (s: TotalSnap): string | null => s["vellworks.graph/tab-id"] ?? null;
 export const currentUserUid = (s: TotalSnap): string | null => s["vellworks.user/uid"] ?? null;
 export const idTokenOf = (s: TotalSnap): string | null => s["vellworks.user/id-token"] ?? null;
 export const fullGraphList = (s: TotalSnap): ReadonlyMap<string, unknown> | null =>
   s["vellworks.graph/full-graph-list"] ?? null;
+export const loadingFlags = (s: TotalSnap): KMap => s.ui?.loading ?? EMPTY_FLAGS;
+export const userSettingsOf = (s: TotalSnap): KMap | null => s["vellworks.user/settings"] ?? null;
 export const perGraphOf = (s: TotalSnap): PerGraph =>
   (s["per-graph"] as PerGraph | undefined) ?? IMap<GraphInstance, GraphLocal>();
 export const focusedBlockOf = (local: GraphLocal | null | undefined): FocusedBlock | null =>

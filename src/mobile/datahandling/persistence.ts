@@ -1,8 +1,8 @@
 import { printEdn } from "../../data/edn";
 import { isKeyword, kw, type Keyword } from "../../data/keyword";
-import { frozenMap, isPlainObject, type KMap } from "../../data/map";
+import { frozenMap, isPlainObject } from "../../data/map";
 import { kvStore } from "../../platform/kv";
-import type { TotalSnap } from "../state";
+import { userSettingsOf, type TotalSnap } from "../state";
 import { isTruthy } from "../utils";
 import { currentGraphInstance, getGraphLocal } from "./app-snap";
 
@@ -39,7 +39,7 @@ function keysOf(m: unknown): unknown[] {
 }
 
 export function persistentState(snap: TotalSnap): PersistedState {
-  const settings = snap["vellworks.user/settings"] as KMap | null | undefined;
+  const settings = userSettingsOf(snap);
   const native = settings?.["beta-features"] === true;
   return Object.freeze({
     "current-graph": (snap["vellworks.graph/current"] as string | null | undefined) ?? "",
@@ -118,7 +118,7 @@ export type ThemeMode = "light" | "dark" | "system";
 
 /** The theme mode of the settings; an unknown value follows the system rather than failing at start. */
 export function themeBrightness(snap: TotalSnap): ThemeMode {
-  const settings = snap["vellworks.user/settings"] as KMap | null | undefined;
+  const settings = userSettingsOf(snap);
   const v = settings?.["theme-brightness"] as Keyword | null | undefined;
   if (isKeyword(v)) {
     if (v.fqn === "light") return "light";

@@ -4,7 +4,7 @@ import { isKeyword } from "../../data/keyword";
 import { assocIn, dissoc, isPlainObject, type KMap } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import { allGraphList, clear, type GraphList } from "../datahandling/persistence";
-import { graphInstance, initState, type TotalSnap } from "../state";
+import { graphInstance, initState, loadingFlags, type TotalSnap } from "../state";
 import { isTruthy, vellGraphUrl } from "../utils";
 import { DISCONNECT, NORMALFLOW, type AuthUser, type SessionEvent } from "./session";
 import { Map as IMap } from "immutable";
@@ -70,8 +70,7 @@ export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
     "vellworks.user/uid": user.uid,
     "vellworks.user/photo-url": firstProvider(user, "photoURL"),
   };
-  const ui = (s.ui as KMap | undefined) ?? {};
-  out.ui = assocIn(ui, ["loading"], dissoc((ui.loading as KMap | undefined) ?? {}, "init-in-progress"));
+  out.ui = assocIn(s.ui ?? {}, ["loading"], dissoc(loadingFlags(s), "init-in-progress"));
   const oldList = isTruthy(e["shared-prefs-full-graph-list"])
     ? (e["shared-prefs-full-graph-list"] as GraphList)
     : (s["vellworks.graph/full-graph-list"] as GraphList | undefined);
@@ -117,7 +116,7 @@ export function sessionConsumer(store: Atom<TotalSnap>, effects: ConsumerEffects
       // A failure before the first session event would leave the blank page up for good: open
       // the gate instead, so the login screen (or the session once it recovers) shows.
       const s = store.deref();
-      if ((s.ui as KMap | undefined)?.loading && ((s.ui as KMap).loading as KMap)["init-in-progress"]) {
+      if (loadingFlags(s)["init-in-progress"]) {
         store.reset(initState);
       }
       return;

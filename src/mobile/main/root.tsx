@@ -11,18 +11,17 @@ import { merge, from, switchMap, of, catchError, share, type Observable } from "
 import { atom, type Atom } from "../../data/atom";
 import { equals } from "../../data/equals";
 import { kw } from "../../data/keyword";
-import type { KMap } from "../../data/map";
 import { appLinkSource } from "../../platform/app-links";
 import { crashReporter } from "../../platform/crash";
 import { deviceInfoSource, type DeviceInfo } from "../../platform/device";
 import { shareIntentSource, type SharedItem } from "../../platform/share-intent";
 import { ackSub } from "../ack-sub";
-import { Bind, useBinding } from "../bindings";
+import { Bind, useStore } from "../bindings";
 import { useCell } from "../cells";
 import { currentPage, type Screen } from "../current-page";
 import { persist, persistentState, themeBrightness } from "../datahandling/persistence";
 import { lifeCycleState } from "../life-cycle-state";
-import { totalState, type TotalSnap } from "../state";
+import { loadingFlags, totalState, type TotalSnap } from "../state";
 import { ThemeProvider } from "../theme-provider";
 import { ErrorBoundary, isRelease } from "../error-box";
 import { sessionConsumer, type ConsumerEffects } from "./consumer";
@@ -98,11 +97,8 @@ function DeviceLayer({ store, children }: { store: Atom<TotalSnap>; children: Re
 
 const graphName = (s: TotalSnap) => String(s["vellworks.graph/current"] ?? "");
 const persistencePair = (s: TotalSnap) =>
-  [
-    !!((s.ui as KMap | undefined)?.loading as KMap | undefined)?.["init-in-progress"],
-    persistentState(s),
-  ] as const;
-const loadingMap = (s: TotalSnap) => ((s.ui as KMap | undefined)?.loading as KMap | undefined) ?? {};
+  [!!loadingFlags(s)["init-in-progress"], persistentState(s)] as const;
+const loadingMap = loadingFlags;
 
 /** Calls `f` with the selected value now and whenever it changes by value; never re-renders. */
 function useBackgroundWatch<T>(store: Atom<TotalSnap>, select: (s: TotalSnap) => T, f: (v: T) => void) {
@@ -130,7 +126,7 @@ function useBackgroundWatch<T>(store: Atom<TotalSnap>, select: (s: TotalSnap) =>
 }
 
 function StoreLayers({ services }: { services: RootServices }) {
-  const store = useBinding("app-state") as Atom<TotalSnap>;
+  const store = useStore();
   useBackgroundWatch(store, graphName, (g) => crashReporter().setCustomKey("graph-name", g));
   const mode = useCell(store, themeBrightness);
   return (
