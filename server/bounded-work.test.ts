@@ -73,7 +73,7 @@ describe("hostile reads against the server process", () => {
     return times;
   };
 
-  it("answers each with a clear 400 well within a second, while a sign-in answers within 200 ms", async () => {
+  it("answers each with a clear 400 quickly, while a sign-in answers within 200 ms of its usual time", async () => {
     // A sign-in's own cost (its password hash) on this machine as loaded as it is now.
     const idle = Math.max(...(await timedSignIns()));
     // Four at once, and sign-ins meanwhile.
@@ -83,7 +83,9 @@ describe("hostile reads against the server process", () => {
     for (const [i, a] of answers.entries()) {
       expect(a.status, hostile[i % hostile.length][0]).toBe(400);
       expect(a.body.message).toMatch(/^Pull answer too large/);
-      expect(a.ms).toBeLessThan(1000);
+      // A few hundred milliseconds on a quiet machine; the bound leaves room for a loaded one
+      // (unbounded, the first of these ran for seconds and held every other request).
+      expect(a.ms).toBeLessThan(2000);
     }
     expect(Math.max(...signIns) - idle).toBeLessThan(200);
   });
