@@ -80,7 +80,7 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
     "Link a page with [[Projects]] or tag one with #ideas; tap the link to open the page",
     "type:: guide",
     "Tap a bullet to open its block as a page of its own",
-    "The shortcuts menu at the top left lists your starred pages",
+    "The menu at the top left of the daily notes lists your shortcuts",
   ]);
   flush(start);
 
