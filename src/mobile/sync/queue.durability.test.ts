@@ -6,9 +6,11 @@ import { kw } from "../../data/keyword";
 vi.mock("../../platform/crash", () => ({ crashReporter: () => ({ recordError: () => undefined }) }));
 
 import { memoryFiles, type DocumentFiles, type MemoryFiles } from "../../platform/files";
+import { MemorySyncKvStore } from "../../platform/kv";
 import { seededRandom } from "../../platform/random";
 import type { BackendClients, GraphApiClient } from "../backend-sdk";
 import { flush } from "./flush";
+import { kvJournal } from "./journal";
 import { runFlush } from "./test-kit";
 import type { SyncRecord } from "../datahandling/wrappers";
 import { InFlight, SYNCED, qitems, resetSyncState, startReadBack, type SyncState } from "./queue";
@@ -53,10 +55,13 @@ function crashable(disk: MemoryFiles, s: Scheduler): DocumentFiles {
 const GRAPHS = ["g1", "g2"];
 const UPDATE = kw("update-block");
 
-function simulate(seed: number) {
+function simulate(seed: number, withJournal: boolean) {
   // Seeded, so a failing seed replays exactly.
   const random = seededRandom(seed);
   const disk = memoryFiles();
+  // The synchronous store survives a kill whole: what was set is there.
+  const kv = new MemorySyncKvStore();
+  const journal = withJournal ? kvJournal(() => kv) : undefined;
   const applied: string[] = [];
   const durable = new Set<string>();
   const window = new Set<string>();
@@ -84,9 +89,9 @@ function simulate(seed: number) {
         })
         .then((answer) => s.later(() => answer));
     const inFlight = new InFlight();
-    const op = flush(clients, sync, { files: () => files, send, inFlight });
+    const op = flush(clients, sync, { files: () => files, send, inFlight, journal });
     resetSyncState(sync, GRAPHS);
-    startReadBack(files, GRAPHS, sync, inFlight);
+    startReadBack(files, GRAPHS, sync, inFlight, null, journal, journal ? op.resume : undefined);
     const edit = async (g: string) => {
       const id = `e${next++}`;
       const base = Object.freeze({ "vellworks.graph/current": g });
@@ -94,6 +99,8 @@ function simulate(seed: number) {
       runFlush(op, Object.freeze({ ...base, "sync-tx-logs": new Map([[g, log]]) }));
       // The batch is queued after the transaction, in the same turn.
       await Promise.resolve();
+      // Journalled, a batch is kept from the moment it is queued; otherwise once its file is written.
+      if (journal) durable.add(id);
       const queued = qitems(sync.deref()!.get(g)!.cmds);
       void queued[queued.length - 1]["future-file"].then(
         () => durable.add(id),
@@ -106,7 +113,7 @@ function simulate(seed: number) {
 
   const kill = (p: ReturnType<typeof startProcess>) => {
     // Acknowledged by the server while their file survives: a restart sends these again.
-    const onDisk = [...disk.snapshot().values()].join("\n");
+    const onDisk = [...disk.snapshot().values(), ...kv.data.values()].join("\n");
     for (const id of applied) if (onDisk.includes(`"${id}"`)) window.add(id);
     p.s.kill();
   };
@@ -134,15 +141,18 @@ function simulate(seed: number) {
       )
         break;
     }
-    return { applied, durable, window, leftover: [...disk.snapshot().keys()] };
+    return { applied, durable, window, leftover: [...disk.snapshot().keys(), ...kv.data.keys()] };
   })();
 }
 
-describe("durability across kills", () => {
+describe.each([
+  ["queue files only", false],
+  ["with the synchronous journal", true],
+])("durability across kills, %s", (_name, withJournal) => {
   test.each(Array.from({ length: 25 }, (_, i) => i + 1))(
-    "seed %i: flushed edits are sent, none lost, none repeated",
+    "seed %i: queued edits are sent, none lost, none repeated",
     async (seed) => {
-      const { applied, durable, window, leftover } = await simulate(seed);
+      const { applied, durable, window, leftover } = await simulate(seed, withJournal);
       const counts = new Map<string, number>();
       for (const id of applied) counts.set(id, (counts.get(id) ?? 0) + 1);
       for (const id of durable) expect(counts.get(id), `edit ${id} lost`).toBeGreaterThanOrEqual(1);
