@@ -1,3 +1,4 @@
+import { txItem } from "./tx-items";
 import { Map as IMap } from "immutable";
 import { describe, expect, test } from "vitest";
 import { atom } from "../../data/atom";
@@ -47,6 +48,15 @@ describe(":load-more", () => {
     expect(x?.["block/string"]).toBe("B");
     expect(x?.["block/open"]).toBe(false);
     expect(x?.["block/children"]).toEqual(["c1", "c2"]);
+  });
+
+  test.each([
+    ["idle, though the state says syncing", "syncing", true, "B"],
+    ["busy, though the state says synced", "synced", false, "A"],
+  ])("an item made with the graph %s: the item decides", (_name, status, idle, string) => {
+    const { store, transact } = setup(local, status);
+    transact([txItem.loadMore(G, fetched, idle)]);
+    expect(gd(store.deref()).get("x")?.["block/string"]).toBe(string);
   });
 
   test.each([["syncing"], ["paused"], ["recovering"], [undefined]])(

@@ -84,7 +84,9 @@ export function loadMore(syncState: SyncStateRef): OpFn {
     const gi = instanceOf(item);
     const fetched = fetchedOf(item[2]);
     const graph = gi[0];
-    const synced = statusOf(syncState.deref(), graph) === SYNCED && !hasPendingSyncRecords(snap, graph);
+    // Whether the graph was idle, when the item says (read as it was made); else asked now.
+    const idle = typeof item[3] === "boolean" ? item[3] : statusOf(syncState.deref(), graph) === SYNCED;
+    const synced = idle && !hasPendingSyncRecords(snap, graph);
     return updateGraphLocal(
       snap,
       (local) => {

@@ -5,7 +5,7 @@ import { syncKvStore } from "../../platform/kv";
 import { lifecycleSource, type AppLifecycleState, type LifecycleSource } from "../../platform/life-cycle";
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
 import { loadMore } from "../datahandling/load";
-import type { OpFn, Transact, TxData } from "../datahandling/transactor";
+import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
 import type { GraphData } from "../datahandling/graph-data";
 import { txItem } from "../datahandling/tx-items";
 import { hasPendingSyncRecords } from "../datahandling/wrappers";
@@ -53,6 +53,8 @@ export interface SyncEngine {
   attach(store: Atom<TotalSnap>, transact: Transact): () => void;
   /** Nothing queued, nothing in flight, nothing paused: what the server sent is not older than us. */
   isIdle(graph: string | null): boolean;
+  /** A `:load-more` item carrying whether the graph is idle now, so the op reads no atom. */
+  loadMoreItem(gi: GraphInstance, data: GraphData | null): TxItem;
 }
 
 const BACKGROUND: ReadonlySet<AppLifecycleState> = new Set(["inactive", "hidden", "paused", "detached"]);
@@ -66,6 +68,10 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
   const state = atom<SyncState | null>(null);
   const clients = atom<BackendClients | null>(null);
   const flushOp = flush(clients, state, { files, send: deps.send, inFlight, journal });
+  const isIdle = (graph: string | null) => {
+    const e = state.deref()?.get(graph);
+    return e?.status === SYNCED && qpeek(e.cmds) === null;
+  };
 
   return {
     state,
@@ -102,10 +108,8 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
         source.removeObserver(onLifecycle);
       };
     },
-    isIdle(graph) {
-      const e = state.deref()?.get(graph);
-      return e?.status === SYNCED && qpeek(e.cmds) === null;
-    },
+    isIdle,
+    loadMoreItem: (gi, data) => txItem.loadMore(gi, data, isIdle(gi[0])),
   };
 }
 
@@ -125,5 +129,5 @@ export async function flushThenRefresh(
   // The flush queues its batches after its transaction, in this turn.
   await Promise.resolve();
   const replace = isIdle(gi[0]);
-  transact([replace ? txItem.forceReload(gi, data) : txItem.loadMore(gi, data), ...(after ?? [])]);
+  transact([replace ? txItem.forceReload(gi, data) : txItem.loadMore(gi, data, false), ...(after ?? [])]);
 }
