@@ -126,13 +126,17 @@ async function benchEnterBackspace(env: BenchEnv) {
   await throttle(s.cdp, 4);
   const enter: number[] = [];
   const back: number[] = [];
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 20; i++) {
     enter.push(...(await keyTimes(s.page, ["Enter"])));
     back.push(...(await keyTimes(s.page, ["Backspace"])));
   }
   await throttle(s.cdp, 1);
-  line("outline-enter", `Enter p95 ms, ${n} blocks, 4x throttled`, percentile(enter, 95), 50);
-  line("outline-backspace", `Backspace joining p95 ms, ${n} blocks, 4x throttled`, percentile(back, 95), 50);
+  line("outline-enter", `Enter p95 ms, ${n} blocks, 4x throttled`, percentile(enter, 95), 50, {
+    p50: +percentile(enter, 50).toFixed(2),
+  });
+  line("outline-backspace", `Backspace joining p95 ms, ${n} blocks, 4x throttled`, percentile(back, 95), 50, {
+    p50: +percentile(back, 50).toFixed(2),
+  });
   await s.close();
 }
 
