@@ -66,3 +66,6 @@ export function builtins(provided: ProviderOps = {}): Builtins {
   if (provided.loadMore) table[LOAD_MORE.fqn] = provided.loadMore;
   return Object.freeze(table);
 }
+
+/** The tx-item constructors of the ops above, one per op: callers build items with these. */
+export { txItem, type TxItemOf } from "./tx-items";
