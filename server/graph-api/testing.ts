@@ -1,7 +1,6 @@
 import Fastify from "fastify";
 import { readTransit, writeTransit } from "../../src/data/transit";
 import type { GraphAccess, ServerServices } from "../services";
-import { MAX_PULL_DEPTH } from "./pull";
 import { noFaults, registerGraphApi, type GraphApiFaults } from "./routes";
 import { openGraphStore, type GraphStore } from "./store";
 
@@ -81,7 +80,6 @@ export async function post(
     status: res.status,
     text,
     headers: res.headers,
-    // As deep as a pull may answer: a map in a vector per level.
-    body: isTransit && text ? readTransit(text, { maxDepth: 2 * MAX_PULL_DEPTH + 16 }) : text,
+    body: isTransit && text ? readTransit(text) : text,
   };
 }
