@@ -1,9 +1,18 @@
 import { List, Map as IMap } from "immutable";
 import { kw } from "../../data/keyword";
 import { isPlainObject } from "../../data/map";
-import { graphInstance, type GraphInstance } from "../state";
-import { updateGraphLocal } from "./app-snap";
-import { graphDataOf, titleIndexOf, type Entity, type GraphData, type TitleIndex } from "./graph-data";
+import { graphInstance, type GraphInstance, type TotalSnap } from "../state";
+import { currentGraphInstance, updateGraphLocal } from "./app-snap";
+import { updateBlock } from "./block-ops";
+import {
+  getGraphData,
+  graphDataOf,
+  titleIndexOf,
+  type Entity,
+  type GraphData,
+  type TitleIndex,
+} from "./graph-data";
+import { txItem } from "./tx-items";
 import type { OpFn } from "./transactor";
 import { hasPendingSyncRecords, type UndoRecord } from "./wrappers";
 
@@ -87,7 +96,7 @@ export function loadMore(syncState: SyncStateRef): OpFn {
     // Whether the graph was idle, when the item says (read as it was made); else asked now.
     const idle = typeof item[3] === "boolean" ? item[3] : statusOf(syncState.deref(), graph) === SYNCED;
     const synced = idle && !hasPendingSyncRecords(snap, graph);
-    return updateGraphLocal(
+    const merged = updateGraphLocal(
       snap,
       (local) => {
         const g0 = graphDataOf(local);
@@ -100,7 +109,26 @@ export function loadMore(syncState: SyncStateRef): OpFn {
       },
       gi,
     );
+    return applyQueuedEdits(merged, gi, item[4]);
   };
+}
+
+/** Block uid to the attributes of edits queued for the server and not yet acknowledged. */
+export type QueuedEdits = ReadonlyMap<string, Readonly<Record<string, unknown>>>;
+
+/*
+ * Edits queued but not yet acknowledged (read back after a restart, say) are newer than any
+ * answer: laid over the loaded blocks, so the screen never shows, and the next keystroke never
+ * sends, the text they replace. Applied by the op itself, so nothing is recorded for undo or sync.
+ */
+function applyQueuedEdits(snap: TotalSnap, gi: GraphInstance, edits: unknown): TotalSnap {
+  if (!(edits instanceof Map) || edits.size === 0 || gi !== currentGraphInstance(snap)) return snap;
+  let out = snap;
+  for (const [uid, attrs] of edits as QueuedEdits) {
+    if (!getGraphData(out).has(uid)) continue;
+    out = updateBlock((s) => s, out, txItem.updateBlock(uid, attrs)) || out;
+  }
+  return out;
 }
 
 /**

@@ -62,8 +62,17 @@ export const txItem = Object.freeze({
   undo: () => [UNDO] as const,
   forceReload: (gi: GraphInstance, data: GraphData | null) => [FORCE_RELOAD, gi, data] as const,
   /** `idle`: whether the graph had nothing queued or in flight, read when the item is made. */
-  loadMore: (gi: GraphInstance, data: GraphData | null, idle?: boolean) =>
-    idle === undefined ? ([LOAD_MORE, gi, data] as const) : ([LOAD_MORE, gi, data, idle] as const),
+  loadMore: (
+    gi: GraphInstance,
+    data: GraphData | null,
+    idle?: boolean,
+    queued?: ReadonlyMap<string, Readonly<Record<string, unknown>>>,
+  ) =>
+    queued !== undefined
+      ? ([LOAD_MORE, gi, data, idle ?? null, queued] as const)
+      : idle === undefined
+        ? ([LOAD_MORE, gi, data] as const)
+        : ([LOAD_MORE, gi, data, idle] as const),
   flush: () => [FLUSH] as const,
   /** Runs after the transaction, never inside it. */
   io: (thunk: () => unknown) => [IO, thunk] as const,

@@ -1,3 +1,4 @@
+import { Map as IMap } from "immutable";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
@@ -6,7 +7,10 @@ import { MemorySyncKvStore } from "../../platform/kv";
 import { MemoryLifecycleSource } from "../../platform/life-cycle";
 import type { BackendClients, GraphApiClient } from "../backend-sdk";
 import { builtins } from "../datahandling/op-table";
-import { graphSnap, outline } from "../datahandling/test-graph";
+import { entity, graphSnap, outline } from "../datahandling/test-graph";
+import type { GraphData } from "../datahandling/graph-data";
+import { getUndoLog } from "../datahandling/undo-log";
+import { graphInstance } from "../state";
 import { txor, wrapBuiltins } from "../datahandling/transactor";
 import { txItem } from "../datahandling/tx-items";
 import { syncLogSize, syncTxLogsOf } from "../datahandling/wrappers";
@@ -16,6 +20,7 @@ import { kvJournal } from "./journal";
 import { InFlight, SYNCED, qitems } from "./queue";
 
 const base = Object.freeze({ ...graphSnap(outline("p", "P", ["a"]), { P: "p" }), "vellworks.user/uid": "u" });
+const GI = graphInstance("g", null);
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
 function setup(deps: SyncEngineDeps & { files?: () => DocumentFiles } = {}) {
@@ -133,5 +138,35 @@ describe("the journal", () => {
     await settle();
     expect(h.sent).toEqual(["x"]);
     expect(h.kv.data.size).toBe(0);
+  });
+});
+
+describe("what a load shows", () => {
+  test("a load laid over with the edits still queued: a stale answer never hides them", async () => {
+    const h = setup({ send: () => new Promise(() => {}) });
+    h.engine.recover(["g"], "u");
+    await settle();
+    h.type("queued text");
+    h.transact([txItem.flush()]);
+    await settle();
+    // As after a restart: the local data is empty and the server still has the old text.
+    const fresh = atom<TotalSnap>(base);
+    const { transact } = txor(fresh, wrapBuiltins(builtins({ loadMore: h.engine.loadMoreOp })));
+    transact([txItem.forceReload(GI, IMap())]);
+    const stale = IMap([
+      [
+        "a",
+        Object.freeze({
+          "block/uid": "a",
+          "block/string": "old",
+          "block/order": 0,
+          "block/_children": ["p"],
+        }),
+      ],
+    ]) as GraphData;
+    transact([h.engine.loadMoreItem(GI, stale)]);
+    expect(entity(fresh.deref(), "a")?.["block/string"]).toBe("queued text");
+    expect(syncTxLogsOf(fresh.deref()).size).toBe(0);
+    expect(getUndoLog(fresh.deref()).size).toBe(0);
   });
 });

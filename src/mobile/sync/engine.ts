@@ -12,10 +12,16 @@ import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import type { GraphInstance, TotalSnap } from "../state";
 import { flush } from "./flush";
 import { kvJournal, type Journal } from "./journal";
+import { isPlainObject } from "../../data/map";
+import type { QueuedEdits } from "../datahandling/load";
+import { CREATE_BLOCK, UPDATE_BLOCK } from "../datahandling/tx-items";
 import {
   InFlight,
   SYNCED,
+  qitems,
   qpeek,
+  type Queue,
+  type WholeCommand,
   resetSyncState,
   sharedInFlight,
   startReadBack,
@@ -24,6 +30,22 @@ import {
 } from "./queue";
 
 export const FLUSH_INTERVAL_MS = 5000;
+
+/** The blocks' attributes that a graph's queued batches set, later batches winning. */
+export function queuedEdits(q: Queue<WholeCommand>): QueuedEdits {
+  const out = new Map<string, Readonly<Record<string, unknown>>>();
+  for (const w of qitems(q)) {
+    for (const a of w.actions) {
+      const [op, uid, attrs] = a;
+      if ((op !== UPDATE_BLOCK && op !== CREATE_BLOCK) || typeof uid !== "string" || !isPlainObject(attrs))
+        continue;
+      // A create's parent and order are the server's to place; only what the block says is laid over.
+      const { "block/_children": _p, "block/order": _o, ...said } = attrs;
+      out.set(uid, Object.freeze({ ...(out.get(uid) ?? {}), ...said }));
+    }
+  }
+  return out;
+}
 
 export interface SyncEngineDeps {
   readonly files?: () => DocumentFiles;
@@ -109,7 +131,10 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       };
     },
     isIdle,
-    loadMoreItem: (gi, data) => txItem.loadMore(gi, data, isIdle(gi[0])),
+    loadMoreItem: (gi, data) => {
+      const queued = queuedEdits(state.deref()?.get(gi[0])?.cmds ?? null);
+      return txItem.loadMore(gi, data, isIdle(gi[0]), queued.size > 0 ? queued : undefined);
+    },
   };
 }
 
