@@ -277,11 +277,15 @@ function VirtualChildren({
     getScrollElement: () => scroller.current,
     // A guess from the rows the item will show, so that a first screen builds about a screen.
     estimateSize: (i) => ROW_GUESS * shownRows(graphDataOf(view.deref()), kids[i]),
-    // An item not laid out (a hidden view) keeps its guess rather than counting as no height.
+    // Sizes come from the resize observer once the item is laid out; measuring when the item is
+    // mounted would force a layout of the whole new tree. An item not laid out (a hidden view)
+    // keeps its guess rather than counting as no height.
     measureElement: (el, entry, instance) => {
-      const h = measureElement(el, entry, instance);
       const i = Number(el.getAttribute("data-index"));
-      return h > 0 ? h : ROW_GUESS * shownRows(graphDataOf(view.deref()), kids[i] ?? "");
+      const guess = () => ROW_GUESS * shownRows(graphDataOf(view.deref()), kids[i] ?? "");
+      if (entry === undefined) return instance.measurementsCache[i]?.size ?? guess();
+      const h = measureElement(el, entry, instance);
+      return h > 0 ? h : guess();
     },
     getItemKey: (i) => kids[i],
     overscan: 2,
