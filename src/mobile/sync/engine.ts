@@ -1,32 +1,30 @@
 import { atom, type Atom } from "../../data/atom";
+import { isPlainObject } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import { documentFiles, type DocumentFiles } from "../../platform/files";
 import { syncKvStore } from "../../platform/kv";
 import { lifecycleSource, type AppLifecycleState, type LifecycleSource } from "../../platform/life-cycle";
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
-import { loadMore } from "../datahandling/load";
-import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
 import type { GraphData } from "../datahandling/graph-data";
-import { txItem } from "../datahandling/tx-items";
+import { loadMore, type QueuedEdits } from "../datahandling/load";
+import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
+import { CREATE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
 import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import type { GraphInstance, TotalSnap } from "../state";
 import { flush } from "./flush";
 import { kvJournal, type Journal } from "./journal";
-import { isPlainObject } from "../../data/map";
-import type { QueuedEdits } from "../datahandling/load";
-import { CREATE_BLOCK, UPDATE_BLOCK } from "../datahandling/tx-items";
 import {
   InFlight,
   SYNCED,
   qitems,
   qpeek,
-  type Queue,
-  type WholeCommand,
   resetSyncState,
   sharedInFlight,
   startReadBack,
+  type Queue,
   type SyncState,
   type SyncStateAtom,
+  type WholeCommand,
 } from "./queue";
 
 export const FLUSH_INTERVAL_MS = 5000;
@@ -75,7 +73,10 @@ export interface SyncEngine {
   attach(store: Atom<TotalSnap>, transact: Transact): () => void;
   /** Nothing queued, nothing in flight, nothing paused: what the server sent is not older than us. */
   isIdle(graph: string | null): boolean;
-  /** A `:load-more` item carrying whether the graph is idle now, so the op reads no atom. */
+  /**
+   * A `:load-more` item carrying whether the graph is idle now (so the op reads no atom) and the
+   * edits still queued for it, which the op lays over what was loaded.
+   */
   loadMoreItem(gi: GraphInstance, data: GraphData | null): TxItem;
 }
 
