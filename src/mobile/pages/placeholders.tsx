@@ -57,11 +57,6 @@ function LoadedAtOnce({ view, transact }: { view: AtomView; transact: Transact }
   return null;
 }
 
-/** The search screen of the native shell (placeholder). */
-export function GraphSearch() {
-  return <Stand testId="graph-search" text="Search" />;
-}
-
 /** The quick capture page (placeholder). */
 export function QuickCaptureWidget() {
   return <Stand testId="quick-capture-widget" text="Quick capture" />;

@@ -1,0 +1,76 @@
+import { test, expect } from "@playwright/test";
+import { admin, newUser, openNativeGraph, openTab, signIn, storeValue, unique } from "./helpers";
+
+test("a search runs in two graphs at once and a hit opens in its own graph", async ({ page }) => {
+  const user = await newUser("search", []);
+  const [first, second] = [unique("search-a"), unique("search-b")];
+  for (const graph of [first, second]) {
+    await admin("add-graph", { name: graph, demo: true });
+    await admin("set-permission", { email: user.email, graph, role: "admins" });
+  }
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, first);
+
+  await openTab(page, "Search");
+  const input = page.getByTestId("search-input");
+  // Opening a graph points the search at it alone.
+  await expect(input).toHaveAttribute("placeholder", "Search " + first);
+  await page.getByTestId("graph-select-button").tap();
+  const sheet = page.getByTestId("graph-select-sheet");
+  await expect(sheet.getByText("Select Graphs to Search")).toBeVisible();
+  await sheet.getByTestId("select-all-graphs").tap();
+  await expect(sheet.getByRole("checkbox", { name: second })).toHaveAttribute("aria-checked", "true");
+  await page.getByTestId("sheet-barrier").tap({ position: { x: 20, y: 20 } });
+  await expect(sheet).toHaveCount(0);
+  await expect(input).toHaveAttribute("placeholder", "Search graphs");
+  const tabs = page.getByTestId("search-tab-bar").getByRole("tab");
+  await expect(tabs).toHaveCount(2);
+
+  await input.tap();
+  await input.fill("sketch");
+  await input.press("Enter");
+  // Both graphs answer; each tab carries its count.
+  await expect(page.getByTestId("search-badge")).toHaveCount(2);
+  const secondTab = tabs.filter({ hasText: second });
+  await secondTab.tap();
+  await expect(secondTab).toHaveAttribute("aria-selected", "true");
+  const secondPage = page.locator(`[data-testid=search-page][data-graph="${second}"]`);
+  const hit = secondPage.getByTestId("search-result").filter({ hasText: "Sketch the beds" });
+  await expect(hit.getByTestId("full-block-path")).toHaveText(/Projects.*Garden redesign/);
+
+  await hit.tap();
+  await expect.poll(() => storeValue(page, "vellworks.graph/current")).toBe(second);
+  await expect(page.getByTestId("body-native-widget").getByText("Sketch the beds with")).toBeVisible();
+
+  // The search tab still shows what it found.
+  await openTab(page, "Search");
+  await expect(page.getByTestId("search-badge")).toHaveCount(2);
+  await expect(input).toHaveValue("sketch");
+});
+
+test("a blank search shows No results, and a failing graph shows its error", async ({ page }) => {
+  const user = await newUser("search-fail", []);
+  const graph = unique("search-f");
+  await admin("add-graph", { name: graph, demo: true });
+  await admin("set-permission", { email: user.email, graph, role: "admins" });
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph);
+  await openTab(page, "Search");
+  const input = page.getByTestId("search-input");
+  await input.tap();
+  await input.fill("   ");
+  await input.press("Enter");
+  await expect(page.getByTestId("search-message")).toHaveText("No results");
+  await expect(page.getByTestId("search-badge")).toHaveCount(0);
+
+  await page.route("**/search", (route) => route.fulfill({ status: 503, body: "" }));
+  await input.fill("garden");
+  await input.press("Enter");
+  await expect(page.getByTestId("search-message")).toHaveText("Unknown error occurred");
+  await expect(page.getByTestId("search-progress")).toHaveCount(0);
+  await page.unroute("**/search");
+  await input.press("Enter");
+  await expect(page.getByTestId("search-result").first()).toBeVisible();
+});
