@@ -77,7 +77,7 @@ export async function submitLogin(page: Page, email: string, password: string): 
 
 /** The bottom navigation bar of whichever shell shows. */
 export function bottomBar(page: Page): Locator {
-  return page.getByRole("tablist");
+  return page.locator("nav.bottom-navigation-bar");
 }
 
 /** The item of the bottom bar with this label. */
