@@ -130,4 +130,17 @@ describe("the keyed index", () => {
     expect(woken.splice(0)).toEqual(["a+sel"]);
     expect(ix.size).toBe(5);
   });
+
+  test("a watch of some attributes wakes when one of them changes or the block comes or goes", () => {
+    const { store, transact } = storeWith(base);
+    const ix = keyedIndex(atomView(store));
+    const woken: string[] = [];
+    ix.subscribe({ blockAttrs: { uids: ["a0", "b"], attrs: ["block/order"] } }, () => woken.push("order"));
+    transact([[kw("update-block"), "a0", { "block/string": "typed" }]]);
+    expect(woken.splice(0)).toEqual([]);
+    transact([[kw("update-block"), "b", { "block/order": 5 }]]);
+    expect(woken.splice(0)).toEqual(["order"]);
+    store.swap((s) => updateGraphLocal(s, (l) => ({ ...l, "graph-data": l["graph-data"]!.delete("a0") })));
+    expect(woken.splice(0)).toEqual(["order"]);
+  });
 });

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useState, useSyncExternalStore } from "react";
 import type { AtomView } from "./datahandling/app-snap";
 import { equals } from "../data/equals";
 import { frozenMap } from "../data/map";
+import { changedKeys } from "../data/map-diff";
 import type { AppSnap } from "./datahandling/app-snap";
 import { graphDataOf, type Entity, type UidColl } from "./datahandling/graph-data";
 import { getSortedBlockTree, parentPath } from "./graph-state";
@@ -64,6 +65,8 @@ function selectedReader<S, A extends readonly unknown[], R>(
  */
 export interface CellKeys {
   readonly blocks?: readonly string[];
+  /** Blocks of which only some attributes (and whether the block is there) matter. */
+  readonly blockAttrs?: { readonly uids: readonly string[]; readonly attrs: readonly string[] };
   /** App-snap keys; "a b" stands for the key b of the map under a (the focused block's uid). */
   readonly keys?: readonly string[];
 }
@@ -77,6 +80,12 @@ function keyValue(snap: AppSnap, key: string): unknown {
 
 type Listener = () => void;
 
+function attrsChanged(a: Entity | undefined, b: Entity | undefined, attrs: readonly string[]): boolean {
+  if (a === undefined || b === undefined) return a !== b;
+  for (const k of attrs) if (a[k] !== b[k]) return true;
+  return false;
+}
+
 /**
  * The subscriptions of one store view, keyed by what they read. After each replacement it
  * compares, for the subscribed uids only, the identity of their entities: the graph data is an
@@ -85,6 +94,7 @@ type Listener = () => void;
  */
 export class KeyedIndex {
   private readonly byUid = new Map<string, Set<Listener>>();
+  private readonly byUidAttrs = new Map<string, Map<Listener, readonly string[]>>();
   private readonly byKey = new Map<string, Set<Listener>>();
   private count = 0;
   private last: AppSnap | null = null;
@@ -105,6 +115,12 @@ export class KeyedIndex {
       if (set === undefined) m.set(k, (set = new Set()));
       set.add(listener);
     }
+    const attrs = deps.blockAttrs;
+    for (const uid of attrs?.uids ?? []) {
+      let m = this.byUidAttrs.get(uid);
+      if (m === undefined) this.byUidAttrs.set(uid, (m = new Map()));
+      m.set(listener, attrs!.attrs);
+    }
     let live = true;
     return () => {
       if (!live) return;
@@ -113,6 +129,11 @@ export class KeyedIndex {
         const set = m.get(k);
         set?.delete(listener);
         if (set?.size === 0) m.delete(k);
+      }
+      for (const uid of attrs?.uids ?? []) {
+        const m = this.byUidAttrs.get(uid);
+        m?.delete(listener);
+        if (m?.size === 0) this.byUidAttrs.delete(uid);
       }
       if (--this.count === 0 && this.handle !== null) {
         this.view.unsubscribe(this.handle);
@@ -124,7 +145,7 @@ export class KeyedIndex {
 
   /** How many uids and keys are watched: what one replacement costs to check. */
   get size(): number {
-    return this.byUid.size + this.byKey.size;
+    return this.byUid.size + this.byUidAttrs.size + this.byKey.size;
   }
 
   private changed(next: AppSnap): void {
@@ -135,8 +156,22 @@ export class KeyedIndex {
     const g0 = graphDataOf(prev);
     const g1 = graphDataOf(next);
     if (g0 !== g1) {
-      for (const [uid, set] of this.byUid) {
-        if (g0.get(uid) !== g1.get(uid)) for (const l of set) woken.add(l);
+      const wake = (uid: string) => {
+        const e0 = g0.get(uid);
+        const e1 = g1.get(uid);
+        if (e0 === e1) return;
+        for (const l of this.byUid.get(uid) ?? []) woken.add(l);
+        for (const [l, attrs] of this.byUidAttrs.get(uid) ?? [])
+          if (attrsChanged(e0, e1, attrs)) woken.add(l);
+      };
+      // The few entities a transaction replaced, found from the map's unshared parts; when they
+      // would be more than the watched uids, the watched uids are checked instead.
+      const watched = this.byUid.size + this.byUidAttrs.size;
+      const keys = changedKeys(g0, g1, watched);
+      if (keys !== null) for (const uid of new Set(keys)) wake(uid);
+      else {
+        for (const uid of this.byUid.keys()) wake(uid);
+        for (const uid of this.byUidAttrs.keys()) if (!this.byUid.has(uid)) wake(uid);
       }
     }
     for (const [key, set] of this.byKey) {

@@ -79,5 +79,6 @@ test("a change to one block rebuilds no other row", () => {
   act(() => void env.transact([[userFocusBlock, "t4"]]));
   expect(builds.count).toBe(1);
   expect(document.querySelector('[data-uid="t4"] [data-editing]')).not.toBeNull();
-  // Two thousand rows mounted in a DOM without layout take seconds; a loaded machine takes longer.
-}, 60_000);
+  // What this proves is counted, not timed: mounting two thousand rows in a DOM without layout
+  // takes seconds, more on a loaded machine, so the test has no time bound that load could break.
+}, 0);

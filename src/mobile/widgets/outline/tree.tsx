@@ -79,9 +79,11 @@ export function childrenView(snap: AppSnap, uid: string): readonly [unknown, rea
  */
 export function childrenKeys(snap: AppSnap, uid: string): CellKeys {
   const kids = graphDataOf(snap).get(uid)?.["block/children"] as Iterable<string> | null | undefined;
-  return { blocks: [uid, ...(kids ?? [])], keys: DRAG_KEYS };
+  // Of a child only its order counts: typing in a child wakes nothing here.
+  return { blocks: [uid], blockAttrs: { uids: [...(kids ?? [])], attrs: ORDER }, keys: DRAG_KEYS };
 }
 const DRAG_KEYS = Object.freeze(["drag-info", "selected-map"]);
+const ORDER = Object.freeze(["block/order"]);
 
 /** The props a children list gives its rows, before each row's own uid and unindent depth. */
 export function childrenBaseProps(props: OutlineProps, vt: unknown): OutlineProps {
