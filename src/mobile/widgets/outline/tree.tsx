@@ -272,22 +272,29 @@ function VirtualChildren({
     return () => ro.disconnect();
   }, []);
   const focusedIndex = focusedTop === undefined ? -1 : kids.indexOf(focusedTop);
+  // Each item's guess is counted once: the virtualiser asks again for every item each time the
+  // list changes, and counting walks the item's whole subtree.
+  const [guesses] = useState(() => new Map<string, number>());
+  const guess = (uid: string) => {
+    let g = guesses.get(uid);
+    if (g === undefined) guesses.set(uid, (g = ROW_GUESS * shownRows(graphDataOf(view.deref()), uid)));
+    return g;
+  };
   // The virtualiser re-renders this list itself as the view scrolls; nothing here is memoised on it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const v = useVirtualizer({
     count: kids.length,
     getScrollElement: () => scroller.current,
     // A guess from the rows the item will show, so that a first screen builds about a screen.
-    estimateSize: (i) => ROW_GUESS * shownRows(graphDataOf(view.deref()), kids[i]),
+    estimateSize: (i) => guess(kids[i]),
     // Sizes come from the resize observer once the item is laid out; measuring when the item is
     // mounted would force a layout of the whole new tree. An item not laid out (a hidden view)
     // keeps its guess rather than counting as no height.
     measureElement: (el, entry, instance) => {
       const i = Number(el.getAttribute("data-index"));
-      const guess = () => ROW_GUESS * shownRows(graphDataOf(view.deref()), kids[i] ?? "");
-      if (entry === undefined) return instance.measurementsCache[i]?.size ?? guess();
+      if (entry === undefined) return instance.measurementsCache[i]?.size ?? guess(kids[i] ?? "");
       const h = measureElement(el, entry, instance);
-      return h > 0 ? h : guess();
+      return h > 0 ? h : guess(kids[i] ?? "");
     },
     getItemKey: (i) => kids[i],
     overscan: 2,
