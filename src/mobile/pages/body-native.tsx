@@ -27,6 +27,7 @@ import { useScreenSize } from "../utils";
 import { DailyNotesPage } from "../widgets/daily-notes";
 import { NodeScrollableWidget } from "../widgets/outline-page";
 import { BodyWidget } from "./placeholders";
+import { ReferencesPage } from "../widgets/references";
 
 const SAFE_ASSOC = kw("safe-assoc");
 const USER_FOCUS_BLOCK = kw("user-focus-block");
@@ -423,7 +424,7 @@ function screenOf(page: PageDescriptor): ReactNode {
     case PDF:
       return <Unbuilt testId="pdf-viewer" text="PDF" />;
     case REFERENCES:
-      return <Unbuilt testId="references-page" text="Linked references" />;
+      return <ReferencesPage block-uid={uid as string} />;
     case VELL_QUERY:
       return <Unbuilt testId="vell-query-page" text="Query" />;
     default:

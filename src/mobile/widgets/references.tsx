@@ -1,11 +1,34 @@
-import { type CSSProperties } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { atom, type Atom } from "../../data/atom";
+import { kw, type Keyword } from "../../data/keyword";
+import { blockUid as newToken } from "../../common/util";
+import { crashReporter } from "../../platform/crash";
+import { pull, type GraphApiClient } from "../backend-sdk";
 import { useBinding } from "../bindings";
 import { $parentPath, useCell, type CellSource } from "../cells";
-import type { AppSnap } from "../datahandling/app-snap";
-import type { Entity } from "../datahandling/graph-data";
-import { setOutlineSelectedTx } from "../datahandling/navigation";
-import type { Transact } from "../datahandling/transactor";
-import { WIDGET, ParseNodesWidget } from "./parser/markdown";
+import type { AppSnap, AtomView } from "../datahandling/app-snap";
+import { graphDataOf, type Entity } from "../datahandling/graph-data";
+import { popPage, setDailyNotesSelectedTx, setOutlineSelectedTx } from "../datahandling/navigation";
+import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
+import type { Transact, TxItem } from "../datahandling/transactor";
+import { txItem } from "../datahandling/tx-items";
+import type { GraphInstance } from "../state";
+import type { SyncEngine } from "../sync/engine";
+import { unfocus } from "../utils";
+import { RetryOnReturnFromBackground } from "../retry-on-return";
+import { useSetupOutlineProps } from "./outline/setup";
+import { TopLevelBlockContainerWidget } from "./outline/tree";
+import type { $BlockOpenFn, BlockOpenFn, Cell, OutlineProps, SetBlockOpenFn } from "./outline/props";
+import { ParseNodeWidget, WIDGET, ParseNodesWidget } from "./parser/markdown";
+import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
+import {
+  $referringUids,
+  backrefsPagePullSelector,
+  openMapSetter,
+  openingRuleItems,
+  refBlockOpen,
+  type OpenMap,
+} from "./references-logic";
 
 /** Crumbs show text only: no images, rules, quotes, code, embeds, tables or queries. */
 export const crumbParsers = Object.freeze({
@@ -69,3 +92,361 @@ export function FullBlockPath({ blockUid, textStyle }: { blockUid: string; textS
 
 const EMPTY_SNAP = Object.freeze({}) as AppSnap;
 const EMPTY_SOURCE: CellSource<AppSnap> = { deref: () => EMPTY_SNAP, subscribe: () => () => {} };
+
+// ---- the reference row ----
+
+const graphInstanceOf = (s: AppSnap): GraphInstance => s["graph-instance"];
+const entityText = (s: AppSnap, uid: string): readonly [unknown, unknown] => {
+  const e = graphDataOf(s).get(uid);
+  return [e?.["block/string"], e?.["node/title"]] as const;
+};
+
+/** A graph load merged in; with the sync engine bound, edits still queued are laid over it. */
+function loadMoreItem(
+  engine: SyncEngine | undefined,
+  gi: GraphInstance,
+  data: ReturnType<typeof pullToGraphData>,
+) {
+  return engine ? engine.loadMoreItem(gi, data) : txItem.loadMore(gi, data);
+}
+
+export interface ReferenceProps extends OutlineProps {
+  readonly "path-text-style"?: unknown;
+  readonly "*open-map"?: Atom<OpenMap>;
+}
+
+/**
+ * `reference-widget`: one block outside its page, its breadcrumb above it, loading itself. A
+ * failed pull is recorded as non-fatal and offers a retry instead of ending the app.
+ */
+export function ReferenceWidget({ props }: { props: ReferenceProps }) {
+  const view = useBinding("app-state") as AtomView;
+  const transact = useBinding("tx!") as Transact;
+  const client = (useBinding("backend-client") ?? null) as GraphApiClient | null;
+  const engine = useBinding("sync-engine");
+  const uid = props["block-uid"];
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState<number | null>(null);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    let live = true;
+    pull(client as GraphApiClient, nodePullSelector(), [kw("block/uid"), uid]).then(
+      (answer) => {
+        if (!live || answer == null || answer === false) return;
+        const p = latest.current;
+        const open = p["*open-map"];
+        const items: TxItem[] = open ? openingRuleItems(answer, open.deref(), p["set-block-open!"]) : [];
+        const gi = graphInstanceOf(view.deref());
+        transact([...items, loadMoreItem(engine, gi, pullToGraphData(answer))]);
+      },
+      (error: unknown) => {
+        if (!live) return;
+        crashReporter().recordError(error, { fatal: false, information: ["ASYNC", "reference-widget"] });
+        setFailed(attempt);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, uid, attempt, transact, view, engine]);
+
+  const [str, title] = useCell(view, entityText, uid);
+  const outline = useMemo(() => {
+    const { "path-text-style": _p, "*open-map": _o, ...rest } = props;
+    return rest;
+  }, [props]);
+  const retry = failed === attempt ? <RetryRow onTap={() => setAttempt((a) => a + 1)} /> : null;
+
+  if (typeof str === "string") {
+    return (
+      <div data-testid="reference-row" data-uid={uid}>
+        <FullBlockPath blockUid={uid} textStyle={props["path-text-style"] ?? props["text-style"]} />
+        <div style={{ height: 8 }} />
+        <RowOutline props={outline} />
+        {retry}
+      </div>
+    );
+  }
+  return (
+    <div data-testid="reference-row" data-uid={uid}>
+      <div
+        role="button"
+        onClick={() => transact([[setOutlineSelectedTx, uid]])}
+        style={{ cursor: "pointer", minHeight: "1.5em" }}
+      >
+        <div style={{ pointerEvents: "none" }}>
+          <ParseNodeWidget
+            props={{ "read-only?": true, "node/title": title ?? "", "text-style": "headline-small" }}
+          />
+        </div>
+      </div>
+      {retry}
+    </div>
+  );
+}
+
+function RowOutline({ props }: { props: OutlineProps }) {
+  const root = useSetupOutlineProps(props);
+  return <TopLevelBlockContainerWidget props={root} />;
+}
+
+function RetryRow({
+  onTap,
+  text = "Something went wrong...\nTap to retry!",
+}: {
+  onTap: () => void;
+  text?: string;
+}) {
+  return (
+    <div
+      role="alert"
+      data-testid="error-row"
+      className="text-body-large"
+      onClick={onTap}
+      style={{
+        cursor: "pointer",
+        padding: 16,
+        textAlign: "center",
+        whiteSpace: "pre-line",
+        backgroundColor: "var(--color-warning)",
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+// ---- the linked references page ----
+
+const LOAD = kw("load");
+const REFRESH = kw("refresh");
+const OK = kw("ok");
+const ERROR = kw("error");
+const FLUSH = kw("flush");
+
+/** Where the page's rows come from; an answer is always merged, never put in place of the graph data. */
+export async function runReferencesLoad(l: {
+  readonly client: GraphApiClient | null;
+  readonly uid: string;
+  readonly transact: Transact;
+  readonly graphInstance: GraphInstance;
+  readonly engine?: SyncEngine;
+  /** A user's refresh: pending edits are sent first. */
+  readonly flush: boolean;
+}): Promise<Keyword> {
+  try {
+    const answer = await pull(l.client as GraphApiClient, backrefsPagePullSelector(), [
+      kw("block/uid"),
+      l.uid,
+    ]);
+    if (answer != null) {
+      const item = loadMoreItem(l.engine, l.graphInstance, pullToGraphData(answer));
+      l.transact(l.flush ? [[FLUSH], item] : [item]);
+    }
+    return OK;
+  } catch (e) {
+    console.log("Error in references page", e);
+    return ERROR;
+  }
+}
+
+function useOpenFns(openMap: Atom<OpenMap>, pageUid: string) {
+  return useMemo(() => {
+    const referring = (snap: AppSnap) => new Set($referringUids(snap, pageUid));
+    const blockOpen: BlockOpenFn = (snap, p) =>
+      refBlockOpen(referring(snap), openMap.deref(), snap, p["block-uid"]);
+    const $blockOpen: $BlockOpenFn = (env, p) =>
+      openCell(env["app-state"], openMap, (snap, m) =>
+        refBlockOpen(referring(snap), m, snap, p["block-uid"]),
+      );
+    const setBlockOpen: SetBlockOpenFn = openMapSetter(openMap);
+    return { blockOpen, $blockOpen, setBlockOpen };
+  }, [openMap, pageUid]);
+}
+
+/** A cell over the store and a screen's open map, telling its watchers of changes to either. */
+export function openCell(
+  view: AtomView,
+  openMap: Atom<OpenMap>,
+  f: (snap: AppSnap, open: OpenMap) => boolean,
+): Cell<boolean> {
+  return {
+    deref: () => f(view.deref(), openMap.deref()),
+    subscribe(onChange) {
+      const handle = view.subscribe(() => onChange());
+      const key = {};
+      openMap.addWatch(key, () => onChange());
+      return () => {
+        view.unsubscribe(handle);
+        openMap.removeWatch(key);
+      };
+    },
+  };
+}
+
+const pageBar: CSSProperties = {
+  position: "sticky",
+  top: 0,
+  zIndex: 2,
+  height: 40,
+  display: "flex",
+  alignItems: "center",
+  background: "var(--md-scaffold-background-color)",
+};
+
+/**
+ * The linked references page: every block referring to a page or block, newest edit first, as
+ * live outlines with open states of their own.
+ */
+export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": string }) {
+  const view = useBinding("app-state") as AtomView;
+  const transact = useBinding("tx!") as Transact;
+  const client = (useBinding("backend-client") ?? null) as GraphApiClient | null;
+  const engine = useBinding("sync-engine");
+  const gi = useCell(view, graphInstanceOf);
+  const [openMap] = useState(() => atom<OpenMap>(new Map()));
+  const [listKey, setListKey] = useState(() => newToken());
+  const mode = useRef<Keyword>(LOAD);
+
+  const loader = useLoader([client, uid, transact, gi, engine], () => async () => {
+    const flush = mode.current === REFRESH;
+    const result = await runReferencesLoad({
+      client,
+      uid,
+      transact,
+      graphInstance: gi,
+      engine,
+      flush: false,
+    });
+    // Rows pull again after a refresh, each merging its own block.
+    if (flush) setListKey(newToken());
+    mode.current = REFRESH;
+    return result;
+  });
+  const status = useLoadStatus(loader);
+  const refresh = useCallback(async () => {
+    const result = await runReferencesLoad({ client, uid, transact, graphInstance: gi, engine, flush: true });
+    setListKey(newToken());
+    return result;
+  }, [client, uid, transact, gi, engine]);
+  const onReturn = useCallback(() => void loader.run(), [loader]);
+
+  const refs = useCell(view, $referringUids, uid);
+  const fns = useOpenFns(openMap, uid);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+
+  return (
+    <RetryOnReturnFromBackground callback={onReturn}>
+      <div
+        ref={setScroller}
+        data-testid="references-page"
+        className="outline-scroll"
+        style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
+        onClick={(e) => {
+          if (e.target === e.currentTarget) transact([[unfocus], [FLUSH]]);
+        }}
+      >
+        <ReferencesAppBar uid={uid} />
+        <PullToRefresh scroller={scroller} onRefresh={refresh} />
+        {status === ERROR ? <RetryRow onTap={() => void loader.run()} /> : null}
+        <div key={listKey} className="page-padding-safe-area">
+          {refs.map((r, i) => (
+            <div key={r}>
+              {i > 0 ? (
+                <div
+                  style={{ borderTop: "1px solid var(--md-divider-color, var(--background-secondary))" }}
+                />
+              ) : null}
+              <div style={{ padding: "8px 16px" }}>
+                <ReferenceWidget
+                  props={{
+                    "block-uid": r,
+                    "*open-map": openMap,
+                    "set-block-open!": fns.setBlockOpen,
+                    "block-open?": fns.blockOpen,
+                    "$block-open?": fns.$blockOpen,
+                    "no-sibling-dropzones": true,
+                    "max-unindent-depth": -1,
+                  }}
+                />
+              </div>
+            </div>
+          ))}
+        </div>
+        <div style={{ minHeight: "calc(100% - 39px)", paddingBottom: "var(--body-padding-bottom)" }} />
+      </div>
+    </RetryOnReturnFromBackground>
+  );
+}
+
+const historyOf = (s: AppSnap) => (s["body-history"] as readonly unknown[] | null | undefined) ?? [];
+
+function ReferencesAppBar({ uid }: { uid: string }) {
+  const view = useBinding("app-state") as AtomView;
+  const transact = useBinding("tx!") as Transact;
+  const [str, title] = useCell(view, entityText, uid);
+  const canPop = useCell(view, (s: AppSnap) => historyOf(s).length > 0);
+  const back = () =>
+    transact(canPop ? [[kw("user-focus-block"), null], [popPage]] : [[setDailyNotesSelectedTx]]);
+  return (
+    <header className="app-bar" style={pageBar}>
+      <BackButton onTap={back} />
+      <div
+        role="button"
+        data-testid="references-title"
+        onClick={() => transact([[setOutlineSelectedTx, uid]])}
+        style={{ display: "flex", minWidth: 0, flex: 1, alignItems: "baseline", cursor: "pointer" }}
+      >
+        <span
+          style={{
+            font: "var(--body-medium-font)",
+            fontWeight: "var(--font-weight-bold)" as never,
+            flex: "none",
+            whiteSpace: "pre",
+          }}
+        >
+          {"Refs of: "}
+        </span>
+        <span
+          style={{ minWidth: 0, flex: 1, whiteSpace: "nowrap", overflow: "hidden", pointerEvents: "none" }}
+        >
+          <ParseNodeWidget
+            props={{
+              "read-only?": true,
+              "node/title": title,
+              "block/string": str ?? "",
+              overflow: "ellipsis",
+            }}
+          />
+        </span>
+      </div>
+    </header>
+  );
+}
+
+function BackButton({ onTap }: { onTap: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label="Back"
+      onClick={onTap}
+      style={{
+        width: 48,
+        height: 40,
+        flex: "none",
+        background: "none",
+        border: "none",
+        color: "inherit",
+        padding: 0,
+      }}
+    >
+      <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" width={24} height={24}>
+        <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
+      </svg>
+    </button>
+  );
+}

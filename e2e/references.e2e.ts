@@ -1,0 +1,54 @@
+import { test, expect, type Page } from "@playwright/test";
+import { currentGraphLocal, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+
+/** Opens the linked references of the page on top, as the outline's reference counter does. */
+async function openReferencesOfShownPage(page: Page): Promise<string> {
+  const body = (await currentGraphLocal(page, "body")) as { "selected-uid": string };
+  const uid = body["selected-uid"];
+  await page.evaluate((u) => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    t.transact([[t.kw("push-page"), Object.freeze({ "page-type": t.kw("references"), "selected-uid": u })]]);
+  }, uid);
+  return uid;
+}
+
+/** A new user's demo graph, open on its page "Ideas". */
+async function openIdeas(page: Page, tag: string): Promise<void> {
+  const user = await userWithDemoGraph(tag);
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+  await page.getByText("Ideas", { exact: true }).first().tap();
+  await expect(page.getByText("Small pages that link to each other")).toBeVisible();
+}
+
+test("the references page lists a page's referrers newest first and a crumb opens one", async ({ page }) => {
+  await openIdeas(page, "refs");
+
+  await openReferencesOfShownPage(page);
+  const refs = page.getByTestId("references-page");
+  await expect(refs.getByTestId("references-title")).toHaveText("Refs of: Ideas");
+  const rows = refs.getByTestId("reference-row");
+  await expect(rows).toHaveCount(2);
+  // The day's block was edited after the one on Projects.
+  await expect(rows.nth(0)).toContainText("Captured an idea on");
+  await expect(rows.nth(1)).toContainText("Sketch the beds with");
+  const crumbs = rows.nth(1).getByTestId("full-block-path");
+  await expect(crumbs).toHaveText(/Projects.*Garden redesign/);
+
+  await crumbs.getByText("Garden redesign").tap();
+  await expect(page.getByTestId("references-page")).toHaveCount(0);
+  await expect(page.getByText("Order seeds")).toBeVisible();
+});
+
+test("a failed references load shows an error row, and a tap on it retries", async ({ page }) => {
+  await openIdeas(page, "refs-fail");
+
+  await page.route("**/pull", (route) => route.fulfill({ status: 500, body: "" }));
+  await openReferencesOfShownPage(page);
+  const error = page.getByTestId("references-page").getByTestId("error-row").first();
+  await expect(error).toHaveText(/Something went wrong/);
+  await page.unroute("**/pull");
+  await error.tap();
+  await expect(page.getByTestId("reference-row")).toHaveCount(2);
+  await expect(page.getByTestId("references-page").getByTestId("error-row")).toHaveCount(0);
+});
