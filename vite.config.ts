@@ -41,6 +41,11 @@ function shipped(): Plugin {
 export default defineConfig({
   plugins: [react(), shipped()],
   // Source maps only on request (VELL_SOURCEMAP=1): by default none reach the browser.
-  build: { outDir: "dist", sourcemap: process.env.VELL_SOURCEMAP === "1" },
+  build: {
+    outDir: "dist",
+    sourcemap: process.env.VELL_SOURCEMAP === "1",
+    // The stand-in web application is built beside the client and served on its own origin.
+    rollupOptions: { input: { main: "index.html", webapp: "server/webapp/index.html" } },
+  },
   worker: { format: "es" },
 });

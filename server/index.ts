@@ -25,6 +25,7 @@ import { registerRtdb } from "./rtdb/routes";
 import { JsonTree } from "./rtdb/tree";
 import { loadOrCreateSecret, randomAlnum, writeFileAtomic } from "./secrets";
 import type { ServerConfig } from "./services";
+import { configScript, startWebOrigin } from "./web-origin";
 import { registerStorage } from "./storage/routes";
 import { ObjectStore } from "./storage/store";
 
@@ -45,6 +46,8 @@ export interface StartConfig extends ServerConfig {
   readonly distDir?: string;
   /** Print the address and sign-in help (the command line does, tests do not). */
   readonly verbose?: boolean;
+  /** The stand-in web application's port (its own origin); default the main port + 2, 0 a free one. */
+  readonly webPort?: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StartConfig {
@@ -56,12 +59,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StartConfig
     demoPassword: env.VELL_DEMO_PASSWORD || null,
     tokenTtlSeconds: int(env.VELL_TOKEN_TTL_SECONDS, 300),
     adminPort: int(env.VELL_ADMIN_PORT, 0),
+    webPort: env.VELL_WEB_PORT !== undefined ? int(env.VELL_WEB_PORT, 0) : undefined,
     verbose: true,
   };
 }
 
 export interface RunningServer {
   readonly url: string;
+  /** The web application's origin; null when the client build holds no web application. */
+  readonly webUrl: string | null;
   readonly adminUrl: string;
   readonly admin: AdminOps;
   readonly identity: IdentityService;
@@ -172,11 +178,26 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
     callables(identity, () => {}),
   );
   await registerStorage(app, objects, services);
-  await serveClient(app, config.distDir ?? join(REPO, "dist"));
+  const distDir = config.distDir ?? join(REPO, "dist");
+  let webUrl: string | null = null;
+  let clientUrl = "";
+  app.get("/vell-config.js", (_req, reply) =>
+    reply.type("text/javascript").header("cache-control", "no-store").send(configScript(clientUrl, webUrl)),
+  );
+  await serveClient(app, distDir);
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   const url = `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`;
+  clientUrl = url;
+  const web = await startWebOrigin({
+    host: config.host,
+    port: config.webPort ?? (config.port === 0 ? 0 : port + 2),
+    distDir,
+    clientOrigin: url,
+    services: (req, res) => app.routing(req, res),
+  });
+  webUrl = web?.url ?? null;
 
   // A redirect fault points clients at a second port; the same app answers there, without redirecting again.
   let second: Server | null = null;
@@ -228,6 +249,7 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
   let closed = false;
   return {
     url,
+    webUrl,
     adminUrl,
     admin,
     identity,
@@ -240,6 +262,7 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       await closeSecondPort();
+      await web?.close();
       await adminApp.close();
       await app.close();
       rmSync(adminAddressFile(dataDir), { force: true });
@@ -252,7 +275,9 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
 async function main() {
   const config = configFromEnv();
   const server = await startServer(config);
-  const lines = [`Vell stand-in server: ${server.url}`, `Sign in with ${DEMO_EMAIL}`];
+  const lines = [`Vell stand-in server: ${server.url}`];
+  if (server.webUrl) lines.push(`Web application (its own origin, shown inside the app): ${server.webUrl}`);
+  lines.push(`Sign in with ${DEMO_EMAIL}`);
   if (server.generatedDemoPassword)
     lines.push(`  password (shown once, stored hashed): ${server.generatedDemoPassword}`);
   else if (config.demoPassword) lines.push("  password: the value of VELL_DEMO_PASSWORD");

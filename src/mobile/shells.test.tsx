@@ -222,11 +222,12 @@ describe("gates", () => {
     const { set, store } = mountShell(false, { "navigation.page/keyword": kw("full-graph") });
     expect([isShown("body"), isShown("loading")]).toEqual([true, false]);
     const body = screen.getByTestId("body-widget");
-    // Until the web view exists, its stand-in ends the loading at once: no spinner for ever.
+    // Only the web view's finished page lowers the flag; meanwhile the body stays built behind.
     set({ "vellworks.graph/body-webview-loading": true });
-    expect(store.deref()["vellworks.graph/body-webview-loading"]).toBe(false);
-    expect([isShown("body"), isShown("loading")]).toEqual([true, false]);
+    expect(store.deref()["vellworks.graph/body-webview-loading"]).toBe(true);
+    expect([isShown("body"), isShown("loading")]).toEqual([false, true]);
     expect(screen.getByTestId("body-widget")).toBe(body);
+    set({ "vellworks.graph/body-webview-loading": false });
     // The gate's shown page stays hidden while its tab is.
     expect(getComputedStyle(body).visibility).not.toBe("hidden");
     set({ "navigation.page/keyword": kw("settings") });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { intOrdinalIndicator, monthNames } from "../common/time";
 import { kw, type Keyword } from "../data/keyword";
+import { servedOrigins } from "../platform/web-view-protocol";
 import { onScreenResize, screenSize, type ScreenSize } from "../platform/screen";
 import type { AppSnap } from "./datahandling/app-snap";
 import type { TxData } from "./datahandling/transactor";
@@ -15,14 +16,15 @@ export {
 
 /**
  * The web application's origin as loaded in the web views, without a trailing slash. A build
- * setting; the default is the local stand-in's address.
+ * setting; without one, the origin the serving stand-in announces, else the stand-in's default.
  */
 export const bodyDomain: string = readBodyDomain();
 
 function readBodyDomain(): string {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   const v = env?.VITE_BODY_DOMAIN;
-  return (v && v.trim() !== "" ? v.trim() : "http://localhost:8787").replace(/\/+$/, "");
+  if (v && v.trim() !== "") return v.trim().replace(/\/+$/, "");
+  return servedOrigins().webOrigin ?? "http://localhost:8787";
 }
 
 /** Where the web application shows a graph; the name goes in as it is, never encoded. */

@@ -7,6 +7,8 @@ import { identity, type IdentityUser } from "../../platform/identity";
 import { kvStore } from "../../platform/kv";
 import { realtimeDatabase } from "../../platform/rtdb";
 import { secureStore } from "../../platform/secure-store";
+import { passwordVault } from "../../platform/password-vault-web";
+import { deletePasswords as deletePasswordEntries, type PendingDeletes } from "../password-store";
 import type { PermissionReads } from "../read-only";
 import { installErrorHooks, isRelease } from "../error-box";
 import { FULL_STATE_KEY } from "../datahandling/persistence";
@@ -19,7 +21,6 @@ import type { AuthUser, SessionServices } from "./session";
 
 /** Secure-store entry of the custom sign-in token of the last session. */
 export const CUSTOM_TOKEN_ENTRY = "CUSTOM-TOKEN";
-const PASSWORD_ENTRY_PREFIX = "ENCRYPTED-PASS-";
 
 const toAuthUser = (u: IdentityUser | null): AuthUser | null =>
   u && {
@@ -53,15 +54,27 @@ export const platformPermissionReads: PermissionReads = {
   },
 };
 
+const PENDING_DELETES = "PENDING-PASSWORD-DELETES";
+
+/**
+ * Entries a sign-out could not delete, kept (names only) for the next one; in the secure store,
+ * which a sign-out does not clear as it clears the key-value store.
+ */
+const pendingDeletes: PendingDeletes = {
+  async load() {
+    const v = JSON.parse((await secureStore().read(PENDING_DELETES)) ?? "[]") as unknown;
+    return Array.isArray(v) ? v.filter((e): e is string => typeof e === "string") : [];
+  },
+  save: (entries) =>
+    entries.length === 0
+      ? secureStore().delete(PENDING_DELETES)
+      : secureStore().write(PENDING_DELETES, JSON.stringify(entries)),
+};
+
 /** Deletes the saved passwords of encrypted graphs named in the saved-password map. */
 export async function deletePasswords(savedPass: unknown): Promise<void> {
-  const names =
-    savedPass instanceof Map
-      ? [...savedPass.keys()]
-      : savedPass && typeof savedPass === "object"
-        ? Object.keys(savedPass)
-        : [];
-  await Promise.all(names.map((g) => secureStore().delete(PASSWORD_ENTRY_PREFIX + String(g))));
+  const left = await deletePasswordEntries(savedPass, passwordVault(), pendingDeletes);
+  if (left.length > 0) throw new Error(`${left.length} saved graph passwords could not be deleted yet`);
 }
 
 export function platformRootServices(screens: RootServices["screens"]): RootServices {

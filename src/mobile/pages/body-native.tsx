@@ -26,7 +26,7 @@ import { usePageFrame, type PageFrameControls } from "../page-frame";
 import { useScreenSize } from "../utils";
 import { DailyNotesPage } from "../widgets/daily-notes";
 import { NodeScrollableWidget } from "../widgets/outline-page";
-import { BodyWidget } from "./placeholders";
+import { BodyWidget } from "./body";
 import { ReferencesPage } from "../widgets/references";
 
 const SAFE_ASSOC = kw("safe-assoc");

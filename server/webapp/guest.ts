@@ -1,0 +1,93 @@
+/**
+ * The page side of the client's web views, standing in for what a device's web view gives a
+ * page: the channels as page globals, script runs, load events and the navigation decision.
+ * Only the client's origin, in the parent window, is listened to and written to.
+ */
+import {
+  GUEST_CHANNELS,
+  WEB_VIEW_TAG,
+  readHostMessage,
+  servedOrigins,
+  type GuestMessage,
+} from "../../src/platform/web-view-protocol";
+
+type Outgoing = GuestMessage extends infer M ? (M extends { tag: string } ? Omit<M, "tag"> : never) : never;
+
+export function installGuest(): void {
+  const host = window.parent !== window ? window.parent : null;
+  const clientOrigin = servedOrigins().clientOrigin;
+  const post = (m: Outgoing) => {
+    if (host && clientOrigin) host.postMessage({ tag: WEB_VIEW_TAG, ...m }, clientOrigin);
+  };
+  const g = window as unknown as Record<string, unknown>;
+  for (const name of GUEST_CHANNELS) {
+    g[name] = Object.freeze({
+      postMessage: (v: unknown) => post({ type: "channel", channel: name, message: String(v) }),
+    });
+  }
+
+  let nextId = 1;
+  const decisions = new Map<number, (allow: boolean) => void>();
+  // Same-document moves the host allowed; back goes through these before leaving the page.
+  let depth = 0;
+  const ask = (url: string) =>
+    new Promise<boolean>((resolve) => {
+      if (!host) return resolve(true);
+      const id = nextId++;
+      decisions.set(id, resolve);
+      post({ type: "navigate", id, url });
+    });
+  const go = (url: string) =>
+    void ask(url).then((allow) => {
+      if (!allow) return;
+      const target = new URL(url, location.href);
+      if (target.origin === location.origin && target.pathname === location.pathname) depth += 1;
+      location.assign(target.href);
+    });
+
+  document.addEventListener(
+    "click",
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+      if (!a || e.defaultPrevented) return;
+      e.preventDefault();
+      go(a.href);
+    },
+    true,
+  );
+  window.open = ((url?: string | URL) => {
+    if (url !== undefined) go(String(url));
+    return null;
+  }) as typeof window.open;
+
+  window.addEventListener("message", (e) => {
+    if (!host || e.source !== host || e.origin !== clientOrigin) return;
+    const m = readHostMessage(e.data);
+    if (!m) return;
+    if (m.type === "navigate-decision") {
+      decisions.get(m.id)?.(m.allow);
+      decisions.delete(m.id);
+    } else if (m.type === "back") {
+      const went = depth > 0;
+      if (went) {
+        depth -= 1;
+        history.back();
+      }
+      post({ type: "back-done", id: m.id, went });
+    } else {
+      let error: string | null = null;
+      try {
+        // A web view runs the client's scripts in the page's own context, as this does.
+        (0, eval)(m.code);
+      } catch (err) {
+        error = err instanceof Error ? err.message : String(err);
+      }
+      post({ type: "script-done", id: m.id, error });
+    }
+  });
+
+  post({ type: "page-started", url: location.href });
+  const finished = () => post({ type: "page-finished", url: location.href });
+  if (document.readyState === "complete") finished();
+  else window.addEventListener("load", finished, { once: true });
+}

@@ -1,0 +1,323 @@
+/**
+ * The stand-in web application: the pages the client's web views show, on an origin of their
+ * own. Graph pages read and edit blocks through the graph API; quick capture writes blocks into
+ * today's page. Every text from the graph is put in as text, never as markup.
+ */
+import { kw } from "../../src/data/keyword";
+import { readEdn } from "../../src/data/edn";
+import { readTransit, writeTransit } from "../../src/data/transit";
+import { blockUid } from "../../src/common/util";
+import { installGuest } from "./guest";
+
+interface Session {
+  readonly idToken: string;
+  readonly refreshToken: string;
+  readonly uid: string;
+  readonly email: string;
+}
+
+const SESSION_KEY = "vell-web-session";
+
+function loadSession(): Session | null {
+  try {
+    const s = JSON.parse(localStorage.getItem(SESSION_KEY) ?? "null") as Session | null;
+    return s && typeof s.idToken === "string" && typeof s.refreshToken === "string" ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+function saveSession(answer: Record<string, unknown>): Session {
+  const user = (answer.user ?? {}) as Record<string, unknown>;
+  const s: Session = {
+    idToken: String(answer.idToken),
+    refreshToken: String(answer.refreshToken),
+    uid: String(user.uid ?? ""),
+    email: String(user.email ?? ""),
+  };
+  localStorage.setItem(SESSION_KEY, JSON.stringify(s));
+  return s;
+}
+
+async function identity(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`/identity/v1/${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) {
+    const err = answer.error as { message?: string } | undefined;
+    throw new Error(err?.message ?? `Sign-in failed (${res.status})`);
+  }
+  return answer;
+}
+
+// Both frames of the web origin share one session; a refresh token may be spent once only.
+async function renewed(stale: Session): Promise<Session | null> {
+  return navigator.locks.request("vell-web-session", async () => {
+    const now = loadSession();
+    if (now && now.idToken !== stale.idToken) return now;
+    try {
+      return saveSession(await identity("token", { refreshToken: stale.refreshToken }));
+    } catch {
+      localStorage.removeItem(SESSION_KEY);
+      return null;
+    }
+  });
+}
+
+async function graphApi(graph: string, endpoint: string, body: unknown): Promise<unknown> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const s = loadSession();
+    if (!s) throw new Error("Not signed in");
+    const res = await fetch(`/api/graph/${encodeURIComponent(graph)}/${endpoint}`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/transit+json",
+        accept: "application/transit+json",
+        authorization: `Bearer ${s.idToken}`,
+      },
+      body: writeTransit(body),
+    });
+    if (res.status === 401 && attempt === 0 && (await renewed(s))) continue;
+    const text = await res.text();
+    const answer = (text ? readTransit(text) : null) as Record<string, unknown> | null;
+    if (!res.ok) throw new Error(String(answer?.message ?? `Graph API ${res.status}`));
+    return answer?.result ?? answer;
+  }
+  throw new Error("Not signed in");
+}
+
+const write = (graph: string, ...actions: unknown[]) =>
+  graphApi(graph, "write", { action: "batch-actions", actions });
+
+// ---- Views ----
+
+const root = document.getElementById("app")!;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> & { testId?: string } = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const { testId, ...rest } = props;
+  const e = Object.assign(document.createElement(tag), rest);
+  if (testId) e.dataset.testid = testId;
+  e.append(...children);
+  return e;
+}
+
+function show(...nodes: Node[]): void {
+  root.replaceChildren(...nodes);
+}
+
+function signInForm(): HTMLFormElement {
+  const email = el("input", { type: "email", name: "email", autocomplete: "username" });
+  const password = el("input", { type: "password", name: "password", autocomplete: "current-password" });
+  const message = el("p", { className: "muted", role: "status" });
+  const form = el(
+    "form",
+    { testId: "web-sign-in" },
+    el("h1", {}, "Sign in to Vell"),
+    el("label", {}, "Email ", email),
+    el("label", {}, "Password ", password),
+    el("button", { type: "submit" }, "Sign in"),
+    message,
+  );
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    identity("sign-in-with-password", { email: email.value, password: password.value })
+      .then((a) => {
+        saveSession(a);
+        route();
+      })
+      .catch((err: unknown) => {
+        message.textContent = err instanceof Error ? err.message : String(err);
+      });
+  });
+  return form;
+}
+
+interface Block {
+  readonly "block/uid": string;
+  readonly "block/string"?: string;
+  readonly "block/order"?: number;
+  readonly "block/children"?: readonly Block[];
+}
+
+const PAGE_SELECTOR = readEdn(
+  "[:block/uid :node/title {:block/children [:block/uid :block/string :block/order {:block/children ...}]}]",
+);
+/** An address outside the web origin, as the hosted application's help pages are. */
+const HELP_ADDRESS = "https://help.vell.invalid/";
+
+const byOrder = (a: Block, b: Block) => (a["block/order"] ?? 0) - (b["block/order"] ?? 0);
+
+function blockList(graph: string, blocks: readonly Block[]): HTMLUListElement {
+  const list = el("ul");
+  for (const b of [...blocks].sort(byOrder)) {
+    const text = el("textarea", { rows: 1, value: b["block/string"] ?? "" });
+    text.dataset.uid = b["block/uid"];
+    text.setAttribute("aria-label", "Block");
+    let saved = text.value;
+    const save = () => {
+      if (text.value === saved) return;
+      const value = text.value;
+      write(graph, { action: "update-block", block: { uid: b["block/uid"], string: value } })
+        .then(() => {
+          saved = value;
+          text.dataset.saved = "true";
+        })
+        .catch((err: unknown) => (text.title = String(err)));
+      text.dataset.saved = "false";
+    };
+    text.addEventListener("blur", save);
+    text.addEventListener("keydown", (e) => {
+      if (e.key === "Enter" && !e.shiftKey) {
+        e.preventDefault();
+        save();
+      }
+    });
+    const item = el("li", {}, text);
+    if (b["block/children"]?.length) item.append(blockList(graph, b["block/children"]));
+    list.append(item);
+  }
+  return list;
+}
+
+async function graphPage(graph: string, pageUid: string | null): Promise<void> {
+  const heading = el("h1", { testId: "web-graph-name" }, graph);
+  if (pageUid === null) {
+    const pages = (await graphApi(graph, "q", {
+      query: readEdn("[:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :node/title _]]"),
+      args: [],
+    })) as { "block/uid": string; "node/title": string }[];
+    const list = el("ul", { testId: "web-page-list" });
+    for (const p of [...pages].sort((a, b) => a["node/title"].localeCompare(b["node/title"]))) {
+      const href = `#/app/${encodeURIComponent(graph)}/page/${encodeURIComponent(p["block/uid"])}`;
+      list.append(el("li", {}, el("a", { href }, p["node/title"])));
+    }
+    show(heading, list, el("p", {}, el("a", { href: HELP_ADDRESS }, "Help")));
+  } else {
+    const page = (await graphApi(graph, "pull", {
+      selector: PAGE_SELECTOR,
+      eid: [kw("block/uid"), pageUid],
+    })) as (Block & { "node/title"?: string }) | null;
+    if (!page) return show(heading, el("p", {}, "This page does not exist."));
+    const add = el("button", { type: "button" }, "Add block");
+    add.addEventListener("click", () => {
+      const order = page["block/children"]?.length ?? 0;
+      void write(graph, {
+        action: "create-block",
+        location: { "parent-uid": pageUid, order },
+        block: { uid: blockUid(), string: "" },
+      }).then(route);
+    });
+    show(
+      heading,
+      el("p", {}, el("a", { href: `#/app/${encodeURIComponent(graph)}` }, "All pages")),
+      el("h2", { testId: "web-page-title" }, page["node/title"] ?? ""),
+      blockList(graph, page["block/children"] ?? []),
+      add,
+    );
+  }
+  (window as unknown as { vellAlphaAPI?: object }).vellAlphaAPI ??= Object.freeze({ graph });
+}
+
+function todayUid(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${p(d.getMonth() + 1)}-${p(d.getDate())}-${d.getFullYear()}`;
+}
+
+function writeOnlyPage(): void {
+  const s = loadSession();
+  const status = el("p", { testId: "quick-capture-status", className: "muted" });
+  const graphInput = el("input", { name: "graph", value: localStorage.getItem("vell-web-qc-graph") ?? "" });
+  graphInput.setAttribute("aria-label", "Graph");
+  graphInput.addEventListener("change", () =>
+    localStorage.setItem("vell-web-qc-graph", graphInput.value.trim()),
+  );
+  const text = el("textarea", { rows: 3 });
+  text.setAttribute("aria-label", "Note");
+  const send = el("button", { type: "button" }, "Add to today");
+  const createBlock = async ({ string }: { string: string }) => {
+    const graph = graphInput.value.trim();
+    if (!graph) throw new Error("No graph chosen");
+    await write(graph, {
+      action: "create-block",
+      location: { "daily-note-page": todayUid(), order: "last" },
+      block: { uid: blockUid(), string: String(string) },
+    });
+    status.textContent = "Added";
+  };
+  send.addEventListener("click", () => {
+    void createBlock({ string: text.value }).then(() => (text.value = ""));
+  });
+  (window as unknown as { vellFlutterAPI?: object }).vellFlutterAPI = Object.freeze({ createBlock });
+  status.textContent = s ? `Signed in as ${s.email}` : "Not signed in";
+  show(el("h1", {}, "Quick capture"), el("label", {}, "Graph ", graphInput), text, send, status);
+  if (s && !graphInput.value) void firstWritableGraph(s).then((g) => (graphInput.value ||= g ?? ""));
+  if (!qcAnnounced) {
+    qcAnnounced = true;
+    channel("FlutterQuickCaptureReadyChannel", "ready");
+    channel("FlutterQuickCaptureReadyForSignInChannel", "ready");
+  }
+}
+
+let qcAnnounced = false;
+
+function channel(name: string, message: string): void {
+  (window as unknown as Record<string, { postMessage(v: string): void } | undefined>)[name]?.postMessage(
+    message,
+  );
+}
+
+async function firstWritableGraph(s: Session): Promise<string | null> {
+  const res = await fetch(`/rtdb/v10/users/${encodeURIComponent(s.uid)}`, {
+    headers: { authorization: `Bearer ${s.idToken}` },
+  });
+  if (!res.ok) return null;
+  const user = (await res.json()) as { permissions?: Record<string, Record<string, boolean>> } | null;
+  for (const [graph, p] of Object.entries(user?.permissions ?? {})) if (p.admins || p.editors) return graph;
+  return null;
+}
+
+async function route(): Promise<void> {
+  const hash = location.hash.replace(/^#/, "");
+  const parts = hash.split("/").filter((p) => p !== "");
+  try {
+    if (parts[0] === "write-only") return writeOnlyPage();
+    if (parts[0] === "mobile-graph-too-large")
+      return show(el("h1", { testId: "web-too-large" }, "This graph is too large for this device"));
+    if (parts[0] === "password-reset") return show(el("h1", {}, "Reset your password"));
+    if (!loadSession()) return show(signInForm());
+    if (parts[0] === "app" && parts[1]) {
+      const graph = decodeURIComponent(parts[1]);
+      return await graphPage(graph, parts[2] === "page" && parts[3] ? decodeURIComponent(parts[3]) : null);
+    }
+    show(el("h1", {}, "Vell"), el("p", {}, "Choose a graph in the app."));
+  } catch (err) {
+    show(el("p", { role: "alert" }, err instanceof Error ? err.message : String(err)));
+  }
+}
+
+window.addEventListener("hashchange", () => void route());
+// The other frame of this origin signed in or out.
+window.addEventListener("storage", (e) => {
+  if (e.key === SESSION_KEY) void route();
+});
+for (const name of ["flutterjsbridge", "flutterquickcapturejsbridge"]) {
+  window.addEventListener(name, (e) => {
+    const detail = (e as CustomEvent<{ fnName?: string; data?: unknown }>).detail ?? {};
+    if (detail.fnName === "forceNetworkRefresh") void route();
+    if (detail.fnName === "signInWithCustomToken" && typeof detail.data === "string")
+      void identity("sign-in-with-custom-token", { token: detail.data }).then((a) => {
+        saveSession(a);
+        void route();
+      });
+  });
+}
+
+installGuest();
+void route();

@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useAppState, useBinding } from "../bindings";
+import { useCell } from "../cells";
+import type { AppSnap, AtomView } from "../datahandling/app-snap";
+import type { Transact } from "../datahandling/transactor";
+import { SAFE_ASSOC } from "../datahandling/tx-items";
+import {
+  bodyFinishedJsCode,
+  bridgeNamesJsCode,
+  changeWebviewThemeJsCode,
+  forceNetworkRefreshFor,
+  USER_AGENT,
+} from "../javascript";
+import { externalOpener, type ExternalOpener } from "../../platform/external";
+import { frameWebView, type WebViewController } from "../../platform/web-view";
+import {
+  $forceReloadCounter,
+  GRAPH_LOADING,
+  GRAPH_URL,
+  bodyKey,
+  navigationDecision,
+  originOf,
+} from "../web-view-rules";
+import { bodyDomain } from "../utils";
+import { BRIDGE_EVENT_NAMES, handleBridgeMessage } from "../bridge";
+
+const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", border: 0 };
+
+const urlOf = (snap: AppSnap): string => {
+  const v = snap[GRAPH_URL.fqn];
+  return typeof v === "string" ? v : "";
+};
+
+/**
+ * Keeps Tab and Shift+Tab from moving the focus out of the web view; the view takes the focus
+ * when it shows.
+ */
+export function WebviewShortcuts({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <div
+      data-testid={testId}
+      style={fill}
+      onKeyDown={(e) => {
+        if (e.key === "Tab") e.preventDefault();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The graph tab of the web shell: the web application on the current graph. */
+export function BodyWidget({ opener = externalOpener() }: { opener?: ExternalOpener }) {
+  const view = useAppState();
+  const url = useCell(view, urlOf);
+  return (
+    <WebviewShortcuts testId="body-widget">
+      {url !== "" ? <BodyWebView url={url} view={view} opener={opener} /> : <div data-testid="body-empty" />}
+    </WebviewShortcuts>
+  );
+}
+
+function BodyWebView({ url, view, opener }: { url: string; view: AtomView; opener: ExternalOpener }) {
+  const counter = useCell(view, $forceReloadCounter);
+  return <ChannelBody key={bodyKey(url, counter)} url={url} view={view} opener={opener} />;
+}
+
+const CHANNELS: ReadonlySet<string> = new Set(["FlutterCurrentGraphChannel", "WebToFlutterBridge"]);
+
+/**
+ * One web view of the graph body, made once per key. A frame cannot be told its user agent, so
+ * the bound one only marks the frame for the page's own scripts.
+ */
+function ChannelBody({ url, view, opener }: { url: string; view: AtomView; opener: ExternalOpener }) {
+  const transact = useBinding("tx!") as Transact | undefined;
+  const theme = useBinding("theme");
+  const lifeCycle = useBinding("life-cycle-state");
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [controller, setController] = useState<WebViewController | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const origin = originOf(bodyDomain);
+
+  useEffect(() => {
+    const el = frame.current;
+    if (!el || !origin || !transact) return;
+    let c: WebViewController | null = null;
+    c = frameWebView(el, origin, CHANNELS, {
+      onPageStarted: () => void c?.runJavaScript(bridgeNamesJsCode(BRIDGE_EVENT_NAMES, true)).catch(() => {}),
+      onPageFinished: () => {
+        setLoaded(true);
+        transact([[SAFE_ASSOC, GRAPH_LOADING, false]]);
+        void c?.runJavaScript(bodyFinishedJsCode).catch(() => {});
+      },
+      onNavigationRequest: async (address) => {
+        const d = navigationDecision(address);
+        if (d === "stay") return true;
+        if (d === "open-outside" && (await opener.canOpen(address)))
+          await opener.open(address).catch(() => {});
+        return false;
+      },
+      onChannelMessage: (channel, message) => {
+        if (channel !== "WebToFlutterBridge" || !c) return;
+        const ctl = c;
+        void handleBridgeMessage(message, { "app-state": view, "tx!": transact }, (script) =>
+          ctl.runJavaScript(script),
+        );
+      },
+    });
+    setController(c);
+    return () => {
+      c?.dispose();
+      setController(null);
+    };
+  }, [origin, transact, view, opener]);
+
+  const brightness = theme?.brightness;
+  useEffect(() => {
+    if (!controller || !loaded || !brightness) return;
+    void controller.runJavaScript(changeWebviewThemeJsCode(brightness)).catch(() => {});
+  }, [controller, loaded, brightness]);
+
+  useEffect(() => {
+    if (!controller || !lifeCycle) return;
+    const run = (state: unknown) => {
+      const code = forceNetworkRefreshFor(state);
+      if (code) void controller.runJavaScript(code).catch(() => {});
+    };
+    const handle = lifeCycle.subscribe(run);
+    queueMicrotask(() => lifeCycle.callWithImmediateValue(handle, run));
+    return () => lifeCycle.unsubscribe(handle);
+  }, [controller, lifeCycle]);
+
+  return (
+    <iframe
+      ref={frame}
+      title="Graph"
+      data-testid="body-web-view"
+      data-user-agent={USER_AGENT}
+      src={url}
+      // Scripts, forms and its own origin; never the app's window, pop-ups or downloads.
+      sandbox="allow-scripts allow-same-origin allow-forms"
+      style={{ ...fill, background: theme?.["background-primary"] }}
+    />
+  );
+}

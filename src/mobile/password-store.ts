@@ -1,0 +1,149 @@
+/**
+ * The passwords of encrypted graphs, kept for the web application in the vault behind the
+ * device's user verification. The client never reads or checks a password; it keeps only which
+ * graphs have one (graph name to entry name), and deletes those entries when the session ends.
+ */
+import { exInfo } from "../data/ex-info";
+import { kw } from "../data/keyword";
+import {
+  AuthenticationFailure,
+  type AuthenticateAnswer,
+  type PasswordVault,
+  type VaultPrompt,
+} from "../platform/password-vault";
+import type { AppSnap } from "./datahandling/app-snap";
+import type { TxData } from "./datahandling/transactor";
+import { isTruthy, safeUpdate } from "./utils";
+
+export const SAVED_PASS = kw("encrypted-graphs-saved-pass");
+export const ENTRY_PREFIX = "ENCRYPTED-PASS-";
+
+/**
+ * The entry of a graph. The name is encoded, so a name from the page can never reach another
+ * graph's entry; a missing or blank name is refused rather than naming the prefix alone.
+ */
+export function graphToBiometricStroagePath(graphName: unknown): string {
+  if (typeof graphName !== "string" || graphName.trim() === "") throw exInfo("A graph name is required", {});
+  return ENTRY_PREFIX + encodeURIComponent(graphName);
+}
+
+export interface BridgeContext {
+  readonly "app-state": { deref(): AppSnap };
+  readonly "tx!": (txData: TxData) => unknown;
+}
+
+const savedEntryOf = (snap: AppSnap, graph: string): unknown => {
+  const m = snap[SAVED_PASS.fqn];
+  if (m instanceof Map) return m.get(graph);
+  return m && typeof m === "object" ? (m as Record<string, unknown>)[graph] : undefined;
+};
+
+function withEntry(current: unknown, graph: string, entry: string): ReadonlyMap<string, string> {
+  const next = new Map<string, string>(
+    current instanceof Map
+      ? (current as Map<string, string>)
+      : current && typeof current === "object"
+        ? Object.entries(current as Record<string, string>)
+        : [],
+  );
+  next.set(graph, entry);
+  return next;
+}
+
+const record = (ctx: BridgeContext, graph: string, entry: string) =>
+  ctx["tx!"]([[safeUpdate, SAVED_PASS, withEntry, graph, entry]]);
+
+const readPrompt = (graph: string): VaultPrompt => ({
+  title: `Unlock the saved password of the graph "${graph}"`,
+});
+const writePrompt = (graph: string): VaultPrompt => ({ title: `Save the password of the graph "${graph}"` });
+
+function graphNameOf(data: unknown): string {
+  const g = data && typeof data === "object" ? (data as Record<string, unknown>)["graph-name"] : undefined;
+  graphToBiometricStroagePath(g);
+  return g as string;
+}
+
+export function passwordHandlers(vault: PasswordVault) {
+  const answer = async (): Promise<AuthenticateAnswer> => vault.canAuthenticate();
+  return {
+    async getPasswordStorageInfo(ctx: BridgeContext, data: unknown) {
+      const graph = graphNameOf(data);
+      const a = await answer();
+      return Object.freeze({
+        "can-authenticate?": a === "success",
+        "can-authenticate": a,
+        "password-stored?": isTruthy(savedEntryOf(ctx["app-state"].deref(), graph)),
+      });
+    },
+    async getEncryptedPassword(ctx: BridgeContext, data: unknown) {
+      const graph = graphNameOf(data);
+      const a = await answer();
+      if (a !== "success")
+        throw exInfo("Device does not have authentication", {
+          "can-authenticate?": false,
+          "can-authenticate": a,
+        });
+      const entry = graphToBiometricStroagePath(graph);
+      try {
+        const password = await vault.read(entry, readPrompt(graph));
+        if (password && !isTruthy(savedEntryOf(ctx["app-state"].deref(), graph))) record(ctx, graph, entry);
+        return Object.freeze({ password: password ?? null });
+      } catch (e) {
+        if (e instanceof AuthenticationFailure) throw exInfo(e.message, { code: e.code });
+        throw e;
+      }
+    },
+    async saveEncryptedPassword(ctx: BridgeContext, data: unknown) {
+      const graph = graphNameOf(data);
+      const a = await answer();
+      if (a !== "success") throw exInfo("Device does not have authentication", { "can-authenticate": a });
+      const password = (data as Record<string, unknown>)["password"];
+      if (typeof password !== "string") throw new TypeError("The password must be a string");
+      const entry = graphToBiometricStroagePath(graph);
+      await vault.write(entry, password, writePrompt(graph));
+      record(ctx, graph, entry);
+      return true;
+    },
+  };
+}
+
+/** Entry names of a bookkeeping map (graph name to entry name), in its order. */
+export function entryNamesOf(saved: unknown): string[] {
+  const values =
+    saved instanceof Map
+      ? [...saved.values()]
+      : saved && typeof saved === "object"
+        ? Object.values(saved as Record<string, unknown>)
+        : [];
+  return values.filter((v): v is string => typeof v === "string" && v.startsWith(ENTRY_PREFIX));
+}
+
+/** Where the entries that a sign-out could not delete wait for the next attempt. */
+export interface PendingDeletes {
+  load(): Promise<readonly string[]>;
+  save(entries: readonly string[]): Promise<unknown>;
+}
+
+/**
+ * Deletes every listed entry and those left over from earlier attempts, one after another,
+ * going on past failures; the entries that still failed are kept for the next attempt and
+ * answered.
+ */
+export async function deletePasswords(
+  saved: unknown,
+  vault: PasswordVault,
+  pending: PendingDeletes,
+): Promise<readonly string[]> {
+  const entries = [...new Set([...(await pending.load().catch(() => [])), ...entryNamesOf(saved)])];
+  const left: string[] = [];
+  for (const entry of entries) {
+    try {
+      await vault.delete(entry);
+    } catch {
+      left.push(entry);
+    }
+  }
+  await pending.save(left);
+  return left;
+}

@@ -1,0 +1,42 @@
+import { describe, expect, test } from "vitest";
+import { graphSnap, storeWith } from "./datahandling/test-graph";
+import { bodyKey, isInsideAddress, navigationDecision, setForceReloadCounter } from "./web-view-rules";
+
+const WEB = "https://app.vell.example";
+
+describe("navigation of the web views", () => {
+  test.each([
+    ["the web origin", `${WEB}/#/app/g`, "stay"],
+    ["the web origin with a query", `${WEB}/?x=1#/app`, "stay"],
+    ["a subdomain", "https://evil.app.vell.example/#/app", "open-outside"],
+    ["the plain scheme", "http://app.vell.example/#/app", "open-outside"],
+    ["another port", "https://app.vell.example:8443/", "open-outside"],
+    ["the domain in the path", "https://evil.example/app.vell.example/", "open-outside"],
+    ["the domain as user info", "https://app.vell.example@evil.example/", "open-outside"],
+    ["a look-alike host", "https://app.vell.example.evil.example/", "open-outside"],
+    ["mail", "mailto:help@vell.example", "open-outside"],
+    ["javascript", "javascript:alert(1)", "refuse"],
+    ["a custom scheme", "intent://x#Intent;end", "refuse"],
+    ["a file", "file:///etc/passwd", "refuse"],
+    ["no address", "not an address", "refuse"],
+  ])("%s", (_name, address, decision) => {
+    expect(navigationDecision(address, WEB)).toBe(decision);
+    expect(isInsideAddress(address, WEB)).toBe(decision === "stay");
+  });
+});
+
+describe("page keys and reloads", () => {
+  test("a counter and a URL ending in digits never give the same key", () => {
+    expect(bodyKey("g1", 1)).not.toBe(bodyKey("g", 11));
+    expect(bodyKey("u", 1)).toBe(bodyKey("u", 1));
+  });
+
+  test("the first reload raises an absent counter to 2 and loads the too-large page; the next to 3", () => {
+    const { store, transact } = storeWith(graphSnap({}));
+    transact([[setForceReloadCounter]]);
+    expect(store.deref()["vellworks.graph/force.reload.counter"]).toBe(2);
+    expect(String(store.deref()["vellworks.graph.current/url"])).toMatch(/\/#\/mobile-graph-too-large$/);
+    transact([[setForceReloadCounter]]);
+    expect(store.deref()["vellworks.graph/force.reload.counter"]).toBe(3);
+  });
+});

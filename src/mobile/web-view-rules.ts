@@ -1,0 +1,70 @@
+/**
+ * The decisions of the web views that need no DOM: page keys, where an address may go, the
+ * reload counters.
+ */
+import { kw } from "../data/keyword";
+import { openableAddress } from "../platform/external";
+import type { AppSnap } from "./datahandling/app-snap";
+import type { TxData } from "./datahandling/transactor";
+import { SAFE_ASSOC } from "./datahandling/tx-items";
+import { bodyDomain, safeUpdate } from "./utils";
+
+export const GRAPH_URL = kw("vellworks.graph.current/url");
+export const GRAPH_LOADING = kw("vellworks.graph/body-webview-loading");
+export const GRAPH_RELOAD_COUNTER = kw("vellworks.graph/force.reload.counter");
+export const QC_RELOAD_COUNTER = kw("vellworks.quickcapture/force.reload.counter");
+
+/** The origin part of a configured web origin ("https://host[:port]"), or null for a malformed one. */
+export function originOf(address: string): string | null {
+  try {
+    const u = new URL(address);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Inside is exactly the web origin: its scheme, host and port. Subdomains are other sites with
+ * their own owners, and a name that only appears elsewhere in the address counts for nothing.
+ */
+export function isInsideAddress(address: string, webOrigin: string = bodyDomain): boolean {
+  const own = originOf(webOrigin);
+  return own !== null && originOf(address) === own;
+}
+
+export type NavigationDecision = "stay" | "open-outside" | "refuse";
+
+/** Inside stays in the view; a web or mail address opens outside; anything else goes nowhere. */
+export function navigationDecision(address: string, webOrigin: string = bodyDomain): NavigationDecision {
+  if (isInsideAddress(address, webOrigin)) return "stay";
+  return openableAddress(address) ? "open-outside" : "refuse";
+}
+
+export const counterOf = (snap: AppSnap, key: typeof GRAPH_RELOAD_COUNTER): number => {
+  const v = snap[key.fqn];
+  return typeof v === "number" ? v : 1;
+};
+
+export const $forceReloadCounter = (snap: AppSnap): number => counterOf(snap, GRAPH_RELOAD_COUNTER);
+export const $qcForceReloadCounter = (snap: AppSnap): number => counterOf(snap, QC_RELOAD_COUNTER);
+
+const increment = (n: unknown) => (typeof n === "number" ? n : 1) + 1;
+
+export const tooLargeUrl = (origin: string = bodyDomain): string => origin + "/#/mobile-graph-too-large";
+
+/** Raises the graph body's counter (a new web view) and points it at the too-large page. */
+export function setForceReloadCounter(_snap: AppSnap): TxData {
+  return [
+    [safeUpdate, GRAPH_RELOAD_COUNTER, increment],
+    [SAFE_ASSOC, GRAPH_URL, tooLargeUrl()],
+  ];
+}
+
+/** Raises the quick-capture page's counter: the page is made again. */
+export function setQcForceReloadCounter(_snap: AppSnap): TxData {
+  return [[safeUpdate, QC_RELOAD_COUNTER, increment]];
+}
+
+/** The graph body's web view identity; the separator keeps "g1" at 1 apart from "g" at 11. */
+export const bodyKey = (url: string, counter: number): string => "body-" + url + "#" + counter;

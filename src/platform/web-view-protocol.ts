@@ -1,0 +1,102 @@
+/**
+ * The messages between a web view host (the client's frame around a page of the web application)
+ * and the guest script in that page. Every message carries the `vell` tag, so other traffic on the
+ * window is told apart; each side checks the source window and origin before reading one.
+ */
+export const WEB_VIEW_TAG = "vell-web-view";
+
+/** Channel names the guest offers as page globals; a host hears only those it registered. */
+export const GUEST_CHANNELS = Object.freeze([
+  "FlutterCurrentGraphChannel",
+  "WebToFlutterBridge",
+  "FlutterQuickCaptureReadyChannel",
+  "FlutterCustomTokenChannel",
+  "FlutterQuickCaptureReadyForSignInChannel",
+]);
+
+export type GuestMessage =
+  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "page-started"; readonly url: string }
+  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "page-finished"; readonly url: string }
+  | {
+      readonly tag: typeof WEB_VIEW_TAG;
+      readonly type: "channel";
+      readonly channel: string;
+      readonly message: string;
+    }
+  | {
+      readonly tag: typeof WEB_VIEW_TAG;
+      readonly type: "navigate";
+      readonly id: number;
+      readonly url: string;
+    }
+  | {
+      readonly tag: typeof WEB_VIEW_TAG;
+      readonly type: "script-done";
+      readonly id: number;
+      readonly error: string | null;
+    }
+  | {
+      readonly tag: typeof WEB_VIEW_TAG;
+      readonly type: "back-done";
+      readonly id: number;
+      readonly went: boolean;
+    };
+
+export type HostMessage =
+  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "run"; readonly id: number; readonly code: string }
+  | {
+      readonly tag: typeof WEB_VIEW_TAG;
+      readonly type: "navigate-decision";
+      readonly id: number;
+      readonly allow: boolean;
+    }
+  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "back"; readonly id: number };
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+/** A guest message of a known shape, or null for anything else (other traffic, malformed data). */
+export function readGuestMessage(data: unknown): GuestMessage | null {
+  if (!isObject(data) || data.tag !== WEB_VIEW_TAG) return null;
+  const str = (k: string) => typeof data[k] === "string";
+  const num = (k: string) => typeof data[k] === "number" && Number.isInteger(data[k]);
+  switch (data.type) {
+    case "page-started":
+    case "page-finished":
+      return str("url") ? (data as GuestMessage) : null;
+    case "channel":
+      return str("channel") && str("message") ? (data as GuestMessage) : null;
+    case "navigate":
+      return num("id") && str("url") ? (data as GuestMessage) : null;
+    case "script-done":
+      return num("id") && (data.error === null || str("error")) ? (data as GuestMessage) : null;
+    case "back-done":
+      return num("id") && typeof data.went === "boolean" ? (data as GuestMessage) : null;
+  }
+  return null;
+}
+
+export function readHostMessage(data: unknown): HostMessage | null {
+  if (!isObject(data) || data.tag !== WEB_VIEW_TAG) return null;
+  if (typeof data.id !== "number") return null;
+  switch (data.type) {
+    case "run":
+      return typeof data.code === "string" ? (data as HostMessage) : null;
+    case "navigate-decision":
+      return typeof data.allow === "boolean" ? (data as HostMessage) : null;
+    case "back":
+      return data as HostMessage;
+  }
+  return null;
+}
+
+export interface OriginsConfig {
+  readonly clientOrigin: string | null;
+  readonly webOrigin: string | null;
+}
+
+/** The origins the serving server announced in /vell-config.js; nulls when it announced none. */
+export function servedOrigins(): OriginsConfig {
+  const c = (globalThis as { __VELL_CONFIG__?: Partial<OriginsConfig> }).__VELL_CONFIG__;
+  const origin = (v: unknown) => (typeof v === "string" && /^https?:\/\/[^/]+$/.test(v) ? v : null);
+  return { clientOrigin: origin(c?.clientOrigin), webOrigin: origin(c?.webOrigin) };
+}
