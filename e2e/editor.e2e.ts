@@ -1,16 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { admin, currentGraphLocal, newUser, signIn, unique, openNativeGraph } from "./helpers";
-
-async function signedInWithDemo(page: Page, tag: string): Promise<string> {
-  const user = await newUser(tag, []);
-  const graph = unique(tag);
-  await admin("add-graph", { name: graph, demo: true });
-  await admin("set-permission", { email: user.email, graph, role: "admins" });
-  await page.goto("/");
-  await signIn(page, user);
-  await openNativeGraph(page, graph, "daily-notes-page");
-  return graph;
-}
+import { currentGraphLocal, signedInWithDemo } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const focused = (page: Page) =>

@@ -274,3 +274,15 @@ export async function openNativeGraph(
   await openGraph(page, graph);
   await expect(page.getByTestId(ready)).toBeVisible();
 }
+
+/** A new user, admin of a new demo graph, signed in and on that graph's daily notes. */
+export async function signedInWithDemo(page: Page, tag: string): Promise<string> {
+  const user = await newUser(tag, []);
+  const graph = unique(tag);
+  await admin("add-graph", { name: graph, demo: true });
+  await admin("set-permission", { email: user.email, graph, role: "admins" });
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  return graph;
+}

@@ -10,6 +10,7 @@ import { useCellValue } from "../outline/setup";
 import { headingTextStyle, initialEditorValue } from "./editor-text";
 import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter } from "./formatters";
 import { travelingField } from "./traveling-field";
+import { handleEditorPaste } from "../../paste-handler";
 import "./textfield.css";
 
 type FocusedBlock =
@@ -74,6 +75,14 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   useLayoutEffect(() => {
     travelingField().setStyle(styleClass);
   }, [styleClass]);
+
+  useLayoutEffect(() => {
+    const el = travelingField().el;
+    const graphName = () => (view.deref()["vellworks.graph/current"] as string | null | undefined) ?? null;
+    const onPaste = (e: ClipboardEvent) => handleEditorPaste(e, el, { tx, uid, graphName });
+    el.addEventListener("paste", onPaste);
+    return () => el.removeEventListener("paste", onPaste);
+  }, [view, tx, uid]);
 
   useLayoutEffect(() => {
     const field = travelingField();

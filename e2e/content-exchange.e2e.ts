@@ -1,0 +1,124 @@
+import { test, expect, type Page } from "@playwright/test";
+import { signedInWithDemo } from "./helpers";
+
+test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+
+const field = (page: Page) => page.locator("textarea.block-input-field");
+const editing = (page: Page) =>
+  page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
+
+/** A paste event as the browser sends it, carrying the given types and files. */
+async function pasteEvent(page: Page, data: Record<string, string>, pngBase64?: string) {
+  await page.evaluate(
+    ([d, png]) => {
+      const dt = new DataTransfer();
+      for (const [t, v] of Object.entries(d)) dt.setData(t, v);
+      if (png) {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        dt.items.add(new File([bytes], "image.png", { type: "image/png" }));
+      }
+      const el = document.querySelector("textarea.block-input-field")!;
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+    },
+    [data, pngBase64] as const,
+  );
+}
+
+async function editBlockWithText(page: Page, text: string) {
+  await page.getByText(text, { exact: false }).first().tap();
+  await expect.poll(() => editing(page)).toBe(true);
+}
+
+test("an HTML list pasted from a page keeps its hierarchy and reaches the server", async ({ page }) => {
+  await signedInWithDemo(page, "cx-html");
+  await editBlockWithText(page, "Planned the week on");
+  await pasteEvent(page, {
+    "text/plain": "Groceries Milk Bread Rye",
+    "text/html":
+      "<meta charset='utf-8'><style>p{color:red}</style><ul><li>Groceries<ul><li><b>Milk</b></li><li>Bread<ul><li>Rye</li></ul></li></ul></li><li>Errands</li></ul>",
+  });
+  const rye = page.getByText("Rye", { exact: true });
+  await expect(rye).toBeVisible();
+  await expect(page.getByText("color:red")).toHaveCount(0);
+  // Hierarchy: Rye sits deeper than Bread, Bread deeper than Groceries.
+  // The editor moved to the first new block, Groceries.
+  await expect(field(page)).toHaveValue("\u200cGroceries\ufeff");
+  const x = async (t: string) => (await page.getByText(t, { exact: true }).first().boundingBox())!.x;
+  expect(await x("Bread")).toBeGreaterThan(await x("Errands"));
+  expect(await x("Rye")).toBeGreaterThan(await x("Bread"));
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(page.getByText("Rye", { exact: true })).toBeVisible();
+  expect(await x("Rye")).toBeGreaterThan(await x("Bread"));
+  expect(await x("Groceries")).toBe(await x("Errands"));
+  expect(await x("Bread")).toBeGreaterThan(await x("Groceries"));
+});
+
+test("three copied blocks paste into another block as blocks, with the clipboard's own data", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "cx-copy");
+  await editBlockWithText(page, "Planned the week on");
+  // Three blocks of our own, made by a paste, then copied through the app's copy.
+  await pasteEvent(page, { "text/html": "<p>Alpha one</p><p>Beta two</p><p>Gamma three</p>" });
+  await expect(page.getByText("Gamma three", { exact: true })).toBeVisible();
+  const copied = await page.evaluate(async () => {
+    const t = (window as any).__vellTest;
+    const app = t.clipboard.appSnapFromTotalSnap(t.store.deref());
+    const local = [...app["graph-data"].values()] as Record<string, unknown>[];
+    const uids = ["Alpha one", "Beta two", "Gamma three"].map(
+      (s) => local.find((e) => e["block/string"] === s)!["block/uid"] as string,
+    );
+    await t.clipboard.copyBlocks(t.clipboard.copyMapOfBlocks(app, uids, app["vellworks.graph/current"]));
+    const items = await navigator.clipboard.read();
+    return { types: items.flatMap((i) => i.types), text: await navigator.clipboard.readText() };
+  });
+  expect(copied.types).toEqual(expect.arrayContaining(["text/plain", "text/html", "web vell/data-mobile"]));
+  expect(copied.text).toBe("- Alpha one\n- Beta two\n- Gamma three\n");
+
+  // Into an empty new block: the first copied block fills it, the others follow.
+  await page.getByText("Gamma three", { exact: true }).tap();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await expect(field(page)).toHaveValue("\u200c\ufeff");
+  // The paste event carries what any page sees; the block data comes from the Async API.
+  await pasteEvent(page, { "text/plain": copied.text, "text/html": "<ul><li>not this</li></ul>" });
+  // The emptied block takes the first copied block and stays edited.
+  await expect(field(page)).toHaveValue("\u200cAlpha one\ufeff");
+  await expect(page.getByText("Gamma three", { exact: true })).toHaveCount(2);
+  await expect(page.getByText("Beta two", { exact: true })).toHaveCount(2);
+  await expect(page.getByText("not this")).toHaveCount(0);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(page.getByText("Beta two", { exact: true })).toHaveCount(2);
+  await expect(page.getByText("Alpha one", { exact: true })).toHaveCount(2);
+});
+
+// A 2x2 red PNG.
+const PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAZBgIBkzvmeQAAAABJRU5ErkJggg==";
+
+test("a pasted image uploads its own bytes and becomes an image in the block", async ({ page }) => {
+  await signedInWithDemo(page, "cx-img");
+  await editBlockWithText(page, "Planned the week on");
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await expect(field(page)).toHaveValue("\u200c\ufeff");
+  await pasteEvent(page, {}, PNG);
+  await expect(field(page)).toHaveValue(/^\u200c!\[\]\(http[^)]+\)\ufeff$/);
+  const url = (await field(page).inputValue()).slice(5, -2);
+  const bytes = await page.evaluate(async (u) => {
+    const r = await fetch(u);
+    return btoa(String.fromCharCode(...new Uint8Array(await r.arrayBuffer())));
+  }, url);
+  expect(bytes).toBe(PNG);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  // Shown as an image where the renderer draws images, else as its text; either way the server has it.
+  await expect(
+    page
+      .locator(`img[src="${url}"]`)
+      .or(page.getByText(url, { exact: false }))
+      .first(),
+  ).toBeAttached();
+});
