@@ -131,37 +131,34 @@ function deepMerge2(a: unknown, b: unknown): unknown {
   return b;
 }
 
-/** Graph data merged left to right (the later record wins); walks the smaller side. */
-function mergeGraphs(a: GraphData | null, b: GraphData | null): GraphData | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  if (b.size <= a.size) {
-    return a.withMutations((m) => {
-      b.forEach((e, uid) => m.set(uid, m.has(uid) ? (deepMerge2(m.get(uid), e) as Entity) : e));
-    });
-  }
-  return b.withMutations((m) => {
-    a.forEach((e, uid) => m.set(uid, m.has(uid) ? (deepMerge2(e, m.get(uid)) as Entity) : e));
-  });
-}
-
-function walk(entity: unknown, pathMap: PathMap): GraphData | null {
-  if (!isPlainObject(entity)) return null;
+/**
+ * Adds the pulled tree's entities to `acc`, the entities below each one first and the entity
+ * itself last, in relation order; a uid met again is deep-merged, the later record winning.
+ * One map for the whole tree: merging the graph of every subtree into its parent's cost the
+ * tree's depth in copies of each entry.
+ */
+function walk(entity: unknown, pathMap: PathMap, acc: Map<string, Entity>): boolean {
+  if (!isPlainObject(entity)) return false;
   const uid = entity["block/uid"];
-  if (uid === undefined || uid === null) return null;
+  if (uid === undefined || uid === null) return false;
   const path = pathMap.set(entity["db/id"], uid as string);
   const own: Record<string, unknown> = { ...entity };
   for (const attr of RELATIONS) {
     const nested = entity[attr];
     if (Array.isArray(nested) && nested.length > 0) own[attr] = replaceEntsByUids(nested, path);
   }
-  let out: GraphData | null = null;
-  for (const attr of RELATIONS) {
-    let part: GraphData | null = null;
-    for (const e of entitiesOf(entity[attr])) part = mergeGraphs(part, walk(e, path));
-    out = mergeGraphs(out, part);
-  }
-  return mergeGraphs(out, IMap<string, Entity>([[uid as string, Object.freeze(own) as Entity]]));
+  for (const attr of RELATIONS) for (const e of entitiesOf(entity[attr])) walk(e, path, acc);
+  const prev = acc.get(uid as string);
+  acc.set(
+    uid as string,
+    prev === undefined ? (Object.freeze(own) as Entity) : (deepMerge2(prev, own) as Entity),
+  );
+  return true;
+}
+
+function walkToGraph(entity: unknown, pathMap: PathMap): GraphData | null {
+  const acc = new Map<string, Entity>();
+  return walk(entity, pathMap, acc) ? IMap(acc) : null;
 }
 
 /**
@@ -169,7 +166,7 @@ function walk(entity: unknown, pathMap: PathMap): GraphData | null {
  * root has no uid. `pathMap` holds the `:db/id`s of the entity's ancestors.
  */
 export function pullToGraphData(pulled: unknown, pathMap?: PathMap): GraphData | null {
-  if (pathMap !== undefined) return walk(pulled, pathMap);
+  if (pathMap !== undefined) return walkToGraph(pulled, pathMap);
   if (isPlainObject(pulled)) {
     const keys = Object.keys(pulled);
     if (keys.length === 1 && keys[0] === "db/id") {
@@ -182,5 +179,5 @@ export function pullToGraphData(pulled: unknown, pathMap?: PathMap): GraphData |
       } catch {}
     }
   }
-  return walk(pulled, IMap());
+  return walkToGraph(pulled, IMap());
 }
