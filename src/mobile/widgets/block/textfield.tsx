@@ -25,7 +25,9 @@ function pointFocusNode(node: { current: HTMLElement | null } | undefined, el: H
   if (node) node.current = el;
 }
 
-const FOCUS_KEYS = Object.freeze(["focused-block"]);
+function headingOf(snap: AppSnap, uid: string): unknown {
+  return graphDataOf(snap).get(uid)?.["block/heading"];
+}
 
 const OPEN: Cell<boolean> = { deref: () => true, subscribe: () => () => {} };
 
@@ -38,17 +40,19 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   const tx = useBinding("tx!") as Transact;
   const focusNode = useBinding("block-edit-focus-node");
   const uid = props["block-uid"];
-  const [entity, focused] = useKeyedCell(view, { blocks: [uid], keys: FOCUS_KEYS }, entityAndFocus, uid);
+  // Typing changes the block and the caret on every keystroke; the editor redraws only for a
+  // change of heading, and reads the rest when the field moves in.
+  const heading = useKeyedCell(view, { blocks: [uid] }, headingOf, uid);
   const $open = props["$block-open?"];
   const openCell = useMemo(() => ($open ? $open({ "app-state": view }, props) : OPEN), [$open, view, props]);
   const blockOpen = useCellValue(openCell);
 
   // The opening value is taken once per block: later changes of the stored string do not reach
   // the field, which holds the text while the block is edited.
-  const opening0 = () => ({
-    uid,
-    value: initialEditorValue(entity?.["block/string"], focused?.["starting-text-selection"]),
-  });
+  const opening0 = () => {
+    const [entity, focused] = entityAndFocus(view.deref(), uid);
+    return { uid, value: initialEditorValue(entity?.["block/string"], focused?.["starting-text-selection"]) };
+  };
   const [kept, setKept] = useState<{ uid: string; value: EditorValue }>(opening0);
   let opening = kept;
   if (kept.uid !== uid) {
@@ -57,7 +61,7 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   }
 
   const host = useRef<HTMLDivElement>(null);
-  const styleClass = "text-" + headingTextStyle(entity?.["block/heading"]);
+  const styleClass = "text-" + headingTextStyle(heading);
 
   const formatters = useMemo(
     () => [

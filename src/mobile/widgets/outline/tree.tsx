@@ -209,9 +209,12 @@ export function focusedTopLevel(snap: AppSnap, root: string): string | undefined
 function focusKeys(snap: AppSnap): CellKeys {
   const f = snap["focused-block"] as { "block-uid"?: string } | null | undefined;
   const uid = f?.["block-uid"];
-  return { blocks: typeof uid === "string" ? [uid] : [], keys: FOCUS_KEYS };
+  // Of the focused block only its parent counts: typing in it moves nothing between items.
+  const uids = typeof uid === "string" ? [uid] : [];
+  return { blockAttrs: { uids, attrs: PARENT }, keys: FOCUS_KEYS };
 }
 const FOCUS_KEYS = Object.freeze(["focused-block block-uid"]);
+const PARENT = Object.freeze(["block/_children"]);
 
 /** The rows a block shows with its open descendants (a guess of its height: one line each). */
 export function shownRows(g: GraphData, uid: string): number {
