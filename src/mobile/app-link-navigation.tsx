@@ -11,8 +11,8 @@ import {
 } from "./datahandling/navigation";
 import type { Transact, TxData, TxFn } from "./datahandling/transactor";
 import { bodyDomain, isTruthy, safeUpdate } from "./utils";
+import { SAFE_ASSOC } from "./datahandling/tx-items";
 
-const SAFE_ASSOC = kw("safe-assoc");
 const NAVIGATION_KEYWORD = kw("navigation.page/keyword");
 const SEARCH = kw("search");
 const GRAPH_LIST = kw("graph-list");

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { intOrdinalIndicator, monthNames } from "../common/time";
-import { kw, type Keyword } from "../data/keyword";
+import type { Keyword } from "../data/keyword";
 import { servedOrigins } from "../platform/web-view-protocol";
 import { onScreenResize, screenSize, type ScreenSize } from "../platform/screen";
 import type { AppSnap } from "./datahandling/app-snap";
@@ -13,6 +13,7 @@ export {
   replaceBlockRefs,
   replacePageRefs,
 } from "./datahandling/ref-rewrite";
+import { SAFE_ASSOC, USER_FOCUS_BLOCK } from "./datahandling/tx-items";
 
 /**
  * The web application's origin as loaded in the web views, without a trailing slash. A build
@@ -33,8 +34,6 @@ export function vellGraphUrl(graphName: string | null | undefined, origin: strin
   return origin + "/#/app/" + graphName;
 }
 
-const SAFE_ASSOC = kw("safe-assoc");
-
 /**
  * A function tx-item head: sets `key` to `f(current value, ...args)`, an absent value read as
  * nil. Reading at transaction time keeps two quick changes from undoing each other; a key off the
@@ -54,8 +53,6 @@ export function safeUpdate<A extends unknown[]>(
 export function isTruthy(v: unknown): boolean {
   return v !== false && v != null;
 }
-
-const USER_FOCUS_BLOCK = kw("user-focus-block");
 
 /** The title of a day's page: "December 20th, 2026". */
 export function dateToFullString(d: Date): string {

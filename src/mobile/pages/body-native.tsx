@@ -14,7 +14,7 @@ import { backGestureSource, type BackGestureSource } from "../../platform/back-g
 import { realtimeDatabase } from "../../platform/rtdb";
 import type { ScreenSize } from "../../platform/screen";
 import { cmd, pull, type GraphApiClient } from "../backend-sdk";
-import { Bind, useBinding } from "../bindings";
+import { Bind, useBinding, useAppState, useTransact } from "../bindings";
 import { useCell, type CellSource } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { dailyNotesDescriptor, popPage, type PageDescriptor } from "../datahandling/navigation";
@@ -28,9 +28,8 @@ import { DailyNotesPage } from "../widgets/daily-notes";
 import { NodeScrollableWidget } from "../widgets/outline-page";
 import { BodyWidget } from "./body";
 import { ReferencesPage } from "../widgets/references";
+import { SAFE_ASSOC, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 
-const SAFE_ASSOC = kw("safe-assoc");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
 const FULL_GRAPH = kw("full-graph");
 const OUTLINE = kw("outline");
 const PDF = kw("pdf");
@@ -80,8 +79,8 @@ export function gateOutcome(
  * body, any other the native outline host.
  */
 export function BodyNativeWidget({ db = platformReads }: { db?: PermissionReads }) {
-  const view = useBinding("app-state") as View;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const readOnly = useBinding("read-only?");
   const graph = useCell(view, currentGraphName);
   const [answer, setAnswer] = useState<{ key: readonly unknown[]; flag: EncryptedFlag } | null>(null);
@@ -201,7 +200,7 @@ const FocusNotify = createContext<() => void>(() => {});
 
 /** Takes the focus from the editor when no block is edited any more. */
 function FocusRelease() {
-  const view = useBinding("app-state") as View;
+  const view = useAppState();
   const node = useBinding("block-edit-focus-node");
   const notify = useContext(FocusNotify);
   const uid = useCell(view, focusedUid);
@@ -260,8 +259,8 @@ export function selectionToolbarStep(
 }
 
 function SelectionToolbarLayer({ showToolbar }: { showToolbar: ShowToolbar }) {
-  const view = useBinding("app-state") as View;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const animation = useBinding("toolbar-animation-controller");
   const frame = usePageFrame();
   const size = useScreenSize();
@@ -289,8 +288,8 @@ function ToolbarEditingOnfocusWidget({
   showEditingToolbar: ShowEditingToolbar;
   children: ReactNode;
 }) {
-  const view = useBinding("app-state") as View;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const node = useBinding("block-edit-focus-node");
   const animation = useBinding("toolbar-animation-controller");
   const frame = usePageFrame();
@@ -337,8 +336,8 @@ export async function fetchUserSettings(appState: View, client: GraphApiClient):
 
 /** Shows the child at once and loads the user's settings beside it, again on each return. */
 export function LoadUserSettings({ children }: { children: ReactNode }) {
-  const view = useBinding("app-state") as View;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const client = useBinding("backend-client") as GraphApiClient;
   const run = useCallback(() => {
     void (async () => {
@@ -371,8 +370,8 @@ export const pageStackOf = (s: AppSnap): readonly [PageDescriptor, readonly Page
  * pages are matched by position, so a page uncovered again is built afresh.
  */
 export function PageStack({ backGesture = backGestureSource() }: { backGesture?: BackGestureSource }) {
-  const view = useBinding("app-state") as View;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const [page, history] = useCell(view, pageStackOf);
   const count = history.length + 1;
   const countRef = useRef(count);

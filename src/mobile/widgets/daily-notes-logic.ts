@@ -12,9 +12,8 @@ import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
 import { ERROR, OK, type LoadStatus } from "./loader";
+import { LOAD_MORE, SAFE_ASSOC, txItem } from "../datahandling/tx-items";
 
-const LOAD_MORE = kw("load-more");
-const SAFE_ASSOC = kw("safe-assoc");
 const LOGS = kw("logs");
 const BLOCK_UID = kw("block/uid");
 
@@ -162,10 +161,12 @@ export async function loadDailyNode(
   transact: Transact,
   gi: GraphInstance,
   pullFn: PullFn = pull,
+  loadMoreItem: (gi: GraphInstance, data: GraphData | null) => TxItem = txItem.loadMore,
 ): Promise<Keyword> {
   try {
     const answer = await pullFn(client, nodePullSelector(), Object.freeze([BLOCK_UID, uid]));
-    if (answer != null) transact([[LOAD_MORE, gi, pullToGraphData(answer)]]);
+    // The engine's item lays the edits still queued for the server over the answer.
+    if (answer != null) transact([loadMoreItem(gi, pullToGraphData(answer))]);
     return OK;
   } catch (e) {
     console.log("Error in daily-node-widget", e);

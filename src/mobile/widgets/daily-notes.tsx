@@ -12,14 +12,12 @@ import {
 import { dateToMonthDayYearDashes, now as clockNow } from "../../common/time";
 import { printEdn } from "../../data/edn";
 import { exInfo } from "../../data/ex-info";
-import { kw } from "../../data/keyword";
 import type { GraphApiClient } from "../backend-sdk";
-import { useBinding } from "../bindings";
+import { useBinding, useAppState, useTransact } from "../bindings";
 import { $isBlockChildren, useCell } from "../cells";
-import type { AppSnap, AtomView } from "../datahandling/app-snap";
+import type { AppSnap } from "../datahandling/app-snap";
 import { graphDataOf } from "../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
-import type { Transact } from "../datahandling/transactor";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { usePageFrame } from "../page-frame";
 import type { GraphInstance } from "../state";
@@ -42,9 +40,7 @@ import { ERROR, OK } from "./loader";
 import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
 import { TopLevelBlockChildrenWidget, useSetupOutlineProps, type RootOutlineProps } from "./outline";
 import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from "./outline-page";
-
-const FLUSH = kw("flush");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
+import { FLUSH, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 
 export const MIDNIGHT_TICK_MS = 60_000;
 /** How far outside the visible area days are built in advance. */
@@ -87,7 +83,7 @@ const warningText: CSSProperties = {
 
 /** The day's page title in headline type; a tap opens the page. */
 function DayTitleRow({ uid, onOpen }: { uid: string; onOpen: () => void }) {
-  const view = useBinding("app-state") as AtomView;
+  const view = useAppState();
   const [, title] = useCell(view, stringAndTitle, uid);
   return (
     <div
@@ -112,7 +108,7 @@ function DayTitleRow({ uid, onOpen }: { uid: string; onOpen: () => void }) {
 const childInsets = Object.freeze({ left: leftOutlinePadding, right: rightOutlinePadding });
 
 function ChildrenSlot({ props }: { props: RootOutlineProps }) {
-  const view = useBinding("app-state") as AtomView;
+  const view = useAppState();
   const uid = props["block-uid"];
   const hasChildren = useCell(view, $isBlockChildren, uid);
   const [s, title] = useCell(view, stringAndTitle, uid);
@@ -126,11 +122,15 @@ function ChildrenSlot({ props }: { props: RootOutlineProps }) {
 
 /** One day of the list: its page loaded on its own, its title, an error row while loading fails. */
 export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": string }) {
-  const view = useBinding("app-state") as AtomView;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const client = useBinding("backend-client") as GraphApiClient;
   const gi = useCell(view, graphInstanceOf);
-  const loader = useLoader([uid, client, transact, gi], () => () => loadDailyNode(uid, client, transact, gi));
+  const loadMoreItem = useBinding("sync-engine")?.loadMoreItem;
+  const loader = useLoader(
+    [uid, client, transact, gi, loadMoreItem],
+    () => () => loadDailyNode(uid, client, transact, gi, undefined, loadMoreItem),
+  );
   const props = useSetupOutlineProps({ "block-uid": uid });
   const status = useLoadStatus(loader);
   let statusRow: ReactNode;
@@ -257,8 +257,8 @@ function DatePickerDialog({
 
 /** "Daily Notes": opens a calendar and jumps to the page of the picked day. */
 function DateButton() {
-  const view = useBinding("app-state") as AtomView;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const [gi, firstDay] = useCell(view, pickerPair);
   const [open, setOpen] = useState(false);
   return (
@@ -396,8 +396,8 @@ function DayList({ logs, root }: { logs: readonly LogEntry[]; root: HTMLElement 
 
 /** The list of daily-note pages, newest first from today, below the pinned app bar. */
 export function DailyNotesPage() {
-  const view = useBinding("app-state") as AtomView;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const client = useBinding("backend-client") as GraphApiClient;
   const gi = useCell(view, graphInstanceOf);
   const [tomorrow, setTomorrow] = useState(() => dateTomorrow());

@@ -14,15 +14,15 @@ import { kw, type Keyword } from "../../data/keyword";
 import { fullStringToDate, getTime } from "../../common/time";
 import { blockUid } from "../../common/util";
 import { pull, type GraphApiClient } from "../backend-sdk";
-import { useBinding } from "../bindings";
-import { $isBlockChildren, $parentPath, useCell, type CellSource } from "../cells";
+import { useBinding, useAppState, useTransact } from "../bindings";
+import { $isBlockChildren, $parentPath, useCell } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { insertNewChildAt } from "../datahandling/builders";
 import { userFocusBlock } from "../datahandling/focus";
 import { graphDataOf, type Entity, type GraphData } from "../datahandling/graph-data";
 import { popPage, setDailyNotesSelectedTx } from "../datahandling/navigation";
 import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
-import type { Transact, TxData } from "../datahandling/transactor";
+import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import { sortByDocumentOrder } from "../graph-state";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import type { GraphInstance } from "../state";
@@ -37,17 +37,18 @@ import {
   type OutlineProps,
   type RootOutlineProps,
 } from "./outline";
-import { txItem } from "../datahandling/tx-items";
+import {
+  FLUSH,
+  LOAD_MORE,
+  MOVE_BLOCK,
+  SELECT_BLOCK,
+  UNSELECT_ALL,
+  USER_FOCUS_BLOCK,
+  txItem,
+} from "../datahandling/tx-items";
 
 const LOAD = kw("load");
 const REFRESH = kw("refresh");
-
-const FLUSH = kw("flush");
-const LOAD_MORE = kw("load-more");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
-const MOVE_BLOCK = kw("move-block");
-const SELECT_BLOCK = kw("select-block");
-const UNSELECT_ALL = kw("unselect-all");
 
 /** Side insets of the root's children on outline screens. */
 export const leftOutlinePadding = 8;
@@ -149,6 +150,8 @@ export interface NodeLoad {
   readonly graphInstance: GraphInstance;
   /** Whether the graph has nothing queued or in flight; none known counts as busy. */
   readonly isIdle?: (graph: string | null) => boolean;
+  /** The sync engine's load item, which carries the graph's queued edits; a plain one without. */
+  readonly loadMoreItem?: (gi: GraphInstance, data: GraphData | null) => TxItem;
 }
 
 /** One run: pull the tree, then merge it (first load) or replace the graph data (refresh). */
@@ -160,7 +163,7 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
       // Read after the answer: a return to the foreground may have asked for a merge meanwhile.
       const mode = l.mode.get();
       const data: GraphData | null = pullToGraphData(answer);
-      if (mode === LOAD) l.transact([[LOAD_MORE, l.graphInstance, data]]);
+      if (mode === LOAD) l.transact([(l.loadMoreItem ?? txItem.loadMore)(l.graphInstance, data)]);
       else if (mode === REFRESH)
         await flushThenRefresh(l.transact, l.isIdle ?? (() => false), l.graphInstance, data, [
           [dailyPageFill, l.graphInstance, l.uid],
@@ -179,8 +182,6 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
 
 // ---- Screen ----
 
-type View = CellSource<AppSnap>;
-
 const titleIndexEntry = (s: AppSnap, title: string | null): string | null =>
   title === null
     ? null
@@ -196,8 +197,8 @@ export const pageStorage = new Map<string, number>();
 
 /** The outline screen of a page or a zoomed block: loads its tree, shows its title and blocks. */
 export function NodeScrollableWidget(input: OutlineProps) {
-  const view = useBinding("app-state") as View;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const client = (useBinding("backend-client") ?? null) as GraphApiClient | null;
   const inputUid = input["block-uid"];
   const pageTitle = pageTitleOfUid(inputUid);
@@ -207,10 +208,11 @@ export function NodeScrollableWidget(input: OutlineProps) {
   const [mode] = useState(() => new ModeHolder());
   const engine = useBinding("sync-engine");
   const isIdle = engine?.isIdle;
+  const loadMoreItem = engine?.loadMoreItem;
 
   const loader = useLoader(
-    [client, uid, title, mode, transact, gi, isIdle],
-    () => () => runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi, isIdle }),
+    [client, uid, title, mode, transact, gi, isIdle, loadMoreItem],
+    () => () => runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi, isIdle, loadMoreItem }),
   );
   const status = useLoadStatus(loader);
 
@@ -339,8 +341,8 @@ const rootTitle = (s: AppSnap, uid: string): string | null => {
 
 /** The pinned app bar of an outline screen: back, where the block lives, the sync indicator. */
 export function SliverAppBar({ props }: { props: OutlineProps }) {
-  const view = useBinding("app-state") as View;
-  const transact = useBinding("tx!") as Transact;
+  const view = useAppState();
+  const transact = useTransact();
   const sync = useBinding("sync-status-widget");
   const canPop = useCell(view, hasHistory);
   const where = useCell(view, rootTitle, props["block-uid"]);
@@ -395,7 +397,7 @@ function TopNodeWidget({ props, title, text }: { props: OutlineProps; title: unk
 }
 
 function ChildrenSlot({ props }: { props: RootOutlineProps }) {
-  const view = useBinding("app-state") as View;
+  const view = useAppState();
   const uid = props["block-uid"];
   const hasChildren = useCell(view, $isBlockChildren, uid);
   // The space below the last block is the screen's own, so that a tap there ends editing.
@@ -425,7 +427,7 @@ export const canCreateInGraph = (readOnly: unknown): boolean => readOnly === fal
  * it, a drop makes the dragged blocks its children.
  */
 export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; insets: Insets }) {
-  const transact = useBinding("tx!") as Transact;
+  const transact = useTransact();
   const readOnly = useBinding("read-only?");
   const parent = props["block-uid"];
   const [hover, setHover] = useState(0);

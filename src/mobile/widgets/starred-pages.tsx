@@ -2,16 +2,16 @@ import { useEffect, useMemo, type CSSProperties, type MouseEvent } from "react";
 import { readEdn } from "../../data/edn";
 import { kw } from "../../data/keyword";
 import { q, type GraphApiClient } from "../backend-sdk";
-import { useBinding } from "../bindings";
+import { useBinding, useTransact } from "../bindings";
 import { useCell, type CellSource } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
 import { usePageFrame } from "../page-frame";
+import { SAFE_ASSOC } from "../datahandling/tx-items";
 
 const OK = kw("ok");
 const ERROR = kw("error");
-const SAFE_ASSOC = kw("safe-assoc");
 const SIDEBAR_PAGES = kw("sidebar-pages");
 
 export interface SidebarPage {
@@ -57,7 +57,7 @@ const sidebarPagesOf = (s: AppSnap): readonly SidebarPage[] =>
  */
 export function Drawer() {
   const view = useBinding("app-state") as CellSource<AppSnap>;
-  const transact = useBinding("tx!") as Transact;
+  const transact = useTransact();
   const client = useBinding("backend-client") as GraphApiClient;
   const frame = usePageFrame();
   const pages = useCell(view, sidebarPagesOf);
