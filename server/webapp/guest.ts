@@ -75,14 +75,19 @@ export function installGuest(): void {
       }
       post({ type: "back-done", id: m.id, went });
     } else {
-      let error: string | null = null;
+      const id = m.id;
+      const failed = (err: unknown) =>
+        post({ type: "script-done", id, error: err instanceof Error ? err.message : String(err) });
       try {
-        // A web view runs the client's scripts in the page's own context, as this does.
-        (0, eval)(m.code);
+        // A web view runs the client's scripts in the page's own context, as this does; a script
+        // that answers a promise is done when it settles, so failures inside the page are told.
+        const value: unknown = (0, eval)(m.code);
+        if (value instanceof Promise)
+          value.then(() => post({ type: "script-done", id, error: null }), failed);
+        else post({ type: "script-done", id, error: null });
       } catch (err) {
-        error = err instanceof Error ? err.message : String(err);
+        failed(err);
       }
-      post({ type: "script-done", id: m.id, error });
     }
   });
 

@@ -4,7 +4,7 @@
  * today's page. Every text from the graph is put in as text, never as markup.
  */
 import { kw } from "../../src/data/keyword";
-import { readEdn } from "../../src/data/edn";
+import { printEdn, readEdn } from "../../src/data/edn";
 import { readTransit, writeTransit } from "../../src/data/transit";
 import { blockUid } from "../../src/common/util";
 import { installGuest } from "./guest";
@@ -225,6 +225,42 @@ async function graphPage(graph: string, pageUid: string | null): Promise<void> {
   (window as unknown as { vellAlphaAPI?: object }).vellAlphaAPI ??= Object.freeze({ graph });
 }
 
+async function storageCall(path: string, init: RequestInit): Promise<Record<string, unknown>> {
+  const s = loadSession();
+  if (!s) throw new Error("Not signed in");
+  const res = await fetch(path, {
+    ...init,
+    headers: { ...init.headers, authorization: `Bearer ${s.idToken}` },
+  });
+  const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok)
+    throw new Error(String((answer.error as { message?: string } | undefined)?.message ?? res.status));
+  return answer;
+}
+
+/** Uploads a file into the graph's files and answers its download address. */
+async function uploadToGraph(graph: string, file: File): Promise<string> {
+  const path = `imgs/app/${graph}/${blockUid()}${/\.[A-Za-z0-9]{1,8}$/.exec(file.name)?.[0] ?? ""}`;
+  const started = await storageCall("/storage/v1/uploads", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      path,
+      size: file.size,
+      metadata: { contentType: file.type || "application/octet-stream" },
+    }),
+  });
+  await storageCall(`/storage/v1/uploads/${encodeURIComponent(String(started.uploadId))}?offset=0`, {
+    method: "PUT",
+    headers: { "content-type": "application/octet-stream" },
+    body: file,
+  });
+  const at = await storageCall(`/storage/v1/download-url?path=${encodeURIComponent(path)}`, {
+    method: "GET",
+  });
+  return String(at.url);
+}
+
 function todayUid(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${p(d.getMonth() + 1)}-${p(d.getDate())}-${d.getFullYear()}`;
@@ -246,7 +282,8 @@ function writeOnlyPage(): void {
     if (!graph) throw new Error("No graph chosen");
     await write(graph, {
       action: "create-block",
-      location: { "daily-note-page": todayUid(), order: "last" },
+      // At the top, so the newest note comes first.
+      location: { "page-title": { "daily-note-page": todayUid() }, order: "first" },
       block: { uid: blockUid(), string: String(string) },
     });
     status.textContent = "Added";
@@ -254,7 +291,15 @@ function writeOnlyPage(): void {
   send.addEventListener("click", () => {
     void createBlock({ string: text.value }).then(() => (text.value = ""));
   });
-  (window as unknown as { vellFlutterAPI?: object }).vellFlutterAPI = Object.freeze({ createBlock });
+  const uploadFile = async ({ file }: { file: File }): Promise<string> => {
+    const graph = graphInput.value.trim();
+    if (!graph) throw new Error("No graph chosen");
+    return uploadToGraph(graph, file);
+  };
+  (window as unknown as { vellFlutterAPI?: object }).vellFlutterAPI = Object.freeze({
+    createBlock,
+    uploadFile,
+  });
   status.textContent = s ? `Signed in as ${s.email}` : "Not signed in";
   show(el("h1", {}, "Quick capture"), el("label", {}, "Graph ", graphInput), text, send, status);
   if (s && !graphInput.value) void firstWritableGraph(s).then((g) => (graphInput.value ||= g ?? ""));
@@ -318,6 +363,27 @@ for (const name of ["flutterjsbridge", "flutterquickcapturejsbridge"]) {
       });
   });
 }
+
+/*
+ * The page's side of the bridge: a request goes out as EDN text on the bridge channel, and the
+ * reply comes back as the 'webToFlutterBridgeEvent' with the same uid.
+ */
+let bridgeUid = 0;
+const bridgeWaiters = new Map<number, (reply: unknown) => void>();
+window.addEventListener("webToFlutterBridgeEvent", (e) => {
+  const detail = (e as CustomEvent<unknown>).detail;
+  if (typeof detail !== "string") return;
+  const reply = readEdn(detail) as { uid?: unknown; return?: unknown } | null;
+  const uid = typeof reply?.uid === "number" ? reply.uid : -1;
+  bridgeWaiters.get(uid)?.(reply?.return);
+  bridgeWaiters.delete(uid);
+});
+(window as unknown as { vellBridge?: unknown }).vellBridge = (event: string, data: Record<string, unknown>) =>
+  new Promise((resolve) => {
+    const uid = ++bridgeUid;
+    bridgeWaiters.set(uid, resolve);
+    channel("WebToFlutterBridge", printEdn({ event, uid, data }));
+  });
 
 installGuest();
 void route();

@@ -11,7 +11,7 @@ import { GraphListWidget } from "./pages/graph-list";
 import { LoadingWidget } from "./pages/login";
 import { BodyNativeWidget } from "./pages/body-native";
 import { BodyWidget } from "./pages/body";
-import { QuickCaptureWidget } from "./pages/placeholders";
+import { QuickCaptureWidget } from "./pages/quick-capture";
 import { GraphSearch } from "./widgets/search";
 import { Drawer } from "./widgets/starred-pages";
 import { SettingsWidget } from "./pages/settings";

@@ -68,3 +68,38 @@ export function setQcForceReloadCounter(_snap: AppSnap): TxData {
 
 /** The graph body's web view identity; the separator keeps "g1" at 1 apart from "g" at 11. */
 export const bodyKey = (url: string, counter: number): string => "body-" + url + "#" + counter;
+
+/** Hosts of the identity service's sign-in handler and of the Google account pages (settings). */
+export interface SignInHosts {
+  readonly authHost: string | null;
+  readonly googleHosts: readonly string[];
+}
+
+export const NO_SIGN_IN_HOSTS: SignInHosts = Object.freeze({
+  authHost: null,
+  googleHosts: Object.freeze([]),
+});
+
+/**
+ * Quick capture stays on its own page and the sign-in pages it needs, compared by host and
+ * path, never by a part of the address text.
+ */
+export function qcNavigationDecision(
+  address: string,
+  initialUrl: string,
+  hosts: SignInHosts = NO_SIGN_IN_HOSTS,
+): NavigationDecision {
+  if (address === initialUrl) return "stay";
+  let u: URL | null = null;
+  try {
+    u = new URL(address);
+  } catch {
+    return "refuse";
+  }
+  if (u.protocol === "https:") {
+    if (hosts.authHost !== null && u.hostname === hosts.authHost && u.pathname === "/__/auth/handler")
+      return "stay";
+    if (hosts.googleHosts.includes(u.hostname)) return "stay";
+  }
+  return openableAddress(address) ? "open-outside" : "refuse";
+}

@@ -4,13 +4,7 @@ import { useCell } from "../cells";
 import type { AppSnap, AtomView } from "../datahandling/app-snap";
 import type { Transact } from "../datahandling/transactor";
 import { SAFE_ASSOC } from "../datahandling/tx-items";
-import {
-  bodyFinishedJsCode,
-  bridgeNamesJsCode,
-  changeWebviewThemeJsCode,
-  forceNetworkRefreshFor,
-  USER_AGENT,
-} from "../javascript";
+import { bodyFinishedJsCode, bridgeNamesJsCode, USER_AGENT } from "../javascript";
 import { externalOpener, type ExternalOpener } from "../../platform/external";
 import { frameWebView, type WebViewController } from "../../platform/web-view";
 import {
@@ -23,6 +17,7 @@ import {
 } from "../web-view-rules";
 import { bodyDomain } from "../utils";
 import { BRIDGE_EVENT_NAMES, handleBridgeMessage } from "../bridge";
+import { usePageTheme, useResumeRefresh } from "./web-view-hooks";
 
 const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", border: 0 };
 
@@ -113,22 +108,8 @@ function ChannelBody({ url, view, opener }: { url: string; view: AtomView; opene
     };
   }, [origin, transact, view, opener]);
 
-  const brightness = theme?.brightness;
-  useEffect(() => {
-    if (!controller || !loaded || !brightness) return;
-    void controller.runJavaScript(changeWebviewThemeJsCode(brightness)).catch(() => {});
-  }, [controller, loaded, brightness]);
-
-  useEffect(() => {
-    if (!controller || !lifeCycle) return;
-    const run = (state: unknown) => {
-      const code = forceNetworkRefreshFor(state);
-      if (code) void controller.runJavaScript(code).catch(() => {});
-    };
-    const handle = lifeCycle.subscribe(run);
-    queueMicrotask(() => lifeCycle.callWithImmediateValue(handle, run));
-    return () => lifeCycle.unsubscribe(handle);
-  }, [controller, lifeCycle]);
+  usePageTheme(controller, loaded, theme?.brightness);
+  useResumeRefresh(controller, lifeCycle);
 
   return (
     <iframe

@@ -1,0 +1,173 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { crashReporter } from "../../platform/crash";
+import { externalOpener, type ExternalOpener } from "../../platform/external";
+import { frameWebView, type WebViewController } from "../../platform/web-view";
+import { useAppState, useBinding } from "../bindings";
+import { useCell } from "../cells";
+import type { AppSnap } from "../datahandling/app-snap";
+import type { Transact } from "../datahandling/transactor";
+import { SAFE_ASSOC } from "../datahandling/tx-items";
+import { kw } from "../../data/keyword";
+import { signInWithCustomTokenJsCode, USER_AGENT } from "../javascript";
+import { handleSharedItem, type SharedFiles } from "../shared-content";
+import { bodyDomain } from "../utils";
+import { $qcForceReloadCounter, originOf, qcNavigationDecision } from "../web-view-rules";
+import { WebviewShortcuts } from "./body";
+import { usePageTheme, useResumeRefresh } from "./web-view-hooks";
+
+const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", border: 0 };
+
+export const qcInitialUrl = (origin: string = bodyDomain): string => origin + "/#/write-only";
+
+const LOGGED_IN = kw("vellworks.user/logged-in?");
+
+const tokenOf = (snap: AppSnap): string | null => {
+  const t = snap["vellworks.user/custom-token"];
+  return typeof t === "string" && t !== "" ? t : null;
+};
+
+/**
+ * The page key: the counter and a generation that rises with each new custom token, so the
+ * token itself never becomes part of a key.
+ */
+export const quickCaptureKey = (counter: number, tokenGeneration: number): string =>
+  "quick-capture-" + counter + "#" + tokenGeneration;
+
+/** A one-shot flag with waiters. */
+export class Signal {
+  private done = false;
+  private readonly waiters: (() => void)[] = [];
+  get isSet(): boolean {
+    return this.done;
+  }
+  set(): void {
+    if (this.done) return;
+    this.done = true;
+    for (const w of this.waiters.splice(0)) w();
+  }
+  wait(): Promise<void> {
+    return this.done ? Promise.resolve() : new Promise((ok) => this.waiters.push(ok));
+  }
+}
+
+/** Shared files need a file system that the browser build has not; they are refused with a message. */
+const noSharedFiles: SharedFiles = {
+  size: () => Promise.reject(new Error("Shared files cannot be read in this build")),
+  read: () => Promise.reject(new Error("Shared files cannot be read in this build")),
+};
+
+/** The quick capture tab: the web application's write-only page, signed in with the custom token. */
+export function QuickCaptureWidget({
+  opener = externalOpener(),
+  files = noSharedFiles,
+}: {
+  opener?: ExternalOpener;
+  files?: SharedFiles;
+}) {
+  const view = useAppState();
+  const token = useCell(view, tokenOf);
+  const counter = useCell(view, $qcForceReloadCounter);
+  const [gen, setGen] = useState({ token, n: 1 });
+  let n = gen.n;
+  if (gen.token !== token) {
+    n = gen.n + 1;
+    setGen({ token, n });
+  }
+  return (
+    <WebviewShortcuts testId="quick-capture-widget">
+      <QuickCapturePage key={quickCaptureKey(counter, n)} token={token} opener={opener} files={files} />
+    </WebviewShortcuts>
+  );
+}
+
+const CHANNELS: ReadonlySet<string> = new Set([
+  "FlutterQuickCaptureReadyChannel",
+  "FlutterCustomTokenChannel",
+  "FlutterCurrentGraphChannel",
+  "FlutterQuickCaptureReadyForSignInChannel",
+]);
+
+function QuickCapturePage({
+  token,
+  opener,
+  files,
+}: {
+  token: string | null;
+  opener: ExternalOpener;
+  files: SharedFiles;
+}) {
+  const transact = useBinding("tx!") as Transact | undefined;
+  const theme = useBinding("theme");
+  const lifeCycle = useBinding("life-cycle-state");
+  const shares = useBinding("share-sheet-ack-sub");
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [signals] = useState(() => ({ ready: new Signal(), signIn: new Signal() }));
+  const [controller, setController] = useState<WebViewController | null>(null);
+  const [signedIn, setSignedIn] = useState(false);
+  const origin = originOf(bodyDomain);
+  const url = qcInitialUrl();
+
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el || !origin || !transact) return;
+    let c: WebViewController | null = null;
+    c = frameWebView(el, origin, CHANNELS, {
+      onPageFinished: (at) => {
+        if (at === url) transact([[SAFE_ASSOC, LOGGED_IN, true]]);
+      },
+      onNavigationRequest: async (address) => {
+        const d = qcNavigationDecision(address, url);
+        if (d === "stay") return true;
+        if (d === "open-outside" && (await opener.canOpen(address)))
+          await opener.open(address).catch(() => {});
+        return false;
+      },
+      onChannelMessage: (channel) => {
+        if (channel === "FlutterQuickCaptureReadyChannel") signals.ready.set();
+        if (channel !== "FlutterQuickCaptureReadyForSignInChannel") return;
+        signals.signIn.set();
+        setSignedIn(true);
+        // Only the web origin's page hears this: the view takes and sends nothing elsewhere.
+        if (token && c) void c.runJavaScript(signInWithCustomTokenJsCode(token)).catch(() => {});
+      },
+    });
+    setController(c);
+    return () => {
+      c?.dispose();
+      setController(null);
+    };
+  }, [origin, transact, opener, signals, token, url]);
+
+  usePageTheme(controller, signedIn, theme?.brightness);
+  useResumeRefresh(controller, lifeCycle);
+
+  useEffect(() => {
+    if (!controller || !shares || !transact) return;
+    const page = { ready: () => signals.ready.wait(), run: (code: string) => controller.runJavaScript(code) };
+    const report = (message: string) =>
+      crashReporter().recordError(new Error(message), { reason: "shared content" });
+    const deliver = ([item, ack]: readonly [unknown, () => void]) =>
+      void handleSharedItem(item as never, ack, { transact, page, files, report });
+    let handle: ReturnType<typeof shares.subscribe> | null = null;
+    const t = setTimeout(() => {
+      handle = shares.subscribe(deliver);
+      shares.callWithImmediateValue(handle, deliver);
+    }, 0);
+    return () => {
+      clearTimeout(t);
+      if (handle) shares.unsubscribe(handle);
+    };
+  }, [controller, shares, transact, signals, files]);
+
+  return (
+    <iframe
+      ref={frame}
+      title="Quick capture"
+      data-testid="quick-capture-web-view"
+      data-user-agent={USER_AGENT}
+      src={url}
+      sandbox="allow-scripts allow-same-origin allow-forms"
+      style={{ ...fill, background: theme?.["background-primary"] }}
+    />
+  );
+}
