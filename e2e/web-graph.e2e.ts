@@ -60,11 +60,7 @@ test("the graph tab shows the graph in the web application, and an edit there re
 }) => {
   const { user, graph } = await userWithPage("webgraph");
   const web = await openGraphTab(page, user, graph);
-  // The web application has its own origin, so it signs in on its own.
-  const form = web.getByTestId("web-sign-in");
-  await form.getByLabel("Email").fill(user.email);
-  await form.getByLabel("Password").fill(user.password);
-  await form.getByRole("button", { name: "Sign in" }).tap();
+  // The web origin's session comes from quick capture's custom token: no second sign-in.
   await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
   await expect(page.getByRole("progressbar", { name: "Loading" })).toBeHidden();
   // An inside link stays in the frame.
@@ -79,14 +75,6 @@ test("the graph tab shows the graph in the web application, and an edit there re
   expect(await storeValue(page, "vellworks.graph/body-webview-loading")).toBe(false);
 });
 
-async function signInInFrame(web: ReturnType<Page["frameLocator"]>, user: TestUser, graph: string) {
-  const form = web.getByTestId("web-sign-in");
-  await form.getByLabel("Email").fill(user.email);
-  await form.getByLabel("Password").fill(user.password);
-  await form.getByRole("button", { name: "Sign in" }).tap();
-  await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
-}
-
 test("an outside link opens outside the app and the frame stays; the theme follows Settings", async ({
   page,
   context,
@@ -95,7 +83,7 @@ test("an outside link opens outside the app and the frame stays; the theme follo
   await page.emulateMedia({ colorScheme: "light" });
   await context.route("https://help.vell.invalid/**", (r) => r.fulfill({ body: "help" }));
   const web = await openGraphTab(page, user, graph);
-  await signInInFrame(web, user, graph);
+  await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
   const popup = context.waitForEvent("page");
   await web.getByRole("link", { name: "Help" }).tap();
   expect((await popup).url()).toBe("https://help.vell.invalid/");
