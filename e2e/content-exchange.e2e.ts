@@ -76,6 +76,10 @@ test("three copied blocks paste into another block as blocks, with the clipboard
   expect(copied.types).toEqual(expect.arrayContaining(["text/plain", "text/html", "web vell/data-mobile"]));
   expect(copied.text).toBe("- Alpha one\n- Beta two\n- Gamma three\n");
 
+  // After a reload the app has no copy of its own left: the block data comes from the system
+  // clipboard's web custom format.
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
   // Into an empty new block: the first copied block fills it, the others follow.
   await page.getByText("Gamma three", { exact: true }).tap();
   await page.keyboard.press("End");

@@ -3,6 +3,7 @@ import { kw } from "../data/keyword";
 import { printEdn } from "../data/edn";
 import { MemoryClipboard, VELL_MIME, type Clip } from "../platform/clipboard";
 import {
+  blockDataForPaste,
   copyImage,
   copyText,
   hasHtml,
@@ -73,6 +74,21 @@ describe("clipboard copies and reads back", () => {
     expect(pasteVellData(clipOf(earlier, { "text/plain": "x" }))).not.toBeNull();
     expect(pasteVellData(clipOf({ [VELL_MIME]: "{:a" }))).toBeNull();
     expect(pasteVellData(clipOf({ [VELL_MIME]: "#js/eval 1" }))).toBeNull();
+  });
+});
+
+describe("block data for a paste whose transfer lacks it", () => {
+  it("is this session's last copy for the same text, else the system clipboard's", async () => {
+    const mine = new MemoryClipboard();
+    await copyText({ "public.plain-text": "- a", "vell/data-mobile": good() }, mine);
+    const other = new MemoryClipboard();
+    expect((await blockDataForPaste("- a", other))?.has("c")).toBe(true);
+    expect(await blockDataForPaste("- b", other)).toBeNull();
+    other.clip = mine.clip;
+    expect((await blockDataForPaste("- b", other))?.has("a")).toBe(true);
+    // A copy without block data forgets the last one.
+    await copyText({ "public.plain-text": "- a" }, mine);
+    expect(await blockDataForPaste("- a", new MemoryClipboard())).toBeNull();
   });
 });
 

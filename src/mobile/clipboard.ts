@@ -44,8 +44,28 @@ export async function copyText(copy: CopyMap, cb: PlatformClipboard = clipboard(
     ]),
   ];
   const data = copy["vell/data-mobile"];
-  if (data != null) items.push(new Map([[VELL_MIME, printEdn(data)]]));
+  const edn = data == null ? null : printEdn(data);
+  if (edn !== null) items.push(new Map([[VELL_MIME, edn]]));
   await cb.write({ label: TEXT_CLIP_LABEL, items });
+  lastCopy = edn === null ? null : { plain, edn };
+}
+
+/** This session's last copy of blocks: what a paste of the same text means without a read. */
+let lastCopy: { readonly plain: string; readonly edn: string } | null = null;
+
+/**
+ * The block data of a paste whose own transfer lacks it: this session's last copy when the
+ * pasted text is that copy's, else the system clipboard's, read only where that needs no
+ * permission prompt.
+ */
+export async function blockDataForPaste(
+  plain: unknown,
+  cb: PlatformClipboard = clipboard(),
+): Promise<BlockData | null> {
+  if (lastCopy !== null && plain === lastCopy.plain) {
+    return pasteVellData({ label: null, items: [new Map([[VELL_MIME, lastCopy.edn]])] });
+  }
+  return pasteVellData(await cb.read({ quiet: true }).catch(() => null));
 }
 
 /** The selection toolbar's entry point: the three forms of the selected blocks in one copy. */

@@ -1,16 +1,19 @@
 /**
  * The editor's native paste: in-app block data, then HTML, then images, then plain text.
  * What falls back to what in the browser:
- * - in-app data: the paste event's own "vell/data-mobile" (written by a copy event), else the
- *   Async Clipboard API's web custom format "web vell/data-mobile" (Chromium); refused or
- *   invalid data counts as absent, so the HTML or the text of the same copy is pasted;
+ * - in-app data: the paste event's own "vell/data-mobile" (written by a copy event), else this
+ *   session's last copy when the pasted text is its text, else the Async Clipboard API's web
+ *   custom format "web vell/data-mobile" (Chromium), read only with the permission already
+ *   granted, never by prompting on every paste; refused or invalid data counts as absent, so
+ *   the HTML or the text of the same copy is pasted;
  * - HTML: the paste event's text/html, which our copies always carry beside the text;
  * - images: files of the paste event (image/png from another app, a screenshot), uploaded;
  * - otherwise the textarea pastes the text itself.
  */
-import { clipboard, clipOfDataTransfer } from "../platform/clipboard";
+import { clipOfDataTransfer } from "../platform/clipboard";
 import { crashReporter } from "../platform/crash";
 import {
+  blockDataForPaste,
   copyBlocks,
   copyMapOfBlocks,
   hasImages,
@@ -79,12 +82,7 @@ export function handleEditorPaste(e: ClipboardEvent, el: HTMLTextAreaElement, en
   const plain = clip?.items[0]?.get("text/plain");
   void (async () => {
     let data = own;
-    if (data === null && html !== null)
-      data = pasteVellData(
-        await clipboard()
-          .read()
-          .catch(() => null),
-      );
+    if (data === null && html !== null) data = await blockDataForPaste(plain);
     if (data !== null) return void env.tx(pasteBlockDataIntoBlock(env.uid, data));
     const tx = html === null ? null : pasteIntoBlock(html, editor);
     if (tx !== null) return void env.tx(tx);

@@ -14,8 +14,11 @@ export interface Clip {
 export interface PlatformClipboard {
   /** Replaces the clip; fails, keeping the old clip, when the platform refuses. */
   write(clip: Clip): Promise<void>;
-  /** The current clip, or null when there is none or reading is not allowed. */
-  read(): Promise<Clip | null>;
+  /**
+   * The current clip, or null when there is none or reading is not allowed. With `quiet` it
+   * answers null rather than have the platform ask the user for permission.
+   */
+  read(options?: { readonly quiet?: boolean }): Promise<Clip | null>;
 }
 
 /** Our block data travels under this type; the web build writes it as a web custom format. */
@@ -86,8 +89,15 @@ export class WebClipboard implements PlatformClipboard {
     if (!ok) throw new Error("The clipboard refused the copy");
   }
 
-  async read(): Promise<Clip | null> {
+  async read(options: { readonly quiet?: boolean } = {}): Promise<Clip | null> {
     if (this.nav.clipboard?.read === undefined) return null;
+    if (options.quiet) {
+      const state = await this.nav.permissions
+        ?.query({ name: "clipboard-read" as PermissionName })
+        .then((p) => p.state)
+        .catch(() => "denied");
+      if (state !== "granted") return null;
+    }
     let items: ClipboardItems;
     try {
       items = await this.nav.clipboard.read();
