@@ -29,6 +29,7 @@ import { NodeScrollableWidget } from "../widgets/outline-page";
 import { BodyWidget } from "./body";
 import { ReferencesPage } from "../widgets/references";
 import { SAFE_ASSOC, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
+import { VellQueryPage } from "../widgets/vell-query";
 
 const FULL_GRAPH = kw("full-graph");
 const OUTLINE = kw("outline");
@@ -425,7 +426,7 @@ function screenOf(page: PageDescriptor): ReactNode {
     case REFERENCES:
       return <ReferencesPage block-uid={uid as string} />;
     case VELL_QUERY:
-      return <Unbuilt testId="vell-query-page" text="Query" />;
+      return <VellQueryPage block-uid={uid as string} query-string={String(page["query-string"] ?? "")} />;
     default:
       return (
         <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>

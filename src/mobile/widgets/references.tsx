@@ -288,7 +288,53 @@ export function openCell(
   };
 }
 
-const pageBar: CSSProperties = {
+/**
+ * A page screen's scroll view: always scrollable, so that a short page can be pulled to refresh
+ * under its pinned bar; a tap on its empty space ends editing and sends pending edits.
+ */
+export function PageScroll({
+  testId,
+  appBar,
+  onRefresh,
+  children,
+}: {
+  testId: string;
+  appBar: ReactNode;
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+}) {
+  const transact = useBinding("tx!") as Transact;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  return (
+    <div
+      ref={setScroller}
+      data-testid={testId}
+      className="outline-scroll"
+      style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget || (e.target as HTMLElement).hasAttribute("data-empty-space"))
+          transact([[unfocus], [FLUSH]]);
+      }}
+    >
+      {appBar}
+      <PullToRefresh scroller={scroller} onRefresh={onRefresh} />
+      {children}
+      <div
+        data-empty-space
+        style={{ minHeight: "calc(100% - 39px)", paddingBottom: "var(--body-padding-bottom)" }}
+      />
+    </div>
+  );
+}
+
+export const boldLabel: CSSProperties = {
+  font: "var(--body-medium-font)",
+  fontWeight: "var(--font-weight-bold)" as never,
+  flex: "none",
+  whiteSpace: "pre",
+};
+
+export const pageBar: CSSProperties = {
   position: "sticky",
   top: 0,
   zIndex: 2,
@@ -337,21 +383,9 @@ export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": str
 
   const refs = useCell(view, $referringUids, uid);
   const fns = useOpenFns(openMap, uid);
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-
   return (
     <RetryOnReturnFromBackground callback={onReturn}>
-      <div
-        ref={setScroller}
-        data-testid="references-page"
-        className="outline-scroll"
-        style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
-        onClick={(e) => {
-          if (e.target === e.currentTarget) transact([[unfocus], [FLUSH]]);
-        }}
-      >
-        <ReferencesAppBar uid={uid} />
-        <PullToRefresh scroller={scroller} onRefresh={refresh} />
+      <PageScroll testId="references-page" appBar={<ReferencesAppBar uid={uid} />} onRefresh={refresh}>
         {status === ERROR ? <RetryRow onTap={() => void loader.run()} /> : null}
         <div key={listKey} className="page-padding-safe-area">
           {refs.map((r, i) => (
@@ -377,21 +411,28 @@ export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": str
             </div>
           ))}
         </div>
-        <div style={{ minHeight: "calc(100% - 39px)", paddingBottom: "var(--body-padding-bottom)" }} />
-      </div>
+      </PageScroll>
     </RetryOnReturnFromBackground>
   );
 }
 
 const historyOf = (s: AppSnap) => (s["body-history"] as readonly unknown[] | null | undefined) ?? [];
 
+const hasHistory = (s: AppSnap) => historyOf(s).length > 0;
+
+/** What the back button of a page screen does: the page before, else the daily notes. */
+export function useBackTap(): () => void {
+  const view = useBinding("app-state") as AtomView;
+  const transact = useBinding("tx!") as Transact;
+  const canPop = useCell(view, hasHistory);
+  return () => transact(canPop ? [[kw("user-focus-block"), null], [popPage]] : [[setDailyNotesSelectedTx]]);
+}
+
 function ReferencesAppBar({ uid }: { uid: string }) {
   const view = useBinding("app-state") as AtomView;
   const transact = useBinding("tx!") as Transact;
   const [str, title] = useCell(view, entityText, uid);
-  const canPop = useCell(view, (s: AppSnap) => historyOf(s).length > 0);
-  const back = () =>
-    transact(canPop ? [[kw("user-focus-block"), null], [popPage]] : [[setDailyNotesSelectedTx]]);
+  const back = useBackTap();
   return (
     <header className="app-bar" style={pageBar}>
       <BackButton onTap={back} />
@@ -401,16 +442,7 @@ function ReferencesAppBar({ uid }: { uid: string }) {
         onClick={() => transact([[setOutlineSelectedTx, uid]])}
         style={{ display: "flex", minWidth: 0, flex: 1, alignItems: "baseline", cursor: "pointer" }}
       >
-        <span
-          style={{
-            font: "var(--body-medium-font)",
-            fontWeight: "var(--font-weight-bold)" as never,
-            flex: "none",
-            whiteSpace: "pre",
-          }}
-        >
-          {"Refs of: "}
-        </span>
+        <span style={boldLabel}>{"Refs of: "}</span>
         <span
           style={{ minWidth: 0, flex: 1, whiteSpace: "nowrap", overflow: "hidden", pointerEvents: "none" }}
         >
@@ -428,7 +460,7 @@ function ReferencesAppBar({ uid }: { uid: string }) {
   );
 }
 
-function BackButton({ onTap }: { onTap: () => void }): ReactNode {
+export function BackButton({ onTap }: { onTap: () => void }): ReactNode {
   return (
     <button
       type="button"

@@ -1,0 +1,41 @@
+import { test, expect, type Page } from "@playwright/test";
+import { openNativeGraph, signIn, touchDrag, userWithDemoGraph } from "./helpers";
+
+/** Opens the query page as a query block's open-page button does. */
+async function openQueryPage(page: Page, blockUid: string, query: string): Promise<void> {
+  await page.evaluate(
+    ([u, q]) => {
+      const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+      const d = { "page-type": t.kw("vell-query"), "selected-uid": u, "query-string": q };
+      t.transact([[t.kw("push-page"), Object.freeze(d)]]);
+    },
+    [blockUid, query],
+  );
+}
+
+test("the query page lists every result newest first, and pull to refresh recovers from a failure", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("query");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+
+  await page.route("**/vell-query", (route) => route.fulfill({ status: 503, body: "" }));
+  await openQueryPage(page, "demoProj1", "#TODO");
+  const view = page.getByTestId("vell-query-page");
+  await expect(view.getByTestId("query-title")).toHaveText("Query: #TODO");
+  await expect(view.getByTestId("query-error")).toHaveText("Unknown Error");
+  await expect(view.getByTestId("reference-row")).toHaveCount(0);
+
+  await page.unroute("**/vell-query");
+  const box = (await view.boundingBox())!;
+  await touchDrag(page, { x: 200, y: box.y + 60 }, { x: 0, y: 300 });
+  await expect(view.getByTestId("query-count")).toHaveText("3 Results");
+  const rows = view.getByTestId("reference-row");
+  // The query's own block is not among its results; the newest block comes first.
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0)).toContainText("Meeting with the garden team");
+  await expect(rows.nth(1)).toContainText("Tagged my first task");
+  await expect(rows.nth(2)).toContainText("Order seeds");
+  await expect(rows.nth(2).getByTestId("full-block-path")).toHaveText(/Projects.*Garden redesign/);
+});
