@@ -19,7 +19,7 @@ import type { OpFn } from "./transactor";
  * The total snap with `graph-instance` and the current instance's graph-local keys on top. Its
  * keys are typed by `TotalSnap` and `GraphLocal`; read them through their accessors.
  */
-export type AppSnap = Readonly<Record<string, unknown>> & { readonly "graph-instance": GraphInstance };
+export type AppSnap = TotalSnap & GraphLocal & { readonly "graph-instance": GraphInstance };
 
 export function currentGraphInstance(snap: TotalSnap): GraphInstance {
   return graphInstance(currentGraph(snap), currentTabId(snap));

@@ -84,9 +84,7 @@ describe("block string sync", () => {
       [kw("update-block"), "a", { "block/string": "abc[]" }],
       [userFocusBlock, "a", 5],
     ]);
-    expect((app()["graph-data"] as Map<string, Record<string, unknown>>).get("a")?.["block/string"]).toBe(
-      "abc[]",
-    );
+    expect(app()["graph-data"]!.get("a")?.["block/string"]).toBe("abc[]");
     expect(app()["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 5 });
   });
 
@@ -135,7 +133,7 @@ describe("block edit formatter", () => {
   }
 
   const children = (app: AppSnap) => {
-    const g = app["graph-data"] as Map<string, Record<string, unknown>>;
+    const g = app["graph-data"]!;
     return [...(g.get("p")!["block/children"] as Iterable<string>)]
       .map((u) => g.get(u)!)
       .sort((x, y) => (x["block/order"] as number) - (y["block/order"] as number))

@@ -49,10 +49,7 @@ function mount(offset?: number, uid = "a") {
   return {
     env,
     rerender,
-    str: (u: string) =>
-      (appSnapFromTotalSnap(env.store.deref())["graph-data"] as Map<string, Record<string, unknown>>).get(
-        u,
-      )?.["block/string"],
+    str: (u: string) => appSnapFromTotalSnap(env.store.deref())["graph-data"]!.get(u)?.["block/string"],
   };
 }
 
