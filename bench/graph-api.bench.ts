@@ -1,9 +1,11 @@
-// Graph API over HTTP on loopback: the outline pull of pages of 2,000 and 20,000 blocks, and one-action writes.
+// Graph API over HTTP on loopback: the outline pull of pages of 2,000 and 20,000 blocks, the search
+// tab's request over the graph of 22,000 blocks, and one-action writes.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeTransit } from "../src/data/transit";
 import { nodePullSelector } from "../src/mobile/datahandling/pull";
+import { searchRequest } from "../src/mobile/widgets/search-logic";
 import { fakeServices, post, startGraphApi, type TestServer } from "../server/graph-api/testing";
 
 function median(xs: number[]): number {
@@ -63,6 +65,29 @@ async function pullFigure(server: TestServer, title: string, blocks: number, run
   return median(times);
 }
 
+/**
+ * The search tab's own request (50 hits, each pulled with its references and parents), from the
+ * request to the whole answer text; the median over the texts and rounds.
+ */
+async function searchFigure(server: TestServer, texts: readonly string[], runs: number): Promise<number> {
+  const times: number[] = [];
+  for (const q of texts) {
+    const body = writeTransit(searchRequest(q));
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      const res = await fetch(`${server.url}/api/graph/bench/search`, {
+        method: "POST",
+        headers: { "content-type": "application/transit+json", authorization: "Bearer tok" },
+        body,
+      });
+      const answer = await res.text();
+      times.push(performance.now() - t0);
+      if (res.status !== 200 || answer.length < 10) throw new Error(`search failed: ${answer.slice(0, 200)}`);
+    }
+  }
+  return median(times);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "graph-api-bench-"));
   const server = await startGraphApi(dir, fakeServices({ tok: "bench" }, { bench: { bench: "editor" } }));
@@ -81,6 +106,13 @@ async function main(): Promise<void> {
         metric: "per-1000-blocks-20000-vs-2000",
         value: round(at20k / 20 / (at2k / 2)),
       }),
+    );
+
+    // Words found in thousands of blocks, in one, in none, and two words together.
+    const searchTexts = ["child", "Top 1999", "zebra", "tag2 child 7"];
+    const searched = await searchFigure(server, searchTexts, 15);
+    console.log(
+      JSON.stringify({ bench: "graph-api-search-22000", metric: "ms-median", value: round(searched) }),
     );
 
     const writeTimes: number[] = [];
