@@ -10,6 +10,7 @@ import {
   nodePullSelector,
   pullToGraphData,
 } from "../../src/mobile/datahandling/pull";
+import { searchRequest } from "../../src/mobile/widgets/search-logic";
 import { dayTitle, dayUid, localDay } from "./dates";
 import { MAX_PULL_DEPTH, MAX_SELECTOR_DEPTH } from "./pull";
 import { seedDemoGraph } from "./seed";
@@ -485,6 +486,17 @@ describe("/search", () => {
     expect(await search({ limit: 1 })).toEqual(["Tomatoes"]);
     expect(await search({ "search-string": "TOMATOES early" })).toEqual(["s1"]);
     expect(await search({ "search-string": "   " })).toEqual([]);
+  });
+  it("answers the search tab's request with each hit's references and its parents up to the page", async () => {
+    await write(createBlock("s4", { "parent-uid": "s1" }, "Water the tomatoes, see [[Tomatoes]]"));
+    const r = await call("search", searchRequest("water tomatoes"));
+    expect(r.status, r.text).toBe(200);
+    const [hit] = r.body.result;
+    expect(hit["block/uid"]).toBe("s4");
+    expect(hit["block/refs"]).toEqual([expect.objectContaining({ "node/title": "Tomatoes" })]);
+    const parent = hit["block/_children"][0];
+    expect(parent["block/uid"]).toBe("s1");
+    expect(parent["block/_children"][0]["node/title"]).toBe("Gardening");
   });
   it("refuses bad options", async () => {
     for (const bad of [

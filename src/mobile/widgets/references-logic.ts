@@ -1,4 +1,3 @@
-import { readEdn } from "../../data/edn";
 import { kw } from "../../data/keyword";
 import { isOnlyPageRefs } from "../../common/string";
 import type { Atom } from "../../data/atom";
@@ -7,15 +6,6 @@ import { graphDataOf } from "../datahandling/graph-data";
 import type { TxData, TxItem } from "../datahandling/transactor";
 
 export type OpenMap = ReadonlyMap<string, boolean>;
-
-let backrefsSelector: unknown = null;
-/** The entity itself and, for every block referring to it, its uid and edit time. */
-export function backrefsPagePullSelector(): unknown {
-  backrefsSelector ??= readEdn(
-    "[:db/id :block/uid :node/title :block/string {:block/_refs [:block/uid :edit/time]}]",
-  );
-  return backrefsSelector;
-}
 
 function uidsOf(coll: unknown): string[] {
   if (coll == null || typeof coll !== "object" || !(Symbol.iterator in coll)) return [];

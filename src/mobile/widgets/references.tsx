@@ -9,7 +9,7 @@ import { $parentPath, useCell, type CellSource } from "../cells";
 import type { AppSnap, AtomView } from "../datahandling/app-snap";
 import { graphDataOf, type Entity } from "../datahandling/graph-data";
 import { popPage, setDailyNotesSelectedTx, setOutlineSelectedTx } from "../datahandling/navigation";
-import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
+import { backrefsPagePullSelector, nodePullSelector, pullToGraphData } from "../datahandling/pull";
 import type { Transact, TxItem } from "../datahandling/transactor";
 import { txItem } from "../datahandling/tx-items";
 import type { GraphInstance } from "../state";
@@ -23,7 +23,6 @@ import { ParseNodeWidget, WIDGET, ParseNodesWidget } from "./parser/markdown";
 import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
 import {
   $referringUids,
-  backrefsPagePullSelector,
   openMapSetter,
   openingRuleItems,
   refBlockOpen,
