@@ -22,7 +22,7 @@ import {
   type OpenToolbar,
 } from "./body-native";
 
-vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
+vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn(), vellQuery: vi.fn() }));
 vi.mock("../widgets/daily-notes", async () => {
   const { useBinding: read } = await import("../bindings");
   return {
