@@ -25,7 +25,7 @@ import { registerRtdb } from "./rtdb/routes";
 import { JsonTree } from "./rtdb/tree";
 import { loadOrCreateSecret, randomAlnum, writeFileAtomic } from "./secrets";
 import type { ServerConfig } from "./services";
-import { configScript, startWebOrigin } from "./web-origin";
+import { configScript, startWebOrigin, underHostOf } from "./web-origin";
 import { registerStorage } from "./storage/routes";
 import { ObjectStore } from "./storage/store";
 
@@ -181,8 +181,16 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
   const distDir = config.distDir ?? join(REPO, "dist");
   let webUrl: string | null = null;
   let clientUrl = "";
-  app.get("/vell-config.js", (_req, reply) =>
-    reply.type("text/javascript").header("cache-control", "no-store").send(configScript(clientUrl, webUrl)),
+  app.get("/vell-config.js", (req, reply) =>
+    reply
+      .type("text/javascript")
+      .header("cache-control", "no-store")
+      .send(
+        configScript(
+          underHostOf(clientUrl, req.headers.host),
+          webUrl && underHostOf(webUrl, req.headers.host),
+        ),
+      ),
   );
   await serveClient(app, distDir);
   await app.listen({ host: config.host, port: config.port });

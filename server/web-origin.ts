@@ -21,6 +21,21 @@ export function configScript(clientOrigin: string, webOrigin: string | null): st
   return `window.__VELL_CONFIG__ = ${value.replace(/</g, "\\u003c")};\n`;
 }
 
+/** Loopback names a browser may use for this machine; WebAuthn takes "localhost" but no address. */
+const LOOPBACK = new Set(["127.0.0.1", "localhost"]);
+
+/**
+ * An origin under the host name the browser used, when that is a loopback name and the origin
+ * is a loopback one: both sides then agree on the names, and nothing else can be announced.
+ */
+export function underHostOf(origin: string, hostHeader: string | undefined): string {
+  const u = new URL(origin);
+  const asked = /^([a-z0-9.]+)(?::\d+)?$/i.exec(hostHeader ?? "")?.[1]?.toLowerCase();
+  if (!asked || !LOOPBACK.has(asked) || !LOOPBACK.has(u.hostname)) return origin;
+  u.hostname = asked;
+  return u.origin;
+}
+
 export interface WebOriginListener {
   readonly url: string;
   close(): Promise<void>;
@@ -41,14 +56,22 @@ export async function startWebOrigin(opts: {
   if (!existsSync(join(opts.distDir, WEB_APP_PAGE))) return null;
   const web = Fastify({ logger: false, forceCloseConnections: true });
   let webOrigin = "";
-  web.addHook("onSend", async (_req, reply) => {
-    reply.header("content-security-policy", `frame-ancestors ${opts.clientOrigin}`);
+  web.addHook("onSend", async (req, reply) => {
+    reply.header(
+      "content-security-policy",
+      `frame-ancestors ${underHostOf(opts.clientOrigin, req.headers.host)}`,
+    );
   });
-  web.get("/vell-config.js", (_req, reply) =>
+  web.get("/vell-config.js", (req, reply) =>
     reply
       .type("text/javascript")
       .header("cache-control", "no-store")
-      .send(configScript(opts.clientOrigin, webOrigin)),
+      .send(
+        configScript(
+          underHostOf(opts.clientOrigin, req.headers.host),
+          underHostOf(webOrigin, req.headers.host),
+        ),
+      ),
   );
   await web.register(fastifyStatic, {
     root: opts.distDir,
