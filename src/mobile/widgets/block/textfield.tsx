@@ -25,6 +25,10 @@ function pointFocusNode(node: { current: HTMLElement | null } | undefined, el: H
   if (node) node.current = el;
 }
 
+function focusedUidOf(snap: AppSnap): unknown {
+  return (snap["focused-block"] as FocusedBlock | null)?.["block-uid"];
+}
+
 function headingOf(snap: AppSnap, uid: string): unknown {
   return graphDataOf(snap).get(uid)?.["block/heading"];
 }
@@ -73,8 +77,8 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   );
 
   useLayoutEffect(() => {
-    travelingField().setFormatters(formatters);
-  }, [formatters]);
+    travelingField().setFormatters(formatters, () => focusedUidOf(view.deref()) === uid);
+  }, [formatters, view, uid]);
 
   useLayoutEffect(() => {
     travelingField().setStyle(styleClass);

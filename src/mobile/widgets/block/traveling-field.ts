@@ -12,6 +12,7 @@ export class TravelingField {
   /** What the field was last given, by a formatter pass or a writer; the old value of the next edit. */
   private accepted: EditorValue = editorValue("\u200C\uFEFF", { base: 1, extent: 1 });
   private formatters: readonly InputFormatter[] = [];
+  private stillEdited: () => boolean = () => true;
   private formatting = false;
   private composition: string | null = null;
   /** Counts moves into rows, so an edit whose command moved the field does not write over the new block. */
@@ -52,8 +53,14 @@ export class TravelingField {
     setValue: (v) => this.give(v),
   };
 
-  setFormatters(formatters: readonly InputFormatter[]): void {
+  /**
+   * The formatters of the block being edited, and whether that block is still the edited one:
+   * once a formatter's command moves the editing elsewhere (Enter, a merge), the rest of the
+   * chain and the write-back are for a row the field is about to leave.
+   */
+  setFormatters(formatters: readonly InputFormatter[], stillEdited: () => boolean = () => true): void {
     this.formatters = formatters;
+    this.stillEdited = stillEdited;
   }
 
   /** Moves the field into a row with the block's opening value and keeps the keyboard up. */
@@ -126,9 +133,13 @@ export class TravelingField {
     const typed = this.read();
     const moves = this.moves;
     let v = typed;
+    const edited = this.stillEdited();
     this.formatting = true;
     try {
-      for (const f of this.formatters) v = f(oldValue, v);
+      for (const f of this.formatters) {
+        v = f(oldValue, v);
+        if (edited && !this.stillEdited()) return;
+      }
     } catch (e) {
       // A failed command changed nothing in the store; the field goes back to match it.
       this.write(oldValue);
