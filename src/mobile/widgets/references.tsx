@@ -243,8 +243,12 @@ export async function runReferencesLoad(l: {
       l.uid,
     ]);
     if (answer != null) {
-      const item = loadMoreItem(l.engine, l.graphInstance, pullToGraphData(answer));
-      l.transact(l.flush ? [[FLUSH], item] : [item]);
+      if (l.flush) {
+        l.transact([[FLUSH]]);
+        // The flush queues its batches after its transaction: the merge then lays them over.
+        await Promise.resolve();
+      }
+      l.transact([loadMoreItem(l.engine, l.graphInstance, pullToGraphData(answer))]);
     }
     return OK;
   } catch (e) {
