@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { atom } from "../../data/atom";
+import { kw } from "../../data/keyword";
+import { MemoryCrashReporter, crashReporter, setCrashReporter } from "../../platform/crash";
+import { pull } from "../backend-sdk";
+import { Bind } from "../bindings";
+import { atomView } from "../datahandling/app-snap";
+import { builtins } from "../datahandling/op-table";
+import { graphSnap } from "../datahandling/test-graph";
+import { txor, wrapBuiltins, type OpFn } from "../datahandling/transactor";
+import { buildTheme } from "../theme";
+import { ReferenceWidget } from "./references";
+import type { OpenMap } from "./references-logic";
+
+vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
+const pullMock = vi.mocked(pull);
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+}
+
+function mount(props: Record<string, unknown>) {
+  const loads: unknown[] = [];
+  const loadMore: OpFn = (_tx, snap, item) => {
+    loads.push(item[2]);
+    return snap;
+  };
+  const store = atom(graphSnap({}));
+  const { transact } = txor(store, wrapBuiltins(builtins({ loadMore })));
+  render(
+    <Bind
+      values={{
+        "app-state": atomView(store),
+        "tx!": transact,
+        "backend-client": { graph: "g" },
+        theme: buildTheme(kw("light")),
+      }}
+    >
+      <ReferenceWidget props={{ "block-uid": "b", ...props }} />
+    </Bind>,
+  );
+  return loads;
+}
+
+const previous = crashReporter();
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+  setCrashReporter(previous);
+});
+
+describe("the reference row", () => {
+  it("a failed pull is recorded as non-fatal and a tap on the retry row pulls again", async () => {
+    const crashes = new MemoryCrashReporter();
+    setCrashReporter(crashes);
+    pullMock.mockRejectedValueOnce(new Error("offline"));
+    const loads = mount({});
+    await settle();
+    expect(crashes.records.map((r) => r.fatal)).toEqual([false]);
+    pullMock.mockResolvedValueOnce({ "block/uid": "b", "block/string": "back" });
+    fireEvent.click(screen.getByTestId("error-row"));
+    await settle();
+    expect(pullMock).toHaveBeenCalledTimes(2);
+    expect(loads).toHaveLength(1);
+    expect(screen.queryByTestId("error-row")).toBeNull();
+  });
+
+  it("opens a block made only of page links with its children closed, keeping earlier choices", async () => {
+    const open = atom<OpenMap>(new Map([["c2", true]]));
+    const set = vi.fn(() => null);
+    pullMock.mockResolvedValueOnce({
+      "block/uid": "b",
+      "block/string": "[[A]]",
+      "block/children": [{ "block/uid": "c1" }, { "block/uid": "c2" }],
+    });
+    mount({ "*open-map": open, "set-block-open!": set });
+    await settle();
+    expect(set.mock.calls.map((c) => (c as unknown[]).slice(1))).toEqual([
+      ["c1", false],
+      ["b", true],
+    ]);
+  });
+});
