@@ -219,10 +219,19 @@ function Badge({ view, graph }: { view: CellSource<AppSnap>; graph: string }) {
   const text = useCell(view, $badgeText, graph);
   if (text === null) return null;
   return (
-    <span style={{ display: "inline-block", width: 0, height: 0, overflow: "visible", verticalAlign: "top" }}>
+    <span
+      style={{ display: "inline-block", position: "relative", width: 0, height: 0, verticalAlign: "top" }}
+    >
       <span
         data-testid="search-badge"
-        style={{ font: "var(--body-xsmall-font)", color: "var(--font-color-muted)", whiteSpace: "nowrap" }}
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          font: "var(--body-xsmall-font)",
+          color: "var(--font-color-muted)",
+          whiteSpace: "nowrap",
+        }}
       >
         {text}
       </span>
@@ -285,6 +294,7 @@ function SearchInput({
       </span>
       <input
         data-testid="search-input"
+        className="search-input"
         type="search"
         enterKeyHint="search"
         autoCorrect="on"
