@@ -100,3 +100,18 @@ test("an outside link opens outside the app and the frame stays; the theme follo
     .tap();
   await expect.poll(dark).toBe(true);
 });
+
+test("a back gesture goes back in the web page, and the graph tab stays", async ({ page }) => {
+  const { user, graph } = await userWithPage("webback");
+  const web = await openGraphTab(page, user, graph);
+  await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
+  await web.getByRole("link", { name: "Plans" }).tap();
+  await expect(web.getByTestId("web-page-title")).toHaveText("Plans");
+  await page.goBack();
+  await expect(web.getByTestId("web-page-list")).toBeVisible();
+  await expect(barItem(page, graph)).toHaveAttribute("aria-selected", "true");
+  // With no page to go back to, a back changes nothing on the screen.
+  await page.goBack();
+  await expect(web.getByTestId("web-page-list")).toBeVisible();
+  await expect(barItem(page, graph)).toHaveAttribute("aria-selected", "true");
+});

@@ -28,8 +28,12 @@ export function installGuest(): void {
 
   let nextId = 1;
   const decisions = new Map<number, (allow: boolean) => void>();
-  // Same-document moves the host allowed; back goes through these before leaving the page.
-  let depth = 0;
+  /*
+   * Pages this document moved on from. Moves replace the entry rather than add one: a frame's
+   * entries would mix with the app's own in the browser's history, and a back meant for the page
+   * could then leave the app.
+   */
+  const stack: string[] = [];
   const ask = (url: string) =>
     new Promise<boolean>((resolve) => {
       if (!host) return resolve(true);
@@ -41,8 +45,9 @@ export function installGuest(): void {
     void ask(url).then((allow) => {
       if (!allow) return;
       const target = new URL(url, location.href);
-      if (target.origin === location.origin && target.pathname === location.pathname) depth += 1;
-      location.assign(target.href);
+      if (target.origin === location.origin && target.pathname === location.pathname)
+        stack.push(location.href);
+      location.replace(target.href);
     });
 
   document.addEventListener(
@@ -68,11 +73,9 @@ export function installGuest(): void {
       decisions.get(m.id)?.(m.allow);
       decisions.delete(m.id);
     } else if (m.type === "back") {
-      const went = depth > 0;
-      if (went) {
-        depth -= 1;
-        history.back();
-      }
+      const previous = stack.pop();
+      const went = previous !== undefined;
+      if (previous !== undefined) location.replace(previous);
       post({ type: "back-done", id: m.id, went });
     } else {
       const id = m.id;

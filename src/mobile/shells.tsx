@@ -11,6 +11,7 @@ import { GraphListWidget } from "./pages/graph-list";
 import { LoadingWidget } from "./pages/login";
 import { BodyNativeWidget } from "./pages/body-native";
 import { BodyWidget } from "./pages/body";
+import { backGestureSource } from "../platform/back-gesture";
 import { QuickCaptureWidget } from "./pages/quick-capture";
 import { GraphSearch } from "./widgets/search";
 import { Drawer } from "./widgets/starred-pages";
@@ -122,7 +123,13 @@ function useView(): AtomView {
 /** The web shell's graph tab: the web view keeps loading behind the progress indicator. */
 export function GraphTabGate() {
   const ready = useCell(useView(), isBodyWebviewReady);
-  return <Gate showSecond={ready} first={<LoadingWidget />} second={<BodyWidget />} />;
+  return (
+    <Gate
+      showSecond={ready}
+      first={<LoadingWidget />}
+      second={<BodyWidget backGesture={backGestureSource()} />}
+    />
+  );
 }
 
 /** Quick capture loads unseen until its web application has signed in. */

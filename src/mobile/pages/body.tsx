@@ -6,6 +6,8 @@ import type { Transact } from "../datahandling/transactor";
 import { SAFE_ASSOC } from "../datahandling/tx-items";
 import { bodyFinishedJsCode, bridgeNamesJsCode, USER_AGENT } from "../javascript";
 import { externalOpener, type ExternalOpener } from "../../platform/external";
+import type { BackGestureSource } from "../../platform/back-gesture";
+import { kw } from "../../data/keyword";
 import { frameWebView, type WebViewController } from "../../platform/web-view";
 import {
   $forceReloadCounter,
@@ -45,19 +47,58 @@ export function WebviewShortcuts({ children, testId }: { children: ReactNode; te
 }
 
 /** The graph tab of the web shell: the web application on the current graph. */
-export function BodyWidget({ opener = externalOpener() }: { opener?: ExternalOpener }) {
+export function BodyWidget({
+  opener = externalOpener(),
+  backGesture,
+}: {
+  opener?: ExternalOpener;
+  /** Where the body takes back gestures from, while its tab is selected (the web shell's tab). */
+  backGesture?: BackGestureSource;
+}) {
   const view = useAppState();
   const url = useCell(view, urlOf);
   return (
     <WebviewShortcuts testId="body-widget">
-      {url !== "" ? <BodyWebView url={url} view={view} opener={opener} /> : <div data-testid="body-empty" />}
+      {url !== "" ? (
+        <BodyWebView url={url} view={view} opener={opener} backGesture={backGesture} />
+      ) : (
+        <div data-testid="body-empty" />
+      )}
     </WebviewShortcuts>
   );
 }
 
-function BodyWebView({ url, view, opener }: { url: string; view: AtomView; opener: ExternalOpener }) {
-  const counter = useCell(view, $forceReloadCounter);
-  return <ChannelBody key={bodyKey(url, counter)} url={url} view={view} opener={opener} />;
+type BodyProps = { url: string; view: AtomView; opener: ExternalOpener; backGesture?: BackGestureSource };
+
+function BodyWebView(props: BodyProps) {
+  const counter = useCell(props.view, $forceReloadCounter);
+  return <ChannelBody key={bodyKey(props.url, counter)} {...props} />;
+}
+
+const FULL_GRAPH = kw("full-graph");
+const isGraphTab = (snap: AppSnap): boolean => snap["navigation.page/keyword"] === FULL_GRAPH;
+
+/** A back goes one step back in the page; the gesture is always taken, so the body stays. */
+function useBodyBack(
+  controller: WebViewController | null,
+  view: AtomView,
+  source: BackGestureSource | undefined,
+) {
+  const shown = useCell(view, isGraphTab);
+  useEffect(() => {
+    if (!source || !shown || !controller) return;
+    const stop = source.listen(() => {
+      void controller.goBack().catch(() => false);
+      // Ready for the next one: the body is never popped.
+      source.setCanConsume(true);
+      return true;
+    });
+    source.setCanConsume(true);
+    return () => {
+      stop();
+      source.setCanConsume(false);
+    };
+  }, [source, shown, controller]);
 }
 
 const CHANNELS: ReadonlySet<string> = new Set(["FlutterCurrentGraphChannel", "WebToFlutterBridge"]);
@@ -66,7 +107,7 @@ const CHANNELS: ReadonlySet<string> = new Set(["FlutterCurrentGraphChannel", "We
  * One web view of the graph body, made once per key. A frame cannot be told its user agent, so
  * the bound one only marks the frame for the page's own scripts.
  */
-function ChannelBody({ url, view, opener }: { url: string; view: AtomView; opener: ExternalOpener }) {
+function ChannelBody({ url, view, opener, backGesture }: BodyProps) {
   const transact = useBinding("tx!") as Transact | undefined;
   const theme = useBinding("theme");
   const lifeCycle = useBinding("life-cycle-state");
@@ -109,6 +150,7 @@ function ChannelBody({ url, view, opener }: { url: string; view: AtomView; opene
   }, [origin, transact, view, opener]);
 
   usePageTheme(controller, loaded, theme?.brightness);
+  useBodyBack(controller, view, backGesture);
   useResumeRefresh(controller, lifeCycle);
 
   return (
