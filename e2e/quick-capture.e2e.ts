@@ -57,3 +57,41 @@ test("quick capture signs in with the custom token, and a shared text arrives as
     })
     .toEqual(["first line", 'second "line"']);
 });
+
+test("a page of another origin in the frame is neither heard nor answered: no token, no bridge reply", async ({
+  page,
+  context,
+}) => {
+  const foreign = `<!doctype html><script>
+    window.heard = [];
+    addEventListener("message", (e) => heard.push(e.data));
+    const post = (m) => parent.postMessage({ tag: "vell-web-view", ...m }, "*");
+    post({ type: "page-finished", url: location.href });
+    post({ type: "channel", channel: "FlutterQuickCaptureReadyForSignInChannel", message: "ready" });
+    post({ type: "channel", channel: "WebToFlutterBridge", message: '{:event "get-password-storage-info" :uid 1 :data {:graph-name "g"}}' });
+    post({ type: "navigate", id: 1, url: "https://evil.invalid/" });
+    window.posted = true;
+  </script>`;
+  await context.route("http://foreign.invalid/**", (r) =>
+    r.fulfill({ contentType: "text/html", body: foreign }),
+  );
+  const refusedPosts: string[] = [];
+  page.on("console", (m) => {
+    if (m.text().includes("foreign.invalid")) refusedPosts.push(m.text());
+  });
+  const user = await newUser("qcforeign");
+  await signIn(page, user);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${user.email}`);
+  const frame = page.frames().find((f) => f.url().includes("/#/write-only"))!;
+  // As a redirect would: the page moves without asking the client.
+  await frame.evaluate(() => location.assign("http://foreign.invalid/"));
+  await expect
+    .poll(() => frame.evaluate(() => (window as unknown as { posted?: boolean }).posted === true))
+    .toBe(true);
+  // The host's turn comes after the messages the page posted before.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  expect(await frame.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([]);
+  // Had the client tried to answer, the browser would have refused the post to this origin aloud.
+  expect(refusedPosts).toEqual([]);
+});
