@@ -336,6 +336,7 @@ describe("restart and the admin command", () => {
       { cwd: join(import.meta.dirname, "..") },
     );
 
+  // Each admin call below starts its own Node process: on a busy machine that alone takes seconds.
   it("keeps users, permissions, files and faults across a restart; works offline and online", async () => {
     const first = await startServer({ dataDir, host: "127.0.0.1", port: 0, distDir: join(dataDir, "none") });
     expect(first.generatedDemoPassword).toMatch(/^[A-Za-z0-9]{16}$/);
@@ -399,5 +400,5 @@ describe("restart and the admin command", () => {
     } finally {
       await second.close();
     }
-  });
+  }, 90_000);
 });
