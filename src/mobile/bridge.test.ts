@@ -151,3 +151,31 @@ describe("the bridge", () => {
     expect(ctx.snap()["encrypted-graphs-saved-pass"]).toBeUndefined();
   });
 });
+
+describe("handler failures", () => {
+  test("a failure without a message gets the bridge's own message and nil data", async () => {
+    const details: string[] = [];
+    const table = new Map([["boom", async () => Promise.reject(new Error(""))]]);
+    await handleBridgeMessage(
+      '{:event "boom" :uid 3}',
+      context(),
+      async (script) => {
+        new Function("window", "CustomEvent", script)(
+          { dispatchEvent: (e: { init: { detail: string } }) => details.push(e.init.detail) },
+          class {
+            constructor(
+              readonly type: string,
+              readonly init: unknown,
+            ) {}
+          },
+        );
+      },
+      table,
+    );
+    expect(readEdn(details[0])).toEqual({
+      event: "boom",
+      uid: 3,
+      return: { error: { message: "web-to-app-bridge-channel boom error", data: null } },
+    });
+  });
+});

@@ -40,3 +40,11 @@ describe("page keys and reloads", () => {
     expect(store.deref()["vellworks.graph/force.reload.counter"]).toBe(3);
   });
 });
+
+describe("quick capture's page key", () => {
+  test("holds the counter and a token generation, never the token", async () => {
+    const { quickCaptureKey } = await import("./pages/quick-capture");
+    expect(quickCaptureKey(1, 1)).toBe("quick-capture-1#1");
+    expect(quickCaptureKey(1, 11)).not.toBe(quickCaptureKey(11, 1));
+  });
+});
