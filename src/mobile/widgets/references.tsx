@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { atom, type Atom } from "../../data/atom";
 import { kw, type Keyword } from "../../data/keyword";
 import { blockUid as newToken } from "../../common/util";
@@ -17,6 +26,7 @@ import type { SyncEngine } from "../sync/engine";
 import { unfocus } from "../utils";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { useSetupOutlineProps } from "./outline/setup";
+import { pageStorage } from "./outline-page";
 import { TopLevelBlockContainerWidget } from "./outline/tree";
 import type { $BlockOpenFn, BlockOpenFn, Cell, OutlineProps, SetBlockOpenFn } from "./outline/props";
 import { ParseNodeWidget, WIDGET, ParseNodesWidget } from "./parser/markdown";
@@ -297,21 +307,33 @@ export function openCell(
  */
 export function PageScroll({
   testId,
+  storageKey,
   appBar,
   onRefresh,
   children,
 }: {
   testId: string;
+  /** Where the scroll offset is kept while the app runs, so a rebuilt page shows the same place. */
+  storageKey: string;
   appBar: ReactNode;
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
 }) {
   const transact = useBinding("tx!") as Transact;
+  const ref = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    ref.current = el;
+    setScroller(el);
+  }, []);
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.scrollTop = pageStorage.get(storageKey) ?? 0;
+  }, [scroller, storageKey]);
   return (
     <div
-      ref={setScroller}
+      ref={attach}
       data-testid={testId}
+      onScroll={(e) => pageStorage.set(storageKey, e.currentTarget.scrollTop)}
       className="outline-scroll"
       style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
       onClick={(e) => {
@@ -388,7 +410,12 @@ export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": str
   const fns = useOpenFns(openMap, uid);
   return (
     <RetryOnReturnFromBackground callback={onReturn}>
-      <PageScroll testId="references-page" appBar={<ReferencesAppBar uid={uid} />} onRefresh={refresh}>
+      <PageScroll
+        testId="references-page"
+        storageKey={"references-" + uid}
+        appBar={<ReferencesAppBar uid={uid} />}
+        onRefresh={refresh}
+      >
         {status === ERROR ? <RetryRow onTap={() => void loader.run()} /> : null}
         <div key={listKey} className="page-padding-safe-area">
           {refs.map((r, i) => (

@@ -325,7 +325,12 @@ export function VellQueryPage({
   );
   return (
     <InsideQuery.Provider value={true}>
-      <PageScroll testId="vell-query-page" appBar={appBar} onRefresh={refresh}>
+      <PageScroll
+        testId="vell-query-page"
+        storageKey={"vell-query-" + blockUid}
+        appBar={appBar}
+        onRefresh={refresh}
+      >
         <div className="page-padding-safe-area" style={{ padding: "8px 16px" }}>
           {results === null ? (
             <div style={{ display: "flex", justifyContent: "center" }}>
