@@ -94,9 +94,14 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
 
   useLayoutEffect(() => {
     const field = travelingField();
-    field.attach(host.current!, opening.value, styleClass);
+    const el = host.current!;
+    field.attach(el, opening.value, styleClass);
     pointFocusNode(focusNode, field.el);
-    return registerEditor(field.handle);
+    const unregister = registerEditor(field.handle);
+    return () => {
+      unregister();
+      field.detach(el);
+    };
     // The field moves in only when the edited block changes; restyling has its own effect.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uid, focusNode]);

@@ -67,10 +67,34 @@ export class TravelingField {
   attach(host: HTMLElement, value: EditorValue, styleClass: string): void {
     this.moves++;
     this.setStyle(styleClass);
-    if (this.el.parentElement !== host) host.appendChild(this.el);
+    const el = this.el;
+    if (el.parentElement !== host) moveInto(host, el);
     this.give(value);
-    this.el.focus({ preventScroll: true });
-    this.el.scrollIntoView?.({ block: "nearest" });
+    if (el.ownerDocument.activeElement !== el) el.focus({ preventScroll: true });
+    // Scrolled into view at the next frame, which lays the new row out anyway; doing it now
+    // would force a layout of its own in the middle of the commit.
+    const view = el.ownerDocument.defaultView;
+    if (view?.requestAnimationFrame) {
+      view.requestAnimationFrame(() => {
+        if (el.parentElement === host) el.scrollIntoView?.({ block: "nearest" });
+      });
+    } else el.scrollIntoView?.({ block: "nearest" });
+  }
+
+  /**
+   * The row hosting the field lets go of it, before that row's element is removed. A focused
+   * element that is removed blurs, and a refocus in the next row costs a layout; so the field
+   * waits, still focused, outside the rows for a next row of the same commit. Nothing came by
+   * the next microtask: the editing ended, and the field leaves as the row did.
+   */
+  detach(host: HTMLElement): void {
+    const el = this.el;
+    const body = el.ownerDocument.body;
+    if (el.parentElement !== host || !canMove(body)) return;
+    moveInto(body, el);
+    queueMicrotask(() => {
+      if (el.parentElement === body) el.remove();
+    });
   }
 
   setStyle(styleClass: string): void {
@@ -158,6 +182,18 @@ export class TravelingField {
     }
     this.write(out);
   }
+}
+
+type Movable = HTMLElement & { moveBefore?(node: Node, child: Node | null): void };
+
+function canMove(parent: HTMLElement | null): parent is HTMLElement {
+  return parent !== null && parent.isConnected && typeof (parent as Movable).moveBefore === "function";
+}
+
+/** A move that keeps the field focused where the browser can (its input connection stays open). */
+function moveInto(parent: HTMLElement, el: HTMLElement): void {
+  if (canMove(parent) && el.isConnected) (parent as Movable).moveBefore!(el, null);
+  else parent.appendChild(el);
 }
 
 const sizesToContent =
