@@ -1,19 +1,13 @@
 import { defineConfig } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromiumPath, phoneProfile } from "./e2e/phone-profile";
 
-/** Debian's Chromium from PATH, or the browser named by VELL_CHROMIUM. */
-function chromiumPath(): string {
-  if (process.env.VELL_CHROMIUM) return process.env.VELL_CHROMIUM;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install chromium) or set VELL_CHROMIUM");
+function requiredChromium(): string {
+  const path = chromiumPath();
+  if (path === null)
+    throw new Error("No Chromium found: install it (apt-get install chromium) or set VELL_CHROMIUM");
+  return path;
 }
 
 const port = Number(process.env.VELL_E2E_PORT ?? 8797);
@@ -30,14 +24,9 @@ export default defineConfig({
   reporter: [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent:
-      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
+    ...phoneProfile,
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: requiredChromium(),
       args: [
         "--disable-gpu",
         "--disable-quic",

@@ -1,6 +1,6 @@
 // What the Chromium benchmarks share: a built client served by the stand-in in this process,
 // seeded outline pages, a signed-in phone-profile page, CPU throttling and frame timing.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,6 +8,7 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { seededRandom } from "../src/platform/random";
 import { runWrite } from "../server/graph-api/write";
 import { startServer, type RunningServer } from "../server/index";
+import { chromiumPath, phoneProfile } from "../e2e/phone-profile";
 
 const REPO = resolve(import.meta.dirname, "..");
 // VELL_BENCH_DIST names a client built elsewhere (an older one, for figures before a change).
@@ -22,18 +23,6 @@ export function buildClient(): void {
     env: { ...process.env, VITE_VELL_TEST_HOOKS: "1" },
   });
   if (r.status !== 0) throw new Error("The client build failed");
-}
-
-export function chromiumPath(): string | null {
-  if (process.env.VELL_CHROMIUM) return process.env.VELL_CHROMIUM;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // the next name
-    }
-  }
-  return null;
 }
 
 export const pageUid = (blocks: number) => `bench-${blocks}`;
@@ -142,12 +131,7 @@ export interface Session {
 export async function signedIn(env: BenchEnv): Promise<Session> {
   const context = await env.browser.newContext({
     baseURL: env.server.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent:
-      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
+    ...phoneProfile,
   });
   // The bench's in-page functions are compiled with kept names, which call this helper.
   await context.addInitScript("globalThis.__name = (f) => f");

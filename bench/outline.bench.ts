@@ -180,7 +180,15 @@ async function benchHeap(env: BenchEnv) {
   const n = 2_000;
   const s = await signedIn(env);
   await openPage(s.page, n);
-  await s.page.waitForTimeout(1_000);
+  // Measured once the page has painted and has no work left queued, not after a guessed pause.
+  await s.page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => requestIdleCallback(() => done(), { timeout: 5_000 })),
+        ),
+      ),
+  );
   await s.cdp.send("HeapProfiler.collectGarbage");
   const heap = (await s.cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   await s.cdp.send("Performance.enable");

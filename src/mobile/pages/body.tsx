@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useAppState, useBinding } from "../bindings";
 import { useCell } from "../cells";
 import type { AppSnap, AtomView } from "../datahandling/app-snap";
 import type { Transact } from "../datahandling/transactor";
 import { SAFE_ASSOC } from "../datahandling/tx-items";
-import { bodyFinishedJsCode, bridgeNamesJsCode, USER_AGENT } from "../javascript";
+import { bodyFinishedJsCode, bridgeNamesJsCode } from "../javascript";
+import { fill, WebOriginFrame } from "./web-origin-frame";
 import { externalOpener, type ExternalOpener } from "../../platform/external";
 import type { BackGestureSource } from "../../platform/back-gesture";
 import { kw } from "../../data/keyword";
@@ -20,8 +21,6 @@ import {
 import { bodyDomain } from "../utils";
 import { BRIDGE_EVENT_NAMES, handleBridgeMessage } from "../bridge";
 import { usePageTheme, useResumeRefresh } from "./web-view-hooks";
-
-const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", border: 0 };
 
 const urlOf = (snap: AppSnap): string => {
   const v = snap[GRAPH_URL.fqn];
@@ -154,15 +153,12 @@ function ChannelBody({ url, view, opener, backGesture }: BodyProps) {
   useResumeRefresh(controller, lifeCycle);
 
   return (
-    <iframe
+    <WebOriginFrame
       ref={frame}
       title="Graph"
-      data-testid="body-web-view"
-      data-user-agent={USER_AGENT}
-      src={url}
-      // Scripts, forms and its own origin; never the app's window, pop-ups or downloads.
-      sandbox="allow-scripts allow-same-origin allow-forms"
-      style={{ ...fill, background: theme?.["background-primary"] }}
+      testId="body-web-view"
+      url={url}
+      background={theme?.["background-primary"]}
     />
   );
 }

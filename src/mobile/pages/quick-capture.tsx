@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { crashReporter } from "../../platform/crash";
 import { externalOpener, type ExternalOpener } from "../../platform/external";
 import { frameWebView, type WebViewController } from "../../platform/web-view";
@@ -8,14 +8,13 @@ import type { AppSnap } from "../datahandling/app-snap";
 import type { Transact } from "../datahandling/transactor";
 import { SAFE_ASSOC } from "../datahandling/tx-items";
 import { kw } from "../../data/keyword";
-import { signInWithCustomTokenJsCode, USER_AGENT } from "../javascript";
+import { signInWithCustomTokenJsCode } from "../javascript";
+import { WebOriginFrame } from "./web-origin-frame";
 import { handleSharedItem, type SharedFiles } from "../shared-content";
 import { bodyDomain } from "../utils";
 import { $qcForceReloadCounter, originOf, qcNavigationDecision } from "../web-view-rules";
 import { WebviewShortcuts } from "./body";
 import { usePageTheme, useResumeRefresh } from "./web-view-hooks";
-
-const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", border: 0 };
 
 export const qcInitialUrl = (origin: string = bodyDomain): string => origin + "/#/write-only";
 
@@ -160,14 +159,12 @@ function QuickCapturePage({
   }, [controller, shares, transact, signals, files]);
 
   return (
-    <iframe
+    <WebOriginFrame
       ref={frame}
       title="Quick capture"
-      data-testid="quick-capture-web-view"
-      data-user-agent={USER_AGENT}
-      src={url}
-      sandbox="allow-scripts allow-same-origin allow-forms"
-      style={{ ...fill, background: theme?.["background-primary"] }}
+      testId="quick-capture-web-view"
+      url={url}
+      background={theme?.["background-primary"]}
     />
   );
 }
