@@ -328,8 +328,11 @@ describe("background decoding above 5120 bytes", () => {
         used.push(chunks.reduce((n, c) => n + c.length, 0));
         return real.decode(chunks);
       },
+      warm: () => real.warm(),
       close: () => real.close(),
     };
+    // Started ahead, as the app does: the first decode then finds the thread running.
+    worker.warm();
   });
   afterAll(() => worker.close());
 

@@ -221,6 +221,11 @@ export function handleDecodeRequest(req: DecodeRequest): DecodeReply {
 /** Decodes Transit chunks off the event loop. */
 export interface DecodeWorker {
   decode(chunks: readonly Uint8Array[]): Promise<unknown>;
+  /**
+   * Starts the thread ahead of the first decode: a thread started on demand makes the first
+   * large answer wait for its start and for its script to load and compile.
+   */
+  warm(): void;
   /** Ends the worker; pending decodes fail. */
   close(): void;
 }
@@ -257,10 +262,23 @@ function pooled(
       }
     } else p.reject(new Error(r.message));
   };
+  const started = (): Promise<Port> => {
+    if (port === null) {
+      const p = spawn(onReply, failAll);
+      port = p;
+      // A thread that fails to start is made again by the next decode, which sees the failure.
+      p.catch(() => {
+        if (port === p) port = null;
+      });
+    }
+    return port;
+  };
   return {
+    warm() {
+      void started();
+    },
     async decode(chunks) {
-      port ??= spawn(onReply, failAll);
-      const w = await port;
+      const w = await started();
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
@@ -331,6 +349,7 @@ export function inlineDecodeWorker(): DecodeWorker {
     async decode(chunks) {
       return fromPlain(toPlain(decodeTransitChunks(chunks)));
     },
+    warm() {},
     close() {},
   };
 }

@@ -2,6 +2,7 @@ import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { map } from "rxjs";
 import { crashReporter } from "../../platform/crash";
+import { decodeWorker } from "../../platform/decode-worker";
 import { cloudFunctions } from "../../platform/functions";
 import { identity, type IdentityUser } from "../../platform/identity";
 import { kvStore } from "../../platform/kv";
@@ -104,4 +105,6 @@ export async function main(screens: RootServices["screens"], element: HTMLElemen
   exposeForTests("kw", kw);
   const root: ReactNode = <RootWidget services={services} />;
   createRoot(element).render(isRelease ? root : <StrictMode>{root}</StrictMode>);
+  // The first large answer (a page's pull) would otherwise wait for the thread to start.
+  decodeWorker().warm();
 }
