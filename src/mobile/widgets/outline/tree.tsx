@@ -1,9 +1,4 @@
-import {
-  defaultRangeExtractor,
-  measureElement,
-  observeElementRect,
-  useVirtualizer,
-} from "@tanstack/react-virtual";
+import { measureElement, observeElementRect, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
   createContext,
   memo,
@@ -230,6 +225,25 @@ export function shownRows(g: GraphData, uid: string): number {
   return Math.max(1, n);
 }
 
+// Items past the overscan that stay built, on the side the view moves away from.
+const EDGE_SLACK = 2;
+
+/**
+ * The items to build: those in view with the overscan, plus built ones at most `EDGE_SLACK` past
+ * it. An item joins as soon as it comes near and leaves only once it is well away, so an edit that
+ * moves the edge by a row (Enter, a merge near the bottom of the screen) neither unmounts an item
+ * there nor builds it again on the way back.
+ */
+export function stickyRange(range: Range, kept: readonly [number, number] | null): [number, number] {
+  const last = range.count - 1;
+  const a = Math.max(0, range.startIndex - range.overscan);
+  const b = Math.min(last, range.endIndex + range.overscan);
+  if (kept === null) return [a, b];
+  const lo = kept[0] < a ? Math.max(kept[0], a - EDGE_SLACK) : a;
+  const hi = kept[1] > b ? Math.min(kept[1], b + EDGE_SLACK, last) : b;
+  return [lo, Math.max(lo, hi)];
+}
+
 // A row of one line; measured rows replace the guess as they are laid out.
 const ROW_GUESS = 35;
 const FIRST_VIEW = Object.freeze({ width: 0, height: 1000 });
@@ -278,6 +292,7 @@ function VirtualChildren({
   // Each item's guess is counted once: the virtualiser asks again for every item each time the
   // list changes, and counting walks the item's whole subtree.
   const [guesses] = useState(() => new Map<string, number>());
+  const kept = useRef<[number, number] | null>(null);
   const guess = (uid: string) => {
     let g = guesses.get(uid);
     if (g === undefined) guesses.set(uid, (g = ROW_GUESS * shownRows(graphDataOf(view.deref()), uid)));
@@ -309,8 +324,10 @@ function VirtualChildren({
     initialRect: FIRST_VIEW,
     observeElementRect: observeViewRect,
     rangeExtractor: (range) => {
-      const out = defaultRangeExtractor(range);
-      if (focusedIndex >= 0 && !out.includes(focusedIndex)) out.push(focusedIndex);
+      const [lo, hi] = (kept.current = stickyRange(range, kept.current));
+      const out: number[] = [];
+      for (let i = lo; i <= hi; i++) out.push(i);
+      if (focusedIndex >= 0 && (focusedIndex < lo || focusedIndex > hi)) out.push(focusedIndex);
       return out.sort((a, b) => a - b);
     },
   });

@@ -5,7 +5,7 @@ import { kw } from "../../../data/keyword";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { $setupOutlineProps } from "./props";
 import { Env, outlineEnv } from "./test-kit";
-import { OutlineScroller, shownRows, TopLevelBlockChildrenWidget } from "./tree";
+import { OutlineScroller, shownRows, stickyRange, TopLevelBlockChildrenWidget } from "./tree";
 
 afterEach(cleanup);
 
@@ -64,4 +64,18 @@ test("an item's height is guessed from the rows it shows", () => {
   ).view.deref()["graph-data"] as Parameters<typeof shownRows>[0];
   expect(shownRows(g, "a")).toBe(3);
   expect(shownRows(g, "missing")).toBe(1);
+});
+
+test.each([
+  // [case, items, view start, view end, kept before, built now]
+  ["first build", 50, 10, 14, null, [8, 16]],
+  ["an edge that moved in by a row keeps its item", 50, 10, 13, [8, 16], [8, 16]],
+  ["an edge that moved in further lets go, two past the overscan", 50, 10, 10, [8, 16], [8, 14]],
+  ["an edge moving out builds at once", 50, 12, 18, [8, 16], [8, 20]],
+  ["the top edge lets go the same way", 50, 14, 18, [8, 20], [10, 20]],
+  ["never past the list's ends", 50, 0, 3, [0, 49], [0, 7]],
+  ["a list that lost items", 46, 44, 45, [40, 49], [40, 45]],
+] as const)("which items stay built: %s", (_, count, start, end, kept, built) => {
+  const range = { startIndex: start, endIndex: end, overscan: 2, count };
+  expect(stickyRange(range, kept && [...kept])).toEqual(built);
 });
