@@ -152,6 +152,23 @@ export async function signedIn(env: BenchEnv): Promise<Session> {
   return { page, cdp, close: () => context.close() };
 }
 
+/**
+ * The peer of the typing figures: a blank page in the same phone profile with one focused bare
+ * textarea, which no script, no tree and no store stand behind.
+ */
+export async function bareField(env: BenchEnv): Promise<Session> {
+  const context = await env.browser.newContext({ ...phoneProfile });
+  await context.addInitScript("globalThis.__name = (f) => f");
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  await page.setContent(
+    '<!doctype html><meta name="viewport" content="width=device-width"><textarea rows="1"></textarea>',
+  );
+  await page.locator("textarea").focus();
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp, close: () => context.close() };
+}
+
 export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
@@ -200,6 +217,20 @@ export async function installKeyProbe(page: Page): Promise<void> {
       true,
     );
   });
+}
+
+/** Resolves after the page's next frame is painted (a task queued from its frame callbacks). */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => done();
+          ch.port2.postMessage(0);
+        }),
+      ),
+  );
 }
 
 /**

@@ -1,11 +1,16 @@
 // The outline as a user feels it, in Chromium in the phone profile against the stand-in: opening
 // seeded pages, typing, Enter and Backspace, scrolling and the heap of an open page. Throttled 4x
-// where a phone's slower CPU matters. Skipped (exit 0) when no Chromium is installed.
+// where a phone's slower CPU matters. Typing is also measured on a bare textarea in a blank page,
+// the peer: what the browser alone spends on a keystroke. Skipped (exit 0) when no Chromium is
+// installed.
 import type { Page } from "playwright-core";
+import { keystrokeBusyMs, traced } from "./frame-trace";
 import {
+  bareField,
   installKeyProbe,
   leavePage,
   line,
+  nextFrame,
   openPage,
   pageUid,
   percentile,
@@ -15,6 +20,7 @@ import {
   takeLatencies,
   throttle,
   type BenchEnv,
+  type Session,
 } from "./browser-kit";
 
 const RUNS = Number(process.env.VELL_BENCH_RUNS ?? 3);
@@ -82,39 +88,99 @@ async function benchOpen(env: BenchEnv) {
   }
 }
 
+const TYPED = "the quick brown fox jumps over the lazy dog again!".split("");
+
+interface TypingFigures {
+  /** keydown's timestamp to a task after the next frame: what the existing probe reports. */
+  raw: number[];
+  /** The main thread's busy time per keystroke until its frame is committed, idle excluded. */
+  busy: number[];
+}
+
+/**
+ * Types into the focused field twice at 4x: once traced without the probe (the busy figure: the
+ * probe's own callbacks stay out of it), then with the probe (the raw figure).
+ */
+async function typingFigures(s: Session): Promise<TypingFigures> {
+  await throttle(s.cdp, 4);
+  const events = await traced(s.cdp, async () => {
+    for (const k of TYPED) {
+      await s.page.keyboard.press(k);
+      await nextFrame(s.page);
+    }
+  });
+  await installKeyProbe(s.page);
+  const raw = await keyTimes(s.page, TYPED);
+  await throttle(s.cdp, 1);
+  return { raw, busy: keystrokeBusyMs(events) };
+}
+
+const fixed = (x: number) => +x.toFixed(2);
+
 async function benchTyping(env: BenchEnv) {
-  const p95: Record<number, number> = {};
+  const peerSession = await bareField(env);
+  const peer = await typingFigures(peerSession);
+  await peerSession.close();
+  const peerP95 = { raw: percentile(peer.raw, 95), busy: percentile(peer.busy, 95) };
+  line(
+    "outline-typing",
+    "bare textarea: keystroke to next frame p95 ms, 4x throttled",
+    peerP95.raw,
+    undefined,
+    {
+      p50: fixed(percentile(peer.raw, 50)),
+    },
+  );
+  line(
+    "outline-typing",
+    "bare textarea: main-thread ms per keystroke to its frame p95, 4x throttled",
+    peerP95.busy,
+    undefined,
+    {
+      p50: fixed(percentile(peer.busy, 50)),
+    },
+  );
+  const p95: Record<number, { raw: number; busy: number }> = {};
   for (const n of SIZES) {
     const s = await signedIn(env);
     await openPage(s.page, n);
-    await installKeyProbe(s.page);
     await focusBlock(s.page, `b${n}x3`, null);
-    await throttle(s.cdp, 4);
-    const chars = "the quick brown fox jumps over the lazy dog again!".split("");
-    const xs = await keyTimes(s.page, chars);
-    await throttle(s.cdp, 1);
-    p95[n] = percentile(xs, 95);
+    const f = await typingFigures(s);
+    await s.close();
+    p95[n] = { raw: percentile(f.raw, 95), busy: percentile(f.busy, 95) };
+    // Over the bare textarea: lower is better.
+    const vsPeer = (ours: number, theirs: number) => ({ vs: "bare textarea", ratio: fixed(ours / theirs) });
     line(
       "outline-typing",
       `keystroke to next frame p95 ms, ${n} blocks, 4x throttled`,
-      p95[n],
-      n === 1_000 ? 16 : undefined,
+      p95[n].raw,
+      undefined,
       {
-        p50: +percentile(xs, 50).toFixed(2),
+        p50: fixed(percentile(f.raw, 50)),
+        ...vsPeer(p95[n].raw, peerP95.raw),
       },
     );
-    await s.close();
+    // The goal: a keystroke's work fits in one frame of 16 ms.
+    line(
+      "outline-typing",
+      `main-thread ms per keystroke to its frame p95, ${n} blocks, 4x throttled`,
+      p95[n].busy,
+      n === 1_000 ? 16 : undefined,
+      { p50: fixed(percentile(f.busy, 50)), peer: fixed(peerP95.busy), keys: f.busy.length },
+    );
   }
-  const growth = p95[2_000] / p95[200];
-  console.log(
-    JSON.stringify({
-      bench: "outline-typing",
-      metric: "p95 at 2,000 over p95 at 200 blocks",
-      value: +growth.toFixed(3),
-      vs: "goal 1.2",
-      ratio: +(1.2 / growth).toFixed(3),
-    }),
-  );
+  for (const k of ["busy", "raw"] as const) {
+    const growth = p95[2_000][k] / p95[200][k];
+    const what = k === "busy" ? "main-thread ms per keystroke" : "keystroke to next frame";
+    console.log(
+      JSON.stringify({
+        bench: "outline-typing",
+        metric: `${what}: p95 at 2,000 over p95 at 200 blocks`,
+        value: +growth.toFixed(3),
+        ...(k === "busy" ? { vs: "goal 1.2", ratio: +(1.2 / growth).toFixed(3) } : {}),
+      }),
+    );
+  }
 }
 
 async function benchEnterBackspace(env: BenchEnv) {
