@@ -9,6 +9,7 @@ import { currentEditorValue, editorValue } from "../../editor-registry";
 import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
 import { frame } from "./editor-text";
 import { BlockInputView } from "./textfield";
+import { structuralEdit } from "./traveling-field";
 import { ev } from "./test-notation";
 
 afterEach(cleanup);
@@ -51,6 +52,13 @@ function mount(offset?: number, uid = "a") {
     rerender,
     str: (u: string) => appSnapFromTotalSnap(env.store.deref())["graph-data"]!.get(u)?.["block/string"],
   };
+}
+
+/** A key's edit as the browser announces it before making it; true when the field took it. */
+function announce(el: HTMLTextAreaElement, inputType: string, cancelable = true): boolean {
+  const e = new InputEvent("beforeinput", { inputType, cancelable, bubbles: true });
+  act(() => void el.dispatchEvent(e));
+  return e.defaultPrevented;
 }
 
 function type(el: HTMLTextAreaElement, text: string, caret: number) {
@@ -120,6 +128,47 @@ describe("block input view", () => {
     });
     expect(el.value).toBe(frame("other"));
     expect(currentEditorValue()).toEqual(editorValue(frame("other"), { base: 3, extent: 3 }));
+  });
+
+  test("Enter and Backspace at the start are taken before the browser edits, as the block commands they are", () => {
+    const m = mount(2);
+    const el = field();
+    const kids = () =>
+      (appSnapFromTotalSnap(m.env.store.deref())["graph-data"]!.get("p")?.[
+        "block/children"
+      ] as Iterable<string>) ?? [];
+    expect(announce(el, "insertLineBreak")).toBe(true);
+    // "he" went to a new block above; the field stays in "a" with the rest, caret at its start.
+    expect(m.str("a")).toBe("llo");
+    expect([...kids()]).toHaveLength(3);
+    m.rerender();
+    expect(el.value).toBe(frame("llo"));
+    expect(el.selectionStart).toBe(1);
+    // Typing is left to the browser; so is an edit it will not let be cancelled.
+    expect(announce(el, "insertText")).toBe(false);
+    expect(announce(el, "insertLineBreak", false)).toBe(false);
+    expect(m.str("a")).toBe("llo");
+    // Backspace at the start joins "a" to the new block above: the split is undone in the store.
+    expect(announce(el, "deleteContentBackward")).toBe(true);
+    expect(m.str("a")).toBeUndefined();
+    expect([...kids()].map(m.str).sort()).toEqual(["hello", "world"]);
+  });
+
+  test.each([
+    // [input type, text, selection, what the field would hold, caret]
+    ["insertLineBreak", "ab", [2, 2], "a\nb", 3],
+    ["insertParagraph", "abcd", [3, 2], "a\ncd", 3],
+    ["deleteContentBackward", "ab", [1, 1], "ab", 0],
+    ["deleteContentBackward", "ab", [2, 2], null, 0],
+    ["deleteContentBackward", "ab", [1, 2], null, 0],
+    ["insertText", "ab", [1, 1], null, 0],
+  ] as const)("%s in %j at %j", (type, text, [base, extent], after, caret) => {
+    const out = structuralEdit(type, editorValue(frame(text), { base, extent }));
+    if (after === null) expect(out).toBeNull();
+    else {
+      expect(out?.text).toBe(type === "deleteContentBackward" ? frame(after).slice(1) : frame(after));
+      expect(out?.selection).toEqual({ base: caret, extent: caret });
+    }
   });
 
   test("a block missing from the graph is edited as empty text", () => {

@@ -1,5 +1,5 @@
 import { editorValue, type ComposingRange, type EditorHandle, type EditorValue } from "../../editor-registry";
-import { clampSelection, NO_COMPOSING } from "./editor-text";
+import { caretValue, clampSelection, LEADING, NO_COMPOSING } from "./editor-text";
 import type { InputFormatter } from "./formatters";
 
 /**
@@ -28,8 +28,8 @@ export class TravelingField {
     el.setAttribute("autocomplete", "off");
     el.setAttribute("inputmode", "text");
     this.el = el;
-    el.addEventListener("beforeinput", () => this.syncSelection());
-    el.addEventListener("input", () => this.onInput());
+    el.addEventListener("beforeinput", (e) => this.onBeforeInput(e));
+    el.addEventListener("input", () => this.onInput(this.read()));
     el.addEventListener("compositionstart", () => {
       this.composition = "";
     });
@@ -38,7 +38,7 @@ export class TravelingField {
     });
     el.addEventListener("compositionend", () => {
       this.composition = null;
-      if (el.value !== this.accepted.text) this.onInput();
+      if (el.value !== this.accepted.text) this.onInput(this.read());
     });
     for (const type of ["focus", "pointerup", "keyup", "select", "selectionchange"]) {
       el.addEventListener(type, () => this.syncSelection());
@@ -152,9 +152,24 @@ export class TravelingField {
     if (clamped !== null && this.composition === null) this.write(clamped);
   }
 
-  private onInput(): void {
+  /**
+   * A line break or a Backspace at the start of the text becomes a block command whatever the
+   * field would show, so the browser's own edit (and the layouts it forces) is skipped and the
+   * edit it would make goes straight to the formatters. Only where the browser lets it be
+   * cancelled; anything else, and anything mid-composition, is read back after the browser's edit.
+   */
+  private onBeforeInput(e: Event): void {
+    this.syncSelection();
+    const input = e as InputEvent;
+    if (!e.cancelable || input.isComposing || this.composition !== null) return;
+    const typed = structuralEdit(input.inputType, this.read());
+    if (typed === null) return;
+    e.preventDefault();
+    this.onInput(typed);
+  }
+
+  private onInput(typed: EditorValue): void {
     const oldValue = this.accepted;
-    const typed = this.read();
     const moves = this.moves;
     let v = typed;
     const edited = this.stillEdited();
@@ -182,6 +197,22 @@ export class TravelingField {
     }
     this.write(out);
   }
+}
+
+/**
+ * What the field would hold after a line break is typed or Backspace is pressed just after the
+ * leading sentinel; null for any other edit.
+ */
+export function structuralEdit(inputType: string, v: EditorValue): EditorValue | null {
+  const start = Math.min(v.selection.base, v.selection.extent);
+  const end = Math.max(v.selection.base, v.selection.extent);
+  if (inputType === "insertLineBreak" || inputType === "insertParagraph") {
+    return caretValue(v.text.slice(0, start) + "\n" + v.text.slice(end), start + 1);
+  }
+  if (inputType === "deleteContentBackward" && start === 1 && end === 1 && v.text.startsWith(LEADING)) {
+    return caretValue(v.text.slice(1), 0);
+  }
+  return null;
 }
 
 type Movable = HTMLElement & { moveBefore?(node: Node, child: Node | null): void };
