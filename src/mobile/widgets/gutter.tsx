@@ -29,7 +29,7 @@ export const LeftGutter = memo(function LeftGutter(props: LeftGutterProps) {
   const w = Math.max(0, Number(props.width));
   return (
     <div className="left-gutter" style={{ paddingLeft: w }}>
-      <div className="left-gutter-gutter" style={{ width: w }}>
+      <div className="left-gutter-gutter" style={{ width: w, marginLeft: -w }}>
         {leftGutterChildForSlot(props, GUTTER)}
       </div>
       <div className="left-gutter-child">{leftGutterChildForSlot(props, CHILD)}</div>

@@ -75,10 +75,10 @@ describe("bullet look", () => {
     const env = outlineEnv(snap);
     mount(env);
     // A closed leaf has no halo; a closed block with children has one.
-    expect([halo("a").style.opacity, halo("c").style.opacity, halo("e").style.opacity]).toEqual([
-      "0",
-      "1",
-      "0",
+    expect([halo("a").style.visibility, halo("c").style.visibility, halo("e").style.visibility]).toEqual([
+      "hidden",
+      "visible",
+      "hidden",
     ]);
     const l = (env.theme["body-medium"].fontSize as number) * 1.2;
     expect(parseFloat(dot("a").style.width)).toBeCloseTo(l / 3.2);
@@ -86,12 +86,12 @@ describe("bullet look", () => {
     expect(parseFloat(marker("a").style.width)).toBeCloseTo(l + 8);
 
     act(() => void env.transact([[UPDATE, "a", { "block/open": false }]]));
-    expect(halo("a").style.opacity).toBe("1");
+    expect(halo("a").style.visibility).toBe("visible");
     act(() => void env.transact([[UPDATE, "a", { "block/open": true }]]));
-    expect(halo("a").style.opacity).toBe("0");
+    expect(halo("a").style.visibility).toBe("hidden");
     // Losing the last child takes the halo away.
     act(() => void env.transact([[UPDATE, "c", { "block/children": [] }]]));
-    expect(halo("c").style.opacity).toBe("0");
+    expect(halo("c").style.visibility).toBe("hidden");
   });
 
   test("a change of theme recolours the bullets", () => {

@@ -64,12 +64,6 @@ function useZoom(uid: string): () => void {
   return () => void tx?.([[setOutlineSelectedTx, uid]]);
 }
 
-/** A square of `size` in the middle of the marker's box of `box`. */
-function centred(box: number, size: number): CSSProperties {
-  const at = (box - size) / 2;
-  return { width: size, height: size, left: at, top: at };
-}
-
 export function BlockBullet({ props }: { props: OutlineProps }) {
   const view = useBinding("app-state") as AtomView;
   const theme = useBinding("theme");
@@ -81,14 +75,16 @@ export function BlockBullet({ props }: { props: OutlineProps }) {
   const dot = props["text-style"] ? getLineHeight(props["text-style"]) / 3.2 : 6;
   const look = bulletLook(hasChildren, open, theme);
   const halo: CSSProperties = {
-    ...centred(w, dot + 8),
+    width: dot + 8,
+    height: dot + 8,
     background: look.halo,
-    opacity: look.haloOpacity,
+    // Hidden rather than transparent: an opacity below 1 is a compositing effect of its own.
+    visibility: look.haloOpacity === 1 ? "visible" : "hidden",
   };
   return (
     <div className="block-marker" data-marker="bullet" style={{ width: w, height: w }} onClick={zoom}>
       <div className="block-bullet-halo" style={halo} />
-      <div className="block-bullet-dot" style={{ ...centred(w, dot), background: look.dot }} />
+      <div className="block-bullet-dot" style={{ width: dot, height: dot, background: look.dot }} />
     </div>
   );
 }
