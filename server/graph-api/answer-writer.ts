@@ -2,7 +2,7 @@ import { Keyword } from "../../src/data/keyword";
 import { writeTransit } from "../../src/data/transit";
 
 /** The value holds something beyond the fast writer's shapes. */
-const OTHER = Symbol("other");
+export const OTHER = Symbol("other");
 const CACHE_DIGITS = 44;
 const CACHE_ENTRIES = CACHE_DIGITS * CACHE_DIGITS;
 
@@ -16,9 +16,28 @@ export function writeAnswer(value: unknown): string {
   try {
     return JSON.stringify(new Shaper().shape(value, true));
   } catch (e) {
-    if (e === OTHER) return writeTransit(value);
+    if (e === OTHER) return writeTransit(plain(value));
     throw e;
   }
+}
+
+/**
+ * A value that gives its JSON shape to the answer itself (a pulled tree, without making its
+ * maps first), with the plain form the general writer takes.
+ */
+export abstract class OwnShape {
+  /** The JSON shape of `plain()`, a map, through the shaper; throws `OTHER` where only the general writer can. */
+  abstract shapeWith(s: Shaper): unknown;
+  abstract plain(): unknown;
+}
+
+/** The value with every `OwnShape` in its maps and vectors made plain. */
+function plain(x: unknown): unknown {
+  if (x instanceof OwnShape) return x.plain();
+  if (Array.isArray(x)) return x.map(plain);
+  if (x !== null && typeof x === "object" && Object.getPrototypeOf(x) === Object.prototype)
+    return Object.fromEntries(Object.entries(x).map(([k, v]) => [k, plain(v)]));
+  return x;
 }
 
 /** "~", "^" and "`" open Transit's own encodings; such a string is escaped with "~". */
@@ -40,14 +59,15 @@ interface CacheEntry {
   gen: number;
 }
 
-class Shaper {
+/** Values made into the JSON that is their Transit text, keywords through the key cache. */
+export class Shaper {
   /** By keyword name: property names and keyword texts hash once, no "~:" text is built twice. */
   private readonly entries = new Map<string, CacheEntry>();
   private gen = 0;
   private next = 0;
 
   /** A keyword's text through Transit's cache: the first time in full, later by its code. */
-  private keyword(name: string): string {
+  keyword(name: string): string {
     let e = this.entries.get(name);
     if (e === undefined) {
       e = { text: "~:" + name, code: "", gen: -1 };
@@ -85,6 +105,8 @@ class Shaper {
           const k = this.keyword(x.fqn);
           return top ? ["~#'", k] : k;
         }
+        // A map's shape: never wrapped at the top.
+        if (x instanceof OwnShape) return x.shapeWith(this);
         const proto = Object.getPrototypeOf(x);
         if (proto !== Object.prototype && proto !== null) throw OTHER;
         const out: unknown[] = ["^ "];

@@ -1,8 +1,9 @@
 import { readEdn } from "../../src/data/edn";
 import { Keyword, Sym, kw, isKeyword, isSym } from "../../src/data/keyword";
 import { isPlainObject } from "../../src/data/map";
+import { OTHER, OwnShape, type Shaper } from "./answer-writer";
 import { badRequest } from "./errors";
-import { COLUMN_ATTRS, type EntRow, type Graph } from "./store";
+import { COLUMN_ATTRS, FULL_ROW_ATTRS, type EntRow, type Graph } from "./store";
 
 /**
  * Bounds on what a request may ask for, so one request cannot exhaust the server. The selector
@@ -34,6 +35,8 @@ interface Elem {
   readonly attr: string;
   /** Set for the four relations. */
   readonly rel?: Relation;
+  /** A value attribute's own column; absent for those kept in `attrs` (and relations). */
+  readonly col?: keyof EntRow;
   /** null: no limit. */
   readonly limit: number | null;
   /** A join's pattern; absent for a plain attribute. */
@@ -62,10 +65,12 @@ export function readRequestEdn(text: string, what: string): unknown {
 
 const LIMIT = kw("limit");
 
-function attrKey(x: unknown): { attr: string; limit: number | null; rel?: Relation } | null {
-  const key = (attr: string, limit: number | null) => {
+function attrKey(x: unknown): Omit<Elem, "sub"> | null {
+  const key = (attr: string, limit: number | null): Omit<Elem, "sub"> => {
     const rel = RELATIONS.get(attr);
-    return rel === undefined ? { attr, limit } : { attr, limit, rel };
+    if (rel !== undefined) return { attr, limit, rel };
+    const col = COLUMN_ATTRS.get(attr);
+    return col === undefined ? { attr, limit } : { attr, limit, col };
   };
   if (isKeyword(x)) return key(x.fqn, null);
   if (Array.isArray(x) && x.length === 3 && isKeyword(x[0]) && x[1] === LIMIT) {
@@ -174,13 +179,20 @@ export class PullBudget {
   }
 }
 
+/** A list item of a relation: an entity to expand, or the id of one answered as `{:db/id n}`. */
+type Item = Node | number;
+
 interface Node {
   readonly id: number;
   readonly pat: Pattern;
   readonly up: Node | null;
   /** 1 for a root: the length of the path from the root to this entity. */
   readonly depth: number;
-  readonly out: Record<string, unknown>;
+  /**
+   * Per element of `pat`: the value, or the relation's items; undefined where the answer leaves
+   * the element out. null until expanded, and for an entity that does not exist.
+   */
+  slots: unknown[] | null;
 }
 
 function onPath(node: Node, id: number): boolean {
@@ -188,38 +200,49 @@ function onPath(node: Node, id: number): boolean {
   return false;
 }
 
+const NONE: readonly number[] = Object.freeze([]);
+
 /** Rows and relations read for one request, fetched a whole level of the answer at a time. */
 class Reader {
   readonly rows = new Map<number, EntRow | null>();
-  private readonly lists: Record<Exclude<Relation, "parent">, Map<number, number[]>> = {
+  private readonly lists: Record<Exclude<Relation, "parent">, Map<number, readonly number[]>> = {
     children: new Map(),
     refs: new Map(),
     backrefs: new Map(),
   };
-  constructor(private readonly g: Graph) {}
+  constructor(
+    private readonly g: Graph,
+    /** The pattern names no column beyond the lean rows'. */
+    private readonly lean: boolean,
+  ) {}
 
   loadRows(ids: Iterable<number>): void {
     const missing = [...new Set(ids)].filter((id) => !this.rows.has(id));
     if (missing.length === 0) return;
     for (const id of missing) this.rows.set(id, null);
-    for (const r of this.g.rowsIn(missing)) this.rows.set(r.id, r);
+    for (const r of this.g.rowsIn(missing, this.lean)) this.rows.set(r.id, r);
   }
 
   load(rel: Exclude<Relation, "parent">, ids: Iterable<number>): void {
     const have = this.lists[rel];
     const missing = [...new Set(ids)].filter((id) => !have.has(id));
     if (missing.length === 0) return;
+    for (const id of missing) have.set(id, NONE);
+    const add = (k: number, v: number) => {
+      const list = have.get(k)!;
+      if (list === NONE) have.set(k, [v]);
+      else (list as number[]).push(v);
+    };
     if (rel === "children") {
       // The children's rows come along: the next level needs them.
-      for (const id of missing) have.set(id, []);
-      for (const r of this.g.childRowsIn(missing)) {
-        have.get(r.parent!)!.push(r.id);
+      for (const r of this.g.childRowsIn(missing, this.lean)) {
+        add(r.parent!, r.id);
         this.rows.set(r.id, r);
       }
       return;
     }
-    const got = rel === "refs" ? this.g.refsIn(missing) : this.g.backrefsIn(missing);
-    for (const [k, v] of got) have.set(k, v);
+    const pairs = rel === "refs" ? this.g.refPairsIn(missing) : this.g.backrefPairsIn(missing);
+    for (const [k, v] of pairs) add(k, v);
   }
 
   related(rel: Relation, row: EntRow): readonly number[] {
@@ -229,45 +252,101 @@ class Reader {
 }
 
 /**
+ * A pulled entity and what was pulled below it. It is made into maps for answers that hold
+ * pulled data among other things, and written as Transit text directly where it is the answer.
+ */
+export class PulledTree extends OwnShape {
+  constructor(private readonly root: Node) {
+    super();
+  }
+
+  plain(): Record<string, unknown> {
+    return toObject(this.root);
+  }
+
+  /** The JSON shape of `plain()`'s Transit text, without making the maps. */
+  shapeWith(s: Shaper): unknown[] {
+    return shapeNode(s, this.root);
+  }
+}
+
+/**
  * Pulls `pattern` of each root id (null for an entity that does not exist). The answer is built a
  * level at a time, each level read with one query per relation, so the cost follows the answer,
  * not the number of entities; an entity met again on its own path answers `{:db/id n}`.
  */
-export function pullMany(
+export function pullTrees(
   g: Graph,
   ids: readonly number[],
   pattern: Pattern,
   budget: PullBudget = new PullBudget(),
-): (Record<string, unknown> | null)[] {
-  const reader = new Reader(g);
+): (PulledTree | null)[] {
+  const reader = new Reader(g, !namesFullRowAttrs(pattern));
   reader.loadRows(ids);
   let level: Node[] = [];
   const answers = ids.map((id) => {
     if (!reader.rows.get(id)) return null;
-    const node: Node = { id, pat: pattern, up: null, depth: 1, out: {} };
+    const node: Node = { id, pat: pattern, up: null, depth: 1, slots: null };
     level.push(node);
-    return node.out;
+    return new PulledTree(node);
   });
   budget.charge(level.length, 16 * level.length);
   while (level.length > 0) {
     reader.loadRows(level.map((n) => n.id));
     for (const rel of ["children", "refs", "backrefs"] as const) {
       const need: number[] = [];
-      for (const n of level) if (reader.rows.get(n.id) && relationsOf(n.pat).has(rel)) need.push(n.id);
+      // A level's nodes mostly share a handful of patterns, met one after another.
+      let pat: Pattern | null = null;
+      let wants = false;
+      for (const n of level) {
+        if (n.pat !== pat) {
+          pat = n.pat;
+          wants = relationsOf(pat).has(rel);
+        }
+        if (wants && reader.rows.get(n.id)) need.push(n.id);
+      }
       reader.load(rel, need);
     }
     const next: Node[] = [];
     for (const node of level) {
       const row = reader.rows.get(node.id);
-      if (!row) {
-        node.out["db/id"] = node.id;
-        continue;
-      }
-      expand(g, reader, node, row, next, budget);
+      if (row) expand(g, reader, node, row, next, budget);
     }
     level = next;
   }
   return answers;
+}
+
+/** `pullTrees` made into maps. */
+export function pullMany(
+  g: Graph,
+  ids: readonly number[],
+  pattern: Pattern,
+  budget?: PullBudget,
+): (Record<string, unknown> | null)[] {
+  return pullTrees(g, ids, pattern, budget).map((t) => (t === null ? null : t.plain()));
+}
+
+const fullRowCache = new WeakMap<Pattern, boolean>();
+/** Whether the pattern or any pattern below it names an attribute only full rows hold. */
+function namesFullRowAttrs(pattern: Pattern): boolean {
+  let found = fullRowCache.get(pattern);
+  if (found === undefined) {
+    found = false;
+    const seen = new Set<Pattern>([pattern]);
+    const todo = [pattern];
+    for (let pat = todo.pop(); pat !== undefined && !found; pat = todo.pop()) {
+      for (const el of pat) {
+        if (el.rel === undefined && FULL_ROW_ATTRS.has(el.attr)) found = true;
+        if (el.sub !== undefined && el.sub !== RECUR && !seen.has(el.sub)) {
+          seen.add(el.sub);
+          todo.push(el.sub);
+        }
+      }
+    }
+    fullRowCache.set(pattern, found);
+  }
+  return found;
 }
 
 const relationCache = new WeakMap<Pattern, ReadonlySet<Relation>>();
@@ -281,9 +360,11 @@ function relationsOf(pat: Pattern): ReadonlySet<Relation> {
 }
 
 function expand(g: Graph, reader: Reader, node: Node, row: EntRow, next: Node[], budget: PullBudget): void {
-  const { out, pat } = node;
+  const pat = node.pat;
+  const slots: unknown[] = new Array(pat.length);
   let bytes = 0;
-  for (const el of pat) {
+  for (let e = 0; e < pat.length; e++) {
+    const el = pat[e];
     const rel = el.rel;
     if (rel !== undefined) {
       let ids = reader.related(rel, row);
@@ -291,27 +372,90 @@ function expand(g: Graph, reader: Reader, node: Node, row: EntRow, next: Node[],
       if (ids.length === 0) continue;
       const sub = el.sub === RECUR ? pat : el.sub;
       const stop = sub === undefined || node.depth >= MAX_PULL_DEPTH;
-      const list: Record<string, unknown>[] = new Array(ids.length);
+      const list: Item[] = new Array(ids.length);
       for (let i = 0; i < ids.length; i++) {
         const x = ids[i];
-        if (stop || onPath(node, x)) list[i] = { "db/id": x };
+        if (stop || onPath(node, x)) list[i] = x;
         else {
-          const child: Node = { id: x, pat: sub, up: node, depth: node.depth + 1, out: {} };
+          const child: Node = { id: x, pat: sub, up: node, depth: node.depth + 1, slots: null };
           next.push(child);
-          list[i] = child.out;
+          list[i] = child;
         }
       }
       budget.charge(ids.length, 16 * ids.length);
-      out[el.attr] = list;
+      slots[e] = list;
       continue;
     }
-    const v = valueOf(g, row, el.attr);
+    const v = valueIn(g, row, el.attr, el.col);
     if (v === undefined) continue;
-    out[el.attr] = v;
+    slots[e] = v;
     bytes += el.attr.length + (typeof v === "string" ? v.length : 8);
   }
   if (row.attrs !== null) bytes += row.attrs.length;
   budget.charge(0, bytes);
+  node.slots = slots;
+}
+
+function toObject(node: Node): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const { pat, slots } = node;
+  if (slots === null) {
+    out["db/id"] = node.id;
+    return out;
+  }
+  for (let e = 0; e < pat.length; e++) {
+    const s = slots[e];
+    if (s === undefined) continue;
+    out[pat[e].attr] =
+      pat[e].rel === undefined
+        ? s
+        : (s as Item[]).map((x) => (typeof x === "number" ? { "db/id": x } : toObject(x)));
+  }
+  return out;
+}
+
+/**
+ * Whether a pattern's answer can be shaped element by element: its maps' keys go in the order
+ * `Object.keys` gives them, so an attribute named twice, or named like an array index (which
+ * such maps put first), leaves it to the maps.
+ */
+const inOrderCache = new WeakMap<Pattern, boolean>();
+function keysInPatternOrder(pat: Pattern): boolean {
+  let safe = inOrderCache.get(pat);
+  if (safe === undefined) {
+    const names = new Set(pat.map((el) => el.attr));
+    safe = names.size === pat.length && !pat.some((el) => /^\d+$/.test(el.attr));
+    inOrderCache.set(pat, safe);
+  }
+  return safe;
+}
+
+function shapeStub(s: Shaper, id: number): unknown[] {
+  return ["^ ", s.keyword("db/id"), id];
+}
+
+function shapeNode(s: Shaper, node: Node): unknown[] {
+  const { pat, slots } = node;
+  if (slots === null) return shapeStub(s, node.id);
+  if (!keysInPatternOrder(pat)) throw OTHER;
+  const out: unknown[] = ["^ "];
+  for (let e = 0; e < pat.length; e++) {
+    const v = slots[e];
+    if (v === undefined) continue;
+    out.push(s.keyword(pat[e].attr));
+    if (pat[e].rel === undefined) {
+      out.push(s.shape(v, false));
+      continue;
+    }
+    const list = v as Item[];
+    const items = new Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const x = list[i];
+      items[i] = typeof x === "number" ? shapeStub(s, x) : shapeNode(s, x);
+    }
+    out.push(items);
+  }
+  return out;
 }
 
 /** Pulls `pattern` of entity `id`; an entity met again on its own path answers `{:db/id n}`. */
@@ -326,13 +470,18 @@ export function pullEntity(
 
 /** A value attribute of a row; undefined when it has none (unknown attributes included). */
 export function valueOf(g: Graph, r: EntRow, attr: string): unknown {
-  const col = COLUMN_ATTRS.get(attr);
+  return valueIn(g, r, attr, COLUMN_ATTRS.get(attr));
+}
+
+/** `valueOf` with the attribute's column (undefined: none) found already. */
+function valueIn(g: Graph, r: EntRow, attr: string, col: keyof EntRow | undefined): unknown {
   if (col !== undefined) {
     const v = r[col];
     if (v === null) return undefined;
     if (attr === "block/order" && r.title !== null) return undefined;
     return v;
   }
+  if (r.attrs === null) return undefined;
   const attrs = g.attrs(r);
   if (!Object.hasOwn(attrs, attr)) return undefined;
   const v = attrs[attr];

@@ -17,7 +17,8 @@ export interface ReadJob {
 }
 
 export type ReadResult =
-  | { readonly kind: "ok"; readonly text: string }
+  /** The answer's Transit text, encoded in the worker and handed over without a copy. */
+  | { readonly kind: "ok"; readonly bytes: Uint8Array }
   | { readonly kind: "error"; readonly status: number; readonly message: string }
   /** The caller's user entity must be made first (a write, so on the server's own connection). */
   | { readonly kind: "needs-user" };

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { writeAnswer } from "./answer-writer";
 import { ApiError } from "./errors";
-import { parseEid, parseSelector, pullEntity, resolveEid } from "./pull";
+import { parseEid, parseSelector, pullTrees, resolveEid } from "./pull";
 import { runQuery } from "./query";
 import { runSearch } from "./search";
 import { Graph } from "./store";
@@ -13,6 +13,7 @@ import { decodeBody } from "./request-body";
 import type { KMap } from "../../src/data/map";
 
 const graphs = new Map<string, Graph>();
+const encoder = new TextEncoder();
 
 function graphAt(file: string, name: string): Graph {
   let g = graphs.get(file);
@@ -48,7 +49,8 @@ function answer(g: Graph, job: ReadJob, body: KMap): ReadResult {
         if (g.idByUser(job.uid) === undefined) return { kind: "needs-user" };
       }
       const id = resolveEid(g, eid);
-      result = id === undefined ? null : pullEntity(g, id, pattern);
+      // Written as text straight from what was read: the answer's maps are never made.
+      result = id === undefined ? null : pullTrees(g, [id], pattern)[0];
       break;
     }
     case "search":
@@ -60,7 +62,7 @@ function answer(g: Graph, job: ReadJob, body: KMap): ReadResult {
   }
   const answer: Record<string, unknown> = { result };
   if (job.pad) answer["padding"] = "x".repeat(5200);
-  return { kind: "ok", text: writeAnswer(answer) };
+  return { kind: "ok", bytes: encoder.encode(writeAnswer(answer)) };
 }
 
 // Only as a read worker: imported anywhere else (a test runner's own worker) it stays inert.
@@ -75,5 +77,6 @@ if (parentPort && (workerData as { role?: unknown } | null)?.role === READ_WORKE
           ? { kind: "error", status: e.status, message: e.message }
           : { kind: "error", status: 500, message: String((e as Error)?.stack ?? e) };
     }
-    parentPort!.postMessage(out);
+    // The bytes have a buffer of their own (not a pooled one), so they can move to the server's thread.
+    parentPort!.postMessage(out, out.kind === "ok" ? [out.bytes.buffer as ArrayBuffer] : []);
   });

@@ -102,7 +102,11 @@ async function handle(
     ensureUser(g, uid);
     r = await pool.run(job);
   }
-  if (r.kind === "ok") return reply.code(200).header("content-type", TRANSIT).send(r.text);
+  if (r.kind === "ok") {
+    const bytes = Buffer.from(r.bytes.buffer, r.bytes.byteOffset, r.bytes.byteLength);
+    // As the text answers are labelled: the bytes are UTF-8.
+    return reply.code(200).header("content-type", `${TRANSIT}; charset=utf-8`).send(bytes);
+  }
   if (r.kind === "error" && r.status !== 500) return answer(reply, faults, r.status, { message: r.message });
   req.log.error(r.kind === "error" ? r.message : "A read worker asked twice for the user entity");
   return answer(reply, faults, 500, { message: MESSAGES[500] });

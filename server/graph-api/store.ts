@@ -31,6 +31,18 @@ export interface EntRow {
 
 const ROW_COLUMNS =
   "id, uid, title, string, parent, ord, create_time, edit_time, log_id, sidebar, user_uid, implicit, attrs";
+/**
+ * The columns most pulls name (an outline's blocks): each column read costs as much as a sixth
+ * of a row, so a pull that names none of the others reads only these.
+ */
+const LEAN_COLUMNS = "id, uid, title, string, parent, ord, edit_time, attrs";
+/** Attributes whose column only full rows hold. */
+export const FULL_ROW_ATTRS: ReadonlySet<string> = new Set([
+  "create/time",
+  "log/id",
+  "page/sidebar",
+  "user/uid",
+]);
 
 export interface NewEnt {
   uid?: string | null;
@@ -154,6 +166,9 @@ export class Graph {
       rowsIn: p(`SELECT ${ROW_COLUMNS} FROM ents WHERE id IN (SELECT value FROM json_each(?))`).raw(),
       childrenIn: p(`SELECT ${ROW_COLUMNS} FROM ents WHERE parent IN (SELECT value FROM json_each(?))
                        ORDER BY parent, ord, id`).raw(),
+      leanRowsIn: p(`SELECT ${LEAN_COLUMNS} FROM ents WHERE id IN (SELECT value FROM json_each(?))`).raw(),
+      leanChildrenIn: p(`SELECT ${LEAN_COLUMNS} FROM ents WHERE parent IN (SELECT value FROM json_each(?))
+                           ORDER BY parent, ord, id`).raw(),
       refsIn: p(`SELECT src, dst FROM refs WHERE src IN (SELECT value FROM json_each(?))
                    ORDER BY src, rowid`).raw(),
       backrefsIn: p(`SELECT dst, src FROM refs WHERE dst IN (SELECT value FROM json_each(?))
@@ -224,21 +239,28 @@ export class Graph {
   blockTree(): { id: number; parent: number | null; title: string | null }[] {
     return this.st.blockTree.all() as { id: number; parent: number | null; title: string | null }[];
   }
-  /** The rows of these ids, in one query (missing ids are left out). */
-  rowsIn(ids: readonly number[]): EntRow[] {
-    return (this.st.rowsIn.all(JSON.stringify(ids)) as unknown[][]).map(entRow);
+  /**
+   * The rows of these ids, in one query (missing ids are left out). Lean rows leave out the
+   * columns of `FULL_ROW_ATTRS` and `implicit` (read as null and 0): for readers that name none.
+   */
+  rowsIn(ids: readonly number[], lean = false): EntRow[] {
+    const raw = (lean ? this.st.leanRowsIn : this.st.rowsIn).all(JSON.stringify(ids)) as unknown[][];
+    const layout = lean ? LEAN_LAYOUT : FULL_LAYOUT;
+    return raw.map((r) => entRow(r, layout));
   }
   /** The rows of the children of these ids, ordered by parent and then by order, in one query. */
-  childRowsIn(ids: readonly number[]): EntRow[] {
-    return (this.st.childrenIn.all(JSON.stringify(ids)) as unknown[][]).map(entRow);
+  childRowsIn(ids: readonly number[], lean = false): EntRow[] {
+    const raw = (lean ? this.st.leanChildrenIn : this.st.childrenIn).all(JSON.stringify(ids)) as unknown[][];
+    const layout = lean ? LEAN_LAYOUT : FULL_LAYOUT;
+    return raw.map((r) => entRow(r, layout));
   }
-  /** Each id's references in the order they were made, in one query. */
-  refsIn(ids: readonly number[]): Map<number, number[]> {
-    return groupPairs(ids, this.st.refsIn.all(JSON.stringify(ids)) as [number, number][]);
+  /** `[id, reference]` pairs of these ids, each id's references in the order they were made, in one query. */
+  refPairsIn(ids: readonly number[]): [number, number][] {
+    return this.st.refsIn.all(JSON.stringify(ids)) as [number, number][];
   }
-  /** The entities referring to each id, in one query. */
-  backrefsIn(ids: readonly number[]): Map<number, number[]> {
-    return groupPairs(ids, this.st.backrefsIn.all(JSON.stringify(ids)) as [number, number][]);
+  /** `[id, referrer]` pairs of the entities referring to these ids, in one query. */
+  backrefPairsIn(ids: readonly number[]): [number, number][] {
+    return this.st.backrefsIn.all(JSON.stringify(ids)) as [number, number][];
   }
   /** Whether `ancestor` is `id` or one of its parents, walked by the database, not the stack. */
   isAncestorOrSelf(ancestor: number, id: number): boolean {
@@ -351,21 +373,41 @@ export class Graph {
 
 const EMPTY: KMap = Object.freeze({});
 
-const ROW_KEYS = ROW_COLUMNS.split(", ") as (keyof EntRow)[];
+/** Where each column sits in the raw rows of a statement; -1: left out. */
+type Layout = Readonly<Record<keyof EntRow, number>>;
 
-/** Raw rows made into objects here: several times faster than the driver's row objects. */
-function entRow(raw: readonly unknown[]): EntRow {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < ROW_KEYS.length; i++) row[ROW_KEYS[i]] = raw[i];
-  return row as unknown as EntRow;
+function layoutOf(columns: string): Layout {
+  const names = columns.split(", ");
+  const all = ROW_COLUMNS.split(", ");
+  return Object.fromEntries(all.map((k) => [k, names.indexOf(k)])) as unknown as Layout;
+}
+const FULL_LAYOUT = layoutOf(ROW_COLUMNS);
+const LEAN_LAYOUT = layoutOf(LEAN_COLUMNS);
+
+function at(r: readonly unknown[], i: number): unknown {
+  return i < 0 ? null : r[i];
 }
 
-/** Pairs `[key, value]` ordered by key into a list per key; every asked key gets one. */
-function groupPairs(keys: readonly number[], pairs: readonly [number, number][]): Map<number, number[]> {
-  const out = new Map<number, number[]>();
-  for (const k of keys) out.set(k, []);
-  for (const [k, v] of pairs) out.get(k)!.push(v);
-  return out;
+/**
+ * Raw rows made into objects here: several times faster than the driver's row objects. Every
+ * row has the same keys in the same order; a column left out reads as null (`implicit` as 0).
+ */
+function entRow(r: readonly unknown[], l: Layout): EntRow {
+  return {
+    id: r[l.id],
+    uid: at(r, l.uid),
+    title: at(r, l.title),
+    string: at(r, l.string),
+    parent: at(r, l.parent),
+    ord: at(r, l.ord),
+    create_time: at(r, l.create_time),
+    edit_time: at(r, l.edit_time),
+    log_id: at(r, l.log_id),
+    sidebar: at(r, l.sidebar),
+    user_uid: at(r, l.user_uid),
+    implicit: l.implicit < 0 ? 0 : r[l.implicit],
+    attrs: at(r, l.attrs),
+  } as EntRow;
 }
 
 function encodeAttrs(m: KMap): string | null {
