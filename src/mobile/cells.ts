@@ -38,7 +38,7 @@ export function useCell<S, A extends readonly unknown[], R>(
  * Reads the selected value, handing back the previous object while the new one is equal, so that
  * React sees no change; the selector runs once per store value.
  */
-function selectedReader<S, A extends readonly unknown[], R>(
+export function selectedReader<S, A extends readonly unknown[], R>(
   store: CellSource<S>,
   selector: (snap: S, ...args: A) => R,
   args: A,
@@ -198,9 +198,36 @@ export function keyedSource(view: AtomView, deps: CellKeys): CellSource<AppSnap>
   };
 }
 
+/** One keyed watch as `useKeyedCell` holds it between renders. */
+interface KeyedWatch<A extends readonly unknown[], R> {
+  readonly view: AtomView;
+  readonly deps: CellKeys;
+  readonly selector: (snap: AppSnap, ...args: A) => R;
+  readonly args: A;
+  readonly subscribe: (onChange: () => void) => () => void;
+  readonly read: () => R;
+}
+
+function keyedWatch<A extends readonly unknown[], R>(
+  view: AtomView,
+  deps: CellKeys,
+  selector: (snap: AppSnap, ...args: A) => R,
+  args: A,
+  prev?: KeyedWatch<A, R>,
+): KeyedWatch<A, R> {
+  // The same dependencies keep the subscription: only the reader is made anew.
+  const subscribe =
+    prev !== undefined && prev.view === view && prev.deps === deps
+      ? prev.subscribe
+      : (onChange: () => void) => keyedIndex(view).subscribe(deps, onChange);
+  const read = selectedReader(keyedSource(view, deps), selector, args);
+  return { view, deps, selector, args, subscribe, read };
+}
+
 /**
  * `useCell` whose watch is keyed: the selector may read only the entities of `deps.blocks` and
- * the app-snap keys of `deps.keys`. The dependencies are kept by value.
+ * the app-snap keys of `deps.keys`. The dependencies and arguments are kept by value. Two hooks
+ * per watch: a page builds a few of these for every row it mounts.
  */
 export function useKeyedCell<A extends readonly unknown[], R>(
   view: AtomView,
@@ -208,14 +235,14 @@ export function useKeyedCell<A extends readonly unknown[], R>(
   selector: (snap: AppSnap, ...args: A) => R,
   ...args: A
 ): R {
-  const [stableDeps, setStableDeps] = useState(deps);
-  let current = stableDeps;
-  if (stableDeps !== deps && !equals(stableDeps, deps)) {
-    setStableDeps(deps);
-    current = deps;
+  const [held, setHeld] = useState(() => keyedWatch(view, deps, selector, args));
+  let w = held;
+  const sameDeps = w.deps === deps || equals(w.deps, deps);
+  if (w.view !== view || w.selector !== selector || !sameDeps || !equals(w.args, args)) {
+    w = keyedWatch(view, sameDeps ? w.deps : deps, selector, args, w);
+    setHeld(w);
   }
-  const source = useMemo(() => keyedSource(view, current), [view, current]);
-  return useCell(source, selector, ...args);
+  return useSyncExternalStore(w.subscribe, w.read, w.read);
 }
 
 const EMPTY_CHILDREN: ReadonlyMap<string, Entity> = frozenMap();

@@ -71,6 +71,28 @@ describe(":load-more", () => {
     },
   );
 
+  test.each([
+    ["synced", "B", ["c1", "c2"]],
+    ["syncing", "A", ["c1", "c2", "c3"]],
+  ])("a page larger than the graph (%s): the same merge, local-only blocks kept", (status, s, kids) => {
+    const many: Record<string, Record<string, unknown>> = {
+      x: { "block/string": "B", "block/children": ["c1", "c2"], "block/props": { k: 1 } },
+    };
+    for (let i = 0; i < 20; i++) many["n" + i] = { "block/string": "n" + i };
+    const l = graphSnap({
+      x: { "block/string": "A", "block/open": false, "block/children": ["c1", "c2", "c3"] },
+      y: { "block/string": "mine" },
+    });
+    const { store, transact } = setup(l, status);
+    transact([[LOAD, G, data(many)]]);
+    const g = gd(store.deref());
+    expect(g.size).toBe(22);
+    expect(g.get("x")).toMatchObject({ "block/string": s, "block/open": false, "block/children": kids });
+    expect(g.get("x")?.["block/props"]).toEqual({ k: 1 });
+    expect(g.get("y")?.["block/string"]).toBe("mine");
+    expect(g.get("n7")?.["block/string"]).toBe("n7");
+  });
+
   test("synced but with edits waiting in the sync log: the local edits are kept", () => {
     const { store, transact } = setup(local, "synced");
     transact([

@@ -62,15 +62,25 @@ function mergeRecords(
 }
 
 /**
- * Merges fetched entities into the graph data; only the fetched uids are visited, so a load
- * costs the size of what was pulled, not of the graph.
+ * Merges fetched entities into the graph data. The smaller map is walked and laid into the larger
+ * one, so a load costs the size of what was pulled, not of the graph, and a large first page laid
+ * over a small graph costs the small graph.
  */
 export function mergeGraphData(local: GraphData, fetched: GraphData, fetchedWins: boolean): GraphData {
+  const merge = (mine: Entity, theirs: Entity) =>
+    (fetchedWins ? mergeRecords(mine, theirs) : mergeRecords(theirs, mine)) as Entity;
+  // Above eight entries the map is a hash trie, whose order does not depend on how it was filled.
+  if (fetched.size > Math.max(local.size, 8))
+    return fetched.withMutations((g) => {
+      local.forEach((mine, uid) => {
+        const theirs = g.get(uid);
+        g.set(uid, theirs === undefined ? mine : merge(mine, theirs));
+      });
+    });
   return local.withMutations((g) => {
-    fetched.forEach((e, uid) => {
+    fetched.forEach((theirs, uid) => {
       const mine = g.get(uid);
-      if (mine === undefined) g.set(uid, e);
-      else g.set(uid, (fetchedWins ? mergeRecords(mine, e) : mergeRecords(e, mine)) as Entity);
+      g.set(uid, mine === undefined ? theirs : merge(mine, theirs));
     });
   });
 }

@@ -1,3 +1,4 @@
+import { Map as IMap } from "immutable";
 import { describe, expect, test, vi } from "vitest";
 import { readEdn } from "../../data/edn";
 import { equals } from "../../data/equals";
@@ -83,6 +84,42 @@ describe("pulled tree to graph data", () => {
     expect(g.get("c2")!["block/refs"]).toEqual([null]);
     expect("block/children" in g.get("c2")!).toBe(false);
     for (const e of g.values()) expect(typeof e["db/id"]).toBe("number");
+  });
+
+  test("only ancestors resolve a :db/id, the nearest one first; a sibling's subtree and the caller's path stay apart", () => {
+    const g = pullToGraphData(
+      {
+        "db/id": 1,
+        "block/uid": "root",
+        "block/children": [
+          // Its own subtree reuses the id 1: below it, 1 is this block.
+          {
+            "db/id": 2,
+            "block/uid": "a",
+            "block/children": [
+              {
+                "db/id": 1,
+                "block/uid": "a1",
+                "block/children": [{ "db/id": 4, "block/uid": "a2", "block/_children": [{ "db/id": 1 }] }],
+              },
+            ],
+          },
+          // Entered after a: neither a's id nor a1's reuse of 1 may leak into b.
+          {
+            "db/id": 3,
+            "block/uid": "b",
+            "block/refs": [{ "db/id": 2 }],
+            "block/_children": [{ "db/id": 1 }],
+          },
+          { "db/id": 5, "block/uid": "c", "block/refs": [{ "db/id": 90 }] },
+        ],
+      },
+      IMap([[90, "outer"]]),
+    )!;
+    expect(g.get("a2")!["block/_children"]).toEqual(["a1"]);
+    expect(g.get("b")!["block/refs"]).toEqual([null]);
+    expect(g.get("b")!["block/_children"]).toEqual(["root"]);
+    expect(g.get("c")!["block/refs"]).toEqual(["outer"]);
   });
 
   test("records of one uid merge, the child's winning over the reference; the root's own record wins", () => {

@@ -101,19 +101,26 @@ function entitiesOf(x: unknown): readonly unknown[] {
   return Array.isArray(x) ? x : [];
 }
 
+/** Where the `:db/id`s of a nested entity's ancestors are looked up. */
+interface PathLookup {
+  get(dbId: unknown): string | undefined;
+}
+
 /** Uids of nested entities: their own, else an ancestor's by `:db/id`, else nil. */
 export function replaceEntsByUids(
   entities: readonly unknown[],
-  pathMap: PathMap,
+  pathMap: PathLookup,
 ): readonly (string | null)[] {
-  return Object.freeze(
-    entities.map((e) => {
-      if (!isPlainObject(e)) return null;
+  const out = new Array<string | null>(entities.length);
+  for (let i = 0; i < entities.length; i++) {
+    const e = entities[i];
+    if (!isPlainObject(e)) out[i] = null;
+    else {
       const uid = e["block/uid"];
-      if (uid !== undefined && uid !== null) return uid as string;
-      return pathMap.get(e["db/id"]) ?? null;
-    }),
-  );
+      out[i] = uid !== undefined && uid !== null ? (uid as string) : (pathMap.get(e["db/id"]) ?? null);
+    }
+  }
+  return Object.freeze(out);
 }
 
 /** deep-merge of two values: maps merge key by key, anything else: the later wins. */
@@ -132,22 +139,43 @@ function deepMerge2(a: unknown, b: unknown): unknown {
 }
 
 /**
+ * The ancestors' `:db/id`s while the tree is walked: set on the way down, put back on the way up,
+ * so each entity sees exactly its ancestors. One mutable map for the walk: a persistent one made
+ * a new version for every entity of the tree.
+ */
+class PathStack implements PathLookup {
+  private readonly m = new Map<unknown, string>();
+  constructor(private readonly base: PathMap) {}
+  get(dbId: unknown): string | undefined {
+    return this.m.has(dbId) ? this.m.get(dbId) : this.base.get(dbId);
+  }
+  /** Enters an entity; hands back what undoes it. */
+  push(dbId: unknown, uid: string): () => void {
+    const had = this.m.has(dbId);
+    const was = this.m.get(dbId);
+    this.m.set(dbId, uid);
+    return had ? () => void this.m.set(dbId, was!) : () => void this.m.delete(dbId);
+  }
+}
+
+/**
  * Adds the pulled tree's entities to `acc`, the entities below each one first and the entity
  * itself last, in relation order; a uid met again is deep-merged, the later record winning.
  * One map for the whole tree: merging the graph of every subtree into its parent's cost the
  * tree's depth in copies of each entry.
  */
-function walk(entity: unknown, pathMap: PathMap, acc: Map<string, Entity>): boolean {
+function walk(entity: unknown, path: PathStack, acc: Map<string, Entity>): boolean {
   if (!isPlainObject(entity)) return false;
   const uid = entity["block/uid"];
   if (uid === undefined || uid === null) return false;
-  const path = pathMap.set(entity["db/id"], uid as string);
+  const leave = path.push(entity["db/id"], uid as string);
   const own: Record<string, unknown> = { ...entity };
   for (const attr of RELATIONS) {
     const nested = entity[attr];
     if (Array.isArray(nested) && nested.length > 0) own[attr] = replaceEntsByUids(nested, path);
   }
   for (const attr of RELATIONS) for (const e of entitiesOf(entity[attr])) walk(e, path, acc);
+  leave();
   const prev = acc.get(uid as string);
   acc.set(
     uid as string,
@@ -158,7 +186,7 @@ function walk(entity: unknown, pathMap: PathMap, acc: Map<string, Entity>): bool
 
 function walkToGraph(entity: unknown, pathMap: PathMap): GraphData | null {
   const acc = new Map<string, Entity>();
-  return walk(entity, pathMap, acc) ? IMap(acc) : null;
+  return walk(entity, new PathStack(pathMap), acc) ? IMap(acc) : null;
 }
 
 /**

@@ -26,6 +26,11 @@ export function leftGutterChildForSlot(props: LeftGutterProps, slot: unknown): R
  * does. The content is laid out in the space right of the gutter and paints over it.
  */
 export const LeftGutter = memo(function LeftGutter(props: LeftGutterProps) {
+  return gutterLayout(props);
+});
+
+/** The markup of `LeftGutter`, for a widget that lays itself out so without one more component. */
+export function gutterLayout(props: LeftGutterProps) {
   const w = Math.max(0, Number(props.width));
   return (
     <div className="left-gutter" style={{ paddingLeft: w }}>
@@ -35,7 +40,7 @@ export const LeftGutter = memo(function LeftGutter(props: LeftGutterProps) {
       <div className="left-gutter-child">{leftGutterChildForSlot(props, CHILD)}</div>
     </div>
   );
-});
+}
 
 export function leftGutter(child: ReactNode, gutter: ReactNode, width: number): ReactNode {
   return <LeftGutter gutter={gutter} width={Number(width)} child={child} />;

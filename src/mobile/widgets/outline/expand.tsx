@@ -1,18 +1,10 @@
-import { useCallback, useSyncExternalStore } from "react";
-import { useBinding } from "../../bindings";
-import { $isBlockChildren, useKeyedCell } from "../../cells";
-import type { AtomView } from "../../datahandling/app-snap";
+import { useSyncExternalStore } from "react";
 import { userFocusBlock } from "../../datahandling/focus";
+import type { Transact } from "../../datahandling/transactor";
+import type { ThemeMap } from "../../theme";
 import type { AnimationController } from "./anim";
 import { haptics } from "./haptics";
-import { useBlockOpen } from "./markers";
-import {
-  anyChildSelected,
-  anyChildSelectedKeys,
-  getBlockControlContainerSize,
-  setBlockOpen,
-  type OutlineProps,
-} from "./props";
+import { getBlockControlContainerSize, setBlockOpen, type OutlineProps } from "./props";
 import { txItem } from "../../datahandling/tx-items";
 
 /** Degrees clockwise: right (−90) when closed, down (0) when open. */
@@ -54,29 +46,32 @@ function ArrowIcon({
   );
 }
 
-export function BlockExpandWidget({ props }: { props: OutlineProps }) {
-  const view = useBinding("app-state") as AtomView;
-  const tx = useBinding("tx!");
-  const theme = useBinding("theme");
+/** What the row's arrow shows and does, read by the row in its one watch. */
+export interface ExpandState {
+  readonly hasChildren: boolean;
+  readonly open: boolean;
+  /** Some block below is selected: a closed block's arrow says so in the theme's colour. */
+  readonly descendantSelected: boolean;
+  readonly theme: ThemeMap | undefined;
+  readonly tx: Transact | undefined;
+}
+
+/** The arrow: turns with the container's animation; a tap opens or closes the block. */
+export function blockExpand(props: OutlineProps, x: ExpandState) {
+  if (!x.hasChildren) return <div className="block-expand" />;
+  const { open, tx } = x;
   const uid = props["block-uid"];
-  const hasChildren = useKeyedCell(view, { blocks: [uid] }, $isBlockChildren, uid);
-  const descendantSelected =
-    useKeyedCell(view, anyChildSelectedKeys(view.deref()), anyChildSelected, uid) === true;
-  const open = useBlockOpen(props, view);
   const ctrl = props["block-open-anim-ctrlr"];
   const set = props["set-block-open!"] ?? setBlockOpen;
-
-  const toggle = useCallback(() => {
+  const toggle = () => {
     // Started before the store changes, so the container sees it running and lets it finish.
     if (open) ctrl?.reverse();
     else ctrl?.forward();
     haptics.lightImpact();
     tx?.([txItem.markUndoPoint(), [set, uid, !open], [userFocusBlock, null]]);
-  }, [open, ctrl, tx, set, uid]);
-
-  if (!hasChildren) return <div className="block-expand" />;
+  };
   const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : 24;
-  const colour = descendantSelected && !open ? theme?.["intent-primary"] : undefined;
+  const colour = x.descendantSelected && !open ? x.theme?.["intent-primary"] : undefined;
   return (
     <div
       className="block-expand"

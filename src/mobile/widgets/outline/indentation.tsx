@@ -5,8 +5,8 @@ import { $isBlockChildren } from "../../cells";
 import type { AppSnap } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
-import type { TxData } from "../../datahandling/transactor";
-import { LeftGutter } from "../gutter";
+import type { Transact, TxData } from "../../datahandling/transactor";
+import { gutterLayout, LeftGutter } from "../gutter";
 import { haptics } from "./haptics";
 import {
   defaultBlockOpen,
@@ -77,7 +77,10 @@ export interface MultibarProps {
   readonly "set-block-open!"?: SetBlockOpenFn;
 }
 
-function useLongPress(onLongPress: () => void) {
+type PressHandlers = ReturnType<typeof useLongPress>;
+
+/** Calls back with the pressed element after a finger rests `longPressDelay` without moving. */
+function useLongPress(onLongPress: (target: Element) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<[number, number]>([0, 0]);
   const cancel = () => {
@@ -89,9 +92,10 @@ function useLongPress(onLongPress: () => void) {
     onPointerDown: (e: React.PointerEvent) => {
       cancel();
       origin.current = [e.clientX, e.clientY];
+      const target = e.target as Element;
       timer.current = setTimeout(() => {
         timer.current = null;
-        onLongPress();
+        onLongPress(target);
       }, longPressDelay);
     },
     onPointerMove: (e: React.PointerEvent) => {
@@ -106,18 +110,43 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
+function toggleLine(tx: Transact | undefined, uid: string, props: MultibarProps): void {
+  tx?.([[toggleChildrenTx, uid, props["block-open?"], props["set-block-open!"]]]);
+}
+
 /** One level's line: the whole column takes the press, the bar sits centred in it. */
-export function Multibar({ props, colour, width }: { props: MultibarProps; colour: string; width?: number }) {
-  const tx = useBinding("tx!");
-  const press = useLongPress(() => {
-    tx?.([[toggleChildrenTx, props["block-uid"], props["block-open?"], props["set-block-open!"]]]);
-  });
+function threadLine(
+  uid: string,
+  colour: string,
+  width: number | undefined,
+  press?: PressHandlers,
+  key?: number,
+) {
   const bar = width === undefined ? threadLineWidth : Math.min(threadLineWidth, width);
   return (
-    <div className="thread-line" data-uid={props["block-uid"]} style={{ width }} {...press}>
+    <div key={key} className="thread-line" data-uid={uid} style={{ width }} {...press}>
       <div style={{ background: colour, width: bar }} />
     </div>
   );
+}
+
+export function Multibar({ props, colour, width }: { props: MultibarProps; colour: string; width?: number }) {
+  const tx = useBinding("tx!");
+  const press = useLongPress(() => toggleLine(tx, props["block-uid"], props));
+  return threadLine(props["block-uid"], colour, width, press);
+}
+
+/**
+ * The long press of a row's thread lines: one for all of the row's levels, the pressed level
+ * found from the line under the finger. Every level of one tree shares the tree's open-state
+ * functions, so the row's serve its lines.
+ */
+export function useThreadLinesPress(props: OutlineProps): PressHandlers {
+  const tx = useBinding("tx!");
+  return useLongPress((target) => {
+    const uid = target.closest<HTMLElement>(".thread-line")?.dataset.uid;
+    if (uid !== undefined) toggleLine(tx, uid, props);
+  });
 }
 
 /** A widget behind an invisible thread line of the given width; none without a width. */
@@ -139,25 +168,13 @@ export function BlockMultibar({
   );
 }
 
-/** A row to the right of the thread lines of its levels. */
-export function BlockIndentation({ props, children }: { props: OutlineProps; children: ReactNode }) {
+/** A row to the right of the thread lines of its levels; `press` from `useThreadLinesPress`. */
+export function blockIndentation(props: OutlineProps, press: PressHandlers, row: ReactNode): ReactNode {
   const { stops, widgets } = indentationsOf(props);
-  // Every level of one tree shares the tree's open-state functions, so the row's serve its lines.
   const gutter = (
-    <div className="thread-lines">
-      {widgets.map((line, i) => (
-        <Multibar
-          key={i}
-          props={{
-            "block-uid": line["block-uid"],
-            "block-open?": props["block-open?"],
-            "set-block-open!": props["set-block-open!"],
-          }}
-          colour={line.color}
-          width={line.width}
-        />
-      ))}
+    <div className="thread-lines" {...press}>
+      {widgets.map((line, i) => threadLine(line["block-uid"], line.color, line.width, undefined, i))}
     </div>
   );
-  return <LeftGutter width={stops[stops.length - 1]} child={children} gutter={gutter} />;
+  return gutterLayout({ width: stops[stops.length - 1], child: row, gutter });
 }

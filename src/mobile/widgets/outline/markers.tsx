@@ -1,10 +1,6 @@
 import { useMemo, type CSSProperties } from "react";
 import { kw } from "../../../data/keyword";
-import { useBinding } from "../../bindings";
-import { $isBlockChildren, useKeyedCell } from "../../cells";
-import type { AppSnap, AtomView } from "../../datahandling/app-snap";
-import { graphDataOf } from "../../datahandling/graph-data";
-import { setOutlineSelectedTx } from "../../datahandling/navigation";
+import type { AtomView } from "../../datahandling/app-snap";
 import type { ThemeMap } from "../../theme";
 import {
   getBlockControlContainerSize,
@@ -14,6 +10,8 @@ import {
   type OutlineProps,
 } from "./props";
 import { useCellValue } from "./setup";
+
+export type MarkerKind = "numbered" | "document" | "bullet";
 
 const DARK = kw("dark");
 
@@ -41,10 +39,6 @@ export function orderLabel(order: unknown): string {
   return typeof order === "number" ? order + 1 + ". " : "";
 }
 
-function blockOrder(snap: AppSnap, uid: string): unknown {
-  return graphDataOf(snap).get(uid)?.["block/order"];
-}
-
 function controlSize(props: OutlineProps): number {
   return props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : 0;
 }
@@ -58,22 +52,21 @@ export function useBlockOpen(props: OutlineProps, view: AtomView): boolean {
   return useCellValue(cell ?? ALWAYS_OPEN);
 }
 
-/** The whole cell zooms, corners included; read-only trees zoom as well. */
-function useZoom(uid: string): () => void {
-  const tx = useBinding("tx!");
-  return () => void tx?.([[setOutlineSelectedTx, uid]]);
+/** What a row's marker shows, read by the row in its one watch. */
+export interface MarkerState {
+  readonly hasChildren: boolean;
+  readonly open: boolean;
+  /** The stored order; read only for numbered rows. */
+  readonly order: unknown;
+  readonly theme: ThemeMap | undefined;
+  /** A tap zooms into the block: the whole cell, corners included; read-only trees zoom as well. */
+  readonly onZoom: () => void;
 }
 
-export function BlockBullet({ props }: { props: OutlineProps }) {
-  const view = useBinding("app-state") as AtomView;
-  const theme = useBinding("theme");
-  const uid = props["block-uid"];
-  const hasChildren = useKeyedCell(view, { blocks: [uid] }, $isBlockChildren, uid);
-  const open = useBlockOpen(props, view);
-  const zoom = useZoom(uid);
+function bullet(props: OutlineProps, m: MarkerState) {
   const w = controlSize(props);
   const dot = props["text-style"] ? getLineHeight(props["text-style"]) / 3.2 : 6;
-  const look = bulletLook(hasChildren, open, theme);
+  const look = bulletLook(m.hasChildren, m.open, m.theme);
   const halo: CSSProperties = {
     width: dot + 8,
     height: dot + 8,
@@ -82,31 +75,33 @@ export function BlockBullet({ props }: { props: OutlineProps }) {
     visibility: look.haloOpacity === 1 ? "visible" : "hidden",
   };
   return (
-    <div className="block-marker" data-marker="bullet" style={{ width: w, height: w }} onClick={zoom}>
+    <div className="block-marker" data-marker="bullet" style={{ width: w, height: w }} onClick={m.onZoom}>
       <div className="block-bullet-halo" style={halo} />
       <div className="block-bullet-dot" style={{ width: dot, height: dot, background: look.dot }} />
     </div>
   );
 }
 
-export function BlockOrderedListNumber({ props }: { props: OutlineProps }) {
-  const view = useBinding("app-state") as AtomView;
-  const uid = props["block-uid"];
-  const order = useKeyedCell(view, { blocks: [uid] }, blockOrder, uid);
-  const zoom = useZoom(uid);
+function orderedListNumber(props: OutlineProps, m: MarkerState) {
   const w = controlSize(props);
   const style: CSSProperties = { minWidth: w, height: w, paddingTop: verticalTextPadding };
   return (
-    <div className="block-marker" data-marker="numbered" style={style} onClick={zoom}>
-      <span className="block-number">{orderLabel(order)}</span>
+    <div className="block-marker" data-marker="numbered" style={style} onClick={m.onZoom}>
+      <span className="block-number">{orderLabel(m.order)}</span>
     </div>
   );
 }
 
-export function BlockDocumentSpace({ props }: { props: OutlineProps }) {
-  const zoom = useZoom(props["block-uid"]);
+function documentSpace(props: OutlineProps, m: MarkerState) {
   const w = controlSize(props);
   return (
-    <div className="block-marker" data-marker="document" style={{ width: w, height: w }} onClick={zoom} />
+    <div className="block-marker" data-marker="document" style={{ width: w, height: w }} onClick={m.onZoom} />
   );
+}
+
+/** The row's marker of its kind; plain markup, the row watches what it shows. */
+export function blockMarker(kind: MarkerKind, props: OutlineProps, m: MarkerState) {
+  if (kind === "numbered") return orderedListNumber(props, m);
+  if (kind === "document") return documentSpace(props, m);
+  return bullet(props, m);
 }

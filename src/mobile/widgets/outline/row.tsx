@@ -1,16 +1,25 @@
-import { memo, useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { equals } from "../../../data/equals";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
-import { useKeyedCell, type CellKeys } from "../../cells";
+import { $isBlockChildren, useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
+import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
-import { BlockExpandWidget } from "./expand";
-import { BlockIndentation } from "./indentation";
-import { BlockBullet, BlockDocumentSpace, BlockOrderedListNumber } from "./markers";
-import { useCellValue } from "./setup";
-import { derivedCell, getBlockControlContainerSize, type Cell, type OutlineProps } from "./props";
+import type { Transact } from "../../datahandling/transactor";
+import { blockExpand } from "./expand";
+import { blockIndentation, useThreadLinesPress } from "./indentation";
+import { blockMarker, useBlockOpen, type MarkerKind } from "./markers";
+
+export type { MarkerKind };
+import {
+  anyChildSelected,
+  derivedCell,
+  getBlockControlContainerSize,
+  type Cell,
+  type OutlineProps,
+} from "./props";
 import { BlockInputView as TextField } from "../block/textfield";
 import { BlockTextView, isTapAllowed } from "./text-view";
 import { userFocusBlock } from "../../datahandling/focus";
@@ -20,9 +29,6 @@ const FLUSH = kw("flush");
 export const fullWidthRegex =
   /\{\{\[\[video|\{\{video|\{\{draw|\{\{mentions|\{\{table|``` [\s\S] *```|\{\{\[\[kanban|\{\{\[\[embed|\{\{embed|\{\{\[\[query|\{\{query/;
 
-const SELECTION: CellKeys = Object.freeze({ keys: Object.freeze(["selected-map"]) });
-const USER = Object.freeze(["vellworks.user/uid"]);
-// Rows care which block is edited, not where its caret is: typing moves the caret every time.
 const FOCUS: CellKeys = Object.freeze({ keys: Object.freeze(["focused-block block-uid"]) });
 
 export function selecting(snap: AppSnap): boolean {
@@ -37,11 +43,6 @@ export function $selecting(appState: AtomView): Cell<boolean> {
 export function selectedFlag(snap: AppSnap, uid: string): true | undefined {
   const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
   return m?.get(uid) === true ? true : undefined;
-}
-
-/** One watch for both flags the whole row depends on. */
-export function rowSelection(snap: AppSnap, uid: string): readonly [boolean, true | undefined] {
-  return [selecting(snap), selectedFlag(snap, uid)];
 }
 
 export function focusedUid(snap: AppSnap): string | undefined {
@@ -72,8 +73,6 @@ export function $fullWidth(appState: AtomView, uid: string): Cell<string | undef
   return derivedCell(appState, (snap) => fullWidth(snap, uid));
 }
 
-export type MarkerKind = "numbered" | "document" | "bullet";
-
 /** A numbered parent numbers the row whatever the recursive type says. */
 export function markerKind(props: OutlineProps): MarkerKind {
   const vt = props["parent-view-type"] === "numbered" ? "numbered" : props["recursive-view-type"];
@@ -89,36 +88,102 @@ export function reactionsOf(snap: AppSnap, uid: string): ReactionsValue {
   ];
 }
 
+/**
+ * Everything a row shows apart from its text and its open state, in one watch: a page pays per
+ * watch for every row it mounts. Typing in the row recomputes it but changes none of it, so the
+ * row is not drawn again; the order is read only by numbered rows, whose marker shows it.
+ */
+export interface RowFacts {
+  readonly selecting: boolean;
+  readonly selected: true | undefined;
+  readonly focused: boolean;
+  readonly hasChildren: boolean;
+  readonly order: unknown;
+  readonly emojis: readonly ReactionEntry[] | null | undefined;
+  readonly user: unknown;
+  readonly fullWidth: boolean;
+  readonly descendantSelected: boolean;
+}
+
+export function rowFacts(snap: AppSnap, uid: string, numbered: boolean): RowFacts {
+  const [emojis, user] = reactionsOf(snap, uid);
+  const hasChildren = $isBlockChildren(snap, uid);
+  return {
+    selecting: selecting(snap),
+    selected: selectedFlag(snap, uid),
+    focused: focusedUid(snap) === uid,
+    hasChildren,
+    order: numbered ? graphDataOf(snap).get(uid)?.["block/order"] : undefined,
+    emojis,
+    user,
+    fullWidth: fullWidth(snap, uid) !== undefined,
+    descendantSelected: hasChildren && anyChildSelected(snap, uid) === true,
+  };
+}
+
+/** What `rowFacts` reads: its block and a few keys; the whole graph only while selecting. */
+export function rowFactsKeys(snap: AppSnap, uid: string): CellKeys {
+  return { blocks: [uid], keys: selecting(snap) ? KEYS_SELECTING : KEYS };
+}
+// Rows care which block is edited, not where its caret is: typing moves the caret every time.
+const KEYS = Object.freeze(["selected-map", "focused-block block-uid", "vellworks.user/uid"]);
+const KEYS_SELECTING = Object.freeze([...KEYS, "graph-data"]);
+
 function useAppState(): AtomView {
   return useBinding("app-state") as AtomView;
 }
 
+/**
+ * One row: thread lines, marker, text or editor, reactions and arrow. Its parts are plain markup
+ * over the row's one watch of its facts and one of its open state; only the text, the editor and
+ * the turning arrow are components of their own.
+ */
 export const BlockWidget = memo(
   function BlockWidget({ props }: { props: OutlineProps }) {
     const view = useAppState();
+    const tx = useBinding("tx!");
+    const theme = useBinding("theme");
+    const isCurrentPage = useBinding("is-current-page");
     const uid = props["block-uid"];
-    // The selecting and the selected flag in one watch: either rebuilds the whole row.
-    const [isSelecting] = useKeyedCell(view, SELECTION, rowSelection, uid);
+    const kind = markerKind(props);
+    const facts = useKeyedCell(view, rowFactsKeys(view.deref(), uid), rowFacts, uid, kind === "numbered");
+    const open = useBlockOpen(props, view);
+    const press = useThreadLinesPress(props);
     const onTap = useRowTap(uid);
+    const zoom = () => void tx?.([[setOutlineSelectedTx, uid]]);
+    const ro = props["read-only?"];
+    // The editor only on the top page, only when the props allow it, only in its own block.
+    const editing = facts.focused && isCurrentPage === true && (ro === false || ro === undefined);
     const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : undefined;
+    const { hasChildren } = facts;
     const row: ReactNode = (
-      <div className="block-row" data-selecting={isSelecting ? "true" : undefined}>
+      <div className="block-row" data-selecting={facts.selecting ? "true" : undefined}>
         <div className="block-marker-cell" style={{ minWidth: w }}>
-          <BlockMarker props={props} />
+          {blockMarker(kind, props, { hasChildren, open, order: facts.order, theme, onZoom: zoom })}
         </div>
         <div className="block-content">
-          <BlockContent props={props} />
-          <ReactionsStrip props={props} />
+          {editing ? <BlockInputView props={props} /> : <BlockTextView props={props} />}
+          {reactionsStrip(uid, facts.emojis, facts.user, tx)}
         </div>
-        <RightColumn props={props} />
+        <div className="block-right" data-full-width={facts.fullWidth ? "true" : undefined}>
+          {/* The reference counter goes here and absorbs input while selecting; the arrow does not. */}
+          <div className="block-ref-counter" />
+          {blockExpand(props, {
+            hasChildren,
+            open,
+            descendantSelected: facts.descendantSelected,
+            theme,
+            tx,
+          })}
+        </div>
       </div>
     );
-    return (
-      <BlockIndentation props={props}>
-        <div className="block-row-pad" data-uid={uid} onClick={onTap}>
-          {row}
-        </div>
-      </BlockIndentation>
+    return blockIndentation(
+      props,
+      press,
+      <div className="block-row-pad" data-uid={uid} onClick={onTap}>
+        {row}
+      </div>,
     );
   },
   (a, b) => equals(a.props, b.props),
@@ -144,47 +209,21 @@ function useRowTap(uid: string): (e: ReactMouseEvent<HTMLElement>) => void {
   };
 }
 
-function BlockMarker({ props }: { props: OutlineProps }) {
-  const kind = markerKind(props);
-  if (kind === "numbered") return <BlockOrderedListNumber props={props} />;
-  if (kind === "document") return <BlockDocumentSpace props={props} />;
-  return <BlockBullet props={props} />;
-}
-
-function BlockContent({ props }: { props: OutlineProps }) {
-  const view = useAppState();
-  const isCurrentPage = useBinding("is-current-page");
-  const cell = useMemo(() => $blockFocused(props, view, isCurrentPage), [props, view, isCurrentPage]);
-  const focused = useCellValue(cell);
-  return focused ? <BlockInputView props={props} /> : <BlockTextView props={props} />;
-}
-
 /** The editor's place in a row: the traveling field, padded like the text view. */
 export function BlockInputView({ props }: { props: OutlineProps }) {
   return <TextField props={props} />;
-}
-
-function RightColumn({ props }: { props: OutlineProps }) {
-  const view = useAppState();
-  const full = useKeyedCell(view, { blocks: [props["block-uid"]] }, fullWidth, props["block-uid"]);
-  return (
-    <div className="block-right" data-full-width={full !== undefined ? "true" : undefined}>
-      {/* The reference counter goes here and absorbs input while selecting; the arrow does not. */}
-      <div className="block-ref-counter" />
-      <BlockExpandWidget props={props} />
-    </div>
-  );
 }
 
 function isOwn(entry: ReactionEntry, user: unknown): boolean {
   return entry.users.some((u) => u["create/uid"] === user);
 }
 
-function ReactionsStrip({ props }: { props: OutlineProps }) {
-  const view = useAppState();
-  const tx = useBinding("tx!");
-  const uid = props["block-uid"];
-  const [emojis, user] = useKeyedCell(view, { blocks: [uid], keys: USER }, reactionsOf, uid);
+function reactionsStrip(
+  uid: string,
+  emojis: readonly ReactionEntry[] | null | undefined,
+  user: unknown,
+  tx: Transact | undefined,
+) {
   if (emojis == null || emojis.length === 0) return null;
   return (
     <div className="block-reactions">

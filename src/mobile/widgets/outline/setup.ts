@@ -1,14 +1,21 @@
-import { useMemo, useState } from "react";
+import { useMemo, useState, useSyncExternalStore } from "react";
 import { equals } from "../../../data/equals";
 import { useBinding } from "../../bindings";
-import { useCell } from "../../cells";
+import { selectedReader } from "../../cells";
 import type { AtomView } from "../../datahandling/app-snap";
 import type { ThemeMap } from "../../theme";
 import { $setupOutlineProps, type Cell, type OutlineProps, type RootOutlineProps } from "./props";
 
 /** The value of a cell, re-rendering only when it changes by value. */
 export function useCellValue<T>(cell: Cell<T>): T {
-  return useCell(cell, identity as (x: T) => T);
+  const w = useMemo(
+    () => ({
+      read: selectedReader(cell, identity as (x: T) => T, []),
+      subscribe: (onChange: () => void) => cell.subscribe(() => onChange()),
+    }),
+    [cell],
+  );
+  return useSyncExternalStore(w.subscribe, w.read, w.read);
 }
 
 function identity<T>(x: T): T {

@@ -14,7 +14,7 @@ import {
 } from "react";
 import { equals } from "../../../data/equals";
 import { useBinding } from "../../bindings";
-import { $blockChildren, useKeyedCell, type CellKeys } from "../../cells";
+import { $blockChildren, $isBlockChildren, useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf, parentOf, type GraphData } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
@@ -154,11 +154,10 @@ export const BlockChildrenWidget = memo(
     const t = useHeightFactor(props["block-open-anim-ctrlr"]);
     const base = useMemo(() => childrenBaseProps(props, vt), [props, vt]);
 
-    // A closed block builds nothing below it.
-    if (t === 0) return null;
+    // A closed block builds nothing below it, nor does one whose children are not loaded.
+    if (t === 0 || kids.length === 0) return null;
     let content: ReactNode;
     if (beyond) {
-      if (kids.length === 0) return null;
       content = (
         <div className="see-more">
           <button type="button" onClick={() => tx?.([[setOutlineSelectedTx, uid]])}>
@@ -368,6 +367,10 @@ export const BlockContainerWidget = memo(
     const $open = own["$block-open?"];
     const cell = useMemo(() => $open?.({ "app-state": view }, own), [$open, view, own]);
     const open = useOpenState(cell);
+    // A leaf builds no children list: most rows are leaves, and the list is a watch and two
+    // elements more per row. A first child brings it.
+    const uid = own["block-uid"];
+    const hasChildren = useKeyedCell(view, { blocks: [uid] }, $isBlockChildren, uid);
     const ctrl = useController(open);
 
     useEffect(() => {
@@ -399,7 +402,7 @@ export const BlockContainerWidget = memo(
     return (
       <div className="block-container" data-uid={own["block-uid"]}>
         <BlockWidget props={rowProps} />
-        <BlockChildrenWidget props={kidsProps} />
+        {hasChildren && <BlockChildrenWidget props={kidsProps} />}
       </div>
     );
   },

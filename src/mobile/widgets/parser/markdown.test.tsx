@@ -160,6 +160,32 @@ describe("block text", () => {
     expect(env.flushes.count).toBe(5);
   });
 
+  test("two blocks of one text share its parse, and each tap still edits its own block", () => {
+    const env = outlineEnv(graphSnap(graph));
+    render(
+      <Env env={env}>
+        <div className="first">
+          <ParseNodeWidget props={{ "block-uid": "b", "block/string": "same **words** here" }} />
+        </div>
+        <ParseNodeWidget props={{ "block-uid": "c", "block/string": "same **words** here" }} />
+      </Env>,
+    );
+    const runs = [...document.querySelectorAll("span")].filter(
+      (e) => e.firstChild?.nodeType === 3 && e.firstChild.textContent === "words",
+    );
+    expect(runs).toHaveLength(2);
+    const doc = document as unknown as { caretPositionFromPoint?: () => unknown };
+    for (const [run, uid] of [
+      [runs[1], "c"],
+      [runs[0], "b"],
+    ] as const) {
+      doc.caretPositionFromPoint = () => ({ offsetNode: run.firstChild, offset: 2 });
+      fireEvent.click(run);
+      expect(local(env)?.["focused-block"]).toEqual({ "block-uid": uid, "starting-text-selection": 12 });
+    }
+    delete doc.caretPositionFromPoint;
+  });
+
   test.each([true, "permission-denied"])("read-only %j: one span without taps", (ro) => {
     const env = show("hi there", { "read-only?": ro });
     expect(spanOf("hi there")).toBeTruthy();

@@ -3,6 +3,7 @@
  * `hiccupToTextSpan` is the one place where that tree becomes React elements with tap handlers.
  */
 import {
+  Fragment,
   isValidElement,
   memo,
   type CSSProperties,
@@ -121,6 +122,10 @@ function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: numb
     const makes = !catchAll && typeof onTap === "function";
     const down = catchAll || isSet(attrs["catch-all"]);
     const children = rest.map((c, i) => inlineSpan(underTap || makes, down, c, i)).filter((c) => c != null);
+    // A span that only groups others (no text, style, tap or catch-all) adds no element: the
+    // parse tree nests a few of them around every run, and each costs a row its layout.
+    if (text === undefined && !makes && attrs.style === undefined && !isSet(attrs["catch-all"]))
+      return <Fragment key={key}>{children}</Fragment>;
     return (
       <span
         key={key}
@@ -223,8 +228,26 @@ function useSpanContext(textStyle: unknown): SpanContext {
   };
 }
 
+// Parsed block strings by text: a row shown again (scrolled back, its page opened again, the
+// list around it redrawn) parses nothing. Parse trees are only read, so rows share them.
+const PARSED_KEPT = 4000;
+const parsed = new Map<string, RenderPiece[]>();
+
+/** The parse of a block string, kept for the strings met last. */
+export function parsedBlock(s: unknown): RenderPiece[] {
+  if (typeof s !== "string") return block({ string: s });
+  let nodes = parsed.get(s);
+  if (nodes === undefined) {
+    nodes = block({ string: s });
+    // The oldest entry goes first: a Map keeps its keys in the order they were set.
+    if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value as string);
+    parsed.set(s, Object.freeze(nodes) as RenderPiece[]);
+  }
+  return nodes;
+}
+
 export function parseBlockTextViewSpan(ctx: SpanContext, props: RenderProps, s: unknown): SpanTree {
-  const nodes = block({ string: s });
+  const nodes = parsedBlock(s);
   return [
     SPAN,
     { style: ctx["text-style"] },
@@ -410,7 +433,13 @@ export const ParseNodeWidget = memo(function ParseNodeWidget({ props }: { props:
         : parseBlockTextViewSpan(ctx, props, text);
   const align = (props["text-align"] as string | undefined) ?? "start";
   const overflow = (props.overflow as Overflow | undefined) ?? "clip";
-  return hiccupToTextSpan(root, (r) => (
+  // The builder is called here rather than through hiccupToTextSpan's component: a page mounts
+  // one of these per row.
+  return blockTextBox(align, overflow, inlineSpan(false, false, root, 0));
+});
+
+function blockTextBox(align: string, overflow: Overflow, r: ReactNode): ReactElement {
+  return (
     <div
       className={`block-text text-align-${align}`}
       style={{
@@ -423,8 +452,8 @@ export const ParseNodeWidget = memo(function ParseNodeWidget({ props }: { props:
     >
       {r}
     </div>
-  ));
-});
+  );
+}
 
 export function parseNodeWidget(props: RenderProps): ReactElement {
   return <ParseNodeWidget props={props} />;
