@@ -64,19 +64,19 @@ function atomSource<T>(a: SyncStateAtom): CellSource<T> {
   return { deref: () => a.deref() as T, subscribe: (f) => a.subscribe(f) };
 }
 
-const logsOf = (snap: Readonly<Record<string, unknown>>) =>
-  snap["sync-tx-logs"] as SyncTxLogs | null | undefined;
+// The logs change with every edit, the state they make rarely: the icon watches the state.
+const stateWithLogs = (snap: Readonly<Record<string, unknown>>, syncState: SyncState | null) =>
+  indicatorState(syncState, snap["sync-tx-logs"] as SyncTxLogs | null | undefined);
 const identity = <T,>(x: T) => x;
 
 /** The icon in the page bars that tells whether this device's edits have reached the server. */
 export function SyncStatusIndicator({ view, syncState }: { view: AtomView; syncState: SyncStateAtom }) {
   const sync = useMemo(() => atomSource<SyncState | null>(syncState), [syncState]);
   const state = useCell(sync, identity);
-  const logs = useCell(view, logsOf);
+  const derived = useCell(view, stateWithLogs, state);
   const readOnly = useBinding("read-only?");
   const theme = useBinding("theme");
   const [open, setOpen] = useState(false);
-  const derived = indicatorState(state, logs);
   const shown = readOnly !== false && readOnly !== null && readOnly !== undefined ? "read-only" : derived;
   // The colour tells of a paused queue, whichever icon shows.
   const danger = derived === "paused";
