@@ -1,4 +1,4 @@
-import { measureElement, observeElementRect, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { measureElement, observeElementRect, type Range } from "@tanstack/react-virtual";
 import {
   createContext,
   memo,
@@ -32,6 +32,7 @@ import {
   type RootOutlineProps,
 } from "./props";
 import { useCellValue } from "./setup";
+import { useFlowVirtualizer } from "./flow-virtualizer";
 import { BlockWidget } from "./row";
 
 export interface Padding {
@@ -243,6 +244,25 @@ export function stickyRange(range: Range, kept: readonly [number, number] | null
   return [lo, Math.max(lo, hi)];
 }
 
+/** What a virtual list keeps between builds: its scroll view and its last range, whose edges stick. */
+class VirtualListState {
+  scroller: HTMLElement | null = null;
+  private kept: [number, number] | null = null;
+
+  findScroller(list: HTMLElement | null): void {
+    this.scroller = list?.closest<HTMLElement>("[data-outline-scroller]") ?? null;
+  }
+
+  /** The sticky range, and the item holding the focused block wherever it lies. */
+  indexes(range: Range, focused: number): number[] {
+    const [lo, hi] = (this.kept = stickyRange(range, this.kept));
+    const out: number[] = [];
+    for (let i = lo; i <= hi; i++) out.push(i);
+    if (focused >= 0 && (focused < lo || focused > hi)) out.push(focused);
+    return out.sort((a, b) => a - b);
+  }
+}
+
 // A row of one line; measured rows replace the guess as they are laid out.
 const ROW_GUESS = 35;
 const FIRST_VIEW = Object.freeze({ width: 0, height: 1000 });
@@ -270,38 +290,34 @@ function VirtualChildren({
   const root = base.path?.[base.path.length - 1] ?? "";
   const focusedTop = useKeyedCell(view, focusKeys(view.deref()), focusedTopLevel, root);
   const list = useRef<HTMLDivElement>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const [state] = useState(() => new VirtualListState());
   const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    scroller.current = list.current?.closest<HTMLElement>("[data-outline-scroller]") ?? null;
-  }, []);
+  useLayoutEffect(() => state.findScroller(list.current), [state]);
   // Where the list starts in the scroll view, read when the list is laid out anyway.
   useEffect(() => {
     const el = list.current;
     if (!el || typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(() => {
-      const sc = scroller.current;
+      const sc = state.scroller;
       if (!sc) return;
       setMargin(el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop);
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [state]);
   const focusedIndex = focusedTop === undefined ? -1 : kids.indexOf(focusedTop);
   // Each item's guess is counted once: the virtualiser asks again for every item each time the
   // list changes, and counting walks the item's whole subtree.
   const [guesses] = useState(() => new Map<string, number>());
-  const kept = useRef<[number, number] | null>(null);
   const guess = (uid: string) => {
     let g = guesses.get(uid);
     if (g === undefined) guesses.set(uid, (g = ROW_GUESS * shownRows(graphDataOf(view.deref()), uid)));
     return g;
   };
   // The virtualiser re-renders this list itself as the view scrolls; nothing here is memoised on it.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const v = useVirtualizer({
+  const [v, measured] = useFlowVirtualizer({
     count: kids.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => state.scroller,
     // A guess from the rows the item will show, so that a first screen builds about a screen.
     estimateSize: (i) => guess(kids[i]),
     // Sizes come from the resize observer once the item is laid out; measuring when the item is
@@ -315,20 +331,11 @@ function VirtualChildren({
     },
     getItemKey: (i) => kids[i],
     overscan: 2,
-    // Measurements re-render the list with React's other updates, not in a synchronous pass of
-    // their own inside the resize observer.
-    useFlushSync: false,
     scrollMargin: margin,
     // Until the scroll view is measured, a phone screen's worth of rows is built at once.
     initialRect: FIRST_VIEW,
     observeElementRect: observeViewRect,
-    rangeExtractor: (range) => {
-      const [lo, hi] = (kept.current = stickyRange(range, kept.current));
-      const out: number[] = [];
-      for (let i = lo; i <= hi; i++) out.push(i);
-      if (focusedIndex >= 0 && (focusedIndex < lo || focusedIndex > hi)) out.push(focusedIndex);
-      return out.sort((a, b) => a - b);
-    },
+    rangeExtractor: (range) => state.indexes(range, focusedIndex),
   });
   const items = v.getVirtualItems();
   const total = v.getTotalSize();
@@ -340,7 +347,7 @@ function VirtualChildren({
     if (it.start > at) out.push(<div key={"gap-" + it.index} style={{ height: it.start - at }} />);
     const k = kids[it.index];
     out.push(
-      <div key={k} data-index={it.index} ref={v.measureElement}>
+      <div key={k} data-index={it.index} ref={measured}>
         <BlockContainerWidget props={childProps(base, k, it.index === kids.length - 1, unindent)} />
       </div>,
     );
