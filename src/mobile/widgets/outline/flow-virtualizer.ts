@@ -15,10 +15,12 @@ export type FlowVirtualizerOptions = Omit<
 
 type Flow = Virtualizer<HTMLElement, HTMLDivElement>;
 
-/** What a build of the list depends on besides its props: the items in view and whether it scrolls. */
+/** What a build of the list depends on besides its props: which items it builds. */
 function shownKey(v: Flow): string {
-  const r = v.range;
-  return r === null ? "" : `${r.startIndex}:${r.endIndex}:${v.isScrolling}`;
+  const r = v.calculateRange();
+  if (r === null) return "";
+  const { overscan, count, rangeExtractor } = v.options;
+  return rangeExtractor({ startIndex: r.startIndex, endIndex: r.endIndex, overscan, count }).join();
 }
 
 /** The virtualiser with what the last build showed; the list builds again only when that changes. */
@@ -35,7 +37,6 @@ class FlowList {
   /** The options of this build, taken before the list reads its items. */
   update(options: FlowVirtualizerOptions): Flow {
     this.v.setOptions(this.resolve(options));
-    this.v.calculateRange();
     this.built = shownKey(this.v);
     return this.v;
   }
@@ -47,8 +48,6 @@ class FlowList {
       observeElementOffset,
       scrollToFn: elementScroll,
       onChange: (v) => {
-        // A measurement notifies before the range is worked out again.
-        v.calculateRange();
         if (shownKey(v) !== this.built) this.rerender();
       },
     };
@@ -59,8 +58,8 @@ class FlowList {
  * A virtualiser for items laid out in normal flow between spacers. There an item that changes
  * size moves the items after it by itself, and no spacer changes (each spans from one built
  * item's end to the next one's start, which move together), so the list is built again only when
- * the items in view change or scrolling starts or stops, not for every measurement: a row added
- * to an item (Enter) costs no second build of the list after its frame.
+ * the items it builds change, not for every measurement or scroll event: a row added to an item
+ * (Enter) costs no second build of the list after its frame.
  */
 export function useFlowVirtualizer(
   options: FlowVirtualizerOptions,

@@ -2,6 +2,7 @@ import { measureElement, observeElementRect, type Range } from "@tanstack/react-
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -248,6 +249,14 @@ export function stickyRange(range: Range, kept: readonly [number, number] | null
 class VirtualListState {
   scroller: HTMLElement | null = null;
   private kept: [number, number] | null = null;
+  private margin = 0;
+
+  /** Whether the list's start in the scroll view moved. */
+  newMargin(m: number): boolean {
+    if (m === this.margin) return false;
+    this.margin = m;
+    return true;
+  }
 
   findScroller(list: HTMLElement | null): void {
     this.scroller = list?.closest<HTMLElement>("[data-outline-scroller]") ?? null;
@@ -300,7 +309,9 @@ function VirtualChildren({
     const ro = new ResizeObserver(() => {
       const sc = state.scroller;
       if (!sc) return;
-      setMargin(el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop);
+      const m = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
+      // The list resizes with every row added or removed; its start seldom moves.
+      if (state.newMargin(m)) setMargin(m);
     });
     ro.observe(el);
     return () => ro.disconnect();
@@ -314,6 +325,7 @@ function VirtualChildren({
     if (g === undefined) guesses.set(uid, (g = ROW_GUESS * shownRows(graphDataOf(view.deref()), uid)));
     return g;
   };
+  const itemKey = useCallback((i: number) => kids[i], [kids]);
   // The virtualiser re-renders this list itself as the view scrolls; nothing here is memoised on it.
   const [v, measured] = useFlowVirtualizer({
     count: kids.length,
@@ -329,7 +341,8 @@ function VirtualChildren({
       const h = measureElement(el, entry, instance);
       return h > 0 ? h : guess(kids[i] ?? "");
     },
-    getItemKey: (i) => kids[i],
+    // Kept while the list is: a new one makes the virtualiser lay out every item again.
+    getItemKey: itemKey,
     overscan: 2,
     scrollMargin: margin,
     // Until the scroll view is measured, a phone screen's worth of rows is built at once.
