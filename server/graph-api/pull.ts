@@ -65,25 +65,39 @@ export function readRequestEdn(text: string, what: string): unknown {
 
 const LIMIT = kw("limit");
 
-function attrKey(x: unknown): Omit<Elem, "sub"> | null {
-  const key = (attr: string, limit: number | null): Omit<Elem, "sub"> => {
-    const rel = RELATIONS.get(attr);
-    if (rel !== undefined) return { attr, limit, rel };
-    const col = COLUMN_ATTRS.get(attr);
-    return col === undefined ? { attr, limit } : { attr, limit, col };
-  };
-  if (isKeyword(x)) return key(x.fqn, null);
+/** An element of a pattern; every element has the same fields, so reading them stays fast. */
+function elem(attr: string, limit: number | null, sub: Sub | undefined): Elem {
+  const rel = RELATIONS.get(attr);
+  return { attr, rel, col: rel === undefined ? COLUMN_ATTRS.get(attr) : undefined, limit, sub };
+}
+
+function attrKey(x: unknown): { attr: string; limit: number | null } | null {
+  if (isKeyword(x)) return { attr: x.fqn, limit: null };
   if (Array.isArray(x) && x.length === 3 && isKeyword(x[0]) && x[1] === LIMIT) {
     const n = x[2];
-    if (n === null) return key(x[0].fqn, null);
-    if (typeof n === "number" && Number.isInteger(n) && n >= 0) return key(x[0].fqn, n);
+    if (n === null) return { attr: x[0].fqn, limit: null };
+    if (typeof n === "number" && Number.isInteger(n) && n >= 0) return { attr: x[0].fqn, limit: n };
   }
   return null;
 }
 
+/** Patterns of selector texts met lately: clients send the same few selectors again and again. */
+const textPatterns = new Map<string, Pattern>();
+const TEXT_PATTERNS = 64;
+
 /** Turns a selector (data or EDN text) into a checked pattern; anything unexpected is a 400. */
 export function parseSelector(selector: unknown): Pattern {
-  const data = typeof selector === "string" ? readRequestEdn(selector, "Selector") : selector;
+  if (typeof selector !== "string") return parsePattern(selector);
+  let p = textPatterns.get(selector);
+  if (p === undefined) {
+    p = parsePattern(readRequestEdn(selector, "Selector"));
+    if (textPatterns.size >= TEXT_PATTERNS) textPatterns.clear();
+    textPatterns.set(selector, p);
+  }
+  return p;
+}
+
+function parsePattern(data: unknown): Pattern {
   let count = 0;
   const pattern = (x: unknown, depth: number): Pattern => {
     if (depth > MAX_SELECTOR_DEPTH)
@@ -95,7 +109,7 @@ export function parseSelector(selector: unknown): Pattern {
         throw badRequest(`Selector has more than ${MAX_SELECTOR_ELEMENTS} elements`);
       const plain = attrKey(el);
       if (plain) {
-        out.push(plain);
+        out.push(elem(plain.attr, plain.limit, undefined));
         continue;
       }
       const entries: [unknown, unknown][] = isPlainObject(el)
@@ -108,7 +122,7 @@ export function parseSelector(selector: unknown): Pattern {
         const key = attrKey(k);
         if (!key) throw badRequest(`Unsupported join key in selector: ${describe(k)}`);
         const sub: Sub = isSym(v) && v.name === "..." ? RECUR : pattern(v, depth + 1);
-        out.push({ ...key, sub });
+        out.push(elem(key.attr, key.limit, sub));
       }
     }
     return out;
@@ -202,52 +216,76 @@ function onPath(node: Node, id: number): boolean {
 
 const NONE: readonly number[] = Object.freeze([]);
 
+/** What one request has read of an entity: its row and the relations read so far. */
+interface Ent {
+  /** null: there is no such entity. */
+  readonly row: EntRow | null;
+  children: readonly number[] | undefined;
+  refs: readonly number[] | undefined;
+  backrefs: readonly number[] | undefined;
+  parent: readonly number[] | undefined;
+}
+
+const newEnt = (row: EntRow | null): Ent => ({
+  row,
+  children: undefined,
+  refs: undefined,
+  backrefs: undefined,
+  parent: undefined,
+});
+
 /** Rows and relations read for one request, fetched a whole level of the answer at a time. */
 class Reader {
-  readonly rows = new Map<number, EntRow | null>();
-  private readonly lists: Record<Exclude<Relation, "parent">, Map<number, readonly number[]>> = {
-    children: new Map(),
-    refs: new Map(),
-    backrefs: new Map(),
-  };
+  private readonly ents = new Map<number, Ent>();
   constructor(
     private readonly g: Graph,
     /** The pattern names no column beyond the lean rows'. */
     private readonly lean: boolean,
   ) {}
 
-  loadRows(ids: Iterable<number>): void {
-    const missing = [...new Set(ids)].filter((id) => !this.rows.has(id));
-    if (missing.length === 0) return;
-    for (const id of missing) this.rows.set(id, null);
-    for (const r of this.g.rowsIn(missing, this.lean)) this.rows.set(r.id, r);
+  /** The entity of each id, the rows not read yet read in one query. */
+  entsOf(ids: readonly number[]): Ent[] {
+    const missing = ids.filter((id) => !this.ents.has(id));
+    if (missing.length > 0) {
+      for (const r of this.g.rowsIn(missing, this.lean)) this.ents.set(r.id, newEnt(r));
+      for (const id of missing) if (!this.ents.has(id)) this.ents.set(id, newEnt(null));
+    }
+    return ids.map((id) => this.ents.get(id)!);
   }
 
-  load(rel: Exclude<Relation, "parent">, ids: Iterable<number>): void {
-    const have = this.lists[rel];
-    const missing = [...new Set(ids)].filter((id) => !have.has(id));
-    if (missing.length === 0) return;
-    for (const id of missing) have.set(id, NONE);
+  /** Reads the relation of the entities not read yet, in one query. */
+  load(rel: Exclude<Relation, "parent">, ents: readonly Ent[]): void {
+    const ids: number[] = [];
+    for (const e of ents) {
+      if (e.row === null || e[rel] !== undefined) continue;
+      e[rel] = NONE;
+      ids.push(e.row.id);
+    }
+    if (ids.length === 0) return;
     const add = (k: number, v: number) => {
-      const list = have.get(k)!;
-      if (list === NONE) have.set(k, [v]);
+      const e = this.ents.get(k)!;
+      const list = e[rel]!;
+      if (list === NONE) e[rel] = [v];
       else (list as number[]).push(v);
     };
     if (rel === "children") {
       // The children's rows come along: the next level needs them.
-      for (const r of this.g.childRowsIn(missing, this.lean)) {
+      for (const r of this.g.childRowsIn(ids, this.lean)) {
         add(r.parent!, r.id);
-        this.rows.set(r.id, r);
+        if (!this.ents.has(r.id)) this.ents.set(r.id, newEnt(r));
       }
       return;
     }
-    const pairs = rel === "refs" ? this.g.refPairsIn(missing) : this.g.backrefPairsIn(missing);
+    const pairs = rel === "refs" ? this.g.refPairsIn(ids) : this.g.backrefPairsIn(ids);
     for (const [k, v] of pairs) add(k, v);
   }
 
-  related(rel: Relation, row: EntRow): readonly number[] {
-    if (rel === "parent") return row.parent === null ? [] : [row.parent];
-    return this.lists[rel].get(row.id)!;
+  related(rel: Relation, e: Ent): readonly number[] {
+    if (rel === "parent") {
+      const parent = e.row!.parent;
+      return (e.parent ??= parent === null ? NONE : [parent]);
+    }
+    return e[rel]!;
   }
 }
 
@@ -282,35 +320,33 @@ export function pullTrees(
   budget: PullBudget = new PullBudget(),
 ): (PulledTree | null)[] {
   const reader = new Reader(g, !namesFullRowAttrs(pattern));
-  reader.loadRows(ids);
   let level: Node[] = [];
-  const answers = ids.map((id) => {
-    if (!reader.rows.get(id)) return null;
-    const node: Node = { id, pat: pattern, up: null, depth: 1, slots: null };
+  const answers = reader.entsOf(ids).map((e, i) => {
+    if (e.row === null) return null;
+    const node: Node = { id: ids[i], pat: pattern, up: null, depth: 1, slots: null };
     level.push(node);
     return new PulledTree(node);
   });
   budget.charge(level.length, 16 * level.length);
   while (level.length > 0) {
-    reader.loadRows(level.map((n) => n.id));
+    const ents = reader.entsOf(level.map((n) => n.id));
     for (const rel of ["children", "refs", "backrefs"] as const) {
-      const need: number[] = [];
+      const need: Ent[] = [];
       // A level's nodes mostly share a handful of patterns, met one after another.
       let pat: Pattern | null = null;
       let wants = false;
-      for (const n of level) {
-        if (n.pat !== pat) {
-          pat = n.pat;
+      for (let i = 0; i < level.length; i++) {
+        if (level[i].pat !== pat) {
+          pat = level[i].pat;
           wants = relationsOf(pat).has(rel);
         }
-        if (wants && reader.rows.get(n.id)) need.push(n.id);
+        if (wants) need.push(ents[i]);
       }
       reader.load(rel, need);
     }
     const next: Node[] = [];
-    for (const node of level) {
-      const row = reader.rows.get(node.id);
-      if (row) expand(g, reader, node, row, next, budget);
+    for (let i = 0; i < level.length; i++) {
+      if (ents[i].row !== null) expand(g, reader, level[i], ents[i], next, budget);
     }
     level = next;
   }
@@ -359,15 +395,16 @@ function relationsOf(pat: Pattern): ReadonlySet<Relation> {
   return set;
 }
 
-function expand(g: Graph, reader: Reader, node: Node, row: EntRow, next: Node[], budget: PullBudget): void {
+function expand(g: Graph, reader: Reader, node: Node, ent: Ent, next: Node[], budget: PullBudget): void {
   const pat = node.pat;
+  const row = ent.row!;
   const slots: unknown[] = new Array(pat.length);
   let bytes = 0;
   for (let e = 0; e < pat.length; e++) {
     const el = pat[e];
     const rel = el.rel;
     if (rel !== undefined) {
-      let ids = reader.related(rel, row);
+      let ids = reader.related(rel, ent);
       if (el.limit !== null) ids = ids.slice(0, el.limit);
       if (ids.length === 0) continue;
       const sub = el.sub === RECUR ? pat : el.sub;
