@@ -26,7 +26,7 @@ const frame = (ts: number, where = MAIN): TraceEvent => ({
 });
 
 describe("a keystroke's busy time from a trace", () => {
-  test("counts the tasks from its key-down through its frame, not the idle gaps, the key-up after or other threads", () => {
+  test("counts the tasks from its key-down through its frame, not the idle gaps, the key-up after or other threads; the total runs to the next key", () => {
     const other = { pid: 2, tid: 2 };
     const events = [
       // First key: input 0-4 ms, an idle wait, a timer task 6-7 ms, its frame 10-13 ms, key-up after.
@@ -49,7 +49,11 @@ describe("a keystroke's busy time from a trace", () => {
       task(40_000, 1000),
       input(40_100, "KeyDown"),
     ];
-    expect(keystrokeBusyMs(events)).toEqual([8, 7]);
+    // The first key's total adds its key-up task; the second's ends where the third key starts.
+    expect(keystrokeBusyMs(events)).toEqual([
+      { toFrame: 8, total: 8.5 },
+      { toFrame: 7, total: 7 },
+    ]);
   });
 
   test("a trace without key input gives nothing", () => {

@@ -48,13 +48,21 @@ interface Span {
   end: number;
 }
 
+export interface KeystrokeBusy {
+  /** Until the frame that shows the keystroke is committed: what delays the typed character. */
+  toFrame: number;
+  /** Until the next keystroke (or the trace's end): also what the page left for after that frame. */
+  total: number;
+}
+
 /**
  * For each keystroke in the trace, in order, the ms its renderer main thread was busy from the
  * task that handles its key-down through the end of the next main frame (its script, the text
  * insertion, style, layout, paint and the commit to the compositor): every task of that thread in
- * between counts, idle gaps do not. A key-up handled after that frame is not part of it.
+ * between counts, idle gaps do not. A key-up handled after that frame is not part of it; it is
+ * part of the total, with any other work done before the next key.
  */
-export function keystrokeBusyMs(events: readonly TraceEvent[]): number[] {
+export function keystrokeBusyMs(events: readonly TraceEvent[]): KeystrokeBusy[] {
   const downs = events.filter((e) => e.name === INPUT && KEY_DOWN.has(e.args?.event ?? ""));
   if (downs.length === 0) return [];
   const { pid, tid } = downs[0];
@@ -73,7 +81,15 @@ export function keystrokeBusyMs(events: readonly TraceEvent[]): number[] {
     .filter((e) => e.pid === pid && e.tid === tid)
     .map((e) => taskAt(e.ts))
     .sort((a, b) => a.start - b.start);
-  const out: number[] = [];
+  const busyIn = (from: number, to: number) => {
+    let busy = 0;
+    for (const t of tasks) {
+      if (t.start >= to) break;
+      busy += Math.max(0, Math.min(to, t.end) - Math.max(from, t.start));
+    }
+    return busy / 1000;
+  };
+  const out: KeystrokeBusy[] = [];
   let i = 0;
   while (i < inputs.length) {
     const first = inputs[i];
@@ -87,12 +103,8 @@ export function keystrokeBusyMs(events: readonly TraceEvent[]): number[] {
     const frame = frames.find((f) => f >= last.end);
     if (frame === undefined) break;
     const end = taskAt(frame).end;
-    let busy = 0;
-    for (const t of tasks) {
-      if (t.start >= end) break;
-      busy += Math.max(0, Math.min(end, t.end) - Math.max(first.start, t.start));
-    }
-    out.push(busy / 1000);
+    const next = inputs[i]?.start ?? Math.max(end, tasks[tasks.length - 1].end);
+    out.push({ toFrame: busyIn(first.start, end), total: busyIn(first.start, Math.max(end, next)) });
   }
   return out;
 }

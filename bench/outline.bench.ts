@@ -95,6 +95,8 @@ interface TypingFigures {
   raw: number[];
   /** The main thread's busy time per keystroke until its frame is committed, idle excluded. */
   busy: number[];
+  /** The same until the next keystroke: with the work left for after the frame. */
+  total: number[];
 }
 
 /**
@@ -112,7 +114,8 @@ async function typingFigures(s: Session): Promise<TypingFigures> {
   await installKeyProbe(s.page);
   const raw = await keyTimes(s.page, TYPED);
   await throttle(s.cdp, 1);
-  return { raw, busy: keystrokeBusyMs(events) };
+  const busy = keystrokeBusyMs(events);
+  return { raw, busy: busy.map((b) => b.toFrame), total: busy.map((b) => b.total) };
 }
 
 const fixed = (x: number) => +x.toFixed(2);
@@ -166,7 +169,14 @@ async function benchTyping(env: BenchEnv) {
       `main-thread ms per keystroke to its frame p95, ${n} blocks, 4x throttled`,
       p95[n].busy,
       n === 1_000 ? 16 : undefined,
-      { p50: fixed(percentile(f.busy, 50)), peer: fixed(peerP95.busy), keys: f.busy.length },
+      {
+        p50: fixed(percentile(f.busy, 50)),
+        peer: fixed(peerP95.busy),
+        keys: f.busy.length,
+        // Nothing is hidden by leaving it for after the frame: this counts it as well.
+        "until-next-key-p50": fixed(percentile(f.total, 50)),
+        "peer-until-next-key-p50": fixed(percentile(peer.total, 50)),
+      },
     );
   }
   for (const k of ["busy", "raw"] as const) {

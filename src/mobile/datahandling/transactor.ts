@@ -3,6 +3,7 @@ import { exInfo } from "../../data/ex-info";
 import { Keyword, kw } from "../../data/keyword";
 import type { Atom } from "../../data/atom";
 import type { TotalSnap } from "../state";
+import { runPendingWrites } from "./after-paint";
 import { appSnapFromTotalSnap, type AppSnap } from "./app-snap";
 
 /** A tx-item: headed by an op keyword, a function, or `:io!`; nil is skipped. */
@@ -104,6 +105,8 @@ export function txor(store: Atom<TotalSnap>, ops: Ops): Transactor {
 
   const transact: Transact = (txData) => {
     if (slot !== null) throw exInfo("Nested tx! call.", { "tx-data": txData });
+    // The field's writes left for after its frame come first: this transaction reads their text.
+    runPendingWrites();
     const thunks: (() => unknown)[] = [];
     slot = thunks;
     try {

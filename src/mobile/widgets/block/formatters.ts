@@ -73,8 +73,15 @@ export const bracketPairFormatter: InputFormatter = (oldValue, newValue) => {
   return newValue;
 };
 
-/** Stores the string between the sentinels; the comparison with the stored one runs inside the transaction. */
-export function blockStringSyncFormatter(uid: string, tx: Transact): InputFormatter {
+/**
+ * Stores the string between the sentinels; the comparison with the stored one runs inside the
+ * transaction, which `run` may hold back (until the keystroke's frame is painted).
+ */
+export function blockStringSyncFormatter(
+  uid: string,
+  tx: Transact,
+  run: (write: () => void) => void = (write) => write(),
+): InputFormatter {
   return (_oldValue, newValue) => {
     const s = unframe(newValue.text);
     const caret = newValue.selection.base - 1;
@@ -89,7 +96,7 @@ export function blockStringSyncFormatter(uid: string, tx: Transact): InputFormat
         [userFocusBlock, uid, caret],
       ];
     };
-    tx([[store]]);
+    run(() => void tx([[store]]));
     return newValue;
   };
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { kw } from "../../../data/keyword";
-import { appSnapFromTotalSnap } from "../../datahandling/app-snap";
+import { appSnapFromTotalSnap, type AppSnap } from "../../datahandling/app-snap";
 import { setTextEditingValueTx, userFocusBlock } from "../../datahandling/focus";
 import { graphSnap } from "../../datahandling/test-graph";
 import { currentEditorValue, editorValue } from "../../editor-registry";
@@ -82,13 +82,24 @@ describe("block input view", () => {
     expect(document.activeElement).toBe(el);
   });
 
-  test("typing reaches the store at once, brackets paired, and the field keeps the typed text", () => {
+  test("typing reaches the store after its frame and before any other transaction; brackets paired, the field keeps the typed text", async () => {
     const m = mount();
     const el = field();
     type(el, frame("hello["), 7);
     expect(el.value).toBe(frame("hello[]"));
     expect(el.selectionStart).toBe(7);
-    expect(m.str("a")).toBe("hello[]");
+    // No transaction reads the store behind the field: the typed text is stored first.
+    let seen: unknown;
+    act(
+      () =>
+        void m.env.transact([
+          [(snap: AppSnap) => void (seen = snap["graph-data"]!.get("a")?.["block/string"])],
+        ]),
+    );
+    expect(seen).toBe("hello[]");
+    type(el, frame("hello[] x"), 10);
+    // Unasked, it is stored once the frame that shows it has been painted.
+    await waitFor(() => expect(m.str("a")).toBe("hello[] x"));
   });
 
   test("the selection is kept off the sentinels", () => {

@@ -4,6 +4,7 @@ import { useKeyedCell } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf, type Entity } from "../../datahandling/graph-data";
 import type { Transact } from "../../datahandling/transactor";
+import { afterPaint } from "../../datahandling/after-paint";
 import { registerEditor, type EditorValue } from "../../editor-registry";
 import type { Cell, OutlineProps } from "../outline/props";
 import { useCellValue } from "../outline/setup";
@@ -71,7 +72,8 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
     () => [
       blockEditFormatter({ uid, props, appState: view, tx, blockOpen }),
       bracketPairFormatter,
-      blockStringSyncFormatter(uid, tx),
+      // The field shows the text at once; the store gets it once that frame is painted.
+      blockStringSyncFormatter(uid, tx, afterPaint),
     ],
     [uid, props, view, tx, blockOpen],
   );
