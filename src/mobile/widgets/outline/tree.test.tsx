@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { frozenMap } from "../../../data/map";
-import { getGraphLocal, updateGraphLocal } from "../../datahandling/app-snap";
+import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "../../datahandling/app-snap";
 import { graphSnap } from "../../datahandling/test-graph";
 import type { TotalSnap } from "../../state";
 import { $setupOutlineProps, type OutlineProps } from "./props";
@@ -12,6 +12,7 @@ import {
   childProps,
   childrenBaseProps,
   forgetLaidOutWidth,
+  sortedChildUids,
   TopLevelBlockChildrenWidget,
   TopLevelBlockContainerWidget,
 } from "./tree";
@@ -195,5 +196,26 @@ describe("props from a list to its rows", () => {
     expect(childProps(base, "y", true, 2)["max-unindent-depth"]).toBe(3);
     expect(childProps(base, "y", true, undefined)["max-unindent-depth"]).toBe(1);
     expect(childrenBaseProps({ "block-uid": "p" }, undefined).path).toEqual(["p"]);
+  });
+});
+
+describe("sibling order", () => {
+  const app = (kids: Record<string, number | undefined>) =>
+    appSnapFromTotalSnap(
+      graphSnap({
+        p: { "block/children": Object.keys(kids) },
+        ...Object.fromEntries(
+          Object.entries(kids).map(([u, o]) => [u, o === undefined ? {} : { "block/order": o }]),
+        ),
+      }),
+    );
+  test.each([
+    ["already in order", { a: 0, b: 1, c: 2 }, ["a", "b", "c"]],
+    ["listed out of order", { c: 2, a: 0, b: 1 }, ["a", "b", "c"]],
+    ["one pair swapped at the end", { a: 0, c: 2, b: 1 }, ["a", "b", "c"]],
+    ["ties by uid", { y: 1, x: 1, w: 0 }, ["w", "x", "y"]],
+    ["missing orders last, by uid", { n: undefined, m: undefined, a: 5 }, ["a", "m", "n"]],
+  ])("%s", (_name, kids, order) => {
+    expect(sortedChildUids(app(kids), "p")).toEqual(order);
   });
 });

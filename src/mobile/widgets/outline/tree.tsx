@@ -1,4 +1,3 @@
-import { measureElement, observeElementRect, type Range } from "@tanstack/react-virtual";
 import {
   createContext,
   memo,
@@ -7,6 +6,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -17,7 +17,7 @@ import { equals } from "../../../data/equals";
 import { useBinding } from "../../bindings";
 import { $blockChildren, $isBlockChildren, useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
-import { graphDataOf, parentOf, type GraphData } from "../../datahandling/graph-data";
+import { graphDataOf, parentOf, type Entity, type GraphData } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { ThemeMap } from "../../theme";
 import { AnimationController, easeIn } from "./anim";
@@ -33,7 +33,6 @@ import {
   type RootOutlineProps,
 } from "./props";
 import { useCellValue } from "./setup";
-import { useFlowVirtualizer } from "./flow-virtualizer";
 import { BlockWidget } from "./row";
 
 export interface Padding {
@@ -51,18 +50,29 @@ function childrenViewType(snap: AppSnap, uid: string): unknown {
   return graphDataOf(snap).get(uid)?.["children/view-type"];
 }
 
+const orderOf = (e: Entity): number => (typeof e["block/order"] === "number" ? e["block/order"] : Infinity);
+const uidOf = (e: Entity): string => (e["block/uid"] as string | undefined) ?? "";
+
 /** The loaded children's uids in sibling order; ties and missing orders keep the uid order. */
 export function sortedChildUids(snap: AppSnap, uid: string): readonly string[] {
   const kids = [...$blockChildren(snap, uid).values()];
-  kids.sort((a, b) => {
-    const oa = typeof a["block/order"] === "number" ? a["block/order"] : Infinity;
-    const ob = typeof b["block/order"] === "number" ? b["block/order"] : Infinity;
-    if (oa !== ob) return oa < ob ? -1 : 1;
-    const ua = a["block/uid"] ?? "";
-    const ub = b["block/uid"] ?? "";
-    return ua < ub ? -1 : ua > ub ? 1 : 0;
-  });
-  return kids.map((e) => e["block/uid"] as string);
+  // Lists usually come in order already: a long page's top level is then not sorted again.
+  let sorted = true;
+  for (let i = 1; i < kids.length && sorted; i++) {
+    const oa = orderOf(kids[i - 1]);
+    const ob = orderOf(kids[i]);
+    sorted = oa < ob || (oa === ob && uidOf(kids[i - 1]) < uidOf(kids[i]));
+  }
+  if (!sorted)
+    kids.sort((a, b) => {
+      const oa = orderOf(a);
+      const ob = orderOf(b);
+      if (oa !== ob) return oa < ob ? -1 : 1;
+      const ua = uidOf(a);
+      const ub = uidOf(b);
+      return ua < ub ? -1 : ua > ub ? 1 : 0;
+    });
+  return kids.map(uidOf);
 }
 
 /** A children list's one watch: its block's children view type and its children in order. */
@@ -245,47 +255,63 @@ export function stickyRange(range: Range, kept: readonly [number, number] | null
   return [lo, Math.max(lo, hi)];
 }
 
-/** What a virtual list keeps between builds: its scroll view and its last range, whose edges stick. */
-class VirtualListState {
-  scroller: HTMLElement | null = null;
-  private kept: [number, number] | null = null;
-  private margin = 0;
-
-  /** Whether the list's start in the scroll view moved. */
-  newMargin(m: number): boolean {
-    if (m === this.margin) return false;
-    this.margin = m;
-    return true;
-  }
-
-  findScroller(list: HTMLElement | null): void {
-    this.scroller = list?.closest<HTMLElement>("[data-outline-scroller]") ?? null;
-  }
-
-  /** The sticky range, and the item holding the focused block wherever it lies. */
-  indexes(range: Range, focused: number): number[] {
-    const [lo, hi] = (this.kept = stickyRange(range, this.kept));
-    const out: number[] = [];
-    for (let i = lo; i <= hi; i++) out.push(i);
-    if (focused >= 0 && (focused < lo || focused > hi)) out.push(focused);
-    return out.sort((a, b) => a - b);
-  }
-}
-
 // A row of one line; measured rows replace the guess as they are laid out.
 const ROW_GUESS = 35;
-const FIRST_VIEW = Object.freeze({ width: 0, height: 1000 });
+const FIRST_PORT: Viewport = Object.freeze({ offset: 0, height: 1000, margin: 0 });
+
+/** The items a list would build: the view's first and last item, the overscan and the count. */
+export interface Range {
+  readonly startIndex: number;
+  readonly endIndex: number;
+  readonly overscan: number;
+  readonly count: number;
+}
+
+const OVERSCAN = 2;
+
+/** Where each item starts in the list, and the list's end, from the item heights. */
+function itemStarts(kids: readonly string[], size: (uid: string) => number): Float64Array {
+  const starts = new Float64Array(kids.length + 1);
+  for (let i = 0; i < kids.length; i++) starts[i + 1] = starts[i] + size(kids[i]);
+  return starts;
+}
+
+/** The items that overlap the window from `top` to `bottom`, in the list's own coordinates. */
+export function visibleItems(
+  starts: Float64Array,
+  top: number,
+  bottom: number,
+): readonly [first: number, last: number] {
+  const count = starts.length - 1;
+  if (count <= 0) return [0, -1];
+  // The first item whose end lies below the top, then on until one starts below the bottom.
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid + 1] <= top) lo = mid + 1;
+    else hi = mid;
+  }
+  let last = lo;
+  while (last + 1 < count && starts[last + 1] < bottom) last++;
+  return [lo, last];
+}
+
+/** The scroll view's offset and height, and where the list starts in its content. */
+interface Viewport {
+  readonly offset: number;
+  readonly height: number;
+  readonly margin: number;
+}
 
 /**
  * The top level of a long page, built only near the viewport: each top-level block with its
- * subtree is one item, measured as it is laid out, in normal flow between two spacers (so the
- * rows, their thread lines and the open/close animation are the same as everywhere). The item
- * holding the focused block is always built, so the one traveling field is never unmounted.
+ * subtree is one item, measured by a resize observer once it is laid out (never by reading the
+ * layout, which would force one of the whole new tree), in normal flow between spacers, so the
+ * rows, their thread lines and the open/close animation are the same as everywhere, and the
+ * browser's scroll anchoring keeps the view still as guessed heights become measured ones. The
+ * item holding the focused block is always built, so the one traveling field is never unmounted.
  */
-/** The scroll view's size; a view not laid out (hidden, or no layout at all) counts as a screen. */
-const observeViewRect: typeof observeElementRect = (instance, cb) =>
-  observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FIRST_VIEW));
-
 function VirtualChildren({
   base,
   kids,
@@ -299,74 +325,130 @@ function VirtualChildren({
   const root = base.path?.[base.path.length - 1] ?? "";
   const focusedTop = useKeyedCell(view, focusKeys(view.deref()), focusedTopLevel, root);
   const list = useRef<HTMLDivElement>(null);
-  const [state] = useState(() => new VirtualListState());
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => state.findScroller(list.current), [state]);
-  // Where the list starts in the scroll view, read when the list is laid out anyway.
-  useEffect(() => {
-    const el = list.current;
-    if (!el || typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => {
-      const sc = state.scroller;
-      if (!sc) return;
-      const m = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
-      // The list resizes with every row added or removed; its start seldom moves.
-      if (state.newMargin(m)) setMargin(m);
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [state]);
-  const focusedIndex = focusedTop === undefined ? -1 : kids.indexOf(focusedTop);
-  // Each item's guess is counted once: the virtualiser asks again for every item each time the
-  // list changes, and counting walks the item's whole subtree.
-  const [guesses] = useState(() => new Map<string, number>());
-  const guess = (uid: string) => {
-    let g = guesses.get(uid);
-    if (g === undefined) guesses.set(uid, (g = ROW_GUESS * shownRows(graphDataOf(view.deref()), uid)));
+  // Until the scroll view is measured, a phone screen's worth of rows is built at once.
+  const [port, setPort] = useState<Viewport>(FIRST_PORT);
+  // Heights by uid: guessed once from the rows an item shows (counting walks its subtree), then
+  // measured; a remeasure draws the spacers again.
+  const [heights] = useState(() => ({
+    guessed: new Map<string, number>(),
+    measured: new Map<string, number>(),
+  }));
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  const [kept, setKept] = useState<readonly [number, number] | null>(null);
+  const size = (uid: string) => {
+    const m = heights.measured.get(uid);
+    if (m !== undefined) return m;
+    let g = heights.guessed.get(uid);
+    if (g === undefined)
+      heights.guessed.set(uid, (g = ROW_GUESS * shownRows(graphDataOf(view.deref()), uid)));
     return g;
   };
-  const itemKey = useCallback((i: number) => kids[i], [kids]);
-  // The virtualiser re-renders this list itself as the view scrolls; nothing here is memoised on it.
-  const [v, measured] = useFlowVirtualizer({
-    count: kids.length,
-    getScrollElement: () => state.scroller,
-    // A guess from the rows the item will show, so that a first screen builds about a screen.
-    estimateSize: (i) => guess(kids[i]),
-    // Sizes come from the resize observer once the item is laid out; measuring when the item is
-    // mounted would force a layout of the whole new tree. An item not laid out (a hidden view)
-    // keeps its guess rather than counting as no height.
-    measureElement: (el, entry, instance) => {
-      const i = Number(el.getAttribute("data-index"));
-      if (entry === undefined) return instance.measurementsCache[i]?.size ?? guess(kids[i] ?? "");
-      const h = measureElement(el, entry, instance);
-      return h > 0 ? h : guess(kids[i] ?? "");
-    },
-    // Kept while the list is: a new one makes the virtualiser lay out every item again.
-    getItemKey: itemKey,
-    overscan: 2,
-    scrollMargin: margin,
-    // Until the scroll view is measured, a phone screen's worth of rows is built at once.
-    initialRect: FIRST_VIEW,
-    observeElementRect: observeViewRect,
-    rangeExtractor: (range) => state.indexes(range, focusedIndex),
+  const starts = itemStarts(kids, size);
+  const top = port.offset - port.margin;
+  const [first, last] = visibleItems(starts, top, top + port.height);
+  const range = stickyRange(
+    { startIndex: first, endIndex: last, overscan: OVERSCAN, count: kids.length },
+    kept,
+  );
+  if (kept === null || range[0] !== kept[0] || range[1] !== kept[1]) setKept(range);
+  const [lo, hi] = range;
+  // What a scroll or a measurement must change to draw the list again: the first or the last
+  // item in view. In normal flow an item that changes size moves the items after it by itself,
+  // and no spacer changes (each spans between built items, or stands for items not built), so a
+  // row added to an item (Enter) costs no second build of the list after its frame.
+  const shown = useRef({ first, last, starts, port, kids, size });
+  useLayoutEffect(() => {
+    shown.current = { first, last, starts, port, kids, size };
   });
-  const items = v.getVirtualItems();
-  const total = v.getTotalSize();
+
+  const [observer] = useState(() =>
+    typeof ResizeObserver === "undefined"
+      ? null
+      : new ResizeObserver((entries) => {
+          let changed = false;
+          for (const e of entries) {
+            const uid = (e.target as HTMLElement).dataset.item;
+            const h = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
+            // An item not laid out (a hidden view) keeps its guess rather than counting as no height.
+            if (uid === undefined || !(h > 0) || heights.measured.get(uid) === h) continue;
+            heights.measured.set(uid, h);
+            changed = true;
+          }
+          if (!changed) return;
+          const now = shown.current;
+          now.starts = itemStarts(now.kids, now.size);
+          const t = now.port.offset - now.port.margin;
+          const [f, l] = visibleItems(now.starts, t, t + now.port.height);
+          if (f !== now.first || l !== now.last) remeasured();
+        }),
+  );
+  const observeItem = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el === null || observer === null) return;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
+  useEffect(() => {
+    const el = list.current;
+    const sc = el?.closest<HTMLElement>("[data-outline-scroller]");
+    if (!el || !sc) return;
+    const onScroll = () => {
+      const offset = sc.scrollTop;
+      const { first: f, last: l, starts: st, port: p } = shown.current;
+      const t = offset - p.margin;
+      const [f2, l2] = visibleItems(st, t, t + p.height);
+      // Within the items already in view nothing is drawn again.
+      if (f2 !== f || l2 !== l) setPort((q) => (q.offset === offset ? q : { ...q, offset }));
+    };
+    sc.addEventListener("scroll", onScroll, { passive: true });
+    // The view's height and where the list starts in it, read when they are laid out anyway.
+    const ro =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            const height = sc.clientHeight > 0 ? sc.clientHeight : FIRST_PORT.height;
+            const margin = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
+            const offset = sc.scrollTop;
+            setPort((p) =>
+              p.height === height && p.margin === margin && p.offset === offset
+                ? p
+                : { offset, height, margin },
+            );
+          });
+    ro?.observe(sc);
+    ro?.observe(el);
+    return () => {
+      sc.removeEventListener("scroll", onScroll);
+      ro?.disconnect();
+    };
+  }, []);
+
+  const focusedIndex = focusedTop === undefined ? -1 : kids.indexOf(focusedTop);
+  const built: number[] = [];
+  for (let i = lo; i <= hi; i++) built.push(i);
+  if (focusedIndex >= 0 && (focusedIndex < lo || focusedIndex > hi)) {
+    built.push(focusedIndex);
+    built.sort((x, y) => x - y);
+  }
   // Spacers stand for the rows not built: above the first built item, between built items that
   // are apart (the focused one far away), and below the last.
   const out: ReactNode[] = [];
-  let at = margin;
-  for (const it of items) {
-    if (it.start > at) out.push(<div key={"gap-" + it.index} style={{ height: it.start - at }} />);
-    const k = kids[it.index];
+  let at = 0;
+  for (const i of built) {
+    if (starts[i] > at) out.push(<div key={"gap-" + i} style={{ height: starts[i] - at }} />);
+    const k = kids[i];
     out.push(
-      <div key={k} data-index={it.index} ref={measured}>
-        <BlockContainerWidget props={childProps(base, k, it.index === kids.length - 1, unindent)} />
+      <div key={k} data-index={i} data-item={k} ref={observeItem}>
+        <BlockContainerWidget props={childProps(base, k, i === kids.length - 1, unindent)} />
       </div>,
     );
-    at = it.end;
+    at = starts[i + 1];
   }
-  const rest = total + margin - at;
+  const rest = starts[kids.length] - at;
   return (
     <div ref={list} className="block-children" data-virtual="true">
       {out}

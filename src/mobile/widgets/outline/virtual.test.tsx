@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, expect, test } from "vitest";
+import { Profiler } from "react";
+import { afterEach, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { $setupOutlineProps } from "./props";
 import { Env, outlineEnv } from "./test-kit";
-import { OutlineScroller, shownRows, stickyRange, TopLevelBlockChildrenWidget } from "./tree";
+import { OutlineScroller, shownRows, stickyRange, TopLevelBlockChildrenWidget, visibleItems } from "./tree";
 
 afterEach(cleanup);
 
@@ -78,4 +79,83 @@ test.each([
 ] as const)("which items stay built: %s", (_, count, start, end, kept, built) => {
   const range = { startIndex: start, endIndex: end, overscan: 2, count };
   expect(stickyRange(range, kept && [...kept])).toEqual(built);
+});
+
+test.each([
+  // [case, item heights, window top, window bottom, first and last item in view]
+  ["an empty list", [], 0, 100, [0, -1]],
+  ["the top of the list", [10, 10, 10, 10], 0, 15, [0, 1]],
+  ["a window inside one item", [10, 50, 10], 20, 30, [1, 1]],
+  ["an edge on an item's end belongs to the next", [10, 10, 10, 10], 10, 20, [1, 1]],
+  ["a window past the end shows the last item", [10, 10], 500, 600, [1, 1]],
+  ["a window above the list", [10, 10, 10], -50, -10, [0, 0]],
+] as const)("which items a window shows: %s", (_, heights, top, bottom, shown) => {
+  const starts = new Float64Array(heights.length + 1);
+  heights.forEach((h, i) => (starts[i + 1] = starts[i] + h));
+  expect(visibleItems(starts, top, bottom)).toEqual(shown);
+});
+
+/** A resize observer the test drives: it reports the heights it is told, when it is told. */
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly cb: (entries: unknown[]) => void) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  /** Reports each watched item whose uid is in `heights` at that height. */
+  static report(heights: Record<string, number>) {
+    for (const ro of FakeResizeObserver.all) {
+      const entries = [...ro.targets]
+        .filter((t) => (t as HTMLElement).dataset.item! in heights)
+        .map((t) => {
+          const h = heights[(t as HTMLElement).dataset.item!];
+          return { target: t, borderBoxSize: [{ blockSize: h }], contentRect: { height: h } };
+        });
+      if (entries.length > 0) ro.cb(entries);
+    }
+  }
+}
+
+test("a measured item draws the list again only when it changes which items are in view", () => {
+  vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+  FakeResizeObserver.all = [];
+  try {
+    const env = outlineEnv(graphSnap(page()));
+    const root = $setupOutlineProps({ "block-uid": "page" }, env.view, env.theme).deref();
+    let commits = 0;
+    render(
+      <Env env={env}>
+        <div data-outline-scroller>
+          <OutlineScroller.Provider value={true}>
+            <Profiler id="list" onRender={() => void commits++}>
+              <TopLevelBlockChildrenWidget props={root} />
+            </Profiler>
+          </OutlineScroller.Provider>
+        </div>
+      </Env>,
+    );
+    const built = () => [...document.querySelectorAll("[data-item]")].map((n) => n.getAttribute("data-item"));
+    const before = commits;
+    const shown = built();
+    // A row more in the first item (guessed at three rows): the same items stay in view.
+    act(() => FakeResizeObserver.report({ t0: 3 * 35 + 35 }));
+    expect(commits).toBe(before);
+    expect(built()).toEqual(shown);
+    // Grown by a screen, it pushes items out of view: the list is drawn again, and lets them go.
+    act(() => FakeResizeObserver.report({ t0: 3000 }));
+    expect(commits).toBe(before + 1);
+    expect(built().length).toBeLessThan(shown.length);
+    expect(built()[0]).toBe("t0");
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });

@@ -19,6 +19,7 @@ import { useBinding, type BindingValues } from "../../bindings";
 import type { Transact } from "../../datahandling/transactor";
 import type { TextStyle, TextStyleToken, ThemeMap } from "../../theme";
 import { defaultSpan as utilDefaultSpan, isSet, tapPageRef } from "./util";
+import "../outline/outline.css";
 
 export const SPAN = kw("span");
 export const WIDGET = kw("widget");
@@ -438,18 +439,20 @@ export const ParseNodeWidget = memo(function ParseNodeWidget({ props }: { props:
   return blockTextBox(align, overflow, inlineSpan(false, false, root, 0));
 });
 
+const CLASS_ALIGNED = new Set(["start", "center", "end", "justify"]);
+const ELLIPSIS: CSSProperties = Object.freeze({ textOverflow: "ellipsis" });
+
+// Wrapping, clipping and the four alignments are the block-text classes' own; only what they
+// lack is set on the element, since a page sets each inline property once for every row.
 function blockTextBox(align: string, overflow: Overflow, r: ReactNode): ReactElement {
+  const known = CLASS_ALIGNED.has(align);
+  const style: CSSProperties | undefined = known
+    ? overflow === "ellipsis"
+      ? ELLIPSIS
+      : undefined
+    : { textAlign: align as CSSProperties["textAlign"], ...(overflow === "ellipsis" ? ELLIPSIS : {}) };
   return (
-    <div
-      className={`block-text text-align-${align}`}
-      style={{
-        textAlign: align as CSSProperties["textAlign"],
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
-        overflow: "hidden",
-        textOverflow: overflow === "ellipsis" ? "ellipsis" : "clip",
-      }}
-    >
+    <div className={`block-text text-align-${align}`} style={style}>
       {r}
     </div>
   );
