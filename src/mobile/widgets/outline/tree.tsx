@@ -305,6 +305,50 @@ interface Viewport {
 }
 
 /**
+ * What the list last drew: the first and last item in view and the heights it drew them with.
+ * A scroll or a measurement draws the list again only when it changes the items in view. In
+ * normal flow an item that changes size moves the items after it by itself, and no spacer
+ * changes (each spans between built items, or stands for items not built), so a row added to an
+ * item (Enter) costs no second build of the list after its frame.
+ */
+class ShownItems {
+  private first = 0;
+  private last = -1;
+  private starts: Float64Array = new Float64Array(1);
+  private port: Viewport = FIRST_PORT;
+  private kids: readonly string[] = [];
+  private size: (uid: string) => number = () => 0;
+
+  note(
+    first: number,
+    last: number,
+    starts: Float64Array,
+    port: Viewport,
+    kids: readonly string[],
+    size: (uid: string) => number,
+  ): void {
+    Object.assign(this, { first, last, starts, port, kids, size });
+  }
+
+  private changesAt(starts: Float64Array, offset: number): boolean {
+    const t = offset - this.port.margin;
+    const [f, l] = visibleItems(starts, t, t + this.port.height);
+    return f !== this.first || l !== this.last;
+  }
+
+  /** Whether the view scrolled to `offset` shows other items. */
+  movedAt(offset: number): boolean {
+    return this.changesAt(this.starts, offset);
+  }
+
+  /** Whether the items' new heights put other items in view. */
+  remeasured(): boolean {
+    this.starts = itemStarts(this.kids, this.size);
+    return this.changesAt(this.starts, this.port.offset);
+  }
+}
+
+/**
  * The top level of a long page, built only near the viewport: each top-level block with its
  * subtree is one item, measured by a resize observer once it is laid out (never by reading the
  * layout, which would force one of the whole new tree), in normal flow between spacers, so the
@@ -352,15 +396,8 @@ function VirtualChildren({
   );
   if (kept === null || range[0] !== kept[0] || range[1] !== kept[1]) setKept(range);
   const [lo, hi] = range;
-  // What a scroll or a measurement must change to draw the list again: the first or the last
-  // item in view. In normal flow an item that changes size moves the items after it by itself,
-  // and no spacer changes (each spans between built items, or stands for items not built), so a
-  // row added to an item (Enter) costs no second build of the list after its frame.
-  const shown = useRef({ first, last, starts, port, kids, size });
-  useLayoutEffect(() => {
-    shown.current = { first, last, starts, port, kids, size };
-  });
-
+  const [shown] = useState(() => new ShownItems());
+  useLayoutEffect(() => shown.note(first, last, starts, port, kids, size));
   const [observer] = useState(() =>
     typeof ResizeObserver === "undefined"
       ? null
@@ -374,12 +411,7 @@ function VirtualChildren({
             heights.measured.set(uid, h);
             changed = true;
           }
-          if (!changed) return;
-          const now = shown.current;
-          now.starts = itemStarts(now.kids, now.size);
-          const t = now.port.offset - now.port.margin;
-          const [f, l] = visibleItems(now.starts, t, t + now.port.height);
-          if (f !== now.first || l !== now.last) remeasured();
+          if (changed && shown.remeasured()) remeasured();
         }),
   );
   const observeItem = useCallback(
@@ -398,11 +430,8 @@ function VirtualChildren({
     if (!el || !sc) return;
     const onScroll = () => {
       const offset = sc.scrollTop;
-      const { first: f, last: l, starts: st, port: p } = shown.current;
-      const t = offset - p.margin;
-      const [f2, l2] = visibleItems(st, t, t + p.height);
       // Within the items already in view nothing is drawn again.
-      if (f2 !== f || l2 !== l) setPort((q) => (q.offset === offset ? q : { ...q, offset }));
+      if (shown.movedAt(offset)) setPort((q) => (q.offset === offset ? q : { ...q, offset }));
     };
     sc.addEventListener("scroll", onScroll, { passive: true });
     // The view's height and where the list starts in it, read when they are laid out anyway.
@@ -425,7 +454,7 @@ function VirtualChildren({
       sc.removeEventListener("scroll", onScroll);
       ro?.disconnect();
     };
-  }, []);
+  }, [shown]);
 
   const focusedIndex = focusedTop === undefined ? -1 : kids.indexOf(focusedTop);
   const built: number[] = [];
