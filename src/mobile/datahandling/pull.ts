@@ -123,9 +123,17 @@ export function replaceEntsByUids(
   return Object.freeze(out);
 }
 
+/** Whether every key of `b` is in `a` with the very same value: merging `b` changes nothing. */
+function holds(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  for (const k in b) if (!Object.hasOwn(a, k) || a[k] !== b[k]) return false;
+  return true;
+}
+
 /** deep-merge of two values: maps merge key by key, anything else: the later wins. */
 function deepMerge2(a: unknown, b: unknown): unknown {
   if (isPlainObject(a) && isPlainObject(b)) {
+    // A block met again as another's parent or reference mostly brings what is known already.
+    if (holds(a, b)) return a;
     const out: Record<string, unknown> = { ...a };
     for (const k of Object.keys(b)) out[k] = k in a ? deepMerge2(a[k], b[k]) : b[k];
     return Object.freeze(out);
@@ -149,12 +157,16 @@ class PathStack implements PathLookup {
   get(dbId: unknown): string | undefined {
     return this.m.has(dbId) ? this.m.get(dbId) : this.base.get(dbId);
   }
-  /** Enters an entity; hands back what undoes it. */
-  push(dbId: unknown, uid: string): () => void {
-    const had = this.m.has(dbId);
+  /** Enters an entity; hands back the uid its id stood for above it, for `pop`. */
+  push(dbId: unknown, uid: string): string | undefined {
     const was = this.m.get(dbId);
     this.m.set(dbId, uid);
-    return had ? () => void this.m.set(dbId, was!) : () => void this.m.delete(dbId);
+    return was;
+  }
+  /** Leaves an entity, given what `push` handed back. */
+  pop(dbId: unknown, was: string | undefined): void {
+    if (was === undefined) this.m.delete(dbId);
+    else this.m.set(dbId, was);
   }
 }
 
@@ -168,14 +180,15 @@ function walk(entity: unknown, path: PathStack, acc: Map<string, Entity>): boole
   if (!isPlainObject(entity)) return false;
   const uid = entity["block/uid"];
   if (uid === undefined || uid === null) return false;
-  const leave = path.push(entity["db/id"], uid as string);
+  const dbId = entity["db/id"];
+  const was = path.push(dbId, uid as string);
   const own: Record<string, unknown> = { ...entity };
   for (const attr of RELATIONS) {
     const nested = entity[attr];
     if (Array.isArray(nested) && nested.length > 0) own[attr] = replaceEntsByUids(nested, path);
   }
   for (const attr of RELATIONS) for (const e of entitiesOf(entity[attr])) walk(e, path, acc);
-  leave();
+  path.pop(dbId, was);
   const prev = acc.get(uid as string);
   acc.set(
     uid as string,
