@@ -219,6 +219,42 @@ describe("/pull", () => {
     expect(back["block/_refs"]).toEqual([{ "block/uid": "c", "edit/time": expect.any(Number) }]);
   });
 
+  it("gzips a large answer for a client that takes it, and only then", async () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      createBlock(`m${i}`, { "page-title": "Many" }, `block ${i}`),
+    );
+    expect((await write(...many)).status).toBe(200);
+    const ask = async (selector: string, encoding: string) => {
+      const res = await fetch(`${s.url}/api/graph/work/pull`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/transit+json",
+          authorization: "Bearer tok-ed",
+          "accept-encoding": encoding,
+        },
+        body: JSON.stringify(["^ ", "~:selector", selector, "~:eid", '[:node/title "Many"]']),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("vary")).toBe("accept-encoding");
+      return { encoding: res.headers.get("content-encoding"), text: await res.text() };
+    };
+    const large = "[{:block/children [:block/uid :block/string :block/order]}]";
+    const plain = await ask(large, "identity");
+    expect(plain.encoding).toBeNull();
+    expect(plain.text.length).toBeGreaterThan(1024);
+    for (const [accept, gzipped] of [
+      ["gzip, deflate", true],
+      ["br;q=1, GZIP;q=0.5", true],
+      ["gzip;q=0", false],
+      ["deflate, *", false],
+    ] as const) {
+      const got = await ask(large, accept);
+      expect([accept, got.encoding]).toEqual([accept, gzipped ? "gzip" : null]);
+      expect(got.text).toBe(plain.text);
+    }
+    expect((await ask("[:node/title]", "gzip")).encoding).toBeNull();
+  });
+
   it("makes the caller's own user entity on first read and shows no one else's", async () => {
     expect(await pull([kw("user/settings")], [kw("user/uid"), "ed"])).toEqual({
       "user/settings": { "first-day-of-week": 0 },

@@ -14,11 +14,13 @@ export interface ReadJob {
   readonly uid: string;
   readonly now: number;
   readonly pad: boolean;
+  /** The client takes gzip: a large answer goes compressed. */
+  readonly gzip: boolean;
 }
 
 export type ReadResult =
-  /** The answer's Transit text, encoded in the worker and handed over without a copy. */
-  | { readonly kind: "ok"; readonly bytes: Uint8Array }
+  /** The answer's Transit text, encoded (and maybe gzipped) in the worker and handed over without a copy. */
+  | { readonly kind: "ok"; readonly bytes: Uint8Array; readonly gzip: boolean }
   | { readonly kind: "error"; readonly status: number; readonly message: string }
   /** The caller's user entity must be made first (a write, so on the server's own connection). */
   | { readonly kind: "needs-user" };

@@ -1,6 +1,7 @@
 // A read worker: answers the graph API's read endpoints from its own connection to each graph, so
 // that building a large answer never holds up the server's event loop.
 import { parentPort, workerData } from "node:worker_threads";
+import { gzipSync } from "node:zlib";
 import { writeAnswer } from "./answer-writer";
 import { ApiError } from "./errors";
 import { parseEid, parseSelector, pullTrees, resolveEid } from "./pull";
@@ -14,6 +15,12 @@ import type { KMap } from "../../src/data/map";
 
 const graphs = new Map<string, Graph>();
 const encoder = new TextEncoder();
+/**
+ * Answers from this size on go gzipped to a client that takes it: a 2,000-block page's 260 KB
+ * become 18 KB for 0.4 ms of this thread's time (level 1; higher levels save little more), which
+ * a phone's network gains many times over.
+ */
+const GZIP_FROM = 1024;
 
 function graphAt(file: string, name: string): Graph {
   let g = graphs.get(file);
@@ -62,7 +69,13 @@ function answer(g: Graph, job: ReadJob, body: KMap): ReadResult {
   }
   const answer: Record<string, unknown> = { result };
   if (job.pad) answer["padding"] = "x".repeat(5200);
-  return { kind: "ok", bytes: encoder.encode(writeAnswer(answer)) };
+  const bytes = encoder.encode(writeAnswer(answer));
+  if (!job.gzip || bytes.length < GZIP_FROM) return { kind: "ok", bytes, gzip: false };
+  // Only bytes that own their whole buffer move to the server's thread: a view into a larger one
+  // (zlib's chunk, or Node's shared pool) is copied out first.
+  const packed = gzipSync(bytes, { level: 1 });
+  const own = packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength;
+  return { kind: "ok", bytes: own ? packed : new Uint8Array(packed), gzip: true };
 }
 
 // Only as a read worker: imported anywhere else (a test runner's own worker) it stays inert.

@@ -96,6 +96,7 @@ async function handle(
     uid,
     now: Date.now(),
     pad: faults.padAnswersOver5120,
+    gzip: acceptsGzip(req.headers["accept-encoding"]),
   };
   let r = await pool.run(job);
   if (r.kind === "needs-user") {
@@ -105,11 +106,24 @@ async function handle(
   if (r.kind === "ok") {
     const bytes = Buffer.from(r.bytes.buffer, r.bytes.byteOffset, r.bytes.byteLength);
     // As the text answers are labelled: the bytes are UTF-8.
-    return reply.code(200).header("content-type", `${TRANSIT}; charset=utf-8`).send(bytes);
+    reply.code(200).header("content-type", `${TRANSIT}; charset=utf-8`).header("vary", "accept-encoding");
+    if (r.gzip) reply.header("content-encoding", "gzip");
+    return reply.send(bytes);
   }
   if (r.kind === "error" && r.status !== 500) return answer(reply, faults, r.status, { message: r.message });
   req.log.error(r.kind === "error" ? r.message : "A read worker asked twice for the user entity");
   return answer(reply, faults, 500, { message: MESSAGES[500] });
+}
+
+/** Whether "Accept-Encoding" names gzip with a weight above zero. */
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text.split(",").some((part) => {
+    const [coding, ...params] = part.split(";").map((x) => x.trim().toLowerCase());
+    if (coding !== "gzip" && coding !== "x-gzip") return false;
+    const q = params.find((x) => x.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 function ensureUser(g: Graph, uid: string): void {
