@@ -163,6 +163,12 @@ describe("block input view", () => {
     expect(announce(el, "deleteContentBackward")).toBe(true);
     expect(m.str("a")).toBeUndefined();
     expect([...kids()].map(m.str).sort()).toEqual(["hello", "world"]);
+    // Each was one step of undo: undoing the join brings the split back, undoing that the block.
+    act(() => void m.env.transact([[kw("undo")]]));
+    expect(m.str("a")).toBe("llo");
+    act(() => void m.env.transact([[kw("undo")]]));
+    expect([...kids()].map(m.str).sort()).toEqual(["hello", "world"]);
+    expect(m.str("a")).toBe("hello");
   });
 
   test.each([
