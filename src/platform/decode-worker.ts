@@ -48,18 +48,24 @@ function unsendable(x: unknown): never {
   );
 }
 
-/** A record's property name, waiting in `toPlain`'s work list for its place before its value. */
-class RecordKey {
-  constructor(readonly name: string) {}
-}
+// Stands in `toPlain`'s work list before a record's property name, which is written as it is
+// rather than as a string value: one marker for all names, not an object for each.
+const NAME = Symbol("record property name");
 
 /** The data value in the plain form. Iterative: a value as deep as the reader allows is fine. */
 export function toPlain(value: unknown): Plain {
   const out: unknown[] = [];
   // values still to write, the last one next
   const todo: unknown[] = [value];
+  const pushItems = (xs: readonly unknown[]) => {
+    for (let i = xs.length - 1; i >= 0; i--) todo.push(xs[i]);
+  };
   while (todo.length > 0) {
     const x = todo.pop();
+    if (x === NAME) {
+      out.push(todo.pop());
+      continue;
+    }
     if (x === null || x === undefined) {
       out.push(SCALAR, null);
       continue;
@@ -76,16 +82,17 @@ export function toPlain(value: unknown): Plain {
       default:
         unsendable(x);
     }
-    const pushItems = (xs: readonly unknown[]) => {
-      for (let i = xs.length - 1; i >= 0; i--) todo.push(xs[i]);
-    };
-    if (x instanceof RecordKey) out.push(x.name);
-    else if (x instanceof Keyword) out.push(KEYWORD, x.fqn);
-    else if (x instanceof Sym) out.push(SYMBOL, x.name);
-    else if (Array.isArray(x)) {
+    // Records and vectors first: a pulled tree is mostly those.
+    if (isPlainObject(x)) {
+      const keys = Object.keys(x);
+      out.push(RECORD, keys.length);
+      for (let i = keys.length - 1; i >= 0; i--) todo.push(x[keys[i]], keys[i], NAME);
+    } else if (Array.isArray(x)) {
       out.push(VECTOR, x.length);
       pushItems(x);
-    } else if (x instanceof EdnList) {
+    } else if (x instanceof Keyword) out.push(KEYWORD, x.fqn);
+    else if (x instanceof Sym) out.push(SYMBOL, x.name);
+    else if (x instanceof EdnList) {
       out.push(LIST, x.items.length);
       pushItems(x.items);
     } else if (x instanceof Set) {
@@ -100,11 +107,7 @@ export function toPlain(value: unknown): Plain {
       out.push(TAGGED, x.tag);
       todo.push(x.rep);
     } else if (x instanceof Uint8Array) out.push(SCALAR, x);
-    else if (isPlainObject(x)) {
-      const keys = Object.keys(x);
-      out.push(RECORD, keys.length);
-      for (let i = keys.length - 1; i >= 0; i--) todo.push(x[keys[i]], new RecordKey(keys[i]));
-    } else unsendable(x);
+    else unsendable(x);
   }
   return out;
 }
