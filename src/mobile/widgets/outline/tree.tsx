@@ -318,6 +318,7 @@ class ShownItems {
   private port: Viewport = FIRST_PORT;
   private kids: readonly string[] = [];
   private size: (uid: string) => number = () => 0;
+  private built: readonly [number, number] = [0, -1];
 
   note(
     first: number,
@@ -326,8 +327,9 @@ class ShownItems {
     port: Viewport,
     kids: readonly string[],
     size: (uid: string) => number,
+    built: readonly [number, number],
   ): void {
-    Object.assign(this, { first, last, starts, port, kids, size });
+    Object.assign(this, { first, last, starts, port, kids, size, built });
   }
 
   private changesAt(starts: Float64Array, offset: number): boolean {
@@ -341,10 +343,18 @@ class ShownItems {
     return this.changesAt(this.starts, offset);
   }
 
-  /** Whether the items' new heights put other items in view. */
+  /**
+   * Whether the items' new heights change which items are built. Other items in view alone draw
+   * nothing: a built item that grew or shrank moves the ones after it by itself, and the items
+   * that stay built past the edge still cover the view.
+   */
   remeasured(): boolean {
     this.starts = itemStarts(this.kids, this.size);
-    return this.changesAt(this.starts, this.port.offset);
+    const t = this.port.offset - this.port.margin;
+    const [f, l] = visibleItems(this.starts, t, t + this.port.height);
+    const count = this.kids.length;
+    const [lo, hi] = stickyRange({ startIndex: f, endIndex: l, overscan: OVERSCAN, count }, this.built);
+    return lo !== this.built[0] || hi !== this.built[1];
   }
 }
 
@@ -397,7 +407,7 @@ function VirtualChildren({
   if (kept === null || range[0] !== kept[0] || range[1] !== kept[1]) setKept(range);
   const [lo, hi] = range;
   const [shown] = useState(() => new ShownItems());
-  useLayoutEffect(() => shown.note(first, last, starts, port, kids, size));
+  useLayoutEffect(() => shown.note(first, last, starts, port, kids, size, range));
   const [observer] = useState(() =>
     typeof ResizeObserver === "undefined"
       ? null

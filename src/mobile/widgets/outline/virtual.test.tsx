@@ -125,7 +125,7 @@ class FakeResizeObserver {
   }
 }
 
-test("a measured item draws the list again only when it changes which items are in view", () => {
+test("a measured item draws the list again only when it changes which items are built", () => {
   vi.stubGlobal("ResizeObserver", FakeResizeObserver);
   FakeResizeObserver.all = [];
   try {
@@ -148,6 +148,11 @@ test("a measured item draws the list again only when it changes which items are 
     const shown = built();
     // A row more in the first item (guessed at three rows): the same items stay in view.
     act(() => FakeResizeObserver.report({ t0: 3 * 35 + 35 }));
+    expect(commits).toBe(before);
+    expect(built()).toEqual(shown);
+    // Grown enough to push the last item out of view, which stays built past the edge: nothing
+    // is drawn again either.
+    act(() => FakeResizeObserver.report({ t0: 3 * 35 + 100 }));
     expect(commits).toBe(before);
     expect(built()).toEqual(shown);
     // Grown by a screen, it pushes items out of view: the list is drawn again, and lets them go.
