@@ -305,56 +305,63 @@ interface Viewport {
 }
 
 /**
- * What the list last drew: the first and last item in view and the heights it drew them with.
- * A scroll or a measurement draws the list again only when it changes the items in view. In
- * normal flow an item that changes size moves the items after it by itself, and no spacer
- * changes (each spans between built items, or stands for items not built), so a row added to an
- * item (Enter) costs no second build of the list after its frame.
+ * What the list last drew: the first and last item in view, the items it built and the heights
+ * it drew them with. A scroll draws the list again only when it changes the items in view; a
+ * measurement or a new size of the view only when the view needs an item not built, and then
+ * only adds: rows built for the first screen are not taken down again because the guesses were
+ * generous. In normal flow an item that changes size moves the items after it by itself, and no
+ * spacer changes (each spans between built items, or stands for items not built), so a row added
+ * to an item (Enter) costs no second build of the list after its frame.
  */
 class ShownItems {
   private first = 0;
   private last = -1;
+  private lo = 0;
+  private hi = -1;
   private starts: Float64Array = new Float64Array(1);
   private port: Viewport = FIRST_PORT;
+  // The view the list was last drawn for: a later size noted by `resized` is newer than it.
+  private drawnPort: Viewport | null = null;
   private kids: readonly string[] = [];
   private size: (uid: string) => number = () => 0;
-  private built: readonly [number, number] = [0, -1];
 
   note(
-    first: number,
-    last: number,
+    shown: { first: number; last: number; lo: number; hi: number },
     starts: Float64Array,
     port: Viewport,
     kids: readonly string[],
     size: (uid: string) => number,
-    built: readonly [number, number],
   ): void {
-    Object.assign(this, { first, last, starts, port, kids, size, built });
+    Object.assign(this, shown, { starts, kids, size });
+    if (port !== this.drawnPort) this.port = this.drawnPort = port;
   }
 
-  private changesAt(starts: Float64Array, offset: number): boolean {
-    const t = offset - this.port.margin;
-    const [f, l] = visibleItems(starts, t, t + this.port.height);
-    return f !== this.first || l !== this.last;
+  private inView(port: Viewport, offset = port.offset): readonly [number, number] {
+    const t = offset - port.margin;
+    return visibleItems(this.starts, t, t + port.height);
   }
 
-  /** Whether the view scrolled to `offset` shows other items. */
-  movedAt(offset: number): boolean {
-    return this.changesAt(this.starts, offset);
+  private lacksItems(port: Viewport): boolean {
+    const [f, l] = this.inView(port);
+    return f < this.lo || l > this.hi;
   }
 
-  /**
-   * Whether the items' new heights change which items are built. Other items in view alone draw
-   * nothing: a built item that grew or shrank moves the ones after it by itself, and the items
-   * that stay built past the edge still cover the view.
-   */
+  /** The view scrolled to `offset`, when it shows other items than the list drew. */
+  scrolledTo(offset: number): Viewport | null {
+    const [f, l] = this.inView(this.port, offset);
+    return f !== this.first || l !== this.last ? { ...this.port, offset } : null;
+  }
+
+  /** The view's new size and place, when it needs items not built; else kept for later scrolls. */
+  resized(port: Viewport): Viewport | null {
+    this.port = port;
+    return this.lacksItems(port) ? port : null;
+  }
+
+  /** Whether the items' new heights put items in view that are not built. */
   remeasured(): boolean {
     this.starts = itemStarts(this.kids, this.size);
-    const t = this.port.offset - this.port.margin;
-    const [f, l] = visibleItems(this.starts, t, t + this.port.height);
-    const count = this.kids.length;
-    const [lo, hi] = stickyRange({ startIndex: f, endIndex: l, overscan: OVERSCAN, count }, this.built);
-    return lo !== this.built[0] || hi !== this.built[1];
+    return this.lacksItems(this.port);
   }
 }
 
@@ -388,7 +395,8 @@ function VirtualChildren({
     measured: new Map<string, number>(),
   }));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
-  const [kept, setKept] = useState<readonly [number, number] | null>(null);
+  // The items built, and the scroll offset they were built for.
+  const [kept, setKept] = useState<readonly [number, number, number] | null>(null);
   const size = (uid: string) => {
     const m = heights.measured.get(uid);
     if (m !== undefined) return m;
@@ -402,12 +410,18 @@ function VirtualChildren({
   const [first, last] = visibleItems(starts, top, top + port.height);
   const range = stickyRange(
     { startIndex: first, endIndex: last, overscan: OVERSCAN, count: kids.length },
-    kept,
+    kept && [kept[0], kept[1]],
   );
-  if (kept === null || range[0] !== kept[0] || range[1] !== kept[1]) setKept(range);
+  // Only a scroll lets built items go; anything else only adds to them.
+  if (kept !== null && kept[2] === port.offset) {
+    range[0] = Math.min(range[0], kept[0]);
+    range[1] = Math.max(range[1], Math.min(kept[1], kids.length - 1));
+  }
   const [lo, hi] = range;
+  if (kept === null || lo !== kept[0] || hi !== kept[1] || port.offset !== kept[2])
+    setKept([lo, hi, port.offset]);
   const [shown] = useState(() => new ShownItems());
-  useLayoutEffect(() => shown.note(first, last, starts, port, kids, size, range));
+  useLayoutEffect(() => shown.note({ first, last, lo, hi }, starts, port, kids, size));
   const [observer] = useState(() =>
     typeof ResizeObserver === "undefined"
       ? null
@@ -441,7 +455,8 @@ function VirtualChildren({
     const onScroll = () => {
       const offset = sc.scrollTop;
       // Within the items already in view nothing is drawn again.
-      if (shown.movedAt(offset)) setPort((q) => (q.offset === offset ? q : { ...q, offset }));
+      const next = shown.scrolledTo(offset);
+      if (next !== null) setPort(next);
     };
     sc.addEventListener("scroll", onScroll, { passive: true });
     // The view's height and where the list starts in it, read when they are laid out anyway.
@@ -452,11 +467,8 @@ function VirtualChildren({
             const height = sc.clientHeight > 0 ? sc.clientHeight : FIRST_PORT.height;
             const margin = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
             const offset = sc.scrollTop;
-            setPort((p) =>
-              p.height === height && p.margin === margin && p.offset === offset
-                ? p
-                : { offset, height, margin },
-            );
+            const next = shown.resized({ offset, height, margin });
+            if (next !== null) setPort(next);
           });
     ro?.observe(sc);
     ro?.observe(el);

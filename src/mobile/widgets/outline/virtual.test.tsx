@@ -125,7 +125,7 @@ class FakeResizeObserver {
   }
 }
 
-test("a measured item draws the list again only when it changes which items are built", () => {
+test("a measurement draws the list again only to build items it brings into view; a scroll lets items go", () => {
   vi.stubGlobal("ResizeObserver", FakeResizeObserver);
   FakeResizeObserver.all = [];
   try {
@@ -144,22 +144,31 @@ test("a measured item draws the list again only when it changes which items are 
       </Env>,
     );
     const built = () => [...document.querySelectorAll("[data-item]")].map((n) => n.getAttribute("data-item"));
+    const first = built();
     const before = commits;
-    const shown = built();
     // A row more in the first item (guessed at three rows): the same items stay in view.
     act(() => FakeResizeObserver.report({ t0: 3 * 35 + 35 }));
-    expect(commits).toBe(before);
-    expect(built()).toEqual(shown);
+    expect([commits, built()]).toEqual([before, first]);
     // Grown enough to push the last item out of view, which stays built past the edge: nothing
     // is drawn again either.
     act(() => FakeResizeObserver.report({ t0: 3 * 35 + 100 }));
-    expect(commits).toBe(before);
-    expect(built()).toEqual(shown);
-    // Grown by a screen, it pushes items out of view: the list is drawn again, and lets them go.
+    expect([commits, built()]).toEqual([before, first]);
+    // Grown by a screen it pushes items out of view, but the rows built stay until a scroll.
     act(() => FakeResizeObserver.report({ t0: 3000 }));
+    expect([commits, built()]).toEqual([before, first]);
+    // Items far smaller than guessed bring more into view: those are built, none taken down.
+    const small = Object.fromEntries(first.map((u) => [u!, 10]));
+    act(() => FakeResizeObserver.report({ ...small, t0: 10 }));
     expect(commits).toBe(before + 1);
-    expect(built().length).toBeLessThan(shown.length);
-    expect(built()[0]).toBe("t0");
+    expect(built().slice(0, first.length)).toEqual(first);
+    expect(built().length).toBeGreaterThan(first.length);
+    // A scroll far down lets the first items go.
+    const scroller = document.querySelector("[data-outline-scroller]") as HTMLElement;
+    act(() => {
+      scroller.scrollTop = 20_000;
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    expect(built()).not.toContain("t0");
   } finally {
     vi.unstubAllGlobals();
   }
