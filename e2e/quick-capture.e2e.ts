@@ -85,9 +85,16 @@ test("a page of another origin in the frame is neither heard nor answered: no to
   await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${user.email}`);
   const frame = page.frames().find((f) => f.url().includes("/#/write-only"))!;
   // As a redirect would: the page moves without asking the client.
-  await frame.evaluate(() => location.assign("http://foreign.invalid/"));
+  // Started after evaluate returns, so the navigation cannot tear down the call that made it.
+  await frame.evaluate(() => setTimeout(() => location.assign("http://foreign.invalid/"), 0));
+  await frame.waitForURL("http://foreign.invalid/");
   await expect
-    .poll(() => frame.evaluate(() => (window as unknown as { posted?: boolean }).posted === true))
+    .poll(() =>
+      frame
+        .evaluate(() => (window as unknown as { posted?: boolean }).posted === true)
+        // The foreign document may still be replacing the old one.
+        .catch(() => false),
+    )
     .toBe(true);
   // The host's turn comes after the messages the page posted before.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));

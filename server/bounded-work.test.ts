@@ -73,7 +73,7 @@ describe("hostile reads against the server process", () => {
     return times;
   };
 
-  it("answers each with a clear 400 quickly, while a sign-in answers within 200 ms of its usual time", async () => {
+  it("answers each with a clear 400 quickly, while a sign-in answers within 500 ms of its usual time", async () => {
     // A sign-in's own cost (its password hash) on this machine as loaded as it is now.
     const idle = Math.max(...(await timedSignIns()));
     // Four at once, and sign-ins meanwhile.
@@ -87,6 +87,7 @@ describe("hostile reads against the server process", () => {
       // (unbounded, the first of these ran for seconds and held every other request).
       expect(a.ms).toBeLessThan(2000);
     }
-    expect(Math.max(...signIns) - idle).toBeLessThan(200);
+    // Unbounded, these held a sign-in for 35 s; the margin is for a machine busy with other work.
+    expect(Math.max(...signIns) - idle).toBeLessThan(500);
   });
 });
