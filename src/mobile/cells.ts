@@ -66,9 +66,19 @@ export function selectedReader<S, A extends readonly unknown[], R>(
 export interface CellKeys {
   readonly blocks?: readonly string[];
   /** Blocks of which only some attributes (and whether the block is there) matter. */
-  readonly blockAttrs?: { readonly uids: readonly string[]; readonly attrs: readonly string[] };
+  readonly blockAttrs?: BlockAttrs | readonly BlockAttrs[];
   /** App-snap keys; "a b" stands for the key b of the map under a (the focused block's uid). */
   readonly keys?: readonly string[];
+}
+
+export interface BlockAttrs {
+  readonly uids: readonly string[];
+  readonly attrs: readonly string[];
+}
+
+function attrGroups(deps: CellKeys): readonly BlockAttrs[] {
+  const a = deps.blockAttrs;
+  return a === undefined ? [] : Array.isArray(a) ? a : [a as BlockAttrs];
 }
 
 function keyValue(snap: AppSnap, key: string): unknown {
@@ -115,11 +125,15 @@ export class KeyedIndex {
       if (set === undefined) m.set(k, (set = new Set()));
       set.add(listener);
     }
-    const attrs = deps.blockAttrs;
-    for (const uid of attrs?.uids ?? []) {
-      let m = this.byUidAttrs.get(uid);
-      if (m === undefined) this.byUidAttrs.set(uid, (m = new Map()));
-      m.set(listener, attrs!.attrs);
+    const attrUids: string[] = [];
+    for (const group of attrGroups(deps)) {
+      for (const uid of group.uids) {
+        let m = this.byUidAttrs.get(uid);
+        if (m === undefined) this.byUidAttrs.set(uid, (m = new Map()));
+        const had = m.get(listener);
+        m.set(listener, had === undefined ? group.attrs : [...had, ...group.attrs]);
+        attrUids.push(uid);
+      }
     }
     let live = true;
     return () => {
@@ -130,7 +144,7 @@ export class KeyedIndex {
         set?.delete(listener);
         if (set?.size === 0) m.delete(k);
       }
-      for (const uid of attrs?.uids ?? []) {
+      for (const uid of attrUids) {
         const m = this.byUidAttrs.get(uid);
         m?.delete(listener);
         if (m?.size === 0) this.byUidAttrs.delete(uid);

@@ -107,7 +107,10 @@ export function defaultBlockOpen(snap: AppSnap, props: { readonly "block-uid": s
 }
 
 export const $defaultBlockOpen: $BlockOpenFn = (env, props) =>
-  derivedCell(env["app-state"], (snap) => defaultBlockOpen(snap, props), { blocks: [props["block-uid"]] });
+  derivedCell(env["app-state"], (snap) => defaultBlockOpen(snap, props), {
+    blockAttrs: { uids: [props["block-uid"]], attrs: OPEN_ATTR },
+  });
+const OPEN_ATTR = Object.freeze(["block/open"]);
 
 export function setBlockOpen(_snap: AppSnap, uid: string, open: boolean): TxData {
   return [[UPDATE_BLOCK, uid, Object.freeze({ "block/open": open })]];

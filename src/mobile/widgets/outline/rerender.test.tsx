@@ -82,3 +82,32 @@ test("a change to one block rebuilds no other row", () => {
   // What this proves is counted, not timed: mounting two thousand rows in a DOM without layout
   // takes seconds, more on a loaded machine, so the test has no time bound that load could break.
 }, 0);
+
+test("a block added at the top renumbers its siblings without waking their rows", () => {
+  const env = outlineEnv(graphSnap(bigPage()));
+  // Every woken watch reads the store again: counting the reads counts the wake-ups.
+  const reads = { count: 0 };
+  const view = {
+    ...env.view,
+    deref: () => {
+      reads.count++;
+      return env.view.deref();
+    },
+  };
+  const root = $setupOutlineProps({ "block-uid": "page" }, view, env.theme).deref();
+  render(
+    <Env env={env} extra={{ "app-state": view }}>
+      <TopLevelBlockChildrenWidget props={root} />
+    </Env>,
+  );
+  builds.count = 0;
+  reads.count = 0;
+  const block = { "block/uid": "first", "block/string": "f", "block/order": 0, "block/_children": ["page"] };
+  act(() => void env.transact([[kw("create-block"), block]]));
+  // All 400 top-level orders moved by one: only the new row is built, and the rows below are
+  // not even asked (they were woken five watches each, 2,000 reads, when they watched the whole
+  // block).
+  expect(builds.count).toBe(1);
+  expect(document.querySelector(".block-container")?.getAttribute("data-uid")).toBe("first");
+  expect(reads.count).toBeLessThan(100);
+}, 0);

@@ -121,10 +121,19 @@ export function rowFacts(snap: AppSnap, uid: string, numbered: boolean): RowFact
   };
 }
 
-/** What `rowFacts` reads: its block and a few keys; the whole graph only while selecting. */
-export function rowFactsKeys(snap: AppSnap, uid: string): CellKeys {
-  return { blocks: [uid], keys: selecting(snap) ? KEYS_SELECTING : KEYS };
+/**
+ * What `rowFacts` reads: some attributes of its block and a few keys; the whole graph only while
+ * selecting. The order only where the marker shows it: an Enter or a merge renumbers every later
+ * sibling, and their rows would each be woken for nothing.
+ */
+export function rowFactsKeys(snap: AppSnap, uid: string, numbered: boolean): CellKeys {
+  return {
+    blockAttrs: { uids: [uid], attrs: numbered ? ROW_ATTRS_NUMBERED : ROW_ATTRS },
+    keys: selecting(snap) ? KEYS_SELECTING : KEYS,
+  };
 }
+const ROW_ATTRS = Object.freeze(["block/string", "block/children", "ent/emojis"]);
+const ROW_ATTRS_NUMBERED = Object.freeze([...ROW_ATTRS, "block/order"]);
 // Rows care which block is edited, not where its caret is: typing moves the caret every time.
 const KEYS = Object.freeze(["selected-map", "focused-block block-uid", "vellworks.user/uid"]);
 const KEYS_SELECTING = Object.freeze([...KEYS, "graph-data"]);
@@ -146,7 +155,8 @@ export const BlockWidget = memo(
     const isCurrentPage = useBinding("is-current-page");
     const uid = props["block-uid"];
     const kind = markerKind(props);
-    const facts = useKeyedCell(view, rowFactsKeys(view.deref(), uid), rowFacts, uid, kind === "numbered");
+    const numbered = kind === "numbered";
+    const facts = useKeyedCell(view, rowFactsKeys(view.deref(), uid, numbered), rowFacts, uid, numbered);
     const open = useBlockOpen(props, view);
     const press = useThreadLinesPress(props);
     const onTap = useRowTap(uid);

@@ -103,6 +103,8 @@ export function nodeProps(props: OutlineProps, triple: TextTriple): OutlineProps
 }
 
 const TEXT_VIEW_KEYS = Object.freeze(["uploads", "vellworks.graph/current"]);
+// What `blockTextTriple` reads: a renumbering of the siblings does not wake the text.
+const TEXT_ATTRS = Object.freeze(["block/heading", "block/text-align", "block/string"]);
 
 export function isTapAllowed(readOnly: unknown): boolean {
   return readOnly === false || readOnly === undefined;
@@ -132,7 +134,7 @@ export const BlockTextView = memo(function BlockTextView({ props }: { props: Out
   const uid = props["block-uid"];
   const [graphName, handle, triple] = useKeyedCell(
     view,
-    { blocks: [uid], keys: TEXT_VIEW_KEYS },
+    { blockAttrs: { uids: [uid], attrs: TEXT_ATTRS }, keys: TEXT_VIEW_KEYS },
     textViewState,
     uid,
   );

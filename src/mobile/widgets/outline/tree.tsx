@@ -86,9 +86,17 @@ export function childrenView(snap: AppSnap, uid: string): readonly [unknown, rea
  */
 export function childrenKeys(snap: AppSnap, uid: string): CellKeys {
   const kids = graphDataOf(snap).get(uid)?.["block/children"] as Iterable<string> | null | undefined;
-  // Of a child only its order counts: typing in a child wakes nothing here.
-  return { blocks: [uid], blockAttrs: { uids: [...(kids ?? [])], attrs: ORDER }, keys: DRAG_KEYS };
+  // Of a child only its order counts: typing in a child wakes nothing here. Of the block only
+  // what `childrenView` reads: a renumbering of its own siblings leaves the list alone.
+  return {
+    blockAttrs: [
+      { uids: [uid], attrs: OWN },
+      { uids: [...(kids ?? [])], attrs: ORDER },
+    ],
+    keys: DRAG_KEYS,
+  };
 }
+const OWN = Object.freeze(["block/children", "children/view-type"]);
 const DRAG_KEYS = Object.freeze(["drag-info", "selected-map"]);
 const ORDER = Object.freeze(["block/order"]);
 
@@ -523,7 +531,7 @@ export const BlockContainerWidget = memo(
     // A leaf builds no children list: most rows are leaves, and the list is a watch and two
     // elements more per row. A first child brings it.
     const uid = own["block-uid"];
-    const hasChildren = useKeyedCell(view, { blocks: [uid] }, $isBlockChildren, uid);
+    const hasChildren = useKeyedCell(view, childrenAttrKeys(uid), $isBlockChildren, uid);
     const ctrl = useController(open);
 
     useEffect(() => {
@@ -561,6 +569,12 @@ export const BlockContainerWidget = memo(
   },
   (a, b) => equals(a.props, b.props),
 );
+
+/** Only the block's children list: a renumbering of its siblings leaves the container alone. */
+function childrenAttrKeys(uid: string): CellKeys {
+  return { blockAttrs: { uids: [uid], attrs: CHILDREN } };
+}
+const CHILDREN = Object.freeze(["block/children"]);
 
 const ALWAYS_OPEN: Cell<boolean> = { deref: () => true, subscribe: () => () => {} };
 
