@@ -26,15 +26,12 @@ describe("left gutter", () => {
       />,
     );
     const box = document.querySelector(".left-gutter") as HTMLElement;
-    const gutter = document.querySelector(".left-gutter-gutter") as HTMLElement;
-    expect(box.style.paddingLeft).toBe("30px");
-    expect(gutter.style.width).toBe("30px");
+    expect(box.style.getPropertyValue("--gutter-width")).toBe("30px");
     fireEvent.click(document.querySelector('[data-testid="g"]') as Element);
     expect([onGutter.mock.calls.length, onChild.mock.calls.length]).toEqual([1, 0]);
     // A new width updates the same element in place.
     rerender(<LeftGutter width={0} gutter={<div data-testid="g" />} child={<div data-testid="c" />} />);
     expect(document.querySelector(".left-gutter")).toBe(box);
-    expect(box.style.paddingLeft).toBe("0px");
-    expect(gutter.style.width).toBe("0px");
+    expect(box.style.getPropertyValue("--gutter-width")).toBe("0px");
   });
 });

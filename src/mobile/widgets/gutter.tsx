@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from "react";
+import { memo, type CSSProperties, type ReactNode } from "react";
 import { printEdn } from "../../data/edn";
 import { Keyword, kw } from "../../data/keyword";
 import "./outline/outline.css";
@@ -32,11 +32,10 @@ export const LeftGutter = memo(function LeftGutter(props: LeftGutterProps) {
 /** The markup of `LeftGutter`, for a widget that lays itself out so without one more component. */
 export function gutterLayout(props: LeftGutterProps) {
   const w = Math.max(0, Number(props.width));
+  // One custom property instead of three inline sizes: a page mounts this once per row.
   return (
-    <div className="left-gutter" style={{ paddingLeft: w }}>
-      <div className="left-gutter-gutter" style={{ width: w, marginLeft: -w }}>
-        {leftGutterChildForSlot(props, GUTTER)}
-      </div>
+    <div className="left-gutter" style={{ "--gutter-width": w + "px" } as CSSProperties}>
+      <div className="left-gutter-gutter">{leftGutterChildForSlot(props, GUTTER)}</div>
       <div className="left-gutter-child">{leftGutterChildForSlot(props, CHILD)}</div>
     </div>
   );

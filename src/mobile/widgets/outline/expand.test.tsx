@@ -246,7 +246,7 @@ describe("thread lines", () => {
     mount(outlineEnv(snap), { "block-uid": "page" }, {});
     const root = document
       .querySelector('.thread-line[data-uid="page"]')
-      ?.closest(".left-gutter-gutter") as HTMLElement;
-    expect(root.style.width).toBe("0px");
+      ?.closest(".left-gutter") as HTMLElement;
+    expect(root.style.getPropertyValue("--gutter-width")).toBe("0px");
   });
 });

@@ -79,7 +79,6 @@ export function blockExpand(props: OutlineProps, x: ExpandState) {
       aria-label={open ? "Close block" : "Open block"}
       aria-expanded={open}
       data-open={open ? "true" : undefined}
-      style={{ width: w + 4, height: w }}
       onClick={toggle}
     >
       <ArrowIcon ctrl={ctrl} size={w} colour={colour} />

@@ -54,6 +54,9 @@ function mount(env: OutlineEnv, props: OutlineProps = { "block-uid": "page" }) {
 
 const marker = (uid: string) => document.querySelector(`[data-uid="${uid}"] .block-marker`) as HTMLElement;
 const halo = (uid: string) => marker(uid).querySelector(".block-bullet-halo") as HTMLElement;
+const shown = (uid: string) => halo(uid).hasAttribute("data-shown");
+const rowSize = (uid: string, name: string) =>
+  parseFloat((marker(uid).closest(".block-row") as HTMLElement).style.getPropertyValue(name));
 const dot = (uid: string) => marker(uid).querySelector(".block-bullet-dot") as HTMLElement;
 const body = (env: OutlineEnv) => getGraphLocal(env.store.deref())?.body;
 
@@ -75,23 +78,18 @@ describe("bullet look", () => {
     const env = outlineEnv(snap);
     mount(env);
     // A closed leaf has no halo; a closed block with children has one.
-    expect([halo("a").style.visibility, halo("c").style.visibility, halo("e").style.visibility]).toEqual([
-      "hidden",
-      "visible",
-      "hidden",
-    ]);
+    expect([shown("a"), shown("c"), shown("e")]).toEqual([false, true, false]);
     const l = (env.theme["body-medium"].fontSize as number) * 1.2;
-    expect(parseFloat(dot("a").style.width)).toBeCloseTo(l / 3.2);
-    expect(parseFloat(halo("a").style.width)).toBeCloseTo(l / 3.2 + 8);
-    expect(parseFloat(marker("a").style.width)).toBeCloseTo(l + 8);
+    expect(rowSize("a", "--bullet-size")).toBeCloseTo(l / 3.2);
+    expect(rowSize("a", "--control-size")).toBeCloseTo(l + 8);
 
     act(() => void env.transact([[UPDATE, "a", { "block/open": false }]]));
-    expect(halo("a").style.visibility).toBe("visible");
+    expect(shown("a")).toBe(true);
     act(() => void env.transact([[UPDATE, "a", { "block/open": true }]]));
-    expect(halo("a").style.visibility).toBe("hidden");
+    expect(shown("a")).toBe(false);
     // Losing the last child takes the halo away.
     act(() => void env.transact([[UPDATE, "c", { "block/children": [] }]]));
-    expect(halo("c").style.visibility).toBe("hidden");
+    expect(shown("c")).toBe(false);
   });
 
   test("a change of theme recolours the bullets", () => {
@@ -124,8 +122,8 @@ describe("number and document markers", () => {
     const env = outlineEnv(snap);
     mount(env);
     expect([marker("n0").textContent, marker("n9").textContent]).toEqual(["1. ", "10. "]);
-    // The box grows with the text rather than cutting it.
-    expect(marker("n9").style.minWidth).not.toBe("");
+    // The box grows with the text rather than cutting it: its width is a minimum, set in CSS.
+    expect(marker("n9").getAttribute("style")).toBeNull();
     expect(marker("n0").querySelector(".block-number")?.getAttribute("style")).toBeNull();
     act(() => void env.transact([[UPDATE, "n9", { "block/order": 1 }]]));
     expect(marker("n9").textContent).toBe("2. ");

@@ -2,13 +2,7 @@ import { useMemo, type CSSProperties } from "react";
 import { kw } from "../../../data/keyword";
 import type { AtomView } from "../../datahandling/app-snap";
 import type { ThemeMap } from "../../theme";
-import {
-  getBlockControlContainerSize,
-  getLineHeight,
-  verticalTextPadding,
-  type Cell,
-  type OutlineProps,
-} from "./props";
+import { getBlockControlContainerSize, getLineHeight, type Cell, type OutlineProps } from "./props";
 import { useCellValue } from "./setup";
 
 export type MarkerKind = "numbered" | "document" | "bullet";
@@ -39,8 +33,18 @@ export function orderLabel(order: unknown): string {
   return typeof order === "number" ? order + 1 + ". " : "";
 }
 
-function controlSize(props: OutlineProps): number {
-  return props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : 0;
+/**
+ * The sizes of a row's marker and arrow, as custom properties on the row: the marker's boxes read
+ * them in CSS, so a row sets two properties instead of one inline size per box. Without a text
+ * style the marker has no size, its dot 6 px and the arrow 24 px.
+ */
+export function rowSizes(props: OutlineProps): CSSProperties | undefined {
+  const style = props["text-style"];
+  if (!style) return undefined;
+  return {
+    "--control-size": getBlockControlContainerSize(style) + "px",
+    "--bullet-size": getLineHeight(style) / 3.2 + "px",
+  } as CSSProperties;
 }
 
 const ALWAYS_OPEN: Cell<boolean> = { deref: () => true, subscribe: () => () => {} };
@@ -63,45 +67,35 @@ export interface MarkerState {
   readonly onZoom: () => void;
 }
 
-function bullet(props: OutlineProps, m: MarkerState) {
-  const w = controlSize(props);
-  const dot = props["text-style"] ? getLineHeight(props["text-style"]) / 3.2 : 6;
+function bullet(m: MarkerState) {
   const look = bulletLook(m.hasChildren, m.open, m.theme);
-  const halo: CSSProperties = {
-    width: dot + 8,
-    height: dot + 8,
-    background: look.halo,
-    // Hidden rather than transparent: an opacity below 1 is a compositing effect of its own.
-    visibility: look.haloOpacity === 1 ? "visible" : "hidden",
-  };
   return (
-    <div className="block-marker" data-marker="bullet" style={{ width: w, height: w }} onClick={m.onZoom}>
-      <div className="block-bullet-halo" style={halo} />
-      <div className="block-bullet-dot" style={{ width: dot, height: dot, background: look.dot }} />
+    <div className="block-marker" data-marker="bullet" onClick={m.onZoom}>
+      <div
+        className="block-bullet-halo"
+        data-shown={look.haloOpacity === 1 ? "true" : undefined}
+        style={{ background: look.halo }}
+      />
+      <div className="block-bullet-dot" style={{ background: look.dot }} />
     </div>
   );
 }
 
-function orderedListNumber(props: OutlineProps, m: MarkerState) {
-  const w = controlSize(props);
-  const style: CSSProperties = { minWidth: w, height: w, paddingTop: verticalTextPadding };
+function orderedListNumber(m: MarkerState) {
   return (
-    <div className="block-marker" data-marker="numbered" style={style} onClick={m.onZoom}>
+    <div className="block-marker" data-marker="numbered" onClick={m.onZoom}>
       <span className="block-number">{orderLabel(m.order)}</span>
     </div>
   );
 }
 
-function documentSpace(props: OutlineProps, m: MarkerState) {
-  const w = controlSize(props);
-  return (
-    <div className="block-marker" data-marker="document" style={{ width: w, height: w }} onClick={m.onZoom} />
-  );
+function documentSpace(m: MarkerState) {
+  return <div className="block-marker" data-marker="document" onClick={m.onZoom} />;
 }
 
 /** The row's marker of its kind; plain markup, the row watches what it shows. */
-export function blockMarker(kind: MarkerKind, props: OutlineProps, m: MarkerState) {
-  if (kind === "numbered") return orderedListNumber(props, m);
-  if (kind === "document") return documentSpace(props, m);
-  return bullet(props, m);
+export function blockMarker(kind: MarkerKind, m: MarkerState) {
+  if (kind === "numbered") return orderedListNumber(m);
+  if (kind === "document") return documentSpace(m);
+  return bullet(m);
 }

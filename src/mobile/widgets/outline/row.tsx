@@ -10,16 +10,10 @@ import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
 import { blockExpand } from "./expand";
 import { blockIndentation, useThreadLinesPress } from "./indentation";
-import { blockMarker, useBlockOpen, type MarkerKind } from "./markers";
+import { blockMarker, rowSizes, useBlockOpen, type MarkerKind } from "./markers";
 
 export type { MarkerKind };
-import {
-  anyChildSelected,
-  derivedCell,
-  getBlockControlContainerSize,
-  type Cell,
-  type OutlineProps,
-} from "./props";
+import { anyChildSelected, derivedCell, type Cell, type OutlineProps } from "./props";
 import { BlockInputView as TextField } from "../block/textfield";
 import { BlockTextView, isTapAllowed } from "./text-view";
 import { userFocusBlock } from "../../datahandling/focus";
@@ -164,12 +158,15 @@ export const BlockWidget = memo(
     const ro = props["read-only?"];
     // The editor only on the top page, only when the props allow it, only in its own block.
     const editing = facts.focused && isCurrentPage === true && (ro === false || ro === undefined);
-    const w = props["text-style"] ? getBlockControlContainerSize(props["text-style"]) : undefined;
     const { hasChildren } = facts;
     const row: ReactNode = (
-      <div className="block-row" data-selecting={facts.selecting ? "true" : undefined}>
-        <div className="block-marker-cell" style={{ minWidth: w }}>
-          {blockMarker(kind, props, { hasChildren, open, order: facts.order, theme, onZoom: zoom })}
+      <div
+        className="block-row"
+        data-selecting={facts.selecting ? "true" : undefined}
+        style={rowSizes(props)}
+      >
+        <div className="block-marker-cell">
+          {blockMarker(kind, { hasChildren, open, order: facts.order, theme, onZoom: zoom })}
         </div>
         <div className="block-content">
           {editing ? <BlockInputView props={props} /> : <BlockTextView props={props} />}

@@ -124,8 +124,8 @@ describe("block tree", () => {
   test("the top-level container draws the root as a row with its children one level deeper", () => {
     mount(outlineEnv(snap), { "block-uid": "b" }, true);
     expect(texts()).toEqual(["B", "C", "D", "E"]);
-    const stops = [...document.querySelectorAll(".block-container")].map(
-      (n) => (n.querySelector(".left-gutter") as HTMLElement).style.paddingLeft,
+    const stops = [...document.querySelectorAll(".block-container")].map((n) =>
+      (n.querySelector(".left-gutter") as HTMLElement).style.getPropertyValue("--gutter-width"),
     );
     expect(stops).toEqual(["0px", "27.2px", "54.4px", "81.6px"]);
   });
