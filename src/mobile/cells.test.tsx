@@ -143,4 +143,24 @@ describe("the keyed index", () => {
     store.swap((s) => updateGraphLocal(s, (l) => ({ ...l, "graph-data": l["graph-data"]!.delete("a0") })));
     expect(woken.splice(0)).toEqual(["order"]);
   });
+
+  test("a watch of one block's editing wakes when the focus comes to it or leaves it, only", () => {
+    const { store, transact } = storeWith(base);
+    const ix = keyedIndex(atomView(store));
+    const woken: string[] = [];
+    ix.subscribe({ focusOf: "a" }, () => woken.push("a"));
+    ix.subscribe({ focusOf: "b" }, () => woken.push("b"));
+    ix.subscribe({ focusOf: "a0" }, () => woken.push("a0"));
+    const steps: [string, number, string[]][] = [
+      ["a", 0, ["a"]],
+      // The caret moving in the edited block wakes nobody.
+      ["a", 1, []],
+      ["b", 0, ["a", "b"]],
+      ["a0", 0, ["a0", "b"]],
+    ];
+    for (const [uid, at, expected] of steps) {
+      transact([[kw("user-focus-block"), uid, at]]);
+      expect(woken.splice(0).sort()).toEqual(expected);
+    }
+  });
 });

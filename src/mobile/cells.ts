@@ -69,7 +69,14 @@ export interface CellKeys {
   readonly blockAttrs?: BlockAttrs | readonly BlockAttrs[];
   /** App-snap keys; "a b" stands for the key b of the map under a (the focused block's uid). */
   readonly keys?: readonly string[];
+  /**
+   * A block whose editing matters: the watch wakes when the focus comes to it or leaves it, not
+   * on every move of the focus elsewhere (an Enter moves it, and every row would wake).
+   */
+  readonly focusOf?: string;
 }
+
+const FOCUSED_UID = "focused-block block-uid";
 
 export interface BlockAttrs {
   readonly uids: readonly string[];
@@ -106,6 +113,7 @@ export class KeyedIndex {
   private readonly byUid = new Map<string, Set<Listener>>();
   private readonly byUidAttrs = new Map<string, Map<Listener, readonly string[]>>();
   private readonly byKey = new Map<string, Set<Listener>>();
+  private readonly byFocus = new Map<string, Set<Listener>>();
   private count = 0;
   private last: AppSnap | null = null;
   private handle: ReturnType<AtomView["subscribe"]> | null = null;
@@ -120,6 +128,7 @@ export class KeyedIndex {
     const added: [Map<string, Set<Listener>>, string][] = [];
     for (const uid of deps.blocks ?? []) added.push([this.byUid, uid]);
     for (const key of deps.keys ?? []) added.push([this.byKey, key]);
+    if (deps.focusOf !== undefined) added.push([this.byFocus, deps.focusOf]);
     for (const [m, k] of added) {
       let set = m.get(k);
       if (set === undefined) m.set(k, (set = new Set()));
@@ -190,6 +199,13 @@ export class KeyedIndex {
     }
     for (const [key, set] of this.byKey) {
       if (keyValue(prev, key) !== keyValue(next, key)) for (const l of set) woken.add(l);
+    }
+    if (this.byFocus.size > 0) {
+      const f0 = keyValue(prev, FOCUSED_UID);
+      const f1 = keyValue(next, FOCUSED_UID);
+      if (f0 !== f1)
+        for (const f of [f0, f1])
+          if (typeof f === "string") for (const l of this.byFocus.get(f) ?? []) woken.add(l);
     }
     for (const l of woken) l();
   }

@@ -83,7 +83,7 @@ test("a change to one block rebuilds no other row", () => {
   // takes seconds, more on a loaded machine, so the test has no time bound that load could break.
 }, 0);
 
-test("a block added at the top renumbers its siblings without waking their rows", () => {
+test("a block added at the top, or the editing moving on, wakes no other row", () => {
   const env = outlineEnv(graphSnap(bigPage()));
   // Every woken watch reads the store again: counting the reads counts the wake-ups.
   const reads = { count: 0 };
@@ -109,5 +109,12 @@ test("a block added at the top renumbers its siblings without waking their rows"
   // block).
   expect(builds.count).toBe(1);
   expect(document.querySelector(".block-container")?.getAttribute("data-uid")).toBe("first");
+  expect(reads.count).toBeLessThan(100);
+
+  // Nor does the editing moving from one row to the next wake the others.
+  act(() => void env.transact([[userFocusBlock, "t3"]]));
+  reads.count = 0;
+  act(() => void env.transact([[userFocusBlock, "t4"]]));
+  expect(document.querySelector('[data-uid="t4"] [data-editing]')).not.toBeNull();
   expect(reads.count).toBeLessThan(100);
 }, 0);

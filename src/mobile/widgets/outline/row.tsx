@@ -23,8 +23,6 @@ const FLUSH = kw("flush");
 export const fullWidthRegex =
   /\{\{\[\[video|\{\{video|\{\{draw|\{\{mentions|\{\{table|``` [\s\S] *```|\{\{\[\[kanban|\{\{\[\[embed|\{\{embed|\{\{\[\[query|\{\{query/;
 
-const FOCUS: CellKeys = Object.freeze({ keys: Object.freeze(["focused-block block-uid"]) });
-
 export function selecting(snap: AppSnap): boolean {
   const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
   return m != null && m.size > 0;
@@ -53,7 +51,7 @@ export function $blockFocused(
   const ro = props["read-only?"];
   const editable = isCurrentPage === true && (ro === false || ro === undefined);
   const uid = props["block-uid"];
-  return derivedCell(appState, (snap) => editable && focusedUid(snap) === uid, FOCUS);
+  return derivedCell(appState, (snap) => editable && focusedUid(snap) === uid, { focusOf: uid });
 }
 
 export function fullWidth(snap: AppSnap, uid: string): string | undefined {
@@ -124,12 +122,14 @@ export function rowFactsKeys(snap: AppSnap, uid: string, numbered: boolean): Cel
   return {
     blockAttrs: { uids: [uid], attrs: numbered ? ROW_ATTRS_NUMBERED : ROW_ATTRS },
     keys: selecting(snap) ? KEYS_SELECTING : KEYS,
+    focusOf: uid,
   };
 }
 const ROW_ATTRS = Object.freeze(["block/string", "block/children", "ent/emojis"]);
 const ROW_ATTRS_NUMBERED = Object.freeze([...ROW_ATTRS, "block/order"]);
-// Rows care which block is edited, not where its caret is: typing moves the caret every time.
-const KEYS = Object.freeze(["selected-map", "focused-block block-uid", "vellworks.user/uid"]);
+// Rows care whether their own block is edited, not where its caret is: typing moves the caret
+// every time, and an Enter moves the editing past every other row.
+const KEYS = Object.freeze(["selected-map", "vellworks.user/uid"]);
 const KEYS_SELECTING = Object.freeze([...KEYS, "graph-data"]);
 
 function useAppState(): AtomView {
