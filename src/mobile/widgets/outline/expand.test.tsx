@@ -64,7 +64,7 @@ function mount(
 }
 
 const arrow = (uid: string) => document.querySelector(`[data-uid="${uid}"] .block-expand`) as HTMLElement;
-const rotation = (uid: string) => arrow(uid).querySelector("svg")?.style.transform;
+const rotation = (uid: string) => arrow(uid).querySelector("path")?.getAttribute("transform");
 const openOf = (env: OutlineEnv, uid: string) =>
   graphDataOf(getGraphLocal(env.store.deref())).get(uid)?.["block/open"];
 const texts = () => [...document.querySelectorAll(".block-text")].map((n) => n.textContent);
@@ -84,7 +84,7 @@ describe("expand arrow", () => {
     const env = outlineEnv(snap);
     mount(env);
     expect(arrow("h").childElementCount).toBe(0);
-    expect([rotation("a"), rotation("f")]).toEqual(["rotate(0deg)", "rotate(-90deg)"]);
+    expect([rotation("a"), rotation("f")]).toEqual(["rotate(0 12 12)", "rotate(-90 12 12)"]);
     act(
       () =>
         void env.transact([
@@ -94,7 +94,7 @@ describe("expand arrow", () => {
           ],
         ]),
     );
-    expect(rotation("h")).toBe("rotate(0deg)");
+    expect(rotation("h")).toBe("rotate(0 12 12)");
   });
 
   test("a tap closes an open block over the animation, drops the focus and marks an undo point", async () => {
@@ -128,9 +128,9 @@ describe("expand arrow", () => {
     step(0);
     expect(texts()).toContain("B");
     step(62.5);
-    expect(rotation("a")).toBe("rotate(-45deg)");
+    expect(rotation("a")).toBe("rotate(-45 12 12)");
     step(70);
-    expect(rotation("a")).toBe("rotate(-90deg)");
+    expect(rotation("a")).toBe("rotate(-90 12 12)");
     expect(texts()).toEqual(["A", "F", "H"]);
 
     fireEvent.click(arrow("f"));
@@ -138,7 +138,7 @@ describe("expand arrow", () => {
     await settle();
     step(0);
     step(130);
-    expect(rotation("f")).toBe("rotate(0deg)");
+    expect(rotation("f")).toBe("rotate(0 12 12)");
     expect(texts()).toContain("G");
   });
 

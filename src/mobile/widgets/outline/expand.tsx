@@ -36,9 +36,11 @@ function ArrowIcon({
       width={size}
       height={size}
       aria-hidden="true"
-      style={{ transform: `rotate(${arrowRotation(v)}deg)`, color: colour }}
+      style={{ color: colour }}
     >
+      {/* Turned inside the drawing: a transform on the box would make it a paint layer of its own. */}
       <path
+        transform={`rotate(${arrowRotation(v)} 12 12)`}
         fill="currentColor"
         d="M8.71 11.71l2.59 2.59a1 1 0 0 0 1.41 0l2.59-2.59c.63-.63.18-1.71-.71-1.71H9.41c-.89 0-1.33 1.08-.7 1.71z"
       />
