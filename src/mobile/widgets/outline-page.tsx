@@ -274,9 +274,17 @@ function OutlineScroll({
     setScroller(el);
   }, []);
 
+  // The offset last written or scrolled to: writing scrollTop forces a layout of the whole page,
+  // so an offset the view already has is not written again (a new view starts at the top).
+  const known = useRef<{ el: HTMLDivElement | null; top: number }>({ el: null, top: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el) el.scrollTop = pageStorage.get(storageKey) ?? 0;
+    if (!el) return;
+    const top = pageStorage.get(storageKey) ?? 0;
+    if (known.current.el !== el) known.current = { el, top: 0 };
+    if (known.current.top === top) return;
+    el.scrollTop = top;
+    known.current.top = el.scrollTop;
   }, [storageKey, scroller]);
 
   const onClick = (e: MouseEvent) => {
@@ -291,7 +299,11 @@ function OutlineScroll({
       data-testid="outline-scroll"
       data-outline-scroller
       style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
-      onScroll={(e) => pageStorage.set(storageKey, e.currentTarget.scrollTop)}
+      onScroll={(e) => {
+        const top = e.currentTarget.scrollTop;
+        known.current = { el: e.currentTarget, top };
+        pageStorage.set(storageKey, top);
+      }}
       onClick={onClick}
     >
       {appBar}

@@ -236,7 +236,7 @@ describe("thread lines", () => {
 
     act(() => void env.transact([[UPDATE, "a", { "block/open": true }]]));
     const docLine = document.querySelector('[data-uid="b"] .thread-line[data-uid="a"] > div') as HTMLElement;
-    expect(docLine.style.background).toBe("transparent");
+    expect(docLine.style.backgroundColor).toBe("transparent");
     fireEvent.pointerDown(docLine.parentElement as HTMLElement);
     act(() => void vi.advanceTimersByTime(longPressDelay));
     expect(openOf(env, "b")).toBe(false);

@@ -125,7 +125,7 @@ function threadLine(
   const bar = width === undefined ? threadLineWidth : Math.min(threadLineWidth, width);
   return (
     <div key={key} className="thread-line" data-uid={uid} style={{ width }} {...press}>
-      <div style={{ background: colour, width: bar }} />
+      <div style={{ backgroundColor: colour, width: bar }} />
     </div>
   );
 }

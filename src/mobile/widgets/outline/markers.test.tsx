@@ -102,10 +102,10 @@ describe("bullet look", () => {
     );
     const { rerender } = render(ui(light));
     // The light halo is the background colour, the dark one the dot colour of an open row.
-    expect(halo("c").style.background).not.toBe(dot("a").style.background);
+    expect(halo("c").style.backgroundColor).not.toBe(dot("a").style.backgroundColor);
     rerender(ui(dark));
-    expect(halo("c").style.background).toBe(dot("a").style.background);
-    expect(dot("c").style.background).not.toBe(dot("a").style.background);
+    expect(halo("c").style.backgroundColor).toBe(dot("a").style.backgroundColor);
+    expect(dot("c").style.backgroundColor).not.toBe(dot("a").style.backgroundColor);
   });
 });
 

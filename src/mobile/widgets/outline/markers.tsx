@@ -74,9 +74,9 @@ function bullet(m: MarkerState) {
       <div
         className="block-bullet-halo"
         data-shown={look.haloOpacity === 1 ? "true" : undefined}
-        style={{ background: look.halo }}
+        style={{ backgroundColor: look.halo }}
       />
-      <div className="block-bullet-dot" style={{ background: look.dot }} />
+      <div className="block-bullet-dot" style={{ backgroundColor: look.dot }} />
     </div>
   );
 }

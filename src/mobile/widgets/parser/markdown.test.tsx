@@ -100,10 +100,10 @@ describe("span tree to rich text", () => {
     expect(f).toHaveBeenCalledTimes(3);
     expect(g).not.toHaveBeenCalled();
     // Only spans that make a handler show the pointer.
-    expect([spanOf("b").style.cursor, spanOf("x").style.cursor, spanOf("a").style.cursor]).toEqual([
-      "pointer",
-      "",
-      "",
+    expect(["b", "x", "a"].map((t) => spanOf(t).classList.contains("text-tap"))).toEqual([
+      true,
+      false,
+      false,
     ]);
   });
 

@@ -97,7 +97,8 @@ function cssOf(
       css[k] = typeof v === "number" && (k === "fontSize" || k === "letterSpacing") ? `${v}px` : v;
     }
   }
-  if (tappable) css.cursor = "pointer";
+  // A class rather than an inline property: nearly every run of every row is tappable.
+  if (tappable) className = className === undefined ? "text-tap" : className + " text-tap";
   return { className, style: Object.keys(css).length > 0 ? (css as CSSProperties) : undefined };
 }
 
