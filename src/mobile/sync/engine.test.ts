@@ -6,6 +6,7 @@ import { memoryFiles, type DocumentFiles } from "../../platform/files";
 import { MemorySyncKvStore } from "../../platform/kv";
 import { MemoryLifecycleSource } from "../../platform/life-cycle";
 import type { BackendClients, GraphApiClient } from "../backend-sdk";
+import { afterPaint } from "../datahandling/after-paint";
 import { builtins } from "../datahandling/op-table";
 import { entity, graphSnap, outline } from "../datahandling/test-graph";
 import type { GraphData } from "../datahandling/graph-data";
@@ -83,6 +84,18 @@ describe("the engine's own timer and the background", () => {
     await settle();
     expect(h.sent).toEqual(["typed"]);
     expect(h.engine.isIdle("g")).toBe(true);
+  });
+
+  test("a keystroke whose write still waits for its frame is flushed when the page goes away", async () => {
+    const h = setup();
+    h.engine.recover(["g"], "u");
+    await settle();
+    h.engine.attach(h.store, h.transact);
+    afterPaint(() => h.type("last key"));
+    h.lifecycle.emit("paused");
+    expect(syncLogSize(syncTxLogsOf(h.store.deref()).get("g"))).toBe(0);
+    await settle();
+    expect(h.sent).toEqual(["last key"]);
   });
 });
 

@@ -5,6 +5,7 @@ import { documentFiles, type DocumentFiles } from "../../platform/files";
 import { syncKvStore } from "../../platform/kv";
 import { lifecycleSource, type AppLifecycleState, type LifecycleSource } from "../../platform/life-cycle";
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
+import { runPendingWrites } from "../datahandling/after-paint";
 import type { GraphData } from "../datahandling/graph-data";
 import { loadMore, type QueuedEdits } from "../datahandling/load";
 import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
@@ -112,6 +113,8 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     },
     attach(store, transact) {
       const flushIfPending = () => {
+        // A keystroke's write may still wait for its frame; a page closing now gets no frame.
+        runPendingWrites();
         if (!hasPendingSyncRecords(store.deref())) return;
         try {
           transact([txItem.flush()]);
