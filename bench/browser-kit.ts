@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { seededRandom } from "../src/platform/random";
 import { runWrite } from "../server/graph-api/write";
+import { dayTitle, dayUid, localDay } from "../server/graph-api/dates";
 import { startServer, type RunningServer } from "../server/index";
 import { chromiumPath, phoneProfile } from "../e2e/phone-profile";
 
@@ -31,14 +32,15 @@ export const pageUid = (blocks: number) => `bench-${blocks}`;
  * One page of `blocks` mixed blocks: a third nested under the one before, page links, tags and
  * bold text, the same for the same seed.
  */
-export function pageActions(blocks: number, seed = 7): unknown[] {
+export function pageActions(
+  blocks: number,
+  seed = 7,
+  { title, uid } = { title: `Bench ${blocks}`, uid: pageUid(blocks) },
+): unknown[] {
   const rnd = seededRandom(seed + blocks);
   const words = ["alpha", "garden", "notes", "review", "plan", "ideas", "reading", "week", "draft", "meet"];
   const word = () => words[Math.floor(rnd() * words.length)];
-  const title = `Bench ${blocks}`;
-  const actions: unknown[] = [
-    { action: "create-page", page: { title, uid: pageUid(blocks), "children-view-type": null } },
-  ];
+  const actions: unknown[] = [{ action: "create-page", page: { title, uid, "children-view-type": null } }];
   // Parents by depth: the last block made at each depth.
   const stack: string[] = [];
   const orders = new Map<string, number>();
@@ -72,12 +74,15 @@ export interface BenchEnv {
   server: RunningServer;
   browser: Browser;
   graph: string;
+  /** A graph whose only daily page is today's, of `DAILY_BLOCKS` mixed blocks. */
+  dailyGraph: string;
   email: string;
   password: string;
   close(): Promise<void>;
 }
 
 export const SIZES = [200, 1_000, 2_000] as const;
+export const DAILY_BLOCKS = 300;
 
 export async function startEnv(): Promise<BenchEnv | null> {
   const exe = chromiumPath();
@@ -99,10 +104,16 @@ export async function startEnv(): Promise<BenchEnv | null> {
   const g = server.graphs.create(graph);
   let t = Date.UTC(2026, 0, 5);
   for (const n of SIZES) runWrite(g, { action: "batch-actions", actions: pageActions(n) }, () => t++);
+  // Its own graph, so that the other parts still open on empty daily notes.
+  const dailyGraph = "bench-daily";
+  const today = localDay(new Date());
+  const daily = pageActions(DAILY_BLOCKS, 7, { title: dayTitle(today), uid: dayUid(today) });
+  runWrite(server.graphs.create(dailyGraph), { action: "batch-actions", actions: daily }, () => t++);
   const email = "bench@test.vell.local";
   const password = "bench-password";
   await server.admin.addUser(email, password);
   server.admin.setPermission(email, graph, "admins");
+  server.admin.setPermission(email, dailyGraph, "admins");
   const browser = await chromium.launch({
     executablePath: exe,
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
@@ -111,6 +122,7 @@ export async function startEnv(): Promise<BenchEnv | null> {
     server,
     browser,
     graph,
+    dailyGraph,
     email,
     password,
     async close() {
@@ -127,8 +139,14 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** A fresh phone-profile page signed in, in the native shell, on the bench graph's daily notes. */
-export async function signedIn(env: BenchEnv): Promise<Session> {
+/**
+ * A fresh phone-profile page signed in, in the native shell, on a graph's daily notes; with `open`
+ * false it stays on the graph list, for `openGraph` to open the graph later.
+ */
+export async function signedIn(
+  env: BenchEnv,
+  { graph = env.graph, open = true }: { graph?: string; open?: boolean } = {},
+): Promise<Session> {
   const context = await env.browser.newContext({
     baseURL: env.server.url,
     ...phoneProfile,
@@ -146,10 +164,15 @@ export async function signedIn(env: BenchEnv): Promise<Session> {
   await tab("Settings").tap();
   await page.getByText("Native view", { exact: true }).tap();
   await tab("Graph List").tap();
-  await page.getByText(env.graph, { exact: true }).first().tap();
-  await page.getByTestId("body-native-widget").waitFor();
+  if (open) await openGraph(page, graph);
   const cdp = await context.newCDPSession(page);
   return { page, cdp, close: () => context.close() };
+}
+
+/** Taps a graph in the graph list; resolves once its screen is there. */
+export async function openGraph(page: Page, graph: string): Promise<void> {
+  await page.getByText(graph, { exact: true }).first().tap();
+  await page.getByTestId("body-native-widget").waitFor();
 }
 
 /**

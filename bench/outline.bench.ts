@@ -1,5 +1,6 @@
 // The outline as a user feels it, in Chromium in the phone profile against the stand-in: opening
-// seeded pages, typing, Enter and Backspace, scrolling and the heap of an open page. Throttled 4x
+// seeded pages, typing, Enter and Backspace, scrolling, the heap of an open page, and the daily
+// notes opening on a long today and typing in it. Throttled 4x
 // where a phone's slower CPU matters. Typing is also measured on a bare textarea in a blank page,
 // the peer: what the browser alone spends on a keystroke. Skipped (exit 0) when no Chromium is
 // installed.
@@ -7,10 +8,12 @@ import type { Page } from "playwright-core";
 import { keystrokeBusyMs, traced } from "./frame-trace";
 import {
   bareField,
+  DAILY_BLOCKS,
   installKeyProbe,
   leavePage,
   line,
   nextFrame,
+  openGraph,
   openPage,
   pageUid,
   percentile,
@@ -24,30 +27,51 @@ import {
 } from "./browser-kit";
 
 const RUNS = Number(process.env.VELL_BENCH_RUNS ?? 3);
-const only = (process.env.VELL_BENCH_ONLY ?? "open,type,enter,scroll,heap").split(",");
+const only = (process.env.VELL_BENCH_ONLY ?? "open,type,enter,scroll,heap,daily").split(",");
 
-/** From the arrival of the page's pull answer to the frame that shows its rows. */
-async function openMs(page: Page, blocks: number): Promise<number> {
-  return page.evaluate(async (uid) => {
-    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
-    const pushed = performance.now();
+/**
+ * Starts waiting in the page for the first painted frame that shows `selector`: resolves with the
+ * moment it started and the moment that frame was painted (a task queued from its callbacks).
+ */
+function paintedProbe(page: Page, selector: string): Promise<readonly [from: number, painted: number]> {
+  return page.evaluate(async (sel) => {
+    const from = performance.now();
     const painted = await new Promise<number>((done) => {
       const check = () => {
-        if (document.querySelector(".block-row-pad") !== null) {
+        if (document.querySelector(sel) !== null) {
           const ch = new MessageChannel();
           ch.port1.onmessage = () => done(performance.now());
           ch.port2.postMessage(0);
         } else requestAnimationFrame(check);
       };
-      t.transact([[t.kw("push-page"), { "page-type": t.kw("outline"), "selected-uid": uid }]]);
       requestAnimationFrame(check);
     });
+    return [from, painted] as const;
+  }, selector);
+}
+
+/** From the arrival of the page's pull answer to the frame that shows its rows. */
+async function openMs(page: Page, blocks: number): Promise<number> {
+  const probe = paintedProbe(page, ".block-row-pad");
+  await page.evaluate((uid) => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    t.transact([[t.kw("push-page"), { "page-type": t.kw("outline"), "selected-uid": uid }]]);
+  }, pageUid(blocks));
+  return sincePullArrival(page, await probe);
+}
+
+/**
+ * From the end of the last pull answer that arrived between two moments (else the first) to the
+ * second: asked once the figure is taken, so the asking costs the measured time nothing.
+ */
+async function sincePullArrival(page: Page, at: readonly [from: number, to: number]): Promise<number> {
+  return page.evaluate(([from, to]) => {
     const pulls = performance
       .getEntriesByType("resource")
-      .filter((e) => e.name.includes("/pull") && e.startTime >= pushed) as PerformanceResourceTiming[];
-    const arrived = Math.max(...pulls.map((e) => e.responseEnd).filter((x) => x <= painted));
-    return painted - (Number.isFinite(arrived) ? arrived : pushed);
-  }, pageUid(blocks));
+      .filter((e) => e.name.includes("/pull") && e.startTime >= from) as PerformanceResourceTiming[];
+    const arrived = Math.max(...pulls.map((e) => e.responseEnd).filter((x) => x <= to));
+    return to - (Number.isFinite(arrived) ? arrived : from);
+  }, at);
 }
 
 async function focusBlock(page: Page, uid: string, offset: number | null): Promise<void> {
@@ -279,6 +303,50 @@ async function benchHeap(env: BenchEnv) {
   await s.close();
 }
 
+/**
+ * The daily notes opened on a graph whose today holds `DAILY_BLOCKS` mixed blocks: from the
+ * arrival of the day's pull answer to the frame that shows its rows (the graph is tapped in the
+ * graph list with the probe already waiting, so the page's first build is measured), then typing
+ * in the day's fourth block.
+ */
+async function benchDaily(env: BenchEnv) {
+  const xs: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const s = await signedIn(env, { graph: env.dailyGraph, open: false });
+    await throttle(s.cdp, 4);
+    const probe = paintedProbe(s.page, ".daily-node .block-row-pad");
+    await openGraph(s.page, env.dailyGraph);
+    xs.push(await sincePullArrival(s.page, await probe));
+    await s.close();
+  }
+  line(
+    "daily-open",
+    `data arrival to painted rows p50 ms, today of ${DAILY_BLOCKS} blocks, 4x throttled`,
+    percentile(xs, 50),
+    undefined,
+    { min: fixed(Math.min(...xs)), max: fixed(Math.max(...xs)) },
+  );
+  const s = await signedIn(env, { graph: env.dailyGraph });
+  await s.page.locator(".daily-node .block-row-pad").first().waitFor();
+  await focusBlock(s.page, `b${DAILY_BLOCKS}x3`, null);
+  const f = await typingFigures(s);
+  await s.close();
+  line(
+    "daily-typing",
+    `main-thread ms per keystroke to its frame p95, today of ${DAILY_BLOCKS} blocks, 4x throttled`,
+    percentile(f.busy, 95),
+    undefined,
+    { p50: fixed(percentile(f.busy, 50)), keys: f.busy.length },
+  );
+  line(
+    "daily-typing",
+    `keystroke to next frame p95 ms, today of ${DAILY_BLOCKS} blocks, 4x throttled`,
+    percentile(f.raw, 95),
+    undefined,
+    { p50: fixed(percentile(f.raw, 50)) },
+  );
+}
+
 const env = await startEnv();
 if (env !== null) {
   try {
@@ -287,6 +355,7 @@ if (env !== null) {
     if (only.includes("enter")) await benchEnterBackspace(env);
     if (only.includes("scroll")) await benchScroll(env);
     if (only.includes("heap")) await benchHeap(env);
+    if (only.includes("daily")) await benchDaily(env);
   } finally {
     await env.close();
   }
