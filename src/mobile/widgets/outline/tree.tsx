@@ -1,12 +1,10 @@
 import {
   createContext,
   memo,
-  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -34,6 +32,7 @@ import {
 } from "./props";
 import { useCellValue } from "./setup";
 import { BlockWidget } from "./row";
+import { WindowedList } from "./windowed-list";
 
 export interface Padding {
   readonly left?: number;
@@ -244,142 +243,14 @@ export function shownRows(g: GraphData, uid: string): number {
   return Math.max(1, n);
 }
 
-// Items past the overscan that stay built, on the side the view moves away from.
-const EDGE_SLACK = 2;
-
-/**
- * The items to build: those in view with the overscan, plus built ones at most `EDGE_SLACK` past
- * it. An item joins as soon as it comes near and leaves only once it is well away, so an edit that
- * moves the edge by a row (Enter, a merge near the bottom of the screen) neither unmounts an item
- * there nor builds it again on the way back.
- */
-export function stickyRange(range: Range, kept: readonly [number, number] | null): [number, number] {
-  const last = range.count - 1;
-  const a = Math.max(0, range.startIndex - range.overscan);
-  const b = Math.min(last, range.endIndex + range.overscan);
-  if (kept === null) return [a, b];
-  const lo = kept[0] < a ? Math.max(kept[0], a - EDGE_SLACK) : a;
-  const hi = kept[1] > b ? Math.min(kept[1], b + EDGE_SLACK, last) : b;
-  return [lo, Math.max(lo, hi)];
-}
-
 // A row of one line; measured rows replace the guess as they are laid out.
 const ROW_GUESS = 35;
-const FIRST_PORT: Viewport = Object.freeze({ offset: 0, height: 1000, margin: 0 });
-
-/** The items a list would build: the view's first and last item, the overscan and the count. */
-export interface Range {
-  readonly startIndex: number;
-  readonly endIndex: number;
-  readonly overscan: number;
-  readonly count: number;
-}
-
-const OVERSCAN = 2;
-
-/** Where each item starts in the list, and the list's end, from the item heights. */
-function itemStarts(kids: readonly string[], size: (uid: string) => number): Float64Array {
-  const starts = new Float64Array(kids.length + 1);
-  for (let i = 0; i < kids.length; i++) starts[i + 1] = starts[i] + size(kids[i]);
-  return starts;
-}
-
-/** The items that overlap the window from `top` to `bottom`, in the list's own coordinates. */
-export function visibleItems(
-  starts: Float64Array,
-  top: number,
-  bottom: number,
-): readonly [first: number, last: number] {
-  const count = starts.length - 1;
-  if (count <= 0) return [0, -1];
-  // The first item whose end lies below the top, then on until one starts below the bottom.
-  let lo = 0;
-  let hi = count - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (starts[mid + 1] <= top) lo = mid + 1;
-    else hi = mid;
-  }
-  let last = lo;
-  while (last + 1 < count && starts[last + 1] < bottom) last++;
-  return [lo, last];
-}
-
-/** The scroll view's offset and height, and where the list starts in its content. */
-interface Viewport {
-  readonly offset: number;
-  readonly height: number;
-  readonly margin: number;
-}
-
-/**
- * What the list last drew: the first and last item in view, the items it built and the heights
- * it drew them with. A scroll draws the list again only when it changes the items in view; a
- * measurement or a new size of the view only when the view needs an item not built, and then
- * only adds: rows built for the first screen are not taken down again because the guesses were
- * generous. In normal flow an item that changes size moves the items after it by itself, and no
- * spacer changes (each spans between built items, or stands for items not built), so a row added
- * to an item (Enter) costs no second build of the list after its frame.
- */
-class ShownItems {
-  private first = 0;
-  private last = -1;
-  private lo = 0;
-  private hi = -1;
-  private starts: Float64Array = new Float64Array(1);
-  private port: Viewport = FIRST_PORT;
-  // The view the list was last drawn for: a later size noted by `resized` is newer than it.
-  private drawnPort: Viewport | null = null;
-  private kids: readonly string[] = [];
-  private size: (uid: string) => number = () => 0;
-
-  note(
-    shown: { first: number; last: number; lo: number; hi: number },
-    starts: Float64Array,
-    port: Viewport,
-    kids: readonly string[],
-    size: (uid: string) => number,
-  ): void {
-    Object.assign(this, shown, { starts, kids, size });
-    if (port !== this.drawnPort) this.port = this.drawnPort = port;
-  }
-
-  private inView(port: Viewport, offset = port.offset): readonly [number, number] {
-    const t = offset - port.margin;
-    return visibleItems(this.starts, t, t + port.height);
-  }
-
-  private lacksItems(port: Viewport): boolean {
-    const [f, l] = this.inView(port);
-    return f < this.lo || l > this.hi;
-  }
-
-  /** The view scrolled to `offset`, when it shows other items than the list drew. */
-  scrolledTo(offset: number): Viewport | null {
-    const [f, l] = this.inView(this.port, offset);
-    return f !== this.first || l !== this.last ? { ...this.port, offset } : null;
-  }
-
-  /** The view's new size and place, when it needs items not built; else kept for later scrolls. */
-  resized(port: Viewport): Viewport | null {
-    this.port = port;
-    return this.lacksItems(port) ? port : null;
-  }
-
-  /** Whether the items' new heights put items in view that are not built. */
-  remeasured(): boolean {
-    this.starts = itemStarts(this.kids, this.size);
-    return this.lacksItems(this.port);
-  }
-}
 
 /**
  * The top level of a long page, built only near the viewport: each top-level block with its
- * subtree is one item, measured by a resize observer once it is laid out (never by reading the
- * layout, which would force one of the whole new tree), in normal flow between spacers, so the
- * rows, their thread lines and the open/close animation are the same as everywhere, and the
- * browser's scroll anchoring keeps the view still as guessed heights become measured ones. The
- * item holding the focused block is always built, so the one traveling field is never unmounted.
+ * subtree is one item of the windowed list, so the rows, their thread lines and the open/close
+ * animation are the same as everywhere. The item holding the focused block is always built, so
+ * the one traveling field is never unmounted.
  */
 function VirtualChildren({
   base,
@@ -393,126 +264,16 @@ function VirtualChildren({
   const view = useAppState();
   const root = base.path?.[base.path.length - 1] ?? "";
   const focusedTop = useKeyedCell(view, focusKeys(view.deref()), focusedTopLevel, root);
-  const list = useRef<HTMLDivElement>(null);
-  // Until the scroll view is measured, a phone screen's worth of rows is built at once.
-  const [port, setPort] = useState<Viewport>(FIRST_PORT);
-  // Heights by uid: guessed once from the rows an item shows (counting walks its subtree), then
-  // measured; a remeasure draws the spacers again.
-  const [heights] = useState(() => ({
-    guessed: new Map<string, number>(),
-    measured: new Map<string, number>(),
-  }));
-  const [, remeasured] = useReducer((n: number) => n + 1, 0);
-  // The items built, and the scroll offset they were built for.
-  const [kept, setKept] = useState<readonly [number, number, number] | null>(null);
-  const size = (uid: string) => {
-    const m = heights.measured.get(uid);
-    if (m !== undefined) return m;
-    let g = heights.guessed.get(uid);
-    if (g === undefined)
-      heights.guessed.set(uid, (g = ROW_GUESS * shownRows(graphDataOf(view.deref()), uid)));
-    return g;
-  };
-  const starts = itemStarts(kids, size);
-  const top = port.offset - port.margin;
-  const [first, last] = visibleItems(starts, top, top + port.height);
-  const range = stickyRange(
-    { startIndex: first, endIndex: last, overscan: OVERSCAN, count: kids.length },
-    kept && [kept[0], kept[1]],
-  );
-  // Only a scroll lets built items go; anything else only adds to them.
-  if (kept !== null && kept[2] === port.offset) {
-    range[0] = Math.min(range[0], kept[0]);
-    range[1] = Math.max(range[1], Math.min(kept[1], kids.length - 1));
-  }
-  const [lo, hi] = range;
-  if (kept === null || lo !== kept[0] || hi !== kept[1] || port.offset !== kept[2])
-    setKept([lo, hi, port.offset]);
-  const [shown] = useState(() => new ShownItems());
-  useLayoutEffect(() => shown.note({ first, last, lo, hi }, starts, port, kids, size));
-  const [observer] = useState(() =>
-    typeof ResizeObserver === "undefined"
-      ? null
-      : new ResizeObserver((entries) => {
-          let changed = false;
-          for (const e of entries) {
-            const uid = (e.target as HTMLElement).dataset.item;
-            const h = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
-            // An item not laid out (a hidden view) keeps its guess rather than counting as no height.
-            if (uid === undefined || !(h > 0) || heights.measured.get(uid) === h) continue;
-            heights.measured.set(uid, h);
-            changed = true;
-          }
-          if (changed && shown.remeasured()) remeasured();
-        }),
-  );
-  const observeItem = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (el === null || observer === null) return;
-      observer.observe(el);
-      return () => observer.unobserve(el);
-    },
-    [observer],
-  );
-  useEffect(() => () => observer?.disconnect(), [observer]);
-
-  useEffect(() => {
-    const el = list.current;
-    const sc = el?.closest<HTMLElement>("[data-outline-scroller]");
-    if (!el || !sc) return;
-    const onScroll = () => {
-      const offset = sc.scrollTop;
-      // Within the items already in view nothing is drawn again.
-      const next = shown.scrolledTo(offset);
-      if (next !== null) setPort(next);
-    };
-    sc.addEventListener("scroll", onScroll, { passive: true });
-    // The view's height and where the list starts in it, read when they are laid out anyway.
-    const ro =
-      typeof ResizeObserver === "undefined"
-        ? null
-        : new ResizeObserver(() => {
-            const height = sc.clientHeight > 0 ? sc.clientHeight : FIRST_PORT.height;
-            const margin = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
-            const offset = sc.scrollTop;
-            const next = shown.resized({ offset, height, margin });
-            if (next !== null) setPort(next);
-          });
-    ro?.observe(sc);
-    ro?.observe(el);
-    return () => {
-      sc.removeEventListener("scroll", onScroll);
-      ro?.disconnect();
-    };
-  }, [shown]);
-
-  const focusedIndex = focusedTop === undefined ? -1 : kids.indexOf(focusedTop);
-  const built: number[] = [];
-  for (let i = lo; i <= hi; i++) built.push(i);
-  if (focusedIndex >= 0 && (focusedIndex < lo || focusedIndex > hi)) {
-    built.push(focusedIndex);
-    built.sort((x, y) => x - y);
-  }
-  // Spacers stand for the rows not built: above the first built item, between built items that
-  // are apart (the focused one far away), and below the last.
-  const out: ReactNode[] = [];
-  let at = 0;
-  for (const i of built) {
-    if (starts[i] > at) out.push(<div key={"gap-" + i} style={{ height: starts[i] - at }} />);
-    const k = kids[i];
-    out.push(
-      <div key={k} data-index={i} data-item={k} ref={observeItem}>
-        <BlockContainerWidget props={childProps(base, k, i === kids.length - 1, unindent)} />
-      </div>,
-    );
-    at = starts[i + 1];
-  }
-  const rest = starts[kids.length] - at;
+  // Guessed from the rows an item shows (counting walks its subtree).
+  const guess = (uid: string) => ROW_GUESS * shownRows(graphDataOf(view.deref()), uid);
   return (
-    <div ref={list} className="block-children" data-virtual="true">
-      {out}
-      {rest > 0 && <div style={{ height: rest }} />}
-    </div>
+    <WindowedList
+      keys={kids}
+      guess={guess}
+      pinned={focusedTop === undefined ? -1 : kids.indexOf(focusedTop)}
+      className="block-children"
+      item={(k, i) => <BlockContainerWidget props={childProps(base, k, i === kids.length - 1, unindent)} />}
+    />
   );
 }
 

@@ -6,7 +6,8 @@ import { kw } from "../../../data/keyword";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { $setupOutlineProps } from "./props";
 import { Env, outlineEnv } from "./test-kit";
-import { OutlineScroller, shownRows, stickyRange, TopLevelBlockChildrenWidget, visibleItems } from "./tree";
+import { OutlineScroller, shownRows, TopLevelBlockChildrenWidget } from "./tree";
+import { stickyRange, visibleItems } from "./windowed-list";
 
 afterEach(cleanup);
 
