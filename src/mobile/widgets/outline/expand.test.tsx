@@ -235,9 +235,9 @@ describe("thread lines", () => {
     expect([openOf(env, "a"), openOf(env, "f"), openOf(env, "h")]).toEqual([false, false, false]);
 
     act(() => void env.transact([[UPDATE, "a", { "block/open": true }]]));
-    const docLine = document.querySelector('[data-uid="b"] .thread-line[data-uid="a"] > div') as HTMLElement;
+    const docLine = document.querySelector('[data-uid="b"] .thread-line[data-uid="a"]') as HTMLElement;
     expect(docLine.style.backgroundColor).toBe("transparent");
-    fireEvent.pointerDown(docLine.parentElement as HTMLElement);
+    fireEvent.pointerDown(docLine);
     act(() => void vi.advanceTimersByTime(longPressDelay));
     expect(openOf(env, "b")).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
 import { $isBlockChildren } from "../../cells";
@@ -6,7 +6,7 @@ import type { AppSnap } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
 import type { Transact, TxData } from "../../datahandling/transactor";
-import { gutterLayout, LeftGutter } from "../gutter";
+import { LeftGutter } from "../gutter";
 import { haptics } from "./haptics";
 import {
   defaultBlockOpen,
@@ -114,7 +114,10 @@ function toggleLine(tx: Transact | undefined, uid: string, props: MultibarProps)
   tx?.([[toggleChildrenTx, uid, props["block-open?"], props["set-block-open!"]]]);
 }
 
-/** One level's line: the whole column takes the press, the bar sits centred in it. */
+/**
+ * One level's line, one element: the whole column takes the press, and the bar centred in it is
+ * its background, kept to the content box between equal paddings.
+ */
 function threadLine(
   uid: string,
   colour: string,
@@ -123,10 +126,16 @@ function threadLine(
   key?: number,
 ) {
   const bar = width === undefined ? threadLineWidth : Math.min(threadLineWidth, width);
+  const w = width ?? bar;
+  const side = (w - bar) / 2;
   return (
-    <div key={key} className="thread-line" data-uid={uid} style={{ width }} {...press}>
-      <div style={{ backgroundColor: colour, width: bar }} />
-    </div>
+    <div
+      key={key}
+      className="thread-line"
+      data-uid={uid}
+      style={{ width: w, paddingLeft: side, paddingRight: side, backgroundColor: colour }}
+      {...press}
+    />
   );
 }
 
@@ -168,13 +177,23 @@ export function BlockMultibar({
   );
 }
 
-/** A row to the right of the thread lines of its levels; `press` from `useThreadLinesPress`. */
+/** The class of the row given to `blockIndentation`: it is the content cell of the gutter's grid. */
+export const GUTTER_CHILD = "left-gutter-child";
+
+/**
+ * A row to the right of the thread lines of its levels; `press` from `useThreadLinesPress`. The
+ * layout of `LeftGutter` without its two wrappers: the lines are the gutter cell themselves and
+ * the row, which carries `GUTTER_CHILD`, the content cell. A page mounts this once per row.
+ */
 export function blockIndentation(props: OutlineProps, press: PressHandlers, row: ReactNode): ReactNode {
   const { stops, widgets } = indentationsOf(props);
-  const gutter = (
-    <div className="thread-lines" {...press}>
-      {widgets.map((line, i) => threadLine(line["block-uid"], line.color, line.width, undefined, i))}
+  const w = Math.max(0, stops[stops.length - 1]);
+  return (
+    <div className="left-gutter" style={{ "--gutter-width": w + "px" } as CSSProperties}>
+      <div className="left-gutter-gutter thread-lines" {...press}>
+        {widgets.map((line, i) => threadLine(line["block-uid"], line.color, line.width, undefined, i))}
+      </div>
+      {row}
     </div>
   );
-  return gutterLayout({ width: stops[stops.length - 1], child: row, gutter });
 }

@@ -9,7 +9,7 @@ import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
 import { blockExpand } from "./expand";
-import { blockIndentation, useThreadLinesPress } from "./indentation";
+import { blockIndentation, GUTTER_CHILD, useThreadLinesPress } from "./indentation";
 import { blockMarker, rowSizes, useBlockOpen, type MarkerKind } from "./markers";
 
 export type { MarkerKind };
@@ -159,15 +159,16 @@ export const BlockWidget = memo(
     // The editor only on the top page, only when the props allow it, only in its own block.
     const editing = facts.focused && isCurrentPage === true && (ro === false || ro === undefined);
     const { hasChildren } = facts;
+    // One element is the gutter's content cell, the padded tap target and the row's flex box.
     const row: ReactNode = (
       <div
-        className="block-row"
+        className={ROW_CLASS}
+        data-uid={uid}
+        onClick={onTap}
         data-selecting={facts.selecting ? "true" : undefined}
         style={rowSizes(props)}
       >
-        <div className="block-marker-cell">
-          {blockMarker(kind, { hasChildren, open, order: facts.order, theme, onZoom: zoom })}
-        </div>
+        {blockMarker(kind, { hasChildren, open, order: facts.order, theme, onZoom: zoom })}
         <div className="block-content">
           {editing ? <BlockInputView props={props} /> : <BlockTextView props={props} />}
           {reactionsStrip(uid, facts.emojis, facts.user, tx)}
@@ -185,16 +186,12 @@ export const BlockWidget = memo(
         </div>
       </div>
     );
-    return blockIndentation(
-      props,
-      press,
-      <div className="block-row-pad" data-uid={uid} onClick={onTap}>
-        {row}
-      </div>,
-    );
+    return blockIndentation(props, press, row);
   },
   (a, b) => equals(a.props, b.props),
 );
+
+const ROW_CLASS = `${GUTTER_CHILD} block-row-pad block-row`;
 
 // Parts of the row with taps of their own; a tap anywhere else on the row edits the block.
 const OWN_TAPS = ".block-marker, .block-expand, .block-input-view, .block-text-view, button, a";
