@@ -95,3 +95,33 @@ describe("a pulled tree written straight into the answer", () => {
     expect(Object.keys(maps!)).toEqual(["block/children", "node/title"]);
   });
 });
+
+describe("rows read a level at a time", () => {
+  it("keeps block order under every parent of a level, references in the order made, and every text exactly", () => {
+    const odd = 'quote " back\\slash \u0001 tab\t nl\n emoji 😀 ~:kw ^ ';
+    const actions = [
+      block("p1", { "page-title": "Levels" }, "p1"),
+      block("p2", { "page-title": "Levels" }, "p2"),
+      // Made last, placed first: ids run against the block order.
+      block("p1-z", { "parent-uid": "p1" }, "z [[Zeta]] [[Alpha]]"),
+      block("p1-y", { "parent-uid": "p1", order: 0 }, odd),
+      block("p2-x", { "parent-uid": "p2" }, "x"),
+      block("p2-w", { "parent-uid": "p2", order: 0 }, "w [[Alpha]] [[Zeta]]"),
+    ];
+    expect(runWrite(g, { action: "batch-actions", actions }, () => 1)["result"]).toBeDefined();
+    const tree = pullEntity(
+      g,
+      g.idByTitle("Levels")!,
+      parseSelector(
+        "[{:block/children [:block/uid :block/string {:block/children [:block/uid :block/string {:block/refs [:node/title]}]}]}]",
+      ),
+    );
+    const titles = (refs: unknown) => (refs as { "node/title": string }[]).map((r) => r["node/title"]);
+    const [p1, p2] = tree!["block/children"] as Record<string, any>[];
+    expect(p1["block/children"].map((c: any) => c["block/uid"])).toEqual(["p1-y", "p1-z"]);
+    expect(p2["block/children"].map((c: any) => c["block/uid"])).toEqual(["p2-w", "p2-x"]);
+    expect(p1["block/children"][0]["block/string"]).toBe(odd);
+    expect(titles(p1["block/children"][1]["block/refs"])).toEqual(["Zeta", "Alpha"]);
+    expect(titles(p2["block/children"][0]["block/refs"])).toEqual(["Alpha", "Zeta"]);
+  });
+});

@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import Database, { type Statement } from "better-sqlite3";
 import { mkdirSync, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { printEdn, readEdn } from "../../src/data/edn";
@@ -163,16 +163,14 @@ export class Graph {
       danglingRefs: p(`DELETE FROM refs WHERE NOT EXISTS (SELECT 1 FROM ents WHERE id = refs.src)
                          OR NOT EXISTS (SELECT 1 FROM ents WHERE id = refs.dst)`),
       blockTree: p("SELECT id, parent, title FROM ents WHERE user_uid IS NULL"),
-      rowsIn: p(`SELECT ${ROW_COLUMNS} FROM ents WHERE id IN (SELECT value FROM json_each(?))`).raw(),
-      childrenIn: p(`SELECT ${ROW_COLUMNS} FROM ents WHERE parent IN (SELECT value FROM json_each(?))
-                       ORDER BY parent, ord, id`).raw(),
-      leanRowsIn: p(`SELECT ${LEAN_COLUMNS} FROM ents WHERE id IN (SELECT value FROM json_each(?))`).raw(),
-      leanChildrenIn: p(`SELECT ${LEAN_COLUMNS} FROM ents WHERE parent IN (SELECT value FROM json_each(?))
-                           ORDER BY parent, ord, id`).raw(),
-      refsIn: p(`SELECT src, dst FROM refs WHERE src IN (SELECT value FROM json_each(?))
-                   ORDER BY src, rowid`).raw(),
-      backrefsIn: p(`SELECT dst, src FROM refs WHERE dst IN (SELECT value FROM json_each(?))
-                       ORDER BY dst, src`).raw(),
+      rowsIn: p(asJson(ROW_COLUMNS, `FROM ents WHERE ${ID_IN}`)).pluck(),
+      childrenIn: p(asJson(ROW_COLUMNS, `FROM ents WHERE ${PARENT_IN} ORDER BY parent, ord, id`)).pluck(),
+      leanRowsIn: p(asJson(LEAN_COLUMNS, `FROM ents WHERE ${ID_IN}`)).pluck(),
+      leanChildrenIn: p(
+        asJson(LEAN_COLUMNS, `FROM ents WHERE ${PARENT_IN} ORDER BY parent, ord, id`),
+      ).pluck(),
+      refsIn: p(asJson("src, dst", `FROM refs WHERE ${SRC_IN} ORDER BY src, rowid`)).pluck(),
+      backrefsIn: p(asJson("dst, src", `FROM refs WHERE ${DST_IN} ORDER BY dst, src`)).pluck(),
       subtree:
         p(`WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT e.id FROM ents e JOIN t ON e.parent = t.id)
                     SELECT id FROM t`).pluck(),
@@ -244,23 +242,23 @@ export class Graph {
    * columns of `FULL_ROW_ATTRS` and `implicit` (read as null and 0): for readers that name none.
    */
   rowsIn(ids: readonly number[], lean = false): EntRow[] {
-    const raw = (lean ? this.st.leanRowsIn : this.st.rowsIn).all(JSON.stringify(ids)) as unknown[][];
+    const raw = readJson(lean ? this.st.leanRowsIn : this.st.rowsIn, ids) as unknown[][];
     const layout = lean ? LEAN_LAYOUT : FULL_LAYOUT;
     return raw.map((r) => entRow(r, layout));
   }
   /** The rows of the children of these ids, ordered by parent and then by order, in one query. */
   childRowsIn(ids: readonly number[], lean = false): EntRow[] {
-    const raw = (lean ? this.st.leanChildrenIn : this.st.childrenIn).all(JSON.stringify(ids)) as unknown[][];
+    const raw = readJson(lean ? this.st.leanChildrenIn : this.st.childrenIn, ids) as unknown[][];
     const layout = lean ? LEAN_LAYOUT : FULL_LAYOUT;
     return raw.map((r) => entRow(r, layout));
   }
   /** `[id, reference]` pairs of these ids, each id's references in the order they were made, in one query. */
   refPairsIn(ids: readonly number[]): [number, number][] {
-    return this.st.refsIn.all(JSON.stringify(ids)) as [number, number][];
+    return readJson(this.st.refsIn, ids) as [number, number][];
   }
   /** `[id, referrer]` pairs of the entities referring to these ids, in one query. */
   backrefPairsIn(ids: readonly number[]): [number, number][] {
-    return this.st.backrefsIn.all(JSON.stringify(ids)) as [number, number][];
+    return readJson(this.st.backrefsIn, ids) as [number, number][];
   }
   /** Whether `ancestor` is `id` or one of its parents, walked by the database, not the stack. */
   isAncestorOrSelf(ancestor: number, id: number): boolean {
@@ -372,6 +370,24 @@ export class Graph {
 }
 
 const EMPTY: KMap = Object.freeze({});
+const ID_IN = "id IN (SELECT value FROM json_each(?))";
+const PARENT_IN = "parent IN (SELECT value FROM json_each(?))";
+const SRC_IN = "src IN (SELECT value FROM json_each(?))";
+const DST_IN = "dst IN (SELECT value FROM json_each(?))";
+
+/**
+ * A query whose rows come back as one JSON text of arrays, in the query's order (SQLite keeps a
+ * subquery's ORDER BY for an aggregate over it). Reading thousands of rows so is about twice as
+ * fast as reading them one value at a time through the driver.
+ */
+function asJson(columns: string, rest: string): string {
+  return `SELECT json_group_array(json_array(${columns})) FROM (SELECT ${columns} ${rest})`;
+}
+
+/** The rows of a statement made by `asJson`, for these ids. */
+function readJson(st: Statement, ids: readonly number[]): unknown[] {
+  return JSON.parse(st.get(JSON.stringify(ids)) as string) as unknown[];
+}
 
 /** Where each column sits in the raw rows of a statement; -1: left out. */
 type Layout = Readonly<Record<keyof EntRow, number>>;

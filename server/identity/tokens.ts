@@ -19,9 +19,16 @@ export interface TokenClaims {
 }
 
 export class TokenSigner {
-  private readonly key: Uint8Array;
+  /** Imported once: importing the raw secret again for every check costs more than the check. */
+  private readonly key: Promise<CryptoKey>;
   constructor(secret: string) {
-    this.key = Buffer.from(secret, "base64url");
+    this.key = crypto.subtle.importKey(
+      "raw",
+      Buffer.from(secret, "base64url"),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign", "verify"],
+    );
   }
 
   async sign(
@@ -38,14 +45,14 @@ export class TokenSigner {
       .setSubject(sub)
       .setIssuedAt(now)
       .setExpirationTime(now + ttlSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The claims of a valid token of this kind; null for a forged, expired or other kind of token. */
   async verify(kind: TokenKind, token: string | undefined | null): Promise<TokenClaims | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) return null;
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         issuer: ISSUER,
         audience: AUDIENCE[kind],
         algorithms: ["HS256"],

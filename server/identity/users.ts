@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "../db";
 import { randomAlnum } from "../secrets";
 import { hashPassword } from "./passwords";
@@ -113,8 +114,12 @@ export class UserStore {
     db.exec("CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)");
   }
 
+  /** Every authenticated request reads its user: the statement is prepared once. */
+  private byUidStatement: Statement | null = null;
+
   byUid(uid: string): UserRow | null {
-    return fromRaw(this.db.prepare("SELECT * FROM users WHERE uid = ?").get(uid) as RawRow | undefined);
+    this.byUidStatement ??= this.db.prepare("SELECT * FROM users WHERE uid = ?");
+    return fromRaw(this.byUidStatement.get(uid) as RawRow | undefined);
   }
 
   byEmail(email: string): UserRow | null {
