@@ -7,7 +7,7 @@ import { readTransit, writeTransit } from "../../src/data/transit";
 import { nodePullSelector } from "../../src/mobile/datahandling/pull";
 import { writeAnswer } from "./answer-writer";
 import { parseSelector, pullEntity, pullTrees } from "./pull";
-import { openGraphStore, type Graph, type GraphStore } from "./store";
+import { inChildOrder, openGraphStore, type EntRow, type Graph, type GraphStore } from "./store";
 import { runWrite } from "./write";
 
 let dir: string;
@@ -123,5 +123,20 @@ describe("rows read a level at a time", () => {
     expect(p1["block/children"][0]["block/string"]).toBe(odd);
     expect(titles(p1["block/children"][1]["block/refs"])).toEqual(["Zeta", "Alpha"]);
     expect(titles(p2["block/children"][0]["block/refs"])).toEqual(["Alpha", "Zeta"]);
+  });
+});
+
+describe("inChildOrder", () => {
+  const row = (id: number, parent: number, ord: number) => ({ id, parent, ord }) as EntRow;
+  const ids = (rows: EntRow[]) => inChildOrder(rows).map((r) => r.id);
+  it.each([
+    ["already in order", [row(1, 10, 0), row(2, 10, 1), row(3, 20, 0)], [1, 2, 3]],
+    ["out of order under a parent", [row(2, 10, 1), row(1, 10, 0), row(3, 20, 0)], [1, 2, 3]],
+    ["a parent met again after another", [row(1, 10, 0), row(3, 20, 0), row(2, 10, 1)], [1, 2, 3]],
+    ["equal orders by id", [row(5, 10, 0), row(4, 10, 0)], [4, 5]],
+  ])("puts each parent's children in order: %s", (_, rows, want) => {
+    const got = ids(rows);
+    // Only the order under each parent counts.
+    expect(got.filter((id) => id !== 3)).toEqual(want.filter((id) => id !== 3));
   });
 });

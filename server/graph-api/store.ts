@@ -163,14 +163,12 @@ export class Graph {
       danglingRefs: p(`DELETE FROM refs WHERE NOT EXISTS (SELECT 1 FROM ents WHERE id = refs.src)
                          OR NOT EXISTS (SELECT 1 FROM ents WHERE id = refs.dst)`),
       blockTree: p("SELECT id, parent, title FROM ents WHERE user_uid IS NULL"),
-      rowsIn: p(asJson(ROW_COLUMNS, `FROM ents WHERE ${ID_IN}`)).pluck(),
-      childrenIn: p(asJson(ROW_COLUMNS, `FROM ents WHERE ${PARENT_IN} ORDER BY parent, ord, id`)).pluck(),
-      leanRowsIn: p(asJson(LEAN_COLUMNS, `FROM ents WHERE ${ID_IN}`)).pluck(),
-      leanChildrenIn: p(
-        asJson(LEAN_COLUMNS, `FROM ents WHERE ${PARENT_IN} ORDER BY parent, ord, id`),
-      ).pluck(),
-      refsIn: p(asJson("src, dst", `FROM refs WHERE ${SRC_IN} ORDER BY src, rowid`)).pluck(),
-      backrefsIn: p(asJson("dst, src", `FROM refs WHERE ${DST_IN} ORDER BY dst, src`)).pluck(),
+      rowsIn: p(asJson(ROW_COLUMNS, "ents", "id")).pluck(),
+      childrenIn: p(asJson(ROW_COLUMNS, "ents", "parent")).pluck(),
+      leanRowsIn: p(asJson(LEAN_COLUMNS, "ents", "id")).pluck(),
+      leanChildrenIn: p(asJson(LEAN_COLUMNS, "ents", "parent")).pluck(),
+      refsIn: p(asJson("src, dst", "refs", "src", "r.rowid")).pluck(),
+      backrefsIn: p(asJson("dst, src", "refs", "dst", "r.src")).pluck(),
       subtree:
         p(`WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT e.id FROM ents e JOIN t ON e.parent = t.id)
                     SELECT id FROM t`).pluck(),
@@ -246,11 +244,11 @@ export class Graph {
     const layout = lean ? LEAN_LAYOUT : FULL_LAYOUT;
     return raw.map((r) => entRow(r, layout));
   }
-  /** The rows of the children of these ids, ordered by parent and then by order, in one query. */
+  /** The rows of the children of these ids, each parent's children in their order, in one query. */
   childRowsIn(ids: readonly number[], lean = false): EntRow[] {
     const raw = readJson(lean ? this.st.leanChildrenIn : this.st.childrenIn, ids) as unknown[][];
     const layout = lean ? LEAN_LAYOUT : FULL_LAYOUT;
-    return raw.map((r) => entRow(r, layout));
+    return inChildOrder(raw.map((r) => entRow(r, layout)));
   }
   /** `[id, reference]` pairs of these ids, each id's references in the order they were made, in one query. */
   refPairsIn(ids: readonly number[]): [number, number][] {
@@ -370,23 +368,49 @@ export class Graph {
 }
 
 const EMPTY: KMap = Object.freeze({});
-const ID_IN = "id IN (SELECT value FROM json_each(?))";
-const PARENT_IN = "parent IN (SELECT value FROM json_each(?))";
-const SRC_IN = "src IN (SELECT value FROM json_each(?))";
-const DST_IN = "dst IN (SELECT value FROM json_each(?))";
-
 /**
- * A query whose rows come back as one JSON text of arrays, in the query's order (SQLite keeps a
- * subquery's ORDER BY for an aggregate over it). Reading thousands of rows so is about twice as
- * fast as reading them one value at a time through the driver.
+ * A query for the rows whose `key` column is one of a JSON array of ids, the rows coming back as
+ * one JSON text of arrays: reading thousands of rows so is about twice as fast as reading them
+ * value by value through the driver, and walking the ids in a join (rather than `IN`, which first
+ * builds an index of them) halves the query's own time. `order` sorts each id's rows (SQLite
+ * keeps a subquery's ORDER BY for an aggregate over it).
  */
-function asJson(columns: string, rest: string): string {
-  return `SELECT json_group_array(json_array(${columns})) FROM (SELECT ${columns} ${rest})`;
+function asJson(columns: string, table: string, key: string, order?: string): string {
+  const qualified = columns
+    .split(", ")
+    .map((c) => `r.${c}`)
+    .join(", ");
+  const rows = `FROM json_each(?) j JOIN ${table} r ON r.${key} = j.value`;
+  return order === undefined
+    ? `SELECT json_group_array(json_array(${qualified})) ${rows}`
+    : `SELECT json_group_array(json_array(${columns})) FROM (SELECT ${qualified} ${rows} ORDER BY j.key, ${order})`;
 }
 
-/** The rows of a statement made by `asJson`, for these ids. */
+/** The rows of a statement made by `asJson`, for these ids (each once). */
 function readJson(st: Statement, ids: readonly number[]): unknown[] {
-  return JSON.parse(st.get(JSON.stringify(ids)) as string) as unknown[];
+  return JSON.parse(st.get(JSON.stringify([...new Set(ids)])) as string) as unknown[];
+}
+
+const childOrder = (a: EntRow, b: EntRow) => a.parent! - b.parent! || a.ord! - b.ord! || a.id - b.id;
+
+/**
+ * Child rows with each parent's children in order. The parent index gives them so already; a
+ * pass that checks costs little next to trusting it, and sorts when they are not.
+ */
+export function inChildOrder(rows: EntRow[]): EntRow[] {
+  const finished = new Set<number>();
+  for (let i = 1; i < rows.length; i++) {
+    const a = rows[i - 1];
+    const b = rows[i];
+    if (a.parent === b.parent) {
+      if (childOrder(a, b) < 0) continue;
+    } else {
+      finished.add(a.parent!);
+      if (!finished.has(b.parent!)) continue;
+    }
+    return rows.sort(childOrder);
+  }
+  return rows;
 }
 
 /** Where each column sits in the raw rows of a statement; -1: left out. */
