@@ -104,3 +104,33 @@ test("Backspace at the start joins a block to the one above and Delete at the en
   await expect(page.getByText("xyz", { exact: true })).toHaveCount(0);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
 });
+
+test("a word composed by an input method, after the soft keyboard's unidentified keys, is typed once and saved", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "ed-compose");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  const original = (await field(page).inputValue()).slice(1, -1);
+  await page.keyboard.press("End");
+  const cdp = await page.context().newCDPSession(page);
+  // A soft keyboard names no key (229) and shows the word underlined as it grows, then commits it.
+  const unidentified = { windowsVirtualKeyCode: 229, key: "Unidentified", code: "" };
+  for (const text of [" w", " wo", " word"]) {
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...unidentified });
+    await cdp.send("Input.imeSetComposition", {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...unidentified });
+  }
+  await cdp.send("Input.insertText", { text: " word" });
+  await expect.poll(() => field(page).inputValue()).toBe("\u200C" + original + " word\uFEFF");
+  await expect.poll(() => focused(page)).toBe(true);
+  await page.keyboard.type("s");
+  expect(await field(page).inputValue()).toBe("\u200C" + original + " words\uFEFF");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(page.getByText(original + " words", { exact: true }).first()).toBeVisible();
+});

@@ -188,6 +188,25 @@ describe("block input view", () => {
     }
   });
 
+  test("the field's typing events stay its own; its keydowns still reach the shortcuts around it", () => {
+    mount();
+    const el = field();
+    const heard: string[] = [];
+    const hear = (e: Event) => void heard.push(e.type);
+    const types = ["keydown", "beforeinput", "input", "keyup", "select", "compositionstart"];
+    for (const t of types) document.body.addEventListener(t, hear);
+    act(() => {
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "x", bubbles: true }));
+      for (const t of types.slice(1)) el.dispatchEvent(new Event(t, { bubbles: true }));
+      el.dispatchEvent(new Event("compositionend", { bubbles: true }));
+    });
+    for (const t of types) document.body.removeEventListener(t, hear);
+    expect(heard).toEqual(["keydown"]);
+    // The field itself still hears them: an edit is formatted.
+    type(el, frame("hello["), 7);
+    expect(el.value).toBe(frame("hello[]"));
+  });
+
   test("a block missing from the graph is edited as empty text", () => {
     mount(undefined, "b");
     cleanup();

@@ -28,21 +28,35 @@ export class TravelingField {
     el.setAttribute("autocomplete", "off");
     el.setAttribute("inputmode", "text");
     this.el = el;
-    el.addEventListener("beforeinput", (e) => this.onBeforeInput(e));
-    el.addEventListener("input", () => this.onInput(this.read()));
-    el.addEventListener("compositionstart", () => {
+    // The field is none of React's: what it hears while typing stops at the document, before the
+    // app root's listeners, which would otherwise walk every component above the row for each of
+    // these events (and the event would travel through every element between). Only keydown goes
+    // on, for the shortcuts around the screen.
+    const own = (type: string, handle: (e: Event) => void) =>
+      doc.addEventListener(
+        type,
+        (e) => {
+          if (e.target !== el) return;
+          e.stopPropagation();
+          handle(e);
+        },
+        true,
+      );
+    own("beforeinput", (e) => this.onBeforeInput(e));
+    own("input", () => this.onInput(this.read()));
+    own("compositionstart", () => {
       this.composition = "";
     });
-    el.addEventListener("compositionupdate", (e) => {
-      this.composition = e.data ?? "";
+    own("compositionupdate", (e) => {
+      this.composition = (e as CompositionEvent).data ?? "";
     });
-    el.addEventListener("compositionend", () => {
+    own("compositionend", () => {
       this.composition = null;
       if (el.value !== this.accepted.text) this.onInput(this.read());
     });
-    for (const type of ["focus", "pointerup", "keyup", "select", "selectionchange"]) {
-      el.addEventListener(type, () => this.syncSelection());
-    }
+    for (const type of ["keyup", "select", "selectionchange"]) own(type, () => this.syncSelection());
+    for (const type of ["keypress", "textInput"]) own(type, () => {});
+    for (const type of ["focus", "pointerup"]) el.addEventListener(type, () => this.syncSelection());
     doc.addEventListener("selectionchange", () => {
       if (doc.activeElement === el) this.syncSelection();
     });
