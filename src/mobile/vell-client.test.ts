@@ -20,6 +20,7 @@ vi.mock("../platform/kv", () => ({ kvStore: () => ({ get: async () => null, set:
 
 import { disposeAll } from "./backend-sdk";
 import * as vc from "./vell-client";
+import { GRAPH_DATA, PulledGraph, pullToGraphData } from "./datahandling/pull";
 
 const TRANSIT = "application/transit+json";
 
@@ -324,9 +325,9 @@ describe("background decoding above 5120 bytes", () => {
   beforeAll(() => {
     const real = nodeDecodeWorker();
     worker = {
-      decode: (chunks) => {
+      decode: (chunks, shape) => {
         used.push(chunks.reduce((n, c) => n + c.length, 0));
-        return real.decode(chunks);
+        return real.decode(chunks, shape);
       },
       warm: () => real.warm(),
       close: () => real.close(),
@@ -389,5 +390,45 @@ describe("background decoding above 5120 bytes", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(got.result.p).toEqual(new TaggedValue("point", [1, 2]));
     expect(pullTreeLevels(got.tree)).toBe(400);
+  });
+
+  test("a pull as graph data: made in the worker above 5120 bytes and inline below, as the tree gives it", async () => {
+    const mem = memoryHttp();
+    vc.configureVellClient({ http: () => mem.client(), kv: () => memKv(), decodeWorker: () => worker });
+    used.length = 0;
+    const client = vc.create("g", "t");
+    for (const n of [2, 300]) {
+      const children = Array.from({ length: n }, (_, i) => ({
+        "db/id": i + 2,
+        "block/uid": "c" + i,
+        "block/string": "block " + i,
+        "block/order": i,
+        "block/_children": [{ "db/id": 1 }],
+        "block/props": { "x/k": kw("v") },
+      }));
+      const tree = {
+        "db/id": 1,
+        "block/uid": "p",
+        "children/view-type": kw("bullet"),
+        "block/children": children,
+      };
+      mem.handler = () => transitAnswer(200, { result: tree });
+      const got = await vc.pull(client, [], [kw("block/uid"), "p"], GRAPH_DATA);
+      expect(got).toBeInstanceOf(PulledGraph);
+      const data = (got as PulledGraph).data!;
+      const want = pullToGraphData(readTransit(writeTransit(tree)))!;
+      expect(data.size).toBe(n + 1);
+      for (const [uid, e] of want) expect(equals(data.get(uid), e)).toBe(true);
+      expect(data.get("p")?.["children/view-type"]).toBe(kw("bullet"));
+    }
+    expect(used.length).toBe(1);
+    expect(used[0]).toBeGreaterThan(5120);
+
+    mem.handler = () => transitAnswer(200, { result: null });
+    expect(await vc.pull(client, [], [kw("block/uid"), "p"], GRAPH_DATA)).toBe(null);
+    mem.handler = () => transitAnswer(500, { message: "boom", pad: "p".repeat(6000) });
+    expect((await failure(vc.pull(client, [], [kw("block/uid"), "p"], GRAPH_DATA))).message).toBe(
+      "HTTP Status: 500. boom",
+    );
   });
 });

@@ -9,6 +9,8 @@ import { crashReporter } from "../platform/crash";
 import { decodeTransitChunks, decodeWorker, utf8Decoder, type DecodeWorker } from "../platform/decode-worker";
 import { fetchHttpClient, type HttpAnswer, type HttpClient } from "../platform/http";
 import { kvStore } from "../platform/kv";
+import { GRAPH_DATA, graphDataOfRecords, PulledGraph } from "./datahandling/pull";
+import { answerShapes, isPulledRecords, PULLED_RECORDS } from "./datahandling/pull-tree";
 
 export { decodeTransitChunks, utf8Decoder };
 
@@ -92,7 +94,11 @@ export class TransitTransformer {
     return encodeTransit(options.data);
   }
 
-  async transformResponse(_options: unknown, answer: HttpAnswer): Promise<unknown> {
+  /** The answer's value; with a `shape` (see `answerShapes`), what that shaping makes of it. */
+  async transformResponse(
+    options: { readonly path?: string; readonly method?: string; readonly shape?: string },
+    answer: HttpAnswer,
+  ): Promise<unknown> {
     const contentType = answer.header("content-type")[0] ?? null;
     const chunks = answer.chunks;
     let size = 0;
@@ -102,8 +108,12 @@ export class TransitTransformer {
       for (const c of chunks) text += utf8Decoder.decode(c, { stream: true });
       return text + utf8Decoder.decode();
     }
-    if (size > INLINE_DECODE_LIMIT) return config().decodeWorker().decode(chunks);
-    return decodeTransitChunks(chunks);
+    const shape = options.shape;
+    if (size > INLINE_DECODE_LIMIT) return config().decodeWorker().decode(chunks, shape);
+    const value = decodeTransitChunks(chunks);
+    if (shape === undefined) return value;
+    if (!Object.hasOwn(answerShapes, shape)) throw new Error("No shaping " + shape);
+    return answerShapes[shape](value).value;
   }
 }
 
@@ -219,19 +229,21 @@ function statusError(status: number, detail: string | null, payload: unknown): E
   });
 }
 
+/** `shape` names a shaping of a 200 answer's value (see `answerShapes`). */
 export async function api(
   client: GraphApiClient,
   path: string,
   method: string,
   data: unknown,
   moves = 0,
+  shape?: string,
 ): Promise<unknown> {
   const urls = await pgraphBaseUrls();
   const base = urls.deref().get(client.graph) ?? config().defaultApiBase;
   const http = client["http-client"];
   const body = await http.transformer.transformRequest({ data });
   const answer = await http.transport.send({ method, url: base + path, headers: http.headers, body });
-  return readResponse(answer, client, urls, path, method, data, moves);
+  return readResponse(answer, client, urls, path, method, data, moves, shape);
 }
 
 const DETAILS: Readonly<Record<number, string>> = {
@@ -247,6 +259,7 @@ export async function readResponse(
   method: string,
   data: unknown,
   moves = 0,
+  shape?: string,
 ): Promise<unknown> {
   const status = answer.status;
   if (status === 308) {
@@ -260,9 +273,12 @@ export async function readResponse(
     const next = new Map(urls.deref());
     next.set(client.graph, base);
     urls.reset(next);
-    return api(client, path, method, data, moves + 1);
+    return api(client, path, method, data, moves + 1, shape);
   }
-  const payload = await client["http-client"].transformer.transformResponse({ path, method }, answer);
+  const payload = await client["http-client"].transformer.transformResponse(
+    { path, method, shape: status === 200 ? shape : undefined },
+    answer,
+  );
   if (status === 200) return payload;
   let detail: string | null;
   if (status === 400 || status === 500) {
@@ -302,10 +318,25 @@ export async function q(
   return resultOf(await api(client, graphPath(client.graph, "/q"), "POST", Object.freeze({ query, args })));
 }
 
-export async function pull(client: GraphApiClient, selector: unknown, eid: unknown): Promise<unknown> {
-  return resultOf(
-    await api(client, graphPath(client.graph, "/pull"), "POST", Object.freeze({ selector, eid })),
-  );
+/**
+ * The pulled tree, nil when there is none. As `GRAPH_DATA`: the tree as graph data in a
+ * `PulledGraph`, made by the decode worker for a large answer (the tree never reaches this
+ * thread), nil when there is no tree.
+ */
+export async function pull(
+  client: GraphApiClient,
+  selector: unknown,
+  eid: unknown,
+  as?: typeof GRAPH_DATA,
+): Promise<unknown> {
+  const body = Object.freeze({ selector, eid });
+  const path = graphPath(client.graph, "/pull");
+  if (as === undefined) return resultOf(await api(client, path, "POST", body));
+  const records = await api(client, path, "POST", body, 0, PULLED_RECORDS);
+  // An answer of another content type reads as text, which holds no tree.
+  if (!isPulledRecords(records)) return null;
+  const { found, data } = graphDataOfRecords(records);
+  return found ? new PulledGraph(data) : null;
 }
 
 export async function search(client: GraphApiClient, searchMap: unknown): Promise<unknown> {

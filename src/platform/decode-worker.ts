@@ -206,16 +206,43 @@ function build(op: number, items: unknown[], tag: string): unknown {
 export interface DecodeRequest {
   readonly id: number;
   readonly chunks: readonly Uint8Array[];
+  /** The name of a shaping the worker runs on the decoded value; its result is the reply. */
+  readonly shape?: string;
 }
 
 export type DecodeReply =
   | { readonly id: number; readonly ok: true; readonly plain: Plain }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly shaped: unknown;
+      /** Buffers in `shaped` to transfer with the reply. */
+      readonly transfer: readonly ArrayBuffer[];
+    }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
+/**
+ * Shapings by name: each turns a decoded value into what the main thread wants of it, in a form
+ * that crosses a message as it is (strings, numbers, byte arrays, arrays and plain objects of
+ * them), and names the buffers in it that move to the other thread rather than being copied.
+ */
+export type Shapes = Readonly<
+  Record<string, (decoded: unknown) => { readonly value: unknown; readonly transfer: readonly ArrayBuffer[] }>
+>;
+
+function shaped(value: unknown, name: string, shapes: Shapes) {
+  const shape = Object.hasOwn(shapes, name) ? shapes[name] : undefined;
+  if (shape === undefined) throw new Error("The decode worker knows no shaping " + name);
+  return shape(value);
+}
+
 /** What the worker runs on one request. */
-export function handleDecodeRequest(req: DecodeRequest): DecodeReply {
+export function handleDecodeRequest(req: DecodeRequest, shapes: Shapes = {}): DecodeReply {
   try {
-    return { id: req.id, ok: true, plain: toPlain(decodeTransitChunks(req.chunks)) };
+    const value = decodeTransitChunks(req.chunks);
+    if (req.shape === undefined) return { id: req.id, ok: true, plain: toPlain(value) };
+    const s = shaped(value, req.shape, shapes);
+    return { id: req.id, ok: true, shaped: s.value, transfer: s.transfer };
   } catch (e) {
     return { id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) };
   }
@@ -223,7 +250,11 @@ export function handleDecodeRequest(req: DecodeRequest): DecodeReply {
 
 /** Decodes Transit chunks off the event loop. */
 export interface DecodeWorker {
-  decode(chunks: readonly Uint8Array[]): Promise<unknown>;
+  /**
+   * The decoded value; with `shape`, what the worker's shaping of that name makes of it, as it
+   * came through the message.
+   */
+  decode(chunks: readonly Uint8Array[], shape?: string): Promise<unknown>;
   /**
    * Starts the thread ahead of the first decode: a thread started on demand makes the first
    * large answer wait for its start and for its script to load and compile.
@@ -257,13 +288,15 @@ function pooled(
     if (!p) return;
     pending.delete(r.id);
     if (pending.size === 0) void port?.then((w) => w.unref());
-    if (r.ok) {
+    if (!r.ok) p.reject(new Error(r.message));
+    else if ("shaped" in r) p.resolve(r.shaped);
+    else {
       try {
         p.resolve(fromPlain(r.plain));
       } catch (e) {
         p.reject(e);
       }
-    } else p.reject(new Error(r.message));
+    }
   };
   const started = (): Promise<Port> => {
     if (port === null) {
@@ -280,13 +313,13 @@ function pooled(
     warm() {
       void started();
     },
-    async decode(chunks) {
+    async decode(chunks, shape) {
       const w = await started();
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         w.ref();
-        w.post({ id, chunks });
+        w.post(shape === undefined ? { id, chunks } : { id, chunks, shape });
       });
     },
     close() {
@@ -347,10 +380,14 @@ export function webDecodeWorker(): DecodeWorker {
 }
 
 /** Decodes on the calling thread; for tests that need no worker. */
-export function inlineDecodeWorker(): DecodeWorker {
+export function inlineDecodeWorker(shapes: Shapes = {}): DecodeWorker {
   return {
-    async decode(chunks) {
-      return fromPlain(toPlain(decodeTransitChunks(chunks)));
+    async decode(chunks, shape) {
+      const value = decodeTransitChunks(chunks);
+      // Through the copies a message makes, so that nothing passes here that a worker refuses.
+      if (shape === undefined) return fromPlain(toPlain(value));
+      const s = shaped(value, shape, shapes);
+      return structuredClone(s.value, { transfer: [...s.transfer] });
     },
     warm() {},
     close() {},

@@ -75,6 +75,28 @@ export function setInto(
   return out.size === s.size && s === coll ? s : out;
 }
 
+// Titled entities of graph data whose maker met them on the way: a load then finds its new page
+// titles without a walk over every entity.
+const TITLED = new WeakMap<GraphData, readonly (readonly [string, string])[]>();
+
+/** Remembers the title and uid of every entity of `g` that has a title, as its maker found them. */
+export function noteTitled(g: GraphData, titled: readonly (readonly [string, string])[]): GraphData {
+  TITLED.set(g, titled);
+  return g;
+}
+
+/** Title and uid of every entity of `g` whose title is not nil. */
+export function titledOf(g: GraphData): readonly (readonly [string, string])[] {
+  const known = TITLED.get(g);
+  if (known !== undefined) return known;
+  const out: (readonly [string, string])[] = [];
+  g.forEach((e, uid) => {
+    const title = e["node/title"];
+    if (title != null) out.push([title, uid]);
+  });
+  return out;
+}
+
 export function withAttrs(e: Entity | undefined, attrs: Readonly<Record<string, unknown>>): Entity {
   return Object.freeze({ ...e, ...attrs });
 }

@@ -8,6 +8,7 @@ import {
   getGraphData,
   graphDataOf,
   titleIndexOf,
+  titledOf,
   type Entity,
   type GraphData,
   type TitleIndex,
@@ -87,10 +88,7 @@ export function mergeGraphData(local: GraphData, fetched: GraphData, fetchedWins
 
 function addNewTitles(index: TitleIndex, fetched: GraphData): TitleIndex {
   return index.withMutations((i) => {
-    fetched.forEach((e, uid) => {
-      const title = e["node/title"];
-      if (title != null && !index.has(title)) i.set(title, uid);
-    });
+    for (const [title, uid] of titledOf(fetched)) if (!index.has(title)) i.set(title, uid);
   });
 }
 
@@ -150,10 +148,7 @@ export const forceReload: OpFn = (_tx, snap, item) => {
   const fetched: GraphData = fetchedOf(item[2]) ?? IMap();
   let index: TitleIndex = IMap();
   index = index.withMutations((i) => {
-    fetched.forEach((e, uid) => {
-      const title = e["node/title"];
-      if (title != null) i.set(title, uid);
-    });
+    for (const [title, uid] of titledOf(fetched)) i.set(title, uid);
   });
   return updateGraphLocal(
     snap,

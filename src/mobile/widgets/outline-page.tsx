@@ -21,7 +21,7 @@ import { insertNewChildAt } from "../datahandling/builders";
 import { userFocusBlock } from "../datahandling/focus";
 import { graphDataOf, type Entity, type GraphData } from "../datahandling/graph-data";
 import { popPage, setDailyNotesSelectedTx } from "../datahandling/navigation";
-import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
+import { GRAPH_DATA, graphDataOfPull, nodePullSelector } from "../datahandling/pull";
 import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import { sortByDocumentOrder } from "../graph-state";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
@@ -158,11 +158,11 @@ export interface NodeLoad {
 export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
   try {
     const eid = l.title !== null ? [kw("node/title"), l.title] : [kw("block/uid"), l.uid];
-    const answer = await pull(l.client as GraphApiClient, nodePullSelector(), eid);
+    const answer = await pull(l.client as GraphApiClient, nodePullSelector(), eid, GRAPH_DATA);
     if (answer != null) {
       // Read after the answer: a return to the foreground may have asked for a merge meanwhile.
       const mode = l.mode.get();
-      const data: GraphData | null = pullToGraphData(answer);
+      const data: GraphData | null = graphDataOfPull(answer);
       if (mode === LOAD) l.transact([(l.loadMoreItem ?? txItem.loadMore)(l.graphInstance, data)]);
       else if (mode === REFRESH)
         await flushThenRefresh(l.transact, l.isIdle ?? (() => false), l.graphInstance, data, [

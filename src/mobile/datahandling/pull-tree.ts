@@ -1,0 +1,264 @@
+import { defineOwn } from "../../data/build";
+import { isPlainObject } from "../../data/map";
+import { fromPlain, toPlain, utf8Decoder, type Plain, type Shapes } from "../../platform/decode-worker";
+import type { Entity } from "./graph-data";
+
+// The pulled tree's walk, free of the persistent maps, so that the decode worker runs it too and
+// hands the main thread records ready to merge.
+
+const utf8Encoder = new TextEncoder();
+
+const RELATIONS = ["block/refs", "block/_refs", "block/children", "block/_children"] as const;
+
+function entitiesOf(x: unknown): readonly unknown[] {
+  return Array.isArray(x) ? x : [];
+}
+
+/** Where the `:db/id`s of a nested entity's ancestors are looked up. */
+export interface PathLookup {
+  get(dbId: unknown): string | undefined;
+}
+
+/** Uids of nested entities: their own, else an ancestor's by `:db/id`, else nil. */
+export function replaceEntsByUids(
+  entities: readonly unknown[],
+  pathMap: PathLookup,
+): readonly (string | null)[] {
+  const out = new Array<string | null>(entities.length);
+  for (let i = 0; i < entities.length; i++) {
+    const e = entities[i];
+    if (!isPlainObject(e)) out[i] = null;
+    else {
+      const uid = e["block/uid"];
+      out[i] = uid !== undefined && uid !== null ? (uid as string) : (pathMap.get(e["db/id"]) ?? null);
+    }
+  }
+  return Object.freeze(out);
+}
+
+/** Whether every key of `b` is in `a` with the very same value: merging `b` changes nothing. */
+function holds(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  for (const k in b) if (!Object.hasOwn(a, k) || a[k] !== b[k]) return false;
+  return true;
+}
+
+/** deep-merge of two values: maps merge key by key, anything else: the later wins. */
+function deepMerge2(a: unknown, b: unknown): unknown {
+  if (isPlainObject(a) && isPlainObject(b)) {
+    // A block met again as another's parent or reference mostly brings what is known already.
+    if (holds(a, b)) return a;
+    const out: Record<string, unknown> = { ...a };
+    for (const k of Object.keys(b)) out[k] = k in a ? deepMerge2(a[k], b[k]) : b[k];
+    return Object.freeze(out);
+  }
+  if (a instanceof Map && b instanceof Map) {
+    const out = new Map(a);
+    for (const [k, x] of b) out.set(k, out.has(k) ? deepMerge2(out.get(k), x) : x);
+    return Object.freeze(out);
+  }
+  return b;
+}
+
+/**
+ * The ancestors' `:db/id`s while the tree is walked: set on the way down, put back on the way up,
+ * so each entity sees exactly its ancestors. One mutable map for the walk: a persistent one made
+ * a new version for every entity of the tree.
+ */
+class PathStack implements PathLookup {
+  private readonly m = new Map<unknown, string>();
+  constructor(private readonly base: PathLookup) {}
+  get(dbId: unknown): string | undefined {
+    return this.m.has(dbId) ? this.m.get(dbId) : this.base.get(dbId);
+  }
+  /** Enters an entity; hands back the uid its id stood for above it, for `pop`. */
+  push(dbId: unknown, uid: string): string | undefined {
+    const was = this.m.get(dbId);
+    this.m.set(dbId, uid);
+    return was;
+  }
+  /** Leaves an entity, given what `push` handed back. */
+  pop(dbId: unknown, was: string | undefined): void {
+    if (was === undefined) this.m.delete(dbId);
+    else this.m.set(dbId, was);
+  }
+}
+
+/**
+ * Adds the pulled tree's entities to `acc`, the entities below each one first and the entity
+ * itself last, in relation order; a uid met again is deep-merged, the later record winning.
+ * One map for the whole tree: merging the graph of every subtree into its parent's cost the
+ * tree's depth in copies of each entry.
+ */
+function walk(entity: unknown, path: PathStack, acc: Map<string, Entity>): boolean {
+  if (!isPlainObject(entity)) return false;
+  const uid = entity["block/uid"];
+  if (uid === undefined || uid === null) return false;
+  const dbId = entity["db/id"];
+  const was = path.push(dbId, uid as string);
+  const own: Record<string, unknown> = { ...entity };
+  for (const attr of RELATIONS) {
+    const nested = entity[attr];
+    if (Array.isArray(nested) && nested.length > 0) own[attr] = replaceEntsByUids(nested, path);
+  }
+  for (const attr of RELATIONS) for (const e of entitiesOf(entity[attr])) walk(e, path, acc);
+  path.pop(dbId, was);
+  const prev = acc.get(uid as string);
+  acc.set(
+    uid as string,
+    prev === undefined ? (Object.freeze(own) as Entity) : (deepMerge2(prev, own) as Entity),
+  );
+  return true;
+}
+
+const NO_ANCESTORS: PathLookup = { get: () => undefined };
+
+/**
+ * The pulled tree's entities by uid, every relation as uids, in the order the walk leaves them;
+ * nil when the root has no uid. `pathMap` holds the `:db/id`s of the entity's ancestors.
+ */
+export function pulledEntities(
+  pulled: unknown,
+  pathMap: PathLookup = NO_ANCESTORS,
+): Map<string, Entity> | null {
+  const acc = new Map<string, Entity>();
+  return walk(pulled, new PathStack(pathMap), acc) ? acc : null;
+}
+
+/** Whether the root is an entity the database handed back from its cache: only a `:db/id`. */
+export function isCachedEntityRoot(pulled: unknown): boolean {
+  if (!isPlainObject(pulled)) return false;
+  const keys = Object.keys(pulled);
+  return keys.length === 1 && keys[0] === "db/id";
+}
+
+// ---------------------------------------------------------------------------------------------
+// The records of a pull answer, as the decode worker hands them over
+
+/** The name the decode worker knows this shaping by. */
+export const PULLED_RECORDS = "pulled-records";
+
+/**
+ * A pull answer's tree as records to merge. Most attribute values are text, numbers, flags and
+ * uid lists, which cross a message as JSON text that the main thread reads far faster than it
+ * rebuilds a plain form; the rest travel in the plain form.
+ */
+export interface PulledRecords {
+  /** Whether the answer held a tree at all (a `:result` that is not nil). */
+  readonly found: boolean;
+  readonly cachedRoot: boolean;
+  /**
+   * JSON of uid, record, uid, record, ... as UTF-8 (bytes move to the other thread, where a
+   * string is copied slowly); nil when the root has no uid. An attribute whose value JSON would
+   * not bring back exactly, or that is an array other than a relation's, holds a null there,
+   * its value being in `rest`.
+   */
+  readonly records: Uint8Array | null;
+  /**
+   * The plain form of a vector of [position in the records, attribute, value]; an attribute of
+   * nil stands for the whole pair (a uid that is not text or a finite number).
+   */
+  readonly rest: Plain;
+}
+
+export function isPulledRecords(x: unknown): x is PulledRecords {
+  if (!isPlainObject(x)) return false;
+  const r = x as Partial<PulledRecords>;
+  return (
+    typeof r.found === "boolean" &&
+    typeof r.cachedRoot === "boolean" &&
+    (r.records === null || r.records instanceof Uint8Array) &&
+    Array.isArray(r.rest)
+  );
+}
+
+const isRelation = (attr: string) => (RELATIONS as readonly string[]).includes(attr);
+
+/**
+ * Whether JSON brings the value back as it is (no keyword, map, date, -0, NaN or big integer) and
+ * the reader needs to freeze nothing in it but a relation's list of uids.
+ */
+function isJsonExact(v: unknown, relation: boolean): boolean {
+  switch (typeof v) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(v) && !Object.is(v, -0);
+    case "object":
+      if (v === null) return true;
+      if (!relation || !Array.isArray(v)) return false;
+      for (const x of v) if (x !== null && typeof x !== "string") return false;
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** The pull answer (`{:result tree}`) as records; run where the answer is decoded. */
+export function pulledRecords(answer: unknown): PulledRecords {
+  const tree = isPlainObject(answer) ? (answer.result ?? null) : null;
+  const none = {
+    found: tree !== null,
+    cachedRoot: isCachedEntityRoot(tree),
+    records: null,
+    rest: toPlain([]),
+  };
+  const acc = tree === null ? null : pulledEntities(tree);
+  if (acc === null) return none;
+  const flat: unknown[] = [];
+  const rest: unknown[] = [];
+  for (const [uid, e] of acc) {
+    const at = flat.length;
+    if (!isJsonExact(uid, false)) {
+      flat.push(null, null);
+      rest.push([at, null, [uid, e]]);
+      continue;
+    }
+    let record: Record<string, unknown> = e;
+    for (const k in e) {
+      const v = e[k];
+      if (isJsonExact(v, isRelation(k))) continue;
+      if (record === e) record = { ...e };
+      defineOwn(record, k, null);
+      rest.push([at + 1, k, v]);
+    }
+    flat.push(uid, record);
+  }
+  const records = utf8Encoder.encode(JSON.stringify(flat));
+  return { found: true, cachedRoot: false, records, rest: toPlain(rest) };
+}
+
+/**
+ * The records' uid and entity pairs, in order, each entity and its lists frozen as the reader
+ * leaves them; nil when the root had no uid.
+ */
+export function recordsOf(r: PulledRecords): unknown[] | null {
+  if (r.records === null) return null;
+  const flat = JSON.parse(utf8Decoder.decode(r.records)) as unknown[];
+  for (const [at, attr, v] of fromPlain(r.rest) as readonly (readonly [number, string | null, unknown])[]) {
+    if (attr === null) {
+      const pair = v as readonly [unknown, unknown];
+      flat[at] = pair[0];
+      flat[at + 1] = pair[1];
+    } else defineOwn(flat[at] as Record<string, unknown>, attr, v);
+  }
+  for (let i = 1; i < flat.length; i += 2) {
+    const e = flat[i] as Record<string, unknown>;
+    if (Object.isFrozen(e)) continue;
+    // Every other array came in the plain form, frozen.
+    for (const attr of RELATIONS) {
+      const v = e[attr];
+      if (Array.isArray(v)) Object.freeze(v);
+    }
+    Object.freeze(e);
+  }
+  return flat;
+}
+
+/** The shapings the decode worker runs on answers, by name. */
+export const answerShapes: Shapes = Object.freeze({
+  [PULLED_RECORDS]: (answer: unknown) => {
+    const r = pulledRecords(answer);
+    return { value: r, transfer: r.records === null ? [] : [r.records.buffer as ArrayBuffer] };
+  },
+});
