@@ -1,5 +1,7 @@
 // Entry of the decode worker, as a Web Worker and as a Node worker thread.
-import { answerShapes } from "../mobile/datahandling/pull-tree";
+import { kw } from "../data/keyword";
+import { writeTransit } from "../data/transit";
+import { answerShapes, PULLED_RECORDS } from "../mobile/datahandling/pull-tree";
 import { handleDecodeRequest, type DecodeRequest } from "./decode-worker";
 
 type Channel = {
@@ -29,9 +31,43 @@ async function channel(): Promise<Channel> {
   };
 }
 
+/** A page's pull answer of `n` blocks, some nested, with references and parents, as Transit. */
+function sampleAnswer(n: number): Uint8Array {
+  const page = { "db/id": 1, "block/uid": "page", "node/title": "Page" };
+  const children = Array.from({ length: n }, (_, i) => ({
+    "db/id": i + 2,
+    "block/uid": "b" + i,
+    "block/string": "text [[Page]] #tag **bold** " + i,
+    "block/order": i,
+    "block/open": i % 2 === 0,
+    "block/heading": i % 5 === 0 ? 1 : null,
+    "children/view-type": kw("bullet"),
+    "block/refs": [page],
+    "block/_children": [{ "db/id": 1 }],
+    "block/children": i % 3 === 0 ? [{ "db/id": n + i + 2, "block/uid": "c" + i, "block/order": 0 }] : [],
+  }));
+  return new TextEncoder().encode(writeTransit({ result: { ...page, "block/children": children } }));
+}
+
+/*
+ * The first answer would pay for compiling the reader, the walk and the writers of the replies:
+ * a few small made-up ones pay for it while the app starts, on this thread, not the user's first
+ * page open.
+ */
+function warmUp(): void {
+  const chunks = [sampleAnswer(80)];
+  for (let i = 0; i < 12; i++) {
+    handleDecodeRequest({ id: 0, chunks, shape: PULLED_RECORDS }, answerShapes);
+    handleDecodeRequest({ id: 0, chunks }, answerShapes);
+  }
+}
+
 void channel().then((ch) =>
   ch.on?.("message", (req) => {
     const reply = handleDecodeRequest(req, answerShapes);
     ch.postMessage(reply, "transfer" in reply ? reply.transfer : []);
   }),
 );
+
+// After the first message (the start of a decode, or none) has a listener to find.
+setTimeout(warmUp, 0);

@@ -6,7 +6,7 @@ import { pull, q, type GraphApiClient } from "../backend-sdk";
 import type { AppSnap } from "../datahandling/app-snap";
 import { graphDataOf, type Entity, type GraphData } from "../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
-import { nodePullSelector, pullToGraphData } from "../datahandling/pull";
+import { GRAPH_DATA, graphDataOfPull, nodePullSelector } from "../datahandling/pull";
 import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
@@ -75,7 +75,13 @@ export interface FetchedLogs {
 }
 
 export type QueryFn = (client: GraphApiClient, query: unknown) => Promise<unknown>;
-export type PullFn = (client: GraphApiClient, selector: unknown, eid: unknown) => Promise<unknown>;
+/** `pull`: given `GRAPH_DATA`, it may give the tree as a `PulledGraph`. */
+export type PullFn = (
+  client: GraphApiClient,
+  selector: unknown,
+  eid: unknown,
+  as?: typeof GRAPH_DATA,
+) => Promise<unknown>;
 
 /** Every daily page the backend knows, newest first, always with today. */
 export async function fetchLogs(
@@ -164,9 +170,9 @@ export async function loadDailyNode(
   loadMoreItem: (gi: GraphInstance, data: GraphData | null) => TxItem = txItem.loadMore,
 ): Promise<Keyword> {
   try {
-    const answer = await pullFn(client, nodePullSelector(), Object.freeze([BLOCK_UID, uid]));
+    const answer = await pullFn(client, nodePullSelector(), Object.freeze([BLOCK_UID, uid]), GRAPH_DATA);
     // The engine's item lays the edits still queued for the server over the answer.
-    if (answer != null) transact([loadMoreItem(gi, pullToGraphData(answer))]);
+    if (answer != null) transact([loadMoreItem(gi, graphDataOfPull(answer))]);
     return OK;
   } catch (e) {
     console.log("Error in daily-node-widget", e);
@@ -204,9 +210,10 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
       a.client,
       nodePullSelector(),
       Object.freeze([BLOCK_UID, first?.["block/uid"] ?? null]),
+      GRAPH_DATA,
     );
     if (answer == null) return;
-    await flushThenRefresh(a.transact, a.isIdle ?? (() => false), a.gi, pullToGraphData(answer));
+    await flushThenRefresh(a.transact, a.isIdle ?? (() => false), a.gi, graphDataOfPull(answer));
   } catch {
     await a.runLoader();
   }
