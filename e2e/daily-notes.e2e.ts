@@ -1,5 +1,15 @@
-import { test, expect, type Page } from "@playwright/test";
-import { admin, currentGraphLocal, newUser, signIn, touchDrag, unique, openNativeGraph } from "./helpers";
+import { test, expect, type Locator, type Page } from "@playwright/test";
+import {
+  admin,
+  currentGraphLocal,
+  graphApi,
+  newUser,
+  openTab,
+  signIn,
+  touchDrag,
+  unique,
+  openNativeGraph,
+} from "./helpers";
 
 const MONTHS = [
   "January",
@@ -94,4 +104,139 @@ test("the date button jumps to the page of a picked day", async ({ page }) => {
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect.poll(() => currentGraphLocal(page, "body")).toMatchObject({ "selected-uid": "12-24-2025" });
   await expect(page.getByText("December 24th, 2025").first()).toBeVisible();
+});
+
+test.describe("a long day", () => {
+  const ROWS = 300;
+  const YESTERDAY_ROWS = 100;
+  const dayUid = (d: Date) =>
+    [d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, "0")).join("-") + "-" + d.getFullYear();
+
+  /**
+   * A new user's graph whose today holds `ROWS` blocks (every tenth with a child, every seventh
+   * of a few lines) and whose yesterday `YESTERDAY_ROWS`; signed in on its daily notes. With
+   * `holdToday`, today's pull is answered only once the returned function is called.
+   */
+  async function longToday(page: Page, holdToday = false): Promise<{ graph: string; release: () => void }> {
+    const user = await newUser("dn-long");
+    const graph = user.graphs[0];
+    const actions: unknown[] = [];
+    const block = (title: string, uid: string, order: number, text: string) =>
+      actions.push({
+        action: "create-block",
+        location: { "page-title": title, order },
+        block: { uid, string: text },
+      });
+    for (let i = 0; i < ROWS; i++) {
+      block(
+        titleOf(daysAgo(0)),
+        `long-${i}`,
+        i,
+        `row ${i} of today` + (i % 7 === 3 ? " and more".repeat(20) : ""),
+      );
+      if (i % 10 === 0)
+        actions.push({
+          action: "create-block",
+          location: { "parent-uid": `long-${i}`, order: 0 },
+          block: { uid: `long-${i}-kid`, string: `child of row ${i}` },
+        });
+    }
+    for (let i = 0; i < YESTERDAY_ROWS; i++)
+      block(titleOf(daysAgo(1)), `yesterday-${i}`, i, `row ${i} of yesterday`);
+    await graphApi(user, graph, "write", { action: "batch-actions", actions });
+    let release = () => {};
+    if (holdToday) {
+      const released = new Promise<void>((r) => (release = r));
+      const today = dayUid(daysAgo(0));
+      await page.route("**/api/graph/*/pull", async (route) => {
+        if (route.request().postData()?.includes(today)) await released;
+        await route.continue();
+      });
+    }
+    await page.goto("/");
+    await signIn(page, user);
+    await openNativeGraph(page, graph, "daily-notes-page");
+    return { graph, release };
+  }
+
+  const list = (page: Page) => page.getByTestId("daily-notes-page");
+  const text = (page: Page, t: string) => list(page).getByText(t, { exact: true });
+  const inView = (l: Locator) =>
+    l.evaluateAll((els) =>
+      els.some((e) => {
+        const r = e.getBoundingClientRect();
+        return r.height > 0 && r.bottom > 40 && r.top < innerHeight - 80;
+      }),
+    );
+  /** Points down the middle of the screen that show the space standing for rows not built. */
+  const blankPoints = (page: Page) =>
+    page.evaluate(() =>
+      [140, 300, 460, 620].filter((y) => {
+        const el = document.elementFromPoint(200, y);
+        return el?.parentElement?.matches('[data-virtual="true"]') === true && !el.hasAttribute("data-item");
+      }),
+    );
+
+  /** Scrolls the daily notes down by wheel until `target` is on screen; every stop shows rows. */
+  async function scrollDownTo(page: Page, target: Locator): Promise<void> {
+    const box = (await list(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 100 && !(await inView(target)); i++) {
+      await page.mouse.wheel(0, 500);
+      await expect.poll(() => blankPoints(page)).toEqual([]);
+    }
+    expect(await inView(target)).toBe(true);
+  }
+
+  test("shows its first rows at once, and scrolling reaches its last block and the next day", async ({
+    page,
+  }) => {
+    // Yesterday comes first, and today's rows then push it down a long way.
+    const { graph, release } = await longToday(page, true);
+    await expect(text(page, "row 0 of yesterday")).toBeVisible();
+    release();
+    const rows = list(page).locator(".block-text");
+    await expect(rows.first()).toHaveText("row 0 of today");
+    await expect(text(page, "child of row 0")).toBeVisible();
+    // Only the rows near the screen are built.
+    expect(await rows.count()).toBeLessThan(ROWS / 2);
+
+    const last = text(page, `row ${ROWS - 1} of today`);
+    await scrollDownTo(page, last);
+    const yesterday = dayTitles(page).nth(1);
+    await scrollDownTo(page, text(page, "row 0 of yesterday"));
+    await expect(yesterday).toHaveText(titleOf(daysAgo(1)));
+    // No gap stands where rows were guessed: the next day follows the last row.
+    const lastBox = (await last.boundingBox())!;
+    const headBox = (await yesterday.boundingBox())!;
+    expect(headBox.y - (lastBox.y + lastBox.height)).toBeLessThan(80);
+    await scrollDownTo(page, text(page, `row ${YESTERDAY_ROWS - 1} of yesterday`));
+
+    // Another tab and back: the same place.
+    const at = await list(page).evaluate((el) => el.scrollTop);
+    await openTab(page, "Settings");
+    await openTab(page, graph);
+    expect(await inView(text(page, `row ${YESTERDAY_ROWS - 1} of yesterday`))).toBe(true);
+    expect(await list(page).evaluate((el) => el.scrollTop)).toBe(at);
+  });
+
+  test("a block edited far down keeps the focus and its text while the day scrolls", async ({ page }) => {
+    await longToday(page);
+    const row = text(page, "row 250 of today");
+    await scrollDownTo(page, row);
+    await row.tap();
+    const field = page.locator(".block-input-field");
+    await expect(field).toBeFocused();
+    await page.keyboard.type(" edited");
+    // Up to the top, where the edited row is far off screen, and down again.
+    await list(page).evaluate((el) => (el.scrollTop = 0));
+    await expect(text(page, "row 0 of today")).toBeVisible();
+    await expect(field).toBeFocused();
+    await page.keyboard.type(" twice");
+    await scrollDownTo(page, field);
+    await expect(field).toBeFocused();
+    // Both pieces at the caret the tap put, in the one block.
+    await expect(field).toHaveValue(/^\u200crow 250 .*edited twice/);
+    await expect(list(page).locator('[data-uid="long-250"] .block-input-field')).toHaveCount(1);
+  });
 });

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
+import { readTransit, writeTransit } from "../src/data/transit";
 
 /** The stand-in's data folder of this run (set by the Playwright config). */
 export function dataDir(): string {
@@ -29,6 +30,25 @@ export async function admin(command: string, args: Record<string, unknown> = {})
   const body = (await res.json()) as { result?: unknown; error?: string };
   if (!res.ok) throw new Error(`admin ${command}: ${body.error ?? res.status}`);
   return body.result;
+}
+
+const base = () => `http://127.0.0.1:${process.env.VELL_E2E_PORT ?? 8797}`;
+
+/** One call of the stand-in's graph API as `user`, signed in by password; answers its result. */
+export async function graphApi(user: TestUser, graph: string, endpoint: string, body: unknown): Promise<any> {
+  const s = await fetch(`${base()}/identity/v1/sign-in-with-password`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  }).then((r) => r.json() as Promise<{ idToken: string }>);
+  const res = await fetch(`${base()}/api/graph/${graph}/${endpoint}`, {
+    method: "POST",
+    headers: { "content-type": "application/transit+json", authorization: `Bearer ${s.idToken}` },
+    body: writeTransit(body),
+  });
+  const answer = readTransit(await res.text()) as any;
+  if (!res.ok) throw new Error(String(answer?.message));
+  return answer.result;
 }
 
 let counter = 0;

@@ -4,26 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
-import { readTransit, writeTransit } from "../src/data/transit";
-import { barItem, newUser, openTab, signIn, storeValue, type TestUser } from "./helpers";
-
-const base = () => `http://127.0.0.1:${process.env.VELL_E2E_PORT ?? 8797}`;
-
-async function graphApi(user: TestUser, graph: string, endpoint: string, body: unknown): Promise<any> {
-  const s = await fetch(`${base()}/identity/v1/sign-in-with-password`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: user.email, password: user.password }),
-  }).then((r) => r.json() as Promise<{ idToken: string }>);
-  const res = await fetch(`${base()}/api/graph/${graph}/${endpoint}`, {
-    method: "POST",
-    headers: { "content-type": "application/transit+json", authorization: `Bearer ${s.idToken}` },
-    body: writeTransit(body),
-  });
-  const answer = readTransit(await res.text()) as any;
-  if (!res.ok) throw new Error(String(answer?.message));
-  return answer.result;
-}
+import { barItem, graphApi, newUser, openTab, signIn, storeValue, type TestUser } from "./helpers";
 
 const stringOf = async (user: TestUser, graph: string, uid: string) =>
   (

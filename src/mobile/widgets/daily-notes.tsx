@@ -38,7 +38,12 @@ import {
 } from "./daily-notes-logic";
 import { ERROR, OK } from "./loader";
 import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
-import { TopLevelBlockChildrenWidget, useSetupOutlineProps, type RootOutlineProps } from "./outline";
+import {
+  OutlineScroller,
+  TopLevelBlockChildrenWidget,
+  useSetupOutlineProps,
+  type RootOutlineProps,
+} from "./outline";
 import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from "./outline-page";
 import { FLUSH, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 
@@ -114,7 +119,9 @@ function ChildrenSlot({ props }: { props: RootOutlineProps }) {
   const [s, title] = useCell(view, stringAndTitle, uid);
   if (s == null && title == null) return null;
   return hasChildren ? (
-    <TopLevelBlockChildrenWidget props={props} padding={childInsets} />
+    <OutlineScroller.Provider value={true}>
+      <TopLevelBlockChildrenWidget props={props} padding={childInsets} />
+    </OutlineScroller.Provider>
   ) : (
     <PageEmptyBlockWidget props={props} insets={childInsets} />
   );
@@ -443,6 +450,7 @@ export function DailyNotesPage() {
         ref={attach}
         className="daily-notes-page"
         data-testid="daily-notes-page"
+        data-outline-scroller
         onScroll={(e) => scrollPositions.set(storageKey, e.currentTarget.scrollTop)}
         onClick={() => transact([[unfocus], [FLUSH]])}
         style={{
@@ -452,8 +460,10 @@ export function DailyNotesPage() {
           WebkitOverflowScrolling: "touch",
         }}
       >
-        {/* One pixel more than the view, so that a short list still scrolls and can be pulled. */}
-        <div style={{ minHeight: "calc(100% + 1px)" }}>
+        {/* One pixel more than the view, so that a short list still scrolls and can be pulled. A
+            day that grows or shrinks moves the days below it, whose lists then look again where
+            they are. */}
+        <div data-outline-content style={{ minHeight: "calc(100% + 1px)" }}>
           <SliverAppBar />
           <PullToRefresh scroller={scroller} onRefresh={onRefresh} />
           {status === ERROR ? (

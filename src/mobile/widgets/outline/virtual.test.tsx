@@ -26,9 +26,13 @@ function page(): Record<string, EntitySpec> {
   return out;
 }
 
-test("in a scroll view a long page builds the rows near the first screen, and always the edited one", () => {
+function pageEnv() {
   const env = outlineEnv(graphSnap(page()));
-  const root = $setupOutlineProps({ "block-uid": "page" }, env.view, env.theme).deref();
+  return { env, root: $setupOutlineProps({ "block-uid": "page" }, env.view, env.theme).deref() };
+}
+
+test("in a scroll view a long page builds the rows near the first screen, and always the edited one", () => {
+  const { env, root } = pageEnv();
   render(
     <Env env={env}>
       <div data-outline-scroller>
@@ -100,7 +104,7 @@ test.each([
 class FakeResizeObserver {
   static all: FakeResizeObserver[] = [];
   readonly targets = new Set<Element>();
-  constructor(private readonly cb: (entries: unknown[]) => void) {
+  constructor(readonly cb: (entries: unknown[]) => void) {
     FakeResizeObserver.all.push(this);
   }
   observe(el: Element) {
@@ -126,12 +130,19 @@ class FakeResizeObserver {
   }
 }
 
-test("a measurement draws the list again only to build items it brings into view; a scroll lets items go", () => {
+function withFakeResizeObserver(f: () => void): void {
   vi.stubGlobal("ResizeObserver", FakeResizeObserver);
   FakeResizeObserver.all = [];
   try {
-    const env = outlineEnv(graphSnap(page()));
-    const root = $setupOutlineProps({ "block-uid": "page" }, env.view, env.theme).deref();
+    f();
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
+
+test("a measurement draws the list again only to build items it brings into view; a scroll lets items go", () => {
+  withFakeResizeObserver(() => {
+    const { env, root } = pageEnv();
     let commits = 0;
     render(
       <Env env={env}>
@@ -170,7 +181,41 @@ test("a measurement draws the list again only to build items it brings into view
       scroller.dispatchEvent(new Event("scroll"));
     });
     expect(built()).not.toContain("t0");
-  } finally {
-    vi.unstubAllGlobals();
-  }
+  });
+});
+
+test("a list that the content above it moved builds the items in view at its new place", () => {
+  withFakeResizeObserver(() => {
+    const { env, root } = pageEnv();
+    render(
+      <Env env={env}>
+        <div data-outline-scroller>
+          <div data-outline-content>
+            <OutlineScroller.Provider value={true}>
+              <TopLevelBlockChildrenWidget props={root} />
+            </OutlineScroller.Provider>
+          </div>
+        </div>
+      </Env>,
+    );
+    const built = () => [...document.querySelectorAll("[data-item]")].map((n) => n.getAttribute("data-item"));
+    const scroller = document.querySelector("[data-outline-scroller]") as HTMLElement;
+    const list = document.querySelector('[data-virtual="true"]') as HTMLElement;
+    // Items are guessed at three rows of 35 px: 20,000 px down shows items from 190 on.
+    act(() => {
+      scroller.scrollTop = 20_000;
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    expect(built()).toContain("t191");
+    expect(built()).not.toContain("t96");
+    // Something above the list grew by 10,000 px: the list starts there now, the view shows its
+    // items from 95 on, and only the content around it changed size.
+    list.getBoundingClientRect = () => ({ top: 10_000 - 20_000 }) as DOMRect;
+    const content = document.querySelector("[data-outline-content]")!;
+    act(() => {
+      for (const ro of FakeResizeObserver.all)
+        if (ro.targets.has(content)) ro.cb([{ target: content, contentRect: { height: 40_000 } }]);
+    });
+    expect(built()).toContain("t96");
+  });
 });

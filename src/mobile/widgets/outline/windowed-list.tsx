@@ -132,7 +132,10 @@ class ShownItems {
  * each item is measured by a resize observer once it is laid out (never by reading the layout,
  * which would force one of the whole new list), in normal flow between spacers, so the items are
  * the same as in a list built whole, and the browser's scroll anchoring keeps the view still as
- * guessed heights become measured ones. The `pinned` item is always built.
+ * guessed heights become measured ones. Where the list starts in the scroll view is read when the
+ * view or the list is resized, and when the content marked `[data-outline-content]` around it is,
+ * as lists above this one in the same view (days of the daily notes) grow and shrink. The
+ * `pinned` item is always built.
  */
 export function WindowedList({
   keys,
@@ -234,6 +237,8 @@ export function WindowedList({
           });
     ro?.observe(sc);
     ro?.observe(el);
+    const content = el.parentElement?.closest("[data-outline-content]");
+    if (content && sc.contains(content)) ro?.observe(content);
     return () => {
       sc.removeEventListener("scroll", onScroll);
       ro?.disconnect();
