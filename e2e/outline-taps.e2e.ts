@@ -139,3 +139,27 @@ test("a tap on a word of a run puts the caret just after that word", async ({ pa
   const caret = await field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart);
   expect(caret).toBe(1 + "Planned the week".length);
 });
+
+test("a long press on a row's thread line folds the children of that line's block", async ({ page }) => {
+  await signedInWithDemo(page, "thread-press");
+  await openOutlinePage(page, "Welcome to Vell");
+  const scope = page.getByTestId("outline-scroll");
+  const deepest = rowOf(page, scope, "Any depth works");
+  await expect(deepest).toHaveCount(1);
+  // The middle of the first of the deepest row's two columns: the top block's line, away from the
+  // bullets, whose taps the browser would give a touch near them.
+  const [x, y] = await deepest.evaluate((el) => {
+    const gutter = el.parentElement!.getBoundingClientRect();
+    const w = parseFloat(getComputedStyle(el.parentElement!).paddingLeft);
+    return [gutter.left + w / 4, gutter.top + gutter.height / 2];
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await expect(deepest).toHaveCount(0);
+  // Lifted before the browser's own long press, the touch would also be a tap where the finger
+  // is, over the rows that moved up under it.
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+  // Only the top block's children closed: they stay shown, the top block with them.
+  await expect(rowOf(page, scope, "Tap the arrow on the right to fold a block")).toHaveCount(1);
+  await expect(rowOf(page, scope, "Every line is a block, and blocks nest")).toHaveCount(1);
+});

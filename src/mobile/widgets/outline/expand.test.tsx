@@ -11,8 +11,8 @@ import type { TxData } from "../../datahandling/transactor";
 import type { TotalSnap } from "../../state";
 import { arrowRotation } from "./expand";
 import { haptics } from "./haptics";
-import { longPressDelay, toggleChildrenTx } from "./indentation";
-import { $setupOutlineProps, type OutlineProps } from "./props";
+import { addLevel, longPressDelay, NO_INDENTATIONS, threadLinesStyle, toggleChildrenTx } from "./indentation";
+import { $setupOutlineProps, type Indentations, type OutlineProps } from "./props";
 import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
 import { TopLevelBlockChildrenWidget, type Padding } from "./tree";
 
@@ -156,6 +156,9 @@ describe("expand arrow", () => {
   });
 });
 
+const gutter = (uid: string) =>
+  document.querySelector(`.block-container[data-uid="${uid}"] > .block-gutter`) as HTMLElement;
+
 describe("thread lines", () => {
   const kidsOpen = (s: TotalSnap, uid: string) => {
     const app = appSnapFromTotalSnap(s);
@@ -196,9 +199,10 @@ describe("thread lines", () => {
     const env = outlineEnv(snap);
     mount(env);
     act(() => void env.transact([[userFocusBlock, "c"]]));
-    const line = () => document.querySelector('[data-uid="b"] .thread-line[data-uid="a"]') as HTMLElement;
-    const press = async (el: HTMLElement, ms = longPressDelay) => {
-      fireEvent.pointerDown(el, { clientX: 1, clientY: 1 });
+    // b's gutter holds one level, a's column (27.2 px wide from the left edge).
+    const line = () => gutter("b");
+    const press = async (el: HTMLElement, ms = longPressDelay, clientX = 1) => {
+      fireEvent.pointerDown(el, { clientX, clientY: 1 });
       act(() => void vi.advanceTimersByTime(ms));
       fireEvent.pointerUp(el);
       await settle();
@@ -214,6 +218,16 @@ describe("thread lines", () => {
     await press(line());
     expect([openOf(env, "b"), openOf(env, "l")]).toEqual([true, true]);
     expect(texts()).toContain("C");
+    // c's gutter: a's column, then b's, whose only child is a leaf; right of the gutter, and on
+    // the row itself, a long press is not the lines'.
+    await press(gutter("c"), longPressDelay, 20);
+    expect([openOf(env, "b"), openOf(env, "l")]).toEqual([false, false]);
+    await press(gutter("b"));
+    await press(gutter("c"), longPressDelay, 40);
+    await press(gutter("b"), longPressDelay, 30);
+    await press(document.querySelector('.block-row[data-uid="b"]') as HTMLElement);
+    expect([openOf(env, "b"), openOf(env, "l")]).toEqual([true, true]);
+    expect(impacts).toHaveBeenCalledTimes(4);
     // A finger that moves away is scrolling.
     fireEvent.pointerDown(line(), { clientX: 1, clientY: 1 });
     fireEvent.pointerMove(line(), { clientX: 1, clientY: 40 });
@@ -235,11 +249,41 @@ describe("thread lines", () => {
     expect([openOf(env, "a"), openOf(env, "f"), openOf(env, "h")]).toEqual([false, false, false]);
 
     act(() => void env.transact([[UPDATE, "a", { "block/open": true }]]));
-    const docLine = document.querySelector('[data-uid="b"] .thread-line[data-uid="a"]') as HTMLElement;
-    expect(docLine.style.backgroundColor).toBe("transparent");
-    fireEvent.pointerDown(docLine);
+    const docLine = gutter("b");
+    expect(docLine.style.backgroundImage).toBe("");
+    fireEvent.pointerDown(docLine, { clientX: 1, clientY: 1 });
     act(() => void vi.advanceTimersByTime(longPressDelay));
     expect(openOf(env, "b")).toBe(false);
+  });
+
+  test.each([
+    // [case, columns as [width, colour], background image, position, size]
+    ["no level", [], "", "", ""],
+    [
+      "bars centred in their columns",
+      [
+        [27.2, "#111"],
+        [20, "#222"],
+      ],
+      "linear-gradient(#111, #111), linear-gradient(#222, #222)",
+      "12.6px 0, 36.2px 0",
+      "2px 100%, 2px 100%",
+    ],
+    ["an invisible level draws nothing", [[10, "transparent"]], "", "", ""],
+    [
+      "a column narrower than a bar is all bar",
+      [[1, "#111"]],
+      "linear-gradient(#111, #111)",
+      "0px 0",
+      "1px 100%",
+    ],
+  ] as const)("a row's lines as its gutter's backgrounds: %s", (_, columns, image, place, size) => {
+    let ind: Indentations | undefined;
+    columns.forEach(([w, color], i) => (ind = addLevel(ind, { "block-uid": "u" + i, width: w, color }, w)));
+    const style = threadLinesStyle(ind ?? NO_INDENTATIONS) as Record<string, string | undefined>;
+    expect([style.backgroundImage ?? "", style.backgroundPosition ?? "", style.backgroundSize ?? ""]).toEqual(
+      [image, place, size],
+    );
   });
 
   test("without a left padding the root has no long-press area", () => {

@@ -79,8 +79,12 @@ export interface MultibarProps {
 
 type PressHandlers = ReturnType<typeof useLongPress>;
 
-/** Calls back with the pressed element after a finger rests `longPressDelay` without moving. */
-function useLongPress(onLongPress: (target: Element) => void) {
+/**
+ * Calls back with the pressed element and the press's distance from the handlers' element's left
+ * edge, after a finger rests `longPressDelay` without moving. `ownOnly`: only presses on that
+ * element itself count, not on what it holds, whose own long touch is left alone.
+ */
+function useLongPress(onLongPress: (target: Element, x: number) => void, ownOnly = false) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<[number, number]>([0, 0]);
   const cancel = () => {
@@ -88,14 +92,17 @@ function useLongPress(onLongPress: (target: Element) => void) {
     timer.current = null;
   };
   useEffect(() => cancel, []);
+  const counts = (e: React.SyntheticEvent) => !ownOnly || e.target === e.currentTarget;
   return {
     onPointerDown: (e: React.PointerEvent) => {
       cancel();
+      if (!counts(e)) return;
       origin.current = [e.clientX, e.clientY];
       const target = e.target as Element;
+      const x = e.clientX - e.currentTarget.getBoundingClientRect().left;
       timer.current = setTimeout(() => {
         timer.current = null;
-        onLongPress(target);
+        onLongPress(target, x);
       }, longPressDelay);
     },
     onPointerMove: (e: React.PointerEvent) => {
@@ -106,7 +113,9 @@ function useLongPress(onLongPress: (target: Element) => void) {
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     // The system menu of a long touch would cover the outline.
-    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    onContextMenu: (e: React.MouseEvent) => {
+      if (counts(e)) e.preventDefault();
+    },
   };
 }
 
@@ -114,23 +123,13 @@ function toggleLine(tx: Transact | undefined, uid: string, props: MultibarProps)
   tx?.([[toggleChildrenTx, uid, props["block-open?"], props["set-block-open!"]]]);
 }
 
-/**
- * One level's line, one element: the whole column takes the press, and the bar centred in it is
- * its background, kept to the content box between equal paddings.
- */
-function threadLine(
-  uid: string,
-  colour: string,
-  width: number | undefined,
-  press?: PressHandlers,
-  key?: number,
-) {
+/** One level's line: the whole column takes the press, the bar centred in it is its background. */
+function threadLine(uid: string, colour: string, width: number | undefined, press?: PressHandlers) {
   const bar = width === undefined ? threadLineWidth : Math.min(threadLineWidth, width);
   const w = width ?? bar;
   const side = (w - bar) / 2;
   return (
     <div
-      key={key}
       className="thread-line"
       data-uid={uid}
       style={{ width: w, paddingLeft: side, paddingRight: side, backgroundColor: colour }}
@@ -145,17 +144,24 @@ export function Multibar({ props, colour, width }: { props: MultibarProps; colou
   return threadLine(props["block-uid"], colour, width, press);
 }
 
+/** The level whose column holds `x`, from the gutter's left edge; none right of the gutter. */
+export function levelAt(ind: Indentations, x: number): ThreadLineData | undefined {
+  const { stops, widgets } = ind;
+  for (let i = 0; i < widgets.length; i++) if (x >= stops[i] && x < stops[i + 1]) return widgets[i];
+  return undefined;
+}
+
 /**
- * The long press of a row's thread lines: one for all of the row's levels, the pressed level
- * found from the line under the finger. Every level of one tree shares the tree's open-state
- * functions, so the row's serve its lines.
+ * The long press of a row's thread lines: one for all of the row's levels, on its gutter, the
+ * pressed level found from where the finger is. Every level of one tree shares the tree's
+ * open-state functions, so the row's serve its lines.
  */
 export function useThreadLinesPress(props: OutlineProps): PressHandlers {
   const tx = useBinding("tx!");
-  return useLongPress((target) => {
-    const uid = target.closest<HTMLElement>(".thread-line")?.dataset.uid;
-    if (uid !== undefined) toggleLine(tx, uid, props);
-  });
+  return useLongPress((_, x) => {
+    const line = levelAt(indentationsOf(props), x);
+    if (line !== undefined) toggleLine(tx, line["block-uid"], props);
+  }, true);
 }
 
 /** A widget behind an invisible thread line of the given width; none without a width. */
@@ -177,22 +183,38 @@ export function BlockMultibar({
   );
 }
 
-/** The class of the row given to `blockIndentation`: it is the content cell of the gutter's grid. */
-export const GUTTER_CHILD = "left-gutter-child";
+/**
+ * The thread lines of a row's levels as its gutter's backgrounds, one layer per visible level,
+ * each bar centred in its level's column: a row has no element per level.
+ */
+export function threadLinesStyle(ind: Indentations): CSSProperties {
+  const { stops, widgets } = ind;
+  const style: Record<string, string> = { "--gutter-width": Math.max(0, stops[stops.length - 1]) + "px" };
+  const images: string[] = [];
+  const places: string[] = [];
+  const sizes: string[] = [];
+  widgets.forEach((line, i) => {
+    if (line.color === "transparent") return;
+    const bar = Math.min(threadLineWidth, line.width);
+    images.push(`linear-gradient(${line.color}, ${line.color})`);
+    places.push(`${stops[i] + (line.width - bar) / 2}px 0`);
+    sizes.push(`${bar}px 100%`);
+  });
+  if (images.length > 0) {
+    style.backgroundImage = images.join(", ");
+    style.backgroundPosition = places.join(", ");
+    style.backgroundSize = sizes.join(", ");
+  }
+  return style as CSSProperties;
+}
 
 /**
- * A row to the right of the thread lines of its levels; `press` from `useThreadLinesPress`. The
- * layout of `LeftGutter` without its two wrappers: the lines are the gutter cell themselves and
- * the row, which carries `GUTTER_CHILD`, the content cell. A page mounts this once per row.
+ * A row to the right of the thread lines of its levels, which its gutter draws and whose presses
+ * it takes; `press` from `useThreadLinesPress`. A page mounts this once per row.
  */
 export function blockIndentation(props: OutlineProps, press: PressHandlers, row: ReactNode): ReactNode {
-  const { stops, widgets } = indentationsOf(props);
-  const w = Math.max(0, stops[stops.length - 1]);
   return (
-    <div className="left-gutter" style={{ "--gutter-width": w + "px" } as CSSProperties}>
-      <div className="left-gutter-gutter thread-lines" {...press}>
-        {widgets.map((line, i) => threadLine(line["block-uid"], line.color, line.width, undefined, i))}
-      </div>
+    <div className="block-gutter" style={threadLinesStyle(indentationsOf(props))} {...press}>
       {row}
     </div>
   );

@@ -9,7 +9,7 @@ import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
 import { blockExpand } from "./expand";
-import { blockIndentation, GUTTER_CHILD, useThreadLinesPress } from "./indentation";
+import { blockIndentation, useThreadLinesPress } from "./indentation";
 import { blockMarker, rowSizes, useBlockOpen, type MarkerKind } from "./markers";
 
 export type { MarkerKind };
@@ -159,10 +159,10 @@ export const BlockWidget = memo(
     // The editor only on the top page, only when the props allow it, only in its own block.
     const editing = facts.focused && isCurrentPage === true && (ro === false || ro === undefined);
     const { hasChildren } = facts;
-    // One element is the gutter's content cell, the padded tap target and the row's flex box.
+    // One element is the padded tap target and the row's flex box.
     const row: ReactNode = (
       <div
-        className={ROW_CLASS}
+        className="block-row-pad block-row"
         data-uid={uid}
         onClick={onTap}
         data-selecting={facts.selecting ? "true" : undefined}
@@ -190,8 +190,6 @@ export const BlockWidget = memo(
   },
   (a, b) => equals(a.props, b.props),
 );
-
-const ROW_CLASS = `${GUTTER_CHILD} block-row-pad block-row`;
 
 // Parts of the row with taps of their own; a tap anywhere else on the row edits the block.
 const OWN_TAPS = ".block-marker, .block-expand, .block-input-view, .block-text-view, button, a";

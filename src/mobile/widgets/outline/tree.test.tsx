@@ -125,7 +125,7 @@ describe("block tree", () => {
     mount(outlineEnv(snap), { "block-uid": "b" }, true);
     expect(texts()).toEqual(["B", "C", "D", "E"]);
     const stops = [...document.querySelectorAll(".block-container")].map((n) =>
-      (n.querySelector(".left-gutter") as HTMLElement).style.getPropertyValue("--gutter-width"),
+      (n.querySelector(".block-gutter") as HTMLElement).style.getPropertyValue("--gutter-width"),
     );
     expect(stops).toEqual(["0px", "27.2px", "54.4px", "81.6px"]);
   });
