@@ -4,6 +4,12 @@ import { currentGraphLocal, signedInWithDemo } from "./helpers";
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
+/** Signed in on a fresh demo graph, editing its "Planned the week on" block. */
+async function editPlanned(page: Page, graph: string): Promise<void> {
+  await signedInWithDemo(page, graph);
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+}
 const focusedUid = async (page: Page) =>
   ((await currentGraphLocal(page, "focused-block")) as { "block-uid"?: string } | null)?.["block-uid"];
 
@@ -72,9 +78,7 @@ test("Enter splits a block and the one field keeps the keyboard through Enter, B
 test("Backspace at the start joins a block to the one above and Delete at the end takes in the one below", async ({
   page,
 }) => {
-  await signedInWithDemo(page, "ed-join");
-  await page.getByText("Planned the week on", { exact: false }).first().tap();
-  await expect.poll(() => focused(page)).toBe(true);
+  await editPlanned(page, "ed-join");
   const original = (await field(page).inputValue()).slice(1, -1);
   const first = await focusedUid(page);
 
@@ -108,9 +112,7 @@ test("Backspace at the start joins a block to the one above and Delete at the en
 test("a word composed by an input method, after the soft keyboard's unidentified keys, is typed once and saved", async ({
   page,
 }) => {
-  await signedInWithDemo(page, "ed-compose");
-  await page.getByText("Planned the week on", { exact: false }).first().tap();
-  await expect.poll(() => focused(page)).toBe(true);
+  await editPlanned(page, "ed-compose");
   const original = (await field(page).inputValue()).slice(1, -1);
   await page.keyboard.press("End");
   const cdp = await page.context().newCDPSession(page);
@@ -133,4 +135,32 @@ test("a word composed by an input method, after the soft keyboard's unidentified
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
   await page.reload();
   await expect(page.getByText(original + " words", { exact: true }).first()).toBeVisible();
+});
+
+test("the edited row grows and shrinks with the lines typed into it, never under the row below", async ({
+  page,
+}) => {
+  await editPlanned(page, "ed-grow");
+  await page.keyboard.press("End");
+  // The field's bottom, and the top of the row after the edited one.
+  const gap = () =>
+    page.evaluate(() => {
+      const f = document.activeElement as HTMLElement;
+      const rows = [...document.querySelectorAll(".block-row")];
+      const next = rows[rows.indexOf(f.closest(".block-row")!) + 1];
+      return {
+        field: f.getBoundingClientRect().height,
+        gap: next.getBoundingClientRect().top - f.getBoundingClientRect().bottom,
+      };
+    });
+  const before = await gap();
+  expect(before.gap).toBeGreaterThanOrEqual(0);
+  await page.keyboard.type(" and a few more words, enough of them to run over two more lines of this row");
+  const grown = await gap();
+  expect(grown.field).toBeGreaterThan(before.field);
+  expect(grown.gap).toBeCloseTo(before.gap, 1);
+  for (let i = 0; i < 60; i++) await page.keyboard.press("Backspace");
+  const shrunk = await gap();
+  expect(shrunk.field).toBeLessThan(grown.field);
+  expect(shrunk.gap).toBeCloseTo(before.gap, 1);
 });

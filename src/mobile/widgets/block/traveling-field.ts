@@ -17,6 +17,11 @@ export class TravelingField {
   private composition: string | null = null;
   /** Counts moves into rows, so an edit whose command moved the field does not write over the new block. */
   private moves = 0;
+  /** The row's place for the field, and whether its height is held (see `hold`). */
+  private host: HTMLElement | null = null;
+  private held = false;
+  /** The field's height at the last layout. */
+  private height: number | null = null;
 
   constructor(doc: Document) {
     const el = doc.createElement("textarea");
@@ -60,6 +65,8 @@ export class TravelingField {
     doc.addEventListener("selectionchange", () => {
       if (doc.activeElement === el) this.syncSelection();
     });
+    const Observer = doc.defaultView?.ResizeObserver;
+    if (Observer) new Observer((entries) => this.resized(entries[entries.length - 1])).observe(el);
   }
 
   readonly handle: EditorHandle = {
@@ -80,6 +87,8 @@ export class TravelingField {
   /** Moves the field into a row with the block's opening value and keeps the keyboard up. */
   attach(host: HTMLElement, value: EditorValue, styleClass: string): void {
     this.moves++;
+    this.release();
+    this.host = host;
     this.setStyle(styleClass);
     const el = this.el;
     if (el.parentElement !== host) moveInto(host, el);
@@ -102,6 +111,10 @@ export class TravelingField {
    * the next microtask: the editing ended, and the field leaves as the row did.
    */
   detach(host: HTMLElement): void {
+    if (host === this.host) {
+      this.release();
+      this.host = null;
+    }
     const el = this.el;
     const body = el.ownerDocument.body;
     if (el.parentElement !== host || !canMove(body)) return;
@@ -109,6 +122,35 @@ export class TravelingField {
     queueMicrotask(() => {
       if (el.parentElement === body) el.remove();
     });
+  }
+
+  /**
+   * Once typing starts in a row, the field's place there keeps the height the field had at the
+   * last layout and contains its layout: a keystroke then lays out the field alone, not every box
+   * from the row up to the page, and the row's height follows the field's only when a line is
+   * added or removed. Not done as the field moves in, so the move costs no layout of its own.
+   */
+  private hold(): void {
+    const host = this.host;
+    if (this.held || host === null || this.height === null || this.el.parentElement !== host) return;
+    this.held = true;
+    host.style.height = this.height + "px";
+    host.setAttribute("data-held", "");
+  }
+
+  private release(): void {
+    if (!this.held || this.host === null) return;
+    this.held = false;
+    this.host.style.removeProperty("height");
+    this.host.removeAttribute("data-held");
+  }
+
+  /** Each new height of the field, after a layout and before that frame is painted. */
+  private resized(entry: ResizeObserverEntry | undefined): void {
+    if (entry === undefined) return;
+    const box = entry.borderBoxSize?.[0];
+    this.height = box ? box.blockSize : entry.contentRect.height;
+    if (this.held && this.host !== null) this.host.style.height = this.height + "px";
   }
 
   setStyle(styleClass: string): void {
@@ -173,6 +215,7 @@ export class TravelingField {
    * cancelled; anything else, and anything mid-composition, is read back after the browser's edit.
    */
   private onBeforeInput(e: Event): void {
+    this.hold();
     this.syncSelection();
     const input = e as InputEvent;
     if (!e.cancelable || input.isComposing || this.composition !== null) return;
@@ -183,6 +226,7 @@ export class TravelingField {
   }
 
   private onInput(typed: EditorValue): void {
+    this.hold();
     const oldValue = this.accepted;
     const moves = this.moves;
     let v = typed;
