@@ -388,7 +388,15 @@ function asJson(columns: string, table: string, key: string, order?: string): st
 
 /** The rows of a statement made by `asJson`, for these ids (each once). */
 function readJson(st: Statement, ids: readonly number[]): unknown[] {
-  return JSON.parse(st.get(JSON.stringify([...new Set(ids)])) as string) as unknown[];
+  let text: string;
+  try {
+    text = st.get(JSON.stringify([...new Set(ids)])) as string;
+  } catch (e) {
+    // Rows past the longest text the driver hands over: an answer far past the bounds anyway.
+    if ((e as { code?: unknown }).code === "SQLITE_TOOBIG") throw badRequest("Pull answer too large");
+    throw e;
+  }
+  return JSON.parse(text) as unknown[];
 }
 
 const childOrder = (a: EntRow, b: EntRow) => a.parent! - b.parent! || a.ord! - b.ord! || a.id - b.id;
