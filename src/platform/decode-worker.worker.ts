@@ -50,16 +50,15 @@ function sampleAnswer(n: number): Uint8Array {
 }
 
 /*
- * The first answer would pay for compiling the reader, the walk and the writers of the replies:
- * a few small made-up ones pay for it while the app starts, on this thread, not the user's first
- * page open.
+ * The first answer would run the reader, the walk and the writers of the replies as code never
+ * run before, compiled on the spot and slow until the engine has seen it run a while: small
+ * made-up answers run it first while the app starts, on this thread, not on the user's first
+ * page open. One at a time, so a real request waits for one at most.
  */
-function warmUp(): void {
-  const chunks = [sampleAnswer(80)];
-  for (let i = 0; i < 12; i++) {
-    handleDecodeRequest({ id: 0, chunks, shape: PULLED_RECORDS }, answerShapes);
-    handleDecodeRequest({ id: 0, chunks }, answerShapes);
-  }
+function warmUp(rounds: number, chunks = [sampleAnswer(100)]): void {
+  handleDecodeRequest({ id: 0, chunks, shape: PULLED_RECORDS }, answerShapes);
+  handleDecodeRequest({ id: 0, chunks }, answerShapes);
+  if (rounds > 1) setTimeout(() => warmUp(rounds - 1, chunks), 0);
 }
 
 void channel().then((ch) =>
@@ -70,4 +69,4 @@ void channel().then((ch) =>
 );
 
 // After the first message (the start of a decode, or none) has a listener to find.
-setTimeout(warmUp, 0);
+setTimeout(() => warmUp(30), 0);
