@@ -60,6 +60,21 @@ export function selectedReader<S, A extends readonly unknown[], R>(
 }
 
 /**
+ * `f` of an app snap, worked out again only when one of the snap's `keys` holds another value
+ * than at the last call: for cells that every store change asks and that read a few keys.
+ */
+export function memoByKeys<R>(keys: readonly string[], f: (snap: AppSnap) => R): (snap: AppSnap) => R {
+  let last: { readonly inputs: readonly unknown[]; readonly value: R } | null = null;
+  return (snap) => {
+    const inputs = keys.map((k) => snap[k]);
+    if (last !== null && inputs.every((v, i) => v === last!.inputs[i])) return last.value;
+    const value = f(snap);
+    last = { inputs, value };
+    return value;
+  };
+}
+
+/**
  * What a watch depends on: the entities of some uids in the graph data, and some keys of the app
  * snap. A watch keyed this way is told only of store replacements that change one of them.
  */

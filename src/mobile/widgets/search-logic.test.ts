@@ -158,6 +158,9 @@ describe("searchable graphs", () => {
     expect([...$getSelectedGraphs(snap).keys()]).toEqual(["z", "m", "elsewhere"]);
     expect($getSortedSelectedGraphNames(snap)).toEqual(["m", "z"]);
     expect($unselectedGraphNames(snap)).toEqual([]);
+    // A store change elsewhere hands back the same list, worked out once.
+    const tabs = $getSortedSelectedGraphNames(snap);
+    expect($getSortedSelectedGraphNames(Object.freeze({ ...snap, "focused-block": null }))).toBe(tabs);
     expect($getSortedSelectedGraphNames(appSnap({ [KEY]: null }))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { frozenMap, isPlainObject } from "../../data/map";
 import { deepMerge } from "../../common/util";
 import { pullToGraphData } from "../datahandling/pull";
 import type { AppSnap } from "../datahandling/app-snap";
+import { memoByKeys } from "../cells";
 import type { Entity, GraphData } from "../datahandling/graph-data";
 import type { TxData, TxItem } from "../datahandling/transactor";
 import { isTruthy, safeUpdate } from "../utils";
@@ -163,8 +164,20 @@ function isEncrypted(snap: AppSnap, g: string): boolean {
   return isPlainObject(enc) && isTruthy(enc[g]);
 }
 
+// The graph list, the current graph and the encrypted ones: all the graph name cells read.
+const GRAPH_KEYS = [
+  "vellworks.graph/full-graph-list",
+  "vellworks.graph/current",
+  "vellworks.graph/encrypted-graphs",
+] as const;
+
 /** Favourites first, then the graphs opened most, then by upper-cased name; encrypted ones left out. */
-export function $getSortedAllGraphNames(snap: AppSnap): readonly string[] {
+export const $getSortedAllGraphNames: (snap: AppSnap) => readonly string[] = memoByKeys(
+  GRAPH_KEYS,
+  sortedAllGraphNames,
+);
+
+function sortedAllGraphNames(snap: AppSnap): readonly string[] {
   const list = snap["vellworks.graph/full-graph-list"];
   const pairs: [string, GraphListEntry][] =
     list instanceof Map ? [...(list as Map<string, GraphListEntry>)] : [];
@@ -193,19 +206,26 @@ export function $getSortedAllGraphNames(snap: AppSnap): readonly string[] {
 }
 
 /** The search record without encrypted graphs. */
-export function $getSelectedGraphs(snap: AppSnap): SearchRecord {
-  const r = recordOf(snap[SELECTED_GRAPHS.fqn]);
-  return frozenMap([...r].filter(([g]) => !isEncrypted(snap, g)));
-}
+export const $getSelectedGraphs: (snap: AppSnap) => SearchRecord = memoByKeys(
+  [SELECTED_GRAPHS.fqn, "vellworks.graph/encrypted-graphs"],
+  (snap) => {
+    const r = recordOf(snap[SELECTED_GRAPHS.fqn]);
+    return frozenMap([...r].filter(([g]) => !isEncrypted(snap, g)));
+  },
+);
 
 /**
  * The tabs, in the sorted order of the searchable graphs. The tab count and the tab bar are both
- * this one list, so they cannot disagree.
+ * this one list, so they cannot disagree. Watched by the search screen on every store change, so
+ * worked out again only when the graphs or the search record change.
  */
-export function $getSortedSelectedGraphNames(snap: AppSnap): readonly string[] {
-  const selected = $getSelectedGraphs(snap);
-  return Object.freeze($getSortedAllGraphNames(snap).filter((g) => isTruthy(selected.get(g))));
-}
+export const $getSortedSelectedGraphNames: (snap: AppSnap) => readonly string[] = memoByKeys(
+  [...GRAPH_KEYS, SELECTED_GRAPHS.fqn],
+  (snap) => {
+    const selected = $getSelectedGraphs(snap);
+    return Object.freeze($getSortedAllGraphNames(snap).filter((g) => isTruthy(selected.get(g))));
+  },
+);
 
 export function $unselectedGraphNames(snap: AppSnap): readonly string[] {
   const selected = $getSelectedGraphs(snap);

@@ -2,7 +2,13 @@ import { describe, expect, test } from "vitest";
 import { appSnapFromTotalSnap, updateGraphLocal } from "../../datahandling/app-snap";
 import { childOrders, entity, graphSnap, storeWith } from "../../datahandling/test-graph";
 import type { TotalSnap } from "../../state";
-import { closestValidIdx, CREATE_NEW_OR_UNINDENT, onEnter, stringToValidIdxs } from "./enter";
+import {
+  closestValidIdx,
+  CREATE_NEW_OR_UNINDENT,
+  onEnter,
+  stringToValidIdxs,
+  validIdxAtOrAfter,
+} from "./enter";
 import { ev } from "./test-notation";
 
 const tree = graphSnap({
@@ -128,5 +134,13 @@ describe("caret offsets", () => {
     [9, 6],
   ])("%i snaps to %i", (at, snapped) => {
     expect(closestValidIdx([0, 1, 5, 6], at)).toBe(snapped);
+  });
+
+  test("the offset found from the one character at the caret is the one the whole string gives", () => {
+    for (const s of ["", "ab", "a👍🏽b", "e\u0301x", "\u200C🇩🇪x👨‍👩‍👧\n\uFEFF"]) {
+      const idxs = stringToValidIdxs(s);
+      for (let at = -1; at <= s.length + 1; at++)
+        expect(validIdxAtOrAfter(s, at)).toBe(closestValidIdx(idxs, at));
+    }
   });
 });

@@ -52,6 +52,17 @@ export function closestValidIdx(idxs: readonly number[], offset: number): number
   return idxs[idxs.length - 1]!;
 }
 
+/**
+ * `closestValidIdx(stringToValidIdxs(s), offset)` without segmenting the whole string: only the
+ * character at the offset is looked at, so a long block costs an Enter no more than a short one.
+ */
+export function validIdxAtOrAfter(s: string, offset: number): number {
+  if (offset <= 0) return 0;
+  if (offset >= s.length) return s.length;
+  const seg = segmenter.segment(s).containing(offset)!;
+  return seg.index === offset ? offset : seg.index + seg.segment.length;
+}
+
 function splitParts(m: SplitMap): readonly [string, string] {
   // The line break typed just before the caret goes with neither part.
   return [m["block-str"].slice(0, Math.max(0, m["sel-start"] - 1)), m["block-str"].slice(m["sel-end"])];
@@ -126,9 +137,8 @@ export function onEnter(snap: AppSnap, opts: EditOptions, value: EditorValue): T
   const depth = path.length;
   const parent = lastOf(path);
 
-  const idxs = stringToValidIdxs(value.text);
-  const start = closestValidIdx(idxs, selStart(value));
-  const end = closestValidIdx(idxs, selEnd(value));
+  const start = validIdxAtOrAfter(value.text, selStart(value));
+  const end = validIdxAtOrAfter(value.text, selEnd(value));
   const atEnd = start === value.text.length - 1;
   const atStart = end === 2;
   const m: SplitMap = { "block-str": value.text.slice(1, -1), "sel-start": start - 1, "sel-end": end - 1 };

@@ -7,8 +7,19 @@ import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { $setupOutlineProps } from "./props";
 import { Env, outlineEnv } from "./test-kit";
 
-// Counts how often a row's content column is built, apart from the text view's own watches.
-const builds = vi.hoisted(() => ({ count: 0 }));
+// Counts how often a row's content column is built, apart from the text view's own watches, and
+// how often a row's own markup is (its marker is drawn once per build).
+const builds = vi.hoisted(() => ({ count: 0, rows: 0 }));
+vi.mock("./markers", async (importOriginal) => {
+  const mod = await importOriginal<typeof import("./markers")>();
+  return {
+    ...mod,
+    blockMarker: (...a: Parameters<typeof mod.blockMarker>) => {
+      builds.rows++;
+      return mod.blockMarker(...a);
+    },
+  };
+});
 vi.mock("./text-view", async (importOriginal) => {
   const mod = await importOriginal<typeof import("./text-view")>();
   const Counted = (p: Parameters<typeof mod.BlockTextView>[0]) => {
@@ -73,12 +84,16 @@ test("a change to one block rebuilds no other row", () => {
   expect(builds.count).toBe(2);
   expect(document.querySelector('[data-uid="new"] .block-text')?.textContent).toBe("n");
 
-  // Moving the focus brings the text view back only in the row that loses it.
+  // Moving the focus brings the text view back only in the row that loses it, and neither row
+  // draws its marker, arrow or thread lines again: only their text and editor change.
   act(() => void env.transact([[userFocusBlock, "t3"]]));
   builds.count = 0;
+  builds.rows = 0;
   act(() => void env.transact([[userFocusBlock, "t4"]]));
   expect(builds.count).toBe(1);
+  expect(builds.rows).toBe(0);
   expect(document.querySelector('[data-uid="t4"] [data-editing]')).not.toBeNull();
+  expect(document.querySelector('[data-uid="t3"] [data-editing]')).toBeNull();
   // What this proves is counted, not timed: mounting two thousand rows in a DOM without layout
   // takes seconds, more on a loaded machine, so the test has no time bound that load could break.
 }, 0);

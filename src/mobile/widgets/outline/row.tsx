@@ -81,14 +81,13 @@ export function reactionsOf(snap: AppSnap, uid: string): ReactionsValue {
 }
 
 /**
- * Everything a row shows apart from its text and its open state, in one watch: a page pays per
- * watch for every row it mounts. Typing in the row recomputes it but changes none of it, so the
- * row is not drawn again; the order is read only by numbered rows, whose marker shows it.
+ * Everything a row shows apart from its text, its editor and its open state, in one watch: a page
+ * pays per watch for every row it mounts. Typing in the row recomputes it but changes none of it,
+ * so the row is not drawn again; the order is read only by numbered rows, whose marker shows it.
  */
 export interface RowFacts {
   readonly selecting: boolean;
   readonly selected: true | undefined;
-  readonly focused: boolean;
   readonly hasChildren: boolean;
   readonly order: unknown;
   readonly emojis: readonly ReactionEntry[] | null | undefined;
@@ -103,7 +102,6 @@ export function rowFacts(snap: AppSnap, uid: string, numbered: boolean): RowFact
   return {
     selecting: selecting(snap),
     selected: selectedFlag(snap, uid),
-    focused: focusedUid(snap) === uid,
     hasChildren,
     order: numbered ? graphDataOf(snap).get(uid)?.["block/order"] : undefined,
     emojis,
@@ -122,13 +120,10 @@ export function rowFactsKeys(snap: AppSnap, uid: string, numbered: boolean): Cel
   return {
     blockAttrs: { uids: [uid], attrs: numbered ? ROW_ATTRS_NUMBERED : ROW_ATTRS },
     keys: selecting(snap) ? KEYS_SELECTING : KEYS,
-    focusOf: uid,
   };
 }
 const ROW_ATTRS = Object.freeze(["block/string", "block/children", "ent/emojis"]);
 const ROW_ATTRS_NUMBERED = Object.freeze([...ROW_ATTRS, "block/order"]);
-// Rows care whether their own block is edited, not where its caret is: typing moves the caret
-// every time, and an Enter moves the editing past every other row.
 const KEYS = Object.freeze(["selected-map", "vellworks.user/uid"]);
 const KEYS_SELECTING = Object.freeze([...KEYS, "graph-data"]);
 
@@ -146,7 +141,6 @@ export const BlockWidget = memo(
     const view = useAppState();
     const tx = useBinding("tx!");
     const theme = useBinding("theme");
-    const isCurrentPage = useBinding("is-current-page");
     const uid = props["block-uid"];
     const kind = markerKind(props);
     const numbered = kind === "numbered";
@@ -155,9 +149,6 @@ export const BlockWidget = memo(
     const press = useThreadLinesPress(props);
     const onTap = useRowTap(uid);
     const zoom = () => void tx?.([[setOutlineSelectedTx, uid]]);
-    const ro = props["read-only?"];
-    // The editor only on the top page, only when the props allow it, only in its own block.
-    const editing = facts.focused && isCurrentPage === true && (ro === false || ro === undefined);
     const { hasChildren } = facts;
     // One element is the padded tap target and the row's flex box.
     const row: ReactNode = (
@@ -170,7 +161,7 @@ export const BlockWidget = memo(
       >
         {blockMarker(kind, { hasChildren, open, order: facts.order, theme, onZoom: zoom })}
         <div className="block-content">
-          {editing ? <BlockInputView props={props} /> : <BlockTextView props={props} />}
+          <BlockContentView props={props} />
           {reactionsStrip(uid, facts.emojis, facts.user, tx)}
         </div>
         <div className="block-right" data-full-width={facts.fullWidth ? "true" : undefined}>
@@ -189,6 +180,29 @@ export const BlockWidget = memo(
     return blockIndentation(props, press, row);
   },
   (a, b) => equals(a.props, b.props),
+);
+
+function isEdited(snap: AppSnap, uid: string): boolean {
+  return focusedUid(snap) === uid;
+}
+
+/**
+ * The row's text, or its editor while its block is edited: the part of the row that an Enter or
+ * a merge redraws when it moves the editing, so the rest of the row is not built again. It cares
+ * whether its own block is edited, not where the caret is: typing moves the caret every time.
+ */
+const BlockContentView = memo(
+  function BlockContentView({ props }: { props: OutlineProps }) {
+    const view = useAppState();
+    const isCurrentPage = useBinding("is-current-page");
+    const uid = props["block-uid"];
+    const focused = useKeyedCell(view, { focusOf: uid }, isEdited, uid);
+    const ro = props["read-only?"];
+    // The editor only on the top page, only when the props allow it, only in its own block.
+    const editing = focused && isCurrentPage === true && (ro === false || ro === undefined);
+    return editing ? <BlockInputView props={props} /> : <BlockTextView props={props} />;
+  },
+  (a, b) => a.props === b.props,
 );
 
 // Parts of the row with taps of their own; a tap anywhere else on the row edits the block.
