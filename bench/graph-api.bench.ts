@@ -9,7 +9,8 @@
 //
 // VELL_BENCH_RUNS sets the measured rounds (default 20; 3 warm-up rounds come first).
 // VELL_BENCH_AGAINST=<checkout> runs that checkout's server as well (seeded the same way) and
-// alternates every request between the two, so that both see the same machine load.
+// alternates every request between the two, so that both see the same machine load; the
+// checkout needs its node_modules (`git archive REV | tar -x -C DIR`, then a link to these).
 import { Agent, request } from "node:http";
 import { resolve } from "node:path";
 import { gunzipSync } from "node:zlib";
