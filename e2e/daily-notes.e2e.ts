@@ -220,6 +220,23 @@ test.describe("a long day", () => {
     expect(await list(page).evaluate((el) => el.scrollTop)).toBe(at);
   });
 
+  test("back from a block opened far down the day, the list is where it was and shows rows", async ({
+    page,
+  }) => {
+    await longToday(page);
+    const row = text(page, "row 151 of today");
+    await scrollDownTo(page, row);
+    const at = await list(page).evaluate((el) => el.scrollTop);
+    await list(page).locator('[data-uid="long-151"] .block-marker').first().tap();
+    await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText("row 151 of today");
+    await page.getByRole("button", { name: "Back" }).tap();
+    await expect(dayTitles(page).first()).toHaveText(titleOf(daysAgo(0)));
+    expect(await list(page).evaluate((el) => el.scrollTop)).toBe(at);
+    // The rows above are guessed again, so the view shows rows near the one it left, not a gap.
+    await expect.poll(() => blankPoints(page)).toEqual([]);
+    await expect.poll(() => inView(list(page).locator(".block-text"))).toBe(true);
+  });
+
   test("a block edited far down keeps the focus and its text while the day scrolls", async ({ page }) => {
     await longToday(page);
     const row = text(page, "row 250 of today");

@@ -344,18 +344,27 @@ export function SliverAppBar() {
 // One scroll position per graph, kept while the app runs.
 const scrollPositions = new Map<string, number>();
 
+// The days built once, by graph and day: the list built again (back from a page) builds them at
+// once, so that it has its height when its scroll position is restored.
+const builtDays = new Set<string>();
+
 /** Builds its child once it comes near the visible part of the scroll view, and keeps it then. */
 function BuildWhenNear({
+  id,
   root,
   style,
   children,
 }: {
+  id: string;
   root: HTMLElement | null;
   style: CSSProperties;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined" || builtDays.has(id));
+  useEffect(() => {
+    if (near) builtDays.add(id);
+  }, [near, id]);
   useEffect(() => {
     if (near || !ref.current) return;
     const io = new IntersectionObserver(
@@ -374,7 +383,15 @@ function BuildWhenNear({
   );
 }
 
-function DayList({ logs, root }: { logs: readonly LogEntry[]; root: HTMLElement | null }) {
+function DayList({
+  graph,
+  logs,
+  root,
+}: {
+  graph: string;
+  logs: readonly LogEntry[];
+  root: HTMLElement | null;
+}) {
   const { width } = useScreenSize();
   const side = pagePaddingSafeArea(width);
   return (
@@ -392,7 +409,7 @@ function DayList({ logs, root }: { logs: readonly LogEntry[]; root: HTMLElement 
           ) : null}
           {/* Every day alike: a first day kept at two thirds of the screen left a gap below a
               short today. */}
-          <BuildWhenNear root={root} style={{ minHeight: 200 }}>
+          <BuildWhenNear id={graph + " " + e["block/uid"]} root={root} style={{ minHeight: 200 }}>
             <DailyNodeWidget block-uid={e["block/uid"]} />
           </BuildWhenNear>
         </div>
@@ -474,7 +491,7 @@ export function DailyNotesPage() {
               {"Something went wrong...\nPull to retry!"}
             </div>
           ) : null}
-          <DayList logs={currentLogs} root={scroller} />
+          <DayList graph={graphName} logs={currentLogs} root={scroller} />
         </div>
       </div>
     </RetryOnReturnFromBackground>
