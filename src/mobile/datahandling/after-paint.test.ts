@@ -52,4 +52,28 @@ describe("writes held until the frame is painted", () => {
     expect(seen()).toEqual(["kept"]);
     expect(reported).toEqual([new Error("gone")]);
   });
+
+  test("they run once the frame is painted, and not sooner for a frame whose writes already ran", async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: () => void) => frames.push(f));
+    const { transact, seen } = harness();
+    const painted = async () => {
+      for (const f of frames.splice(0)) f();
+      await new Promise((done) => setTimeout(done, 20));
+    };
+    afterPaint(() => void transact([[PUSH, "a"]]));
+    await painted();
+    expect(seen()).toEqual(["a"]);
+    // This frame's message is still on its way when a command runs its write and the next key
+    // asks for a frame of its own: that message must not run the next key's write.
+    afterPaint(() => void transact([[PUSH, "b"]]));
+    for (const f of frames.splice(0)) f();
+    transact([[PUSH, "command"]]);
+    afterPaint(() => void transact([[PUSH, "c"]]));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(seen()).toEqual(["a", "b", "command"]);
+    await painted();
+    expect(seen()).toEqual(["a", "b", "command", "c"]);
+    vi.unstubAllGlobals();
+  });
 });

@@ -16,18 +16,33 @@ export function afterPaint(write: () => void): void {
   if (scheduled) return;
   scheduled = true;
   const g = globalThis as { requestAnimationFrame?: (f: () => void) => unknown };
-  if (typeof g.requestAnimationFrame === "function" && typeof MessageChannel === "function") {
-    g.requestAnimationFrame(() => {
-      // A task queued from the frame's callbacks runs once that frame is painted.
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        runPendingWrites();
-      };
-      ch.port2.postMessage(0);
-    });
+  const ch = channel();
+  if (typeof g.requestAnimationFrame === "function" && ch !== null) {
+    const round = ++rounds;
+    // A task queued from the frame's callbacks runs once that frame is painted.
+    g.requestAnimationFrame(() => ch.port2.postMessage(round));
   }
   fallback = setTimeout(runPendingWrites, FALLBACK_MS);
+}
+
+// One channel for every keystroke: making one per keystroke costs more than the message. A
+// message of an earlier round, whose writes a transaction already ran, leaves the newer ones
+// to their own frame.
+let shared: MessageChannel | null | undefined;
+let rounds = 0;
+
+function channel(): MessageChannel | null {
+  if (shared === undefined) {
+    shared = typeof MessageChannel === "function" ? new MessageChannel() : null;
+    if (shared !== null) {
+      shared.port1.onmessage = (e: MessageEvent<number>) => {
+        if (e.data === rounds) runPendingWrites();
+      };
+      // Where the channel is Node's, it must not hold the process open.
+      (shared.port1 as { unref?: () => void }).unref?.();
+    }
+  }
+  return shared;
 }
 
 /** Runs the pending writes now, oldest first; a failing one leaves the others to run. */
