@@ -18,6 +18,9 @@ export interface TokenClaims {
   readonly exp: number;
 }
 
+/** Known tokens kept at most; past it the memory starts over. */
+const MAX_VERIFIED = 10_000;
+
 export class TokenSigner {
   /** Imported once: importing the raw secret again for every check costs more than the check. */
   private readonly key: Promise<CryptoKey>;
@@ -48,9 +51,22 @@ export class TokenSigner {
       .sign(await this.key);
   }
 
+  /**
+   * Tokens checked in full already, with their kind: a client sends the same token with every
+   * request, and the full check (a signature through the crypto thread pool) costs most of a
+   * millisecond. Only the expiry can change a known token's answer; it is checked every time.
+   */
+  private readonly verified = new Map<string, { readonly kind: TokenKind; readonly claims: TokenClaims }>();
+
   /** The claims of a valid token of this kind; null for a forged, expired or other kind of token. */
   async verify(kind: TokenKind, token: string | undefined | null): Promise<TokenClaims | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) return null;
+    const known = this.verified.get(token);
+    if (known !== undefined && known.kind === kind) {
+      if (known.claims.exp > Math.floor(Date.now() / 1000)) return known.claims;
+      this.verified.delete(token);
+      return null;
+    }
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         issuer: ISSUER,
@@ -58,7 +74,10 @@ export class TokenSigner {
         algorithms: ["HS256"],
       });
       if (typeof payload.sub !== "string" || typeof payload.exp !== "number") return null;
-      return payload as unknown as TokenClaims;
+      const claims = payload as unknown as TokenClaims;
+      if (this.verified.size >= MAX_VERIFIED) this.verified.clear();
+      this.verified.set(token, { kind, claims });
+      return claims;
     } catch (e) {
       if (e instanceof joseErrors.JOSEError) return null;
       throw e;
