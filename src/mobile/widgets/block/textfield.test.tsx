@@ -9,7 +9,7 @@ import { currentEditorValue, editorValue } from "../../editor-registry";
 import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
 import { frame } from "./editor-text";
 import { BlockInputView } from "./textfield";
-import { structuralEdit } from "./traveling-field";
+import { structuralEdit, typesCharacter } from "./traveling-field";
 import { ev } from "./test-notation";
 
 afterEach(cleanup);
@@ -188,23 +188,41 @@ describe("block input view", () => {
     }
   });
 
-  test("the field's typing events stay its own; its keydowns still reach the shortcuts around it", () => {
+  test("the field's typing events stay its own; keys that could be shortcuts still reach the screens around it", () => {
     mount();
     const el = field();
     const heard: string[] = [];
-    const hear = (e: Event) => void heard.push(e.type);
+    const hear = (e: Event) => void heard.push(e instanceof KeyboardEvent ? e.key : e.type);
     const types = ["keydown", "beforeinput", "input", "keyup", "select", "compositionstart"];
     for (const t of types) document.body.addEventListener(t, hear);
     act(() => {
-      el.dispatchEvent(new KeyboardEvent("keydown", { key: "x", bubbles: true }));
+      for (const key of ["x", "Tab", "Unidentified"]) {
+        el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      }
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "x", ctrlKey: true, bubbles: true }));
       for (const t of types.slice(1)) el.dispatchEvent(new Event(t, { bubbles: true }));
       el.dispatchEvent(new Event("compositionend", { bubbles: true }));
     });
     for (const t of types) document.body.removeEventListener(t, hear);
-    expect(heard).toEqual(["keydown"]);
+    expect(heard).toEqual(["Tab", "Unidentified", "x"]);
     // The field itself still hears them: an edit is formatted.
     type(el, frame("hello["), 7);
     expect(el.value).toBe(frame("hello[]"));
+  });
+
+  test.each([
+    ["a", {}, true],
+    ["A", { shiftKey: true }, true],
+    [" ", {}, true],
+    ["\u{1F600}", {}, true],
+    ["a", { ctrlKey: true }, false],
+    ["a", { metaKey: true }, false],
+    ["a", { altKey: true }, false],
+    ["Enter", {}, false],
+    ["ArrowUp", {}, false],
+    ["Process", {}, false],
+  ])("a keydown of %j with %j types a character: %s", (key, mods, expected) => {
+    expect(typesCharacter({ key, ctrlKey: false, metaKey: false, altKey: false, ...mods })).toBe(expected);
   });
 
   test("a block missing from the graph is edited as empty text", () => {

@@ -35,8 +35,8 @@ export class TravelingField {
     this.el = el;
     // The field is none of React's: what it hears while typing stops at the document, before the
     // app root's listeners, which would otherwise walk every component above the row for each of
-    // these events (and the event would travel through every element between). Only keydown goes
-    // on, for the shortcuts around the screen.
+    // these events (and the event would travel through every element between). Only keydowns
+    // that could be shortcuts go on, to the screens around the field.
     const own = (type: string, handle: (e: Event) => void) =>
       doc.addEventListener(
         type,
@@ -47,6 +47,13 @@ export class TravelingField {
         },
         true,
       );
+    doc.addEventListener(
+      "keydown",
+      (e) => {
+        if (e.target === el && typesCharacter(e)) e.stopPropagation();
+      },
+      true,
+    );
     own("beforeinput", (e) => this.onBeforeInput(e));
     own("input", () => this.onInput(this.read()));
     own("compositionstart", () => {
@@ -271,6 +278,14 @@ export function structuralEdit(inputType: string, v: EditorValue): EditorValue |
     return caretValue(v.text.slice(1), 0);
   }
   return null;
+}
+
+/**
+ * A key that types one character, with no modifier but Shift: no shortcut takes such a key, so
+ * it is the field's alone. Keys an input method has not named yet (229) are not among them.
+ */
+export function typesCharacter(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey">): boolean {
+  return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
 }
 
 type Movable = HTMLElement & { moveBefore?(node: Node, child: Node | null): void };
