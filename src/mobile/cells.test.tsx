@@ -11,6 +11,7 @@ import {
   $parentPath,
   $parentPathWithCurrentBlock,
   keyedIndex,
+  selectedReader,
   useCell,
 } from "./cells";
 import { appSnapFromTotalSnap, atomView, updateGraphLocal, type AtomView } from "./datahandling/app-snap";
@@ -92,6 +93,48 @@ describe("useCell", () => {
     r.rerender(<Probe view={view} uid="b" renders={renders} />);
     expect(renders[renders.length - 1]).toEqual(["p", "b"]);
     expect(r.container.textContent).toBe("2");
+  });
+});
+
+describe("a tracked reader", () => {
+  type Snap = Readonly<Record<string, unknown>>;
+  const source = (a: ReturnType<typeof atom<Snap>>) => ({
+    deref: () => a.deref(),
+    subscribe: () => () => {},
+  });
+
+  test("runs its selector again only when a key it read holds another value", () => {
+    const a = atom<Snap>(Object.freeze({ mode: "x", x: 1, y: 10, other: 0 }));
+    let runs = 0;
+    // Reads y only while the mode says so: the keys it depends on change with its branch.
+    const pick = (s: Snap) => (runs++, s.mode === "x" ? s.x : s.y);
+    const read = selectedReader(source(a), pick, [], true);
+    expect(read()).toBe(1);
+    a.swap((s) => Object.freeze({ ...s, other: 1, y: 11 }));
+    expect([read(), runs]).toEqual([1, 1]);
+    a.swap((s) => Object.freeze({ ...s, x: 2 }));
+    expect([read(), runs]).toEqual([2, 2]);
+    a.swap((s) => Object.freeze({ ...s, mode: "y" }));
+    expect([read(), runs]).toEqual([11, 3]);
+    a.swap((s) => Object.freeze({ ...s, y: 12 }));
+    expect([read(), runs]).toEqual([12, 4]);
+    // A key that comes where none was is a change too.
+    const has = selectedReader(source(a), (s: Snap) => "late" in s, [], true);
+    expect(has()).toBe(false);
+    a.swap((s) => Object.freeze({ ...s, late: null }));
+    expect(has()).toBe(true);
+  });
+
+  test("a selector that reads the whole snap runs on every new snap, and gets the snap itself back", () => {
+    const a = atom<Snap>(Object.freeze({ n: 1 }));
+    let runs = 0;
+    const keys = selectedReader(source(a), (s: Snap) => (runs++, Object.keys(s).length), [], true);
+    const same = selectedReader(source(a), (s: Snap) => s, [], true);
+    expect([keys(), same()]).toEqual([1, a.deref()]);
+    expect(same()).toBe(a.deref());
+    a.swap((s) => Object.freeze({ ...s, m: 2 }));
+    expect([keys(), runs]).toEqual([2, 2]);
+    expect(same()).toBe(a.deref());
   });
 });
 

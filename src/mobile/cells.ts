@@ -29,27 +29,49 @@ export function useCell<S, A extends readonly unknown[], R>(
     setStableArgs(args);
     current = args;
   }
-  const read = useMemo(() => selectedReader(store, selector, current), [store, selector, current]);
+  const read = useMemo(() => selectedReader(store, selector, current, true), [store, selector, current]);
   const subscribe = useCallback((onChange: () => void) => store.subscribe(() => onChange()), [store]);
   return useSyncExternalStore(subscribe, read, read);
 }
 
 /**
  * Reads the selected value, handing back the previous object while the new one is equal, so that
- * React sees no change; the selector runs once per store value.
+ * React sees no change; the selector runs once per store value. With `track`, a snap that is a
+ * plain object is handed to the selector through a view that notes the keys it reads, and a later
+ * snap whose noted keys all hold the same values is answered without running the selector again:
+ * a cell that every store change asks (the tab bar's, the settings') costs a few comparisons when
+ * an edit changes nothing it reads.
  */
 export function selectedReader<S, A extends readonly unknown[], R>(
   store: CellSource<S>,
   selector: (snap: S, ...args: A) => R,
   args: A,
+  track = false,
 ): () => R {
   let has = false;
   let lastSnap: S;
   let lastValue: R;
+  // The keys the last run read; null when it read the snap as a whole, or was not tracked.
+  let read: readonly PropertyKey[] | null = null;
   return () => {
     const snap = store.deref();
     if (has && snap === lastSnap) return lastValue;
-    const next = selector(snap, ...args);
+    if (has && read !== null && sameAt(lastSnap as object, snap as object, read)) {
+      lastSnap = snap;
+      return lastValue;
+    }
+    let next: R;
+    if (track && isPlainSnap(snap)) {
+      const t = readTracker(snap);
+      const out = selector(t.view as S, ...args);
+      // Handing back the snap itself depends on all of it.
+      const whole = out === (t.view as unknown);
+      next = (whole ? snap : out) as R;
+      read = whole ? null : t.keys();
+    } else {
+      next = selector(snap, ...args);
+      read = null;
+    }
     lastSnap = snap;
     if (!has || !equals(lastValue, next)) {
       lastValue = next;
@@ -57,6 +79,46 @@ export function selectedReader<S, A extends readonly unknown[], R>(
     }
     return lastValue;
   };
+}
+
+function isPlainSnap(x: unknown): x is object {
+  if (typeof x !== "object" || x === null) return false;
+  const proto = Object.getPrototypeOf(x) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function sameAt(a: object, b: object, keys: readonly PropertyKey[]): boolean {
+  if (!isPlainSnap(b)) return false;
+  for (const k of keys) if (Reflect.get(a, k) !== Reflect.get(b, k)) return false;
+  return true;
+}
+
+/**
+ * A view of `snap` that notes which of its keys are read; reading its keys as a whole (a spread,
+ * `Object.keys`) makes the reads unknown. Values come from the snap unchanged.
+ */
+function readTracker(snap: object): { view: object; keys: () => readonly PropertyKey[] | null } {
+  const keys = new Set<PropertyKey>();
+  let whole = false;
+  const view = new Proxy(snap, {
+    get: (t, k) => {
+      keys.add(k);
+      return Reflect.get(t, k);
+    },
+    has: (t, k) => {
+      keys.add(k);
+      return Reflect.has(t, k);
+    },
+    getOwnPropertyDescriptor: (t, k) => {
+      keys.add(k);
+      return Reflect.getOwnPropertyDescriptor(t, k);
+    },
+    ownKeys: (t) => {
+      whole = true;
+      return Reflect.ownKeys(t);
+    },
+  });
+  return { view, keys: () => (whole ? null : [...keys]) };
 }
 
 /**

@@ -137,7 +137,16 @@ describe("caret offsets", () => {
   });
 
   test("the offset found from the one character at the caret is the one the whole string gives", () => {
-    for (const s of ["", "ab", "a👍🏽b", "e\u0301x", "\u200C🇩🇪x👨‍👩‍👧\n\uFEFF"]) {
+    const strings = [
+      "",
+      "ab",
+      "a👍🏽b",
+      "e\u0301x",
+      "\u200C🇩🇪x👨‍👩‍👧\n\uFEFF",
+      "a\r\nb\n\u0301",
+      "\u200Cx\n\uFEFF",
+    ];
+    for (const s of strings) {
       const idxs = stringToValidIdxs(s);
       for (let at = -1; at <= s.length + 1; at++)
         expect(validIdxAtOrAfter(s, at)).toBe(closestValidIdx(idxs, at));

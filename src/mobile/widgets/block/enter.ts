@@ -59,6 +59,11 @@ export function closestValidIdx(idxs: readonly number[], offset: number): number
 export function validIdxAtOrAfter(s: string, offset: number): number {
   if (offset <= 0) return 0;
   if (offset >= s.length) return s.length;
+  // A line break ends a character; below U+0300 (no combining marks, joiners or surrogates) only
+  // a CR before an LF joins: the common cases need no segmenting at all.
+  const before = s.charCodeAt(offset - 1);
+  const at = s.charCodeAt(offset);
+  if (before === 10 || (before < 0x300 && at < 0x300 && !(before === 13 && at === 10))) return offset;
   const seg = segmenter.segment(s).containing(offset)!;
   return seg.index === offset ? offset : seg.index + seg.segment.length;
 }
