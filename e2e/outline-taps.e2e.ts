@@ -146,19 +146,17 @@ test("a long press on a row's thread line folds the children of that line's bloc
   const scope = page.getByTestId("outline-scroll");
   const deepest = rowOf(page, scope, "Any depth works");
   await expect(deepest).toHaveCount(1);
-  // The middle of the first of the deepest row's two columns: the top block's line, away from the
-  // bullets, whose taps the browser would give a touch near them.
+  // The middle of the first of the deepest row's two columns: the top block's line. Pressed with a
+  // mouse: a touch is given to the nearest bullet's tap area by the browser.
   const [x, y] = await deepest.evaluate((el) => {
     const gutter = el.parentElement!.getBoundingClientRect();
     const w = parseFloat(getComputedStyle(el.parentElement!).paddingLeft);
     return [gutter.left + w / 4, gutter.top + gutter.height / 2];
   });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.mouse.move(x, y);
+  await page.mouse.down();
   await expect(deepest).toHaveCount(0);
-  // Lifted before the browser's own long press, the touch would also be a tap where the finger
-  // is, over the rows that moved up under it.
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+  await page.mouse.up();
   // Only the top block's children closed: they stay shown, the top block with them.
   await expect(rowOf(page, scope, "Tap the arrow on the right to fold a block")).toHaveCount(1);
   await expect(rowOf(page, scope, "Every line is a block, and blocks nest")).toHaveCount(1);
