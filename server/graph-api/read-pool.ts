@@ -25,6 +25,14 @@ export type ReadResult =
   /** The caller's user entity must be made first (a write, so on the server's own connection). */
   | { readonly kind: "needs-user" };
 
+/**
+ * Room for new objects per worker (V8 splits it in three). An answer lives only while its
+ * request does, but one of a large page outgrows the default room many times over: its
+ * objects were copied on and on, and a 20,000-block pull spent half its time collecting them.
+ * Only used room takes memory.
+ */
+const YOUNG_GENERATION_MB = 192;
+
 /** A job that runs this long is ended with its worker: the bounds per request stop far earlier. */
 const HARD_LIMIT_MS = 10_000;
 
@@ -46,7 +54,10 @@ export class ReadPool {
   private spawn(): Slot {
     const url = new URL("./read-worker-entry.mjs", import.meta.url);
     const slot: Slot = {
-      worker: new Worker(url, { workerData: { role: READ_WORKER } }),
+      worker: new Worker(url, {
+        workerData: { role: READ_WORKER },
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      }),
       busy: null,
     };
     slot.worker.unref();
