@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firstValueFrom, lastValueFrom, filter, take, toArray } from "rxjs";
+import { firstValueFrom, lastValueFrom, filter, take, tap, toArray } from "rxjs";
 import { DEMO_EMAIL, DEMO_GRAPH, DEMO_READONLY_GRAPH } from "../../server/index";
 import { DEMO_PASSWORD, startTestServer } from "../../server/test-server";
 import { BackendError } from "./backend-config";
@@ -114,8 +114,18 @@ describe("local platform implementations against the stand-in server", () => {
 
     it("streams the user record and reads permissions and files", async () => {
       const db = new LocalRealtimeDatabase(s.url, () => me);
-      const values = firstValueFrom(db.onValue(`v10/users/${uid}`).pipe(take(2), toArray()));
-      await new Promise((r) => setTimeout(r, 100));
+      // The change is made once the first value has arrived, so the stream is known to be
+      // open (a fixed wait raced the subscription on a loaded machine).
+      let first!: () => void;
+      const opened = new Promise<void>((r) => (first = r));
+      const values = firstValueFrom(
+        db.onValue(`v10/users/${uid}`).pipe(
+          tap(() => first()),
+          take(2),
+          toArray(),
+        ),
+      );
+      await opened;
       s.admin.setPlan(DEMO_EMAIL, "team");
       const [a, b] = await values;
       expect(a.value).toMatchObject({ plan: "free", permissions: { [DEMO_GRAPH]: { admins: true } } });
