@@ -244,12 +244,11 @@ export function recordsOf(r: PulledRecords): unknown[] | null {
   }
   for (let i = 1; i < flat.length; i += 2) {
     const e = flat[i] as Record<string, unknown>;
-    if (Object.isFrozen(e)) continue;
-    // Every other array came in the plain form, frozen.
-    for (const attr of RELATIONS) {
-      const v = e[attr];
-      if (Array.isArray(v)) Object.freeze(v);
-    }
+    // Every other array came in the plain form, frozen; freezing anything else changes nothing.
+    Object.freeze(e["block/refs"]);
+    Object.freeze(e["block/_refs"]);
+    Object.freeze(e["block/children"]);
+    Object.freeze(e["block/_children"]);
     Object.freeze(e);
   }
   return flat;
