@@ -150,6 +150,50 @@ describe(":load-more", () => {
     expect(store.deref()["sync-tx-logs"]).toBeUndefined();
   });
 
+  test.each([["synced"], ["syncing"]])(
+    "%s: a block pulled again with nothing new keeps its record, any news makes a new one",
+    (status) => {
+      const snap = graphSnap({
+        x: { "block/string": "A", "block/children": ["c1", "c2"], "block/props": { k: 1, j: kw("v") } },
+        y: { "block/string": "B", "block/props": { k: 1 } },
+        z: { "block/string": "C" },
+      });
+      const { store, transact } = setup(snap, status);
+      const before = gd(store.deref());
+      // As pulled again: fresh records and lists of the same values.
+      const again = data({
+        x: { "block/string": "A", "block/children": ["c1", "c2"], "block/props": { k: 1, j: kw("v") } },
+        y: { "block/string": "B", "block/props": { k: 1, n: 2 } },
+        z: { "block/string": "C", "block/open": true },
+      });
+      transact([[LOAD, G, again]]);
+      const after = gd(store.deref());
+      expect(after.get("x")).toBe(before.get("x"));
+      // A key only the answer has is news whichever side wins; the merged values are as before.
+      for (const u of ["y", "z"]) expect(after.get(u)).not.toBe(before.get(u));
+      expect(after.get("y")?.["block/props"]).toEqual({ k: 1, n: 2 });
+      expect(after.get("z")?.["block/open"]).toBe(true);
+      transact([[LOAD, G, again]]);
+      expect(gd(store.deref())).toBe(after);
+    },
+  );
+
+  test("a changed value is news while fetched values win, not while local ones do", () => {
+    const snap = graphSnap({ x: { "block/string": "A", "block/children": ["c1"] } });
+    const changed = data({ x: { "block/string": "A", "block/children": ["c1", "c2"] } });
+    for (const [status, kept] of [
+      ["synced", false],
+      ["syncing", true],
+    ] as const) {
+      const { store, transact } = setup(snap, status);
+      const before = gd(store.deref()).get("x");
+      transact([[LOAD, G, changed]]);
+      const x = gd(store.deref()).get("x");
+      expect(x === before).toBe(kept);
+      expect(x?.["block/children"]).toEqual(kept ? ["c1"] : ["c1", "c2"]);
+    }
+  });
+
   test("a native Map of pulled entities is accepted", () => {
     const { store, transact } = setup(local, "synced");
     transact([[LOAD, G, new Map([["n", Object.freeze({ "block/uid": "n" })]])]]);

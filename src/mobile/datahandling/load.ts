@@ -62,14 +62,54 @@ function mergeRecords(
   return Object.freeze(out);
 }
 
+/** The same value, or lists of the very same items (a list of uids pulled again). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Whether `mergeRecords(lose, win)` would hold exactly what `lose` holds. */
+function addsNothing(
+  lose: Readonly<Record<string, unknown>>,
+  win: Readonly<Record<string, unknown>>,
+): boolean {
+  for (const k of Object.keys(win)) {
+    if (!Object.hasOwn(lose, k)) return false;
+    const a = lose[k];
+    const b = win[k];
+    if (isPlainObject(a) && isPlainObject(b) ? !addsNothing(a, b) : !sameValue(a, b)) return false;
+  }
+  return true;
+}
+
+/** Whether `mergeRecords(lose, win)` would hold exactly what `win` holds. */
+function coveredBy(lose: Readonly<Record<string, unknown>>, win: Readonly<Record<string, unknown>>): boolean {
+  for (const k of Object.keys(lose)) {
+    if (!Object.hasOwn(win, k)) return false;
+    const a = lose[k];
+    const b = win[k];
+    if (isPlainObject(a) && isPlainObject(b) && !coveredBy(a, b)) return false;
+  }
+  return true;
+}
+
 /**
  * Merges fetched entities into the graph data. The smaller map is walked and laid into the larger
  * one, so a load costs the size of what was pulled, not of the graph, and a large first page laid
- * over a small graph costs the small graph.
+ * over a small graph costs the small graph. A block the answer brings nothing new for keeps its
+ * record: a page loaded again wakes none of its rows.
  */
 export function mergeGraphData(local: GraphData, fetched: GraphData, fetchedWins: boolean): GraphData {
   const merge = (mine: Entity, theirs: Entity) =>
-    (fetchedWins ? mergeRecords(mine, theirs) : mergeRecords(theirs, mine)) as Entity;
+    (fetchedWins
+      ? addsNothing(mine, theirs)
+        ? mine
+        : mergeRecords(mine, theirs)
+      : coveredBy(theirs, mine)
+        ? mine
+        : mergeRecords(theirs, mine)) as Entity;
   // Above eight entries the map is a hash trie, whose order does not depend on how it was filled.
   if (fetched.size > Math.max(local.size, 8))
     return fetched.withMutations((g) => {
