@@ -9,6 +9,9 @@ import { loadFile, NetworkImageLoadError, nodeTitle, splitStringOnWord } from ".
 let server: Server;
 let base = "";
 let drained = 0;
+// The gated file sends its second part only once the test has seen the first one, so the
+// progress steps do not depend on how the reads are scheduled.
+let releaseRest = () => {};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -17,6 +20,11 @@ beforeAll(async () => {
         res.writeHead(200, { "content-type": "application/pdf", "content-length": "6" });
         res.write("%PD");
         setTimeout(() => res.end("F-1"), 20);
+        return;
+      case "/gated.pdf":
+        res.writeHead(200, { "content-type": "application/pdf", "content-length": "6" });
+        res.write("%PD");
+        releaseRest = () => res.end("F-1");
         return;
       case "/chunked":
         res.writeHead(200, { "content-type": "application/pdf" });
@@ -48,11 +56,14 @@ describe("loadFile", () => {
 
   it("returns the whole body and headers, with progress against the declared length", async () => {
     const calls: [number, number | null][] = [];
-    const f = await loadFile(client, new URL(`${base}/file.pdf`), (got, total) => calls.push([got, total]));
+    const f = await loadFile(client, new URL(`${base}/gated.pdf`), (got, total) => {
+      calls.push([got, total]);
+      if (got === 3) releaseRest();
+    });
     expect(new TextDecoder().decode(f.bytes)).toBe("%PDF-1");
     expect(f.header.get("content-type")).toBe("application/pdf");
+    expect(calls).toContainEqual([3, 6]);
     expect(calls.at(-1)).toEqual([6, 6]);
-    expect(calls.length).toBeGreaterThanOrEqual(2);
     expect(calls.every(([, total]) => total === 6)).toBe(true);
   });
 
