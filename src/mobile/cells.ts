@@ -372,14 +372,18 @@ export function $isBlockChildren(snap: AppSnap, uid: string): boolean {
   return (kids instanceof Set ? kids.size : (kids as readonly string[]).length) > 0;
 }
 
-/** The loaded children by uid; while a drag runs, the dragged and the selected blocks show none. */
-export function $blockChildren(snap: AppSnap, uid: string): ReadonlyMap<string, Entity> {
+/** While a drag runs, the dragged and the selected blocks show no children. */
+export function isChildrenHiddenByDrag(snap: AppSnap, uid: string): boolean {
   const drag = snap["drag-info"] as { "block-uid"?: unknown } | null | undefined;
   const dragged = drag?.["block-uid"];
-  if (dragged != null) {
-    const selected = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
-    if (uid === dragged || selected?.get(uid) === true) return EMPTY_CHILDREN;
-  }
+  if (dragged == null) return false;
+  const selected = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+  return uid === dragged || selected?.get(uid) === true;
+}
+
+/** The loaded children by uid; while a drag runs, the dragged and the selected blocks show none. */
+export function $blockChildren(snap: AppSnap, uid: string): ReadonlyMap<string, Entity> {
+  if (isChildrenHiddenByDrag(snap, uid)) return EMPTY_CHILDREN;
   const g = graphDataOf(snap);
   const kids = g.get(uid)?.["block/children"] as UidColl | null | undefined;
   if (kids == null) return EMPTY_CHILDREN;

@@ -13,9 +13,15 @@ import {
 } from "react";
 import { equals } from "../../../data/equals";
 import { useBinding } from "../../bindings";
-import { $blockChildren, $isBlockChildren, useKeyedCell, type CellKeys } from "../../cells";
+import { $isBlockChildren, isChildrenHiddenByDrag, useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
-import { graphDataOf, parentOf, type Entity, type GraphData } from "../../datahandling/graph-data";
+import {
+  graphDataOf,
+  parentOf,
+  type Entity,
+  type GraphData,
+  type UidColl,
+} from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { ThemeMap } from "../../theme";
 import { AnimationController, easeIn } from "./anim";
@@ -52,9 +58,25 @@ function childrenViewType(snap: AppSnap, uid: string): unknown {
 const orderOf = (e: Entity): number => (typeof e["block/order"] === "number" ? e["block/order"] : Infinity);
 const uidOf = (e: Entity): string => (e["block/uid"] as string | undefined) ?? "";
 
-/** The loaded children's uids in sibling order; ties and missing orders keep the uid order. */
+/**
+ * The loaded children's uids in sibling order; ties and missing orders keep the uid order. What
+ * `$blockChildren` holds, read straight from the graph: a long page's top level is read on open.
+ */
 export function sortedChildUids(snap: AppSnap, uid: string): readonly string[] {
-  const kids = [...$blockChildren(snap, uid).values()];
+  if (isChildrenHiddenByDrag(snap, uid)) return [];
+  const g = graphDataOf(snap);
+  const listed = g.get(uid)?.["block/children"] as UidColl | null | undefined;
+  if (listed == null) return [];
+  const seen = listed instanceof Set ? null : new Set<string>();
+  const kids: Entity[] = [];
+  for (const k of listed) {
+    if (seen !== null) {
+      if (seen.has(k)) continue;
+      seen.add(k);
+    }
+    const e = g.get(k);
+    if (e !== undefined) kids.push(e);
+  }
   // Lists usually come in order already: a long page's top level is then not sorted again.
   let sorted = true;
   for (let i = 1; i < kids.length && sorted; i++) {

@@ -9,7 +9,10 @@ import { Env, outlineEnv } from "./test-kit";
 import { OutlineScroller, shownRows, TopLevelBlockChildrenWidget } from "./tree";
 import { stickyRange, visibleItems } from "./windowed-list";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 // 400 top-level blocks with two children each.
 function page(): Record<string, EntitySpec> {
@@ -32,6 +35,7 @@ function pageEnv() {
 }
 
 test("in a scroll view a long page builds the rows near the first screen, and always the edited one", () => {
+  vi.useFakeTimers();
   const { env, root } = pageEnv();
   render(
     <Env env={env}>
@@ -47,6 +51,11 @@ test("in a scroll view a long page builds the rows near the first screen, and al
   expect(first.slice(0, 3)).toEqual(["t0", "t0-0", "t0-1"]);
   expect(first.length).toBeGreaterThan(20);
   expect(first.length).toBeLessThan(120);
+  // Once the first screen is painted, the rows below it are built too, and the rest of the page
+  // is guessed from the rows it shows.
+  act(() => void vi.advanceTimersByTime(1000));
+  expect(built().length).toBeGreaterThan(first.length);
+  expect(built().slice(0, first.length)).toEqual(first);
   // Spacers keep the page's full height, so the scroll range and positions stay.
   const list = document.querySelector('[data-virtual="true"]') as HTMLElement;
   const spacer = list.lastElementChild as HTMLElement;

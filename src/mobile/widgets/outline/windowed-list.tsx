@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { screenSize } from "../../../platform/screen";
 
 // Items past the overscan that stay built, on the side the view moves away from.
 const EDGE_SLACK = 2;
@@ -19,7 +21,45 @@ export function stickyRange(range: Range, kept: readonly [number, number] | null
   return [lo, Math.max(lo, hi)];
 }
 
-const FIRST_PORT: Viewport = Object.freeze({ offset: 0, height: 1000, margin: 0 });
+// The height of the last scroll view measured: a list built later starts from it.
+let knownPortHeight: number | null = null;
+
+/**
+ * The view a list is first built for, before its scroll view is laid out: the last one measured,
+ * else the window (never less than what shows of the list).
+ */
+function firstPort(): Viewport {
+  const height = knownPortHeight ?? (screenSize().height || 1000);
+  return { offset: 0, height, margin: 0 };
+}
+
+/** Calls `f` in a task after the next frame is painted; where no frame comes, after a while. */
+function afterNextPaint(f: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    f();
+  };
+  const timer = setTimeout(run, 200);
+  const g = globalThis as { requestAnimationFrame?: (f: () => void) => number };
+  if (typeof g.requestAnimationFrame === "function" && typeof MessageChannel === "function") {
+    g.requestAnimationFrame(() => {
+      // A task queued from the frame's callbacks runs once that frame is painted.
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        run();
+      };
+      ch.port2.postMessage(0);
+    });
+  }
+  return () => {
+    done = true;
+    clearTimeout(timer);
+  };
+}
 
 /** The items a list would build: the view's first and last item, the overscan and the count. */
 export interface Range {
@@ -31,10 +71,22 @@ export interface Range {
 
 const OVERSCAN = 2;
 
-/** Where each item starts in the list, and the list's end, from the item heights. */
-function itemStarts(keys: readonly string[], size: (key: string) => number): Float64Array {
+/** An item's height: measured, else guessed; unknown when not `exact` and not guessed yet. */
+type ItemSize = (key: string, exact: boolean) => number | undefined;
+
+/**
+ * Where each item starts in the list, and the list's end, from the item heights. Past
+ * `exactUntil` an item not guessed yet counts as the mean of the heights before it: a first
+ * screen asks no guess of the rest of a long list.
+ */
+function itemStarts(keys: readonly string[], size: ItemSize, exactUntil: number): Float64Array {
   const starts = new Float64Array(keys.length + 1);
-  for (let i = 0; i < keys.length; i++) starts[i + 1] = starts[i] + size(keys[i]);
+  let known = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const h = size(keys[i], starts[i] < exactUntil);
+    if (h !== undefined) known++;
+    starts[i + 1] = starts[i] + (h ?? (known > 0 ? starts[i] / i : 0));
+  }
   return starts;
 }
 
@@ -81,20 +133,22 @@ class ShownItems {
   private lo = 0;
   private hi = -1;
   private starts: Float64Array = new Float64Array(1);
-  private port: Viewport = FIRST_PORT;
+  private port: Viewport = firstPort();
   // The view the list was last drawn for: a later size noted by `resized` is newer than it.
   private drawnPort: Viewport | null = null;
   private keys: readonly string[] = [];
-  private size: (key: string) => number = () => 0;
+  private size: ItemSize = () => 0;
+  private exactUntil = Infinity;
 
   note(
     shown: { first: number; last: number; lo: number; hi: number },
     starts: Float64Array,
     port: Viewport,
     keys: readonly string[],
-    size: (key: string) => number,
+    size: ItemSize,
+    exactUntil: number,
   ): void {
-    Object.assign(this, shown, { starts, keys, size });
+    Object.assign(this, shown, { starts, keys, size, exactUntil });
     if (port !== this.drawnPort) this.port = this.drawnPort = port;
   }
 
@@ -122,7 +176,7 @@ class ShownItems {
 
   /** Whether the items' new heights put items in view that are not built. */
   remeasured(): boolean {
-    this.starts = itemStarts(this.keys, this.size);
+    this.starts = itemStarts(this.keys, this.size, this.exactUntil);
     return this.lacksItems(this.port);
   }
 }
@@ -153,8 +207,12 @@ export function WindowedList({
   className?: string;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  // Until the scroll view is measured, a phone screen's worth of rows is built at once.
-  const [port, setPort] = useState<Viewport>(FIRST_PORT);
+  // Until the scroll view is measured, a screen's worth of items is built.
+  const [port, setPort] = useState<Viewport>(firstPort);
+  // The first frame shows only the items on the screen; those above and below it follow once
+  // that frame is painted, and so do the guesses of the items further away.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => (overscan === 0 ? afterNextPaint(() => setOverscan(OVERSCAN)) : undefined), [overscan]);
   // Heights by key: guessed once, then measured; a remeasure draws the spacers again.
   const [heights] = useState(() => ({
     guessed: new Map<string, number>(),
@@ -163,18 +221,22 @@ export function WindowedList({
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
   // The items built, and the scroll offset they were built for.
   const [kept, setKept] = useState<readonly [number, number, number] | null>(null);
-  const size = (key: string) => {
+  const size: ItemSize = (key, exact) => {
     const m = heights.measured.get(key);
     if (m !== undefined) return m;
     let g = heights.guessed.get(key);
-    if (g === undefined) heights.guessed.set(key, (g = guess(key)));
+    if (g === undefined) {
+      if (!exact) return undefined;
+      heights.guessed.set(key, (g = guess(key)));
+    }
     return g;
   };
-  const starts = itemStarts(keys, size);
   const top = port.offset - port.margin;
+  const exactUntil = overscan === 0 ? top + port.height : Infinity;
+  const starts = itemStarts(keys, size, exactUntil);
   const [first, last] = visibleItems(starts, top, top + port.height);
   const range = stickyRange(
-    { startIndex: first, endIndex: last, overscan: OVERSCAN, count: keys.length },
+    { startIndex: first, endIndex: last, overscan, count: keys.length },
     kept && [kept[0], kept[1]],
   );
   // Only a scroll lets built items go; anything else only adds to them.
@@ -186,7 +248,7 @@ export function WindowedList({
   if (kept === null || lo !== kept[0] || hi !== kept[1] || port.offset !== kept[2])
     setKept([lo, hi, port.offset]);
   const [shown] = useState(() => new ShownItems());
-  useLayoutEffect(() => shown.note({ first, last, lo, hi }, starts, port, keys, size));
+  useLayoutEffect(() => shown.note({ first, last, lo, hi }, starts, port, keys, size, exactUntil));
   const [observer] = useState(() =>
     typeof ResizeObserver === "undefined"
       ? null
@@ -200,7 +262,8 @@ export function WindowedList({
             heights.measured.set(key, h);
             changed = true;
           }
-          if (changed && shown.remeasured()) remeasured();
+          // Drawn before the frame is painted: the view would otherwise show blank space.
+          if (changed && shown.remeasured()) flushSync(remeasured);
         }),
   );
   const observeItem = useCallback(
@@ -229,11 +292,12 @@ export function WindowedList({
       typeof ResizeObserver === "undefined"
         ? null
         : new ResizeObserver(() => {
-            const height = sc.clientHeight > 0 ? sc.clientHeight : FIRST_PORT.height;
+            if (sc.clientHeight > 0) knownPortHeight = sc.clientHeight;
+            const height = sc.clientHeight > 0 ? sc.clientHeight : firstPort().height;
             const margin = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
             const offset = sc.scrollTop;
             const next = shown.resized({ offset, height, margin });
-            if (next !== null) setPort(next);
+            if (next !== null) flushSync(() => setPort(next));
           });
     ro?.observe(sc);
     ro?.observe(el);
