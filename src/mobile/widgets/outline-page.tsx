@@ -298,7 +298,7 @@ function OutlineScroll({
       className="outline-scroll"
       data-testid="outline-scroll"
       data-outline-scroller
-      style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "none" }}
+      style={scrollStyle}
       onScroll={(e) => {
         const top = e.currentTarget.scrollTop;
         known.current = { el: e.currentTarget, top };
@@ -317,6 +317,16 @@ function OutlineScroll({
     </div>
   );
 }
+
+// Only vertical pans scroll: Chromium turns a sideways swipe that no scroller takes into the
+// browser's back once the page is idle, overscroll-behavior notwithstanding.
+const scrollStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  overflowY: "auto",
+  overscrollBehavior: "none",
+  touchAction: "pan-y pinch-zoom",
+};
 
 function ErrorRow() {
   return (
