@@ -214,6 +214,29 @@ describe(":force-reload", () => {
     expect(getUndoLog(s).size).toBe(0);
   });
 
+  test("a block that comes back the same keeps its record; one with a value changed or dropped does not", () => {
+    const { store, transact } = setup(withPages);
+    const before = gd(store.deref());
+    const p = before.get("p")!;
+    const a = before.get("a")!;
+    const back = data({
+      p: { ...p, "block/children": [...(p["block/children"] as string[])] },
+      a: { ...a, "block/string": "changed" },
+      q: { "node/title": "Q", "block/open": true },
+    });
+    transact([[RELOAD, G, back]]);
+    const g = gd(store.deref());
+    expect(g.get("p")).toBe(p);
+    expect(g.get("a")).toBe(back.get("a"));
+    expect(g.get("q")).toBe(back.get("q"));
+    const { q: _q, ...fewer } = back.toObject();
+    const dropped = Object.fromEntries(Object.entries(fewer).map(([u, e]) => [u, { ...e }]));
+    delete dropped.a["block/string"];
+    transact([[RELOAD, G, data(dropped)]]);
+    expect(gd(store.deref()).get("a")?.["block/string"]).toBeUndefined();
+    expect([...gd(store.deref()).keys()].sort()).toEqual(["a", "p"]);
+  });
+
   test("nil data gives empty maps", () => {
     const { store, transact } = setup(withPages);
     transact([[RELOAD, G, null]]);

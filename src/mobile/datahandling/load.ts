@@ -179,8 +179,21 @@ function applyQueuedEdits(snap: TotalSnap, gi: GraphInstance, edits: unknown): T
   return out;
 }
 
+/** `fetched`, holding the present record of each block whose fetched one holds just the same. */
+function keepingSame(present: GraphData, fetched: GraphData): GraphData {
+  if (present.size === 0) return fetched;
+  return fetched.withMutations((g) => {
+    fetched.forEach((theirs, uid) => {
+      const mine = present.get(uid);
+      if (mine !== undefined && mine !== theirs && addsNothing(mine, theirs) && coveredBy(mine, theirs))
+        g.set(uid, mine);
+    });
+  });
+}
+
 /**
- * The op of `:force-reload`: the fetched data replaces the instance's graph data and title index.
+ * The op of `:force-reload`: the fetched data replaces the instance's graph data and title index;
+ * a block that comes back the same keeps its record, so an unchanged page wakes none of its rows.
  * The undo log emptied is the reloaded instance's, since its records no longer fit its data.
  */
 export const forceReload: OpFn = (_tx, snap, item) => {
@@ -195,7 +208,7 @@ export const forceReload: OpFn = (_tx, snap, item) => {
     (local) =>
       Object.freeze({
         ...local,
-        "graph-data": fetched,
+        "graph-data": keepingSame(graphDataOf(local), fetched),
         "page-uid-by-title": index,
         "undo-tx-log": List<UndoRecord>(),
       }),
