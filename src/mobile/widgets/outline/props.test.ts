@@ -55,8 +55,8 @@ const snap = graphSnap({
 });
 
 function setup(props: OutlineProps, s = snap) {
-  const { store } = storeWith(s);
-  return { cell: $setupOutlineProps(props, atomView(store), theme), store };
+  const { store, transact } = storeWith(s);
+  return { cell: $setupOutlineProps(props, atomView(store), theme), store, transact };
 }
 
 describe("$setupOutlineProps", () => {
@@ -102,7 +102,7 @@ describe("$setupOutlineProps", () => {
   });
 
   test("the cell tells of a change only when the completed map differs", () => {
-    const { cell, store } = setup({ "block-uid": "x" });
+    const { cell, store, transact } = setup({ "block-uid": "x" });
     const seen: unknown[] = [];
     const unsub = cell.subscribe(() => seen.push(cell.deref()));
     const first = cell.deref();
@@ -112,6 +112,12 @@ describe("$setupOutlineProps", () => {
     expect(seen[0]).toBe(first);
     store.swap((s) => updateGraphLocal(s, (l) => Object.freeze({ ...l })));
     expect(cell.deref()).toBe(first);
+    // An edit of the graph that leaves the ancestry's view types keeps the map; a new type above
+    // the root makes a new one.
+    transact([[kw("update-block"), "x", { "block/string": "typed" }]]);
+    expect(cell.deref()).toBe(first);
+    transact([[kw("update-block"), "page", { "children/view-type": "document" }]]);
+    expect(cell.deref()["parent-view-type"]).toBe("document");
     unsub();
   });
 });

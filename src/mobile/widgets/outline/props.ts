@@ -178,7 +178,10 @@ function isDocOrBullet(vt: unknown): vt is string {
 
 /** The root's props over one app snap: the given map with the two view types of its ancestry. */
 export function completeRootProps(snap: AppSnap, merged: OutlineProps): RootOutlineProps {
-  const types = ancestorViewTypes(graphDataOf(snap), merged["block-uid"]);
+  return rootPropsWith(merged, ancestorViewTypes(graphDataOf(snap), merged["block-uid"]));
+}
+
+function rootPropsWith(merged: OutlineProps, types: readonly (string | undefined)[]): RootOutlineProps {
   const { "parent-view-type": _p, "recursive-view-type": _r, ...rest } = merged;
   const farthest = types.length > 0 ? types[types.length - 1] : undefined;
   const out: Record<string, unknown> = {
@@ -209,5 +212,16 @@ export function $setupOutlineProps(
   theme: ThemeMap,
 ): Cell<RootOutlineProps> {
   const merged: OutlineProps = Object.freeze({ ...outlineDefaults(theme), ...props });
-  return derivedCell(appState, (snap) => completeRootProps(snap, merged));
+  // Asked on every store change: the props are made again only when the ancestry's view types
+  // change, not for every edit of the graph.
+  let types: readonly (string | undefined)[] | null = null;
+  let last: RootOutlineProps;
+  return derivedCell(appState, (snap) => {
+    const now = ancestorViewTypes(graphDataOf(snap), merged["block-uid"]);
+    if (types === null || now.length !== types.length || now.some((t, i) => t !== types![i])) {
+      types = now;
+      last = rootPropsWith(merged, now);
+    }
+    return last;
+  });
 }
