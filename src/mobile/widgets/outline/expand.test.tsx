@@ -83,7 +83,7 @@ describe("expand arrow", () => {
   test("shows only with children, turned by the container's state", () => {
     const env = outlineEnv(snap);
     mount(env);
-    expect(arrow("h").childElementCount).toBe(0);
+    expect(arrow("h")).toBeNull();
     expect([rotation("a"), rotation("f")]).toEqual(["rotate(0 12 12)", "rotate(-90 12 12)"]);
     act(
       () =>

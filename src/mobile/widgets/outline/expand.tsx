@@ -58,9 +58,12 @@ export interface ExpandState {
   readonly tx: Transact | undefined;
 }
 
-/** The arrow: turns with the container's animation; a tap opens or closes the block. */
+/**
+ * The arrow: turns with the container's animation; a tap opens or closes the block. A block
+ * without children has none, not even an empty box: most rows are leaves.
+ */
 export function blockExpand(props: OutlineProps, x: ExpandState) {
-  if (!x.hasChildren) return <div className="block-expand" />;
+  if (!x.hasChildren) return null;
   const { open, tx } = x;
   const uid = props["block-uid"];
   const ctrl = props["block-open-anim-ctrlr"];
