@@ -11,7 +11,20 @@ let fallback: ReturnType<typeof setTimeout> | null = null;
 // Where no frame comes (a hidden page), a timer runs the writes all the same.
 const FALLBACK_MS = 100;
 
+let lastInput = -Infinity;
+
+/** Notes that the user is typing or editing now (the background flush waits for a pause). */
+export function noteInput(): void {
+  lastInput = Date.now();
+}
+
+/** Milliseconds since the last edit in a field. */
+export function msSinceInput(): number {
+  return Date.now() - lastInput;
+}
+
 export function afterPaint(write: () => void): void {
+  noteInput();
   pending.push(write);
   if (scheduled) return;
   scheduled = true;

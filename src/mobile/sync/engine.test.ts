@@ -16,7 +16,13 @@ import { txor, wrapBuiltins } from "../datahandling/transactor";
 import { txItem } from "../datahandling/tx-items";
 import { syncLogSize, syncTxLogsOf } from "../datahandling/wrappers";
 import type { TotalSnap } from "../state";
-import { createSyncEngine, FLUSH_INTERVAL_MS, type SyncEngineDeps } from "./engine";
+import {
+  createSyncEngine,
+  FLUSH_INTERVAL_MS,
+  MAX_TYPING_DELAY_MS,
+  TYPING_PAUSE_MS,
+  type SyncEngineDeps,
+} from "./engine";
 import { kvJournal } from "./journal";
 import { InFlight, SYNCED, qitems } from "./queue";
 
@@ -72,6 +78,38 @@ describe("the engine's own timer and the background", () => {
     h.type("two");
     await vi.advanceTimersByTimeAsync(2 * FLUSH_INTERVAL_MS);
     expect(h.sent).toEqual(["one"]);
+  });
+
+  test("a tick while keys are arriving waits for a pause in the typing, but at most a couple of seconds", async () => {
+    vi.useFakeTimers();
+    const h = setup();
+    h.engine.recover(["g"], "u");
+    await vi.advanceTimersByTimeAsync(10);
+    h.engine.attach(h.store, h.transact);
+    const attachedAt = Date.now();
+    // Keys every 100 ms from before the first tick until 400 ms after it, then a pause.
+    await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS - 300);
+    for (let i = 0; i < 8; i++) {
+      afterPaint(() => h.type(`burst ${i}`));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(h.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(TYPING_PAUSE_MS);
+    expect(h.sent).toEqual(["burst 7"]);
+
+    // Typing that never pauses is flushed once the tick has waited its longest.
+    const typingFrom = Date.now();
+    let flushedAt: number | null = null;
+    while (Date.now() - typingFrom < 2 * FLUSH_INTERVAL_MS && flushedAt === null) {
+      afterPaint(() => h.type(`steady ${Date.now()}`));
+      await vi.advanceTimersByTimeAsync(100);
+      if (h.sent.length > 1) flushedAt = Date.now();
+    }
+    const nextTick =
+      attachedAt + Math.ceil((typingFrom - attachedAt) / FLUSH_INTERVAL_MS) * FLUSH_INTERVAL_MS;
+    expect(flushedAt).not.toBeNull();
+    expect(flushedAt! - nextTick).toBeGreaterThanOrEqual(MAX_TYPING_DELAY_MS - 100);
+    expect(flushedAt! - nextTick).toBeLessThanOrEqual(MAX_TYPING_DELAY_MS + 100);
   });
 
   test.each([["inactive"], ["hidden"], ["paused"]] as const)("going %s flushes at once", async (state) => {

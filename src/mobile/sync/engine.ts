@@ -5,7 +5,7 @@ import { documentFiles, type DocumentFiles } from "../../platform/files";
 import { syncKvStore } from "../../platform/kv";
 import { lifecycleSource, type AppLifecycleState, type LifecycleSource } from "../../platform/life-cycle";
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
-import { runPendingWrites } from "../datahandling/after-paint";
+import { msSinceInput, runPendingWrites } from "../datahandling/after-paint";
 import type { GraphData } from "../datahandling/graph-data";
 import { loadMore, type QueuedEdits } from "../datahandling/load";
 import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
@@ -29,6 +29,8 @@ import {
 } from "./queue";
 
 export const FLUSH_INTERVAL_MS = 5000;
+export const TYPING_PAUSE_MS = 300;
+export const MAX_TYPING_DELAY_MS = 2000;
 
 /** The blocks' attributes that a graph's queued batches set, later batches winning. */
 export function queuedEdits(q: Queue<WholeCommand>): QueuedEdits {
@@ -122,7 +124,29 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
           crashReporter().recordError(e, { fatal: false, reason: "FLUSH ERROR" });
         }
       };
-      const id = setInterval(flushIfPending, interval);
+      // A tick that falls while keys are arriving waits for a pause in the typing, as a flush
+      // in the middle of a word drops its frame, but never longer than a couple of seconds.
+      let typingSince: number | null = null;
+      let retry: ReturnType<typeof setTimeout> | null = null;
+      const tick = () => {
+        if (retry !== null) return;
+        const since = msSinceInput();
+        const now = Date.now();
+        if (since < TYPING_PAUSE_MS && (typingSince === null || now - typingSince < MAX_TYPING_DELAY_MS)) {
+          typingSince ??= now;
+          retry = setTimeout(
+            () => {
+              retry = null;
+              tick();
+            },
+            Math.min(TYPING_PAUSE_MS - since, MAX_TYPING_DELAY_MS - (now - typingSince)),
+          );
+          return;
+        }
+        typingSince = null;
+        flushIfPending();
+      };
+      const id = setInterval(tick, interval);
       // The queue gets the edits before the process may be killed: the flush journals them at once.
       const onLifecycle = (s: AppLifecycleState) => {
         if (BACKGROUND.has(s)) flushIfPending();
@@ -131,6 +155,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       source.addObserver(onLifecycle);
       return () => {
         clearInterval(id);
+        if (retry !== null) clearTimeout(retry);
         source.removeObserver(onLifecycle);
       };
     },

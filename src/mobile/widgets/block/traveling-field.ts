@@ -1,3 +1,4 @@
+import { noteInput } from "../../datahandling/after-paint";
 import { editorValue, type ComposingRange, type EditorHandle, type EditorValue } from "../../editor-registry";
 import { caretValue, clampSelection, LEADING, NO_COMPOSING } from "./editor-text";
 import type { InputFormatter } from "./formatters";
@@ -222,6 +223,7 @@ export class TravelingField {
    * cancelled; anything else, and anything mid-composition, is read back after the browser's edit.
    */
   private onBeforeInput(e: Event): void {
+    noteInput();
     this.hold();
     this.syncSelection();
     const input = e as InputEvent;
