@@ -170,10 +170,16 @@ export function PageFrame({
   return (
     <PageFrameContext.Provider value={controls}>
       <div className="page-frame" style={frameStyle}>
+        {/* The body takes the drawer's inert itself rather than through a wrapper around both: every
+            element above the outline is one more step in each of its events' paths. */}
+        <div
+          className="page-frame-body"
+          style={insetBody ? { ...bodyStyle, ...safeAreaInset } : bodyStyle}
+          inert={phase !== "closed"}
+        >
+          {insetBody ? <div style={{ position: "relative", height: "100%" }}>{body}</div> : body}
+        </div>
         <div style={{ display: "contents" }} inert={phase !== "closed"}>
-          <div className="page-frame-body" style={insetBody ? { ...bodyStyle, ...safeAreaInset } : bodyStyle}>
-            {insetBody ? <div style={{ position: "relative", height: "100%" }}>{body}</div> : body}
-          </div>
           {bottomBar}
         </div>
         {hasDrawer && phase !== "closed" && (

@@ -135,7 +135,12 @@ const marks: Record<string, string> = {
 
 /** Per page of the tab stack: the pages inside it, whether it shows, whether it is inert. */
 function tabPages(container: HTMLElement) {
-  return [...container.querySelectorAll(".tab-stack > [data-shown]")].map((el) => ({
+  return [
+    ...container.querySelectorAll(
+      // The web shell's body holds the pages one box further in.
+      ".page-frame-body > [data-shown], .page-frame-body > div > [data-shown]",
+    ),
+  ].map((el) => ({
     ids: Object.keys(marks).filter((m) => el.querySelector(marks[m]!) !== null),
     shown: el.getAttribute("data-shown") === "true",
     focusable: !el.hasAttribute("inert"),

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type Ref } from "react";
 import { kw, type Keyword } from "../data/keyword";
 import { ListenAppLinksStream } from "./app-link-navigation";
 import { PageFrame, safeAreaInset } from "./page-frame";
@@ -40,14 +40,17 @@ function StackPage({
   inert,
   style,
   children,
+  ref,
 }: {
   shown: boolean;
   inert?: boolean;
   style?: CSSProperties;
   children: ReactNode;
+  ref?: Ref<HTMLDivElement>;
 }) {
   return (
     <div
+      ref={ref}
       data-shown={shown}
       inert={inert}
       // Inherited when shown: a gate's shown page must stay hidden inside a hidden tab.
@@ -78,28 +81,28 @@ export const TabStack = memo(function TabStack({
   index: number;
   tab: Keyword;
 }) {
-  const root = useRef<HTMLDivElement>(null);
+  const holders = useRef<(HTMLDivElement | null)[]>([]);
   useLayoutEffect(() => {
-    const el = root.current;
-    const active = el?.ownerDocument.activeElement as HTMLElement | null | undefined;
-    if (!el || !active || !el.contains(active)) return;
-    const holder = [...el.children].find((c) => c.contains(active));
-    if (holder?.hasAttribute("inert")) active.blur();
+    for (const holder of holders.current) {
+      const active = holder?.ownerDocument.activeElement as HTMLElement | null | undefined;
+      if (holder && active && holder.contains(active) && holder.hasAttribute("inert")) active.blur();
+    }
   }, [tab]);
-  return (
-    <div ref={root} className="tab-stack" style={fill}>
-      {pages.map((p, i) => (
-        <StackPage
-          key={i}
-          shown={i === index}
-          inert={p.keyword !== tab}
-          style={p.safeArea ? safeAreaInset : undefined}
-        >
-          {p.page}
-        </StackPage>
-      ))}
-    </div>
-  );
+  // The pages sit straight in the frame's body, which is their positioned box: a box of the stack
+  // around them would be one more step in the path of every event of a row.
+  return pages.map((p, i) => (
+    <StackPage
+      key={i}
+      ref={(el) => {
+        holders.current[i] = el;
+      }}
+      shown={i === index}
+      inert={p.keyword !== tab}
+      style={p.safeArea ? safeAreaInset : undefined}
+    >
+      {p.page}
+    </StackPage>
+  ));
 });
 
 /** Two pages built from the start; `second` shows while the flag holds. */

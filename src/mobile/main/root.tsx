@@ -164,17 +164,12 @@ function SessionLayers({ store, services }: { store: Atom<TotalSnap>; services: 
   const screen = useCell(store, currentPage);
   const loading = useCell(store, loadingMap);
   const blank = Object.keys(loading).length > 0;
-  return (
-    <div
-      className="vell-frame"
-      style={{ textSizeAdjust: "none", WebkitTextSizeAdjust: "none" } as React.CSSProperties}
-    >
-      {blank ? (
-        <div className="vell-blank-page" data-testid="loading-page" />
-      ) : (
-        <ScreenHost screen={screen} screens={services.screens} />
-      )}
-    </div>
+  // No box of its own (text-size-adjust is on the root in theme.css): every box above the
+  // outline is one more step in each event path of a row.
+  return blank ? (
+    <div className="vell-blank-page" data-testid="loading-page" />
+  ) : (
+    <ScreenHost screen={screen} screens={services.screens} />
   );
 }
 

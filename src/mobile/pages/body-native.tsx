@@ -105,8 +105,8 @@ export function BodyNativeWidget({ db = platformReads }: { db?: PermissionReads 
       content = <BodyErrorWidget message="You do not have permission to view this graph" />;
       break;
     case "native":
-      content = <BodyNativeWidgetInner />;
-      break;
+      // The page stack's box is the widget's own.
+      return <BodyNativeWidgetInner />;
     case "web":
       content = (
         <div style={safeArea}>
@@ -392,17 +392,19 @@ export function PageStack({ backGesture = backGestureSource() }: { backGesture?:
   useEffect(() => backGesture.setCanConsume(count > 1), [backGesture, count]);
 
   return (
-    <div className="native-navigator" data-navigator={navigatorKey} style={fill}>
+    // The navigator's own box is the top page's and the widget's: each box dropped here is one
+    // step less in every event path of a row.
+    <div
+      className="native-navigator"
+      data-navigator={navigatorKey}
+      data-testid="body-native-widget"
+      data-page-index={history.length}
+      style={{ ...fill, backgroundColor: "var(--md-scaffold-background-color)" }}
+    >
       {history.map((_p, i) => (
         <div key={i} hidden data-page-index={i} />
       ))}
-      <div
-        key={history.length}
-        data-page-index={history.length}
-        style={{ ...fill, backgroundColor: "var(--md-scaffold-background-color)" }}
-      >
-        <NativeNavigatorPageWidget page={page} current={true} />
-      </div>
+      <NativeNavigatorPageWidget key={history.length} page={page} current={true} />
     </div>
   );
 }
