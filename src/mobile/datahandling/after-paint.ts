@@ -5,8 +5,8 @@
  * pending, in the order they were made.
  */
 const pending: (() => void)[] = [];
-let scheduled = false;
-let fallback: ReturnType<typeof setTimeout> | null = null;
+// Cancels the run of the pending writes after the next paint; null when none is asked for.
+let scheduled: (() => void) | null = null;
 
 // Where no frame comes (a hidden page), a timer runs the writes all the same.
 const FALLBACK_MS = 100;
@@ -26,31 +26,21 @@ export function msSinceInput(): number {
 export function afterPaint(write: () => void): void {
   noteInput();
   pending.push(write);
-  if (scheduled) return;
-  scheduled = true;
-  const g = globalThis as { requestAnimationFrame?: (f: () => void) => unknown };
-  const ch = channel();
-  if (typeof g.requestAnimationFrame === "function" && ch !== null) {
-    const round = ++rounds;
-    // A task queued from the frame's callbacks runs once that frame is painted.
-    g.requestAnimationFrame(() => ch.port2.postMessage(round));
-  }
-  fallback = setTimeout(runPendingWrites, FALLBACK_MS);
+  if (scheduled === null) scheduled = afterNextPaint(runPendingWrites, FALLBACK_MS);
 }
 
-// One channel for every keystroke: making one per keystroke costs more than the message. A
-// message of an earlier round, whose writes a transaction already ran, leaves the newer ones
-// to their own frame.
+// One channel for every wait: making one per keystroke costs more than the message. Each wait
+// has its round, and a frame's message runs only its own: one cancelled meanwhile (its writes
+// already run by a transaction) leaves a newer wait to its own frame.
 let shared: MessageChannel | null | undefined;
 let rounds = 0;
+const waiting = new Map<number, () => void>();
 
 function channel(): MessageChannel | null {
   if (shared === undefined) {
     shared = typeof MessageChannel === "function" ? new MessageChannel() : null;
     if (shared !== null) {
-      shared.port1.onmessage = (e: MessageEvent<number>) => {
-        if (e.data === rounds) runPendingWrites();
-      };
+      shared.port1.onmessage = (e: MessageEvent<number>) => waiting.get(e.data)?.();
       // Where the channel is Node's, it must not hold the process open.
       (shared.port1 as { unref?: () => void }).unref?.();
     }
@@ -58,11 +48,35 @@ function channel(): MessageChannel | null {
   return shared;
 }
 
+/**
+ * Calls `f` in a task after the next frame is painted; where no frame comes, after `fallbackMs`.
+ * Hands back what cancels the call.
+ */
+export function afterNextPaint(f: () => void, fallbackMs: number): () => void {
+  const round = ++rounds;
+  const cancel = () => {
+    waiting.delete(round);
+    clearTimeout(timer);
+  };
+  const run = () => {
+    cancel();
+    f();
+  };
+  const timer = setTimeout(run, fallbackMs);
+  const g = globalThis as { requestAnimationFrame?: (f: () => void) => unknown };
+  const ch = channel();
+  if (typeof g.requestAnimationFrame === "function" && ch !== null) {
+    waiting.set(round, run);
+    // A task queued from the frame's callbacks runs once that frame is painted.
+    g.requestAnimationFrame(() => ch.port2.postMessage(round));
+  }
+  return cancel;
+}
+
 /** Runs the pending writes now, oldest first; a failing one leaves the others to run. */
 export function runPendingWrites(): void {
-  scheduled = false;
-  if (fallback !== null) clearTimeout(fallback);
-  fallback = null;
+  scheduled?.();
+  scheduled = null;
   if (pending.length === 0) return;
   // Taken all at once: a write's own transaction finds nothing left to run before it.
   for (const write of pending.splice(0)) {

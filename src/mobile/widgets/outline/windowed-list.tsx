@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { screenSize } from "../../../platform/screen";
+import { afterNextPaint } from "../../datahandling/after-paint";
 
 // Items past the overscan that stay built, on the side the view moves away from.
 const EDGE_SLACK = 2;
@@ -33,34 +34,6 @@ function firstPort(): Viewport {
   return { offset: 0, height, margin: 0 };
 }
 
-/** Calls `f` in a task after the next frame is painted; where no frame comes, after a while. */
-function afterNextPaint(f: () => void): () => void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    f();
-  };
-  const timer = setTimeout(run, 200);
-  const g = globalThis as { requestAnimationFrame?: (f: () => void) => number };
-  if (typeof g.requestAnimationFrame === "function" && typeof MessageChannel === "function") {
-    g.requestAnimationFrame(() => {
-      // A task queued from the frame's callbacks runs once that frame is painted.
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        run();
-      };
-      ch.port2.postMessage(0);
-    });
-  }
-  return () => {
-    done = true;
-    clearTimeout(timer);
-  };
-}
-
 /** The items a list would build: the view's first and last item, the overscan and the count. */
 export interface Range {
   readonly startIndex: number;
@@ -70,6 +43,8 @@ export interface Range {
 }
 
 const OVERSCAN = 2;
+// Where no frame comes (a hidden view), the overscan is built all the same after a while.
+const OVERSCAN_FALLBACK_MS = 200;
 
 /** An item's height: measured, else guessed; unknown when not `exact` and not guessed yet. */
 type ItemSize = (key: string, exact: boolean) => number | undefined;
@@ -212,7 +187,10 @@ export function WindowedList({
   // The first frame shows only the items on the screen; those above and below it follow once
   // that frame is painted, and so do the guesses of the items further away.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => (overscan === 0 ? afterNextPaint(() => setOverscan(OVERSCAN)) : undefined), [overscan]);
+  useEffect(
+    () => (overscan === 0 ? afterNextPaint(() => setOverscan(OVERSCAN), OVERSCAN_FALLBACK_MS) : undefined),
+    [overscan],
+  );
   // Heights by key: guessed once, then measured; a remeasure draws the spacers again.
   const [heights] = useState(() => ({
     guessed: new Map<string, number>(),
