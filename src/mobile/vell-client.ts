@@ -6,7 +6,13 @@ import { kw } from "../data/keyword";
 import { isPlainObject, type KMap } from "../data/map";
 import { writeTransit } from "../data/transit";
 import { crashReporter } from "../platform/crash";
-import { decodeTransitChunks, decodeWorker, utf8Decoder, type DecodeWorker } from "../platform/decode-worker";
+import {
+  decodeTransitChunks,
+  decodeWorker,
+  shaped,
+  utf8Decoder,
+  type DecodeWorker,
+} from "../platform/decode-worker";
 import { fetchHttpClient, type HttpAnswer, type HttpClient } from "../platform/http";
 import { kvStore } from "../platform/kv";
 import { GRAPH_DATA, graphDataOfRecords, PulledGraph } from "./datahandling/pull";
@@ -112,8 +118,7 @@ export class TransitTransformer {
     if (size > INLINE_DECODE_LIMIT) return config().decodeWorker().decode(chunks, shape);
     const value = decodeTransitChunks(chunks);
     if (shape === undefined) return value;
-    if (!Object.hasOwn(answerShapes, shape)) throw new Error("No shaping " + shape);
-    return answerShapes[shape](value).value;
+    return shaped(value, shape, answerShapes).value;
   }
 }
 

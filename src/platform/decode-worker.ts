@@ -230,9 +230,10 @@ export type Shapes = Readonly<
   Record<string, (decoded: unknown) => { readonly value: unknown; readonly transfer: readonly ArrayBuffer[] }>
 >;
 
-function shaped(value: unknown, name: string, shapes: Shapes) {
+/** The shaping `name` of `shapes` run on a decoded value, in the worker or inline. */
+export function shaped(value: unknown, name: string, shapes: Shapes) {
   const shape = Object.hasOwn(shapes, name) ? shapes[name] : undefined;
-  if (shape === undefined) throw new Error("The decode worker knows no shaping " + name);
+  if (shape === undefined) throw new Error("No shaping " + name);
   return shape(value);
 }
 
