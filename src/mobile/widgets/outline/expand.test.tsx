@@ -117,6 +117,8 @@ describe("expand arrow", () => {
     act(() => void env.transact([[userFocusBlock, "c"]]));
     mount(env, undefined, undefined, { "tx!": (tx: TxData) => (sent.push(tx), env.transact(tx)) });
     await settle();
+    const rowB = document.querySelector('[data-uid="b"] .block-text');
+    const listOfA = () => document.querySelector('[data-uid="a"] > .block-children') as HTMLElement | null;
     fireEvent.click(arrow("a"));
     expect(sent).toHaveLength(1);
     expect(sent[0]?.[0]?.[0]).toBe(MARK_UNDO_POINT);
@@ -129,6 +131,9 @@ describe("expand arrow", () => {
     expect(texts()).toContain("B");
     step(62.5);
     expect(rotation("a")).toBe("rotate(-45 12 12)");
+    // The shrinking list is clipped, and its rows are the ones it had, not built again.
+    expect(listOfA()?.style.overflow).toBe("hidden");
+    expect(document.querySelector('[data-uid="b"] .block-text')).toBe(rowB);
     step(70);
     expect(rotation("a")).toBe("rotate(-90 12 12)");
     expect(texts()).toEqual(["A", "F", "H"]);
@@ -140,6 +145,10 @@ describe("expand arrow", () => {
     step(130);
     expect(rotation("f")).toBe("rotate(0 12 12)");
     expect(texts()).toContain("G");
+    // Grown to its full height, the list is clipped no more.
+    expect((document.querySelector('[data-uid="f"] > .block-children') as HTMLElement).style.overflow).toBe(
+      "",
+    );
   });
 
   test("a closed block with a selected descendant shows the arrow in the primary colour", () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { useRef, type CSSProperties, type ReactNode } from "react";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
 import { $isBlockChildren } from "../../cells";
@@ -85,29 +85,36 @@ type PressHandlers = ReturnType<typeof useLongPress>;
  * element itself count, not on what it holds, whose own long touch is left alone.
  */
 function useLongPress(onLongPress: (target: Element, x: number) => void, ownOnly = false) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const origin = useRef<[number, number]>([0, 0]);
+  // The pending press and where it began. A press whose element is gone when it fires does
+  // nothing, so no row needs an effect to cancel it when it goes.
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number }>({
+    timer: null,
+    x: 0,
+    y: 0,
+  });
   const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
+    const p = press.current;
+    if (p.timer !== null) clearTimeout(p.timer);
+    p.timer = null;
   };
-  useEffect(() => cancel, []);
   const counts = (e: React.SyntheticEvent) => !ownOnly || e.target === e.currentTarget;
   return {
     onPointerDown: (e: React.PointerEvent) => {
       cancel();
       if (!counts(e)) return;
-      origin.current = [e.clientX, e.clientY];
+      const p = press.current;
+      p.x = e.clientX;
+      p.y = e.clientY;
       const target = e.target as Element;
       const x = e.clientX - e.currentTarget.getBoundingClientRect().left;
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        onLongPress(target, x);
+      p.timer = setTimeout(() => {
+        p.timer = null;
+        if (target.isConnected) onLongPress(target, x);
       }, longPressDelay);
     },
     onPointerMove: (e: React.PointerEvent) => {
-      const [x, y] = origin.current;
-      if (Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP) cancel();
+      const p = press.current;
+      if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP) cancel();
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,

@@ -1,9 +1,7 @@
-import { useMemo, type CSSProperties } from "react";
+import type { CSSProperties } from "react";
 import { kw } from "../../../data/keyword";
-import type { AtomView } from "../../datahandling/app-snap";
 import type { ThemeMap } from "../../theme";
-import { getBlockControlContainerSize, getLineHeight, type Cell, type OutlineProps } from "./props";
-import { useCellValue } from "./setup";
+import { getBlockControlContainerSize, getLineHeight, type OutlineProps } from "./props";
 
 export type MarkerKind = "numbered" | "document" | "bullet";
 
@@ -45,15 +43,6 @@ export function rowSizes(props: OutlineProps): CSSProperties | undefined {
     "--control-size": getBlockControlContainerSize(style) + "px",
     "--bullet-size": getLineHeight(style) / 3.2 + "px",
   } as CSSProperties;
-}
-
-const ALWAYS_OPEN: Cell<boolean> = { deref: () => true, subscribe: () => () => {} };
-
-/** The open state through the props' own function, so screens with their own state are followed. */
-export function useBlockOpen(props: OutlineProps, view: AtomView): boolean {
-  const $open = props["$block-open?"];
-  const cell = useMemo(() => $open?.({ "app-state": view }, props), [$open, view, props]);
-  return useCellValue(cell ?? ALWAYS_OPEN);
 }
 
 /** What a row's marker shows, read by the row in its one watch. */

@@ -90,7 +90,11 @@ function row(
 ) {
   return render(
     <Env env={env} extra={page === undefined ? {} : { "is-current-page": page }}>
-      <BlockWidget props={{ "block-uid": uid, "text-style": env.theme["body-medium"], ...extra }} />
+      <BlockWidget
+        props={{ "block-uid": uid, "text-style": env.theme["body-medium"], ...extra }}
+        open
+        hasChildren={false}
+      />
     </Env>,
   );
 }

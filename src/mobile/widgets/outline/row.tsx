@@ -2,7 +2,7 @@ import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react"
 import { equals } from "../../../data/equals";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
-import { $isBlockChildren, useKeyedCell, type CellKeys } from "../../cells";
+import { useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
@@ -10,7 +10,7 @@ import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
 import { blockExpand } from "./expand";
 import { blockIndentation, useThreadLinesPress } from "./indentation";
-import { blockMarker, rowSizes, useBlockOpen, type MarkerKind } from "./markers";
+import { blockMarker, rowSizes, type MarkerKind } from "./markers";
 
 export type { MarkerKind };
 import { anyChildSelected, derivedCell, type Cell, type OutlineProps } from "./props";
@@ -81,14 +81,14 @@ export function reactionsOf(snap: AppSnap, uid: string): ReactionsValue {
 }
 
 /**
- * Everything a row shows apart from its text, its editor and its open state, in one watch: a page
- * pays per watch for every row it mounts. Typing in the row recomputes it but changes none of it,
- * so the row is not drawn again; the order is read only by numbered rows, whose marker shows it.
+ * Everything a row shows apart from its text, its editor, its open state and whether it has
+ * children (both its container's), in one watch: a page pays per watch for every row it mounts.
+ * Typing in the row recomputes it but changes none of it, so the row is not drawn again; the
+ * order is read only by numbered rows, whose marker shows it.
  */
 export interface RowFacts {
   readonly selecting: boolean;
   readonly selected: true | undefined;
-  readonly hasChildren: boolean;
   readonly order: unknown;
   readonly emojis: readonly ReactionEntry[] | null | undefined;
   readonly user: unknown;
@@ -96,13 +96,11 @@ export interface RowFacts {
   readonly descendantSelected: boolean;
 }
 
-export function rowFacts(snap: AppSnap, uid: string, numbered: boolean): RowFacts {
+export function rowFacts(snap: AppSnap, uid: string, numbered: boolean, hasChildren: boolean): RowFacts {
   const [emojis, user] = reactionsOf(snap, uid);
-  const hasChildren = $isBlockChildren(snap, uid);
   return {
     selecting: selecting(snap),
     selected: selectedFlag(snap, uid),
-    hasChildren,
     order: numbered ? graphDataOf(snap).get(uid)?.["block/order"] : undefined,
     emojis,
     user,
@@ -122,7 +120,7 @@ export function rowFactsKeys(snap: AppSnap, uid: string, numbered: boolean): Cel
     keys: selecting(snap) ? KEYS_SELECTING : KEYS,
   };
 }
-const ROW_ATTRS = Object.freeze(["block/string", "block/children", "ent/emojis"]);
+const ROW_ATTRS = Object.freeze(["block/string", "ent/emojis"]);
 const ROW_ATTRS_NUMBERED = Object.freeze([...ROW_ATTRS, "block/order"]);
 const KEYS = Object.freeze(["selected-map", "vellworks.user/uid"]);
 const KEYS_SELECTING = Object.freeze([...KEYS, "graph-data"]);
@@ -133,23 +131,37 @@ function useAppState(): AtomView {
 
 /**
  * One row: thread lines, marker, text or editor, reactions and arrow. Its parts are plain markup
- * over the row's one watch of its facts and one of its open state; only the text, the editor and
- * the turning arrow are components of their own.
+ * over the row's one watch of its facts; its open state and whether it has children come from its
+ * container, which watches them. Only the text, the editor and the turning arrow are components
+ * of their own.
  */
 export const BlockWidget = memo(
-  function BlockWidget({ props }: { props: OutlineProps }) {
+  function BlockWidget({
+    props,
+    open,
+    hasChildren,
+  }: {
+    props: OutlineProps;
+    open: boolean;
+    hasChildren: boolean;
+  }) {
     const view = useAppState();
     const tx = useBinding("tx!");
     const theme = useBinding("theme");
     const uid = props["block-uid"];
     const kind = markerKind(props);
     const numbered = kind === "numbered";
-    const facts = useKeyedCell(view, rowFactsKeys(view.deref(), uid, numbered), rowFacts, uid, numbered);
-    const open = useBlockOpen(props, view);
+    const facts = useKeyedCell(
+      view,
+      rowFactsKeys(view.deref(), uid, numbered),
+      rowFacts,
+      uid,
+      numbered,
+      hasChildren,
+    );
     const press = useThreadLinesPress(props);
     const onTap = useRowTap(uid);
     const zoom = () => void tx?.([[setOutlineSelectedTx, uid]]);
-    const { hasChildren } = facts;
     // One element is the padded tap target and the row's flex box.
     const row: ReactNode = (
       <div
@@ -179,7 +191,7 @@ export const BlockWidget = memo(
     );
     return blockIndentation(props, press, row);
   },
-  (a, b) => equals(a.props, b.props),
+  (a, b) => a.open === b.open && a.hasChildren === b.hasChildren && equals(a.props, b.props),
 );
 
 function isEdited(snap: AppSnap, uid: string): boolean {

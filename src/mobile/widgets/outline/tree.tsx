@@ -13,7 +13,13 @@ import {
 } from "react";
 import { equals } from "../../../data/equals";
 import { useBinding } from "../../bindings";
-import { $isBlockChildren, isChildrenHiddenByDrag, useKeyedCell, type CellKeys } from "../../cells";
+import {
+  $isBlockChildren,
+  isChildrenHiddenByDrag,
+  keyedIndex,
+  useKeyedCell,
+  type CellKeys,
+} from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import {
   graphDataOf,
@@ -28,15 +34,15 @@ import { AnimationController, easeIn } from "./anim";
 import "./outline.css";
 import { addLevel, BlockMultibar } from "./indentation";
 import {
+  $defaultBlockOpen,
+  defaultBlockOpen,
   defaultOutlineMaxDepth,
   getBlockControlContainerSize,
   getOutlineMaxDepth,
   verticalTextPadding,
-  type Cell,
   type OutlineProps,
   type RootOutlineProps,
 } from "./props";
-import { useCellValue } from "./setup";
 import { BlockWidget } from "./row";
 import { WindowedList } from "./windowed-list";
 
@@ -155,31 +161,69 @@ export function threadLineColour(props: OutlineProps, theme: ThemeMap | undefine
     : (theme?.["background-tertiary"] ?? "transparent");
 }
 
-const NO_FACTOR_SUBSCRIBE = () => () => {};
-const ONE = () => 1;
-
-/** The eased height factor of a children list: 1 without a controller. */
-function useHeightFactor(ctrl: AnimationController | undefined): number {
-  const v = useSyncExternalStore(
-    ctrl ? (cb) => ctrl.subscribe(cb) : NO_FACTOR_SUBSCRIBE,
-    ctrl ? () => ctrl.value : ONE,
-    ctrl ? () => ctrl.value : ONE,
-  );
-  return easeIn(v);
+/**
+ * A children list's state apart from its children: its open/close animation's eased height
+ * factor (1 without a controller) and whether it lies below the depth limit (the props' number,
+ * else the tree's limit), in one watch of the two.
+ */
+function useListState(props: OutlineProps, level: number): readonly [factor: number, beyond: boolean] {
+  const ctrl = props["block-open-anim-ctrlr"];
+  const fixed = props["outline-max-depth"];
+  const limit = props["outline-depth-limit"] as DepthLimit | undefined;
+  const w = useMemo(() => listStateWatch(ctrl, fixed, limit, level), [ctrl, fixed, limit, level]);
+  return useSyncExternalStore(w.subscribe, w.read, w.read);
 }
 
-/** Content shown at `factor` of its full height, clipped only while shrunk. */
-function HeightFactor({ factor, children }: { factor: number; children: ReactNode }) {
-  const inner = useRef<HTMLDivElement>(null);
+function listStateWatch(
+  ctrl: AnimationController | undefined,
+  fixed: number | undefined,
+  limit: DepthLimit | undefined,
+  level: number,
+) {
+  let last: readonly [number, boolean] = [NaN, false];
+  const read = () => {
+    const t = easeIn(ctrl?.value ?? 1);
+    const beyond = level > (fixed ?? limit?.value ?? defaultOutlineMaxDepth);
+    if (last[0] !== t || last[1] !== beyond) last = [t, beyond];
+    return last;
+  };
+  const subscribe = (onChange: () => void) => {
+    const offCtrl = ctrl?.subscribe(onChange);
+    const offLimit = fixed === undefined ? limit?.subscribe(onChange) : undefined;
+    return () => {
+      offCtrl?.();
+      offLimit?.();
+    };
+  };
+  return { read, subscribe };
+}
+
+/**
+ * A list shown at `factor` of its full height, clipped only while shrunk. It is one element
+ * either way, so a list that starts or stops shrinking keeps its rows. The full height is taken
+ * at the first shrunk build of each run, while the height is still the content's.
+ */
+function HeightFactor({
+  factor,
+  className,
+  children,
+}: {
+  factor: number;
+  className?: string;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
   const [full, setFull] = useState<number | null>(null);
+  // A list at its full height forgets the last run's: its rows may have changed since.
+  if (factor >= 1 && full !== null) setFull(null);
   useLayoutEffect(() => {
-    if (factor < 1 && inner.current) setFull(inner.current.offsetHeight);
-  }, [factor]);
-  if (factor >= 1) return <div ref={inner}>{children}</div>;
-  const style: CSSProperties = { overflow: "hidden", height: full === null ? undefined : full * factor };
+    if (factor < 1 && full === null && ref.current) setFull(ref.current.offsetHeight);
+  }, [factor, full]);
+  const style: CSSProperties | undefined =
+    factor >= 1 ? undefined : { overflow: "hidden", height: full === null ? undefined : full * factor };
   return (
-    <div style={style}>
-      <div ref={inner}>{children}</div>
+    <div ref={ref} className={className} style={style}>
+      {children}
     </div>
   );
 }
@@ -189,36 +233,34 @@ export const BlockChildrenWidget = memo(
     const view = useAppState();
     const tx = useBinding("tx!");
     const uid = props["block-uid"];
-    const level = props.level ?? 0;
-    const beyond = useBeyondDepth(props, level);
+    const [t, beyond] = useListState(props, props.level ?? 0);
     const [vt, kids] = useKeyedCell(view, childrenKeys(view.deref(), uid), childrenView, uid);
-    const t = useHeightFactor(props["block-open-anim-ctrlr"]);
     const base = useMemo(() => childrenBaseProps(props, vt), [props, vt]);
 
     // A closed block builds nothing below it, nor does one whose children are not loaded.
     if (t === 0 || kids.length === 0) return null;
-    let content: ReactNode;
-    if (beyond) {
-      content = (
-        <div className="see-more">
+    if (beyond)
+      return (
+        <HeightFactor factor={t} className="see-more">
           <button type="button" onClick={() => tx?.([[setOutlineSelectedTx, uid]])}>
             See More...
           </button>
-        </div>
+        </HeightFactor>
       );
-    } else {
-      const unindent = props["max-unindent-depth"];
-      content = virtual ? (
-        <VirtualChildren base={base} kids={kids} unindent={unindent} />
-      ) : (
-        <div className="block-children">
-          {kids.map((k, i) => (
-            <BlockContainerWidget key={k} props={childProps(base, k, i === kids.length - 1, unindent)} />
-          ))}
-        </div>
+    const unindent = props["max-unindent-depth"];
+    if (virtual)
+      return (
+        <HeightFactor factor={t}>
+          <VirtualChildren base={base} kids={kids} unindent={unindent} />
+        </HeightFactor>
       );
-    }
-    return <HeightFactor factor={t}>{content}</HeightFactor>;
+    return (
+      <HeightFactor factor={t} className="block-children">
+        {kids.map((k, i) => (
+          <BlockContainerWidget key={k} props={childProps(base, k, i === kids.length - 1, unindent)} />
+        ))}
+      </HeightFactor>
+    );
   },
   (a, b) => a.virtual === b.virtual && equals(a.props, b.props),
 );
@@ -303,49 +345,32 @@ export const BlockContainerWidget = memo(
   function BlockContainerWidget({ props }: { props: OutlineProps }) {
     const view = useAppState();
     const theme = useBinding("theme");
-    // The flag is the drop target's alone; nothing below the container sees it.
-    const own = useMemo(() => {
-      const { "no-sibling-dropzones": _flag, ...rest } = props;
-      return Object.freeze(rest) as OutlineProps;
-    }, [props]);
-    const $open = own["$block-open?"];
-    const cell = useMemo(() => $open?.({ "app-state": view }, own), [$open, view, own]);
-    const open = useOpenState(cell);
-    // A leaf builds no children list: most rows are leaves, and the list is a watch and two
-    // elements more per row. A first child brings it.
-    const uid = own["block-uid"];
-    const hasChildren = useKeyedCell(view, childrenAttrKeys(uid), $isBlockChildren, uid);
+    const state = useOpenAndChildren(view, props);
+    const open = (state & OPEN) !== 0;
+    // A leaf builds no children list: most rows are leaves, and the list is a watch and an
+    // element more per row. A first child brings it.
+    const hasChildren = (state & HAS_CHILDREN) !== 0;
     const ctrl = useController(open);
-
-    useEffect(() => {
-      queueMicrotask(() => {
-        if (ctrl.isDisposed) return;
-        // The arrow starts its own animation before it stores the state; anything else jumps.
-        const toward = open ? "forward" : "reverse";
-        if (ctrl.isAnimating && ctrl.direction === toward) return;
-        ctrl.value = open ? 1 : 0;
-      });
-    }, [open, ctrl]);
-
-    const style = own["text-style"] ?? theme?.["body-medium"];
+    const style = props["text-style"] ?? theme?.["body-medium"];
     const w = style ? getBlockControlContainerSize(style) : 0;
-    const rowProps = useMemo(
-      () => Object.freeze({ ...own, "block-open-anim-ctrlr": ctrl }) as OutlineProps,
-      [own, ctrl],
-    );
-    const kidsProps = useMemo(() => {
+    const [rowProps, kidsProps] = useMemo(() => {
+      // The flag is the drop target's alone; nothing below the container sees it.
+      const { "no-sibling-dropzones": _flag, ...own } = props;
       const line = { "block-uid": own["block-uid"], width: w, color: threadLineColour(own, theme) };
-      return Object.freeze({
-        ...own,
-        indentations: addLevel(own.indentations, line, w),
-        level: (own.level ?? 0) + 1,
-        "block-open-anim-ctrlr": ctrl,
-      }) as OutlineProps;
-    }, [own, ctrl, w, theme]);
+      return [
+        Object.freeze({ ...own, "block-open-anim-ctrlr": ctrl }) as OutlineProps,
+        Object.freeze({
+          ...own,
+          indentations: addLevel(own.indentations, line, w),
+          level: (own.level ?? 0) + 1,
+          "block-open-anim-ctrlr": ctrl,
+        }) as OutlineProps,
+      ];
+    }, [props, ctrl, w, theme]);
 
     return (
-      <div className="block-container" data-uid={own["block-uid"]}>
-        <BlockWidget props={rowProps} />
+      <div className="block-container" data-uid={props["block-uid"]}>
+        <BlockWidget props={rowProps} open={open} hasChildren={hasChildren} />
         {hasChildren && <BlockChildrenWidget props={kidsProps} />}
       </div>
     );
@@ -353,28 +378,51 @@ export const BlockContainerWidget = memo(
   (a, b) => equals(a.props, b.props),
 );
 
-/** Only the block's children list: a renumbering of its siblings leaves the container alone. */
-function childrenAttrKeys(uid: string): CellKeys {
-  return { blockAttrs: { uids: [uid], attrs: CHILDREN } };
-}
+const OPEN = 1;
+const HAS_CHILDREN = 2;
 const CHILDREN = Object.freeze(["block/children"]);
+const OPEN_AND_CHILDREN = Object.freeze(["block/open", "block/children"]);
 
-const ALWAYS_OPEN: Cell<boolean> = { deref: () => true, subscribe: () => () => {} };
-
-function useOpenState(cell: Cell<boolean> | undefined): boolean {
-  return useCellValue(cell ?? ALWAYS_OPEN);
+/**
+ * Whether the container is open and whether its block lists children, in one watch of its block,
+ * as the bits OPEN and HAS_CHILDREN of a number that React compares as it is; the row gets both
+ * from its container instead of watching them again. A screen's own open state (a `$block-open?`
+ * other than the default) is followed through its cell beside the block. Only the block's open
+ * state and children list count: a renumbering of its siblings leaves the container alone.
+ */
+function useOpenAndChildren(view: AtomView, props: OutlineProps): number {
+  const w = useMemo(() => {
+    const uid = props["block-uid"];
+    const $open = props["$block-open?"];
+    const byGraph = $open === $defaultBlockOpen;
+    const cell = $open === undefined || byGraph ? undefined : $open({ "app-state": view }, props);
+    const deps: CellKeys = { blockAttrs: { uids: [uid], attrs: byGraph ? OPEN_AND_CHILDREN : CHILDREN } };
+    const read = () => {
+      const snap = view.deref();
+      const open = byGraph ? defaultBlockOpen(snap, props) : (cell?.deref() ?? true);
+      return (open ? OPEN : 0) | ($isBlockChildren(snap, uid) ? HAS_CHILDREN : 0);
+    };
+    const subscribe = (onChange: () => void) => {
+      const off = keyedIndex(view).subscribe(deps, onChange);
+      const offCell = cell?.subscribe(onChange);
+      return () => {
+        off();
+        offCell?.();
+      };
+    };
+    return { read, subscribe };
+  }, [view, props]);
+  return useSyncExternalStore(w.subscribe, w.read, w.read);
 }
 
 /**
  * The container's open/close controller, made at the first build from the open state and
- * released with the container; a remount after a release gets a fresh one.
+ * released with the container; a remount after a release gets a fresh one. A change of the open
+ * state that the arrow did not animate jumps there.
  */
 function useController(open: boolean): AnimationController {
   const [ctrl, setCtrl] = useState(() => new AnimationController(open ? 1 : 0));
   const openRef = useRef(open);
-  useEffect(() => {
-    openRef.current = open;
-  }, [open]);
   useEffect(() => {
     if (ctrl.isDisposed) {
       setCtrl(new AnimationController(openRef.current ? 1 : 0));
@@ -382,7 +430,22 @@ function useController(open: boolean): AnimationController {
     }
     return () => ctrl.dispose();
   }, [ctrl]);
+  useEffect(() => {
+    openRef.current = open;
+    // Most builds, every first one, find the controller where it belongs already.
+    if (isSettled(ctrl, open)) return;
+    queueMicrotask(() => {
+      // The arrow starts its own animation before it stores the state; anything else jumps.
+      if (ctrl.isDisposed || isSettled(ctrl, open)) return;
+      ctrl.value = open ? 1 : 0;
+    });
+  }, [open, ctrl]);
   return ctrl;
+}
+
+function isSettled(ctrl: AnimationController, open: boolean): boolean {
+  if (ctrl.isAnimating) return ctrl.direction === (open ? "forward" : "reverse");
+  return ctrl.value === (open ? 1 : 0);
 }
 
 // The last width a tree was laid out in: a tree opened later starts from its depth limit.
@@ -449,20 +512,6 @@ function useDepthProps(props: RootOutlineProps): [React.RefObject<HTMLDivElement
     [props, limit],
   );
   return [ref, out];
-}
-
-const NO_LIMIT_SUBSCRIBE = () => () => {};
-
-/** Whether a children list lies below the depth limit: the props' number, else the tree's limit. */
-function useBeyondDepth(props: OutlineProps, level: number): boolean {
-  const fixed = props["outline-max-depth"];
-  const limit = props["outline-depth-limit"] as DepthLimit | undefined;
-  const read = () => level > (fixed ?? limit?.value ?? defaultOutlineMaxDepth);
-  return useSyncExternalStore(
-    fixed === undefined && limit ? limit.subscribe : NO_LIMIT_SUBSCRIBE,
-    read,
-    read,
-  );
 }
 
 const textPaddingVar = { "--outline-text-padding": verticalTextPadding + "px" } as CSSProperties;
