@@ -218,4 +218,21 @@ describe("sibling order", () => {
   ])("%s", (_name, kids, order) => {
     expect(sortedChildUids(app(kids), "p")).toEqual(order);
   });
+  test.each([
+    // [case, listed children, in order]
+    ["a uid listed twice, in order", ["a", "b", "b", "c"], ["a", "b", "c"]],
+    ["a uid listed twice, out of order", ["c", "a", "c", "b"], ["a", "b", "c"]],
+    ["a child not loaded, in order", ["a", "gone", "c"], ["a", "c"]],
+    ["a child not loaded, out of order", ["c", "gone", "a"], ["a", "c"]],
+  ])("%s", (_name, listed, order) => {
+    const snap = appSnapFromTotalSnap(
+      graphSnap({
+        p: { "block/children": listed },
+        a: { "block/order": 0 },
+        b: { "block/order": 1 },
+        c: { "block/order": 2 },
+      }),
+    );
+    expect(sortedChildUids(snap, "p")).toEqual(order);
+  });
 });

@@ -73,6 +73,26 @@ export function sortedChildUids(snap: AppSnap, uid: string): readonly string[] {
   const g = graphDataOf(snap);
   const listed = g.get(uid)?.["block/children"] as UidColl | null | undefined;
   if (listed == null) return [];
+  // Lists usually come in order already: one pass reads each child once and finds that out, and
+  // a list strictly in order holds no uid twice, so it is neither deduplicated nor sorted.
+  const uids: string[] = [];
+  let lastOrder = 0;
+  let lastUid = "";
+  for (const k of listed) {
+    const e = g.get(k);
+    if (e === undefined) continue;
+    const o = orderOf(e);
+    const u = uidOf(e);
+    if (uids.length > 0 && !(lastOrder < o || (lastOrder === o && lastUid < u)))
+      return sortedSlowly(g, listed);
+    uids.push(u);
+    lastOrder = o;
+    lastUid = u;
+  }
+  return uids;
+}
+
+function sortedSlowly(g: GraphData, listed: UidColl): readonly string[] {
   const seen = listed instanceof Set ? null : new Set<string>();
   const kids: Entity[] = [];
   for (const k of listed) {
@@ -83,22 +103,14 @@ export function sortedChildUids(snap: AppSnap, uid: string): readonly string[] {
     const e = g.get(k);
     if (e !== undefined) kids.push(e);
   }
-  // Lists usually come in order already: a long page's top level is then not sorted again.
-  let sorted = true;
-  for (let i = 1; i < kids.length && sorted; i++) {
-    const oa = orderOf(kids[i - 1]);
-    const ob = orderOf(kids[i]);
-    sorted = oa < ob || (oa === ob && uidOf(kids[i - 1]) < uidOf(kids[i]));
-  }
-  if (!sorted)
-    kids.sort((a, b) => {
-      const oa = orderOf(a);
-      const ob = orderOf(b);
-      if (oa !== ob) return oa < ob ? -1 : 1;
-      const ua = uidOf(a);
-      const ub = uidOf(b);
-      return ua < ub ? -1 : ua > ub ? 1 : 0;
-    });
+  kids.sort((a, b) => {
+    const oa = orderOf(a);
+    const ob = orderOf(b);
+    if (oa !== ob) return oa < ob ? -1 : 1;
+    const ua = uidOf(a);
+    const ub = uidOf(b);
+    return ua < ub ? -1 : ua > ub ? 1 : 0;
+  });
   return kids.map(uidOf);
 }
 
@@ -112,13 +124,25 @@ export function childrenView(snap: AppSnap, uid: string): readonly [unknown, rea
  * drag state that empties the lists of the dragged and the selected blocks.
  */
 export function childrenKeys(snap: AppSnap, uid: string): CellKeys {
-  const kids = graphDataOf(snap).get(uid)?.["block/children"] as Iterable<string> | null | undefined;
+  const kids = graphDataOf(snap).get(uid)?.["block/children"] as UidColl | null | undefined;
+  if (kids == null) return keysOf(uid, []);
+  // Made once per children list: a long top level's keys are neither copied nor compared again
+  // on each build of its list.
+  const held = KEYS_OF_CHILDREN.get(kids);
+  if (held !== undefined && held.uid === uid) return held.keys;
+  const keys = keysOf(uid, [...kids]);
+  KEYS_OF_CHILDREN.set(kids, { uid, keys });
+  return keys;
+}
+const KEYS_OF_CHILDREN = new WeakMap<UidColl, { uid: string; keys: CellKeys }>();
+
+function keysOf(uid: string, kids: readonly string[]): CellKeys {
   // Of a child only its order counts: typing in a child wakes nothing here. Of the block only
   // what `childrenView` reads: a renumbering of its own siblings leaves the list alone.
   return {
     blockAttrs: [
       { uids: [uid], attrs: OWN },
-      { uids: [...(kids ?? [])], attrs: ORDER },
+      { uids: kids, attrs: ORDER },
     ],
     keys: DRAG_KEYS,
   };

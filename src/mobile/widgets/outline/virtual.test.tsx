@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { Profiler } from "react";
-import { afterEach, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { $setupOutlineProps } from "./props";
 import { Env, outlineEnv } from "./test-kit";
 import { OutlineScroller, shownRows, TopLevelBlockChildrenWidget } from "./tree";
-import { stickyRange, visibleItems } from "./windowed-list";
+import { seededRandom } from "../../../platform/random";
+import { ItemStarts, stickyRange, visibleItems } from "./windowed-list";
 
 afterEach(() => {
   cleanup();
@@ -107,6 +108,66 @@ test.each([
   const starts = new Float64Array(heights.length + 1);
   heights.forEach((h, i) => (starts[i + 1] = starts[i] + h));
   expect(visibleItems(starts, top, bottom)).toEqual(shown);
+});
+
+describe("item starts worked out lazily", () => {
+  const keysOf = (n: number, tag = "") => Array.from({ length: n }, (_, i) => "k" + i + tag);
+
+  test("a window asks the heights of the items down to it, not of the whole list", () => {
+    const asked: string[] = [];
+    const starts = new ItemStarts();
+    starts.use(keysOf(2000), (k) => (asked.push(k), 10));
+    expect(starts.inView(0, 95)).toEqual([0, 9]);
+    expect(asked).toEqual(keysOf(10));
+    // The rest counts as the mean of the heights worked out.
+    expect(starts.end()).toBe(20_000);
+    // A changed height works out again only the starts after it.
+    asked.length = 0;
+    starts.changed(5);
+    expect(starts.inView(0, 95)).toEqual([0, 9]);
+    expect(asked).toEqual(["k5", "k6", "k7", "k8", "k9"]);
+    // New items below the first ones keep the starts above them.
+    asked.length = 0;
+    starts.use(["k0", "k1", "new", ...keysOf(2000).slice(2)], () => 10);
+    expect(starts.startOf(2)).toBe(20);
+    expect(asked).toEqual([]);
+  });
+
+  test("agrees with the starts of the whole list through edits, resizes and windows (seeded)", () => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const rnd = seededRandom(seed);
+      const heights = new Map<string, number>();
+      const height = (k: string) => {
+        if (!heights.has(k)) heights.set(k, 1 + Math.floor(rnd() * 100));
+        return heights.get(k)!;
+      };
+      let keys = keysOf(1 + Math.floor(rnd() * 300), "-" + seed);
+      const starts = new ItemStarts();
+      for (let step = 0; step < 40; step++) {
+        const r = rnd();
+        if (r < 0.2 && keys.length > 1) {
+          // An item goes or comes somewhere.
+          const at = Math.floor(rnd() * keys.length);
+          keys =
+            rnd() < 0.5
+              ? keys.filter((_, i) => i !== at)
+              : [...keys.slice(0, at), `n${step}-${seed}`, ...keys.slice(at)];
+        } else if (r < 0.5) {
+          const at = Math.floor(rnd() * keys.length);
+          heights.set(keys[at], 1 + Math.floor(rnd() * 100));
+          starts.changed(at);
+        }
+        starts.use(keys, height);
+        const full = new Float64Array(keys.length + 1);
+        keys.forEach((k, i) => (full[i + 1] = full[i] + height(k)));
+        const top = rnd() * full[keys.length] * 1.2 - 50;
+        const bottom = top + rnd() * 800;
+        expect(starts.inView(top, bottom)).toEqual(visibleItems(full, top, bottom));
+        const i = Math.floor(rnd() * (keys.length + 1));
+        expect(starts.startOf(i)).toBe(full[i]);
+      }
+    }
+  });
 });
 
 /** A resize observer the test drives: it reports the heights it is told, when it is told. */

@@ -46,23 +46,80 @@ const OVERSCAN = 2;
 // Where no frame comes (a hidden view), the overscan is built all the same after a while.
 const OVERSCAN_FALLBACK_MS = 200;
 
-/** An item's height: measured, else guessed; unknown when not `exact` and not guessed yet. */
-type ItemSize = (key: string, exact: boolean) => number | undefined;
-
 /**
- * Where each item starts in the list, and the list's end, from the item heights. Past
- * `exactUntil` an item not guessed yet counts as the mean of the heights before it: a first
- * screen asks no guess of the rest of a long list.
+ * Where each item starts in the list, worked out from the top only as far as it is asked: the
+ * first screen of a long list asks the heights of the items it shows, not of every item, and a
+ * changed height works out again only the starts after it, as far as the view needs. Past what is
+ * worked out each item counts as the mean height of those before it.
  */
-function itemStarts(keys: readonly string[], size: ItemSize, exactUntil: number): Float64Array {
-  const starts = new Float64Array(keys.length + 1);
-  let known = 0;
-  for (let i = 0; i < keys.length; i++) {
-    const h = size(keys[i], starts[i] < exactUntil);
-    if (h !== undefined) known++;
-    starts[i + 1] = starts[i] + (h ?? (known > 0 ? starts[i] / i : 0));
+export class ItemStarts {
+  private keys: readonly string[] = [];
+  private size: (key: string) => number = () => 0;
+  private starts = new Float64Array(1);
+  // starts[0..upTo] hold.
+  private upTo = 0;
+
+  /** The items as they are drawn now; the starts before the first one that moved still hold. */
+  use(keys: readonly string[], size: (key: string) => number): void {
+    this.size = size;
+    if (keys === this.keys) return;
+    const old = this.keys;
+    const n = Math.min(old.length, keys.length, this.upTo);
+    let same = 0;
+    while (same < n && old[same] === keys[same]) same++;
+    this.keys = keys;
+    this.upTo = same;
+    if (this.starts.length < keys.length + 1) {
+      const grown = new Float64Array(Math.max(keys.length + 1, 2 * this.starts.length));
+      grown.set(this.starts.subarray(0, same + 1));
+      this.starts = grown;
+    }
   }
-  return starts;
+
+  get count(): number {
+    return this.keys.length;
+  }
+
+  /** The item at `index` changed its height: the starts after it are worked out again. */
+  changed(index: number): void {
+    if (index < this.upTo) this.upTo = index;
+  }
+
+  /** The index of `key`, looked up near where it was drawn. */
+  indexOf(key: string, drawnAt: number): number {
+    return this.keys[drawnAt] === key ? drawnAt : this.keys.indexOf(key);
+  }
+
+  private extendWhile(more: (i: number) => boolean): void {
+    const { starts, keys } = this;
+    let i = this.upTo;
+    while (i < keys.length && more(i)) {
+      starts[i + 1] = starts[i] + this.size(keys[i]);
+      i++;
+    }
+    this.upTo = i;
+  }
+
+  /** Where item `index` starts; `count` asks for the end of the last item. */
+  startOf(index: number): number {
+    if (index > this.upTo) this.extendWhile((i) => i < index);
+    return this.starts[index];
+  }
+
+  /** The end of the list: as far as worked out, then the mean height for each item past it. */
+  end(): number {
+    const k = this.upTo;
+    const known = this.starts[k];
+    return k === 0 ? 0 : known + ((this.keys.length - k) * known) / k;
+  }
+
+  /** The first and last item that overlap the window from `top` to `bottom`. */
+  inView(top: number, bottom: number): readonly [first: number, last: number] {
+    const below = Math.max(top, bottom);
+    // Until an item starts below the window, and at least the first item.
+    this.extendWhile((i) => i === 0 || this.starts[i] <= below);
+    return visibleItems(this.starts.subarray(0, this.upTo + 1), top, bottom);
+  }
 }
 
 /** The items that overlap the window from `top` to `bottom`, in the list's own coordinates. */
@@ -107,29 +164,20 @@ class ShownItems {
   private last = -1;
   private lo = 0;
   private hi = -1;
-  private starts: Float64Array = new Float64Array(1);
   private port: Viewport = firstPort();
   // The view the list was last drawn for: a later size noted by `resized` is newer than it.
   private drawnPort: Viewport | null = null;
-  private keys: readonly string[] = [];
-  private size: ItemSize = () => 0;
-  private exactUntil = Infinity;
 
-  note(
-    shown: { first: number; last: number; lo: number; hi: number },
-    starts: Float64Array,
-    port: Viewport,
-    keys: readonly string[],
-    size: ItemSize,
-    exactUntil: number,
-  ): void {
-    Object.assign(this, shown, { starts, keys, size, exactUntil });
+  constructor(readonly starts: ItemStarts) {}
+
+  note(shown: { first: number; last: number; lo: number; hi: number }, port: Viewport): void {
+    Object.assign(this, shown);
     if (port !== this.drawnPort) this.port = this.drawnPort = port;
   }
 
   private inView(port: Viewport, offset = port.offset): readonly [number, number] {
     const t = offset - port.margin;
-    return visibleItems(this.starts, t, t + port.height);
+    return this.starts.inView(t, t + port.height);
   }
 
   private lacksItems(port: Viewport): boolean {
@@ -151,7 +199,6 @@ class ShownItems {
 
   /** Whether the items' new heights put items in view that are not built. */
   remeasured(): boolean {
-    this.starts = itemStarts(this.keys, this.size, this.exactUntil);
     return this.lacksItems(this.port);
   }
 }
@@ -162,7 +209,7 @@ class ShownItems {
  * which would force one of the whole new list), in normal flow between spacers, so the items are
  * the same as in a list built whole, and the browser's scroll anchoring keeps the view still as
  * guessed heights become measured ones. Where the list starts in the scroll view is read when the
- * view or the list is resized, and when the content marked `[data-outline-content]` around it is,
+ * view is resized, and when the content marked `[data-outline-content]` around it is,
  * as lists above this one in the same view (days of the daily notes) grow and shrink. The
  * `pinned` item is always built.
  */
@@ -185,13 +232,13 @@ export function WindowedList({
   // Until the scroll view is measured, a screen's worth of items is built.
   const [port, setPort] = useState<Viewport>(firstPort);
   // The first frame shows only the items on the screen; those above and below it follow once
-  // that frame is painted, and so do the guesses of the items further away.
+  // that frame is painted.
   const [overscan, setOverscan] = useState(0);
   useEffect(
     () => (overscan === 0 ? afterNextPaint(() => setOverscan(OVERSCAN), OVERSCAN_FALLBACK_MS) : undefined),
     [overscan],
   );
-  // Heights by key: guessed once, then measured; a remeasure draws the spacers again.
+  // Heights by key: guessed once, when an item's start is first asked, then measured.
   const [heights] = useState(() => ({
     guessed: new Map<string, number>(),
     measured: new Map<string, number>(),
@@ -199,20 +246,17 @@ export function WindowedList({
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
   // The items built, and the scroll offset they were built for.
   const [kept, setKept] = useState<readonly [number, number, number] | null>(null);
-  const size: ItemSize = (key, exact) => {
+  const [shown] = useState(() => new ShownItems(new ItemStarts()));
+  const starts = shown.starts;
+  starts.use(keys, (key) => {
     const m = heights.measured.get(key);
     if (m !== undefined) return m;
     let g = heights.guessed.get(key);
-    if (g === undefined) {
-      if (!exact) return undefined;
-      heights.guessed.set(key, (g = guess(key)));
-    }
+    if (g === undefined) heights.guessed.set(key, (g = guess(key)));
     return g;
-  };
+  });
   const top = port.offset - port.margin;
-  const exactUntil = overscan === 0 ? top + port.height : Infinity;
-  const starts = itemStarts(keys, size, exactUntil);
-  const [first, last] = visibleItems(starts, top, top + port.height);
+  const [first, last] = starts.inView(top, top + port.height);
   const range = stickyRange(
     { startIndex: first, endIndex: last, overscan, count: keys.length },
     kept && [kept[0], kept[1]],
@@ -225,19 +269,21 @@ export function WindowedList({
   const [lo, hi] = range;
   if (kept === null || lo !== kept[0] || hi !== kept[1] || port.offset !== kept[2])
     setKept([lo, hi, port.offset]);
-  const [shown] = useState(() => new ShownItems());
-  useLayoutEffect(() => shown.note({ first, last, lo, hi }, starts, port, keys, size, exactUntil));
+  useLayoutEffect(() => shown.note({ first, last, lo, hi }, port));
   const [observer] = useState(() =>
     typeof ResizeObserver === "undefined"
       ? null
       : new ResizeObserver((entries) => {
           let changed = false;
           for (const e of entries) {
-            const key = (e.target as HTMLElement).dataset.item;
+            const el = e.target as HTMLElement;
+            const key = el.dataset.item;
             const h = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
             // An item not laid out (a hidden view) keeps its guess rather than counting as no height.
             if (key === undefined || !(h > 0) || heights.measured.get(key) === h) continue;
             heights.measured.set(key, h);
+            const at = starts.indexOf(key, Number(el.dataset.index));
+            if (at >= 0) starts.changed(at);
             changed = true;
           }
           // Drawn before the frame is painted: the view would otherwise show blank space.
@@ -277,8 +323,8 @@ export function WindowedList({
             const next = shown.resized({ offset, height, margin });
             if (next !== null) flushSync(() => setPort(next));
           });
+    // Not the list itself: its own growth (an Enter) moves neither its start nor the view.
     ro?.observe(sc);
-    ro?.observe(el);
     const content = el.parentElement?.closest("[data-outline-content]");
     if (content && sc.contains(content)) ro?.observe(content);
     return () => {
@@ -298,16 +344,17 @@ export function WindowedList({
   const out: ReactNode[] = [];
   let at = 0;
   for (const i of built) {
-    if (starts[i] > at) out.push(<div key={"gap-" + i} style={{ height: starts[i] - at }} />);
+    const start = starts.startOf(i);
+    if (start > at) out.push(<div key={"gap-" + i} style={{ height: start - at }} />);
     const k = keys[i];
     out.push(
       <div key={k} data-index={i} data-item={k} ref={observeItem}>
         {item(k, i)}
       </div>,
     );
-    at = starts[i + 1];
+    at = starts.startOf(i + 1);
   }
-  const rest = starts[keys.length] - at;
+  const rest = starts.end() - at;
   return (
     <div ref={list} className={className} data-virtual="true">
       {out}
