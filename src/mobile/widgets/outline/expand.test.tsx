@@ -13,7 +13,7 @@ import { arrowRotation } from "./expand";
 import { haptics } from "./haptics";
 import { addLevel, longPressDelay, NO_INDENTATIONS, threadLinesStyle, toggleChildrenTx } from "./indentation";
 import { $setupOutlineProps, type Indentations, type OutlineProps } from "./props";
-import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
+import { Env, inheritedVar, outlineEnv, type OutlineEnv } from "./test-kit";
 import { TopLevelBlockChildrenWidget, type Padding } from "./tree";
 
 const UPDATE = kw("update-block");
@@ -259,7 +259,7 @@ describe("thread lines", () => {
 
     act(() => void env.transact([[UPDATE, "a", { "block/open": true }]]));
     const docLine = gutter("b");
-    expect(docLine.style.backgroundImage).toBe("");
+    expect(inheritedVar(docLine, "--lines-image")).toBe("none");
     fireEvent.pointerDown(docLine, { clientX: 1, clientY: 1 });
     act(() => void vi.advanceTimersByTime(longPressDelay));
     expect(openOf(env, "b")).toBe(false);
@@ -267,7 +267,7 @@ describe("thread lines", () => {
 
   test.each([
     // [case, columns as [width, colour], background image, position, size]
-    ["no level", [], "", "", ""],
+    ["no level", [], undefined, undefined, undefined],
     [
       "bars centred in their columns",
       [
@@ -278,7 +278,8 @@ describe("thread lines", () => {
       "12.6px 0, 36.2px 0",
       "2px 100%, 2px 100%",
     ],
-    ["an invisible level draws nothing", [[10, "transparent"]], "", "", ""],
+    // Drawn as no line, not left to the list around, whose lines would show through.
+    ["an invisible level draws nothing", [[10, "transparent"]], "none", undefined, undefined],
     [
       "a column narrower than a bar is all bar",
       [[1, "#111"]],
@@ -286,13 +287,15 @@ describe("thread lines", () => {
       "0px 0",
       "1px 100%",
     ],
-  ] as const)("a row's lines as its gutter's backgrounds: %s", (_, columns, image, place, size) => {
+  ] as const)("a list's lines as its rows' gutter backgrounds: %s", (_, columns, image, place, size) => {
     let ind: Indentations | undefined;
     columns.forEach(([w, color], i) => (ind = addLevel(ind, { "block-uid": "u" + i, width: w, color }, w)));
-    const style = threadLinesStyle(ind ?? NO_INDENTATIONS) as Record<string, string | undefined>;
-    expect([style.backgroundImage ?? "", style.backgroundPosition ?? "", style.backgroundSize ?? ""]).toEqual(
-      [image, place, size],
-    );
+    const style = (threadLinesStyle(ind ?? NO_INDENTATIONS) ?? {}) as Record<string, string | undefined>;
+    expect([style["--lines-image"], style["--lines-position"], style["--lines-size"]]).toEqual([
+      image,
+      place,
+      size,
+    ]);
   });
 
   test("without a left padding the root has no long-press area", () => {

@@ -191,12 +191,15 @@ export function BlockMultibar({
 }
 
 /**
- * The thread lines of a row's levels as its gutter's backgrounds, one layer per visible level,
- * each bar centred in its level's column: a row has no element per level.
+ * The thread lines of the rows of a children list, one background layer per visible level, each
+ * bar centred in its level's column, as custom properties on the list that its rows' gutters
+ * read: a list sets them once for all its rows, and a row has no element per level. A list of no
+ * level sets none: the tree's root clears them.
  */
-export function threadLinesStyle(ind: Indentations): CSSProperties {
+export function threadLinesStyle(ind: Indentations): CSSProperties | undefined {
   const { stops, widgets } = ind;
-  const style: Record<string, string> = { "--gutter-width": Math.max(0, stops[stops.length - 1]) + "px" };
+  if (widgets.length === 0) return undefined;
+  const style: Record<string, string> = { "--lines-width": Math.max(0, stops[stops.length - 1]) + "px" };
   const images: string[] = [];
   const places: string[] = [];
   const sizes: string[] = [];
@@ -207,21 +210,23 @@ export function threadLinesStyle(ind: Indentations): CSSProperties {
     places.push(`${stops[i] + (line.width - bar) / 2}px 0`);
     sizes.push(`${bar}px 100%`);
   });
+  // Set even when no line shows, or the lines of the list around would show through.
+  style["--lines-image"] = images.length > 0 ? images.join(", ") : "none";
   if (images.length > 0) {
-    style.backgroundImage = images.join(", ");
-    style.backgroundPosition = places.join(", ");
-    style.backgroundSize = sizes.join(", ");
+    style["--lines-position"] = places.join(", ");
+    style["--lines-size"] = sizes.join(", ");
   }
   return style as CSSProperties;
 }
 
 /**
- * A row to the right of the thread lines of its levels, which its gutter draws and whose presses
- * it takes; `press` from `useThreadLinesPress`. A page mounts this once per row.
+ * A row to the right of the thread lines of its levels, which its gutter draws from its list's
+ * properties and whose presses it takes; `press` from `useThreadLinesPress`. A page mounts this
+ * once per row.
  */
-export function blockIndentation(props: OutlineProps, press: PressHandlers, row: ReactNode): ReactNode {
+export function blockIndentation(press: PressHandlers, row: ReactNode): ReactNode {
   return (
-    <div className="block-gutter" style={threadLinesStyle(indentationsOf(props))} {...press}>
+    <div className="block-gutter" {...press}>
       {row}
     </div>
   );

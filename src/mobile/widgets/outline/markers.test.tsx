@@ -9,7 +9,7 @@ import { graphSnap } from "../../datahandling/test-graph";
 import { buildTheme } from "../../theme";
 import { bulletLook, orderLabel } from "./markers";
 import { $setupOutlineProps, type OutlineProps } from "./props";
-import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
+import { Env, inheritedVar, outlineEnv, type OutlineEnv } from "./test-kit";
 import { TopLevelBlockChildrenWidget } from "./tree";
 
 afterEach(cleanup);
@@ -55,9 +55,15 @@ function mount(env: OutlineEnv, props: OutlineProps = { "block-uid": "page" }) {
 const marker = (uid: string) => document.querySelector(`[data-uid="${uid}"] .block-marker`) as HTMLElement;
 const halo = (uid: string) => marker(uid).querySelector(".block-bullet-halo") as HTMLElement;
 const shown = (uid: string) => halo(uid).hasAttribute("data-shown");
-const rowSize = (uid: string, name: string) =>
-  parseFloat((marker(uid).closest(".block-row") as HTMLElement).style.getPropertyValue(name));
+const rowSize = (uid: string, name: string) => parseFloat(inheritedVar(marker(uid), name));
 const dot = (uid: string) => marker(uid).querySelector(".block-bullet-dot") as HTMLElement;
+// A bullet's colour as the stylesheet picks it: the row's own, else the tree's for its state.
+const colour = (el: HTMLElement) => {
+  if (el.style.backgroundColor) return el.style.backgroundColor;
+  if (el.classList.contains("block-bullet-halo")) return inheritedVar(el, "--bullet-halo");
+  const collapsed = el.previousElementSibling?.hasAttribute("data-shown") === true;
+  return inheritedVar(el, collapsed ? "--bullet-dot-collapsed" : "--bullet-dot");
+};
 const body = (env: OutlineEnv) => getGraphLocal(env.store.deref())?.body;
 
 describe("bullet look", () => {
@@ -102,10 +108,13 @@ describe("bullet look", () => {
     );
     const { rerender } = render(ui(light));
     // The light halo is the background colour, the dark one the dot colour of an open row.
-    expect(halo("c").style.backgroundColor).not.toBe(dot("a").style.backgroundColor);
+    expect(colour(halo("c"))).toBe(light["bullet-background"]);
+    expect(colour(halo("c"))).not.toBe(colour(dot("a")));
     rerender(ui(dark));
-    expect(halo("c").style.backgroundColor).toBe(dot("a").style.backgroundColor);
-    expect(dot("c").style.backgroundColor).not.toBe(dot("a").style.backgroundColor);
+    expect(colour(halo("c"))).toBe(colour(dot("a")));
+    expect(colour(dot("c"))).not.toBe(colour(dot("a")));
+    // The tree sets them once: its rows set none of their own.
+    expect(document.querySelectorAll(".block-bullet-dot[style], .block-bullet-halo[style]")).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,6 @@
-import type { CSSProperties } from "react";
+import { createContext, type CSSProperties } from "react";
 import { kw } from "../../../data/keyword";
-import type { ThemeMap } from "../../theme";
+import type { TextStyle, ThemeMap } from "../../theme";
 import { getBlockControlContainerSize, getLineHeight, type OutlineProps } from "./props";
 
 export type MarkerKind = "numbered" | "document" | "bullet";
@@ -32,17 +32,43 @@ export function orderLabel(order: unknown): string {
 }
 
 /**
- * The sizes of a row's marker and arrow, as custom properties on the row: the marker's boxes read
- * them in CSS, so a row sets two properties instead of one inline size per box. Without a text
- * style the marker has no size, its dot 6 px and the arrow 24 px.
+ * The sizes of a row's marker and arrow, as custom properties: the marker's boxes read them in
+ * CSS, so they are set once for a tree (`treeLookStyle`) and only a row of another text style
+ * sets its own. Without a text style the marker has no size, its dot 6 px and the arrow 24 px.
  */
 export function rowSizes(props: OutlineProps): CSSProperties | undefined {
-  const style = props["text-style"];
+  return textStyleSizes(props["text-style"]);
+}
+
+function textStyleSizes(style: TextStyle | undefined): CSSProperties | undefined {
   if (!style) return undefined;
   return {
     "--control-size": getBlockControlContainerSize(style) + "px",
     "--bullet-size": getLineHeight(style) / 3.2 + "px",
   } as CSSProperties;
+}
+
+/** The text style and theme a tree's root sets its rows' sizes and bullet colours from. */
+export interface TreeLook {
+  readonly textStyle: TextStyle | undefined;
+  readonly theme: ThemeMap | undefined;
+}
+
+/** The look of the tree a row is in; none outside a tree, where a row sets all of its own. */
+export const TreeLookContext = createContext<TreeLook | null>(null);
+
+/**
+ * What a tree's root sets once for every row: the sizes of its text style and its bullets'
+ * colours, open and collapsed (the halo's colour is the same in both, only shown or not).
+ */
+export function treeLookStyle(look: TreeLook): CSSProperties {
+  const open = bulletLook(true, true, look.theme);
+  const collapsed = bulletLook(true, false, look.theme);
+  const out: Record<string, string> = { ...(textStyleSizes(look.textStyle) as Record<string, string>) };
+  if (open.halo !== undefined) out["--bullet-halo"] = open.halo;
+  if (open.dot !== undefined) out["--bullet-dot"] = open.dot;
+  if (collapsed.dot !== undefined) out["--bullet-dot-collapsed"] = collapsed.dot;
+  return out as CSSProperties;
 }
 
 /** What a row's marker shows, read by the row in its one watch. */
@@ -54,6 +80,8 @@ export interface MarkerState {
   readonly theme: ThemeMap | undefined;
   /** A tap zooms into the block: the whole cell, corners included; read-only trees zoom as well. */
   readonly onZoom: () => void;
+  /** The bullet's colours are the tree's (`treeLookStyle`), not the row's own. */
+  readonly treeColours: boolean;
 }
 
 function bullet(m: MarkerState) {
@@ -63,9 +91,9 @@ function bullet(m: MarkerState) {
       <div
         className="block-bullet-halo"
         data-shown={look.haloOpacity === 1 ? "true" : undefined}
-        style={{ backgroundColor: look.halo }}
+        style={m.treeColours ? undefined : { backgroundColor: look.halo }}
       />
-      <div className="block-bullet-dot" style={{ backgroundColor: look.dot }} />
+      <div className="block-bullet-dot" style={m.treeColours ? undefined : { backgroundColor: look.dot }} />
     </div>
   );
 }

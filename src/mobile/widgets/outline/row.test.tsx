@@ -144,6 +144,15 @@ describe("block row", () => {
     expect(r.hasAttribute("data-selecting")).toBe(true);
   });
 
+  test("a row outside a tree sets its own sizes and bullet colours", () => {
+    const env = outlineEnv(snap);
+    row(env, "b");
+    const r = document.querySelector(".block-row") as HTMLElement;
+    expect(r.style.getPropertyValue("--control-size")).not.toBe("");
+    const dot = r.querySelector(".block-bullet-dot") as HTMLElement;
+    expect(dot.style.backgroundColor).not.toBe("");
+  });
+
   test("full width drops the right column's minimum", () => {
     const env = outlineEnv(snap);
     row(env, "b");

@@ -1,4 +1,4 @@
-import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { memo, useContext, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { equals } from "../../../data/equals";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
@@ -10,7 +10,7 @@ import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
 import { blockExpand } from "./expand";
 import { blockIndentation, useThreadLinesPress } from "./indentation";
-import { blockMarker, rowSizes, type MarkerKind } from "./markers";
+import { blockMarker, rowSizes, TreeLookContext, type MarkerKind } from "./markers";
 
 export type { MarkerKind };
 import { anyChildSelected, derivedCell, type Cell, type OutlineProps } from "./props";
@@ -159,6 +159,10 @@ export const BlockWidget = memo(
       numbered,
       hasChildren,
     );
+    // A row of its tree's text style and theme takes its sizes and bullet colours from the tree.
+    const look = useContext(TreeLookContext);
+    const treeSizes = look !== null && look.textStyle === props["text-style"];
+    const treeColours = look !== null && look.theme === theme;
     const press = useThreadLinesPress(props);
     const onTap = useRowTap(uid);
     const zoom = () => void tx?.([[setOutlineSelectedTx, uid]]);
@@ -169,9 +173,9 @@ export const BlockWidget = memo(
         data-uid={uid}
         onClick={onTap}
         data-selecting={facts.selecting ? "true" : undefined}
-        style={rowSizes(props)}
+        style={treeSizes ? undefined : rowSizes(props)}
       >
-        {blockMarker(kind, { hasChildren, open, order: facts.order, theme, onZoom: zoom })}
+        {blockMarker(kind, { hasChildren, open, order: facts.order, theme, onZoom: zoom, treeColours })}
         <div className="block-content">
           <BlockContentView props={props} />
           {reactionsStrip(uid, facts.emojis, facts.user, tx)}
@@ -189,7 +193,7 @@ export const BlockWidget = memo(
         </div>
       </div>
     );
-    return blockIndentation(props, press, row);
+    return blockIndentation(press, row);
   },
   (a, b) => a.open === b.open && a.hasChildren === b.hasChildren && equals(a.props, b.props),
 );

@@ -47,3 +47,16 @@ export function Env({
     </Bind>
   );
 }
+
+/**
+ * A custom property as an element inherits it from the inline styles of itself and its ancestors
+ * (the tests load no stylesheet, so a value only the stylesheet sets reads ""): trees set some
+ * once for all their rows.
+ */
+export function inheritedVar(el: Element | null, name: string): string {
+  for (let at = el; at !== null; at = at.parentElement) {
+    const v = (at as HTMLElement).style?.getPropertyValue(name);
+    if (v) return v;
+  }
+  return "";
+}

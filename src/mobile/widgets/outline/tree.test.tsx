@@ -7,7 +7,7 @@ import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "../../dat
 import { graphSnap } from "../../datahandling/test-graph";
 import type { TotalSnap } from "../../state";
 import { $setupOutlineProps, type OutlineProps } from "./props";
-import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
+import { Env, inheritedVar, outlineEnv, type OutlineEnv } from "./test-kit";
 import {
   childProps,
   childrenBaseProps,
@@ -124,10 +124,11 @@ describe("block tree", () => {
   test("the top-level container draws the root as a row with its children one level deeper", () => {
     mount(outlineEnv(snap), { "block-uid": "b" }, true);
     expect(texts()).toEqual(["B", "C", "D", "E"]);
+    // The root's row takes the tree's cleared value from the stylesheet.
     const stops = [...document.querySelectorAll(".block-container")].map((n) =>
-      (n.querySelector(".block-gutter") as HTMLElement).style.getPropertyValue("--gutter-width"),
+      inheritedVar(n.querySelector(".block-gutter"), "--lines-width"),
     );
-    expect(stops).toEqual(["0px", "27.2px", "54.4px", "81.6px"]);
+    expect(stops).toEqual(["", "27.2px", "54.4px", "81.6px"]);
   });
 
   test("an open state changed elsewhere shows or hides the children at once; reordering keeps containers", async () => {

@@ -32,7 +32,8 @@ import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { ThemeMap } from "../../theme";
 import { AnimationController, easeIn } from "./anim";
 import "./outline.css";
-import { addLevel, BlockMultibar } from "./indentation";
+import { addLevel, BlockMultibar, NO_INDENTATIONS, threadLinesStyle } from "./indentation";
+import { TreeLookContext, treeLookStyle, type TreeLook } from "./markers";
 import {
   $defaultBlockOpen,
   defaultBlockOpen,
@@ -230,10 +231,12 @@ function listStateWatch(
 function HeightFactor({
   factor,
   className,
+  style: own,
   children,
 }: {
   factor: number;
   className?: string;
+  style?: CSSProperties;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -244,7 +247,7 @@ function HeightFactor({
     if (factor < 1 && full === null && ref.current) setFull(ref.current.offsetHeight);
   }, [factor, full]);
   const style: CSSProperties | undefined =
-    factor >= 1 ? undefined : { overflow: "hidden", height: full === null ? undefined : full * factor };
+    factor >= 1 ? own : { ...own, overflow: "hidden", height: full === null ? undefined : full * factor };
   return (
     <div ref={ref} className={className} style={style}>
       {children}
@@ -260,6 +263,8 @@ export const BlockChildrenWidget = memo(
     const [t, beyond] = useListState(props, props.level ?? 0);
     const [vt, kids] = useKeyedCell(view, childrenKeys(view.deref(), uid), childrenView, uid);
     const base = useMemo(() => childrenBaseProps(props, vt), [props, vt]);
+    const ind = props.indentations;
+    const lines = useMemo(() => threadLinesStyle(ind ?? NO_INDENTATIONS), [ind]);
 
     // A closed block builds nothing below it, nor does one whose children are not loaded.
     if (t === 0 || kids.length === 0) return null;
@@ -274,12 +279,12 @@ export const BlockChildrenWidget = memo(
     const unindent = props["max-unindent-depth"];
     if (virtual)
       return (
-        <HeightFactor factor={t}>
+        <HeightFactor factor={t} style={lines}>
           <VirtualChildren base={base} kids={kids} unindent={unindent} />
         </HeightFactor>
       );
     return (
-      <HeightFactor factor={t} className="block-children">
+      <HeightFactor factor={t} className="block-children" style={lines}>
         {kids.map((k, i) => (
           <BlockContainerWidget key={k} props={childProps(base, k, i === kids.length - 1, unindent)} />
         ))}
@@ -540,6 +545,18 @@ function useDepthProps(props: RootOutlineProps): [React.RefObject<HTMLDivElement
 
 const textPaddingVar = { "--outline-text-padding": verticalTextPadding + "px" } as CSSProperties;
 
+/**
+ * The look a tree's root sets for all its rows, and the root's own style with it: the rows of its
+ * text style and theme set no sizes or bullet colours of their own.
+ */
+function useTreeLook(props: RootOutlineProps, theme: ThemeMap | undefined): [TreeLook, CSSProperties] {
+  const textStyle = props["text-style"];
+  return useMemo(() => {
+    const look = { textStyle, theme };
+    return [look, { ...textPaddingVar, ...treeLookStyle(look) } as CSSProperties];
+  }, [textStyle, theme]);
+}
+
 /** The children of a root whose own block is not drawn: pages, zoomed blocks, daily notes. */
 export function TopLevelBlockChildrenWidget({
   props,
@@ -549,36 +566,43 @@ export function TopLevelBlockChildrenWidget({
   padding?: Padding;
 }) {
   // Depends on the theme so that a change of brightness redraws the tree.
-  useBinding("theme");
+  const theme = useBinding("theme");
   const virtual = useContext(OutlineScroller);
   const [ref, depthProps] = useDepthProps(props);
+  const [look, lookStyle] = useTreeLook(props, theme);
   const outer: CSSProperties = {
-    ...textPaddingVar,
+    ...lookStyle,
     paddingTop: padding.top ?? 0,
     paddingRight: padding.right ?? 0,
     paddingBottom: padding.bottom ?? 0,
   };
   return (
     <div className="top-level-block-children" style={outer}>
-      <BlockMultibar
-        props={depthProps}
-        width={padding.left}
-        child={
-          <div ref={ref}>
-            <BlockChildrenWidget props={depthProps} virtual={virtual} />
-          </div>
-        }
-      />
+      <TreeLookContext value={look}>
+        <BlockMultibar
+          props={depthProps}
+          width={padding.left}
+          child={
+            <div ref={ref}>
+              <BlockChildrenWidget props={depthProps} virtual={virtual} />
+            </div>
+          }
+        />
+      </TreeLookContext>
     </div>
   );
 }
 
 /** A root drawn as a row with its children: embeds, linked references, query results. */
 export function TopLevelBlockContainerWidget({ props }: { props: RootOutlineProps }) {
+  const theme = useBinding("theme");
   const [ref, depthProps] = useDepthProps(props);
+  const [look, lookStyle] = useTreeLook(props, theme);
   return (
-    <div ref={ref} className="top-level-block-container" style={textPaddingVar}>
-      <BlockContainerWidget props={depthProps} />
+    <div ref={ref} className="top-level-block-container" style={lookStyle}>
+      <TreeLookContext value={look}>
+        <BlockContainerWidget props={depthProps} />
+      </TreeLookContext>
     </div>
   );
 }
