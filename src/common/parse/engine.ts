@@ -188,6 +188,20 @@ function plansOf(opts: readonly (ElementOption | null | undefined)[]): readonly 
   return out;
 }
 
+/**
+ * A list's options as its parses apply them: merged over their grammar entries, each with the
+ * texts of which its every match holds one (null when it cannot tell, or when it is incomplete).
+ */
+export interface AppliedOption {
+  readonly opt: ElementOption;
+  readonly finder: Finder | null;
+  readonly needles: readonly string[] | null;
+}
+
+export const appliedOptions: (
+  opts: readonly (ElementOption | null | undefined)[],
+) => readonly AppliedOption[] = plansOf;
+
 // ---------------------------------------------------------------------------------------------
 // The accumulator
 

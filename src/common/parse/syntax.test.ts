@@ -12,6 +12,7 @@ import {
   markdown,
   markdownLinkRegex,
   scannerOf,
+  tagRegex,
   type Finder,
 } from "./syntax";
 
@@ -131,6 +132,59 @@ describe("scanners", () => {
       }),
       { numRuns: 1500 },
     );
+  });
+});
+
+describe("the tag finder", () => {
+  // Every kind of character the tag pattern treats apart: its ASCII class, the two quotes past
+  // ASCII it takes, letters and digits past ASCII (astral ones too), lone surrogates, and
+  // characters it stops at.
+  const pieces = ["#", "##", "a", "Z", "0", "_", ":", "-", "\\", "/", "@", "*", ".", "'", "’", "ʼ"];
+  pieces.push(
+    "é",
+    "ª",
+    "²",
+    "×",
+    "\u00a0",
+    "日",
+    "٣",
+    "𝐀",
+    "😀",
+    "\ud835",
+    "\udc00",
+    " ",
+    ",",
+    "!",
+    "(",
+    "[",
+    "~",
+    "\n",
+    "+",
+  );
+  const text = fc.array(fc.constantFrom(...pieces), { maxLength: 20 }).map((xs) => xs.join(""));
+  const pattern = new RegExp(tagRegex.source, "gu");
+  const byPattern = (s: string, from: number) => {
+    pattern.lastIndex = from;
+    const m = pattern.exec(s);
+    return m === null ? null : [m.index, m.index + m[0].length];
+  };
+
+  it("finds from every position what the tag pattern finds", () => {
+    const scan = scannerOf(getTagIndexes)!;
+    fc.assert(
+      fc.property(text, (s) => {
+        const next = scan(s, 0);
+        for (let from = 0; from <= s.length; from++) expect(next(from)).toEqual(byPattern(s, from));
+      }),
+      { numRuns: 4000, seed: 1515 },
+    );
+  });
+
+  it("takes every ASCII character the pattern takes, and no other", () => {
+    for (let c = 0; c < 128; c++) {
+      const s = "#" + String.fromCharCode(c);
+      expect(getTagIndexes(s, 0), JSON.stringify(s)).toEqual(byPattern(s, 0));
+    }
   });
 });
 

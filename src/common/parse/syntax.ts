@@ -143,7 +143,47 @@ function finderOf(scan: Scanner): Finder {
 // ---------------------------------------------------------------------------------------------
 // Finders
 
-export const getTagIndexes: Finder = withNeedles(finderOf(regexScanner(tagRegex, ["#"])), ["#"]);
+/**
+ * Which ASCII characters a tag's name takes, by code: the tag pattern's class on ASCII. Tags are
+ * mostly ASCII, and the pattern (Unicode letters and digits) costs a page's first open more to
+ * compile than all its tags take to find by hand.
+ */
+const tagAscii: Uint8Array = (() => {
+  const t = new Uint8Array(128);
+  for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_:-\\/@*.'")
+    t[ch.charCodeAt(0)] = 1;
+  return t;
+})();
+const tagAll = globalOf(tagRegex);
+
+/**
+ * The tag pattern's matches, found by hand while the text around a "#" is ASCII. A tag starts
+ * only at a "#" and runs as far as its class goes; at the first character past ASCII the pattern
+ * itself takes over from that "#" on, no "#" before it having started a tag.
+ */
+const tagScanner: Scanner = (text) => {
+  if (!text.includes("#")) return nothing;
+  const g = tagAll;
+  const len = text.length;
+  return (from) => {
+    for (let i = text.indexOf("#", from); i >= 0; i = text.indexOf("#", i + 1)) {
+      let j = i + 1;
+      for (; j < len; j++) {
+        const c = text.charCodeAt(j);
+        if (c >= 128) {
+          g.lastIndex = i;
+          const m = g.exec(text);
+          return m === null ? null : [m.index, m.index + m[0].length];
+        }
+        if (tagAscii[c] === 0) break;
+      }
+      if (j > i + 1) return [i, j];
+    }
+    return null;
+  };
+};
+
+export const getTagIndexes: Finder = withNeedles(finderOf(tagScanner), ["#"]);
 // Every address holds "://" or starts with "www."
 export const getUrlIndexes: Finder = withNeedles(finderOf(regexScanner(jsUrlRegex, ["://", "www."])), [
   "://",

@@ -1,7 +1,8 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kw } from "../../data";
 import { ConsoleCrashReporter, MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
-import { block, page, type RenderPiece } from "./tree";
+import { block, page, type RenderNode, type RenderPiece } from "./tree";
 
 /** The tree without `opt`, labels as text: what rendering reads. */
 function plain(tree: readonly RenderPiece[]): unknown[] {
@@ -189,5 +190,63 @@ describe("titles and odd input", () => {
     const tree = block({ string: s });
     expect(tree).toHaveLength(1);
     expect((tree[0] as { "full-string": string })["full-string"]).toBe(s);
+  });
+});
+
+describe("text without markup", () => {
+  // A context with a key of its own gets lists of its own, which the engine parses in full at
+  // every level; their options differ from the shared ones only in their bound builders.
+  const full = (f: typeof block, string: string, si: number) =>
+    f({ string, "start-index": si, "active-parsers": {} });
+  const shape = (tree: readonly RenderPiece[]): unknown[] =>
+    tree.map((p) => {
+      if (typeof p === "string") return p;
+      const { parser: _, ...opt } = p.opt ?? {};
+      return { ...p, opt, ...(p.children ? { children: shape(p.children) } : {}) };
+    });
+  const same = (s: string, si = 0) => {
+    expect(shape(block({ string: s, "start-index": si })), JSON.stringify(s)).toEqual(
+      shape(full(block, s, si)),
+    );
+    expect(shape(page({ string: s, "start-index": si })), JSON.stringify(s)).toEqual(
+      shape(full(page, s, si)),
+    );
+  };
+
+  // The texts the grammar's elements need, and every character they are made of, alone.
+  const needles = "``` ` {{ }} ]( ![ ^^ #[[ [[ ]] $$ ** __ ~~ (( )) :// www. :: # --- > [[>]] #[[>]]".split(
+    " ",
+  );
+  const chars = [..."`{}[]()!^#$*_~:/.w>-"];
+  const elements = ["`c`", "```c```", "{{c}}", "![i](u)", "[l](t)", "^^h^^", "#[[t]]", "[[p]]", "$$m$$"];
+  elements.push("**b**", "__i__", "~~s~~", "((u))", "http://a.b", "www.ab.cd", "a::", "#t");
+
+  it.each([...needles, ...chars, ...elements])(
+    "%j gives what the full parse gives, alone and among words",
+    (x) => {
+      for (const s of [x, `a ${x} b`, `a${x}b`, `${x} a`, `a ${x}`, `${x}${x}`]) same(s, 3);
+    },
+  );
+
+  it("gives what the full parse gives for any text", () => {
+    const words = ["a", "bc", " ", "\n", "é", "😀", "\ud835", "w", "ww", "x.y", "1"];
+    words.push("www.ab.cd", "https://ab.cd/e", "vell://x", "[l](t)", "![i](u)", "(x)", "{{c}}");
+    const bits = fc.constantFrom(...needles, ...chars, ...words, ...words);
+    fc.assert(
+      fc.property(
+        fc.array(bits, { maxLength: 14 }).map((xs) => xs.join("")),
+        fc.nat(40),
+        same,
+      ),
+      { numRuns: 4000, seed: 1515 },
+    );
+  });
+
+  it("is one span node with the option the full parse gives a span", () => {
+    const [node] = block({ string: "plain words, one * star", "start-index": 4 }) as RenderNode[];
+    const [, tail] = block({ string: "**a** rest" }) as RenderNode[];
+    expect(plain([node])).toEqual([span("plain words, one * star", 4)]);
+    expect(node.opt).toBe(tail.opt);
+    expect(Object.isFrozen(node)).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
 /** The render parse tree of a block string or a page title. */
 import { kw, type Keyword } from "../../data";
 import type { IndexPair } from "../string";
-import { main } from "./engine";
-import type { ElementOption, NodeBuilder } from "./syntax";
+import { appliedOptions, main } from "./engine";
+import { getSpanIndexes, holdsAny, type ElementOption, type NodeBuilder } from "./syntax";
 
 export interface RenderNode {
   readonly label: Keyword;
@@ -159,9 +159,52 @@ function optsFor(order: readonly [string, Bound | null][], ctx: TreeContext): El
   return sharedList(order);
 }
 
+/**
+ * When a shared list gives a text one span node without parsing it: every option of the list but
+ * the whole-text span finds something only where the text holds one of its needles, so a text
+ * that holds none of them is what the span makes of it. Most block strings are such text.
+ */
+interface PlainRule {
+  readonly needles: readonly string[];
+  readonly span: ElementOption;
+}
+const plainRules = new Map<readonly ElementOption[], PlainRule | null>();
+
+function plainRuleOf(list: readonly ElementOption[]): PlainRule | null {
+  let rule = plainRules.get(list);
+  if (rule !== undefined) return rule;
+  const needles = new Set<string>();
+  let span: ElementOption | null = null;
+  let needless = 0;
+  for (const { opt, finder, needles: ns } of appliedOptions(list)) {
+    if (ns !== null) ns.forEach((n) => needles.add(n));
+    else {
+      needless++;
+      span = finder === getSpanIndexes ? opt : null;
+    }
+  }
+  rule = needless !== 1 || span === null || needles.size === 0 ? null : { needles: [...needles], span };
+  plainRules.set(list, rule);
+  return rule;
+}
+
+/** The parse of a text with a shared list, `order`'s. */
+function parseShared(
+  order: readonly [string, Bound | null][],
+  text: string,
+  startIndex: number,
+): RenderPiece[] {
+  const opts = sharedList(order);
+  const rule = plainRuleOf(opts);
+  // A pattern of the needles would cost a first open more to compile than it saves.
+  if (rule !== null && text !== "" && !holdsAny(text, rule.needles))
+    return [labelMatch(text, [startIndex, startIndex + text.length], rule.span)];
+  return main({ string: text, "start-index": startIndex, opts }) as RenderPiece[];
+}
+
 /** `page` of a context that holds only the text and its offset. */
 function plainPage(text: string, startIndex: number): RenderPiece[] {
-  return main({ string: text, "start-index": startIndex, opts: sharedList(pageOrder) }) as RenderPiece[];
+  return parseShared(pageOrder, text, startIndex);
 }
 
 const lacksBuilder = (all: readonly ElementOption[]): boolean => {
@@ -217,12 +260,13 @@ export function block(ctx: TreeContext): RenderPiece[] {
   }
   const opts = optsFor(blockOrder, ctx);
   // The shared list needs no switching off and has every builder.
-  if (opts === sharedLists.get(blockOrder))
-    return main({ string: s, "start-index": si, opts }) as RenderPiece[];
+  if (opts === sharedLists.get(blockOrder)) return parseShared(blockOrder, s, si);
   return wrappedMdParser({ ...ctx, opts });
 }
 
 export function page(ctx: TreeContext): RenderPiece[] {
   if (typeof ctx.string !== "string") return [];
-  return wrappedMdParser({ ...ctx, opts: optsFor(pageOrder, ctx) });
+  const opts = optsFor(pageOrder, ctx);
+  if (opts === sharedLists.get(pageOrder)) return parseShared(pageOrder, ctx.string, ctx["start-index"] ?? 0);
+  return wrappedMdParser({ ...ctx, opts });
 }
