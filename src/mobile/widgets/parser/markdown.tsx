@@ -84,10 +84,12 @@ export function normalizedSpan(x: unknown): Normal | null {
   return [v[0], {}, ...v.slice(1)];
 }
 
-function cssOf(
-  style: SpanStyleValue | undefined,
-  tappable: boolean,
-): { className?: string; style?: CSSProperties } {
+interface Css {
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+function cssOf(style: SpanStyleValue | undefined, tappable: boolean): Css {
   const css: Record<string, unknown> = {};
   let className: string | undefined;
   if (typeof style === "string") className = `text-${style}`;
@@ -102,6 +104,26 @@ function cssOf(
   return { className, style: Object.keys(css).length > 0 ? (css as CSSProperties) : undefined };
 }
 
+// The few styles of a page's runs (theme tokens, the frozen styles of links and tags) are read
+// once each, not once per run; React only reads the style objects it is handed.
+const NO_CSS: Css = Object.freeze({ className: undefined, style: undefined });
+const TAP_CSS: Css = Object.freeze({ className: "text-tap", style: undefined });
+const tokenCss = new Map<string, readonly [Css, Css]>();
+const frozenCss = new WeakMap<object, readonly [Css, Css]>();
+
+function keptCss(style: SpanStyleValue | undefined, tappable: boolean): Css {
+  if (style === undefined) return tappable ? TAP_CSS : NO_CSS;
+  const isToken = typeof style === "string";
+  if (!isToken && !Object.isFrozen(style)) return cssOf(style, tappable);
+  let both = isToken ? tokenCss.get(style) : frozenCss.get(style);
+  if (both === undefined) {
+    both = [cssOf(style, false), cssOf(style, true)];
+    if (isToken) tokenCss.set(style, both);
+    else frozenCss.set(style, both);
+  }
+  return both[tappable ? 1 : 0];
+}
+
 const VERTICAL: Record<WidgetAlignment, CSSProperties["verticalAlign"]> = {
   bottom: "bottom",
   middle: "middle",
@@ -113,41 +135,19 @@ const VERTICAL: Record<WidgetAlignment, CSSProperties["verticalAlign"]> = {
 
 // A span that handles taps stops the click there, so that neither an enclosing span nor the
 // row's own tap acts as well; spans below a catch-all make no handler, and their clicks reach it.
+// The element is read where it lies, in the forms `normalizedSpan` names, without copying it.
 function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: number): ReactNode {
-  const n = normalizedSpan(el);
-  if (n === null) return null;
-  const [tag, attrs, ...kids] = n;
-  if (tag === SPAN) {
-    const text = typeof kids[0] === "string" ? kids[0] : undefined;
-    const rest = text === undefined ? kids : kids.slice(1);
-    const onTap = attrs["on-tap"];
-    const makes = !catchAll && typeof onTap === "function";
-    const down = catchAll || isSet(attrs["catch-all"]);
-    const children = rest.map((c, i) => inlineSpan(underTap || makes, down, c, i)).filter((c) => c != null);
-    // A span that only groups others (no text, style, tap or catch-all) adds no element: the
-    // parse tree nests a few of them around every run, and each costs a row its layout.
-    if (text === undefined && !makes && attrs.style === undefined && !isSet(attrs["catch-all"]))
-      return <Fragment key={key}>{children}</Fragment>;
-    return (
-      <span
-        key={key}
-        {...cssOf(attrs.style, makes)}
-        onClick={
-          makes
-            ? (e) => {
-                e.stopPropagation();
-                onTap(text === undefined ? undefined : tapPoint(e));
-              }
-            : undefined
-        }
-      >
-        {text}
-        {children}
-      </span>
-    );
-  }
+  if (el == null) return null;
+  if (typeof el === "string") return spanElement(underTap, catchAll, key, NO_ATTRS, el, NO_KIDS, 0);
+  const v = el as readonly unknown[];
+  if (!isKeyword(v[0])) return spanElement(underTap, catchAll, key, NO_ATTRS, undefined, v, 0);
+  const tag = v[0];
+  const hasAttrs = isAttrMap(v[1]);
+  const attrs = hasAttrs ? (v[1] as SpanAttrs) : NO_ATTRS;
+  const from = hasAttrs ? 2 : 1;
+  if (tag === SPAN) return spanElement(underTap, catchAll, key, attrs, undefined, v, from);
   if (tag === WIDGET) {
-    const { className, style } = cssOf(attrs.style, false);
+    const { className, style } = keptCss(attrs.style, false);
     return (
       <span
         key={key}
@@ -160,11 +160,60 @@ function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: numb
         // A widget handles its own gestures; the text's handlers around it never see them.
         onClick={underTap ? (e) => e.stopPropagation() : undefined}
       >
-        {kids[0] as ReactNode}
+        {v[from] as ReactNode}
       </span>
     );
   }
   throw new Error("No matching clause: " + printEdn(tag));
+}
+
+const NO_ATTRS: SpanAttrs = Object.freeze({});
+const NO_KIDS: readonly unknown[] = Object.freeze([]);
+
+/** A span of `kids` from `from` on; its text is the first of them when that is a string. */
+function spanElement(
+  underTap: boolean,
+  catchAll: boolean,
+  key: number,
+  attrs: SpanAttrs,
+  given: string | undefined,
+  kids: readonly unknown[],
+  from: number,
+): ReactNode {
+  let text = given;
+  let at = from;
+  if (text === undefined && typeof kids[at] === "string") text = kids[at++] as string;
+  const onTap = attrs["on-tap"];
+  const makes = !catchAll && typeof onTap === "function";
+  const down = catchAll || isSet(attrs["catch-all"]);
+  const children: ReactNode[] = [];
+  for (let i = at; i < kids.length; i++) {
+    const c = inlineSpan(underTap || makes, down, kids[i], i - at);
+    if (c != null) children.push(c);
+  }
+  // A span that only groups others (no text, style, tap or catch-all) adds no element: the
+  // parse tree nests a few of them around every run, and each costs a row its layout.
+  if (text === undefined && !makes && attrs.style === undefined && !isSet(attrs["catch-all"]))
+    return <Fragment key={key}>{children}</Fragment>;
+  const { className, style } = keptCss(attrs.style, makes);
+  return (
+    <span
+      key={key}
+      className={className}
+      style={style}
+      onClick={
+        makes
+          ? (e) => {
+              e.stopPropagation();
+              onTap(text === undefined ? undefined : tapPoint(e));
+            }
+          : undefined
+      }
+    >
+      {text}
+      {children}
+    </span>
+  );
 }
 
 interface CaretDocument {
@@ -323,14 +372,18 @@ export function recursiveParseMatchStyledSpan(
   return [SPAN, { style }, (node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c))];
 }
 
-export const boldSpan: SpanFn = (ctx, props, node) =>
-  recursiveParseMatchStyledSpan(ctx, props, node, { fontWeight: 700 });
+const BOLD: SpanStyle = Object.freeze({ fontWeight: 700 });
+const ITALIC: SpanStyle = Object.freeze({ fontStyle: "italic" });
+const STRUCK: SpanStyle = Object.freeze({ textDecorationLine: "line-through" });
+const HIGHLIGHTED: SpanStyle = Object.freeze({ backgroundColor: "var(--highlight-color)" });
+
+export const boldSpan: SpanFn = (ctx, props, node) => recursiveParseMatchStyledSpan(ctx, props, node, BOLD);
 export const italicsSpan: SpanFn = (ctx, props, node) =>
-  recursiveParseMatchStyledSpan(ctx, props, node, { fontStyle: "italic" });
+  recursiveParseMatchStyledSpan(ctx, props, node, ITALIC);
 export const strikethroughSpan: SpanFn = (ctx, props, node) =>
-  recursiveParseMatchStyledSpan(ctx, props, node, { textDecorationLine: "line-through" });
+  recursiveParseMatchStyledSpan(ctx, props, node, STRUCK);
 export const highlightSpan: SpanFn = (ctx, props, node) =>
-  recursiveParseMatchStyledSpan(ctx, props, node, { backgroundColor: "var(--highlight-color)" });
+  recursiveParseMatchStyledSpan(ctx, props, node, HIGHLIGHTED);
 
 /** The component bridge: the dispatch comes through the bundle, which depends on this module. */
 export const xparserSpan: SpanFn = (ctx, props, node) => {
@@ -346,7 +399,6 @@ export const xparserSpan: SpanFn = (ctx, props, node) => {
 const BRACKET: SpanStyle = Object.freeze({ color: "var(--page-bracket-color)" });
 const LINK: SpanStyle = Object.freeze({ color: "var(--internal-link-color)" });
 const TAG: SpanStyle = Object.freeze({ color: "var(--tag-color)" });
-const BOLD: SpanStyle = Object.freeze({ fontWeight: 700 });
 
 export const pageRefSpan: SpanFn = (ctx, props, node) => {
   const tx = ctx["tx!"];
