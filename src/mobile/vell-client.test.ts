@@ -1,3 +1,4 @@
+import { Map as IMap } from "immutable";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
@@ -420,6 +421,11 @@ describe("background decoding above 5120 bytes", () => {
       expect(data.size).toBe(n + 1);
       for (const [uid, e] of want) expect(equals(data.get(uid), e)).toBe(true);
       expect(data.get("p")?.["children/view-type"]).toBe(kw("bullet"));
+      // The worker placed the uids in the trie: the map is the one setting them one by one grows.
+      const oneByOne = IMap<string, unknown>().withMutations(
+        (m) => void want.forEach((e, uid) => m.set(uid, e)),
+      );
+      expect([...data.keys()]).toEqual([...oneByOne.keys()]);
     }
     expect(used.length).toBe(1);
     expect(used[0]).toBeGreaterThan(5120);

@@ -8,6 +8,10 @@ import { graphInstance, type TotalSnap } from "../state";
 import { getGraphLocal } from "./app-snap";
 import type { Entity, GraphData } from "./graph-data";
 import { loadMore } from "./load";
+import { graphDataOfRecords } from "./pull";
+import { pulledEntities, pulledRecords } from "./pull-tree";
+import { seededRandom } from "../../platform/random";
+import { trieShapeOf } from "../../data/map-build";
 import { builtins } from "./op-table";
 import { getUndoLog } from "./undo-log";
 import { graphSnap, outline } from "./test-graph";
@@ -257,5 +261,95 @@ describe(":force-reload", () => {
     expect(getUndoLog(s, H).size).toBe(0);
     expect(getUndoLog(s).size).toBe(1);
     expect(index(s, H).toJS()).toEqual({ Z: "z" });
+  });
+});
+
+describe("pages loaded from the decode worker's records", () => {
+  // Uids of "Aa" and "BB" share a hash by length: collisions beside plain uids.
+  const uidOf = (rnd: () => number, i: number) =>
+    rnd() < 0.1 ? ["Aa", "BB", "AaBB", "BBAa", "AaAa", "BBBB"][Math.floor(rnd() * 6)] + i : "u" + i;
+
+  /** A seeded page as the server pulls it: nested blocks, parents by id, pages met again by refs. */
+  function pageTree(seed: number, blocks: number, from = 0) {
+    const rnd = seededRandom(seed);
+    const pages = Array.from({ length: 4 }, (_, i) => ({
+      "db/id": 9000 + i,
+      "block/uid": "pg" + i,
+      "node/title": "Page " + i,
+    }));
+    let id = 1;
+    const block = (parent: number, depth: number, order: number): Record<string, unknown> => {
+      const me = ++id;
+      const i = from + me;
+      const e: Record<string, unknown> = {
+        "db/id": me,
+        "block/uid": uidOf(rnd, i),
+        "block/string": rnd() < 0.2 ? "\u{1F600} " + i : "text " + i,
+        "block/order": order,
+        "block/_children": [{ "db/id": parent }],
+      };
+      if (rnd() < 0.3) e["block/open"] = rnd() < 0.5;
+      if (rnd() < 0.3) e["block/refs"] = [pages[Math.floor(rnd() * pages.length)]];
+      if (rnd() < 0.1) e["block/props"] = { "x/k": kw("v"), n: [1, 2] };
+      const kids = depth < 4 && id < blocks ? Math.floor(rnd() * 4) : 0;
+      if (kids > 0) e["block/children"] = Array.from({ length: kids }, (_, k) => block(me, depth + 1, k));
+      return e;
+    };
+    const top: Record<string, unknown>[] = [];
+    while (id < blocks) top.push(block(1, 0, top.length));
+    return { "db/id": 1, "block/uid": "page" + seed, "node/title": "Page of " + seed, "block/children": top };
+  }
+
+  // What a page's graph data was before the records: the walk's entities set one by one.
+  const byOne = (tree: unknown): GraphData =>
+    IMap<string, Entity>().withMutations(
+      (m) => void pulledEntities(tree)!.forEach((e, uid) => m.set(uid, e)),
+    );
+  const byRecords = (tree: unknown): GraphData =>
+    graphDataOfRecords(structuredClone(pulledRecords({ result: tree }))).data!;
+
+  function expectSameStore(a: TotalSnap, b: TotalSnap) {
+    const ga = gd(a);
+    const gb = gd(b);
+    expect(equals(ga, gb)).toBe(true);
+    expect([...ga.keys()]).toEqual([...gb.keys()]);
+    for (const [uid, e] of ga) expect(Reflect.ownKeys(gb.get(uid)!), uid).toEqual(Reflect.ownKeys(e));
+    expect(trieShapeOf((ga as unknown as { _root: unknown })._root)).toEqual(
+      trieShapeOf((gb as unknown as { _root: unknown })._root),
+    );
+    expect(equals(index(a), index(b))).toBe(true);
+  }
+
+  test.each([
+    ["a first page into a small graph", 1, 600, 0],
+    ["a page into a graph that holds a larger one", 2, 300, 900],
+    ["two pages of about one size, sharing blocks and pages", 3, 800, 700],
+  ])("%s: the store holds what it held when pages came as trees", (_name, seed, blocks, before) => {
+    for (const status of ["synced", "syncing"]) {
+      const first = before > 0 ? pageTree(seed + 100, before, 400) : null;
+      const tree = pageTree(seed, blocks);
+      const run = (graphData: (t: unknown) => GraphData) => {
+        const { store, transact } = setup(
+          graphSnap({ u5: { "block/string": "mine" }, pg1: { "node/title": "Page 1" } }),
+          status,
+        );
+        if (first !== null) transact([[LOAD, G, graphData(first)]]);
+        transact([[LOAD, G, graphData(tree)]]);
+        return store.deref();
+      };
+      expectSameStore(run(byRecords), run(byOne));
+    }
+  });
+
+  test("a page loaded again keeps every record and the graph data itself; reloaded, every record", () => {
+    const tree = pageTree(4, 700);
+    const { store, transact } = setup(graphSnap({}), "synced");
+    transact([[LOAD, G, byRecords(tree)]]);
+    const loaded = gd(store.deref());
+    transact([[LOAD, G, byRecords(tree)]]);
+    expect(gd(store.deref())).toBe(loaded);
+    transact([[RELOAD, G, byRecords(tree)]]);
+    const reloaded = gd(store.deref());
+    for (const [uid, e] of loaded) expect(reloaded.get(uid), uid).toBe(e);
   });
 });

@@ -1,5 +1,6 @@
 import { defineOwn } from "../../data/build";
 import { isPlainObject } from "../../data/map";
+import { trieOrderOf } from "../../data/map-build";
 import { fromPlain, toPlain, utf8Decoder, type Plain, type Shapes } from "../../platform/decode-worker";
 import type { Entity } from "./graph-data";
 
@@ -158,6 +159,11 @@ export interface PulledRecords {
    * nil stands for the whole pair (a uid that is not text or a finite number).
    */
   readonly rest: Plain;
+  /**
+   * Where the records' uids sit in the persistent map they go into (`trieOrderOf`), so that the
+   * main thread builds it without hashing or sorting; nil unless every uid is text.
+   */
+  readonly placed: Int32Array | null;
 }
 
 export function isPulledRecords(x: unknown): x is PulledRecords {
@@ -167,7 +173,8 @@ export function isPulledRecords(x: unknown): x is PulledRecords {
     typeof r.found === "boolean" &&
     typeof r.cachedRoot === "boolean" &&
     (r.records === null || r.records instanceof Uint8Array) &&
-    Array.isArray(r.rest)
+    Array.isArray(r.rest) &&
+    (r.placed === null || r.placed instanceof Int32Array)
   );
 }
 
@@ -202,12 +209,16 @@ export function pulledRecords(answer: unknown): PulledRecords {
     cachedRoot: isCachedEntityRoot(tree),
     records: null,
     rest: toPlain([]),
+    placed: null,
   };
   const acc = tree === null ? null : pulledEntities(tree);
   if (acc === null) return none;
   const flat: unknown[] = [];
   const rest: unknown[] = [];
+  // Text hashes alike on every thread; other keys may hash by identity.
+  let textUids = true;
   for (const [uid, e] of acc) {
+    if (typeof uid !== "string") textUids = false;
     const at = flat.length;
     if (!isJsonExact(uid, false)) {
       flat.push(null, null);
@@ -225,7 +236,8 @@ export function pulledRecords(answer: unknown): PulledRecords {
     flat.push(uid, record);
   }
   const records = utf8Encoder.encode(JSON.stringify(flat));
-  return { found: true, cachedRoot: false, records, rest: toPlain(rest) };
+  const placed = textUids ? trieOrderOf(flat) : null;
+  return { found: true, cachedRoot: false, records, rest: toPlain(rest), placed };
 }
 
 /**
@@ -258,6 +270,9 @@ export function recordsOf(r: PulledRecords): unknown[] | null {
 export const answerShapes: Shapes = Object.freeze({
   [PULLED_RECORDS]: (answer: unknown) => {
     const r = pulledRecords(answer);
-    return { value: r, transfer: r.records === null ? [] : [r.records.buffer as ArrayBuffer] };
+    const transfer: ArrayBuffer[] = [];
+    if (r.records !== null) transfer.push(r.records.buffer as ArrayBuffer);
+    if (r.placed !== null) transfer.push(r.placed.buffer as ArrayBuffer);
+    return { value: r, transfer };
   },
 });

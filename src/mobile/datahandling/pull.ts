@@ -1,5 +1,6 @@
 import { Map as IMap } from "immutable";
 import { printEdn } from "../../data/edn";
+import { mapOfFlat } from "../../data/map-build";
 import { kw, sym } from "../../data/keyword";
 import { crashReporter } from "../../platform/crash";
 import { noteTitled, type Entity, type GraphData } from "./graph-data";
@@ -121,7 +122,10 @@ function reportCachedRoot(): void {
 export function pullToGraphData(pulled: unknown, pathMap?: PathMap): GraphData | null {
   if (pathMap === undefined && isCachedEntityRoot(pulled)) reportCachedRoot();
   const acc = pulledEntities(pulled, pathMap);
-  return acc === null ? null : IMap(acc);
+  if (acc === null) return null;
+  const flat: unknown[] = [];
+  for (const [uid, e] of acc) flat.push(uid, e);
+  return mapOfFlat(flat);
 }
 
 /** What `pull` gives as graph data. */
@@ -146,14 +150,9 @@ export function graphDataOfRecords(r: PulledRecords): { found: boolean; data: Gr
   const flat = recordsOf(r);
   if (flat === null) return { found: r.found, data: null };
   const titled: (readonly [string, string])[] = [];
-  const data = IMap<string, Entity>().withMutations((g) => {
-    for (let i = 0; i < flat.length; i += 2) {
-      const uid = flat[i] as string;
-      const e = flat[i + 1] as Entity;
-      g.set(uid, e);
-      const title = e["node/title"];
-      if (title != null) titled.push([title, uid]);
-    }
-  });
-  return { found: true, data: noteTitled(data, titled) };
+  for (let i = 1; i < flat.length; i += 2) {
+    const title = (flat[i] as Entity)["node/title"];
+    if (title != null) titled.push([title, flat[i - 1] as string]);
+  }
+  return { found: true, data: noteTitled(mapOfFlat<string, Entity>(flat, r.placed), titled) };
 }
