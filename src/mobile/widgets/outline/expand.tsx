@@ -36,7 +36,7 @@ function ArrowIcon({
       width={size}
       height={size}
       aria-hidden="true"
-      style={{ color: colour }}
+      style={colour === undefined ? undefined : { color: colour }}
     >
       {/* Turned inside the drawing: a transform on the box would make it a paint layer of its own. */}
       <path

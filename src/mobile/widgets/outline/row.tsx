@@ -58,6 +58,8 @@ export function fullWidth(snap: AppSnap, uid: string): string | undefined {
   const s = graphDataOf(snap).get(uid)?.["block/string"];
   // Pages and blocks without a string keep the minimum width.
   if (typeof s !== "string") return undefined;
+  // Every form starts with braces or a fence: most blocks have neither, and skip the search.
+  if (!s.includes("{{") && !s.includes("```")) return undefined;
   return fullWidthRegex.exec(s)?.[0];
 }
 

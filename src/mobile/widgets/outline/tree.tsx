@@ -2,7 +2,6 @@ import {
   createContext,
   memo,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -374,33 +373,32 @@ export const BlockContainerWidget = memo(
   function BlockContainerWidget({ props }: { props: OutlineProps }) {
     const view = useAppState();
     const theme = useBinding("theme");
-    const state = useOpenAndChildren(view, props);
+    const [state, ctrl] = useOpenAndChildren(view, props);
     const open = (state & OPEN) !== 0;
     // A leaf builds no children list: most rows are leaves, and the list is a watch and an
     // element more per row. A first child brings it.
     const hasChildren = (state & HAS_CHILDREN) !== 0;
-    const ctrl = useController(open);
     const style = props["text-style"] ?? theme?.["body-medium"];
     const w = style ? getBlockControlContainerSize(style) : 0;
     const [rowProps, kidsProps] = useMemo(() => {
       // The flag is the drop target's alone; nothing below the container sees it.
       const { "no-sibling-dropzones": _flag, ...own } = props;
+      const row = Object.freeze({ ...own, "block-open-anim-ctrlr": ctrl }) as OutlineProps;
+      if (!hasChildren) return [row, null];
       const line = { "block-uid": own["block-uid"], width: w, color: threadLineColour(own, theme) };
-      return [
-        Object.freeze({ ...own, "block-open-anim-ctrlr": ctrl }) as OutlineProps,
-        Object.freeze({
-          ...own,
-          indentations: addLevel(own.indentations, line, w),
-          level: (own.level ?? 0) + 1,
-          "block-open-anim-ctrlr": ctrl,
-        }) as OutlineProps,
-      ];
-    }, [props, ctrl, w, theme]);
+      const kids = Object.freeze({
+        ...own,
+        indentations: addLevel(own.indentations, line, w),
+        level: (own.level ?? 0) + 1,
+        "block-open-anim-ctrlr": ctrl,
+      }) as OutlineProps;
+      return [row, kids];
+    }, [props, ctrl, w, theme, hasChildren]);
 
     return (
       <div className="block-container" data-uid={props["block-uid"]}>
         <BlockWidget props={rowProps} open={open} hasChildren={hasChildren} />
-        {hasChildren && <BlockChildrenWidget props={kidsProps} />}
+        {kidsProps !== null && <BlockChildrenWidget props={kidsProps} />}
       </div>
     );
   },
@@ -412,64 +410,73 @@ const HAS_CHILDREN = 2;
 const CHILDREN = Object.freeze(["block/children"]);
 const OPEN_AND_CHILDREN = Object.freeze(["block/open", "block/children"]);
 
-/**
- * Whether the container is open and whether its block lists children, in one watch of its block,
- * as the bits OPEN and HAS_CHILDREN of a number that React compares as it is; the row gets both
- * from its container instead of watching them again. A screen's own open state (a `$block-open?`
- * other than the default) is followed through its cell beside the block. Only the block's open
- * state and children list count: a renumbering of its siblings leaves the container alone.
- */
-function useOpenAndChildren(view: AtomView, props: OutlineProps): number {
-  const w = useMemo(() => {
-    const uid = props["block-uid"];
-    const $open = props["$block-open?"];
-    const byGraph = $open === $defaultBlockOpen;
-    const cell = $open === undefined || byGraph ? undefined : $open({ "app-state": view }, props);
-    const deps: CellKeys = { blockAttrs: { uids: [uid], attrs: byGraph ? OPEN_AND_CHILDREN : CHILDREN } };
-    const read = () => {
-      const snap = view.deref();
-      const open = byGraph ? defaultBlockOpen(snap, props) : (cell?.deref() ?? true);
-      return (open ? OPEN : 0) | ($isBlockChildren(snap, uid) ? HAS_CHILDREN : 0);
-    };
-    const subscribe = (onChange: () => void) => {
-      const off = keyedIndex(view).subscribe(deps, onChange);
-      const offCell = cell?.subscribe(onChange);
-      return () => {
-        off();
-        offCell?.();
-      };
-    };
-    return { read, subscribe };
-  }, [view, props]);
-  return useSyncExternalStore(w.subscribe, w.read, w.read);
+interface StateWatch {
+  readonly read: () => number;
+  readonly subscribe: (onChange: () => void) => () => void;
 }
 
 /**
- * The container's open/close controller, made at the first build from the open state and
- * released with the container; a remount after a release gets a fresh one. A change of the open
- * state that the arrow did not animate jumps there.
+ * Whether the container is open and whether its block lists children, in one watch of its block,
+ * as the bits OPEN and HAS_CHILDREN of a number that React compares as it is; the row gets both
+ * from its container instead of watching them again. With it the container's open/close
+ * controller, made from the open state at its first build and kept while the container lives.
  */
-function useController(open: boolean): AnimationController {
-  const [ctrl, setCtrl] = useState(() => new AnimationController(open ? 1 : 0));
-  const openRef = useRef(open);
-  useEffect(() => {
-    if (ctrl.isDisposed) {
-      setCtrl(new AnimationController(openRef.current ? 1 : 0));
-      return;
-    }
-    return () => ctrl.dispose();
-  }, [ctrl]);
-  useEffect(() => {
-    openRef.current = open;
-    // Most builds, every first one, find the controller where it belongs already.
-    if (isSettled(ctrl, open)) return;
-    queueMicrotask(() => {
-      // The arrow starts its own animation before it stores the state; anything else jumps.
-      if (ctrl.isDisposed || isSettled(ctrl, open)) return;
-      ctrl.value = open ? 1 : 0;
-    });
-  }, [open, ctrl]);
-  return ctrl;
+function useOpenAndChildren(view: AtomView, props: OutlineProps): [number, AnimationController] {
+  const watch = useMemo(() => openAndChildrenWatch(view, props), [view, props]);
+  const [ctrl] = useState(() => new AnimationController((watch.read() & OPEN) !== 0 ? 1 : 0));
+  const settling = useMemo(() => settlingWatch(watch, ctrl), [watch, ctrl]);
+  return [useSyncExternalStore(settling.subscribe, settling.read, settling.read), ctrl];
+}
+
+/**
+ * A screen's own open state (a `$block-open?` other than the default) is followed through its
+ * cell beside the block. Only the block's open state and children list count: a renumbering of
+ * its siblings leaves the container alone.
+ */
+function openAndChildrenWatch(view: AtomView, props: OutlineProps): StateWatch {
+  const uid = props["block-uid"];
+  const $open = props["$block-open?"];
+  const byGraph = $open === $defaultBlockOpen;
+  const cell = $open === undefined || byGraph ? undefined : $open({ "app-state": view }, props);
+  const deps: CellKeys = { blockAttrs: { uids: [uid], attrs: byGraph ? OPEN_AND_CHILDREN : CHILDREN } };
+  const read = () => {
+    const snap = view.deref();
+    const open = byGraph ? defaultBlockOpen(snap, props) : (cell?.deref() ?? true);
+    return (open ? OPEN : 0) | ($isBlockChildren(snap, uid) ? HAS_CHILDREN : 0);
+  };
+  const subscribe = (onChange: () => void) => {
+    const off = keyedIndex(view).subscribe(deps, onChange);
+    const offCell = cell?.subscribe(onChange);
+    return () => {
+      off();
+      offCell?.();
+    };
+  };
+  return { read, subscribe };
+}
+
+/**
+ * The watch that also keeps the controller where the open state is: the arrow starts its own
+ * animation before it stores the state, any other change (a long press on a thread line, another
+ * screen, an undo) jumps there, on a microtask after the store's change. No effect per row: the
+ * watch's own subscription does it.
+ */
+function settlingWatch(watch: StateWatch, ctrl: AnimationController): StateWatch {
+  const settle = () => {
+    const open = (watch.read() & OPEN) !== 0;
+    if (!isSettled(ctrl, open)) ctrl.value = open ? 1 : 0;
+  };
+  return {
+    read: watch.read,
+    subscribe: (onChange) => {
+      // A change while the row was being built, before this watch began.
+      settle();
+      return watch.subscribe(() => {
+        queueMicrotask(settle);
+        onChange();
+      });
+    },
+  };
 }
 
 function isSettled(ctrl: AnimationController, open: boolean): boolean {
