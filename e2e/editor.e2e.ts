@@ -141,6 +141,12 @@ test("the edited row grows and shrinks with the lines typed into it, never under
   page,
 }) => {
   await editPlanned(page, "ed-grow");
+  // A row that follows its field in a second round of resize observations makes the browser
+  // report a loop, which the app records as a crash.
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
   await page.keyboard.press("End");
   // The field's bottom, and the top of the row after the edited one.
   const gap = () =>
@@ -163,4 +169,5 @@ test("the edited row grows and shrinks with the lines typed into it, never under
   const shrunk = await gap();
   expect(shrunk.field).toBeLessThan(grown.field);
   expect(shrunk.gap).toBeCloseTo(before.gap, 1);
+  expect(errors).toEqual([]);
 });

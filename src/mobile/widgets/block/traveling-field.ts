@@ -140,7 +140,8 @@ export class TravelingField {
    */
   private hold(): void {
     const host = this.host;
-    if (this.held || host === null || this.height === null || this.el.parentElement !== host) return;
+    // A height of none is the field's last one outside any row: the next layout in this row tells.
+    if (this.held || host === null || !((this.height ?? 0) > 0) || this.el.parentElement !== host) return;
     this.held = true;
     host.style.height = this.height + "px";
     host.setAttribute("data-held", "");
@@ -153,16 +154,42 @@ export class TravelingField {
     this.host.removeAttribute("data-held");
   }
 
-  /** Each new height of the field, after a layout and before that frame is painted. */
+  /**
+   * Each new height of the field, after a layout and before that frame is painted. An edit's new
+   * height is already held by then (see `follow`); what comes here alone is a change of width.
+   */
   private resized(entry: ResizeObserverEntry | undefined): void {
     if (entry === undefined) return;
     const box = entry.borderBoxSize?.[0];
-    this.height = box ? box.blockSize : entry.contentRect.height;
-    if (this.held && this.host !== null) this.host.style.height = this.height + "px";
+    const height = box ? box.blockSize : entry.contentRect.height;
+    if (height === this.height) return;
+    this.height = height;
+    if (this.held && this.host !== null) this.host.style.height = height + "px";
+  }
+
+  /**
+   * While its height is held, the field's place takes the field's new height as soon as an edit
+   * has changed it: the browser's edit has just laid the field out (inside the held place, that
+   * layout is the field's alone), so the frame lays out the row and the list once. Left to the
+   * resize observer, the row would grow after the frame's layout, in a later round of observations
+   * that cannot reach the list's observers above the field: the browser lays out again and
+   * reports a resize observer loop as an error.
+   */
+  private follow(): void {
+    if (!this.held || this.host === null) return;
+    const height = this.el.getBoundingClientRect().height;
+    // A field that is not laid out (on a hidden page) keeps the height it had.
+    if (!(height > 0) || height === this.height) return;
+    this.height = height;
+    this.host.style.height = height + "px";
   }
 
   setStyle(styleClass: string): void {
-    this.el.className = "block-input-field " + styleClass;
+    const className = "block-input-field " + styleClass;
+    if (this.el.className === className) return;
+    this.el.className = className;
+    // A new text style changes the field's height: the held place takes it before the frame.
+    this.follow();
   }
 
   private composing(): ComposingRange {
@@ -201,10 +228,12 @@ export class TravelingField {
   private fitHeight(): void {
     // Where the field sizes itself to its content, measuring it would only force two layouts
     // per keystroke.
-    if (sizesToContent) return;
-    const el = this.el;
-    el.style.height = "auto";
-    if (el.scrollHeight > 0) el.style.height = el.scrollHeight + "px";
+    if (!sizesToContent) {
+      const el = this.el;
+      el.style.height = "auto";
+      if (el.scrollHeight > 0) el.style.height = el.scrollHeight + "px";
+    }
+    this.follow();
   }
 
   /** A selection that moved without an edit: remember it and keep it off the sentinels. */
