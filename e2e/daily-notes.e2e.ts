@@ -177,6 +177,15 @@ test.describe("a long day", () => {
       }),
     );
 
+  /** The text of the row across the screen at `y`, and where its top is. */
+  const rowAt = (page: Page, y: number) =>
+    page.evaluate((y) => {
+      const row = document.elementFromPoint(200, y)?.closest(".block-row-pad");
+      return row
+        ? { text: row.querySelector(".block-text")?.textContent, top: row.getBoundingClientRect().top }
+        : null;
+    }, y);
+
   /** Scrolls the daily notes down by wheel until `target` is on screen; every stop shows rows. */
   async function scrollDownTo(page: Page, target: Locator): Promise<void> {
     const box = (await list(page).boundingBox())!;
@@ -227,14 +236,15 @@ test.describe("a long day", () => {
     const row = text(page, "row 151 of today");
     await scrollDownTo(page, row);
     const at = await list(page).evaluate((el) => el.scrollTop);
+    const shown = await rowAt(page, 300);
     await list(page).locator('[data-uid="long-151"] .block-marker').first().tap();
     await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText("row 151 of today");
     await page.getByRole("button", { name: "Back" }).tap();
     await expect(dayTitles(page).first()).toHaveText(titleOf(daysAgo(0)));
     expect(await list(page).evaluate((el) => el.scrollTop)).toBe(at);
-    // The rows above are guessed again, so the view shows rows near the one it left, not a gap.
+    // The heights measured on the way down are kept, so the rows it left stand where they stood.
     await expect.poll(() => blankPoints(page)).toEqual([]);
-    await expect.poll(() => inView(list(page).locator(".block-text"))).toBe(true);
+    expect(await rowAt(page, 300)).toEqual(shown);
   });
 
   test("a block edited far down keeps the focus and its text while the day scrolls", async ({ page }) => {

@@ -358,10 +358,12 @@ function VirtualChildren({
   const focusedTop = useKeyedCell(view, focusKeys(view.deref()), focusedTopLevel, root);
   // Guessed from the rows an item shows (counting walks its subtree).
   const guess = (uid: string) => ROW_GUESS * shownRows(graphDataOf(view.deref()), uid);
+  const graph = view.deref()["vellworks.graph/current"] as string | null | undefined;
   return (
     <WindowedList
       keys={kids}
       guess={guess}
+      memory={(graph ?? "") + " " + root}
       pinned={focusedTop === undefined ? -1 : kids.indexOf(focusedTop)}
       className="block-children"
       item={(k, i) => <BlockContainerWidget props={childProps(base, k, i === kids.length - 1, unindent)} />}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
-import { Profiler } from "react";
+import { Profiler, useLayoutEffect, useRef, type ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
@@ -8,10 +8,12 @@ import { $setupOutlineProps } from "./props";
 import { Env, outlineEnv } from "./test-kit";
 import { OutlineScroller, shownRows, TopLevelBlockChildrenWidget } from "./tree";
 import { seededRandom } from "../../../platform/random";
-import { ItemStarts, stickyRange, visibleItems } from "./windowed-list";
+import { forgetLists, ItemStarts, stickyRange, visibleItems } from "./windowed-list";
 
 afterEach(() => {
   cleanup();
+  forgetLists();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -287,5 +289,90 @@ test("a list that the content above it moved builds the items in view at its new
         if (ro.targets.has(content)) ro.cb([{ target: content, contentRect: { height: 40_000 } }]);
     });
     expect(built()).toContain("t96");
+  });
+});
+
+/** Layout for happy-dom: scroll views `height` px high, each list starting `margin` px down. */
+function fakeLayout(height: number, margin: number) {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+    return this.hasAttribute("data-outline-scroller") ? height : 0;
+  });
+  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+    const sc = this.closest("[data-outline-scroller]");
+    const list = this.getAttribute("data-virtual") === "true";
+    return { top: list && sc ? margin - sc.scrollTop : 0 } as DOMRect;
+  });
+}
+
+/** A scroll view that, like the outline screen, sets its offset after the lists in it are laid out. */
+function Restoring({ offset, children }: { offset: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ref.current!.scrollTop = offset;
+  }, [offset]);
+  return (
+    <div ref={ref} data-outline-scroller>
+      <OutlineScroller.Provider value={true}>{children}</OutlineScroller.Provider>
+    </div>
+  );
+}
+
+const builtItems = () =>
+  [...document.querySelectorAll("[data-item]")].map((n) => n.getAttribute("data-item"));
+
+test("the first frame builds the items the view shows below where the list starts, no more", () => {
+  withFakeResizeObserver(() => {
+    // 300 px of view, the list 100 px down: 200 px of items guessed at 105 px show two of them.
+    fakeLayout(300, 100);
+    const { env, root } = pageEnv();
+    render(
+      <Env env={env}>
+        <Restoring offset={0}>
+          <TopLevelBlockChildrenWidget props={root} />
+        </Restoring>
+      </Env>,
+    );
+    expect(builtItems()).toEqual(["t0", "t1"]);
+  });
+});
+
+test("a list built again at its restored offset shows the items it showed, with the heights it measured", () => {
+  withFakeResizeObserver(() => {
+    fakeLayout(300, 0);
+    const { env, root } = pageEnv();
+    const page = (offset: number) => (
+      <Env env={env}>
+        <Restoring offset={offset}>
+          <TopLevelBlockChildrenWidget props={root} />
+        </Restoring>
+      </Env>
+    );
+    const first = render(page(0));
+    const scroller = () => document.querySelector("[data-outline-scroller]") as HTMLElement;
+    // Down the page a screen at a time, each item measured at 50 px (guessed at 105).
+    for (let offset = 0; offset <= 5000; offset += 250) {
+      act(() => {
+        scroller().scrollTop = offset;
+        scroller().dispatchEvent(new Event("scroll"));
+      });
+      act(() => FakeResizeObserver.report(Object.fromEntries(builtItems().map((k) => [k!, 50]))));
+    }
+    // 5,000 px down at 50 px an item: the view starts at the 101st.
+    expect(builtItems()).toContain("t100");
+    first.unmount();
+    // Back to the page, whose view is put back at 5,000 px: its first frame builds the items
+    // from there (the overscan above them follows after it), not those the guesses put there.
+    render(page(5000));
+    expect(builtItems()[0]).toBe("t100");
+    expect(builtItems()).toContain("t103");
+    cleanup();
+    // Where the view stays at the top instead, its first size report, before that frame is
+    // painted, builds the items there.
+    render(page(0));
+    act(() => {
+      for (const ro of FakeResizeObserver.all)
+        if (ro.targets.has(scroller())) ro.cb([{ target: scroller(), contentRect: { height: 300 } }]);
+    });
+    expect(builtItems()).toContain("t0");
   });
 });

@@ -22,16 +22,53 @@ export function stickyRange(range: Range, kept: readonly [number, number] | null
   return [lo, Math.max(lo, hi)];
 }
 
-// The height of the last scroll view measured: a list built later starts from it.
+// The height of the last scroll view measured: a list in a view not laid out starts from it.
 let knownPortHeight: number | null = null;
 
-/**
- * The view a list is first built for, before its scroll view is laid out: the last one measured,
- * else the window (never less than what shows of the list).
- */
-function firstPort(): Viewport {
+/** The view a list is built for where its scroll view is not laid out (a hidden page). */
+function unmeasuredPort(offset: number): Viewport {
   const height = knownPortHeight ?? (screenSize().height || 1000);
-  return { offset: 0, height, margin: 0 };
+  return { offset, height, margin: 0 };
+}
+
+/** The view's offset, height and where the list starts in it, read from their layout. */
+function readPort(list: HTMLElement, scroller: HTMLElement): Viewport {
+  const offset = scroller.scrollTop;
+  const margin = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + offset;
+  if (scroller.clientHeight <= 0) return { ...unmeasuredPort(offset), margin };
+  knownPortHeight = scroller.clientHeight;
+  return { offset, height: scroller.clientHeight, margin };
+}
+
+/** What a list keeps of itself while it is not built: its measured heights and its last offset. */
+interface ListMemory {
+  readonly measured: Map<string, number>;
+  offset: number;
+}
+const memories = new Map<string, ListMemory>();
+const MEMORIES = 32;
+
+/**
+ * The memory of the list under `key`, the most recent last; none without a key. A list built
+ * again (back to its page) places the items it had measured where they were: with guesses for
+ * them a restored offset lands some items away from the ones it showed.
+ */
+function memoryOf(key: string | undefined): ListMemory {
+  if (key === undefined) return { measured: new Map(), offset: 0 };
+  const m = memories.get(key) ?? { measured: new Map(), offset: 0 };
+  memories.delete(key);
+  memories.set(key, m);
+  for (const old of memories.keys()) {
+    if (memories.size <= MEMORIES) break;
+    memories.delete(old);
+  }
+  return m;
+}
+
+/** Drops what lists remember of themselves (tests start each list afresh). */
+export function forgetLists(): void {
+  memories.clear();
+  knownPortHeight = null;
 }
 
 /** The items a list would build: the view's first and last item, the overscan and the count. */
@@ -164,7 +201,7 @@ class ShownItems {
   private last = -1;
   private lo = 0;
   private hi = -1;
-  private port: Viewport = firstPort();
+  private port: Viewport = unmeasuredPort(0);
   // The view the list was last drawn for: a later size noted by `resized` is newer than it.
   private drawnPort: Viewport | null = null;
 
@@ -218,6 +255,7 @@ export function WindowedList({
   guess,
   pinned,
   item,
+  memory,
   className,
 }: {
   keys: readonly string[];
@@ -226,11 +264,16 @@ export function WindowedList({
   /** The index of an item built wherever it is; -1 for none. */
   pinned: number;
   item: (key: string, index: number) => ReactNode;
+  /** Under which the list keeps its measured heights and offset while it is not built. */
+  memory?: string;
   className?: string;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  // Until the scroll view is measured, a screen's worth of items is built.
-  const [port, setPort] = useState<Viewport>(firstPort);
+  const [kept] = useState(() => memoryOf(memory));
+  // The view is read once the list is laid out, before its first frame is painted: until then
+  // no item is built, so the first frame builds the items of the screen it shows, with no guess
+  // of the window's height nor of where the list starts in it.
+  const [port, setPort] = useState<Viewport | null>(null);
   // The first frame shows only the items on the screen; those above and below it follow once
   // that frame is painted.
   const [overscan, setOverscan] = useState(0);
@@ -239,13 +282,10 @@ export function WindowedList({
     [overscan],
   );
   // Heights by key: guessed once, when an item's start is first asked, then measured.
-  const [heights] = useState(() => ({
-    guessed: new Map<string, number>(),
-    measured: new Map<string, number>(),
-  }));
+  const [heights] = useState(() => ({ guessed: new Map<string, number>(), measured: kept.measured }));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
   // The items built, and the scroll offset they were built for.
-  const [kept, setKept] = useState<readonly [number, number, number] | null>(null);
+  const [built, setBuilt] = useState<readonly [number, number, number] | null>(null);
   const [shown] = useState(() => new ShownItems(new ItemStarts()));
   const starts = shown.starts;
   starts.use(keys, (key) => {
@@ -255,21 +295,37 @@ export function WindowedList({
     if (g === undefined) heights.guessed.set(key, (g = guess(key)));
     return g;
   });
-  const top = port.offset - port.margin;
-  const [first, last] = starts.inView(top, top + port.height);
-  const range = stickyRange(
-    { startIndex: first, endIndex: last, overscan, count: keys.length },
-    kept && [kept[0], kept[1]],
-  );
-  // Only a scroll lets built items go; anything else only adds to them.
-  if (kept !== null && kept[2] === port.offset) {
-    range[0] = Math.min(range[0], kept[0]);
-    range[1] = Math.max(range[1], Math.min(kept[1], keys.length - 1));
+  // Before the view is read its starts are worked out as far as it likely reaches, so that the
+  // list is as long as it will be there: an offset restored meanwhile is not cut short.
+  const view = port ?? unmeasuredPort(kept.offset);
+  const top = view.offset - view.margin;
+  const [first, last] = starts.inView(top, top + view.height);
+  let lo = 0;
+  let hi = -1;
+  if (port !== null) {
+    const range = stickyRange(
+      { startIndex: first, endIndex: last, overscan, count: keys.length },
+      built && [built[0], built[1]],
+    );
+    // Only a scroll lets built items go; anything else only adds to them.
+    if (built !== null && built[2] === port.offset) {
+      range[0] = Math.min(range[0], built[0]);
+      range[1] = Math.max(range[1], Math.min(built[1], keys.length - 1));
+    }
+    [lo, hi] = range;
+    if (built === null || lo !== built[0] || hi !== built[1] || port.offset !== built[2])
+      setBuilt([lo, hi, port.offset]);
   }
-  const [lo, hi] = range;
-  if (kept === null || lo !== kept[0] || hi !== kept[1] || port.offset !== kept[2])
-    setKept([lo, hi, port.offset]);
-  useLayoutEffect(() => shown.note({ first, last, lo, hi }, port));
+  useLayoutEffect(() => shown.note({ first, last, lo, hi }, view));
+  useLayoutEffect(() => {
+    if (port !== null) return;
+    const el = list.current;
+    const sc = el?.closest<HTMLElement>("[data-outline-scroller]");
+    const read = el && sc ? readPort(el, sc) : unmeasuredPort(0);
+    // A list built again is read before its scroll view restores the offset it had: it starts
+    // there too. Where the view stays put, its first size report builds what it shows instead.
+    setPort(read.offset === 0 && kept.offset > 0 ? { ...read, offset: kept.offset } : read);
+  }, [port, kept]);
   const [observer] = useState(() =>
     typeof ResizeObserver === "undefined"
       ? null
@@ -300,12 +356,15 @@ export function WindowedList({
   );
   useEffect(() => () => observer?.disconnect(), [observer]);
 
-  useEffect(() => {
+  // Observed from the first frame on, whose size report then finds an offset the view did not
+  // come back to.
+  useLayoutEffect(() => {
     const el = list.current;
     const sc = el?.closest<HTMLElement>("[data-outline-scroller]");
     if (!el || !sc) return;
     const onScroll = () => {
       const offset = sc.scrollTop;
+      kept.offset = offset;
       // Within the items already in view nothing is drawn again.
       const next = shown.scrolledTo(offset);
       if (next !== null) setPort(next);
@@ -316,11 +375,7 @@ export function WindowedList({
       typeof ResizeObserver === "undefined"
         ? null
         : new ResizeObserver(() => {
-            if (sc.clientHeight > 0) knownPortHeight = sc.clientHeight;
-            const height = sc.clientHeight > 0 ? sc.clientHeight : firstPort().height;
-            const margin = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
-            const offset = sc.scrollTop;
-            const next = shown.resized({ offset, height, margin });
+            const next = shown.resized(readPort(el, sc));
             if (next !== null) flushSync(() => setPort(next));
           });
     // Not the list itself: its own growth (an Enter) moves neither its start nor the view.
@@ -331,19 +386,19 @@ export function WindowedList({
       sc.removeEventListener("scroll", onScroll);
       ro?.disconnect();
     };
-  }, [shown]);
+  }, [shown, kept]);
 
-  const built: number[] = [];
-  for (let i = lo; i <= hi; i++) built.push(i);
-  if (pinned >= 0 && pinned < keys.length && (pinned < lo || pinned > hi)) {
-    built.push(pinned);
-    built.sort((x, y) => x - y);
+  const items: number[] = [];
+  for (let i = lo; i <= hi; i++) items.push(i);
+  if (port !== null && pinned >= 0 && pinned < keys.length && (pinned < lo || pinned > hi)) {
+    items.push(pinned);
+    items.sort((x, y) => x - y);
   }
   // Spacers stand for the items not built: above the first built item, between built items that
   // are apart (the pinned one far away), and below the last.
   const out: ReactNode[] = [];
   let at = 0;
-  for (const i of built) {
+  for (const i of items) {
     const start = starts.startOf(i);
     if (start > at) out.push(<div key={"gap-" + i} style={{ height: start - at }} />);
     const k = keys[i];
