@@ -73,45 +73,29 @@ export function sortedChildUids(snap: AppSnap, uid: string): readonly string[] {
   const g = graphDataOf(snap);
   const listed = g.get(uid)?.["block/children"] as UidColl | null | undefined;
   if (listed == null) return [];
-  // Lists usually come in order already: one pass reads each child once and finds that out, and
-  // a list strictly in order holds no uid twice, so it is neither deduplicated nor sorted.
-  const uids: string[] = [];
-  let lastOrder = 0;
-  let lastUid = "";
+  // One pass reads each child once and finds out whether the list is in order already, as it
+  // usually is: a list strictly in order holds no uid twice and is neither deduplicated nor
+  // sorted. One edited locally is a set with its new children last, which the sort merges in.
+  const kids: Entity[] = [];
+  let inOrder = true;
   for (const k of listed) {
     const e = g.get(k);
     if (e === undefined) continue;
-    const o = orderOf(e);
-    const u = uidOf(e);
-    if (uids.length > 0 && !(lastOrder < o || (lastOrder === o && lastUid < u)))
-      return sortedSlowly(g, listed);
-    uids.push(u);
-    lastOrder = o;
-    lastUid = u;
+    if (inOrder && kids.length > 0 && siblingOrder(kids[kids.length - 1], e) >= 0) inOrder = false;
+    kids.push(e);
   }
-  return uids;
+  if (inOrder) return kids.map(uidOf);
+  const once = listed instanceof Set ? kids : [...new Set(kids)];
+  return once.sort(siblingOrder).map(uidOf);
 }
 
-function sortedSlowly(g: GraphData, listed: UidColl): readonly string[] {
-  const seen = listed instanceof Set ? null : new Set<string>();
-  const kids: Entity[] = [];
-  for (const k of listed) {
-    if (seen !== null) {
-      if (seen.has(k)) continue;
-      seen.add(k);
-    }
-    const e = g.get(k);
-    if (e !== undefined) kids.push(e);
-  }
-  kids.sort((a, b) => {
-    const oa = orderOf(a);
-    const ob = orderOf(b);
-    if (oa !== ob) return oa < ob ? -1 : 1;
-    const ua = uidOf(a);
-    const ub = uidOf(b);
-    return ua < ub ? -1 : ua > ub ? 1 : 0;
-  });
-  return kids.map(uidOf);
+function siblingOrder(a: Entity, b: Entity): number {
+  const oa = orderOf(a);
+  const ob = orderOf(b);
+  if (oa !== ob) return oa < ob ? -1 : 1;
+  const ua = uidOf(a);
+  const ub = uidOf(b);
+  return ua < ub ? -1 : ua > ub ? 1 : 0;
 }
 
 /** A children list's one watch: its block's children view type and its children in order. */

@@ -127,10 +127,11 @@ export class ItemStarts {
     return this.keys[drawnAt] === key ? drawnAt : this.keys.indexOf(key);
   }
 
-  private extendWhile(more: (i: number) => boolean): void {
+  /** Works the starts out down to `index`, and on while an item starts at or above `below`. */
+  private extend(index: number, below = -Infinity): void {
     const { starts, keys } = this;
     let i = this.upTo;
-    while (i < keys.length && more(i)) {
+    while (i < keys.length && (i < index || starts[i] <= below)) {
       starts[i + 1] = starts[i] + this.size(keys[i]);
       i++;
     }
@@ -139,7 +140,7 @@ export class ItemStarts {
 
   /** Where item `index` starts; `count` asks for the end of the last item. */
   startOf(index: number): number {
-    if (index > this.upTo) this.extendWhile((i) => i < index);
+    if (index > this.upTo) this.extend(index);
     return this.starts[index];
   }
 
@@ -152,20 +153,22 @@ export class ItemStarts {
 
   /** The first and last item that overlap the window from `top` to `bottom`. */
   inView(top: number, bottom: number): readonly [first: number, last: number] {
-    const below = Math.max(top, bottom);
-    // Until an item starts below the window, and at least the first item.
-    this.extendWhile((i) => i === 0 || this.starts[i] <= below);
-    return visibleItems(this.starts.subarray(0, this.upTo + 1), top, bottom);
+    // At least the first item, and on until an item starts below the window.
+    this.extend(1, Math.max(top, bottom));
+    return visibleItems(this.starts, top, bottom, this.upTo);
   }
 }
 
-/** The items that overlap the window from `top` to `bottom`, in the list's own coordinates. */
+/**
+ * Of the first `count` items, those that overlap the window from `top` to `bottom`, in the list's
+ * own coordinates.
+ */
 export function visibleItems(
   starts: Float64Array,
   top: number,
   bottom: number,
+  count = starts.length - 1,
 ): readonly [first: number, last: number] {
-  const count = starts.length - 1;
   if (count <= 0) return [0, -1];
   // The first item whose end lies below the top, then on until one starts below the bottom.
   let lo = 0;
