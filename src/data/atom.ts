@@ -16,7 +16,10 @@ export class Atom<T> {
   reset(newValue: T): T {
     const old = this.value;
     this.value = newValue;
-    for (const [key, w] of [...this.watchers]) w(key, this, old, newValue);
+    // The watchers as they were when the replacement began, even if one of them changes them.
+    const keys = Array.from(this.watchers.keys());
+    const watchers = Array.from(this.watchers.values());
+    for (let i = 0; i < watchers.length; i++) watchers[i](keys[i], this, old, newValue);
     return newValue;
   }
   swap<A extends unknown[]>(f: (value: T, ...args: A) => T, ...args: A): T {

@@ -89,7 +89,8 @@ function isPlainSnap(x: unknown): x is object {
 
 function sameAt(a: object, b: object, keys: readonly PropertyKey[]): boolean {
   if (!isPlainSnap(b)) return false;
-  for (const k of keys) if (Reflect.get(a, k) !== Reflect.get(b, k)) return false;
+  // Every watcher runs this on every transaction: an index loop allocates no iterator results.
+  for (let i = 0; i < keys.length; i++) if (Reflect.get(a, keys[i]) !== Reflect.get(b, keys[i])) return false;
   return true;
 }
 
@@ -252,39 +253,47 @@ export class KeyedIndex {
     const prev = this.last;
     this.last = next;
     if (prev === null || prev === next) return;
+    // Runs once per transaction, so its code stays unoptimised: the loops use forEach, which
+    // allocates no iterator result per step as a for-of over a Map or Set does there.
     const woken = new Set<Listener>();
+    const wakeAll = (set: Set<Listener> | undefined) => set?.forEach((l) => woken.add(l));
     const g0 = graphDataOf(prev);
     const g1 = graphDataOf(next);
     if (g0 !== g1) {
+      const seen = new Set<string>();
       const wake = (uid: string) => {
+        if (seen.has(uid)) return;
+        seen.add(uid);
         const e0 = g0.get(uid);
         const e1 = g1.get(uid);
         if (e0 === e1) return;
-        for (const l of this.byUid.get(uid) ?? []) woken.add(l);
-        for (const [l, attrs] of this.byUidAttrs.get(uid) ?? [])
+        wakeAll(this.byUid.get(uid));
+        this.byUidAttrs.get(uid)?.forEach((attrs, l) => {
           if (attrsChanged(e0, e1, attrs)) woken.add(l);
+        });
       };
       // The few entities a transaction replaced, found from the map's unshared parts; when they
       // would be more than the watched uids, the watched uids are checked instead.
       const watched = this.byUid.size + this.byUidAttrs.size;
       const keys = changedKeys(g0, g1, watched);
-      if (keys !== null) for (const uid of new Set(keys)) wake(uid);
+      if (keys !== null) keys.forEach(wake);
       else {
-        for (const uid of this.byUid.keys()) wake(uid);
-        for (const uid of this.byUidAttrs.keys()) if (!this.byUid.has(uid)) wake(uid);
+        this.byUid.forEach((_, uid) => wake(uid));
+        this.byUidAttrs.forEach((_, uid) => wake(uid));
       }
     }
-    for (const [key, set] of this.byKey) {
-      if (keyValue(prev, key) !== keyValue(next, key)) for (const l of set) woken.add(l);
-    }
+    this.byKey.forEach((set, key) => {
+      if (keyValue(prev, key) !== keyValue(next, key)) wakeAll(set);
+    });
     if (this.byFocus.size > 0) {
       const f0 = keyValue(prev, FOCUSED_UID);
       const f1 = keyValue(next, FOCUSED_UID);
-      if (f0 !== f1)
-        for (const f of [f0, f1])
-          if (typeof f === "string") for (const l of this.byFocus.get(f) ?? []) woken.add(l);
+      if (f0 !== f1) {
+        if (typeof f0 === "string") wakeAll(this.byFocus.get(f0));
+        if (typeof f1 === "string") wakeAll(this.byFocus.get(f1));
+      }
     }
-    for (const l of woken) l();
+    woken.forEach((l) => l());
   }
 }
 

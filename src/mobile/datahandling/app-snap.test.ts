@@ -80,6 +80,19 @@ describe(":safe-assoc", () => {
     expect(Object.prototype.hasOwnProperty.call(store.deref(), "completions")).toBe(false);
   });
 
+  test("a key that already holds the value keeps the snap; nil on an absent key is still stored", () => {
+    const { store, transact } = storeWith(Object.freeze({ ...initState, "vellworks.graph/current": "g" }));
+    transact([[SAFE, kw("completions"), null]]);
+    const held = store.deref();
+    transact([[SAFE, kw("completions"), null]]);
+    expect(store.deref()).toBe(held);
+    transact([[SAFE, kw("vellworks.graph/current"), "g"]]);
+    expect(store.deref()).toBe(held);
+    transact([[SAFE, kw("completions"), []]]);
+    expect(store.deref()).not.toBe(held);
+    expect(appSnapFromTotalSnap(store.deref()).completions).toEqual([]);
+  });
+
   test("global keys go to the top level", () => {
     const { store, transact } = storeWith(initState);
     transact([[SAFE, kw("vellworks.graph/current"), "x"]]);

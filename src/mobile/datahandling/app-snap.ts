@@ -102,10 +102,21 @@ export const safeAssoc: OpFn = (_tx, snap, item) => {
   if (name === undefined || !safeKeys.has(name)) {
     throw exInfo("Unsafe key: " + printEdn(key ?? null), { k: key ?? null, v: value });
   }
-  if (graphLocalKeys.has(name))
-    return updateGraphLocal(snap, (local) => Object.freeze({ ...local, [name]: value }));
+  // A key that already holds the value keeps the snap: no copy of the whole state (Enter clears
+  // the completions, which are nearly always cleared already).
+  if (graphLocalKeys.has(name)) {
+    const local = getGraphLocal(snap);
+    if (local !== undefined && holds(local, name, value)) return snap;
+    return updateGraphLocal(snap, (l) => Object.freeze({ ...l, [name]: value }));
+  }
+  if (holds(snap, name, value)) return snap;
   return Object.freeze({ ...snap, [name]: value });
 };
+
+/** Whether `key` is present in `m` with this very value (an absent key and nil stay apart). */
+function holds(m: object, key: string, value: unknown): boolean {
+  return Object.prototype.hasOwnProperty.call(m, key) && (m as Record<string, unknown>)[key] === value;
+}
 
 export const resetGraphState: OpFn = (_tx, snap) => resetNativeGraphState(snap);
 

@@ -253,18 +253,28 @@ export class TravelingField {
    */
   private onBeforeInput(e: Event): void {
     noteInput();
-    this.hold();
     this.syncSelection();
     const input = e as InputEvent;
-    if (!e.cancelable || input.isComposing || this.composition !== null) return;
-    const typed = structuralEdit(input.inputType, this.read());
-    if (typed === null) return;
+    const typed =
+      !e.cancelable || input.isComposing || this.composition !== null
+        ? null
+        : structuralEdit(input.inputType, this.read());
+    if (typed === null) {
+      this.hold();
+      return;
+    }
+    // A block command mostly moves the editing to another row: holding this row's height for
+    // the instant before it lets go would only restyle it twice.
     e.preventDefault();
-    this.onInput(typed);
+    this.apply(typed);
   }
 
   private onInput(typed: EditorValue): void {
     this.hold();
+    this.apply(typed);
+  }
+
+  private apply(typed: EditorValue): void {
     const oldValue = this.accepted;
     const moves = this.moves;
     let v = typed;
