@@ -54,7 +54,8 @@ function mount(env: OutlineEnv, props: OutlineProps = { "block-uid": "page" }) {
 
 const marker = (uid: string) => document.querySelector(`[data-uid="${uid}"] .block-marker`) as HTMLElement;
 const halo = (uid: string) => marker(uid).querySelector(".block-bullet-halo") as HTMLElement;
-const shown = (uid: string) => halo(uid).hasAttribute("data-shown");
+// A leaf builds no halo at all.
+const shown = (uid: string) => halo(uid)?.hasAttribute("data-shown") ?? false;
 const rowSize = (uid: string, name: string) => parseFloat(inheritedVar(marker(uid), name));
 const dot = (uid: string) => marker(uid).querySelector(".block-bullet-dot") as HTMLElement;
 // A bullet's colour as the stylesheet picks it: the row's own, else the tree's for its state.
@@ -85,6 +86,7 @@ describe("bullet look", () => {
     mount(env);
     // A closed leaf has no halo; a closed block with children has one.
     expect([shown("a"), shown("c"), shown("e")]).toEqual([false, true, false]);
+    expect(halo("e")).toBeNull();
     const l = (env.theme["body-medium"].fontSize as number) * 1.2;
     expect(rowSize("a", "--bullet-size")).toBeCloseTo(l / 3.2);
     expect(rowSize("a", "--control-size")).toBeCloseTo(l + 8);

@@ -88,11 +88,14 @@ function bullet(m: MarkerState) {
   const look = bulletLook(m.hasChildren, m.open, m.theme);
   return (
     <div className="block-marker" data-marker="bullet" onClick={m.onZoom}>
-      <div
-        className="block-bullet-halo"
-        data-shown={look.haloOpacity === 1 ? "true" : undefined}
-        style={m.treeColours ? undefined : { backgroundColor: look.halo }}
-      />
+      {/* Only a block with children can be closed and wear its halo: a leaf has none to build. */}
+      {m.hasChildren && (
+        <div
+          className="block-bullet-halo"
+          data-shown={look.haloOpacity === 1 ? "true" : undefined}
+          style={m.treeColours ? undefined : { backgroundColor: look.halo }}
+        />
+      )}
       <div className="block-bullet-dot" style={m.treeColours ? undefined : { backgroundColor: look.dot }} />
     </div>
   );

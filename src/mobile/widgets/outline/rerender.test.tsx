@@ -7,8 +7,8 @@ import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { $setupOutlineProps } from "./props";
 import { Env, outlineEnv } from "./test-kit";
 
-// Counts how often a row's content column is built, apart from the text view's own watches, and
-// how often a row's own markup is (its marker is drawn once per build).
+// Counts how often a row's text is built, and how often a row's own markup is (its marker is
+// drawn once per build).
 const builds = vi.hoisted(() => ({ count: 0, rows: 0 }));
 vi.mock("./markers", async (importOriginal) => {
   const mod = await importOriginal<typeof import("./markers")>();
@@ -22,11 +22,11 @@ vi.mock("./markers", async (importOriginal) => {
 });
 vi.mock("./text-view", async (importOriginal) => {
   const mod = await importOriginal<typeof import("./text-view")>();
-  const Counted = (p: Parameters<typeof mod.BlockTextView>[0]) => {
+  const Counted = (p: Parameters<typeof mod.BlockTextBody>[0]) => {
     builds.count++;
-    return <mod.BlockTextView {...p} />;
+    return <mod.BlockTextBody {...p} />;
   };
-  return { ...mod, BlockTextView: Counted };
+  return { ...mod, BlockTextBody: Counted };
 });
 
 const { TopLevelBlockChildrenWidget } = await import("./tree");
@@ -63,15 +63,20 @@ test("a change to one block rebuilds no other row", () => {
   const storeWatches = (env.store as unknown as { watchers: Map<unknown, unknown> }).watchers.size;
   expect(storeWatches).toBeLessThan(5);
 
-  // Editing one block's text rebuilds no row: its text view watches its own block.
+  // Editing one block's text rebuilds that row's text alone, and none of its markup: its text
+  // view watches its own block.
   builds.count = 0;
+  builds.rows = 0;
   act(() => void env.transact([[kw("update-block"), "t7-2", { "block/string": "edited" }]]));
-  // Nor does a change elsewhere in the store.
+  expect(builds.count).toBe(1);
+  // Nor does a change elsewhere in the store rebuild anything.
   act(() => void env.transact([[kw("safe-assoc"), kw("completions"), ["x"]]]));
-  expect(builds.count).toBe(0);
+  expect(builds.count).toBe(1);
+  expect(builds.rows).toBe(0);
   expect(document.querySelector('[data-uid="t7-2"] .block-text')?.textContent).toBe("edited");
 
   // A new last child: its row, and the old last child's, whose unindent depth drops.
+  builds.count = 0;
   act(
     () =>
       void env.transact([

@@ -15,7 +15,7 @@ import { blockMarker, rowSizes, TreeLookContext, type MarkerKind } from "./marke
 export type { MarkerKind };
 import { anyChildSelected, derivedCell, type Cell, type OutlineProps } from "./props";
 import { BlockInputView as TextField } from "../block/textfield";
-import { BlockTextView, isTapAllowed } from "./text-view";
+import { BlockTextBody, isTapAllowed, textViewKeys, textViewState, type TextViewState } from "./text-view";
 import { userFocusBlock } from "../../datahandling/focus";
 
 const FLUSH = kw("flush");
@@ -200,25 +200,38 @@ export const BlockWidget = memo(
   (a, b) => a.open === b.open && a.hasChildren === b.hasChildren && equals(a.props, b.props),
 );
 
-function isEdited(snap: AppSnap, uid: string): boolean {
-  return focusedUid(snap) === uid;
+const EDITING = "editing";
+
+/** The editor's mark while the row edits, else what its text view shows. */
+function contentState(snap: AppSnap, uid: string, editable: boolean): typeof EDITING | TextViewState {
+  return editable && focusedUid(snap) === uid ? EDITING : textViewState(snap, uid);
+}
+
+/** What `contentState` reads: the focus coming or going, and what the text view reads. */
+function contentKeys(uid: string): CellKeys {
+  return { ...textViewKeys(uid), focusOf: uid };
 }
 
 /**
  * The row's text, or its editor while its block is edited: the part of the row that an Enter or
  * a merge redraws when it moves the editing, so the rest of the row is not built again. It cares
- * whether its own block is edited, not where the caret is: typing moves the caret every time.
+ * whether its own block is edited, not where the caret is: typing moves the caret every time,
+ * and while the row edits its text changes nothing here. One watch for both.
  */
 const BlockContentView = memo(
   function BlockContentView({ props }: { props: OutlineProps }) {
     const view = useAppState();
     const isCurrentPage = useBinding("is-current-page");
     const uid = props["block-uid"];
-    const focused = useKeyedCell(view, { focusOf: uid }, isEdited, uid);
     const ro = props["read-only?"];
     // The editor only on the top page, only when the props allow it, only in its own block.
-    const editing = focused && isCurrentPage === true && (ro === false || ro === undefined);
-    return editing ? <BlockInputView props={props} /> : <BlockTextView props={props} />;
+    const editable = isCurrentPage === true && (ro === false || ro === undefined);
+    const state = useKeyedCell(view, contentKeys(uid), contentState, uid, editable);
+    return state === EDITING ? (
+      <BlockInputView props={props} />
+    ) : (
+      <BlockTextBody props={props} state={state} />
+    );
   },
   (a, b) => a.props === b.props,
 );

@@ -2,7 +2,7 @@ import { Component, memo, useMemo, type MouseEvent, type ReactNode } from "react
 import type { Atom } from "../../../data/atom";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
-import { useCell, useKeyedCell } from "../../cells";
+import { useCell, useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
@@ -69,16 +69,24 @@ export function blockTextTriple(snap: AppSnap, uid: string): TextTriple {
   return [e?.["block/heading"], e?.["block/text-align"], e?.["block/string"]];
 }
 
+export type TextViewState = readonly [
+  graphName: string,
+  upload: UploadHandle | undefined,
+  triple: TextTriple,
+];
+
 /**
  * Everything the view shows, in one watch: a page of rows pays per watch on every store change.
  * The triple keeps its identity while it is equal, so the rendered text is not rebuilt.
  */
-export function textViewState(
-  snap: AppSnap,
-  uid: string,
-): readonly [string, UploadHandle | undefined, TextTriple] {
+export function textViewState(snap: AppSnap, uid: string): TextViewState {
   const g = currentGraphName(snap);
   return [g, uploadHandleOf(snap, g, uid), blockTextTriple(snap, uid)];
+}
+
+/** What `textViewState` reads of the store. */
+export function textViewKeys(uid: string): CellKeys {
+  return { blockAttrs: { uids: [uid], attrs: TEXT_ATTRS }, keys: TEXT_VIEW_KEYS };
 }
 
 /** `uploads` without the block's entry under the graph; the other graphs' entries stay. */
@@ -129,15 +137,23 @@ export function PlainNodeText({ props }: { props: OutlineProps }) {
 
 export const BlockTextView = memo(function BlockTextView({ props }: { props: OutlineProps }) {
   const view = useBinding("app-state") as AtomView;
+  const uid = props["block-uid"];
+  const state = useKeyedCell(view, textViewKeys(uid), textViewState, uid);
+  return <BlockTextBody props={props} state={state} />;
+});
+
+/** The text view of a `textViewState` watched elsewhere: a row watches it with its editing. */
+export const BlockTextBody = memo(function BlockTextBody({
+  props,
+  state,
+}: {
+  props: OutlineProps;
+  state: TextViewState;
+}) {
   const tx = useBinding("tx!");
   const readOnly = useBinding("read-only?");
   const uid = props["block-uid"];
-  const [graphName, handle, triple] = useKeyedCell(
-    view,
-    { blockAttrs: { uids: [uid], attrs: TEXT_ATTRS }, keys: TEXT_VIEW_KEYS },
-    textViewState,
-    uid,
-  );
+  const [graphName, handle, triple] = state;
   const tapAllowed = isTapAllowed(readOnly);
   // A graph the user may not edit gives its words no taps either.
   const node = useMemo(() => {
