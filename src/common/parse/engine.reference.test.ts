@@ -4,6 +4,7 @@ import { kw } from "../../data";
 import { balancedIndexOf } from "../string";
 import { main, type AccPair } from "./engine";
 import { markdown, type ElementOption } from "./syntax";
+import { blockElements } from "./tree";
 
 // A plain, slice-by-slice engine: each applier handles one piece and recurses on what follows.
 // The real engine must give the same pieces for every text and option list.
@@ -78,25 +79,7 @@ function refRun(opts: readonly ElementOption[], first: readonly Pair[]): Pair[] 
 }
 
 const build = (x: unknown, i: readonly number[], o: ElementOption) => ({ n: o.name!.fqn, i: [...i], x });
-const blockNames = [
-  "codemirror",
-  "code",
-  "xparser",
-  "image",
-  "highlight",
-  "short-url",
-  "multitag",
-  "page-ref",
-  "latex",
-  "bold",
-  "italics",
-  "strikethrough",
-  "block-ref",
-  "url",
-  "tags",
-  "attr",
-  "span",
-];
+const blockNames = [...blockElements];
 const given = (names: readonly string[]) => names.map((n) => Object.freeze({ name: kw(n), parser: build }));
 const merged = (names: readonly string[]) =>
   names.map((n) => ({ ...markdown[n], name: kw(n), parser: build }));

@@ -194,6 +194,8 @@ function plansOf(opts: readonly (ElementOption | null | undefined)[]): readonly 
  */
 export interface AppliedOption {
   readonly opt: ElementOption;
+  readonly build: NodeBuilder;
+  readonly broken: boolean;
   readonly finder: Finder | null;
   readonly needles: readonly string[] | null;
 }

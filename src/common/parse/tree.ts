@@ -1,8 +1,9 @@
 /** The render parse tree of a block string or a page title. */
 import { kw, type Keyword } from "../../data";
 import type { IndexPair } from "../string";
-import { appliedOptions, main } from "./engine";
-import { getSpanIndexes, holdsAny, type ElementOption, type NodeBuilder } from "./syntax";
+import { main } from "./engine";
+import { quickParse } from "./quick";
+import type { ElementOption, NodeBuilder } from "./syntax";
 
 export interface RenderNode {
   readonly label: Keyword;
@@ -130,6 +131,10 @@ const pageOrder: readonly [string, Bound | null][] = [
   ["span", null],
 ];
 
+/** The elements of block text and of titles, in the order they claim their text. */
+export const blockElements: readonly string[] = Object.freeze(blockOrder.map(([name]) => name));
+export const titleElements: readonly string[] = Object.freeze(pageOrder.map(([name]) => name));
+
 function build(order: readonly [string, Bound | null][], ctx: TreeContext): ElementOption[] {
   return order.map(([name, b]) =>
     Object.freeze(
@@ -159,35 +164,6 @@ function optsFor(order: readonly [string, Bound | null][], ctx: TreeContext): El
   return sharedList(order);
 }
 
-/**
- * When a shared list gives a text one span node without parsing it: every option of the list but
- * the whole-text span finds something only where the text holds one of its needles, so a text
- * that holds none of them is what the span makes of it. Most block strings are such text.
- */
-interface PlainRule {
-  readonly needles: readonly string[];
-  readonly span: ElementOption;
-}
-const plainRules = new Map<readonly ElementOption[], PlainRule | null>();
-
-function plainRuleOf(list: readonly ElementOption[]): PlainRule | null {
-  let rule = plainRules.get(list);
-  if (rule !== undefined) return rule;
-  const needles = new Set<string>();
-  let span: ElementOption | null = null;
-  let needless = 0;
-  for (const { opt, finder, needles: ns } of appliedOptions(list)) {
-    if (ns !== null) ns.forEach((n) => needles.add(n));
-    else {
-      needless++;
-      span = finder === getSpanIndexes ? opt : null;
-    }
-  }
-  rule = needless !== 1 || span === null || needles.size === 0 ? null : { needles: [...needles], span };
-  plainRules.set(list, rule);
-  return rule;
-}
-
 /** The parse of a text with a shared list, `order`'s. */
 function parseShared(
   order: readonly [string, Bound | null][],
@@ -195,11 +171,8 @@ function parseShared(
   startIndex: number,
 ): RenderPiece[] {
   const opts = sharedList(order);
-  const rule = plainRuleOf(opts);
-  // A pattern of the needles would cost a first open more to compile than it saves.
-  if (rule !== null && text !== "" && !holdsAny(text, rule.needles))
-    return [labelMatch(text, [startIndex, startIndex + text.length], rule.span)];
-  return main({ string: text, "start-index": startIndex, opts }) as RenderPiece[];
+  return (quickParse(opts, text, startIndex) ??
+    main({ string: text, "start-index": startIndex, opts })) as RenderPiece[];
 }
 
 /** `page` of a context that holds only the text and its offset. */
