@@ -1,6 +1,7 @@
 import { List, Map as IMap } from "immutable";
 import { kw } from "../../data/keyword";
 import { isPlainObject } from "../../data/map";
+import { mergeInto } from "../../data/map-build";
 import { graphInstance, type GraphInstance, type TotalSnap } from "../state";
 import { currentGraphInstance, updateGraphLocal } from "./app-snap";
 import { updateBlock } from "./block-ops";
@@ -96,8 +97,8 @@ function coveredBy(lose: Readonly<Record<string, unknown>>, win: Readonly<Record
 }
 
 /**
- * Merges fetched entities into the graph data. The smaller map is walked and laid into the larger
- * one, so a load costs the size of what was pulled, not of the graph, and a large first page laid
+ * Merges fetched entities into the graph data. The smaller map is laid into the larger one, trie
+ * beside trie, so a load costs the entities both hold, not the graph, and a large first page laid
  * over a small graph costs the small graph. A block the answer brings nothing new for keeps its
  * record: a page loaded again wakes none of its rows.
  */
@@ -112,18 +113,8 @@ export function mergeGraphData(local: GraphData, fetched: GraphData, fetchedWins
         : mergeRecords(theirs, mine)) as Entity;
   // Above eight entries the map is a hash trie, whose order does not depend on how it was filled.
   if (fetched.size > Math.max(local.size, 8))
-    return fetched.withMutations((g) => {
-      local.forEach((mine, uid) => {
-        const theirs = g.get(uid);
-        g.set(uid, theirs === undefined ? mine : merge(mine, theirs));
-      });
-    });
-  return local.withMutations((g) => {
-    fetched.forEach((theirs, uid) => {
-      const mine = g.get(uid);
-      g.set(uid, mine === undefined ? theirs : merge(mine, theirs));
-    });
-  });
+    return mergeInto(fetched, local, (theirs, mine) => merge(mine, theirs));
+  return mergeInto(local, fetched, merge);
 }
 
 function addNewTitles(index: TitleIndex, fetched: GraphData): TitleIndex {

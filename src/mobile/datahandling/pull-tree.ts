@@ -1,6 +1,6 @@
 import { defineOwn } from "../../data/build";
 import { isPlainObject } from "../../data/map";
-import { trieOrderOf } from "../../data/map-build";
+import { trieOrderOf, type Entry } from "../../data/map-build";
 import { fromPlain, toPlain, utf8Decoder, type Plain, type Shapes } from "../../platform/decode-worker";
 import type { Entity } from "./graph-data";
 
@@ -148,17 +148,19 @@ export interface PulledRecords {
   readonly found: boolean;
   readonly cachedRoot: boolean;
   /**
-   * JSON of uid, record, uid, record, ... as UTF-8 (bytes move to the other thread, where a
-   * string is copied slowly); nil when the root has no uid. An attribute whose value JSON would
-   * not bring back exactly, or that is an array other than a relation's, holds a null there,
-   * its value being in `rest`.
+   * JSON of [uid, record] pairs as UTF-8 (bytes move to the other thread, where a string is
+   * copied slowly); nil when the root has no uid. An attribute whose value JSON would not bring
+   * back exactly, or that is an array other than a relation's, holds a null there, its value
+   * being in `rest`. The pairs become the persistent map's own entries.
    */
   readonly records: Uint8Array | null;
   /**
-   * The plain form of a vector of [position in the records, attribute, value]; an attribute of
-   * nil stands for the whole pair (a uid that is not text or a finite number).
+   * The plain form of a vector of [pair number, attribute, value]; an attribute of nil stands for
+   * the whole pair (a uid that is not text or a finite number).
    */
   readonly rest: Plain;
+  /** The pair numbers of the records whose title is not nil, in order. */
+  readonly titled: readonly number[];
   /**
    * Where the records' uids sit in the persistent map they go into (`trieOrderOf`), so that the
    * main thread builds it without hashing or sorting; nil unless every uid is text.
@@ -174,6 +176,7 @@ export function isPulledRecords(x: unknown): x is PulledRecords {
     typeof r.cachedRoot === "boolean" &&
     (r.records === null || r.records instanceof Uint8Array) &&
     Array.isArray(r.rest) &&
+    Array.isArray(r.titled) &&
     (r.placed === null || r.placed instanceof Int32Array)
   );
 }
@@ -209,19 +212,22 @@ export function pulledRecords(answer: unknown): PulledRecords {
     cachedRoot: isCachedEntityRoot(tree),
     records: null,
     rest: toPlain([]),
+    titled: [],
     placed: null,
   };
   const acc = tree === null ? null : pulledEntities(tree);
   if (acc === null) return none;
-  const flat: unknown[] = [];
+  const pairs: Entry[] = [];
   const rest: unknown[] = [];
+  const titled: number[] = [];
   // Text hashes alike on every thread; other keys may hash by identity.
   let textUids = true;
   for (const [uid, e] of acc) {
     if (typeof uid !== "string") textUids = false;
-    const at = flat.length;
+    const at = pairs.length;
+    if (e["node/title"] != null) titled.push(at);
     if (!isJsonExact(uid, false)) {
-      flat.push(null, null);
+      pairs.push([null, null]);
       rest.push([at, null, [uid, e]]);
       continue;
     }
@@ -231,31 +237,31 @@ export function pulledRecords(answer: unknown): PulledRecords {
       if (isJsonExact(v, isRelation(k))) continue;
       if (record === e) record = { ...e };
       defineOwn(record, k, null);
-      rest.push([at + 1, k, v]);
+      rest.push([at, k, v]);
     }
-    flat.push(uid, record);
+    pairs.push([uid, record]);
   }
-  const records = utf8Encoder.encode(JSON.stringify(flat));
-  const placed = textUids ? trieOrderOf(flat) : null;
-  return { found: true, cachedRoot: false, records, rest: toPlain(rest), placed };
+  const records = utf8Encoder.encode(JSON.stringify(pairs));
+  const placed = textUids ? trieOrderOf(pairs) : null;
+  return { found: true, cachedRoot: false, records, rest: toPlain(rest), titled, placed };
 }
 
 /**
- * The records' uid and entity pairs, in order, each entity and its lists frozen as the reader
+ * The records' [uid, entity] pairs, in order, each entity and its lists frozen as the reader
  * leaves them; nil when the root had no uid.
  */
-export function recordsOf(r: PulledRecords): unknown[] | null {
+export function recordsOf(r: PulledRecords): Entry[] | null {
   if (r.records === null) return null;
-  const flat = JSON.parse(utf8Decoder.decode(r.records)) as unknown[];
+  const pairs = JSON.parse(utf8Decoder.decode(r.records)) as Entry[];
   for (const [at, attr, v] of fromPlain(r.rest) as readonly (readonly [number, string | null, unknown])[]) {
     if (attr === null) {
-      const pair = v as readonly [unknown, unknown];
-      flat[at] = pair[0];
-      flat[at + 1] = pair[1];
-    } else defineOwn(flat[at] as Record<string, unknown>, attr, v);
+      const pair = v as Entry;
+      pairs[at][0] = pair[0];
+      pairs[at][1] = pair[1];
+    } else defineOwn(pairs[at][1] as Record<string, unknown>, attr, v);
   }
-  for (let i = 1; i < flat.length; i += 2) {
-    const e = flat[i] as Record<string, unknown>;
+  for (let i = 0; i < pairs.length; i++) {
+    const e = pairs[i][1] as Record<string, unknown>;
     // Every other array came in the plain form, frozen; freezing anything else changes nothing.
     Object.freeze(e["block/refs"]);
     Object.freeze(e["block/_refs"]);
@@ -263,7 +269,7 @@ export function recordsOf(r: PulledRecords): unknown[] | null {
     Object.freeze(e["block/_children"]);
     Object.freeze(e);
   }
-  return flat;
+  return pairs;
 }
 
 /** The shapings the decode worker runs on answers, by name. */

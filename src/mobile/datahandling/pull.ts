@@ -1,6 +1,6 @@
 import { Map as IMap } from "immutable";
 import { printEdn } from "../../data/edn";
-import { mapOfFlat } from "../../data/map-build";
+import { mapOfEntries, type Entry } from "../../data/map-build";
 import { kw, sym } from "../../data/keyword";
 import { crashReporter } from "../../platform/crash";
 import { noteTitled, type Entity, type GraphData } from "./graph-data";
@@ -122,10 +122,7 @@ function reportCachedRoot(): void {
 export function pullToGraphData(pulled: unknown, pathMap?: PathMap): GraphData | null {
   if (pathMap === undefined && isCachedEntityRoot(pulled)) reportCachedRoot();
   const acc = pulledEntities(pulled, pathMap);
-  if (acc === null) return null;
-  const flat: unknown[] = [];
-  for (const [uid, e] of acc) flat.push(uid, e);
-  return mapOfFlat(flat);
+  return acc === null ? null : mapOfEntries([...acc] as Entry[]);
 }
 
 /** What `pull` gives as graph data. */
@@ -147,12 +144,11 @@ export function graphDataOfPull(answer: unknown): GraphData | null {
  */
 export function graphDataOfRecords(r: PulledRecords): { found: boolean; data: GraphData | null } {
   if (r.cachedRoot) reportCachedRoot();
-  const flat = recordsOf(r);
-  if (flat === null) return { found: r.found, data: null };
-  const titled: (readonly [string, string])[] = [];
-  for (let i = 1; i < flat.length; i += 2) {
-    const title = (flat[i] as Entity)["node/title"];
-    if (title != null) titled.push([title, flat[i - 1] as string]);
-  }
-  return { found: true, data: noteTitled(mapOfFlat<string, Entity>(flat, r.placed), titled) };
+  const pairs = recordsOf(r);
+  if (pairs === null) return { found: r.found, data: null };
+  const titled = r.titled.map((at) => {
+    const [uid, e] = pairs[at] as [string, Entity];
+    return [e["node/title"] as string, uid] as const;
+  });
+  return { found: true, data: noteTitled(mapOfEntries<string, Entity>(pairs, r.placed), titled) };
 }
