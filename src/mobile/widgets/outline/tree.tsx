@@ -77,14 +77,23 @@ export function sortedChildUids(snap: AppSnap, uid: string): readonly string[] {
   // usually is: a list strictly in order holds no uid twice and is neither deduplicated nor
   // sorted. One edited locally is a set with its new children last, which the sort merges in.
   const kids: Entity[] = [];
+  const uids: string[] = [];
   let inOrder = true;
+  let lastOrder = -Infinity;
+  let lastUid = "";
   for (const k of listed) {
     const e = g.get(k);
     if (e === undefined) continue;
-    if (inOrder && kids.length > 0 && siblingOrder(kids[kids.length - 1], e) >= 0) inOrder = false;
     kids.push(e);
+    if (!inOrder) continue;
+    const o = orderOf(e);
+    const u = uidOf(e);
+    if (uids.length > 0 && !(lastOrder < o || (lastOrder === o && lastUid < u))) inOrder = false;
+    uids.push(u);
+    lastOrder = o;
+    lastUid = u;
   }
-  if (inOrder) return kids.map(uidOf);
+  if (inOrder) return uids;
   const once = listed instanceof Set ? kids : [...new Set(kids)];
   return once.sort(siblingOrder).map(uidOf);
 }
