@@ -1,4 +1,4 @@
-import { noteInput } from "../../datahandling/after-paint";
+import { afterNextPaint, noteInput } from "../../datahandling/after-paint";
 import { editorValue, type ComposingRange, type EditorHandle, type EditorValue } from "../../editor-registry";
 import { caretValue, clampSelection, LEADING, NO_COMPOSING } from "./editor-text";
 import type { InputFormatter } from "./formatters";
@@ -21,6 +21,8 @@ export class TravelingField {
   /** The row's place for the field, and whether its height is held (see `hold`). */
   private host: HTMLElement | null = null;
   private held = false;
+  /** Cancels the hold asked for once the row with the field is painted; null when none waits. */
+  private holding: (() => void) | null = null;
   /** The field's height at the last layout. */
   private height: number | null = null;
 
@@ -110,6 +112,10 @@ export class TravelingField {
         if (el.parentElement === host) el.scrollIntoView?.({ block: "nearest" });
       });
     } else el.scrollIntoView?.({ block: "nearest" });
+    this.holding = afterNextPaint(() => {
+      this.holding = null;
+      this.hold();
+    }, HOLD_FALLBACK_MS);
   }
 
   /**
@@ -133,10 +139,12 @@ export class TravelingField {
   }
 
   /**
-   * Once typing starts in a row, the field's place there keeps the height the field had at the
-   * last layout and contains its layout: a keystroke then lays out the field alone, not every box
-   * from the row up to the page, and the row's height follows the field's only when a line is
-   * added or removed. Not done as the field moves in, so the move costs no layout of its own.
+   * Once the row with the field is painted, the field's place there keeps the height the field
+   * had at that layout and contains its layout: a keystroke then lays out the field alone, not
+   * every box from the row up to the page, and the row's height follows the field's only when a
+   * line is added or removed. Not done as the field moves in, so the move (Enter, a merge) costs
+   * no layout of its own; nor left to the first keystroke, which would lay out the whole list
+   * again for the new containment. A keystroke before that paint holds at once.
    */
   private hold(): void {
     const host = this.host;
@@ -148,6 +156,8 @@ export class TravelingField {
   }
 
   private release(): void {
+    this.holding?.();
+    this.holding = null;
     if (!this.held || this.host === null) return;
     this.held = false;
     this.host.style.removeProperty("height");
@@ -340,6 +350,10 @@ function moveInto(parent: HTMLElement, el: HTMLElement): void {
   if (canMove(parent) && el.isConnected) (parent as Movable).moveBefore!(el, null);
   else parent.appendChild(el);
 }
+
+// Where no frame comes (a hidden page), the hold is tried after this long; a field that is not
+// laid out is not held.
+const HOLD_FALLBACK_MS = 1_000;
 
 const sizesToContent =
   typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
