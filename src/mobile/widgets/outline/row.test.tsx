@@ -8,7 +8,8 @@ import { userFocusBlock } from "../../datahandling/focus";
 import { graphSnap, storeWith } from "../../datahandling/test-graph";
 import type { TotalSnap } from "../../state";
 import type { OutlineProps } from "./props";
-import { $blockFocused, BlockWidget, fullWidth, markerKind } from "./row";
+import { $blockFocused, fullWidth, markerKind } from "./row";
+import { BlockContainerWidget } from "./tree";
 import { Env, outlineEnv } from "./test-kit";
 
 afterEach(cleanup);
@@ -90,11 +91,7 @@ function row(
 ) {
   return render(
     <Env env={env} extra={page === undefined ? {} : { "is-current-page": page }}>
-      <BlockWidget
-        props={{ "block-uid": uid, "text-style": env.theme["body-medium"], ...extra }}
-        open
-        hasChildren={false}
-      />
+      <BlockContainerWidget props={{ "block-uid": uid, "text-style": env.theme["body-medium"], ...extra }} />
     </Env>,
   );
 }

@@ -84,9 +84,9 @@ export function reactionsOf(snap: AppSnap, uid: string): ReactionsValue {
 
 /**
  * Everything a row shows apart from its text, its editor, its open state and whether it has
- * children (both its container's), in one watch: a page pays per watch for every row it mounts.
- * Typing in the row recomputes it but changes none of it, so the row is not drawn again; the
- * order is read only by numbered rows, whose marker shows it.
+ * children, watched by its container with those two: a page pays per watch for every row it
+ * mounts. Typing in the row recomputes it but changes none of it, so the row is not drawn again;
+ * the order is read only by numbered rows, whose marker shows it.
  */
 export interface RowFacts {
   readonly selecting: boolean;
@@ -116,10 +116,10 @@ export function rowFacts(snap: AppSnap, uid: string, numbered: boolean, hasChild
  * selecting. The order only where the marker shows it: an Enter or a merge renumbers every later
  * sibling, and their rows would each be woken for nothing.
  */
-export function rowFactsKeys(snap: AppSnap, uid: string, numbered: boolean): CellKeys {
+export function rowFactsKeys(uid: string, numbered: boolean, isSelecting: boolean): CellKeys {
   return {
     blockAttrs: { uids: [uid], attrs: numbered ? ROW_ATTRS_NUMBERED : ROW_ATTRS },
-    keys: selecting(snap) ? KEYS_SELECTING : KEYS,
+    keys: isSelecting ? KEYS_SELECTING : KEYS,
   };
 }
 const ROW_ATTRS = Object.freeze(["block/string", "ent/emojis"]);
@@ -133,34 +133,25 @@ function useAppState(): AtomView {
 
 /**
  * One row: thread lines, marker, text or editor, reactions and arrow. Its parts are plain markup
- * over the row's one watch of its facts; its open state and whether it has children come from its
- * container, which watches them. Only the text, the editor and the turning arrow are components
- * of their own.
+ * over its facts, its open state and whether it has children, which its container watches in its
+ * one watch. Only the text, the editor and the turning arrow are components of their own.
  */
 export const BlockWidget = memo(
   function BlockWidget({
     props,
     open,
     hasChildren,
+    facts,
   }: {
     props: OutlineProps;
     open: boolean;
     hasChildren: boolean;
+    facts: RowFacts;
   }) {
-    const view = useAppState();
     const tx = useBinding("tx!");
     const theme = useBinding("theme");
     const uid = props["block-uid"];
     const kind = markerKind(props);
-    const numbered = kind === "numbered";
-    const facts = useKeyedCell(
-      view,
-      rowFactsKeys(view.deref(), uid, numbered),
-      rowFacts,
-      uid,
-      numbered,
-      hasChildren,
-    );
     // A row of its tree's text style and theme takes its sizes and bullet colours from the tree.
     const look = useContext(TreeLookContext);
     const treeSizes = look !== null && look.textStyle === props["text-style"];
@@ -183,8 +174,9 @@ export const BlockWidget = memo(
           {reactionsStrip(uid, facts.emojis, facts.user, tx)}
         </div>
         <div className="block-right" data-full-width={facts.fullWidth ? "true" : undefined}>
-          {/* The reference counter goes here and absorbs input while selecting; the arrow does not. */}
-          <div className="block-ref-counter" />
+          {/* The reference counter (not in this build) goes before the arrow; while selecting it
+              lets touches through, the arrow does not. An empty box would cost every row an
+              element. */}
           {blockExpand(props, {
             hasChildren,
             open,
@@ -197,7 +189,8 @@ export const BlockWidget = memo(
     );
     return blockIndentation(press, row);
   },
-  (a, b) => a.open === b.open && a.hasChildren === b.hasChildren && equals(a.props, b.props),
+  (a, b) =>
+    a.open === b.open && a.hasChildren === b.hasChildren && a.facts === b.facts && equals(a.props, b.props),
 );
 
 const EDITING = "editing";

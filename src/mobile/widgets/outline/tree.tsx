@@ -17,6 +17,7 @@ import {
   isChildrenHiddenByDrag,
   keyedIndex,
   useKeyedCell,
+  type BlockAttrs,
   type CellKeys,
 } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
@@ -43,7 +44,7 @@ import {
   type OutlineProps,
   type RootOutlineProps,
 } from "./props";
-import { BlockWidget } from "./row";
+import { BlockWidget, markerKind, rowFacts, rowFactsKeys, selecting, type RowFacts } from "./row";
 import { WindowedList } from "./windowed-list";
 
 export interface Padding {
@@ -368,17 +369,15 @@ export const BlockContainerWidget = memo(
   function BlockContainerWidget({ props }: { props: OutlineProps }) {
     const view = useAppState();
     const theme = useBinding("theme");
-    const [state, ctrl] = useOpenAndChildren(view, props);
-    const open = (state & OPEN) !== 0;
-    // A leaf builds no children list: most rows are leaves, and the list is a watch and an
-    // element more per row. A first child brings it.
-    const hasChildren = (state & HAS_CHILDREN) !== 0;
+    const [{ open, hasChildren, facts }, ctrl] = useRowState(view, props);
     const style = props["text-style"] ?? theme?.["body-medium"];
     const w = style ? getBlockControlContainerSize(style) : 0;
     const [rowProps, kidsProps] = useMemo(() => {
       // The flag is the drop target's alone; nothing below the container sees it.
       const { "no-sibling-dropzones": _flag, ...own } = props;
       const row = Object.freeze({ ...own, "block-open-anim-ctrlr": ctrl }) as OutlineProps;
+      // A leaf builds no children list: most rows are leaves, and the list is a watch and an
+      // element more per row. A first child brings it.
       if (!hasChildren) return [row, null];
       const line = { "block-uid": own["block-uid"], width: w, color: threadLineColour(own, theme) };
       const kids = Object.freeze({
@@ -392,7 +391,7 @@ export const BlockContainerWidget = memo(
 
     return (
       <div className="block-container" data-uid={props["block-uid"]}>
-        <BlockWidget props={rowProps} open={open} hasChildren={hasChildren} />
+        <BlockWidget props={rowProps} open={open} hasChildren={hasChildren} facts={facts} />
         {kidsProps !== null && <BlockChildrenWidget props={kidsProps} />}
       </div>
     );
@@ -400,44 +399,69 @@ export const BlockContainerWidget = memo(
   (a, b) => equals(a.props, b.props),
 );
 
-const OPEN = 1;
-const HAS_CHILDREN = 2;
 const CHILDREN = Object.freeze(["block/children"]);
 const OPEN_AND_CHILDREN = Object.freeze(["block/open", "block/children"]);
 
+/** What a container and its row show apart from the row's text and editor. */
+interface RowState {
+  readonly open: boolean;
+  readonly hasChildren: boolean;
+  readonly facts: RowFacts;
+}
+
 interface StateWatch {
-  readonly read: () => number;
+  readonly read: () => RowState;
   readonly subscribe: (onChange: () => void) => () => void;
 }
 
 /**
- * Whether the container is open and whether its block lists children, in one watch of its block,
- * as the bits OPEN and HAS_CHILDREN of a number that React compares as it is; the row gets both
- * from its container instead of watching them again. With it the container's open/close
- * controller, made from the open state at its first build and kept while the container lives.
+ * The container's and its row's one watch: whether the container is open, whether its block
+ * lists children, and the row's facts. With it the container's open/close controller, made from
+ * the open state at its first build and kept while the container lives. The watch is made again
+ * when a selection starts or ends, which changes what the facts read.
  */
-function useOpenAndChildren(view: AtomView, props: OutlineProps): [number, AnimationController] {
-  const watch = useMemo(() => openAndChildrenWatch(view, props), [view, props]);
-  const [ctrl] = useState(() => new AnimationController((watch.read() & OPEN) !== 0 ? 1 : 0));
+function useRowState(view: AtomView, props: OutlineProps): [RowState, AnimationController] {
+  const isSelecting = selecting(view.deref());
+  const watch = useMemo(() => rowStateWatch(view, props, isSelecting), [view, props, isSelecting]);
+  const [ctrl] = useState(() => new AnimationController(watch.read().open ? 1 : 0));
   const settling = useMemo(() => settlingWatch(watch, ctrl), [watch, ctrl]);
   return [useSyncExternalStore(settling.subscribe, settling.read, settling.read), ctrl];
 }
 
 /**
  * A screen's own open state (a `$block-open?` other than the default) is followed through its
- * cell beside the block. Only the block's open state and children list count: a renumbering of
- * its siblings leaves the container alone.
+ * cell beside the block. Of the block only what the state reads counts: a renumbering of its
+ * siblings leaves the container alone, and the order only a numbered row's marker shows.
  */
-function openAndChildrenWatch(view: AtomView, props: OutlineProps): StateWatch {
+function rowStateWatch(view: AtomView, props: OutlineProps, isSelecting: boolean): StateWatch {
   const uid = props["block-uid"];
+  const numbered = markerKind(props) === "numbered";
   const $open = props["$block-open?"];
   const byGraph = $open === $defaultBlockOpen;
   const cell = $open === undefined || byGraph ? undefined : $open({ "app-state": view }, props);
-  const deps: CellKeys = { blockAttrs: { uids: [uid], attrs: byGraph ? OPEN_AND_CHILDREN : CHILDREN } };
+  const facts = rowFactsKeys(uid, numbered, isSelecting);
+  const deps: CellKeys = {
+    blockAttrs: [
+      { uids: [uid], attrs: byGraph ? OPEN_AND_CHILDREN : CHILDREN },
+      facts.blockAttrs as BlockAttrs,
+    ],
+    keys: facts.keys,
+  };
+  let lastSnap: AppSnap | undefined;
+  let last: RowState | undefined;
   const read = () => {
     const snap = view.deref();
+    // A screen's open state lies outside the store: asked every time, the rest once per snap.
     const open = byGraph ? defaultBlockOpen(snap, props) : (cell?.deref() ?? true);
-    return (open ? OPEN : 0) | ($isBlockChildren(snap, uid) ? HAS_CHILDREN : 0);
+    if (last !== undefined && snap === lastSnap && open === last.open) return last;
+    lastSnap = snap;
+    const hasChildren = $isBlockChildren(snap, uid);
+    const next = rowFacts(snap, uid, numbered, hasChildren);
+    // Kept while equal, so that neither the container nor the row is drawn again.
+    const facts = last !== undefined && equals(last.facts, next) ? last.facts : next;
+    if (last === undefined || last.open !== open || last.hasChildren !== hasChildren || last.facts !== facts)
+      last = { open, hasChildren, facts };
+    return last;
   };
   const subscribe = (onChange: () => void) => {
     const off = keyedIndex(view).subscribe(deps, onChange);
@@ -458,7 +482,7 @@ function openAndChildrenWatch(view: AtomView, props: OutlineProps): StateWatch {
  */
 function settlingWatch(watch: StateWatch, ctrl: AnimationController): StateWatch {
   const settle = () => {
-    const open = (watch.read() & OPEN) !== 0;
+    const { open } = watch.read();
     if (!isSettled(ctrl, open)) ctrl.value = open ? 1 : 0;
   };
   return {
