@@ -108,20 +108,20 @@ function cssOf(style: SpanStyleValue | undefined, tappable: boolean): Css {
 // once each, not once per run; React only reads the style objects it is handed.
 const NO_CSS: Css = Object.freeze({ className: undefined, style: undefined });
 const TAP_CSS: Css = Object.freeze({ className: "text-tap", style: undefined });
-const tokenCss = new Map<string, readonly [Css, Css]>();
-const frozenCss = new WeakMap<object, readonly [Css, Css]>();
+const tokenCss = new Map<string, [Css?, Css?]>();
+const frozenCss = new WeakMap<object, [Css?, Css?]>();
 
 function keptCss(style: SpanStyleValue | undefined, tappable: boolean): Css {
   if (style === undefined) return tappable ? TAP_CSS : NO_CSS;
   const isToken = typeof style === "string";
   if (!isToken && !Object.isFrozen(style)) return cssOf(style, tappable);
-  let both = isToken ? tokenCss.get(style) : frozenCss.get(style);
-  if (both === undefined) {
-    both = [cssOf(style, false), cssOf(style, true)];
-    if (isToken) tokenCss.set(style, both);
-    else frozenCss.set(style, both);
+  let kept = isToken ? tokenCss.get(style) : frozenCss.get(style);
+  if (kept === undefined) {
+    kept = [];
+    if (isToken) tokenCss.set(style, kept);
+    else frozenCss.set(style, kept);
   }
-  return both[tappable ? 1 : 0];
+  return (kept[tappable ? 1 : 0] ??= cssOf(style, tappable));
 }
 
 const VERTICAL: Record<WidgetAlignment, CSSProperties["verticalAlign"]> = {
