@@ -189,6 +189,16 @@ function probe(): Kinds | null {
 
 let kinds: Kinds | null | undefined;
 
+function nodeKinds(): Kinds | null {
+  if (kinds === undefined) kinds = probe();
+  return kinds;
+}
+
+/** Takes the node constructors now, where a build would otherwise take them first. */
+export function prepareMapBuild(): void {
+  nodeKinds();
+}
+
 /**
  * The immutable Map of the entries, equal in every way (entries, order, trie) to setting them one
  * by one into an empty map; a key given twice keeps its last value. The trie keeps the entry
@@ -198,11 +208,11 @@ let kinds: Kinds | null | undefined;
 export function mapOfEntries<K, V>(entries: readonly Entry[], placed?: Int32Array | null): IMap<K, V> {
   const n = entries.length;
   if (n <= MAX_LIST_MAP || n >= MAX_ENTRIES) return setByOne(entries);
-  if (kinds === undefined) kinds = probe();
-  if (kinds === null) return setByOne(entries);
+  const k = nodeKinds();
+  if (k === null) return setByOne(entries);
   const order = placed?.length === 2 * n ? placed : trieOrderOf(entries)!;
-  const { root, duplicate } = buildTrie(kinds, entries, order);
-  return duplicate ? setByOne(entries) : mapOfRoot(kinds, n, root);
+  const { root, duplicate } = buildTrie(k, entries, order);
+  return duplicate ? setByOne(entries) : mapOfRoot(k, n, root);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -291,9 +301,8 @@ export function mergeInto<K, V>(base: IMap<K, V>, other: IMap<K, V>, both: (b: V
   const isList = (r: TrieNode) => r.entries !== undefined && r.keyHash === undefined;
   if (other.size <= MAX_LIST_MAP || ra === undefined || rb === undefined || isList(ra) || isList(rb))
     return byOne();
-  if (kinds === undefined) kinds = probe();
-  if (kinds === null) return byOne();
-  const k = kinds;
+  const k = nodeKinds();
+  if (k === null) return byOne();
   let overlap = 0;
   const put = (
     node: TrieNode | undefined,

@@ -17,6 +17,7 @@ import { fetchHttpClient, type HttpAnswer, type HttpClient } from "../platform/h
 import { kvStore } from "../platform/kv";
 import { GRAPH_DATA, graphDataOfRecords, PulledGraph } from "./datahandling/pull";
 import { answerShapes, isPulledRecords, PULLED_RECORDS } from "./datahandling/pull-tree";
+import { prepareMapBuild } from "../data/map-build";
 
 export { decodeTransitChunks, utf8Decoder };
 
@@ -337,7 +338,10 @@ export async function pull(
   const body = Object.freeze({ selector, eid });
   const path = graphPath(client.graph, "/pull");
   if (as === undefined) return resultOf(await api(client, path, "POST", body));
-  const records = await api(client, path, "POST", body, 0, PULLED_RECORDS);
+  const answer = api(client, path, "POST", body, 0, PULLED_RECORDS);
+  // The map builder's setup, done once, runs while the answer is on its way rather than after it.
+  setTimeout(prepareMapBuild, 0);
+  const records = await answer;
   // An answer of another content type reads as text, which holds no tree.
   if (!isPulledRecords(records)) return null;
   const { found, data } = graphDataOfRecords(records);
