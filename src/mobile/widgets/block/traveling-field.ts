@@ -21,6 +21,8 @@ export class TravelingField {
   /** The row's place for the field, and whether its height is held (see `hold`). */
   private host: HTMLElement | null = null;
   private held = false;
+  /** While a block command's own render may still move the field (see `attach`). */
+  private commanding = false;
   /** Cancels the hold asked for once the row with the field is painted; null when none waits. */
   private holding: (() => void) | null = null;
   /** The field's height at the last layout. */
@@ -112,6 +114,10 @@ export class TravelingField {
         if (el.parentElement === host) el.scrollIntoView?.({ block: "nearest" });
       });
     } else el.scrollIntoView?.({ block: "nearest" });
+    // After a block command (Enter, a merge) the first keystroke there holds at once instead:
+    // holding after the paint would give every command a second frame, a layout and paint of the
+    // list right after its own, which the next key waits for when it comes soon (Enter, Enter).
+    if (this.commanding) return;
     this.holding = afterNextPaint(() => {
       this.holding = null;
       this.hold();
@@ -276,7 +282,15 @@ export class TravelingField {
     // A block command mostly moves the editing to another row: holding this row's height for
     // the instant before it lets go would only restyle it twice.
     e.preventDefault();
-    this.apply(typed);
+    this.commanding = true;
+    try {
+      this.apply(typed);
+    } finally {
+      // Queued after the render the command's transaction scheduled, which moves the field.
+      queueMicrotask(() => {
+        this.commanding = false;
+      });
+    }
   }
 
   private onInput(typed: EditorValue): void {
