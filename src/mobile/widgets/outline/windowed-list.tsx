@@ -191,8 +191,8 @@ interface Viewport {
 }
 
 /**
- * What the list last drew: the first and last item in view, the items it built and the heights
- * it drew them with. A scroll draws the list again only when it changes the items in view; a
+ * What the list last drew: the first and last item in view and the items it built, with the item
+ * starts it drew them from. A scroll draws the list again only when it changes the items in view; a
  * measurement or a new size of the view only when the view needs an item not built, and then
  * only adds: rows built for the first screen are not taken down again because the guesses were
  * generous. In normal flow an item that changes size moves the items after it by itself, and no
@@ -248,10 +248,11 @@ class ShownItems {
  * each item is measured by a resize observer once it is laid out (never by reading the layout,
  * which would force one of the whole new list), in normal flow between spacers, so the items are
  * the same as in a list built whole, and the browser's scroll anchoring keeps the view still as
- * guessed heights become measured ones. Where the list starts in the scroll view is read when the
- * view is resized, and when the content marked `[data-outline-content]` around it is,
- * as lists above this one in the same view (days of the daily notes) grow and shrink. The
- * `pinned` item is always built.
+ * guessed heights become measured ones. The view and where the list starts in it are read once
+ * before the first frame, while the list is laid out empty (a read that lays out no row), then
+ * when the view is resized and when the content marked `[data-outline-content]` around it is, as
+ * lists above this one in the same view (days of the daily notes) grow and shrink. The `pinned`
+ * item is always built.
  */
 export function WindowedList({
   keys,
