@@ -163,8 +163,7 @@ export function levelAt(ind: Indentations, x: number): ThreadLineData | undefine
  * pressed level found from where the finger is. Every level of one tree shares the tree's
  * open-state functions, so the row's serve its lines.
  */
-export function useThreadLinesPress(props: OutlineProps): PressHandlers {
-  const tx = useBinding("tx!");
+export function useThreadLinesPress(props: OutlineProps, tx: Transact | undefined): PressHandlers {
   return useLongPress((_, x) => {
     const line = levelAt(indentationsOf(props), x);
     if (line !== undefined) toggleLine(tx, line["block-uid"], props);

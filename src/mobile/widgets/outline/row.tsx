@@ -156,8 +156,8 @@ export const BlockWidget = memo(
     const look = useContext(TreeLookContext);
     const treeSizes = look !== null && look.textStyle === props["text-style"];
     const treeColours = look !== null && look.theme === theme;
-    const press = useThreadLinesPress(props);
-    const onTap = useRowTap(uid);
+    const press = useThreadLinesPress(props, tx);
+    const onTap = useRowTap(uid, tx);
     const zoom = () => void tx?.([[setOutlineSelectedTx, uid]]);
     // One element is the padded tap target and the row's flex box.
     const row: ReactNode = (
@@ -237,8 +237,7 @@ const OWN_TAPS = ".block-marker, .block-expand, .block-input-view, .block-text-v
  * block starts editing the block (unless the graph is read-only), and no tap on the row reaches
  * the screen behind it, which ends editing on taps of its own.
  */
-function useRowTap(uid: string): (e: ReactMouseEvent<HTMLElement>) => void {
-  const tx = useBinding("tx!");
+function useRowTap(uid: string, tx: Transact | undefined): (e: ReactMouseEvent<HTMLElement>) => void {
   const readOnly = useBinding("read-only?");
   return (e) => {
     e.stopPropagation();
