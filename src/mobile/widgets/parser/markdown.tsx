@@ -137,20 +137,32 @@ const VERTICAL: Record<WidgetAlignment, CSSProperties["verticalAlign"]> = {
 // row's own tap acts as well; spans below a catch-all make no handler, and their clicks reach it.
 // The element is read where it lies, in the forms `normalizedSpan` names, without copying it.
 function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: number): ReactNode {
-  if (el == null) return null;
-  if (typeof el === "string") return spanElement(underTap, catchAll, key, NO_ATTRS, el, NO_KIDS, 0);
+  const out: ReactNode[] = [];
+  spansInto(out, underTap, catchAll, el);
+  return out.length === 0 ? null : out.length === 1 ? out[0] : <Fragment key={key}>{out}</Fragment>;
+}
+
+/**
+ * Appends what `el` shows to `out`, each node keyed by its place there. A span that only groups
+ * others (no text, style, tap or catch-all) adds no element and no fragment of its own: its
+ * children join the list it is in. The parse tree nests a few of them around every run, and each
+ * level cost every row an element or a fragment to build and lay out.
+ */
+function spansInto(out: ReactNode[], underTap: boolean, catchAll: boolean, el: unknown): void {
+  if (el == null) return;
+  if (typeof el === "string") return spanInto(out, underTap, catchAll, NO_ATTRS, el, NO_KIDS, 0);
   const v = el as readonly unknown[];
-  if (!isKeyword(v[0])) return spanElement(underTap, catchAll, key, NO_ATTRS, undefined, v, 0);
+  if (!isKeyword(v[0])) return spanInto(out, underTap, catchAll, NO_ATTRS, undefined, v, 0);
   const tag = v[0];
   const hasAttrs = isAttrMap(v[1]);
   const attrs = hasAttrs ? (v[1] as SpanAttrs) : NO_ATTRS;
   const from = hasAttrs ? 2 : 1;
-  if (tag === SPAN) return spanElement(underTap, catchAll, key, attrs, undefined, v, from);
+  if (tag === SPAN) return spanInto(out, underTap, catchAll, attrs, undefined, v, from);
   if (tag === WIDGET) {
     const { className, style } = keptCss(attrs.style, false);
-    return (
+    out.push(
       <span
-        key={key}
+        key={out.length}
         className={className ? `widget-span ${className}` : "widget-span"}
         style={{
           ...style,
@@ -161,8 +173,9 @@ function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: numb
         onClick={underTap ? (e) => e.stopPropagation() : undefined}
       >
         {v[from] as ReactNode}
-      </span>
+      </span>,
     );
+    return;
   }
   throw new Error("No matching clause: " + printEdn(tag));
 }
@@ -170,35 +183,40 @@ function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: numb
 const NO_ATTRS: SpanAttrs = Object.freeze({});
 const NO_KIDS: readonly unknown[] = Object.freeze([]);
 
-/** A span of `kids` from `from` on; its text is the first of them when that is a string. */
-function spanElement(
+/**
+ * A span of `kids` from `from` on; its text is the first of them when that is a string. A span of
+ * text alone has the text as its content, which the browser gets as one text node, as before, but
+ * React builds no child for it.
+ */
+function spanInto(
+  out: ReactNode[],
   underTap: boolean,
   catchAll: boolean,
-  key: number,
   attrs: SpanAttrs,
   given: string | undefined,
   kids: readonly unknown[],
   from: number,
-): ReactNode {
+): void {
   let text = given;
   let at = from;
   if (text === undefined && typeof kids[at] === "string") text = kids[at++] as string;
   const onTap = attrs["on-tap"];
   const makes = !catchAll && typeof onTap === "function";
   const down = catchAll || isSet(attrs["catch-all"]);
-  const children: ReactNode[] = [];
-  for (let i = at; i < kids.length; i++) {
-    const c = inlineSpan(underTap || makes, down, kids[i], i - at);
-    if (c != null) children.push(c);
+  if (text === undefined && !makes && attrs.style === undefined && !isSet(attrs["catch-all"])) {
+    for (let i = at; i < kids.length; i++) spansInto(out, underTap, down, kids[i]);
+    return;
   }
-  // A span that only groups others (no text, style, tap or catch-all) adds no element: the
-  // parse tree nests a few of them around every run, and each costs a row its layout.
-  if (text === undefined && !makes && attrs.style === undefined && !isSet(attrs["catch-all"]))
-    return <Fragment key={key}>{children}</Fragment>;
+  let content: ReactNode = text;
+  if (at < kids.length) {
+    const children: ReactNode[] = text === undefined ? [] : [text];
+    for (let i = at; i < kids.length; i++) spansInto(children, underTap || makes, down, kids[i]);
+    if (children.length > (text === undefined ? 0 : 1)) content = children;
+  }
   const { className, style } = keptCss(attrs.style, makes);
-  return (
+  out.push(
     <span
-      key={key}
+      key={out.length}
       className={className}
       style={style}
       onClick={
@@ -210,9 +228,8 @@ function spanElement(
           : undefined
       }
     >
-      {text}
-      {children}
-    </span>
+      {content}
+    </span>,
   );
 }
 
