@@ -8,12 +8,12 @@ import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
 import {
   hiccupToTextSpan,
   MAX_SPAN_DEPTH,
-  normalizedSpan,
   ParseNodesWidget,
   ParseNodeWidget,
   SPAN,
   WIDGET,
   type RenderProps,
+  type SpanTree,
 } from "./markdown";
 
 afterEach(cleanup);
@@ -51,6 +51,14 @@ function styleOf(
   return "";
 }
 
+/** What a span tree renders to, on its own. */
+function htmlOf(e: SpanTree): string {
+  const { container, unmount } = render(hiccupToTextSpan(e));
+  const out = container.innerHTML;
+  unmount();
+  return out;
+}
+
 describe("span tree to rich text", () => {
   test.each([
     [null, null],
@@ -67,11 +75,11 @@ describe("span tree to rich text", () => {
       [SPAN, { style: "body-small" }, "x"],
       [SPAN, { style: "body-small" }, "x"],
     ],
-  ])("normalises %j", (x, out) => expect(normalizedSpan(x)).toEqual(out));
+  ])("%j renders as %j", (x, full) => expect(htmlOf(x as SpanTree)).toBe(htmlOf(full as SpanTree)));
 
   test("a widget without attributes keeps its element and sits on the bottom of the line", () => {
     const w = <i>w</i>;
-    expect(normalizedSpan([WIDGET, w])).toEqual([WIDGET, {}, w]);
+    expect(htmlOf([WIDGET, w])).toBe(htmlOf([WIDGET, {}, w]));
     render(hiccupToTextSpan([SPAN, "a", [WIDGET, w]]));
     expect((document.querySelector(".widget-span") as HTMLElement).style.verticalAlign).toBe("bottom");
   });

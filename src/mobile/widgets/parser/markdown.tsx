@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from "react";
 import { printEdn } from "../../../data/edn";
-import { isKeyword, kw, type Keyword } from "../../../data/keyword";
+import { isKeyword, kw } from "../../../data/keyword";
 import { block, page, type RenderNode, type RenderPiece } from "../../../common/parse/tree";
 import { replaceLineBreaks } from "../../../common/string";
 import { useBinding, type BindingValues } from "../../bindings";
@@ -70,19 +70,8 @@ export type SpanFn = (ctx: SpanContext, props: RenderProps, node: RenderNode) =>
 
 // ---- span tree to React ---------------------------------------------------------------------
 
-type Normal = readonly [Keyword, SpanAttrs, ...unknown[]];
-
 const isAttrMap = (x: unknown): x is SpanAttrs =>
   typeof x === "object" && x !== null && !Array.isArray(x) && !isKeyword(x) && !isValidElement(x);
-
-export function normalizedSpan(x: unknown): Normal | null {
-  if (x == null) return null;
-  if (typeof x === "string") return [SPAN, {}, x];
-  const v = x as readonly unknown[];
-  if (!isKeyword(v[0])) return [SPAN, {}, ...v];
-  if (isAttrMap(v[1])) return v as unknown as Normal;
-  return [v[0], {}, ...v.slice(1)];
-}
 
 interface Css {
   readonly className?: string;
@@ -135,7 +124,8 @@ const VERTICAL: Record<WidgetAlignment, CSSProperties["verticalAlign"]> = {
 
 // A span that handles taps stops the click there, so that neither an enclosing span nor the
 // row's own tap acts as well; spans below a catch-all make no handler, and their clicks reach it.
-// The element is read where it lies, in the forms `normalizedSpan` names, without copying it.
+// The element is read where it lies, without copying it, in any of its forms: a string, a list of
+// elements, or a keyword with or without an attribute map.
 function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: number): ReactNode {
   const out: ReactNode[] = [];
   spansInto(out, underTap, catchAll, el);
