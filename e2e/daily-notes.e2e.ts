@@ -204,7 +204,7 @@ test.describe("a long day", () => {
     const { graph, release } = await longToday(page, true);
     await expect(text(page, "row 0 of yesterday")).toBeVisible();
     release();
-    const rows = list(page).locator(".block-text");
+    const rows = list(page).locator(".block-row .block-text");
     await expect(rows.first()).toHaveText("row 0 of today");
     await expect(text(page, "child of row 0")).toBeVisible();
     // Only the rows near the screen are built.

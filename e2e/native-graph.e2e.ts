@@ -30,7 +30,7 @@ test("a writable graph: clean-db, settings, shortcuts drawer, outline page, back
 
   const scroll = page.getByTestId("outline-scroll");
   await expect(scroll.locator(".top-node")).toHaveText("Projects");
-  await expect(scroll.locator(".block-text").first()).toHaveText("Vell mobile #TODO");
+  await expect(scroll.locator(".block-row .block-text").first()).toHaveText("Vell mobile #TODO");
   await expect(scroll.getByText("Order seeds #TODO", { exact: true })).toBeVisible();
   expect(await currentGraphLocal(page, "body-history")).toEqual([{ "page-type": ":daily-notes" }]);
 

@@ -45,6 +45,7 @@ import {
   type RootOutlineProps,
 } from "./outline";
 import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from "./outline-page";
+import { TopNodeWidget } from "./top-node";
 import { FLUSH, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 
 export const MIDNIGHT_TICK_MS = 60_000;
@@ -86,26 +87,17 @@ const warningText: CSSProperties = {
 
 // ---- One day ----------------------------------------------------------------------------------
 
-/** The day's page title in headline type; a tap opens the page. */
-function DayTitleRow({ uid, onOpen }: { uid: string; onOpen: () => void }) {
-  const view = useAppState();
-  const [, title] = useCell(view, stringAndTitle, uid);
+/** The day's page as the top node of its outline; a tap on it opens the page. */
+function DayTitleRow({ props, onOpen }: { props: RootOutlineProps; onOpen: () => void }) {
   return (
     <div
       className="daily-node-title"
       data-testid="daily-node-title"
       role="link"
       onClick={claim(onOpen)}
-      style={{
-        padding: `12px ${rightOutlinePadding}px 8px ${leftOutlinePadding + 8}px`,
-        font: "var(--headline-medium-font)",
-        letterSpacing: "var(--headline-medium-letter-spacing)",
-        color: "var(--headline-medium-color)",
-        cursor: "pointer",
-        minHeight: "1.2em",
-      }}
+      style={{ cursor: "pointer", minHeight: "1.2em" }}
     >
-      {typeof title === "string" ? title : null}
+      <TopNodeWidget props={props} />
     </div>
   );
 }
@@ -166,7 +158,7 @@ export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": st
         onClick={claim(() => transact([[unfocus], [FLUSH]]))}
         style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}
       >
-        <DayTitleRow uid={uid} onOpen={() => transact([[setOutlineSelectedTx, uid]])} />
+        <DayTitleRow props={props} onOpen={() => transact([[setOutlineSelectedTx, uid]])} />
         {statusRow}
         <ChildrenSlot props={props} />
       </div>

@@ -245,7 +245,7 @@ describe("outline page screen", () => {
     await settle();
     expect(pullMock).toHaveBeenCalledTimes(1);
     expect(container.querySelector(".top-node")?.textContent).toBe("Projects");
-    expect([...container.querySelectorAll(".block-text")].map((e) => e.textContent)).toEqual([
+    expect([...container.querySelectorAll(".block-row .block-text")].map((e) => e.textContent)).toEqual([
       "text c1",
       "text c2",
     ]);
@@ -258,6 +258,16 @@ describe("outline page screen", () => {
     await settle();
     expect(pullMock.mock.calls.map((c) => c[2])).toEqual([[kw("block/uid"), "u1"]]);
     expect(screen.getByText("Ideas")).toBeTruthy();
+  });
+
+  it("a uid still missing after its load shows the error row, not a bare app bar", async () => {
+    const h = harness();
+    pullMock.mockResolvedValue(null);
+    const { container } = mountScreen(h, "gone");
+    expect(screen.queryByRole("alert")).toBeNull(); // nothing before the first run ends
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("Something went wrong...\nPull to retry!");
+    expect(container.querySelector(".top-node")).toBeNull();
   });
 
   it("an entity with an empty string still shows the top node and the placeholder", async () => {
@@ -301,7 +311,7 @@ describe("outline page screen", () => {
     const { container } = mountScreen(h, "p1");
     await settle();
     // The row takes its own tap and starts editing; the screen does not end it again.
-    fireEvent.click(container.querySelector(".block-text")!);
+    fireEvent.click(container.querySelector(".block-row .block-text")!);
     expect((h.local()["focused-block"] as { "block-uid": string })["block-uid"]).toBe("c1");
     const flushed = h.flushes.length;
     fireEvent.click(container.querySelector("[data-empty-space]")!);
@@ -392,5 +402,17 @@ describe("empty page placeholder", () => {
     expect(target.querySelector("[data-drop-line]")?.getAttribute("data-drop-line")).toBe("above");
     fireEvent.dragLeave(target);
     expect(target.querySelector("[data-drop-line]")?.getAttribute("data-drop-line")).toBe("none");
+  });
+
+  it("a read-only graph refuses drops: no drop line, nothing moves", () => {
+    const h = harness({ p1: { "node/title": "P" }, a: { "block/string": "a" } });
+    mount(h, true);
+    const target = screen.getByTestId("page-empty-block");
+    const enter = fireEvent.dragEnter(target);
+    expect(enter).toBe(true); // not cancelled: the browser shows the drag as refused
+    expect(target.querySelector("[data-drop-line]")?.getAttribute("data-drop-line")).toBe("none");
+    const before = h.handed.length;
+    fireEvent.drop(target);
+    expect(h.handed.length).toBe(before);
   });
 });

@@ -15,7 +15,7 @@ import { fullStringToDate, getTime } from "../../common/time";
 import { blockUid } from "../../common/util";
 import { pull, type GraphApiClient } from "../backend-sdk";
 import { useBinding, useAppState, useTransact } from "../bindings";
-import { $isBlockChildren, $parentPath, useCell } from "../cells";
+import { $isBlockChildren, useCell } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { insertNewChildAt } from "../datahandling/builders";
 import { userFocusBlock } from "../datahandling/focus";
@@ -28,8 +28,12 @@ import { RetryOnReturnFromBackground } from "../retry-on-return";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
-import { ERROR, OK } from "./loader";
+import { ERROR, OK, type LoadStatus } from "./loader";
 import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
+import { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
+import { TopNodeWidget } from "./top-node";
+import { TopBarParentPathWidget } from "./path-app-bar";
+import { haptics } from "./outline/haptics";
 import {
   OutlineScroller,
   TopLevelBlockChildrenWidget,
@@ -50,9 +54,7 @@ import {
 const LOAD = kw("load");
 const REFRESH = kw("refresh");
 
-/** Side insets of the root's children on outline screens. */
-export const leftOutlinePadding = 8;
-export const rightOutlinePadding = 16;
+export { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
 /** Above and below a block's text, so that the placeholder lines up with block rows. */
 const TEXT_INSET_VERTICAL = 4;
 
@@ -182,6 +184,13 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
 
 // ---- Screen ----
 
+/**
+ * The error row shows after a failed run, and after a run that left the uid without an entity:
+ * the screen would otherwise hold the app bar alone, with nothing to say why.
+ */
+export const showsErrorRow = (status: LoadStatus, present: boolean): boolean =>
+  status === ERROR || (status === OK && !present);
+
 const titleIndexEntry = (s: AppSnap, title: string | null): string | null =>
   title === null
     ? null
@@ -233,10 +242,10 @@ export function NodeScrollableWidget(input: OutlineProps) {
         onEmptyTap={() => transact([[unfocus], [FLUSH]])}
         appBar={<SliverAppBar props={props} />}
       >
-        {status === ERROR && <ErrorRow />}
+        {showsErrorRow(status, present) && <ErrorRow />}
         {present && (
           <div className="page-padding-safe-area" style={safeAreaPadding}>
-            <TopNodeWidget props={props} title={nodeTitle} text={str} />
+            <TopNodeWidget props={props} />
             <ChildrenSlot props={props} />
           </div>
         )}
@@ -354,20 +363,12 @@ function ErrorRow() {
 
 const historyOf = (s: AppSnap) => (s["body-history"] as readonly unknown[] | null | undefined) ?? [];
 const hasHistory = (s: AppSnap) => historyOf(s).length > 0;
-const rootTitle = (s: AppSnap, uid: string): string | null => {
-  const path = $parentPath(s, uid);
-  const top = path.length > 0 ? path[0] : graphDataOf(s).get(uid);
-  const t = top?.["node/title"];
-  return typeof t === "string" && top?.["block/uid"] !== uid ? t : null;
-};
-
 /** The pinned app bar of an outline screen: back, where the block lives, the sync indicator. */
 export function SliverAppBar({ props }: { props: OutlineProps }) {
   const view = useAppState();
   const transact = useTransact();
   const sync = useBinding("sync-status-widget");
   const canPop = useCell(view, hasHistory);
-  const where = useCell(view, rootTitle, props["block-uid"]);
   const back = () => transact(canPop ? [[USER_FOCUS_BLOCK, null], [popPage]] : [[setDailyNotesSelectedTx]]);
   return (
     <header className="app-bar" style={{ position: "sticky", top: 0, zIndex: 2, height: 40 }}>
@@ -376,12 +377,9 @@ export function SliverAppBar({ props }: { props: OutlineProps }) {
           <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
         </svg>
       </button>
-      <span
-        className="app-bar-title"
-        style={{ margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-      >
-        {where ?? ""}
-      </span>
+      <div className="app-bar-title" style={{ flex: 1, minWidth: 0, margin: 0, overflow: "hidden" }}>
+        <TopBarParentPathWidget props={props} />
+      </div>
       {sync}
     </header>
   );
@@ -399,24 +397,6 @@ const backButtonStyle: CSSProperties = {
   color: "inherit",
   padding: 0,
 };
-
-/** The root's own row: a page's title, or a zoomed block's text. */
-function TopNodeWidget({ props, title, text }: { props: OutlineProps; title: unknown; text: unknown }) {
-  const isPage = typeof title === "string";
-  return (
-    <div
-      className={isPage ? "top-node text-headline-medium" : "top-node text-body-medium"}
-      data-uid={props["block-uid"]}
-      style={{
-        padding: `16px ${rightOutlinePadding}px 8px ${leftOutlinePadding + 14}px`,
-        overflowWrap: "anywhere",
-        whiteSpace: "pre-wrap",
-      }}
-    >
-      {isPage ? title : text === "" ? " " : String(text)}
-    </div>
-  );
-}
 
 function ChildrenSlot({ props }: { props: RootOutlineProps }) {
   const view = useAppState();
@@ -460,13 +440,18 @@ export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; i
     const uid = blockUid();
     transact([[FLUSH], [insertNewChildAt, parent, 0, uid, {}], [userFocusBlock, uid]]);
   };
+  // A graph the user may not write takes no drop: refused drags show no line and move nothing.
+  const accepts = canCreateInGraph(readOnly);
   const onDragEnter = (e: DragEvent) => {
+    if (!accepts) return;
     e.preventDefault();
+    haptics.lightImpact();
     setHover((n) => n + 1);
   };
   const onDrop = (e: DragEvent) => {
-    e.preventDefault();
     setHover(0);
+    if (!accepts) return;
+    e.preventDefault();
     transact([[dropOnEmptyPage, parent]]);
   };
 
@@ -476,7 +461,7 @@ export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; i
       data-testid="page-empty-block"
       style={{ paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }}
       onDragEnter={onDragEnter}
-      onDragOver={(e) => e.preventDefault()}
+      onDragOver={(e) => accepts && e.preventDefault()}
       onDragLeave={() => setHover((n) => Math.max(0, n - 1))}
       onDrop={onDrop}
     >

@@ -1,0 +1,94 @@
+/**
+ * Moving through a graph by its pages: zooming into blocks, the breadcrumbs above them, the
+ * History sheet, the date jump of the daily notes and pages of unknown kinds.
+ */
+import { test, expect, type Page } from "@playwright/test";
+import { currentGraphLocal, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+
+async function onDemoGraph(page: Page, tag: string): Promise<string> {
+  const user = await userWithDemoGraph(tag);
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  return user.graphs[0]!;
+}
+
+async function openShortcut(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Open shortcuts" }).tap();
+  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: title }).tap();
+  await expect(topNode(page)).toHaveText(title);
+}
+
+const scroll = (page: Page) => page.getByTestId("outline-scroll");
+const topNode = (page: Page) => scroll(page).locator(".top-node");
+const appBarTitle = (page: Page) => scroll(page).locator(".app-bar-title");
+
+/** Zooms into the block of that text by its bullet. */
+async function zoomInto(page: Page, text: string): Promise<void> {
+  const row = scroll(page).locator(".block-row", { has: page.getByText(text, { exact: true }) });
+  await row.locator(".block-marker").tap();
+  await expect(topNode(page)).toHaveText(text);
+}
+
+test("a zoomed block sits under its breadcrumbs, whose middle lists every ancestor", async ({ page }) => {
+  await onDemoGraph(page, "crumbs");
+  await openShortcut(page, "Welcome to Vell");
+  await expect(appBarTitle(page)).toHaveText("");
+  await zoomInto(page, "Any depth works");
+  await expect(appBarTitle(page)).toHaveText(
+    "Welcome to Vell / ...1 / Tap the arrow on the right to fold a block",
+  );
+
+  await appBarTitle(page).locator(".node-path-overflow").tap();
+  const sheet = page.getByTestId("ancestors-sheet");
+  await expect(sheet.locator(".vell-sheet-row")).toHaveText([
+    "Welcome to Vell",
+    "Every line is a block, and blocks nest",
+    "Tap the arrow on the right to fold a block",
+  ]);
+  await sheet.getByText("Every line is a block, and blocks nest").tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(topNode(page)).toHaveText("Every line is a block, and blocks nest");
+  await expect(appBarTitle(page)).toHaveText("Welcome to Vell");
+
+  // The first crumb opens the page itself.
+  await appBarTitle(page).getByText("Welcome to Vell").tap();
+  await expect(topNode(page)).toHaveText("Welcome to Vell");
+  await expect(appBarTitle(page)).toHaveText("");
+});
+
+test("a zoomed block's root renders its links and edits in place", async ({ page }) => {
+  await onDemoGraph(page, "zoom-edit");
+  await openShortcut(page, "Welcome to Vell");
+  const row = scroll(page).locator(".block-row", { hasText: "Link a page with" });
+  await row.locator(".block-marker").tap();
+  await expect(topNode(page)).toHaveAttribute("data-form", "block");
+  await expect(topNode(page)).toContainText("Link a page with");
+
+  // A tap on the root's words edits it, in the header itself.
+  await topNode(page)
+    .getByText("Link a page with", { exact: false })
+    .tap({ position: { x: 4, y: 6 } });
+  const field = topNode(page).locator("textarea.block-input-field");
+  await expect(field).toHaveCount(1);
+  await page.keyboard.type(" zoomed");
+  await expect.poll(() => field.inputValue()).toContain(" zoomed");
+  // A tap beside the blocks ends editing; the root shows its rendered text again.
+  await scroll(page).locator("[data-empty-space]").tap();
+  await expect(field).toHaveCount(0);
+  await expect(topNode(page)).toContainText(" zoomed");
+  await expect(topNode(page).locator("textarea")).toHaveCount(0);
+});
+
+test("back by the button and by the back gesture retraces the pages", async ({ page }) => {
+  await onDemoGraph(page, "back");
+  await openShortcut(page, "Welcome to Vell");
+  await zoomInto(page, "Every line is a block, and blocks nest");
+  await zoomInto(page, "Tap the arrow on the right to fold a block");
+  await scroll(page).getByRole("button", { name: "Back" }).tap();
+  await expect(topNode(page)).toHaveText("Every line is a block, and blocks nest");
+  await page.goBack();
+  await expect(topNode(page)).toHaveText("Welcome to Vell");
+  await scroll(page).getByRole("button", { name: "Back" }).tap();
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+  expect(await currentGraphLocal(page, "body-history")).toEqual([]);
+});

@@ -1,0 +1,207 @@
+import { useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { useAppState, useBinding, useTransact } from "../bindings";
+import { useCell } from "../cells";
+import type { AppSnap } from "../datahandling/app-snap";
+import { graphDataOf, type GraphData } from "../datahandling/graph-data";
+import type { TxData } from "../datahandling/transactor";
+import { IO, SELECT_BLOCK } from "../datahandling/tx-items";
+import { unfocus } from "../utils";
+import { BlockInputView, BlockTextView, focusedUid, fullWidth, selectedFlag, selecting } from "./outline";
+import { haptics } from "./outline/haptics";
+import type { OutlineProps } from "./outline";
+import { ParseNodeWidget } from "./parser/markdown";
+import { rightOutlinePadding } from "./outline-insets";
+
+/** Vertical inset of a page title. */
+export const pageTitlePaddingVertical = 8;
+/** Vertical inset of a zoomed block. */
+export const topNodeBlockPaddingVertical = 4;
+export const topNodePaddingTop = 2 * pageTitlePaddingVertical;
+export const topNodePaddingLeft = 22;
+/** The counter column of a block root keeps this width unless the block is full-width. */
+export const COUNTER_MIN_WIDTH = 14;
+/** A horizontal drag released this far from its start selects. */
+export const SWIPE_THRESHOLD_PX = 20;
+
+const rootTitle = (s: AppSnap, uid: string): string | null => {
+  const t = graphDataOf(s).get(uid)?.["node/title"];
+  return typeof t === "string" ? t : null;
+};
+
+function descendants(g: GraphData, uid: string): string[] {
+  const out: string[] = [];
+  const walk = (u: string) => {
+    const kids = g.get(u)?.["block/children"] as Iterable<string> | null | undefined;
+    if (kids == null) return;
+    for (const k of kids) {
+      out.push(k);
+      walk(k);
+    }
+  };
+  walk(uid);
+  return out;
+}
+
+/**
+ * A swipe (or a tap while selecting) on a block: an unselected block becomes selected; a block
+ * selected with all its descendants is unselected with them; otherwise its descendants join it.
+ */
+export function onSwipeToSelectBlock(snap: AppSnap, uid: string): TxData {
+  const selected = (u: string) => selectedFlag(snap, u) === true;
+  const below = descendants(graphDataOf(snap), uid);
+  const head: TxData = [[IO, () => haptics.lightImpact()], [unfocus]];
+  if (!selected(uid)) return [...head, [SELECT_BLOCK, uid, true]];
+  if (below.every(selected)) return [...head, ...[uid, ...below].map((u) => [SELECT_BLOCK, u, false])];
+  return [...head, ...below.map((u) => [SELECT_BLOCK, u, true])];
+}
+
+/** How far a drag of `dx` moves the swiped content: it follows the finger less and less. */
+export const dampedOffset = (dx: number): number => Math.sign(dx) * Math.min(48, Math.sqrt(Math.abs(dx)) * 4);
+
+/**
+ * Moves its content with a horizontal drag and calls `onSwipe` when released past the threshold;
+ * while selecting, a tap calls it too. It draws the selection highlight while selected.
+ */
+function SwipeToSelect({
+  onSwipe,
+  selected,
+  isSelecting,
+  style,
+  children,
+}: {
+  onSwipe: () => void;
+  selected: boolean;
+  isSelecting: boolean;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const swiped = useRef(false);
+  const move = (dx: number) => {
+    if (box.current) box.current.style.transform = dx === 0 ? "" : `translateX(${dampedOffset(dx)}px)`;
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    swiped.current = false;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const s = start.current;
+    if (s === null || s.id !== e.pointerId) return;
+    const dx = e.clientX - s.x;
+    if (Math.abs(dx) > Math.abs(e.clientY - s.y)) move(dx);
+  };
+  const end = (e: PointerEvent) => {
+    const s = start.current;
+    start.current = null;
+    move(0);
+    if (s === null || s.id !== e.pointerId) return;
+    const dx = e.clientX - s.x;
+    if (Math.abs(dx) > SWIPE_THRESHOLD_PX && Math.abs(dx) > Math.abs(e.clientY - s.y)) {
+      swiped.current = true;
+      onSwipe();
+    }
+  };
+  return (
+    <div
+      ref={box}
+      className="swipe-to-select"
+      data-selected={selected ? "true" : undefined}
+      style={{
+        ...style,
+        touchAction: "pan-y",
+        backgroundColor: selected ? "var(--selection-color, rgba(33, 150, 243, 0.2))" : undefined,
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={end}
+      onPointerCancel={() => {
+        start.current = null;
+        move(0);
+      }}
+      onClickCapture={(e) => {
+        // A swipe that ends over the content is no tap of it.
+        if (swiped.current) {
+          swiped.current = false;
+          e.stopPropagation();
+          return;
+        }
+        if (isSelecting) {
+          e.stopPropagation();
+          onSwipe();
+        }
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The root of an outline screen: a page as its title in headline type, never edited here, or a
+ * zoomed block as its rendered text, and as the editor while it is edited on the top page.
+ */
+export function TopNodeWidget({ props }: { props: OutlineProps }) {
+  const view = useAppState();
+  const transact = useTransact();
+  const uid = props["block-uid"];
+  const title = useCell(view, rootTitle, uid);
+  const isSelecting = useCell(view, selecting);
+  const selected = useCell(view, selectedFlag, uid) === true;
+  const isPage = title !== null;
+  // The inner inset moves with a swipe and lies under the highlight; the outer ones do not.
+  const pad = isPage ? pageTitlePaddingVertical : topNodeBlockPaddingVertical;
+  return (
+    <div
+      className="top-node"
+      data-uid={uid}
+      data-form={isPage ? "page" : "block"}
+      style={{ paddingTop: topNodePaddingTop - pad + 2, paddingRight: rightOutlinePadding, paddingBottom: 2 }}
+    >
+      <SwipeToSelect
+        onSwipe={() => transact([[onSwipeToSelectBlock, uid]])}
+        selected={selected}
+        isSelecting={isSelecting}
+        style={{ padding: `${pad}px 0 ${pad}px ${topNodePaddingLeft}px` }}
+      >
+        {isPage ? (
+          <div style={{ display: "flex", alignItems: "center" }}>
+            <div className="top-node-title" style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+              <ParseNodeWidget
+                props={{ ...props, "text-style": "headline-medium", "read-only?": true, "node/title": title }}
+              />
+            </div>
+          </div>
+        ) : (
+          <div style={{ display: "flex", alignItems: "flex-start" }}>
+            <div style={{ flex: 1, minWidth: 0, pointerEvents: isSelecting ? "none" : undefined }}>
+              <RootTextOrEditor props={props} />
+            </div>
+            <CounterColumn uid={uid} />
+          </div>
+        )}
+      </SwipeToSelect>
+    </div>
+  );
+}
+
+/** Whether the root edits: only on the top page, only when its props allow, only its own block. */
+export function rootFocused(snap: AppSnap, props: OutlineProps, isCurrentPage: unknown): boolean {
+  if (isCurrentPage !== true) return false;
+  if (props["read-only?"] === true) return false;
+  return focusedUid(snap) === props["block-uid"];
+}
+
+function RootTextOrEditor({ props }: { props: OutlineProps }) {
+  const view = useAppState();
+  const isCurrentPage = useBinding("is-current-page");
+  const focused = useCell(view, rootFocused, props, isCurrentPage);
+  return focused ? <BlockInputView props={props} /> : <BlockTextView props={props} />;
+}
+
+function CounterColumn({ uid }: { uid: string }) {
+  const view = useAppState();
+  const wide = useCell(view, fullWidth, uid) !== undefined;
+  // The reference counter itself comes with the outline's counters; its column keeps its place.
+  return <div className="top-node-counter" style={{ minWidth: wide ? undefined : COUNTER_MIN_WIDTH }} />;
+}
