@@ -1,4 +1,5 @@
 import { kw, type Keyword } from "../data/keyword";
+import type { AnyEditorIntent } from "./pages/shortcuts";
 
 /** Offsets into the editor text, sentinels included; -1 and -1 stand for "none". */
 export interface TextRange {
@@ -72,6 +73,33 @@ export function currentEditorValue(key: Keyword = TRAVELING_TEXT_FIELD): EditorV
 /** Puts a value into the mounted field; does nothing when none is mounted. */
 export function replaceEditorValue(value: EditorValue, key: Keyword = TRAVELING_TEXT_FIELD): void {
   fields.get(key)?.setValue(value);
+}
+
+/** The action map of the block being edited: runs the action of an intent. */
+export type IntentActions = (intent: AnyEditorIntent) => unknown;
+
+const actionMaps = new Map<Keyword, IntentActions>();
+
+/** The editor's actions under the field's key; unregistering keeps a map that took over. */
+export function registerIntentActions(
+  actions: IntentActions,
+  key: Keyword = TRAVELING_TEXT_FIELD,
+): () => void {
+  actionMaps.set(key, actions);
+  return () => {
+    if (actionMaps.get(key) === actions) actionMaps.delete(key);
+  };
+}
+
+/**
+ * Raises an intent at the traveling field, as the toolbar, the completion strip, the menu and the
+ * keys do; false when no block is being edited, and then nothing happens.
+ */
+export function invokeIntent(intent: AnyEditorIntent, key: Keyword = TRAVELING_TEXT_FIELD): boolean {
+  const actions = actionMaps.get(key);
+  if (actions === undefined || !fields.has(key)) return false;
+  actions(intent);
+  return true;
 }
 
 /** A handle over a plain value: what tests mount in place of the block editor's field. */

@@ -10,9 +10,19 @@ export const ArrowUpIntent = "ArrowUpIntent";
 export const ArrowDownIntent = "ArrowDownIntent";
 export const MoveBlockUpIntent = "MoveBlockUpIntent";
 export const MoveBlockDownIntent = "MoveBlockDownIntent";
+export const UndoIntent = "UndoIntent";
+export const ParensWrapIntent = "ParensWrapIntent";
+export const BracketWrapIntent = "BracketWrapIntent";
+export const AutocompleteSlashIntent = "AutocompleteSlashIntent";
+export const TodoIntent = "TodoIntent";
+export const UploadFromGalleryIntent = "UploadFromGalleryIntent";
+export const UploadFromCameraIntent = "UploadFromCameraIntent";
+export const UploadFromCameraVideoIntent = "UploadFromCameraVideoIntent";
+export const UploadFileIntent = "UploadFileIntent";
 /** Does nothing, but keeps the key from the app's own handling so that the web page gets it. */
 export const DoNothingAndStopPropagationIntent = "DoNothingAndStopPropagationIntent";
 
+/** The intents a key raises. */
 export type EditorIntent =
   | typeof IndentIntent
   | typeof UnIndentIntent
@@ -21,6 +31,58 @@ export type EditorIntent =
   | typeof MoveBlockUpIntent
   | typeof MoveBlockDownIntent;
 export type Intent = EditorIntent | typeof DoNothingAndStopPropagationIntent;
+
+/** Intents without fields are their own constant instances. */
+export type PlainIntent =
+  | EditorIntent
+  | typeof UndoIntent
+  | typeof ParensWrapIntent
+  | typeof BracketWrapIntent
+  | typeof AutocompleteSlashIntent
+  | typeof TodoIntent
+  | typeof UploadFromGalleryIntent
+  | typeof UploadFromCameraIntent
+  | typeof UploadFromCameraVideoIntent
+  | typeof UploadFileIntent;
+
+export interface FormatAlignIntent {
+  readonly type: "FormatAlignIntent";
+  /** One of the keywords :left, :right, :center, :justify. */
+  readonly alignment: unknown;
+}
+export interface HeadingLevelIntent {
+  readonly type: "HeadingLevelIntent";
+  readonly level: number;
+}
+export interface AutocompleteIntent {
+  readonly type: "AutocompleteIntent";
+  /** The chosen completion item's update: editor value → tx-data. */
+  readonly update: (value: unknown, opts?: unknown) => unknown;
+}
+export interface PasteIntent {
+  readonly type: "PasteIntent";
+  /** Copied block data: uid to block, beside :block-uids. */
+  readonly data: ReadonlyMap<unknown, unknown>;
+  /** Hides the toolbar of the selection overlay the paste came from. */
+  readonly hideToolbar?: () => void;
+}
+
+/** Every intent the block editor's actions take. */
+export type AnyEditorIntent =
+  PlainIntent | FormatAlignIntent | HeadingLevelIntent | AutocompleteIntent | PasteIntent;
+
+export const formatAlignIntent = (alignment: unknown): FormatAlignIntent =>
+  Object.freeze({ type: "FormatAlignIntent", alignment });
+export const headingLevelIntent = (level: number): HeadingLevelIntent =>
+  Object.freeze({ type: "HeadingLevelIntent", level });
+export const autocompleteIntent = (update: AutocompleteIntent["update"]): AutocompleteIntent =>
+  Object.freeze({ type: "AutocompleteIntent", update });
+export const pasteIntent = (data: PasteIntent["data"], hideToolbar?: () => void): PasteIntent =>
+  Object.freeze({ type: "PasteIntent", data, hideToolbar });
+
+export function intentType(i: AnyEditorIntent): string {
+  return typeof i === "string" ? i : i.type;
+}
 
 /** One key with the exact state of the four modifiers; Num Lock and the like play no part. */
 export interface KeyBinding {

@@ -1,32 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { appSnapFromTotalSnap, updateGraphLocal } from "../../datahandling/app-snap";
-import { childOrders, entity, graphSnap, storeWith, type EntitySpec } from "../../datahandling/test-graph";
+import { childOrders, entity, storeWith } from "../../datahandling/test-graph";
 import { editorValue } from "../../editor-registry";
-import type { TotalSnap } from "../../state";
 import { onDeleteBackward, onDeleteForward } from "./delete";
 import { TRAILING } from "./editor-text";
-
-interface Node {
-  readonly s?: string;
-  readonly kids?: readonly string[];
-  readonly open?: boolean;
-  readonly [attr: string]: unknown;
-}
-
-/** Pages are the nodes with a title; orders and parents follow from the kids lists. */
-function build(nodes: Readonly<Record<string, Node>>): TotalSnap {
-  const out: Record<string, Record<string, unknown>> = {};
-  for (const [uid, { s, kids, open, ...rest }] of Object.entries(nodes)) {
-    out[uid] = { ...(out[uid] ?? {}), ...rest };
-    if (s !== undefined) out[uid]["block/string"] = s;
-    if (open !== undefined) out[uid]["block/open"] = open;
-    if (kids !== undefined) out[uid]["block/children"] = kids;
-    kids?.forEach((k, i) => {
-      out[k] = { ...(out[k] ?? {}), "block/order": i, "block/_children": [uid] };
-    });
-  }
-  return graphSnap(out as Record<string, EntitySpec>);
-}
+import { build, type Node } from "./test-notation";
 
 // p: a (open) [a1, a2 (open) [a21]], b (closed) [b1], c (open: not stored) [c1], d, e (open) [e1, e2], f
 // q: r, which refers to a1 and e

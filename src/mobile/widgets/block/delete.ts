@@ -135,7 +135,12 @@ export function onDeleteBackward(snap: AppSnap, opts: EditOptions, value: Editor
 }
 
 /** The block shown right below, by the stored open state (not the row's): the first child, else the nearest following one up the path. */
-function nextShown(g: GraphData, uid: string, block: Entity, path: readonly string[]): Entity | undefined {
+export function nextShown(
+  g: GraphData,
+  uid: string,
+  block: Entity,
+  path: readonly string[],
+): Entity | undefined {
   if (isShownOpen(block) && kids(block).length > 0) {
     const first = getChildAt(g, uid, greaterThan, -Infinity);
     if (first !== undefined) return first;

@@ -1,5 +1,7 @@
 import { editorValue, type EditorValue } from "../../editor-registry";
 import { frame } from "./editor-text";
+import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
+import type { TotalSnap } from "../../state";
 
 /**
  * A framed editor value from a picture: "|" is a caret, or the extent when "^" marks the base.
@@ -27,4 +29,26 @@ export function pic(v: EditorValue): string {
   let out = s;
   for (const [at, m] of marks) out = out.slice(0, at) + m + out.slice(at);
   return out;
+}
+
+export interface Node {
+  readonly s?: string;
+  readonly kids?: readonly string[];
+  readonly open?: boolean;
+  readonly [attr: string]: unknown;
+}
+
+/** Pages are the nodes with a title; orders and parents follow from the kids lists. */
+export function build(nodes: Readonly<Record<string, Node>>): TotalSnap {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [uid, { s, kids, open, ...rest }] of Object.entries(nodes)) {
+    out[uid] = { ...(out[uid] ?? {}), ...rest };
+    if (s !== undefined) out[uid]["block/string"] = s;
+    if (open !== undefined) out[uid]["block/open"] = open;
+    if (kids !== undefined) out[uid]["block/children"] = kids;
+    kids?.forEach((k, i) => {
+      out[k] = { ...(out[k] ?? {}), "block/order": i, "block/_children": [uid] };
+    });
+  }
+  return graphSnap(out as Record<string, EntitySpec>);
 }

@@ -196,7 +196,7 @@ describe("block input view", () => {
     const types = ["keydown", "beforeinput", "input", "keyup", "select", "compositionstart"];
     for (const t of types) document.body.addEventListener(t, hear);
     act(() => {
-      for (const key of ["x", "Tab", "Unidentified"]) {
+      for (const key of ["x", "Escape", "Unidentified"]) {
         el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
       }
       el.dispatchEvent(new KeyboardEvent("keydown", { key: "x", ctrlKey: true, bubbles: true }));
@@ -204,10 +204,30 @@ describe("block input view", () => {
       el.dispatchEvent(new Event("compositionend", { bubbles: true }));
     });
     for (const t of types) document.body.removeEventListener(t, hear);
-    expect(heard).toEqual(["Tab", "Unidentified", "x"]);
+    expect(heard).toEqual(["Escape", "Unidentified", "x"]);
     // The field itself still hears them: an edit is formatted.
     type(el, frame("hello["), 7);
     expect(el.value).toBe(frame("hello[]"));
+  });
+
+  test("the native keys raise the editor's intents at the field and are consumed", () => {
+    const { env } = mount(undefined, "b");
+    const key = (key: string, mods: KeyboardEventInit = {}) => {
+      const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...mods });
+      act(() => void field().dispatchEvent(e));
+      return e.defaultPrevented;
+    };
+    const local = () => appSnapFromTotalSnap(env.store.deref());
+    expect(key("ArrowUp")).toBe(true);
+    expect(local()["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 5 });
+    expect(key("ArrowUp", { ctrlKey: true, shiftKey: true })).toBe(true);
+    expect(key("ArrowDown")).toBe(true);
+    expect(local()["focused-block"]).toMatchObject({ "block-uid": "b" });
+    // Tab under a block whose previous sibling is a: it goes under a.
+    expect(key("Tab")).toBe(true);
+    expect([...local()["graph-data"]!.get("a")!["block/children"]!]).toEqual(["b"]);
+    // Keys the map does not know go on, untouched.
+    expect(key("ArrowLeft")).toBe(false);
   });
 
   test.each([

@@ -5,7 +5,10 @@ import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf, type Entity } from "../../datahandling/graph-data";
 import type { Transact } from "../../datahandling/transactor";
 import { afterPaint } from "../../datahandling/after-paint";
-import { registerEditor, type EditorValue } from "../../editor-registry";
+import { invokeIntent, registerEditor, registerIntentActions, type EditorValue } from "../../editor-registry";
+import { nativeShortcutsHandler } from "../../pages/shortcuts";
+import { crashReporter } from "../../../platform/crash";
+import { runAction } from "./actions";
 import type { Cell, OutlineProps } from "../outline/props";
 import { useCellValue } from "../outline/setup";
 import { headingTextStyle, initialEditorValue } from "./editor-text";
@@ -13,6 +16,9 @@ import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter } fr
 import { travelingField } from "./traveling-field";
 import { handleEditorPaste } from "../../paste-handler";
 import "./textfield.css";
+import { exposeForTests } from "../../test-hooks";
+
+exposeForTests("editor", { invokeIntent });
 
 type FocusedBlock =
   { readonly "block-uid"?: string; readonly "starting-text-selection"?: number } | undefined;
@@ -85,6 +91,39 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   useLayoutEffect(() => {
     travelingField().setStyle(styleClass);
   }, [styleClass]);
+
+  // The actions read the field's value and the graph's name when they run: nothing of theirs is
+  // watched per keystroke.
+  useLayoutEffect(() => {
+    const field = travelingField();
+    const notifyFocus = () => field.el.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
+    const onError = (err: unknown) => crashReporter().recordError(err, { reason: "UPLOAD ERROR" });
+    return registerIntentActions((intent) =>
+      runAction(
+        {
+          uid,
+          opts: props,
+          value: field.handle.value,
+          tx,
+          blockOpen,
+          graphName: (view.deref()["vellworks.graph/current"] as string | null | undefined) ?? "",
+          notifyFocus,
+        },
+        intent,
+        onError,
+      ),
+    );
+  }, [uid, props, tx, blockOpen, view]);
+
+  useLayoutEffect(() => {
+    const el = travelingField().el;
+    const keys = nativeShortcutsHandler((intent) => invokeIntent(intent));
+    const onKey = (e: KeyboardEvent) => {
+      if (!e.isComposing) keys(e);
+    };
+    el.addEventListener("keydown", onKey);
+    return () => el.removeEventListener("keydown", onKey);
+  }, []);
 
   useLayoutEffect(() => {
     const el = travelingField().el;

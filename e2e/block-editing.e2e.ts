@@ -1,0 +1,128 @@
+/**
+ * Writing an outline with the keys alone: Enter, Tab, Shift+Tab, Backspace, the arrows and the
+ * block moves, with the one field keeping the keyboard throughout.
+ */
+import { expect, test, type Page } from "@playwright/test";
+import { readEdn } from "../src/data/edn";
+import { kw } from "../src/data/keyword";
+import { graphApi, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+
+const field = (page: Page) => page.locator("textarea.block-input-field");
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
+
+/** The edited block's uid, read from the store. */
+const focusedUid = (page: Page) =>
+  page.evaluate(() => {
+    const snap = (window as any).__vellTest.store.deref();
+    for (const [gi, local] of snap["per-graph"].entries()) {
+      if (gi[0] === snap["vellworks.graph/current"]) return local["focused-block"]?.["block-uid"] ?? null;
+    }
+    return null;
+  });
+
+/** A block and its descendants in the store as [string, children], children in their order. */
+const localTree = (page: Page, uid: string) =>
+  page.evaluate((root) => {
+    const snap = (window as any).__vellTest.store.deref();
+    let g: any = null;
+    for (const [gi, local] of snap["per-graph"].entries()) {
+      if (gi[0] === snap["vellworks.graph/current"]) g = local["graph-data"];
+    }
+    const walk = (u: string): unknown => {
+      const e = g.get(u);
+      const kids = [...(e["block/children"] ?? [])]
+        .map((k: string) => g.get(k))
+        .sort((a: any, b: any) => a["block/order"] - b["block/order"])
+        .map((k: any) => walk(k["block/uid"]));
+      return kids.length === 0 ? e["block/string"] : [e["block/string"], kids];
+    };
+    return walk(root);
+  }, uid);
+
+const level = "[:block/string :block/order";
+const selector = readEdn(
+  `${level} {:block/children ${level} {:block/children ${level} {:block/children ${level}]}]}]}]`,
+);
+
+type Pulled = { "block/string": string; "block/order": number; "block/children"?: Pulled[] };
+function shape(e: Pulled): unknown {
+  const kids = [...(e["block/children"] ?? [])]
+    .sort((a, b) => a["block/order"] - b["block/order"])
+    .map(shape);
+  return kids.length === 0 ? e["block/string"] : [e["block/string"], kids];
+}
+
+test("a page of nested blocks written with the keys alone; the field keeps the keyboard and the server the tree", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("keys-outline");
+  const graph = user.graphs[0]!;
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+
+  /** One step, then the proof that the field still has the focus and shows `text`. */
+  const step = async (keys: () => Promise<void>, text: string) => {
+    await keys();
+    await expect.poll(() => field(page).inputValue()).toBe("\u200C" + text + "\uFEFF");
+    expect(await focused(page)).toBe(true);
+    await expect(field(page)).toHaveCount(1);
+  };
+  const press = (key: string) => () => page.keyboard.press(key);
+  const type = (text: string) => () => page.keyboard.type(text);
+  // A soft keyboard sends no key events: text and line breaks arrive as input alone.
+  const soft = (text: string) => () => page.keyboard.insertText(text);
+
+  await step(press("End"), (await field(page).inputValue()).slice(1, -1));
+  await step(press("Enter"), "");
+  const one = (await focusedUid(page)) as string;
+  await step(type("one"), "one");
+  await step(soft("\n"), "");
+  await step(soft("two"), "two");
+  await step(press("Tab"), "two");
+  await step(press("Enter"), "");
+  await step(type("three"), "three");
+  await step(press("Tab"), "three");
+  await step(press("Enter"), "");
+  await step(type("four"), "four");
+  await step(press("Shift+Tab"), "four");
+  const four = await focusedUid(page);
+  await step(press("Enter"), "");
+  await step(soft("five"), "five");
+  const five = await focusedUid(page);
+  // An empty block and a Backspace: it goes, and the editor is back at the end of "five".
+  await step(press("Enter"), "");
+  await step(press("Backspace"), "five");
+  expect(await focusedUid(page)).toBe(five);
+  const written = ["one", [["two", ["three"]], "four", "five"]];
+  expect(await localTree(page, one)).toEqual(written);
+
+  // Up goes into the block shown above: the last of the open subtree before it.
+  await step(press("ArrowUp"), "four");
+  await step(press("ArrowUp"), "three");
+  await step(press("ArrowDown"), "four");
+  expect(await focusedUid(page)).toBe(four);
+
+  // Ctrl+Shift+Up moves the block above its sibling; undo moves it back.
+  await step(press("Control+Shift+ArrowUp"), "four");
+  expect(await localTree(page, one)).toEqual(["one", ["four", ["two", ["three"]], "five"]]);
+  await page.evaluate(() => (window as any).__vellTest.editor.invokeIntent("UndoIntent"));
+  await expect.poll(() => localTree(page, one)).toEqual(written);
+  expect(await focused(page)).toBe(true);
+
+  // Select all and one letter: the text is replaced, the block stays.
+  await step(press("ArrowDown"), "five");
+  await step(press("ControlOrMeta+a"), "five");
+  await step(type("5"), "5");
+  expect(await focusedUid(page)).toBe(five);
+  const final = ["one", [["two", ["three"]], "four", "5"]];
+
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  const pulled = await graphApi(user, graph, "pull", { selector, eid: [kw("block/uid"), one] });
+  expect(shape(pulled)).toEqual(final);
+  await expect(page.getByText("three", { exact: true })).toBeVisible();
+});
