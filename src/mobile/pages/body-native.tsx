@@ -30,6 +30,8 @@ import { BodyWidget } from "./body";
 import { ReferencesPage } from "../widgets/references";
 import { SAFE_ASSOC, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 import { VellQueryPage } from "../widgets/vell-query";
+import { showEditingToolbar as showEditingToolbarOverlay } from "../widgets/toolbar/editing-toolbar";
+import { OverlayHost } from "../widgets/toolbar/overlay";
 
 const FULL_GRAPH = kw("full-graph");
 const OUTLINE = kw("outline");
@@ -153,9 +155,8 @@ export type ShowEditingToolbar = (
   appState: View,
 ) => () => void;
 
-// The toolbars land later; until then showing one shows nothing.
+// The selection toolbar lands later; until then showing it shows nothing.
 const noToolbar: ShowToolbar = () => () => {};
-const noEditingToolbar: ShowEditingToolbar = () => () => {};
 
 export interface HostOptions {
   readonly showToolbar?: ShowToolbar;
@@ -166,7 +167,7 @@ export interface HostOptions {
 /** The native outline host: the layers that keep a writable, readable graph running. */
 export function BodyNativeWidgetInner({
   showToolbar = noToolbar,
-  showEditingToolbar = noEditingToolbar,
+  showEditingToolbar = showEditingToolbarOverlay,
   backGesture,
 }: HostOptions) {
   return (
@@ -177,6 +178,7 @@ export function BodyNativeWidgetInner({
       <LoadUserSettings>
         <PageStack backGesture={backGesture} />
       </LoadUserSettings>
+      <OverlayHost />
     </ToolbarEditingOnfocusWidget>
   );
 }

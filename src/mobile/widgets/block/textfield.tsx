@@ -15,6 +15,7 @@ import { headingTextStyle, initialEditorValue } from "./editor-text";
 import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter } from "./formatters";
 import { travelingField } from "./traveling-field";
 import { handleEditorPaste } from "../../paste-handler";
+import { useBlockInputCompletions } from "../completions/host";
 import "./textfield.css";
 import { exposeForTests } from "../../test-hooks";
 
@@ -70,6 +71,8 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
     opening = opening0();
     setKept(opening);
   }
+
+  useBlockInputCompletions(uid, props.path);
 
   const host = useRef<HTMLDivElement>(null);
   const styleClass = "text-" + headingTextStyle(heading);

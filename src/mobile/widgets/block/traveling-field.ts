@@ -27,6 +27,8 @@ export class TravelingField {
   private holding: (() => void) | null = null;
   /** The field's height at the last layout. */
   private height: number | null = null;
+  /** Hears every new value the field takes (an edit, a caret move, a value given to it). */
+  private listener: ((v: EditorValue) => void) | null = null;
 
   constructor(doc: Document) {
     const el = doc.createElement("textarea");
@@ -91,6 +93,13 @@ export class TravelingField {
    * once a formatter's command moves the editing elsewhere (Enter, a merge), the rest of the
    * chain and the write-back are for a row the field is about to leave.
    */
+  listen(listener: (v: EditorValue) => void): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  }
+
   setFormatters(formatters: readonly InputFormatter[], stillEdited: () => boolean = () => true): void {
     this.formatters = formatters;
     this.stillEdited = stillEdited;
@@ -227,6 +236,7 @@ export class TravelingField {
     const clamped = clampSelection(v) ?? v;
     this.accepted = clamped;
     this.write(clamped);
+    this.listener?.(clamped);
   }
 
   private write(v: EditorValue): void {
@@ -259,6 +269,7 @@ export class TravelingField {
     const clamped = clampSelection(now);
     this.accepted = clamped ?? now;
     if (clamped !== null && this.composition === null) this.write(clamped);
+    this.listener?.(this.accepted);
   }
 
   /**
@@ -323,9 +334,11 @@ export class TravelingField {
     // when a formatter actually changed the text.
     if (this.composition !== null && out.text === typed.text) {
       this.fitHeight();
+      this.listener?.(out);
       return;
     }
     this.write(out);
+    this.listener?.(out);
   }
 }
 

@@ -1,0 +1,73 @@
+import { kw } from "../../../data/keyword";
+import type { AppSnap } from "../../datahandling/app-snap";
+import { insertNewGraphData } from "../../datahandling/builders";
+import { graphDataOf, type Entity, type GraphData } from "../../datahandling/graph-data";
+import type { TxData } from "../../datahandling/transactor";
+import { txItem } from "../../datahandling/tx-items";
+import type { EditorValue } from "../../editor-registry";
+import { after, before } from "../block/editor-text";
+import { COMPLETIONS, SELECTED_COMPLETION_ITEM, type CompletionProps } from "./sources";
+import type { CompletionUpdate } from "./updates";
+
+const BLOCK_UIDS = kw("block-uids");
+
+const orderOf = (gd: GraphData, uid: string): number => {
+  const o = gd.get(uid)?.["block/order"];
+  return typeof o === "number" ? o : 0;
+};
+
+const childrenOf = (e: Entity | undefined): readonly string[] =>
+  (e?.["block/children"] as readonly string[] | null | undefined) ?? [];
+
+/** The template's children with all their descendants, as the pasted-blocks fragment. */
+export function templateFragment(gd: GraphData, templateUid: string): Map<unknown, unknown> {
+  const kids = [...childrenOf(gd.get(templateUid))].sort((a, b) => orderOf(gd, a) - orderOf(gd, b));
+  const out = new Map<unknown, unknown>();
+  const walk = (uid: string) => {
+    const e = gd.get(uid);
+    if (e === undefined || out.has(uid)) return;
+    out.set(uid, e);
+    for (const c of childrenOf(e)) walk(c);
+  };
+  for (const k of kids) walk(k);
+  out.set(
+    BLOCK_UIDS,
+    kids.filter((k) => out.has(k)),
+  );
+  return out;
+}
+
+/**
+ * The template's blocks in place of ";;" and the query: the text around the trigger merged into
+ * the first of them, which takes the edited block's place. A template without blocks inserts
+ * nothing and leaves the text as it is; the list closes either way.
+ */
+export function templateUpdate(
+  blockUid: string,
+  props: CompletionProps,
+  query: string,
+  templateUid: string,
+): CompletionUpdate {
+  return (value: EditorValue) => {
+    const b = before(value);
+    const a = after(value);
+    const insert = (snap: AppSnap): TxData => {
+      const fragment = templateFragment(graphDataOf(snap), templateUid);
+      const kids = fragment.get(BLOCK_UIDS) as readonly string[];
+      const close: TxData = [
+        txItem.safeAssoc(COMPLETIONS, null),
+        txItem.safeAssoc(SELECTED_COMPLETION_ITEM, null),
+      ];
+      if (kids.length === 0) return close;
+      const first = fragment.get(kids[0]) as Entity;
+      const own = typeof first["block/string"] === "string" ? first["block/string"] : "";
+      // The raw query's length: lower-casing may change it.
+      const prefix = b.slice(1, Math.max(1, b.length - (query.length + 2)));
+      const suffix = a.slice(0, -1);
+      fragment.set(kids[0], Object.freeze({ ...first, "block/string": prefix + own + suffix }));
+      const options = { path: props.path, "overwrite-current-block": true };
+      return [...(close ?? []), [insertNewGraphData, blockUid, options, fragment]];
+    };
+    return [txItem.markUndoPoint(value), [insert]];
+  };
+}
