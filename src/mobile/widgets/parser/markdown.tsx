@@ -19,6 +19,7 @@ import { useBinding, type BindingValues } from "../../bindings";
 import type { Transact } from "../../datahandling/transactor";
 import type { TextStyle, TextStyleToken, ThemeMap } from "../../theme";
 import { defaultSpan as utilDefaultSpan, isSet, tapPageRef } from "./util";
+import { bqSpan, codeBlockSpan, codeInlineSpan, hrSpan, latexSpan } from "./blocks";
 import "../outline/outline.css";
 
 export const SPAN = kw("span");
@@ -28,8 +29,14 @@ const USER_FOCUS_BLOCK = kw("user-focus-block");
 const XPARSER = kw("xparser");
 
 /** A text style; a theme token name stands for that token's whole style. */
-export interface SpanStyle extends TextStyle {
+export interface SpanStyle extends Omit<TextStyle, "backgroundColor"> {
   readonly textDecorationLine?: "line-through" | "underline";
+  readonly textDecorationColor?: string;
+  readonly backgroundColor?: string;
+  readonly borderRadius?: number;
+  readonly boxShadow?: string;
+  /** For a widget: the share of the line it takes ("100%" for rules, quotes and code blocks). */
+  readonly width?: string;
 }
 export type SpanStyleValue = SpanStyle | TextStyleToken;
 
@@ -457,10 +464,14 @@ export const attrSpan: SpanFn = (ctx, props, node) => [
   node.string.slice(0, -1),
 ];
 
-/**
- * Label text to span function. Labels without an entry (rules, quotes, code, formulas, block
- * references, links and images until their spans exist) show as their text.
- */
+// The span functions of other modules are reached when called, not when this table is built:
+// those modules read this one's helpers, and either may be loaded first.
+const late =
+  (f: () => SpanFn): SpanFn =>
+  (ctx, props, node) =>
+    f()(ctx, props, node);
+
+/** Label text to span function. Labels without an entry show as their text. */
 export const parseInlineSpans: Readonly<Record<string, SpanFn>> = Object.freeze({
   bold: boldSpan,
   italics: italicsSpan,
@@ -472,6 +483,11 @@ export const parseInlineSpans: Readonly<Record<string, SpanFn>> = Object.freeze(
   tags: tagSpan,
   multitag: multiTagSpan,
   xparser: xparserSpan,
+  hr: late(() => hrSpan),
+  bq: late(() => bqSpan),
+  latex: late(() => latexSpan),
+  code: late(() => codeInlineSpan),
+  codemirror: late(() => codeBlockSpan),
 });
 
 // ---- widgets --------------------------------------------------------------------------------
