@@ -20,6 +20,7 @@ import type { Transact } from "../../datahandling/transactor";
 import type { TextStyle, TextStyleToken, ThemeMap } from "../../theme";
 import { defaultSpan as utilDefaultSpan, isSet, tapPageRef } from "./util";
 import { bqSpan, codeBlockSpan, codeInlineSpan, hrSpan, latexSpan } from "./blocks";
+import { blockRefSpan, imageSpan, shortUrlSpan, urlSpan } from "./refs";
 import "../outline/outline.css";
 
 export const SPAN = kw("span");
@@ -488,6 +489,10 @@ export const parseInlineSpans: Readonly<Record<string, SpanFn>> = Object.freeze(
   latex: late(() => latexSpan),
   code: late(() => codeInlineSpan),
   codemirror: late(() => codeBlockSpan),
+  "block-ref": late(() => blockRefSpan),
+  url: late(() => urlSpan),
+  "short-url": late(() => shortUrlSpan),
+  image: late(() => imageSpan),
 });
 
 // ---- widgets --------------------------------------------------------------------------------

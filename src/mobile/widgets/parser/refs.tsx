@@ -1,0 +1,170 @@
+/** Block references, bare and labelled links, and inline images. */
+import { useState } from "react";
+import { kw } from "../../../data/keyword";
+import { externalOpener } from "../../../platform/external";
+import { copyText } from "../../clipboard";
+import type { AppSnap } from "../../datahandling/app-snap";
+import { graphDataOf } from "../../datahandling/graph-data";
+import { setOutlineSelectedTx } from "../../datahandling/navigation";
+import { showAlertDialog, showBriefMessage, type DialogAction } from "./dialog";
+import { ImageWidget } from "../image";
+import { markdownLinkRegex } from "../../../common/parse/syntax";
+import type { RenderNode } from "../../../common/parse/tree";
+import type { RenderProps, SpanContext, SpanFn, SpanStyle } from "./markdown";
+import { parseBlockTextViewSpan, ParseNodeWidget } from "./markdown";
+import { tapPageRef } from "./util";
+
+const SPAN = kw("span");
+const WIDGET = kw("widget");
+const USER_FOCUS_BLOCK = kw("user-focus-block");
+
+/** Opens the outline zoomed into `uid`, unless that outline already shows. No flush follows. */
+export function tapBlockRef(ctx: SpanContext, uid: string): unknown {
+  return ctx["tx!"]?.([[(snap: AppSnap) => setOutlineSelectedTx(snap, uid)]]);
+}
+
+/** A text button of a dialog; whatever `onPressed` is, the button calls it with no arguments. */
+export function adaptiveAction(onPressed: unknown, label: string): DialogAction {
+  return { label, onPressed: () => (typeof onPressed === "function" ? onPressed() : undefined) };
+}
+
+// The copies report nothing when they work; a refused clipboard says so rather than stay silent.
+const copyOrSay = (text: string) =>
+  copyText({ "public.plain-text": text }).catch(() => showBriefMessage("Could not copy"));
+
+export function showBlockRefDialog(ctx: SpanContext, holder: unknown, uid: string, node: RenderNode): void {
+  const tx = ctx["tx!"];
+  const end = node.indexes[1];
+  showAlertDialog([
+    adaptiveAction(() => tapBlockRef(ctx, uid), "Jump to Block"),
+    adaptiveAction(() => copyOrSay("((" + uid + "))"), "Copy Ref"),
+    adaptiveAction(() => tx?.([[USER_FOCUS_BLOCK, holder, end + 2]]), "Edit Block"),
+  ]);
+}
+
+const REF_STYLE: SpanStyle = Object.freeze({
+  textDecorationLine: "underline",
+  textDecorationColor: "var(--block-ref-underline-color)",
+});
+const SELF_STYLE: SpanStyle = Object.freeze({ color: "var(--intent-danger)" });
+const NO_PATH: ReadonlySet<string> = Object.freeze(new Set<string>());
+
+export const blockRefSpan: SpanFn = (ctx, props, node) => {
+  const uid = node.string;
+  const snap = ctx["app-state"]?.deref();
+  const entity = snap === undefined ? undefined : graphDataOf(snap).get(uid);
+  if (entity === undefined) return parentheticalSpan(ctx, props, node);
+  const path = (props["block-ref-path"] as ReadonlySet<string> | undefined) ?? NO_PATH;
+  const holder = props["block-uid"];
+  const text = entity["block/string"];
+  const inner = path.has(uid)
+    ? [SPAN, { style: SELF_STYLE }, "SELF"]
+    : parseBlockTextViewSpan(
+        ctx,
+        { ...props, "block-uid": uid, "block/string": text, "block-ref-path": new Set([...path, uid]) },
+        // An entity without text shows nothing in place of the reference.
+        typeof text === "string" ? text : "",
+      );
+  return [
+    SPAN,
+    { style: REF_STYLE, "catch-all": true, "on-tap": () => showBlockRefDialog(ctx, holder, uid, node) },
+    inner,
+  ];
+};
+
+function Parenthetical({ text, props }: { text: string; props: RenderProps }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <span
+      className="parenthetical-chip"
+      role="button"
+      aria-expanded={open}
+      onClick={() => setOpen((o) => !o)}
+      style={{
+        display: "inline-flex",
+        flexWrap: "wrap",
+        alignItems: "baseline",
+        borderRadius: 8,
+        padding: "1px 4px",
+        backgroundColor: "var(--background-tertiary)",
+      }}
+    >
+      {open ? (
+        <>
+          {"(("}
+          <ParseNodeWidget props={{ ...props, "read-only?": true, "block/string": text }} />
+          {"))"}
+        </>
+      ) : (
+        <span
+          aria-label="Unresolved reference"
+          style={{ color: "var(--font-color-normal)", fontSize: "calc(1em + 3px)", lineHeight: 1 }}
+        >
+          ◆
+        </span>
+      )}
+    </span>
+  );
+}
+
+export const parentheticalSpan: SpanFn = (_ctx, props, node) => [
+  WIDGET,
+  <Parenthetical text={node.string} props={props} />,
+];
+
+// ---- links ----------------------------------------------------------------------------------
+
+const EXTERNAL: SpanStyle = Object.freeze({ color: "var(--external-link-color)" });
+const INTERNAL: SpanStyle = Object.freeze({ color: "var(--internal-link-color)" });
+
+/**
+ * The link dialog. The address is opened outside only when it is http, https or mailto: a
+ * link's target is text from the graph, and any other scheme (javascript:, file:, intent:) is
+ * never handed on.
+ */
+export function showUrlSpanDialog(
+  ctx: SpanContext,
+  props: RenderProps,
+  node: Pick<RenderNode, "string"> & { readonly indexes?: RenderNode["indexes"] },
+): void {
+  const tx = ctx["tx!"];
+  const uid = props["block-uid"];
+  const address = node.string;
+  const end = node.indexes?.[1];
+  showAlertDialog([
+    adaptiveAction(async () => {
+      const opener = externalOpener();
+      if (!(await opener.canOpen(address))) return;
+      await opener.open(address).catch(() => showBriefMessage("Could not open the link"));
+    }, "Open in browser"),
+    adaptiveAction(() => copyOrSay(address), "Copy link"),
+    adaptiveAction(() => tx?.([[USER_FOCUS_BLOCK, uid, ...(end === undefined ? [] : [end])]]), "Edit link"),
+  ]);
+}
+
+export const urlSpan: SpanFn = (ctx, props, node) => [
+  SPAN,
+  { style: EXTERNAL, "on-tap": () => showUrlSpanDialog(ctx, props, node) },
+  node.string,
+];
+
+export const shortUrlSpan: SpanFn = (ctx, props, node) => {
+  const m = markdownLinkRegex.exec(node.string);
+  const [, label = "", target, title, blockUid] = m ?? [];
+  const internal = blockUid !== undefined || title !== undefined;
+  const onTap = () => {
+    if (blockUid !== undefined) return tapBlockRef(ctx, blockUid);
+    if (title !== undefined) return tapPageRef(ctx, props, title);
+    if (target) return showUrlSpanDialog(ctx, props, { ...node, string: target });
+    return undefined;
+  };
+  return [SPAN, { style: internal ? INTERNAL : EXTERNAL, "on-tap": onTap }, label];
+};
+
+const LINE_BREAKS = /[\r\n\x0B\x0C\u0085\u2028\u2029]+/g;
+const IMAGE = /^!\[(.*)\]\s*\((.*)\)$/;
+
+export const imageSpan: SpanFn = (_ctx, _props, node) => {
+  const m = IMAGE.exec(node.string.replace(LINE_BREAKS, ""));
+  return [WIDGET, <ImageWidget address={m?.[2] ?? ""} alt={m?.[1] ?? ""} />];
+};
