@@ -27,6 +27,7 @@ import { ErrorBoundary, isRelease } from "../error-box";
 import { sessionConsumer, type ConsumerEffects } from "./consumer";
 import { subscribeSession, type AuthUser, type SessionServices } from "./session";
 import type { SyncEngine } from "../sync/engine";
+import { widgets } from "../widgets/bundle";
 
 /** What the root chain needs of the platform beyond the session pipeline. */
 export interface RootServices {
@@ -83,7 +84,7 @@ function DeviceLayer({ store, children }: { store: Atom<TotalSnap>; children: Re
       values={{
         "device-info": device,
         "app-state": store,
-        "widgets-bundle": {},
+        "widgets-bundle": widgets,
         "share-sheet-ack-sub": sub,
         "life-cycle-state": lcs,
         "block-edit-focus-node": focusNode,

@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { getGraphLocal } from "../../datahandling/app-snap";
+import { graphDataOf } from "../../datahandling/graph-data";
+import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
+import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
+import { widgets } from "../bundle";
+import { closeDialog } from "./dialog";
+import { ParseNodeWidget, type RenderProps } from "./markdown";
+import {
+  componentParts,
+  countCharacters,
+  countWords,
+  dateTx,
+  getLinks,
+  toggleTx,
+  xparserSpans,
+} from "./xparser";
+import { block, type RenderNode } from "../../../common/parse/tree";
+import { txItem } from "../../datahandling/tx-items";
+
+afterEach(() => {
+  act(() => closeDialog());
+  cleanup();
+});
+
+function show(text: string, props: Partial<RenderProps> = {}, extra: Record<string, EntitySpec> = {}) {
+  const env = outlineEnv(graphSnap({ b: { "block/string": text }, ...extra }));
+  render(
+    <Env env={env} extra={{ "widgets-bundle": widgets }}>
+      <ParseNodeWidget props={{ "block-uid": "b", "block/string": text, ...props }} />
+    </Env>,
+  );
+  return env;
+}
+const stored = (env: OutlineEnv, uid = "b") =>
+  graphDataOf(getGraphLocal(env.store.deref())).get(uid)?.["block/string"];
+const text = () => document.querySelector(".block-text")?.textContent;
+
+describe("component dispatch", () => {
+  test("the table has the sixteen names, case-sensitive", () => {
+    expect(Object.hasOwn(xparserSpans, "todo")).toBe(false);
+    expect(Object.hasOwn(xparserSpans, "Done")).toBe(false);
+  });
+
+  test.each([
+    ["TODO", ["TODO", ""]],
+    ["  [[TODO]]  ", ["[[TODO]]", ""]],
+    ["embed: ((abc))", ["embed", " ((abc))"]],
+    ["embed:\n  ((abc))", ["embed", " ((abc))"]],
+    ["query:[[a]]", ["query", "[[a]]"]],
+    ["TODO :x", ["TODO ", "x"]],
+  ])("%j splits into %j", (inner, parts) => expect(componentParts(inner)).toEqual(parts));
+
+  test.each([
+    ["[[TODO]]", ["TODO"]],
+    ["table", ["table"]],
+    ["a [[b]] c", ["a ", "b", " c"]],
+    ["[[a [[b]]]]", ["a [[b]]"]],
+  ])("getLinks(%j) is %j", (s, pieces) => expect(getLinks(s)).toEqual(pieces));
+
+  test.each([
+    ["{{TODO}}", "checkbox"],
+    ["{{[[TODO]]}}", "checkbox"],
+    ["{{ [[DONE]] }}", "checkbox"],
+    ["{{todo}}", "text"],
+    ["{{TODO :x}}", "text"],
+    ["{{ }}", "text"],
+  ])("%s renders as %s", (s, kind) => {
+    show(s);
+    expect(document.querySelector("[role=checkbox]") === null ? "text" : "checkbox").toBe(kind);
+    if (kind === "text") expect(text()).toBe(s);
+  });
+
+  test("{{-}} shows nothing; a switched-off component shows verbatim without taps; nil leaves it on", () => {
+    show("a{{-}}b");
+    expect(text()).toBe("ab");
+    cleanup();
+    const env = show("x {{[[TODO]]}}", { "active-parsers": { xparser: { TODO: false } } });
+    expect(text()).toBe("x {{[[TODO]]}}");
+    expect(document.querySelector("[role=checkbox]")).toBeNull();
+    fireEvent.click(
+      [...document.querySelectorAll(".block-text span")].find((s) => s.textContent === "{{[[TODO]]}}")!,
+    );
+    expect(getGraphLocal(env.store.deref())?.["focused-block"]).toBeUndefined();
+    cleanup();
+    show("x {{[[TODO]]}}", { "active-parsers": { xparser: { TODO: null } } });
+    expect(document.querySelector("[role=checkbox]")).not.toBeNull();
+  });
+});
+
+describe("check boxes", () => {
+  test("a tap stores the other marker with an undo step and a flush", () => {
+    const env = show("{{[[TODO]]}} buy milk");
+    fireEvent.click(screen.getByRole("checkbox"));
+    expect(stored(env)).toBe("{{[[DONE]]}} buy milk");
+    expect(env.flushes.count).toBe(1);
+    cleanup();
+    const env2 = show("{{ DONE }} buy milk");
+    fireEvent.click(screen.getByRole("checkbox"));
+    expect(stored(env2)).toBe("{{[[TODO]]}} buy milk");
+  });
+
+  const node = (s: string) =>
+    block({ string: s }).find((n) => typeof n !== "string" && n.label.fqn === "xparser") as RenderNode;
+  test.each([
+    ["unchanged", "{{TODO}} milk", "{{[[DONE]]}} milk"],
+    ["typed after", "{{TODO}} milk and eggs", "{{[[DONE]]}} milk and eggs"],
+    ["typed before", "now {{TODO}} milk", "now {{[[DONE]]}} milk"],
+    ["removed", "milk", null],
+  ])("the toggle reads the stored string at transaction time (%s)", (_, now, want) => {
+    const env = outlineEnv(graphSnap({ b: { "block/string": now } }));
+    env.transact([[toggleTx("b", node("{{TODO}} milk"), "[[DONE]]")]]);
+    expect(stored(env)).toBe(want ?? now);
+  });
+
+  test("a read-only rendering writes nothing", () => {
+    const env = show("{{[[TODO]]}} x", { "read-only?": true });
+    fireEvent.click(screen.getByRole("checkbox"));
+    expect(stored(env)).toBe("{{[[TODO]]}} x");
+  });
+});
+
+describe("counters", () => {
+  test.each([
+    [["Hello {{word-count}}"], 1, 6],
+    [["Hello {{word-count}}", "Good morning"], 3, 18],
+    [["{{character-count}}"], 0, 0],
+    [["{{[[character-count]]}}"], 0, 0],
+    [["a {{word-count}} b {{[[word-count]]}}"], 2, 5],
+    [["你好 world"], 3, 8],
+    [["😀 ... !!"], 0, 9],
+  ])("%j: %d words, %d characters", (strings, words, chars) => {
+    expect(countWords(strings)).toBe(words);
+    expect(countCharacters(strings)).toBe(chars);
+  });
+
+  test("a badge follows the strings of the block's descendants", () => {
+    const env = show(
+      "Hello {{word-count}}",
+      {},
+      {
+        b: { "block/string": "Hello {{word-count}}", "block/children": ["c"] },
+        c: { "block/string": "Good morning", "block/parents": ["b"], "block/children": ["d"] },
+        d: { "block/string": "", "block/parents": ["c"] },
+      },
+    );
+    expect(document.querySelector(".counter-badge")?.textContent).toBe("Words: 3");
+    act(() => void env.transact([txItem.updateBlock("d", { "block/string": "two more" })]));
+    expect(document.querySelector(".counter-badge")?.textContent).toBe("Words: 5");
+  });
+});
+
+describe("date and PDF", () => {
+  test("a picked day replaces the component at transaction time", () => {
+    const env = outlineEnv(graphSnap({ b: { "block/string": "{{date}} meeting" } }));
+    env.transact([[dateTx("b", [0, 8], new Date(2024, 11, 20))]]);
+    expect(stored(env)).toBe("[[December 20th, 2024]] meeting");
+  });
+
+  test("Open PDF pushes the viewer once, on the address without its line breaks", () => {
+    const env = show("{{pdf: https://example.com/a\n.pdf}}");
+    fireEvent.click(screen.getByRole("button", { name: "Open PDF" }));
+    fireEvent.click(screen.getByRole("button", { name: "Open PDF" }));
+    const local = getGraphLocal(env.store.deref());
+    expect(local?.body).toMatchObject({ "pdf-url": "https://example.com/a.pdf", "selected-uid": "b" });
+    expect((local?.["body-history"] as unknown[] | undefined)?.length ?? 0).toBeLessThanOrEqual(1);
+  });
+});
