@@ -121,3 +121,43 @@ export async function loadFile(
   if (bytes.length === 0) throw new Error(`NetworkImage is an empty file: ${url}`);
   return Object.freeze({ bytes, header: answer.headers });
 }
+
+// ---- tables ---------------------------------------------------------------------------------
+
+/** A block of a sorted block tree: its children are entities again (or nil, not loaded). */
+export type TreeBlock = Readonly<Record<string, unknown>> | null;
+
+const PLACEHOLDER: TreeBlock = Object.freeze({ "block/string": "" });
+
+const childBlocks = (b: TreeBlock): readonly TreeBlock[] => {
+  const kids = b?.["block/children"];
+  return Array.isArray(kids) ? (kids as TreeBlock[]) : [];
+};
+
+/** The rows a block spans: 1 for a leaf, else the sum over its children. */
+export function grandchildrenCount(b: TreeBlock): number {
+  const kids = childBlocks(b);
+  if (kids.length === 0) return 1;
+  let n = 0;
+  for (const k of kids) n += grandchildrenCount(k);
+  return n;
+}
+
+/**
+ * The columns of a table of sibling blocks: each block fills as many rows as it has leaves,
+ * and each deeper level is a column to the right; a row that ends early has empty cells.
+ */
+export function makeTable(blocks: readonly TreeBlock[]): TreeBlock[][] {
+  const columns: TreeBlock[][] = [];
+  let level = blocks;
+  for (;;) {
+    const column: TreeBlock[] = [];
+    for (const b of level) for (let i = grandchildrenCount(b); i > 0; i--) column.push(b);
+    columns.push(column);
+    if (!level.some((b) => childBlocks(b).length > 0)) return columns;
+    level = level.flatMap((b) => {
+      const kids = childBlocks(b);
+      return kids.length === 0 ? [PLACEHOLDER] : kids;
+    });
+  }
+}

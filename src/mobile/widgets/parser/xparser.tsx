@@ -18,6 +18,7 @@ import { getChildrenSet } from "../../graph-state";
 import { dateToFullString } from "../../utils";
 import { XparserWidget } from "../vell-query";
 import { closeDialog, showOverlay } from "./dialog";
+import { tableSpan } from "./table";
 import type { RenderProps, SpanContext, SpanFn } from "./markdown";
 import { defaultSpan as utilDefaultSpan, isSet } from "./util";
 
@@ -336,6 +337,7 @@ export const xparserSpans: Readonly<Record<string, ComponentSpanFn>> = Object.fr
   "character-count": characterCountSpan,
   TODO: todoSpan,
   query: querySpan,
+  table: (ctx, props, node) => tableSpan(ctx, props, node),
 });
 
 /** The name part and the argument text of a component's inner text. */
