@@ -73,7 +73,13 @@ export const createBlock: OpFn = (_tx, snap, item) => {
     let g = shiftSiblings(g0, siblings, (o) => requireOrder(k, b) <= o, 1);
     // The entity names the parent that lists it; a tmp uid standing for an indexed page would
     // leave that page listing a child it can never lose again.
-    const stored = parent === p ? attrs : { ...attrs, "block/_children": Object.freeze([parent]) };
+    let stored = parent === p ? attrs : { ...attrs, "block/_children": Object.freeze([parent]) };
+    // A block brought back (an undone delete) may list itself among its referrers: its refs,
+    // resolved before it exists, never hold itself, so neither may its back-references.
+    const back = stored["block/_refs"] as UidColl | null | undefined;
+    if (back != null && [...back].includes(b)) {
+      stored = { ...stored, "block/_refs": Object.freeze([...back].filter((r) => r !== b)) };
+    }
     g = g.set(b, Object.freeze(stored) as Entity);
     g = addToColl(g, parent, "block/children", [b]);
     g = fixRefs(g, b, refs, EMPTY);

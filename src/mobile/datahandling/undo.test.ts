@@ -12,7 +12,7 @@ import { getGraphLocal, updateGraphLocal } from "./app-snap";
 import { getGraphData, getTitleIndex } from "./graph-data";
 import { dailyNotesDescriptor } from "./navigation";
 import { builtins } from "./op-table";
-import { entity, graphSnap, outline } from "./test-graph";
+import { entity, graphSnap, outline, storeWith } from "./test-graph";
 import { txor, wrapBuiltins } from "./transactor";
 import { inverseOf, undoWalk } from "./undo";
 import { getUndoLog } from "./undo-log";
@@ -338,4 +338,27 @@ describe("inverses", () => {
   ])("%s", (_n, item, inverse) => {
     expect(inverseOf(Object.freeze({ before, "tx-item": item, t: 0 }))).toEqual(inverse);
   });
+});
+
+test("a block that refers to itself, deleted and brought back by undo, keeps no stale back-reference to itself", () => {
+  const t = storeWith(
+    graphSnap({
+      p: { "node/title": "P", "block/children": ["a", "s"] },
+      a: { "block/string": "a", "block/order": 0, "block/_children": ["p"] },
+      s: { "block/string": "", "block/order": 1, "block/_children": ["p"] },
+    }),
+  );
+  const refs = () => {
+    const e = entity(t.store.deref(), "s");
+    return [[...(e?.["block/refs"] ?? [])], [...(e?.["block/_refs"] ?? [])]];
+  };
+  t.transact([txItem.updateBlock("s", { "block/string": "me ((s))" })]);
+  t.transact([txItem.markUndoPoint(null), txItem.deleteBlock("s")]);
+  t.transact([txItem.undo()]);
+  // A created block's references are resolved before it exists: it does not list itself.
+  expect(refs()).toEqual([[], []]);
+  t.transact([txItem.updateBlock("s", { "block/string": "me ((s)) again" })]);
+  expect(refs()).toEqual([["s"], ["s"]]);
+  t.transact([txItem.updateBlock("s", { "block/string": "plain" })]);
+  expect(refs()).toEqual([[], []]);
 });

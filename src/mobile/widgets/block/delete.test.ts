@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { appSnapFromTotalSnap, updateGraphLocal } from "../../datahandling/app-snap";
+import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "../../datahandling/app-snap";
+import { graphDataOf } from "../../datahandling/graph-data";
 import { childOrders, entity, storeWith } from "../../datahandling/test-graph";
 import { editorValue } from "../../editor-registry";
 import { onDeleteBackward, onDeleteForward } from "./delete";
@@ -53,6 +54,16 @@ function run(
       "starting-text-selection"?: number;
     },
     heading: (u: string) => entity(after, u)?.["block/heading"],
+    /** The entities that still name `u` in their text, references or tree links. */
+    mentions: (u: string) =>
+      [...graphDataOf(getGraphLocal(after)).values()]
+        .filter(
+          (e) =>
+            ["block/refs", "block/_refs", "block/children", "block/_children"].some((k) =>
+              [...((e[k] as Iterable<string> | undefined) ?? [])].includes(u),
+            ) || String(e["block/string"] ?? "").includes("((" + u + "))"),
+        )
+        .map((e) => e["block/uid"]),
   };
 }
 
@@ -97,6 +108,19 @@ describe("Backspace at the start", () => {
     const r = run(tree, "a1", ["p", "a"], "backward", "a1 typed");
     expect(r.str("a")).toBe("Aa1 typed");
     expect(r.str("r")).toBe("see ((a)) and ((e))");
+  });
+
+  // Referrers that are not loaded are rewritten by the server's own delete; here only what is
+  // loaded can be checked, and nothing of it may still point at the block that went.
+  test.each([
+    ["Backspace", "a1", ["p", "a"], "backward", "see ((a)) and ((e))"],
+    ["Delete", "d", ["p"], "forward", "see ((a1)) and ((d))"],
+  ] as const)("%s: no loaded block names the merged block any more", (_name, uid, path, cmd, text) => {
+    const r = run(tree, uid, path, cmd);
+    const gone = cmd === "backward" ? uid : "e";
+    expect(r.gone(gone)).toBe(true);
+    expect(r.str("r")).toBe(text);
+    expect(r.mentions(gone)).toEqual([]);
   });
 
   test("a text that lost both sentinels keeps its last character", () => {

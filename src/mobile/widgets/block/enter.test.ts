@@ -105,7 +105,7 @@ describe("Enter", () => {
     } catch (e) {
       thrown = e;
     }
-    expect(thrown).toBe(CREATE_NEW_OR_UNINDENT);
+    expect(thrown).toMatchObject({ value: CREATE_NEW_OR_UNINDENT });
     expect(t.store.deref()).toBe(before);
   });
 

@@ -27,11 +27,19 @@ export interface SplitMap {
 const MOVE_BLOCK = kw("move-block");
 const UPDATE_BLOCK = kw("update-block");
 
-/** Thrown, as a value, when Enter finds no rule for the block. */
+/** What Enter reports when it finds no rule for the block. */
 export const CREATE_NEW_OR_UNINDENT = Object.freeze([
   kw("error"),
   kw("vell.mobile.widgets.block.textfield/create-new-or-unindent"),
 ]);
+
+/** An Enter no rule covers: an error that carries the value, so the field can tell it apart. */
+export class EnterError extends Error {
+  constructor(readonly value: unknown) {
+    super("No rule for this Enter: " + String((value as readonly unknown[])[1]));
+    this.name = "EnterError";
+  }
+}
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
@@ -155,5 +163,5 @@ export function onEnter(snap: AppSnap, opts: EditOptions, value: EditorValue): T
   if (atEnd) return insertNewChildAtAndFocus(snap, parent!, (order ?? 0) + 1, {});
   if (!empty && atStart) return insertNewChildAtAndFocus(snap, parent!, order, {});
   if (!empty) return splitBlockAtSelection(snap, uid, path, m);
-  throw CREATE_NEW_OR_UNINDENT;
+  throw new EnterError(CREATE_NEW_OR_UNINDENT);
 }

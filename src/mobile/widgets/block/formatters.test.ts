@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import { kw } from "../../../data/keyword";
 import { appSnapFromTotalSnap, updateGraphLocal, type AppSnap } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
@@ -15,6 +15,7 @@ import {
   wrapTextEditingValueWithChars,
 } from "./formatters";
 import { ev, pic } from "./test-notation";
+import { crashReporter, MemoryCrashReporter, setCrashReporter } from "../../../platform/crash";
 
 describe("bracket pairs", () => {
   test.each([
@@ -57,6 +58,17 @@ function recording(snap: TotalSnap) {
   };
   const app = () => appSnapFromTotalSnap(env.store.deref());
   return { env, calls, tx, app };
+}
+
+/** The first formatter of block `uid`, a top-level block of page p, over a recording store. */
+function editFormatter(r: ReturnType<typeof recording>, uid: string, blockOpen = true) {
+  return blockEditFormatter({
+    uid,
+    props: { "block-uid": uid, path: ["p"] },
+    appState: r.env.view,
+    tx: r.tx,
+    blockOpen,
+  });
 }
 
 /** What a function tx-item yields at the given snap. */
@@ -122,13 +134,7 @@ describe("block edit formatter", () => {
 
   function formatter(local: Record<string, unknown> = {}) {
     const r = recording(snapWith(tree, { ...focusA, ...local }));
-    const f = blockEditFormatter({
-      uid: "a",
-      props: { "block-uid": "a", path: ["p"] },
-      appState: r.env.view,
-      tx: r.tx,
-      blockOpen: true,
-    });
+    const f = editFormatter(r, "a");
     return { ...r, f };
   }
 
@@ -164,13 +170,7 @@ describe("block edit formatter", () => {
     const r = recording(
       snapWith(tree, { "focused-block": { "block-uid": "b", "starting-text-selection": 0 } }),
     );
-    const f = blockEditFormatter({
-      uid: "b",
-      props: { "block-uid": "b", path: ["p"] },
-      appState: r.env.view,
-      tx: r.tx,
-      blockOpen: true,
-    });
+    const f = editFormatter(r, "b");
     f(ev("|x"), editorValue("x\uFEFF", { base: 0, extent: 0 }));
     expect(children(r.app())).toEqual(["abcdx"]);
     expect(r.app()["focused-block"]).toMatchObject({ "block-uid": "a", "starting-text-selection": 4 });
@@ -188,13 +188,7 @@ describe("block edit formatter", () => {
     const r = recording(
       snapWith(tree, { "focused-block": { "block-uid": "b", "starting-text-selection": 1 } }),
     );
-    const f = blockEditFormatter({
-      uid: "b",
-      props: { "block-uid": "b", path: ["p"] },
-      appState: r.env.view,
-      tx: r.tx,
-      blockOpen: true,
-    });
+    const f = editFormatter(r, "b");
     expect(pic(f(ev("x|"), editorValue("\u200Cx", { base: 2, extent: 2 })))).toBe("x|");
     expect(children(r.app())).toEqual(["abcd", "x"]);
   });
@@ -234,6 +228,29 @@ describe("block edit formatter", () => {
     expect(pic(out)).toBe("ab[[x]]|cd");
     expect(app()["completions"]).toBeNull();
   });
+});
+
+test("an Enter no rule covers keeps the typed text, stores nothing of the Enter and is recorded", () => {
+  // An empty block with children, its text and a line break arriving in one edit.
+  const g = {
+    p: { "node/title": "P", "block/children": ["a"] },
+    a: { "block/string": "", "block/order": 0, "block/_children": ["p"], "block/children": ["c"] },
+    c: { "block/string": "c", "block/order": 0, "block/_children": ["a"] },
+  };
+  const r = recording(snapWith(g, { "focused-block": { "block-uid": "a" } }));
+  const before = r.env.store.deref();
+  const crashes = new MemoryCrashReporter();
+  const kept = crashReporter();
+  setCrashReporter(crashes);
+  onTestFinished(() => setCrashReporter(kept));
+  const f = editFormatter(r, "a", false);
+  const out = f(ev("|"), ev("\n|x"));
+  expect(pic(out)).toBe("|x");
+  expect(r.env.store.deref()).toBe(before);
+  expect(crashes.records.map((c) => [c.fatal, c.reason])).toEqual([[false, "ENTER ERROR"]]);
+  // The text reaches the store through the last formatter, as typing does.
+  blockStringSyncFormatter("a", r.tx)(ev("|"), out);
+  expect(r.app()["graph-data"]!.get("a")?.["block/string"]).toBe("x");
 });
 
 test("frame puts the block string between the sentinels", () => {

@@ -20,7 +20,8 @@ import {
   unframe,
 } from "./editor-text";
 import { onDeleteBackward, onDeleteForward } from "./delete";
-import { onEnter, type EditOptions } from "./enter";
+import { EnterError, onEnter, type EditOptions } from "./enter";
+import { crashReporter } from "../../../platform/crash";
 import { txItem } from "../../datahandling/tx-items";
 
 /** (value before the edit, what the previous formatter made of it) → what the next one gets. */
@@ -138,6 +139,11 @@ function storedString(snap: AppSnap, uid: string): string {
   return typeof s === "string" ? s : "";
 }
 
+/** The value with the line break typed before `b` taken out, the caret where it stood. */
+function withoutLineBreak(v: EditorValue, b: number): EditorValue {
+  return caretValue(v.text.slice(0, b - 1) + v.text.slice(selEnd(v)), b - 1);
+}
+
 /**
  * The first formatter: a deleted sentinel or a typed line break becomes a block command, and the
  * text it hands on is always framed again.
@@ -171,10 +177,16 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
     const update = completionUpdate(snap);
     if (update === undefined) {
       const { start, end } = newValue.composing;
-      if (start !== end) {
-        return caretValue(newValue.text.slice(0, b - 1) + newValue.text.slice(selEnd(newValue)), b - 1);
+      if (start !== end) return withoutLineBreak(newValue, b);
+      let next: AppSnap;
+      try {
+        next = env.tx([txItem.markUndoPoint(), ...clear, [onEnter, options(), newValue]]);
+      } catch (e) {
+        if (!(e instanceof EnterError)) throw e;
+        // The store kept nothing of the Enter; the typed text stays, without the line break.
+        crashReporter().recordError(e, { reason: "ENTER ERROR" });
+        return withoutLineBreak(newValue, b);
       }
-      const next = env.tx([txItem.markUndoPoint(), ...clear, [onEnter, options(), newValue]]);
       const text = frame(storedString(next, env.uid));
       const f = focusOf(next);
       const caret = f.uid === env.uid && typeof f.at === "number" ? f.at + 1 : text.length - 1;
