@@ -92,3 +92,47 @@ test("back by the button and by the back gesture retraces the pages", async ({ p
   await expect(page.getByTestId("daily-notes-page")).toBeVisible();
   expect(await currentGraphLocal(page, "body-history")).toEqual([]);
 });
+
+/** Holds the finger on the button until the History sheet is up. */
+async function longPress(page: Page, name: string): Promise<void> {
+  const button = page.getByRole("button", { name }).first();
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId("history-sheet")).toBeVisible();
+  await page.mouse.up();
+}
+
+test("the History sheet lists the pages visited, newest first, and opens one", async ({ page }) => {
+  await onDemoGraph(page, "history");
+  await openShortcut(page, "Welcome to Vell");
+  await zoomInto(page, "Every line is a block, and blocks nest");
+  await zoomInto(page, "Tap the arrow on the right to fold a block");
+
+  await longPress(page, "Back");
+  const rows = page.getByTestId("history-list").locator(".vell-sheet-row");
+  await expect(rows).toHaveText([
+    "Welcome to Vell / Every line is a block, and blocks nest",
+    "Welcome to Vell",
+    "Daily Notes",
+  ]);
+  await rows.nth(1).tap();
+  await expect(page.getByTestId("history-sheet")).toHaveCount(0);
+  await expect(topNode(page)).toHaveText("Welcome to Vell");
+  // A visit pushes a page: the history grows, it is not rewound.
+  expect(((await currentGraphLocal(page, "body-history")) as unknown[]).length).toBe(4);
+
+  await longPress(page, "Back");
+  await page.getByTestId("history-sheet").getByText("Daily Notes").first().tap();
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+
+  // The daily notes' menu button shows the same sheet, and its long press opens no drawer.
+  await longPress(page, "Open shortcuts");
+  await expect(page.getByTestId("starred-pages-drawer")).toHaveCount(0);
+  await expect(page.getByTestId("history-list").locator(".vell-sheet-row").first()).toHaveText(
+    "Welcome to Vell",
+  );
+  await page.getByTestId("history-sheet").getByText("Shortcuts").tap();
+  await expect(page.getByTestId("history-sheet")).toHaveCount(0);
+  await expect(page.getByTestId("starred-pages-drawer")).toBeVisible();
+});

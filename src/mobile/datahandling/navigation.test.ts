@@ -7,6 +7,7 @@ import { graphInstance, type GraphLocal, type TotalSnap } from "../state";
 import { vellGraphUrl } from "../utils";
 import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "./app-snap";
 import {
+  HISTORY_LIMIT,
   dailyNotesDescriptor,
   popDeletedPages,
   popPage,
@@ -55,6 +56,16 @@ describe("page stack ops", () => {
       expect(equals(local(store.deref()).body, outlineOf("a"))).toBe(true);
       expect(equals(local(store.deref())["body-history"], [dailyNotesDescriptor])).toBe(true);
     }
+  });
+
+  test("the history keeps its newest entries up to its limit, dropping the oldest", () => {
+    const full = Array.from({ length: HISTORY_LIMIT }, (_, i) => outlineOf("h" + i));
+    const { store, transact } = storeWith(withStack(base, outlineOf("top"), full));
+    transact([[kw("push-page"), outlineOf("a")]]);
+    const history = local(store.deref())["body-history"] as readonly unknown[];
+    expect(history.length).toBe(HISTORY_LIMIT);
+    expect(equals(history[0], outlineOf("h1"))).toBe(true);
+    expect(equals(history[HISTORY_LIMIT - 1], outlineOf("top"))).toBe(true);
   });
 
   test("a push without a page shows the daily notes, pushing the former page as usual", () => {

@@ -46,6 +46,7 @@ import {
 } from "./outline";
 import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from "./outline-page";
 import { TopNodeWidget } from "./top-node";
+import { LongPressHistorySheet } from "./history";
 import { FLUSH, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 
 export const MIDNIGHT_TICK_MS = 60_000;
@@ -304,24 +305,26 @@ export function SliverAppBar() {
       style={{ position: "sticky", top: 0, zIndex: 2, height: 40, boxSizing: "border-box" }}
     >
       <div style={{ width: 48, display: "flex", justifyContent: "center", flex: "none" }}>
-        <button
-          type="button"
-          className="vell-icon-button"
-          aria-label="Open shortcuts"
-          data-testid="daily-notes-menu"
-          onClick={claim(() => {
-            transact?.([[USER_FOCUS_BLOCK, null]]);
-            frame?.openDrawer();
-          })}
-          style={{
-            background: "transparent",
-            border: "none",
-            WebkitTapHighlightColor: "transparent",
-            color: "inherit",
-          }}
-        >
-          <MenuIcon />
-        </button>
+        <LongPressHistorySheet>
+          <button
+            type="button"
+            className="vell-icon-button"
+            aria-label="Open shortcuts"
+            data-testid="daily-notes-menu"
+            onClick={claim(() => {
+              transact?.([[USER_FOCUS_BLOCK, null]]);
+              frame?.openDrawer();
+            })}
+            style={{
+              background: "transparent",
+              border: "none",
+              WebkitTapHighlightColor: "transparent",
+              color: "inherit",
+            }}
+          >
+            <MenuIcon />
+          </button>
+        </LongPressHistorySheet>
       </div>
       <div style={{ flex: 1, display: "flex", justifyContent: "center" }}>
         <DateButton />

@@ -20,7 +20,6 @@ import type { AppSnap } from "../datahandling/app-snap";
 import { insertNewChildAt } from "../datahandling/builders";
 import { userFocusBlock } from "../datahandling/focus";
 import { graphDataOf, type Entity, type GraphData } from "../datahandling/graph-data";
-import { popPage, setDailyNotesSelectedTx } from "../datahandling/navigation";
 import { GRAPH_DATA, graphDataOfPull, nodePullSelector } from "../datahandling/pull";
 import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import { sortByDocumentOrder } from "../graph-state";
@@ -33,6 +32,7 @@ import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
 import { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
 import { TopNodeWidget } from "./top-node";
 import { TopBarParentPathWidget } from "./path-app-bar";
+import { BackButton } from "./history";
 import { haptics } from "./outline/haptics";
 import {
   OutlineScroller,
@@ -41,15 +41,7 @@ import {
   type OutlineProps,
   type RootOutlineProps,
 } from "./outline";
-import {
-  FLUSH,
-  LOAD_MORE,
-  MOVE_BLOCK,
-  SELECT_BLOCK,
-  UNSELECT_ALL,
-  USER_FOCUS_BLOCK,
-  txItem,
-} from "../datahandling/tx-items";
+import { FLUSH, LOAD_MORE, MOVE_BLOCK, SELECT_BLOCK, UNSELECT_ALL, txItem } from "../datahandling/tx-items";
 
 const LOAD = kw("load");
 const REFRESH = kw("refresh");
@@ -361,22 +353,12 @@ function ErrorRow() {
   );
 }
 
-const historyOf = (s: AppSnap) => (s["body-history"] as readonly unknown[] | null | undefined) ?? [];
-const hasHistory = (s: AppSnap) => historyOf(s).length > 0;
 /** The pinned app bar of an outline screen: back, where the block lives, the sync indicator. */
 export function SliverAppBar({ props }: { props: OutlineProps }) {
-  const view = useAppState();
-  const transact = useTransact();
   const sync = useBinding("sync-status-widget");
-  const canPop = useCell(view, hasHistory);
-  const back = () => transact(canPop ? [[USER_FOCUS_BLOCK, null], [popPage]] : [[setDailyNotesSelectedTx]]);
   return (
     <header className="app-bar" style={{ position: "sticky", top: 0, zIndex: 2, height: 40 }}>
-      <button type="button" aria-label="Back" onClick={back} style={backButtonStyle}>
-        <svg className="icon" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-        </svg>
-      </button>
+      <BackButton />
       <div className="app-bar-title" style={{ flex: 1, minWidth: 0, margin: 0, overflow: "hidden" }}>
         <TopBarParentPathWidget props={props} />
       </div>
@@ -384,19 +366,6 @@ export function SliverAppBar({ props }: { props: OutlineProps }) {
     </header>
   );
 }
-
-const backButtonStyle: CSSProperties = {
-  width: 48,
-  height: 40,
-  flex: "none",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  background: "none",
-  border: "none",
-  color: "inherit",
-  padding: 0,
-};
 
 function ChildrenSlot({ props }: { props: RootOutlineProps }) {
   const view = useAppState();
