@@ -174,14 +174,17 @@ export async function swipe(
   await touchDrag(page, { x: x0, y: box.y + box.height / 2 }, { x: dx, y: 0 }, opts);
 }
 
-/** A one-finger drag from `from` by `by` (CSS pixels), as touchscreen events; a vertical one scrolls. */
+/**
+ * A one-finger drag from `from` by `by` (CSS pixels), as touchscreen events; a vertical one
+ * scrolls. `holdMs`: how long the finger rests before it moves.
+ */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   by: { x: number; y: number },
-  opts: { steps?: number; stepMs?: number } = {},
+  opts: { steps?: number; stepMs?: number; holdMs?: number } = {},
 ): Promise<void> {
-  const { steps = 12, stepMs = 16 } = opts;
+  const { steps = 12, stepMs = 16, holdMs = 0 } = opts;
   const cdp = await page.context().newCDPSession(page);
   const point = (i: number) => [
     {
@@ -195,6 +198,8 @@ export async function touchDrag(
   ];
   try {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
+    // A finger resting first makes a long press of the drag.
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
     for (let i = 1; i <= steps; i++) {
       await page.waitForTimeout(stepMs);
       await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(i) });

@@ -75,6 +75,22 @@ describe("the write guard", () => {
     expect(getGraphLocal(store.deref())?.["focused-block"]).toBeUndefined();
   });
 
+  test.each([
+    ["read only", true],
+    ["not known yet", undefined],
+  ])("a graph %s still opens and closes blocks, here alone: no undo step, no sync record", (_n, flag) => {
+    const close: TxData = [[kw("update-block"), "a", { "block/open": false }]];
+    const { after } = run(flag, close);
+    expect(entity(after, "a")?.["block/open"]).toBe(false);
+    expect([getUndoLog(after).size, hasPendingSyncRecords(after)]).toEqual([0, false]);
+    // An open state beside any other attribute is an edit like any other.
+    const mixed = run(flag, [[kw("update-block"), "a", { "block/open": false, "block/string": "x" }]]);
+    expect(mixed.after).toBe(mixed.before);
+    // Where writes are allowed the open state is shared as before.
+    const shared = run(false, close);
+    expect(hasPendingSyncRecords(shared.after, "g")).toBe(true);
+  });
+
   test("a write nested in a function tx-item is refused as well", () => {
     const { before, after } = run(true, [[() => edit]]);
     expect(after).toBe(before);

@@ -45,6 +45,27 @@ const refuseUnlessWritable =
   (tx, snap, item) =>
     refuses(item) && !gate.isWritable(graphOf(snap)) ? snap : op(tx, snap, item);
 
+/** An update that only opens or closes a block. */
+export function isOpenStateOnly(item: readonly unknown[]): boolean {
+  const attrs = item[2];
+  if (attrs === null || typeof attrs !== "object") return false;
+  const keys = Object.keys(attrs);
+  return keys.length === 1 && keys[0] === "block/open";
+}
+
+/**
+ * Opening and closing blocks is reading: a graph the user may not write still opens and closes
+ * them, in this client's graph data alone, with neither an undo step nor a sync record that the
+ * server would refuse. The next load from the server brings its own state back.
+ */
+const openStateStaysLocal =
+  (gate: WriteGate, entry: Builtins[string]): Wrapper =>
+  (op: OpFn): OpFn => {
+    const bare = (typeof entry === "function" ? entry : entry[entry.length - 1]) as OpFn;
+    return (tx, snap, item) =>
+      !gate.isWritable(graphOf(snap)) && isOpenStateOnly(item) ? bare(tx, snap, item) : op(tx, snap, item);
+  };
+
 function outermost(entry: Builtins[string], wrapper: Wrapper): Builtins[string] {
   // The wrapper listed last, right before the op, ends up outermost.
   const chain = typeof entry === "function" ? [entry] : entry;
@@ -59,6 +80,8 @@ export function guardWrites(table: Builtins, gate: WriteGate): Builtins {
   const out: Record<string, Builtins[string]> = { ...table };
   const always = refuseUnlessWritable(gate, () => true);
   for (const name of WRITE_OPS) if (out[name]) out[name] = outermost(out[name], always);
+  const update = out["update-block"];
+  if (update) out["update-block"] = outermost(update, openStateStaysLocal(gate, update));
   const focus = out["user-focus-block"];
   if (focus)
     out["user-focus-block"] = outermost(

@@ -73,3 +73,8 @@ export function userFocusBlock(_snap: AppSnap, uid: string | null, offset?: numb
 export function setTextEditingValueTx(_snap: AppSnap, value: EditorValue): TxData {
   return [[IO, () => replaceEditorValue(value)]];
 }
+
+/** Ends editing whatever the snap holds. */
+export function unfocus(_snap: AppSnap): TxData {
+  return [[USER_FOCUS_BLOCK, null]];
+}

@@ -1,13 +1,22 @@
+function vibrate(ms: number): void {
+  const nav =
+    typeof navigator !== "undefined"
+      ? (navigator as Navigator & { vibrate?: (ms: number) => boolean })
+      : undefined;
+  nav?.vibrate?.(ms);
+}
+
 /**
- * The light tap felt when a block opens or closes. The web has only vibration; devices without
- * it feel nothing. Kept on an object so tests can watch it.
+ * The taps felt in the outline. The web has only vibration; devices without it feel nothing.
+ * Kept on an object so tests can watch it.
  */
 export const haptics = {
+  /** A block opening or closing, a selection step, a new drop place. */
   lightImpact(): void {
-    const nav =
-      typeof navigator !== "undefined"
-        ? (navigator as Navigator & { vibrate?: (ms: number) => boolean })
-        : undefined;
-    nav?.vibrate?.(10);
+    vibrate(10);
+  },
+  /** A row lifting for a drag. */
+  mediumImpact(): void {
+    vibrate(20);
   },
 };

@@ -223,9 +223,13 @@ export function threadLinesStyle(ind: Indentations): CSSProperties | undefined {
  * properties and whose presses it takes; `press` from `useThreadLinesPress`. A page mounts this
  * once per row.
  */
-export function blockIndentation(press: PressHandlers, row: ReactNode): ReactNode {
+export function blockIndentation(
+  press: PressHandlers,
+  row: ReactNode,
+  ref?: (el: HTMLDivElement | null) => void,
+): ReactNode {
   return (
-    <div className="block-gutter" {...press}>
+    <div className="block-gutter" ref={ref} {...press}>
       {row}
     </div>
   );

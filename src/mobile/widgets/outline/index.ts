@@ -5,3 +5,4 @@ export * from "./indentation";
 export * from "./tree";
 export * from "./row";
 export * from "./text-view";
+export * from "./ref-counter";

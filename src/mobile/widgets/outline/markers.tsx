@@ -45,6 +45,7 @@ function textStyleSizes(style: TextStyle | undefined): CSSProperties | undefined
   return {
     "--control-size": getBlockControlContainerSize(style) + "px",
     "--bullet-size": getLineHeight(style) / 3.2 + "px",
+    "--counter-font-size": (style.fontSize ?? 14) - 2 + "px",
   } as CSSProperties;
 }
 

@@ -9,6 +9,9 @@ import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
 import { blockExpand } from "./expand";
+import { backRefCount, blockRefCounter } from "./ref-counter";
+import { rowSiteRef } from "./gestures";
+import { onSwipeToSelectBlock } from "./selection";
 import { blockIndentation, useThreadLinesPress } from "./indentation";
 import { blockMarker, rowSizes, TreeLookContext, type MarkerKind } from "./markers";
 
@@ -35,6 +38,10 @@ export function $selecting(appState: AtomView): Cell<boolean> {
 export function selectedFlag(snap: AppSnap, uid: string): true | undefined {
   const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
   return m?.get(uid) === true ? true : undefined;
+}
+
+function dragInfoUid(snap: AppSnap): unknown {
+  return (snap["drag-info"] as { "block-uid"?: unknown } | null | undefined)?.["block-uid"];
 }
 
 export function focusedUid(snap: AppSnap): string | undefined {
@@ -96,18 +103,24 @@ export interface RowFacts {
   readonly user: unknown;
   readonly fullWidth: boolean;
   readonly descendantSelected: boolean;
+  readonly refCount: number;
+  /** Selected while a drag is under way: the row dims. */
+  readonly dimmed: boolean;
 }
 
 export function rowFacts(snap: AppSnap, uid: string, numbered: boolean, hasChildren: boolean): RowFacts {
   const [emojis, user] = reactionsOf(snap, uid);
+  const selected = selectedFlag(snap, uid);
   return {
     selecting: selecting(snap),
-    selected: selectedFlag(snap, uid),
+    selected,
+    dimmed: selected === true && dragInfoUid(snap) != null,
     order: numbered ? graphDataOf(snap).get(uid)?.["block/order"] : undefined,
     emojis,
     user,
     fullWidth: fullWidth(snap, uid) !== undefined,
     descendantSelected: hasChildren && anyChildSelected(snap, uid) === true,
+    refCount: backRefCount(snap, uid),
   };
 }
 
@@ -122,10 +135,10 @@ export function rowFactsKeys(uid: string, numbered: boolean, isSelecting: boolea
     keys: isSelecting ? KEYS_SELECTING : KEYS,
   };
 }
-const ROW_ATTRS = Object.freeze(["block/string", "ent/emojis"]);
+const ROW_ATTRS = Object.freeze(["block/string", "ent/emojis", "block/_refs"]);
 const ROW_ATTRS_NUMBERED = Object.freeze([...ROW_ATTRS, "block/order"]);
 const KEYS = Object.freeze(["selected-map", "vellworks.user/uid"]);
-const KEYS_SELECTING = Object.freeze([...KEYS, "graph-data"]);
+const KEYS_SELECTING = Object.freeze([...KEYS, "graph-data", "drag-info"]);
 
 function useAppState(): AtomView {
   return useBinding("app-state") as AtomView;
@@ -142,11 +155,14 @@ export const BlockWidget = memo(
     open,
     hasChildren,
     facts,
+    noSiblingDropzones = false,
   }: {
     props: OutlineProps;
     open: boolean;
     hasChildren: boolean;
     facts: RowFacts;
+    /** The container's: no drop before or after this row. */
+    noSiblingDropzones?: boolean;
   }) {
     const tx = useBinding("tx!");
     const theme = useBinding("theme");
@@ -157,7 +173,7 @@ export const BlockWidget = memo(
     const treeSizes = look !== null && look.textStyle === props["text-style"];
     const treeColours = look !== null && look.theme === theme;
     const press = useThreadLinesPress(props, tx);
-    const onTap = useRowTap(uid, tx);
+    const onTap = useRowTap(uid, tx, facts.selecting);
     const zoom = () => void tx?.([[setOutlineSelectedTx, uid]]);
     // One element is the padded tap target and the row's flex box.
     const row: ReactNode = (
@@ -166,6 +182,7 @@ export const BlockWidget = memo(
         data-uid={uid}
         onClick={onTap}
         data-selecting={facts.selecting ? "true" : undefined}
+        data-selected={facts.selected ? (facts.dimmed ? "dimmed" : "true") : undefined}
         style={treeSizes ? undefined : rowSizes(props)}
       >
         {blockMarker(kind, { hasChildren, open, order: facts.order, theme, onZoom: zoom, treeColours })}
@@ -174,9 +191,8 @@ export const BlockWidget = memo(
           {reactionsStrip(uid, facts.emojis, facts.user, tx)}
         </div>
         <div className="block-right" data-full-width={facts.fullWidth ? "true" : undefined}>
-          {/* The reference counter (not in this build) goes before the arrow; while selecting it
-              lets touches through, the arrow does not. An empty box would cost every row an
-              element. */}
+          {/* While selecting the counter lets touches through, the arrow does not. */}
+          {blockRefCounter(uid, facts.refCount, tx)}
           {blockExpand(props, {
             hasChildren,
             open,
@@ -187,10 +203,14 @@ export const BlockWidget = memo(
         </div>
       </div>
     );
-    return blockIndentation(press, row);
+    return blockIndentation(press, row, rowSiteRef(props, noSiblingDropzones));
   },
   (a, b) =>
-    a.open === b.open && a.hasChildren === b.hasChildren && a.facts === b.facts && equals(a.props, b.props),
+    a.open === b.open &&
+    a.hasChildren === b.hasChildren &&
+    a.facts === b.facts &&
+    a.noSiblingDropzones === b.noSiblingDropzones &&
+    equals(a.props, b.props),
 );
 
 const EDITING = "editing";
@@ -237,12 +257,21 @@ const OWN_TAPS = ".block-marker, .block-expand, .block-input-view, .block-text-v
  * block starts editing the block (unless the graph is read-only), and no tap on the row reaches
  * the screen behind it, which ends editing on taps of its own.
  */
-function useRowTap(uid: string, tx: Transact | undefined): (e: ReactMouseEvent<HTMLElement>) => void {
+function useRowTap(
+  uid: string,
+  tx: Transact | undefined,
+  isSelecting: boolean,
+): (e: ReactMouseEvent<HTMLElement>) => void {
   const readOnly = useBinding("read-only?");
   return (e) => {
     e.stopPropagation();
     const t = e.target as Element;
-    if (t.closest(OWN_TAPS) !== null || t.closest("[data-selecting]") !== null) return;
+    // While selecting, a tap anywhere but on the arrow steps the block's selection.
+    if (isSelecting) {
+      if (t.closest(".block-expand") === null) tx?.([[onSwipeToSelectBlock, uid]]);
+      return;
+    }
+    if (t.closest(OWN_TAPS) !== null) return;
     if (!isTapAllowed(readOnly)) return;
     tx?.([[userFocusBlock, uid], [FLUSH]]);
   };

@@ -40,6 +40,7 @@ export function Env({
         "tx!": env.transact,
         theme: env.theme,
         "is-current-page": true,
+        "read-only?": false,
         ...extra,
       }}
     >

@@ -65,10 +65,10 @@ describe("style and alignment", () => {
 function show(
   env: OutlineEnv,
   uid: string,
-  readOnly?: boolean | "permission-denied",
+  readOnly: boolean | "permission-denied" | "unknown" = false,
   props: Partial<OutlineProps> = {},
 ) {
-  const extra = readOnly === undefined ? {} : { "read-only?": readOnly };
+  const extra = { "read-only?": readOnly === "unknown" ? undefined : readOnly };
   return render(
     <Env env={env} extra={extra}>
       <BlockTextView props={{ "block-uid": uid, ...props }} />
@@ -96,7 +96,8 @@ describe("text and tap", () => {
   });
 
   test.each([
-    [undefined, true],
+    // Not known yet: a tap must not open an editor that a read-only answer would take back.
+    ["unknown", false],
     [false, true],
     [true, false],
     ["permission-denied", false],

@@ -114,8 +114,9 @@ const TEXT_VIEW_KEYS = Object.freeze(["uploads", "vellworks.graph/current"]);
 // What `blockTextTriple` reads: a renumbering of the siblings does not wake the text.
 const TEXT_ATTRS = Object.freeze(["block/heading", "block/text-align", "block/string"]);
 
+/** Only a graph known to be writable edits: a flag not known yet counts as read-only. */
 export function isTapAllowed(readOnly: unknown): boolean {
-  return readOnly === false || readOnly === undefined;
+  return readOnly === false;
 }
 
 /**

@@ -46,6 +46,7 @@ import {
 } from "./props";
 import { BlockWidget, markerKind, rowFacts, rowFactsKeys, selecting, type RowFacts } from "./row";
 import { WindowedList } from "./windowed-list";
+import { useOutlineGestures } from "./gestures";
 
 export interface Padding {
   readonly left?: number;
@@ -372,6 +373,7 @@ export const BlockContainerWidget = memo(
     const [{ open, hasChildren, facts }, ctrl] = useRowState(view, props);
     const style = props["text-style"] ?? theme?.["body-medium"];
     const w = style ? getBlockControlContainerSize(style) : 0;
+    const noSiblingDropzones = props["no-sibling-dropzones"] === true;
     const [rowProps, kidsProps] = useMemo(() => {
       // The flag is the drop target's alone; nothing below the container sees it.
       const { "no-sibling-dropzones": _flag, ...own } = props;
@@ -391,7 +393,13 @@ export const BlockContainerWidget = memo(
 
     return (
       <div className="block-container" data-uid={props["block-uid"]}>
-        <BlockWidget props={rowProps} open={open} hasChildren={hasChildren} facts={facts} />
+        <BlockWidget
+          props={rowProps}
+          open={open}
+          hasChildren={hasChildren}
+          facts={facts}
+          noSiblingDropzones={noSiblingDropzones}
+        />
         {kidsProps !== null && <BlockChildrenWidget props={kidsProps} />}
       </div>
     );
@@ -596,6 +604,8 @@ export function TopLevelBlockChildrenWidget({
   const virtual = useContext(OutlineScroller);
   const [ref, depthProps] = useDepthProps(props);
   const [look, lookStyle] = useTreeLook(props, theme);
+  const rootRef = useRef<HTMLDivElement>(null);
+  useOutlineGestures(rootRef);
   const outer: CSSProperties = {
     ...lookStyle,
     paddingTop: padding.top ?? 0,
@@ -603,7 +613,7 @@ export function TopLevelBlockChildrenWidget({
     paddingBottom: padding.bottom ?? 0,
   };
   return (
-    <div className="top-level-block-children" style={outer}>
+    <div ref={rootRef} className="top-level-block-children" style={outer}>
       <TreeLookContext value={look}>
         <BlockMultibar
           props={depthProps}
@@ -624,6 +634,7 @@ export function TopLevelBlockContainerWidget({ props }: { props: RootOutlineProp
   const theme = useBinding("theme");
   const [ref, depthProps] = useDepthProps(props);
   const [look, lookStyle] = useTreeLook(props, theme);
+  useOutlineGestures(ref);
   return (
     <div ref={ref} className="top-level-block-container" style={lookStyle}>
       <TreeLookContext value={look}>

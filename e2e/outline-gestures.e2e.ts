@@ -1,0 +1,213 @@
+import { test, expect, type Locator, type Page } from "@playwright/test";
+import { readEdn } from "../src/data/edn";
+import { kw } from "../src/data/keyword";
+import {
+  currentGraphLocal,
+  graphApi,
+  openNativeGraph,
+  signIn,
+  storeValue,
+  swipe,
+  touchDrag,
+  userWithDemoGraph,
+  type TestUser,
+} from "./helpers";
+
+/** The row (its padded box) whose text is exactly `text`, within `scope`. */
+const rowOf = (page: Page, scope: Locator, text: string) =>
+  scope
+    .locator(".block-row-pad")
+    .filter({ has: page.locator(".block-text", { hasText: new RegExp(`^${text}$`) }) });
+
+/** The uids of the current graph's selection, sorted (the selection is a map, which plain data loses). */
+const selectedUids = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const snap = (window.__vellTest as { store: { deref(): Record<string, any> } }).store.deref();
+    const current = snap["vellworks.graph/current"];
+    const tab = snap["vellworks.graph/tab-id"] ?? null;
+    for (const [gi, local] of snap["per-graph"]?.entries() ?? [])
+      if (gi[0] === current && gi[1] === tab) return [...(local?.["selected-map"]?.keys() ?? [])].sort();
+    return [];
+  });
+
+/** A long press of 1.2 s on `from`, then a drag by `by`. */
+const longPressDrag = (page: Page, from: { x: number; y: number }, by: { x: number; y: number }) =>
+  touchDrag(page, from, by, { steps: 16, holdMs: 1200 });
+
+async function openProjects(page: Page): Promise<Locator> {
+  await page.evaluate(() => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([[h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "tmp:page:Projects" }]]);
+  });
+  const scope = page.getByTestId("outline-scroll");
+  await expect(scope.locator(".top-node")).toHaveText("Projects");
+  return scope;
+}
+
+/** A page's outline as the server holds it: each block's string with its children, in order. */
+async function serverOutline(user: TestUser, graph: string, title: string): Promise<unknown[]> {
+  const page = await graphApi(user, graph, "pull", {
+    selector: readEdn("[:block/string :block/order {:block/children ...}]"),
+    eid: [kw("node/title"), title],
+  });
+  const tree = (e: any): unknown => {
+    const kids = [...(e["block/children"] ?? [])].sort(
+      (a: any, b: any) => a["block/order"] - b["block/order"],
+    );
+    return kids.length === 0 ? e["block/string"] : [e["block/string"], kids.map(tree)];
+  };
+  return (tree(page) as [unknown, unknown[]])[1];
+}
+
+/** The middle of a row's first line. */
+async function pointIn(row: Locator, dx = 0): Promise<{ x: number; y: number }> {
+  const box = (await row.boundingBox())!;
+  return { x: box.x + 120 + dx, y: box.y + 14 };
+}
+
+test("a swipe steps a block through selected, with its descendants, and none; a tap while selecting does too", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("swipe");
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+  const scope = page.getByTestId("daily-notes-page");
+  const parent = rowOf(page, scope, "Meeting with the garden team #TODO");
+  const child = rowOf(page, scope, "Agreed on \\[\\[Garden redesign\\]\\] sketches");
+  const leaf = rowOf(page, scope, "Planned the week on \\[\\[Projects\\]\\]");
+  const [p, c, l] = await Promise.all([parent, child, leaf].map((r) => r.getAttribute("data-uid")));
+
+  // A short swipe (damped below the threshold) selects nothing.
+  await swipe(page, parent, 12, { steps: 3 });
+  await expect(parent).not.toHaveAttribute("data-selected");
+  expect(await selectedUids(page)).toEqual([]);
+
+  await swipe(page, parent, 120);
+  await expect.poll(() => selectedUids(page)).toEqual([p]);
+  await expect(parent).toHaveAttribute("data-selected", "true");
+  await swipe(page, parent, -120);
+  await expect.poll(() => selectedUids(page)).toEqual([p, c].sort());
+  await expect(child).toHaveAttribute("data-selected", "true");
+
+  // While selecting a tap steps the tapped block; its link does not open.
+  const link = (await leaf.getByText("Projects").boundingBox())!;
+  await page.touchscreen.tap(link.x + link.width / 2, link.y + link.height / 2);
+  await expect.poll(() => selectedUids(page)).toEqual([p, c, l].sort());
+  expect(await currentGraphLocal(page, "focused-block")).toBeNull();
+  await page.touchscreen.tap(link.x + link.width / 2, link.y + link.height / 2);
+  await expect.poll(() => selectedUids(page)).toEqual([p, c].sort());
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+
+  await swipe(page, parent, 120);
+  await expect.poll(() => selectedUids(page)).toEqual([]);
+  // The row slid back to rest.
+  await expect(parent).toHaveCSS("transform", "none");
+});
+
+test("a long press lifts a block, and a drop moves it into, after and out of a parent, as the server keeps it", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("drag");
+  const graph = user.graphs[0];
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const scope = await openProjects(page);
+  const reading = rowOf(page, scope, "Reading list lives on its own page: \\[\\[Reading list\\]\\]");
+  const garden = rowOf(page, scope, "Garden redesign");
+  const seeds = rowOf(page, scope, "Order seeds #TODO");
+  const tryIt = rowOf(page, scope, "Try the outline: tap a block to edit it");
+  const enter = rowOf(
+    page,
+    scope,
+    "Enter splits a block at the caret, Backspace at its start joins it to the block above",
+  );
+
+  // Into an open parent: the drop on its row makes the block its first child.
+  let from = await pointIn(reading);
+  let to = await pointIn(garden);
+  await longPressDrag(page, from, { x: 0, y: to.y - from.y });
+  await expect(seeds.locator("xpath=../..").locator("xpath=preceding-sibling::*[1]")).toContainText(
+    "Reading list",
+  );
+  expect(await currentGraphLocal(page, "drag-info")).toBeNull();
+
+  // After a row of the same level.
+  from = await pointIn(reading);
+  to = await pointIn(seeds);
+  await longPressDrag(page, from, { x: 0, y: to.y - from.y });
+  await expect(seeds.locator("xpath=../..").locator("xpath=following-sibling::*[1]")).toContainText(
+    "Reading list",
+  );
+
+  // Out of a parent: over the last child of the first block, one level further left.
+  from = await pointIn(tryIt);
+  to = await pointIn(enter);
+  const w = await scope
+    .locator(".block-gutter")
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).getPropertyValue("--control-size")));
+  await longPressDrag(page, from, { x: -(w + 6), y: to.y - from.y });
+
+  const expected = [
+    [
+      "Vell mobile #TODO",
+      ["Enter splits a block at the caret, Backspace at its start joins it to the block above"],
+    ],
+    "Try the outline: tap a block to edit it",
+    [
+      "Garden redesign",
+      [
+        "Order seeds #TODO",
+        "Reading list lives on its own page: [[Reading list]]",
+        "Sketch the beds with [[Ideas]]",
+      ],
+    ],
+  ];
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 15_000,
+  });
+  await expect.poll(() => serverOutline(user, graph, "Projects")).toEqual(expected);
+  // Nothing stays selected or lifted.
+  expect(await selectedUids(page)).toEqual([]);
+  await expect(page.locator(".drag-copy")).toHaveCount(0);
+});
+
+test("a reader's long press lifts nothing and a drag sends nothing; the arrow still closes a block, here alone", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("ro-drag", "readers");
+  const writes: string[] = [];
+  page.on("request", (r) => {
+    if (/\/api\/graph\/[^/]+\/write$/.test(new URL(r.url()).pathname)) writes.push(r.postData() ?? "");
+  });
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "read-only");
+  const scope = page.getByTestId("daily-notes-page");
+  const leaf = rowOf(page, scope, "Planned the week on \\[\\[Projects\\]\\]");
+  const parent = rowOf(page, scope, "Meeting with the garden team #TODO");
+  const uid = await leaf.getAttribute("data-uid");
+
+  const from = await pointIn(leaf);
+  const to = await pointIn(parent);
+  await longPressDrag(page, from, { x: 40, y: to.y - from.y + 10 });
+  expect(await currentGraphLocal(page, "drag-info")).toBeNull();
+  await expect(page.locator(".drag-copy")).toHaveCount(0);
+  // The block is where it was: still the first of its day.
+  await expect(scope.locator(".block-row-pad").first()).toHaveAttribute("data-uid", uid!);
+
+  // Selecting for copying still works.
+  await swipe(page, leaf, 120);
+  await expect.poll(() => selectedUids(page)).toEqual([uid]);
+
+  // Closing a block is the reader's own: the children go, nothing is recorded or sent.
+  const child = rowOf(page, scope, "Agreed on \\[\\[Garden redesign\\]\\] sketches");
+  await expect(child).toBeVisible();
+  await parent.locator(".block-expand").tap();
+  await expect(child).toHaveCount(0);
+  expect((await storeValue(page, "sync-tx-logs")) ?? {}).toEqual({});
+  expect(writes.filter((w) => !w.includes("clean-db"))).toEqual([]);
+});
