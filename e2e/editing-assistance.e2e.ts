@@ -16,6 +16,21 @@ async function editNewBlock(page: Page, graph: string): Promise<void> {
   await expect.poll(async () => await field(page).inputValue()).toBe("\u200C\uFEFF");
 }
 
+/** An entity of the current graph, read from the store. */
+const entityOf = (page: Page, uid: string) =>
+  page.evaluate((u) => {
+    const snap = (window as any).__vellTest.store.deref();
+    for (const [gi, local] of snap["per-graph"].entries()) {
+      if (gi[0] === snap["vellworks.graph/current"]) {
+        const e = local["graph-data"].get(u);
+        return e
+          ? { ...e, "block/_children": e["block/_children"] ? [...e["block/_children"]] : undefined }
+          : null;
+      }
+    }
+    return null;
+  }, uid) as Promise<Record<string, unknown> | null>;
+
 const blockText = async (page: Page) => (await field(page).inputValue()).slice(1, -1);
 
 test("typing [[ lists pages after a pause and a tap on one writes the link", async ({ page }) => {
@@ -44,4 +59,70 @@ test("typing / lists the commands at once and Enter runs the highlighted one", a
   await expect.poll(() => blockText(page)).toBe("{{[[TODO]]}} ");
   await expect(strip(page)).toHaveCount(0);
   expect(await currentGraphLocal(page, "completions")).toBeNull();
+});
+
+test("typing (( finds a block by its text and a tap makes the reference", async ({ page }) => {
+  await editNewBlock(page, "as-ref");
+  // The editor closes the parentheses itself.
+  await page.keyboard.type("see ((Order se");
+  await expect.poll(() => blockText(page)).toBe("see ((Order se))");
+  const row = strip(page).getByText("Order seeds #TODO", { exact: true });
+  await expect(row).toBeVisible();
+  await row.tap();
+  await expect.poll(() => blockText(page)).toMatch(/^see \(\([\w-]+\)\)$/);
+  await expect(strip(page)).toHaveCount(0);
+});
+
+test(";; inserts a template from vell/templates, its blocks after the edited one", async ({ page }) => {
+  await editNewBlock(page, "as-tpl");
+  await page.keyboard.type("Notes ;;meet");
+  const row = strip(page).getByText("Meeting notes", { exact: true });
+  await expect(row).toBeVisible();
+  await row.tap();
+  await expect.poll(() => blockText(page)).toBe("Notes Agenda");
+  await expect(page.getByText("Decisions", { exact: true }).first()).toBeVisible();
+  await expect(page.getByText("Who does what", { exact: true }).first()).toBeVisible();
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(page.getByText("Notes Agenda", { exact: true }).first()).toBeVisible();
+});
+
+test("the toolbar indents and outdents, and its menus set the alignment and the heading", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-bar");
+  await page.keyboard.type("Toolbar block");
+  const bar = page.getByTestId("editing-toolbar");
+  const uid = ((await currentGraphLocal(page, "focused-block")) as { "block-uid": string })["block-uid"];
+  const parentOf = () =>
+    entityOf(page, uid).then((e) => (e?.["block/_children"] as string[] | undefined)?.[0]);
+  const before = await parentOf();
+  await bar.getByRole("button", { name: "Indent" }).tap();
+  await expect.poll(parentOf).not.toBe(before);
+  await expect.poll(() => focused(page)).toBe(true);
+  await bar.getByRole("button", { name: "Outdent" }).tap();
+  await expect.poll(parentOf).toBe(before);
+  await expect.poll(() => focused(page)).toBe(true);
+
+  await bar.getByRole("button", { name: "Alignment" }).tap();
+  await expect(bar.getByRole("menuitem", { name: "Align Left" })).toBeDisabled();
+  await bar.getByRole("menuitem", { name: "Align Center" }).tap();
+  await bar.getByRole("button", { name: "Alignment" }).tap();
+  await expect(bar.getByRole("menuitem", { name: "Align Center" })).toBeDisabled();
+  await expect(bar.getByRole("menuitem", { name: "Align Left" })).toBeEnabled();
+  await bar.getByRole("button", { name: "Alignment" }).tap();
+  await expect.poll(() => entityOf(page, uid).then((e) => e?.["block/text-align"])).toBe("center");
+
+  await bar.getByRole("button", { name: "Heading" }).tap();
+  await expect(bar.getByRole("menuitem", { name: "Normal" })).toBeDisabled();
+  await bar.getByRole("menuitem", { name: "Header 2" }).tap();
+  await bar.getByRole("button", { name: "Heading" }).tap();
+  await expect(bar.getByRole("menuitem", { name: "Header 2" })).toBeDisabled();
+  await bar.getByRole("button", { name: "Heading" }).tap();
+  await expect.poll(() => entityOf(page, uid).then((e) => e?.["block/heading"])).toBe(2);
+  await expect.poll(() => focused(page)).toBe(true);
+
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(page.getByText("Toolbar block", { exact: true }).first()).toBeVisible();
 });

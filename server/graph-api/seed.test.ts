@@ -19,9 +19,8 @@ it("the demo graph's texts hold no markup or promise the app cannot keep yet", (
       .map((id) => g.row(id)?.string)
       .filter((s): s is string => typeof s === "string");
     expect(texts.length).toBeGreaterThan(10);
-    const unkept = /\(\(|\{\{|;;|template|swipe|toolbar|drag|quer/i;
+    const unkept = /\(\(|\{\{|swipe|toolbar|drag|quer/i;
     expect(texts.filter((t) => unkept.test(t))).toEqual([]);
-    expect(g.idByTitle("vell/templates")).toBeUndefined();
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });

@@ -64,6 +64,10 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
     ["The Pragmatic Programmer #book", ["Chapter notes go here"]],
     ["How to Take Smart Notes #book", ["Link ideas, not folders"]],
   ]);
+  page("vell/templates", [
+    ["Meeting notes", ["Agenda", ["Decisions", ["Who does what"]]]],
+    "Type ;; in a block to insert a template from this page",
+  ]);
   page("Ideas", [
     "Small pages that link to each other beat one huge document",
     "Every page link leads back to a page, like [[Welcome to Vell]]",

@@ -8,11 +8,18 @@ import { graphDataOf } from "../../datahandling/graph-data";
 import type { Transact } from "../../datahandling/transactor";
 import { FLUSH, USER_FOCUS_BLOCK } from "../../datahandling/tx-items";
 import type { PageFrameControls } from "../../page-frame";
+import { invokeIntent } from "../../editor-registry";
+import {
+  autocompleteIntent,
+  formatAlignIntent,
+  headingLevelIntent,
+  type AnyEditorIntent,
+  type PlainIntent,
+} from "../../pages/shortcuts";
 import { safeUpdate } from "../../utils";
 import type { CompletionItem } from "../completions/updates";
 import { Icon, type IconName } from "./icons";
 import { insertOverlay, type OverlayEntry } from "./overlay";
-import { intent, invokeIntent, type EditorIntent } from "./intents";
 import "./toolbar.css";
 
 export const UI_FLAGS = kw("ui-flags");
@@ -26,17 +33,17 @@ type View = CellSource<AppSnap>;
 /** A button of the action row or an item of a menu: at most one of an intent and a function. */
 export interface ActionDescriptor {
   readonly text?: string;
-  readonly action?: EditorIntent | null;
+  readonly action?: AnyEditorIntent | null;
   readonly onPressed?: (() => void) | null;
   readonly icon?: IconName | null;
 }
 
 /** What a tap does; null for a disabled descriptor. Both at once is a fault of the caller. */
-export function tapOf(d: ActionDescriptor, tx: Transact): (() => void) | null {
+export function tapOf(d: ActionDescriptor): (() => void) | null {
   if (d.action != null && d.onPressed != null) throw new Error(BOTH_SPECIFIED);
   if (d.action != null) {
     const a = d.action;
-    return () => void invokeIntent(tx, a);
+    return () => void invokeIntent(a);
   }
   return d.onPressed ?? null;
 }
@@ -97,7 +104,7 @@ export function EditingToolbarOverlay({ tx, appState }: { tx: Transact; appState
       onClick={swallow}
       onPointerDown={swallow}
     >
-      <CompletionStrip tx={tx} appState={appState} />
+      <CompletionStrip appState={appState} />
       <div className="editing-toolbar-bar">
         <EditingToolbarActions tx={tx} appState={appState} />
       </div>
@@ -115,21 +122,13 @@ const selectedOf = (s: AppSnap): number => {
 export const STRIP_MAX_HEIGHT = 130;
 
 /** The completion list above the action row; nothing while there is none. */
-export function CompletionStrip({ tx, appState }: { tx: Transact; appState: View }) {
+export function CompletionStrip({ appState }: { appState: View }) {
   const items = useCell(appState, completionsOf);
   if (items === null || items.length === 0) return null;
-  return <CompletionList tx={tx} appState={appState} items={items} />;
+  return <CompletionList appState={appState} items={items} />;
 }
 
-function CompletionList({
-  tx,
-  appState,
-  items,
-}: {
-  tx: Transact;
-  appState: View;
-  items: readonly CompletionItem[];
-}) {
+function CompletionList({ appState, items }: { appState: View; items: readonly CompletionItem[] }) {
   const selected = useCell(appState, selectedOf);
   const list = useRef<HTMLDivElement>(null);
   // The highlighted row's top edge meets the strip's top, on every change of the store.
@@ -159,7 +158,7 @@ function CompletionList({
           aria-selected={i === selected}
           className={"completion-row" + (i === selected ? " completion-row-selected" : "")}
           onClick={
-            item.update ? () => void invokeIntent(tx, intent("AutocompleteIntent", item.update)) : undefined
+            item.update ? () => void invokeIntent(autocompleteIntent(item.update as never)) : undefined
           }
         >
           {item.widget.spinner ? (
@@ -204,7 +203,7 @@ export function alignMenuItems(align: string): ActionDescriptor[] {
   return ALIGNMENTS.map(([text, value, icon]) => ({
     text,
     icon,
-    action: value === align ? null : intent("FormatAlignIntent", kw(value)),
+    action: value === align ? null : formatAlignIntent(kw(value)),
   }));
 }
 
@@ -219,15 +218,15 @@ export function headingMenuItems(heading: number | null): ActionDescriptor[] {
     ] as const
   ).map(([text, level]) => ({
     text,
-    action: level === current ? null : intent("HeadingLevelIntent", level),
+    action: level === current ? null : headingLevelIntent(level),
   }));
 }
 
 export const uploadMenuItems: readonly ActionDescriptor[] = Object.freeze([
-  { text: "Photo Library", icon: "image", action: intent("UploadFromGalleryIntent") },
-  { text: "Take Photo", icon: "camera", action: intent("UploadFromCameraIntent") },
-  { text: "Take Video", icon: "video", action: intent("UploadFromCameraVideoIntent") },
-  { text: "Choose File", icon: "upload", action: intent("UploadFileIntent") },
+  { text: "Photo Library", icon: "image", action: "UploadFromGalleryIntent" },
+  { text: "Take Photo", icon: "camera", action: "UploadFromCameraIntent" },
+  { text: "Take Video", icon: "video", action: "UploadFromCameraVideoIntent" },
+  { text: "Choose File", icon: "upload", action: "UploadFileIntent" },
 ]);
 
 export const hideKeyboardTx = [[USER_FOCUS_BLOCK, null], [FLUSH]] as const;
@@ -261,15 +260,13 @@ export function MenuAnchor({
   label,
   glyph,
   items,
-  tx,
 }: {
   label: string;
   glyph: ReactNode;
   items: readonly ActionDescriptor[];
-  tx: Transact;
 }) {
   const [open, setOpen] = useState(false);
-  const taps = items.map((d) => tapOf(d, tx));
+  const taps = items.map((d) => tapOf(d));
   return (
     <div className="editing-toolbar-menu-anchor">
       <Slot label={label} onTap={() => setOpen((o) => !o)}>
@@ -299,7 +296,7 @@ export function MenuAnchor({
   );
 }
 
-const ROW: readonly (readonly [string, IconName | string, string])[] = [
+const ROW: readonly (readonly [string, IconName | string, PlainIntent])[] = [
   ["Undo", "undo", "UndoIntent"],
   ["Slash command", "slash", "AutocompleteSlashIntent"],
   ["Outdent", "outdent", "UnIndentIntent"],
@@ -326,7 +323,7 @@ export function EditingToolbarActions({ tx, appState }: { tx: Transact; appState
       <div className="editing-toolbar-actions">
         <div className="editing-toolbar-row">
           {ROW.map(([label, glyph, type]) => (
-            <Slot key={type} label={label} onTap={tapOf({ action: intent(type) }, tx)}>
+            <Slot key={type} label={label} onTap={tapOf({ action: type })}>
               {glyph === "[[" || glyph === "((" ? (
                 <span style={textGlyph}>{glyph}</span>
               ) : (
@@ -334,19 +331,9 @@ export function EditingToolbarActions({ tx, appState }: { tx: Transact; appState
               )}
             </Slot>
           ))}
-          <MenuAnchor
-            label="Alignment"
-            glyph={<Icon name={alignIcon} />}
-            items={alignMenuItems(align)}
-            tx={tx}
-          />
-          <MenuAnchor
-            label="Heading"
-            glyph={<Icon name="header" />}
-            items={headingMenuItems(heading)}
-            tx={tx}
-          />
-          <MenuAnchor label="Upload" glyph={<Icon name="image" />} items={uploadMenuItems} tx={tx} />
+          <MenuAnchor label="Alignment" glyph={<Icon name={alignIcon} />} items={alignMenuItems(align)} />
+          <MenuAnchor label="Heading" glyph={<Icon name="header" />} items={headingMenuItems(heading)} />
+          <MenuAnchor label="Upload" glyph={<Icon name="image" />} items={uploadMenuItems} />
         </div>
       </div>
       <div className="editing-toolbar-divider" />
