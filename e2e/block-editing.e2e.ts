@@ -126,3 +126,50 @@ test("a page of nested blocks written with the keys alone; the field keeps the k
   expect(shape(pulled)).toEqual(final);
   await expect(page.getByText("three", { exact: true })).toBeVisible();
 });
+
+test("the editor's menu makes the selected word bold and offers the uploads at a caret, keeping the keyboard", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("keys-menu");
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  const original = (await field(page).inputValue()).slice(1, -1);
+  const menu = page.getByTestId("block-context-menu");
+
+  // The first word, selected with the keys.
+  await page.keyboard.press("Home");
+  for (let i = 0; i < "Planned".length; i++) await page.keyboard.press("Shift+ArrowRight");
+  await expect(menu.getByRole("menuitem")).toHaveText([
+    "Paste",
+    "Bold",
+    "Italics",
+    "Strikethrough",
+    "Highlight",
+    "Link",
+  ]);
+  await menu.getByRole("menuitem", { name: "Bold" }).tap();
+  await expect.poll(() => field(page).inputValue()).toBe("\u200C**Planned**" + original.slice(7) + "\uFEFF");
+  expect(await focused(page)).toBe(true);
+  // The word stays selected, the menu closed for it; a key types over the selection as usual.
+  await expect(menu).toHaveCount(0);
+  await page.keyboard.type("Made");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200C**Made**" + original.slice(7) + "\uFEFF");
+
+  // At a caret a long press (the context menu event it raises) offers the uploads; typing closes
+  // the menu.
+  await field(page).dispatchEvent("contextmenu");
+  await expect(menu.getByRole("menuitem")).toHaveText([
+    "Paste",
+    "Upload File",
+    "Photo Library",
+    "Take Photo",
+    "Take Video",
+  ]);
+  await page.keyboard.type("x");
+  await expect(menu).toHaveCount(0);
+  expect(await focused(page)).toBe(true);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+});

@@ -9,6 +9,7 @@ import { invokeIntent, registerEditor, registerIntentActions, type EditorValue }
 import { nativeShortcutsHandler } from "../../pages/shortcuts";
 import { crashReporter } from "../../../platform/crash";
 import { runAction } from "./actions";
+import { BlockContextMenu } from "./context-menu";
 import type { Cell, OutlineProps } from "../outline/props";
 import { useCellValue } from "../outline/setup";
 import { headingTextStyle, initialEditorValue } from "./editor-text";
@@ -51,6 +52,9 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   const view = useBinding("app-state") as AtomView;
   const tx = useBinding("tx!") as Transact;
   const focusNode = useBinding("block-edit-focus-node");
+  const deviceInfo = useBinding("device-info");
+  const canUseNativeIosPaste = useBinding("can-use-native-ios-paste");
+  const theme = useBinding("theme");
   const uid = props["block-uid"];
   // Typing changes the block and the caret on every keystroke; the editor redraws only for a
   // change of heading, and reads the rest when the field moves in.
@@ -152,6 +156,15 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
 
   // A tap inside the editor moves its caret; it never reaches a screen that ends editing on taps.
   return (
-    <div className="block-input-view" data-editing="true" ref={host} onClick={(e) => e.stopPropagation()} />
+    <>
+      <div className="block-input-view" data-editing="true" ref={host} onClick={(e) => e.stopPropagation()} />
+      <BlockContextMenu
+        view={view}
+        tx={tx}
+        deviceInfo={deviceInfo}
+        canUseNativeIosPaste={canUseNativeIosPaste}
+        brightness={theme?.brightness}
+      />
+    </>
   );
 }

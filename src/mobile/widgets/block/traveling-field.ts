@@ -27,8 +27,7 @@ export class TravelingField {
   private holding: (() => void) | null = null;
   /** The field's height at the last layout. */
   private height: number | null = null;
-  /** Hears every new value the field takes (an edit, a caret move, a value given to it). */
-  private listener: ((v: EditorValue) => void) | null = null;
+  private listeners: readonly ((v: EditorValue) => void)[] = [];
 
   constructor(doc: Document) {
     const el = doc.createElement("textarea");
@@ -88,18 +87,28 @@ export class TravelingField {
     setValue: (v) => this.give(v),
   };
 
+  /** Hears every new value the field takes (an edit, a caret move, a value given to it). */
+  listen(listener: (v: EditorValue) => void): () => void {
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  private tell(v: EditorValue): void {
+    for (const l of this.listeners) l(v);
+  }
+
+  /** A value given as if the user had typed it: it goes through the formatters, so it is stored. */
+  edit(v: EditorValue): void {
+    this.apply(v);
+  }
+
   /**
    * The formatters of the block being edited, and whether that block is still the edited one:
    * once a formatter's command moves the editing elsewhere (Enter, a merge), the rest of the
    * chain and the write-back are for a row the field is about to leave.
    */
-  listen(listener: (v: EditorValue) => void): () => void {
-    this.listener = listener;
-    return () => {
-      if (this.listener === listener) this.listener = null;
-    };
-  }
-
   setFormatters(formatters: readonly InputFormatter[], stillEdited: () => boolean = () => true): void {
     this.formatters = formatters;
     this.stillEdited = stillEdited;
@@ -236,7 +245,7 @@ export class TravelingField {
     const clamped = clampSelection(v) ?? v;
     this.accepted = clamped;
     this.write(clamped);
-    this.listener?.(clamped);
+    this.tell(clamped);
   }
 
   private write(v: EditorValue): void {
@@ -269,7 +278,7 @@ export class TravelingField {
     const clamped = clampSelection(now);
     this.accepted = clamped ?? now;
     if (clamped !== null && this.composition === null) this.write(clamped);
-    this.listener?.(this.accepted);
+    this.tell(this.accepted);
   }
 
   /**
@@ -334,11 +343,11 @@ export class TravelingField {
     // when a formatter actually changed the text.
     if (this.composition !== null && out.text === typed.text) {
       this.fitHeight();
-      this.listener?.(out);
+      this.tell(out);
       return;
     }
     this.write(out);
-    this.listener?.(out);
+    this.tell(out);
   }
 }
 
