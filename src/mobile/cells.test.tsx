@@ -187,6 +187,42 @@ describe("the keyed index", () => {
     expect(woken.splice(0)).toEqual(["order"]);
   });
 
+  test("a replacement of many more entities than are watched wakes the watched ones it changed", () => {
+    // Fewer changed entities than the index gives up at are looked at one by one, more are
+    // answered from the watched uids; either way only the watched changed entities count.
+    const kids = Array.from({ length: 3000 }, (_, i) => `k${i}`);
+    const blocks = Object.fromEntries(
+      kids.map((k, i) => [k, { "block/string": k, "block/order": i, "block/_children": ["p"] }]),
+    );
+    const { store } = storeWith(graphSnap({ ...outline("p", "P", kids), ...blocks }));
+    const ix = keyedIndex(atomView(store));
+    const woken: string[] = [];
+    ix.subscribe({ blocks: ["k5"] }, () => woken.push("k5"));
+    ix.subscribe({ blocks: ["k2999"] }, () => woken.push("k2999"));
+    ix.subscribe({ blockAttrs: { uids: ["k7"], attrs: ["block/string"] } }, () => woken.push("k7"));
+    // As a children list watches: every child's order, so a renumbering wakes it first of all.
+    ix.subscribe({ blockAttrs: { uids: kids, attrs: ["block/order"] } }, () => woken.push("list"));
+    const renumber = (from: number, to: number) =>
+      store.swap((s) =>
+        updateGraphLocal(s, (l) => ({
+          ...l,
+          "graph-data": l["graph-data"]!.withMutations((g) => {
+            for (let i = from; i < to; i++) g.set(`k${i}`, { ...g.get(`k${i}`)!, "block/order": i + 1 });
+          }),
+        })),
+      );
+    for (const [from, to, expected] of [
+      [0, 40, ["k5", "list"]],
+      [6, 2000, ["list"]],
+      [2000, 3000, ["k2999", "list"]],
+      // New entities, every order as it was: only the watches of whole blocks wake.
+      [0, 3000, ["k2999", "k5"]],
+    ] as const) {
+      renumber(from, to);
+      expect(woken.splice(0).sort()).toEqual(expected);
+    }
+  });
+
   test("a watch of one block's editing wakes when the focus comes to it or leaves it, only", () => {
     const { store, transact } = storeWith(base);
     const ix = keyedIndex(atomView(store));

@@ -175,6 +175,19 @@ function keyValue(snap: AppSnap, key: string): unknown {
 
 type Listener = () => void;
 
+/** How many replaced entities nobody watches cost about as much to pass over as one watched uid. */
+const UNWATCHED_PER_WATCHED = 8;
+
+function allIn(
+  listeners: ReadonlySet<Listener> | ReadonlyMap<Listener, unknown> | undefined,
+  woken: ReadonlySet<Listener>,
+): boolean {
+  if (listeners === undefined) return true;
+  if (listeners.size > woken.size) return false;
+  for (const l of listeners.keys()) if (!woken.has(l)) return false;
+  return true;
+}
+
 function attrsChanged(a: Entity | undefined, b: Entity | undefined, attrs: readonly string[]): boolean {
   if (a === undefined || b === undefined) return a !== b;
   for (const k of attrs) if (a[k] !== b[k]) return true;
@@ -262,20 +275,28 @@ export class KeyedIndex {
     if (g0 !== g1) {
       const seen = new Set<string>();
       const wake = (uid: string) => {
-        if (seen.has(uid)) return;
+        // Most replaced entities are watched by nobody: two lookups in plain maps, before any in
+        // the graph's trie.
+        const whole = this.byUid.get(uid);
+        const some = this.byUidAttrs.get(uid);
+        if ((whole === undefined && some === undefined) || seen.has(uid)) return;
+        // A children list watches each of its children: once a renumbering has woken it, the
+        // other siblings need no lookup for it.
+        if (allIn(whole, woken) && allIn(some, woken)) return;
         seen.add(uid);
         const e0 = g0.get(uid);
         const e1 = g1.get(uid);
         if (e0 === e1) return;
-        wakeAll(this.byUid.get(uid));
-        this.byUidAttrs.get(uid)?.forEach((attrs, l) => {
+        wakeAll(whole);
+        some?.forEach((attrs, l) => {
           if (attrsChanged(e0, e1, attrs)) woken.add(l);
         });
       };
-      // The few entities a transaction replaced, found from the map's unshared parts; when they
-      // would be more than the watched uids, the watched uids are checked instead.
+      // The entities a transaction replaced, found from the map's unshared parts. An unwatched
+      // one costs far less to pass over than a watched uid costs to look up in both versions, so
+      // only when they are many times the watched uids (a load) are the watched uids checked.
       const watched = this.byUid.size + this.byUidAttrs.size;
-      const keys = changedKeys(g0, g1, watched);
+      const keys = changedKeys(g0, g1, UNWATCHED_PER_WATCHED * watched + 64);
       if (keys !== null) keys.forEach(wake);
       else {
         this.byUid.forEach((_, uid) => wake(uid));

@@ -48,13 +48,15 @@ function shiftSiblings(
   test: (o: number) => boolean,
   by: number,
 ): GraphData {
-  let g = g0;
-  if (siblings == null) return g;
-  for (const s of siblings) {
-    const o = orderOf(g, s);
-    if (test(o)) g = g.set(s, withAttrs(g.get(s), { "block/order": o + by }));
-  }
-  return g;
+  if (siblings == null) return g0;
+  // An edit at a long page's top level renumbers hundreds of siblings: one batch changes the map
+  // in place of copying a path of it per sibling.
+  return g0.withMutations((g) => {
+    for (const s of siblings) {
+      const o = orderOf(g, s);
+      if (test(o)) g.set(s, withAttrs(g.get(s), { "block/order": o + by }));
+    }
+  });
 }
 
 /** [:create-block attrs]: attrs is the whole new entity, its parent first in `block/_children`. */
