@@ -31,22 +31,42 @@ async function channel(): Promise<Channel> {
   };
 }
 
-/** A page's pull answer of `n` blocks, some nested, with references and parents, as Transit. */
+/**
+ * A page's pull answer of `n` blocks as Transit, shaped as real ones are: blocks nested a few
+ * levels, some with references, some closed or headed, each with its parent. Records of one shape
+ * only would leave the walk's and the writers' caches unready for the mix a real page brings.
+ */
 function sampleAnswer(n: number): Uint8Array {
-  const page = { "db/id": 1, "block/uid": "page", "node/title": "Page" };
-  const children = Array.from({ length: n }, (_, i) => ({
-    "db/id": i + 2,
-    "block/uid": "b" + i,
-    "block/string": "text [[Page]] #tag **bold** " + i,
-    "block/order": i,
-    "block/open": i % 2 === 0,
-    "block/heading": i % 5 === 0 ? 1 : null,
-    "children/view-type": kw("bullet"),
-    "block/refs": [page],
-    "block/_children": [{ "db/id": 1 }],
-    "block/children": i % 3 === 0 ? [{ "db/id": n + i + 2, "block/uid": "c" + i, "block/order": 0 }] : [],
+  let id = 1;
+  const pages = ["Page", "tag", "Other page"].map((t) => ({
+    "db/id": ++id,
+    "block/uid": "p-" + t,
+    "node/title": t,
   }));
-  return new TextEncoder().encode(writeTransit({ result: { ...page, "block/children": children } }));
+  let made = 0;
+  const block = (parent: number, order: number, depth: number): Record<string, unknown> => {
+    const i = made++;
+    const b: Record<string, unknown> = {
+      "db/id": ++id,
+      "block/string": "text [[Page]] #tag **bold** " + i,
+      "block/order": order,
+      "block/uid": "b" + i,
+    };
+    if (i % 3 === 0) b["block/refs"] = [pages[i % pages.length]];
+    if (i % 11 === 0) b["block/open"] = false;
+    if (i % 17 === 0) b["block/heading"] = 2;
+    if (i % 23 === 0) b["children/view-type"] = kw("numbered");
+    b["block/_children"] = [{ "db/id": parent }];
+    const kids: Record<string, unknown>[] = [];
+    for (let k = 0; depth < 3 && k < i % 4 && made < n; k++)
+      kids.push(block(b["db/id"] as number, k, depth + 1));
+    if (kids.length > 0) b["block/children"] = kids;
+    return b;
+  };
+  const top: Record<string, unknown>[] = [];
+  while (made < n) top.push(block(1, top.length, 0));
+  const page = { "db/id": 1, "node/title": "Page", "block/uid": "page", "block/children": top };
+  return new TextEncoder().encode(writeTransit({ result: page }));
 }
 
 /*
