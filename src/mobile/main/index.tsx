@@ -18,6 +18,8 @@ import { createSyncEngine } from "../sync/engine";
 import { exposeForTests } from "../test-hooks";
 import { totalState } from "../state";
 import { kw } from "../../data/keyword";
+import { buildTheme } from "../theme";
+import { warmUpRows } from "../widgets/outline/warm-up";
 import type { AuthUser, SessionServices } from "./session";
 
 /** Secure-store entry of the custom sign-in token of the last session. */
@@ -107,4 +109,5 @@ export async function main(screens: RootServices["screens"], element: HTMLElemen
   createRoot(element).render(isRelease ? root : <StrictMode>{root}</StrictMode>);
   // The first large answer (a page's pull) would otherwise wait for the thread to start.
   decodeWorker().warm();
+  warmUpRows(buildTheme(kw("light")), 3);
 }
