@@ -44,17 +44,17 @@ function holds(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, 
 }
 
 /** deep-merge of two values: maps merge key by key, anything else: the later wins. */
-function deepMerge2(a: unknown, b: unknown): unknown {
+function deepMerge2(a: unknown, b: unknown, frozen: boolean): unknown {
   if (isPlainObject(a) && isPlainObject(b)) {
     // A block met again as another's parent or reference mostly brings what is known already.
     if (holds(a, b)) return a;
     const out: Record<string, unknown> = { ...a };
-    for (const k of Object.keys(b)) out[k] = k in a ? deepMerge2(a[k], b[k]) : b[k];
-    return Object.freeze(out);
+    for (const k of Object.keys(b)) out[k] = k in a ? deepMerge2(a[k], b[k], frozen) : b[k];
+    return frozen ? Object.freeze(out) : out;
   }
   if (a instanceof Map && b instanceof Map) {
     const out = new Map(a);
-    for (const [k, x] of b) out.set(k, out.has(k) ? deepMerge2(out.get(k), x) : x);
+    for (const [k, x] of b) out.set(k, out.has(k) ? deepMerge2(out.get(k), x, frozen) : x);
     return Object.freeze(out);
   }
   return b;
@@ -88,9 +88,9 @@ class PathStack implements PathLookup {
  * Adds the pulled tree's entities to `acc`, the entities below each one first and the entity
  * itself last, in relation order; a uid met again is deep-merged, the later record winning.
  * One map for the whole tree: merging the graph of every subtree into its parent's cost the
- * tree's depth in copies of each entry.
+ * tree's depth in copies of each entry. Records not `frozen` are the walk's own, to be read once.
  */
-function walk(entity: unknown, path: PathStack, acc: Map<string, Entity>): boolean {
+function walk(entity: unknown, path: PathStack, acc: Map<string, Entity>, frozen: boolean): boolean {
   if (!isPlainObject(entity)) return false;
   const uid = entity["block/uid"];
   if (uid === undefined || uid === null) return false;
@@ -101,13 +101,11 @@ function walk(entity: unknown, path: PathStack, acc: Map<string, Entity>): boole
     const nested = entity[attr];
     if (Array.isArray(nested) && nested.length > 0) own[attr] = replaceEntsByUids(nested, path);
   }
-  for (const attr of RELATIONS) for (const e of entitiesOf(entity[attr])) walk(e, path, acc);
+  for (const attr of RELATIONS) for (const e of entitiesOf(entity[attr])) walk(e, path, acc, frozen);
   path.pop(dbId, was);
   const prev = acc.get(uid as string);
-  acc.set(
-    uid as string,
-    prev === undefined ? (Object.freeze(own) as Entity) : (deepMerge2(prev, own) as Entity),
-  );
+  const record = prev === undefined ? own : deepMerge2(prev, own, frozen);
+  acc.set(uid as string, (frozen ? Object.freeze(record) : record) as Entity);
   return true;
 }
 
@@ -115,14 +113,16 @@ const NO_ANCESTORS: PathLookup = { get: () => undefined };
 
 /**
  * The pulled tree's entities by uid, every relation as uids, in the order the walk leaves them;
- * nil when the root has no uid. `pathMap` holds the `:db/id`s of the entity's ancestors.
+ * nil when the root has no uid. `pathMap` holds the `:db/id`s of the entity's ancestors. Records
+ * that are only written out (`frozen` false) are left unfrozen: freezing them would buy nothing.
  */
 export function pulledEntities(
   pulled: unknown,
   pathMap: PathLookup = NO_ANCESTORS,
+  frozen = true,
 ): Map<string, Entity> | null {
   const acc = new Map<string, Entity>();
-  return walk(pulled, new PathStack(pathMap), acc) ? acc : null;
+  return walk(pulled, new PathStack(pathMap), acc, frozen) ? acc : null;
 }
 
 /** Whether the root is an entity the database handed back from its cache: only a `:db/id`. */
@@ -215,7 +215,8 @@ export function pulledRecords(answer: unknown): PulledRecords {
     titled: [],
     placed: null,
   };
-  const acc = tree === null ? null : pulledEntities(tree);
+  // The records cross as JSON: the reader on the other side freezes what it makes of them.
+  const acc = tree === null ? null : pulledEntities(tree, NO_ANCESTORS, false);
   if (acc === null) return none;
   const pairs: Entry[] = [];
   const rest: unknown[] = [];
