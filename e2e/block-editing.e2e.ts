@@ -173,3 +173,27 @@ test("the editor's menu makes the selected word bold and offers the uploads at a
   expect(await focused(page)).toBe(true);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
 });
+
+const PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAZBgIBkzvmeQAAAABJRU5ErkJggg==";
+
+test("an image dropped on the field uploads into the block and ends as its image link", async ({ page }) => {
+  const user = await userWithDemoGraph("keys-drop");
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await expect(field(page)).toHaveValue("\u200c\ufeff");
+  await field(page).evaluate((el, png) => {
+    const dt = new DataTransfer();
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    dt.items.add(new File([bytes], "dropped.png", { type: "image/png" }));
+    el.dispatchEvent(new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    el.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, PNG);
+  await expect(field(page)).toHaveValue(/^\u200c!\[\]\(http[^)]+\)\ufeff$/);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+});

@@ -10,7 +10,7 @@
  * - images: files of the paste event (image/png from another app, a screenshot), uploaded;
  * - otherwise the textarea pastes the text itself.
  */
-import { clipOfDataTransfer } from "../platform/clipboard";
+import { clipOfDataTransfer, type Clip } from "../platform/clipboard";
 import { crashReporter } from "../platform/crash";
 import {
   blockDataForPaste,
@@ -30,7 +30,14 @@ import type { TxData } from "./datahandling/transactor";
 import { txItem } from "./datahandling/tx-items";
 import { setTextEditingValueTx } from "./datahandling/focus";
 import { currentEditorValue, editorValue } from "./editor-registry";
-import { mkUploadFromPasteboard, onSuccessfulUpload, setUploadTx, type SuccessValue } from "./upload";
+import {
+  mkUploadFromPasteboard,
+  onSuccessfulUpload,
+  setUploadTx,
+  type SuccessValue,
+  type UploadHandle,
+} from "./upload";
+import { clearOwnUpload } from "./widgets/block/actions";
 
 exposeForTests("clipboard", { copyBlocks, copyMapOfBlocks, appSnapFromTotalSnap });
 
@@ -46,14 +53,18 @@ function insertPlainText(el: HTMLTextAreaElement, text: string): void {
   el.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
-/** The uploaded link at the caret of the block, or at its end when it is no longer edited. */
-function placeUpload(env: PasteEnv, graph: string, v: SuccessValue): void {
+/**
+ * The uploaded link at the caret of the block, or at its end when it is no longer edited. Only
+ * this upload's own record goes: a later upload into the same block keeps its own.
+ */
+function placeUpload(env: PasteEnv, graph: string, v: SuccessValue, handle: () => UploadHandle | null): void {
   const editor = currentEditorValue();
   env.tx([
-    [setUploadTx(graph, env.uid, null)],
+    [clearOwnUpload, graph, env.uid, handle()],
     [
       (snap: AppSnap): TxData => {
         const focused = (snap["focused-block"] as { "block-uid"?: string } | undefined)?.["block-uid"];
+        if (!graphDataOf(snap).has(env.uid)) return null;
         const stored = (graphDataOf(snap).get(env.uid)?.["block/string"] as string | undefined) ?? "";
         const base =
           focused === env.uid && editor !== null
@@ -71,13 +82,38 @@ function placeUpload(env: PasteEnv, graph: string, v: SuccessValue): void {
   ]);
 }
 
+/** The types of images the editor takes from the keyboard or a drop. */
+export const ACCEPTED_IMAGE_TYPES: readonly string[] = [
+  "image/png",
+  "image/bmp",
+  "image/jpg",
+  "image/tiff",
+  "image/gif",
+  "image/jpeg",
+  "image/webp",
+];
+
+/** Images dropped on the field upload into the block, as pasted ones do; anything else drops as usual. */
+export function handleEditorDrop(e: DragEvent, el: HTMLTextAreaElement, env: PasteEnv): void {
+  const files = [...(e.dataTransfer?.files ?? [])].filter((f) => ACCEPTED_IMAGE_TYPES.includes(f.type));
+  if (files.length === 0) return;
+  e.preventDefault();
+  const clip: Clip = { label: null, items: files.map((f) => new Map([[f.type, f]])) };
+  pasteClip(clip, el, env);
+}
+
 export function handleEditorPaste(e: ClipboardEvent, el: HTMLTextAreaElement, env: PasteEnv): void {
   const clip = clipOfDataTransfer(e.clipboardData);
+  if (pasteHtml(clip) === null && pasteVellData(clip) === null && !hasImages(clip)) return;
+  e.preventDefault();
+  pasteClip(clip, el, env);
+}
+
+/** Pastes what the clip holds, best kind first; the text when it holds none of ours. */
+function pasteClip(clip: Clip | null, el: HTMLTextAreaElement, env: PasteEnv): void {
   const html = pasteHtml(clip);
   const own = pasteVellData(clip);
   const images = hasImages(clip);
-  if (html === null && own === null && !images) return;
-  e.preventDefault();
   const editor = currentEditorValue();
   const plain = clip?.items[0]?.get("text/plain");
   void (async () => {
@@ -89,8 +125,12 @@ export function handleEditorPaste(e: ClipboardEvent, el: HTMLTextAreaElement, en
     const graph = env.graphName();
     if (images && graph !== null) {
       const found = await pasteImages(clip);
-      const upload = mkUploadFromPasteboard(env.tx, env.uid, found?.map((i) => i.bytes) ?? null);
-      const handle = upload(graph, (v) => placeUpload(env, graph, v));
+      const bytes = found?.map((i) => i.bytes).filter((b) => b.length > 0) ?? [];
+      // Content without bytes is no image: nothing starts.
+      if (bytes.length === 0) return;
+      const upload = mkUploadFromPasteboard(env.tx, env.uid, bytes);
+      let handle: UploadHandle | null = null;
+      handle = upload(graph, (v) => placeUpload(env, graph, v, () => handle));
       if (handle !== null) env.tx([[setUploadTx(graph, env.uid, handle)]]);
       return;
     }

@@ -188,7 +188,12 @@ export function placeUploadLink(
 }
 
 /** Removes this upload's own record only: a later upload into the same block keeps its own. */
-function clearOwnUpload(snap: AppSnap, graph: string, uid: string, handle: UploadHandle | null): TxData {
+export function clearOwnUpload(
+  snap: AppSnap,
+  graph: string,
+  uid: string,
+  handle: UploadHandle | null,
+): TxData {
   const current = (
     snap["uploads"] as ReadonlyMap<string, ReadonlyMap<string, UploadHandle>> | null | undefined
   )

@@ -15,7 +15,7 @@ import { useCellValue } from "../outline/setup";
 import { headingTextStyle, initialEditorValue } from "./editor-text";
 import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter } from "./formatters";
 import { travelingField } from "./traveling-field";
-import { handleEditorPaste } from "../../paste-handler";
+import { handleEditorDrop, handleEditorPaste } from "../../paste-handler";
 import { useBlockInputCompletions } from "../completions/host";
 import "./textfield.css";
 import { exposeForTests } from "../../test-hooks";
@@ -136,8 +136,19 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
     const el = travelingField().el;
     const graphName = () => (view.deref()["vellworks.graph/current"] as string | null | undefined) ?? null;
     const onPaste = (e: ClipboardEvent) => handleEditorPaste(e, el, { tx, uid, graphName });
+    const onDrop = (e: DragEvent) => handleEditorDrop(e, el, { tx, uid, graphName });
+    // A drop needs its drag to be taken first; only files are, text drops as the browser does it.
+    const onDragOver = (e: DragEvent) => {
+      if (e.dataTransfer?.types.includes("Files")) e.preventDefault();
+    };
     el.addEventListener("paste", onPaste);
-    return () => el.removeEventListener("paste", onPaste);
+    el.addEventListener("drop", onDrop);
+    el.addEventListener("dragover", onDragOver);
+    return () => {
+      el.removeEventListener("paste", onPaste);
+      el.removeEventListener("drop", onDrop);
+      el.removeEventListener("dragover", onDragOver);
+    };
   }, [view, tx, uid]);
 
   useLayoutEffect(() => {
