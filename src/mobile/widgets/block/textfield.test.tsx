@@ -210,6 +210,22 @@ describe("block input view", () => {
     expect(el.value).toBe(frame("hello[]"));
   });
 
+  test("select-all and one letter replace the text between the sentinels; the block stays", async () => {
+    const { str, env } = mount();
+    const el = field();
+    act(() => {
+      el.setSelectionRange(0, el.value.length);
+      el.dispatchEvent(new Event("select", { bubbles: true }));
+    });
+    expect([el.selectionStart, el.selectionEnd]).toEqual([1, el.value.length - 1]);
+    const { selectionStart: from, selectionEnd: to } = el;
+    type(el, el.value.slice(0, from) + "x" + el.value.slice(to), from + 1);
+    expect(el.value).toBe(frame("x"));
+    await waitFor(() => expect(str("a")).toBe("x"));
+    expect(str("b")).toBe("world");
+    expect(appSnapFromTotalSnap(env.store.deref())["focused-block"]).toMatchObject({ "block-uid": "a" });
+  });
+
   test("the native keys raise the editor's intents at the field and are consumed", () => {
     const { env } = mount(undefined, "b");
     const key = (key: string, mods: KeyboardEventInit = {}) => {
