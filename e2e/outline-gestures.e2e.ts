@@ -211,3 +211,30 @@ test("a reader's long press lifts nothing and a drag sends nothing; the arrow st
   expect((await storeValue(page, "sync-tx-logs")) ?? {}).toEqual({});
   expect(writes.filter((w) => !w.includes("clean-db"))).toEqual([]);
 });
+
+test("a block that another one refers to shows the count, and a tap on it opens its references", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("ref-count");
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+  await page.evaluate(() => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([
+      [h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "tmp:page:Welcome to Vell" }],
+    ]);
+  });
+  const scope = page.getByTestId("outline-scroll");
+  const quoted = scope.locator('.block-row-pad[data-uid="demoWelc2"]');
+  await expect(quoted.locator(".block-ref-counter")).toHaveText("1");
+  // A block nothing refers to shows no badge.
+  await expect(rowOf(page, scope, "Tap a block to edit it").locator(".block-ref-counter")).toHaveCount(0);
+  await quoted.locator(".block-ref-counter").tap();
+  await expect
+    .poll(
+      async () => ((await currentGraphLocal(page, "body")) as Record<string, unknown> | null)?.["page-type"],
+    )
+    .toBe(":references");
+  expect(await currentGraphLocal(page, "focused-block")).toBeNull();
+});

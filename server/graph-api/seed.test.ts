@@ -19,7 +19,8 @@ it("the demo graph's texts hold no markup or promise the app cannot keep yet", (
       .map((id) => g.row(id)?.string)
       .filter((s): s is string => typeof s === "string");
     expect(texts.length).toBeGreaterThan(10);
-    const unkept = /\(\(|\{\{|swipe|toolbar|drag|quer/i;
+    // Block references render their block's text, and one shows the count of its quotes.
+    const unkept = /\{\{|swipe|toolbar|drag|quer/i;
     expect(texts.filter((t) => unkept.test(t))).toEqual([]);
   } finally {
     store.close();

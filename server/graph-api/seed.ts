@@ -84,7 +84,8 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
     "Link a page with [[Projects]] or tag one with #ideas; tap the link to open the page",
     "type:: guide",
     "Tap a bullet to open its block as a page of its own",
-    "The menu at the top left of the daily notes lists your shortcuts",
+    { uid: "demoWelc2", text: "The menu at the top left of the daily notes lists your shortcuts" },
+    "A block can quote another one: ((demoWelc2)); the number right of that block counts its quotes, and a tap on it lists them",
   ]);
   flush(start);
 

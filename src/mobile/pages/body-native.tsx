@@ -32,7 +32,6 @@ import { SAFE_ASSOC, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 import { VellQueryPage } from "../widgets/vell-query";
 import { showEditingToolbar as showEditingToolbarOverlay } from "../widgets/toolbar/editing-toolbar";
 import { OverlayHost } from "../widgets/toolbar/overlay";
-import { showToolbar as showSelectionToolbar } from "../widgets/toolbar/selection-toolbar";
 
 const FULL_GRAPH = kw("full-graph");
 const OUTLINE = kw("outline");
@@ -156,6 +155,9 @@ export type ShowEditingToolbar = (
   appState: View,
 ) => () => void;
 
+// The selection toolbar lands later; until then showing it shows nothing.
+const noToolbar: ShowToolbar = () => () => {};
+
 export interface HostOptions {
   readonly showToolbar?: ShowToolbar;
   readonly showEditingToolbar?: ShowEditingToolbar;
@@ -164,7 +166,7 @@ export interface HostOptions {
 
 /** The native outline host: the layers that keep a writable, readable graph running. */
 export function BodyNativeWidgetInner({
-  showToolbar = showSelectionToolbar,
+  showToolbar = noToolbar,
   showEditingToolbar = showEditingToolbarOverlay,
   backGesture,
 }: HostOptions) {

@@ -34,6 +34,7 @@ import { TopNodeWidget } from "./top-node";
 import { TopBarParentPathWidget } from "./path-app-bar";
 import { BackButton } from "./history";
 import { haptics } from "./outline/haptics";
+import { dropZoneRef } from "./outline/gestures";
 import {
   OutlineScroller,
   TopLevelBlockChildrenWidget,
@@ -426,6 +427,11 @@ export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; i
 
   return (
     <div
+      ref={dropZoneRef({
+        hover: (over) => setHover(over ? 1 : 0),
+        drop: () => transact([[dropOnEmptyPage, parent]]),
+      })}
+      data-drop-zone
       className="page-empty-block"
       data-testid="page-empty-block"
       style={{ paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }}

@@ -72,6 +72,21 @@ function dropSiteOf(r: RowSite): DropSite {
   };
 }
 
+/** A place other than a row that takes dropped blocks (an empty page): told when a drag is over it. */
+export interface DropZone {
+  hover(over: boolean): void;
+  drop(): void;
+}
+
+const dropZones = new WeakMap<Element, DropZone>();
+
+/** Makes an element a drop zone (a ref callback); it takes drags with `data-drop-zone` on it. */
+export function dropZoneRef(zone: DropZone): (el: Element | null) => void {
+  return (el) => {
+    if (el !== null) dropZones.set(el, zone);
+  };
+}
+
 // The last state each row worked out: a tick when a row is entered with another one.
 const lastStates = new WeakMap<Element, DraggingState>();
 
@@ -116,6 +131,7 @@ interface Dragging {
   x: number;
   y: number;
   hover: { readonly el: Element; readonly site: DropSite } | null;
+  zone: DropZone | null;
   scrolling: ReturnType<typeof setTimeout> | null;
 }
 
@@ -190,6 +206,7 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
       x: p.x0,
       y: p.y0,
       hover: null,
+      zone: null,
       scrolling: null,
     };
     state = d;
@@ -207,6 +224,14 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
   /** The row under the finger takes the drag: its drop place, shown as a line on its edge. */
   const hover = (d: Dragging) => {
     const under = document.elementFromPoint(d.x, d.y);
+    const zoneEl = under?.closest("[data-drop-zone]") ?? null;
+    const zone = zoneEl === null ? null : (dropZones.get(zoneEl) ?? null);
+    if (zone !== d.zone) {
+      d.zone?.hover(false);
+      zone?.hover(true);
+      if (zone !== null) haptics.lightImpact();
+      d.zone = zone;
+    }
     const el = under?.closest(".block-gutter") ?? null;
     const r = el === null ? undefined : rowSites.get(el);
     if (el === null || r === undefined) {
@@ -275,8 +300,12 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
     d.line.remove();
     d.row.removeAttribute("data-drag-source");
     const tx = env.transact();
+    const zone = d.zone;
+    zone?.hover(false);
     if (tx === undefined) return;
     const h = d.hover;
+    // Read while the drag still names its block: the drag's end comes after.
+    if (drop && h === null && zone !== null) zone.drop();
     if (drop && h !== null) {
       const box = h.el.getBoundingClientRect();
       tx([

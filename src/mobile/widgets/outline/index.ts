@@ -6,3 +6,4 @@ export * from "./tree";
 export * from "./row";
 export * from "./text-view";
 export * from "./ref-counter";
+export * from "./embed";

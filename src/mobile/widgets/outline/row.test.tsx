@@ -6,6 +6,7 @@ import { frozenMap } from "../../../data/map";
 import { appSnapFromTotalSnap, atomView, updateGraphLocal } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
 import { graphSnap, storeWith } from "../../datahandling/test-graph";
+import type { GraphData } from "../../datahandling/graph-data";
 import type { TotalSnap } from "../../state";
 import type { OutlineProps } from "./props";
 import { $blockFocused, fullWidth, markerKind } from "./row";
@@ -122,6 +123,24 @@ describe("block row", () => {
     expect([...strip.children].map((c) => c.textContent)).toEqual(["👍 1", "🎉 1", ""]);
   });
 
+  test("the add button's sheet adds the picked reaction and closes; one already given changes nothing", async () => {
+    const env = outlineEnv(snap);
+    row(env, "b");
+    const pick = async (emoji: string) => {
+      act(() => fireEvent.click(screen.getByRole("button", { name: "Add reaction" })));
+      // The sheet closes after the change, once the transaction is done.
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: emoji })));
+    };
+    await pick("🔥");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const chips = () => [...document.querySelectorAll(".reaction-chip")].map((c) => c.textContent);
+    expect(chips()).toEqual(["👍 1", "🎉 2", "🔥 1"]);
+    const before = env.store.deref();
+    await pick("🎉");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(env.store.deref()).toBe(before);
+  });
+
   test("no reactions, no strip and no add button", () => {
     row(outlineEnv(snap), "plain");
     expect(document.querySelector(".block-reactions")).toBeNull();
@@ -139,6 +158,43 @@ describe("block row", () => {
       );
     });
     expect(r.hasAttribute("data-selecting")).toBe(true);
+  });
+
+  test("a tap while selecting steps the row's selection, also on its text; the arrow still opens and closes", () => {
+    const env = outlineEnv(
+      updateGraphLocal(snap, (l) => Object.freeze({ ...l, "selected-map": frozenMap([["plain", true]]) })),
+    );
+    row(env, "b");
+    const selected = () => [...((env.view.deref()["selected-map"] as Map<string, true>) ?? new Map()).keys()];
+    act(() => fireEvent.click(document.querySelector(".block-text") as Element));
+    expect(selected()).toEqual(["plain", "b"]);
+    expect(env.view.deref()["focused-block"]).toBeUndefined();
+    act(() => fireEvent.click(document.querySelector(".block-row") as Element));
+    expect(selected()).toEqual(["plain"]);
+  });
+
+  test.each([
+    ["nothing refers to it", undefined, null],
+    ["one block, pulled", ["x"], "1"],
+    ["three, after a local edit", new Set(["x", "y", "z"]), "3"],
+  ])("the reference counter when %s; a tap opens the block's references", (_n, refs, shown) => {
+    const env = outlineEnv(
+      updateGraphLocal(snap, (l) =>
+        Object.freeze({
+          ...l,
+          "graph-data": (l["graph-data"] as GraphData).update("b", (e) =>
+            Object.freeze({ ...e!, ...(refs === undefined ? {} : { "block/_refs": refs }) }),
+          ),
+        }),
+      ),
+    );
+    row(env, "b");
+    const badge = document.querySelector(".block-ref-counter");
+    expect(badge?.textContent ?? null).toBe(shown);
+    if (badge === null) return;
+    act(() => fireEvent.click(badge));
+    expect(env.view.deref().body).toMatchObject({ "page-type": kw("references"), "selected-uid": "b" });
+    expect(env.view.deref()["focused-block"]).toBeUndefined();
   });
 
   test("a row outside a tree sets its own sizes and bullet colours", () => {

@@ -6,11 +6,12 @@ import { useKeyedCell, type CellKeys } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
-import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
+import type { ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
 import { blockExpand } from "./expand";
 import { backRefCount, blockRefCounter } from "./ref-counter";
 import { rowSiteRef } from "./gestures";
+import { reactionsStrip } from "./reactions";
 import { onSwipeToSelectBlock } from "./selection";
 import { blockIndentation, useThreadLinesPress } from "./indentation";
 import { blockMarker, rowSizes, TreeLookContext, type MarkerKind } from "./markers";
@@ -250,7 +251,8 @@ const BlockContentView = memo(
 );
 
 // Parts of the row with taps of their own; a tap anywhere else on the row edits the block.
-const OWN_TAPS = ".block-marker, .block-expand, .block-input-view, .block-text-view, button, a";
+const OWN_TAPS =
+  ".block-marker, .block-expand, .block-ref-counter, .block-input-view, .block-text-view, button, a";
 
 /**
  * The whole padded row is the tap target: a tap beside the text, on its padding or on an empty
@@ -280,41 +282,4 @@ function useRowTap(
 /** The editor's place in a row: the traveling field, padded like the text view. */
 export function BlockInputView({ props }: { props: OutlineProps }) {
   return <TextField props={props} />;
-}
-
-function isOwn(entry: ReactionEntry, user: unknown): boolean {
-  return entry.users.some((u) => u["create/uid"] === user);
-}
-
-function reactionsStrip(
-  uid: string,
-  emojis: readonly ReactionEntry[] | null | undefined,
-  user: unknown,
-  tx: Transact | undefined,
-) {
-  if (emojis == null || emojis.length === 0) return null;
-  return (
-    <div className="block-reactions">
-      {emojis.map((e, i) => {
-        const own = isOwn(e, user);
-        return (
-          <button
-            key={e.emoji.native + ":" + i}
-            type="button"
-            className="reaction-chip"
-            data-own={own ? "true" : undefined}
-            onClick={() => tx?.([[toggleEmoji, uid, e.emoji.native]])}
-          >
-            {e.emoji.native + " " + e.users.length}
-          </button>
-        );
-      })}
-      {/* The emoji picker sheet is not in this build; the button stands in its place. */}
-      <button type="button" className="add-reaction" aria-label="Add reaction" disabled>
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M18 9V7h-2V5h2V3h2v2h2v2h-2v2zm-6 13a10 10 0 1 1 9.7-12.5h-2.1A8 8 0 1 0 20 12h2a10 10 0 0 1-10 10zm-3.5-11a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zm7 0a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zM12 17.5c2.3 0 4.3-1.4 5.1-3.5H6.9c.8 2.1 2.8 3.5 5.1 3.5z" />
-        </svg>
-      </button>
-    </div>
-  );
 }

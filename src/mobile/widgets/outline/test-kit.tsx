@@ -3,6 +3,7 @@ import { atom } from "../../../data/atom";
 import { kw } from "../../../data/keyword";
 import { Bind, type BindingValues } from "../../bindings";
 import { atomView, type AtomView } from "../../datahandling/app-snap";
+import { loadMore } from "../../datahandling/load";
 import { builtins } from "../../datahandling/op-table";
 import { txor, wrapBuiltins, type OpFn, type Transact } from "../../datahandling/transactor";
 import type { TotalSnap } from "../../state";
@@ -16,7 +17,7 @@ export function outlineEnv(snap: TotalSnap) {
     flushes.count++;
     return s;
   };
-  const { transact } = txor(store, wrapBuiltins(builtins({ flush })));
+  const { transact } = txor(store, wrapBuiltins(builtins({ flush, loadMore: loadMore(atom(null)) })));
   const view: AtomView = atomView(store);
   const theme: ThemeMap = buildTheme(kw("light"));
   return { store, view, transact: transact as Transact, theme, flushes };

@@ -170,6 +170,8 @@ export const BlockTextBody = memo(function BlockTextBody({
     return <UploadView handle={handle} onCancel={cancel} />;
   }
   const onClick = (e: MouseEvent) => {
+    // While selecting, the tap steps the row's selection: the row takes it.
+    if ((e.currentTarget as Element).closest("[data-selecting]") !== null) return;
     // The tap is the row's: a screen around it that ends editing on taps must not see it.
     e.stopPropagation();
     if (!tapAllowed) return;
