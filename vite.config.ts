@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { emojiAsset } from "./scripts/emoji-asset";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync, constants } from "node:zlib";
@@ -65,7 +66,7 @@ function shipped(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shipped()],
+  plugins: [react(), shipped(), emojiAsset()],
   // Source maps only on request (VELL_SOURCEMAP=1): by default none reach the browser.
   build: {
     outDir: "dist",

@@ -5,6 +5,7 @@ import {
   graphApi,
   newUser,
   openTab,
+  pickDay,
   signIn,
   touchDrag,
   unique,
@@ -97,10 +98,7 @@ test("pull to refresh loads the days again", async ({ page }) => {
 test("the date button jumps to the page of a picked day", async ({ page }) => {
   await signedInWithGraph(page, "dn-jump", false);
   await page.getByRole("button", { name: "Daily Notes" }).tap();
-  const input = page.getByTestId("date-picker-input");
-  await expect(input).toBeVisible();
-  await input.fill("2025-12-24");
-  await page.getByRole("button", { name: "GO" }).tap();
+  await pickDay(page, new Date(2025, 11, 24));
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect.poll(() => currentGraphLocal(page, "body")).toMatchObject({ "selected-uid": "12-24-2025" });
   await expect(page.getByText("December 24th, 2025").first()).toBeVisible();

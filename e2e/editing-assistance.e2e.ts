@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { currentGraphLocal, signedInWithDemo } from "./helpers";
+import { currentGraphLocal, signedInWithDemo, swipe } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const strip = (page: Page) => page.getByTestId("completion-strip");
@@ -125,4 +125,81 @@ test("the toolbar indents and outdents, and its menus set the alignment and the 
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
   await page.reload();
   await expect(page.getByText("Toolbar block", { exact: true }).first()).toBeVisible();
+});
+
+/** The row whose text is exactly `text`. */
+const rowOf = (page: Page, text: string) =>
+  page
+    .locator(".block-row-pad")
+    .filter({ has: page.locator(".block-text", { hasText: new RegExp(`^${text}$`) }) });
+
+/** Three new blocks One, Two and Three after "Planned the week on", editing ended. */
+async function threeBlocks(page: Page, graph: string): Promise<void> {
+  await editNewBlock(page, graph);
+  await page.keyboard.type("One");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Two");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Three");
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Hide keyboard" }).tap();
+  await expect(page.getByTestId("editing-toolbar")).toHaveCount(0);
+}
+
+async function selectThree(page: Page): Promise<void> {
+  for (const t of ["One", "Two", "Three"]) {
+    await swipe(page, rowOf(page, t), 120);
+    await expect(rowOf(page, t)).toHaveAttribute("data-selected", "true");
+  }
+  await expect(page.getByTestId("selection-toolbar").getByRole("button", { name: /Unselect/ })).toContainText(
+    "3",
+  );
+}
+
+const toolbarButton = (page: Page, name: string) =>
+  page.getByTestId("selection-toolbar").getByRole("button", { name, exact: true });
+
+test("three swiped blocks are copied, deleted and brought back by undo", async ({ page, context }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await threeBlocks(page, "as-sel");
+  await selectThree(page);
+  // A graph known to be writable offers the writes; three blocks offer no Edit.
+  await expect(toolbarButton(page, "Delete")).toBeVisible();
+  await expect(toolbarButton(page, "Edit")).toHaveCount(0);
+  await toolbarButton(page, "Copy").tap();
+  await expect(page.getByTestId("selection-toolbar")).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("- One\n- Two\n- Three");
+
+  await selectThree(page);
+  await toolbarButton(page, "Delete").tap();
+  await expect(rowOf(page, "Two")).toHaveCount(0);
+  await expect(page.getByTestId("selection-toolbar")).toHaveCount(0);
+
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
+  await expect(rowOf(page, "Two")).toHaveCount(1);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(rowOf(page, "Three")).toHaveCount(1);
+});
+
+test("a comment thread and a reaction on a selected block reach the server", async ({ page }) => {
+  await threeBlocks(page, "as-com");
+  await swipe(page, rowOf(page, "Two"), 120);
+  await toolbarButton(page, "Reaction").tap();
+  const sheet = page.getByRole("dialog", { name: "Reaction" });
+  await sheet.getByRole("textbox", { name: "Search" }).fill("thumbs up");
+  await sheet.getByRole("button", { name: "thumbs up", exact: true }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(rowOf(page, "Two").locator("xpath=..")).toContainText("👍");
+
+  await swipe(page, rowOf(page, "Two"), 120);
+  await toolbarButton(page, "Comment").tap();
+  // Zoomed into the block of references, whose reference shows the commented block's text.
+  await expect(page.locator(".top-node")).toHaveText("Two");
+  await expect.poll(() => focused(page)).toBe(true);
+  await expect.poll(async () => await field(page).inputValue()).toBe("\u200C\uFEFF");
+  await page.keyboard.type("Looks right");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(page.getByText("Looks right", { exact: true }).first()).toBeVisible();
 });

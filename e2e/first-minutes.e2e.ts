@@ -10,6 +10,7 @@ import {
   newUser,
   openNativeGraph,
   openTab,
+  pickDay,
   signIn,
   swipe,
   userWithDemoGraph,
@@ -119,8 +120,7 @@ test("a day made by jumping to its date and typing shows in the daily notes on t
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
   await page.getByRole("button", { name: "Daily Notes" }).tap();
-  await page.getByTestId("date-picker-input").fill("2025-12-24");
-  await page.getByRole("button", { name: "GO" }).tap();
+  await pickDay(page, new Date(2025, 11, 24));
   const scroll = page.getByTestId("outline-scroll");
   await expect(scroll.locator(".top-node")).toHaveText("December 24th, 2025");
   await scroll.getByText("Nothing to see here yet.").tap();
@@ -200,7 +200,7 @@ test("bullets, expand arrows, the menu button and the date dialog's buttons take
   await page.getByRole("button", { name: "Daily Notes" }).tap();
   const dialog = page.getByRole("dialog");
   for (const name of ["Cancel", "GO"]) {
-    const r = await hitReach(dialog.getByRole("button", { name }));
+    const r = await hitReach(dialog.getByRole("button", { name, exact: true }));
     expect([name, r.h >= 44]).toEqual([name, true]);
   }
   // The bigger areas still open what they belong to.

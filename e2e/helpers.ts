@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { readTransit, writeTransit } from "../src/data/transit";
+import { intOrdinalIndicator, monthNames } from "../src/common/time";
 
 /** The stand-in's data folder of this run (set by the Playwright config). */
 export function dataDir(): string {
@@ -310,4 +311,16 @@ export async function signedInWithDemo(page: Page, tag: string): Promise<string>
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   return graph;
+}
+
+/** In the open date picker: the month and year of `d` from its lists, its day, then "GO". */
+export async function pickDay(page: Page, d: Date): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: "Jump to date" });
+  await dialog.getByRole("combobox", { name: "Choose the Year" }).selectOption(String(d.getFullYear()));
+  await dialog.getByRole("combobox", { name: "Choose the Month" }).selectOption(String(d.getMonth()));
+  // A day's button is named by its date, weekday first.
+  const n = d.getDate();
+  const name = `${monthNames[d.getMonth()]} ${n}${intOrdinalIndicator(n)}, ${d.getFullYear()}`;
+  await dialog.getByRole("button", { name }).tap();
+  await dialog.getByRole("button", { name: "GO", exact: true }).tap();
 }

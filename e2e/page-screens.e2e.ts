@@ -3,7 +3,7 @@
  * History sheet, the date jump of the daily notes and pages of unknown kinds.
  */
 import { test, expect, type Page } from "@playwright/test";
-import { currentGraphLocal, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+import { currentGraphLocal, openNativeGraph, pickDay, signIn, userWithDemoGraph } from "./helpers";
 
 async function onDemoGraph(page: Page, tag: string): Promise<string> {
   const user = await userWithDemoGraph(tag);
@@ -135,4 +135,29 @@ test("the History sheet lists the pages visited, newest first, and opens one", a
   await page.getByTestId("history-sheet").getByText("Shortcuts").tap();
   await expect(page.getByTestId("history-sheet")).toHaveCount(0);
   await expect(page.getByTestId("starred-pages-drawer")).toBeVisible();
+});
+
+test("the date picker is a calendar that jumps to the picked day, and GO opens its page", async ({
+  page,
+}) => {
+  await onDemoGraph(page, "jump");
+  await page.getByRole("button", { name: "Daily Notes" }).tap();
+  const dialog = page.getByRole("dialog", { name: "Jump to date" });
+  const box = (await dialog.boundingBox())!;
+  expect([Math.round(box.width), Math.round(box.height)]).toEqual([325, 400]);
+  // Without a setting the weeks start on Sunday.
+  await expect(dialog.locator(".rdp-weekday").first()).toHaveText("Su");
+  await dialog.getByRole("button", { name: "Cancel" }).tap();
+  await expect(dialog).toHaveCount(0);
+  expect(await currentGraphLocal(page, "body")).toBeNull();
+
+  await page.getByRole("button", { name: "Daily Notes" }).tap();
+  await pickDay(page, new Date(2024, 1, 29));
+  await expect(dialog).toHaveCount(0);
+  await expect(topNode(page)).toHaveText("February 29th, 2024");
+  await expect(scroll(page).getByText("Nothing to see here yet.")).toBeVisible();
+  expect(await currentGraphLocal(page, "body")).toEqual({
+    "page-type": ":outline",
+    "selected-uid": "02-29-2024",
+  });
 });

@@ -32,6 +32,7 @@ import { SAFE_ASSOC, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 import { VellQueryPage } from "../widgets/vell-query";
 import { showEditingToolbar as showEditingToolbarOverlay } from "../widgets/toolbar/editing-toolbar";
 import { OverlayHost } from "../widgets/toolbar/overlay";
+import { showToolbar as showSelectionToolbar } from "../widgets/toolbar/selection-toolbar";
 
 const FULL_GRAPH = kw("full-graph");
 const OUTLINE = kw("outline");
@@ -155,9 +156,6 @@ export type ShowEditingToolbar = (
   appState: View,
 ) => () => void;
 
-// The selection toolbar lands later; until then showing it shows nothing.
-const noToolbar: ShowToolbar = () => () => {};
-
 export interface HostOptions {
   readonly showToolbar?: ShowToolbar;
   readonly showEditingToolbar?: ShowEditingToolbar;
@@ -166,7 +164,7 @@ export interface HostOptions {
 
 /** The native outline host: the layers that keep a writable, readable graph running. */
 export function BodyNativeWidgetInner({
-  showToolbar = noToolbar,
+  showToolbar = showSelectionToolbar,
   showEditingToolbar = showEditingToolbarOverlay,
   backGesture,
 }: HostOptions) {

@@ -18,7 +18,8 @@ import {
   loadDailyNode,
   loadDailyNotes,
   logEntryOfDate,
-  pickedDate,
+  isPickable,
+  pickerBounds,
   refreshDailyNotes,
   type LogEntry,
 } from "./daily-notes-logic";
@@ -197,18 +198,23 @@ describe("the loaders", () => {
 });
 
 describe("pull to refresh", () => {
-  const entries: LogEntry[] = [logEntryOfDate(today), logEntryOfDate(new Date(2026, 2, 6))];
-
-  it("after a failed load only runs the load again and waits for it", async () => {
-    const transact = recorder();
+  /** A load that ends a turn later: whether it has ended shows whether the refresh waited. */
+  const waitedLoader = () => {
     let done = false;
     const runLoader = vi.fn(async () => {
       await Promise.resolve();
       done = true;
     });
+    return { runLoader, isDone: () => done };
+  };
+  const entries: LogEntry[] = [logEntryOfDate(today), logEntryOfDate(new Date(2026, 2, 6))];
+
+  it("after a failed load only runs the load again and waits for it", async () => {
+    const transact = recorder();
+    const { runLoader, isDone } = waitedLoader();
     const pullFn = vi.fn();
     await refreshDailyNotes({ status: ERROR, currentLogs: entries, transact, client, gi, runLoader, pullFn });
-    expect(done).toBe(true);
+    expect(isDone()).toBe(true);
     expect(transact.calls).toEqual([]);
     expect(pullFn).not.toHaveBeenCalled();
   });
@@ -246,9 +252,17 @@ describe("pull to refresh", () => {
   ])("%s", async (_name, pullFn, loads) => {
     const transact = recorder();
     const runLoader = vi.fn(async () => {});
-    await refreshDailyNotes({ status: null, currentLogs: [], transact, client, gi, runLoader, pullFn });
-    expect(transact.calls).toEqual([[[kw("safe-assoc"), kw("logs"), []]]]);
+    await refreshDailyNotes({ status: null, currentLogs: entries, transact, client, gi, runLoader, pullFn });
+    expect(transact.calls).toEqual([[[kw("safe-assoc"), kw("logs"), [entries[0]]]]]);
     expect(runLoader).toHaveBeenCalledTimes(loads);
+  });
+
+  it("with no day listed yet only runs the load, sending no pull of an absent uid", async () => {
+    const transact = recorder();
+    const { runLoader, isDone } = waitedLoader();
+    const pullFn = vi.fn();
+    await refreshDailyNotes({ status: OK, currentLogs: [], transact, client, gi, runLoader, pullFn });
+    expect([isDone(), pullFn.mock.calls.length, transact.calls.length]).toEqual([true, 0, 0]);
   });
 });
 
@@ -261,15 +275,18 @@ describe("jump to a day", () => {
     expect(tx[1]).toEqual([setOutlineSelectedTx, "12-24-2026"]);
   });
 
-  it.each([
-    ["2026-03-07", new Date(2026, 2, 7)],
-    ["1970-01-01", new Date(1970, 0, 1)],
-    ["1969-12-30", null],
-    ["2031-03-06", new Date(2031, 2, 6)],
-    ["2031-03-07", null],
-    ["2026-02-30", null],
-    ["", null],
-  ])("the picker takes %s as %s", (value, expected) => {
-    expect(pickedDate(value, today.getTime())).toEqual(expected);
+  it.each<[Date, boolean]>([
+    [new Date(2026, 2, 7), true],
+    [new Date(1970, 0, 1), true],
+    [new Date(1969, 11, 30), false],
+    [new Date(2031, 2, 6, 23, 59), true],
+    [new Date(2031, 2, 7), false],
+  ])("the picker takes %s: %s", (day, pickable) => {
+    // 1825 days after 7 March 2026, with 29 February 2028 between them; the epoch's local day
+    // is 31 December 1969 west of Greenwich.
+    const epoch = new Date(0);
+    const first = new Date(epoch.getFullYear(), epoch.getMonth(), epoch.getDate());
+    expect(pickerBounds(today.getTime())).toEqual({ first, last: new Date(2031, 2, 6) });
+    expect(isPickable(day, today.getTime())).toBe(pickable);
   });
 });

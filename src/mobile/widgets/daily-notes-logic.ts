@@ -202,14 +202,19 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
     return;
   }
   const first = a.currentLogs[0];
-  // An empty list stays empty: a nil entry would be a day without a uid.
-  a.transact([[SAFE_ASSOC, LOGS, Object.freeze(first === undefined ? [] : [first])]]);
+  // No day yet, so no newest day to pull: a pull of an absent uid would ask the server for
+  // nothing in particular. The load alone runs, and the indicator waits for it.
+  if (first === undefined) {
+    await a.runLoader();
+    return;
+  }
+  a.transact([[SAFE_ASSOC, LOGS, Object.freeze([first])]]);
   void a.runLoader();
   try {
     const answer = await (a.pullFn ?? pull)(
       a.client,
       nodePullSelector(),
-      Object.freeze([BLOCK_UID, first?.["block/uid"] ?? null]),
+      Object.freeze([BLOCK_UID, first["block/uid"]]),
       GRAPH_DATA,
     );
     if (answer == null) return;
@@ -236,37 +241,20 @@ export function firstDayOfWeek(snap: AppSnap): number {
   return typeof v === "number" && Number.isInteger(v) ? v : 0;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** A local date as the value of a date field: "yyyy-mm-dd". */
-export function toDateInputValue(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-/** The local date a date field's value names, or null. */
-export function fromDateInputValue(v: string): Date | null {
-  const m = /^(\d{4,})-(\d\d)-(\d\d)$/.exec(v);
-  if (!m) return null;
-  const d = new Date(0);
-  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  d.setHours(0, 0, 0, 0);
-  return d.getDate() === Number(m[3]) ? d : null;
-}
-
 const DAY_MS = 86_400_000;
 
-/** The pickable days: from the epoch's local day to 1825 days after now. */
-export function pickerRange(nowMs: number): { readonly min: string; readonly max: string } {
-  return { min: toDateInputValue(new Date(0)), max: toDateInputValue(new Date(nowMs + 1825 * DAY_MS)) };
+const localDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+/** The pickable days: from the local day of the epoch's first millisecond to 1825 days after now. */
+export function pickerBounds(nowMs: number): { readonly first: Date; readonly last: Date } {
+  return { first: localDay(new Date(0)), last: localDay(new Date(nowMs + 1825 * DAY_MS)) };
 }
 
-/** The picked day, or null when the value names no day in the range. */
-export function pickedDate(value: string, nowMs: number): Date | null {
-  const d = fromDateInputValue(value);
-  if (d === null) return null;
-  const { min, max } = pickerRange(nowMs);
-  const v = toDateInputValue(d);
-  return v < min || v > max ? null : d;
+/** Whether a day lies within the pickable days. */
+export function isPickable(d: Date, nowMs: number): boolean {
+  const { first, last } = pickerBounds(nowMs);
+  const day = localDay(d).getTime();
+  return day >= first.getTime() && day <= last.getTime();
 }
 
 /** Side insets of the page content on larger screens, for the available width. */

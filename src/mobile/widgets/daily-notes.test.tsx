@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setClock } from "../../common/time";
 import { atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
 import { Bind } from "../bindings";
-import { atomView, getGraphLocal } from "../datahandling/app-snap";
+import { atomView, getGraphLocal, updateGraphLocal } from "../datahandling/app-snap";
 import { graphDataOf } from "../datahandling/graph-data";
 import { loadMore } from "../datahandling/load";
 import { builtins } from "../datahandling/op-table";
@@ -180,22 +180,34 @@ describe("DailyNotesPage", () => {
     expect(flushes).toHaveLength(1);
   });
 
-  it("jumps to a picked day through the date dialog", async () => {
+  it("jumps to a picked day through the calendar dialog, whose weeks start on the user's first day", async () => {
     sdk.q.mockResolvedValue([]);
     sdk.pull.mockResolvedValue(null);
-    const { local, graph } = mount();
+    const { local, graph, store } = mount();
     fireEvent.click(screen.getByText("Daily Notes"));
-    const input = (await screen.findByTestId("date-picker-input")) as HTMLInputElement;
-    expect(input.value).toBe("2026-03-07");
-    // The epoch's local day: 31 December 1969 west of Greenwich.
-    expect(input.min).toBe(new Date(0).getDate() === 1 ? "1970-01-01" : "1969-12-31");
-    fireEvent.change(input, { target: { value: "2025-12-24" } });
-    fireEvent.click(screen.getByText("GO"));
+    const dialog = await screen.findByRole("dialog", { name: "Jump to date" });
+    expect(dialog.querySelector(".rdp-weekday")?.textContent).toBe("Su");
+    fireEvent.click(screen.getByText("Cancel"));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(local().body).toEqual({ "page-type": kw("outline"), "selected-uid": "12-24-2025" });
-    expect(graph().get("12-24-2025")).toMatchObject({
-      "node/title": "December 24th, 2025",
-      "block/uid": "12-24-2025",
+
+    act(() => {
+      store.reset(
+        updateGraphLocal(store.deref(), (l) =>
+          Object.freeze({ ...l, "user-settings": Object.freeze({ "first-day-of-week": 1 }) }),
+        ),
+      );
+    });
+    fireEvent.click(screen.getByText("Daily Notes"));
+    const again = await screen.findByRole("dialog", { name: "Jump to date" });
+    expect(again.querySelector(".rdp-weekday")?.textContent).toBe("Mo");
+    // Today is picked at the start; another day of the month replaces it.
+    fireEvent.click(within(again).getByRole("button", { name: /March 24th, 2026/ }));
+    fireEvent.click(within(again).getByRole("button", { name: "GO" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(local().body).toEqual({ "page-type": kw("outline"), "selected-uid": "03-24-2026" });
+    expect(graph().get("03-24-2026")).toMatchObject({
+      "node/title": "March 24th, 2026",
+      "block/uid": "03-24-2026",
     });
   });
 });

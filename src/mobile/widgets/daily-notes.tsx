@@ -30,10 +30,9 @@ import {
   loadDailyNode,
   loadDailyNotes,
   pagePaddingSafeArea,
-  pickedDate,
-  pickerRange,
+  isPickable,
+  pickerBounds,
   refreshDailyNotes,
-  toDateInputValue,
   type LogEntry,
 } from "./daily-notes-logic";
 import { ERROR, OK } from "./loader";
@@ -46,6 +45,9 @@ import {
 } from "./outline";
 import { PageEmptyBlockWidget, leftOutlinePadding, rightOutlinePadding } from "./outline-page";
 import { TopNodeWidget } from "./top-node";
+import { DayPicker } from "react-day-picker";
+import "react-day-picker/style.css";
+import "./date-picker.css";
 import { LongPressHistorySheet } from "./history";
 import { FLUSH, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 
@@ -179,8 +181,11 @@ function MenuIcon() {
   );
 }
 
-/** A small calendar dialog for one date; resolves with the picked day through `onPick`. */
-function DatePickerDialog({
+/** The calendar's weekday index: 0 for Sunday to 6 for Saturday. */
+const weekStart = (n: number) => Math.min(6, Math.max(0, Math.trunc(n))) as 0 | 1 | 2 | 3 | 4 | 5 | 6;
+
+/** A calendar dialog for one date, its weeks starting on the user's first day; "GO" picks. */
+export function DatePickerDialog({
   firstDay,
   onPick,
   onCancel,
@@ -190,62 +195,44 @@ function DatePickerDialog({
   onCancel: () => void;
 }) {
   const [nowMs] = useState(() => clockNow());
-  const range = useMemo(() => pickerRange(nowMs), [nowMs]);
-  const [value, setValue] = useState(() => toDateInputValue(new Date(nowMs)));
-  const picked = pickedDate(value, nowMs);
+  const { first, last } = useMemo(() => pickerBounds(nowMs), [nowMs]);
+  const [picked, setPicked] = useState<Date | undefined>(() => new Date(nowMs));
+  const [month, setMonth] = useState<Date>(() => new Date(nowMs));
   return (
-    <div
-      data-testid="date-picker-scrim"
-      onClick={claim(onCancel)}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 20,
-        backgroundColor: "rgba(0, 0, 0, 0.54)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div data-testid="date-picker-scrim" onClick={claim(onCancel)} style={scrimStyle}>
       <div
         role="dialog"
         aria-modal="true"
         aria-label="Jump to date"
+        className="vell-date-picker"
         data-first-day-of-week={firstDay}
         onClick={(e) => e.stopPropagation()}
-        style={{
-          width: 325,
-          maxWidth: "calc(100% - 32px)",
-          boxSizing: "border-box",
-          padding: 16,
-          borderRadius: 8,
-          backgroundColor: "var(--background-secondary, var(--md-canvas-color))",
-          color: "var(--font-color-normal)",
-          display: "flex",
-          flexDirection: "column",
-          gap: 16,
-        }}
+        style={dialogStyle}
       >
-        <input
-          type="date"
-          aria-label="Date"
-          data-testid="date-picker-input"
-          min={range.min}
-          max={range.max}
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          style={{ font: "var(--body-large-font)", padding: 8 }}
+        <DayPicker
+          mode="single"
+          required
+          selected={picked}
+          onSelect={(d) => setPicked(d)}
+          month={month}
+          onMonthChange={setMonth}
+          today={new Date(nowMs)}
+          weekStartsOn={weekStart(firstDay)}
+          startMonth={first}
+          endMonth={last}
+          disabled={[{ before: first }, { after: last }]}
+          captionLayout="dropdown"
         />
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <button type="button" className="vell-text-button" onClick={onCancel}>
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: "auto" }}>
+          <button type="button" className="vell-text-button" onClick={onCancel} style={dialogButton}>
             Cancel
           </button>
           <button
             type="button"
             className="vell-text-button"
-            disabled={picked === null}
-            onClick={() => picked !== null && onPick(picked)}
-            style={{ color: "var(--intent-primary)", fontSize: 14, fontWeight: 700 }}
+            disabled={picked === undefined || !isPickable(picked, nowMs)}
+            onClick={() => picked !== undefined && onPick(picked)}
+            style={{ ...dialogButton, color: "var(--intent-primary)", fontSize: 14, fontWeight: 700 }}
           >
             GO
           </button>
@@ -254,6 +241,39 @@ function DatePickerDialog({
     </div>
   );
 }
+
+const dialogButton: CSSProperties = {
+  minHeight: 44,
+  minWidth: 64,
+  padding: "0 12px",
+  border: "none",
+  borderRadius: 4,
+  background: "none",
+  color: "var(--font-color-normal)",
+  font: "var(--body-medium-font)",
+};
+const scrimStyle: CSSProperties = {
+  position: "fixed",
+  inset: 0,
+  zIndex: 20,
+  backgroundColor: "rgba(0, 0, 0, 0.54)",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+const dialogStyle: CSSProperties = {
+  width: 325,
+  height: 400,
+  maxWidth: "calc(100% - 16px)",
+  boxSizing: "border-box",
+  padding: 8,
+  borderRadius: 8,
+  backgroundColor: "var(--background-secondary, var(--md-canvas-color))",
+  color: "var(--font-color-normal)",
+  display: "flex",
+  flexDirection: "column",
+  overflow: "hidden",
+};
 
 /** "Daily Notes": opens a calendar and jumps to the page of the picked day. */
 function DateButton() {

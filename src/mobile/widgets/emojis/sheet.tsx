@@ -1,0 +1,18 @@
+import { EmojisView } from "./view";
+
+/** A modal sheet 0.9 of the screen high holding the picker; the scrim closes it. */
+export function EmojiSheet({ onPick, onClose }: { onPick: (emoji: string) => void; onClose: () => void }) {
+  return (
+    <div className="emoji-sheet-scrim" onClick={onClose}>
+      <div
+        className="emoji-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Reaction"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <EmojisView onPick={onPick} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { Map as IMap } from "immutable";
+import { isDateUid } from "../../../common/time";
+import type { AppSnap } from "../../datahandling/app-snap";
+import { graphDataOf, titleIndexOf } from "../../datahandling/graph-data";
+import { popDeletedPages } from "../../datahandling/navigation";
+import { deleteBlockAndInline, deletePageAndInline } from "../../datahandling/ref-rewrite";
+import type { TxData, TxItem } from "../../datahandling/transactor";
+import {
+  FLUSH,
+  IO,
+  RESUSCITATE_PAGE,
+  SAFE_ASSOC,
+  SELECT_BLOCK,
+  txItem,
+  UNSELECT_ALL,
+} from "../../datahandling/tx-items";
+import { kw } from "../../../data/keyword";
+import { logEntryOfDate } from "../daily-notes-logic";
+import { nowMs } from "../../../platform/clock";
+
+/** Ends the selection and sends the edits made before. */
+export const closeToolbarTx = (): TxData => [[SELECT_BLOCK, UNSELECT_ALL], [FLUSH]];
+
+export const CONFIRM_FROM = 20;
+
+const kids = (snap: AppSnap, uid: string): string[] => [
+  ...((graphDataOf(snap).get(uid)?.["block/children"] as Iterable<string> | null | undefined) ?? []),
+];
+
+/** The block's children move into its place, in their order, then the block goes. */
+export function spliceChildrenAndDeleteSelf(snap: AppSnap, uid: string): TxData {
+  const gd = graphDataOf(snap);
+  const e = gd.get(uid);
+  if (e === undefined) return null;
+  const parent = (e["block/_children"] as readonly string[] | undefined)?.[0] ?? null;
+  const o = (e["block/order"] as number | undefined) ?? 0;
+  const order = (u: string) => (gd.get(u)?.["block/order"] as number | undefined) ?? 0;
+  const moves: TxItem[] = kids(snap, uid)
+    .filter((c) => gd.has(c))
+    .sort((a, b) => order(b) - order(a))
+    .map((c) => txItem.moveBlock(c, { "block/order": o }, parent));
+  return [...moves, [deleteBlockAndInline, uid]];
+}
+
+export function deleteDescendantsAndSelf(snap: AppSnap, uid: string): TxData {
+  if (!graphDataOf(snap).has(uid)) return null;
+  return [
+    ...kids(snap, uid).map((c) => [deleteDescendantsAndSelf, c] as TxItem),
+    [deleteBlockAndInline, uid],
+  ];
+}
+
+const TMP_PAGE = /^tmp:page:(.*)$/s;
+
+export function deletePageAndDescendants(snap: AppSnap, given: string): TxData {
+  const m = TMP_PAGE.exec(given);
+  const real = m === null ? undefined : titleIndexOf(snap).get(m[1]);
+  const uid = real ?? given;
+  return [...kids(snap, uid).map((c) => [deleteDescendantsAndSelf, c] as TxItem), [deletePageAndInline, uid]];
+}
+
+/**
+ * After a daily page is deleted: another day leaves the daily notes; today's page is made again,
+ * empty, on this client and, through the page creation it records, on the server too, so both
+ * hold the same page afterwards.
+ */
+export function dissocLogEntry(snap: AppSnap, uid: string, now: number = nowMs()): TxData {
+  const today = logEntryOfDate(new Date(now));
+  const logs = (snap["logs"] as readonly { "block/uid"?: string }[] | null | undefined) ?? [];
+  if (uid === today["block/uid"]) {
+    return [
+      [RESUSCITATE_PAGE, today["node/title"], uid, snap["logs"] ?? null],
+      txItem.loadMore(snap["graph-instance"], IMap([[uid, Object.freeze({ ...today })]])),
+    ];
+  }
+  return [[SAFE_ASSOC, kw("logs"), Object.freeze([...logs].filter((e) => e["block/uid"] !== uid))]];
+}
+
+/** Everything the Delete button removes, in the order it goes. */
+export function deletionTx(snap: AppSnap, selected: readonly string[]): TxData {
+  const gd = graphDataOf(snap);
+  return [
+    ...(closeToolbarTx() ?? []),
+    ...selected.map((u): TxItem =>
+      typeof gd.get(u)?.["node/title"] === "string"
+        ? [deletePageAndDescendants, u]
+        : [spliceChildrenAndDeleteSelf, u],
+    ),
+    [popDeletedPages],
+    ...selected.filter((u) => isDateUid(u)).map((u): TxItem => [dissocLogEntry, u]),
+  ];
+}
+
+export type Confirm = (count: number) => Promise<boolean>;
+
+/** Up to 19 go at once; from 20 on a dialog asks first and the deletion runs on its answer. */
+export function deleteSelectedTx(confirm: Confirm, tx: (d: TxData) => unknown) {
+  return (snap: AppSnap): TxData => {
+    const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+    const selected = m == null ? [] : [...m.keys()];
+    if (selected.length < CONFIRM_FROM) return deletionTx(snap, selected);
+    return [
+      [
+        IO,
+        async () => {
+          if (await confirm(selected.length)) tx([[(s: AppSnap) => deletionTx(s, selected)]]);
+        },
+      ],
+    ];
+  };
+}
