@@ -79,6 +79,13 @@ export function equals(a: unknown, b: unknown): boolean {
   if (typeof a === "number" && typeof b === "number") return Number.isNaN(a) && Number.isNaN(b);
   if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
   if (a instanceof Keyword || a instanceof Sym || b instanceof Keyword || b instanceof Sym) return false;
+  // Arguments, dependencies and selected values are mostly arrays: compared by index, they
+  // allocate no iterator results.
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!equals(a[i], b[i])) return false;
+    return true;
+  }
   const ka = kindOf(a);
   const kb = kindOf(b);
   if (ka !== kb) {

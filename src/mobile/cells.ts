@@ -178,6 +178,25 @@ type Listener = () => void;
 /** How many replaced entities nobody watches cost about as much to pass over as one watched uid. */
 const UNWATCHED_PER_WATCHED = 8;
 
+const NONE: readonly string[] = Object.freeze([]);
+
+function addTo(m: Map<string, Set<Listener>>, k: string, listener: Listener): void {
+  let set = m.get(k);
+  if (set === undefined) m.set(k, (set = new Set()));
+  set.add(listener);
+}
+
+function removeFrom(
+  m: Map<string, Set<Listener> | Map<Listener, unknown>>,
+  k: string,
+  listener: Listener,
+): void {
+  const c = m.get(k);
+  if (c === undefined) return;
+  c.delete(listener);
+  if (c.size === 0) m.delete(k);
+}
+
 function allIn(
   listeners: ReadonlySet<Listener> | ReadonlyMap<Listener, unknown> | undefined,
   woken: ReadonlySet<Listener>,
@@ -216,38 +235,33 @@ export class KeyedIndex {
       this.last = this.view.deref();
       this.handle = this.view.subscribe((snap) => this.changed(snap));
     }
-    const added: [Map<string, Set<Listener>>, string][] = [];
-    for (const uid of deps.blocks ?? []) added.push([this.byUid, uid]);
-    for (const key of deps.keys ?? []) added.push([this.byKey, key]);
-    if (deps.focusOf !== undefined) added.push([this.byFocus, deps.focusOf]);
-    for (const [m, k] of added) {
-      let set = m.get(k);
-      if (set === undefined) m.set(k, (set = new Set()));
-      set.add(listener);
-    }
-    const attrUids: string[] = [];
-    for (const group of attrGroups(deps)) {
-      for (const uid of group.uids) {
-        let m = this.byUidAttrs.get(uid);
-        if (m === undefined) this.byUidAttrs.set(uid, (m = new Map()));
+    // Every row mounts a few watches and drops them again: index loops, as in `changed`.
+    const blocks = deps.blocks ?? NONE;
+    const keys = deps.keys ?? NONE;
+    const focus = deps.focusOf;
+    const groups = attrGroups(deps);
+    for (let i = 0; i < blocks.length; i++) addTo(this.byUid, blocks[i], listener);
+    for (let i = 0; i < keys.length; i++) addTo(this.byKey, keys[i], listener);
+    if (focus !== undefined) addTo(this.byFocus, focus, listener);
+    for (let g = 0; g < groups.length; g++) {
+      const { uids, attrs } = groups[g];
+      for (let i = 0; i < uids.length; i++) {
+        let m = this.byUidAttrs.get(uids[i]);
+        if (m === undefined) this.byUidAttrs.set(uids[i], (m = new Map()));
         const had = m.get(listener);
-        m.set(listener, had === undefined ? group.attrs : [...had, ...group.attrs]);
-        attrUids.push(uid);
+        m.set(listener, had === undefined ? attrs : [...had, ...attrs]);
       }
     }
     let live = true;
     return () => {
       if (!live) return;
       live = false;
-      for (const [m, k] of added) {
-        const set = m.get(k);
-        set?.delete(listener);
-        if (set?.size === 0) m.delete(k);
-      }
-      for (const uid of attrUids) {
-        const m = this.byUidAttrs.get(uid);
-        m?.delete(listener);
-        if (m?.size === 0) this.byUidAttrs.delete(uid);
+      for (let i = 0; i < blocks.length; i++) removeFrom(this.byUid, blocks[i], listener);
+      for (let i = 0; i < keys.length; i++) removeFrom(this.byKey, keys[i], listener);
+      if (focus !== undefined) removeFrom(this.byFocus, focus, listener);
+      for (let g = 0; g < groups.length; g++) {
+        const { uids } = groups[g];
+        for (let i = 0; i < uids.length; i++) removeFrom(this.byUidAttrs, uids[i], listener);
       }
       if (--this.count === 0 && this.handle !== null) {
         this.view.unsubscribe(this.handle);
