@@ -1,24 +1,6 @@
-import { useState } from "react";
-import { addEmoji, toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
+import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
-import { txItem } from "../../datahandling/tx-items";
-import { ModalSheet } from "../sheet";
-
-/** The reactions the sheet offers until the full emoji picker comes. */
-export const pickableEmojis: readonly string[] = Object.freeze([
-  "👍",
-  "❤️",
-  "😂",
-  "🎉",
-  "😮",
-  "😢",
-  "🙏",
-  "🔥",
-  "👀",
-  "✅",
-  "🚀",
-  "💡",
-]);
+import { openEmojiSheet } from "../toolbar/selection-toolbar";
 
 function isOwn(entry: ReactionEntry, user: unknown): boolean {
   return entry.users.some((u) => u["create/uid"] === user);
@@ -53,49 +35,30 @@ export function reactionsStrip(
           {reactionLabel(e)}
         </button>
       ))}
-      <AddReaction uid={uid} tx={tx} />
+      {addReactionButton(uid, tx)}
     </div>
   );
 }
 
 /**
- * The add-reaction button and the sheet it opens. A pick adds the user's reaction and closes the
- * sheet once the change is applied; a reaction the user already gave changes nothing and the
- * sheet closes all the same.
+ * The add-reaction button: it opens the emoji sheet, whose pick adds the user's reaction and
+ * closes it once the change is applied (a reaction already given changes nothing).
  */
-function AddReaction({ uid, tx }: { uid: string; tx: Transact | undefined }) {
-  const [open, setOpen] = useState(false);
-  const pick = (emoji: string) => {
-    if (tx === undefined) return setOpen(false);
-    tx([[addEmoji, uid, emoji], txItem.io(() => setOpen(false))]);
-  };
+function addReactionButton(uid: string, tx: Transact | undefined) {
   return (
-    <>
-      <button
-        type="button"
-        className="add-reaction"
-        aria-label="Add reaction"
-        onClick={(e) => {
-          // The row behind would start editing.
-          e.stopPropagation();
-          setOpen(true);
-        }}
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M18 9V7h-2V5h2V3h2v2h2v2h-2v2zm-6 13a10 10 0 1 1 9.7-12.5h-2.1A8 8 0 1 0 20 12h2a10 10 0 0 1-10 10zm-3.5-11a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zm7 0a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zM12 17.5c2.3 0 4.3-1.4 5.1-3.5H6.9c.8 2.1 2.8 3.5 5.1 3.5z" />
-        </svg>
-      </button>
-      {open && (
-        <ModalSheet label="Add a reaction" onClose={() => setOpen(false)} style={{ borderRadius: 12 }}>
-          <div className="emoji-sheet">
-            {pickableEmojis.map((e) => (
-              <button key={e} type="button" className="emoji-sheet-item" onClick={() => pick(e)}>
-                {e}
-              </button>
-            ))}
-          </div>
-        </ModalSheet>
-      )}
-    </>
+    <button
+      type="button"
+      className="add-reaction"
+      aria-label="Add reaction"
+      onClick={(e) => {
+        // The row behind would start editing.
+        e.stopPropagation();
+        if (tx !== undefined) openEmojiSheet(tx, uid);
+      }}
+    >
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M18 9V7h-2V5h2V3h2v2h2v2h-2v2zm-6 13a10 10 0 1 1 9.7-12.5h-2.1A8 8 0 1 0 20 12h2a10 10 0 0 1-10 10zm-3.5-11a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zm7 0a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3zM12 17.5c2.3 0 4.3-1.4 5.1-3.5H6.9c.8 2.1 2.8 3.5 5.1 3.5z" />
+      </svg>
+    </button>
   );
 }

@@ -12,6 +12,7 @@ import type { OutlineProps } from "./props";
 import { $blockFocused, fullWidth, markerKind } from "./row";
 import { BlockContainerWidget } from "./tree";
 import { Env, outlineEnv } from "./test-kit";
+import { overlayEntries } from "../toolbar/overlay";
 
 afterEach(cleanup);
 
@@ -123,22 +124,14 @@ describe("block row", () => {
     expect([...strip.children].map((c) => c.textContent)).toEqual(["👍 1", "🎉 1", ""]);
   });
 
-  test("the add button's sheet adds the picked reaction and closes; one already given changes nothing", async () => {
+  test("the add button opens the emoji sheet for its block, and the row does not start editing", () => {
     const env = outlineEnv(snap);
     row(env, "b");
-    const pick = async (emoji: string) => {
-      act(() => fireEvent.click(screen.getByRole("button", { name: "Add reaction" })));
-      // The sheet closes after the change, once the transaction is done.
-      await act(async () => fireEvent.click(screen.getByRole("button", { name: emoji })));
-    };
-    await pick("🔥");
-    expect(screen.queryByRole("dialog")).toBeNull();
-    const chips = () => [...document.querySelectorAll(".reaction-chip")].map((c) => c.textContent);
-    expect(chips()).toEqual(["👍 1", "🎉 2", "🔥 1"]);
-    const before = env.store.deref();
-    await pick("🎉");
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(env.store.deref()).toBe(before);
+    const before = overlayEntries().length;
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Add reaction" })));
+    expect(overlayEntries()).toHaveLength(before + 1);
+    expect(env.view.deref()["focused-block"]).toBeUndefined();
+    act(() => overlayEntries().at(-1)!.remove());
   });
 
   test("no reactions, no strip and no add button", () => {
