@@ -26,6 +26,7 @@ const WARMUP = 3;
 const BROWSER_ACCEPT_ENCODING = "gzip, deflate, br, zstd";
 const GOAL_2000_MS = 30;
 const GOAL_GROWTH = 1.5;
+const GOAL_SEARCH_MS = 50;
 
 interface Target {
   readonly label: string;
@@ -302,7 +303,12 @@ async function main(): Promise<void> {
     const searches = ["child", "Top 1999", "zebra", "tag2 child 7"].map(searchProbe);
     const searched = await measure(targets, searches);
     for (const t of targets) {
-      print("graph-api-search-22000", t.label, spread([...searched.get(t.label)!.values()].flat()));
+      print(
+        "graph-api-search-22000",
+        t.label,
+        spread([...searched.get(t.label)!.values()].flat()),
+        GOAL_SEARCH_MS,
+      );
     }
 
     const writeTimes = new Map(targets.map((t) => [t.label, [] as number[]]));

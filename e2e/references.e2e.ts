@@ -52,3 +52,25 @@ test("a failed references load shows an error row, and a tap on it retries", asy
   await expect(page.getByTestId("reference-row")).toHaveCount(2);
   await expect(page.getByTestId("references-page").getByTestId("error-row")).toHaveCount(0);
 });
+
+test("a block's reference counter opens the blocks that quote it, and a crumb opens a quoting one's page", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("refs-count");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+  await page.getByRole("button", { name: "Open shortcuts" }).tap();
+  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: "Welcome to Vell" }).tap();
+
+  await page.locator('.block-row-pad[data-uid="demoWelc2"] .block-ref-counter').tap();
+  const refs = page.getByTestId("references-page");
+  await expect(refs.getByTestId("references-title")).toHaveText(
+    "Refs of: The menu at the top left of the daily notes lists your shortcuts",
+  );
+  const rows = refs.getByTestId("reference-row");
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText("A block can quote another one:");
+  await rows.first().getByTestId("full-block-path").getByText("Welcome to Vell").tap();
+  await expect(page.getByTestId("references-page")).toHaveCount(0);
+  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText("Welcome to Vell");
+});

@@ -13,6 +13,38 @@ async function openQueryPage(page: Page, blockUid: string, query: string): Promi
   );
 }
 
+test("the demo graph's query block lists ten results, shows more on a tap and opens its query page", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("query-block");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+  await page.getByText("Projects", { exact: true }).first().tap();
+  await page.getByText("Reading list", { exact: true }).first().tap();
+
+  const box = page.getByTestId("query-block");
+  await expect(box.getByTestId("query-count")).toHaveText("13 Results");
+  const rows = box.getByTestId("reference-row");
+  await expect(rows).toHaveCount(10);
+  // The day's block was written last; each row names its page above it.
+  await expect(rows.nth(0)).toContainText("Read a chapter of");
+  await expect(rows.nth(1).getByTestId("full-block-path")).toHaveText("Reading list");
+  await box.getByRole("button", { name: "Show More" }).tap();
+  await expect(rows).toHaveCount(13);
+  await expect(box.getByRole("button", { name: "Show More" })).toHaveCount(0);
+
+  await box.getByRole("button", { name: "Open query page" }).tap();
+  const view = page.getByTestId("vell-query-page");
+  await expect(view.getByTestId("query-title")).toHaveText("Query: #book");
+  await expect(view.getByTestId("query-count")).toHaveText("13 Results");
+  await expect(view.getByTestId("reference-row")).toHaveCount(13);
+  // A query inside the results would show as its text; the query's own block is not a result.
+  await expect(view.getByTestId("query-block")).toHaveCount(0);
+  await view.getByRole("button", { name: "Back" }).tap();
+  await expect(page.getByTestId("vell-query-page")).toHaveCount(0);
+  await expect(page.getByTestId("query-block").getByTestId("query-count")).toHaveText("13 Results");
+});
+
 test("the query page lists every result newest first, and pull to refresh recovers from a failure", async ({
   page,
 }) => {

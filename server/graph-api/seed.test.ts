@@ -19,9 +19,12 @@ it("the demo graph's texts hold no markup or promise the app cannot keep yet", (
       .map((id) => g.row(id)?.string)
       .filter((s): s is string => typeof s === "string");
     expect(texts.length).toBeGreaterThan(10);
-    // Block references render their block's text, and one shows the count of its quotes.
+    // Block references render their block's text, and one shows the count of its quotes; query
+    // components render too: what is left around them is checked like any other text.
     const unkept = /\{\{|swipe|toolbar|drag|quer/i;
-    expect(texts.filter((t) => unkept.test(t))).toEqual([]);
+    const query = /\{\{query: [^{}]+\}\}/g;
+    expect(texts.filter((t) => unkept.test(t.replace(query, "")))).toEqual([]);
+    expect(texts.filter((t) => t.includes("{{query: "))).toHaveLength(1);
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });

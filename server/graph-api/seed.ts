@@ -61,8 +61,19 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
   ]);
   page("Reading list", [
     "status:: reading",
+    "Every block tagged #book, newest first: {{query: #book}}",
     ["The Pragmatic Programmer #book", ["Chapter notes go here"]],
     ["How to Take Smart Notes #book", ["Link ideas, not folders"]],
+    "Thinking, Fast and Slow #book",
+    "The Design of Everyday Things #book",
+    "A Pattern Language #book",
+    "Working in Public #book",
+    "The Mythical Man-Month #book",
+    "Structure and Interpretation of Computer Programs #book",
+    "Designing Data-Intensive Applications #book",
+    "The Art of Doing Science and Engineering #book",
+    "Gödel, Escher, Bach #book",
+    "The Timeless Way of Building #book",
   ]);
   page("vell/templates", [
     ["Meeting notes", ["Agenda", ["Decisions", ["Who does what"]]]],

@@ -286,7 +286,18 @@ function QueryBox({ blockUid, query }: { blockUid: string; query: string }) {
                 e.stopPropagation();
                 setShown((n) => n + SHOWN_STEP);
               }}
-              style={{ width: 300, maxWidth: "100%", alignSelf: "center", marginTop: 8, padding: 8 }}
+              style={{
+                width: 300,
+                maxWidth: "100%",
+                alignSelf: "center",
+                marginTop: 8,
+                padding: 8,
+                border: "1px solid var(--background-secondary)",
+                borderRadius: 20,
+                background: "none",
+                color: "inherit",
+                font: "inherit",
+              }}
             >
               Show More
             </button>
