@@ -8,7 +8,7 @@ import { atomView } from "../../datahandling/app-snap";
 import { loadMore } from "../../datahandling/load";
 import { builtins } from "../../datahandling/op-table";
 import { graphDataOfRecords } from "../../datahandling/pull";
-import { pulledRecords } from "../../datahandling/pull-tree";
+import { pulledRecords, type PulledRecords } from "../../datahandling/pull-tree";
 import { txor, wrapBuiltins } from "../../datahandling/transactor";
 import { txItem } from "../../datahandling/tx-items";
 import { graphInstance, initState, type TotalSnap } from "../../state";
@@ -29,30 +29,32 @@ const ROOT = "warm-up root";
 
 /** A made-up pull answer: rows of the usual markup, one nested, one closed with children below it. */
 function sampleAnswer(): unknown {
-  let id = 10;
-  const block = (text: string, order: number, extra: Record<string, unknown> = {}) => {
-    id++;
-    return {
-      "db/id": id,
-      "block/uid": "warm-up " + id,
-      "block/string": text,
-      "block/order": order,
-      "block/_children": [{ "db/id": 1 }],
-      ...extra,
-    };
-  };
-  const page = (title: string) => ({ "db/id": id++, "block/uid": "warm-up " + title, "node/title": title });
-  const hidden = Array.from({ length: 24 }, (_, i) => block("Hidden line " + i, i));
+  let id = 1;
+  const block = (parent: number, text: string, order: number, extra: Record<string, unknown> = {}) => ({
+    "db/id": ++id,
+    "block/uid": "warm-up " + id,
+    "block/string": text,
+    "block/order": order,
+    "block/_children": [{ "db/id": parent }],
+    ...extra,
+  });
+  const page = (title: string) => ({ "db/id": ++id, "block/uid": "warm-up " + title, "node/title": title });
+  const tag = page("tag");
+  const linked = block(1, "A link to [[Some page]] in the middle", 1, { "block/refs": [page("Some page")] });
+  const closed = block(1, "A closed block", 5, { "block/open": false });
   const children = [
-    block("A plain line of text", 0),
-    block("A link to [[Some page]] in the middle", 1, {
-      "block/refs": [page("Some page")],
-      "block/children": [block("A child line with a #tag", 0, { "block/refs": [page("tag")] })],
-    }),
-    block("A #tag and some more words", 2, { "block/refs": [page("tag")] }),
-    block("Words in **bold** and in __italics__", 3),
-    block("Some `code` and a [[Page]] with **bold**", 4, { "block/refs": [page("Page")] }),
-    block("A closed block", 5, { "block/open": false, "block/children": hidden }),
+    block(1, "A plain line of text", 0),
+    {
+      ...linked,
+      "block/children": [block(linked["db/id"], "A child line with a #tag", 0, { "block/refs": [tag] })],
+    },
+    block(1, "A #tag and some more words", 2, { "block/refs": [tag] }),
+    block(1, "Words in **bold** and in __italics__", 3),
+    block(1, "Some `code` and a [[Page]] with **bold**", 4, { "block/refs": [page("Page")] }),
+    {
+      ...closed,
+      "block/children": Array.from({ length: 24 }, (_, i) => block(closed["db/id"], "Hidden line " + i, i)),
+    },
   ];
   return { result: { "db/id": 1, "block/uid": ROOT, "node/title": "Warm-up", "block/children": children } };
 }
@@ -62,6 +64,8 @@ function WarmTree({ onBuilt }: { onBuilt: () => void }) {
   useEffect(onBuilt, [onBuilt]);
   return <TopLevelBlockChildrenWidget props={props} />;
 }
+
+let sample: PulledRecords | undefined;
 
 /**
  * One round: the sample loaded into a store of its own and built into an element that is never
@@ -73,7 +77,9 @@ export function warmUpRound(theme: ThemeMap, done: (rows: number) => void): void
     Object.freeze({ ...initState, "vellworks.graph/current": null, "per-graph": IMap() }),
   );
   const { transact } = txor(store, wrapBuiltins(builtins({ loadMore: loadMore({ deref: () => null }) })));
-  transact([txItem.loadMore(gi, graphDataOfRecords(pulledRecords(sampleAnswer())).data, true)]);
+  // The records as the decode worker hands them over, made once: the load reads them afresh.
+  sample ??= pulledRecords(sampleAnswer());
+  transact([txItem.loadMore(gi, graphDataOfRecords(sample).data, true)]);
   const el = document.createElement("div");
   // A failure here is the warm-up's alone: nothing is reported, the app goes on as it would.
   const quiet = () => {};
