@@ -145,23 +145,27 @@ const barStyle: CSSProperties = {
   background: "var(--vell-surface-container-high, #eee)",
   color: "var(--vell-on-surface, #111)",
   boxShadow: "0 2px 8px rgba(0,0,0,0.25)",
-  maxWidth: "calc(100vw - 16px)",
 };
 
 const buttonStyle: CSSProperties = {
   font: "inherit",
   fontSize: 14,
-  padding: "6px 10px",
+  padding: "6px 8px",
   border: "none",
   borderRadius: 6,
   background: "transparent",
   color: "inherit",
 };
 
-/** Where the bar stands: above the field, or below it when the top of the screen is too near. */
+/**
+ * Where the bar stands: below the field, clear of the browser's own selection menu, which shows
+ * above the selection; above it when the screen (the keyboard's top) is too near.
+ */
 function placeOf(el: HTMLElement): { left: number; top: number } {
   const r = el.getBoundingClientRect();
-  const top = r.top > 56 ? r.top - 48 : r.bottom + 8;
+  const view = el.ownerDocument.defaultView;
+  const bottom = view?.visualViewport?.height ?? view?.innerHeight ?? Infinity;
+  const top = r.bottom + 56 < bottom ? r.bottom + 8 : Math.max(8, r.top - 48);
   return { left: Math.max(8, r.left), top };
 }
 
@@ -274,7 +278,12 @@ export function BlockContextMenu({
     <div
       role="menu"
       data-testid="block-context-menu"
-      style={{ ...barStyle, left: shown.at.left, top: shown.at.top }}
+      style={{
+        ...barStyle,
+        left: shown.at.left,
+        top: shown.at.top,
+        maxWidth: `calc(100vw - ${shown.at.left + 8}px)`,
+      }}
       // The field keeps the focus (and the keyboard) while a button is pressed.
       onPointerDown={(e) => e.preventDefault()}
       onMouseDown={(e) => e.preventDefault()}
