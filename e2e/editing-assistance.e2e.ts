@@ -203,3 +203,35 @@ test("a comment thread and a reaction on a selected block reach the server", asy
   await page.reload();
   await expect(page.getByText("Looks right", { exact: true }).first()).toBeVisible();
 });
+
+test("the Date Picker command links the picked day where the slash stood", async ({ page }) => {
+  await editNewBlock(page, "as-date");
+  await page.keyboard.type("Met  tail");
+  for (let i = 0; i < " tail".length; i++) await page.keyboard.press("ArrowLeft");
+  await page.keyboard.type("/date");
+  await expect(strip(page).getByText("Date Picker", { exact: true })).toBeVisible();
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "Jump to date" });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "GO", exact: true }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => blockText(page)).toMatch(/^Met \[\[\w+ \d+(st|nd|rd|th), \d{4}\]\] tail$/);
+  await expect.poll(() => focused(page)).toBe(true);
+  const text = await blockText(page);
+  expect(await field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(
+    1 + text.indexOf("]]") + 2,
+  );
+});
+
+test("the Upload File command puts the uploaded file's link where the slash stood", async ({ page }) => {
+  await editNewBlock(page, "as-upload");
+  await page.keyboard.type("Photo /upload");
+  await expect(strip(page).getByText("Upload File", { exact: true })).toBeVisible();
+  const chooser = page.waitForEvent("filechooser");
+  await page.keyboard.press("Enter");
+  await (await chooser).setFiles({ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+  // Editing ended with the command; the link lands in the stored string when the upload is done.
+  await expect(page.getByText(/^Photo https?:\/\/\S+$/).first()).toBeVisible();
+  expect(await focused(page)).toBe(false);
+  expect(await currentGraphLocal(page, "uploads")).toBeFalsy();
+});
