@@ -3,7 +3,15 @@
  * History sheet, the date jump of the daily notes and pages of unknown kinds.
  */
 import { test, expect, type Page } from "@playwright/test";
-import { currentGraphLocal, openNativeGraph, pickDay, signIn, userWithDemoGraph } from "./helpers";
+import {
+  currentGraphLocal,
+  graphApi,
+  newUser,
+  openNativeGraph,
+  pickDay,
+  signIn,
+  userWithDemoGraph,
+} from "./helpers";
 
 async function onDemoGraph(page: Page, tag: string): Promise<string> {
   const user = await userWithDemoGraph(tag);
@@ -160,4 +168,30 @@ test("the date picker is a calendar that jumps to the picked day, and GO opens i
     "page-type": ":outline",
     "selected-uid": "02-29-2024",
   });
+});
+
+test("a query among a query's results shows its text instead of running again", async ({ page }) => {
+  const user = await newUser("loop");
+  const graph = user.graphs[0]!;
+  const actions = ["{{query: #loop}}", "inner {{query: #loop}} #loop"].map((string, order) => ({
+    action: "create-block",
+    location: { "page-title": "Loops", order },
+    block: { uid: "loop" + order, string },
+  }));
+  await graphApi(user, graph, "write", { action: "batch-actions", actions });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.evaluate(() => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const d = { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Loops" };
+    t.transact([[t.kw("push-page"), Object.freeze(d)]]);
+  });
+  await expect(topNode(page)).toHaveText("Loops");
+  // Both blocks run their query; within the results, the inner block's query is its text.
+  const boxes = scroll(page).getByTestId("query-block");
+  await expect(boxes).toHaveCount(2);
+  const results = boxes.first().getByTestId("reference-row");
+  await expect(results).toHaveCount(1);
+  await expect(results.getByTestId("query-fallback")).toHaveText("{{query: #loop}}");
+  await expect(results.getByTestId("query-block")).toHaveCount(0);
 });

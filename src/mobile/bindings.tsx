@@ -40,9 +40,13 @@ export interface BindingValues {
   "toolbar-animation-controller": ToolbarAnimationController;
   "user-agent": string;
   "is-current-page": boolean;
+  /** The enclosing embeds and queries, outermost first, as [kind, identity] pairs. */
+  "component-path": readonly ComponentPathEntry[];
   /** The sync engine (made at start); the transaction provider drives it, screens ask it. */
   "sync-engine": SyncEngine;
 }
+
+export type ComponentPathEntry = readonly [key: unknown, data: unknown];
 
 export type BindingKey = keyof BindingValues;
 

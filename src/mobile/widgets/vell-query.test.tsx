@@ -9,7 +9,8 @@ import { atomView } from "../datahandling/app-snap";
 import { builtins } from "../datahandling/op-table";
 import { graphSnap } from "../datahandling/test-graph";
 import { txor, wrapBuiltins } from "../datahandling/transactor";
-import { InsideQuery, XparserWidget } from "./vell-query";
+import { XparserWidget } from "./vell-query";
+import { ConjPathWidget, vellQueryKey } from "./component-path";
 import { buildTheme } from "../theme";
 import { kw } from "../../data/keyword";
 
@@ -109,9 +110,9 @@ describe("the inline query block", () => {
 
   it("a query inside a query shows as its text", () => {
     mount(
-      <InsideQuery.Provider value={true}>
+      <ConjPathWidget props={{ key: vellQueryKey, data: "outer" }}>
         <XparserWidget blockUid="x" queryText=" #inner " />
-      </InsideQuery.Provider>,
+      </ConjPathWidget>,
     );
     expect(screen.getByTestId("query-fallback").textContent).toBe("{{query: #inner}}");
     expect(queryMock).not.toHaveBeenCalled();

@@ -1,13 +1,6 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useMemo,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { atom, type Atom } from "../../data/atom";
+import { ConjPathWidget, PreventKeyRecursionWidget, vellQueryKey } from "./component-path";
 import { kw, type Keyword } from "../../data/keyword";
 import { blockUid as newToken } from "../../common/util";
 import { vellQuery, type GraphApiClient } from "../backend-sdk";
@@ -46,9 +39,6 @@ const realDeps: QueryDeps = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: () => new Date(),
 };
-
-/** Set below a query: a query inside its results shows as its text, never as another box. */
-export const InsideQuery = createContext(false);
 
 /** The outline props of a query's results: their open states live in the view's own open map. */
 export function getOutlineProps(
@@ -215,13 +205,17 @@ function ResultRows({
  * uid of the block and the text after the colon.
  */
 export function XparserWidget({ blockUid, queryText }: { blockUid: string; queryText: string }) {
-  const inside = useContext(InsideQuery);
   const query = queryText.trim();
-  if (inside) return <span data-testid="query-fallback">{queryFallbackText(query)}</span>;
+  // A query inside any query's results shows as its text, never as another box.
+  const guard = {
+    key: vellQueryKey,
+    data: blockUid,
+    fallback: <span data-testid="query-fallback">{queryFallbackText(query)}</span>,
+  };
   return (
-    <InsideQuery.Provider value={true}>
+    <PreventKeyRecursionWidget props={guard}>
       <QueryBox blockUid={blockUid} query={query} />
-    </InsideQuery.Provider>
+    </PreventKeyRecursionWidget>
   );
 }
 
@@ -335,7 +329,7 @@ export function VellQueryPage({
     </header>
   );
   return (
-    <InsideQuery.Provider value={true}>
+    <ConjPathWidget props={{ key: vellQueryKey, data: blockUid }}>
       <PageScroll
         testId="vell-query-page"
         storageKey={"vell-query-" + blockUid}
@@ -366,6 +360,6 @@ export function VellQueryPage({
           <ResultRows props={outlineProps} results={results ?? []} n={Infinity} gap={28} />
         </div>
       </PageScroll>
-    </InsideQuery.Provider>
+    </ConjPathWidget>
   );
 }
