@@ -2,7 +2,9 @@
 import { cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { BlockChildrenMainWidget, BlockMainWidget } from "./outline/embed";
 import {
+  ConjPathWidget,
   EmbedFallback,
   PreventKeyRecursionWidget,
   PreventRecursionWidget,
@@ -88,6 +90,16 @@ describe("the component-path guard", () => {
     ],
   ])("%s", (_name, g, root, text) => {
     expect(shown(g, root)).toBe(text);
+  });
+
+  it("the outline's embedded block views stop at their own block further up", () => {
+    const { container } = render(
+      <ConjPathWidget props={{ key: embedKey, data: "a" }}>
+        <BlockMainWidget props={{ "block-uid": "a" }} />
+        <BlockChildrenMainWidget props={{ "block-uid": "a" }} />
+      </ConjPathWidget>,
+    );
+    expect(container.textContent).toBe("{{embed: ((a))}}{{embed: ((a))}}");
   });
 
   it("the embed fallback is drawn in the danger colour", () => {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useState, type ReactNode } from "react";
 import { kw } from "../../../data/keyword";
 import { useBinding } from "../../bindings";
 import { useKeyedCell, type CellKeys } from "../../cells";
@@ -13,6 +13,7 @@ import { crashReporter } from "../../../platform/crash";
 import type { OutlineProps } from "./props";
 import { useSetupOutlineProps } from "./setup";
 import { TopLevelBlockChildrenWidget, TopLevelBlockContainerWidget } from "./tree";
+import { EmbedFallback, PreventRecursionWidget, embedKey } from "../component-path";
 
 const BLOCK_UID = kw("block/uid");
 
@@ -150,11 +151,28 @@ const EmbeddedOutline = memo(function EmbeddedOutline({
 /** A block of the graph shown with its children inside another block's text. */
 export function BlockMainWidget({ props }: { props: OutlineProps }) {
   if (((props["embed-level"] as number | undefined) ?? 0) > maxEmbedLevel) return null;
-  return <EmbeddedBlockView props={props} children={false} />;
+  return (
+    <GuardedEmbed uid={props["block-uid"]}>
+      <EmbeddedBlockView props={props} children={false} />
+    </GuardedEmbed>
+  );
 }
 
 /** A block's children, without the block's own row, inside another block's text. */
 export function BlockChildrenMainWidget({ props }: { props: OutlineProps }) {
   if (((props["embed-level"] as number | undefined) ?? 0) > maxEmbedLevel) return null;
-  return <EmbeddedBlockView props={props} children={true} />;
+  return (
+    <GuardedEmbed uid={props["block-uid"]}>
+      <EmbeddedBlockView props={props} children={true} />
+    </GuardedEmbed>
+  );
+}
+
+/** An embed inside an embed of the same block, up the same branch, shows its fallback text. */
+function GuardedEmbed({ uid, children }: { uid: string; children: ReactNode }) {
+  return (
+    <PreventRecursionWidget props={{ key: embedKey, data: uid, fallback: <EmbedFallback uid={uid} /> }}>
+      {children}
+    </PreventRecursionWidget>
+  );
 }
