@@ -238,3 +238,31 @@ test("a block that another one refers to shows the count, and a tap on it opens 
     .toBe(":references");
   expect(await currentGraphLocal(page, "focused-block")).toBeNull();
 });
+
+test("an embedded block loads and shows its own tree inside a row, and a tap on it opens the block", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("embed");
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+  const scope = page.getByTestId("daily-notes-page");
+  const host = rowOf(page, scope, "Started using Vell");
+  const uid = await host.getAttribute("data-uid");
+  // The embedded block lies on another page, not loaded here: the embed pulls it.
+  await page.evaluate((u) => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([[h.kw("update-block"), u, { "block/string": "{{embed: ((demoWelc1))}}" }]]);
+  }, uid);
+  const embed = scope.locator(`.block-row-pad[data-uid="${uid}"] .block-embed`);
+  await expect(embed.locator(".block-text")).toHaveText([
+    "Every line is a block, and blocks nest",
+    "Tap a block to edit it",
+    "Tap the arrow on the right to fold a block",
+    "Any depth works",
+  ]);
+  await embed.getByText("Tap a block to edit it").tap();
+  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(
+    "Every line is a block, and blocks nest",
+  );
+});

@@ -5,6 +5,7 @@ import { MemoryCrashReporter, setCrashReporter } from "../../../platform/crash";
 import { graphSnap } from "../../datahandling/test-graph";
 import type { TotalSnap } from "../../state";
 import { BlockChildrenMainWidget, BlockMainWidget, embedPull, type PullFn } from "./embed";
+import { embeddedUid, embedProps } from "./embed-span";
 import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
 
 afterEach(cleanup);
@@ -123,5 +124,28 @@ describe("an embedded block", () => {
     );
     expect(document.body.textContent).toBe("");
     expect(p.calls).toHaveLength(0);
+  });
+});
+
+describe("an embed component", () => {
+  test.each([
+    [" ((abc))", "abc"],
+    ["((a-1_B))", "a-1_B"],
+    [" [[Page]]", null],
+    ["", null],
+    ["(( ))", null],
+  ])("argument %j names the block %j", (arg, uid) => {
+    expect(embeddedUid(arg)).toBe(uid);
+  });
+
+  test("the embedded tree is read-only, one embed deeper, at the row's level", () => {
+    expect(embedProps({ "block-uid": "host", level: 2, "embed-level": 1, "read-only?": false }, "e")).toEqual(
+      {
+        "block-uid": "e",
+        "read-only?": true,
+        "embed-level": 2,
+        level: 2,
+      },
+    );
   });
 });

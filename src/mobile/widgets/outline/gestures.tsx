@@ -171,7 +171,7 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
   const startDrag = (p: Pressed) => {
     p.timer = null;
     const tx = env.transact();
-    if (!p.row.isConnected || !env.canMove() || tx === undefined) {
+    if (!p.row.isConnected || !env.canMove() || tx === undefined || isReadOnlyRow(p.row)) {
       state = { kind: "idle" };
       return;
     }
@@ -241,7 +241,8 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
     }
     const site = dropSiteOf(r);
     const snap = env.view().deref();
-    if (isDropRefused(snap, site.uid)) {
+    // A tree that only shows (an embedded block) takes no drop either.
+    if (r.props["read-only?"] === true || isDropRefused(snap, site.uid)) {
       d.hover = null;
       d.line.hidden = true;
       return;
@@ -433,6 +434,12 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
     root.removeEventListener("contextmenu", onContextMenu);
     root.removeEventListener("click", onClick, true);
   };
+}
+
+/** A row of a tree that only shows, such as an embedded block's: it never lifts. */
+function isReadOnlyRow(row: HTMLElement): boolean {
+  const gutter = row.closest(".block-gutter");
+  return gutter !== null && rowSites.get(gutter)?.props["read-only?"] === true;
 }
 
 function otherSelected(view: AtomView, uid: string): number {

@@ -7,3 +7,4 @@ export * from "./row";
 export * from "./text-view";
 export * from "./ref-counter";
 export * from "./embed";
+export * from "./embed-span";

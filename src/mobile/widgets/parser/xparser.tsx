@@ -19,6 +19,8 @@ import { dateToFullString } from "../../utils";
 import { XparserWidget } from "../vell-query";
 import { closeDialog, showOverlay } from "./dialog";
 import { tableSpan } from "./table";
+import { blockEmbedChildrenSpan, blockEmbedSpan } from "../outline/embed-span";
+import type { OutlineProps } from "../outline/props";
 import type { RenderProps, SpanContext, SpanFn } from "./markdown";
 import { defaultSpan as utilDefaultSpan, isSet } from "./util";
 
@@ -338,6 +340,9 @@ export const xparserSpans: Readonly<Record<string, ComponentSpanFn>> = Object.fr
   TODO: todoSpan,
   query: querySpan,
   table: (ctx, props, node) => tableSpan(ctx, props, node),
+  embed: (ctx, props, node) => blockEmbedSpan(ctx, props as OutlineProps, node, defaultSpan),
+  "embed-children": (ctx, props, node) =>
+    blockEmbedChildrenSpan(ctx, props as OutlineProps, node, defaultSpan),
 });
 
 /** The name part and the argument text of a component's inner text. */

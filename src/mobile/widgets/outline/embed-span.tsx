@@ -1,0 +1,66 @@
+import { kw } from "../../../data/keyword";
+import { setOutlineSelectedTx } from "../../datahandling/navigation";
+import type { Transact } from "../../datahandling/transactor";
+import { BlockChildrenMainWidget, BlockMainWidget } from "./embed";
+import type { OutlineProps } from "./props";
+
+const WIDGET = kw("widget");
+const BLOCK_REF = /\(\(([^()\s]+)\)\)/;
+
+/** The uid of the block reference in a component's argument, if it holds one. */
+export function embeddedUid(argument: string): string | null {
+  return BLOCK_REF.exec(argument)?.[1] ?? null;
+}
+
+/**
+ * The props of an embedded tree: read-only, one embed deeper than the text it sits in, at the
+ * level of the row that holds it.
+ */
+export function embedProps(props: OutlineProps, uid: string): OutlineProps {
+  return Object.freeze({
+    "block-uid": uid,
+    "read-only?": true,
+    "embed-level": ((props["embed-level"] as number | undefined) ?? 0) + 1,
+    level: props.level ?? 0,
+  });
+}
+
+/**
+ * An embed in block text: the embedded outline only shows, every touch is the box's, and a tap
+ * opens the embedded block as its own page.
+ */
+function EmbedBox({ props, uid, children }: { props: OutlineProps; uid: string; children: boolean }) {
+  const inner = embedProps(props, uid);
+  const tx = props["tx!"] as Transact | undefined;
+  return (
+    <div
+      className="block-embed"
+      role="button"
+      onClick={(e) => {
+        e.stopPropagation();
+        tx?.([[setOutlineSelectedTx, uid]]);
+      }}
+    >
+      <div className="block-embed-content">
+        {children ? <BlockChildrenMainWidget props={inner} /> : <BlockMainWidget props={inner} />}
+      </div>
+    </div>
+  );
+}
+
+type EmbedNode = { readonly "xparser-end": string; readonly "full-string"?: string };
+type Fallback = (ctx: never, props: never, node: never) => unknown;
+
+function embedSpanOf(children: boolean) {
+  return (ctx: { readonly "tx!"?: unknown }, props: OutlineProps, node: EmbedNode, fallback: Fallback) => {
+    const uid = embeddedUid(node["xparser-end"]);
+    if (uid === null) return fallback(ctx as never, props as never, node as never);
+    const withTx = Object.freeze({ ...props, "tx!": ctx["tx!"] }) as OutlineProps;
+    return [WIDGET, <EmbedBox props={withTx} uid={uid} children={children} />];
+  };
+}
+
+/** `{{embed: ((uid))}}`: the block with its children. */
+export const blockEmbedSpan = embedSpanOf(false);
+/** `{{embed-children: ((uid))}}`: the block's children alone. */
+export const blockEmbedChildrenSpan = embedSpanOf(true);
