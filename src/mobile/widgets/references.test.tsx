@@ -6,12 +6,13 @@ import { kw } from "../../data/keyword";
 import { MemoryCrashReporter, crashReporter, setCrashReporter } from "../../platform/crash";
 import { pull } from "../backend-sdk";
 import { Bind } from "../bindings";
-import { atomView } from "../datahandling/app-snap";
+import { atomView, type AppSnap } from "../datahandling/app-snap";
 import { builtins } from "../datahandling/op-table";
 import { graphSnap } from "../datahandling/test-graph";
-import { txor, wrapBuiltins, type OpFn } from "../datahandling/transactor";
+import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
+import type { GraphInstance } from "../state";
 import { buildTheme } from "../theme";
-import { ReferenceWidget } from "./references";
+import { ReferenceWidget, runReferencesLoad } from "./references";
 import type { OpenMap } from "./references-logic";
 
 vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
@@ -83,5 +84,40 @@ describe("the reference row", () => {
       ["c1", false],
       ["b", true],
     ]);
+  });
+});
+
+describe("the linked references load", () => {
+  const answer = { "block/uid": "p", "node/title": "P", "block/_refs": [{ "block/uid": "r" }] };
+  const gi = ["g", "i1"] as unknown as GraphInstance;
+  it.each([
+    ["a load merges the answer", false, answer, ["load-more"], "ok"],
+    ["a user's refresh sends pending edits first, then merges", true, answer, ["flush", "load-more"], "ok"],
+    ["an unknown uid stores nothing", false, null, [], "ok"],
+  ])("%s", async (_l, flush, pulled, ops, status) => {
+    pullMock.mockResolvedValueOnce(pulled);
+    const sent: string[] = [];
+    const transact = (d: TxData) => {
+      for (const item of d ?? []) sent.push(String((item as readonly unknown[])[0]).slice(1));
+      return {} as AppSnap;
+    };
+    const result = await runReferencesLoad({ client: null, uid: "p", transact, graphInstance: gi, flush });
+    expect(sent).toEqual(ops);
+    expect(String(result)).toBe(":" + status);
+  });
+
+  it("a failed pull ends the run with an error and leaves the graph data alone", async () => {
+    pullMock.mockRejectedValueOnce(new Error("HTTP Status: 500"));
+    const transact = vi.fn();
+    vi.spyOn(console, "log").mockImplementationOnce(() => {});
+    const result = await runReferencesLoad({
+      client: null,
+      uid: "p",
+      transact,
+      graphInstance: gi,
+      flush: true,
+    });
+    expect(String(result)).toBe(":error");
+    expect(transact).not.toHaveBeenCalled();
   });
 });

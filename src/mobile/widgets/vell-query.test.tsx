@@ -13,6 +13,7 @@ import { XparserWidget } from "./vell-query";
 import { ConjPathWidget, vellQueryKey } from "./component-path";
 import { buildTheme } from "../theme";
 import { kw } from "../../data/keyword";
+import { widgets } from "./bundle";
 
 vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn(), vellQuery: vi.fn() }));
 const queryMock = vi.mocked(vellQuery);
@@ -31,10 +32,19 @@ async function settle() {
 function mount(node: React.ReactNode) {
   const entities: Record<string, Record<string, unknown>> = { q: { "block/string": "{{query: #TODO}}" } };
   for (let i = 0; i < 30; i++) entities["r" + i] = { "block/string": "result " + i };
+  entities.nested = { "block/string": "see {{query: [[Other]]}}" };
   const store = atom(graphSnap(entities));
   const { transact } = txor(store, wrapBuiltins(builtins()));
   const wrap = (n: React.ReactNode) => (
-    <Bind values={{ "app-state": atomView(store), "tx!": transact, "backend-client": { graph: "g" }, theme }}>
+    <Bind
+      values={{
+        "app-state": atomView(store),
+        "tx!": transact,
+        "backend-client": { graph: "g" },
+        theme,
+        "widgets-bundle": widgets,
+      }}
+    >
       {n}
     </Bind>
   );
@@ -106,6 +116,16 @@ describe("the inline query block", () => {
     finishOld(results(1));
     await settle();
     expect(screen.getByTestId("query-count").textContent).toBe("3 Results");
+  });
+
+  it("a result holding a query of its own shows that query as its text", async () => {
+    queryMock.mockResolvedValue([{ "block/uid": "nested" }]);
+    mount(<XparserWidget blockUid="q" queryText="#TODO" />);
+    await settle();
+    expect(rowCount()).toBe(1);
+    expect(screen.getByTestId("query-fallback").textContent).toBe("{{query: [[Other]]}}");
+    expect(screen.getAllByTestId("query-block")).toHaveLength(1);
+    expect(queryMock).toHaveBeenCalledTimes(1);
   });
 
   it("a query inside a query shows as its text", () => {
