@@ -1,9 +1,11 @@
 import { test, expect, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
+import { addDays, dayUid, localDay } from "../server/graph-api/dates";
 import {
   currentGraphLocal,
   graphApi,
+  newUser,
   openNativeGraph,
   signIn,
   storeValue,
@@ -265,4 +267,39 @@ test("an embedded block loads and shows its own tree inside a row, and a tap on 
   await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(
     "Every line is a block, and blocks nest",
   );
+});
+
+test("a block dragged onto a day without blocks becomes that day's first block", async ({ page }) => {
+  const user = await newUser("drop-empty");
+  const graph = user.graphs[0];
+  const yesterday = addDays(localDay(new Date()), -1);
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: ["kept yesterday", "moved to today"].map((text, order) => ({
+      action: "create-block",
+      location: { "page-title": { "daily-note-page": dayUid(yesterday) }, order },
+      block: { uid: `y-${order}`, string: text },
+    })),
+  });
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const scope = page.getByTestId("daily-notes-page");
+  const moved = rowOf(page, scope, "moved to today");
+  const empty = scope.getByTestId("page-empty-block").first();
+  await expect(empty).toBeVisible();
+  const from = await pointIn(moved);
+  const box = (await empty.boundingBox())!;
+  await longPressDrag(page, from, { x: 0, y: box.y + box.height / 2 - from.y });
+  await expect(scope.getByTestId("page-empty-block")).toHaveCount(0);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 15_000,
+  });
+  const today = await graphApi(user, graph, "pull", {
+    selector: readEdn("[{:block/children [:block/string]}]"),
+    eid: [kw("block/uid"), dayUid(localDay(new Date()))],
+  });
+  expect(today["block/children"].map((c: { "block/string": string }) => c["block/string"])).toEqual([
+    "moved to today",
+  ]);
 });
