@@ -303,3 +303,56 @@ test("a block dragged onto a day without blocks becomes that day's first block",
     "moved to today",
   ]);
 });
+
+test("a drag joins the selection: the copy counts the other blocks, and all of them move in document order", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("drag-many");
+  const graph = user.graphs[0];
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const scope = await openProjects(page);
+  const order = rowOf(page, scope, "Order seeds #TODO");
+  const sketch = rowOf(page, scope, "Sketch the beds with \\[\\[Ideas\\]\\]");
+  const tryIt = rowOf(page, scope, "Try the outline: tap a block to edit it");
+  const reading = rowOf(page, scope, "Reading list lives on its own page: \\[\\[Reading list\\]\\]");
+  await swipe(page, sketch, 120);
+  await swipe(page, tryIt, 120);
+  await expect.poll(() => selectedUids(page)).toHaveLength(2);
+
+  // Lift "Order seeds", hold it over the last top-level block, and look at the copy.
+  const from = await pointIn(order);
+  const to = await pointIn(reading);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints:
+        type === "touchEnd" ? [] : [{ x: from.x - 27, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+    });
+  await touch("touchStart", from.y);
+  await expect(page.locator(".drag-copy")).toContainText("2 other blocks", { timeout: 3_000 });
+  for (let i = 1; i <= 12; i++) await touch("touchMove", from.y + ((to.y - from.y) * i) / 12);
+  await expect(page.locator(".drop-line")).toBeVisible();
+  await touch("touchEnd", to.y);
+  await cdp.detach();
+
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 15_000,
+  });
+  await expect
+    .poll(() => serverOutline(user, graph, "Projects"))
+    .toEqual([
+      [
+        "Vell mobile #TODO",
+        ["Enter splits a block at the caret, Backspace at its start joins it to the block above"],
+      ],
+      "Garden redesign",
+      "Reading list lives on its own page: [[Reading list]]",
+      "Try the outline: tap a block to edit it",
+      "Order seeds #TODO",
+      "Sketch the beds with [[Ideas]]",
+    ]);
+  expect(await selectedUids(page)).toEqual([]);
+});
