@@ -39,6 +39,8 @@ export function tmpPageUid(title: string): string {
 
 export function tmpPageTitle(uid: string): string | null {
   if (typeof uid !== "string") throw exInfo("A uid must be a string", { uid: uid ?? null });
+  // Nearly no uid is one: the prefix spares the first new block of a session compiling the pattern.
+  if (!uid.startsWith(TMP_PREFIX)) return null;
   const m = TMP_RE.exec(uid);
   return m ? m[1] : null;
 }
