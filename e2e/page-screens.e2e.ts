@@ -10,6 +10,7 @@ import {
   openNativeGraph,
   pickDay,
   signIn,
+  touchDrag,
   userWithDemoGraph,
 } from "./helpers";
 
@@ -194,4 +195,54 @@ test("a query among a query's results shows its text instead of running again", 
   await expect(results).toHaveCount(1);
   await expect(results.getByTestId("query-fallback")).toHaveText("{{query: #loop}}");
   await expect(results.getByTestId("query-block")).toHaveCount(0);
+});
+
+/** Shows a page descriptor as the app's own navigation would. */
+async function pushPage(page: Page, descriptor: Record<string, string>): Promise<void> {
+  await page.evaluate((d) => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const kws = Object.fromEntries(Object.entries(d).map(([k, v]) => [k, k === "page-type" ? t.kw(v) : v]));
+    t.transact([[t.kw("push-page"), Object.freeze(kws)]]);
+  }, descriptor);
+}
+
+test("a page of an unknown kind shows PAGE NOT FOUND, and back leaves it", async ({ page }) => {
+  await onDemoGraph(page, "unknown");
+  await pushPage(page, { "page-type": "slides", "selected-uid": "x" });
+  await expect(page.getByText("PAGE NOT FOUND", { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+});
+
+test("a pull to refresh while an edit is still unsent keeps the edit", async ({ page }) => {
+  await onDemoGraph(page, "refresh-edit");
+  await openShortcut(page, "Projects");
+  // The server answers no write for now: the edit is still on its way through the refresh.
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  await page.route("**/api/graph/*/write", async (route) => {
+    await released;
+    await route.continue();
+  });
+  const row = scroll(page).locator(".block-row", { hasText: "Order seeds" }).first();
+  await row.locator(".block-text").tap({ position: { x: 4, y: 6 } });
+  const field = page.locator("textarea.block-input-field");
+  await expect(field).toHaveCount(1);
+  await page.keyboard.press("End");
+  await page.keyboard.type(" before spring");
+  await scroll(page).locator("[data-empty-space]").tap();
+  await expect(field).toHaveCount(0);
+
+  await scroll(page).evaluate((el) => el.scrollTo(0, 0));
+  await expect.poll(() => scroll(page).evaluate((el) => el.scrollTop)).toBe(0);
+  const box = (await scroll(page).boundingBox())!;
+  const refreshed = page.waitForResponse((r) => r.url().endsWith("/pull") && r.status() === 200);
+  await touchDrag(page, { x: 200, y: box.y + 60 }, { x: 0, y: 300 });
+  await refreshed;
+  await expect(page.getByTestId("refresh-indicator")).toHaveCount(0);
+  await expect(scroll(page).getByText("before spring", { exact: false })).toBeVisible();
+
+  release();
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+  await expect(scroll(page).getByText("before spring", { exact: false })).toBeVisible();
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { atom, type Atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
 import { MemoryBackGesture } from "../../platform/back-gesture";
+import { MemoryCrashReporter, crashReporter, setCrashReporter } from "../../platform/crash";
 import { cmd, pull } from "../backend-sdk";
 import { Bind } from "../bindings";
 import { atomView, getGraphLocal } from "../datahandling/app-snap";
@@ -218,6 +219,51 @@ describe("native outline host", () => {
     expect(h.local()["body-history"]).toEqual([]);
     expect(h.local()["focused-block"]).toBeUndefined();
     expect(screen.getByTestId("daily-notes")).toBeTruthy();
+  });
+});
+
+describe("failures of the host's own calls", () => {
+  it("a failing clean-db and a failing pop on the back gesture are noted, not thrown", async () => {
+    const before = crashReporter();
+    const crash = new MemoryCrashReporter();
+    setCrashReporter(crash);
+    try {
+      cmdMock.mockRejectedValueOnce(new Error("write refused"));
+      const h = harness(
+        {},
+        {
+          body: { "page-type": kw("outline"), "selected-uid": "p1" },
+          "body-history": [{ "page-type": kw("daily-notes") }],
+        },
+      );
+      const back = new MemoryBackGesture();
+      const failing = () => {
+        throw new Error("pop failed");
+      };
+      render(
+        <Bind
+          values={{
+            "app-state": h.view,
+            "tx!": failing,
+            "read-only?": false,
+            "backend-client": { graph: "g" },
+            theme: buildTheme(kw("light")),
+          }}
+        >
+          <BodyNativeWidgetInner backGesture={back} />
+        </Bind>,
+      );
+      await settle();
+      let consumed = false;
+      act(() => void (consumed = back.press()));
+      expect(consumed).toBe(true);
+      expect(crash.records.map((r) => [r.reason, r.fatal, r.error.message])).toEqual([
+        ["clean-db failed", false, "write refused"],
+        ["Back gesture failed", false, "pop failed"],
+      ]);
+    } finally {
+      setCrashReporter(before);
+    }
   });
 });
 

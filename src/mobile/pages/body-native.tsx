@@ -11,6 +11,7 @@ import {
 } from "react";
 import { kw } from "../../data/keyword";
 import { backGestureSource, type BackGestureSource } from "../../platform/back-gesture";
+import { crashReporter } from "../../platform/crash";
 import { realtimeDatabase } from "../../platform/rtdb";
 import type { ScreenSize } from "../../platform/screen";
 import { cmd, pull, type GraphApiClient } from "../backend-sdk";
@@ -187,9 +188,10 @@ function CleanDb() {
   const readOnly = useBinding("read-only?");
   useEffect(() => {
     if (readOnly !== false && readOnly != null) return;
+    // Nothing waits for the answer, but a failure is worth a note: it is not the user's to see.
     void Promise.resolve()
       .then(() => cmd(client as GraphApiClient, cleanDbCommand))
-      .catch(() => {});
+      .catch((e: unknown) => crashReporter().recordError(e, { fatal: false, reason: "clean-db failed" }));
   }, [client, readOnly]);
   return null;
 }
@@ -384,7 +386,12 @@ export function PageStack({ backGesture = backGestureSource() }: { backGesture?:
     () =>
       backGesture.listen(() => {
         if (countRef.current <= 1) return false;
-        transact([[USER_FOCUS_BLOCK, null], [popPage]]);
+        // A failing pop is noted, and the gesture is still ours: the system must not leave the app.
+        try {
+          transact([[USER_FOCUS_BLOCK, null], [popPage]]);
+        } catch (e) {
+          crashReporter().recordError(e, { fatal: false, reason: "Back gesture failed" });
+        }
         return true;
       }),
     [backGesture, transact],

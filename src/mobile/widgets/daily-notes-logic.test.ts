@@ -4,9 +4,9 @@ import { kw } from "../../data/keyword";
 import type { GraphApiClient } from "../backend-sdk";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
 import type { Transact, TxData } from "../datahandling/transactor";
-import { graphInstance } from "../state";
+import { graphInstance, type GraphLocal } from "../state";
 import { unfocus } from "../utils";
-import { appSnapFromTotalSnap } from "../datahandling/app-snap";
+import { appSnapFromTotalSnap, updateGraphLocal } from "../datahandling/app-snap";
 import { graphSnap } from "../datahandling/test-graph";
 import {
   assocLogsTx,
@@ -21,6 +21,7 @@ import {
   isPickable,
   pickerBounds,
   refreshDailyNotes,
+  unfocusIfGone,
   type LogEntry,
 } from "./daily-notes-logic";
 import { ERROR, OK } from "./loader";
@@ -122,18 +123,36 @@ describe("fetchLogs", () => {
 });
 
 describe("the loaders", () => {
-  it("ends editing, adds today's page and stores the list, in that order", async () => {
+  it("ends editing of a block it no longer holds, adds today's page and stores the list, in that order", async () => {
     const transact = recorder();
     const extra = (await fetchLogs(client, today, async () => [])).extraGraphData;
     const logs = [logEntryOfDate(today)];
     expect(await loadDailyNotes(client, transact, gi, async () => ({ logs, extraGraphData: extra }))).toBe(
       OK,
     );
-    expect(transact.calls).toEqual([[[unfocus], [kw("load-more"), gi, extra], [assocLogsTx, logs]]]);
+    expect(transact.calls).toEqual([[[unfocusIfGone], [kw("load-more"), gi, extra], [assocLogsTx, logs]]]);
 
     const again = recorder();
     await loadDailyNotes(client, again, gi, async () => ({ logs }));
     expect(again.calls[0]?.[1]).toBeNull();
+  });
+
+  // [focused uid, in the graph data, editing ends]
+  it.each<[string | null, boolean, boolean]>([
+    ["b1", true, false],
+    ["b1", false, true],
+    [null, false, true],
+  ])("a load with %j focused (held: %s) ends editing: %s", (uid, held, ends) => {
+    const base = graphSnap(held ? { b1: { "block/string": "typing" } } : {});
+    const snap = appSnapFromTotalSnap(
+      uid === null
+        ? base
+        : updateGraphLocal(
+            base,
+            (l) => Object.freeze({ ...l, "focused-block": { "block-uid": uid } }) as GraphLocal,
+          ),
+    );
+    expect(unfocusIfGone(snap)).toEqual(ends ? [[unfocus]] : null);
   });
 
   it("keeps the days the client wrote in before the backend had them, in date order", () => {

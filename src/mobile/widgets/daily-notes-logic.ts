@@ -142,7 +142,18 @@ export function assocLogsTx(snap: AppSnap, logs: readonly LogEntry[]): TxData {
   return [[SAFE_ASSOC, LOGS, all]];
 }
 
-/** One run of the daily notes' loader: the list and today's page, after ending any editing. */
+/**
+ * Ends the editing of a block that the graph data no longer holds. A block still there keeps
+ * the editor: a load that runs on the return to the foreground must not close the keyboard on
+ * the user, nor drop the field's text that the store has not seen yet.
+ */
+export function unfocusIfGone(snap: AppSnap): TxData {
+  const uid = (snap["focused-block"] as { "block-uid"?: string } | null | undefined)?.["block-uid"];
+  if (uid != null && graphDataOf(snap).has(uid)) return null;
+  return [[unfocus]];
+}
+
+/** One run of the daily notes' loader: the list and today's page, after ending editing of a gone block. */
 export async function loadDailyNotes(
   client: GraphApiClient,
   transact: Transact,
@@ -152,7 +163,7 @@ export async function loadDailyNotes(
   try {
     const r = await fetch(client);
     const extra: TxItem = r.extraGraphData === undefined ? null : [LOAD_MORE, gi, r.extraGraphData];
-    transact([[unfocus], extra, [assocLogsTx, r.logs]]);
+    transact([[unfocusIfGone], extra, [assocLogsTx, r.logs]]);
     return OK;
   } catch (e) {
     console.log("Error in daily-notes/page", e, (e as { stack?: unknown } | null)?.stack);
