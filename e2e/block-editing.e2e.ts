@@ -197,3 +197,50 @@ test("an image dropped on the field uploads into the block and ends as its image
   await expect(field(page)).toHaveValue(/^\u200c!\[\]\(http[^)]+\)\ufeff$/);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
 });
+
+test("indenting past the deepest level shown zooms into the old parent and the block stays edited", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("keys-zoom");
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  await page.keyboard.press("End");
+  const body = () =>
+    page.evaluate(() => {
+      const snap = (window as any).__vellTest.store.deref();
+      for (const [gi, local] of snap["per-graph"].entries()) {
+        if (gi[0] === snap["vellworks.graph/current"]) return local.body?.["selected-uid"] ?? null;
+      }
+      return null;
+    });
+  // Each round adds d and e under the d of the round before and puts e under its d: one level
+  // deeper each time, until the page cannot show it.
+  let zoomed: unknown = null;
+  let parent: unknown = null;
+  let d: unknown = null;
+  for (let depth = 1; depth <= 12 && zoomed === null; depth++) {
+    parent = d;
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("d" + depth);
+    d = await focusedUid(page);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("e" + depth);
+    const uid = await focusedUid(page);
+    await page.keyboard.press("Tab");
+    await expect.poll(() => focusedUid(page)).toBe(uid);
+    zoomed = await body();
+    if (zoomed === null) await expect.poll(() => field(page).inputValue()).toBe("\u200Ce" + depth + "\uFEFF");
+  }
+  // The page now shows the old parent of the indented block, with the editor still in it.
+  expect(parent).not.toBeNull();
+  expect(zoomed).toBe(parent);
+  await expect.poll(() => focused(page)).toBe(true);
+  await expect(field(page)).toHaveCount(1);
+  await expect.poll(() => field(page).inputValue()).toMatch(/^\u200Ce\d+\uFEFF$/);
+  await page.keyboard.type("!");
+  await expect.poll(() => field(page).inputValue()).toMatch(/^\u200Ce\d+!\uFEFF$/);
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+});

@@ -13,6 +13,7 @@ import { loadMore } from "../datahandling/load";
 import { builtins } from "../datahandling/op-table";
 import { graphSnap } from "../datahandling/test-graph";
 import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
+import { txItem } from "../datahandling/tx-items";
 import { graphInstance, type TotalSnap } from "../state";
 import { buildTheme } from "../theme";
 import { ERROR, OK } from "./loader";
@@ -169,6 +170,31 @@ describe("a run of the loader", () => {
     ).toBe(OK);
     expect(h.flushes).toEqual([0]);
     expect([...h.graph().keys()].sort()).toEqual(["c1", "p1"]);
+  });
+
+  it("a first load whose pull left while edits were on their way keeps the local values", async () => {
+    // p1 lists a child made here that the answer, older than the edit, does not know yet.
+    const h = harness({
+      p1: { "node/title": "Page", "block/children": ["c1", "new"] },
+      new: { "block/string": "made here", "block/order": 1, "block/_children": ["p1"] },
+    });
+    pullMock.mockResolvedValue(page("p1", "Page", ["c1"]));
+    let idle = false;
+    const holder = new ModeHolder();
+    const load = runNodeLoad({
+      client: null,
+      uid: "p1",
+      title: null,
+      mode: holder,
+      transact: h.transact,
+      graphInstance: GI,
+      isIdle: () => idle,
+      loadMoreItem: (gi, data) => txItem.loadMore(gi, data, idle),
+    });
+    // The edit is acknowledged before the answer comes back.
+    idle = true;
+    expect(await load).toBe(OK);
+    expect([...(h.graph().get("p1")?.["block/children"] ?? [])].sort()).toEqual(["c1", "new"]);
   });
 
   it("a nil answer on a refresh transacts nothing, not even the flush or the fills", async () => {

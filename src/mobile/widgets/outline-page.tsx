@@ -149,16 +149,25 @@ export interface NodeLoad {
   readonly loadMoreItem?: (gi: GraphInstance, data: GraphData | null) => TxItem;
 }
 
+/** A load item whose local values win, as they do while the graph's queue is busy. */
+function asBusy(item: TxItem): TxItem {
+  return item == null ? item : [item[0], item[1], item[2], false, ...item.slice(4)];
+}
+
 /** One run: pull the tree, then merge it (first load) or replace the graph data (refresh). */
 export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
   try {
     const eid = l.title !== null ? [kw("node/title"), l.title] : [kw("block/uid"), l.uid];
+    // Edits on their way when the pull leaves may reach the server after it answers: then the
+    // answer is older than the graph data, however idle the queue is once it comes back.
+    const idleBefore = l.isIdle?.(l.graphInstance[0]) ?? true;
     const answer = await pull(l.client as GraphApiClient, nodePullSelector(), eid, GRAPH_DATA);
     if (answer != null) {
       // Read after the answer: a return to the foreground may have asked for a merge meanwhile.
       const mode = l.mode.get();
       const data: GraphData | null = graphDataOfPull(answer);
-      if (mode === LOAD) l.transact([(l.loadMoreItem ?? txItem.loadMore)(l.graphInstance, data)]);
+      const item = (l.loadMoreItem ?? txItem.loadMore)(l.graphInstance, data);
+      if (mode === LOAD) l.transact([idleBefore ? item : asBusy(item)]);
       else if (mode === REFRESH)
         await flushThenRefresh(l.transact, l.isIdle ?? (() => false), l.graphInstance, data, [
           [dailyPageFill, l.graphInstance, l.uid],

@@ -81,7 +81,19 @@ const ALIGNMENTS = new Map([
 const TODO = "{{[[TODO]]}}";
 const DONE = "{{[[DONE]]}}";
 
-const editOptions = (env: ActionEnv): EditOptions => ({ ...env.opts, "block-open?": env.blockOpen });
+/**
+ * The commands' options: the props with the row's open state, and the depth the outline draws
+ * now, read when the action runs (a tree that follows its width keeps it in its depth limit).
+ */
+function editOptions(env: ActionEnv): EditOptions {
+  const limit = env.opts["outline-depth-limit"] as { readonly value?: unknown } | undefined;
+  const max = env.opts["outline-max-depth"] ?? limit?.value;
+  return {
+    ...env.opts,
+    "block-open?": env.blockOpen,
+    ...(typeof max === "number" ? { "outline-max-depth": max } : {}),
+  };
+}
 
 function withText(v: EditorValue, blockString: string, base: number, extent: number): EditorValue {
   return editorValue(frame(blockString), { base, extent }, v.composing);
