@@ -27,6 +27,7 @@ import { loadOrCreateSecret, randomAlnum, writeFileAtomic } from "./secrets";
 import type { ServerConfig } from "./services";
 import { configScript, startWebOrigin, underHostOf } from "./web-origin";
 import { registerStorage } from "./storage/routes";
+import { registerSamples } from "./samples";
 import { ObjectStore } from "./storage/store";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -178,6 +179,7 @@ export async function startServer(config: StartConfig): Promise<RunningServer> {
     callables(identity, () => {}),
   );
   await registerStorage(app, objects, services);
+  registerSamples(app);
   const distDir = config.distDir ?? join(REPO, "dist");
   let webUrl: string | null = null;
   let clientUrl = "";

@@ -98,6 +98,26 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
     { uid: "demoWelc2", text: "The menu at the top left of the daily notes lists your shortcuts" },
     "A block can quote another one: ((demoWelc2)); the number right of that block counts its quotes, and a tap on it lists them",
   ]);
+  page("Rendering samples", [
+    "Inline `code`, a formula $$e^{i\\pi} + 1 = 0$$ and **bold**, __italic__ and ^^highlighted^^ text",
+    '```javascript\nconst greeting = "hello";\nconsole.log(greeting);\n```',
+    "> A quote keeps its links: [[Ideas]]",
+    "---",
+    { uid: "demoRefd1", text: "This block is shown wherever it is referenced" },
+    "A block reference shows its block's text: ((demoRefd1))",
+    { uid: "demoTodo1", text: "{{[[TODO]]}} Tick this box" },
+    "{{[[DONE]]}} A finished task",
+    "This block counts its words: {{word-count}}",
+    "Links open through a dialog: [example site](https://example.com) or https://example.com/page",
+    "Tap the image to see it full screen: ![A landscape](/samples/landscape.png)",
+    [
+      "{{[[table]]}}",
+      [
+        ["Fruit", ["Apple", "Pear"]],
+        ["Vegetable", ["Leek"]],
+      ],
+    ],
+  ]);
   flush(start);
 
   const today = localDay(now);

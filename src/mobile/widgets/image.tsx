@@ -4,9 +4,13 @@ import { mediaActions, type MediaActions, type MediaFile } from "../../platform/
 import { copyImage } from "../clipboard";
 import { showBriefMessage, showOverlay } from "./parser/dialog";
 
-/** Schemes an image may be loaded from; any other address shows nothing. */
+/**
+ * Schemes an image may be loaded from; any other address shows nothing. An address from the
+ * root of the app's own origin ("/samples/a.png") is its server's.
+ */
 export function isShowableImageAddress(address: string): boolean {
   if (/^data:image\/(png|jpeg|gif|webp|avif);/i.test(address)) return true;
+  if (/^\/(?![/\\])/.test(address)) return true;
   try {
     const p = new URL(address).protocol;
     return p === "http:" || p === "https:" || p === "blob:";

@@ -79,7 +79,10 @@ function Parenthetical({ text, props }: { text: string; props: RenderProps }) {
       className="parenthetical-chip"
       role="button"
       aria-expanded={open}
-      onClick={() => setOpen((o) => !o)}
+      onClick={(e) => {
+        e.stopPropagation();
+        setOpen((o) => !o);
+      }}
       style={{
         display: "inline-flex",
         flexWrap: "wrap",

@@ -90,7 +90,10 @@ export function checkboxSpan(ctx: SpanContext, checked: boolean, onTap: () => vo
       role="checkbox"
       aria-checked={checked}
       className="checkbox-span"
-      onClick={onTap}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
       style={{
         display: "inline-flex",
         width: "calc(1em + 2px)",
@@ -252,7 +255,8 @@ function DatePicker({ onPick }: { onPick: (d: Date) => void }) {
 export const dateSpan: ComponentSpanFn = (ctx, props, node) => {
   const tx = ctx["tx!"];
   const uid = props["block-uid"];
-  const open = () => {
+  const open = (e: { stopPropagation(): void }) => {
+    e.stopPropagation();
     if (!tx || typeof uid !== "string" || isSet(props["read-only?"])) return;
     showOverlay(() => <DatePicker onPick={(d) => tx([[dateTx(uid, node["outer-indexes"], d)]])} />);
   };

@@ -1,0 +1,145 @@
+/**
+ * What block text shows on the demo graph's samples page: references, code, formulas, images,
+ * check boxes and links, in the phone profile against the stand-in.
+ */
+import { expect, test, type Page } from "@playwright/test";
+import { readEdn } from "../src/data/edn";
+import { kw } from "../src/data/keyword";
+import {
+  admin,
+  currentGraphLocal,
+  graphApi,
+  newUser,
+  openNativeGraph,
+  signIn,
+  unique,
+  type Role,
+  type TestUser,
+} from "./helpers";
+
+async function onSamples(page: Page, tag: string, role: Role = "admins") {
+  const user = await newUser(tag, []);
+  const graph = unique(tag);
+  await admin("add-graph", { name: graph, demo: true });
+  await admin("set-permission", { email: user.email, graph, role });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.evaluate(() => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([
+      [h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "tmp:page:Rendering samples" }],
+    ]);
+  });
+  const scroll = page.getByTestId("outline-scroll");
+  await expect(scroll.locator(".top-node")).toHaveText("Rendering samples");
+  return { user, graph, scroll };
+}
+
+const stringOf = async (user: TestUser, graph: string, uid: string) =>
+  (
+    await graphApi(user, graph, "pull", { selector: readEdn("[:block/string]"), eid: [kw("block/uid"), uid] })
+  )?.["block/string"];
+const selectedUid = async (page: Page) =>
+  ((await currentGraphLocal(page, "body")) as { "selected-uid"?: string } | null)?.["selected-uid"];
+
+test("a block reference shows its block's text, and its dialog jumps to that block", async ({ page }) => {
+  const { scroll } = await onSamples(page, "render-ref");
+  const holder = scroll.locator(".block-text", { hasText: "A block reference shows" });
+  await expect(holder).toHaveText(
+    "A block reference shows its block's text: This block is shown wherever it is referenced",
+  );
+  await holder.getByText("This block is shown wherever it is referenced").tap();
+  const dialog = page.getByRole("alertdialog");
+  await expect(dialog.getByRole("button")).toHaveText(["Jump to Block", "Copy Ref", "Edit Block"]);
+  await dialog.getByRole("button", { name: "Jump to Block" }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => selectedUid(page)).toBe("demoRefd1");
+});
+
+test("code is highlighted and a formula is typeset", async ({ page }) => {
+  const { scroll } = await onSamples(page, "render-code");
+  const code = scroll.locator(".code-block-span");
+  await expect(code).toHaveAttribute("data-language", "javascript");
+  // Highlighted: the keyword has a colour of its own.
+  const keyword = code.getByText("const", { exact: true });
+  const colours = await keyword.evaluate((el) => [
+    getComputedStyle(el).color,
+    getComputedStyle(el.closest("pre")!).color,
+  ]);
+  expect(colours[0]).not.toBe(colours[1]);
+  const formula = scroll.locator(".latex-span .katex");
+  await expect(formula).toBeVisible();
+  const box = (await formula.boundingBox())!;
+  expect(box.width).toBeGreaterThan(40);
+  await expect(scroll.locator(".latex-span annotation")).toHaveText("\\displaystyle e^{i\\pi} + 1 = 0");
+  await expect(scroll.locator("code, .block-text span").getByText("code", { exact: true }).first()).toHaveCSS(
+    "font-family",
+    /Fira Mono/,
+  );
+});
+
+test("an image opens its full-screen viewer, which closes again", async ({ page }) => {
+  const { scroll } = await onSamples(page, "render-image");
+  const img = scroll.locator("img.image-widget");
+  await img.scrollIntoViewIfNeeded();
+  await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(240);
+  await img.tap();
+  const viewer = page.getByRole("dialog", { name: "Image" });
+  await expect(viewer).toBeVisible();
+  await expect(viewer.getByRole("button")).toHaveText(["✕", "Share", "Copy", "Save"]);
+  await viewer.getByRole("button", { name: "Close" }).tap();
+  await expect(viewer).toHaveCount(0);
+});
+
+test("a hostile link never runs, and a web link opens only through the dialog", async ({ page }) => {
+  const { scroll } = await onSamples(page, "render-link");
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.evaluate(() => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([
+      [
+        h.kw("update-block"),
+        "demoRefd1",
+        { "block/string": "[evil](javascript:alert(1)) javascript:alert(2) ![x](javascript:alert(3))" },
+      ],
+    ]);
+  });
+  const hostile = scroll.locator(".block-text", { hasText: "[evil]" }).first();
+  await expect(hostile).toBeVisible();
+  await expect(hostile.locator("a, img")).toHaveCount(0);
+  await hostile.getByText(/evil/).first().tap();
+  const link = scroll.locator(".block-text span", { hasText: /^example site$/ });
+  await link.tap();
+  const dialog = page.getByRole("alertdialog");
+  await expect(dialog.getByRole("button")).toHaveText(["Open in browser", "Copy link", "Edit link"]);
+  // The opened page is answered here: the test reaches no outside address.
+  await page.context().route("https://example.com/**", (r) => r.fulfill({ body: "outside" }));
+  const popup = page.context().waitForEvent("page");
+  await dialog.getByRole("button", { name: "Open in browser" }).tap();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe("https://example.com/");
+  expect(dialogs).toEqual([]);
+});
+
+test("a check box toggles, and the server holds the ticked marker", async ({ page }) => {
+  const { user, graph, scroll } = await onSamples(page, "render-todo");
+  const row = scroll.locator(".block-row-pad[data-uid=demoTodo1]");
+  const box = row.getByRole("checkbox");
+  await expect(box).toHaveAttribute("aria-checked", "false");
+  await box.tap();
+  await expect(row.getByRole("checkbox")).toHaveAttribute("aria-checked", "true");
+  await expect.poll(() => stringOf(user, graph, "demoTodo1")).toBe("{{[[DONE]]}} Tick this box");
+});
+
+test("in a read-only graph a check box writes nothing", async ({ page }) => {
+  const { user, graph, scroll } = await onSamples(page, "render-ro", "readers");
+  const row = scroll.locator(".block-row-pad[data-uid=demoTodo1]");
+  await row.getByRole("checkbox").tap();
+  await expect(row.getByRole("checkbox")).toHaveAttribute("aria-checked", "false");
+  expect(await stringOf(user, graph, "demoTodo1")).toBe("{{[[TODO]]}} Tick this box");
+});
