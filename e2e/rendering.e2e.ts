@@ -17,21 +17,24 @@ import {
   type TestUser,
 } from "./helpers";
 
-async function onSamples(page: Page, tag: string, role: Role = "admins") {
+async function onSamples(
+  page: Page,
+  tag: string,
+  role: Role = "admins",
+  open = "tmp:page:Rendering samples",
+) {
   const user = await newUser(tag, []);
   const graph = unique(tag);
   await admin("add-graph", { name: graph, demo: true });
   await admin("set-permission", { email: user.email, graph, role });
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
-  await page.evaluate(() => {
+  await page.evaluate((uid) => {
     const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
-    h.transact([
-      [h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "tmp:page:Rendering samples" }],
-    ]);
-  });
+    h.transact([[h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": uid }]]);
+  }, open);
   const scroll = page.getByTestId("outline-scroll");
-  await expect(scroll.locator(".top-node")).toHaveText("Rendering samples");
+  if (open.startsWith("tmp:page:")) await expect(scroll.locator(".top-node")).toHaveText(open.slice(9));
   return { user, graph, scroll };
 }
 
@@ -143,3 +146,56 @@ test("in a read-only graph a check box writes nothing", async ({ page }) => {
   await expect(row.getByRole("checkbox")).toHaveAttribute("aria-checked", "false");
   expect(await stringOf(user, graph, "demoTodo1")).toBe("{{[[TODO]]}} Tick this box");
 });
+
+test("a PDF opens from its button, shows its pages, jumps to a page and goes back", async ({ page }) => {
+  // The PDF's block zoomed into: its row is the page's root, on screen whatever the list's length.
+  const { scroll } = await onSamples(page, "render-pdf", "admins", "demoPdf01");
+  await scroll.getByRole("button", { name: "Open PDF" }).tap();
+  const viewer = page.getByTestId("pdf-viewer");
+  const pages = viewer.locator("canvas.pdf-page");
+  await expect(pages).toHaveCount(3);
+  // The first page is drawn: its canvas holds dark pixels (the page's text) on white.
+  await expect
+    .poll(() =>
+      pages.first().evaluate((c) => {
+        const cv = c as HTMLCanvasElement;
+        const d = cv.getContext("2d")!.getImageData(0, 0, cv.width, cv.height / 3).data;
+        let dark = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] < 100 && d[i + 3] > 0) dark++;
+        return dark;
+      }),
+    )
+    .toBeGreaterThan(100);
+  await viewer.getByRole("button", { name: "Page menu" }).tap();
+  await page.getByRole("menuitem", { name: "Select Page" }).tap();
+  const dialog = page.getByRole("alertdialog", { name: "Select Page" });
+  await expect(dialog.getByTestId("pdf-page-label")).toHaveText("Page 1 / 3");
+  const slider = dialog.getByRole("slider", { name: "Page" });
+  await slider.fill("3");
+  await slider.dispatchEvent("pointerup");
+  await expect(dialog.getByTestId("pdf-page-label")).toHaveText("Page 3 / 3");
+  await dialog.getByRole("button", { name: "Ok" }).tap();
+  await expect.poll(() => viewer.getByTestId("pdf-view").evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await viewer.getByRole("button", { name: "Back" }).tap();
+  await expect(page.getByTestId("pdf-viewer")).toHaveCount(0);
+  await expect(scroll.getByRole("button", { name: "Open PDF" })).toBeVisible();
+});
+
+for (const [what, address, text] of [
+  [
+    "a missing PDF",
+    "/samples/missing.pdf",
+    "Error loading the PDF. Verify you internet connexion is working correctly.",
+  ],
+  ["a file that is no PDF", "/samples/broken.pdf", "Can't open the PDF. We detected a corrupted PDF."],
+] as const) {
+  test(`${what} shows its error text`, async ({ page }) => {
+    const { scroll } = await onSamples(page, "render-pdf-bad", "admins", "demoPdf01");
+    await page.evaluate((a) => {
+      const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+      h.transact([[h.kw("update-block"), "demoPdf01", { "block/string": `{{pdf: ${a}}}` }]]);
+    }, address);
+    await scroll.getByRole("button", { name: "Open PDF" }).tap();
+    await expect(page.getByTestId("pdf-viewer").getByRole("alert")).toHaveText(text);
+  });
+}

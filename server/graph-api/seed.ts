@@ -117,6 +117,7 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
         ["Vegetable", ["Leek"]],
       ],
     ],
+    { uid: "demoPdf01", text: "A short guide: {{pdf: /samples/guide.pdf}}" },
   ]);
   flush(start);
 

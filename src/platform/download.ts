@@ -10,9 +10,20 @@ export interface DownloadAnswer {
   readBody(onChunk?: (received: number, total: number | null) => void): Promise<Uint8Array>;
 }
 
+export interface DownloadOptions {
+  /** Aborting it ends the request and any reading of its body with an AbortError. */
+  readonly signal?: AbortSignal;
+}
+
 export interface Downloader {
-  /** Fails only when no answer arrives (no connection, an address it cannot fetch). */
-  get(url: string): Promise<DownloadAnswer>;
+  /** Fails only when no answer arrives (no connection, an address it cannot fetch) or on abort. */
+  get(url: string, options?: DownloadOptions): Promise<DownloadAnswer>;
+}
+
+function abortError(): Error {
+  const e = new Error("The download was aborted");
+  e.name = "AbortError";
+  return e;
 }
 
 function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
@@ -33,8 +44,8 @@ function declaredLength(value: string | null | undefined): number | null {
 /** Over fetch, reading the body as a stream so that progress arrives chunk by chunk. */
 export function webDownloader(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): Downloader {
   return {
-    async get(url) {
-      const res = await fetchFn(url, { method: "GET" });
+    async get(url, options = {}) {
+      const res = await fetchFn(url, { method: "GET", signal: options.signal });
       const headers = new Map<string, string>();
       res.headers.forEach((v, k) => headers.set(k.toLowerCase(), v));
       const contentLength = declaredLength(res.headers.get("content-length"));
@@ -76,7 +87,8 @@ export interface MemoryFile {
 /** Answers from a table of addresses; an unknown address fails like a refused connection. */
 export function memoryDownloader(files: ReadonlyMap<string, MemoryFile>): Downloader {
   return {
-    async get(url) {
+    async get(url, options = {}) {
+      if (options.signal?.aborted) throw abortError();
       const f = files.get(url);
       if (!f) throw new Error(`Connection refused: ${url}`);
       const size = f.chunks.reduce((n, c) => n + c.length, 0);
@@ -90,6 +102,9 @@ export function memoryDownloader(files: ReadonlyMap<string, MemoryFile>): Downlo
         async readBody(onChunk) {
           let received = 0;
           for (const c of f.chunks) {
+            // A chunk at a time, as a network answer arrives, so that an abort can fall between.
+            await Promise.resolve();
+            if (options.signal?.aborted) throw abortError();
             received += c.length;
             onChunk?.(received, contentLength);
           }

@@ -34,6 +34,7 @@ import { VellQueryPage } from "../widgets/vell-query";
 import { showEditingToolbar as showEditingToolbarOverlay } from "../widgets/toolbar/editing-toolbar";
 import { OverlayHost } from "../widgets/toolbar/overlay";
 import { showToolbar as showSelectionToolbar } from "../widgets/toolbar/selection-toolbar";
+import { PdfViewer } from "../widgets/pdf";
 
 const FULL_GRAPH = kw("full-graph");
 const OUTLINE = kw("outline");
@@ -431,7 +432,7 @@ function screenOf(page: PageDescriptor): ReactNode {
     case DAILY_NOTES:
       return <DailyNotesPage />;
     case PDF:
-      return <Unbuilt testId="pdf-viewer" text="PDF" />;
+      return <PdfViewer props={{ "block-uid": uid, "pdf-url": page["pdf-url"] }} />;
     case REFERENCES:
       return <ReferencesPage block-uid={uid as string} />;
     case VELL_QUERY:
@@ -446,19 +447,3 @@ function screenOf(page: PageDescriptor): ReactNode {
 }
 
 // Screens of page types whose views are still to come.
-function Unbuilt({ testId, text }: { testId: string; text: string }) {
-  return (
-    <div
-      data-testid={testId}
-      style={{
-        ...fill,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "var(--font-color-muted)",
-      }}
-    >
-      {text}
-    </div>
-  );
-}

@@ -104,22 +104,61 @@ export interface LoadedFile {
 
 export type Progress = (received: number, total: number | null) => void;
 
+/** A file refused for its size before or while it downloads. */
+export class FileTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`The file is larger than ${limit} bytes`);
+    this.name = "FileTooLargeError";
+  }
+}
+
+export interface LoadOptions {
+  readonly signal?: AbortSignal;
+  /** Refuse a body declared or found longer than this many bytes. */
+  readonly maxBytes?: number;
+}
+
 /** The whole body of a GET of `address`; progress after every chunk when a function is given. */
 export async function loadFile(
   client: Downloader,
   address: URL | string,
   progress: Progress | false | null,
+  options: LoadOptions = {},
 ): Promise<LoadedFile> {
   const url = String(address);
-  const answer = await client.get(url);
-  if (answer.status !== 200) {
-    // Drain the body so the connection can be reused, then report.
-    await answer.readBody();
-    throw new NetworkImageLoadError(answer.status, url);
+  const { signal, maxBytes = Infinity } = options;
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  signal?.addEventListener("abort", onAbort);
+  try {
+    if (signal?.aborted) stop.abort();
+    const answer = await client.get(url, { signal: stop.signal });
+    if (answer.status !== 200) {
+      // Drain the body so the connection can be reused, then report.
+      await answer.readBody();
+      throw new NetworkImageLoadError(answer.status, url);
+    }
+    if (answer.contentLength !== null && answer.contentLength > maxBytes) {
+      stop.abort();
+      throw new FileTooLargeError(maxBytes);
+    }
+    let tooLarge = false;
+    const onChunk = (received: number, total: number | null) => {
+      if (received > maxBytes && !tooLarge) {
+        tooLarge = true;
+        stop.abort();
+      }
+      if (typeof progress === "function") progress(received, total);
+    };
+    const bytes = await answer.readBody(onChunk).catch((e: unknown) => {
+      throw tooLarge ? new FileTooLargeError(maxBytes) : e;
+    });
+    if (tooLarge) throw new FileTooLargeError(maxBytes);
+    if (bytes.length === 0) throw new Error(`NetworkImage is an empty file: ${url}`);
+    return Object.freeze({ bytes, header: answer.headers });
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
-  const bytes = await answer.readBody(typeof progress === "function" ? progress : undefined);
-  if (bytes.length === 0) throw new Error(`NetworkImage is an empty file: ${url}`);
-  return Object.freeze({ bytes, header: answer.headers });
 }
 
 // ---- tables ---------------------------------------------------------------------------------
