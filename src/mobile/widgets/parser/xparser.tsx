@@ -18,9 +18,11 @@ import { getChildrenSet } from "../../graph-state";
 import { dateToFullString } from "../../utils";
 import { XparserWidget } from "../vell-query";
 import { closeDialog, showOverlay } from "./dialog";
+import { aSpan, sliderSpan } from "./slider";
 import { tableSpan } from "./table";
 import { blockEmbedChildrenSpan, blockEmbedSpan } from "../outline/embed-span";
 import type { OutlineProps } from "../outline/props";
+import { videoSpan } from "./video";
 import type { RenderProps, SpanContext, SpanFn } from "./markdown";
 import { defaultSpan as utilDefaultSpan, isSet } from "./util";
 
@@ -347,6 +349,9 @@ export const xparserSpans: Readonly<Record<string, ComponentSpanFn>> = Object.fr
   embed: (ctx, props, node) => blockEmbedSpan(ctx, props as OutlineProps, node, defaultSpan),
   "embed-children": (ctx, props, node) =>
     blockEmbedChildrenSpan(ctx, props as OutlineProps, node, defaultSpan),
+  video: (ctx, props, node) => videoSpan(ctx, props, node),
+  slider: (ctx, props, node) => sliderSpan(ctx, props, node),
+  a: (ctx, props, node) => aSpan(ctx, props, node),
 });
 
 /** The name part and the argument text of a component's inner text. */
