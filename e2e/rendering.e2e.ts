@@ -144,7 +144,7 @@ test("in a read-only graph a check box writes nothing", async ({ page }) => {
   const row = scroll.locator(".block-row-pad[data-uid=demoTodo1]");
   await row.getByRole("checkbox").tap();
   await expect(row.getByRole("checkbox")).toHaveAttribute("aria-checked", "false");
-  expect(await stringOf(user, graph, "demoTodo1")).toBe("{{[[TODO]]}} Tick this box");
+  expect(await stringOf(user, graph, "demoTodo1")).toBe("{{TODO}} Tick this box");
 });
 
 test("a PDF opens from its button, shows its pages, jumps to a page and goes back", async ({ page }) => {

@@ -501,7 +501,11 @@ type Overflow = "clip" | "ellipsis";
 
 /** One block string, or the page title when the props hold one. */
 export const ParseNodeWidget = memo(function ParseNodeWidget({ props }: { props: RenderProps }) {
-  const ctx = useSpanContext(props["text-style"]);
+  return blockText(useSpanContext(props["text-style"]), props);
+});
+
+/** What `ParseNodeWidget` shows for its props, given the span context it reads. */
+export function blockText(ctx: SpanContext, props: RenderProps): ReactElement {
   const title = props["node/title"];
   const isTitle = title != null && title !== false;
   const text = isTitle ? title : props["block/string"];
@@ -518,7 +522,7 @@ export const ParseNodeWidget = memo(function ParseNodeWidget({ props }: { props:
   // The builder is called here rather than through hiccupToTextSpan's component: a page mounts
   // one of these per row.
   return blockTextBox(align, overflow, inlineSpan(false, false, root, 0));
-});
+}
 
 const CLASS_ALIGNED = new Set(["start", "center", "end", "justify"]);
 const ELLIPSIS: CSSProperties = Object.freeze({ textOverflow: "ellipsis" });
