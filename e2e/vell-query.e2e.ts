@@ -71,3 +71,31 @@ test("the query page lists every result newest first, and pull to refresh recove
   await expect(rows.nth(2)).toContainText("Order seeds");
   await expect(rows.nth(2).getByTestId("full-block-path")).toHaveText(/Projects.*Garden redesign/);
 });
+
+test("a query typed into a new block shows its results once the block has reached the server", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("query-typed");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
+  await page.getByText("Ideas", { exact: true }).first().tap();
+  const last = page.getByText("Every page link leads back to a page, like", { exact: false });
+  await last.tap();
+  const field = page.locator("textarea.block-input-field");
+  await expect(field).toBeFocused();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.insertText("{{query: [[Ideas]]}}");
+  await expect(field).toHaveValue(/\{\{query: \[\[Ideas\]\]\}\}/);
+  // A tap on the page's empty space ends editing and sends the new block.
+  await page.getByTestId("outline-scroll").locator("[data-empty-space]").last().tap();
+
+  const box = page.getByTestId("query-block");
+  // The first ask may find the block not yet on the server, and is asked again 3 s later.
+  await expect(box.getByTestId("query-count")).toHaveText("4 Results", { timeout: 15_000 });
+  const rows = box.getByTestId("reference-row");
+  await expect(rows).toHaveCount(4);
+  // Blocks of the query's own page count, the query's own block does not.
+  await expect(rows.filter({ hasText: "Small pages that link" })).toHaveCount(1);
+  await expect(box.getByTestId("query-error")).toHaveCount(0);
+});
