@@ -1,6 +1,10 @@
+// Where the browser tells no idle moments (Safari has no idle callback), a delay long enough to
+// let the work of a start or a screen change go first.
+const NO_IDLE_DELAY_MS = 1_000;
+
 /**
- * Calls `f` once the browser has nothing else to do; where there is no idle callback, after a
- * timer. Hands back what cancels the call.
+ * Calls `f` once the browser has nothing else to do; where it cannot tell, after a delay. Hands
+ * back what cancels the call.
  */
 export function whenIdle(f: () => void): () => void {
   const g = globalThis as {
@@ -11,6 +15,6 @@ export function whenIdle(f: () => void): () => void {
     const id = g.requestIdleCallback(f);
     return () => g.cancelIdleCallback?.(id);
   }
-  const t = setTimeout(f, 0);
+  const t = setTimeout(f, NO_IDLE_DELAY_MS);
   return () => clearTimeout(t);
 }

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-import { expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { totalState } from "../../state";
 import { buildTheme } from "../../theme";
 import { warmUpRound } from "./warm-up";
+
+// The test's idle moments come at once.
+beforeEach(() => void vi.stubGlobal("requestIdleCallback", (f: () => void) => setTimeout(f, 0)));
+afterEach(() => void vi.unstubAllGlobals());
 
 test("warm-up rounds build their rows out of sight and leave the app's store and page alone", async () => {
   const before = totalState.deref();
