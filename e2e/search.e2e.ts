@@ -1,5 +1,14 @@
 import { test, expect } from "@playwright/test";
-import { admin, newUser, openNativeGraph, openTab, signIn, storeValue, unique } from "./helpers";
+import {
+  admin,
+  newUser,
+  openNativeGraph,
+  openTab,
+  signIn,
+  storeValue,
+  unique,
+  userWithDemoGraph,
+} from "./helpers";
 
 test("a search runs in two graphs at once and a hit opens in its own graph", async ({ page }) => {
   const user = await newUser("search", []);
@@ -73,4 +82,25 @@ test("a blank search shows No results, and a failing graph shows its error", asy
   await page.unroute("**/search");
   await input.press("Enter");
   await expect(page.getByTestId("search-result").first()).toBeVisible();
+});
+
+test("a hit holding a query shows the query as its text, asking nothing of the server", async ({ page }) => {
+  const user = await userWithDemoGraph("search-query");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]);
+  const queries: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/vell-query")) queries.push(r.url());
+  });
+
+  await openTab(page, "Search");
+  const input = page.getByTestId("search-input");
+  await input.tap();
+  await input.fill("newest first");
+  await input.press("Enter");
+  const hit = page.getByTestId("search-result").filter({ hasText: "Every block tagged" });
+  await expect(hit).toContainText("{{query: #book}}");
+  await expect(hit.getByTestId("full-block-path")).toHaveText("Reading list");
+  await expect(page.getByTestId("graph-search").getByTestId("query-block")).toHaveCount(0);
+  expect(queries).toEqual([]);
 });

@@ -128,6 +128,12 @@ describe("the inline query block", () => {
     expect(queryMock).toHaveBeenCalledTimes(1);
   });
 
+  it("a query drawn without its block shows as its text and asks nothing", () => {
+    mount(<XparserWidget blockUid="" queryText=" #TODO " />);
+    expect(screen.getByTestId("query-fallback").textContent).toBe("{{query: #TODO}}");
+    expect(queryMock).not.toHaveBeenCalled();
+  });
+
   it("a query inside a query shows as its text", () => {
     mount(
       <ConjPathWidget props={{ key: vellQueryKey, data: "outer" }}>

@@ -212,6 +212,9 @@ export function XparserWidget({ blockUid, queryText }: { blockUid: string; query
     data: blockUid,
     fallback: <span data-testid="query-fallback">{queryFallbackText(query)}</span>,
   };
+  // Text drawn without its block (a search hit) has nothing the server could evaluate the query
+  // for: its rows would load into whatever graph is open.
+  if (blockUid === "") return guard.fallback;
   return (
     <PreventKeyRecursionWidget props={guard}>
       <QueryBox blockUid={blockUid} query={query} />
