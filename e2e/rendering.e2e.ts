@@ -199,3 +199,19 @@ for (const [what, address, text] of [
     await expect(page.getByTestId("pdf-viewer").getByRole("alert")).toHaveText(text);
   });
 }
+
+test("a block that embeds itself shows its copy once, and in it the guard's fallback", async ({ page }) => {
+  const { scroll } = await onSamples(page, "render-self-embed");
+  await page.evaluate(() => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([[h.kw("update-block"), "demoRefd1", { "block/string": "me {{embed: ((demoRefd1))}}" }]]);
+  });
+  const row = scroll.locator(".block-row-pad[data-uid=demoRefd1]").first();
+  // The row's embed holds one copy of the block, whose own embed holds only the fallback text.
+  const copy = row.locator(".block-embed .block-text", { hasText: /^me / });
+  await expect(copy).toHaveCount(1);
+  const fallback = row.getByText("{{embed: ((demoRefd1))}}", { exact: true });
+  await expect(fallback).toHaveCount(1);
+  await expect(fallback).toBeVisible();
+  await expect(row.locator(".block-embed .block-embed .block-embed")).toHaveCount(0);
+});

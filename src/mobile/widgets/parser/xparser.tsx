@@ -21,6 +21,7 @@ import { closeDialog, showOverlay } from "./dialog";
 import { aSpan, sliderSpan } from "./slider";
 import { tableSpan } from "./table";
 import { blockEmbedChildrenSpan, blockEmbedSpan } from "../outline/embed-span";
+import { embedPathSpan, embedTarget, ownText, pageEmbedSpan } from "./embeds";
 import type { OutlineProps } from "../outline/props";
 import { videoSpan } from "./video";
 import type { RenderProps, SpanContext, SpanFn } from "./markdown";
@@ -346,9 +347,29 @@ export const xparserSpans: Readonly<Record<string, ComponentSpanFn>> = Object.fr
   TODO: todoSpan,
   query: querySpan,
   table: (ctx, props, node) => tableSpan(ctx, props, node),
-  embed: (ctx, props, node) => blockEmbedSpan(ctx, props as OutlineProps, node, defaultSpan),
-  "embed-children": (ctx, props, node) =>
-    blockEmbedChildrenSpan(ctx, props as OutlineProps, node, defaultSpan),
+  // A page embed shows the page's title; without a reference the component is its own text.
+  embed: (ctx, props, node) => {
+    const target = embedTarget(node["xparser-end"]);
+    if (target === null) return ownText(node);
+    if ("title" in target) return pageEmbedSpan(ctx, props, target.title);
+    return blockEmbedSpan(
+      ctx,
+      props as OutlineProps,
+      { ...node, "xparser-end": `((${target.uid}))` },
+      defaultSpan,
+    );
+  },
+  "embed-children": (ctx, props, node) => {
+    const target = embedTarget(node["xparser-end"]);
+    if (target === null || !("uid" in target)) return ownText(node);
+    return blockEmbedChildrenSpan(
+      ctx,
+      props as OutlineProps,
+      { ...node, "xparser-end": `((${target.uid}))` },
+      defaultSpan,
+    );
+  },
+  "embed-path": (ctx, props, node) => embedPathSpan(ctx, props, node),
   video: (ctx, props, node) => videoSpan(ctx, props, node),
   slider: (ctx, props, node) => sliderSpan(ctx, props, node),
   a: (ctx, props, node) => aSpan(ctx, props, node),
