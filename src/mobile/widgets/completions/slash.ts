@@ -163,6 +163,13 @@ export function watchUploadEnd(handle: UploadHandle, onEnd: (why: unknown) => vo
   check(handle.progress.deref());
 }
 
+/** Tells the user that an upload did not make it; the app shows a notice. */
+let noticeUploadFailure: () => void = () => {};
+
+export function setUploadFailureNotice(f: () => void): void {
+  noticeUploadFailure = f;
+}
+
 export function makeSlashUploadFn(upload: UploadFn): CommandBuilder {
   return (props, make) =>
     laterUpdate(props["tx!"], make, async ({ tx, uid, graph, fromEnd }) => {
@@ -174,8 +181,9 @@ export function makeSlashUploadFn(upload: UploadFn): CommandBuilder {
       tx([[setUploadTx(g, uid, handle)]]);
       watchUploadEnd(handle, (why) => {
         tx([[setUploadTx(g, uid, null)]]);
-        if (why === ERROR)
-          crashReporter().recordError(new Error("The upload failed"), { information: [uid] });
+        if (why !== ERROR) return;
+        crashReporter().recordError(new Error("The upload failed"), { information: [uid] });
+        noticeUploadFailure();
       });
     });
 }
