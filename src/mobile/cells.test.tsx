@@ -200,8 +200,9 @@ describe("the keyed index", () => {
     ix.subscribe({ blocks: ["k5"] }, () => woken.push("k5"));
     ix.subscribe({ blocks: ["k2999"] }, () => woken.push("k2999"));
     ix.subscribe({ blockAttrs: { uids: ["k7"], attrs: ["block/string"] } }, () => woken.push("k7"));
-    // As a children list watches: every child's order, so a renumbering wakes it first of all.
-    ix.subscribe({ blockAttrs: { uids: kids, attrs: ["block/order"] } }, () => woken.push("list"));
+    // As a children list watches: the order of each of many blocks.
+    const list = kids.slice(0, 100);
+    ix.subscribe({ blockAttrs: { uids: list, attrs: ["block/order"] } }, () => woken.push("list"));
     const renumber = (from: number, to: number) =>
       store.swap((s) =>
         updateGraphLocal(s, (l) => ({
@@ -214,13 +215,14 @@ describe("the keyed index", () => {
     for (const [from, to, expected] of [
       [0, 40, ["k5", "list"]],
       [6, 2000, ["list"]],
-      [2000, 3000, ["k2999", "list"]],
+      [2000, 3000, ["k2999"]],
       // New entities, every order as it was: only the watches of whole blocks wake.
       [0, 3000, ["k2999", "k5"]],
     ] as const) {
       renumber(from, to);
       expect(woken.splice(0).sort()).toEqual(expected);
     }
+    expect(ix.size).toBe(103);
   });
 
   test("a watch of one block's editing wakes when the focus comes to it or leaves it, only", () => {

@@ -180,6 +180,15 @@ const UNWATCHED_PER_WATCHED = 8;
 
 const NONE: readonly string[] = Object.freeze([]);
 
+/** From how many blocks on an attribute watch is held as one set (see `KeyedIndex.wide`). */
+const WIDE = 64;
+
+interface WideWatch {
+  readonly uids: ReadonlySet<string>;
+  readonly attrs: readonly string[];
+  readonly listener: Listener;
+}
+
 function addTo(m: Map<string, Set<Listener>>, k: string, listener: Listener): void {
   let set = m.get(k);
   if (set === undefined) m.set(k, (set = new Set()));
@@ -224,6 +233,12 @@ export class KeyedIndex {
   private readonly byUidAttrs = new Map<string, Map<Listener, readonly string[]>>();
   private readonly byKey = new Map<string, Set<Listener>>();
   private readonly byFocus = new Map<string, Set<Listener>>();
+  /**
+   * Watches of many blocks' attributes (a long children list) as whole sets, looked into for each
+   * replaced entity: a list of a long page's top level is watched and dropped again whenever a
+   * child comes or goes, and would otherwise cost a map entry per child each time.
+   */
+  private wide: readonly WideWatch[] = [];
   private count = 0;
   private last: AppSnap | null = null;
   private handle: ReturnType<AtomView["subscribe"]> | null = null;
@@ -243,8 +258,13 @@ export class KeyedIndex {
     for (let i = 0; i < blocks.length; i++) addTo(this.byUid, blocks[i], listener);
     for (let i = 0; i < keys.length; i++) addTo(this.byKey, keys[i], listener);
     if (focus !== undefined) addTo(this.byFocus, focus, listener);
+    const wides: WideWatch[] = [];
     for (let g = 0; g < groups.length; g++) {
       const { uids, attrs } = groups[g];
+      if (uids.length >= WIDE) {
+        wides.push({ uids: new Set(uids), attrs, listener });
+        continue;
+      }
       for (let i = 0; i < uids.length; i++) {
         let m = this.byUidAttrs.get(uids[i]);
         if (m === undefined) this.byUidAttrs.set(uids[i], (m = new Map()));
@@ -252,6 +272,7 @@ export class KeyedIndex {
         m.set(listener, had === undefined ? attrs : [...had, ...attrs]);
       }
     }
+    if (wides.length > 0) this.wide = [...this.wide, ...wides];
     let live = true;
     return () => {
       if (!live) return;
@@ -261,8 +282,10 @@ export class KeyedIndex {
       if (focus !== undefined) removeFrom(this.byFocus, focus, listener);
       for (let g = 0; g < groups.length; g++) {
         const { uids } = groups[g];
+        if (uids.length >= WIDE) continue;
         for (let i = 0; i < uids.length; i++) removeFrom(this.byUidAttrs, uids[i], listener);
       }
+      if (wides.length > 0) this.wide = this.wide.filter((w) => !wides.includes(w));
       if (--this.count === 0 && this.handle !== null) {
         this.view.unsubscribe(this.handle);
         this.handle = null;
@@ -273,7 +296,13 @@ export class KeyedIndex {
 
   /** How many uids and keys are watched: what one replacement costs to check. */
   get size(): number {
-    return this.byUid.size + this.byUidAttrs.size + this.byKey.size;
+    return this.byUid.size + this.byUidAttrs.size + this.byKey.size + this.wideUids();
+  }
+
+  private wideUids(): number {
+    let n = 0;
+    for (let i = 0; i < this.wide.length; i++) n += this.wide[i].uids.size;
+    return n;
   }
 
   private changed(next: AppSnap): void {
@@ -288,15 +317,19 @@ export class KeyedIndex {
     const g1 = graphDataOf(next);
     if (g0 !== g1) {
       const seen = new Set<string>();
+      const wide = this.wide;
       const wake = (uid: string) => {
-        // Most replaced entities are watched by nobody: two lookups in plain maps, before any in
-        // the graph's trie.
+        if (seen.has(uid)) return;
+        // Most replaced entities are watched by nobody: lookups in plain maps and sets, before
+        // any in the graph's trie. A children list watches each of its children: once a
+        // renumbering has woken it, the other siblings need no lookup for it.
         const whole = this.byUid.get(uid);
         const some = this.byUidAttrs.get(uid);
-        if ((whole === undefined && some === undefined) || seen.has(uid)) return;
-        // A children list watches each of its children: once a renumbering has woken it, the
-        // other siblings need no lookup for it.
-        if (allIn(whole, woken) && allIn(some, woken)) return;
+        let inWide = false;
+        for (let i = 0; i < wide.length && !inWide; i++) {
+          inWide = !woken.has(wide[i].listener) && wide[i].uids.has(uid);
+        }
+        if (!inWide && allIn(whole, woken) && allIn(some, woken)) return;
         seen.add(uid);
         const e0 = g0.get(uid);
         const e1 = g1.get(uid);
@@ -305,16 +338,22 @@ export class KeyedIndex {
         some?.forEach((attrs, l) => {
           if (attrsChanged(e0, e1, attrs)) woken.add(l);
         });
+        for (let i = 0; inWide && i < wide.length; i++) {
+          const w = wide[i];
+          if (!woken.has(w.listener) && w.uids.has(uid) && attrsChanged(e0, e1, w.attrs))
+            woken.add(w.listener);
+        }
       };
       // The entities a transaction replaced, found from the map's unshared parts. An unwatched
       // one costs far less to pass over than a watched uid costs to look up in both versions, so
       // only when they are many times the watched uids (a load) are the watched uids checked.
-      const watched = this.byUid.size + this.byUidAttrs.size;
+      const watched = this.byUid.size + this.byUidAttrs.size + this.wideUids();
       const keys = changedKeys(g0, g1, UNWATCHED_PER_WATCHED * watched + 64);
       if (keys !== null) keys.forEach(wake);
       else {
         this.byUid.forEach((_, uid) => wake(uid));
         this.byUidAttrs.forEach((_, uid) => wake(uid));
+        for (let i = 0; i < wide.length; i++) wide[i].uids.forEach(wake);
       }
     }
     this.byKey.forEach((set, key) => {
