@@ -54,6 +54,11 @@ describe("template insertion", () => {
     expect(kids("p")[0]["block/string"]).toBe("x Agenda");
   });
 
+  test("letters typed after the list was made go with the trigger", () => {
+    const { kids } = insert("x ;;Dai| y", "Da", "t");
+    expect(kids("p")[0]["block/string"]).toBe("x Agenda y");
+  });
+
   test("a template without blocks inserts nothing and keeps the text", () => {
     const { kids, snap } = insert("x ;;no|", "no", "empty");
     expect(kids("p").map((e) => e["block/string"])).toEqual(["x ;;no", "last"]);

@@ -7,6 +7,7 @@ import { txItem } from "../../datahandling/tx-items";
 import type { EditorValue } from "../../editor-registry";
 import { after, before } from "../block/editor-text";
 import { COMPLETIONS, SELECTED_COMPLETION_ITEM, type CompletionProps } from "./sources";
+import { findTrigger } from "./triggers";
 import type { CompletionUpdate } from "./updates";
 
 const BLOCK_UIDS = kw("block-uids");
@@ -61,8 +62,11 @@ export function templateUpdate(
       if (kids.length === 0) return close;
       const first = fragment.get(kids[0]) as Entity;
       const own = typeof first["block/string"] === "string" ? first["block/string"] : "";
-      // The raw query's length: lower-casing may change it.
-      const prefix = b.slice(1, Math.max(1, b.length - (query.length + 2)));
+      // Cut at the ";;" before the caret, which also holds when more was typed after the list
+      // was made; else by the raw query's length (lower-casing may change it).
+      const trigger = findTrigger(value.text, value.selection.base);
+      const cut = trigger !== null ? trigger[0] : b.length - (query.length + 2);
+      const prefix = b.slice(1, Math.max(1, cut));
       const suffix = a.slice(0, -1);
       fragment.set(kids[0], Object.freeze({ ...first, "block/string": prefix + own + suffix }));
       const options = { path: props.path, "overwrite-current-block": true };
