@@ -1,24 +1,16 @@
 import { describe, expect, test, vi } from "vitest";
-import { atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
-import { memoryFiles } from "../../platform/files";
-import { MemorySyncKvStore } from "../../platform/kv";
-import { MemoryLifecycleSource } from "../../platform/life-cycle";
 
 vi.mock("../backend-sdk", async (orig) => ({ ...(await orig<object>()), pull: vi.fn() }));
 
-import { pull, type BackendClients, type GraphApiClient } from "../backend-sdk";
-import { builtins } from "../datahandling/op-table";
-import { entity, graphSnap } from "../datahandling/test-graph";
-import { txor, wrapBuiltins } from "../datahandling/transactor";
+import { pull, type GraphApiClient } from "../backend-sdk";
+import { entity } from "../datahandling/test-graph";
 import { txItem } from "../datahandling/tx-items";
-import { graphInstance, type TotalSnap } from "../state";
+import { graphInstance } from "../state";
 import { refreshDailyNotes } from "../widgets/daily-notes-logic";
 import { OK } from "../widgets/loader";
 import { ModeHolder, runNodeLoad } from "../widgets/outline-page";
-import { createSyncEngine } from "./engine";
-import { kvJournal } from "./journal";
-import { InFlight } from "./queue";
+import { engineOverGraph } from "./test-kit";
 
 const GI = graphInstance("g", null);
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -30,26 +22,13 @@ const answer = {
 };
 
 async function setup(acknowledge: boolean) {
-  const engine = createSyncEngine({
-    files: () => memoryFiles(),
-    inFlight: new InFlight(),
-    lifecycle: () => new MemoryLifecycleSource(),
-    journal: kvJournal(() => new MemorySyncKvStore()),
-    // Unacknowledged: the send never answers, as on a slow network.
-    send: () => (acknowledge ? Promise.resolve({}) : new Promise(() => {})),
-  });
-  engine.setClients(new Map([["g", {} as GraphApiClient]]) as BackendClients);
-  engine.recover(["g"], null);
-  await settle();
-  const store = atom<TotalSnap>(
-    graphSnap({
+  // Unacknowledged: the send never answers, as on a slow network.
+  const { engine, store, transact } = await engineOverGraph(
+    () => (acknowledge ? Promise.resolve({}) : new Promise(() => {})),
+    {
       p: { "node/title": "P", "block/children": ["a"] },
       a: { "block/string": "server text", "block/order": 0, "block/_children": ["p"] },
-    }),
-  );
-  const { transact } = txor(
-    store,
-    wrapBuiltins(builtins({ flush: engine.flushOp, loadMore: engine.loadMoreOp })),
+    },
   );
   transact([txItem.updateBlock("a", { "block/string": "local edit" })]);
   if (acknowledge) {

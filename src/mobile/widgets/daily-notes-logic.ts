@@ -11,8 +11,9 @@ import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
+import { pulledLoad, type LoadSync } from "../sync/pulled-load";
 import { ERROR, OK, type LoadStatus } from "./loader";
-import { LOAD_MORE, SAFE_ASSOC, txItem } from "../datahandling/tx-items";
+import { LOAD_MORE, SAFE_ASSOC } from "../datahandling/tx-items";
 
 const LOGS = kw("logs");
 const BLOCK_UID = kw("block/uid");
@@ -178,12 +179,13 @@ export async function loadDailyNode(
   transact: Transact,
   gi: GraphInstance,
   pullFn: PullFn = pull,
-  loadMoreItem: (gi: GraphInstance, data: GraphData | null) => TxItem = txItem.loadMore,
+  sync?: LoadSync,
 ): Promise<Keyword> {
   try {
+    const merge = pulledLoad(gi, sync);
     const answer = await pullFn(client, nodePullSelector(), Object.freeze([BLOCK_UID, uid]), GRAPH_DATA);
     // The engine's item lays the edits still queued for the server over the answer.
-    if (answer != null) transact([loadMoreItem(gi, graphDataOfPull(answer))]);
+    if (answer != null) transact([merge(graphDataOfPull(answer))]);
     return OK;
   } catch (e) {
     console.log("Error in daily-node-widget", e);

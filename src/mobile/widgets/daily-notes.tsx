@@ -128,10 +128,10 @@ export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": st
   const transact = useTransact();
   const client = useBinding("backend-client") as GraphApiClient;
   const gi = useCell(view, graphInstanceOf);
-  const loadMoreItem = useBinding("sync-engine")?.loadMoreItem;
+  const engine = useBinding("sync-engine");
   const loader = useLoader(
-    [uid, client, transact, gi, loadMoreItem],
-    () => () => loadDailyNode(uid, client, transact, gi, undefined, loadMoreItem),
+    [uid, client, transact, gi, engine],
+    () => () => loadDailyNode(uid, client, transact, gi, undefined, engine),
   );
   const props = useSetupOutlineProps({ "block-uid": uid });
   const status = useLoadStatus(loader);

@@ -21,12 +21,13 @@ import { insertNewChildAt } from "../datahandling/builders";
 import { userFocusBlock } from "../datahandling/focus";
 import { graphDataOf, type Entity, type GraphData } from "../datahandling/graph-data";
 import { GRAPH_DATA, graphDataOfPull, nodePullSelector } from "../datahandling/pull";
-import type { Transact, TxData, TxItem } from "../datahandling/transactor";
+import type { Transact, TxData } from "../datahandling/transactor";
 import { sortByDocumentOrder } from "../graph-state";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
+import { pulledLoad, type LoadSync } from "../sync/pulled-load";
 import { ERROR, OK, type LoadStatus } from "./loader";
 import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
 import { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
@@ -136,38 +137,26 @@ export class ModeHolder {
   }
 }
 
-export interface NodeLoad {
+export interface NodeLoad extends LoadSync {
   readonly client: GraphApiClient | null;
   readonly uid: string;
   readonly title: string | null;
   readonly mode: ModeHolder;
   readonly transact: Transact;
   readonly graphInstance: GraphInstance;
-  /** Whether the graph has nothing queued or in flight; none known counts as busy. */
-  readonly isIdle?: (graph: string | null) => boolean;
-  /** The sync engine's load item, which carries the graph's queued edits; a plain one without. */
-  readonly loadMoreItem?: (gi: GraphInstance, data: GraphData | null) => TxItem;
-}
-
-/** A load item whose local values win, as they do while the graph's queue is busy. */
-function asBusy(item: TxItem): TxItem {
-  return item == null ? item : [item[0], item[1], item[2], false, ...item.slice(4)];
 }
 
 /** One run: pull the tree, then merge it (first load) or replace the graph data (refresh). */
 export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
   try {
     const eid = l.title !== null ? [kw("node/title"), l.title] : [kw("block/uid"), l.uid];
-    // Edits on their way when the pull leaves may reach the server after it answers: then the
-    // answer is older than the graph data, however idle the queue is once it comes back.
-    const idleBefore = l.isIdle?.(l.graphInstance[0]) ?? true;
+    const merge = pulledLoad(l.graphInstance, l);
     const answer = await pull(l.client as GraphApiClient, nodePullSelector(), eid, GRAPH_DATA);
     if (answer != null) {
       // Read after the answer: a return to the foreground may have asked for a merge meanwhile.
       const mode = l.mode.get();
       const data: GraphData | null = graphDataOfPull(answer);
-      const item = (l.loadMoreItem ?? txItem.loadMore)(l.graphInstance, data);
-      if (mode === LOAD) l.transact([idleBefore ? item : asBusy(item)]);
+      if (mode === LOAD) l.transact([merge(data)]);
       else if (mode === REFRESH)
         await flushThenRefresh(l.transact, l.isIdle ?? (() => false), l.graphInstance, data, [
           [dailyPageFill, l.graphInstance, l.uid],

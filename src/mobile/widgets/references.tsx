@@ -20,9 +20,9 @@ import { graphDataOf, type Entity } from "../datahandling/graph-data";
 import { popPage, setDailyNotesSelectedTx, setOutlineSelectedTx } from "../datahandling/navigation";
 import { backrefsPagePullSelector, nodePullSelector, pullToGraphData } from "../datahandling/pull";
 import type { Transact, TxItem } from "../datahandling/transactor";
-import { txItem } from "../datahandling/tx-items";
 import type { GraphInstance } from "../state";
 import type { SyncEngine } from "../sync/engine";
+import { pulledLoad } from "../sync/pulled-load";
 import { unfocus } from "../utils";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { useSetupOutlineProps } from "./outline/setup";
@@ -110,15 +110,6 @@ const entityText = (s: AppSnap, uid: string): readonly [unknown, unknown] => {
   return [e?.["block/string"], e?.["node/title"]] as const;
 };
 
-/** A graph load merged in; with the sync engine bound, edits still queued are laid over it. */
-function loadMoreItem(
-  engine: SyncEngine | undefined,
-  gi: GraphInstance,
-  data: ReturnType<typeof pullToGraphData>,
-) {
-  return engine ? engine.loadMoreItem(gi, data) : txItem.loadMore(gi, data);
-}
-
 export interface ReferenceProps extends OutlineProps {
   readonly "path-text-style"?: unknown;
   readonly "*open-map"?: Atom<OpenMap>;
@@ -143,14 +134,15 @@ export function ReferenceWidget({ props }: { props: ReferenceProps }) {
 
   useEffect(() => {
     let live = true;
+    // The answer goes to the graph instance the pull was made for.
+    const merge = pulledLoad(graphInstanceOf(view.deref()), engine);
     pull(client as GraphApiClient, nodePullSelector(), [kw("block/uid"), uid]).then(
       (answer) => {
         if (!live || answer == null || answer === false) return;
         const p = latest.current;
         const open = p["*open-map"];
         const items: TxItem[] = open ? openingRuleItems(answer, open.deref(), p["set-block-open!"]) : [];
-        const gi = graphInstanceOf(view.deref());
-        transact([...items, loadMoreItem(engine, gi, pullToGraphData(answer))]);
+        transact([...items, merge(pullToGraphData(answer))]);
       },
       (error: unknown) => {
         if (!live) return;
@@ -248,6 +240,7 @@ export async function runReferencesLoad(l: {
   readonly flush: boolean;
 }): Promise<Keyword> {
   try {
+    const merge = pulledLoad(l.graphInstance, l.engine);
     const answer = await pull(l.client as GraphApiClient, backrefsPagePullSelector(), [
       kw("block/uid"),
       l.uid,
@@ -258,7 +251,7 @@ export async function runReferencesLoad(l: {
         // The flush queues its batches after its transaction: the merge then lays them over.
         await Promise.resolve();
       }
-      l.transact([loadMoreItem(l.engine, l.graphInstance, pullToGraphData(answer))]);
+      l.transact([merge(pullToGraphData(answer))]);
     }
     return OK;
   } catch (e) {

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { Map as IMap } from "immutable";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { kw } from "../../data/keyword";
+
+vi.mock("../backend-sdk", async (orig) => ({ ...(await orig<object>()), pull: vi.fn() }));
+
+import { pull, type GraphApiClient } from "../backend-sdk";
+import { Bind } from "../bindings";
+import { atomView, getGraphLocal } from "../datahandling/app-snap";
+import { entity, sorted } from "../datahandling/test-graph";
+import { txItem } from "../datahandling/tx-items";
+import { focusedBlockOf, graphInstance } from "../state";
+import { buildTheme } from "../theme";
+import { loadDailyNode } from "../widgets/daily-notes-logic";
+import { ModeHolder, runNodeLoad } from "../widgets/outline-page";
+import { ReferenceWidget, runReferencesLoad } from "../widgets/references";
+import { pulledLoad } from "./pulled-load";
+import { engineOverGraph } from "./test-kit";
+
+const GI = graphInstance("g", null);
+const settle = () => new Promise((r) => setTimeout(r, 5));
+// The server's page as it was before the new block reached it.
+const stale = {
+  "block/uid": "p",
+  "node/title": "P",
+  "block/children": [
+    { "block/uid": "a", "block/string": "server text", "block/order": 0, "block/heading": 2 },
+  ],
+};
+
+/**
+ * A graph where the user has just made block "n" under "p" and is typing in it; its send is on
+ * its way, and is acknowledged when the test says.
+ */
+async function setup() {
+  const acks: (() => void)[] = [];
+  const { engine, store, transact } = await engineOverGraph(
+    () => new Promise((resolve) => acks.push(() => resolve({}))),
+    {
+      p: { "node/title": "P", "block/children": ["a"] },
+      a: { "block/string": "server text", "block/order": 0, "block/_children": ["p"] },
+    },
+  );
+  transact([
+    txItem.createBlock({
+      "block/uid": "n",
+      "block/string": "made here",
+      "block/order": 1,
+      "block/_children": ["p"],
+    }),
+    txItem.userFocusBlock("n"),
+  ]);
+  transact([txItem.flush()]);
+  await settle();
+  const acknowledge = async () => {
+    for (const ack of acks.splice(0)) ack();
+    await settle();
+  };
+  return { engine, store, transact, acknowledge };
+}
+
+type Harness = Awaited<ReturnType<typeof setup>>;
+
+function mountRow(h: Harness) {
+  render(
+    <Bind
+      values={{
+        "app-state": atomView(h.store),
+        "tx!": h.transact,
+        "backend-client": { graph: "g" },
+        "sync-engine": h.engine,
+        theme: buildTheme(kw("light")),
+      }}
+    >
+      <ReferenceWidget props={{ "block-uid": "p" }} />
+    </Bind>,
+  );
+}
+
+const references = (h: Harness, flush: boolean) =>
+  runReferencesLoad({
+    client: null,
+    uid: "p",
+    transact: h.transact,
+    graphInstance: GI,
+    engine: h.engine,
+    flush,
+  });
+
+/** Each loader that merges a pulled tree: it starts, and is done with its status. */
+const loaders: Record<string, (h: Harness) => Promise<unknown>> = {
+  "an outline page's first load": (h) =>
+    runNodeLoad({
+      client: null,
+      uid: "p",
+      title: null,
+      mode: new ModeHolder(),
+      transact: h.transact,
+      graphInstance: GI,
+      isIdle: h.engine.isIdle,
+      loadMoreItem: h.engine.loadMoreItem,
+    }),
+  "a daily note's load": (h) => loadDailyNode("p", {} as GraphApiClient, h.transact, GI, undefined, h.engine),
+  "the linked references' load": (h) => references(h, false),
+  "the linked references' refresh": (h) => references(h, true),
+  "a reference row's load": async (h) => {
+    mountRow(h);
+    return kw("ok");
+  },
+};
+
+afterEach(() => {
+  cleanup();
+  vi.mocked(pull).mockReset();
+});
+
+describe("a load whose pull left while an edit was on its way", () => {
+  test.each(Object.keys(loaders))("%s keeps the block just made, and the editor in it", async (name) => {
+    const h = await setup();
+    expect(h.engine.isIdle("g")).toBe(false);
+    let answer!: (v: unknown) => void;
+    vi.mocked(pull).mockImplementation(() => new Promise((r) => (answer = r)));
+    const done = loaders[name]!(h);
+    await act(settle);
+    // The edit is acknowledged before the answer, which the server made before it had the edit.
+    await h.acknowledge();
+    expect(h.engine.isIdle("g")).toBe(true);
+    answer(stale);
+    let status: unknown;
+    await act(async () => void (status = await done));
+    expect(status).toBe(kw("ok"));
+    // The answer was merged: what only it brings is there.
+    expect(entity(h.store.deref(), "a")?.["block/heading"]).toBe(2);
+    expect(sorted(entity(h.store.deref(), "p")?.["block/children"] as string[])).toEqual(["a", "n"]);
+    expect(entity(h.store.deref(), "n")?.["block/string"]).toBe("made here");
+    expect(focusedBlockOf(getGraphLocal(h.store.deref()))?.["block-uid"]).toBe("n");
+  });
+
+  test("a pull that left while the graph was idle lets the answer win", async () => {
+    const h = await setup();
+    await h.acknowledge();
+    const merge = pulledLoad(GI, h.engine);
+    h.transact([merge(IMap([["a", { "block/uid": "a", "block/string": "newer on the server" }]]))]);
+    expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("newer on the server");
+  });
+});
