@@ -359,8 +359,9 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
         return;
       }
       s.row.style.transition = "";
-      const sw: Swiping = { kind: "swiping", id: s.id, row: s.row, uid: s.uid, lastX: s.x0, target: 0 };
-      state = sw;
+      // The swipe starts where the finger left the slop, from rest.
+      state = { kind: "swiping", id: s.id, row: s.row, uid: s.uid, lastX: e.clientX, target: 0 };
+      return;
     }
     const t = state;
     if (t.kind === "swiping") {
