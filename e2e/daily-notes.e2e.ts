@@ -236,7 +236,7 @@ test.describe("a long day", () => {
     const at = await list(page).evaluate((el) => el.scrollTop);
     const shown = await rowAt(page, 300);
     await list(page).locator('[data-uid="long-151"] .block-marker').first().tap();
-    await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText("row 151 of today");
+    await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("row 151 of today");
     await page.getByRole("button", { name: "Back" }).tap();
     await expect(dayTitles(page).first()).toHaveText(titleOf(daysAgo(0)));
     expect(await list(page).evaluate((el) => el.scrollTop)).toBe(at);

@@ -195,7 +195,7 @@ test("a comment thread and a reaction on a selected block reach the server", asy
   await swipe(page, rowOf(page, "Two"), 120);
   await toolbarButton(page, "Comment").tap();
   // Zoomed into the block of references, whose reference shows the commented block's text.
-  await expect(page.locator(".top-node")).toHaveText("Two");
+  await expect(page.locator(".top-node-text")).toHaveText("Two");
   await expect.poll(() => focused(page)).toBe(true);
   await expect.poll(async () => await field(page).inputValue()).toBe("\u200C\uFEFF");
   await page.keyboard.type("Looks right");

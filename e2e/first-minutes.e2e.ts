@@ -27,7 +27,7 @@ async function onDemoGraph(page: Page, tag: string): Promise<string> {
 async function openShortcut(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: "Open shortcuts" }).tap();
   await page.getByTestId("starred-pages-drawer").getByRole("button", { name: title }).tap();
-  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(title);
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText(title);
 }
 
 test("Enter in the password field signs in", async ({ page }) => {
@@ -104,7 +104,7 @@ test("a horizontal swipe on a row never leaves the app by the browser's back", a
   const row = page.getByTestId("outline-scroll").getByText("Order seeds", { exact: false });
   for (const dx of [300, -300]) {
     await swipe(page, row, dx, { steps: 8, stepMs: 8 });
-    await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText("Projects");
+    await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Projects");
     expect(page.url()).toBe(url);
   }
   // Nothing the browser could go back to was left behind by the swipes either.
@@ -122,7 +122,7 @@ test("a day made by jumping to its date and typing shows in the daily notes on t
   await page.getByRole("button", { name: "Daily Notes" }).tap();
   await pickDay(page, new Date(2025, 11, 24));
   const scroll = page.getByTestId("outline-scroll");
-  await expect(scroll.locator(".top-node")).toHaveText("December 24th, 2025");
+  await expect(scroll.locator(".top-node-text")).toHaveText("December 24th, 2025");
   await scroll.getByText("Nothing to see here yet.").tap();
   await expect(page.locator("textarea.block-input-field")).toHaveCount(1);
   await page.keyboard.type("Wrapped the presents");
@@ -208,7 +208,7 @@ test("bullets, expand arrows, the menu button and the date dialog's buttons take
   await expect(dialog).toHaveCount(0);
   const box = (await targets.bullet.boundingBox())!;
   await page.touchscreen.tap(box.x - 6, box.y + box.height / 2);
-  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText(
     "Agreed on [[Garden redesign]] sketches",
   );
 });

@@ -29,7 +29,7 @@ test("a writable graph: clean-db, settings, shortcuts drawer, outline page, back
   await expect(drawer).toHaveCount(0);
 
   const scroll = page.getByTestId("outline-scroll");
-  await expect(scroll.locator(".top-node")).toHaveText("Projects");
+  await expect(scroll.locator(".top-node-text")).toHaveText("Projects");
   await expect(scroll.locator(".block-row .block-text").first()).toHaveText("Vell mobile #TODO");
   await expect(scroll.getByText("Order seeds #TODO", { exact: true })).toBeVisible();
   expect(await currentGraphLocal(page, "body-history")).toEqual([{ "page-type": ":daily-notes" }]);
@@ -57,7 +57,7 @@ test("a page opened by title: it resolves, refreshes by a pull, and its placehol
     ]);
   });
   const scroll = page.getByTestId("outline-scroll");
-  await expect(scroll.locator(".top-node")).toHaveText("Garden redesign");
+  await expect(scroll.locator(".top-node-text")).toHaveText("Garden redesign");
   await expect(scroll.getByText("Nothing to see here yet.")).toBeVisible();
   await expect(scroll.getByRole("alert")).toHaveCount(0);
   const pulls = () =>
@@ -77,7 +77,7 @@ test("a page opened by title: it resolves, refreshes by a pull, and its placehol
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y0 + i * 15 }] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await expect.poll(pulls).toBeGreaterThan(before);
-  await expect(scroll.locator(".top-node")).toHaveText("Garden redesign");
+  await expect(scroll.locator(".top-node-text")).toHaveText("Garden redesign");
 
   await scroll.getByText("Nothing to see here yet.").tap();
   await expect.poll(async () => (await currentGraphLocal(page, "focused-block")) !== null).toBe(true);

@@ -42,7 +42,7 @@ async function openProjects(page: Page): Promise<Locator> {
     h.transact([[h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "tmp:page:Projects" }]]);
   });
   const scope = page.getByTestId("outline-scroll");
-  await expect(scope.locator(".top-node")).toHaveText("Projects");
+  await expect(scope.locator(".top-node-text")).toHaveText("Projects");
   return scope;
 }
 
@@ -264,7 +264,7 @@ test("an embedded block loads and shows its own tree inside a row, and a tap on 
     "Any depth works",
   ]);
   await embed.getByText("Tap a block to edit it").tap();
-  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText(
     "Every line is a block, and blocks nest",
   );
 });

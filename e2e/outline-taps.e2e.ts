@@ -35,7 +35,7 @@ const openOutlinePage = async (page: Page, title: string) => {
     const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
     h.transact([[h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "tmp:page:" + t }]]);
   }, title);
-  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText(title);
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText(title);
 };
 
 for (const where of ["daily notes", "an outline page"] as const) {

@@ -3,6 +3,7 @@
  * History sheet, the date jump of the daily notes and pages of unknown kinds.
  */
 import { test, expect, type Page } from "@playwright/test";
+import { intOrdinalIndicator, monthNames } from "../src/common/time";
 import {
   currentGraphLocal,
   graphApi,
@@ -13,6 +14,9 @@ import {
   touchDrag,
   userWithDemoGraph,
 } from "./helpers";
+
+const dayTitle = (d: Date) =>
+  `${monthNames[d.getMonth()]} ${d.getDate()}${intOrdinalIndicator(d.getDate())}, ${d.getFullYear()}`;
 
 async function onDemoGraph(page: Page, tag: string): Promise<string> {
   const user = await userWithDemoGraph(tag);
@@ -28,7 +32,7 @@ async function openShortcut(page: Page, title: string): Promise<void> {
 }
 
 const scroll = (page: Page) => page.getByTestId("outline-scroll");
-const topNode = (page: Page) => scroll(page).locator(".top-node");
+const topNode = (page: Page) => scroll(page).locator(".top-node-text");
 const appBarTitle = (page: Page) => scroll(page).locator(".app-bar-title");
 
 /** Zooms into the block of that text by its bullet. */
@@ -70,7 +74,7 @@ test("a zoomed block's root renders its links and edits in place", async ({ page
   await openShortcut(page, "Welcome to Vell");
   const row = scroll(page).locator(".block-row", { hasText: "Link a page with" });
   await row.locator(".block-marker").tap();
-  await expect(topNode(page)).toHaveAttribute("data-form", "block");
+  await expect(scroll(page).locator(".top-node")).toHaveAttribute("data-form", "block");
   await expect(topNode(page)).toContainText("Link a page with");
 
   // A tap on the root's words edits it, in the header itself.
@@ -245,4 +249,30 @@ test("a pull to refresh while an edit is still unsent keeps the edit", async ({ 
   release();
   await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
   await expect(scroll(page).getByText("before spring", { exact: false })).toBeVisible();
+});
+
+test("at midnight the list gains the new day at its top, without a reload", async ({ page }) => {
+  const user = await newUser("midnight");
+  const graph = user.graphs[0]!;
+  const now = new Date();
+  const day = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+  // The server already holds a page for tomorrow: hidden until its day comes.
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [
+      {
+        action: "create-block",
+        location: { "page-title": dayTitle(day(1)), order: 0 },
+        block: { uid: "tomorrow0", string: "planned for tomorrow" },
+      },
+    ],
+  });
+  await page.clock.install({ time: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 58, 30) });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const titles = page.getByTestId("daily-node-title");
+  await expect(titles).toHaveText([dayTitle(day(0))]);
+  await page.clock.fastForward("03:00");
+  await expect(titles).toHaveText([dayTitle(day(1)), dayTitle(day(0))]);
+  await expect(page.getByText("planned for tomorrow", { exact: true })).toBeVisible();
 });

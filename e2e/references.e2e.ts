@@ -72,5 +72,5 @@ test("a block's reference counter opens the blocks that quote it, and a crumb op
   await expect(rows.first()).toContainText("A block can quote another one:");
   await rows.first().getByTestId("full-block-path").getByText("Welcome to Vell").tap();
   await expect(page.getByTestId("references-page")).toHaveCount(0);
-  await expect(page.getByTestId("outline-scroll").locator(".top-node")).toHaveText("Welcome to Vell");
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Welcome to Vell");
 });

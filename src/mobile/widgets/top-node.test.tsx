@@ -82,6 +82,33 @@ describe("top node", () => {
     expect((local()["selected-map"] as ReadonlyMap<string, boolean>).get("b")).toBe(true);
   });
 
+  it("the counter opens the root's references; on a page root also while selecting", () => {
+    const refs = { "block/_refs": ["x", "y"] };
+    const withRefs = (extra: Record<string, unknown>) =>
+      withLocal(
+        graphSnap({ p: { "node/title": "Projects", ...refs }, b: { "block/string": "b", ...refs } }),
+        extra,
+      );
+    for (const [uid, selecting, opens] of [
+      ["p", false, true],
+      ["b", false, true],
+      ["p", true, true],
+      ["b", true, false],
+    ] as const) {
+      const { container, local, unmount } = mount(
+        withRefs(selecting ? { "selected-map": new Map([["z", true]]) } : {}),
+        uid,
+      );
+      const counter = container.querySelector(".block-ref-counter")!;
+      expect(counter.textContent).toBe("2");
+      // A touch the counter's column does not take lands on the header behind it.
+      fireEvent.click(selecting && uid === "b" ? counter.closest(".swipe-to-select")! : counter);
+      const body = local().body as { "selected-uid"?: string } | undefined;
+      expect([uid, selecting, body?.["selected-uid"] === uid]).toEqual([uid, selecting, opens]);
+      unmount();
+    }
+  });
+
   it("a root whose title arrives later turns from the block form to the page form", () => {
     const { container, env } = mount(graphSnap({}), "p");
     expect(container.querySelector(".top-node")!.getAttribute("data-form")).toBe("block");

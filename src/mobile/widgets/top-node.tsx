@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
 import { useAppState, useBinding, useTransact } from "../bindings";
-import { useCell } from "../cells";
+import { useKeyedCell, type CellKeys } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { graphDataOf, type GraphData } from "../datahandling/graph-data";
 import type { TxData } from "../datahandling/transactor";
@@ -8,6 +8,7 @@ import { IO, SELECT_BLOCK } from "../datahandling/tx-items";
 import { unfocus } from "../utils";
 import { BlockInputView, BlockTextView, focusedUid, fullWidth, selectedFlag, selecting } from "./outline";
 import { haptics } from "./outline/haptics";
+import { backRefCount, blockRefCounter } from "./outline/ref-counter";
 import type { OutlineProps } from "./outline";
 import { ParseNodeWidget } from "./parser/markdown";
 import { rightOutlinePadding } from "./outline-insets";
@@ -22,6 +23,10 @@ export const topNodePaddingLeft = 22;
 export const COUNTER_MIN_WIDTH = 14;
 /** A horizontal drag released this far from its start selects. */
 export const SWIPE_THRESHOLD_PX = 20;
+
+// Each watch wakes only for what it reads, so a keystroke elsewhere wakes no header.
+const SELECTION_KEYS: CellKeys = Object.freeze({ keys: Object.freeze(["selected-map"]) });
+const attrKeys = (uid: string, attr: string): CellKeys => ({ blockAttrs: { uids: [uid], attrs: [attr] } });
 
 const rootTitle = (s: AppSnap, uid: string): string | null => {
   const t = graphDataOf(s).get(uid)?.["node/title"];
@@ -126,7 +131,8 @@ function SwipeToSelect({
           e.stopPropagation();
           return;
         }
-        if (isSelecting) {
+        // While selecting, a tap selects, unless it is on a counter left to take touches.
+        if (isSelecting && !(e.target as Element).closest(".block-ref-counter")) {
           e.stopPropagation();
           onSwipe();
         }
@@ -145,9 +151,9 @@ export function TopNodeWidget({ props }: { props: OutlineProps }) {
   const view = useAppState();
   const transact = useTransact();
   const uid = props["block-uid"];
-  const title = useCell(view, rootTitle, uid);
-  const isSelecting = useCell(view, selecting);
-  const selected = useCell(view, selectedFlag, uid) === true;
+  const title = useKeyedCell(view, attrKeys(uid, "node/title"), rootTitle, uid);
+  const isSelecting = useKeyedCell(view, SELECTION_KEYS, selecting);
+  const selected = useKeyedCell(view, SELECTION_KEYS, selectedFlag, uid) === true;
   const isPage = title !== null;
   // The inner inset moves with a swipe and lies under the highlight; the outer ones do not.
   const pad = isPage ? pageTitlePaddingVertical : topNodeBlockPaddingVertical;
@@ -166,18 +172,25 @@ export function TopNodeWidget({ props }: { props: OutlineProps }) {
       >
         {isPage ? (
           <div style={{ display: "flex", alignItems: "center" }}>
-            <div className="top-node-title" style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+            <div
+              className="top-node-title top-node-text"
+              style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}
+            >
               <ParseNodeWidget
                 props={{ ...props, "text-style": "headline-medium", "read-only?": true, "node/title": title }}
               />
             </div>
+            <RefCounter uid={uid} />
           </div>
         ) : (
           <div style={{ display: "flex", alignItems: "flex-start" }}>
-            <div style={{ flex: 1, minWidth: 0, pointerEvents: isSelecting ? "none" : undefined }}>
+            <div
+              className="top-node-text"
+              style={{ flex: 1, minWidth: 0, pointerEvents: isSelecting ? "none" : undefined }}
+            >
               <RootTextOrEditor props={props} />
             </div>
-            <CounterColumn uid={uid} />
+            <CounterColumn uid={uid} absorb={isSelecting} />
           </div>
         )}
       </SwipeToSelect>
@@ -195,13 +208,28 @@ export function rootFocused(snap: AppSnap, props: OutlineProps, isCurrentPage: u
 function RootTextOrEditor({ props }: { props: OutlineProps }) {
   const view = useAppState();
   const isCurrentPage = useBinding("is-current-page");
-  const focused = useCell(view, rootFocused, props, isCurrentPage);
+  const focused = useKeyedCell(view, { focusOf: props["block-uid"] }, rootFocused, props, isCurrentPage);
   return focused ? <BlockInputView props={props} /> : <BlockTextView props={props} />;
 }
 
-function CounterColumn({ uid }: { uid: string }) {
+function CounterColumn({ uid, absorb }: { uid: string; absorb: boolean }) {
   const view = useAppState();
-  const wide = useCell(view, fullWidth, uid) !== undefined;
-  // The reference counter itself comes with the outline's counters; its column keeps its place.
-  return <div className="top-node-counter" style={{ minWidth: wide ? undefined : COUNTER_MIN_WIDTH }} />;
+  const wide = useKeyedCell(view, attrKeys(uid, "block/string"), fullWidth, uid) !== undefined;
+  return (
+    <div
+      className="top-node-counter"
+      style={{ minWidth: wide ? undefined : COUNTER_MIN_WIDTH, pointerEvents: absorb ? "none" : undefined }}
+    >
+      <RefCounter uid={uid} />
+    </div>
+  );
+}
+
+/** The root's reference count; its tap opens the references and is nobody else's. */
+function RefCounter({ uid }: { uid: string }) {
+  const view = useAppState();
+  const transact = useTransact();
+  const count = useKeyedCell(view, attrKeys(uid, "block/_refs"), backRefCount, uid);
+  if (count < 1) return null;
+  return <span onClick={(e) => e.stopPropagation()}>{blockRefCounter(uid, count, transact)}</span>;
 }
