@@ -34,7 +34,7 @@ async function onSamples(
     h.transact([[h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": uid }]]);
   }, open);
   const scroll = page.getByTestId("outline-scroll");
-  if (open.startsWith("tmp:page:")) await expect(scroll.locator(".top-node")).toHaveText(open.slice(9));
+  if (open.startsWith("tmp:page:")) await expect(scroll.locator(".top-node-text")).toHaveText(open.slice(9));
   return { user, graph, scroll };
 }
 
