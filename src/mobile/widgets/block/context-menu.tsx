@@ -197,14 +197,15 @@ export function BlockContextMenu({
       kind.current = k;
       setShown({ kind: k, at: k === null ? { left: 0, top: 0 } : placeOf(el) });
     };
+    // Runs on every keystroke: the key string is built only when a menu could open or close.
     const off = field.listen((v) => {
-      const key = keyOf(v);
       if (!collapsed(v) && el.ownerDocument.activeElement === el) {
+        const key = keyOf(v);
         if (dismissed.current !== key) show("range", key);
         return;
       }
       dismissed.current = null;
-      if (kind.current !== null && !(kind.current === "caret" && key === openKey)) show(null, null);
+      if (kind.current !== null && !(kind.current === "caret" && keyOf(v) === openKey)) show(null, null);
     });
     const onMenu = () => {
       const v = field.handle.value();
