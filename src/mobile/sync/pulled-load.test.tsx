@@ -141,7 +141,7 @@ describe("a load whose pull left while an edit was on its way", () => {
   test("a pull that left while the graph was idle lets the answer win", async () => {
     const h = await setup();
     await h.acknowledge();
-    const merge = pulledLoad(GI, h.engine);
+    const { merge } = pulledLoad(GI, h.engine);
     h.transact([merge(IMap([["a", { "block/uid": "a", "block/string": "newer on the server" }]]))]);
     expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("newer on the server");
   });

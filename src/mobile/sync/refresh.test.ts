@@ -21,26 +21,33 @@ const answer = {
   "block/children": [{ "block/uid": "a", "block/string": "server text", "block/order": 0 }],
 };
 
-async function setup(acknowledge: boolean) {
-  // Unacknowledged: the send never answers, as on a slow network.
+/**
+ * A store whose block "a" holds an edit the server has not got: unsent, or sent and answered at
+ * once, or sent and answered when the returned `acknowledge` is called.
+ */
+async function setup(send: "unsent" | "acknowledged" | "in flight") {
+  const acks: (() => void)[] = [];
   const { engine, store, transact } = await engineOverGraph(
-    () => (acknowledge ? Promise.resolve({}) : new Promise(() => {})),
+    () => (send === "acknowledged" ? Promise.resolve({}) : new Promise((r) => acks.push(() => r({})))),
     {
       p: { "node/title": "P", "block/children": ["a"] },
       a: { "block/string": "server text", "block/order": 0, "block/_children": ["p"] },
     },
   );
   transact([txItem.updateBlock("a", { "block/string": "local edit" })]);
-  if (acknowledge) {
+  if (send !== "unsent") {
     transact([txItem.flush()]);
     await settle();
   }
-  return { engine, store, transact };
+  const acknowledge = async () => {
+    for (const ack of acks.splice(0)) ack();
+    await settle();
+  };
+  return { engine, store, transact, acknowledge };
 }
 
 const refreshes = {
   "outline page": async (h: Awaited<ReturnType<typeof setup>>) => {
-    vi.mocked(pull).mockResolvedValue(answer);
     const mode = new ModeHolder();
     mode.set(kw("refresh"));
     const r = await runNodeLoad({
@@ -62,7 +69,6 @@ const refreshes = {
       client: {} as GraphApiClient,
       gi: GI,
       runLoader: async () => {},
-      pullFn: async () => answer,
       isIdle: h.engine.isIdle,
     });
   },
@@ -72,7 +78,8 @@ describe("pull to refresh", () => {
   test.each(Object.keys(refreshes) as (keyof typeof refreshes)[])(
     "%s: an edit not yet acknowledged stays, and the flush has queued it",
     async (screen) => {
-      const h = await setup(false);
+      const h = await setup("unsent");
+      vi.mocked(pull).mockResolvedValue(answer);
       await refreshes[screen](h);
       expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("local edit");
       expect(h.engine.isIdle("g")).toBe(false);
@@ -82,10 +89,26 @@ describe("pull to refresh", () => {
   test.each(Object.keys(refreshes) as (keyof typeof refreshes)[])(
     "%s: with everything acknowledged the answer replaces the graph data",
     async (screen) => {
-      const h = await setup(true);
+      const h = await setup("acknowledged");
       expect(h.engine.isIdle("g")).toBe(true);
+      vi.mocked(pull).mockResolvedValue(answer);
       await refreshes[screen](h);
       expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("server text");
+    },
+  );
+
+  test.each(Object.keys(refreshes) as (keyof typeof refreshes)[])(
+    "%s: an edit acknowledged while the pull was out stays, the answer being older than it",
+    async (screen) => {
+      const h = await setup("in flight");
+      expect(h.engine.isIdle("g")).toBe(false);
+      vi.mocked(pull).mockImplementation(async () => {
+        await h.acknowledge();
+        return answer;
+      });
+      await refreshes[screen](h);
+      expect(h.engine.isIdle("g")).toBe(true);
+      expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("local edit");
     },
   );
 });

@@ -182,10 +182,10 @@ export async function loadDailyNode(
   sync?: LoadSync,
 ): Promise<Keyword> {
   try {
-    const merge = pulledLoad(gi, sync);
+    const pulled = pulledLoad(gi, sync);
     const answer = await pullFn(client, nodePullSelector(), Object.freeze([BLOCK_UID, uid]), GRAPH_DATA);
     // The engine's item lays the edits still queued for the server over the answer.
-    if (answer != null) transact([merge(graphDataOfPull(answer))]);
+    if (answer != null) transact([pulled.merge(graphDataOfPull(answer))]);
     return OK;
   } catch (e) {
     console.log("Error in daily-node-widget", e);
@@ -224,6 +224,7 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
   a.transact([[SAFE_ASSOC, LOGS, Object.freeze([first])]]);
   void a.runLoader();
   try {
+    const pulled = pulledLoad(a.gi, a);
     const answer = await (a.pullFn ?? pull)(
       a.client,
       nodePullSelector(),
@@ -231,7 +232,7 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
       GRAPH_DATA,
     );
     if (answer == null) return;
-    await flushThenRefresh(a.transact, a.isIdle ?? (() => false), a.gi, graphDataOfPull(answer));
+    await flushThenRefresh(a.transact, pulled.isIdle, a.gi, graphDataOfPull(answer));
   } catch {
     await a.runLoader();
   }

@@ -150,15 +150,15 @@ export interface NodeLoad extends LoadSync {
 export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
   try {
     const eid = l.title !== null ? [kw("node/title"), l.title] : [kw("block/uid"), l.uid];
-    const merge = pulledLoad(l.graphInstance, l);
+    const pulled = pulledLoad(l.graphInstance, l);
     const answer = await pull(l.client as GraphApiClient, nodePullSelector(), eid, GRAPH_DATA);
     if (answer != null) {
       // Read after the answer: a return to the foreground may have asked for a merge meanwhile.
       const mode = l.mode.get();
       const data: GraphData | null = graphDataOfPull(answer);
-      if (mode === LOAD) l.transact([merge(data)]);
+      if (mode === LOAD) l.transact([pulled.merge(data)]);
       else if (mode === REFRESH)
-        await flushThenRefresh(l.transact, l.isIdle ?? (() => false), l.graphInstance, data, [
+        await flushThenRefresh(l.transact, pulled.isIdle, l.graphInstance, data, [
           [dailyPageFill, l.graphInstance, l.uid],
           [temporaryPageFill, l.graphInstance, l.uid, l.title],
         ]);

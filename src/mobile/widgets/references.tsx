@@ -135,7 +135,7 @@ export function ReferenceWidget({ props }: { props: ReferenceProps }) {
   useEffect(() => {
     let live = true;
     // The answer goes to the graph instance the pull was made for.
-    const merge = pulledLoad(graphInstanceOf(view.deref()), engine);
+    const merge = pulledLoad(graphInstanceOf(view.deref()), engine).merge;
     pull(client as GraphApiClient, nodePullSelector(), [kw("block/uid"), uid]).then(
       (answer) => {
         if (!live || answer == null || answer === false) return;
@@ -240,7 +240,7 @@ export async function runReferencesLoad(l: {
   readonly flush: boolean;
 }): Promise<Keyword> {
   try {
-    const merge = pulledLoad(l.graphInstance, l.engine);
+    const merge = pulledLoad(l.graphInstance, l.engine).merge;
     const answer = await pull(l.client as GraphApiClient, backrefsPagePullSelector(), [
       kw("block/uid"),
       l.uid,
