@@ -102,4 +102,20 @@ describe("block-level and code spans", () => {
     expect(document.querySelector(".latex-span a")).toBeNull();
     expect(document.querySelector(".latex-span .a")).toBeNull();
   });
+
+  test.each([
+    ["![an image](https://example.com/i.png)", "image"],
+    ["> a quote", "bq"],
+    ["---", "hr"],
+    ["```js\nlet x\n```", "codemirror"],
+    ["a $$x^2$$ b", "latex"],
+    ["a `c` b", "code"],
+    ["see https://example.com/x", "url"],
+    ["[l](https://example.com)", "short-url"],
+    ["see ((books))", "block-ref"],
+  ])("%j with %s switched off shows its raw text", (s, label) => {
+    show(s, { "active-parsers": { [label]: false } });
+    expect(document.querySelector(".block-text")?.textContent).toBe(s);
+    expect(document.querySelector(".widget-span, img")).toBeNull();
+  });
 });

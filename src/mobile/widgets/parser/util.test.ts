@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { memoryDownloader, webDownloader } from "../../../platform/download";
 import type { Entity } from "../../datahandling/graph-data";
-import { loadFile, NetworkImageLoadError, nodeTitle, splitStringOnWord } from "./util";
+import { FileTooLargeError, loadFile, NetworkImageLoadError, nodeTitle, splitStringOnWord } from "./util";
 
 let server: Server;
 let base = "";
@@ -108,6 +108,22 @@ describe("loadFile", () => {
       [3, null],
     ]);
     await expect(loadFile(memoryDownloader(files), "mem://b", false)).rejects.toThrow("Connection refused");
+  });
+
+  it("refuses a body that grows past the limit without declaring its length, and stops on abort", async () => {
+    const chunk = new Uint8Array(4);
+    const files = new Map([["mem://big", { chunks: [chunk, chunk, chunk], declareLength: false }]]);
+    const calls: number[] = [];
+    await expect(
+      loadFile(memoryDownloader(files), "mem://big", (g) => calls.push(g), { maxBytes: 6 }),
+    ).rejects.toBeInstanceOf(FileTooLargeError);
+    // Reading stopped at the chunk that crossed the limit.
+    expect(calls).toEqual([4, 8]);
+    const stop = new AbortController();
+    const reading = loadFile(memoryDownloader(files), "mem://big", () => stop.abort(), {
+      signal: stop.signal,
+    });
+    await expect(reading).rejects.toMatchObject({ name: "AbortError" });
   });
 });
 
