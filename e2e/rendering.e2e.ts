@@ -215,3 +215,47 @@ test("a block that embeds itself shows its copy once, and in it the guard's fall
   await expect(fallback).toBeVisible();
   await expect(row.locator(".block-embed .block-embed .block-embed")).toHaveCount(0);
 });
+
+test("the date button's calendar writes a link to the picked day in place of the component", async ({
+  page,
+}) => {
+  const { user, graph, scroll } = await onSamples(page, "render-date", "admins", "demoPdf01");
+  await page.evaluate(() => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([[h.kw("update-block"), "demoPdf01", { "block/string": "{{date}} meeting" }]]);
+  });
+  await scroll.getByRole("button", { name: "Pick a date" }).tap();
+  const dialog = page.getByRole("dialog", { name: "Jump to date" });
+  await dialog.getByRole("button", { name: "GO", exact: true }).tap();
+  await expect(dialog).toHaveCount(0);
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    const months = [
+      "January",
+      "February",
+      "March",
+      "April",
+      "May",
+      "June",
+      "July",
+      "August",
+      "September",
+      "October",
+      "November",
+      "December",
+    ];
+    const n = d.getDate();
+    const suffix =
+      n % 10 === 1 && n !== 11
+        ? "st"
+        : n % 10 === 2 && n !== 12
+          ? "nd"
+          : n % 10 === 3 && n !== 13
+            ? "rd"
+            : "th";
+    return `${months[d.getMonth()]} ${n}${suffix}, ${d.getFullYear()}`;
+  });
+  await expect
+    .poll(() => stringOf(user, graph, "demoPdf01"), { timeout: 15_000 })
+    .toBe(`[[${today}]] meeting`);
+});

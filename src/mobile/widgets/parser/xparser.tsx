@@ -2,7 +2,6 @@
  * Double-brace components: the dispatch by name, and the check boxes, counters, date button, PDF
  * button and query that render inside a block's text.
  */
-import { useState } from "react";
 import { kw } from "../../../data/keyword";
 import { main } from "../../../common/parse/engine";
 import type { RenderNode } from "../../../common/parse/tree";
@@ -16,8 +15,9 @@ import type { TxData } from "../../datahandling/transactor";
 import { txItem } from "../../datahandling/tx-items";
 import { getChildrenSet } from "../../graph-state";
 import { dateToFullString } from "../../utils";
+import { firstDayOfWeek } from "../daily-notes-logic";
+import { pickDateDialog } from "../toolbar/dialogs";
 import { XparserWidget } from "../vell-query";
-import { closeDialog, showOverlay } from "./dialog";
 import { aSpan, sliderSpan } from "./slider";
 import { tableSpan } from "./table";
 import { blockEmbedChildrenSpan, blockEmbedSpan } from "../outline/embed-span";
@@ -197,10 +197,6 @@ export const characterCountSpan = counter("Characters: ", countCharacters);
 
 // ---- date -----------------------------------------------------------------------------------
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const isoDay = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-
 /** The component replaced, at transaction time, by a link to the day's page. */
 export function dateTx(uid: string, outer: readonly [number, number], day: Date) {
   return (snap: AppSnap): TxData => {
@@ -214,54 +210,16 @@ export function dateTx(uid: string, outer: readonly [number, number], day: Date)
   };
 }
 
-function DatePicker({ onPick }: { onPick: (d: Date) => void }) {
-  const now = new Date();
-  const [value, setValue] = useState(isoDay(now));
-  return (
-    <div className="alert-barrier" onClick={closeDialog}>
-      <div
-        role="dialog"
-        aria-label="Pick a date"
-        className="alert-dialog"
-        onClick={(e) => e.stopPropagation()}
-        style={{ padding: 16, gap: 12 }}
-      >
-        <input
-          type="date"
-          aria-label="Date"
-          value={value}
-          min={isoDay(new Date(0))}
-          max={isoDay(new Date(now.getTime() + 1825 * DAY_MS))}
-          onChange={(e) => setValue(e.target.value)}
-        />
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <button type="button" className="alert-action" onClick={closeDialog}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="alert-action"
-            onClick={() => {
-              closeDialog();
-              const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-              if (m) onPick(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-            }}
-          >
-            OK
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
 export const dateSpan: ComponentSpanFn = (ctx, props, node) => {
   const tx = ctx["tx!"];
   const uid = props["block-uid"];
   const open = (e: { stopPropagation(): void }) => {
     e.stopPropagation();
     if (!tx || typeof uid !== "string" || isSet(props["read-only?"])) return;
-    showOverlay(() => <DatePicker onPick={(d) => tx([[dateTx(uid, node["outer-indexes"], d)]])} />);
+    const snap = ctx["app-state"]?.deref() as AppSnap | undefined;
+    void pickDateDialog(snap ? firstDayOfWeek(snap) : 0).then((day) => {
+      if (day !== null) tx([[dateTx(uid, node["outer-indexes"], day)]]);
+    });
   };
   return [
     WIDGET,
