@@ -33,34 +33,30 @@ async function channel(): Promise<Channel> {
 
 /**
  * A page's pull answer of `n` blocks as Transit, shaped as real ones are: blocks nested a few
- * levels, some with references, some closed or headed, each with its parent. Records of one shape
- * only would leave the walk's and the writers' caches unready for the mix a real page brings.
+ * levels, some with references, some closed or headed, each with its parent, their attributes
+ * in the order a pull gives them. Records of one shape only would leave the walk's and the
+ * writers' caches unready for the mix a real page brings.
  */
 function sampleAnswer(n: number): Uint8Array {
+  // A referenced page comes with its uid and title only.
+  const pages = ["Page", "tag", "Other page"].map((t) => ({ "block/uid": "p-" + t, "node/title": t }));
   let id = 1;
-  const pages = ["Page", "tag", "Other page"].map((t) => ({
-    "db/id": ++id,
-    "block/uid": "p-" + t,
-    "node/title": t,
-  }));
   let made = 0;
   const block = (parent: number, order: number, depth: number): Record<string, unknown> => {
     const i = made++;
-    const b: Record<string, unknown> = {
-      "db/id": ++id,
-      "block/string": "text [[Page]] #tag **bold** " + i,
-      "block/order": order,
-      "block/uid": "b" + i,
-    };
-    if (i % 3 === 0) b["block/refs"] = [pages[i % pages.length]];
+    const b: Record<string, unknown> = { "db/id": ++id };
     if (i % 11 === 0) b["block/open"] = false;
-    if (i % 17 === 0) b["block/heading"] = 2;
+    b["block/string"] = "text [[Page]] #tag **bold** " + i;
     if (i % 23 === 0) b["children/view-type"] = kw("numbered");
-    b["block/_children"] = [{ "db/id": parent }];
+    if (i % 17 === 0) b["block/heading"] = 2;
+    b["block/order"] = order;
+    b["block/uid"] = "b" + i;
+    if (i % 3 === 0) b["block/refs"] = [pages[i % pages.length]];
     const kids: Record<string, unknown>[] = [];
     for (let k = 0; depth < 3 && k < i % 4 && made < n; k++)
       kids.push(block(b["db/id"] as number, k, depth + 1));
     if (kids.length > 0) b["block/children"] = kids;
+    b["block/_children"] = [{ "db/id": parent }];
     return b;
   };
   const top: Record<string, unknown>[] = [];

@@ -27,37 +27,72 @@ import { TopLevelBlockChildrenWidget } from "./tree";
 
 const ROOT = "warm-up root";
 
-/** A made-up pull answer: rows of the usual markup, one nested, one closed with children below it. */
+/**
+ * A made-up pull answer: rows of the usual markup, one nested, one closed with many children
+ * below it, which are loaded but not built. Attributes come in the order a pull gives them, so the
+ * records are of the shapes a real page's are, and the map of them is deep enough to have every
+ * kind of node a large page's has.
+ */
 function sampleAnswer(): unknown {
   let id = 1;
-  const block = (parent: number, text: string, order: number, extra: Record<string, unknown> = {}) => ({
-    "db/id": ++id,
-    "block/uid": "warm-up " + id,
-    "block/string": text,
-    "block/order": order,
-    "block/_children": [{ "db/id": parent }],
-    ...extra,
-  });
-  const page = (title: string) => ({ "db/id": ++id, "block/uid": "warm-up " + title, "node/title": title });
+  const block = (
+    parent: number,
+    text: string,
+    order: number,
+    extra: Record<string, unknown> = {},
+    own = ++id,
+  ) => {
+    const { "block/open": open, "block/refs": refs, "block/children": children } = extra;
+    const b: Record<string, unknown> = { "db/id": own };
+    if (open !== undefined) b["block/open"] = open;
+    b["block/string"] = text;
+    b["block/order"] = order;
+    b["block/uid"] = "warm-up " + own;
+    if (refs !== undefined) b["block/refs"] = refs;
+    if (children !== undefined) b["block/children"] = children;
+    b["block/_children"] = [{ "db/id": parent }];
+    return b;
+  };
+  // A referenced page comes with its uid and title only.
+  const page = (title: string) => ({ "block/uid": "warm-up " + title, "node/title": title });
   const tag = page("tag");
-  const linked = block(1, "A link to [[Some page]] in the middle", 1, { "block/refs": [page("Some page")] });
-  const closed = block(1, "A closed block", 5, { "block/open": false });
+  const linked = ++id;
+  const closed = ++id;
   const children = [
     block(1, "A plain line of text", 0),
-    {
-      ...linked,
-      "block/children": [block(linked["db/id"], "A child line with a #tag", 0, { "block/refs": [tag] })],
-    },
+    block(
+      1,
+      "A link to [[Some page]] in the middle",
+      1,
+      {
+        "block/refs": [page("Some page")],
+        "block/children": [block(linked, "A child line with a #tag", 0, { "block/refs": [tag] })],
+      },
+      linked,
+    ),
     block(1, "A #tag and some more words", 2, { "block/refs": [tag] }),
     block(1, "Words in **bold** and in __italics__", 3),
     block(1, "Some `code` and a [[Page]] with **bold**", 4, { "block/refs": [page("Page")] }),
-    {
-      ...closed,
-      "block/children": Array.from({ length: 24 }, (_, i) => block(closed["db/id"], "Hidden line " + i, i)),
-    },
+    block(
+      1,
+      "A closed block",
+      5,
+      {
+        "block/open": false,
+        "block/children": Array.from({ length: HIDDEN }, (_, i) => {
+          if (i > 0) return block(closed, "Hidden line " + i, i);
+          const parent = ++id;
+          const child = block(parent, "Hidden child", 0);
+          return block(closed, "Hidden line with a child", i, { "block/children": [child] }, parent);
+        }),
+      },
+      closed,
+    ),
   ];
-  return { result: { "db/id": 1, "block/uid": ROOT, "node/title": "Warm-up", "block/children": children } };
+  return { result: { "db/id": 1, "node/title": "Warm-up", "block/uid": ROOT, "block/children": children } };
 }
+// Enough for the map's root to be a full node of 32 slots, as a page of a few hundred blocks has.
+const HIDDEN = 200;
 
 function WarmTree({ onBuilt }: { onBuilt: () => void }) {
   const props = useSetupOutlineProps({ "block-uid": ROOT });
