@@ -9,6 +9,7 @@ import { setOutlineSelectedTx } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
 import { usePageFrame } from "../page-frame";
 import { SAFE_ASSOC } from "../datahandling/tx-items";
+import { ParseNodeWidget } from "./parser/markdown";
 
 const OK = kw("ok");
 const ERROR = kw("error");
@@ -115,8 +116,18 @@ export function Drawer() {
                 onClick={open(p["block/uid"])}
                 style={rowStyle}
               >
-                {/* The title is plain text here: the whole row is the one tap target. */}
-                {p["node/title"] ?? ""}
+                {/* The rendered title's own taps are off: the whole row is the one tap target. */}
+                {p["node/title"] ? (
+                  <span style={{ pointerEvents: "none" }}>
+                    <ParseNodeWidget
+                      props={{
+                        "block-uid": p["block/uid"],
+                        "node/title": p["node/title"],
+                        "read-only?": true,
+                      }}
+                    />
+                  </span>
+                ) : null}
               </button>
             </li>
           ))}
