@@ -18,6 +18,8 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   timeout: 60_000,
+  // Edits reach the server on the five-second flush: a wait for "all-sent" must outlast one tick.
+  expect: { timeout: 12_000 },
   fullyParallel: false,
   workers: 1,
   retries: 0,
