@@ -1,9 +1,10 @@
 import type { AppSnap } from "../../datahandling/app-snap";
 import { graphDataOf, type GraphData, type UidColl } from "../../datahandling/graph-data";
 import type { TxData } from "../../datahandling/transactor";
-import { MOVE_BLOCK, UPDATE_BLOCK } from "../../datahandling/tx-items";
+import { UPDATE_BLOCK } from "../../datahandling/tx-items";
 import { txItem } from "../../datahandling/tx-items";
 import { parentUid, sortByDocumentOrder } from "../../graph-state";
+import { massMoveBlocks } from "../block/tree-commands";
 import { defaultBlockOpen, type BlockOpenFn } from "./props";
 import { isBelowAny, topmostBlocks } from "./selection";
 
@@ -107,24 +108,8 @@ export function dropLinePosition(kind: DropKind): "above" | "below" | "none" {
   return kind === "none" ? "none" : kind === "prev-sibling" ? "above" : "below";
 }
 
-/**
- * Moves under `parent` that put the blocks, in order, right after the members of `siblings`
- * that do not move: given a leading run of the parent's children, one consecutive run.
- */
-export function massMoveBlocks(
-  uids: readonly string[],
-  parent: string,
-  siblings: ReadonlySet<string>,
-): TxData {
-  let n = siblings.size;
-  const out: unknown[][] = [];
-  for (const u of uids) {
-    if (siblings.has(u)) n--;
-    out.push([MOVE_BLOCK, u, Object.freeze({ "block/order": n }), parent]);
-    n++;
-  }
-  return out;
-}
+// The drop's moves are the editor's bulk moves: one rule for where moved blocks land.
+export { massMoveBlocks };
 
 function siblingsBy(snap: AppSnap, target: string, keep: (order: number, targetOrder: number) => boolean) {
   const g = graphDataOf(snap);
