@@ -77,6 +77,11 @@ export interface SyncEngine {
   /** Nothing queued, nothing in flight, nothing paused: what the server sent is not older than us. */
   isIdle(graph: string | null): boolean;
   /**
+   * The graph's sync entry while it is idle, else null. Every send and every answer makes a new
+   * entry: the same one at two moments means that nothing went out or came back between them.
+   */
+  idleMark(graph: string | null): object | null;
+  /**
    * A `:load-more` item carrying whether the graph is idle now (so the op reads no atom) and the
    * edits still queued for it, which the op lays over what was loaded.
    */
@@ -94,10 +99,11 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
   const state = atom<SyncState | null>(null);
   const clients = atom<BackendClients | null>(null);
   const flushOp = flush(clients, state, { files, send: deps.send, inFlight, journal });
-  const isIdle = (graph: string | null) => {
+  const idleMark = (graph: string | null): object | null => {
     const e = state.deref()?.get(graph);
-    return e?.status === SYNCED && qpeek(e.cmds) === null;
+    return e?.status === SYNCED && qpeek(e.cmds) === null ? e : null;
   };
+  const isIdle = (graph: string | null) => idleMark(graph) !== null;
 
   return {
     state,
@@ -160,6 +166,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       };
     },
     isIdle,
+    idleMark,
     loadMoreItem: (gi, data) => {
       const queued = queuedEdits(state.deref()?.get(gi[0])?.cmds ?? null);
       return txItem.loadMore(gi, data, isIdle(gi[0]), queued.size > 0 ? queued : undefined);

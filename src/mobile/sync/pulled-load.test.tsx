@@ -31,8 +31,8 @@ const stale = {
 };
 
 /**
- * A graph where the user has just made block "n" under "p" and is typing in it; its send is on
- * its way, and is acknowledged when the test says.
+ * A graph "g" with page "p"; `edit` makes block "n" under "p" as the user does, focused, and
+ * sends it, to be acknowledged when the test says.
  */
 async function setup() {
   const acks: (() => void)[] = [];
@@ -43,22 +43,24 @@ async function setup() {
       a: { "block/string": "server text", "block/order": 0, "block/_children": ["p"] },
     },
   );
-  transact([
-    txItem.createBlock({
-      "block/uid": "n",
-      "block/string": "made here",
-      "block/order": 1,
-      "block/_children": ["p"],
-    }),
-    txItem.userFocusBlock("n"),
-  ]);
-  transact([txItem.flush()]);
-  await settle();
+  const edit = async () => {
+    transact([
+      txItem.createBlock({
+        "block/uid": "n",
+        "block/string": "made here",
+        "block/order": 1,
+        "block/_children": ["p"],
+      }),
+      txItem.userFocusBlock("n"),
+    ]);
+    transact([txItem.flush()]);
+    await settle();
+  };
   const acknowledge = async () => {
     for (const ack of acks.splice(0)) ack();
     await settle();
   };
-  return { engine, store, transact, acknowledge };
+  return { engine, store, transact, edit, acknowledge };
 }
 
 type Harness = Awaited<ReturnType<typeof setup>>;
@@ -100,6 +102,7 @@ const loaders: Record<string, (h: Harness) => Promise<unknown>> = {
       transact: h.transact,
       graphInstance: GI,
       isIdle: h.engine.isIdle,
+      idleMark: h.engine.idleMark,
       loadMoreItem: h.engine.loadMoreItem,
     }),
   "a daily note's load": (h) => loadDailyNode("p", {} as GraphApiClient, h.transact, GI, undefined, h.engine),
@@ -116,15 +119,21 @@ afterEach(() => {
   vi.mocked(pull).mockReset();
 });
 
-describe("a load whose pull left while an edit was on its way", () => {
-  test.each(Object.keys(loaders))("%s keeps the block just made, and the editor in it", async (name) => {
+describe("a load whose answer is older than an edit acknowledged before it came back", () => {
+  const cases = Object.keys(loaders).flatMap((name) => [
+    [name, "sent before the pull left"] as const,
+    [name, "made while the pull was out"] as const,
+  ]);
+  test.each(cases)("%s, the edit %s, keeps the block just made and the editor in it", async (name, when) => {
     const h = await setup();
-    expect(h.engine.isIdle("g")).toBe(false);
+    if (when === "sent before the pull left") await h.edit();
     let answer!: (v: unknown) => void;
     vi.mocked(pull).mockImplementation(() => new Promise((r) => (answer = r)));
     const done = loaders[name]!(h);
     await act(settle);
-    // The edit is acknowledged before the answer, which the server made before it had the edit.
+    if (when === "made while the pull was out") await h.edit();
+    expect(h.engine.isIdle("g")).toBe(false);
+    // The server made the answer before it had the edit.
     await h.acknowledge();
     expect(h.engine.isIdle("g")).toBe(true);
     answer(stale);
@@ -138,8 +147,9 @@ describe("a load whose pull left while an edit was on its way", () => {
     expect(focusedBlockOf(getGraphLocal(h.store.deref()))?.["block-uid"]).toBe("n");
   });
 
-  test("a pull that left while the graph was idle lets the answer win", async () => {
+  test("a pull that left once the edits were acknowledged lets the answer win", async () => {
     const h = await setup();
+    await h.edit();
     await h.acknowledge();
     const { merge } = pulledLoad(GI, h.engine);
     h.transact([merge(IMap([["a", { "block/uid": "a", "block/string": "newer on the server" }]]))]);

@@ -7,6 +7,8 @@ import type { GraphInstance } from "../state";
 export interface LoadSync {
   /** Whether the graph has nothing queued or in flight. */
   readonly isIdle?: (graph: string | null) => boolean;
+  /** The graph's sync entry while idle, else null: the same one twice, nothing sent between. */
+  readonly idleMark?: (graph: string | null) => object | null;
   /** The engine's load item, which carries the graph's queued edits; a plain one without. */
   readonly loadMoreItem?: (gi: GraphInstance, data: GraphData | null) => TxItem;
 }
@@ -25,18 +27,23 @@ function asBusy(item: TxItem): TxItem {
 }
 
 /**
- * Called as a pull leaves. Edits on their way when the pull leaves may reach the server after it
- * answers; the answer is then older than the graph data, however idle the queue is once it comes
- * back, so its merge lets the local values win and it never replaces the graph data.
+ * Called as a pull leaves. Edits on their way when the pull leaves, or sent while it is out, may
+ * reach the server only after it has made its answer: the answer is then older than the graph
+ * data, however idle the queue is once it comes back, so its merge lets the local values win and
+ * it never replaces the graph data. Without a mark to compare, only the idleness as the pull left
+ * is known.
  */
 export function pulledLoad(gi: GraphInstance, sync: LoadSync = {}): PulledLoad {
-  const idleBefore = sync.isIdle?.(gi[0]);
+  const graph = gi[0];
+  const mark = sync.idleMark?.(graph);
+  const idleBefore = mark !== undefined ? mark !== null : sync.isIdle?.(graph);
+  const quiet = () => idleBefore === true && (mark == null || sync.idleMark!(graph) === mark);
   const make = sync.loadMoreItem ?? txItem.loadMore;
   return {
     merge(data) {
       const item = make(gi, data);
-      return idleBefore === false ? asBusy(item) : item;
+      return idleBefore === undefined || quiet() ? item : asBusy(item);
     },
-    isIdle: (graph) => idleBefore === true && sync.isIdle!(graph),
+    isIdle: (g) => quiet() && sync.isIdle!(g),
   };
 }

@@ -22,27 +22,28 @@ const answer = {
 };
 
 /**
- * A store whose block "a" holds an edit the server has not got: unsent, or sent and answered at
- * once, or sent and answered when the returned `acknowledge` is called.
+ * A store whose block "a" holds an edit: unsent, or sent and in flight, or sent and acknowledged.
+ * Sends are answered when the returned `acknowledge` is called.
  */
-async function setup(send: "unsent" | "acknowledged" | "in flight") {
+async function setup(send: "unsent" | "in flight" | "acknowledged") {
   const acks: (() => void)[] = [];
   const { engine, store, transact } = await engineOverGraph(
-    () => (send === "acknowledged" ? Promise.resolve({}) : new Promise((r) => acks.push(() => r({})))),
+    () => new Promise((r) => acks.push(() => r({}))),
     {
       p: { "node/title": "P", "block/children": ["a"] },
       a: { "block/string": "server text", "block/order": 0, "block/_children": ["p"] },
     },
   );
+  const acknowledge = async () => {
+    for (const ack of acks.splice(0)) ack();
+    await settle();
+  };
   transact([txItem.updateBlock("a", { "block/string": "local edit" })]);
   if (send !== "unsent") {
     transact([txItem.flush()]);
     await settle();
   }
-  const acknowledge = async () => {
-    for (const ack of acks.splice(0)) ack();
-    await settle();
-  };
+  if (send === "acknowledged") await acknowledge();
   return { engine, store, transact, acknowledge };
 }
 
@@ -58,6 +59,7 @@ const refreshes = {
       transact: h.transact,
       graphInstance: GI,
       isIdle: h.engine.isIdle,
+      idleMark: h.engine.idleMark,
     });
     expect(r).toBe(OK);
   },
@@ -70,6 +72,7 @@ const refreshes = {
       gi: GI,
       runLoader: async () => {},
       isIdle: h.engine.isIdle,
+      idleMark: h.engine.idleMark,
     });
   },
 };
@@ -97,18 +100,27 @@ describe("pull to refresh", () => {
     },
   );
 
-  test.each(Object.keys(refreshes) as (keyof typeof refreshes)[])(
-    "%s: an edit acknowledged while the pull was out stays, the answer being older than it",
-    async (screen) => {
-      const h = await setup("in flight");
-      expect(h.engine.isIdle("g")).toBe(false);
+  const races = (Object.keys(refreshes) as (keyof typeof refreshes)[]).flatMap((screen) => [
+    [screen, "sent before the pull left"] as const,
+    [screen, "made while the pull was out"] as const,
+  ]);
+  test.each(races)(
+    "%s: an edit %s and acknowledged before the answer stays, the answer being older than it",
+    async (screen, when) => {
+      const h = await setup(when === "sent before the pull left" ? "in flight" : "acknowledged");
       vi.mocked(pull).mockImplementation(async () => {
+        if (when === "made while the pull was out") {
+          h.transact([txItem.updateBlock("a", { "block/string": "local edit, again" })]);
+          h.transact([txItem.flush()]);
+        }
+        await settle();
+        expect(h.engine.isIdle("g")).toBe(false);
         await h.acknowledge();
         return answer;
       });
       await refreshes[screen](h);
       expect(h.engine.isIdle("g")).toBe(true);
-      expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("local edit");
+      expect(entity(h.store.deref(), "a")?.["block/string"]).toMatch(/^local edit/);
     },
   );
 });

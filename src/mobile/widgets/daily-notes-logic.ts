@@ -193,7 +193,8 @@ export async function loadDailyNode(
   }
 }
 
-export interface RefreshArgs {
+/** With no idle test known, the graph counts as busy. */
+export interface RefreshArgs extends LoadSync {
   readonly status: LoadStatus;
   readonly currentLogs: readonly LogEntry[];
   readonly transact: Transact;
@@ -201,8 +202,6 @@ export interface RefreshArgs {
   readonly gi: GraphInstance;
   readonly runLoader: () => Promise<unknown>;
   readonly pullFn?: PullFn;
-  /** Whether the graph has nothing queued or in flight; none known counts as busy. */
-  readonly isIdle?: (graph: string | null) => boolean;
 }
 
 /**

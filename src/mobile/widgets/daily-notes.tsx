@@ -457,11 +457,20 @@ export function DailyNotesPage() {
   const logs = useCell(view, logsOf);
   const currentLogs = useMemo(() => getCurrentLogs(logs, tomorrow), [logs, tomorrow]);
 
-  const isIdle = useBinding("sync-engine")?.isIdle;
+  const { isIdle, idleMark } = useBinding("sync-engine") ?? {};
   const onRefresh = useCallback(
     () =>
-      refreshDailyNotes({ status, currentLogs, transact, client, gi, runLoader: () => loader.run(), isIdle }),
-    [status, currentLogs, transact, client, gi, loader, isIdle],
+      refreshDailyNotes({
+        status,
+        currentLogs,
+        transact,
+        client,
+        gi,
+        runLoader: () => loader.run(),
+        isIdle,
+        idleMark,
+      }),
+    [status, currentLogs, transact, client, gi, loader, isIdle, idleMark],
   );
 
   const scrollRef = useRef<HTMLDivElement | null>(null);

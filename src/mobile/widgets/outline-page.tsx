@@ -207,12 +207,12 @@ export function NodeScrollableWidget(input: OutlineProps) {
   const { uid, title } = inEffect(inputUid, indexed);
   const [mode] = useState(() => new ModeHolder());
   const engine = useBinding("sync-engine");
-  const isIdle = engine?.isIdle;
-  const loadMoreItem = engine?.loadMoreItem;
+  const { isIdle, idleMark, loadMoreItem } = engine ?? {};
 
   const loader = useLoader(
-    [client, uid, title, mode, transact, gi, isIdle, loadMoreItem],
-    () => () => runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi, isIdle, loadMoreItem }),
+    [client, uid, title, mode, transact, gi, isIdle, idleMark, loadMoreItem],
+    () => () =>
+      runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi, isIdle, idleMark, loadMoreItem }),
   );
   const status = useLoadStatus(loader);
 
