@@ -110,6 +110,7 @@ test("a pasted image uploads its own bytes and becomes an image in the block", a
   await expect(field(page)).toHaveValue("\u200c\ufeff");
   await pasteEvent(page, {}, PNG);
   await expect(field(page)).toHaveValue(/^\u200c!\[\]\(http[^)]+\)\ufeff$/);
+  await expect(page.locator(".block-upload")).toHaveCount(0);
   const url = (await field(page).inputValue()).slice(5, -2);
   const bytes = await page.evaluate(async (u) => {
     const r = await fetch(u);
@@ -118,11 +119,5 @@ test("a pasted image uploads its own bytes and becomes an image in the block", a
   expect(bytes).toBe(PNG);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
   await page.reload();
-  // Shown as an image where the renderer draws images, else as its text; either way the server has it.
-  await expect(
-    page
-      .locator(`img[src="${url}"]`)
-      .or(page.getByText(url, { exact: false }))
-      .first(),
-  ).toBeAttached();
+  await expect(page.locator(`img[src="${url}"]`).first()).toBeVisible();
 });
