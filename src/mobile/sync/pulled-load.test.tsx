@@ -15,6 +15,7 @@ import { focusedBlockOf, graphInstance } from "../state";
 import { buildTheme } from "../theme";
 import { loadDailyNode } from "../widgets/daily-notes-logic";
 import { ModeHolder, runNodeLoad } from "../widgets/outline-page";
+import { loadEmbedded, type PullFn } from "../widgets/outline/embed";
 import { ReferenceWidget, runReferencesLoad } from "../widgets/references";
 import { pulledLoad } from "./pulled-load";
 import { engineOverGraph } from "./test-kit";
@@ -108,6 +109,11 @@ const loaders: Record<string, (h: Harness) => Promise<unknown>> = {
   "a daily note's load": (h) => loadDailyNode("p", {} as GraphApiClient, h.transact, GI, undefined, h.engine),
   "the linked references' load": (h) => references(h, false),
   "the linked references' refresh": (h) => references(h, true),
+  "an embedded block's load": async (h) =>
+    (await loadEmbedded({} as GraphApiClient, "p", GI, h.transact, () => true, h.engine, pull as PullFn)) ===
+    "ok"
+      ? kw("ok")
+      : "failed",
   "a reference row's load": async (h) => {
     mountRow(h);
     return kw("ok");

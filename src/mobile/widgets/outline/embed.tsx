@@ -6,8 +6,8 @@ import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf, type UidColl } from "../../datahandling/graph-data";
 import { GRAPH_DATA, graphDataOfPull, nodePullSelector } from "../../datahandling/pull";
 import type { Transact } from "../../datahandling/transactor";
-import { txItem } from "../../datahandling/tx-items";
 import type { GraphInstance } from "../../state";
+import { pulledLoad, type LoadSync } from "../../sync/pulled-load";
 import { pull as pullBlock, type GraphApiClient } from "../../vell-client";
 import { crashReporter } from "../../../platform/crash";
 import type { OutlineProps } from "./props";
@@ -60,8 +60,11 @@ export async function loadEmbedded(
   gi: GraphInstance,
   transact: Transact,
   live: () => boolean,
+  sync?: LoadSync,
   pullFn: PullFn = embedPull.pull,
 ): Promise<"ok" | "failed"> {
+  // Read as the pull leaves: an edit made meanwhile is newer than the answer.
+  const merge = pulledLoad(gi, sync).merge;
   let answer: unknown;
   try {
     answer = await pullFn(client, nodePullSelector(), Object.freeze([BLOCK_UID, uid]), GRAPH_DATA);
@@ -69,7 +72,7 @@ export async function loadEmbedded(
     if (live()) crashReporter().recordError(e, { fatal: false, reason: "Embedded block pull failed" });
     return "failed";
   }
-  if (live() && answer != null && answer !== false) transact([txItem.loadMore(gi, graphDataOfPull(answer))]);
+  if (live() && answer != null && answer !== false) transact([merge(graphDataOfPull(answer))]);
   return "ok";
 }
 
@@ -85,12 +88,13 @@ function useEmbedLoad(
 ): [failed: boolean, retry: () => void] {
   const client = useBinding("backend-client") as GraphApiClient | null | undefined;
   const transact = useBinding("tx!");
+  const engine = useBinding("sync-engine");
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState<{ key: unknown[]; attempt: number } | null>(null);
   useEffect(() => {
     if (client == null || transact === undefined) return;
     let live = true;
-    void loadEmbedded(client, uid, gi, transact, () => live).then((r) => {
+    void loadEmbedded(client, uid, gi, transact, () => live, engine).then((r) => {
       if (live && r === "failed") setFailed({ key: [client, uid, noChildren], attempt });
     });
     return () => {
@@ -98,7 +102,7 @@ function useEmbedLoad(
     };
     // The graph instance travels with the pull but is no part of its key.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [client, uid, noChildren, attempt, transact]);
+  }, [client, uid, noChildren, attempt, transact, engine]);
   const shown =
     failed !== null &&
     failed.attempt === attempt &&
