@@ -129,7 +129,8 @@ function NativePlayer({ address, fallback }: { address: string; fallback: ReactN
   return (
     <>
       {!ready && fallback}
-      {!current.failed && (
+      {/* An empty address would have the player fetch the app's own page. */}
+      {!current.failed && address !== "" && (
         <video
           src={address}
           controls
