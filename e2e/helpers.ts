@@ -177,15 +177,16 @@ export async function swipe(
 
 /**
  * A one-finger drag from `from` by `by` (CSS pixels), as touchscreen events; a vertical one
- * scrolls. `holdMs`: how long the finger rests before it moves.
+ * scrolls. The finger rests before it moves until `hold` resolves (the state a long press
+ * brings about), else for `holdMs`.
  */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   by: { x: number; y: number },
-  opts: { steps?: number; stepMs?: number; holdMs?: number } = {},
+  opts: { steps?: number; stepMs?: number; holdMs?: number; hold?: () => Promise<void> } = {},
 ): Promise<void> {
-  const { steps = 12, stepMs = 16, holdMs = 0 } = opts;
+  const { steps = 12, stepMs = 16, holdMs = 0, hold } = opts;
   const cdp = await page.context().newCDPSession(page);
   const point = (i: number) => [
     {
@@ -200,7 +201,8 @@ export async function touchDrag(
   try {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
     // A finger resting first makes a long press of the drag.
-    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    if (hold) await hold();
+    else if (holdMs > 0) await page.waitForTimeout(holdMs);
     for (let i = 1; i <= steps; i++) {
       await page.waitForTimeout(stepMs);
       await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(i) });

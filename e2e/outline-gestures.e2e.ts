@@ -32,8 +32,17 @@ const selectedUids = (page: Page): Promise<string[]> =>
     return [];
   });
 
-/** A long press of 1.2 s on `from`, then a drag by `by`. */
-const longPressDrag = (page: Page, from: { x: number; y: number }, by: { x: number; y: number }) =>
+type Point = { x: number; y: number };
+
+/** A long press on `from` until its copy is lifted, then a drag by `by`. */
+const longPressDrag = (page: Page, from: Point, by: Point) =>
+  touchDrag(page, from, by, { steps: 16, hold: () => expect(page.locator(".drag-copy")).toBeVisible() });
+
+/**
+ * A press where no drag may start: nothing shows that it did not, so the finger rests past the
+ * long press's second before it moves.
+ */
+const refusedLongPressDrag = (page: Page, from: Point, by: Point) =>
   touchDrag(page, from, by, { steps: 16, holdMs: 1200 });
 
 async function openProjects(page: Page): Promise<Locator> {
@@ -195,7 +204,7 @@ test("a reader's long press lifts nothing and a drag sends nothing; the arrow st
 
   const from = await pointIn(leaf);
   const to = await pointIn(parent);
-  await longPressDrag(page, from, { x: 40, y: to.y - from.y + 10 });
+  await refusedLongPressDrag(page, from, { x: 40, y: to.y - from.y + 10 });
   expect(await currentGraphLocal(page, "drag-info")).toBeNull();
   await expect(page.locator(".drag-copy")).toHaveCount(0);
   // The block is where it was: still the first of its day.
