@@ -2,33 +2,20 @@
  * What a new user meets in the first minutes: signing in from the keyboard, the first open of a
  * graph in each shell, and the gestures and taps of the graph screens.
  */
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect } from "@playwright/test";
 import {
   barItem,
   bottomBar,
   currentGraphLocal,
   newUser,
   openNativeGraph,
+  openShortcut,
   openTab,
   pickDay,
   signIn,
+  signedInWithDemo,
   swipe,
-  userWithDemoGraph,
 } from "./helpers";
-
-/** A new user with a demo graph of their own, on its daily notes in the native shell. */
-async function onDemoGraph(page: Page, tag: string): Promise<string> {
-  const user = await userWithDemoGraph(tag);
-  await signIn(page, user);
-  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
-  return user.graphs[0]!;
-}
-
-async function openShortcut(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: "Open shortcuts" }).tap();
-  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: title }).tap();
-  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText(title);
-}
 
 test("Enter in the password field signs in", async ({ page }) => {
   const user = await newUser("enter");
@@ -74,7 +61,7 @@ test("the app's own icon is served, and the first screen loads without a missing
 });
 
 test("Backspace at the start of a block joins it to the row shown right above it", async ({ page }) => {
-  await onDemoGraph(page, "bs-above");
+  await signedInWithDemo(page, "bs-above");
   await openShortcut(page, "Welcome to Vell");
   const scroll = page.getByTestId("outline-scroll");
   // The row above "Link a page ..." is the deepest of the nested blocks before it (their open
@@ -98,7 +85,7 @@ test("Backspace at the start of a block joins it to the row shown right above it
 });
 
 test("a horizontal swipe on a row never leaves the app by the browser's back", async ({ page }) => {
-  await onDemoGraph(page, "swipe-back");
+  await signedInWithDemo(page, "swipe-back");
   await openShortcut(page, "Projects");
   const url = page.url();
   const row = page.getByTestId("outline-scroll").getByText("Order seeds", { exact: false });
@@ -181,7 +168,7 @@ async function hitReach(target: import("@playwright/test").Locator): Promise<{ w
 test("bullets, expand arrows, the menu button and the date dialog's buttons take taps 44 px wide and high", async ({
   page,
 }) => {
-  await onDemoGraph(page, "targets");
+  await signedInWithDemo(page, "targets");
   const row = page.locator(".block-row", { hasText: "Meeting with the garden team" }).first();
   // The day's last row: no neighbour below shares the band under its bullet.
   const nested = page.locator(".block-row", { hasText: "Agreed on" }).first();

@@ -305,14 +305,17 @@ export async function openNativeGraph(
 
 /** A new user, admin of a new demo graph, signed in and on that graph's daily notes. */
 export async function signedInWithDemo(page: Page, tag: string): Promise<string> {
-  const user = await newUser(tag, []);
-  const graph = unique(tag);
-  await admin("add-graph", { name: graph, demo: true });
-  await admin("set-permission", { email: user.email, graph, role: "admins" });
-  await page.goto("/");
+  const user = await userWithDemoGraph(tag);
   await signIn(page, user);
-  await openNativeGraph(page, graph, "daily-notes-page");
-  return graph;
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  return user.graphs[0]!;
+}
+
+/** Opens a page from the shortcuts drawer; resolves once the outline shows its title. */
+export async function openShortcut(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Open shortcuts" }).tap();
+  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: title }).tap();
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText(title);
 }
 
 /** In the open date picker: the month and year of `d` from its lists, its day, then "GO". */

@@ -9,27 +9,15 @@ import {
   graphApi,
   newUser,
   openNativeGraph,
+  openShortcut,
   pickDay,
   signIn,
+  signedInWithDemo,
   touchDrag,
-  userWithDemoGraph,
 } from "./helpers";
 
 const dayTitle = (d: Date) =>
   `${monthNames[d.getMonth()]} ${d.getDate()}${intOrdinalIndicator(d.getDate())}, ${d.getFullYear()}`;
-
-async function onDemoGraph(page: Page, tag: string): Promise<string> {
-  const user = await userWithDemoGraph(tag);
-  await signIn(page, user);
-  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
-  return user.graphs[0]!;
-}
-
-async function openShortcut(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: "Open shortcuts" }).tap();
-  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: title }).tap();
-  await expect(topNode(page)).toHaveText(title);
-}
 
 const scroll = (page: Page) => page.getByTestId("outline-scroll");
 const topNode = (page: Page) => scroll(page).locator(".top-node-text");
@@ -43,7 +31,7 @@ async function zoomInto(page: Page, text: string): Promise<void> {
 }
 
 test("a zoomed block sits under its breadcrumbs, whose middle lists every ancestor", async ({ page }) => {
-  await onDemoGraph(page, "crumbs");
+  await signedInWithDemo(page, "crumbs");
   await openShortcut(page, "Welcome to Vell");
   await expect(appBarTitle(page)).toHaveText("");
   await zoomInto(page, "Any depth works");
@@ -70,7 +58,7 @@ test("a zoomed block sits under its breadcrumbs, whose middle lists every ancest
 });
 
 test("a zoomed block's root renders its links and edits in place", async ({ page }) => {
-  await onDemoGraph(page, "zoom-edit");
+  await signedInWithDemo(page, "zoom-edit");
   await openShortcut(page, "Welcome to Vell");
   const row = scroll(page).locator(".block-row", { hasText: "Link a page with" });
   await row.locator(".block-marker").tap();
@@ -93,7 +81,7 @@ test("a zoomed block's root renders its links and edits in place", async ({ page
 });
 
 test("back by the button and by the back gesture retraces the pages", async ({ page }) => {
-  await onDemoGraph(page, "back");
+  await signedInWithDemo(page, "back");
   await openShortcut(page, "Welcome to Vell");
   await zoomInto(page, "Every line is a block, and blocks nest");
   await zoomInto(page, "Tap the arrow on the right to fold a block");
@@ -117,7 +105,7 @@ async function longPress(page: Page, name: string): Promise<void> {
 }
 
 test("the History sheet lists the pages visited, newest first, and opens one", async ({ page }) => {
-  await onDemoGraph(page, "history");
+  await signedInWithDemo(page, "history");
   await openShortcut(page, "Welcome to Vell");
   await zoomInto(page, "Every line is a block, and blocks nest");
   await zoomInto(page, "Tap the arrow on the right to fold a block");
@@ -153,7 +141,7 @@ test("the History sheet lists the pages visited, newest first, and opens one", a
 test("the date picker is a calendar that jumps to the picked day, and GO opens its page", async ({
   page,
 }) => {
-  await onDemoGraph(page, "jump");
+  await signedInWithDemo(page, "jump");
   await page.getByRole("button", { name: "Daily Notes" }).tap();
   const dialog = page.getByRole("dialog", { name: "Jump to date" });
   const box = (await dialog.boundingBox())!;
@@ -211,7 +199,7 @@ async function pushPage(page: Page, descriptor: Record<string, string>): Promise
 }
 
 test("a page of an unknown kind shows PAGE NOT FOUND, and back leaves it", async ({ page }) => {
-  await onDemoGraph(page, "unknown");
+  await signedInWithDemo(page, "unknown");
   await pushPage(page, { "page-type": "slides", "selected-uid": "x" });
   await expect(page.getByText("PAGE NOT FOUND", { exact: true })).toBeVisible();
   await page.goBack();
@@ -219,7 +207,7 @@ test("a page of an unknown kind shows PAGE NOT FOUND, and back leaves it", async
 });
 
 test("a pull to refresh while an edit is still unsent keeps the edit", async ({ page }) => {
-  await onDemoGraph(page, "refresh-edit");
+  await signedInWithDemo(page, "refresh-edit");
   await openShortcut(page, "Projects");
   // The server answers no write for now: the edit is still on its way through the refresh.
   let release = () => {};
