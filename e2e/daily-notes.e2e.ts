@@ -184,12 +184,23 @@ test.describe("a long day", () => {
         : null;
     }, y);
 
-  /** Scrolls the daily notes down by wheel until `target` is on screen; every stop shows rows. */
-  async function scrollDownTo(page: Page, target: Locator): Promise<void> {
+  /** Where `target` is to the screen: on it, above it, or below it (also while not built yet). */
+  const sideOf = (l: Locator) =>
+    l.evaluateAll((els) => {
+      const r = els.map((e) => e.getBoundingClientRect()).find((r) => r.height > 0);
+      if (r === undefined || r.top >= innerHeight - 80) return "below";
+      return r.bottom <= 40 ? "above" : "on";
+    });
+
+  /**
+   * Scrolls the daily notes by wheel until `target` is on screen, down unless it stands above
+   * (typing into a field off screen brings it to an edge); every stop shows rows.
+   */
+  async function wheelTo(page: Page, target: Locator): Promise<void> {
     const box = (await list(page).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 100 && !(await inView(target)); i++) {
-      await page.mouse.wheel(0, 500);
+    for (let i = 0, side = await sideOf(target); i < 100 && side !== "on"; i++, side = await sideOf(target)) {
+      await page.mouse.wheel(0, side === "above" ? -300 : 500);
       await expect.poll(() => blankPoints(page)).toEqual([]);
     }
     expect(await inView(target)).toBe(true);
@@ -209,15 +220,15 @@ test.describe("a long day", () => {
     expect(await rows.count()).toBeLessThan(ROWS / 2);
 
     const last = text(page, `row ${ROWS - 1} of today`);
-    await scrollDownTo(page, last);
+    await wheelTo(page, last);
     const yesterday = dayTitles(page).nth(1);
-    await scrollDownTo(page, text(page, "row 0 of yesterday"));
+    await wheelTo(page, text(page, "row 0 of yesterday"));
     await expect(yesterday).toHaveText(titleOf(daysAgo(1)));
     // No gap stands where rows were guessed: the next day follows the last row.
     const lastBox = (await last.boundingBox())!;
     const headBox = (await yesterday.boundingBox())!;
     expect(headBox.y - (lastBox.y + lastBox.height)).toBeLessThan(80);
-    await scrollDownTo(page, text(page, `row ${YESTERDAY_ROWS - 1} of yesterday`));
+    await wheelTo(page, text(page, `row ${YESTERDAY_ROWS - 1} of yesterday`));
 
     // Another tab and back: the same place.
     const at = await list(page).evaluate((el) => el.scrollTop);
@@ -232,7 +243,7 @@ test.describe("a long day", () => {
   }) => {
     await longToday(page);
     const row = text(page, "row 151 of today");
-    await scrollDownTo(page, row);
+    await wheelTo(page, row);
     const at = await list(page).evaluate((el) => el.scrollTop);
     const shown = await rowAt(page, 300);
     await list(page).locator('[data-uid="long-151"] .block-marker').first().tap();
@@ -248,7 +259,7 @@ test.describe("a long day", () => {
   test("a block edited far down keeps the focus and its text while the day scrolls", async ({ page }) => {
     await longToday(page);
     const row = text(page, "row 250 of today");
-    await scrollDownTo(page, row);
+    await wheelTo(page, row);
     await row.tap();
     const field = page.locator(".block-input-field");
     await expect(field).toBeFocused();
@@ -258,7 +269,7 @@ test.describe("a long day", () => {
     await expect(text(page, "row 0 of today")).toBeVisible();
     await expect(field).toBeFocused();
     await page.keyboard.type(" twice");
-    await scrollDownTo(page, field);
+    await wheelTo(page, field);
     await expect(field).toBeFocused();
     // Both pieces at the caret the tap put, in the one block.
     await expect(field).toHaveValue(/^\u200crow 250 .*edited twice/);
