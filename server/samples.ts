@@ -1,7 +1,8 @@
 /**
  * Sample files of the demo graph, made here rather than shipped: an image, a PDF of a few pages,
- * a file that claims to be a PDF and is not, and the oEmbed endpoint that the client's video
- * component asks about a video address, answering for the demo video alone.
+ * a file that claims to be a PDF and is not, a silent clip for the native player, and the oEmbed
+ * endpoint that the client's video component asks about a video address, answering for the demo
+ * video alone.
  */
 import { deflateSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
@@ -83,6 +84,30 @@ export function samplePdf(pages = 3): Buffer {
   return Buffer.from(out, "latin1");
 }
 
+/**
+ * A silent sound of `seconds` (8 kHz, 8 bits, one channel): media that any browser plays without
+ * a codec of its own, long enough to play on while a test scrolls its row away and back.
+ */
+export function sampleWav(seconds = 60): Buffer {
+  const rate = 8000;
+  const n = rate * seconds;
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0, "ascii");
+  head.writeUInt32LE(36 + n, 4);
+  head.write("WAVEfmt ", 8, "ascii");
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20); // PCM
+  head.writeUInt16LE(1, 22); // one channel
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate, 28); // bytes a second
+  head.writeUInt16LE(1, 32); // bytes a frame
+  head.writeUInt16LE(8, 34); // bits a sample
+  head.write("data", 36, "ascii");
+  head.writeUInt32LE(n, 40);
+  // Unsigned 8-bit samples: 128 is silence.
+  return Buffer.concat([head, Buffer.alloc(n, 128)]);
+}
+
 /** The address the demo graph gives its video; the oEmbed endpoint knows this one only. */
 export const DEMO_VIDEO_ADDRESS = "https://www.youtube.com/watch?v=vell-demo";
 
@@ -94,6 +119,7 @@ const FILES: Readonly<Record<string, { type: string; body: () => Buffer }>> = {
   "landscape.png": { type: "image/png", body: () => samplePng() },
   "guide.pdf": { type: "application/pdf", body: () => samplePdf(3) },
   "broken.pdf": { type: "application/pdf", body: () => Buffer.from("<html><body>Not a PDF</body></html>") },
+  "quiet.wav": { type: "audio/wav", body: () => sampleWav() },
   "video.html": { type: "text/html; charset=utf-8", body: () => Buffer.from(VIDEO_PAGE) },
 };
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
-import { Profiler, useLayoutEffect, useRef, type ReactNode } from "react";
+import { Profiler, useContext, useLayoutEffect, useRef, type ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
@@ -8,7 +8,15 @@ import { $setupOutlineProps } from "./props";
 import { Env, outlineEnv } from "./test-kit";
 import { OutlineScroller, shownRows, TopLevelBlockChildrenWidget } from "./tree";
 import { seededRandom } from "../../../platform/random";
-import { forgetLists, ItemStarts, stickyRange, visibleItems } from "./windowed-list";
+import {
+  forgetLists,
+  ItemStarts,
+  KeepAliveContext,
+  stickyRange,
+  visibleItems,
+  WindowedList,
+  type KeepAlive,
+} from "./windowed-list";
 
 afterEach(() => {
   cleanup();
@@ -374,5 +382,87 @@ test("a list built again at its restored offset shows the items it showed, with 
         if (ro.targets.has(scroller())) ro.cb([{ target: scroller(), contentRect: { height: 300 } }]);
     });
     expect(builtItems()).toContain("t0");
+  });
+});
+
+describe("items held built", () => {
+  const holders = new Map<string, { el: HTMLElement; hold: KeepAlive }>();
+  function Item({ k, inner }: { k: string; inner?: readonly string[] }) {
+    const hold = useContext(KeepAliveContext);
+    const ref = useRef<HTMLSpanElement>(null);
+    useLayoutEffect(() => void holders.set(k, { el: ref.current!, hold }));
+    return (
+      <>
+        <span ref={ref} data-k={k} />
+        {inner && <WindowedList keys={inner} guess={() => 50} pinned={-1} item={(k2) => <Item k={k2} />} />}
+      </>
+    );
+  }
+  const keysOf = (n: number, tag: string) => Array.from({ length: n }, (_, i) => tag + i);
+  const shown = (k: string) => document.querySelector(`[data-k="${k}"]`) !== null;
+  function scrollTo(offset: number) {
+    const sc = document.querySelector("[data-outline-scroller]") as HTMLElement;
+    act(() => {
+      sc.scrollTop = offset;
+      sc.dispatchEvent(new Event("scroll"));
+    });
+  }
+  function list(keys: readonly string[], inner?: readonly string[]) {
+    fakeLayout(300, 0);
+    holders.clear();
+    render(
+      <div data-outline-scroller>
+        <WindowedList
+          keys={keys}
+          guess={() => 50}
+          pinned={-1}
+          item={(k, i) => <Item k={k} inner={i === 0 ? inner : undefined} />}
+        />
+      </div>,
+    );
+  }
+
+  test("an item held stays built while the view is far away, and goes once every hold is let go", () => {
+    list(keysOf(400, "k"));
+    expect(shown("k0")).toBe(true);
+    const { el, hold } = holders.get("k0")!;
+    let first = () => {};
+    let second = () => {};
+    act(() => {
+      first = hold(el);
+      second = hold(el);
+    });
+    scrollTo(10_000);
+    expect([shown("k0"), shown("k1"), shown("k200")]).toEqual([true, false, true]);
+    // Back and away again: the same element, never built anew.
+    scrollTo(0);
+    scrollTo(10_000);
+    expect(document.querySelector('[data-k="k0"]')).toBe(el);
+    act(() => first());
+    act(() => first());
+    expect(shown("k0")).toBe(true);
+    act(() => second());
+    expect(shown("k0")).toBe(false);
+  });
+
+  test("an item held in a list inside another's item keeps that item built too", () => {
+    list(keysOf(1000, "o"), keysOf(100, "i"));
+    const { el, hold } = holders.get("i0")!;
+    let release = () => {};
+    act(() => void (release = hold(el)));
+    scrollTo(40_000);
+    expect([shown("o0"), shown("i0"), shown("o1"), shown("o800")]).toEqual([true, true, false, true]);
+    act(() => release());
+    expect(shown("o0")).toBe(false);
+  });
+
+  test("outside a windowed list a hold does nothing", () => {
+    const seen: KeepAlive[] = [];
+    function Probe() {
+      seen.push(useContext(KeepAliveContext));
+      return null;
+    }
+    render(<Probe />);
+    expect(() => seen[0](document.body)()).not.toThrow();
   });
 });

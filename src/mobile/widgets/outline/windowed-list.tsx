@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { flushSync } from "react-dom";
 import { screenSize } from "../../../platform/screen";
 import { afterNextPaint } from "../../datahandling/after-paint";
@@ -69,6 +79,25 @@ function memoryOf(key: string | undefined): ListMemory {
 export function forgetLists(): void {
   memories.clear();
   knownPortHeight = null;
+}
+
+/**
+ * Asks the nearest windowed list around `el` to keep the item holding it built wherever the view
+ * goes (a playing video scrolled away would otherwise be unmounted and stop); the function it
+ * returns lets the item go again. Outside any windowed list it does nothing.
+ */
+export type KeepAlive = (el: Element) => () => void;
+
+const NO_HOLD = () => {};
+export const KeepAliveContext = createContext<KeepAlive>(() => NO_HOLD);
+
+/** The asking element's item of the list `list`: of the items around it, the one the list holds. */
+function ownItem(list: HTMLElement | null, el: Element): string | undefined {
+  for (let n = el.closest<HTMLElement>("[data-item]"); n !== null;) {
+    if (n.parentElement === list) return n.dataset.item;
+    n = n.parentElement?.closest<HTMLElement>("[data-item]") ?? null;
+  }
+  return undefined;
 }
 
 /** The items a list would build: the view's first and last item, the overscan and the count. */
@@ -252,7 +281,8 @@ class ShownItems {
  * before the first frame, while the list is laid out empty (a read that lays out no row), then
  * when the view is resized and when the content marked `[data-outline-content]` around it is, as
  * lists above this one in the same view (days of the daily notes) grow and shrink. The `pinned`
- * item is always built.
+ * item is always built, and so are the items something inside them holds through `KeepAliveContext`
+ * (one provider per list: rows that hold nothing cost nothing).
  */
 export function WindowedList({
   keys,
@@ -274,6 +304,33 @@ export function WindowedList({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const [kept] = useState(() => memoryOf(memory));
+  // The items held built, with how many holds each has; a list around this one holds the item
+  // this list sits in for as long.
+  const [held, setHeld] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const outer = useContext(KeepAliveContext);
+  const hold = useCallback<KeepAlive>(
+    (el) => {
+      const up = outer(el);
+      const key = ownItem(list.current, el);
+      if (key === undefined) return up;
+      const count = (by: number) => (m: ReadonlyMap<string, number>) => {
+        const next = new Map(m);
+        const n = (m.get(key) ?? 0) + by;
+        if (n > 0) next.set(key, n);
+        else next.delete(key);
+        return next;
+      };
+      setHeld(count(1));
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        setHeld(count(-1));
+        up();
+      };
+    },
+    [outer],
+  );
   // The view is read once the list is laid out, before its first frame is painted: until then
   // no item is built, so the first frame builds the items of the screen it shows, with no guess
   // of the window's height nor of where the list starts in it.
@@ -394,9 +451,14 @@ export function WindowedList({
 
   const items: number[] = [];
   for (let i = lo; i <= hi; i++) items.push(i);
-  if (port !== null && pinned >= 0 && pinned < keys.length && (pinned < lo || pinned > hi)) {
-    items.push(pinned);
-    items.sort((x, y) => x - y);
+  if (port !== null) {
+    const extra = (i: number) => i >= 0 && i < keys.length && (i < lo || i > hi) && !items.includes(i);
+    if (extra(pinned)) items.push(pinned);
+    for (const k of held.keys()) {
+      const i = keys.indexOf(k);
+      if (extra(i)) items.push(i);
+    }
+    if (items.length > hi - lo + 1) items.sort((x, y) => x - y);
   }
   // Spacers stand for the items not built: above the first built item, between built items that
   // are apart (the pinned one far away), and below the last.
@@ -416,7 +478,7 @@ export function WindowedList({
   const rest = starts.end() - at;
   return (
     <div ref={list} className={className} data-virtual="true">
-      {out}
+      <KeepAliveContext value={hold}>{out}</KeepAliveContext>
       {rest > 0 && <div style={{ height: rest }} />}
     </div>
   );

@@ -5,6 +5,7 @@ import { memoryDownloader } from "../../../platform/download";
 import { graphSnap } from "../../datahandling/test-graph";
 import { widgets } from "../bundle";
 import { Env, outlineEnv } from "../outline/test-kit";
+import { KeepAliveContext } from "../outline/windowed-list";
 import { closeDialog } from "./dialog";
 import { ParseNodeWidget } from "./markdown";
 import { embedDocument, oembedRequest, videoAddress, VideoWidget, videoService } from "./video";
@@ -90,4 +91,32 @@ describe("video component", () => {
       expect(document.querySelector(".player-button")).toBeNull();
     }
   });
+});
+
+test("a native video holds its row built while it plays, and lets it go when paused, ended or gone", () => {
+  const holds: Element[] = [];
+  let released = 0;
+  const keepAlive = (el: Element) => {
+    holds.push(el);
+    return () => void released++;
+  };
+  const ctx = { "text-style": "body-medium" } as SpanContext;
+  const node = { "xparser-end": " https://example.com/v.mp4" } as ComponentNode;
+  const { unmount } = render(
+    <KeepAliveContext value={keepAlive}>
+      <VideoWidget ctx={ctx} props={{}} node={node} address="https://example.com/v.mp4" />
+    </KeepAliveContext>,
+  );
+  const video = document.querySelector("video")!;
+  fireEvent.play(video);
+  // A second play event while playing holds nothing more.
+  fireEvent.play(video);
+  expect([holds, released]).toEqual([[video], 0]);
+  fireEvent.pause(video);
+  expect(released).toBe(1);
+  fireEvent.play(video);
+  fireEvent.ended(video);
+  fireEvent.play(video);
+  unmount();
+  expect([holds.length, released]).toEqual([3, 3]);
 });

@@ -3,10 +3,11 @@
  * sandboxed frame; any other address in the native player; the player button until either is
  * ready, and whenever one fails.
  */
-import { useEffect, useState, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { kw } from "../../../data/keyword";
 import { backendOptions } from "../../../platform/backend-config";
 import { webDownloader, type Downloader } from "../../../platform/download";
+import { KeepAliveContext } from "../outline/windowed-list";
 import type { RenderProps, SpanContext } from "./markdown";
 import { showUrlSpanDialog } from "./refs";
 import type { ComponentNode, ComponentSpanFn } from "./xparser";
@@ -118,7 +119,30 @@ function PlayerButton({
   );
 }
 
+/**
+ * Keeps the row of a playing video built while it is scrolled away, so that playback goes on; a
+ * paused or ended video, or one that goes, lets the row go.
+ */
+function useKeepAliveWhilePlaying() {
+  const keepAlive = useContext(KeepAliveContext);
+  const release = useRef<(() => void) | null>(null);
+  const stop = () => {
+    release.current?.();
+    release.current = null;
+  };
+  useEffect(() => stop, [keepAlive]);
+  return {
+    onPlay: (e: { currentTarget: Element }) => {
+      if (release.current === null) release.current = keepAlive(e.currentTarget);
+    },
+    onPause: stop,
+    onEnded: stop,
+    onEmptied: stop,
+  };
+}
+
 function NativePlayer({ address, fallback }: { address: string; fallback: ReactNode }) {
+  const playing = useKeepAliveWhilePlaying();
   const [state, setState] = useState<{ for: string; ratio: number | null; failed: boolean }>({
     for: address,
     ratio: null,
@@ -135,6 +159,7 @@ function NativePlayer({ address, fallback }: { address: string; fallback: ReactN
           src={address}
           controls
           preload="metadata"
+          {...playing}
           style={
             ready
               ? { display: "block", width: "100%", aspectRatio: String(current.ratio) }
@@ -148,7 +173,10 @@ function NativePlayer({ address, fallback }: { address: string; fallback: ReactN
               failed: false,
             });
           }}
-          onError={() => setState({ for: address, ratio: null, failed: true })}
+          onError={() => {
+            playing.onEmptied();
+            setState({ for: address, ratio: null, failed: true });
+          }}
         />
       )}
     </>
