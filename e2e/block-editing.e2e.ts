@@ -177,7 +177,9 @@ test("the editor's menu makes the selected word bold and offers the uploads at a
 const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAZBgIBkzvmeQAAAABJRU5ErkJggg==";
 
-test("an image dropped on the field uploads into the block and ends as its image link", async ({ page }) => {
+test("an image dropped on the field closes the editor, uploads into the block and ends as its image", async ({
+  page,
+}) => {
   const user = await userWithDemoGraph("keys-drop");
   await page.goto("/");
   await signIn(page, user);
@@ -194,7 +196,9 @@ test("an image dropped on the field uploads into the block and ends as its image
     el.dispatchEvent(new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }));
     el.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
   }, PNG);
-  await expect(field(page)).toHaveValue(/^\u200c!\[\]\(http[^)]+\)\ufeff$/);
+  await expect(field(page)).toHaveCount(0);
+  await expect(page.locator('img[src*="/storage/"]')).toBeVisible();
+  await expect(page.locator(".block-upload")).toHaveCount(0);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
 });
 

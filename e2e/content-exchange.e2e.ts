@@ -102,16 +102,33 @@ test("three copied blocks paste into another block as blocks, with the clipboard
 const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAZBgIBkzvmeQAAAABJRU5ErkJggg==";
 
-test("a pasted image uploads its own bytes and becomes an image in the block", async ({ page }) => {
+test("a pasted image closes the editor, shows its upload in the row, then becomes an image block", async ({
+  page,
+}) => {
   await signedInWithDemo(page, "cx-img");
+  // The bytes wait at the storage until the row has shown the running upload.
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/storage\/v1\/uploads\/[^/?]+\?offset=/, async (route) => {
+    await released;
+    await route.continue();
+  });
   await editBlockWithText(page, "Planned the week on");
   await page.keyboard.press("End");
   await page.keyboard.press("Enter");
   await expect(field(page)).toHaveValue("\u200c\ufeff");
   await pasteEvent(page, {}, PNG);
-  await expect(field(page)).toHaveValue(/^\u200c!\[\]\(http[^)]+\)\ufeff$/);
-  await expect(page.locator(".block-upload")).toHaveCount(0);
-  const url = (await field(page).inputValue()).slice(5, -2);
+  const upload = page.locator(".block-upload");
+  await expect(upload).toContainText("Uploading image from pasteboard");
+  await expect(upload.locator("progress.upload-progress")).toBeVisible();
+  await expect(field(page)).toHaveCount(0);
+  release();
+  await expect(upload).toHaveCount(0);
+  const img = page.locator('img[src*="/storage/"]');
+  await expect(img).toBeVisible();
+  // The editor stays closed after the upload.
+  expect(await editing(page)).toBe(false);
+  const url = (await img.getAttribute("src"))!;
   const bytes = await page.evaluate(async (u) => {
     const r = await fetch(u);
     return btoa(String.fromCharCode(...new Uint8Array(await r.arrayBuffer())));

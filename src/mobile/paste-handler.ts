@@ -23,26 +23,17 @@ import {
   pasteIntoBlock,
   pasteVellData,
 } from "./clipboard";
-import { appSnapFromTotalSnap, type AppSnap } from "./datahandling/app-snap";
+import { appSnapFromTotalSnap } from "./datahandling/app-snap";
 import { exposeForTests } from "./test-hooks";
-import { graphDataOf } from "./datahandling/graph-data";
-import type { TxData } from "./datahandling/transactor";
-import { txItem } from "./datahandling/tx-items";
-import { setTextEditingValueTx } from "./datahandling/focus";
-import { currentEditorValue, editorValue } from "./editor-registry";
-import {
-  mkUploadFromPasteboard,
-  onSuccessfulUpload,
-  setUploadTx,
-  type SuccessValue,
-  type UploadHandle,
-} from "./upload";
-import { clearOwnUpload } from "./widgets/block/actions";
+import type { Transact } from "./datahandling/transactor";
+import { currentEditorValue, editorValue, type EditorValue } from "./editor-registry";
+import { mkUploadFromPasteboard } from "./upload";
+import { startEditorUpload } from "./widgets/block/actions";
 
 exposeForTests("clipboard", { copyBlocks, copyMapOfBlocks, appSnapFromTotalSnap });
 
 export interface PasteEnv {
-  readonly tx: (data: TxData) => unknown;
+  readonly tx: Transact;
   readonly uid: string;
   readonly graphName: () => string | null;
 }
@@ -54,32 +45,26 @@ function insertPlainText(el: HTMLTextAreaElement, text: string): void {
 }
 
 /**
- * The uploaded link at the caret of the block, or at its end when it is no longer edited. Only
- * this upload's own record goes: a later upload into the same block keeps its own.
+ * Images of a clip upload as the editor's other uploads do: the editor closes at once, so the row
+ * shows the upload; the first image's link goes where the caret was, each further image into a
+ * new block after the block.
  */
-function placeUpload(env: PasteEnv, graph: string, v: SuccessValue, handle: () => UploadHandle | null): void {
-  const editor = currentEditorValue();
-  env.tx([
-    [clearOwnUpload, graph, env.uid, handle()],
-    [
-      (snap: AppSnap): TxData => {
-        const focused = (snap["focused-block"] as { "block-uid"?: string } | undefined)?.["block-uid"];
-        if (!graphDataOf(snap).has(env.uid)) return null;
-        const stored = (graphDataOf(snap).get(env.uid)?.["block/string"] as string | undefined) ?? "";
-        const base =
-          focused === env.uid && editor !== null
-            ? editor
-            : editorValue("\u200c" + stored + "\ufeff", {
-                base: stored.length + 1,
-                extent: stored.length + 1,
-              });
-        const next = onSuccessfulUpload(base, v);
-        const text = next.text.slice(1, -1);
-        const out: TxData = [txItem.updateBlock(env.uid, { "block/string": text })];
-        return focused === env.uid ? [...out, [setTextEditingValueTx, next]] : out;
-      },
-    ],
-  ]);
+export function uploadPastedImages(
+  tx: Transact,
+  uid: string,
+  graphName: string,
+  images: readonly Uint8Array[] | null,
+  remembered: EditorValue | null,
+): void {
+  const fromPasteboard = mkUploadFromPasteboard(tx, uid, images);
+  startEditorUpload({
+    tx,
+    uid,
+    graphName,
+    remembered: remembered ?? editorValue("\u200C\uFEFF", { base: 1, extent: 1 }),
+    upload: async (g, onSuccess) => fromPasteboard(g, onSuccess),
+    editing: currentEditorValue,
+  });
 }
 
 /** The types of images the editor takes from the keyboard or a drop. */
@@ -128,11 +113,7 @@ function pasteClip(clip: Clip | null, el: HTMLTextAreaElement, env: PasteEnv): v
       const bytes = found?.map((i) => i.bytes).filter((b) => b.length > 0) ?? [];
       // Content without bytes is no image: nothing starts.
       if (bytes.length === 0) return;
-      const upload = mkUploadFromPasteboard(env.tx, env.uid, bytes);
-      let handle: UploadHandle | null = null;
-      handle = upload(graph, (v) => placeUpload(env, graph, v, () => handle));
-      if (handle !== null) env.tx([[setUploadTx(graph, env.uid, handle)]]);
-      return;
+      return uploadPastedImages(env.tx, env.uid, graph, bytes, editor);
     }
     if (typeof plain === "string") insertPlainText(el, plain);
   })().catch((err) => crashReporter().recordError(err, { reason: "PASTE ERROR" }));

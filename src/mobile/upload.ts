@@ -299,26 +299,62 @@ export const uploadVideoFromCamera = (g: string, cb: OnSuccess) =>
 
 export const UPLOADS = kw("uploads");
 
-/** The `:uploads` map with a handle set (or removed, for null) under graph and block. */
-export function withUpload(
+/**
+ * What `:uploads` holds for a block: its latest upload, which the row shows. Uploads started into
+ * the block before it and not ended yet stay underneath it, so that the end or the cancel of one
+ * upload never drops another one's record.
+ */
+export interface UploadRecord extends UploadHandle {
+  readonly earlier?: readonly UploadHandle[];
+  /** The latest upload's own handle, when the record is a copy of it carrying `earlier`. */
+  readonly latest?: UploadHandle;
+}
+
+export type Uploads = ReadonlyMap<string, ReadonlyMap<string, UploadRecord>>;
+
+/** The uploads recorded for a block, oldest first. */
+export function recordedUploads(record: UploadRecord | null | undefined): readonly UploadHandle[] {
+  return record == null ? [] : [...(record.earlier ?? []), record.latest ?? record];
+}
+
+function recordOf(handles: readonly UploadHandle[]): UploadRecord | undefined {
+  const latest = handles[handles.length - 1];
+  if (latest === undefined || handles.length === 1) return latest;
+  return Object.freeze({ ...latest, earlier: handles.slice(0, -1), latest });
+}
+
+function withBlockUploads(
   uploads: unknown,
   graph: string,
   uid: string,
-  handle: UploadHandle | null,
-): ReadonlyMap<string, ReadonlyMap<string, UploadHandle>> {
-  const all = new Map(
-    uploads instanceof Map ? (uploads as Map<string, ReadonlyMap<string, UploadHandle>>) : [],
-  );
+  f: (handles: readonly UploadHandle[]) => readonly UploadHandle[],
+): Uploads {
+  const all = new Map(uploads instanceof Map ? (uploads as Uploads) : []);
   const g = new Map(all.get(graph) ?? []);
-  if (handle === null) g.delete(uid);
-  else g.set(uid, handle);
+  const record = recordOf(f(recordedUploads(g.get(uid))));
+  if (record === undefined) g.delete(uid);
+  else g.set(uid, record);
   all.set(graph, g);
   return all;
 }
 
+/** The `:uploads` map with the handle recorded as the block's latest upload. */
+export const withUpload = (uploads: unknown, graph: string, uid: string, handle: UploadHandle): Uploads =>
+  withBlockUploads(uploads, graph, uid, (hs) => [...hs.filter((h) => h !== handle), handle]);
+
+/** The `:uploads` map without this upload's record; the block's other uploads stay. */
+export const withoutUpload = (uploads: unknown, graph: string, uid: string, handle: UploadHandle): Uploads =>
+  withBlockUploads(uploads, graph, uid, (hs) => hs.filter((h) => h !== handle));
+
 const setUploadTx =
-  (graph: string, uid: string, handle: UploadHandle | null) =>
+  (graph: string, uid: string, handle: UploadHandle) =>
   (snap: AppSnap): TxData => [txItem.safeAssoc(UPLOADS, withUpload(snap["uploads"], graph, uid, handle))];
+
+/** Removes this upload's own record only; an upload not recorded (yet) removes nothing. */
+const clearUploadTx =
+  (graph: string, uid: string, handle: UploadHandle | null) =>
+  (snap: AppSnap): TxData =>
+    handle === null ? null : [txItem.safeAssoc(UPLOADS, withoutUpload(snap["uploads"], graph, uid, handle))];
 
 function pastedInfo(graphName: string, bytes: Uint8Array): UploadFileInfo {
   const name = urlSafeId(10);
@@ -361,9 +397,9 @@ export function mkUploadFromPasteboard(
           },
         ],
         txItem.io(() => {
-          const handle = startUpload((v) => {
+          const handle: UploadHandle = startUpload((v) => {
             tx([
-              [setUploadTx(graphName, newUid, null)],
+              [clearUploadTx(graphName, newUid, handle)],
               txItem.updateBlock(newUid, { "block/string": urlToFormattedUrl(v) }),
             ]);
           }, info);
@@ -376,4 +412,4 @@ export function mkUploadFromPasteboard(
   };
 }
 
-export { setUploadTx };
+export { setUploadTx, clearUploadTx };

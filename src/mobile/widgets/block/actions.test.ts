@@ -25,7 +25,7 @@ import {
   UndoIntent,
   UploadFileIntent,
 } from "../../pages/shortcuts";
-import { UPLOADS, type SuccessValue, type UploadHandle } from "../../upload";
+import { recordedUploads, UPLOADS, type SuccessValue, type UploadHandle } from "../../upload";
 import { outlineEnv } from "../outline/test-kit";
 import {
   autocompleteSlashValue,
@@ -341,5 +341,33 @@ describe("uploads from the editor", () => {
     second.succeed({ ...image, url: "https://files/y.png" });
     expect(h.str("a")).toBe("![](https://files/x.png)abc![](https://files/y.png)");
     expect(record(h)?.has("a")).toBe(false);
+  });
+
+  // A failed upload never calls back: it is the one that does not end here.
+  test.each([
+    ["the second ends while the first runs or failed: the first shows again", ["u2"], ["u1"]],
+    ["the second fails and the first ends: the failed one stays", ["u1"], ["u2"]],
+    ["both end, the later one first", ["u2", "u1"], []],
+  ])("two uploads into one block, %s", async (_name, ends, left) => {
+    const h = harness("a", "|");
+    const ups = { u1: controlled(handle("u1")), u2: controlled(handle("u2")) };
+    for (const [name, at] of [
+      ["u1", "|abc"],
+      ["u2", "abc|"],
+    ] as const)
+      await runEditorUpload({
+        tx: h.tx,
+        uid: "a",
+        graphName: "g",
+        remembered: ev(at),
+        upload: ups[name].upload,
+      });
+    expect(recordedUploads(record(h)?.get("a"))).toEqual([handle("u1"), handle("u2")]);
+    for (const name of ends) ups[name as "u1" | "u2"].succeed({ ...image, url: "https://files/" + name });
+    expect(recordedUploads(record(h)?.get("a"))).toEqual(left.map(handle));
+    // The row shows the latest upload still recorded.
+    if (left.length > 0) expect((record(h)?.get("a") as { name?: string }).name).toBe(left[left.length - 1]);
+    const link = (n: string) => (ends.includes(n) ? "![](https://files/" + n + ")" : "");
+    expect(h.str("a")).toBe(link("u1") + "abc" + link("u2"));
   });
 });

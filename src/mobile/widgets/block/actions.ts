@@ -16,13 +16,13 @@ import {
   type PasteIntent,
 } from "../../pages/shortcuts";
 import {
-  UPLOADS,
+  clearUploadTx,
+  setUploadTx,
   uploadFile,
   uploadFromGallery,
   uploadImageFromCamera,
   uploadVideoFromCamera,
   urlToFormattedUrl,
-  withUpload,
   type SuccessValue,
   type UploadHandle,
 } from "../../upload";
@@ -199,20 +199,14 @@ export function placeUploadLink(
   return out;
 }
 
-/** Removes this upload's own record only: a later upload into the same block keeps its own. */
+/** Removes this upload's own record only: another upload into the same block keeps its own. */
 export function clearOwnUpload(
   snap: AppSnap,
   graph: string,
   uid: string,
   handle: UploadHandle | null,
 ): TxData {
-  const current = (
-    snap["uploads"] as ReadonlyMap<string, ReadonlyMap<string, UploadHandle>> | null | undefined
-  )
-    ?.get(graph)
-    ?.get(uid);
-  if (handle !== null && current !== undefined && current !== handle) return null;
-  return [txItem.safeAssoc(UPLOADS, withUpload(snap["uploads"], graph, uid, null))];
+  return clearUploadTx(graph, uid, handle)(snap);
 }
 
 export interface UploadStart {
@@ -241,10 +235,7 @@ export async function runEditorUpload(u: UploadStart): Promise<void> {
   };
   handle = await u.upload(u.graphName, onSuccess);
   if (handle === null || finished) return;
-  const h = handle;
-  u.tx([
-    [(snap: AppSnap) => [txItem.safeAssoc(UPLOADS, withUpload(snap["uploads"], u.graphName, u.uid, h))]],
-  ]);
+  u.tx([[setUploadTx(u.graphName, u.uid, handle)]]);
 }
 
 /** Ends the editing at once, so the keyboard goes before a picker opens; the upload follows. */

@@ -8,13 +8,8 @@ import type { Transact } from "../../datahandling/transactor";
 import { txItem } from "../../datahandling/tx-items";
 import { currentEditorValue, editorValue, invokeIntent, type EditorValue } from "../../editor-registry";
 import { pasteIntent } from "../../pages/shortcuts";
-import {
-  mkUploadFromPasteboard,
-  uploadFile,
-  uploadFromGallery,
-  uploadImageFromCamera,
-  uploadVideoFromCamera,
-} from "../../upload";
+import { uploadFile, uploadFromGallery, uploadImageFromCamera, uploadVideoFromCamera } from "../../upload";
+import { uploadPastedImages } from "../../paste-handler";
 import { startEditorUpload, type UploadFn } from "./actions";
 import { after, before, collapsed, inside, selEnd } from "./editor-text";
 import { travelingField } from "./traveling-field";
@@ -105,16 +100,7 @@ export async function menuPaste(env: MenuPasteEnv, cb: PlatformClipboard = clipb
   }
   if (isImagePasteAllowed(env.deviceInfo) && hasImages(clip)) {
     const images = (await pasteImages(clip))?.map((i) => i.bytes) ?? null;
-    const fromPasteboard = mkUploadFromPasteboard(env.tx, env.uid, images);
-    const remembered = currentEditorValue() ?? editorValue("\u200C\uFEFF", { base: 1, extent: 1 });
-    startEditorUpload({
-      tx: env.tx,
-      uid: env.uid,
-      graphName: env.graphName,
-      remembered,
-      upload: async (g, onSuccess) => fromPasteboard(g, onSuccess),
-      editing: currentEditorValue,
-    });
+    uploadPastedImages(env.tx, env.uid, env.graphName, images, currentEditorValue());
     return;
   }
   const text = clip?.items[0]?.get("text/plain");

@@ -9,6 +9,7 @@ import { findEditor, type EditorValue } from "../../editor-registry";
 import {
   CANCELED,
   ERROR,
+  clearUploadTx,
   setUploadTx,
   uploadFile,
   uploadFromGallery,
@@ -174,13 +175,15 @@ export function makeSlashUploadFn(upload: UploadFn): CommandBuilder {
   return (props, make) =>
     laterUpdate(props["tx!"], make, async ({ tx, uid, graph, fromEnd }) => {
       const g = graph ?? "";
-      const handle = await upload(g, (v) => {
-        tx([[setUploadTx(g, uid, null)], [writeLinkTx(uid, fromEnd, urlToFormattedUrl(v), false)]]);
+      let handle: UploadHandle | null = null;
+      handle = await upload(g, (v) => {
+        tx([[clearUploadTx(g, uid, handle)], [writeLinkTx(uid, fromEnd, urlToFormattedUrl(v), false)]]);
       });
       if (handle === null) return;
-      tx([[setUploadTx(g, uid, handle)]]);
-      watchUploadEnd(handle, (why) => {
-        tx([[setUploadTx(g, uid, null)]]);
+      const h = handle;
+      tx([[setUploadTx(g, uid, h)]]);
+      watchUploadEnd(h, (why) => {
+        tx([[clearUploadTx(g, uid, h)]]);
         if (why !== ERROR) return;
         crashReporter().recordError(new Error("The upload failed"), { information: [uid] });
         noticeUploadFailure();

@@ -6,6 +6,7 @@ import { kw } from "../../../data/keyword";
 import { getGraphLocal } from "../../datahandling/app-snap";
 import { graphSnap } from "../../datahandling/test-graph";
 import type { TotalSnap } from "../../state";
+import { withUpload as withUploadRecord, type UploadHandle as RunningUpload } from "../../upload";
 import type { OutlineProps } from "./props";
 import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
 import {
@@ -172,6 +173,27 @@ describe("upload", () => {
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(shownText()).toBe("<b>not html</b>");
     expect((env.store.deref().uploads as Map<string, Map<string, unknown>>).get("g")?.has("b")).toBe(false);
+  });
+
+  test("of two uploads into the block the later shows; its cancel brings back the earlier, not the text", () => {
+    const first = handle(0.3, "first.png");
+    const second = handle(kw("error"), "second.png");
+    const both = [first.h, second.h].reduce<unknown>(
+      (u, h) => withUploadRecord(u, "g", "b", h as unknown as RunningUpload),
+      null,
+    );
+    const env = outlineEnv(Object.freeze({ ...snap, uploads: both }));
+    show(env, "b");
+    expect(screen.getByText("Uploading second.png")).toBeTruthy();
+    expect(screen.getByText("Failed upload: an error occured.")).toBeTruthy();
+    fireEvent.click(screen.getByLabelText("Cancel upload"));
+    expect(second.cancel).toHaveBeenCalledTimes(1);
+    expect(first.cancel).not.toHaveBeenCalled();
+    expect(screen.getByText("Uploading first.png")).toBeTruthy();
+    expect(document.querySelector("progress")?.getAttribute("value")).toBe("0.3");
+    fireEvent.click(screen.getByLabelText("Cancel upload"));
+    expect(first.cancel).toHaveBeenCalledTimes(1);
+    expect(shownText()).toBe("<b>not html</b>");
   });
 
   test("no display name shows the prefix alone; another graph's upload does not show", () => {

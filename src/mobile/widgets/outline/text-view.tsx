@@ -7,15 +7,20 @@ import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
 import type { TextStyleToken } from "../../theme";
+import { withoutUpload } from "../../upload";
 import { safeUpdate } from "../../utils";
 import { ParseNodeWidget } from "../parser/markdown";
 import type { OutlineProps } from "./props";
 
-/** What `:uploads` holds for one block while its upload runs. */
+/**
+ * What `:uploads` holds for one block while its upload runs: the latest one, which shows, and
+ * (as `latest`) its own handle when earlier uploads into the block run underneath it.
+ */
 export interface UploadHandle {
   readonly progress: Atom<unknown>;
   readonly "cancel!": () => void;
   readonly "display-name"?: string | null;
+  readonly latest?: UploadHandle;
 }
 
 type Lookup = { get(key: string): unknown } | null | undefined;
@@ -89,15 +94,6 @@ export function textViewKeys(uid: string): CellKeys {
   return { blockAttrs: { uids: [uid], attrs: TEXT_ATTRS }, keys: TEXT_VIEW_KEYS };
 }
 
-/** `uploads` without the block's entry under the graph; the other graphs' entries stay. */
-export function removeUpload(uploads: unknown, graphName: string, uid: string): ReadonlyMap<string, unknown> {
-  const outer = new Map<string, unknown>(uploads instanceof Map ? uploads : []);
-  const inner = new Map<string, unknown>((outer.get(graphName) as Map<string, unknown> | undefined) ?? []);
-  inner.delete(uid);
-  outer.set(graphName, inner);
-  return outer;
-}
-
 /** The props the block text is rendered from: the heading's style always replaces the props' one. */
 export function nodeProps(props: OutlineProps, triple: TextTriple): OutlineProps {
   const out: Record<string, unknown> = {
@@ -165,7 +161,8 @@ export const BlockTextBody = memo(function BlockTextBody({
   if (handle !== undefined) {
     const cancel = () => {
       handle["cancel!"]();
-      tx?.([[safeUpdate, UPLOADS, removeUpload, graphName, uid]]);
+      // Only the upload shown goes; one started earlier into the block shows again.
+      tx?.([[safeUpdate, UPLOADS, withoutUpload, graphName, uid, handle.latest ?? handle]]);
     };
     return <UploadView handle={handle} onCancel={cancel} />;
   }
