@@ -16,6 +16,7 @@ import {
   type MessagePiece,
   type SignInMessage,
 } from "./login-errors";
+import { LogoGlyph } from "../widgets/logo-glyph";
 import "./account.css";
 
 export { generateNonce, sha256OfString };
@@ -209,9 +210,7 @@ export function EmailLoginWidget() {
 export function VellLogo({ className = "account-logo" }: { className?: string }) {
   return (
     <div className={className}>
-      <svg className="account-logo-mark" viewBox="0 0 24 24" aria-hidden="true">
-        <path fill="currentColor" d="M3 4h4.2L12 15.6 16.8 4H21l-7.2 16h-3.6z" />
-      </svg>
+      <LogoGlyph className="account-logo-mark" />
       <span className="account-logo-name">Vell</span>
     </div>
   );

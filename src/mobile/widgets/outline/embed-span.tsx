@@ -26,6 +26,14 @@ export function embedProps(props: OutlineProps, uid: string): OutlineProps {
 }
 
 /**
+ * The background of an embed in text `embedLevel` embeds deep: the levels alternate between two
+ * shades, so an embed stands apart from the embed around it.
+ */
+export function embedBackground(embedLevel: number): string {
+  return embedLevel % 2 === 0 ? "var(--embed-level-zero)" : "var(--embed-level-one)";
+}
+
+/**
  * An embed in block text: the embedded outline only shows, every touch is the box's, and a tap
  * opens the embedded block as its own page.
  */
@@ -34,8 +42,9 @@ function EmbedBox({ props, uid, children }: { props: OutlineProps; uid: string; 
   const tx = props["tx!"] as Transact | undefined;
   return (
     <div
-      className="block-embed"
+      className={children ? "block-embed block-embed-children" : "block-embed"}
       role="button"
+      style={{ backgroundColor: embedBackground((props["embed-level"] as number | undefined) ?? 0) }}
       onClick={(e) => {
         e.stopPropagation();
         tx?.([[setOutlineSelectedTx, uid]]);

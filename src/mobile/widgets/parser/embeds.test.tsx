@@ -10,12 +10,13 @@ import { ParseNodeWidget } from "./markdown";
 
 afterEach(cleanup);
 
-function show(text: string) {
+function show(text: string, more: Record<string, { "block/string": string }> = {}) {
   const env = outlineEnv(
     graphSnap({
       b: { "block/string": text, "block/refs": ["rl", "p"] },
       rl: { "node/title": "Reading list" },
       p: { "node/title": "P" },
+      ...more,
     }),
   );
   render(
@@ -42,6 +43,26 @@ describe("embeds", () => {
     expect((getGraphLocal(env.store.deref())?.body as { "selected-uid"?: string })["selected-uid"]).toBe(
       "rl",
     );
+  });
+
+  test("each embed level alternates its background, for embedded blocks and children alike", () => {
+    show("{{embed: ((x))}}", {
+      x: { "block/string": "{{embed: ((y))}}" },
+      y: { "block/string": "{{embed-children: ((w))}} {{embed: ((z))}}" },
+      z: { "block/string": "plain" },
+      w: { "block/string": "no children" },
+    });
+    const shade = (el: Element) =>
+      (el as HTMLElement).style.backgroundColor.replace(/var\(--embed-level-|\)/g, "");
+    const boxes = [...document.querySelectorAll(".block-embed")].map(
+      (el) => el.className.split(" ").pop() + " " + shade(el),
+    );
+    expect(boxes).toEqual([
+      "block-embed zero",
+      "block-embed one",
+      "block-embed-children zero",
+      "block-embed zero",
+    ]);
   });
 
   test.each([

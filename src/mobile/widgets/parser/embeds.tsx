@@ -7,6 +7,7 @@ import { parseRefs } from "../../../common/parse/refs";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import { embedKey, EmbedFallback, PreventRecursionWidget } from "../component-path";
 import { ReferenceWidget } from "../references";
+import { embedBackground } from "../outline/embed-span";
 import type { OutlineProps } from "../outline/props";
 import type { RenderProps, SpanContext } from "./markdown";
 import { tapPageRef } from "./util";
@@ -50,9 +51,6 @@ export function pageEmbedSpan(ctx: SpanContext, props: RenderProps, title: strin
   ];
 }
 
-const levelBackground = (level: number) =>
-  level % 2 === 0 ? "var(--embed-level-zero)" : "var(--embed-level-one)";
-
 /** `{{embed-path: ((uid))}}`: the block under its path, read-only; a tap opens the block. */
 export function embedPathSpan(ctx: SpanContext, props: RenderProps, node: ComponentNode): unknown {
   const target = embedTarget(node["xparser-end"]);
@@ -76,7 +74,7 @@ export function embedPathSpan(ctx: SpanContext, props: RenderProps, node: Compon
           display: "block",
           padding: "0 4px",
           overflow: "hidden",
-          backgroundColor: levelBackground(level),
+          backgroundColor: embedBackground(level),
         }}
         onClick={(e) => {
           e.stopPropagation();

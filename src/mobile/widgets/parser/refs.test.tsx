@@ -102,7 +102,9 @@ describe("block references", () => {
   test("an unknown uid is a chip that opens to its read-only text and closes again", () => {
     const env = show("see ((not a uid))");
     const chip = document.querySelector(".parenthetical-chip") as HTMLElement;
-    expect(chip.textContent).not.toContain("uid");
+    // Collapsed, it shows the logo glyph alone.
+    expect(chip.textContent).toBe("");
+    expect(chip.querySelector('[aria-label="Unresolved reference"] svg path')).not.toBeNull();
     fireEvent.click(chip);
     expect(chip.textContent).toBe("((not a uid))");
     // The inner text is read-only: a tap on it only closes the chip.

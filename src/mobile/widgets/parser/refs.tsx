@@ -8,6 +8,7 @@ import { graphDataOf } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import { showAlertDialog, showBriefMessage, type DialogAction } from "./dialog";
 import { ImageWidget } from "../image";
+import { LogoGlyph } from "../logo-glyph";
 import { markdownLinkRegex } from "../../../common/parse/syntax";
 import type { RenderNode } from "../../../common/parse/tree";
 import type { RenderProps, SpanContext, SpanFn, SpanStyle } from "./markdown";
@@ -100,10 +101,11 @@ function Parenthetical({ text, props }: { text: string; props: RenderProps }) {
         </>
       ) : (
         <span
+          role="img"
           aria-label="Unresolved reference"
-          style={{ color: "var(--font-color-normal)", fontSize: "calc(1em + 3px)", lineHeight: 1 }}
+          style={{ display: "inline-flex", color: "var(--font-color-normal)", fontSize: "calc(1em + 3px)" }}
         >
-          ◆
+          <LogoGlyph style={{ width: "1em", height: "1em" }} />
         </span>
       )}
     </span>
