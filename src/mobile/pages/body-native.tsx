@@ -32,6 +32,7 @@ import { ReferencesPage } from "../widgets/references";
 import { SAFE_ASSOC, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 import { VellQueryPage } from "../widgets/vell-query";
 import { showEditingToolbar as showEditingToolbarOverlay } from "../widgets/toolbar/editing-toolbar";
+import { BlockEditorHost } from "../widgets/block/editor-host";
 import { OverlayHost } from "../widgets/toolbar/overlay";
 import { showToolbar as showSelectionToolbar } from "../widgets/toolbar/selection-toolbar";
 import { PdfViewer } from "../widgets/pdf";
@@ -174,6 +175,7 @@ export function BodyNativeWidgetInner({
     <ToolbarEditingOnfocusWidget showEditingToolbar={showEditingToolbar}>
       <CleanDb />
       <FocusRelease />
+      <BlockEditorHost />
       <SelectionToolbarLayer showToolbar={showToolbar} />
       <LoadUserSettings>
         <PageStack backGesture={backGesture} />

@@ -12,6 +12,7 @@ import { uploadFile, uploadFromGallery, uploadImageFromCamera, uploadVideoFromCa
 import { uploadPastedImages } from "../../paste-handler";
 import { startEditorUpload, type UploadFn } from "./actions";
 import { after, before, collapsed, inside, selEnd } from "./editor-text";
+import { followEditedBlock } from "./edited-block";
 import { travelingField } from "./traveling-field";
 import { IosPasteControl } from "./ios-paste-control";
 
@@ -155,7 +156,7 @@ function placeOf(el: HTMLElement): { left: number; top: number } {
   return { left: Math.max(8, r.left), top };
 }
 
-/** The menu of the field while its block is edited. */
+/** The menu of the field, for the block it edits; mounted once per screen. */
 export function BlockContextMenu({
   view,
   tx,
@@ -198,10 +199,17 @@ export function BlockContextMenu({
       if (collapsed(v)) show("caret", keyOf(v));
     };
     const onBlur = () => show(null, null);
+    // The menu is the edited block's: it goes when the field leaves for another block or ends.
+    const offBlock = followEditedBlock((now, before) => {
+      if (now?.uid === before?.uid) return;
+      dismissed.current = null;
+      show(null, null);
+    });
     el.addEventListener("contextmenu", onMenu);
     el.addEventListener("blur", onBlur);
     return () => {
       off();
+      offBlock();
       el.removeEventListener("contextmenu", onMenu);
       el.removeEventListener("blur", onBlur);
       kind.current = null;

@@ -8,6 +8,7 @@ import { graphSnap } from "../../datahandling/test-graph";
 import { currentEditorValue, editorValue } from "../../editor-registry";
 import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
 import { frame } from "./editor-text";
+import { BlockEditorHost } from "./editor-host";
 import { BlockInputView } from "./textfield";
 import { structuralEdit, typesCharacter } from "./traveling-field";
 import { ev } from "./test-notation";
@@ -33,6 +34,7 @@ function Focused({ env }: { env: OutlineEnv }) {
   )?.["block-uid"];
   return (
     <Env env={env}>
+      <BlockEditorHost />
       {["a", "b"].map((u) => (
         <div key={u} data-row={u}>
           {uid === u ? <BlockInputView props={{ "block-uid": u, path: ["p"] }} /> : null}
@@ -244,6 +246,29 @@ describe("block input view", () => {
     expect([...local()["graph-data"]!.get("a")!["block/children"]!]).toEqual(["b"]);
     // Keys the map does not know go on, untouched.
     expect(key("ArrowLeft")).toBe(false);
+  });
+
+  test("the menu and the completions are the edited block's: moving the editing closes the one and starts the other anew", async () => {
+    const m = mount(2);
+    const el = field();
+    const menu = () => document.querySelector("[data-testid=block-context-menu]");
+    const completions = () => appSnapFromTotalSnap(m.env.store.deref())["completions"] as unknown[] | null;
+    act(() => void el.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true })));
+    expect(menu()?.textContent).toContain("Upload File");
+    // The same caret offset in a text of the same length: only the move itself can close it.
+    act(() => void m.env.transact([[userFocusBlock, "b", 2]]));
+    m.rerender();
+    expect(el.closest("[data-row]")?.getAttribute("data-row")).toBe("b");
+    expect(menu()).toBeNull();
+    // A block opened with its caret after a slash lists the commands without a keystroke.
+    act(() => void m.env.transact([[kw("update-block"), "a", { "block/string": "/" }]]));
+    await act(async () => {
+      m.env.transact([[userFocusBlock, "a"]]);
+      m.rerender();
+      await Promise.resolve();
+    });
+    expect(el.value).toBe(frame("/"));
+    expect(completions()?.length).toBeGreaterThan(0);
   });
 
   test.each([

@@ -5,18 +5,13 @@ import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf, type Entity } from "../../datahandling/graph-data";
 import type { Transact } from "../../datahandling/transactor";
 import { afterPaint } from "../../datahandling/after-paint";
-import { invokeIntent, registerEditor, registerIntentActions, type EditorValue } from "../../editor-registry";
-import { nativeShortcutsHandler } from "../../pages/shortcuts";
-import { crashReporter } from "../../../platform/crash";
-import { runAction } from "./actions";
-import { BlockContextMenu } from "./context-menu";
+import { invokeIntent, registerEditor, type EditorValue } from "../../editor-registry";
 import type { Cell, OutlineProps } from "../outline/props";
 import { useCellValue } from "../outline/setup";
 import { headingTextStyle, initialEditorValue } from "./editor-text";
 import { blockEditFormatter, blockStringSyncFormatter, bracketPairFormatter } from "./formatters";
+import { enterEditedBlock, type EditedBlockEntry } from "./edited-block";
 import { travelingField } from "./traveling-field";
-import { handleEditorDrop, handleEditorPaste } from "../../paste-handler";
-import { useBlockInputCompletions } from "../completions/host";
 import "./textfield.css";
 import { exposeForTests } from "../../test-hooks";
 
@@ -52,9 +47,6 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   const view = useBinding("app-state") as AtomView;
   const tx = useBinding("tx!") as Transact;
   const focusNode = useBinding("block-edit-focus-node");
-  const deviceInfo = useBinding("device-info");
-  const canUseNativeIosPaste = useBinding("can-use-native-ios-paste");
-  const theme = useBinding("theme");
   const uid = props["block-uid"];
   // Typing changes the block and the caret on every keystroke; the editor redraws only for a
   // change of heading, and reads the rest when the field moves in.
@@ -76,7 +68,21 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
     setKept(opening);
   }
 
-  useBlockInputCompletions(uid, props.path);
+  // The editor's parts that live once per screen follow this block; a new build of this editor
+  // hands them what changed without ending the block's editing for them.
+  const edited = useMemo(() => ({ uid, props, tx, view, blockOpen }), [uid, props, tx, view, blockOpen]);
+  const entry = useRef<EditedBlockEntry | null>(null);
+  useLayoutEffect(() => {
+    if (entry.current === null) entry.current = enterEditedBlock(edited);
+    else entry.current.update(edited);
+  }, [edited]);
+  useLayoutEffect(
+    () => () => {
+      entry.current?.leave();
+      entry.current = null;
+    },
+    [uid, tx, view],
+  );
 
   const host = useRef<HTMLDivElement>(null);
   const styleClass = "text-" + headingTextStyle(heading);
@@ -99,58 +105,6 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
     travelingField().setStyle(styleClass);
   }, [styleClass]);
 
-  // The actions read the field's value and the graph's name when they run: nothing of theirs is
-  // watched per keystroke.
-  useLayoutEffect(() => {
-    const field = travelingField();
-    const notifyFocus = () => field.el.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
-    const onError = (err: unknown) => crashReporter().recordError(err, { reason: "UPLOAD ERROR" });
-    return registerIntentActions((intent) =>
-      runAction(
-        {
-          uid,
-          opts: props,
-          value: field.handle.value,
-          tx,
-          blockOpen,
-          graphName: (view.deref()["vellworks.graph/current"] as string | null | undefined) ?? "",
-          notifyFocus,
-        },
-        intent,
-        onError,
-      ),
-    );
-  }, [uid, props, tx, blockOpen, view]);
-
-  useLayoutEffect(() => {
-    const el = travelingField().el;
-    const keys = nativeShortcutsHandler((intent) => invokeIntent(intent));
-    const onKey = (e: KeyboardEvent) => {
-      if (!e.isComposing) keys(e);
-    };
-    el.addEventListener("keydown", onKey);
-    return () => el.removeEventListener("keydown", onKey);
-  }, []);
-
-  useLayoutEffect(() => {
-    const el = travelingField().el;
-    const graphName = () => (view.deref()["vellworks.graph/current"] as string | null | undefined) ?? null;
-    const onPaste = (e: ClipboardEvent) => handleEditorPaste(e, el, { tx, uid, graphName });
-    const onDrop = (e: DragEvent) => handleEditorDrop(e, el, { tx, uid, graphName });
-    // A drop needs its drag to be taken first; only files are, text drops as the browser does it.
-    const onDragOver = (e: DragEvent) => {
-      if (e.dataTransfer?.types.includes("Files")) e.preventDefault();
-    };
-    el.addEventListener("paste", onPaste);
-    el.addEventListener("drop", onDrop);
-    el.addEventListener("dragover", onDragOver);
-    return () => {
-      el.removeEventListener("paste", onPaste);
-      el.removeEventListener("drop", onDrop);
-      el.removeEventListener("dragover", onDragOver);
-    };
-  }, [view, tx, uid]);
-
   useLayoutEffect(() => {
     const field = travelingField();
     const el = host.current!;
@@ -167,15 +121,6 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
 
   // A tap inside the editor moves its caret; it never reaches a screen that ends editing on taps.
   return (
-    <>
-      <div className="block-input-view" data-editing="true" ref={host} onClick={(e) => e.stopPropagation()} />
-      <BlockContextMenu
-        view={view}
-        tx={tx}
-        deviceInfo={deviceInfo}
-        canUseNativeIosPaste={canUseNativeIosPaste}
-        brightness={theme?.brightness}
-      />
-    </>
+    <div className="block-input-view" data-editing="true" ref={host} onClick={(e) => e.stopPropagation()} />
   );
 }

@@ -1,14 +1,13 @@
-import { useEffect, useRef } from "react";
 import { atom, type Atom } from "../../../data/atom";
 import { crashReporter } from "../../../platform/crash";
 import { pull, search, type GraphApiClient } from "../../backend-sdk";
-import { useBinding } from "../../bindings";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
 import type { Transact } from "../../datahandling/transactor";
 import { SAFE_ASSOC } from "../../datahandling/tx-items";
 import type { EditorValue } from "../../editor-registry";
 import type { GraphInstance } from "../../state";
+import { editedBlock, followEditedBlock, type EditedBlock } from "../block/edited-block";
 import { travelingField } from "../block/traveling-field";
 import { matchCompletion } from "./index";
 import {
@@ -182,31 +181,54 @@ export class CompletionHost {
   }
 }
 
-/** The completion layers of the block editor: one host per edited block, fed by the field. */
-export function useBlockInputCompletions(uid: string, path: readonly string[] | undefined): void {
-  const tx = useBinding("tx!") as Transact;
-  const appState = useBinding("app-state") as AtomView;
-  const client = useBinding("backend-client") as GraphApiClient | null | undefined;
-  // The path is read at each lookup: a new array for the same place keeps the host.
-  const pathRef = useRef(path);
-  useEffect(() => {
-    pathRef.current = path;
-  });
-  useEffect(() => {
-    const host = new CompletionHost({
-      tx,
-      appState,
-      client: () => client ?? null,
-      blockUid: uid,
-      path: () => pathRef.current,
+/**
+ * The completion layers of the block editor, once per screen: each block the field edits gets a
+ * host of its own (a list or an answer for one block never reaches another), fed by the field.
+ * A new build of the same editor keeps its host; the path is read at each lookup.
+ */
+export function followEditedBlockCompletions(client: () => GraphApiClient | null): () => void {
+  const field = travelingField();
+  let host: CompletionHost | null = null;
+  // The host that hears the field: the new block's opening value is taken once its editor is in.
+  let hearing: CompletionHost | null = null;
+  const start = (b: EditedBlock) => {
+    const h = new CompletionHost({
+      tx: b.tx,
+      appState: b.view,
+      client,
+      blockUid: b.uid,
+      path: () => editedBlock()?.props.path,
     });
-    const field = travelingField();
-    const off = field.listen((v) => host.onValue(v));
+    host = h;
     // An editor that opens with its caret in a trigger gets its list without a keystroke.
-    queueMicrotask(() => host.onValue(field.handle.value()));
-    return () => {
-      off();
-      host.dispose();
-    };
-  }, [tx, appState, client, uid]);
+    queueMicrotask(() => {
+      if (host !== h) return;
+      hearing = h;
+      h.onValue(field.handle.value());
+    });
+  };
+  const stop = () => {
+    host?.dispose();
+    host = hearing = null;
+  };
+  const offBlock = followEditedBlock((now, before) => {
+    if (
+      now !== null &&
+      before !== null &&
+      now.uid === before.uid &&
+      now.tx === before.tx &&
+      now.view === before.view
+    )
+      return;
+    stop();
+    if (now !== null) start(now);
+  });
+  const offField = field.listen((v) => hearing?.onValue(v));
+  const b = editedBlock();
+  if (b !== null) start(b);
+  return () => {
+    offBlock();
+    offField();
+    stop();
+  };
 }
