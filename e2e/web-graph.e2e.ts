@@ -1,7 +1,10 @@
 /**
  * The web shell's graph tab: the web application, on its own origin, inside the app's frame.
  */
-import { expect, test, type Page } from "@playwright/test";
+import { chromium, expect, test, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromiumPath, phoneProfile } from "./phone-profile";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import { barItem, graphApi, newUser, openTab, signIn, storeValue, type TestUser } from "./helpers";
@@ -44,6 +47,9 @@ test("the graph tab shows the graph in the web application, and an edit there re
   // The web origin's session comes from quick capture's custom token: no second sign-in.
   await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
   await expect(page.getByRole("progressbar", { name: "Loading" })).toBeHidden();
+  // The page's scripts see the app's user agent.
+  const frame = page.frames().find((f) => f.url().includes("/#/app/"))!;
+  await expect.poll(() => frame.evaluate(() => navigator.userAgent)).toBe("Flutter VellApp Android Flutter");
   // An inside link stays in the frame.
   await web.getByRole("link", { name: "Plans" }).tap();
   await expect(web.getByTestId("web-page-title")).toHaveText("Plans");
@@ -95,4 +101,88 @@ test("a back gesture goes back in the web page, and the graph tab stays", async 
   await page.goBack();
   await expect(web.getByTestId("web-page-list")).toBeVisible();
   await expect(barItem(page, graph)).toHaveAttribute("aria-selected", "true");
+});
+
+/** Waits for a browser launched with "--remote-debugging-port=0" to say which port it took. */
+async function devToolsPort(profileDir: string): Promise<number> {
+  let port = 0;
+  await expect
+    .poll(() => {
+      try {
+        port = Number(readFileSync(join(profileDir, "DevToolsActivePort"), "utf8").split("\n")[0]);
+      } catch {
+        port = 0;
+      }
+      return port;
+    })
+    .toBeGreaterThan(0);
+  return port;
+}
+
+test("a graph page whose process dies is replaced by the too-large page in a new view", async ({
+  baseURL,
+}, testInfo) => {
+  const { user, graph } = await userWithPage("webtoolarge");
+  /*
+   * The test drives its own browser: the test runner counts a page as crashed when any of its
+   * frames' processes dies, so the page is looked at afterwards through a second connection.
+   */
+  const profile = testInfo.outputPath("profile");
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phoneProfile,
+    baseURL,
+    executablePath: chromiumPath() ?? undefined,
+    args: ["--disable-gpu", "--no-first-run", "--remote-debugging-port=0"],
+  });
+  const port = await devToolsPort(profile);
+  const watcher = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const web = await openGraphTab(page, user, graph);
+    await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
+    const cdp = await watcher.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    const body = targetInfos.filter((t) => t.type === "iframe" && t.url.includes("/#/app/"));
+    expect(body).toHaveLength(1);
+    const { sessionId } = await cdp.send("Target.attachToTarget", {
+      targetId: body[0].targetId,
+      flatten: false,
+    });
+    await cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: 1, method: "Page.crash" }),
+    });
+
+    // The page is seen to be gone after some seconds of silence; a connection made before its
+    // frame is replaced would count the page as crashed too.
+    await expect
+      .poll(
+        async () =>
+          (await cdp.send("Target.getTargets")).targetInfos.some(
+            (t) => t.type === "iframe" && t.url.endsWith("/#/mobile-graph-too-large"),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const again = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const app = again
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url().startsWith(baseURL!))!;
+      const frame = app.frameLocator("[data-testid=body-web-view]");
+      await expect(frame.getByTestId("web-too-large")).toBeVisible();
+      expect(await storeValue(app, "vellworks.graph/force.reload.counter")).toBe(2);
+      expect(await storeValue(app, "vellworks.graph.current/url")).toMatch(/\/#\/mobile-graph-too-large$/);
+      await expect(app.getByRole("tab", { name: graph, exact: true })).toHaveAttribute(
+        "aria-selected",
+        "true",
+      );
+    } finally {
+      await again.close();
+    }
+  } finally {
+    await watcher.close();
+    await context.close();
+  }
 });

@@ -61,6 +61,11 @@ export async function startWebOrigin(opts: {
       "content-security-policy",
       `frame-ancestors ${underHostOf(opts.clientOrigin, req.headers.host)}`,
     );
+    /*
+     * Its own process even when the app is on the same site (loopback names differing only in
+     * port): a page that runs out of memory then dies alone, and the app sees it go.
+     */
+    reply.header("origin-agent-cluster", "?1");
   });
   web.get("/vell-config.js", (req, reply) =>
     reply

@@ -72,6 +72,12 @@ export function installGuest(): void {
     if (m.type === "navigate-decision") {
       decisions.get(m.id)?.(m.allow);
       decisions.delete(m.id);
+    } else if (m.type === "ping") {
+      post({ type: "pong", id: m.id });
+    } else if (m.type === "configure") {
+      // A frame's requests carry the browser's own user agent; the page's scripts see the view's.
+      const userAgent = m.userAgent;
+      Object.defineProperty(navigator, "userAgent", { configurable: true, get: () => userAgent });
     } else if (m.type === "back") {
       const previous = stack.pop();
       const went = previous !== undefined;
@@ -94,6 +100,7 @@ export function installGuest(): void {
     }
   });
 
+  window.addEventListener("pagehide", () => post({ type: "page-leaving", url: location.href }));
   post({ type: "page-started", url: location.href });
   const finished = () => post({ type: "page-finished", url: location.href });
   if (document.readyState === "complete") finished();

@@ -1,5 +1,6 @@
 import { useMemo } from "react";
 import { useCell, type CellSource } from "./cells";
+import { DismissibleNotice } from "./dismissible-notice";
 import { refusalText, writeRefusals, type WriteRefusal } from "./read-only-guard";
 
 const identity = <T,>(x: T) => x;
@@ -16,22 +17,10 @@ export function RefusedWriteNotice() {
   const refusal = useCell(source, identity);
   if (refusal === null) return null;
   return (
-    <div
-      className="snack-bar"
-      role="alert"
-      data-testid="write-refused"
-      style={{ bottom: "calc(72px + env(safe-area-inset-bottom))", zIndex: 1100 }}
-    >
-      <span style={{ flex: 1 }}>{refusalText(refusal)}</span>
-      <button
-        type="button"
-        className="snack-bar-close"
-        aria-label="Dismiss"
-        style={{ minWidth: 44, minHeight: 44 }}
-        onClick={() => writeRefusals.reset(null)}
-      >
-        OK
-      </button>
-    </div>
+    <DismissibleNotice
+      testId="write-refused"
+      text={refusalText(refusal)}
+      onDismiss={() => writeRefusals.reset(null)}
+    />
   );
 }

@@ -119,14 +119,20 @@ describe("shared files", () => {
       fakePage(),
       files,
     );
-    expect(r.reports).toEqual([expect.stringMatching(/"big.pdf" is too large/), "No such file"]);
+    expect(r.reports).toEqual([
+      '"big.pdf" is too large to share into quick capture (at most 16 MB)',
+      '"gone.txt" could not be added to quick capture: No such file',
+    ]);
     expect(r.files).toEqual([{ name: "empty.txt", type: "text/plain", bytes: [] }]);
     const failed = await share(
       { attachments: [{ path: "/a/empty.txt" }] },
       fakePage({ failUpload: true }),
       files,
     );
-    expect([failed.reports, failed.acks]).toEqual([["upload failed"], 1]);
+    expect([failed.reports, failed.acks]).toEqual([
+      ['"empty.txt" could not be added to quick capture: upload failed'],
+      1,
+    ]);
   });
 
   test.each([

@@ -4,7 +4,7 @@
  * client only runs scripts, and every value it puts into one is an escaped literal.
  */
 import { kw } from "../data/keyword";
-import type { SharedItem } from "../platform/share-intent";
+import type { SharedFiles, SharedItem } from "../platform/share-intent";
 import type { TxData } from "./datahandling/transactor";
 import { SAFE_ASSOC } from "./datahandling/tx-items";
 import { jsDoubleQuoted, jsSingleQuoted, wrapCodeIife } from "./javascript";
@@ -88,11 +88,7 @@ export function createFileBlockJs(name: string, type: string | null): string {
   );
 }
 
-/** What the share chain reads shared files with. */
-export interface SharedFiles {
-  size(path: string): Promise<number>;
-  read(path: string, offset: number, length: number): Promise<Uint8Array>;
-}
+export type { SharedFiles };
 
 export interface SharePage {
   /** Waits for the page's ready signal. */
@@ -105,10 +101,13 @@ export const selectQuickCaptureTab: TxData = [
   [SAFE_ASSOC, kw("navigation.page/keyword"), kw("quick-capture")],
 ];
 
+/** A file over the cap: its message is the whole story, said to the user as it is. */
+class SharedFileTooLarge extends Error {}
+
 async function sendFile(path: string, page: SharePage, files: SharedFiles): Promise<void> {
   const length = await files.size(path);
   if (length > MAX_SHARED_FILE_BYTES)
-    throw new Error(
+    throw new SharedFileTooLarge(
       `"${sharedFileName(path)}" is too large to share into quick capture (at most ${MAX_SHARED_FILE_BYTES / 1024 / 1024} MB)`,
     );
   await page.run(createArrayBufferJs(length));
@@ -119,6 +118,8 @@ async function sendFile(path: string, page: SharePage, files: SharedFiles): Prom
   }
   await page.run(createFileBlockJs(sharedFileName(path), mimeTypeOf(path)));
 }
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Hands one shared item to the page and acknowledges it, also when it failed: a failure is
@@ -147,11 +148,15 @@ export async function handleSharedItem(
         try {
           await sendFile(a.path, deps.page, deps.files);
         } catch (e) {
-          deps.report(e instanceof Error ? e.message : String(e));
+          deps.report(
+            e instanceof SharedFileTooLarge
+              ? e.message
+              : `"${sharedFileName(a.path)}" could not be added to quick capture: ${messageOf(e)}`,
+          );
         }
       }
   } catch (e) {
-    deps.report("The shared content could not be added: " + (e instanceof Error ? e.message : String(e)));
+    deps.report("The shared content could not be added to quick capture: " + messageOf(e));
   } finally {
     ack();
   }

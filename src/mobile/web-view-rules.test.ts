@@ -1,6 +1,15 @@
 import { describe, expect, test } from "vitest";
 import { graphSnap, storeWith } from "./datahandling/test-graph";
-import { bodyKey, isInsideAddress, navigationDecision, setForceReloadCounter } from "./web-view-rules";
+import { MemoryCrashReporter } from "../platform/crash";
+import { WEB_CONTENT_PROCESS_TERMINATED } from "../platform/web-view";
+import {
+  bodyKey,
+  handleWebResourceError,
+  isInsideAddress,
+  navigationDecision,
+  setForceReloadCounter,
+  setQcForceReloadCounter,
+} from "./web-view-rules";
 
 const WEB = "https://app.vell.example";
 
@@ -39,6 +48,27 @@ describe("page keys and reloads", () => {
     transact([[setForceReloadCounter]]);
     expect(store.deref()["vellworks.graph/force.reload.counter"]).toBe(3);
   });
+});
+
+describe("a web view's load failures", () => {
+  test.each([
+    ["the graph body", setForceReloadCounter, "vellworks.graph/force.reload.counter"],
+    ["quick capture", setQcForceReloadCounter, "vellworks.quickcapture/force.reload.counter"],
+  ] as const)(
+    "a dead page in %s is recorded and made again; another failure is only recorded",
+    (_n, reload, key) => {
+      const { store, transact } = storeWith(graphSnap({}));
+      const reporter = new MemoryCrashReporter();
+      const error = { type: WEB_CONTENT_PROCESS_TERMINATED, description: "The page stopped answering" };
+      handleWebResourceError(error, reload, transact, reporter);
+      handleWebResourceError({ ...error, type: "other" }, reload, transact, reporter);
+      expect(store.deref()[key]).toBe(2);
+      expect(reporter.records.map((r) => [r.error.message, r.fatal])).toEqual([
+        [WEB_CONTENT_PROCESS_TERMINATED, false],
+        ["other", false],
+      ]);
+    },
+  );
 });
 
 describe("quick capture's page key", () => {

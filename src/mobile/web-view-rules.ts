@@ -3,7 +3,9 @@
  * reload counters.
  */
 import { kw } from "../data/keyword";
+import { crashReporter, type CrashReporter } from "../platform/crash";
 import { openableAddress } from "../platform/external";
+import { WEB_CONTENT_PROCESS_TERMINATED, type WebResourceError } from "../platform/web-view";
 import type { AppSnap } from "./datahandling/app-snap";
 import type { TxData } from "./datahandling/transactor";
 import { SAFE_ASSOC } from "./datahandling/tx-items";
@@ -64,6 +66,24 @@ export function setForceReloadCounter(_snap: AppSnap): TxData {
 /** Raises the quick-capture page's counter: the page is made again. */
 export function setQcForceReloadCounter(_snap: AppSnap): TxData {
   return [[safeUpdate, QC_RELOAD_COUNTER, increment]];
+}
+
+/**
+ * A load failure of a web view: each is recorded, without a stack, under its type; a page whose
+ * process died is replaced through `reload`, a new page key, since the old view shows nothing.
+ */
+export function handleWebResourceError(
+  error: WebResourceError,
+  reload: (snap: AppSnap) => TxData,
+  transact: (txData: TxData) => unknown,
+  reporter: CrashReporter = crashReporter(),
+): void {
+  reporter.recordError(error.type, {
+    fatal: false,
+    reason: "web resource error",
+    information: [error.description],
+  });
+  if (error.type === WEB_CONTENT_PROCESS_TERMINATED) transact([[reload]]);
 }
 
 /** The graph body's web view identity; the separator keeps "g1" at 1 apart from "g" at 11. */

@@ -17,6 +17,9 @@ export const GUEST_CHANNELS = Object.freeze([
 export type GuestMessage =
   | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "page-started"; readonly url: string }
   | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "page-finished"; readonly url: string }
+  /** The document is going (a navigation or a reload); the next one starts afresh. */
+  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "page-leaving"; readonly url: string }
+  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "pong"; readonly id: number }
   | {
       readonly tag: typeof WEB_VIEW_TAG;
       readonly type: "channel";
@@ -50,7 +53,16 @@ export type HostMessage =
       readonly id: number;
       readonly allow: boolean;
     }
-  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "back"; readonly id: number };
+  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "back"; readonly id: number }
+  /** Whether the page's process still answers; the guest replies with a pong of the same id. */
+  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "ping"; readonly id: number }
+  /** What the view tells each page as it starts: the user agent its scripts are to see. */
+  | {
+      readonly tag: typeof WEB_VIEW_TAG;
+      readonly type: "configure";
+      readonly id: number;
+      readonly userAgent: string;
+    };
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
@@ -62,7 +74,10 @@ export function readGuestMessage(data: unknown): GuestMessage | null {
   switch (data.type) {
     case "page-started":
     case "page-finished":
+    case "page-leaving":
       return str("url") ? (data as GuestMessage) : null;
+    case "pong":
+      return num("id") ? (data as GuestMessage) : null;
     case "channel":
       return str("channel") && str("message") ? (data as GuestMessage) : null;
     case "navigate":
@@ -84,7 +99,10 @@ export function readHostMessage(data: unknown): HostMessage | null {
     case "navigate-decision":
       return typeof data.allow === "boolean" ? (data as HostMessage) : null;
     case "back":
+    case "ping":
       return data as HostMessage;
+    case "configure":
+      return typeof data.userAgent === "string" ? (data as HostMessage) : null;
   }
   return null;
 }

@@ -1,10 +1,10 @@
-import { describe, expect, test } from "vitest";
-import { frameWebView } from "./web-view";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { frameWebView, type FrameWebViewOptions, type WebResourceError } from "./web-view";
 import { WEB_VIEW_TAG } from "./web-view-protocol";
 
 const ORIGIN = "https://app.vell.example";
 
-function setup() {
+function setup(options: FrameWebViewOptions = {}) {
   const sent: { message: any; target: string }[] = [];
   const contentWindow = { postMessage: (message: unknown, target: string) => sent.push({ message, target }) };
   const target = new EventTarget();
@@ -17,8 +17,10 @@ function setup() {
       onChannelMessage: (c, m) => heard.push(`${c}:${m}`),
       onPageFinished: (u) => heard.push(`finished:${u}`),
       onNavigationRequest: (u) => u.startsWith(ORIGIN),
+      onWebResourceError: (e: WebResourceError) => heard.push(`error:${e.type}`),
     },
     target as never,
+    options,
   );
   const deliver = (data: unknown, source: unknown = contentWindow, origin = ORIGIN) =>
     target.dispatchEvent(Object.assign(new Event("message"), { data, source, origin }));
@@ -71,5 +73,78 @@ describe("the frame web view", () => {
       [ORIGIN, 4, false],
       [ORIGIN, 5, true],
     ]);
+  });
+});
+
+describe("a page whose process died", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** A view whose page answers asks only while `answering`; ticks of 10 ms, gone after 3 missed. */
+  function watched(opts: { hidden?: () => boolean } = {}) {
+    vi.useFakeTimers();
+    const v = setup({ pingMs: 10, missedLimit: 3, isHidden: opts.hidden, userAgent: "UA" });
+    const state = { answering: true };
+    const answer = () => {
+      for (const s of v.sent.splice(0))
+        if (s.message.type === "ping" && state.answering) v.deliver(m({ type: "pong", id: s.message.id }));
+    };
+    const tick = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        vi.advanceTimersByTime(10);
+        answer();
+      }
+    };
+    return { ...v, state, tick };
+  }
+
+  test("is told once, after three asks in a row went unanswered, and only for a page that had started", () => {
+    const w = watched();
+    w.tick(10);
+    expect(w.heard).toEqual([]);
+    w.deliver(m({ type: "page-started", url: ORIGIN + "/" }));
+    expect(w.sent.map((s) => s.message)).toEqual([m({ type: "configure", id: 1, userAgent: "UA" })]);
+    w.tick(10);
+    w.state.answering = false;
+    w.tick(3);
+    expect(w.heard).toEqual([]);
+    w.tick(1);
+    expect(w.heard).toEqual(["error:web-content-process-terminated"]);
+    w.tick(20);
+    expect(w.heard).toHaveLength(1);
+    w.view.dispose();
+  });
+
+  test.each([
+    ["between a page's leaving and the next page's start", "leaving"],
+    ["while the app is hidden", "hidden"],
+  ])("is not suspected %s", (_n, pause) => {
+    let hidden = false;
+    const w = watched({ hidden: () => hidden });
+    w.deliver(m({ type: "page-started", url: ORIGIN + "/" }));
+    w.state.answering = false;
+    if (pause === "leaving") w.deliver(m({ type: "page-leaving", url: ORIGIN + "/" }));
+    else hidden = true;
+    w.tick(10);
+    expect(w.heard).toEqual([]);
+    hidden = false;
+    if (pause === "leaving") w.deliver(m({ type: "page-started", url: ORIGIN + "/#/x" }));
+    w.tick(4);
+    expect(w.heard).toEqual(["error:web-content-process-terminated"]);
+    w.view.dispose();
+  });
+
+  test("a page that keeps talking without answering asks is alive; a disposed view asks nothing", () => {
+    const w = watched();
+    w.state.answering = false;
+    w.deliver(m({ type: "page-finished", url: ORIGIN + "/" }));
+    for (let i = 0; i < 10; i++) {
+      w.tick(2);
+      w.deliver(m({ type: "channel", channel: "WebToFlutterBridge", message: "x" }));
+    }
+    expect(w.heard.filter((h) => h.startsWith("error"))).toEqual([]);
+    w.view.dispose();
+    w.sent.length = 0;
+    w.tick(10);
+    expect([w.sent, w.heard.filter((h) => h.startsWith("error"))]).toEqual([[], []]);
   });
 });

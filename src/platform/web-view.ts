@@ -8,6 +8,15 @@ import { WEB_VIEW_TAG, readGuestMessage, type HostMessage } from "./web-view-pro
 
 type HostOut = HostMessage extends infer M ? (M extends { tag: string } ? Omit<M, "tag"> : never) : never;
 
+/** The kinds of load failure a web view tells; the page's process being gone is the one acted on. */
+export const WEB_CONTENT_PROCESS_TERMINATED = "web-content-process-terminated";
+
+export interface WebResourceError {
+  /** The platform's name of the failure; WEB_CONTENT_PROCESS_TERMINATED when the page's process died. */
+  readonly type: string;
+  readonly description: string;
+}
+
 export interface WebViewCallbacks {
   /** A page began; it may not have its scripts yet. */
   onPageStarted?(url: string): void;
@@ -16,7 +25,25 @@ export interface WebViewCallbacks {
   onNavigationRequest?(url: string): Promise<boolean> | boolean;
   /** A message the page posted on one of the channels given to the view. */
   onChannelMessage?(channel: string, message: string): void;
+  /** A load failed, or the page's process went away (the view then shows nothing any more). */
+  onWebResourceError?(error: WebResourceError): void;
 }
+
+export interface FrameWebViewOptions {
+  /** The user agent the page's scripts are to see. */
+  readonly userAgent?: string;
+  /** How often a shown page is asked whether it still answers. */
+  readonly pingMs?: number;
+  /** Unanswered asks in a row after which the page's process counts as gone. */
+  readonly missedLimit?: number;
+  /** While true (the app is in the background, where timers and frames are held back), nothing is counted. */
+  readonly isHidden?: () => boolean;
+}
+
+const PING_MS = 2_000;
+const MISSED_LIMIT = 3;
+const documentHidden = () =>
+  (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === "hidden";
 
 export interface WebViewController {
   /** Runs script text in the page; fails when the page reports the script failed. */
@@ -45,6 +72,7 @@ export function frameWebView(
   channels: ReadonlySet<string>,
   callbacks: WebViewCallbacks,
   source: MessageSource = globalThis.window,
+  options: FrameWebViewOptions = {},
 ): WebViewController {
   let nextId = 1;
   const pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
@@ -71,16 +99,59 @@ export function frameWebView(
       send(make(id));
     });
 
+  /*
+   * A frame tells its parent nothing when the process behind it dies: the page just stops
+   * answering. So a page that has started is asked at intervals whether it is still there, and
+   * one that misses several asks in a row while the app is shown counts as gone. Between the
+   * documents of a navigation nobody answers, so the asking rests from a page's leaving until
+   * the next one starts.
+   */
+  let pageUp = false;
+  let awaitingPong = false;
+  let missed = 0;
+  const isHidden = options.isHidden ?? documentHidden;
+  const watchdog = setInterval(() => {
+    if (disposed || !pageUp) return;
+    if (isHidden()) {
+      awaitingPong = false;
+      missed = 0;
+      return;
+    }
+    if (awaitingPong && ++missed >= (options.missedLimit ?? MISSED_LIMIT)) {
+      pageUp = false;
+      awaitingPong = false;
+      callbacks.onWebResourceError?.({
+        type: WEB_CONTENT_PROCESS_TERMINATED,
+        description: "The page stopped answering",
+      });
+      return;
+    }
+    awaitingPong = true;
+    send({ type: "ping", id: nextId++ });
+  }, options.pingMs ?? PING_MS);
+
   const listener = (e: MessageEvent) => {
     if (disposed || e.source !== frame.contentWindow || e.origin !== origin) return;
     const m = readGuestMessage(e.data);
     if (!m) return;
+    // Any word from the page shows its process is alive.
+    awaitingPong = false;
+    missed = 0;
     switch (m.type) {
       case "page-started":
+        pageUp = true;
+        if (options.userAgent !== undefined)
+          send({ type: "configure", id: nextId++, userAgent: options.userAgent });
         callbacks.onPageStarted?.(m.url);
         return;
       case "page-finished":
+        pageUp = true;
         callbacks.onPageFinished?.(m.url);
+        return;
+      case "page-leaving":
+        pageUp = false;
+        return;
+      case "pong":
         return;
       case "channel":
         if (channels.has(m.channel)) callbacks.onChannelMessage?.(m.channel, m.message);
@@ -112,6 +183,7 @@ export function frameWebView(
     goBack: () => call<boolean>((id) => ({ type: "back", id })),
     dispose() {
       disposed = true;
+      clearInterval(watchdog);
       source.removeEventListener("message", listener);
       for (const p of pending.values()) p.fail(new Error("The web view is gone"));
       pending.clear();

@@ -5,7 +5,7 @@ import type { AppSnap, AtomView } from "../datahandling/app-snap";
 import type { Transact } from "../datahandling/transactor";
 import { SAFE_ASSOC } from "../datahandling/tx-items";
 import { bodyFinishedJsCode, bridgeNamesJsCode } from "../javascript";
-import { fill, WebOriginFrame } from "./web-origin-frame";
+import { fill, UserAgentWidget, WebOriginFrame } from "./web-origin-frame";
 import { externalOpener, type ExternalOpener } from "../../platform/external";
 import type { BackGestureSource } from "../../platform/back-gesture";
 import { kw } from "../../data/keyword";
@@ -15,8 +15,10 @@ import {
   GRAPH_LOADING,
   GRAPH_URL,
   bodyKey,
+  handleWebResourceError,
   navigationDecision,
   originOf,
+  setForceReloadCounter,
 } from "../web-view-rules";
 import { bodyDomain } from "../utils";
 import { BRIDGE_EVENT_NAMES, handleBridgeMessage } from "../bridge";
@@ -70,6 +72,14 @@ export function BodyWidget({
 type BodyProps = { url: string; view: AtomView; opener: ExternalOpener; backGesture?: BackGestureSource };
 
 function BodyWebView(props: BodyProps) {
+  return (
+    <UserAgentWidget>
+      <KeyedBody {...props} />
+    </UserAgentWidget>
+  );
+}
+
+function KeyedBody(props: BodyProps) {
   const counter = useCell(props.view, $forceReloadCounter);
   return <ChannelBody key={bodyKey(props.url, counter)} {...props} />;
 }
@@ -103,13 +113,14 @@ function useBodyBack(
 const CHANNELS: ReadonlySet<string> = new Set(["FlutterCurrentGraphChannel", "WebToFlutterBridge"]);
 
 /**
- * One web view of the graph body, made once per key. A frame cannot be told its user agent, so
- * the bound one only marks the frame for the page's own scripts.
+ * One web view of the graph body, made once per key. A frame's requests carry the browser's user
+ * agent; the bound one reaches the page's scripts as each page starts.
  */
 function ChannelBody({ url, view, opener, backGesture }: BodyProps) {
   const transact = useBinding("tx!") as Transact | undefined;
   const theme = useBinding("theme");
   const lifeCycle = useBinding("life-cycle-state");
+  const userAgent = useBinding("user-agent");
   const frame = useRef<HTMLIFrameElement>(null);
   const [controller, setController] = useState<WebViewController | null>(null);
   const [loaded, setLoaded] = useState(false);
@@ -119,34 +130,44 @@ function ChannelBody({ url, view, opener, backGesture }: BodyProps) {
     const el = frame.current;
     if (!el || !origin || !transact) return;
     let c: WebViewController | null = null;
-    c = frameWebView(el, origin, CHANNELS, {
-      onPageStarted: () => void c?.runJavaScript(bridgeNamesJsCode(BRIDGE_EVENT_NAMES, true)).catch(() => {}),
-      onPageFinished: () => {
-        setLoaded(true);
-        transact([[SAFE_ASSOC, GRAPH_LOADING, false]]);
-        void c?.runJavaScript(bodyFinishedJsCode).catch(() => {});
+    c = frameWebView(
+      el,
+      origin,
+      CHANNELS,
+      {
+        onPageStarted: () =>
+          void c?.runJavaScript(bridgeNamesJsCode(BRIDGE_EVENT_NAMES, true)).catch(() => {}),
+        onPageFinished: () => {
+          setLoaded(true);
+          transact([[SAFE_ASSOC, GRAPH_LOADING, false]]);
+          void c?.runJavaScript(bodyFinishedJsCode).catch(() => {});
+        },
+        onNavigationRequest: async (address) => {
+          const d = navigationDecision(address);
+          if (d === "stay") return true;
+          if (d === "open-outside" && (await opener.canOpen(address)))
+            await opener.open(address).catch(() => {});
+          return false;
+        },
+        onChannelMessage: (channel, message) => {
+          if (channel !== "WebToFlutterBridge" || !c) return;
+          const ctl = c;
+          void handleBridgeMessage(message, { "app-state": view, "tx!": transact }, (script) =>
+            ctl.runJavaScript(script),
+          );
+        },
+        // A page that died takes the too-large route in a new view.
+        onWebResourceError: (error) => handleWebResourceError(error, setForceReloadCounter, transact),
       },
-      onNavigationRequest: async (address) => {
-        const d = navigationDecision(address);
-        if (d === "stay") return true;
-        if (d === "open-outside" && (await opener.canOpen(address)))
-          await opener.open(address).catch(() => {});
-        return false;
-      },
-      onChannelMessage: (channel, message) => {
-        if (channel !== "WebToFlutterBridge" || !c) return;
-        const ctl = c;
-        void handleBridgeMessage(message, { "app-state": view, "tx!": transact }, (script) =>
-          ctl.runJavaScript(script),
-        );
-      },
-    });
+      window,
+      { userAgent },
+    );
     setController(c);
     return () => {
       c?.dispose();
       setController(null);
     };
-  }, [origin, transact, view, opener]);
+  }, [origin, transact, view, opener, userAgent]);
 
   usePageTheme(controller, loaded, theme?.brightness);
   useBodyBack(controller, view, backGesture);

@@ -9,10 +9,18 @@ import type { Transact } from "../datahandling/transactor";
 import { SAFE_ASSOC } from "../datahandling/tx-items";
 import { kw } from "../../data/keyword";
 import { signInWithCustomTokenJsCode } from "../javascript";
-import { WebOriginFrame } from "./web-origin-frame";
-import { handleSharedItem, type SharedFiles } from "../shared-content";
+import { UserAgentWidget, WebOriginFrame } from "./web-origin-frame";
+import { DismissibleNotice } from "../dismissible-notice";
+import { handleSharedItem } from "../shared-content";
+import { shareIntentSource, type SharedFiles } from "../../platform/share-intent";
 import { bodyDomain } from "../utils";
-import { $qcForceReloadCounter, originOf, qcNavigationDecision } from "../web-view-rules";
+import {
+  $qcForceReloadCounter,
+  handleWebResourceError,
+  originOf,
+  qcNavigationDecision,
+  setQcForceReloadCounter,
+} from "../web-view-rules";
 import { WebviewShortcuts } from "./body";
 import { usePageTheme, useResumeRefresh } from "./web-view-hooks";
 
@@ -49,16 +57,10 @@ export class Signal {
   }
 }
 
-/** Shared files need a file system that the browser build has not; they are refused with a message. */
-const noSharedFiles: SharedFiles = {
-  size: () => Promise.reject(new Error("Shared files cannot be read in this build")),
-  read: () => Promise.reject(new Error("Shared files cannot be read in this build")),
-};
-
 /** The quick capture tab: the web application's write-only page, signed in with the custom token. */
 export function QuickCaptureWidget({
   opener = externalOpener(),
-  files = noSharedFiles,
+  files = shareIntentSource().files,
 }: {
   opener?: ExternalOpener;
   files?: SharedFiles;
@@ -72,9 +74,21 @@ export function QuickCaptureWidget({
     n = gen.n + 1;
     setGen({ token, n });
   }
+  const [failure, setFailure] = useState<string | null>(null);
   return (
     <WebviewShortcuts testId="quick-capture-widget">
-      <QuickCapturePage key={quickCaptureKey(counter, n)} token={token} opener={opener} files={files} />
+      <UserAgentWidget>
+        <QuickCapturePage
+          key={quickCaptureKey(counter, n)}
+          token={token}
+          opener={opener}
+          files={files}
+          onShareFailure={setFailure}
+        />
+      </UserAgentWidget>
+      {failure !== null && (
+        <DismissibleNotice testId="share-failed" text={failure} onDismiss={() => setFailure(null)} />
+      )}
     </WebviewShortcuts>
   );
 }
@@ -90,15 +104,18 @@ function QuickCapturePage({
   token,
   opener,
   files,
+  onShareFailure,
 }: {
   token: string | null;
   opener: ExternalOpener;
   files: SharedFiles;
+  onShareFailure: (message: string) => void;
 }) {
   const transact = useBinding("tx!") as Transact | undefined;
   const theme = useBinding("theme");
   const lifeCycle = useBinding("life-cycle-state");
   const shares = useBinding("share-sheet-ack-sub");
+  const userAgent = useBinding("user-agent");
   const frame = useRef<HTMLIFrameElement>(null);
   const [signals] = useState(() => ({ ready: new Signal(), signIn: new Signal() }));
   const [controller, setController] = useState<WebViewController | null>(null);
@@ -110,32 +127,41 @@ function QuickCapturePage({
     const el = frame.current;
     if (!el || !origin || !transact) return;
     let c: WebViewController | null = null;
-    c = frameWebView(el, origin, CHANNELS, {
-      onPageFinished: (at) => {
-        if (at === url) transact([[SAFE_ASSOC, LOGGED_IN, true]]);
+    c = frameWebView(
+      el,
+      origin,
+      CHANNELS,
+      {
+        onPageFinished: (at) => {
+          if (at === url) transact([[SAFE_ASSOC, LOGGED_IN, true]]);
+        },
+        onNavigationRequest: async (address) => {
+          const d = qcNavigationDecision(address, url);
+          if (d === "stay") return true;
+          if (d === "open-outside" && (await opener.canOpen(address)))
+            await opener.open(address).catch(() => {});
+          return false;
+        },
+        onChannelMessage: (channel) => {
+          if (channel === "FlutterQuickCaptureReadyChannel") signals.ready.set();
+          if (channel !== "FlutterQuickCaptureReadyForSignInChannel") return;
+          signals.signIn.set();
+          setSignedIn(true);
+          // Only the web origin's page hears this: the view takes and sends nothing elsewhere.
+          if (token && c) void c.runJavaScript(signInWithCustomTokenJsCode(token)).catch(() => {});
+        },
+        // A page that died is made again.
+        onWebResourceError: (error) => handleWebResourceError(error, setQcForceReloadCounter, transact),
       },
-      onNavigationRequest: async (address) => {
-        const d = qcNavigationDecision(address, url);
-        if (d === "stay") return true;
-        if (d === "open-outside" && (await opener.canOpen(address)))
-          await opener.open(address).catch(() => {});
-        return false;
-      },
-      onChannelMessage: (channel) => {
-        if (channel === "FlutterQuickCaptureReadyChannel") signals.ready.set();
-        if (channel !== "FlutterQuickCaptureReadyForSignInChannel") return;
-        signals.signIn.set();
-        setSignedIn(true);
-        // Only the web origin's page hears this: the view takes and sends nothing elsewhere.
-        if (token && c) void c.runJavaScript(signInWithCustomTokenJsCode(token)).catch(() => {});
-      },
-    });
+      window,
+      { userAgent },
+    );
     setController(c);
     return () => {
       c?.dispose();
       setController(null);
     };
-  }, [origin, transact, opener, signals, token, url]);
+  }, [origin, transact, opener, signals, token, url, userAgent]);
 
   usePageTheme(controller, signedIn, theme?.brightness);
   useResumeRefresh(controller, lifeCycle);
@@ -143,8 +169,10 @@ function QuickCapturePage({
   useEffect(() => {
     if (!controller || !shares || !transact) return;
     const page = { ready: () => signals.ready.wait(), run: (code: string) => controller.runJavaScript(code) };
-    const report = (message: string) =>
+    const report = (message: string) => {
       crashReporter().recordError(new Error(message), { reason: "shared content" });
+      onShareFailure(message);
+    };
     const deliver = ([item, ack]: readonly [unknown, () => void]) =>
       void handleSharedItem(item as never, ack, { transact, page, files, report });
     let handle: ReturnType<typeof shares.subscribe> | null = null;
@@ -156,7 +184,7 @@ function QuickCapturePage({
       clearTimeout(t);
       if (handle) shares.unsubscribe(handle);
     };
-  }, [controller, shares, transact, signals, files]);
+  }, [controller, shares, transact, signals, files, onShareFailure]);
 
   return (
     <WebOriginFrame

@@ -1,4 +1,5 @@
-import type { CSSProperties, RefObject } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { Bind, useBinding } from "../bindings";
 import { USER_AGENT } from "../javascript";
 
 export const fill: CSSProperties = {
@@ -8,6 +9,19 @@ export const fill: CSSProperties = {
   height: "100%",
   border: 0,
 };
+
+/** Shows nothing until the user agent is known, a microtask on, then the child with it bound. */
+export function UserAgentWidget({ children }: { children: ReactNode }) {
+  const [userAgent, setUserAgent] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve(USER_AGENT).then((ua) => live && setUserAgent(ua));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return userAgent === null ? null : <Bind values={{ "user-agent": userAgent }}>{children}</Bind>;
+}
 
 /** The frame that shows a page of the web origin, for the graph body and for quick capture alike. */
 export function WebOriginFrame({
@@ -23,12 +37,13 @@ export function WebOriginFrame({
   url: string;
   background: string | undefined;
 }) {
+  const userAgent = useBinding("user-agent");
   return (
     <iframe
       ref={ref}
       title={title}
       data-testid={testId}
-      data-user-agent={USER_AGENT}
+      data-user-agent={userAgent}
       src={url}
       // Scripts, forms and its own origin; never the app's window, pop-ups or downloads.
       sandbox="allow-scripts allow-same-origin allow-forms"

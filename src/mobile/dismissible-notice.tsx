@@ -1,0 +1,30 @@
+/** A message above the bottom bar that stays until the user dismisses it. */
+export function DismissibleNotice({
+  testId,
+  text,
+  onDismiss,
+}: {
+  testId: string;
+  text: string;
+  onDismiss: () => void;
+}) {
+  return (
+    <div
+      className="snack-bar"
+      role="alert"
+      data-testid={testId}
+      style={{ bottom: "calc(72px + env(safe-area-inset-bottom))", zIndex: 1100 }}
+    >
+      <span style={{ flex: 1 }}>{text}</span>
+      <button
+        type="button"
+        className="snack-bar-close"
+        aria-label="Dismiss"
+        style={{ minWidth: 44, minHeight: 44 }}
+        onClick={onDismiss}
+      >
+        OK
+      </button>
+    </div>
+  );
+}
