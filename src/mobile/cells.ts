@@ -148,13 +148,15 @@ export interface CellKeys {
   /** App-snap keys; "a b" stands for the key b of the map under a (the focused block's uid). */
   readonly keys?: readonly string[];
   /**
-   * A block whose editing matters: the watch wakes when the focus comes to it or leaves it, not
-   * on every move of the focus elsewhere (an Enter moves it, and every row would wake).
+   * A block whose editing matters: the watch wakes when the focus comes to it or leaves it, or
+   * moves between the rows that show it, not on every move of the focus elsewhere (an Enter
+   * moves it, and every row would wake).
    */
   readonly focusOf?: string;
 }
 
 const FOCUSED_UID = "focused-block block-uid";
+const FOCUSED_SITE = "focused-block site";
 
 export interface BlockAttrs {
   readonly uids: readonly string[];
@@ -365,6 +367,9 @@ export class KeyedIndex {
       if (f0 !== f1) {
         if (typeof f0 === "string") wakeAll(this.byFocus.get(f0));
         if (typeof f1 === "string") wakeAll(this.byFocus.get(f1));
+      } else if (typeof f1 === "string" && keyValue(prev, FOCUSED_SITE) !== keyValue(next, FOCUSED_SITE)) {
+        // The same block, edited in another of the rows that show it.
+        wakeAll(this.byFocus.get(f1));
       }
     }
     woken.forEach((l) => l());

@@ -3,6 +3,7 @@ import { atom, type Atom } from "../data/atom";
 import type { Keyword } from "../data/keyword";
 
 import type { GraphData, TitleIndex } from "./datahandling/graph-data";
+import type { EditingSite } from "./datahandling/focus";
 import type { PageDescriptor } from "./datahandling/navigation";
 import type { UndoLog } from "./datahandling/undo-log";
 import type { SyncTxLogs, UndoRecord } from "./datahandling/wrappers";
@@ -42,6 +43,8 @@ export type PerGraph = IMap<GraphInstance, GraphLocal>;
 export interface FocusedBlock {
   readonly "block-uid": string;
   readonly "starting-text-selection"?: number | null;
+  /** The tree on the screen whose row edits it, when it is not the page's own (see focus.ts). */
+  readonly site?: EditingSite;
 }
 
 /** The whole application state: global keys plus `per-graph`. */

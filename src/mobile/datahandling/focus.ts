@@ -3,18 +3,37 @@ import { frozenMap } from "../../data/map";
 import { replaceEditorValue, type EditorValue } from "../editor-registry";
 import { getGraphLocal, updateGraphLocal, type AppSnap } from "./app-snap";
 import { graphDataOf } from "./graph-data";
-import type { OpFn, TxData } from "./transactor";
+import type { OpFn, TxData, TxItem } from "./transactor";
 import { IO, SAFE_ASSOC, UNSELECT_ALL, USER_FOCUS_BLOCK } from "./tx-items";
+
+/**
+ * Which of the trees on a screen shows the edited block where the user chose it: a tree other
+ * than the page's own (a query's result, a reference row) names itself and its root block. A
+ * block shown twice is edited in one of its rows only; absent, it is the page's own row.
+ */
+export interface EditingSite {
+  readonly tree: string;
+  readonly root: string;
+}
+
+export function editingSite(tree: string, root: string): EditingSite {
+  return Object.freeze({ tree, root });
+}
 
 /** The graph-local `:focused-block`. */
 export interface FocusRecord {
   readonly "block-uid": string;
   readonly "starting-text-selection": number;
+  readonly site?: EditingSite;
 }
 
 export type SelectedMap = ReadonlyMap<string, true>;
 
-/** [:user-focus-block uid offset?]: nil uid ends editing; no offset puts the caret at the end. */
+/**
+ * [:user-focus-block uid offset? site?]: nil uid ends editing; no offset puts the caret at the
+ * end. A site given (nil for the page's own tree) is where the tap was; without one the editing
+ * stays in the tree it was in, so a command moving it (Enter, a merge, an arrow) keeps it there.
+ */
 export const userFocusBlockOp: OpFn = (_tx, snap, item) => {
   const uid = item[1] ?? null;
   const offset = item[2];
@@ -32,7 +51,15 @@ export const userFocusBlockOp: OpFn = (_tx, snap, item) => {
     } else {
       at = offset as number;
     }
-    const focus: FocusRecord = Object.freeze({ "block-uid": uid as string, "starting-text-selection": at });
+    const site =
+      item.length > 3
+        ? ((item[3] as EditingSite | null | undefined) ?? undefined)
+        : (local["focused-block"] as FocusRecord | null | undefined)?.site;
+    const focus: FocusRecord = Object.freeze(
+      site === undefined
+        ? { "block-uid": uid as string, "starting-text-selection": at }
+        : { "block-uid": uid as string, "starting-text-selection": at, site },
+    );
     return Object.freeze({ ...local, "focused-block": focus });
   });
 };
@@ -60,13 +87,37 @@ export const selectBlock: OpFn = (_tx, snap, item) => {
   });
 };
 
-/** Focuses a block and closes the completion list in the same step. */
-export function userFocusBlock(_snap: AppSnap, uid: string | null, offset?: number | null): TxData {
+/**
+ * Focuses a block and closes the completion list in the same step. A tap gives the site of the
+ * row tapped (null for the page's own tree); other callers leave the editing where it was.
+ */
+export function userFocusBlock(
+  _snap: AppSnap,
+  uid: string | null,
+  offset?: number | null,
+  site?: EditingSite | null,
+): TxData {
   return [
     [SAFE_ASSOC, kw("completions"), null],
     [SAFE_ASSOC, kw("selected-completion-item"), null],
-    offset === undefined ? [USER_FOCUS_BLOCK, uid] : [USER_FOCUS_BLOCK, uid, offset],
+    site !== undefined
+      ? [USER_FOCUS_BLOCK, uid, offset ?? null, site]
+      : offset === undefined
+        ? [USER_FOCUS_BLOCK, uid]
+        : [USER_FOCUS_BLOCK, uid, offset],
   ];
+}
+
+/**
+ * The `:user-focus-block` item of a tap at `offset` (none: the end of the text) in the row whose
+ * outline props are `props`: the block is edited in the tree tapped, where it shows twice.
+ */
+export function tapFocusItem(
+  uid: unknown,
+  offset: number | null | undefined,
+  props: { readonly "editing-site"?: unknown },
+): TxItem {
+  return [USER_FOCUS_BLOCK, uid, offset ?? null, (props["editing-site"] as EditingSite | undefined) ?? null];
 }
 
 /** Puts an editor value into the mounted field once the transaction is stored. */

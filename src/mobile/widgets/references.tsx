@@ -16,6 +16,7 @@ import { pull, type GraphApiClient } from "../backend-sdk";
 import { useBinding } from "../bindings";
 import { $parentPath, useCell, type CellSource } from "../cells";
 import type { AppSnap, AtomView } from "../datahandling/app-snap";
+import { editingSite } from "../datahandling/focus";
 import { graphDataOf, type Entity } from "../datahandling/graph-data";
 import { popPage, setDailyNotesSelectedTx, setOutlineSelectedTx } from "../datahandling/navigation";
 import { backrefsPagePullSelector, nodePullSelector, pullToGraphData } from "../datahandling/pull";
@@ -422,6 +423,8 @@ export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": str
                 <ReferenceWidget
                   props={{
                     "block-uid": r,
+                    // A referring block may also show inside another referrer's row.
+                    "editing-site": editingSite("references " + uid, r),
                     "*open-map": openMap,
                     "set-block-open!": fns.setBlockOpen,
                     "block-open?": fns.blockOpen,

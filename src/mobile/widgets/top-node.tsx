@@ -6,7 +6,8 @@ import { graphDataOf, type GraphData } from "../datahandling/graph-data";
 import type { TxData } from "../datahandling/transactor";
 import { IO, SELECT_BLOCK } from "../datahandling/tx-items";
 import { unfocus } from "../utils";
-import { BlockInputView, BlockTextView, focusedUid, fullWidth, selectedFlag, selecting } from "./outline";
+import { BlockInputView, BlockTextView, fullWidth, selectedFlag, selecting } from "./outline";
+import { rowEdits } from "./outline/editing-site";
 import { haptics } from "./outline/haptics";
 import { backRefCount, blockRefCounter } from "./outline/ref-counter";
 import type { OutlineProps } from "./outline";
@@ -198,11 +199,14 @@ export function TopNodeWidget({ props }: { props: OutlineProps }) {
   );
 }
 
-/** Whether the root edits: only on the top page, only when its props allow, only its own block. */
+/**
+ * Whether the root edits: only on the top page, only when its props allow, only its own block,
+ * and not while a copy of it elsewhere on the screen was chosen to edit.
+ */
 export function rootFocused(snap: AppSnap, props: OutlineProps, isCurrentPage: unknown): boolean {
   if (isCurrentPage !== true) return false;
   if (props["read-only?"] === true) return false;
-  return focusedUid(snap) === props["block-uid"];
+  return rowEdits(snap, props["block-uid"], props["editing-site"]);
 }
 
 function RootTextOrEditor({ props }: { props: OutlineProps }) {

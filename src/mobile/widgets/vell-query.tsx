@@ -6,6 +6,7 @@ import { blockUid as newToken } from "../../common/util";
 import { vellQuery, type GraphApiClient } from "../backend-sdk";
 import { useBinding } from "../bindings";
 import type { AppSnap, AtomView } from "../datahandling/app-snap";
+import { editingSite } from "../datahandling/focus";
 import { setVellQuerySelectedTx } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
 import type { $BlockOpenFn, BlockOpenFn, OutlineProps } from "./outline/props";
@@ -177,15 +178,21 @@ const divider = (
   <div style={{ borderTop: "1px solid var(--md-divider-color, var(--background-secondary))" }} />
 );
 
+/**
+ * A query's results, each its block's own tree. `tree` names them on the screen: a result may be
+ * a block of the page that holds the query, and a tap on its row here edits it here.
+ */
 function ResultRows({
   props,
   results,
   n,
+  tree,
   gap = 0,
 }: {
   props: OutlineProps;
   results: readonly QueryResult[];
   n: number;
+  tree: string;
   gap?: number;
 }) {
   return (
@@ -193,7 +200,13 @@ function ResultRows({
       {results.slice(0, n).map((r, i) => (
         <div key={r["block/uid"]}>
           {i > 0 ? <div style={{ margin: `${gap}px 0` }}>{divider}</div> : null}
-          <ReferenceWidget props={{ ...props, "block-uid": r["block/uid"] }} />
+          <ReferenceWidget
+            props={{
+              ...props,
+              "block-uid": r["block/uid"],
+              "editing-site": editingSite(tree, r["block/uid"]),
+            }}
+          />
         </div>
       ))}
     </div>
@@ -275,7 +288,7 @@ function QueryBox({ blockUid, query }: { blockUid: string; query: string }) {
         >
           <div data-testid="query-count">{resultsCountText(results)}</div>
           {results.length > 0 ? divider : null}
-          <ResultRows props={outlineProps} results={results} n={shown} />
+          <ResultRows props={outlineProps} results={results} n={shown} tree={"query " + blockUid} />
           {shown < results.length ? (
             <button
               type="button"
@@ -360,7 +373,13 @@ export function VellQueryPage({
           className="page-padding-safe-area"
           style={{ padding: "0 16px", paddingBottom: "var(--body-padding-bottom)" }}
         >
-          <ResultRows props={outlineProps} results={results ?? []} n={Infinity} gap={28} />
+          <ResultRows
+            props={outlineProps}
+            results={results ?? []}
+            n={Infinity}
+            tree={"query-page " + blockUid}
+            gap={28}
+          />
         </div>
       </PageScroll>
     </ConjPathWidget>

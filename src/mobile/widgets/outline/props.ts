@@ -2,6 +2,7 @@ import { equals } from "../../../data/equals";
 import { kw } from "../../../data/keyword";
 import { keyedIndex, type CellKeys, type CellSource } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
+import type { EditingSite } from "../../datahandling/focus";
 import { graphDataOf, parentOf, type Entity, type GraphData } from "../../datahandling/graph-data";
 import type { TxData } from "../../datahandling/transactor";
 import { getChildrenSet } from "../../graph-state";
@@ -47,6 +48,8 @@ export interface OutlineProps {
   readonly "no-sibling-dropzones"?: boolean;
   readonly indentations?: Indentations;
   readonly "block-open-anim-ctrlr"?: AnimationController;
+  /** The tree's name on its screen when it is not the page's own: see `editing-site.ts`. */
+  readonly "editing-site"?: EditingSite;
   readonly [key: string]: unknown;
 }
 

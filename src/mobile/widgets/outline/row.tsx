@@ -20,7 +20,8 @@ export type { MarkerKind };
 import { anyChildSelected, derivedCell, type Cell, type OutlineProps } from "./props";
 import { BlockInputView as TextField } from "../block/textfield";
 import { BlockTextBody, isTapAllowed, textViewKeys, textViewState, type TextViewState } from "./text-view";
-import { userFocusBlock } from "../../datahandling/focus";
+import { userFocusBlock, type EditingSite } from "../../datahandling/focus";
+import { rowEdits } from "./editing-site";
 
 const FLUSH = kw("flush");
 
@@ -50,7 +51,10 @@ export function focusedUid(snap: AppSnap): string | undefined {
   return f?.["block-uid"] ?? undefined;
 }
 
-/** Whether the row edits: only on the top page, only when the props allow it, only its own block. */
+/**
+ * Whether the row edits: only on the top page, only when the props allow it, only its own block,
+ * and of the rows that show that block only the one its tree's site picks.
+ */
 export function $blockFocused(
   props: OutlineProps,
   appState: AtomView,
@@ -59,7 +63,8 @@ export function $blockFocused(
   const ro = props["read-only?"];
   const editable = isCurrentPage === true && (ro === false || ro === undefined);
   const uid = props["block-uid"];
-  return derivedCell(appState, (snap) => editable && focusedUid(snap) === uid, { focusOf: uid });
+  const site = props["editing-site"];
+  return derivedCell(appState, (snap) => editable && rowEdits(snap, uid, site), { focusOf: uid });
 }
 
 export function fullWidth(snap: AppSnap, uid: string): string | undefined {
@@ -174,7 +179,7 @@ export const BlockWidget = memo(
     const treeSizes = look !== null && look.textStyle === props["text-style"];
     const treeColours = look !== null && look.theme === theme;
     const press = useThreadLinesPress(props, tx);
-    const onTap = useRowTap(uid, tx, facts.selecting);
+    const onTap = useRowTap(uid, props["editing-site"], tx, facts.selecting);
     const zoom = () => void tx?.([[setOutlineSelectedTx, uid]]);
     // One element is the padded tap target and the row's flex box.
     const row: ReactNode = (
@@ -217,8 +222,13 @@ export const BlockWidget = memo(
 const EDITING = "editing";
 
 /** The editor's mark while the row edits, else what its text view shows. */
-function contentState(snap: AppSnap, uid: string, editable: boolean): typeof EDITING | TextViewState {
-  return editable && focusedUid(snap) === uid ? EDITING : textViewState(snap, uid);
+function contentState(
+  snap: AppSnap,
+  uid: string,
+  editable: boolean,
+  site: EditingSite | undefined,
+): typeof EDITING | TextViewState {
+  return editable && rowEdits(snap, uid, site) ? EDITING : textViewState(snap, uid);
 }
 
 /** What `contentState` reads: the focus coming or going, and what the text view reads. */
@@ -240,7 +250,7 @@ const BlockContentView = memo(
     const ro = props["read-only?"];
     // The editor only on the top page, only when the props allow it, only in its own block.
     const editable = isCurrentPage === true && (ro === false || ro === undefined);
-    const state = useKeyedCell(view, contentKeys(uid), contentState, uid, editable);
+    const state = useKeyedCell(view, contentKeys(uid), contentState, uid, editable, props["editing-site"]);
     return state === EDITING ? (
       <BlockInputView props={props} />
     ) : (
@@ -261,6 +271,7 @@ const OWN_TAPS =
  */
 function useRowTap(
   uid: string,
+  site: EditingSite | undefined,
   tx: Transact | undefined,
   isSelecting: boolean,
 ): (e: ReactMouseEvent<HTMLElement>) => void {
@@ -275,7 +286,7 @@ function useRowTap(
     }
     if (t.closest(OWN_TAPS) !== null) return;
     if (!isTapAllowed(readOnly)) return;
-    tx?.([[userFocusBlock, uid], [FLUSH]]);
+    tx?.([[userFocusBlock, uid, null, site ?? null], [FLUSH]]);
   };
 }
 

@@ -172,7 +172,8 @@ export const BlockTextBody = memo(function BlockTextBody({
     // The tap is the row's: a screen around it that ends editing on taps must not see it.
     e.stopPropagation();
     if (!tapAllowed) return;
-    tx?.([[userFocusBlock, uid], [FLUSH]]);
+    // The row tapped edits, also where its block shows twice on the screen.
+    tx?.([[userFocusBlock, uid, null, props["editing-site"] ?? null], [FLUSH]]);
   };
   return (
     <div className="block-text-view" onClick={onClick}>

@@ -47,6 +47,7 @@ import {
 import { BlockWidget, markerKind, rowFacts, rowFactsKeys, selecting, type RowFacts } from "./row";
 import { WindowedList } from "./windowed-list";
 import { useOutlineGestures } from "./gestures";
+import { useSiteTree } from "./editing-site";
 
 export interface Padding {
   readonly left?: number;
@@ -602,6 +603,7 @@ export function TopLevelBlockChildrenWidget({
   // Depends on the theme so that a change of brightness redraws the tree.
   const theme = useBinding("theme");
   const virtual = useContext(OutlineScroller);
+  useSiteTree(props, false);
   const [ref, depthProps] = useDepthProps(props);
   const [look, lookStyle] = useTreeLook(props, theme);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -632,6 +634,7 @@ export function TopLevelBlockChildrenWidget({
 /** A root drawn as a row with its children: embeds, linked references, query results. */
 export function TopLevelBlockContainerWidget({ props }: { props: RootOutlineProps }) {
   const theme = useBinding("theme");
+  useSiteTree(props, true);
   const [ref, depthProps] = useDepthProps(props);
   const [look, lookStyle] = useTreeLook(props, theme);
   useOutlineGestures(ref);

@@ -16,6 +16,7 @@ import { isKeyword, kw } from "../../../data/keyword";
 import { block, page, type RenderNode, type RenderPiece } from "../../../common/parse/tree";
 import { replaceLineBreaks } from "../../../common/string";
 import { useBinding, type BindingValues } from "../../bindings";
+import { tapFocusItem } from "../../datahandling/focus";
 import type { Transact } from "../../datahandling/transactor";
 import type { TextStyle, TextStyleToken, ThemeMap } from "../../theme";
 import { defaultSpan as utilDefaultSpan, isSet, tapPageRef } from "./util";
@@ -26,7 +27,6 @@ import "../outline/outline.css";
 export const SPAN = kw("span");
 export const WIDGET = kw("widget");
 const FLUSH = kw("flush");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
 const XPARSER = kw("xparser");
 
 /** A text style; a theme token name stands for that token's whole style. */
@@ -428,7 +428,7 @@ export const pageRefSpan: SpanFn = (ctx, props, node) => {
     {},
     [
       SPAN,
-      { style: BRACKET, "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, start - cStart], [FLUSH]]) },
+      { style: BRACKET, "on-tap": () => tx?.([tapFocusItem(uid, start - cStart, props), [FLUSH]]) },
       opt.start ?? "[[",
     ],
     [
@@ -438,7 +438,7 @@ export const pageRefSpan: SpanFn = (ctx, props, node) => {
     ],
     [
       SPAN,
-      { style: BRACKET, "on-tap": () => tx?.([[USER_FOCUS_BLOCK, uid, end + cEnd], [FLUSH]]) },
+      { style: BRACKET, "on-tap": () => tx?.([tapFocusItem(uid, end + cEnd, props), [FLUSH]]) },
       opt.end ?? "]]",
     ],
   ];

@@ -4,6 +4,7 @@ import { kw } from "../../../data/keyword";
 import { externalOpener } from "../../../platform/external";
 import { copyText } from "../../clipboard";
 import type { AppSnap } from "../../datahandling/app-snap";
+import { tapFocusItem } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import { showAlertDialog, showBriefMessage, type DialogAction } from "./dialog";
@@ -17,7 +18,6 @@ import { tapPageRef } from "./util";
 
 const SPAN = kw("span");
 const WIDGET = kw("widget");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
 
 /** Opens the outline zoomed into `uid`, unless that outline already shows. No flush follows. */
 export function tapBlockRef(ctx: SpanContext, uid: string): unknown {
@@ -33,13 +33,19 @@ export function adaptiveAction(onPressed: unknown, label: string): DialogAction 
 const copyOrSay = (text: string) =>
   copyText({ "public.plain-text": text }).catch(() => showBriefMessage("Could not copy"));
 
-export function showBlockRefDialog(ctx: SpanContext, holder: unknown, uid: string, node: RenderNode): void {
+export function showBlockRefDialog(
+  ctx: SpanContext,
+  holder: unknown,
+  uid: string,
+  node: RenderNode,
+  holderProps: RenderProps = {},
+): void {
   const tx = ctx["tx!"];
   const end = node.indexes[1];
   showAlertDialog([
     adaptiveAction(() => tapBlockRef(ctx, uid), "Jump to Block"),
     adaptiveAction(() => copyOrSay("((" + uid + "))"), "Copy Ref"),
-    adaptiveAction(() => tx?.([[USER_FOCUS_BLOCK, holder, end + 2]]), "Edit Block"),
+    adaptiveAction(() => tx?.([tapFocusItem(holder, end + 2, holderProps)]), "Edit Block"),
   ]);
 }
 
@@ -68,7 +74,11 @@ export const blockRefSpan: SpanFn = (ctx, props, node) => {
       );
   return [
     SPAN,
-    { style: REF_STYLE, "catch-all": true, "on-tap": () => showBlockRefDialog(ctx, holder, uid, node) },
+    {
+      style: REF_STYLE,
+      "catch-all": true,
+      "on-tap": () => showBlockRefDialog(ctx, holder, uid, node, props),
+    },
     inner,
   ];
 };
@@ -143,7 +153,7 @@ export function showUrlSpanDialog(
       await opener.open(address).catch(() => showBriefMessage("Could not open the link"));
     }, "Open in browser"),
     adaptiveAction(() => copyOrSay(address), "Copy link"),
-    adaptiveAction(() => tx?.([[USER_FOCUS_BLOCK, uid, ...(end === undefined ? [] : [end])]]), "Edit link"),
+    adaptiveAction(() => tx?.([tapFocusItem(uid, end, props)]), "Edit link"),
   ]);
 }
 

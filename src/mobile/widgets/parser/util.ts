@@ -3,13 +3,13 @@ import { kw } from "../../../data/keyword";
 import type { Downloader } from "../../../platform/download";
 import type { AppSnap } from "../../datahandling/app-snap";
 import { graphDataOf, tmpPageTitle, type GraphData } from "../../datahandling/graph-data";
+import { tapFocusItem } from "../../datahandling/focus";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { TxData } from "../../datahandling/transactor";
 import type { RenderProps, SpanContext, SpanTree, TapPoint } from "./markdown";
 
 const SPAN = kw("span");
 const FLUSH = kw("flush");
-const USER_FOCUS_BLOCK = kw("user-focus-block");
 
 /** An offset in the block string and the piece of text found there. */
 export type WordPiece = readonly [offset: number, piece: string];
@@ -55,7 +55,7 @@ export function defaultSpan(ctx: SpanContext, props: RenderProps, text: string, 
   const uid = props["block-uid"];
   if (text === "") return [SPAN, {}];
   const onTap = (tap?: TapPoint) =>
-    tx?.([[USER_FOCUS_BLOCK, uid, start + wordEndAt(text, tap?.char)], [FLUSH]]);
+    tx?.([tapFocusItem(uid, start + wordEndAt(text, tap?.char), props), [FLUSH]]);
   return [SPAN, {}, [SPAN, { "on-tap": onTap }, text]];
 }
 

@@ -1,0 +1,89 @@
+/**
+ * One block on one screen twice: in its page's own rows and as a result of a query on that page.
+ * A tap edits the row tapped, in place; the other row shows the text as it is typed.
+ */
+import { expect, test, type Page } from "@playwright/test";
+import { readEdn } from "../src/data/edn";
+import { kw } from "../src/data/keyword";
+import { graphApi, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+
+const field = (page: Page) => page.locator("textarea.block-input-field");
+const framed = (text: string) => "\u200C" + text + "\uFEFF";
+
+const selector = readEdn("[:block/string {:block/children [:block/string :block/order]}]");
+
+test("a query's copy of a block on its own page edits where it was tapped, and the server keeps the text", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("shown-twice");
+  const graph = user.graphs[0]!;
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.getByText("Projects", { exact: true }).first().tap();
+  await page.getByText("Reading list", { exact: true }).first().tap();
+  const box = page.getByTestId("query-block");
+  await expect(box.getByTestId("query-count")).toHaveText("13 Results");
+
+  const title = "Thinking, Fast and Slow";
+  const copy = box.getByTestId("reference-row").filter({ hasText: title });
+  const uid = (await copy.getAttribute("data-uid"))!;
+  // The first word: the tag at the end is a link of its own.
+  await copy
+    .locator(".block-text-view")
+    .getByText(title, { exact: false })
+    .first()
+    .tap({
+      position: { x: 6, y: 6 },
+    });
+
+  // The editor is in the copy, the only one on the screen, with the keyboard's focus.
+  await expect(box.locator(".block-input-view")).toHaveCount(1);
+  await expect(page.locator(".block-input-view")).toHaveCount(1);
+  await expect(field(page)).toBeFocused();
+  await expect(field(page)).toBeInViewport();
+  await expect(field(page)).toHaveValue(framed(title + " #book"));
+
+  await page.keyboard.press("End");
+  await page.keyboard.type(" reread twice");
+  await expect(field(page)).toHaveValue(framed(title + " #book reread twice"));
+  // The page's own row shows what is typed; the copy keeps the editor.
+  const ownText = page.locator(".block-text-view").filter({ hasText: "reread twice" });
+  await expect(ownText).toHaveCount(1);
+  await expect(box.locator(".block-text-view").filter({ hasText: "reread twice" })).toHaveCount(0);
+  await expect(box.locator(".block-input-view")).toHaveCount(1);
+
+  // Opened in the copy, a result's child edits there too, and an Enter at its end keeps the
+  // editor in the copy's row of the new block.
+  const prag = box.getByTestId("reference-row").nth(1);
+  await expect(prag.locator(".block-text-view").first()).toHaveText("The Pragmatic Programmer #book");
+  const pragUid = (await prag.getAttribute("data-uid"))!;
+  await prag.getByRole("button", { name: "Open block" }).tap();
+  await expect(page.locator(".block-input-view")).toHaveCount(0);
+  await prag.getByText("Chapter notes go here").tap({ position: { x: 6, y: 6 } });
+  await expect(prag.locator(".block-input-view")).toHaveCount(1);
+  await expect(field(page)).toHaveValue(framed("Chapter notes go here"));
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await expect(field(page)).toHaveValue(framed(""));
+  await page.keyboard.type("a second note");
+  await expect(prag.locator(".block-input-view")).toHaveCount(1);
+  await expect(page.locator(".block-input-view")).toHaveCount(1);
+  await expect(field(page)).toBeFocused();
+  await expect(page.locator(".block-text-view").filter({ hasText: "a second note" })).toHaveCount(1);
+  await expect(box.locator(".block-text-view").filter({ hasText: "a second note" })).toHaveCount(0);
+
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  const thinking = await graphApi(user, graph, "pull", { selector, eid: [kw("block/uid"), uid] });
+  expect(thinking["block/string"]).toBe(title + " #book reread twice");
+  const pragmatic = await graphApi(user, graph, "pull", { selector, eid: [kw("block/uid"), pragUid] });
+  const notes = [...pragmatic["block/children"]].sort(
+    (x: { "block/order": number }, y: { "block/order": number }) => x["block/order"] - y["block/order"],
+  );
+  expect(notes.map((c: { "block/string": string }) => c["block/string"])).toEqual([
+    "Chapter notes go here",
+    "a second note",
+  ]);
+  await page.reload();
+  await expect(page.getByText("reread twice").first()).toBeVisible();
+});
