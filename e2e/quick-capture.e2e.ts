@@ -58,6 +58,45 @@ test("quick capture signs in with the custom token, and a shared text arrives as
     .toEqual(["first line", 'second "line"']);
 });
 
+test("shared files go into the page in chunks and arrive as links to their uploads; a file too large says so", async ({
+  page,
+}) => {
+  const user = await newUser("qcfiles");
+  const graph = user.graphs[0];
+  await signIn(page, user);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${user.email}`);
+  await expect(qc.getByLabel("Graph")).toHaveValue(graph);
+
+  // One byte past a chunk, with every byte value, and one byte past the cap.
+  const length = 65_537;
+  await page.evaluate((n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => i % 256);
+    window.__vellShare?.({
+      files: [
+        new File([new Uint8Array(16 * 1024 * 1024 + 1)], "huge.bin"),
+        new File([bytes], "notes.txt", { type: "text/plain" }),
+      ],
+    });
+  }, length);
+  await expect(page.getByTestId("share-failed")).toHaveText(
+    /"huge.bin" is too large to share into quick capture \(at most 16 MB\)/,
+  );
+  let link = "";
+  await expect
+    .poll(async () => {
+      const day = await pull(user, graph, todayUid());
+      link = ((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"]).join("\n");
+      return link;
+    })
+    .toMatch(/^http:\/\/[^\s]+\/storage\/v1\/files\/[^\s]+$/);
+  const uploaded = new Uint8Array(await (await fetch(link)).arrayBuffer());
+  expect(uploaded.length).toBe(length);
+  expect(uploaded.every((b, i) => b === i % 256)).toBe(true);
+  await page.getByTestId("share-failed").getByRole("button", { name: "Dismiss" }).tap();
+  await expect(page.getByTestId("share-failed")).toBeHidden();
+});
+
 test("a page of another origin in the frame is neither heard nor answered: no token, no bridge reply", async ({
   page,
   context,
@@ -84,10 +123,8 @@ test("a page of another origin in the frame is neither heard nor answered: no to
   const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
   await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${user.email}`);
   const frame = page.frames().find((f) => f.url().includes("/#/write-only"))!;
-  // As a redirect would: the page moves without asking the client.
-  // Started after evaluate returns, so the navigation cannot tear down the call that made it.
-  await frame.evaluate(() => setTimeout(() => location.assign("http://foreign.invalid/"), 0));
-  await frame.waitForURL("http://foreign.invalid/");
+  // As a redirect would: the frame moves without the page or the client being asked.
+  await frame.goto("http://foreign.invalid/");
   await expect
     .poll(() =>
       frame

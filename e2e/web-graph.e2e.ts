@@ -76,6 +76,13 @@ test("an outside link opens outside the app and the frame stays; the theme follo
   expect((await popup).url()).toBe("https://help.vell.invalid/");
   await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
   expect(page.frames().map((f) => f.url())).not.toContain("https://help.vell.invalid/");
+  // A move the page makes by script is put to the app as a link is.
+  const scripted = context.waitForEvent("page");
+  const frame = page.frames().find((f) => f.url().includes("/#/app/"))!;
+  await frame.evaluate(() => setTimeout(() => (location.href = "https://help.vell.invalid/scripted"), 0));
+  expect((await scripted).url()).toBe("https://help.vell.invalid/scripted");
+  await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
+  expect(frame.url()).toMatch(/\/#\/app\//);
 
   const dark = () => web.locator("body").evaluate((b) => b.classList.contains("bp3-dark"));
   expect(await dark()).toBe(false);

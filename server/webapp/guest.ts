@@ -13,6 +13,19 @@ import {
 
 type Outgoing = GuestMessage extends infer M ? (M extends { tag: string } ? Omit<M, "tag"> : never) : never;
 
+/** The part of the browser's navigation interface the guest uses (not in every browser). */
+interface NavigationLike {
+  addEventListener(
+    type: "navigate",
+    listener: (
+      e: Event & {
+        readonly navigationType: "push" | "replace" | "reload" | "traverse";
+        readonly destination: { readonly url: string };
+      },
+    ) => void,
+  ): void;
+}
+
 export function installGuest(): void {
   const host = window.parent !== window ? window.parent : null;
   const clientOrigin = servedOrigins().clientOrigin;
@@ -41,14 +54,35 @@ export function installGuest(): void {
       decisions.set(id, resolve);
       post({ type: "navigate", id, url });
     });
+  /** The address of the move the view allowed last, which the veto below lets through once. */
+  let allowed: string | null = null;
   const go = (url: string) =>
     void ask(url).then((allow) => {
       if (!allow) return;
       const target = new URL(url, location.href);
       if (target.origin === location.origin && target.pathname === location.pathname)
         stack.push(location.href);
+      allowed = target.href;
       location.replace(target.href);
     });
+
+  /*
+   * Moves the page makes by script (an assignment to the location, a form) are held and put to
+   * the view as links are, where the browser lets a page hold them. Reloads and moves through the
+   * history stay as they are; a frame nested in the page, and a redirect, go unasked.
+   */
+  const navigation = (window as unknown as { navigation?: NavigationLike }).navigation;
+  navigation?.addEventListener("navigate", (e) => {
+    if (e.navigationType !== "push" && e.navigationType !== "replace") return;
+    const url = e.destination.url;
+    if (allowed === url) {
+      allowed = null;
+      return;
+    }
+    if (!e.cancelable) return;
+    e.preventDefault();
+    go(url);
+  });
 
   document.addEventListener(
     "click",
@@ -81,7 +115,10 @@ export function installGuest(): void {
     } else if (m.type === "back") {
       const previous = stack.pop();
       const went = previous !== undefined;
-      if (previous !== undefined) location.replace(previous);
+      if (previous !== undefined) {
+        allowed = new URL(previous).href;
+        location.replace(previous);
+      }
       post({ type: "back-done", id: m.id, went });
     } else {
       const id = m.id;
