@@ -115,6 +115,21 @@ describe("span tree to rich text", () => {
     ]);
   });
 
+  test("each tap calls its own span's function: spans inside spans, and a rich text inside a widget", () => {
+    const calls: string[] = [];
+    const tap = (name: string) => () => calls.push(name);
+    render(
+      hiccupToTextSpan([
+        SPAN,
+        [SPAN, { "on-tap": tap("outer") }, "p", [SPAN, { "on-tap": tap("inner") }, "q"]],
+        [WIDGET, hiccupToTextSpan([SPAN, [SPAN, { "on-tap": tap("widget's") }, "w"]])],
+        [SPAN, { "on-tap": tap("last") }, "r"],
+      ]),
+    );
+    for (const t of ["r", "w", "q", "p"]) fireEvent.click(spanOf(t));
+    expect(calls).toEqual(["last", "widget's", "inner", "outer"]);
+  });
+
   test("an unknown tag fails with the printed tag", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(hiccupToTextSpan([kw("div"), {}, "x"]))).toThrow("No matching clause: :div");
@@ -307,6 +322,80 @@ describe("page references, tags and attributes", () => {
     fireEvent.click(spanOf("Books"));
     expect(body(env)).toBeFalsy();
     expect(env.flushes.count).toBe(1);
+  });
+});
+
+describe("every kind of tap in one text", () => {
+  // "Status:: see [[Books]] #Books **so bold** end": each run's tap, by where it lands.
+  const text = "Status:: see [[Books]] #Books **so bold** end";
+  test.each([
+    ["an attribute opens its page", "Status:", undefined, { page: "status" }],
+    ["a word before a reference", " see ", 2, { caret: 12 }],
+    ["the opening bracket", "[[", undefined, { caret: 13 }],
+    ["the title", "Books", undefined, { page: "books" }],
+    ["the closing bracket", "]]", undefined, { caret: 22 }],
+    ["a tag", "#Books", undefined, { page: "books" }],
+    ["a word in bold", "so bold", 4, { caret: 39 }],
+    ["the last word", " end", 2, { caret: 45 }],
+  ])("%s", (_, run, char, want) => {
+    const env = show(text);
+    if (char === undefined) fireEvent.click(spanOf(run));
+    else tapText(run, char);
+    if ("page" in want) {
+      expect(body(env)?.["selected-uid"]).toBe(want.page);
+      expect(local(env)?.["focused-block"]).toBeUndefined();
+    } else {
+      expect(local(env)?.["focused-block"]).toEqual({
+        "block-uid": "b",
+        "starting-text-selection": want.caret,
+      });
+      expect(body(env)).toBeFalsy();
+    }
+    expect(env.flushes.count).toBe(1);
+  });
+
+  /** The text inside an element whose own clicks `row` counts, as a block row holds it. */
+  function inRow(text: string) {
+    const env = outlineEnv(graphSnap(graph));
+    const row = vi.fn();
+    render(
+      <Env env={env}>
+        <div onClick={row}>
+          <ParseNodeWidget props={{ "block-uid": "b", "block/string": text }} />
+        </div>
+      </Env>,
+    );
+    return { env, row };
+  }
+
+  test("a quote is a text of its own inside the block's, and its taps keep their places", () => {
+    const { env, row } = inRow("> a #Books b");
+    tapText(" b", 1);
+    expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 12 });
+    fireEvent.click(spanOf("#Books"));
+    expect(body(env)?.["selected-uid"]).toBe("books");
+    expect(row).not.toHaveBeenCalled();
+    // The quote's own box, off its text, is the row's.
+    fireEvent.click(document.querySelector(".bq-span")!);
+    expect(row).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["inside a tapping span it takes the tap from the span and the row", "[[a $$x$$]]", 0],
+    ["in plain text the row gets the tap", "x $$y$$", 1],
+  ])("a widget: %s", (_, text, rowTaps) => {
+    const { env, row } = inRow(text);
+    fireEvent.click(document.querySelector(".latex-span")!);
+    expect(row).toHaveBeenCalledTimes(rowTaps);
+    expect(env.flushes.count).toBe(0);
+    expect(local(env)?.["focused-block"]).toBeUndefined();
+  });
+
+  test("a tap off every span is the row's", () => {
+    const { env, row } = inRow("one [[Books]]");
+    fireEvent.click(document.querySelector(".block-text")!);
+    expect(row).toHaveBeenCalledTimes(1);
+    expect(env.flushes.count).toBe(0);
   });
 });
 

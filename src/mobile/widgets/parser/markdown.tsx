@@ -1,9 +1,9 @@
 /**
  * Block strings and page titles as rich text. Span functions return plain data (a span tree);
- * `hiccupToTextSpan` is the one place where that tree becomes React elements with tap handlers.
+ * `hiccupToTextSpan` is the one place where that tree becomes React elements, with one tap handler
+ * for each text.
  */
 import {
-  Fragment,
   isValidElement,
   memo,
   type CSSProperties,
@@ -130,45 +130,59 @@ const VERTICAL: Record<WidgetAlignment, CSSProperties["verticalAlign"]> = {
   belowBaseline: "text-top",
 };
 
-// A span that handles taps stops the click there, so that neither an enclosing span nor the
-// row's own tap acts as well; spans below a catch-all make no handler, and their clicks reach it.
+/**
+ * The taps of one rich text, in the document order of the spans that make them. The text has one
+ * click handler, on its root element, which finds the tapped span and calls its function: a page
+ * of rows then makes one handler per row instead of one per run of text.
+ */
+class Taps {
+  readonly fns: ((tap?: TapPoint) => unknown)[] = [];
+  /** Whether the span of the same place has text of its own, which a tap point falls in. */
+  readonly ownText: boolean[] = [];
+}
+
+const TAP_CLASS = "text-tap";
+const WIDGET_CLASS = "widget-span";
+/** The class of a rich text's root element, whose handler takes the taps of the spans in it. */
+const ROOT_CLASS = "span-root";
+
 // The element is read where it lies, without copying it, in any of its forms: a string, a list of
 // elements, or a keyword with or without an attribute map.
-function inlineSpan(underTap: boolean, catchAll: boolean, el: unknown, key: number): ReactNode {
+function richText(el: unknown, taps: Taps): ReactNode {
   const out: ReactNode[] = [];
-  spansInto(out, underTap, catchAll, el);
-  return out.length === 0 ? null : out.length === 1 ? out[0] : <Fragment key={key}>{out}</Fragment>;
+  spansInto(out, taps, false, el);
+  return out.length === 0 ? null : out.length === 1 ? out[0] : out;
 }
 
 /**
  * Appends what `el` shows to `out`, each node keyed by its place there. A span that only groups
  * others (no text, style, tap or catch-all) adds no element and no fragment of its own: its
  * children join the list it is in. The parse tree nests a few of them around every run, and each
- * level cost every row an element or a fragment to build and lay out.
+ * level cost every row an element or a fragment to build and lay out. Spans below a catch-all
+ * make no tap, and a tap on them goes to it.
  */
-function spansInto(out: ReactNode[], underTap: boolean, catchAll: boolean, el: unknown): void {
+function spansInto(out: ReactNode[], taps: Taps, catchAll: boolean, el: unknown): void {
   if (el == null) return;
-  if (typeof el === "string") return spanInto(out, underTap, catchAll, NO_ATTRS, el, NO_KIDS, 0);
+  if (typeof el === "string") return spanInto(out, taps, catchAll, NO_ATTRS, el, NO_KIDS, 0);
   const v = el as readonly unknown[];
-  if (!isKeyword(v[0])) return spanInto(out, underTap, catchAll, NO_ATTRS, undefined, v, 0);
   const tag = v[0];
+  // The span tag itself first: nearly every element is one.
+  if (tag !== SPAN && !isKeyword(tag)) return spanInto(out, taps, catchAll, NO_ATTRS, undefined, v, 0);
   const hasAttrs = isAttrMap(v[1]);
   const attrs = hasAttrs ? (v[1] as SpanAttrs) : NO_ATTRS;
   const from = hasAttrs ? 2 : 1;
-  if (tag === SPAN) return spanInto(out, underTap, catchAll, attrs, undefined, v, from);
+  if (tag === SPAN) return spanInto(out, taps, catchAll, attrs, undefined, v, from);
   if (tag === WIDGET) {
     const { className, style } = keptCss(attrs.style, false);
     out.push(
       <span
         key={out.length}
-        className={className ? `widget-span ${className}` : "widget-span"}
+        className={className ? `${WIDGET_CLASS} ${className}` : WIDGET_CLASS}
         style={{
           ...style,
           display: "inline-block",
           verticalAlign: VERTICAL[attrs.alignment ?? "bottom"] ?? "bottom",
         }}
-        // A widget handles its own gestures; the text's handlers around it never see them.
-        onClick={underTap ? (e) => e.stopPropagation() : undefined}
       >
         {v[from] as ReactNode}
       </span>,
@@ -188,7 +202,7 @@ const NO_KIDS: readonly unknown[] = Object.freeze([]);
  */
 function spanInto(
   out: ReactNode[],
-  underTap: boolean,
+  taps: Taps,
   catchAll: boolean,
   attrs: SpanAttrs,
   given: string | undefined,
@@ -200,36 +214,81 @@ function spanInto(
   if (text === undefined && typeof kids[at] === "string") text = kids[at++] as string;
   const onTap = attrs["on-tap"];
   const makes = !catchAll && typeof onTap === "function";
-  const down = catchAll || isSet(attrs["catch-all"]);
-  if (text === undefined && !makes && attrs.style === undefined && !isSet(attrs["catch-all"])) {
-    for (let i = at; i < kids.length; i++) spansInto(out, underTap, down, kids[i]);
+  const catches = isSet(attrs["catch-all"]);
+  const down = catchAll || catches;
+  if (text === undefined && !makes && !catches && attrs.style === undefined) {
+    for (let i = at; i < kids.length; i++) spansInto(out, taps, down, kids[i]);
     return;
+  }
+  // Registered before the spans inside it: the list is in the order the document has them.
+  if (makes) {
+    taps.fns.push(onTap);
+    taps.ownText.push(text !== undefined);
   }
   let content: ReactNode = text;
   if (at < kids.length) {
     const children: ReactNode[] = text === undefined ? [] : [text];
-    for (let i = at; i < kids.length; i++) spansInto(children, underTap || makes, down, kids[i]);
+    for (let i = at; i < kids.length; i++) spansInto(children, taps, down, kids[i]);
     if (children.length > (text === undefined ? 0 : 1)) content = children;
   }
   const { className, style } = keptCss(attrs.style, makes);
   out.push(
-    <span
-      key={out.length}
-      className={className}
-      style={style}
-      onClick={
-        makes
-          ? (e) => {
-              e.stopPropagation();
-              onTap(text === undefined ? undefined : tapPoint(e));
-            }
-          : undefined
-      }
-    >
+    <span key={out.length} className={className} style={style}>
       {content}
     </span>,
   );
 }
+
+/** The rich text root whose spans `el` is one of. */
+const rootOf = (el: Element): Element | null => el.parentElement?.closest("." + ROOT_CLASS) ?? null;
+
+/**
+ * The click handler of a rich text's root. The tapped span is the nearest one around the target
+ * that makes a tap, and takes the click from the row around the text. A widget handles its own
+ * gestures: a tap in it never reaches the spans around it, nor, inside a tapping span, the row.
+ * Rich texts inside widgets have their own roots and handlers; their spans are not this one's.
+ */
+function tapped(e: ReactMouseEvent<HTMLElement>, taps: Taps): void {
+  const root = e.currentTarget;
+  const target = e.target as Node;
+  let el: Element | null = target.nodeType === 1 ? (target as Element) : target.parentElement;
+  for (; el !== null && el !== root; el = el.parentElement) {
+    const isTap = el.classList.contains(TAP_CLASS);
+    if ((!isTap && !el.classList.contains(WIDGET_CLASS)) || rootOf(el) !== root) continue;
+    if (!isTap) {
+      const around = el.parentElement?.closest("." + TAP_CLASS);
+      if (around != null && root.contains(around)) e.stopPropagation();
+      return;
+    }
+    const i = tapIndex(root, el);
+    if (i < 0 || i >= taps.fns.length) return;
+    e.stopPropagation();
+    taps.fns[i](taps.ownText[i] ? tapPoint(el, e) : undefined);
+    return;
+  }
+}
+
+/** The place of `span` among the tapping spans of `root`, in document order. */
+function tapIndex(root: Element, span: Element): number {
+  let i = 0;
+  for (const el of root.querySelectorAll("." + TAP_CLASS)) {
+    if (rootOf(el) !== root) continue;
+    if (el === span) return i;
+    i++;
+  }
+  return -1;
+}
+
+/** The props of a rich text's root element: its class and, when a span in it taps, its handler. */
+export interface RichTextRootProps {
+  readonly className: string;
+  readonly onClick?: (e: ReactMouseEvent<HTMLElement>) => void;
+}
+
+const rootProps = (className: string, taps: Taps): RichTextRootProps => ({
+  className: className === "" ? ROOT_CLASS : className + " " + ROOT_CLASS,
+  onClick: taps.fns.length === 0 ? undefined : (e) => tapped(e, taps),
+});
 
 interface CaretDocument {
   caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
@@ -241,10 +300,10 @@ interface CaretDocument {
  * then the character on whichever side of it the point lies. Undefined when the browser cannot
  * tell or the point is not on the span's text.
  */
-function tapPoint(e: ReactMouseEvent<HTMLElement>): TapPoint | undefined {
-  const node = e.currentTarget.firstChild;
+function tapPoint(span: Element, e: ReactMouseEvent<HTMLElement>): TapPoint | undefined {
+  const node = span.firstChild;
   if (node === null || node.nodeType !== 3) return undefined;
-  const doc = e.currentTarget.ownerDocument as Document & CaretDocument;
+  const doc = span.ownerDocument as Document & CaretDocument;
   let offset: number | undefined;
   if (typeof doc.caretPositionFromPoint === "function") {
     const p = doc.caretPositionFromPoint(e.clientX, e.clientY);
@@ -266,16 +325,21 @@ function tapPoint(e: ReactMouseEvent<HTMLElement>): TapPoint | undefined {
   return { char: inNext ? offset : offset - 1 };
 }
 
-export type TextSpanBuilder = (root: ReactNode) => ReactNode;
+/** Puts a rich text into its root element, which must carry the root props it is given. */
+export type TextSpanBuilder = (content: ReactNode, root: RichTextRootProps) => ReactNode;
 
-const defaultBuilder: TextSpanBuilder = (root) => (
-  <div className="rich-text" style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-    {root}
+const RICH_TEXT_STYLE: CSSProperties = Object.freeze({ whiteSpace: "pre-wrap", overflowWrap: "anywhere" });
+
+const defaultBuilder: TextSpanBuilder = (content, root) => (
+  <div className={"rich-text " + root.className} onClick={root.onClick} style={RICH_TEXT_STYLE}>
+    {content}
   </div>
 );
 
 function TextSpanLayer({ element, builder }: { element: SpanTree; builder: TextSpanBuilder }) {
-  return <>{builder(inlineSpan(false, false, element, 0))}</>;
+  const taps = new Taps();
+  const content = richText(element, taps);
+  return <>{builder(content, rootProps("", taps))}</>;
 }
 
 export function hiccupToTextSpan(element: SpanTree, builder: TextSpanBuilder = defaultBuilder): ReactElement {
@@ -298,6 +362,10 @@ function useSpanContext(textStyle: unknown): SpanContext {
 // list around it redrawn) parses nothing. Parse trees are only read, so rows share them.
 const PARSED_KEPT = 4000;
 const parsed = new Map<string, RenderPiece[]>();
+// The kept strings in the order they came, oldest at `oldest`: a Map's first key is found by
+// stepping over the holes its deletions left, which a full cache turning over paid on every parse.
+const keptOrder: (string | undefined)[] = new Array(PARSED_KEPT);
+let oldest = 0;
 
 /** The parse of a block string, kept for the strings met last. */
 export function parsedBlock(s: unknown): RenderPiece[] {
@@ -305,8 +373,10 @@ export function parsedBlock(s: unknown): RenderPiece[] {
   let nodes = parsed.get(s);
   if (nodes === undefined) {
     nodes = block({ string: s });
-    // The oldest entry goes first: a Map keeps its keys in the order they were set.
-    if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value as string);
+    const gone = keptOrder[oldest];
+    if (gone !== undefined) parsed.delete(gone);
+    keptOrder[oldest] = s;
+    oldest = (oldest + 1) % PARSED_KEPT;
     parsed.set(s, Object.freeze(nodes) as RenderPiece[]);
   }
   return nodes;
@@ -314,20 +384,24 @@ export function parsedBlock(s: unknown): RenderPiece[] {
 
 export function parseBlockTextViewSpan(ctx: SpanContext, props: RenderProps, s: unknown): SpanTree {
   const nodes = parsedBlock(s);
-  return [
-    SPAN,
-    { style: ctx["text-style"] },
-    s === "" ? null : nodes.map((n) => parseMatchInlineSpan(ctx, props, n)),
-  ];
+  return [SPAN, { style: ctx["text-style"] }, s === "" ? null : inlineSpans(ctx, props, nodes)];
 }
 
 export function parseNodeTitleViewSpan(ctx: SpanContext, props: RenderProps, title: unknown): SpanTree {
   const nodes = page({ string: title });
-  return [
-    SPAN,
-    { style: ctx["text-style"] },
-    title === "" ? null : nodes.map((n) => parseMatchInlineSpan(ctx, props, n)),
-  ];
+  return [SPAN, { style: ctx["text-style"] }, title === "" ? null : inlineSpans(ctx, props, nodes)];
+}
+
+/** The spans of parsed pieces, in their order. */
+export function inlineSpans(
+  ctx: SpanContext,
+  props: RenderProps,
+  pieces: readonly RenderPiece[] | undefined,
+): SpanTree[] {
+  if (pieces === undefined) return [];
+  const out: SpanTree[] = new Array(pieces.length);
+  for (let i = 0; i < pieces.length; i++) out[i] = parseMatchInlineSpan(ctx, props, pieces[i]);
+  return out;
 }
 
 /**
@@ -344,15 +418,12 @@ export function parseMatchInlineSpan(ctx: SpanContext, props: RenderProps, piece
     typeof piece === "string"
       ? { label: SPAN, indexes: [0, piece.length], string: piece, "full-string": piece }
       : piece;
-  const label = isKeyword(node.label) ? node.label.fqn : undefined;
-  const active = props["active-parsers"] as Readonly<Record<string, unknown>> | null | undefined;
-  const fn =
-    spanDepth < MAX_SPAN_DEPTH &&
-    label !== undefined &&
-    Object.hasOwn(parseInlineSpans, label) &&
-    active?.[label] !== false
-      ? parseInlineSpans[label]
-      : defaultSpan;
+  let fn = spanDepth < MAX_SPAN_DEPTH ? spanFnOf.get(node.label) : undefined;
+  if (fn !== undefined) {
+    const active = props["active-parsers"] as Readonly<Record<string, unknown>> | null | undefined;
+    if (active != null && active[node.label.fqn] === false) fn = undefined;
+  }
+  fn ??= defaultSpan;
   spanDepth++;
   try {
     return fn(ctx, props, node);
@@ -384,7 +455,7 @@ export function recursiveParseMatchStyledSpan(
   node: RenderNode,
   style: SpanStyle,
 ): SpanTree {
-  return [SPAN, { style }, (node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c))];
+  return [SPAN, { style }, inlineSpans(ctx, props, node.children)];
 }
 
 const BOLD: SpanStyle = Object.freeze({ fontWeight: 700 });
@@ -434,7 +505,7 @@ export const pageRefSpan: SpanFn = (ctx, props, node) => {
     [
       SPAN,
       { style: LINK, "catch-all": true, "on-tap": () => tapPageRef(ctx, props, title) },
-      ...(node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c)),
+      inlineSpans(ctx, props, node.children),
     ],
     [
       SPAN,
@@ -495,6 +566,11 @@ export const parseInlineSpans: Readonly<Record<string, SpanFn>> = Object.freeze(
   image: late(() => imageSpan),
 });
 
+// The same by the label keyword itself: a parsed node carries its label as one.
+const spanFnOf: ReadonlyMap<unknown, SpanFn> = new Map(
+  Object.entries(parseInlineSpans).map(([label, fn]) => [kw(label), fn]),
+);
+
 // ---- widgets --------------------------------------------------------------------------------
 
 type Overflow = "clip" | "ellipsis";
@@ -521,7 +597,9 @@ export function blockText(ctx: SpanContext, props: RenderProps): ReactElement {
   const overflow = (props.overflow as Overflow | undefined) ?? "clip";
   // The builder is called here rather than through hiccupToTextSpan's component: a page mounts
   // one of these per row.
-  return blockTextBox(align, overflow, inlineSpan(false, false, root, 0));
+  const taps = new Taps();
+  const content = richText(root, taps);
+  return blockTextBox(align, overflow, content, taps);
 }
 
 const CLASS_ALIGNED = new Set(["start", "center", "end", "justify"]);
@@ -529,15 +607,16 @@ const ELLIPSIS: CSSProperties = Object.freeze({ textOverflow: "ellipsis" });
 
 // Wrapping, clipping and the four alignments are the block-text classes' own; only what they
 // lack is set on the element, since a page sets each inline property once for every row.
-function blockTextBox(align: string, overflow: Overflow, r: ReactNode): ReactElement {
+function blockTextBox(align: string, overflow: Overflow, r: ReactNode, taps: Taps): ReactElement {
   const known = CLASS_ALIGNED.has(align);
   const style: CSSProperties | undefined = known
     ? overflow === "ellipsis"
       ? ELLIPSIS
       : undefined
     : { textAlign: align as CSSProperties["textAlign"], ...(overflow === "ellipsis" ? ELLIPSIS : {}) };
+  const { className, onClick } = rootProps(`block-text text-align-${align}`, taps);
   return (
-    <div className={`block-text text-align-${align}`} style={style}>
+    <div className={className} style={style} onClick={onClick}>
       {r}
     </div>
   );

@@ -50,13 +50,13 @@ export function wordEndAt(text: string, char: number | undefined): number {
  * a span per word.
  */
 export function defaultSpan(ctx: SpanContext, props: RenderProps, text: string, start: number): SpanTree {
-  if (isSet(props["read-only?"])) return [SPAN, {}, text];
+  if (isSet(props["read-only?"])) return text;
   const tx = ctx["tx!"];
   const uid = props["block-uid"];
-  if (text === "") return [SPAN, {}];
+  if (text === "") return null;
   const onTap = (tap?: TapPoint) =>
     tx?.([tapFocusItem(uid, start + wordEndAt(text, tap?.char), props), [FLUSH]]);
-  return [SPAN, {}, [SPAN, { "on-tap": onTap }, text]];
+  return [SPAN, { "on-tap": onTap }, text];
 }
 
 /** The title of a uid: a temporary page uid carries its title, any other uid its entity's. */

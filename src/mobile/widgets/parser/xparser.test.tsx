@@ -56,6 +56,7 @@ describe("component dispatch", () => {
   test.each([
     ["[[TODO]]", ["TODO"]],
     ["table", ["table"]],
+    ["", [""]],
     ["a [[b]] c", ["a ", "b", " c"]],
     ["[[a [[b]]]]", ["a [[b]]"]],
   ])("getLinks(%j) is %j", (s, pieces) => expect(getLinks(s)).toEqual(pieces));

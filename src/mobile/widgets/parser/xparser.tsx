@@ -41,9 +41,14 @@ export type ComponentSpanFn = (ctx: SpanContext, props: RenderProps, node: Compo
 
 /** The string cut at its page links: the stretches between them and the links' titles. */
 export function getLinks(s: string): string[] {
-  const pieces = main({ string: s, opts: [{ name: PAGE_REF, parser: (m: string) => ({ title: m }) }] });
+  // Most names hold no link; the engine, with nothing to find, would hand back the string.
+  if (!s.includes("[[")) return [s];
+  const pieces = main({ string: s, opts: LINKS_ONLY });
   return pieces.map((p) => (typeof p === "string" ? p : (p as { title: string }).title));
 }
+
+// A lasting list: the engine plans it once.
+const LINKS_ONLY = Object.freeze([Object.freeze({ name: PAGE_REF, parser: (m: string) => ({ title: m }) })]);
 
 /** The raw component text, braces included, as one plain span. */
 export const disabledParserSpan: ComponentSpanFn = (_ctx, _props, node) => [SPAN, node["full-string"]];
