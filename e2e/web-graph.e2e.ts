@@ -50,6 +50,16 @@ test("the graph tab shows the graph in the web application, and an edit there re
   // The page's scripts see the app's user agent.
   const frame = page.frames().find((f) => f.url().includes("/#/app/"))!;
   await expect.poll(() => frame.evaluate(() => navigator.userAgent)).toBe("Flutter VellApp Android Flutter");
+  // A script meant for an earlier document of the frame is refused by the one it reaches.
+  await page.evaluate((origin) => {
+    const view = document.querySelector<HTMLIFrameElement>("[data-testid=body-web-view]")!.contentWindow!;
+    const run = (id: number, code: string, doc?: string) =>
+      view.postMessage({ tag: "vell-web-view", type: "run", id, code, doc }, origin);
+    run(90_001, "window.ranStale = true", "an-earlier-page");
+    run(90_002, "window.ranAny = true");
+  }, new URL(frame.url()).origin);
+  await expect.poll(() => frame.evaluate(() => (window as { ranAny?: boolean }).ranAny)).toBe(true);
+  expect(await frame.evaluate(() => (window as { ranStale?: boolean }).ranStale)).toBeUndefined();
   // An inside link stays in the frame.
   await web.getByRole("link", { name: "Plans" }).tap();
   await expect(web.getByTestId("web-page-title")).toHaveText("Plans");

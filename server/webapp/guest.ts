@@ -11,7 +11,11 @@ import {
   type GuestMessage,
 } from "../../src/platform/web-view-protocol";
 
-type Outgoing = GuestMessage extends infer M ? (M extends { tag: string } ? Omit<M, "tag"> : never) : never;
+type Outgoing = GuestMessage extends infer M
+  ? M extends { tag: string }
+    ? Omit<M, "tag" | "doc">
+    : never
+  : never;
 
 /** The part of the browser's navigation interface the guest uses (not in every browser). */
 interface NavigationLike {
@@ -29,8 +33,10 @@ interface NavigationLike {
 export function installGuest(): void {
   const host = window.parent !== window ? window.parent : null;
   const clientOrigin = servedOrigins().clientOrigin;
+  // This document's name: the view runs what one document asked for in that document only.
+  const doc = crypto.randomUUID();
   const post = (m: Outgoing) => {
-    if (host && clientOrigin) host.postMessage({ tag: WEB_VIEW_TAG, ...m }, clientOrigin);
+    if (host && clientOrigin) host.postMessage({ tag: WEB_VIEW_TAG, doc, ...m }, clientOrigin);
   };
   const g = window as unknown as Record<string, unknown>;
   for (const name of GUEST_CHANNELS) {
@@ -124,6 +130,7 @@ export function installGuest(): void {
       const id = m.id;
       const failed = (err: unknown) =>
         post({ type: "script-done", id, error: err instanceof Error ? err.message : String(err) });
+      if (m.doc !== undefined && m.doc !== doc) return failed("The page it was meant for is gone");
       try {
         // A web view runs the client's scripts in the page's own context, as this does; a script
         // that answers a promise is done when it settles, so failures inside the page are told.

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { kw } from "../data/keyword";
 import {
+  androidWebViewChannelUserScript,
+  androidWebViewChannelsToInitialUserScripts,
   bridgeNamesJsCode,
   changeWebviewThemeJsCode,
   escapeJsString,
@@ -80,5 +82,42 @@ describe("page scripts", () => {
     [null, false],
   ])("the refresh script for the state %s: %s", (state, sent) => {
     expect(forceNetworkRefreshFor(state) !== null).toBe(sent);
+  });
+});
+
+describe("the in-app kind's channel shims", () => {
+  /** A page with the in-app view's handler interface, running the user scripts as it starts. */
+  function inAppPage(scripts: readonly string[]) {
+    const calls: unknown[][] = [];
+    const page = Object.assign(new EventTarget(), {
+      vellInAppWebView: { callHandler: (...args: unknown[]) => void calls.push(args) },
+    }) as EventTarget & Record<string, any>;
+    for (const s of scripts) new Function("window", s)(page);
+    return { page, calls, ready: () => page.dispatchEvent(new Event("vellInAppWebViewReady")) };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const channel = (name: string) => ({ "channel-name": name, callback: () => {} });
+
+  test("a post made before the view is ready is handed on once it is, to the handler of its name", async () => {
+    const scripts = androidWebViewChannelsToInitialUserScripts(
+      [channel("FlutterCurrentGraphChannel"), channel("WebToFlutterBridge")],
+      ["https://app.vell.example"],
+    );
+    expect(scripts.map((s) => s.allowedOrigins)).toEqual(Array(3).fill(["https://app.vell.example"]));
+    const { page, calls, ready } = inAppPage(scripts.map((s) => s.source));
+    page.WebToFlutterBridge.postMessage('{:event "x"}');
+    await flush();
+    expect(calls).toEqual([]);
+    ready();
+    page.FlutterCurrentGraphChannel.postMessage("g");
+    await flush();
+    expect(calls).toEqual([
+      ["WebToFlutterBridge", '{:event "x"}'],
+      ["FlutterCurrentGraphChannel", "g"],
+    ]);
+  });
+
+  test.each(["", "Bad-Name", "x');alert(1);//", "Ünicode"])("the channel name %j is refused", (name) => {
+    expect(() => androidWebViewChannelUserScript(channel(name))).toThrow("letters only");
   });
 });

@@ -4,6 +4,7 @@
  * client's that goes into a script goes in as an escaped string literal.
  */
 import type { Keyword } from "../data/keyword";
+import { IN_APP_HANDLERS, IN_APP_READY_EVENT, type UserScript } from "../platform/web-view";
 
 /** The user agent the web views present, the same on every platform. */
 export const USER_AGENT = "Flutter VellApp Android Flutter";
@@ -81,4 +82,50 @@ export function signInWithCustomTokenJsCode(token: string): string {
 /** The refresh script for a life-cycle state: only a return to the foreground sends one. */
 export function forceNetworkRefreshFor(state: unknown): string | null {
   return state === "resumed" ? forceNetworkRefreshJsCode : null;
+}
+
+/** One channel a hosted page reaches as `postMessage` of the page global of its name. */
+export interface ChannelDescriptor {
+  readonly "channel-name": string;
+  readonly callback: (args: readonly unknown[]) => void;
+}
+
+/** A promise the shims wait on: the page may call the view's handlers once it settles. */
+export const androidWebViewReadyScript: string =
+  "window.isFlutterInAppWebViewReady = new Promise(function (resolve) {" +
+  "window.addEventListener(" +
+  jsSingleQuoted(IN_APP_READY_EVENT) +
+  ", function () { resolve(); }, {once: true});" +
+  "});";
+
+/**
+ * The page global of one channel: a post waits for the view to be ready, so nothing posted
+ * early is lost. The name stands in the script as it is, so it must be letters only.
+ */
+export function androidWebViewChannelUserScript(d: ChannelDescriptor): string {
+  const name = d["channel-name"];
+  if (!/^[A-Za-z]+$/.test(name)) throw new Error(`A channel name is letters only: ${JSON.stringify(name)}`);
+  return (
+    "window." +
+    name +
+    " = {postMessage: function (message) {" +
+    "window.isFlutterInAppWebViewReady.then(function () {" +
+    "window." +
+    IN_APP_HANDLERS +
+    ".callHandler('" +
+    name +
+    "', message);" +
+    "});}};"
+  );
+}
+
+/** The ready promise, then one shim per channel in order; only pages of the web origin get them. */
+export function androidWebViewChannelsToInitialUserScripts(
+  descriptors: readonly ChannelDescriptor[],
+  allowedOrigins: readonly string[],
+): UserScript[] {
+  return [androidWebViewReadyScript, ...descriptors.map(androidWebViewChannelUserScript)].map((source) => ({
+    source,
+    allowedOrigins,
+  }));
 }

@@ -9,6 +9,7 @@ import {
   navigationDecision,
   setForceReloadCounter,
   setQcForceReloadCounter,
+  trustedWebOrigin,
 } from "./web-view-rules";
 
 const WEB = "https://app.vell.example";
@@ -47,6 +48,22 @@ describe("page keys and reloads", () => {
     expect(String(store.deref()["vellworks.graph.current/url"])).toMatch(/\/#\/mobile-graph-too-large$/);
     transact([[setForceReloadCounter]]);
     expect(store.deref()["vellworks.graph/force.reload.counter"]).toBe(3);
+  });
+});
+
+describe("the origin the web views talk with", () => {
+  test.each([
+    ["https://app.vell.example/", false, "https://app.vell.example"],
+    ["http://127.0.0.1:8789", false, "http://127.0.0.1:8789"],
+    ["http://localhost:8020", false, "http://localhost:8020"],
+    ["http://[::1]:8020", false, "http://[::1]:8020"],
+    ["http://192.168.1.20:8020", false, null],
+    ["http://dev.vell.example:8020", false, null],
+    ["http://192.168.1.20:8020", true, "http://192.168.1.20:8020"],
+    ["ftp://app.vell.example", true, null],
+    ["not an address", true, null],
+  ] as const)("%s (development build: %s) gives %s", (address, dev, origin) => {
+    expect(trustedWebOrigin(address, dev)).toBe(origin);
   });
 });
 

@@ -26,6 +26,26 @@ export function originOf(address: string): string | null {
   }
 }
 
+const isDevBuild = (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true;
+
+/**
+ * The origin the web views may talk with (the custom token, bridge replies): a secure one, or
+ * this machine's own, whose traffic never leaves it. An unencrypted origin elsewhere (a
+ * development machine) only in a development build; null otherwise, and the views stay silent.
+ */
+export function trustedWebOrigin(address: string, dev: boolean = isDevBuild): string | null {
+  const origin = originOf(address);
+  if (origin === null) return null;
+  const { protocol, hostname } = new URL(origin);
+  if (protocol === "https:" || dev) return origin;
+  const loopback =
+    hostname === "localhost" ||
+    hostname.endsWith(".localhost") ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+  return loopback ? origin : null;
+}
+
 /**
  * Inside is exactly the web origin: its scheme, host and port. Subdomains are other sites with
  * their own owners, and a name that only appears elsewhere in the address counts for nothing.

@@ -14,7 +14,10 @@ export const GUEST_CHANNELS = Object.freeze([
   "FlutterQuickCaptureReadyForSignInChannel",
 ]);
 
-export type GuestMessage =
+/** What the guest says; `doc` names the document that said it, new with each page load. */
+export type GuestMessage = GuestMessageBody & { readonly doc: string };
+
+type GuestMessageBody =
   | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "page-started"; readonly url: string }
   | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "page-finished"; readonly url: string }
   /** The document is going (a navigation or a reload); the next one starts afresh. */
@@ -46,7 +49,14 @@ export type GuestMessage =
     };
 
 export type HostMessage =
-  | { readonly tag: typeof WEB_VIEW_TAG; readonly type: "run"; readonly id: number; readonly code: string }
+  | {
+      readonly tag: typeof WEB_VIEW_TAG;
+      readonly type: "run";
+      readonly id: number;
+      readonly code: string;
+      /** Only this document may run it; any later one of the frame refuses. */
+      readonly doc?: string;
+    }
   | {
       readonly tag: typeof WEB_VIEW_TAG;
       readonly type: "navigate-decision";
@@ -68,7 +78,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 
 /** A guest message of a known shape, or null for anything else (other traffic, malformed data). */
 export function readGuestMessage(data: unknown): GuestMessage | null {
-  if (!isObject(data) || data.tag !== WEB_VIEW_TAG) return null;
+  if (!isObject(data) || data.tag !== WEB_VIEW_TAG || typeof data.doc !== "string") return null;
   const str = (k: string) => typeof data[k] === "string";
   const num = (k: string) => typeof data[k] === "number" && Number.isInteger(data[k]);
   switch (data.type) {
@@ -95,7 +105,9 @@ export function readHostMessage(data: unknown): HostMessage | null {
   if (typeof data.id !== "number") return null;
   switch (data.type) {
     case "run":
-      return typeof data.code === "string" ? (data as HostMessage) : null;
+      return typeof data.code === "string" && (data.doc === undefined || typeof data.doc === "string")
+        ? (data as HostMessage)
+        : null;
     case "navigate-decision":
       return typeof data.allow === "boolean" ? (data as HostMessage) : null;
     case "back":

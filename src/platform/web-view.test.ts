@@ -27,7 +27,7 @@ function setup(options: FrameWebViewOptions = {}) {
   return { view, sent, heard, deliver, contentWindow };
 }
 
-const m = (x: Record<string, unknown>) => ({ tag: WEB_VIEW_TAG, ...x });
+const m = (x: Record<string, unknown>) => ({ tag: WEB_VIEW_TAG, doc: "d1", ...x });
 
 describe("the frame web view", () => {
   test.each([
@@ -62,6 +62,23 @@ describe("the frame web view", () => {
     deliver(m({ type: "script-done", id, error: null }), {}, ORIGIN);
     deliver(m({ type: "script-done", id, error: "boom" }));
     await expect(run).rejects.toThrow("boom");
+  });
+
+  test("the view knows which document speaks, and a run meant for one names it", () => {
+    const { view, sent, heard, deliver } = setup();
+    expect(view.currentDocument()).toBeNull();
+    deliver(m({ type: "page-finished", url: ORIGIN + "/", doc: "first" }));
+    deliver(m({ type: "channel", channel: "WebToFlutterBridge", message: "ask", doc: "first" }));
+    expect(view.currentDocument()).toBe("first");
+    void view.runJavaScript("reply", { doc: "first" }).catch(() => {});
+    void view.runJavaScript("any").catch(() => {});
+    expect(sent.map((s) => s.message.doc)).toEqual(["first", undefined]);
+    deliver(m({ type: "page-leaving", url: ORIGIN + "/", doc: "first" }));
+    expect(view.currentDocument()).toBeNull();
+    deliver(m({ type: "page-started", url: ORIGIN + "/", doc: "second" }));
+    expect(view.currentDocument()).toBe("second");
+    expect(heard).toContain("WebToFlutterBridge:ask");
+    view.dispose();
   });
 
   test("navigation requests are answered to the asking frame, with the decision", async () => {
@@ -102,7 +119,9 @@ describe("a page whose process died", () => {
     w.tick(10);
     expect(w.heard).toEqual([]);
     w.deliver(m({ type: "page-started", url: ORIGIN + "/" }));
-    expect(w.sent.map((s) => s.message)).toEqual([m({ type: "configure", id: 1, userAgent: "UA" })]);
+    expect(w.sent.map((s) => s.message)).toEqual([
+      { tag: WEB_VIEW_TAG, type: "configure", id: 1, userAgent: "UA" },
+    ]);
     w.tick(10);
     w.state.answering = false;
     w.tick(3);

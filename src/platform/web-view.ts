@@ -17,14 +17,29 @@ export interface WebResourceError {
   readonly description: string;
 }
 
+/**
+ * What the in-app kind of web view (a device's) gives its pages: the named handlers are called as
+ * `window[IN_APP_HANDLERS].callHandler(name, ...args)` once the view has dispatched
+ * IN_APP_READY_EVENT on the page's window.
+ */
+export const IN_APP_HANDLERS = "vellInAppWebView";
+export const IN_APP_READY_EVENT = "vellInAppWebViewReady";
+
+/** A script the in-app kind puts into each main-frame document as it starts. */
+export interface UserScript {
+  readonly source: string;
+  /** Pages of these origins only; a page of any other origin gets nothing. */
+  readonly allowedOrigins: readonly string[];
+}
+
 export interface WebViewCallbacks {
   /** A page began; it may not have its scripts yet. */
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
   /** Whether the page may go to the address; the address stays in the view only when true. */
   onNavigationRequest?(url: string): Promise<boolean> | boolean;
-  /** A message the page posted on one of the channels given to the view. */
-  onChannelMessage?(channel: string, message: string): void;
+  /** A message the page posted on one of the channels given to the view; `doc` names its document. */
+  onChannelMessage?(channel: string, message: string, doc: string): void;
   /** A load failed, or the page's process went away (the view then shows nothing any more). */
   onWebResourceError?(error: WebResourceError): void;
 }
@@ -46,8 +61,13 @@ const documentHidden = () =>
   (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === "hidden";
 
 export interface WebViewController {
-  /** Runs script text in the page; fails when the page reports the script failed. */
-  runJavaScript(code: string): Promise<void>;
+  /**
+   * Runs script text in the page; fails when the page reports the script failed. Given `doc`,
+   * only that document runs it: an answer meant for a page never reaches the one after it.
+   */
+  runJavaScript(code: string, to?: { readonly doc: string }): Promise<void>;
+  /** The document the view shows now, as its messages name it; null between documents. */
+  currentDocument(): string | null;
   /** One step back in the page's history; false when there was none. */
   goBack(): Promise<boolean>;
   /** The view's frame stops listening; pending runs fail. */
@@ -107,6 +127,7 @@ export function frameWebView(
    * the next one starts.
    */
   let pageUp = false;
+  let currentDoc: string | null = null;
   let awaitingPong = false;
   let missed = 0;
   const isHidden = options.isHidden ?? documentHidden;
@@ -140,21 +161,24 @@ export function frameWebView(
     switch (m.type) {
       case "page-started":
         pageUp = true;
+        currentDoc = m.doc;
         if (options.userAgent !== undefined)
           send({ type: "configure", id: nextId++, userAgent: options.userAgent });
         callbacks.onPageStarted?.(m.url);
         return;
       case "page-finished":
         pageUp = true;
+        currentDoc = m.doc;
         callbacks.onPageFinished?.(m.url);
         return;
       case "page-leaving":
         pageUp = false;
+        if (currentDoc === m.doc) currentDoc = null;
         return;
       case "pong":
         return;
       case "channel":
-        if (channels.has(m.channel)) callbacks.onChannelMessage?.(m.channel, m.message);
+        if (channels.has(m.channel)) callbacks.onChannelMessage?.(m.channel, m.message, m.doc);
         return;
       case "navigate": {
         const id = m.id;
@@ -179,7 +203,9 @@ export function frameWebView(
   };
   source.addEventListener("message", listener);
   return {
-    runJavaScript: (code) => call<void>((id) => ({ type: "run", id, code })),
+    runJavaScript: (code, to) =>
+      call<void>((id) => (to ? { type: "run", id, code, doc: to.doc } : { type: "run", id, code })),
+    currentDocument: () => currentDoc,
     goBack: () => call<boolean>((id) => ({ type: "back", id })),
     dispose() {
       disposed = true;

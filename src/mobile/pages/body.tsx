@@ -17,7 +17,7 @@ import {
   bodyKey,
   handleWebResourceError,
   navigationDecision,
-  originOf,
+  trustedWebOrigin,
   setForceReloadCounter,
 } from "../web-view-rules";
 import { bodyDomain } from "../utils";
@@ -124,7 +124,7 @@ function ChannelBody({ url, view, opener, backGesture }: BodyProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [controller, setController] = useState<WebViewController | null>(null);
   const [loaded, setLoaded] = useState(false);
-  const origin = originOf(bodyDomain);
+  const origin = trustedWebOrigin(bodyDomain);
 
   useEffect(() => {
     const el = frame.current;
@@ -149,11 +149,12 @@ function ChannelBody({ url, view, opener, backGesture }: BodyProps) {
             await opener.open(address).catch(() => {});
           return false;
         },
-        onChannelMessage: (channel, message) => {
+        onChannelMessage: (channel, message, doc) => {
           if (channel !== "WebToFlutterBridge" || !c) return;
           const ctl = c;
           void handleBridgeMessage(message, { "app-state": view, "tx!": transact }, (script) =>
-            ctl.runJavaScript(script),
+            // The reply goes to the page that asked, not to one that came after it.
+            ctl.runJavaScript(script, { doc }),
           );
         },
         // A page that died takes the too-large route in a new view.

@@ -17,7 +17,7 @@ import { bodyDomain } from "../utils";
 import {
   $qcForceReloadCounter,
   handleWebResourceError,
-  originOf,
+  trustedWebOrigin,
   qcNavigationDecision,
   setQcForceReloadCounter,
 } from "../web-view-rules";
@@ -120,7 +120,7 @@ function QuickCapturePage({
   const [signals] = useState(() => ({ ready: new Signal(), signIn: new Signal() }));
   const [controller, setController] = useState<WebViewController | null>(null);
   const [signedIn, setSignedIn] = useState(false);
-  const origin = originOf(bodyDomain);
+  const origin = trustedWebOrigin(bodyDomain);
   const url = qcInitialUrl();
 
   useLayoutEffect(() => {
@@ -142,13 +142,13 @@ function QuickCapturePage({
             await opener.open(address).catch(() => {});
           return false;
         },
-        onChannelMessage: (channel) => {
+        onChannelMessage: (channel, _message, doc) => {
           if (channel === "FlutterQuickCaptureReadyChannel") signals.ready.set();
           if (channel !== "FlutterQuickCaptureReadyForSignInChannel") return;
           signals.signIn.set();
           setSignedIn(true);
-          // Only the web origin's page hears this: the view takes and sends nothing elsewhere.
-          if (token && c) void c.runJavaScript(signInWithCustomTokenJsCode(token)).catch(() => {});
+          // Only the web origin's page that asked hears this: the view takes and sends nothing elsewhere.
+          if (token && c) void c.runJavaScript(signInWithCustomTokenJsCode(token), { doc }).catch(() => {});
         },
         // A page that died is made again.
         onWebResourceError: (error) => handleWebResourceError(error, setQcForceReloadCounter, transact),
@@ -168,13 +168,22 @@ function QuickCapturePage({
 
   useEffect(() => {
     if (!controller || !shares || !transact) return;
-    const page = { ready: () => signals.ready.wait(), run: (code: string) => controller.runJavaScript(code) };
     const report = (message: string) => {
       crashReporter().recordError(new Error(message), { reason: "shared content" });
       onShareFailure(message);
     };
-    const deliver = ([item, ack]: readonly [unknown, () => void]) =>
+    const deliver = ([item, ack]: readonly [unknown, () => void]) => {
+      // One item's scripts go to one document: a file's chunks never land half in the next page.
+      let doc: string | null = null;
+      const page = {
+        ready: async () => {
+          await signals.ready.wait();
+          doc = controller.currentDocument();
+        },
+        run: (code: string) => controller.runJavaScript(code, doc === null ? undefined : { doc }),
+      };
       void handleSharedItem(item as never, ack, { transact, page, files, report });
+    };
     let handle: ReturnType<typeof shares.subscribe> | null = null;
     const t = setTimeout(() => {
       handle = shares.subscribe(deliver);
