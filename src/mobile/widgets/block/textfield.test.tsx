@@ -10,7 +10,7 @@ import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
 import { frame } from "./editor-text";
 import { BlockEditorHost } from "./editor-host";
 import { BlockInputView } from "./textfield";
-import { structuralEdit, typesCharacter } from "./traveling-field";
+import { structuralEdit, travelingField, typesCharacter } from "./traveling-field";
 import { ev } from "./test-notation";
 
 afterEach(cleanup);
@@ -210,6 +210,40 @@ describe("block input view", () => {
     // The field itself still hears them: an edit is formatted.
     type(el, frame("hello["), 7);
     expect(el.value).toBe(frame("hello[]"));
+  });
+
+  test("listeners hear each new value once, however many of a keystroke's events bring it", () => {
+    mount();
+    const el = field();
+    const heard: string[] = [];
+    const said = (v: { text: string; selection: { base: number; extent: number } }) =>
+      `${v.text.length}@${v.selection.base}-${v.selection.extent}`;
+    const off = travelingField().listen((v) => void heard.push(said(v)));
+    const keystroke = (text: string, caret: number) => {
+      announce(el, "insertText");
+      type(el, text, caret);
+      act(() => {
+        for (const t of ["selectionchange", "keyup", "keyup"])
+          el.dispatchEvent(new Event(t, { bubbles: true }));
+      });
+    };
+    keystroke(frame("hellox"), 7);
+    keystroke(frame("helloxy"), 8);
+    // A caret moved without an edit is news; the same caret again is not.
+    act(() => {
+      el.setSelectionRange(3, 3);
+      el.dispatchEvent(new Event("selectionchange", { bubbles: true }));
+      el.dispatchEvent(new Event("keyup", { bubbles: true }));
+    });
+    // The opening value, told to the new listener at the first key, then each edit and the move.
+    expect(heard).toEqual(["7@6-6", "8@7-7", "9@8-8", "9@3-3"]);
+    // One who starts listening hears the next value even if it is the one already told.
+    const late: string[] = [];
+    const offLate = travelingField().listen((v) => void late.push(said(v)));
+    act(() => void el.dispatchEvent(new Event("keyup", { bubbles: true })));
+    expect(late).toEqual(["9@3-3"]);
+    off();
+    offLate();
   });
 
   test("select-all and one letter replace the text between the sentinels; the block stays", async () => {

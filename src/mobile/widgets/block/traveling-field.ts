@@ -28,6 +28,8 @@ export class TravelingField {
   /** The field's height at the last layout. */
   private height: number | null = null;
   private listeners: readonly ((v: EditorValue) => void)[] = [];
+  /** The value the listeners last heard. */
+  private told: EditorValue | null = null;
 
   constructor(doc: Document) {
     const el = doc.createElement("textarea");
@@ -90,12 +92,15 @@ export class TravelingField {
   /** Hears every new value the field takes (an edit, a caret move, a value given to it). */
   listen(listener: (v: EditorValue) => void): () => void {
     this.listeners = [...this.listeners, listener];
+    // A new listener has heard nothing yet: the next value is told again even if unchanged.
+    this.told = null;
     return () => {
       this.listeners = this.listeners.filter((l) => l !== listener);
     };
   }
 
   private tell(v: EditorValue): void {
+    this.told = v;
     for (const l of this.listeners) l(v);
   }
 
@@ -271,14 +276,20 @@ export class TravelingField {
     this.follow();
   }
 
-  /** A selection that moved without an edit: remember it and keep it off the sentinels. */
-  private syncSelection(): void {
+  /**
+   * A selection that moved without an edit: remember it and keep it off the sentinels. Hands back
+   * what the field holds now. A keystroke comes here three or four times (beforeinput,
+   * selectionchange, keyup) with the same value: the listeners hear it once.
+   */
+  private syncSelection(): EditorValue {
     const now = this.read();
-    if (now.text !== this.accepted.text) return;
+    if (now.text !== this.accepted.text) return now;
     const clamped = clampSelection(now);
     this.accepted = clamped ?? now;
-    if (clamped !== null && this.composition === null) this.write(clamped);
-    this.tell(this.accepted);
+    const shown = clamped !== null && this.composition === null;
+    if (shown) this.write(clamped);
+    if (this.told === null || !sameValue(this.told, this.accepted)) this.tell(this.accepted);
+    return shown ? clamped : now;
   }
 
   /**
@@ -289,12 +300,12 @@ export class TravelingField {
    */
   private onBeforeInput(e: Event): void {
     noteInput();
-    this.syncSelection();
+    const now = this.syncSelection();
     const input = e as InputEvent;
     const typed =
       !e.cancelable || input.isComposing || this.composition !== null
         ? null
-        : structuralEdit(input.inputType, this.read());
+        : structuralEdit(input.inputType, now);
     if (typed === null) {
       this.hold();
       return;
@@ -365,6 +376,16 @@ export function structuralEdit(inputType: string, v: EditorValue): EditorValue |
     return caretValue(v.text.slice(1), 0);
   }
   return null;
+}
+
+function sameValue(a: EditorValue, b: EditorValue): boolean {
+  return (
+    a.text === b.text &&
+    a.selection.base === b.selection.base &&
+    a.selection.extent === b.selection.extent &&
+    a.composing.start === b.composing.start &&
+    a.composing.end === b.composing.end
+  );
 }
 
 /**
