@@ -188,28 +188,42 @@ export class CompletionHost {
  */
 export function followEditedBlockCompletions(client: () => GraphApiClient | null): () => void {
   const field = travelingField();
+  let block: EditedBlock | null = null;
+  // Made at the block's first value that could list something: most blocks are edited without
+  // one, so an Enter or a merge makes none.
   let host: CompletionHost | null = null;
-  // The host that hears the field: the new block's opening value is taken once its editor is in.
-  let hearing: CompletionHost | null = null;
+  // The new block's opening value is taken once its editor is in, and the field heard after it.
+  let hearing = false;
+  let opened = 0;
+  const hear = (v: EditorValue) => {
+    if (!hearing || block === null) return;
+    if (host === null) {
+      if (!mayTrigger(v.text) && !shown(block.view.deref())) return;
+      host = new CompletionHost({
+        tx: block.tx,
+        appState: block.view,
+        client,
+        blockUid: block.uid,
+        path: () => editedBlock()?.props.path,
+      });
+    }
+    host.onValue(v);
+  };
   const start = (b: EditedBlock) => {
-    const h = new CompletionHost({
-      tx: b.tx,
-      appState: b.view,
-      client,
-      blockUid: b.uid,
-      path: () => editedBlock()?.props.path,
-    });
-    host = h;
+    block = b;
+    const mine = ++opened;
     // An editor that opens with its caret in a trigger gets its list without a keystroke.
     queueMicrotask(() => {
-      if (host !== h) return;
-      hearing = h;
-      h.onValue(field.handle.value());
+      if (opened !== mine) return;
+      hearing = true;
+      hear(field.handle.value());
     });
   };
   const stop = () => {
     host?.dispose();
-    host = hearing = null;
+    host = block = null;
+    hearing = false;
+    opened++;
   };
   const offBlock = followEditedBlock((now, before) => {
     if (
@@ -223,7 +237,7 @@ export function followEditedBlockCompletions(client: () => GraphApiClient | null
     stop();
     if (now !== null) start(now);
   });
-  const offField = field.listen((v) => hearing?.onValue(v));
+  const offField = field.listen(hear);
   const b = editedBlock();
   if (b !== null) start(b);
   return () => {
