@@ -136,7 +136,7 @@ async function devToolsPort(profileDir: string): Promise<number> {
   return port;
 }
 
-test("a graph page whose process dies is replaced by the too-large page in a new view", async ({
+test("a graph page whose process dies is replaced by the too-large page in a new view; quick capture is made again", async ({
   baseURL,
 }, testInfo) => {
   const { user, graph } = await userWithPage("webtoolarge");
@@ -191,6 +191,11 @@ test("a graph page whose process dies is replaced by the too-large page in a new
       await expect(frame.getByTestId("web-too-large")).toBeVisible();
       expect(await storeValue(app, "vellworks.graph/force.reload.counter")).toBe(2);
       expect(await storeValue(app, "vellworks.graph.current/url")).toMatch(/\/#\/mobile-graph-too-large$/);
+      // Quick capture's page, of the same origin and so the same process, is made again too.
+      await expect.poll(() => storeValue(app, "vellworks.quickcapture/force.reload.counter")).toBe(2);
+      await expect(
+        app.frameLocator("[data-testid=quick-capture-web-view]").getByTestId("quick-capture-status"),
+      ).toHaveText(`Signed in as ${user.email}`);
       await expect(app.getByRole("tab", { name: graph, exact: true })).toHaveAttribute(
         "aria-selected",
         "true",
