@@ -13,6 +13,8 @@ function requiredChromium(): string {
 const port = Number(process.env.VELL_E2E_PORT ?? 8797);
 // The stand-in's data folder, shared with the tests so they can reach its admin surface.
 process.env.VELL_E2E_DATA_DIR ??= join(tmpdir(), `vell-e2e-${port}`);
+// The built client to serve: `npm run test:e2e` builds one per port; by hand, dist/.
+process.env.VELL_E2E_DIST ??= join(import.meta.dirname, "dist");
 
 export default defineConfig({
   testDir: "e2e",

@@ -15,6 +15,13 @@ export function dataDir(): string {
   return dir;
 }
 
+/** The built client the stand-in serves in this run (set by the Playwright config). */
+export function distDir(): string {
+  const dir = process.env.VELL_E2E_DIST;
+  if (!dir) throw new Error("VELL_E2E_DIST is not set: run the tests through Playwright's config");
+  return dir;
+}
+
 /**
  * Runs one command on the running stand-in's admin endpoint and answers its result; the
  * commands and their arguments are those of server/admin-ops.ts.

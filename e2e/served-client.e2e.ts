@@ -1,8 +1,8 @@
 import { test, expect } from "@playwright/test";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { distDir } from "./helpers";
 
-const dist = join(import.meta.dirname, "..", "dist");
 const files = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
@@ -11,7 +11,7 @@ const files = (dir: string): string[] =>
 test("the built client reaches the browser compressed, without source maps or TypeScript", async ({
   page,
 }) => {
-  const shipped = files(dist);
+  const shipped = files(distDir());
   expect(shipped.filter((f) => /\.(tsx?|map)$/.test(f))).toEqual([]);
 
   const scripts: { url: string; encoding: string | undefined; sourceMap: boolean; size: number }[] = [];
@@ -28,7 +28,8 @@ test("the built client reaches the browser compressed, without source maps or Ty
   });
   await page.goto("/");
   await expect(page.getByTestId("login-page")).toBeVisible();
-  await expect.poll(() => scripts.length).toBeGreaterThan(0);
+  // Recorded once their bodies are read, the small configuration script often first.
+  await expect.poll(() => scripts.some((s) => s.size >= 1024)).toBe(true);
   // Tiny files are not worth compressing; everything else is.
   for (const s of scripts) {
     if (s.size >= 1024) expect(s.encoding, s.url).toMatch(/^(br|gzip)$/);

@@ -15,6 +15,7 @@ const env = {
   VELL_HOST: "127.0.0.1",
   VELL_DATA_DIR: dataDir,
   VELL_DEMO_PASSWORD: "demo-password",
+  ...(process.env.VELL_E2E_DIST ? { VELL_DIST_DIR: process.env.VELL_E2E_DIST } : {}),
 };
 const cmd = existsSync("server/index.ts")
   ? ["node", ["--import", "tsx", "server/index.ts"]]

@@ -61,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StartConfig
     tokenTtlSeconds: int(env.VELL_TOKEN_TTL_SECONDS, 300),
     adminPort: int(env.VELL_ADMIN_PORT, 0),
     webPort: env.VELL_WEB_PORT !== undefined ? int(env.VELL_WEB_PORT, 0) : undefined,
+    distDir: env.VELL_DIST_DIR ? resolve(env.VELL_DIST_DIR) : undefined,
     verbose: true,
   };
 }
