@@ -61,6 +61,36 @@ describe("a row's swipe", () => {
     expect((t.at(".block-row-pad") as HTMLElement).style.transform).toBe("");
   });
 
+  test("the click the browser sends after a swipe is not a tap, however late it comes; the next press's is", () => {
+    const t = tree();
+    const row = t.at(".t");
+    let taps = 0;
+    row.addEventListener("click", () => taps++);
+    const shortSwipe = () => {
+      t.pointer("pointerdown", row, 10);
+      for (const x of [15, 22]) t.pointer("pointermove", row, x);
+      t.pointer("pointerup", row, 22);
+    };
+    const click = () => row.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    // The click arrives as an input of its own, after the timers the letting go queued.
+    shortSwipe();
+    vi.advanceTimersByTime(50);
+    click();
+    expect(taps).toBe(0);
+    // A second click is not the swipe's, nor is the tap of the next press.
+    click();
+    shortSwipe();
+    t.pointer("pointerdown", row, 10);
+    t.pointer("pointerup", row, 10);
+    click();
+    expect(taps).toBe(2);
+    // One that comes long after, with no press between, is a tap too.
+    shortSwipe();
+    vi.advanceTimersByTime(5000);
+    click();
+    expect(taps).toBe(3);
+  });
+
   test("nothing starts in the text field", () => {
     const t = tree();
     const field = t.at("textarea");

@@ -32,6 +32,9 @@ const DRAG_INFO = kw("drag-info");
 export const dragPressDelay = 1000;
 // A finger that moves this far before the press ends is swiping or scrolling.
 const SLOP = 10;
+// The longest the browser's click after a swipe or a drop is waited for; one later (with no
+// press between, such as an assistive technology's) is a tap of its own.
+const SWALLOW_CLICK_MS = 1000;
 // The copy of a dragged row.
 const COPY_WIDTH = 300;
 // The auto-scroller's target around the finger: 142 px above it to 38 px below.
@@ -151,7 +154,12 @@ export interface GestureEnv {
  */
 export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () => void {
   let state: GestureState = { kind: "idle" };
-  let swallowClick = false;
+  // Until when a click is the one the browser sends after a swipe or a drop, not a tap. That
+  // click comes as an input of its own, on a busy phone after timers the letting go queued.
+  let swallowUntil = -Infinity;
+  const swallowNextClick = () => {
+    swallowUntil = Date.now() + SWALLOW_CLICK_MS;
+  };
 
   const rowOf = (t: EventTarget | null): HTMLElement | null => {
     if (!(t instanceof Element) || t.closest(NO_GESTURE) !== null) return null;
@@ -325,6 +333,8 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
   };
 
   const onDown = (e: PointerEvent) => {
+    // A new press: a click from here on is its own.
+    swallowUntil = -Infinity;
     if (!e.isPrimary || e.button !== 0) return;
     reset();
     const row = rowOf(e.target);
@@ -385,14 +395,12 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
     if (s.kind === "swiping") {
       state = { kind: "idle" };
       // A swipe is no tap: the click the browser may send after it is not the row's.
-      swallowClick = true;
-      setTimeout(() => (swallowClick = false), 0);
+      swallowNextClick();
       if (isSwipeAction(s.target)) env.transact()?.([[onSwipeToSelectBlock, s.uid]]);
       slideBack(s.row);
       return;
     }
-    swallowClick = true;
-    setTimeout(() => (swallowClick = false), 0);
+    swallowNextClick();
     endDrag(s, true);
   };
 
@@ -412,8 +420,9 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
     if (rowOf(e.target) !== null) e.preventDefault();
   };
   const onClick = (e: Event) => {
-    if (!swallowClick) return;
-    swallowClick = false;
+    const owed = Date.now() <= swallowUntil;
+    swallowUntil = -Infinity;
+    if (!owed) return;
     e.stopPropagation();
     e.preventDefault();
   };
