@@ -161,13 +161,18 @@ test("the edited row grows and shrinks with the lines typed into it, never under
     });
   const before = await gap();
   expect(before.gap).toBeGreaterThanOrEqual(0);
+  // The row follows its field's new height in the frame after it: [field resized, gap kept].
+  const settled = (resized: (field: number) => boolean) =>
+    expect
+      .poll(async () => {
+        const g = await gap();
+        return [resized(g.field), Math.abs(g.gap - before.gap) < 0.05];
+      })
+      .toEqual([true, true]);
   await page.keyboard.type(" and a few more words, enough of them to run over two more lines of this row");
+  await settled((field) => field > before.field);
   const grown = await gap();
-  expect(grown.field).toBeGreaterThan(before.field);
-  expect(grown.gap).toBeCloseTo(before.gap, 1);
   for (let i = 0; i < 60; i++) await page.keyboard.press("Backspace");
-  const shrunk = await gap();
-  expect(shrunk.field).toBeLessThan(grown.field);
-  expect(shrunk.gap).toBeCloseTo(before.gap, 1);
+  await settled((field) => field < grown.field);
   expect(errors).toEqual([]);
 });

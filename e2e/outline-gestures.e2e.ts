@@ -341,7 +341,7 @@ test("a drag joins the selection: the copy counts the other blocks, and all of t
         type === "touchEnd" ? [] : [{ x: from.x - 27, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
     });
   await touch("touchStart", from.y);
-  await expect(page.locator(".drag-copy")).toContainText("2 other blocks", { timeout: 3_000 });
+  await expect(page.locator(".drag-copy")).toContainText("2 other blocks");
   for (let i = 1; i <= 12; i++) await touch("touchMove", from.y + ((to.y - from.y) * i) / 12);
   await expect(page.locator(".drop-line")).toBeVisible();
   await touch("touchEnd", to.y);

@@ -136,8 +136,9 @@ test("a tap on a word of a run puts the caret just after that word", async ({ pa
   });
   await page.touchscreen.tap(point.x, point.y);
   await expect.poll(() => editing(page)).toBe(true);
-  const caret = await field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart);
-  expect(caret).toBe(1 + "Planned the week".length);
+  await expect
+    .poll(() => field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart))
+    .toBe(1 + "Planned the week".length);
 });
 
 test("a long press on a row's thread line folds the children of that line's block", async ({ page }) => {

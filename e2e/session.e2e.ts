@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { writeAnswer } from "../server/graph-api/answer-writer";
 import { readTransit, writeTransit } from "../src/data/transit";
 import {
   admin,
@@ -167,7 +168,17 @@ test("with the stand-in unreachable the edits wait, survive a reload and are all
     await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "paused");
 
     // The server answers again, but refuses the graph API: the batch must outlive the page.
-    await admin("faults", { status503: true });
+    // Refused for this page alone: the stand-in's own switch would refuse every test running
+    // beside this one.
+    await context.route("**/api/graph/**", (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: "application/transit+json",
+        body: writeAnswer({
+          message: "Your graph is not ready yet for a request, please retry in a few seconds",
+        }),
+      }),
+    );
     await context.setOffline(false);
     await page.reload();
     await expect(page.getByTestId("body-native-widget")).toBeVisible();
@@ -178,7 +189,7 @@ test("with the stand-in unreachable the edits wait, survive a reload and are all
     await expect(popup(page)).toHaveText("Could not sync with the server");
   } finally {
     await context.setOffline(false);
-    await admin("faults", { status503: false });
+    await context.unroute("**/api/graph/**");
   }
   await createBlock(page, second, "Made after the return");
   await flush(page);
