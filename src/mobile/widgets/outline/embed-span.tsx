@@ -1,6 +1,7 @@
 import { kw } from "../../../data/keyword";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
 import type { Transact } from "../../datahandling/transactor";
+import { EmbedFallback, embedKey, FallbackIfInPath } from "../component-path";
 import { BlockChildrenMainWidget, BlockMainWidget } from "./embed";
 import type { OutlineProps } from "./props";
 
@@ -40,20 +41,23 @@ export function embedBackground(embedLevel: number): string {
 function EmbedBox({ props, uid, children }: { props: OutlineProps; uid: string; children: boolean }) {
   const inner = embedProps(props, uid);
   const tx = props["tx!"] as Transact | undefined;
+  // An embed of a block already embedded around it shows its fallback text alone, not in a box.
   return (
-    <div
-      className={children ? "block-embed block-embed-children" : "block-embed"}
-      role="button"
-      style={{ backgroundColor: embedBackground((props["embed-level"] as number | undefined) ?? 0) }}
-      onClick={(e) => {
-        e.stopPropagation();
-        tx?.([[setOutlineSelectedTx, uid]]);
-      }}
-    >
-      <div className="block-embed-content">
-        {children ? <BlockChildrenMainWidget props={inner} /> : <BlockMainWidget props={inner} />}
+    <FallbackIfInPath props={{ key: embedKey, data: uid, fallback: <EmbedFallback uid={uid} /> }}>
+      <div
+        className={children ? "block-embed block-embed-children" : "block-embed"}
+        role="button"
+        style={{ backgroundColor: embedBackground((props["embed-level"] as number | undefined) ?? 0) }}
+        onClick={(e) => {
+          e.stopPropagation();
+          tx?.([[setOutlineSelectedTx, uid]]);
+        }}
+      >
+        <div className="block-embed-content">
+          {children ? <BlockChildrenMainWidget props={inner} /> : <BlockMainWidget props={inner} />}
+        </div>
       </div>
-    </div>
+    </FallbackIfInPath>
   );
 }
 

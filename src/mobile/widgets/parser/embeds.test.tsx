@@ -65,6 +65,15 @@ describe("embeds", () => {
     ]);
   });
 
+  test("a block that embeds itself shows one copy, in which the fallback text stands alone, unboxed", () => {
+    show("me {{embed: ((b))}}");
+    expect(document.querySelectorAll(".block-embed")).toHaveLength(1);
+    const fallback = [...document.querySelectorAll<HTMLElement>(".block-embed span")].filter(
+      (el) => el.textContent === "{{embed: ((b))}}",
+    );
+    expect(fallback.map((el) => el.style.color)).toContain("var(--intent-danger)");
+  });
+
   test.each([
     "{{embed}}",
     "{{embed: hello}}",
