@@ -9,7 +9,22 @@ import { openGraphStore } from "./store";
 // The demo graph is what a new user reads first: it may only show and describe what the app
 // does, so markup the client does not render yet and gestures it lacks stay out of it. Of the
 // double-brace components, only those the client draws appear.
-const DRAWN = new Set(["TODO", "DONE", "word-count", "character-count", "table", "date", "query", "pdf"]);
+const DRAWN = new Set([
+  "TODO",
+  "DONE",
+  "word-count",
+  "character-count",
+  "table",
+  "date",
+  "query",
+  "pdf",
+  "slider",
+  "a",
+  "embed",
+  "embed-children",
+  "embed-path",
+  "video",
+]);
 it("the demo graph's texts hold no markup or promise the app cannot keep yet", () => {
   const dir = mkdtempSync(join(tmpdir(), "seed-"));
   const store = openGraphStore({ dataDir: dir } as ServerConfig);

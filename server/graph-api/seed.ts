@@ -1,3 +1,4 @@
+import { DEMO_VIDEO_ADDRESS } from "../samples";
 import { addDays, dayUid, localDay } from "./dates";
 import { createGraph, type GraphStore } from "./store";
 import { runWrite } from "./write";
@@ -118,6 +119,15 @@ export function seedDemoGraph(store: GraphStore, name: string, now: Date): void 
       ],
     ],
     { uid: "demoPdf01", text: "A short guide: {{pdf: /samples/guide.pdf}}" },
+    "This one counts its characters: {{character-count}}",
+    "{{date}} Tap the calendar to put a link to a day here",
+    "How sure are you? Everyone has a value of their own: {{[[slider]]}}",
+    "One value for the whole block: {{a}}",
+    "Another block shown here, read-only; a tap opens it: {{embed: ((demoWelc1))}}",
+    "Only its children: {{embed-children: ((demoWelc1))}}",
+    "Under its path: {{embed-path: ((demoWelc1))}}",
+    "A whole page by its title: {{embed: [[Reading list]]}}",
+    `A video from a video site: {{[[video]]: ${DEMO_VIDEO_ADDRESS}}}`,
   ]);
   flush(start);
 

@@ -6,6 +6,7 @@ import { BlockChildrenMainWidget, BlockMainWidget } from "./embed";
 import type { OutlineProps } from "./props";
 
 const WIDGET = kw("widget");
+const FULL_WIDTH = Object.freeze({ style: Object.freeze({ width: "100%" }) });
 const BLOCK_REF = /\(\(([^()\s]+)\)\)/;
 
 /** The uid of the block reference in a component's argument, if it holds one. */
@@ -69,7 +70,8 @@ function embedSpanOf(children: boolean) {
     const uid = embeddedUid(node["xparser-end"]);
     if (uid === null) return fallback(ctx as never, props as never, node as never);
     const withTx = Object.freeze({ ...props, "tx!": ctx["tx!"] }) as OutlineProps;
-    return [WIDGET, <EmbedBox props={withTx} uid={uid} children={children} />];
+    // The embed takes the line's width: its tree lays out, and finds its depth, in all of it.
+    return [WIDGET, FULL_WIDTH, <EmbedBox props={withTx} uid={uid} children={children} />];
   };
 }
 
