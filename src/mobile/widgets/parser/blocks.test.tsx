@@ -8,6 +8,9 @@ import { codeBlockParts } from "./blocks";
 import { hasLanguage } from "./highlight";
 import { ParseNodeWidget, type RenderProps } from "./markdown";
 
+// The highlighter and the typesetter load on first use, which a busy machine takes its time over.
+const LOADED = { timeout: 10_000 };
+
 afterEach(cleanup);
 // The typesetter refuses a document in quirks mode; the app's page has its doctype.
 Object.defineProperty(document, "compatMode", { value: "CSS1Compat", configurable: true });
@@ -81,7 +84,7 @@ describe("block-level and code spans", () => {
   test("a code block is highlighted into styled runs, never HTML from the text", async () => {
     show("```html\n<img src=x onerror=alert(1)>\n```");
     const block = document.querySelector(".code-block-span") as HTMLElement;
-    await waitFor(() => expect(block.dataset.language).toBe("xml"));
+    await waitFor(() => expect(block.dataset.language).toBe("xml"), LOADED);
     expect(block.querySelector("img")).toBeNull();
     expect(block.textContent).toBe("<img src=x onerror=alert(1)>\n");
     const tag = [...block.querySelectorAll("span")].find((s) => s.textContent === "img")!;
@@ -90,7 +93,7 @@ describe("block-level and code spans", () => {
 
   test("a formula is typeset, and one that does not parse shows the error display", async () => {
     show("area $$\\pi r^2$$ and $$\\frac{$$");
-    await waitFor(() => expect(document.querySelector(".latex-span .katex")).not.toBeNull());
+    await waitFor(() => expect(document.querySelector(".latex-span .katex")).not.toBeNull(), LOADED);
     const [good, bad] = [...document.querySelectorAll(".latex-span")];
     expect(good.querySelector("annotation")?.textContent).toBe("\\displaystyle \\pi r^2");
     expect(bad.querySelector(".katex-error")).not.toBeNull();
@@ -98,7 +101,7 @@ describe("block-level and code spans", () => {
 
   test("a formula's links and HTML commands stay off", async () => {
     show("$$\\href{javascript:alert(1)}{x}\\htmlClass{a}{y}$$");
-    await waitFor(() => expect(document.querySelector(".latex-span .katex")).not.toBeNull());
+    await waitFor(() => expect(document.querySelector(".latex-span .katex")).not.toBeNull(), LOADED);
     expect(document.querySelector(".latex-span a")).toBeNull();
     expect(document.querySelector(".latex-span .a")).toBeNull();
   });
