@@ -112,7 +112,8 @@ test("a page of another origin in the frame is neither heard nor answered: no to
     window.posted = true;
   </script>`;
   await context.route("http://foreign.invalid/**", (r) =>
-    r.fulfill({ contentType: "text/html", body: foreign }),
+    // It accepts what the app's frame asks of its pages, so it is shown.
+    r.fulfill({ contentType: "text/html", headers: { "allow-csp-from": "*" }, body: foreign }),
   );
   const refusedPosts: string[] = [];
   page.on("console", (m) => {

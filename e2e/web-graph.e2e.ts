@@ -93,6 +93,22 @@ test("an outside link opens outside the app and the frame stays; the theme follo
   expect((await scripted).url()).toBe("https://help.vell.invalid/scripted");
   await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
   expect(frame.url()).toMatch(/\/#\/app\//);
+  // A frame the page makes inside itself cannot load another origin's page.
+  const nested: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().startsWith("https://help.vell.invalid/nested")) nested.push(r.url());
+  });
+  await frame.evaluate(
+    () =>
+      new Promise((loaded) => {
+        const f = Object.assign(document.createElement("iframe"), {
+          src: "https://help.vell.invalid/nested",
+        });
+        f.addEventListener("load", loaded, { once: true });
+        document.body.append(f);
+      }),
+  );
+  expect(nested).toEqual([]);
 
   const dark = () => web.locator("body").evaluate((b) => b.classList.contains("bp3-dark"));
   expect(await dark()).toBe(false);

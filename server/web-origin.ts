@@ -66,6 +66,8 @@ export async function startWebOrigin(opts: {
      * port): a page that runs out of memory then dies alone, and the app sees it go.
      */
     reply.header("origin-agent-cluster", "?1");
+    // The app's frame asks its pages to keep their own frames on this origin; they agree.
+    reply.header("allow-csp-from", underHostOf(opts.clientOrigin, req.headers.host));
   });
   web.get("/vell-config.js", (req, reply) =>
     reply

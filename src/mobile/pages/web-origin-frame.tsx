@@ -23,6 +23,9 @@ export function UserAgentWidget({ children }: { children: ReactNode }) {
   return userAgent === null ? null : <Bind values={{ "user-agent": userAgent }}>{children}</Bind>;
 }
 
+/** What the frame requires of its pages: nested frames of their own origin only. */
+export const NESTED_FRAME_POLICY = "frame-src 'self'";
+
 /** The frame that shows a page of the web origin, for the graph body and for quick capture alike. */
 export function WebOriginFrame({
   ref,
@@ -47,6 +50,9 @@ export function WebOriginFrame({
       src={url}
       // Scripts, forms and its own origin; never the app's window, pop-ups or downloads.
       sandbox="allow-scripts allow-same-origin allow-forms"
+      // Frames inside the page load the web origin's pages only; a page that does not accept
+      // this is not shown at all (where the browser enforces it).
+      {...{ csp: NESTED_FRAME_POLICY }}
       style={{ ...fill, background }}
     />
   );
