@@ -25,6 +25,9 @@ interface NavigationLike {
       e: Event & {
         readonly navigationType: "push" | "replace" | "reload" | "traverse";
         readonly destination: { readonly url: string };
+        /** The form's data when a form is sent; its element is among the sources. */
+        readonly formData: FormData | null;
+        readonly sourceElement?: Element | null;
       },
     ) => void,
   ): void;
@@ -87,7 +90,21 @@ export function installGuest(): void {
     }
     if (!e.cancelable) return;
     e.preventDefault();
-    go(url);
+    if (e.formData === null) return go(url);
+    // A form that sends data is sent again as it was once allowed, never turned into a plain move.
+    const source = e.sourceElement;
+    const form =
+      source instanceof HTMLFormElement
+        ? source
+        : source instanceof HTMLButtonElement || source instanceof HTMLInputElement
+          ? source.form
+          : null;
+    if (form)
+      void ask(url).then((allow) => {
+        if (!allow) return;
+        allowed = url;
+        HTMLFormElement.prototype.submit.call(form);
+      });
   });
 
   document.addEventListener(
