@@ -14,10 +14,12 @@ import { IO, SAFE_ASSOC, UNSELECT_ALL, USER_FOCUS_BLOCK } from "./tx-items";
 export interface EditingSite {
   readonly tree: string;
   readonly root: string;
+  /** The block whose text holds the tree (a query block), where the page's list must keep it. */
+  readonly holder?: string;
 }
 
-export function editingSite(tree: string, root: string): EditingSite {
-  return Object.freeze({ tree, root });
+export function editingSite(tree: string, root: string, holder?: string): EditingSite {
+  return Object.freeze(holder === undefined ? { tree, root } : { tree, root, holder });
 }
 
 /** The graph-local `:focused-block`. */

@@ -187,12 +187,15 @@ function ResultRows({
   results,
   n,
   tree,
+  holder,
   gap = 0,
 }: {
   props: OutlineProps;
   results: readonly QueryResult[];
   n: number;
   tree: string;
+  /** The query block, when the results show inside it. */
+  holder?: string;
   gap?: number;
 }) {
   return (
@@ -204,7 +207,7 @@ function ResultRows({
             props={{
               ...props,
               "block-uid": r["block/uid"],
-              "editing-site": editingSite(tree, r["block/uid"]),
+              "editing-site": editingSite(tree, r["block/uid"], holder),
             }}
           />
         </div>
@@ -288,7 +291,13 @@ function QueryBox({ blockUid, query }: { blockUid: string; query: string }) {
         >
           <div data-testid="query-count">{resultsCountText(results)}</div>
           {results.length > 0 ? divider : null}
-          <ResultRows props={outlineProps} results={results} n={shown} tree={"query " + blockUid} />
+          <ResultRows
+            props={outlineProps}
+            results={results}
+            n={shown}
+            tree={"query " + blockUid}
+            holder={blockUid}
+          />
           {shown < results.length ? (
             <button
               type="button"

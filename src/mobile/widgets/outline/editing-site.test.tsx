@@ -12,7 +12,7 @@ import { registerSiteTree, siteShows, type SiteTrees } from "./editing-site";
 import { $setupOutlineProps, type OutlineProps } from "./props";
 import { $blockFocused } from "./row";
 import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
-import { TopLevelBlockChildrenWidget, TopLevelBlockContainerWidget } from "./tree";
+import { focusedTopLevel, TopLevelBlockChildrenWidget, TopLevelBlockContainerWidget } from "./tree";
 
 afterEach(cleanup);
 
@@ -121,6 +121,25 @@ describe("the row that edits a block shown more than once", () => {
     expect(siteShows(app, site, "c")).toBe(true);
     second();
     expect(siteShows(app, site, "c")).toBe(false);
+  });
+});
+
+describe("the long page's list keeps the item with the edited row", () => {
+  test.each([
+    ["the own row", undefined, true, "b"],
+    ["the query's copy: the item of the query block", editingSite("query q", "c", "q"), true, "q"],
+    // The copy shows c closed away: the page's own row edits, and its item stays.
+    ["a copy that does not show the block", editingSite("query q", "b", "q"), false, "b"],
+  ])("%s", (_name, site, copyOpen, pinned) => {
+    const leave = registerSiteTree(editingSite("query q", site?.root ?? "b"), {
+      blockOpen: () => copyOpen,
+      withRoot: true,
+    });
+    try {
+      expect(focusedTopLevel(appSnapFromTotalSnap(focused("c", site)), "page")).toBe(pinned);
+    } finally {
+      leave();
+    }
   });
 });
 

@@ -47,7 +47,7 @@ import {
 import { BlockWidget, markerKind, rowFacts, rowFactsKeys, selecting, type RowFacts } from "./row";
 import { WindowedList } from "./windowed-list";
 import { useOutlineGestures } from "./gestures";
-import { useSiteTree } from "./editing-site";
+import { chosenSite, useSiteTree } from "./editing-site";
 
 export interface Padding {
   readonly left?: number;
@@ -292,10 +292,19 @@ export const BlockChildrenWidget = memo(
 /** The scroll view that a tree's top level may be virtualised in; none: every row is built. */
 export const OutlineScroller = createContext(false);
 
-/** The top-level block of the tree that holds the focused block, if any; found walking up. */
-export function focusedTopLevel(snap: AppSnap, root: string): string | undefined {
+/**
+ * Where the edited row lies on this page: in the focused block's own row, or inside the block
+ * whose text holds the tree that edits it (a query on the page showing the block again).
+ */
+function editedAnchor(snap: AppSnap): string | undefined {
   const f = snap["focused-block"] as { "block-uid"?: string } | null | undefined;
-  let uid = f?.["block-uid"] ?? undefined;
+  const uid = f?.["block-uid"] ?? undefined;
+  return uid === undefined ? undefined : (chosenSite(snap)?.holder ?? uid);
+}
+
+/** The top-level block of the tree that holds the edited row, if any; found walking up. */
+export function focusedTopLevel(snap: AppSnap, root: string): string | undefined {
+  let uid = editedAnchor(snap);
   const g = graphDataOf(snap);
   const seen = new Set<string>();
   while (uid !== undefined && !seen.has(uid)) {
@@ -310,11 +319,13 @@ export function focusedTopLevel(snap: AppSnap, root: string): string | undefined
 function focusKeys(snap: AppSnap): CellKeys {
   const f = snap["focused-block"] as { "block-uid"?: string } | null | undefined;
   const uid = f?.["block-uid"];
+  const anchor = editedAnchor(snap);
   // Of the focused block only its parent counts: typing in it moves nothing between items.
-  const uids = typeof uid === "string" ? [uid] : [];
+  const uids =
+    typeof uid === "string" ? (anchor !== uid && anchor !== undefined ? [uid, anchor] : [uid]) : [];
   return { blockAttrs: { uids, attrs: PARENT }, keys: FOCUS_KEYS };
 }
-const FOCUS_KEYS = Object.freeze(["focused-block block-uid"]);
+const FOCUS_KEYS = Object.freeze(["focused-block block-uid", "focused-block site"]);
 const PARENT = Object.freeze(["block/_children"]);
 
 /** The rows a block shows with its open descendants (a guess of its height: one line each). */
