@@ -57,6 +57,10 @@ describe("component dispatch", () => {
     ["[[TODO]]", ["TODO"]],
     ["table", ["table"]],
     ["", [""]],
+    ["[[]]", [""]],
+    ["[[a]b]]", ["a]b"]],
+    ["[[[a]]]", ["[a", "]"]],
+    ["[[a]]]]", ["a", "]]"]],
     ["a [[b]] c", ["a ", "b", " c"]],
     ["[[a [[b]]]]", ["a [[b]]"]],
   ])("getLinks(%j) is %j", (s, pieces) => expect(getLinks(s)).toEqual(pieces));

@@ -41,8 +41,11 @@ export type ComponentSpanFn = (ctx: SpanContext, props: RenderProps, node: Compo
 
 /** The string cut at its page links: the stretches between them and the links' titles. */
 export function getLinks(s: string): string[] {
-  // Most names hold no link; the engine, with nothing to find, would hand back the string.
-  if (!s.includes("[[")) return [s];
+  // Most names hold no link or are one; the engine would hand back the same.
+  const open = s.indexOf("[[");
+  if (open < 0) return [s];
+  if (open === 0 && s.endsWith("]]") && s.length > 4 && !/[[\]]/.test(s.slice(2, -2)))
+    return [s.slice(2, -2)];
   const pieces = main({ string: s, opts: LINKS_ONLY });
   return pieces.map((p) => (typeof p === "string" ? p : (p as { title: string }).title));
 }
