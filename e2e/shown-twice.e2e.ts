@@ -5,7 +5,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
-import { graphApi, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+import { graphApi, newUser, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const framed = (text: string) => "\u200C" + text + "\uFEFF";
@@ -44,7 +44,7 @@ test("a query's copy of a block on its own page edits where it was tapped, and t
   await expect(field(page)).toBeInViewport();
   await expect(field(page)).toHaveValue(framed(title + " #book"));
 
-  await page.keyboard.press("End");
+  await page.keyboard.press("Control+End");
   await page.keyboard.type(" reread twice");
   await expect(field(page)).toHaveValue(framed(title + " #book reread twice"));
   // The page's own row shows what is typed; the copy keeps the editor.
@@ -63,7 +63,7 @@ test("a query's copy of a block on its own page edits where it was tapped, and t
   await prag.getByText("Chapter notes go here").tap({ position: { x: 6, y: 6 } });
   await expect(prag.locator(".block-input-view")).toHaveCount(1);
   await expect(field(page)).toHaveValue(framed("Chapter notes go here"));
-  await page.keyboard.press("End");
+  await page.keyboard.press("Control+End");
   await page.keyboard.press("Enter");
   await expect(field(page)).toHaveValue(framed(""));
   await page.keyboard.type("a second note");
@@ -86,4 +86,56 @@ test("a query's copy of a block on its own page edits where it was tapped, and t
   ]);
   await page.reload();
   await expect(page.getByText("reread twice").first()).toBeVisible();
+});
+
+test("on a long page the query's copy keeps the editor while the page scrolls away from it", async ({
+  page,
+}) => {
+  const user = await newUser("shown-twice-long");
+  const graph = user.graphs[0]!;
+  const strings = ["{{query: #shelf}}", "first on the shelf #shelf"];
+  for (let i = 0; i < 150; i++) strings.push("filler " + i);
+  const actions = strings.map((string, order) => ({
+    action: "create-block",
+    location: { "page-title": "Long shelf", order },
+    block: { uid: "shelf" + order, string },
+  }));
+  await graphApi(user, graph, "write", { action: "batch-actions", actions });
+  await page.goto("/");
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.evaluate(() => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const d = { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Long shelf" };
+    t.transact([[t.kw("push-page"), Object.freeze(d)]]);
+  });
+  const scroll = page.getByTestId("outline-scroll");
+  const box = scroll.getByTestId("query-block");
+  await expect(box.getByTestId("query-count")).toHaveText("1 Result");
+  await box.getByText("first on the shelf").tap({ position: { x: 6, y: 6 } });
+  await expect(box.locator(".block-input-view")).toHaveCount(1);
+  await expect(field(page)).toBeFocused();
+
+  // To the page's end: the rows near its top are no longer built, the query's block still is.
+  await scroll.evaluate((el) => {
+    let at: Element | null = el;
+    while (
+      at !== null &&
+      !(at.scrollHeight > at.clientHeight && getComputedStyle(at).overflowY !== "visible")
+    )
+      at = at.parentElement;
+    const scroller = at ?? el;
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  await expect(scroll.getByText("filler 149", { exact: true })).toBeVisible();
+  await expect(scroll.getByText("filler 3", { exact: true })).toHaveCount(0);
+  await expect(box.locator(".block-input-view")).toHaveCount(1);
+  await expect(field(page)).toBeFocused();
+
+  // The end of the text, not of the field's first line.
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" kept");
+  await expect(field(page)).toHaveValue(framed("first on the shelf #shelf kept"));
+  await expect(scroll.locator(".block-text-view").filter({ hasText: "shelf kept" })).toHaveCount(1);
+  await expect(page.locator(".block-input-view")).toHaveCount(1);
 });

@@ -8,6 +8,7 @@ import { editingSite, userFocusBlock, type EditingSite, type FocusRecord } from 
 import { graphSnap } from "../../datahandling/test-graph";
 import { USER_FOCUS_BLOCK } from "../../datahandling/tx-items";
 import type { TotalSnap } from "../../state";
+import { editedBlock } from "../block/edited-block";
 import { registerSiteTree, siteShows, type SiteTrees } from "./editing-site";
 import { $setupOutlineProps, type OutlineProps } from "./props";
 import { $blockFocused } from "./row";
@@ -228,9 +229,13 @@ describe("a block shown by the page and by a query on it", () => {
     const ui = mountBoth(env);
     tap(ui.getByTestId("copy"), "B #x");
     expect(editorIn(ui)).toEqual(["copy"]);
+    // The commands (Enter, Backspace, indent) run with the copy's place in its own tree.
+    expect(editedBlock()?.props).toMatchObject({ "block-uid": "b", "editing-site": querySite });
+    expect(editedBlock()?.props.path).toBeUndefined();
     // The same block tapped in its own row: the copy gives the editor up.
     tap(ui.getByTestId("own"), "B #x");
     expect(editorIn(ui)).toEqual(["own"]);
+    expect(editedBlock()?.props).toMatchObject({ "block-uid": "b", path: ["page"] });
     tap(ui.getByTestId("copy"), "C");
     expect(editorIn(ui)).toEqual(["copy"]);
   });
