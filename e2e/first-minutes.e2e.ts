@@ -15,6 +15,7 @@ import {
   signIn,
   signedInWithDemo,
   swipe,
+  touchDrag,
 } from "./helpers";
 
 test("Enter in the password field signs in", async ({ page }) => {
@@ -95,6 +96,26 @@ test("a horizontal swipe on a row never leaves the app by the browser's back", a
     expect(page.url()).toBe(url);
   }
   // Nothing the browser could go back to was left behind by the swipes either.
+  await page.goBack();
+  await expect.poll(() => currentGraphLocal(page, "body")).toEqual({ "page-type": ":daily-notes" });
+  await expect(bottomBar(page)).toBeVisible();
+});
+
+test("a sideways swipe begun on the drawer as it slides away does not go back either", async ({ page }) => {
+  await signedInWithDemo(page, "swipe-scrim");
+  await page.getByRole("button", { name: "Open shortcuts" }).tap();
+  const drawer = page.getByTestId("starred-pages-drawer");
+  await drawer.getByRole("button", { name: "Projects" }).tap();
+  // The finger comes down on the scrim of the closing drawer and moves once the drawer is gone.
+  const row = (await page.getByTestId("outline-scroll").getByText("Order seeds").boundingBox())!;
+  await touchDrag(
+    page,
+    { x: 60, y: row.y + row.height / 2 },
+    { x: 300, y: 0 },
+    { steps: 8, stepMs: 8, hold: () => expect(drawer).toHaveCount(0) },
+  );
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Projects");
+  // A back the swipe had made would have taken the page: the next back would leave the app.
   await page.goBack();
   await expect.poll(() => currentGraphLocal(page, "body")).toEqual({ "page-type": ":daily-notes" });
   await expect(bottomBar(page)).toBeVisible();

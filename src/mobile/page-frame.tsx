@@ -37,7 +37,9 @@ export function usePageFrame(): PageFrameControls | null {
 
 export const DRAWER_ANIMATION_MS = 250;
 
-const scrimStyle: CSSProperties = { ...fill, backgroundColor: "rgba(0, 0, 0, 0.54)" };
+// A touch that starts on the scrim or the drawer pans nothing sideways: the drawer may be gone
+// before the finger moves, and a sideways pan that nothing takes becomes the browser's back.
+const scrimStyle: CSSProperties = { ...fill, backgroundColor: "rgba(0, 0, 0, 0.54)", touchAction: "none" };
 const panelStyle: CSSProperties = {
   position: "absolute",
   top: 0,
@@ -46,6 +48,7 @@ const panelStyle: CSSProperties = {
   width: "min(304px, calc(100% - 56px))",
   boxSizing: "border-box",
   overflow: "auto",
+  touchAction: "pan-y",
   paddingTop: "env(safe-area-inset-top)",
   paddingBottom: "env(safe-area-inset-bottom)",
   backgroundColor: "var(--md-color-scheme-surface-container-low, var(--md-canvas-color))",
