@@ -318,11 +318,16 @@ export async function signedInWithDemo(page: Page, tag: string): Promise<string>
   return user.graphs[0]!;
 }
 
-/** Opens a page from the shortcuts drawer; resolves once the outline shows its title. */
+/**
+ * Opens a page from the shortcuts drawer; resolves once the outline shows its title and the
+ * drawer has slid away (until then its scrim, not the page, takes a touch at any point).
+ */
 export async function openShortcut(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: "Open shortcuts" }).tap();
-  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: title }).tap();
+  const drawer = page.getByTestId("starred-pages-drawer");
+  await drawer.getByRole("button", { name: title }).tap();
   await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText(title);
+  await expect(drawer).toHaveCount(0);
 }
 
 /** In the open date picker: the month and year of `d` from its lists, its day, then "GO". */
