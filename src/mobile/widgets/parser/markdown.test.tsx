@@ -216,6 +216,11 @@ describe("block text", () => {
     expect(local(env)?.["focused-block"]).toBeUndefined();
   });
 
+  test("read-only, each run is a span of its own beside the formatting after it", () => {
+    show("a **b** c", { "read-only?": true });
+    expect(["a ", "b", " c"].map((t) => spanOf(t).textContent)).toEqual(["a ", "b", " c"]);
+  });
+
   test("styles nest and plain text inside keeps its taps", () => {
     const env = show("**a __b__** ~~s~~ ^^h^^");
     expect(shown()).toBe("a b s h");

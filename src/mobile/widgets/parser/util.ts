@@ -50,7 +50,9 @@ export function wordEndAt(text: string, char: number | undefined): number {
  * a span per word.
  */
 export function defaultSpan(ctx: SpanContext, props: RenderProps, text: string, start: number): SpanTree {
-  if (isSet(props["read-only?"])) return text;
+  // A span, not the bare text: as the first of a list, text would be the text of a span around
+  // the rest of it.
+  if (isSet(props["read-only?"])) return [SPAN, {}, text];
   const tx = ctx["tx!"];
   const uid = props["block-uid"];
   if (text === "") return null;
