@@ -119,7 +119,9 @@ test("a page of nested blocks written with the keys alone; the field keeps the k
   await step(type("5"), "5");
   expect(await focusedUid(page)).toBe(five);
   const final = ["one", [["two", ["three"]], "four", "5"]];
-
+  // The field shows a key at once, the store takes it after the frame: only then does "all
+  // sent" include it.
+  await expect.poll(() => localTree(page, one)).toEqual(final);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
   await page.reload();
   const pulled = await graphApi(user, graph, "pull", { selector, eid: [kw("block/uid"), one] });

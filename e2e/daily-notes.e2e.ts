@@ -234,8 +234,8 @@ test.describe("a long day", () => {
     const at = await list(page).evaluate((el) => el.scrollTop);
     await openTab(page, "Settings");
     await openTab(page, graph);
+    await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(at);
     expect(await inView(text(page, `row ${YESTERDAY_ROWS - 1} of yesterday`))).toBe(true);
-    expect(await list(page).evaluate((el) => el.scrollTop)).toBe(at);
   });
 
   test("back from a block opened far down the day, the list is where it was and shows rows", async ({
@@ -250,10 +250,10 @@ test.describe("a long day", () => {
     await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("row 151 of today");
     await page.getByRole("button", { name: "Back" }).tap();
     await expect(dayTitles(page).first()).toHaveText(titleOf(daysAgo(0)));
-    expect(await list(page).evaluate((el) => el.scrollTop)).toBe(at);
+    await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(at);
     // The heights measured on the way down are kept, so the rows it left stand where they stood.
     await expect.poll(() => blankPoints(page)).toEqual([]);
-    expect(await rowAt(page, 300)).toEqual(shown);
+    await expect.poll(() => rowAt(page, 300)).toEqual(shown);
   });
 
   test("a block edited far down keeps the focus and its text while the day scrolls", async ({ page }) => {

@@ -43,9 +43,9 @@ test("typing [[ lists pages after a pause and a tap on one writes the link", asy
   await expect.poll(() => focused(page)).toBe(true);
   await expect(strip(page)).toHaveCount(0);
   // The caret stands after the closing brackets.
-  expect(await field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(
-    1 + "See [[Reading list]]".length,
-  );
+  await expect
+    .poll(() => field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart))
+    .toBe(1 + "See [[Reading list]]".length);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
   await page.reload();
   await expect(page.getByText("Reading list", { exact: true }).first()).toBeVisible();
@@ -218,9 +218,9 @@ test("the Date Picker command links the picked day where the slash stood", async
   await expect.poll(() => blockText(page)).toMatch(/^Met \[\[\w+ \d+(st|nd|rd|th), \d{4}\]\] tail$/);
   await expect.poll(() => focused(page)).toBe(true);
   const text = await blockText(page);
-  expect(await field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(
-    1 + text.indexOf("]]") + 2,
-  );
+  await expect
+    .poll(() => field(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart))
+    .toBe(1 + text.indexOf("]]") + 2);
 });
 
 test("the Upload File command puts the uploaded file's link where the slash stood", async ({ page }) => {

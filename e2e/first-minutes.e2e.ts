@@ -69,10 +69,13 @@ test("Backspace at the start of a block joins it to the row shown right above it
   // state is not stored: they show open), not their top-level parent.
   const texts = scroll.locator(".block-text");
   const link = scroll.locator(".block-text", { hasText: "Link a page with" });
-  const above = texts.nth(
-    (await texts.allInnerTexts()).findIndex((t) => t.startsWith("Link a page with")) - 1,
-  );
-  await expect(above).toHaveText("Any depth works");
+  // Read once the page's rows are all built.
+  await expect
+    .poll(async () => {
+      const all = await texts.allInnerTexts();
+      return all[all.findIndex((t) => t.startsWith("Link a page with")) - 1];
+    })
+    .toBe("Any depth works");
   await link.tap({ position: { x: 4, y: 6 } });
   const field = page.locator("textarea.block-input-field");
   await expect(field).toHaveCount(1);
