@@ -58,7 +58,6 @@ test("a page of nested blocks written with the keys alone; the field keeps the k
 }) => {
   const user = await userWithDemoGraph("keys-outline");
   const graph = user.graphs[0]!;
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   await page.getByText("Planned the week on", { exact: false }).first().tap();
@@ -133,7 +132,6 @@ test("the editor's menu makes the selected word bold and offers the uploads at a
   page,
 }) => {
   const user = await userWithDemoGraph("keys-menu");
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
   await page.getByText("Planned the week on", { exact: false }).first().tap();
@@ -183,7 +181,6 @@ test("an image dropped on the field closes the editor, uploads into the block an
   page,
 }) => {
   const user = await userWithDemoGraph("keys-drop");
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
   await page.getByText("Planned the week on", { exact: false }).first().tap();
@@ -208,7 +205,6 @@ test("indenting past the deepest level shown zooms into the old parent and the b
   page,
 }) => {
   const user = await userWithDemoGraph("keys-zoom");
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
   await page.getByText("Planned the week on", { exact: false }).first().tap();

@@ -1,6 +1,7 @@
 import { test, expect, type Locator, type Page } from "@playwright/test";
 import {
   admin,
+  dayTitle,
   currentGraphLocal,
   graphApi,
   newUser,
@@ -12,30 +13,6 @@ import {
   openNativeGraph,
 } from "./helpers";
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-
-function ordinal(n: number): string {
-  if (n % 100 >= 11 && n % 100 <= 13) return "th";
-  return ["th", "st", "nd", "rd"][n % 10] ?? "th";
-}
-
-function titleOf(d: Date): string {
-  return `${MONTHS[d.getMonth()]} ${d.getDate()}${ordinal(d.getDate())}, ${d.getFullYear()}`;
-}
-
 function daysAgo(n: number): Date {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - n);
@@ -46,7 +23,6 @@ async function signedInWithGraph(page: Page, tag: string, demo: boolean): Promis
   const graph = unique(tag);
   await admin("add-graph", { name: graph, demo });
   await admin("set-permission", { email: user.email, graph, role: "admins" });
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   return graph;
@@ -56,8 +32,8 @@ const dayTitles = (page: Page) => page.getByTestId("daily-node-title");
 
 test("the daily notes list the graph's days newest first, beginning with today", async ({ page }) => {
   await signedInWithGraph(page, "dn-demo", true);
-  await expect(dayTitles(page).first()).toHaveText(titleOf(daysAgo(0)));
-  await expect(dayTitles(page)).toHaveText([0, 1, 2, 4].map((n) => titleOf(daysAgo(n))));
+  await expect(dayTitles(page).first()).toHaveText(dayTitle(daysAgo(0)));
+  await expect(dayTitles(page)).toHaveText([0, 1, 2, 4].map((n) => dayTitle(daysAgo(n))));
   await expect(page.getByText("Planned the week on", { exact: false }).first()).toBeVisible();
   // Every day is at least 200 px high, the first too, and a short today leaves no larger gap
   // before the next day.
@@ -73,7 +49,7 @@ test("an empty graph shows today with the empty placeholder, and its title opens
   page,
 }) => {
   await signedInWithGraph(page, "dn-empty", false);
-  await expect(dayTitles(page)).toHaveText([titleOf(daysAgo(0))]);
+  await expect(dayTitles(page)).toHaveText([dayTitle(daysAgo(0))]);
   await expect(page.getByText("Nothing to see here yet.")).toBeVisible();
   await dayTitles(page).first().tap();
   await expect
@@ -127,7 +103,7 @@ test.describe("a long day", () => {
       });
     for (let i = 0; i < ROWS; i++) {
       block(
-        titleOf(daysAgo(0)),
+        dayTitle(daysAgo(0)),
         `long-${i}`,
         i,
         `row ${i} of today` + (i % 7 === 3 ? " and more".repeat(20) : ""),
@@ -140,7 +116,7 @@ test.describe("a long day", () => {
         });
     }
     for (let i = 0; i < YESTERDAY_ROWS; i++)
-      block(titleOf(daysAgo(1)), `yesterday-${i}`, i, `row ${i} of yesterday`);
+      block(dayTitle(daysAgo(1)), `yesterday-${i}`, i, `row ${i} of yesterday`);
     await graphApi(user, graph, "write", { action: "batch-actions", actions });
     let release = () => {};
     if (holdToday) {
@@ -151,7 +127,6 @@ test.describe("a long day", () => {
         await route.continue();
       });
     }
-    await page.goto("/");
     await signIn(page, user);
     await openNativeGraph(page, graph, "daily-notes-page");
     return { graph, release };
@@ -223,7 +198,7 @@ test.describe("a long day", () => {
     await wheelTo(page, last);
     const yesterday = dayTitles(page).nth(1);
     await wheelTo(page, text(page, "row 0 of yesterday"));
-    await expect(yesterday).toHaveText(titleOf(daysAgo(1)));
+    await expect(yesterday).toHaveText(dayTitle(daysAgo(1)));
     // No gap stands where rows were guessed: the next day follows the last row.
     const lastBox = (await last.boundingBox())!;
     const headBox = (await yesterday.boundingBox())!;
@@ -249,7 +224,7 @@ test.describe("a long day", () => {
     await list(page).locator('[data-uid="long-151"] .block-marker').first().tap();
     await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("row 151 of today");
     await page.getByRole("button", { name: "Back" }).tap();
-    await expect(dayTitles(page).first()).toHaveText(titleOf(daysAgo(0)));
+    await expect(dayTitles(page).first()).toHaveText(dayTitle(daysAgo(0)));
     await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(at);
     // The heights measured on the way down are kept, so the rows it left stand where they stood.
     await expect.poll(() => blankPoints(page)).toEqual([]);

@@ -330,14 +330,18 @@ export async function openShortcut(page: Page, title: string): Promise<void> {
   await expect(drawer).toHaveCount(0);
 }
 
+/** The title of the day `d`'s page: "December 20th, 2026". */
+export function dayTitle(d: Date): string {
+  const n = d.getDate();
+  return `${monthNames[d.getMonth()]} ${n}${intOrdinalIndicator(n)}, ${d.getFullYear()}`;
+}
+
 /** In the open date picker: the month and year of `d` from its lists, its day, then "GO". */
 export async function pickDay(page: Page, d: Date): Promise<void> {
   const dialog = page.getByRole("dialog", { name: "Jump to date" });
   await dialog.getByRole("combobox", { name: "Choose the Year" }).selectOption(String(d.getFullYear()));
   await dialog.getByRole("combobox", { name: "Choose the Month" }).selectOption(String(d.getMonth()));
   // A day's button is named by its date, weekday first.
-  const n = d.getDate();
-  const name = `${monthNames[d.getMonth()]} ${n}${intOrdinalIndicator(n)}, ${d.getFullYear()}`;
-  await dialog.getByRole("button", { name }).tap();
+  await dialog.getByRole("button", { name: dayTitle(d) }).tap();
   await dialog.getByRole("button", { name: "GO", exact: true }).tap();
 }

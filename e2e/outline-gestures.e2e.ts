@@ -80,7 +80,6 @@ test("a swipe steps a block through selected, with its descendants, and none; a 
   page,
 }) => {
   const user = await userWithDemoGraph("swipe");
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0], "daily-notes-page");
   const scope = page.getByTestId("daily-notes-page");
@@ -121,7 +120,6 @@ test("a long press lifts a block, and a drop moves it into, after and out of a p
 }) => {
   const user = await userWithDemoGraph("drag");
   const graph = user.graphs[0];
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   const scope = await openProjects(page);
@@ -193,7 +191,6 @@ test("a reader's long press lifts nothing and a drag sends nothing; the arrow st
   page.on("request", (r) => {
     if (/\/api\/graph\/[^/]+\/write$/.test(new URL(r.url()).pathname)) writes.push(r.postData() ?? "");
   });
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0], "daily-notes-page");
   await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "read-only");
@@ -227,7 +224,6 @@ test("a block that another one refers to shows the count, and a tap on it opens 
   page,
 }) => {
   const user = await userWithDemoGraph("ref-count");
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0], "daily-notes-page");
   await page.evaluate(() => {
@@ -254,7 +250,6 @@ test("an embedded block loads and shows its own tree inside a row, and a tap on 
   page,
 }) => {
   const user = await userWithDemoGraph("embed");
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0], "daily-notes-page");
   const scope = page.getByTestId("daily-notes-page");
@@ -290,7 +285,6 @@ test("a block dragged onto a day without blocks becomes that day's first block",
       block: { uid: `y-${order}`, string: text },
     })),
   });
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   const scope = page.getByTestId("daily-notes-page");
@@ -318,7 +312,6 @@ test("a drag joins the selection: the copy counts the other blocks, and all of t
 }) => {
   const user = await userWithDemoGraph("drag-many");
   const graph = user.graphs[0];
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   const scope = await openProjects(page);

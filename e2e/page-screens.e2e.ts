@@ -3,8 +3,8 @@
  * History sheet, the date jump of the daily notes and pages of unknown kinds.
  */
 import { test, expect, type Page } from "@playwright/test";
-import { intOrdinalIndicator, monthNames } from "../src/common/time";
 import {
+  dayTitle,
   currentGraphLocal,
   graphApi,
   newUser,
@@ -15,9 +15,6 @@ import {
   signedInWithDemo,
   touchDrag,
 } from "./helpers";
-
-const dayTitle = (d: Date) =>
-  `${monthNames[d.getMonth()]} ${d.getDate()}${intOrdinalIndicator(d.getDate())}, ${d.getFullYear()}`;
 
 const scroll = (page: Page) => page.getByTestId("outline-scroll");
 const topNode = (page: Page) => scroll(page).locator(".top-node-text");

@@ -8,6 +8,7 @@ import { kw } from "../src/data/keyword";
 import {
   admin,
   currentGraphLocal,
+  dayTitle,
   graphApi,
   newUser,
   openNativeGraph,
@@ -228,33 +229,7 @@ test("the date button's calendar writes a link to the picked day in place of the
   const dialog = page.getByRole("dialog", { name: "Jump to date" });
   await dialog.getByRole("button", { name: "GO", exact: true }).tap();
   await expect(dialog).toHaveCount(0);
-  const today = await page.evaluate(() => {
-    const d = new Date();
-    const months = [
-      "January",
-      "February",
-      "March",
-      "April",
-      "May",
-      "June",
-      "July",
-      "August",
-      "September",
-      "October",
-      "November",
-      "December",
-    ];
-    const n = d.getDate();
-    const suffix =
-      n % 10 === 1 && n !== 11
-        ? "st"
-        : n % 10 === 2 && n !== 12
-          ? "nd"
-          : n % 10 === 3 && n !== 13
-            ? "rd"
-            : "th";
-    return `${months[d.getMonth()]} ${n}${suffix}, ${d.getFullYear()}`;
-  });
+  const today = dayTitle(new Date());
   await expect
     .poll(() => stringOf(user, graph, "demoPdf01"), { timeout: 15_000 })
     .toBe(`[[${today}]] meeting`);

@@ -17,7 +17,6 @@ test("a search runs in two graphs at once and a hit opens in its own graph", asy
     await admin("add-graph", { name: graph, demo: true });
     await admin("set-permission", { email: user.email, graph, role: "admins" });
   }
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, first);
 
@@ -63,7 +62,6 @@ test("a blank search shows No results, and a failing graph shows its error", asy
   const graph = unique("search-f");
   await admin("add-graph", { name: graph, demo: true });
   await admin("set-permission", { email: user.email, graph, role: "admins" });
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph);
   await openTab(page, "Search");

@@ -17,7 +17,6 @@ test("a query's copy of a block on its own page edits where it was tapped, and t
 }) => {
   const user = await userWithDemoGraph("shown-twice");
   const graph = user.graphs[0]!;
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   await page.getByText("Projects", { exact: true }).first().tap();
@@ -101,7 +100,6 @@ test("on a long page the query's copy keeps the editor while the page scrolls aw
     block: { uid: "shelf" + order, string },
   }));
   await graphApi(user, graph, "write", { action: "batch-actions", actions });
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   await page.evaluate(() => {

@@ -21,7 +21,6 @@ test("Enter typed in today's note while its reload is slow keeps the new block a
 }) => {
   const user = await newUser("slow-pull");
   const graph = user.graphs[0]!;
-  await page.goto("/");
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   await page.getByText("Nothing to see here yet.").first().tap();
