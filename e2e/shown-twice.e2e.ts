@@ -2,7 +2,7 @@
  * One block on one screen twice: in its page's own rows and as a result of a query on that page.
  * A tap edits the row tapped, in place; the other row shows the text as it is typed.
  */
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import { graphApi, newUser, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
@@ -12,10 +12,9 @@ const framed = (text: string) => "\u200C" + text + "\uFEFF";
 
 const selector = readEdn("[:block/string {:block/children [:block/string :block/order]}]");
 
-test("a query's copy of a block on its own page edits where it was tapped, and the server keeps the text", async ({
-  page,
-}) => {
-  const user = await userWithDemoGraph("shown-twice");
+/** A new user's demo graph on its "Reading list" page, once the page's query has its results. */
+async function openReadingList(page: Page, tag: string) {
+  const user = await userWithDemoGraph(tag);
   const graph = user.graphs[0]!;
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
@@ -23,6 +22,13 @@ test("a query's copy of a block on its own page edits where it was tapped, and t
   await page.getByText("Reading list", { exact: true }).first().tap();
   const box = page.getByTestId("query-block");
   await expect(box.getByTestId("query-count")).toHaveText("13 Results");
+  return { user, graph, box };
+}
+
+test("a query's copy of a block on its own page edits where it was tapped, and the server keeps the text", async ({
+  page,
+}) => {
+  const { user, graph, box } = await openReadingList(page, "shown-twice");
 
   const title = "Thinking, Fast and Slow";
   const copy = box.getByTestId("reference-row").filter({ hasText: title });
@@ -136,4 +142,59 @@ test("on a long page the query's copy keeps the editor while the page scrolls aw
   await expect(field(page)).toHaveValue(framed("first on the shelf #shelf kept"));
   await expect(scroll.locator(".block-text-view").filter({ hasText: "shelf kept" })).toHaveCount(1);
   await expect(page.locator(".block-input-view")).toHaveCount(1);
+});
+
+test("an Enter at the end of a query result's root keeps the editor in the result, which shows the new block", async ({
+  page,
+}) => {
+  const { user, graph, box } = await openReadingList(page, "query-enter");
+
+  /** Taps the result's root, presses Enter at its end and types into the block that makes. */
+  const enterAtEnd = async (rows: Locator, root: string, typed: string) => {
+    const uid = (await rows.filter({ hasText: root }).first().getAttribute("data-uid"))!;
+    // Found by its uid: the text goes into the field, where the row's text no longer matches.
+    const row = rows.and(page.locator(`[data-uid="${uid}"]`));
+    // The first word: a tag is a link of its own.
+    await row
+      .locator(".block-text-view")
+      .getByText(root, { exact: false })
+      .first()
+      .tap({
+        position: { x: 6, y: 6 },
+      });
+    await expect(row.locator(".block-input-view")).toHaveCount(1);
+    await page.keyboard.press("Control+End");
+    await page.keyboard.press("Enter");
+    await expect(field(page)).toHaveValue(framed(""));
+    await page.keyboard.type(typed);
+    // Where the Enter was typed, in view and with the keyboard's focus: no other row edits.
+    await expect(row.locator(".block-input-view")).toHaveCount(1);
+    await expect(page.locator(".block-input-view")).toHaveCount(1);
+    await expect(field(page)).toBeFocused();
+    await expect(field(page)).toBeInViewport();
+    await expect(field(page)).toHaveValue(framed(typed));
+    return uid;
+  };
+
+  // The newest result lives on the day's page, which no tree on this screen shows but the query.
+  const away = await enterAtEnd(box.getByTestId("reference-row"), "Read a chapter of", "from the query");
+
+  // The query page shows nothing but results.
+  await box.getByRole("button", { name: "Open query page" }).tap();
+  const view = page.getByTestId("vell-query-page");
+  await expect(view.getByTestId("query-count")).toHaveText("13 Results");
+  const title = "The Design of Everyday Things";
+  const own = await enterAtEnd(view.getByTestId("reference-row"), title, "from the query page");
+  await view.getByRole("button", { name: "Back" }).tap();
+
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  for (const [uid, text] of [
+    [away, "from the query"],
+    [own, "from the query page"],
+  ]) {
+    const pulled = await graphApi(user, graph, "pull", { selector, eid: [kw("block/uid"), uid] });
+    expect(pulled["block/children"].map((c: { "block/string": string }) => c["block/string"])).toEqual([
+      text,
+    ]);
+  }
 });

@@ -63,7 +63,7 @@ export function openingRuleItems(
 
 const IO = kw("io!");
 
-function withOpen(m: OpenMap, uid: string, open: boolean): OpenMap {
+export function withOpen(m: OpenMap, uid: string, open: boolean): OpenMap {
   const next = new Map(m);
   next.set(uid, open);
   return next;

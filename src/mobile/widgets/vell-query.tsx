@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { atom, type Atom } from "../../data/atom";
 import { ConjPathWidget, PreventKeyRecursionWidget, vellQueryKey } from "./component-path";
 import { kw, type Keyword } from "../../data/keyword";
@@ -9,6 +9,7 @@ import type { AppSnap, AtomView } from "../datahandling/app-snap";
 import { editingSite } from "../datahandling/focus";
 import { setVellQuerySelectedTx } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
+import { registerSiteOpener } from "./outline/editing-site";
 import type { $BlockOpenFn, BlockOpenFn, OutlineProps } from "./outline/props";
 import { useLoader } from "./page-loader";
 import {
@@ -20,7 +21,7 @@ import {
   pageBar,
   useBackTap,
 } from "./references";
-import { openMapSetter, type OpenMap } from "./references-logic";
+import { openMapSetter, withOpen, type OpenMap } from "./references-logic";
 import {
   SHOWN_STEP,
   getVellQuery,
@@ -110,7 +111,7 @@ function useQueryRuns(blockUid: string, query: string) {
   });
   const [openMap] = useState(() => atom<OpenMap>(new Map()));
   const outlineProps = useMemo(() => getOutlineProps(openMap, state.results), [openMap, state.results]);
-  return { state, run: () => loader.run(), outlineProps };
+  return { state, run: () => loader.run(), outlineProps, openMap };
 }
 
 const iconButton: CSSProperties = {
@@ -184,6 +185,7 @@ const divider = (
  */
 function ResultRows({
   props,
+  openMap,
   results,
   n,
   tree,
@@ -191,6 +193,7 @@ function ResultRows({
   gap = 0,
 }: {
   props: OutlineProps;
+  openMap: Atom<OpenMap>;
   results: readonly QueryResult[];
   n: number;
   tree: string;
@@ -198,6 +201,10 @@ function ResultRows({
   holder?: string;
   gap?: number;
 }) {
+  useLayoutEffect(
+    () => registerSiteOpener(tree, (uid) => openMap.swap(withOpen, uid, true)),
+    [tree, openMap],
+  );
   return (
     <div data-testid="query-results">
       {results.slice(0, n).map((r, i) => (
@@ -240,7 +247,7 @@ export function XparserWidget({ blockUid, queryText }: { blockUid: string; query
 
 function QueryBox({ blockUid, query }: { blockUid: string; query: string }) {
   const transact = useBinding("tx!") as Transact | undefined;
-  const { state, run, outlineProps } = useQueryRuns(blockUid, query);
+  const { state, run, outlineProps, openMap } = useQueryRuns(blockUid, query);
   const [shown, setShown] = useState(SHOWN_STEP);
   const { results, error, loading, refreshKey } = state;
   return (
@@ -293,6 +300,7 @@ function QueryBox({ blockUid, query }: { blockUid: string; query: string }) {
           {results.length > 0 ? divider : null}
           <ResultRows
             props={outlineProps}
+            openMap={openMap}
             results={results}
             n={shown}
             tree={"query " + blockUid}
@@ -337,7 +345,7 @@ export function VellQueryPage({
   "block-uid": string;
   "query-string": string;
 }) {
-  const { state, run, outlineProps } = useQueryRuns(blockUid, query);
+  const { state, run, outlineProps, openMap } = useQueryRuns(blockUid, query);
   const { results, error, refreshKey } = state;
   const back = useBackTap();
   const refresh = useCallback(() => run(), [run]);
@@ -384,6 +392,7 @@ export function VellQueryPage({
         >
           <ResultRows
             props={outlineProps}
+            openMap={openMap}
             results={results ?? []}
             n={Infinity}
             tree={"query-page " + blockUid}

@@ -1,11 +1,12 @@
 import { describe, expect, onTestFinished, test } from "vitest";
 import { kw } from "../../../data/keyword";
 import { appSnapFromTotalSnap, updateGraphLocal, type AppSnap } from "../../datahandling/app-snap";
-import { userFocusBlock } from "../../datahandling/focus";
+import { editingSite, userFocusBlock } from "../../datahandling/focus";
 import { graphSnap } from "../../datahandling/test-graph";
 import type { TxData, TxItem } from "../../datahandling/transactor";
 import { editorValue } from "../../editor-registry";
 import type { TotalSnap } from "../../state";
+import { registerSiteOpener } from "../outline/editing-site";
 import { outlineEnv } from "../outline/test-kit";
 import { frame } from "./editor-text";
 import {
@@ -211,6 +212,27 @@ describe("block edit formatter", () => {
     expect(pic(out)).toBe("abcd|");
     expect(children(app())).toEqual(["abcd", "", "x"]);
     expect((app()["focused-block"] as { "block-uid": string })["block-uid"]).not.toBe("a");
+  });
+
+  test.each([
+    ["the root of a tree with its own open states opens there first", [], ["a"]],
+    ["a block below the root leaves the tree's open states alone", ["p"], []],
+  ])("Enter at %s", (_name, path, opened) => {
+    const r = recording(snapWith(tree, focusA));
+    const seen: string[] = [];
+    const site = editingSite("query q", "a");
+    onTestFinished(registerSiteOpener("query q", (uid) => seen.push(uid + " after " + r.calls.length)));
+    const f = blockEditFormatter({
+      uid: "a",
+      props: { "block-uid": "a", path, "editing-site": site },
+      appState: r.env.view,
+      tx: r.tx,
+      blockOpen: false,
+    });
+    f(ev("abcd|"), ev("abcd\n|"));
+    // Before the Enter's transaction, so the rows that transaction wakes see the root open.
+    expect(seen).toEqual(opened.map((u) => u + " after 0"));
+    expect(r.calls).toHaveLength(1);
   });
 
   test("Enter with a completion list applies the first item to the value before the line break", () => {

@@ -5,6 +5,7 @@ import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
 import type { Transact, TxData } from "../../datahandling/transactor";
 import { currentEditorValue, editorValue, type EditorValue } from "../../editor-registry";
+import { openSiteRoot } from "../outline/editing-site";
 import type { OutlineProps } from "../outline/props";
 import {
   after,
@@ -178,6 +179,9 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
     if (update === undefined) {
       const { start, end } = newValue.composing;
       if (start !== end) return withoutLineBreak(newValue, b);
+      // At a tree's root the Enter makes the root's first child: a query's result, whose roots
+      // show closed, opens first, so the new block shows where the Enter was typed.
+      if ((env.props.path ?? []).length === 0) openSiteRoot(env.props["editing-site"]);
       let next: AppSnap;
       try {
         next = env.tx([txItem.markUndoPoint(), ...clear, [onEnter, options(), newValue]]);

@@ -40,6 +40,29 @@ export function registerSiteTree(site: EditingSite, tree: SiteTree): () => void 
   };
 }
 
+/*
+ * A tree that keeps open states of its own (a query's results start closed, whatever the page
+ * shows) can open a block in itself at once, before a command runs: an Enter at a root makes the
+ * root's first child, which only a tree showing the root open can keep the editor in.
+ */
+const openers = new Map<string, readonly ((uid: string) => void)[]>();
+
+/** The trees named `tree` open a block in themselves through `open` until the returned function is called. */
+export function registerSiteOpener(tree: string, open: (uid: string) => void): () => void {
+  const entry = (uid: string) => open(uid);
+  openers.set(tree, [...(openers.get(tree) ?? []), entry]);
+  return () => {
+    const rest = (openers.get(tree) ?? []).filter((o) => o !== entry);
+    if (rest.length === 0) openers.delete(tree);
+    else openers.set(tree, rest);
+  };
+}
+
+/** Opens the root of the tree named by `site` in that tree, where it keeps its own open states. */
+export function openSiteRoot(site: EditingSite | undefined): void {
+  if (site !== undefined) openers.get(site.tree)?.at(-1)?.(site.root);
+}
+
 /** A top-level tree whose props name a site tells the rule while it is mounted. */
 export function useSiteTree(props: OutlineProps, withRoot: boolean): void {
   const tree = props["editing-site"]?.tree;
