@@ -35,10 +35,11 @@ describe("AckSub", () => {
     const h2 = sub.subscribe((d) => second.push(d));
     expect(sub.callWithImmediateValue(h2, (d) => second.push(d))).toBe(true);
     expect(second.map((d) => d[0])).toEqual(["a"]);
-    first[0][1]();
+    // Each acknowledgement says whether it took the item: the replaced one no longer does.
+    expect(first[0][1]()).toBe(false);
     await tick();
     expect(second).toHaveLength(1);
-    second[0][1]();
+    expect(second[0][1]()).toBe(true);
     await tick();
     expect(second.map((d) => d[0])).toEqual(["a", "b"]);
     expect(first).toHaveLength(1);

@@ -1,7 +1,8 @@
 import type { Observable, Subscription } from "rxjs";
 import type { Subscribable } from "./subscribable";
 
-export type AckDelivery<T> = readonly [item: T, ack: () => void];
+/** The item and its acknowledgement, which answers whether it took the item off the queue. */
+export type AckDelivery<T> = readonly [item: T, ack: () => boolean];
 
 /**
  * Hands a stream's items to one subscriber at a time: the next item comes only after the
@@ -10,20 +11,22 @@ export type AckDelivery<T> = readonly [item: T, ack: () => void];
  */
 export class AckSub<T> implements Subscribable<AckDelivery<T>, Subscription> {
   private readonly queue: T[] = [];
-  private currentAck: (() => void) | null = null;
+  private currentAck: (() => boolean) | null = null;
   private counter = 0;
   constructor(private readonly stream: Observable<T>) {}
 
   subscribe(f: (delivery: AckDelivery<T>) => void): Subscription {
     const id = ++this.counter;
-    const ack = () => {
-      if (id !== this.counter) return;
+    // False once a later subscription exists: the item stays, to be delivered to that one again.
+    const ack = (): boolean => {
+      if (id !== this.counter) return false;
       this.queue.shift();
       if (this.queue.length > 0) {
         queueMicrotask(() => {
           if (this.queue.length > 0) f([this.queue[0], ack]);
         });
       }
+      return true;
     };
     this.currentAck = ack;
     return this.stream.subscribe((x) => {

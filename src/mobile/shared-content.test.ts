@@ -8,6 +8,7 @@ import {
   type SharedFiles,
 } from "./shared-content";
 import { qcNavigationDecision } from "./web-view-rules";
+import { BlobSharedFiles } from "../platform/share-intent";
 
 /** A page that runs the scripts against a fake web application, recording its calls. */
 function fakePage(opts: { failUpload?: boolean } = {}) {
@@ -55,7 +56,7 @@ async function share(item: unknown, p = fakePage(), files = memoryFiles({})) {
   const reports: string[] = [];
   const tabs: unknown[] = [];
   p.ready();
-  await handleSharedItem(item as never, () => acks.push(1), {
+  await handleSharedItem(item as never, () => void acks.push(1), {
     transact: (tx) => tabs.push(tx),
     page: p.page,
     files,
@@ -144,6 +145,48 @@ describe("shared files", () => {
   ])("the path %s gives the name %s and the type %s", (path, name, type) => {
     expect(sharedFileName(path)).toBe(name);
     expect(mimeTypeOf(path)).toBe(type);
+  });
+});
+
+describe("the holder of the browser's shared files", () => {
+  function held() {
+    const files = new BlobSharedFiles();
+    const path = files.add(new File([new Uint8Array([1, 2, 3])], "a.png"));
+    const other = files.add(new File([new Uint8Array([4])], "b.png"));
+    const deliver = async (taken: boolean, page = fakePage()) => {
+      page.ready();
+      await handleSharedItem({ attachments: [{ path }] }, () => taken, {
+        transact: () => {},
+        page: page.page,
+        files,
+        report: () => {},
+      });
+      return page;
+    };
+    const has = (p: string) =>
+      files.size(p).then(
+        () => true,
+        () => false,
+      );
+    return { path, other, deliver, has };
+  }
+
+  test.each([
+    ["uploaded", {}],
+    ["whose upload failed", { failUpload: true }],
+  ])("lets a file %s go once its item is acknowledged, and keeps the others", async (_n, opts) => {
+    const h = held();
+    await h.deliver(true, fakePage(opts));
+    expect([await h.has(h.path), await h.has(h.other)]).toEqual([false, true]);
+  });
+
+  test("keeps a file whose item stays queued, for the delivery that comes again", async () => {
+    const h = held();
+    await h.deliver(false);
+    expect(await h.has(h.path)).toBe(true);
+    const again = await h.deliver(true);
+    expect(again.files.map((f) => f.bytes)).toEqual([[1, 2, 3]]);
+    expect(await h.has(h.path)).toBe(false);
   });
 });
 

@@ -123,11 +123,13 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 /**
  * Hands one shared item to the page and acknowledges it, also when it failed: a failure is
- * reported, and an item that cannot be delivered does not hold back the ones behind it.
+ * reported, and an item that cannot be delivered does not hold back the ones behind it. Its files
+ * are released once the acknowledgement takes the item: one it leaves queued (the view was built
+ * anew meanwhile) is delivered again and reads them again.
  */
 export async function handleSharedItem(
   item: SharedItem | null | undefined,
-  ack: () => void,
+  ack: () => boolean | void,
   deps: {
     readonly transact: (txData: TxData) => unknown;
     readonly page: SharePage;
@@ -135,7 +137,10 @@ export async function handleSharedItem(
     readonly report: (message: string) => void;
   },
 ): Promise<void> {
-  if (!item) return ack();
+  if (!item) {
+    ack();
+    return;
+  }
   try {
     deps.transact(selectQuickCaptureTab);
     await deps.page.ready();
@@ -158,6 +163,7 @@ export async function handleSharedItem(
   } catch (e) {
     deps.report("The shared content could not be added to quick capture: " + messageOf(e));
   } finally {
-    ack();
+    if (ack() !== false)
+      for (const a of item.attachments ?? []) if (typeof a?.path === "string") deps.files.release?.(a.path);
   }
 }

@@ -12,6 +12,8 @@ export interface SharedFiles {
   size(path: string): Promise<number>;
   /** `length` bytes from `offset`, fewer at the end of the file. */
   read(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Lets the file go once no delivery of its item will read it again. */
+  release?(path: string): void;
 }
 
 export interface ShareIntentSource {
@@ -36,7 +38,10 @@ declare global {
 
 const noSuchFile = (path: string) => new Error(`No such file: ${path}`);
 
-/** Files kept in memory under paths of their own, as a device's share would leave them on disk. */
+/**
+ * Files kept in memory under paths of their own, as a device's share would leave them on disk,
+ * until they are released: the bytes of a shared video would otherwise stay for the page's life.
+ */
 export class BlobSharedFiles implements SharedFiles {
   private readonly blobs = new Map<string, Blob>();
   private count = 0;
@@ -55,6 +60,9 @@ export class BlobSharedFiles implements SharedFiles {
     const b = this.blobs.get(path);
     if (!b) throw noSuchFile(path);
     return new Uint8Array(await b.slice(offset, offset + length).arrayBuffer());
+  }
+  release(path: string): void {
+    this.blobs.delete(path);
   }
 }
 
