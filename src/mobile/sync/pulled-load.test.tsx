@@ -18,6 +18,9 @@ import { ModeHolder, runNodeLoad } from "../widgets/outline-page";
 import { loadEmbedded, type PullFn } from "../widgets/outline/embed";
 import { ReferenceWidget, runReferencesLoad } from "../widgets/references";
 import { pulledLoad } from "./pulled-load";
+import { atom } from "../../data/atom";
+import { completionTypes } from "../widgets/completions";
+import type { CompletionCache, CompletionProps } from "../widgets/completions/sources";
 import { engineOverGraph } from "./test-kit";
 
 const GI = graphInstance("g", null);
@@ -118,7 +121,30 @@ const loaders: Record<string, (h: Harness) => Promise<unknown>> = {
     mountRow(h);
     return kw("ok");
   },
+  // The server's page stands in for a search hit, and for a template.
+  "the block reference completions' search": (h) => completions(h, "block-link", "serv"),
+  "the template completions' pull": (h) => completions(h, "template", ""),
 };
+
+async function completions(h: Harness, type: string, query: string, cache = atom<CompletionCache>({})) {
+  const source = completionTypes.find((t) => t.type === type)!.getCompletions;
+  const props: CompletionProps = {
+    "tx!": h.transact,
+    "backend-client": null,
+    "graph-instance": GI,
+    "app-state": atomView(h.store),
+    "*cache": cache,
+    sync: h.engine,
+    "block-uid": "a",
+    path: ["p"],
+    backend: {
+      search: async (c, r) => [await pull(c, r, null)],
+      pull: async (c, selector, eid) => ({ "block/children": [await pull(c, selector, eid)] }),
+    },
+  };
+  await source(props, query, [0, 0, 0, 0], "");
+  return kw("ok");
+}
 
 afterEach(() => {
   cleanup();
@@ -151,6 +177,18 @@ describe("a load whose answer is older than an edit acknowledged before it came 
     expect(sorted(entity(h.store.deref(), "p")?.["block/children"] as string[])).toEqual(["a", "n"]);
     expect(entity(h.store.deref(), "n")?.["block/string"]).toBe("made here");
     expect(focusedBlockOf(getGraphLocal(h.store.deref()))?.["block-uid"]).toBe("n");
+  });
+
+  test("templates kept from an earlier pull are as old as it: an edit sent since keeps its values", async () => {
+    const h = await setup();
+    vi.mocked(pull).mockResolvedValue(stale);
+    const cache = atom<CompletionCache>({});
+    await completions(h, "template", "", cache);
+    await h.edit();
+    await h.acknowledge();
+    await completions(h, "template", "", cache);
+    expect(pull).toHaveBeenCalledTimes(1);
+    expect(sorted(entity(h.store.deref(), "p")?.["block/children"] as string[])).toEqual(["a", "n"]);
   });
 
   test("a pull that left once the edits were acknowledged lets the answer win", async () => {

@@ -87,7 +87,8 @@ export function BlockEditorHost() {
   const canUseNativeIosPaste = useBinding("can-use-native-ios-paste");
   const theme = useBinding("theme");
   useEffect(() => listenForEditedBlock(), []);
-  useEffect(() => followEditedBlockCompletions(() => client ?? null), [client]);
+  const engine = useBinding("sync-engine");
+  useEffect(() => followEditedBlockCompletions(() => client ?? null, engine), [client, engine]);
   return (
     <BlockContextMenu
       view={view}

@@ -7,6 +7,7 @@ import type { Transact } from "../../datahandling/transactor";
 import { SAFE_ASSOC } from "../../datahandling/tx-items";
 import type { EditorValue } from "../../editor-registry";
 import type { GraphInstance } from "../../state";
+import type { LoadSync } from "../../sync/pulled-load";
 import { editedBlock, followEditedBlock, type EditedBlock } from "../block/edited-block";
 import { travelingField } from "../block/traveling-field";
 import { matchCompletion } from "./index";
@@ -26,6 +27,8 @@ export interface HostDeps {
   readonly tx: Transact;
   readonly appState: AtomView;
   readonly client: () => GraphApiClient | null;
+  /** What the sources' loads know of the sync engine, so an answer older than an edit never wins. */
+  readonly sync?: LoadSync;
   readonly backend?: CompletionBackend;
   readonly blockUid: string;
   readonly path?: () => readonly string[] | undefined;
@@ -126,6 +129,7 @@ export class CompletionHost {
       "graph-instance": snap["graph-instance"] as GraphInstance,
       "app-state": this.deps.appState,
       "*cache": this.cache,
+      sync: this.deps.sync,
       "block-uid": this.deps.blockUid,
       path: pathOf(snap, this.deps.blockUid, this.deps.path?.()),
       backend: this.deps.backend ?? { search, pull },
@@ -186,7 +190,10 @@ export class CompletionHost {
  * host of its own (a list or an answer for one block never reaches another), fed by the field.
  * A new build of the same editor keeps its host; the path is read at each lookup.
  */
-export function followEditedBlockCompletions(client: () => GraphApiClient | null): () => void {
+export function followEditedBlockCompletions(
+  client: () => GraphApiClient | null,
+  sync?: LoadSync,
+): () => void {
   const field = travelingField();
   let block: EditedBlock | null = null;
   // Made at the block's first value that could list something: most blocks are edited without
@@ -203,6 +210,7 @@ export function followEditedBlockCompletions(client: () => GraphApiClient | null
         tx: block.tx,
         appState: block.view,
         client,
+        sync,
         blockUid: block.uid,
         path: () => editedBlock()?.props.path,
       });

@@ -1,6 +1,5 @@
-import { pullToGraphData } from "../../datahandling/pull";
 import type { TxData } from "../../datahandling/transactor";
-import { txItem } from "../../datahandling/tx-items";
+import { pulledLoad } from "../../sync/pulled-load";
 import { caretValue, LEADING, TRAILING } from "../block/editor-text";
 import { getSlashCompletions, slashGetIndexes } from "./slash";
 import {
@@ -77,12 +76,14 @@ const attrSource: CompletionSource = (props, query, indexes, text) => {
 const blockSource: CompletionSource = async (props, query, indexes) => {
   if (!blockQueryWanted(props["app-state"].deref(), query)) return null;
   props["tx!"](showSpinnerTx);
+  const gi = props["graph-instance"];
+  const { merge } = pulledLoad(gi, props.sync);
   const answer = await props.backend.search(
     props["backend-client"] as GraphApiClient,
     blockSearchRequest(query),
   );
   const hits = Array.isArray(answer) ? (answer as Entity[]) : [];
-  props["tx!"](loadHitsTx(props["graph-instance"], hits));
+  props["tx!"](loadHitsTx(gi, hits, merge));
   const a = aim(props, indexes, blockLinkTrigger);
   return hits.map((h) => {
     const uid = h["block/uid"] as string;
@@ -99,12 +100,16 @@ const templateSource: CompletionSource = async (props, query) => {
   const q = query.toLowerCase();
   const cache = props["*cache"];
   let templates = cache.deref().templates;
-  if (templates === undefined) {
+  let merge = cache.deref().templatesMerge;
+  if (templates === undefined || merge === undefined) {
+    const { merge: fetchedMerge } = pulledLoad(props["graph-instance"], props.sync);
     const fetched = await getTemplates(props);
-    if (cache.deref().templates === undefined) cache.swap((c) => ({ ...c, templates: fetched }));
+    if (cache.deref().templates === undefined)
+      cache.swap((c) => ({ ...c, templates: fetched, templatesMerge: fetchedMerge }));
     templates = cache.deref().templates ?? fetched;
+    merge = cache.deref().templatesMerge ?? fetchedMerge;
   }
-  props["tx!"](templates.map((t) => txItem.loadMore(props["graph-instance"], pullToGraphData(t))));
+  props["tx!"](loadHitsTx(props["graph-instance"], templates, merge));
   const items: CompletionItem[] = [];
   for (const t of templates) {
     const name = templateName(t);

@@ -8,6 +8,7 @@ import { blockPullSelector, pullToGraphData, refPullSelector } from "../../datah
 import type { Transact, TxData } from "../../datahandling/transactor";
 import { SAFE_ASSOC, txItem } from "../../datahandling/tx-items";
 import type { GraphInstance } from "../../state";
+import type { LoadSync, PulledLoad } from "../../sync/pulled-load";
 import type { EditorValue } from "../../editor-registry";
 import type { CompletionIndexes } from "./triggers";
 import { spinnerItem, type CompletionItem, type UpdateOptions } from "./updates";
@@ -19,6 +20,8 @@ export const NEW_PAGE = "vell.mobile.widgets.completions/new-page?";
 export interface CompletionCache {
   readonly pages?: ReadonlyMap<string, readonly Entity[] | null>;
   readonly templates?: readonly Entity[];
+  /** The merge of the templates' pull, made as it left: kept, they are as old as it. */
+  readonly templatesMerge?: PulledLoad["merge"];
 }
 
 /** What the graph API offers the sources; the client's own functions in the app, fakes in tests. */
@@ -34,6 +37,8 @@ export interface CompletionProps {
   readonly "graph-instance": GraphInstance;
   readonly "app-state": AtomView;
   readonly "*cache": Atom<CompletionCache>;
+  /** The sync engine's view for loads; none: the load op reads the sync state itself. */
+  readonly sync?: LoadSync;
   readonly "block-uid": string;
   readonly path: readonly string[];
   readonly backend: CompletionBackend;
@@ -146,9 +151,16 @@ export function blockQueryWanted(snap: AppSnap, query: string): boolean {
   return query.length >= 3 && !isBlank(query) && !graphDataOf(snap).has(query);
 }
 
-/** Hits merged into the graph data, so a chosen reference shows its block at once. */
-export function loadHitsTx(gi: GraphInstance, hits: readonly unknown[]): TxData {
-  return hits.map((h) => txItem.loadMore(gi, pullToGraphData(h)));
+/**
+ * Hits merged into the graph data, so a chosen reference shows its block at once; `merge` is the
+ * search's, made as it left, so a block edited and sent meanwhile keeps its newer text.
+ */
+export function loadHitsTx(
+  gi: GraphInstance,
+  hits: readonly unknown[],
+  merge: PulledLoad["merge"] = (data) => txItem.loadMore(gi, data),
+): TxData {
+  return hits.map((h) => merge(pullToGraphData(h)));
 }
 
 export const templatesEid: readonly unknown[] = Object.freeze([kw("node/title"), "vell/templates"]);
