@@ -354,6 +354,8 @@ let cache: unknown[] = [];
 let cacheIdx = 0;
 let tagsCached = false;
 let maxDepth = TRANSIT_MAX_DEPTH;
+/** Whether records and vectors come out frozen: a reader whose result is its caller's alone may not. */
+let freezing = true;
 /** The items of the arrays being read, innermost last (see `array`). */
 let items: unknown[] = [];
 let itemTop = 0;
@@ -800,7 +802,7 @@ function readValue(): unknown {
           const out = items.slice(f.base, itemTop);
           itemTop = f.base;
           pop();
-          v = Object.freeze(out);
+          v = freezing ? Object.freeze(out) : out;
           continue;
         }
         v = begin(false);
@@ -832,7 +834,7 @@ function readValue(): unknown {
         if (text.charCodeAt(pos) === 44) pos++;
         else if (!arrayNext()) {
           pop();
-          v = Object.freeze(rec);
+          v = freezing ? Object.freeze(rec) : rec;
           continue;
         }
         v = begin(true);
@@ -905,9 +907,10 @@ function readValue(): unknown {
 
 /**
  * Reads one value from Transit JSON text (the compact encoding, and the verbose one as well);
- * text that is not JSON or not Transit throws an ExInfo with a `reason`.
+ * text that is not JSON or not Transit throws an ExInfo with a `reason`. With `frozen` false, the
+ * records and vectors are left unfrozen, for a caller that alone holds them and reshapes them.
  */
-export function readTransit(input: string, opts: { maxDepth?: number } = {}): unknown {
+export function readTransit(input: string, opts: { maxDepth?: number; frozen?: boolean } = {}): unknown {
   if (typeof input !== "string") fail("Transit input must be a string", "invalid-input");
   text = input;
   len = input.length;
@@ -918,6 +921,7 @@ export function readTransit(input: string, opts: { maxDepth?: number } = {}): un
   itemTop = 0;
   tagsCached = false;
   maxDepth = opts.maxDepth ?? TRANSIT_MAX_DEPTH;
+  freezing = opts.frozen ?? true;
   try {
     skipWhitespace();
     if (pos >= len) jsonError("no value");

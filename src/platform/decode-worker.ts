@@ -12,13 +12,16 @@ import { readTransit } from "../data/transit";
 /** One UTF-8 decoder for the thread; malformed sequences become U+FFFD. */
 export const utf8Decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
-/** The first value of the Transit JSON text held by the chunks, fed in order through one decoder. */
-export function decodeTransitChunks(chunks: readonly Uint8Array[]): unknown {
+/**
+ * The first value of the Transit JSON text held by the chunks, fed in order through one decoder;
+ * with `frozen` false, its records and vectors are left unfrozen (see `readTransit`).
+ */
+export function decodeTransitChunks(chunks: readonly Uint8Array[], frozen = true): unknown {
   let text = "";
   for (const c of chunks) text += utf8Decoder.decode(c, { stream: true });
   text += utf8Decoder.decode();
   if (text.trim() === "") throw new Error("A Transit answer holds no value");
-  return readTransit(text);
+  return readTransit(text, { frozen });
 }
 
 /**
@@ -224,7 +227,8 @@ export type DecodeReply =
 /**
  * Shapings by name: each turns a decoded value into what the main thread wants of it, in a form
  * that crosses a message as it is (strings, numbers, byte arrays, arrays and plain objects of
- * them), and names the buffers in it that move to the other thread rather than being copied.
+ * them), and names the buffers in it that move to the other thread rather than being copied. The
+ * decoded value is the shaping's own: its records may come unfrozen.
  */
 export type Shapes = Readonly<
   Record<string, (decoded: unknown) => { readonly value: unknown; readonly transfer: readonly ArrayBuffer[] }>
@@ -240,9 +244,10 @@ export function shaped(value: unknown, name: string, shapes: Shapes) {
 /** What the worker runs on one request. */
 export function handleDecodeRequest(req: DecodeRequest, shapes: Shapes = {}): DecodeReply {
   try {
-    const value = decodeTransitChunks(req.chunks);
-    if (req.shape === undefined) return { id: req.id, ok: true, plain: toPlain(value) };
-    const s = shaped(value, req.shape, shapes);
+    if (req.shape === undefined)
+      return { id: req.id, ok: true, plain: toPlain(decodeTransitChunks(req.chunks)) };
+    // The shaping alone sees the value: it may reuse its records rather than copy them.
+    const s = shaped(decodeTransitChunks(req.chunks, false), req.shape, shapes);
     return { id: req.id, ok: true, shaped: s.value, transfer: s.transfer };
   } catch (e) {
     return { id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) };
@@ -384,10 +389,9 @@ export function webDecodeWorker(): DecodeWorker {
 export function inlineDecodeWorker(shapes: Shapes = {}): DecodeWorker {
   return {
     async decode(chunks, shape) {
-      const value = decodeTransitChunks(chunks);
       // Through the copies a message makes, so that nothing passes here that a worker refuses.
-      if (shape === undefined) return fromPlain(toPlain(value));
-      const s = shaped(value, shape, shapes);
+      if (shape === undefined) return fromPlain(toPlain(decodeTransitChunks(chunks)));
+      const s = shaped(decodeTransitChunks(chunks, false), shape, shapes);
       return structuredClone(s.value, { transfer: [...s.transfer] });
     },
     warm() {},

@@ -7,9 +7,11 @@ vi.mock("../../platform/crash", () => ({
   crashReporter: () => ({ recordError: (_e: unknown, o: { reason: string }) => reported.push(o.reason) }),
 }));
 
+import { readTransit, writeTransit } from "../../data/transit";
+import { handleDecodeRequest } from "../../platform/decode-worker";
 import type { GraphData } from "./graph-data";
 import { graphDataOfRecords, pullToGraphData } from "./pull";
-import { pulledRecords, type PulledRecords } from "./pull-tree";
+import { answerShapes, PULLED_RECORDS, pulledRecords, type PulledRecords } from "./pull-tree";
 
 /** What the main thread gets of a worker's records: a copy through a message. */
 const viaMessage = (answer: unknown): PulledRecords => structuredClone(pulledRecords(answer));
@@ -77,6 +79,40 @@ describe("a pull answer's records, made where it is decoded", () => {
     expect(Object.getOwnPropertyDescriptor(p, "__proto__")?.value).toBe("own");
     expect(data.get(kw("odd") as unknown as string)?.["block/string"]).toBe("a keyword uid");
     expect(data.get(7 as unknown as string)?.["block/_children"]).toEqual(["root"]);
+  });
+
+  test("the worker's own read, left unfrozen and made into records in place, gives the same graph data", () => {
+    // Nested blocks met again as parents and references, as a page's answer has them.
+    const page = {
+      "db/id": 1,
+      "block/uid": "page",
+      "node/title": "Page",
+      "block/children": [
+        {
+          "db/id": 2,
+          "block/uid": "a",
+          "block/string": "[[Other]]",
+          "block/refs": [{ "db/id": 9, "block/uid": "other", "node/title": "Other" }],
+          "block/children": [{ "db/id": 3, "block/uid": "a1", "block/_children": [{ "block/uid": "a" }] }],
+          "block/_children": [{ "block/uid": "page" }],
+        },
+        { "db/id": 4, "block/uid": "b", "block/open": false, "block/_children": [{ "db/id": 1 }] },
+      ],
+    };
+    for (const tree of [page, awkward]) {
+      const text = writeTransit({ result: tree });
+      const reply = handleDecodeRequest(
+        { id: 1, chunks: [new TextEncoder().encode(text)], shape: PULLED_RECORDS },
+        answerShapes,
+      );
+      if (!reply.ok || !("shaped" in reply)) throw new Error("no records");
+      const got = graphDataOfRecords(structuredClone(reply.shaped) as PulledRecords).data;
+      expectSameGraph(got, pullToGraphData((readTransit(text) as { result: unknown }).result));
+    }
+    // A tree the caller keeps is read, never changed.
+    const kept = structuredClone(page);
+    pulledRecords({ result: kept });
+    expect(kept).toEqual(page);
   });
 
   test("no tree, a root without a uid and the cached-entity root", () => {

@@ -1,13 +1,11 @@
 import { defineOwn } from "../../data/build";
 import { isPlainObject } from "../../data/map";
 import { trieOrderOf, type Entry } from "../../data/map-build";
-import { fromPlain, toPlain, utf8Decoder, type Plain, type Shapes } from "../../platform/decode-worker";
+import { fromPlain, toPlain, type Plain, type Shapes } from "../../platform/decode-worker";
 import type { Entity } from "./graph-data";
 
 // The pulled tree's walk, free of the persistent maps, so that the decode worker runs it too and
 // hands the main thread records ready to merge.
-
-const utf8Encoder = new TextEncoder();
 
 const RELATIONS = ["block/refs", "block/_refs", "block/children", "block/_children"] as const;
 
@@ -88,20 +86,28 @@ class PathStack implements PathLookup {
  * Adds the pulled tree's entities to `acc`, the entities below each one first and the entity
  * itself last, in relation order; a uid met again is deep-merged, the later record winning.
  * One map for the whole tree: merging the graph of every subtree into its parent's cost the
- * tree's depth in copies of each entry. Records not `frozen` are the walk's own, to be read once.
+ * tree's depth in copies of each entry. Records not `frozen` are the walk's own, to be read once;
+ * with `reuse`, an unfrozen entity of the tree becomes its record itself, its relations replaced.
  */
-function walk(entity: unknown, path: PathStack, acc: Map<string, Entity>, frozen: boolean): boolean {
+function walk(
+  entity: unknown,
+  path: PathStack,
+  acc: Map<string, Entity>,
+  frozen: boolean,
+  reuse: boolean,
+): boolean {
   if (!isPlainObject(entity)) return false;
   const uid = entity["block/uid"];
   if (uid === undefined || uid === null) return false;
   const dbId = entity["db/id"];
   const was = path.push(dbId, uid as string);
-  const own: Record<string, unknown> = { ...entity };
-  for (const attr of RELATIONS) {
-    const nested = entity[attr];
-    if (Array.isArray(nested) && nested.length > 0) own[attr] = replaceEntsByUids(nested, path);
+  const nested = [entity[RELATIONS[0]], entity[RELATIONS[1]], entity[RELATIONS[2]], entity[RELATIONS[3]]];
+  const own: Record<string, unknown> = reuse && !Object.isFrozen(entity) ? entity : { ...entity };
+  for (let i = 0; i < RELATIONS.length; i++) {
+    const list = nested[i];
+    if (Array.isArray(list) && list.length > 0) own[RELATIONS[i]] = replaceEntsByUids(list, path);
   }
-  for (const attr of RELATIONS) for (const e of entitiesOf(entity[attr])) walk(e, path, acc, frozen);
+  for (const list of nested) for (const e of entitiesOf(list)) walk(e, path, acc, frozen, reuse);
   path.pop(dbId, was);
   const prev = acc.get(uid as string);
   const record = prev === undefined ? own : deepMerge2(prev, own, frozen);
@@ -115,14 +121,16 @@ const NO_ANCESTORS: PathLookup = { get: () => undefined };
  * The pulled tree's entities by uid, every relation as uids, in the order the walk leaves them;
  * nil when the root has no uid. `pathMap` holds the `:db/id`s of the entity's ancestors. Records
  * that are only written out (`frozen` false) are left unfrozen: freezing them would buy nothing.
+ * With `reuse`, the tree is the caller's to give away: its unfrozen entities become the records.
  */
 export function pulledEntities(
   pulled: unknown,
   pathMap: PathLookup = NO_ANCESTORS,
   frozen = true,
+  reuse = false,
 ): Map<string, Entity> | null {
   const acc = new Map<string, Entity>();
-  return walk(pulled, new PathStack(pathMap), acc, frozen) ? acc : null;
+  return walk(pulled, new PathStack(pathMap), acc, frozen, reuse) ? acc : null;
 }
 
 /** Whether the root is an entity the database handed back from its cache: only a `:db/id`. */
@@ -148,12 +156,13 @@ export interface PulledRecords {
   readonly found: boolean;
   readonly cachedRoot: boolean;
   /**
-   * JSON of [uid, record] pairs as UTF-8 (bytes move to the other thread, where a string is
-   * copied slowly); nil when the root has no uid. An attribute whose value JSON would not bring
+   * JSON of [uid, record] pairs; nil when the root has no uid. Text, not its UTF-8: a message
+   * copies a string's characters as they are, where encoding and decoding them cost both threads
+   * a pass over every character. An attribute whose value JSON would not bring
    * back exactly, or that is an array other than a relation's, holds a null there, its value
    * being in `rest`. The pairs become the persistent map's own entries.
    */
-  readonly records: Uint8Array | null;
+  readonly records: string | null;
   /**
    * The plain form of a vector of [pair number, attribute, value]; an attribute of nil stands for
    * the whole pair (a uid that is not text or a finite number).
@@ -174,7 +183,7 @@ export function isPulledRecords(x: unknown): x is PulledRecords {
   return (
     typeof r.found === "boolean" &&
     typeof r.cachedRoot === "boolean" &&
-    (r.records === null || r.records instanceof Uint8Array) &&
+    (r.records === null || typeof r.records === "string") &&
     Array.isArray(r.rest) &&
     Array.isArray(r.titled) &&
     (r.placed === null || r.placed instanceof Int32Array)
@@ -204,8 +213,11 @@ function isJsonExact(v: unknown, relation: boolean): boolean {
   }
 }
 
-/** The pull answer (`{:result tree}`) as records; run where the answer is decoded. */
-export function pulledRecords(answer: unknown): PulledRecords {
+/**
+ * The pull answer (`{:result tree}`) as records; run where the answer is decoded. With `giveAway`,
+ * the answer is not read again: its unfrozen entities become the records rather than copies.
+ */
+export function pulledRecords(answer: unknown, giveAway = false): PulledRecords {
   const tree = isPlainObject(answer) ? (answer.result ?? null) : null;
   const none = {
     found: tree !== null,
@@ -216,7 +228,7 @@ export function pulledRecords(answer: unknown): PulledRecords {
     placed: null,
   };
   // The records cross as JSON: the reader on the other side freezes what it makes of them.
-  const acc = tree === null ? null : pulledEntities(tree, NO_ANCESTORS, false);
+  const acc = tree === null ? null : pulledEntities(tree, NO_ANCESTORS, false, giveAway);
   if (acc === null) return none;
   const pairs: Entry[] = [];
   const rest: unknown[] = [];
@@ -242,7 +254,7 @@ export function pulledRecords(answer: unknown): PulledRecords {
     }
     pairs.push([uid, record]);
   }
-  const records = utf8Encoder.encode(JSON.stringify(pairs));
+  const records = JSON.stringify(pairs);
   const placed = textUids ? trieOrderOf(pairs) : null;
   return { found: true, cachedRoot: false, records, rest: toPlain(rest), titled, placed };
 }
@@ -253,7 +265,7 @@ export function pulledRecords(answer: unknown): PulledRecords {
  */
 export function recordsOf(r: PulledRecords): Entry[] | null {
   if (r.records === null) return null;
-  const pairs = JSON.parse(utf8Decoder.decode(r.records)) as Entry[];
+  const pairs = JSON.parse(r.records) as Entry[];
   for (const [at, attr, v] of fromPlain(r.rest) as readonly (readonly [number, string | null, unknown])[]) {
     if (attr === null) {
       const pair = v as Entry;
@@ -276,9 +288,9 @@ export function recordsOf(r: PulledRecords): Entry[] | null {
 /** The shapings the decode worker runs on answers, by name. */
 export const answerShapes: Shapes = Object.freeze({
   [PULLED_RECORDS]: (answer: unknown) => {
-    const r = pulledRecords(answer);
+    // The shaping is handed the decoded answer to keep.
+    const r = pulledRecords(answer, true);
     const transfer: ArrayBuffer[] = [];
-    if (r.records !== null) transfer.push(r.records.buffer as ArrayBuffer);
     if (r.placed !== null) transfer.push(r.placed.buffer as ArrayBuffer);
     return { value: r, transfer };
   },
