@@ -7,7 +7,6 @@ import {
   addToColl,
   fixRefs,
   getGraphData,
-  orderOf,
   parentOf,
   removeFromColl,
   resolveRefs,
@@ -50,11 +49,13 @@ function shiftSiblings(
 ): GraphData {
   if (siblings == null) return g0;
   // An edit at a long page's top level renumbers hundreds of siblings: one batch changes the map
-  // in place of copying a path of it per sibling.
+  // in place of copying a path of it per sibling, and each sibling is looked up once.
   return g0.withMutations((g) => {
     for (const s of siblings) {
-      const o = orderOf(g, s);
-      if (test(o)) g.set(s, withAttrs(g.get(s), { "block/order": o + by }));
+      const e = g.get(s);
+      const o = e?.["block/order"];
+      if (typeof o !== "number") throw exInfo("Block has no numeric order", { uid: s, order: o ?? null });
+      if (test(o)) g.set(s, Object.freeze({ ...e, "block/order": o + by }) as Entity);
     }
   });
 }

@@ -1,6 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { appSnapFromTotalSnap, updateGraphLocal } from "../../datahandling/app-snap";
-import { childOrders, entity, graphSnap, storeWith } from "../../datahandling/test-graph";
+import { childOrders, entity, graphSnap, outline, sorted, storeWith } from "../../datahandling/test-graph";
+import { getGraphData } from "../../datahandling/graph-data";
+import { txItem } from "../../datahandling/tx-items";
+import { syncTxLogsOf, type SyncRecord } from "../../datahandling/wrappers";
+import { actionsFromLog } from "../../sync/actions";
+import { kw } from "../../../data/keyword";
+import { equals } from "../../../data/equals";
 import type { TotalSnap } from "../../state";
 import {
   closestValidIdx,
@@ -114,6 +120,61 @@ describe("Enter", () => {
       updateGraphLocal(tree, (l) => Object.freeze({ ...l, "focused-block": { "block-uid": "zz" } })),
     );
     expect(onEnter(snap, { "block-uid": "zz", path: ["p"], "block-open?": true }, ev("x\n|"))).toBeNull();
+  });
+});
+
+describe("Enter in the middle of a long top-level list", () => {
+  // Every later sibling is renumbered in the local graph; the server, which renumbers its own,
+  // hears of the new block and its place only, and one undo gives every block back as it was.
+  const uids = Array.from({ length: 300 }, (_, i) => `s${i}`);
+  const long = graphSnap(
+    Object.fromEntries(
+      Object.entries(outline("p", "P", uids)).map(([u, e]) => [
+        u,
+        u === "p" ? e : { ...e, "block/string": u },
+      ]),
+    ),
+  );
+  const snap: TotalSnap = updateGraphLocal(long, (l) =>
+    Object.freeze({ ...l, "focused-block": { "block-uid": "s150", "starting-text-selection": 4 } }),
+  );
+  const sent = (s: TotalSnap) =>
+    actionsFromLog([...syncTxLogsOf(s).values()].flatMap((l) => [...(l as Iterable<SyncRecord>)]));
+
+  test("renumbers the siblings after it, syncs the new block alone, and undoes to the graph before", () => {
+    const t = storeWith(snap);
+    t.transact([
+      txItem.markUndoPoint(),
+      [onEnter, { "block-uid": "s150", path: ["p"], "block-open?": true }, ev("s150\n|")],
+    ]);
+    const after = t.store.deref();
+    const kids = childOrders(after, "p");
+    const fresh = kids[151][0];
+    expect(kids.map(([u]) => u)).toEqual([...uids.slice(0, 151), fresh, ...uids.slice(151)]);
+    expect(kids.map(([, o]) => o)).toEqual(Array.from({ length: 301 }, (_, i) => i));
+    const attrs = {
+      "block/uid": fresh,
+      "block/string": "",
+      "block/order": 151,
+      "block/open": true,
+      "block/_children": ["p"],
+    };
+    expect(sent(after)).toEqual([[kw("create-block"), fresh, attrs, entity(snap, "p")]]);
+
+    t.transact([[kw("undo")]]);
+    const undone = t.store.deref();
+    // Every entity as it was; the page's children come back as a set (a vector only as pulled).
+    const g0 = getGraphData(snap);
+    const g1 = getGraphData(undone);
+    expect([...g1.keys()].filter((u) => !equals(g1.get(u), g0.get(u)))).toEqual(["p"]);
+    expect(equals({ ...g1.get("p"), "block/children": g0.get("p")?.["block/children"] }, g0.get("p"))).toBe(
+      true,
+    );
+    expect(sorted(g1.get("p")?.["block/children"] as Iterable<string>)).toEqual(sorted(uids));
+    expect(sent(undone).map((a) => [a[0], a[1]])).toEqual([
+      [kw("create-block"), fresh],
+      [kw("delete-block"), fresh],
+    ]);
   });
 });
 
