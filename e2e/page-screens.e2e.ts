@@ -101,6 +101,34 @@ async function longPress(page: Page, name: string): Promise<void> {
   await page.mouse.up();
 }
 
+test("a finger's long press on the back button leaves the History sheet open as it lifts", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "history-touch");
+  await openShortcut(page, "Welcome to Vell");
+  const sheet = page.getByTestId("history-sheet");
+  const box = (await page.getByRole("button", { name: "Back" }).boundingBox())!;
+  // Chromium still sends the lifting finger's click, now to whatever lies under it: the sheet.
+  const clicked = page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        window.addEventListener("click", () => done(), { capture: true, once: true }),
+      ),
+  );
+  await touchDrag(
+    page,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    { x: 0, y: 0 },
+    { steps: 1, hold: () => expect(sheet).toBeVisible() },
+  );
+  await clicked;
+  await expect(sheet).toHaveCount(1);
+  await expect(topNode(page)).toHaveText("Welcome to Vell");
+  // The next tap is a tap again.
+  await sheet.getByText("Daily Notes").first().tap();
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+});
+
 test("the History sheet lists the pages visited, newest first, and opens one", async ({ page }) => {
   await signedInWithDemo(page, "history");
   await openShortcut(page, "Welcome to Vell");

@@ -92,7 +92,6 @@ export function LongPressHistorySheet({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -102,11 +101,11 @@ export function LongPressHistorySheet({ children }: { children: ReactNode }) {
   const handlers = {
     onPointerDown: (e: PointerEvent) => {
       cancel();
-      fired.current = false;
+      const doc = e.currentTarget.ownerDocument;
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         timer.current = null;
-        fired.current = true;
+        swallowNextClick(doc);
         setOpen(true);
       }, LONG_PRESS_MS);
     },
@@ -117,12 +116,6 @@ export function LongPressHistorySheet({ children }: { children: ReactNode }) {
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onContextMenu: (e: MouseEvent) => e.preventDefault(),
-    onClickCapture: (e: MouseEvent) => {
-      if (!fired.current) return;
-      fired.current = false;
-      e.stopPropagation();
-      e.preventDefault();
-    },
   };
   return (
     <>
@@ -132,6 +125,25 @@ export function LongPressHistorySheet({ children }: { children: ReactNode }) {
       {open && <HistorySheet onClose={() => setOpen(false)} />}
     </>
   );
+}
+
+/**
+ * The lifting finger of a long press may still bring a click, and it goes to whatever is under
+ * the finger by then: the sheet's barrier, which would close the sheet at once. The next press
+ * ends the wait, for platforms that send no such click.
+ */
+function swallowNextClick(doc: Document): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    doc.removeEventListener("click", swallow, true);
+    doc.removeEventListener("pointerdown", done, true);
+  };
+  doc.addEventListener("click", swallow, true);
+  doc.addEventListener("pointerdown", done, true);
 }
 
 // ---- Back button ----
