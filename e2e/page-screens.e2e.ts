@@ -101,6 +101,37 @@ async function longPress(page: Page, name: string): Promise<void> {
   await page.mouse.up();
 }
 
+test("a long page ends in the empty space below its last block, and a short page still scrolls", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "end-space");
+  await openShortcut(page, "Welcome to Vell");
+  // Short: a pixel to scroll, so that it can be pulled to refresh.
+  await expect
+    .poll(() => scroll(page).evaluate((el) => el.scrollHeight - el.clientHeight))
+    .toBeGreaterThan(0);
+
+  await page.evaluate(() => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([
+      [h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "tmp:page:Reading list" }],
+    ]);
+  });
+  await expect(topNode(page)).toHaveText("Reading list");
+  await expect(scroll(page).getByText("13 Results")).toBeVisible();
+  // Scrolled to its end, the view shows the last block above the theme's 300 pixels of space.
+  const gapBelowLastRow = () =>
+    scroll(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      const rows = el.querySelectorAll(".block-row");
+      const last = rows[rows.length - 1]!;
+      if (!last.textContent!.startsWith("The Timeless Way of Building")) return Infinity;
+      return el.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
+    });
+  await expect.poll(gapBelowLastRow).toBeLessThan(400);
+  expect(await gapBelowLastRow()).toBeGreaterThan(290);
+});
+
 test("a finger's long press on the back button leaves the History sheet open as it lifts", async ({
   page,
 }) => {

@@ -29,7 +29,7 @@ import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
 import { pulledLoad, type LoadSync } from "../sync/pulled-load";
 import { ERROR, OK, type LoadStatus } from "./loader";
-import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
+import { PullToRefresh, ScrollsAPixel, useLoadStatus, useLoader } from "./page-loader";
 import { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
 import { TopNodeWidget } from "./top-node";
 import { TopBarParentPathWidget } from "./path-app-bar";
@@ -309,11 +309,8 @@ function OutlineScroll({
       {appBar}
       <PullToRefresh scroller={scroller} onRefresh={onRefresh} />
       {children}
-      {/* A pixel taller than the view with the app bar, so every page can be pulled. */}
-      <div
-        data-empty-space
-        style={{ minHeight: "calc(100% - 39px)", paddingBottom: "var(--body-padding-bottom)" }}
-      />
+      <div data-empty-space style={{ paddingBottom: "var(--body-padding-bottom)" }} />
+      <ScrollsAPixel />
     </div>
   );
 }

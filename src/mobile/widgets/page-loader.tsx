@@ -34,6 +34,23 @@ export function useLoadStatus(task: RetryableTask): LoadStatus {
   );
 }
 
+/**
+ * A pixel below the bottom of the view it scrolls in, so that a page shorter than the screen
+ * still scrolls and can be pulled; unlike a spacer in the flow it adds nothing to a long page.
+ */
+export function ScrollsAPixel() {
+  return <div aria-hidden style={scrollsAPixelStyle} />;
+}
+
+const scrollsAPixelStyle: CSSProperties = {
+  position: "absolute",
+  top: "100%",
+  left: 0,
+  width: 1,
+  height: 1,
+  pointerEvents: "none",
+};
+
 export const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = PULL_TRIGGER_PX * 1.5;
 

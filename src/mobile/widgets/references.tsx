@@ -31,7 +31,7 @@ import { pageStorage } from "./outline-page";
 import { TopLevelBlockContainerWidget } from "./outline/tree";
 import type { $BlockOpenFn, BlockOpenFn, Cell, OutlineProps, SetBlockOpenFn } from "./outline/props";
 import { ParseNodeWidget, WIDGET, ParseNodesWidget } from "./parser/markdown";
-import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
+import { PullToRefresh, ScrollsAPixel, useLoadStatus, useLoader } from "./page-loader";
 import {
   $referringUids,
   openMapSetter,
@@ -338,10 +338,8 @@ export function PageScroll({
       {appBar}
       <PullToRefresh scroller={scroller} onRefresh={onRefresh} />
       {children}
-      <div
-        data-empty-space
-        style={{ minHeight: "calc(100% - 39px)", paddingBottom: "var(--body-padding-bottom)" }}
-      />
+      <div data-empty-space style={{ paddingBottom: "var(--body-padding-bottom)" }} />
+      <ScrollsAPixel />
     </div>
   );
 }
