@@ -62,4 +62,18 @@ describe("error box", () => {
     target.dispatchEvent(new ErrorEvent("error", { error: new Error("after removal") }));
     expect(crash.records).toHaveLength(2);
   });
+
+  it("records nothing for the browser's notice that a ResizeObserver loop was cut short", () => {
+    const target = new EventTarget() as unknown as Window;
+    const remove = installErrorHooks(target);
+    for (const message of [
+      "ResizeObserver loop completed with undelivered notifications.",
+      "ResizeObserver loop limit exceeded",
+    ])
+      target.dispatchEvent(new ErrorEvent("error", { message }));
+    // A thrown error of that wording is one.
+    target.dispatchEvent(new ErrorEvent("error", { error: new Error("ResizeObserver loop limit exceeded") }));
+    expect(crash.records.map((r) => r.error.message)).toEqual(["ResizeObserver loop limit exceeded"]);
+    remove();
+  });
 });

@@ -45,10 +45,16 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
   }
 }
 
+// The browser's notice that layout changed while it told ResizeObservers of sizes: the rest come
+// in the next frame. Nothing was thrown; recorded as fatal it only buries the real failures.
+const RESIZE_OBSERVER_NOTICE =
+  /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/;
+
 /** Records uncaught errors as fatal and reports them handled, so the app keeps running. */
 export function installErrorHooks(target: Window = window): () => void {
   const onError = (e: ErrorEvent) => {
-    crashReporter().recordError(e.error ?? new Error(e.message), { fatal: true });
+    if (e.error != null || !RESIZE_OBSERVER_NOTICE.test(e.message))
+      crashReporter().recordError(e.error ?? new Error(e.message), { fatal: true });
     e.preventDefault();
   };
   const onRejection = (e: PromiseRejectionEvent) => {
