@@ -240,25 +240,19 @@ function contentKeys(uid: string): CellKeys {
  * The row's text, or its editor while its block is edited: the part of the row that an Enter or
  * a merge redraws when it moves the editing, so the rest of the row is not built again. It cares
  * whether its own block is edited, not where the caret is: typing moves the caret every time,
- * and while the row edits its text changes nothing here. One watch for both.
+ * and while the row edits its text changes nothing here. One watch for both. Compared by its
+ * props object alone (memo's own comparison), which React keeps as one fiber, not two.
  */
-const BlockContentView = memo(
-  function BlockContentView({ props }: { props: OutlineProps }) {
-    const view = useAppState();
-    const isCurrentPage = useBinding("is-current-page");
-    const uid = props["block-uid"];
-    const ro = props["read-only?"];
-    // The editor only on the top page, only when the props allow it, only in its own block.
-    const editable = isCurrentPage === true && (ro === false || ro === undefined);
-    const state = useKeyedCell(view, contentKeys(uid), contentState, uid, editable, props["editing-site"]);
-    return state === EDITING ? (
-      <BlockInputView props={props} />
-    ) : (
-      <BlockTextBody props={props} state={state} />
-    );
-  },
-  (a, b) => a.props === b.props,
-);
+const BlockContentView = memo(function BlockContentView({ props }: { props: OutlineProps }) {
+  const view = useAppState();
+  const isCurrentPage = useBinding("is-current-page");
+  const uid = props["block-uid"];
+  const ro = props["read-only?"];
+  // The editor only on the top page, only when the props allow it, only in its own block.
+  const editable = isCurrentPage === true && (ro === false || ro === undefined);
+  const state = useKeyedCell(view, contentKeys(uid), contentState, uid, editable, props["editing-site"]);
+  return state === EDITING ? <BlockInputView props={props} /> : <BlockTextBody props={props} state={state} />;
+});
 
 // Parts of the row with taps of their own; a tap anywhere else on the row edits the block.
 const OWN_TAPS =
