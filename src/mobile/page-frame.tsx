@@ -138,9 +138,13 @@ function DrawerOverlay({
 
 type DrawerPhase = "closed" | "open" | "closing";
 
+// Absolute rather than fixed: the document never scrolls, so both fill the viewport, but a fixed
+// frame is a composited layer of its own as big as the screen. Its own stacking context keeps the
+// paint order that a fixed frame has.
 const frameStyle: CSSProperties = {
-  position: "fixed",
+  position: "absolute",
   inset: 0,
+  zIndex: 0,
   display: "flex",
   flexDirection: "column",
   overflow: "hidden",
