@@ -1,5 +1,16 @@
 import { test, expect, type Page } from "@playwright/test";
-import { currentGraphLocal, signedInWithDemo, swipe } from "./helpers";
+import { readEdn } from "../src/data/edn";
+import { kw } from "../src/data/keyword";
+import {
+  currentGraphLocal,
+  graphApi,
+  openNativeGraph,
+  openShortcut,
+  signIn,
+  signedInWithDemo,
+  swipe,
+  userWithDemoGraph,
+} from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const strip = (page: Page) => page.getByTestId("completion-strip");
@@ -202,6 +213,47 @@ test("a comment thread and a reaction on a selected block reach the server", asy
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
   await page.reload();
   await expect(page.getByText("Looks right", { exact: true }).first()).toBeVisible();
+});
+
+test("a comment on a block of a zoomed view opened by a reload goes under the page", async ({ page }) => {
+  const user = await userWithDemoGraph("com-zoom");
+  const graph = user.graphs[0]!;
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await openShortcut(page, "Welcome to Vell");
+  // Two levels down: only the pull of the zoomed block, not the page's, knows its ancestors.
+  const zoomed = "Tap the arrow on the right to fold a block";
+  const scroll = page.getByTestId("outline-scroll");
+  await scroll
+    .locator(".block-row", { has: page.getByText(zoomed, { exact: true }) })
+    .locator(".block-marker")
+    .tap();
+  await expect(scroll.locator(".top-node-text")).toHaveText(zoomed);
+  await page.reload();
+  await expect(scroll.locator(".top-node-text")).toHaveText(zoomed);
+
+  await swipe(page, rowOf(page, "Any depth works"), 120);
+  await toolbarButton(page, "Comment").tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  await expect.poll(async () => await field(page).inputValue()).toBe("\u200C\uFEFF");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+
+  const tree = await graphApi(user, graph, "pull", {
+    selector: readEdn("[:block/string :block/order {:block/children ...}]"),
+    eid: [kw("node/title"), "Welcome to Vell"],
+  });
+  const last = (e: any) =>
+    [...e["block/children"]].sort((a: any, b: any) => a["block/order"] - b["block/order"]).at(-1);
+  const chain: any[] = [last(tree)];
+  for (let i = 0; i < 4; i++) chain.push(chain[i]["block/children"]?.[0]);
+  expect(chain.map((e) => e?.["block/string"] ?? "")).toEqual([
+    "[[vell/comments]]",
+    expect.stringMatching(/^\[\[.+\]\]$/),
+    expect.stringMatching(/^\[\[.+\]\]$/),
+    expect.stringMatching(/^\(\(.+\)\)$/),
+    "",
+  ]);
+  expect(chain.slice(1).map((e) => e["block/children"]?.length ?? 0)).toEqual([1, 1, 1, 0]);
 });
 
 test("the Date Picker command links the picked day where the slash stood", async ({ page }) => {

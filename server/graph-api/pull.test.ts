@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kw } from "../../src/data/keyword";
 import { readTransit, writeTransit } from "../../src/data/transit";
-import { nodePullSelector } from "../../src/mobile/datahandling/pull";
+import { nodePullSelector, pullToGraphData } from "../../src/mobile/datahandling/pull";
 import { writeAnswer } from "./answer-writer";
 import { parseSelector, pullEntity, pullTrees } from "./pull";
 import { inChildOrder, openGraphStore, type EntRow, type Graph, type GraphStore } from "./store";
@@ -93,6 +93,18 @@ describe("a pulled tree written straight into the answer", () => {
     );
     expect(maps).toEqual({ "block/children": [{ "block/uid": "a" }], "node/title": "Page" });
     expect(Object.keys(maps!)).toEqual(["block/children", "node/title"]);
+  });
+});
+
+describe("the outline selector's answer as graph data", () => {
+  // The server answers an entity met again on its own path by its number alone: the parent chain
+  // must carry the numbers its children lists are resolved by.
+  it("resolves and orders every ancestor of a block two levels down among its siblings", () => {
+    const data = pullToGraphData(pullEntity(g, g.idByUid("c")!, parseSelector(nodePullSelector())))!;
+    const children = (uid: string) => data.get(uid)?.["block/children"];
+    const pageUid = (data.get("a")?.["block/_children"] as readonly string[])[0];
+    expect([children("b"), children("a"), children(pageUid)]).toEqual([["c"], ["b"], ["a"]]);
+    expect([data.get("a")?.["block/order"], data.get("b")?.["block/order"]]).toEqual([0, 0]);
   });
 });
 

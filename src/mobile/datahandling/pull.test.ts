@@ -32,8 +32,9 @@ describe("pull selectors", () => {
     expect(equals([...unlimited.keys()][0], [kw("block/children"), kw("limit"), null])).toBe(true);
     expect([...unlimited.values()][0]).toBe(sym("..."));
     const p = (v[14] as Record<string, readonly unknown[]>)["block/_children"];
-    expect(p.length).toBe(7);
-    expect((p[6] as Record<string, unknown>)["block/_children"]).toBe(sym("..."));
+    expect(p.length).toBe(9);
+    expect([p[0], p[4]]).toEqual([kw("db/id"), kw("block/order")]);
+    expect((p[8] as Record<string, unknown>)["block/_children"]).toBe(sym("..."));
     expect(nodePullSelector()).toBe(nodePullSelector());
   });
 

@@ -86,10 +86,15 @@ export const nodePullSelector = once(() => {
     vjoin(unlimited("block/children"), REC),
     join("block/_children", v(kw("block/uid"))),
   );
+  // The server answers an entity met again on its own path (each ancestor, in its parent's
+  // children) by its number alone: only the ancestor's own number resolves it, and only its own
+  // order places it among its siblings, which adding a block beside them needs.
   const parents = v(
+    kw("db/id"),
     kw("block/uid"),
     kw("node/title"),
     kw("block/string"),
+    kw("block/order"),
     kw("children/view-type"),
     join("block/children", v(kw("block/uid"), kw("block/order"), kw("block/string"))),
     join("block/refs", refPullSelector()),
