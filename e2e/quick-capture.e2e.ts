@@ -58,6 +58,23 @@ test("quick capture signs in with the custom token, and a shared text arrives as
     .toEqual(["first line", 'second "line"']);
 });
 
+test("the write-only page renews an expired token to choose the user's graph", async ({ page }) => {
+  const user = await newUser("qc-renew");
+  const session = await fetch(`${base()}/identity/v1/sign-in-with-password`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  }).then((r) => r.json() as Promise<{ refreshToken: string; user: { uid: string; email: string } }>);
+  const web = `http://127.0.0.1:${Number(process.env.VELL_E2E_PORT ?? 8797) + 2}`;
+  await page.goto(`${web}/`);
+  await page.evaluate(
+    (s) => localStorage.setItem("vell-web-session", s),
+    JSON.stringify({ ...session.user, idToken: "expired", refreshToken: session.refreshToken }),
+  );
+  await page.goto(`${web}/#/write-only`);
+  await expect(page.getByLabel("Graph")).toHaveValue(user.graphs[0]);
+});
+
 test("shared files go into the page in chunks and arrive as links to their uploads; a file too large says so", async ({
   page,
 }) => {

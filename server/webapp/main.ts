@@ -67,26 +67,30 @@ async function renewed(stale: Session): Promise<Session | null> {
   });
 }
 
-async function graphApi(graph: string, endpoint: string, body: unknown): Promise<unknown> {
-  for (let attempt = 0; attempt < 2; attempt++) {
+/** Sends a request with the session's token; a token refused as expired is renewed once. */
+async function authed(url: string, init: RequestInit = {}): Promise<Response> {
+  for (let attempt = 0; ; attempt++) {
     const s = loadSession();
     if (!s) throw new Error("Not signed in");
-    const res = await fetch(`/api/graph/${encodeURIComponent(graph)}/${endpoint}`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/transit+json",
-        accept: "application/transit+json",
-        authorization: `Bearer ${s.idToken}`,
-      },
-      body: writeTransit(body),
+    const res = await fetch(url, {
+      ...init,
+      headers: { ...init.headers, authorization: `Bearer ${s.idToken}` },
     });
     if (res.status === 401 && attempt === 0 && (await renewed(s))) continue;
-    const text = await res.text();
-    const answer = (text ? readTransit(text) : null) as Record<string, unknown> | null;
-    if (!res.ok) throw new Error(String(answer?.message ?? `Graph API ${res.status}`));
-    return answer?.result ?? answer;
+    return res;
   }
-  throw new Error("Not signed in");
+}
+
+async function graphApi(graph: string, endpoint: string, body: unknown): Promise<unknown> {
+  const res = await authed(`/api/graph/${encodeURIComponent(graph)}/${endpoint}`, {
+    method: "POST",
+    headers: { "content-type": "application/transit+json", accept: "application/transit+json" },
+    body: writeTransit(body),
+  });
+  const text = await res.text();
+  const answer = (text ? readTransit(text) : null) as Record<string, unknown> | null;
+  if (!res.ok) throw new Error(String(answer?.message ?? `Graph API ${res.status}`));
+  return answer?.result ?? answer;
 }
 
 const write = (graph: string, ...actions: unknown[]) =>
@@ -226,12 +230,7 @@ async function graphPage(graph: string, pageUid: string | null): Promise<void> {
 }
 
 async function storageCall(path: string, init: RequestInit): Promise<Record<string, unknown>> {
-  const s = loadSession();
-  if (!s) throw new Error("Not signed in");
-  const res = await fetch(path, {
-    ...init,
-    headers: { ...init.headers, authorization: `Bearer ${s.idToken}` },
-  });
+  const res = await authed(path, init);
   const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
   if (!res.ok)
     throw new Error(String((answer.error as { message?: string } | undefined)?.message ?? res.status));
@@ -319,9 +318,7 @@ function channel(name: string, message: string): void {
 }
 
 async function firstWritableGraph(s: Session): Promise<string | null> {
-  const res = await fetch(`/rtdb/v10/users/${encodeURIComponent(s.uid)}`, {
-    headers: { authorization: `Bearer ${s.idToken}` },
-  });
+  const res = await authed(`/rtdb/v10/users/${encodeURIComponent(s.uid)}`);
   if (!res.ok) return null;
   const user = (await res.json()) as { permissions?: Record<string, Record<string, boolean>> } | null;
   for (const [graph, p] of Object.entries(user?.permissions ?? {})) if (p.admins || p.editors) return graph;
