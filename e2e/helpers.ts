@@ -345,3 +345,20 @@ export async function pickDay(page: Page, d: Date): Promise<void> {
   await dialog.getByRole("button", { name: dayTitle(d) }).tap();
   await dialog.getByRole("button", { name: "GO", exact: true }).tap();
 }
+
+/**
+ * Scrolls the scroll box that holds `inside` (the element itself or its nearest scrolling
+ * ancestor) down by `dy` pixels, or to its end.
+ */
+export async function scrollHolderBy(inside: Locator, dy: number | "end"): Promise<void> {
+  await inside.evaluate((el, by) => {
+    let at: Element | null = el;
+    while (
+      at !== null &&
+      !(at.scrollHeight > at.clientHeight && getComputedStyle(at).overflowY !== "visible")
+    )
+      at = at.parentElement;
+    const scroller = at ?? el;
+    scroller.scrollTop = by === "end" ? scroller.scrollHeight : scroller.scrollTop + by;
+  }, dy);
+}

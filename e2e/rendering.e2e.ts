@@ -2,7 +2,7 @@
  * What block text shows on the demo graph's samples page: references, code, formulas, images,
  * check boxes and links, in the phone profile against the stand-in.
  */
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import {
@@ -12,6 +12,7 @@ import {
   graphApi,
   newUser,
   openNativeGraph,
+  scrollHolderBy,
   signIn,
   unique,
   type Role,
@@ -233,4 +234,38 @@ test("the date button's calendar writes a link to the picked day in place of the
   await expect
     .poll(() => stringOf(user, graph, "demoPdf01"), { timeout: 15_000 })
     .toBe(`[[${today}]] meeting`);
+});
+
+test("a row's bullet sits on its text's first line, also beside a widget taller than the line", async ({
+  page,
+}) => {
+  const { scroll } = await onSamples(page, "bullets");
+  /** How far the bullet's middle is from the middle of the first line of the row's text. */
+  const offset = (row: Locator) =>
+    row.evaluate((r) => {
+      const dot = r.querySelector(".block-bullet-dot")!.getBoundingClientRect();
+      const text = document.createTreeWalker(r.querySelector(".block-text-view")!, NodeFilter.SHOW_TEXT);
+      let n = text.nextNode();
+      while (n !== null && (n.textContent ?? "").trim() === "") n = text.nextNode();
+      const range = document.createRange();
+      range.selectNodeContents(n!);
+      const line = range.getClientRects()[0]!;
+      return Math.abs(dot.top + dot.height / 2 - (line.top + line.height / 2));
+    });
+  // In page order, going down: a row of plain text, then beside a check box, a counter, the PDF
+  // button and the date button.
+  const texts = ["shown wherever", "Tick this box", "counts its words", "A short guide", "Tap the calendar"];
+  for (const text of texts) {
+    const row = scroll.locator(".block-row", { has: page.locator(".block-text-view", { hasText: text }) });
+    // The long page builds the rows near the screen only: down until it has built this one.
+    await expect
+      .poll(async () => {
+        if ((await row.count()) > 0) return true;
+        await scrollHolderBy(scroll, 300);
+        return false;
+      })
+      .toBe(true);
+    await row.first().scrollIntoViewIfNeeded();
+    await expect.poll(() => offset(row.first()), { message: text }).toBeLessThan(2);
+  }
 });

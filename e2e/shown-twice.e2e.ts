@@ -5,7 +5,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
-import { graphApi, newUser, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+import { graphApi, newUser, openNativeGraph, scrollHolderBy, signIn, userWithDemoGraph } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const framed = (text: string) => "\u200C" + text + "\uFEFF";
@@ -121,16 +121,7 @@ test("on a long page the query's copy keeps the editor while the page scrolls aw
   await expect(field(page)).toBeFocused();
 
   // To the page's end: the rows near its top are no longer built, the query's block still is.
-  await scroll.evaluate((el) => {
-    let at: Element | null = el;
-    while (
-      at !== null &&
-      !(at.scrollHeight > at.clientHeight && getComputedStyle(at).overflowY !== "visible")
-    )
-      at = at.parentElement;
-    const scroller = at ?? el;
-    scroller.scrollTop = scroller.scrollHeight;
-  });
+  await scrollHolderBy(scroll, "end");
   await expect(scroll.getByText("filler 149", { exact: true })).toBeVisible();
   await expect(scroll.getByText("filler 3", { exact: true })).toHaveCount(0);
   await expect(box.locator(".block-input-view")).toHaveCount(1);

@@ -143,6 +143,7 @@ class Taps {
 
 const TAP_CLASS = "text-tap";
 const WIDGET_CLASS = "widget-span";
+const MIDDLE_WIDGET_CLASS = "widget-span widget-middle";
 /** The class of a rich text's root element, whose handler takes the taps of the spans in it. */
 const ROOT_CLASS = "span-root";
 
@@ -174,10 +175,12 @@ function spansInto(out: ReactNode[], taps: Taps, catchAll: boolean, el: unknown)
   if (tag === SPAN) return spanInto(out, taps, catchAll, attrs, undefined, v, from);
   if (tag === WIDGET) {
     const { className, style } = keptCss(attrs.style, false);
+    // A widget centred on the line is named, so the row's marker can follow the line it moves.
+    const own = attrs.alignment === "middle" ? MIDDLE_WIDGET_CLASS : WIDGET_CLASS;
     out.push(
       <span
         key={out.length}
-        className={className ? `${WIDGET_CLASS} ${className}` : WIDGET_CLASS}
+        className={className ? `${own} ${className}` : own}
         style={{
           ...style,
           display: "inline-block",
