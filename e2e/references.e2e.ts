@@ -74,3 +74,32 @@ test("a block's reference counter opens the blocks that quote it, and a crumb op
   await expect(page.getByTestId("references-page")).toHaveCount(0);
   await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Welcome to Vell");
 });
+
+test("an Enter at the end of a referring block keeps the editor in its row, which shows the new block", async ({
+  page,
+}) => {
+  await openIdeas(page, "refs-enter");
+  await openReferencesOfShownPage(page);
+  const refs = page.getByTestId("references-page");
+  const row = refs.getByTestId("reference-row").nth(1);
+  await expect(row).toContainText("Sketch the beds with");
+  // The first word: the page link is a tap of its own.
+  await row
+    .locator(".block-text-view")
+    .getByText("Sketch the beds", { exact: false })
+    .first()
+    .tap({
+      position: { x: 6, y: 6 },
+    });
+  const field = page.locator("textarea.block-input-field");
+  await expect(row.locator(".block-input-view")).toHaveCount(1);
+  await page.keyboard.press("Control+End");
+  await page.keyboard.press("Enter");
+  await expect(field).toHaveValue("\u200C\uFEFF");
+  await page.keyboard.type("with a ruler");
+  await expect(row.locator(".block-input-view")).toHaveCount(1);
+  await expect(page.locator(".block-input-view")).toHaveCount(1);
+  await expect(field).toBeFocused();
+  await expect(field).toBeInViewport();
+  await expect(field).toHaveValue("\u200Cwith a ruler\uFEFF");
+});

@@ -29,6 +29,7 @@ import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { useSetupOutlineProps } from "./outline/setup";
 import { pageStorage } from "./outline-page";
 import { TopLevelBlockContainerWidget } from "./outline/tree";
+import { registerSiteOpener } from "./outline/editing-site";
 import type { $BlockOpenFn, BlockOpenFn, Cell, OutlineProps, SetBlockOpenFn } from "./outline/props";
 import { ParseNodeWidget, WIDGET, ParseNodesWidget } from "./parser/markdown";
 import { PullToRefresh, ScrollsAPixel, useLoadStatus, useLoader } from "./page-loader";
@@ -37,6 +38,7 @@ import {
   openMapSetter,
   openingRuleItems,
   refBlockOpen,
+  withOpen,
   type OpenMap,
 } from "./references-logic";
 
@@ -400,6 +402,7 @@ export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": str
 
   const refs = useCell(view, $referringUids, uid);
   const fns = useOpenFns(openMap, uid);
+  useOpenMapSiteOpener("references " + uid, openMap);
   return (
     <RetryOnReturnFromBackground callback={onReturn}>
       <PageScroll
@@ -445,6 +448,17 @@ const historyOf = (s: AppSnap) => (s["body-history"] as readonly unknown[] | nul
 const hasHistory = (s: AppSnap) => historyOf(s).length > 0;
 
 /** What the back button of a page screen does: the page before, else the daily notes. */
+/**
+ * The rows of a screen named `tree` open their blocks in `openMap`, where their roots start
+ * closed: an Enter at a root opens it there first, so the root's new first child shows.
+ */
+export function useOpenMapSiteOpener(tree: string, openMap: Atom<OpenMap>): void {
+  useLayoutEffect(
+    () => registerSiteOpener(tree, (uid) => openMap.swap(withOpen, uid, true)),
+    [tree, openMap],
+  );
+}
+
 export function useBackTap(): () => void {
   const view = useBinding("app-state") as AtomView;
   const transact = useBinding("tx!") as Transact;

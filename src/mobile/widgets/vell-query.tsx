@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { atom, type Atom } from "../../data/atom";
 import { ConjPathWidget, PreventKeyRecursionWidget, vellQueryKey } from "./component-path";
 import { kw, type Keyword } from "../../data/keyword";
@@ -9,7 +9,6 @@ import type { AppSnap, AtomView } from "../datahandling/app-snap";
 import { editingSite } from "../datahandling/focus";
 import { setVellQuerySelectedTx } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
-import { registerSiteOpener } from "./outline/editing-site";
 import type { $BlockOpenFn, BlockOpenFn, OutlineProps } from "./outline/props";
 import { useLoader } from "./page-loader";
 import {
@@ -20,8 +19,9 @@ import {
   openCell,
   pageBar,
   useBackTap,
+  useOpenMapSiteOpener,
 } from "./references";
-import { openMapSetter, withOpen, type OpenMap } from "./references-logic";
+import { openMapSetter, type OpenMap } from "./references-logic";
 import {
   SHOWN_STEP,
   getVellQuery,
@@ -201,10 +201,7 @@ function ResultRows({
   holder?: string;
   gap?: number;
 }) {
-  useLayoutEffect(
-    () => registerSiteOpener(tree, (uid) => openMap.swap(withOpen, uid, true)),
-    [tree, openMap],
-  );
+  useOpenMapSiteOpener(tree, openMap);
   return (
     <div data-testid="query-results">
       {results.slice(0, n).map((r, i) => (
