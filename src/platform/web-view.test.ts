@@ -4,13 +4,13 @@ import { WEB_VIEW_TAG } from "./web-view-protocol";
 
 const ORIGIN = "https://app.vell.example";
 
-function setup(options: FrameWebViewOptions = {}) {
+function setup(options: FrameWebViewOptions = {}, contentDocument: { URL: string } | null = null) {
   const sent: { message: any; target: string }[] = [];
   const contentWindow = { postMessage: (message: unknown, target: string) => sent.push({ message, target }) };
   const target = new EventTarget();
   const heard: string[] = [];
   const view = frameWebView(
-    { contentWindow },
+    { contentWindow, contentDocument },
     ORIGIN,
     new Set(["WebToFlutterBridge"]),
     {
@@ -79,6 +79,29 @@ describe("the frame web view", () => {
     expect(view.currentDocument()).toBe("second");
     expect(heard).toContain("WebToFlutterBridge:ask");
     view.dispose();
+  });
+
+  test("calls made while the frame is blank wait for the page's first word, in order; one timed out stays back", async () => {
+    vi.useFakeTimers();
+    const { view, sent, deliver } = setup({}, { URL: "about:blank" });
+    const stale = view.runJavaScript("stale");
+    const failed = expect(stale).rejects.toThrow("The page did not answer");
+    vi.advanceTimersByTime(30_000);
+    await failed;
+    void view.runJavaScript("a").catch(() => {});
+    void view.goBack().catch(() => {});
+    void view.runJavaScript("b", { doc: "d1" }).catch(() => {});
+    expect(sent).toEqual([]);
+    deliver(m({ type: "page-started", url: ORIGIN + "/" }));
+    expect(sent.map((s) => [s.target, s.message.type, s.message.code])).toEqual([
+      [ORIGIN, "run", "a"],
+      [ORIGIN, "back", undefined],
+      [ORIGIN, "run", "b"],
+    ]);
+    void view.runJavaScript("c").catch(() => {});
+    expect(sent.at(-1)?.message.code).toBe("c");
+    view.dispose();
+    vi.useRealTimers();
   });
 
   test("navigation requests are answered to the asking frame, with the decision", async () => {

@@ -76,6 +76,8 @@ export interface WebViewController {
 
 export interface FrameLike {
   readonly contentWindow: { postMessage(message: unknown, targetOrigin: string): void } | null;
+  /** Readable only while the frame shows a document of the client's own origin. */
+  readonly contentDocument?: { readonly URL: string } | null;
 }
 
 export interface MessageSource {
@@ -98,12 +100,20 @@ export function frameWebView(
   const pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
   let disposed = false;
   const send = (m: HostOut) => frame.contentWindow?.postMessage({ tag: WEB_VIEW_TAG, ...m }, origin);
+  // While the frame still holds its blank first document, a message naming the page's origin
+  // reaches nobody: calls made then wait for the page's first word, in the order made.
+  let heardPage = false;
+  const early: { id: number; message: HostOut }[] = [];
+  const showsBlank = () => frame.contentDocument?.URL === "about:blank";
   const call = <T>(make: (id: number) => HostOut): Promise<T> =>
     new Promise<T>((ok, fail) => {
       if (disposed) return fail(new Error("The web view is gone"));
       const id = nextId++;
       const timer = setTimeout(() => {
         pending.delete(id);
+        // Not run late after its caller was told it failed.
+        const at = early.findIndex((x) => x.id === id);
+        if (at >= 0) early.splice(at, 1);
         fail(new Error("The page did not answer"));
       }, RUN_TIMEOUT_MS);
       pending.set(id, {
@@ -116,7 +126,8 @@ export function frameWebView(
           fail(e);
         },
       });
-      send(make(id));
+      if (heardPage || !showsBlank()) send(make(id));
+      else early.push({ id, message: make(id) });
     });
 
   /*
@@ -158,6 +169,10 @@ export function frameWebView(
     // Any word from the page shows its process is alive.
     awaitingPong = false;
     missed = 0;
+    if (!heardPage) {
+      heardPage = true;
+      for (const x of early.splice(0)) send(x.message);
+    }
     switch (m.type) {
       case "page-started":
         pageUp = true;
