@@ -21,23 +21,36 @@ export interface SiteTree {
 
 export type SiteTrees = (site: EditingSite) => SiteTree | undefined;
 
-const mounted = new Map<string, readonly SiteTree[]>();
+/**
+ * Values registered under a name while something is on the screen; the latest registration of a
+ * name counts. Each registration is its own entry: a tree mounted again under the same name (a
+ * refresh) may leave after it.
+ */
+function latestByName<T>() {
+  const byName = new Map<string, readonly { readonly value: T }[]>();
+  return {
+    latest: (name: string): T | undefined => byName.get(name)?.at(-1)?.value,
+    add(name: string, value: T): () => void {
+      const entry = { value };
+      byName.set(name, [...(byName.get(name) ?? []), entry]);
+      return () => {
+        const rest = (byName.get(name) ?? []).filter((e) => e !== entry);
+        if (rest.length === 0) byName.delete(name);
+        else byName.set(name, rest);
+      };
+    },
+  };
+}
+
+const mounted = latestByName<SiteTree>();
 const siteKey = (site: EditingSite) => site.tree + "\u0000" + site.root;
 
 /** The trees named by a site that are on a screen now; the latest mount of a name counts. */
-export const mountedSiteTrees: SiteTrees = (site) => mounted.get(siteKey(site))?.at(-1);
+export const mountedSiteTrees: SiteTrees = (site) => mounted.latest(siteKey(site));
 
 /** A tree named by a site is on the screen until the returned function is called. */
 export function registerSiteTree(site: EditingSite, tree: SiteTree): () => void {
-  const key = siteKey(site);
-  // Its own entry: a tree mounted again under the same name (a refresh) may leave after it.
-  const entry: SiteTree = { ...tree };
-  mounted.set(key, [...(mounted.get(key) ?? []), entry]);
-  return () => {
-    const rest = (mounted.get(key) ?? []).filter((t) => t !== entry);
-    if (rest.length === 0) mounted.delete(key);
-    else mounted.set(key, rest);
-  };
+  return mounted.add(siteKey(site), tree);
 }
 
 /*
@@ -45,22 +58,16 @@ export function registerSiteTree(site: EditingSite, tree: SiteTree): () => void 
  * shows) can open a block in itself at once, before a command runs: an Enter at a root makes the
  * root's first child, which only a tree showing the root open can keep the editor in.
  */
-const openers = new Map<string, readonly ((uid: string) => void)[]>();
+const openers = latestByName<(uid: string) => void>();
 
 /** The trees named `tree` open a block in themselves through `open` until the returned function is called. */
 export function registerSiteOpener(tree: string, open: (uid: string) => void): () => void {
-  const entry = (uid: string) => open(uid);
-  openers.set(tree, [...(openers.get(tree) ?? []), entry]);
-  return () => {
-    const rest = (openers.get(tree) ?? []).filter((o) => o !== entry);
-    if (rest.length === 0) openers.delete(tree);
-    else openers.set(tree, rest);
-  };
+  return openers.add(tree, open);
 }
 
 /** Opens the root of the tree named by `site` in that tree, where it keeps its own open states. */
 export function openSiteRoot(site: EditingSite | undefined): void {
-  if (site !== undefined) openers.get(site.tree)?.at(-1)?.(site.root);
+  if (site !== undefined) openers.latest(site.tree)?.(site.root);
 }
 
 /** A top-level tree whose props name a site tells the rule while it is mounted. */
