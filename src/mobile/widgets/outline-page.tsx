@@ -29,7 +29,7 @@ import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
 import { pulledLoad, type LoadSync } from "../sync/pulled-load";
 import { ERROR, OK, type LoadStatus } from "./loader";
-import { PullToRefresh, ScrollsAPixel, useLoadStatus, useLoader } from "./page-loader";
+import { PullToRefresh, PageEndSpace, useLoadStatus, useLoader } from "./page-loader";
 import { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
 import { TopNodeWidget } from "./top-node";
 import { TopBarParentPathWidget } from "./path-app-bar";
@@ -309,8 +309,7 @@ function OutlineScroll({
       {appBar}
       <PullToRefresh scroller={scroller} onRefresh={onRefresh} />
       {children}
-      <div data-empty-space style={{ paddingBottom: "var(--body-padding-bottom)" }} />
-      <ScrollsAPixel />
+      <PageEndSpace />
     </div>
   );
 }

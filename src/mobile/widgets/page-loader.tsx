@@ -35,12 +35,21 @@ export function useLoadStatus(task: RetryableTask): LoadStatus {
 }
 
 /**
- * A pixel below the bottom of the view it scrolls in, so that a page shorter than the screen
- * still scrolls and can be pulled; unlike a spacer in the flow it adds nothing to a long page.
+ * The end of a scrolling page: the theme's space below the last block, then a pixel below the
+ * bottom of the view, so that a page shorter than the screen still scrolls and can be pulled;
+ * unlike a spacer in the flow, the pixel adds nothing to a long page. A tap on the space is a tap
+ * on the page's empty part.
  */
-export function ScrollsAPixel() {
-  return <div aria-hidden style={scrollsAPixelStyle} />;
+export function PageEndSpace() {
+  return (
+    <>
+      <div data-empty-space style={emptySpaceStyle} />
+      <div aria-hidden style={scrollsAPixelStyle} />
+    </>
+  );
 }
+
+const emptySpaceStyle: CSSProperties = { paddingBottom: "var(--body-padding-bottom)" };
 
 const scrollsAPixelStyle: CSSProperties = {
   position: "absolute",

@@ -32,7 +32,7 @@ import { TopLevelBlockContainerWidget } from "./outline/tree";
 import { registerSiteOpener } from "./outline/editing-site";
 import type { $BlockOpenFn, BlockOpenFn, Cell, OutlineProps, SetBlockOpenFn } from "./outline/props";
 import { ParseNodeWidget, WIDGET, ParseNodesWidget } from "./parser/markdown";
-import { PullToRefresh, ScrollsAPixel, useLoadStatus, useLoader } from "./page-loader";
+import { PullToRefresh, PageEndSpace, useLoadStatus, useLoader } from "./page-loader";
 import {
   $referringUids,
   openMapSetter,
@@ -340,8 +340,7 @@ export function PageScroll({
       {appBar}
       <PullToRefresh scroller={scroller} onRefresh={onRefresh} />
       {children}
-      <div data-empty-space style={{ paddingBottom: "var(--body-padding-bottom)" }} />
-      <ScrollsAPixel />
+      <PageEndSpace />
     </div>
   );
 }
@@ -447,7 +446,6 @@ const historyOf = (s: AppSnap) => (s["body-history"] as readonly unknown[] | nul
 
 const hasHistory = (s: AppSnap) => historyOf(s).length > 0;
 
-/** What the back button of a page screen does: the page before, else the daily notes. */
 /**
  * The rows of a screen named `tree` open their blocks in `openMap`, where their roots start
  * closed: an Enter at a root opens it there first, so the root's new first child shows.
@@ -459,6 +457,7 @@ export function useOpenMapSiteOpener(tree: string, openMap: Atom<OpenMap>): void
   );
 }
 
+/** What the back button of a page screen does: the page before, else the daily notes. */
 export function useBackTap(): () => void {
   const view = useBinding("app-state") as AtomView;
   const transact = useBinding("tx!") as Transact;
