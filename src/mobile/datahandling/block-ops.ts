@@ -53,8 +53,7 @@ function shiftSiblings(
   return g0.withMutations((g) => {
     for (const s of siblings) {
       const e = g.get(s);
-      const o = e?.["block/order"];
-      if (typeof o !== "number") throw exInfo("Block has no numeric order", { uid: s, order: o ?? null });
+      const o = requireOrder(e?.["block/order"], s);
       if (test(o)) g.set(s, Object.freeze({ ...e, "block/order": o + by }) as Entity);
     }
   });
