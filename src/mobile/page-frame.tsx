@@ -11,6 +11,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
+import { useCloseOnBack } from "./widgets/close-on-back";
 
 const fill: CSSProperties = { position: "absolute", inset: 0 };
 
@@ -71,7 +72,7 @@ function animate(el: HTMLElement | null, frames: Keyframe[], reverse: boolean): 
 
 /**
  * The side drawer: modal while open (the frame behind it is inert), closed by a tap on the scrim,
- * by Escape, or by a screen through `closeDrawer`. It never opens on an edge swipe.
+ * by Escape, by the system back, or by a screen through `closeDrawer`. It never opens on an edge swipe.
  */
 function DrawerOverlay({
   onClosed,
@@ -85,6 +86,7 @@ function DrawerOverlay({
   const panel = useRef<HTMLDivElement>(null);
   const scrim = useRef<HTMLDivElement>(null);
   const controls = usePageFrame();
+  useCloseOnBack(() => controls?.closeDrawer(), !closing);
 
   useLayoutEffect(() => {
     animate(panel.current, slideIn, false);

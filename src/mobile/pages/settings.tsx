@@ -8,6 +8,7 @@ import { useBinding } from "../bindings";
 import { useCell, type CellSource } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { supportEmail } from "./login-errors";
+import { useCloseOnEscapeOrBack } from "../widgets/close-on-back";
 import { signOut } from "./no-graph";
 import {
   initials,
@@ -98,7 +99,7 @@ function ActionSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
-  useEscape(onClose);
+  useCloseOnEscapeOrBack(onClose);
   return createPortal(
     <div className="modal-barrier bottom" onClick={onClose}>
       <div
@@ -114,20 +115,6 @@ function ActionSheet({
     </div>,
     document.body,
   );
-}
-
-function useEscape(onClose: () => void) {
-  const ref = useRef(onClose);
-  useEffect(() => {
-    ref.current = onClose;
-  });
-  useEffect(() => {
-    const key = (e: KeyboardEvent) => {
-      if (e.key === "Escape") ref.current();
-    };
-    document.addEventListener("keydown", key);
-    return () => document.removeEventListener("keydown", key);
-  }, []);
 }
 
 export function ThemeSwitchingRow() {
@@ -206,7 +193,7 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
       open.current = false;
     };
   }, []);
-  useEscape(onClose);
+  useCloseOnEscapeOrBack(onClose);
   const enabled = email !== null && typed === email;
   const press = () => {
     if (deleting || !enabled) return;

@@ -50,6 +50,7 @@ import "react-day-picker/style.css";
 import "./date-picker.css";
 import { LongPressHistorySheet } from "./history";
 import { FLUSH, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
+import { useCloseOnBack } from "./close-on-back";
 
 export const MIDNIGHT_TICK_MS = 60_000;
 /** How far outside the visible area days are built in advance. */
@@ -198,6 +199,7 @@ export function DatePickerDialog({
   const { first, last } = useMemo(() => pickerBounds(nowMs), [nowMs]);
   const [picked, setPicked] = useState<Date | undefined>(() => new Date(nowMs));
   const [month, setMonth] = useState<Date>(() => new Date(nowMs));
+  useCloseOnBack(onCancel);
   return (
     <div data-testid="date-picker-scrim" onClick={claim(onCancel)} style={scrimStyle}>
       <div

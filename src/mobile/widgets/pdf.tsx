@@ -14,6 +14,7 @@ import { popPage } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
 import { loadFile } from "./parser/util";
 import type { PdfController } from "./pdf-view";
+import { useCloseOnBack } from "./close-on-back";
 
 const PdfView = lazy(() => import("./pdf-view"));
 
@@ -222,6 +223,8 @@ function PageSlider({ controller }: { controller: PdfController }) {
 function PageSelector({ controller }: { controller: PdfController }) {
   const [menu, setMenu] = useState(false);
   const [dialog, setDialog] = useState(false);
+  useCloseOnBack(() => setMenu(false), menu);
+  useCloseOnBack(() => setDialog(false), dialog);
   return (
     <>
       <button type="button" aria-label="Page menu" onClick={() => setMenu((m) => !m)} style={ICON_BUTTON}>

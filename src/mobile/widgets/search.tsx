@@ -35,6 +35,7 @@ import {
 } from "./search-logic";
 import { SearchRunner } from "./search-run";
 import "./search.css";
+import { useCloseOnBack } from "./close-on-back";
 
 const SOURCE = "source:vell/mobile/widgets/search#162:16";
 const SCROLL_TOP_MS = 200;
@@ -450,6 +451,7 @@ function GraphSelectSheet({ view, onClose }: { view: CellSource<AppSnap>; onClos
   const transact = useBinding("tx!") as Transact | undefined;
   const all = useCell(view, $getSortedAllGraphNames);
   const unselected = useCell(view, $unselectedGraphNames);
+  useCloseOnBack(onClose);
   return (
     <div
       data-testid="graph-select-sheet"

@@ -1,10 +1,11 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { useCloseOnEscapeOrBack } from "./close-on-back";
 import "./path.css";
 
 /**
  * A modal sheet rising from the bottom over the page: the page behind takes no input, and a tap
- * on the barrier or Escape closes it without a change.
+ * on the barrier, Escape or the system back closes it without a change.
  */
 export function ModalSheet({
   label,
@@ -17,17 +18,7 @@ export function ModalSheet({
   style?: CSSProperties;
   children: ReactNode;
 }) {
-  const latest = useRef(onClose);
-  useEffect(() => {
-    latest.current = onClose;
-  });
-  useEffect(() => {
-    const key = (e: KeyboardEvent) => {
-      if (e.key === "Escape") latest.current();
-    };
-    document.addEventListener("keydown", key);
-    return () => document.removeEventListener("keydown", key);
-  }, []);
+  useCloseOnEscapeOrBack(onClose);
   return createPortal(
     <div className="vell-sheet-barrier" data-testid="sheet-barrier" onClick={onClose}>
       <div

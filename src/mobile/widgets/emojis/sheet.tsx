@@ -1,7 +1,9 @@
 import { EmojisView } from "./view";
+import { useCloseOnBack } from "../close-on-back";
 
 /** A modal sheet 0.9 of the screen high holding the picker; the scrim closes it. */
 export function EmojiSheet({ onPick, onClose }: { onPick: (emoji: string) => void; onClose: () => void }) {
+  useCloseOnBack(onClose);
   return (
     <div className="emoji-sheet-scrim" onClick={onClose}>
       <div

@@ -6,6 +6,7 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import "./dialog.css";
+import { useCloseOnBack } from "../close-on-back";
 
 export interface DialogAction {
   readonly label: string;
@@ -81,6 +82,7 @@ const stable = () => {
 
 function DialogHost() {
   const [l, m] = useSyncExternalStore(subscribe, stable, stable);
+  useCloseOnBack(closeDialog, l !== null);
   return (
     <>
       {l?.kind === "alert" && (

@@ -23,6 +23,7 @@ import { insertOverlay, type OverlayEntry } from "./overlay";
 import { setPickDate, setUploadFailureNotice } from "../completions/slash";
 import { pickDateDialog, showNotice } from "./dialogs";
 import "./toolbar.css";
+import { useCloseOnBack } from "../close-on-back";
 
 // The slash command's calendar is the app's own dialog, drawn in the overlay.
 setPickDate(pickDateDialog);
@@ -272,6 +273,7 @@ export function MenuAnchor({
   items: readonly ActionDescriptor[];
 }) {
   const [open, setOpen] = useState(false);
+  useCloseOnBack(() => setOpen(false), open);
   const taps = items.map((d) => tapOf(d));
   return (
     <div className="editing-toolbar-menu-anchor">

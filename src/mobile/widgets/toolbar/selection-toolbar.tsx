@@ -18,6 +18,7 @@ import { Icon, type IconName } from "./icons";
 import { insertOverlay } from "./overlay";
 import { EmojiSheet } from "../emojis/sheet";
 import "./toolbar.css";
+import { useCloseOnBack } from "../close-on-back";
 
 export type SelectionAction =
   "Copy" | "Copy Refs" | "Share Link" | "Comment" | "Delete" | "Edit" | "Reaction";
@@ -113,29 +114,35 @@ export function confirmDelete(count: number): Promise<boolean> {
       entry.remove();
       resolve(yes);
     };
-    const entry = insertOverlay(
-      <div className="vell-dialog-scrim" onClick={() => answer(false)}>
-        <div
-          role="alertdialog"
-          aria-modal="true"
-          aria-label={"You are about to delete " + count + " blocks"}
-          className="vell-dialog"
-          onClick={(e) => e.stopPropagation()}
-        >
-          <h2 className="vell-dialog-title">{"You are about to delete " + count + " blocks"}</h2>
-          <p>Are you sure?</p>
-          <div className="vell-dialog-actions">
-            <button type="button" className="vell-text-button" onClick={() => answer(true)}>
-              Delete
-            </button>
-            <button type="button" className="vell-text-button" onClick={() => answer(false)}>
-              Cancel
-            </button>
-          </div>
-        </div>
-      </div>,
-    );
+    const entry = insertOverlay(<ConfirmDeleteDialog count={count} answer={answer} />);
   });
+}
+
+function ConfirmDeleteDialog({ count, answer }: { count: number; answer: (yes: boolean) => void }) {
+  useCloseOnBack(() => answer(false));
+  const title = "You are about to delete " + count + " blocks";
+  return (
+    <div className="vell-dialog-scrim" onClick={() => answer(false)}>
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        className="vell-dialog"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h2 className="vell-dialog-title">{title}</h2>
+        <p>Are you sure?</p>
+        <div className="vell-dialog-actions">
+          <button type="button" className="vell-text-button" onClick={() => answer(true)}>
+            Delete
+          </button>
+          <button type="button" className="vell-text-button" onClick={() => answer(false)}>
+            Cancel
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }
 
 export function ToolbarButton({
