@@ -189,3 +189,68 @@ test("an Enter at the end of a query result's root keeps the editor in the resul
     ]);
   }
 });
+
+test("arrows and a Backspace in a query's copy go to the block the copy shows beside it, not to the page's own rows", async ({
+  page,
+}) => {
+  const user = await newUser("shown-twice-arrows");
+  const graph = user.graphs[0]!;
+  // The page shows every block open; the copy shows its root opened and "first" closed.
+  const at = (uid: string, order: number) => ({ "parent-uid": uid, order });
+  const actions = [
+    {
+      location: { "page-title": "Arrow shelf", order: 0 },
+      block: { uid: "arr-q", string: "{{query: #arrows}}" },
+    },
+    {
+      location: { "page-title": "Arrow shelf", order: 1 },
+      block: {
+        uid: "arr-root",
+        string: "The root of the shelf, long enough to fill the line it sits on #arrows",
+      },
+    },
+    { location: at("arr-root", 0), block: { uid: "arr-first", string: "first" } },
+    { location: at("arr-first", 0), block: { uid: "arr-deep", string: "deep under first" } },
+    { location: at("arr-root", 1), block: { uid: "arr-second", string: "second" } },
+  ].map((a) => ({ action: "create-block", ...a }));
+  await graphApi(user, graph, "write", { action: "batch-actions", actions });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.evaluate(() => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const d = { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Arrow shelf" };
+    t.transact([[t.kw("push-page"), Object.freeze(d)]]);
+  });
+  const scroll = page.getByTestId("outline-scroll");
+  const box = scroll.getByTestId("query-block");
+  await expect(box.getByTestId("query-count")).toHaveText("1 Result");
+  const copy = box.getByTestId("reference-row");
+  await copy.getByRole("button", { name: "Open block" }).first().tap();
+  await expect(copy.getByText("second", { exact: true })).toBeVisible();
+  await expect(copy.getByText("deep under first", { exact: true })).toHaveCount(0);
+  await expect(scroll.getByText("deep under first", { exact: true })).toHaveCount(1);
+
+  await copy.getByText("first", { exact: true }).tap({ position: { x: 4, y: 4 } });
+  await expect(copy.locator(".block-input-view")).toHaveCount(1);
+  await expect(field(page)).toHaveValue(framed("first"));
+  await page.keyboard.press("ArrowDown");
+  await expect(field(page)).toHaveValue(framed("second"));
+  await expect(copy.locator(".block-input-view")).toHaveCount(1);
+  await expect(page.locator(".block-input-view")).toHaveCount(1);
+  await expect(field(page)).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await expect(field(page)).toHaveValue(framed("first"));
+  await expect(copy.locator(".block-input-view")).toHaveCount(1);
+  await expect(page.locator(".block-input-view")).toHaveCount(1);
+  await expect(field(page)).toBeFocused();
+
+  // A Backspace at the start of "second" joins it to the block the copy shows above it.
+  await page.keyboard.press("ArrowDown");
+  await expect(field(page)).toHaveValue(framed("second"));
+  await page.keyboard.press("Home");
+  await page.keyboard.press("Backspace");
+  await expect(field(page)).toHaveValue(framed("firstsecond"));
+  await expect(copy.locator(".block-input-view")).toHaveCount(1);
+  await expect(page.locator(".block-input-view")).toHaveCount(1);
+  await expect(scroll.getByText("deep under first", { exact: true })).toHaveCount(1);
+});

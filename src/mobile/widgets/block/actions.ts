@@ -29,7 +29,7 @@ import {
 import { safeUpdate } from "../../utils";
 import type { OutlineProps } from "../outline/props";
 import { after, before, frame, LEADING, TRAILING, unframe } from "./editor-text";
-import type { EditOptions } from "./enter";
+import { rowEditOptions, type EditOptions } from "./enter";
 import { wrapTextEditingValueWithChars } from "./formatters";
 import {
   onArrowDown,
@@ -89,8 +89,7 @@ function editOptions(env: ActionEnv): EditOptions {
   const limit = env.opts["outline-depth-limit"] as { readonly value?: unknown } | undefined;
   const max = env.opts["outline-max-depth"] ?? limit?.value;
   return {
-    ...env.opts,
-    "block-open?": env.blockOpen,
+    ...rowEditOptions(env.opts, env.blockOpen),
     ...(typeof max === "number" ? { "outline-max-depth": max } : {}),
   };
 }

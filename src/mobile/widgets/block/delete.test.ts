@@ -34,12 +34,13 @@ function run(
   path: readonly string[],
   cmd: "backward" | "forward",
   text?: string,
+  more: Record<string, unknown> = {},
 ) {
   const snap = updateGraphLocal(build(nodes), (l) =>
     Object.freeze({ ...l, "focused-block": { "block-uid": uid, "starting-text-selection": 0 } }),
   );
   const t = storeWith(snap);
-  const opts = { "block-uid": uid, path, "block-open?": true };
+  const opts = { "block-uid": uid, path, "block-open?": true, ...more };
   const own = text ?? (entity(snap, uid)?.["block/string"] as string);
   const value = editorValue(own + TRAILING, { base: 0, extent: 0 }, { start: -1, end: -1 });
   t.transact([cmd === "backward" ? [onDeleteBackward, opts, value] : [onDeleteForward, opts]]);
@@ -189,4 +190,19 @@ describe("Delete at the end", () => {
   ])("%s stays as it is", (_name, uid, path) => {
     expect(run(tree, uid, path, "forward").unchanged).toBe(true);
   });
+});
+
+test("in a tree with open states of its own, a block joins the one that tree shows beside it", () => {
+  // A query's copy shows a opened and c and e closed, which the page shows open.
+  const own = new Set(["a"]);
+  const more = { "tree-block-open?": (_s: unknown, p: { "block-uid": string }) => own.has(p["block-uid"]) };
+  const back = run(tree, "f", ["p"], "backward", undefined, more);
+  expect([back.str("e"), back.gone("f"), back.str("e2"), back.focus["block-uid"]]).toEqual([
+    "EF",
+    true,
+    "e2",
+    "e",
+  ]);
+  const forward = run(tree, "c", ["p"], "forward", undefined, more);
+  expect([forward.str("c"), forward.gone("d"), forward.str("c1")]).toEqual(["CD", true, "c1"]);
 });

@@ -49,16 +49,31 @@ export function getChildAt(
   return best;
 }
 
+/** Whether a block shows its children. */
+export type ShownOpen = (e: Entity) => boolean;
+
 /** Open as the outline draws it: absent and nil are open, only a stored false is closed. */
-function isShownOpen(e: Entity): boolean {
-  return e["block/open"] !== false;
+const isShownOpen: ShownOpen = (e) => e["block/open"] !== false;
+
+/**
+ * Open as the edited row's tree draws it: a copy of a block in a query's results shows what its
+ * own tree opened, and the block next to it there is the one next to it on the screen.
+ */
+export function shownOpenIn(snap: AppSnap, opts: EditOptions): ShownOpen {
+  const treeOpen = opts["tree-block-open?"];
+  if (treeOpen === undefined) return isShownOpen;
+  return (e) => treeOpen(snap, { "block-uid": e["block/uid"] as string });
 }
 
 /** The block shown last in the subtree of `uid`. */
-export function rightmostOpenDescendant(g: GraphData, uid: string): Entity | undefined {
+export function rightmostOpenDescendant(
+  g: GraphData,
+  uid: string,
+  isOpen: ShownOpen = isShownOpen,
+): Entity | undefined {
   let cur = g.get(uid);
   const seen = new Set<string>();
-  while (cur !== undefined && isShownOpen(cur) && kids(cur).length > 0) {
+  while (cur !== undefined && isOpen(cur) && kids(cur).length > 0) {
     const u = cur["block/uid"] as string;
     if (seen.has(u)) break;
     seen.add(u);
@@ -106,7 +121,10 @@ export function onDeleteBackward(snap: AppSnap, opts: EditOptions, value: Editor
   if (order === 0) target = g.get(parent);
   else {
     const prev = order === undefined ? undefined : getChildAt(g, parent, lessThan, order);
-    target = prev === undefined ? undefined : rightmostOpenDescendant(g, prev["block/uid"] as string);
+    target =
+      prev === undefined
+        ? undefined
+        : rightmostOpenDescendant(g, prev["block/uid"] as string, shownOpenIn(snap, opts));
     targetUid = target?.["block/uid"] as string;
   }
   if (target === undefined) return null;
@@ -134,14 +152,18 @@ export function onDeleteBackward(snap: AppSnap, opts: EditOptions, value: Editor
   ];
 }
 
-/** The block shown right below, by the stored open state (not the row's): the first child, else the nearest following one up the path. */
+/**
+ * The block shown right below, by the stored open state (not the row's) unless `isOpen` says
+ * otherwise: the first child, else the nearest following one up the path.
+ */
 export function nextShown(
   g: GraphData,
   uid: string,
   block: Entity,
   path: readonly string[],
+  isOpen: ShownOpen = isShownOpen,
 ): Entity | undefined {
-  if (isShownOpen(block) && kids(block).length > 0) {
+  if (isOpen(block) && kids(block).length > 0) {
     const first = getChildAt(g, uid, greaterThan, -Infinity);
     if (first !== undefined) return first;
   }
@@ -161,7 +183,7 @@ export function onDeleteForward(snap: AppSnap, opts: EditOptions): TxData {
   const uid = focusedUid(snap);
   const block = uid === undefined ? undefined : g.get(uid);
   if (uid === undefined || block === undefined) return null;
-  const next = nextShown(g, uid, block, opts.path ?? []);
+  const next = nextShown(g, uid, block, opts.path ?? [], shownOpenIn(snap, opts));
   if (next === undefined) return null;
   const merge = kids(next).length === 0 || (kids(block).length === 0 && parentUid(next) === parentUid(block));
   if (!merge) return null;

@@ -6,6 +6,7 @@ import { userFocusBlock } from "../../datahandling/focus";
 import { graphDataOf, type UidColl } from "../../datahandling/graph-data";
 import type { TxData } from "../../datahandling/transactor";
 import type { EditorValue } from "../../editor-registry";
+import type { BlockOpenFn, OutlineProps } from "../outline/props";
 import { selEnd, selStart } from "./editor-text";
 
 /** The outline props of the edited block, with the row's open state in place of its function. */
@@ -15,7 +16,22 @@ export interface EditOptions {
   readonly level?: number;
   readonly "outline-max-depth"?: number;
   readonly "block-open?": boolean;
+  /**
+   * The open states of the tree the row is drawn in, where they are its own (a query's results
+   * start closed whatever the page shows); absent: the stored ones.
+   */
+  readonly "tree-block-open?"?: BlockOpenFn;
   readonly [key: string]: unknown;
+}
+
+/** A row's props as its commands take them: its open state, and its tree's open states beside it. */
+export function rowEditOptions(props: OutlineProps, blockOpen: boolean): EditOptions {
+  const treeOpen = props["block-open?"];
+  return {
+    ...props,
+    "block-open?": blockOpen,
+    ...(treeOpen !== undefined ? { "tree-block-open?": treeOpen } : {}),
+  };
 }
 
 export interface SplitMap {

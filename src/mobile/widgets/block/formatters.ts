@@ -21,7 +21,7 @@ import {
   unframe,
 } from "./editor-text";
 import { onDeleteBackward, onDeleteForward } from "./delete";
-import { EnterError, onEnter, type EditOptions } from "./enter";
+import { EnterError, onEnter, rowEditOptions, type EditOptions } from "./enter";
 import { crashReporter } from "../../../platform/crash";
 import { txItem } from "../../datahandling/tx-items";
 
@@ -150,7 +150,7 @@ function withoutLineBreak(v: EditorValue, b: number): EditorValue {
  * text it hands on is always framed again.
  */
 export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
-  const options = (): EditOptions => ({ ...env.props, "block-open?": env.blockOpen });
+  const options = (): EditOptions => rowEditOptions(env.props, env.blockOpen);
   return (oldValue, newValue) => {
     // The old value brings the sentinel back; after a merge this row's field is gone anyway.
     if (!newValue.text.startsWith(LEADING)) {

@@ -165,9 +165,15 @@ describe("move up and down", () => {
 });
 
 describe("arrows", () => {
-  const target = (cmd: Command, uid: string, path: readonly string[], nodes = tree) => {
+  const target = (
+    cmd: Command,
+    uid: string,
+    path: readonly string[],
+    nodes = tree,
+    more: Partial<EditOptions> = {},
+  ) => {
     const t = storeWith(focused(uid, nodes));
-    t.transact([[cmd, opts(uid, path)]]);
+    t.transact([[cmd, opts(uid, path, more)]]);
     return appSnapFromTotalSnap(t.store.deref())["focused-block"] as {
       "block-uid": string;
       "starting-text-selection": number;
@@ -204,6 +210,23 @@ describe("arrows", () => {
     expect(target(onArrowUp, "b", ["p"], nodes)["block-uid"]).toBe("a3");
     expect(target(onArrowDown, "a", ["p"], nodes)["block-uid"]).toBe("a1");
   });
+
+  // A copy's tree opens a and b and nothing else, whatever is stored (a2 open, b closed).
+  test.each([
+    ["down", "a2", ["p", "a"], "a3"],
+    ["up", "a3", ["p", "a"], "a2"],
+    ["down", "b", ["p"], "b1"],
+    ["up", "c", ["p"], "b1"],
+  ])(
+    "in a tree with open states of its own, %s from %s (under %s) reaches %s as that tree shows it",
+    (dir, from, path, to) => {
+      const own = new Set(["a", "b"]);
+      const more = {
+        "tree-block-open?": (_s: unknown, p: { "block-uid": string }) => own.has(p["block-uid"]),
+      };
+      expect(target(dir === "up" ? onArrowUp : onArrowDown, from, path, tree, more)["block-uid"]).toBe(to);
+    },
+  );
 
   test("a move from the deepest level shown zooms into the parent", () => {
     const app = appSnapFromTotalSnap(focused("a21"));

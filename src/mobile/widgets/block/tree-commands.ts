@@ -7,7 +7,7 @@ import { txItem } from "../../datahandling/tx-items";
 import type { EditorValue } from "../../editor-registry";
 import { parentUid } from "../../graph-state";
 import { defaultOutlineMaxDepth } from "../outline/props";
-import { getChildAt, greaterThan, lessThan, nextShown, rightmostOpenDescendant } from "./delete";
+import { getChildAt, greaterThan, lessThan, nextShown, rightmostOpenDescendant, shownOpenIn } from "./delete";
 import { unindentBlock, type EditOptions } from "./enter";
 
 /*
@@ -128,7 +128,7 @@ function focusEnd(target: Entity | undefined, opts: EditOptions): TxData {
   ];
 }
 
-/** The block shown above gets the editor, the caret at the end of its text. */
+/** The block shown above in the row's tree gets the editor, the caret at the end of its text. */
 export function onArrowUp(snap: AppSnap, opts: EditOptions): TxData {
   const uid = focusedUid(snap);
   const path = opts.path ?? [];
@@ -140,10 +140,12 @@ export function onArrowUp(snap: AppSnap, opts: EditOptions): TxData {
   if (order === 0) return path.length < 2 ? null : focusEnd(g.get(parent), opts);
   const prev = getChildAt(g, parent, lessThan, order);
   const prevUid = prev?.["block/uid"] as string | undefined;
-  return prevUid == null ? null : focusEnd(rightmostOpenDescendant(g, prevUid), opts);
+  return prevUid == null
+    ? null
+    : focusEnd(rightmostOpenDescendant(g, prevUid, shownOpenIn(snap, opts)), opts);
 }
 
-/** The block shown below gets the editor, the caret at the end of its text. */
+/** The block shown below in the row's tree gets the editor, the caret at the end of its text. */
 export function onArrowDown(snap: AppSnap, opts: EditOptions): TxData {
   const uid = focusedUid(snap);
   const path = opts.path ?? [];
@@ -151,7 +153,7 @@ export function onArrowDown(snap: AppSnap, opts: EditOptions): TxData {
   const g = graphDataOf(snap);
   const block = g.get(uid);
   if (block === undefined) return null;
-  return focusEnd(nextShown(g, uid, block, path), opts);
+  return focusEnd(nextShown(g, uid, block, path, shownOpenIn(snap, opts)), opts);
 }
 
 /**
