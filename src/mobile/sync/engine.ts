@@ -13,6 +13,7 @@ import { CREATE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
 import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import type { GraphInstance, TotalSnap } from "../state";
 import { flush } from "./flush";
+import type { PulledLoad } from "./pulled-load";
 import { kvJournal, type Journal } from "./journal";
 import {
   InFlight,
@@ -181,7 +182,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
  */
 export async function flushThenRefresh(
   transact: Transact,
-  isIdle: (graph: string | null) => boolean,
+  pulled: PulledLoad,
   gi: GraphInstance,
   data: GraphData | null,
   after: TxData = [],
@@ -189,6 +190,8 @@ export async function flushThenRefresh(
   transact([txItem.flush()]);
   // The flush queues its batches after its transaction, in this turn.
   await Promise.resolve();
-  const replace = isIdle(gi[0]);
-  transact([replace ? txItem.forceReload(gi, data) : txItem.loadMore(gi, data, false), ...(after ?? [])]);
+  // Made now, after the flush: the engine's item then carries every edit still queued, also
+  // those read back after a restart, which the graph data of a reloaded page does not hold.
+  const item = pulled.isIdle(gi[0]) ? txItem.forceReload(gi, data) : pulled.busyMerge(data);
+  transact([item, ...(after ?? [])]);
 }

@@ -19,6 +19,8 @@ export interface PulledLoad {
   merge(data: GraphData | null): TxItem;
   /** For a refresh: whether the graph was idle as the pull left and still is; none known, busy. */
   isIdle(graph: string | null): boolean;
+  /** For a refresh that found the graph busy: the merge item with the local values winning. */
+  busyMerge(data: GraphData | null): TxItem;
 }
 
 /** A load item whose local values win, as they do while the graph's queue is busy. */
@@ -45,5 +47,6 @@ export function pulledLoad(gi: GraphInstance, sync: LoadSync = {}): PulledLoad {
       return idleBefore === undefined || quiet() ? item : asBusy(item);
     },
     isIdle: (g) => quiet() && sync.isIdle!(g),
+    busyMerge: (data) => asBusy(make(gi, data)),
   };
 }

@@ -10,6 +10,9 @@ import { graphInstance } from "../state";
 import { refreshDailyNotes } from "../widgets/daily-notes-logic";
 import { OK } from "../widgets/loader";
 import { ModeHolder, runNodeLoad } from "../widgets/outline-page";
+import { memoryFiles } from "../../platform/files";
+import { MemorySyncKvStore } from "../../platform/kv";
+import { kvJournal } from "./journal";
 import { engineOverGraph } from "./test-kit";
 
 const GI = graphInstance("g", null);
@@ -21,6 +24,12 @@ const answer = {
   "block/children": [{ "block/uid": "a", "block/string": "server text", "block/order": 0 }],
 };
 
+/** Page "p" and its block "a" as the client loaded them from the server. */
+const page = {
+  p: { "node/title": "P", "block/children": ["a"] },
+  a: { "block/string": "server text", "block/order": 0, "block/_children": ["p"] },
+};
+
 /**
  * A store whose block "a" holds an edit: unsent, or sent and in flight, or sent and acknowledged.
  * Sends are answered when the returned `acknowledge` is called.
@@ -29,10 +38,7 @@ async function setup(send: "unsent" | "in flight" | "acknowledged") {
   const acks: (() => void)[] = [];
   const { engine, store, transact } = await engineOverGraph(
     () => new Promise((r) => acks.push(() => r({}))),
-    {
-      p: { "node/title": "P", "block/children": ["a"] },
-      a: { "block/string": "server text", "block/order": 0, "block/_children": ["p"] },
-    },
+    page,
   );
   const acknowledge = async () => {
     for (const ack of acks.splice(0)) ack();
@@ -47,8 +53,12 @@ async function setup(send: "unsent" | "in flight" | "acknowledged") {
   return { engine, store, transact, acknowledge };
 }
 
+/** What a refresh needs of a run of the app: its store's transactor and its sync engine. */
+type Run = Pick<Awaited<ReturnType<typeof engineOverGraph>>, "engine" | "transact">;
+
+// Each screen hands its loader what the app does: the engine's idle tests and its load item.
 const refreshes = {
-  "outline page": async (h: Awaited<ReturnType<typeof setup>>) => {
+  "outline page": async (h: Run) => {
     const mode = new ModeHolder();
     mode.set(kw("refresh"));
     const r = await runNodeLoad({
@@ -60,10 +70,11 @@ const refreshes = {
       graphInstance: GI,
       isIdle: h.engine.isIdle,
       idleMark: h.engine.idleMark,
+      loadMoreItem: h.engine.loadMoreItem,
     });
     expect(r).toBe(OK);
   },
-  "daily notes": async (h: Awaited<ReturnType<typeof setup>>) => {
+  "daily notes": async (h: Run) => {
     await refreshDailyNotes({
       status: OK,
       currentLogs: [{ "node/title": "P", "block/uid": "p", "date-time": 0 }],
@@ -73,6 +84,7 @@ const refreshes = {
       runLoader: async () => {},
       isIdle: h.engine.isIdle,
       idleMark: h.engine.idleMark,
+      loadMoreItem: h.engine.loadMoreItem,
     });
   },
 };
@@ -121,6 +133,30 @@ describe("pull to refresh", () => {
       await refreshes[screen](h);
       expect(h.engine.isIdle("g")).toBe(true);
       expect(entity(h.store.deref(), "a")?.["block/string"]).toMatch(/^local edit/);
+    },
+  );
+
+  test.each(Object.keys(refreshes) as (keyof typeof refreshes)[])(
+    "%s after a restart shows the text still queued from the last run, not the server's older one",
+    async (screen) => {
+      const disk = memoryFiles();
+      const kv = new MemorySyncKvStore();
+      // A run of the app over one disk with the network down: every send fails as a fetch does.
+      const offlineRun = () =>
+        engineOverGraph(() => Promise.reject(new Error("Failed to fetch")), page, {
+          files: () => disk,
+          journal: kvJournal(() => kv),
+        });
+      const before = await offlineRun();
+      before.transact([txItem.updateBlock("a", { "block/string": "typed offline" })]);
+      before.transact([txItem.flush()]);
+      await settle();
+      // The next run reads the batch back, and its graph data holds only what the server said.
+      const h = await offlineRun();
+      expect(h.engine.isIdle("g")).toBe(false);
+      vi.mocked(pull).mockResolvedValue(answer);
+      await refreshes[screen](h);
+      expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("typed offline");
     },
   );
 });

@@ -8,7 +8,7 @@ import { graphSnap } from "../datahandling/test-graph";
 import type { TotalSnap } from "../state";
 import { txor, wrapBuiltins, type OpFn } from "../datahandling/transactor";
 import { txItem } from "../datahandling/tx-items";
-import { createSyncEngine } from "./engine";
+import { createSyncEngine, type SyncEngineDeps } from "./engine";
 import { kvJournal } from "./journal";
 import { InFlight } from "./queue";
 
@@ -23,16 +23,21 @@ export function runFlush(op: OpFn, snap: TotalSnap): TotalSnap {
 }
 
 /**
- * An engine on memory files and journal, with graph "g" recovered and its client set, and a store
+ * An engine on memory files and journal (or those of `deps`, to run it again over one disk), with graph "g" recovered and its client set, and a store
  * of `entities` whose flush and load ops are the engine's. `send` answers each command sent.
  */
-export async function engineOverGraph(send: typeof sendCommand, entities: Parameters<typeof graphSnap>[0]) {
+export async function engineOverGraph(
+  send: typeof sendCommand,
+  entities: Parameters<typeof graphSnap>[0],
+  deps: SyncEngineDeps = {},
+) {
   const engine = createSyncEngine({
     files: () => memoryFiles(),
     inFlight: new InFlight(),
     lifecycle: () => new MemoryLifecycleSource(),
     journal: kvJournal(() => new MemorySyncKvStore()),
     send,
+    ...deps,
   });
   engine.setClients(new Map([["g", {} as GraphApiClient]]) as BackendClients);
   engine.recover(["g"], null);

@@ -231,7 +231,7 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
       GRAPH_DATA,
     );
     if (answer == null) return;
-    await flushThenRefresh(a.transact, pulled.isIdle, a.gi, graphDataOfPull(answer));
+    await flushThenRefresh(a.transact, pulled, a.gi, graphDataOfPull(answer));
   } catch {
     await a.runLoader();
   }

@@ -158,7 +158,7 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
       const data: GraphData | null = graphDataOfPull(answer);
       if (mode === LOAD) l.transact([pulled.merge(data)]);
       else if (mode === REFRESH)
-        await flushThenRefresh(l.transact, pulled.isIdle, l.graphInstance, data, [
+        await flushThenRefresh(l.transact, pulled, l.graphInstance, data, [
           [dailyPageFill, l.graphInstance, l.uid],
           [temporaryPageFill, l.graphInstance, l.uid, l.title],
         ]);
