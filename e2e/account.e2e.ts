@@ -1,16 +1,20 @@
 import { test, expect, type Page, type Response } from "@playwright/test";
+import { kw } from "../src/data/keyword";
 import {
   admin,
   barItem,
   bottomBar,
+  graphApi,
   localStorageKeys,
   newUser,
+  openNativeGraph,
   openTab,
   signIn,
   storeValue,
   submitLogin,
   swipe,
   unique,
+  userWithDemoGraph,
 } from "./helpers";
 
 const SUPPORT_MAIL = "mailto:support@vell.app?subject=Account%20disabled";
@@ -363,6 +367,34 @@ test.describe("settings", () => {
     await openTab(page, "Settings");
     await expect(page.getByRole("switch", { name: "Native view" })).not.toBeChecked();
     await expect(page.getByRole("button", { name: /^Theme/ })).toContainText("System");
+  });
+
+  test("a sign-out right after typing sends what was typed", async ({ page }) => {
+    const user = await userWithDemoGraph("signout-typed");
+    const graph = user.graphs[0]!;
+    await signIn(page, user);
+    await openNativeGraph(page, graph, "daily-notes-page");
+    const row = page.locator("[data-uid]", { has: page.getByText("Planned the week on") }).last();
+    const uid = (await row.getAttribute("data-uid"))!;
+    await row.locator(".block-text").tap();
+    const field = page.locator("textarea.block-input-field");
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" and signed out");
+    await expect(field).toHaveValue(/ and signed out\uFEFF$/);
+    // Well within the five seconds before the next flush tick.
+    await openTab(page, "Settings");
+    await page.getByRole("button", { name: "Sign out", exact: true }).tap();
+    await expect(page.getByTestId("login-page")).toBeVisible();
+    const stored = async () =>
+      (
+        (await graphApi(user, graph, "pull", {
+          eid: [kw("block/uid"), uid],
+          selector: "[:block/string]",
+        })) as {
+          "block/string": string;
+        }
+      )["block/string"];
+    await expect.poll(stored).toBe("Planned the week on [[Projects]] and signed out");
   });
 
   test("account deletion needs the exact address, calls the function and signs out for good", async ({

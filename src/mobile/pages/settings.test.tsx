@@ -14,7 +14,7 @@ import {
 import { Bind } from "../bindings";
 import { atomView } from "../datahandling/app-snap";
 import { builtins } from "../datahandling/op-table";
-import { txor, wrapBuiltins } from "../datahandling/transactor";
+import { txor, wrapBuiltins, type OpFn } from "../datahandling/transactor";
 import { initState, type TotalSnap } from "../state";
 import { SettingsWidget } from "./settings";
 
@@ -24,11 +24,19 @@ let ident: MemoryIdentity;
 let google: MemoryGoogleSignInSheet;
 let crash: MemoryCrashReporter;
 
+/** Whether a user was signed in at each flush. */
+let flushes: boolean[];
+
 function mount(extra: Record<string, unknown> = {}) {
   store = atom<TotalSnap>(
     Object.freeze({ ...initState, "vellworks.user/uid": "u1", "vellworks.user/email": EMAIL, ...extra }),
   );
-  const { transact } = txor(store, wrapBuiltins(builtins()));
+  flushes = [];
+  const flush: OpFn = (_tx, snap) => {
+    flushes.push(ident.currentUser() !== null);
+    return snap;
+  };
+  const { transact } = txor(store, wrapBuiltins(builtins({ flush })));
   return render(
     <Bind values={{ "app-state": atomView(store), "tx!": transact }}>
       <SettingsWidget />
@@ -102,11 +110,13 @@ describe("settings screen", () => {
     expect(settings()).toEqual({ "theme-brightness": kw("dark") });
   });
 
-  it("Sign out signs the identity service and the Google client out", async () => {
+  it("Sign out sends the pending edits, then signs the identity service and the Google client out", async () => {
     mount();
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     });
+    // The edits of the seconds before the tap go out while the session still holds them.
+    expect(flushes).toEqual([true]);
     expect(ident.currentUser()).toBeNull();
     expect(google.signOuts).toBe(1);
   });

@@ -7,6 +7,7 @@ import { cloudFunctions } from "../../platform/functions";
 import { useBinding } from "../bindings";
 import { useCell, type CellSource } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
+import { txItem } from "../datahandling/tx-items";
 import { supportEmail } from "./login-errors";
 import { useCloseOnEscapeOrBack } from "../widgets/close-on-back";
 import { signOut } from "./no-graph";
@@ -147,9 +148,16 @@ export function ThemeSwitchingRow() {
 }
 
 export function SignoutRow() {
+  const transact = useBinding("tx!");
+  const press = () => {
+    // Edits of the last seconds still wait for the flush tick in the store, which the end of
+    // the session resets: queued now, they are sent, or kept on disk for the next sign-in.
+    transact?.([txItem.flush()]);
+    signOut();
+  };
   return (
     <div className="settings-row link-row">
-      <button type="button" className="text-link" onClick={() => signOut()}>
+      <button type="button" className="text-link" onClick={press}>
         Sign out
       </button>
     </div>
