@@ -16,7 +16,12 @@ import {
 import { fetchHttpClient, type HttpAnswer, type HttpClient } from "../platform/http";
 import { kvStore } from "../platform/kv";
 import { GRAPH_DATA, graphDataOfRecords, PulledGraph } from "./datahandling/pull";
-import { answerShapes, isPulledRecords, PULLED_RECORDS } from "./datahandling/pull-tree";
+import {
+  answerShapes,
+  isPulledRecords,
+  PULLED_RECORDS,
+  PULLED_RECORDS_SPLIT,
+} from "./datahandling/pull-tree";
 import { prepareMapBuild } from "../data/map-build";
 
 export { decodeTransitChunks, utf8Decoder };
@@ -327,25 +332,28 @@ export async function q(
 /**
  * The pulled tree, nil when there is none. As `GRAPH_DATA`: the tree as graph data in a
  * `PulledGraph`, made by the decode worker for a large answer (the tree never reaches this
- * thread), nil when there is no tree.
+ * thread), nil when there is no tree; with `split`, a long page's later part comes apart, as
+ * records still to read.
  */
 export async function pull(
   client: GraphApiClient,
   selector: unknown,
   eid: unknown,
   as?: typeof GRAPH_DATA,
+  split = false,
 ): Promise<unknown> {
   const body = Object.freeze({ selector, eid });
   const path = graphPath(client.graph, "/pull");
   if (as === undefined) return resultOf(await api(client, path, "POST", body));
-  const answer = api(client, path, "POST", body, 0, PULLED_RECORDS);
+  const answer = api(client, path, "POST", body, 0, split ? PULLED_RECORDS_SPLIT : PULLED_RECORDS);
   // The map builder's setup, done once, runs while the answer is on its way rather than after it.
   setTimeout(prepareMapBuild, 0);
   const records = await answer;
   // An answer of another content type reads as text, which holds no tree.
   if (!isPulledRecords(records)) return null;
   const { found, data } = graphDataOfRecords(records);
-  return found ? new PulledGraph(data) : null;
+  if (!found) return null;
+  return new PulledGraph(data, records.later ?? null, records.ahead ?? null);
 }
 
 export async function search(client: GraphApiClient, searchMap: unknown): Promise<unknown> {

@@ -1,7 +1,7 @@
 // Entry of the decode worker, as a Web Worker and as a Node worker thread.
 import { kw } from "../data/keyword";
 import { writeTransit } from "../data/transit";
-import { answerShapes, PULLED_RECORDS } from "../mobile/datahandling/pull-tree";
+import { answerShapes, PULLED_RECORDS, PULLED_RECORDS_SPLIT } from "../mobile/datahandling/pull-tree";
 import { handleDecodeRequest, type DecodeRequest } from "./decode-worker";
 
 type Channel = {
@@ -71,10 +71,13 @@ function sampleAnswer(n: number): Uint8Array {
  * made-up answers run it first while the app starts, on this thread, not on the user's first
  * page open. One at a time, so a real request waits for one at most.
  */
-function warmUp(rounds: number, chunks = [sampleAnswer(100)]): void {
+function warmUp(rounds: number, chunks = [sampleAnswer(100)], long = [sampleAnswer(400)]): void {
   handleDecodeRequest({ id: 0, chunks, shape: PULLED_RECORDS }, answerShapes);
   handleDecodeRequest({ id: 0, chunks }, answerShapes);
-  if (rounds > 1) setTimeout(() => warmUp(rounds - 1, chunks), 0);
+  // A page long enough to come in two parts, for the code that cuts it.
+  if (rounds % 3 === 0)
+    handleDecodeRequest({ id: 0, chunks: long, shape: PULLED_RECORDS_SPLIT }, answerShapes);
+  if (rounds > 1) setTimeout(() => warmUp(rounds - 1, chunks, long), 0);
 }
 
 void channel().then((ch) =>

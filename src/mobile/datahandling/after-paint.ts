@@ -29,6 +29,32 @@ export function afterPaint(write: () => void): void {
   if (scheduled === null) scheduled = afterNextPaint(runPendingWrites, FALLBACK_MS);
 }
 
+// A held write left unreleased runs after this long all the same.
+const HOLD_MS = 100;
+const held = new Set<() => void>();
+
+/**
+ * Holds a store write back like the field's: every transaction first runs it, and it runs by
+ * itself after the first frame painted once `releaseHeldWrites` is called (the screen that
+ * shows what came before it has committed), or after a while without.
+ */
+export function holdWrite(write: () => void): void {
+  pending.push(write);
+  const release = () => {
+    held.delete(release);
+    clearTimeout(timer);
+    if (scheduled === null && pending.length > 0) scheduled = afterNextPaint(runPendingWrites, FALLBACK_MS);
+  };
+  const timer = setTimeout(release, HOLD_MS);
+  held.add(release);
+}
+
+/** Lets the held writes run after the next painted frame. */
+export function releaseHeldWrites(): void {
+  if (held.size === 0) return;
+  for (const release of [...held]) release();
+}
+
 // One channel for every wait: making one per keystroke costs more than the message. Each wait
 // has its round, and a frame's message runs only its own: one cancelled meanwhile (its writes
 // already run by a transaction) leaves a newer wait to its own frame.

@@ -15,7 +15,16 @@ import { trieShapeOf } from "../../data/map-build";
 import { builtins } from "./op-table";
 import { getUndoLog } from "./undo-log";
 import { graphSnap, outline } from "./test-graph";
-import { txor, wrapBuiltins } from "./transactor";
+import { txor, wrapBuiltins, type TxData } from "./transactor";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pageActions, pageUid } from "../../../bench/browser-kit";
+import { parseSelector, pullEntity } from "../../../server/graph-api/pull";
+import { openGraphStore } from "../../../server/graph-api/store";
+import { runWrite } from "../../../server/graph-api/write";
+import { nodePullSelector } from "./pull";
+import { siblingUids } from "./sibling-order";
 
 const G = graphInstance("g", null);
 const H = graphInstance("h", null);
@@ -351,5 +360,119 @@ describe("pages loaded from the decode worker's records", () => {
     transact([[RELOAD, G, byRecords(tree)]]);
     const reloaded = gd(store.deref());
     for (const [uid, e] of loaded) expect(reloaded.get(uid), uid).toBe(e);
+  });
+
+  describe("a long page in two parts", () => {
+    /** A page of top-level blocks with the given numbers of descendants, each nested in the one before. */
+    function chains(sizes: readonly number[], refLater = false) {
+      let id = 1;
+      const top = sizes.map((n, t) => {
+        const made = (parent: number, left: number, order: number): Record<string, unknown> => {
+          const me = ++id;
+          const e: Record<string, unknown> = {
+            "db/id": me,
+            "block/uid": "c" + me,
+            "block/string": "row " + me,
+            "block/order": order,
+            "block/_children": [{ "db/id": parent }],
+          };
+          if (left > 0) e["block/children"] = [made(me, left - 1, 0)];
+          return e;
+        };
+        return made(1, n, t);
+      });
+      // The first block refers to a child of the last one, which is shown with it.
+      const last = top[top.length - 1]["block/children"] as Record<string, unknown>[] | undefined;
+      if (refLater) top[0]["block/refs"] = [{ "block/uid": last![0]["block/uid"], "block/string": "x" }];
+      return { "db/id": 1, "block/uid": "pg", "node/title": "Chains", "block/children": top.reverse() };
+    }
+
+    function benchPage() {
+      const dir = mkdtempSync(join(tmpdir(), "parts-"));
+      const store = openGraphStore({ dataDir: dir, host: "127.0.0.1", port: 0 });
+      try {
+        const g = store.create("g");
+        runWrite(g, { action: "batch-actions", actions: pageActions(2_000) }, () => 1);
+        return pullEntity(g, g.idByUid(pageUid(2_000))!, parseSelector(nodePullSelector()));
+      } finally {
+        store.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+
+    const split = (tree: unknown) => structuredClone(pulledRecords({ result: tree }, false, true));
+
+    test.each([
+      ["the benchmark's page of 2,000 blocks", benchPage],
+      ["a seeded page of nested blocks and shared pages", () => pageTree(5, 1_500)],
+      ["a page of deep subtrees", () => chains(Array.from({ length: 60 }, (_, i) => 10 + (i % 7) * 9))],
+      ["a page whose first block is huge", () => chains([1_200, ...Array.from({ length: 300 }, () => 0)])],
+      [
+        "a first screen that refers to a later block",
+        () =>
+          chains(
+            Array.from({ length: 400 }, () => 1),
+            true,
+          ),
+      ],
+    ])("%s: the two loads leave the store as the one load of the whole", (_name, make) => {
+      const tree = make();
+      const r = split(tree);
+      expect(r.later).toBeDefined();
+      const first = graphDataOfRecords(r).data!;
+      const later = graphDataOfRecords(r.later!).data!;
+      const whole = byRecords(tree);
+      // Each block in one part, with the record the whole gives it.
+      expect(first.size + later.size).toBe(whole.size);
+      for (const [uid, e] of [...first, ...later]) expect(equals(e, whole.get(uid)), uid).toBe(true);
+      // The top level in the order the whole leaves it; the part shown first leads it.
+      const root = (tree as Record<string, unknown>)["block/uid"] as string;
+      const listed = whole.get(root)!["block/children"]!;
+      const order = siblingUids(listed, (k) => whole.get(k));
+      expect(r.ahead).toEqual({ uid: root, order });
+      expect(first.has(order[0]) && !first.has(order[order.length - 1])).toBe(true);
+      for (const [uid, e] of first)
+        for (const ref of e["block/refs"] ?? []) expect(first.has(ref), uid).toBe(true);
+
+      for (const status of ["synced", "syncing"]) {
+        const run = (items: TxData[]) => {
+          const { store, transact } = setup(
+            graphSnap({ [order[3]]: { "block/string": "mine" }, pg1: { "node/title": "Page 1" } }),
+            status,
+          );
+          for (const d of items) transact(d);
+          return store.deref();
+        };
+        expectSameStore(run([[[LOAD, G, first]], [[LOAD, G, later]]]), run([[[LOAD, G, whole]]]));
+      }
+    });
+
+    test.each([
+      ["fewer top-level blocks than the first part shows", () => chains(Array.from({ length: 30 }, () => 2))],
+      [
+        "a title held twice",
+        () => ({
+          ...chains(Array.from({ length: 400 }, () => 0)),
+          "block/refs": [{ "block/uid": "t2", "node/title": "Chains" }],
+        }),
+      ],
+    ])("%s: the page comes at once", (_name, make) => {
+      const tree = make();
+      const r = split(tree);
+      expect(r.later).toBeUndefined();
+      expect(r.ahead).toBeUndefined();
+      expectSameStore(
+        (() => {
+          const { store, transact } = setup(graphSnap({}), "synced");
+          transact([[LOAD, G, graphDataOfRecords(r).data]]);
+          return store.deref();
+        })(),
+        (() => {
+          const { store, transact } = setup(graphSnap({}), "synced");
+          transact([[LOAD, G, byRecords(tree)]]);
+          return store.deref();
+        })(),
+      );
+    });
   });
 });

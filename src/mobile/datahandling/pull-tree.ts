@@ -3,6 +3,7 @@ import { isPlainObject } from "../../data/map";
 import { trieOrderOf, type Entry } from "../../data/map-build";
 import { fromPlain, toPlain, type Plain, type Shapes } from "../../platform/decode-worker";
 import type { Entity } from "./graph-data";
+import { shownRowsOf, siblingUids } from "./sibling-order";
 
 // The pulled tree's walk, free of the persistent maps, so that the decode worker runs it too and
 // hands the main thread records ready to merge.
@@ -145,6 +146,8 @@ export function isCachedEntityRoot(pulled: unknown): boolean {
 
 /** The name the decode worker knows this shaping by. */
 export const PULLED_RECORDS = "pulled-records";
+/** The same, a long page's later part apart (`PulledRecords.later`). */
+export const PULLED_RECORDS_SPLIT = "pulled-records-split";
 
 /**
  * A pull answer's tree as records to merge. Most attribute values are text, numbers, flags and
@@ -175,6 +178,13 @@ export interface PulledRecords {
    * main thread builds it without hashing or sorting; nil unless every uid is text.
    */
   readonly placed: Int32Array | null;
+  /**
+   * A long page's later top-level blocks with their subtrees, to load right after these: each uid
+   * is in one part only, with the record the whole answer gives it.
+   */
+  readonly later?: PulledRecords;
+  /** With `later`: the page's top level in the order the whole will leave it. */
+  readonly ahead?: { readonly uid: string; readonly order: readonly string[] };
 }
 
 export function isPulledRecords(x: unknown): x is PulledRecords {
@@ -186,7 +196,10 @@ export function isPulledRecords(x: unknown): x is PulledRecords {
     (r.records === null || typeof r.records === "string") &&
     Array.isArray(r.rest) &&
     Array.isArray(r.titled) &&
-    (r.placed === null || r.placed instanceof Int32Array)
+    (r.placed === null || r.placed instanceof Int32Array) &&
+    (r.later === undefined || isPulledRecords(r.later)) &&
+    (r.ahead === undefined ||
+      (isPlainObject(r.ahead) && typeof r.ahead.uid === "string" && Array.isArray(r.ahead.order)))
   );
 }
 
@@ -216,26 +229,38 @@ function isJsonExact(v: unknown, relation: boolean): boolean {
 /**
  * The pull answer (`{:result tree}`) as records; run where the answer is decoded. With `giveAway`,
  * the answer is not read again: its unfrozen entities become the records rather than copies.
+ * With `split`, a long page comes in two parts (see `PulledRecords.later`).
  */
-export function pulledRecords(answer: unknown, giveAway = false): PulledRecords {
+export function pulledRecords(answer: unknown, giveAway = false, split = false): PulledRecords {
   const tree = isPlainObject(answer) ? (answer.result ?? null) : null;
-  const none = {
-    found: tree !== null,
-    cachedRoot: isCachedEntityRoot(tree),
-    records: null,
-    rest: toPlain([]),
-    titled: [],
-    placed: null,
-  };
   // The records cross as JSON: the reader on the other side freezes what it makes of them.
   const acc = tree === null ? null : pulledEntities(tree, NO_ANCESTORS, false, giveAway);
-  if (acc === null) return none;
+  if (acc === null)
+    return {
+      found: tree !== null,
+      cachedRoot: isCachedEntityRoot(tree),
+      records: null,
+      rest: toPlain([]),
+      titled: [],
+      placed: null,
+    };
+  const root = (tree as Record<string, unknown>)["block/uid"] as string;
+  const cut = split ? laterPart(acc, root) : null;
+  if (cut === null) return recordsPart(acc);
+  const first: [string, Entity][] = [];
+  const later: [string, Entity][] = [];
+  for (const pair of acc) (cut.later.has(pair[0]) ? later : first).push(pair);
+  return { ...recordsPart(first), later: recordsPart(later), ahead: { uid: root, order: cut.order } };
+}
+
+/** Records of the walk's entities, as they cross. */
+function recordsPart(entities: Iterable<[string, Entity]>): PulledRecords {
   const pairs: Entry[] = [];
   const rest: unknown[] = [];
   const titled: number[] = [];
   // Text hashes alike on every thread; other keys may hash by identity.
   let textUids = true;
-  for (const [uid, e] of acc) {
+  for (const [uid, e] of entities) {
     if (typeof uid !== "string") textUids = false;
     const at = pairs.length;
     if (e["node/title"] != null) titled.push(at);
@@ -257,6 +282,59 @@ export function pulledRecords(answer: unknown, giveAway = false): PulledRecords 
   const records = JSON.stringify(pairs);
   const placed = textUids ? trieOrderOf(pairs) : null;
   return { found: true, cachedRoot: false, records, rest: toPlain(rest), titled, placed };
+}
+
+/*
+ * How much of a long page's top level comes first: whole top-level blocks, in sibling order, until
+ * they show this many rows (a row guessed per open block), a few screens of them on any phone or
+ * tablet. Anything the first part refers to comes with it.
+ */
+const FIRST_ROWS = 150;
+
+/**
+ * The uids of the page's later top-level blocks and their subtrees, and the top level's order;
+ * nil where a page is short enough to come at once, or where its parts could not be loaded one
+ * after the other as the whole would be (a title held twice, a top-level block without an order
+ * of its own for the list to place it by).
+ */
+function laterPart(
+  acc: ReadonlyMap<string, Entity>,
+  root: string,
+): { later: Set<string>; order: readonly string[] } | null {
+  const listed = acc.get(root)?.["block/children"];
+  if (listed == null) return null;
+  const order = siblingUids(listed, (k) => acc.get(k));
+  let rows = 0;
+  let at = 0;
+  while (at < order.length && rows < FIRST_ROWS)
+    rows += shownRowsOf((k) => acc.get(k), order[at++], FIRST_ROWS);
+  if (at >= order.length) return null;
+  for (const u of order) if (typeof acc.get(u)!["block/order"] !== "number") return null;
+  const titles = new Set<unknown>();
+  for (const e of acc.values()) {
+    const t = e["node/title"];
+    if (t == null) continue;
+    if (titles.has(t)) return null;
+    titles.add(t);
+  }
+  const later = new Set<string>();
+  const todo = order.slice(at);
+  while (todo.length > 0) {
+    const u = todo.pop()!;
+    const e = acc.get(u);
+    if (e === undefined || u === root || later.has(u)) continue;
+    later.add(u);
+    for (const k of e["block/children"] ?? []) todo.push(k);
+  }
+  // What the first part's rows refer to is shown with them.
+  const refs: string[] = [];
+  for (const [u, e] of acc) if (!later.has(u)) for (const r of e["block/refs"] ?? []) refs.push(r);
+  while (refs.length > 0) {
+    const r = refs.pop()!;
+    if (!later.delete(r)) continue;
+    for (const x of acc.get(r)!["block/refs"] ?? []) refs.push(x);
+  }
+  return { later, order };
 }
 
 /**
@@ -285,13 +363,23 @@ export function recordsOf(r: PulledRecords): Entry[] | null {
   return pairs;
 }
 
+/** The buffers a shaping's records hand over rather than copy. */
+function transferOf(r: PulledRecords): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  if (r.placed !== null) out.push(r.placed.buffer as ArrayBuffer);
+  if (r.later?.placed != null) out.push(r.later.placed.buffer as ArrayBuffer);
+  return out;
+}
+
 /** The shapings the decode worker runs on answers, by name. */
 export const answerShapes: Shapes = Object.freeze({
+  // The shaping is handed the decoded answer to keep.
   [PULLED_RECORDS]: (answer: unknown) => {
-    // The shaping is handed the decoded answer to keep.
     const r = pulledRecords(answer, true);
-    const transfer: ArrayBuffer[] = [];
-    if (r.placed !== null) transfer.push(r.placed.buffer as ArrayBuffer);
-    return { value: r, transfer };
+    return { value: r, transfer: transferOf(r) };
+  },
+  [PULLED_RECORDS_SPLIT]: (answer: unknown) => {
+    const r = pulledRecords(answer, true, true);
+    return { value: r, transfer: transferOf(r) };
   },
 });

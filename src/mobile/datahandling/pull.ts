@@ -1,9 +1,9 @@
 import { Map as IMap } from "immutable";
 import { printEdn } from "../../data/edn";
-import { mapOfEntries, type Entry } from "../../data/map-build";
+import { mapOfEntries, mergeInto, type Entry } from "../../data/map-build";
 import { kw, sym } from "../../data/keyword";
 import { crashReporter } from "../../platform/crash";
-import { noteTitled, type Entity, type GraphData } from "./graph-data";
+import { noteTitled, titledOf, type Entity, type GraphData } from "./graph-data";
 import {
   isCachedEntityRoot,
   pulledEntities,
@@ -135,12 +135,30 @@ export const GRAPH_DATA = kw("graph-data");
 
 /** A pulled tree as graph data, made where the answer was decoded. */
 export class PulledGraph {
-  constructor(readonly data: GraphData | null) {}
+  constructor(
+    readonly data: GraphData | null,
+    /** A long page's later part, still as records (see `PulledRecords.later`). */
+    readonly later: PulledRecords | null = null,
+    /** With `later`: the page's top level in the order the whole will leave it. */
+    readonly ahead: { readonly uid: string; readonly order: readonly string[] } | null = null,
+  ) {}
 }
 
-/** The graph data of what `pull` gave: a `PulledGraph`'s, else that of the tree. */
+/** The graph data of what `pull` gave: a `PulledGraph`'s, both parts, else that of the tree. */
 export function graphDataOfPull(answer: unknown): GraphData | null {
-  return answer instanceof PulledGraph ? answer.data : pullToGraphData(answer);
+  if (!(answer instanceof PulledGraph)) return pullToGraphData(answer);
+  const { data, later } = answer;
+  return data === null || later === null ? data : joinedGraphData(data, graphDataOfRecords(later).data);
+}
+
+/** Two parts of one answer (no uid in both) as the one map the whole would have made. */
+export function joinedGraphData(a: GraphData, b: GraphData | null): GraphData {
+  if (b === null) return a;
+  const [base, other] = a.size >= b.size ? [a, b] : [b, a];
+  return noteTitled(
+    mergeInto(base, other, (_x, y) => y),
+    [...titledOf(a), ...titledOf(b)],
+  );
 }
 
 /**

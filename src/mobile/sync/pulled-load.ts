@@ -28,6 +28,11 @@ function asBusy(item: TxItem): TxItem {
   return item == null ? item : [item[0], item[1], item[2], false, ...item.slice(4)];
 }
 
+/** A load item of the same answer (its idleness and queued edits), bringing other data. */
+export function withLoaded(item: TxItem, data: GraphData | null): TxItem {
+  return item == null ? item : [item[0], item[1], data, ...item.slice(3)];
+}
+
 /**
  * Called as a pull leaves. Edits on their way when the pull leaves, or sent while it is out, may
  * reach the server only after it has made its answer: the answer is then older than the graph

@@ -8,7 +8,11 @@ import { kw, type Keyword } from "../../data/keyword";
 import { pull } from "../backend-sdk";
 import { Bind } from "../bindings";
 import { atomView, appSnapFromTotalSnap, getGraphLocal } from "../datahandling/app-snap";
-import { graphDataOf } from "../datahandling/graph-data";
+import { graphDataOf, type GraphData } from "../datahandling/graph-data";
+import { insertNewChildAt } from "../datahandling/builders";
+import { graphDataOfRecords, PulledGraph } from "../datahandling/pull";
+import { pulledRecords } from "../datahandling/pull-tree";
+import { sortedChildUids } from "./outline/tree";
 import { loadMore } from "../datahandling/load";
 import { builtins } from "../datahandling/op-table";
 import { graphSnap } from "../datahandling/test-graph";
@@ -224,6 +228,143 @@ describe("a run of the loader", () => {
       ["Error in node-scrollable-widget", "offline"],
       ["Error in node-scrollable-widget", "No matching clause: :reload"],
     ]);
+  });
+});
+
+describe("a long page's load in two parts", () => {
+  // A page of 400 one-row top-level blocks, listed against their order.
+  const TOP = 400;
+  const tree = () => ({
+    "db/id": 1,
+    "block/uid": "p1",
+    "node/title": "Page",
+    "block/children": Array.from({ length: TOP }, (_, i) => ({
+      "db/id": 2 + i,
+      "block/uid": "t" + i,
+      "block/string": "row " + i,
+      "block/order": TOP - 1 - i,
+      "block/_children": [{ "db/id": 1 }],
+    })),
+  });
+  const answer = () => {
+    const r = structuredClone(pulledRecords({ result: tree() }, false, true));
+    return new PulledGraph(graphDataOfRecords(r).data, r.later ?? null, r.ahead ?? null);
+  };
+  const whole = () => graphDataOfRecords(structuredClone(pulledRecords({ result: tree() }))).data;
+  const order = Array.from({ length: TOP }, (_, i) => "t" + (TOP - 1 - i));
+
+  function start(h: ReturnType<typeof harness>, idle = true) {
+    pullMock.mockResolvedValueOnce(answer());
+    const mode = new ModeHolder();
+    // Resumes on the microtask after the first part's transaction: the rest waits for a task.
+    let landed = () => {};
+    const first = new Promise<void>((resolve) => (landed = resolve));
+    const load = runNodeLoad({
+      client: null,
+      uid: "p1",
+      title: null,
+      mode,
+      transact: (d) => {
+        const snap = h.transact(d);
+        landed();
+        return snap;
+      },
+      graphInstance: GI,
+      isIdle: () => idle,
+      loadMoreItem: (gi, data) => txItem.loadMore(gi, data, idle),
+    });
+    return { load, first };
+  }
+  const shown = (h: ReturnType<typeof harness>) =>
+    sortedChildUids(appSnapFromTotalSnap(h.store.deref()), "p1");
+
+  it("the first screen lands alone, its list counting every top-level block; the rest right after", async () => {
+    const h = harness();
+    const { load, first } = start(h);
+    await first;
+    const loaded = h.graph();
+    expect(loaded.has(order[0]) && !loaded.has(order[TOP - 1])).toBe(true);
+    expect(shown(h)).toEqual(order);
+    expect(await load).toBe(OK);
+    expect(h.handed.length).toBe(2);
+    const ref = harness();
+    ref.transact([txItem.loadMore(GI, whole(), true)]);
+    expect(equals(h.graph(), ref.graph())).toBe(true);
+    expect([...h.graph().keys()]).toEqual([...ref.graph().keys()]);
+    expect(shown(h)).toEqual(order);
+  });
+
+  it.each([
+    ["typing into a first-screen block", () => [txItem.updateBlock(order[0], { "block/string": "typed" })]],
+    ["Enter at the top level, renumbering the later blocks", () => [[insertNewChildAt, "p1", 1, "new", {}]]],
+    ["a move to the end of the page", () => [txItem.moveBlock(order[0], { "block/order": TOP - 1 }, "p1")]],
+    [
+      "a delete of the last block shown",
+      (first: GraphData) => [txItem.deleteBlock(order.filter((u) => first.has(u)).pop()!)],
+    ],
+  ] as [string, (first: GraphData) => TxData][])(
+    "%s before the rest lands acts on the whole page",
+    async (_name, edit) => {
+      const h = harness();
+      const { load, first } = start(h);
+      await first;
+      expect(h.handed.length).toBe(1);
+      const d = edit(h.graph());
+      h.transact(d);
+      const ref = harness();
+      ref.transact([txItem.loadMore(GI, whole(), true)]);
+      ref.transact(d);
+      expect(equals(h.graph(), ref.graph())).toBe(true);
+      expect(shown(h)).toEqual(shown(ref));
+      expect(await load).toBe(OK);
+      expect(equals(h.graph(), ref.graph())).toBe(true);
+    },
+  );
+
+  it("a busy graph's first screen lists only what it loaded; the whole merges as one load would", async () => {
+    const h = harness({ [order[5]]: { "block/string": "mine", "block/order": 5 } });
+    const { load, first } = start(h, false);
+    await first;
+    expect(shown(h).length).toBeLessThan(TOP);
+    expect(await load).toBe(OK);
+    const ref = harness({ [order[5]]: { "block/string": "mine", "block/order": 5 } });
+    ref.transact([txItem.loadMore(GI, whole(), false)]);
+    expect(equals(h.graph(), ref.graph())).toBe(true);
+    expect(h.graph().get(order[5])?.["block/string"]).toBe("mine");
+  });
+
+  it("a failure of the rest ends the run with an error, as a failed load does", async () => {
+    const h = harness();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const transact = (d: TxData) => {
+      if (h.handed.length > 0) throw new Error("the rest failed");
+      return h.transact(d);
+    };
+    pullMock.mockResolvedValueOnce(answer());
+    const mode = new ModeHolder();
+    const r = runNodeLoad({ client: null, uid: "p1", title: null, mode, transact, graphInstance: GI });
+    expect(await r).toBe(ERROR);
+    expect(mode.get()).toBe(kw("refresh"));
+    expect(log.mock.calls.map((c) => (c[1] as Error).message)).toEqual(["the rest failed"]);
+    log.mockRestore();
+  });
+
+  it("a refresh takes the whole answer in one transaction", async () => {
+    const h = harness();
+    pullMock.mockResolvedValueOnce(answer());
+    const mode = new ModeHolder();
+    mode.set(kw("refresh"));
+    const r = runNodeLoad({
+      client: null,
+      uid: "p1",
+      title: null,
+      mode,
+      transact: h.transact,
+      graphInstance: GI,
+      isIdle: () => true,
+    });
+    expect(await r).toBe(OK);
+    expect(h.graph().size).toBe(TOP + 1);
   });
 });
 

@@ -19,15 +19,26 @@ import { $isBlockChildren, useCell } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { insertNewChildAt } from "../datahandling/builders";
 import { userFocusBlock } from "../datahandling/focus";
-import { graphDataOf, type Entity, type GraphData } from "../datahandling/graph-data";
-import { GRAPH_DATA, graphDataOfPull, nodePullSelector } from "../datahandling/pull";
-import type { Transact, TxData } from "../datahandling/transactor";
+import { graphDataOf, type Entity, type GraphData, type UidColl } from "../datahandling/graph-data";
+import {
+  GRAPH_DATA,
+  graphDataOfPull,
+  graphDataOfRecords,
+  nodePullSelector,
+  PulledGraph,
+} from "../datahandling/pull";
+import type { PulledRecords } from "../datahandling/pull-tree";
+import { forgetOrderAhead, noteOrderAhead } from "../datahandling/sibling-order";
+import { holdWrite, releaseHeldWrites } from "../datahandling/after-paint";
+import { hasPendingSyncRecords } from "../datahandling/wrappers";
+import { getGraphLocal } from "../datahandling/app-snap";
+import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import { sortByDocumentOrder } from "../graph-state";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
-import type { GraphInstance } from "../state";
+import type { GraphInstance, TotalSnap } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
-import { pulledLoad, type LoadSync } from "../sync/pulled-load";
+import { pulledLoad, withLoaded, type LoadSync, type PulledLoad } from "../sync/pulled-load";
 import { ERROR, OK, type LoadStatus } from "./loader";
 import { PullToRefresh, PageEndSpace, useLoadStatus, useLoader } from "./page-loader";
 import { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
@@ -151,18 +162,22 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
   try {
     const eid = l.title !== null ? [kw("node/title"), l.title] : [kw("block/uid"), l.uid];
     const pulled = pulledLoad(l.graphInstance, l);
-    const answer = await pull(l.client as GraphApiClient, nodePullSelector(), eid, GRAPH_DATA);
+    const answer = await pull(l.client as GraphApiClient, nodePullSelector(), eid, GRAPH_DATA, true);
     if (answer != null) {
       // Read after the answer: a return to the foreground may have asked for a merge meanwhile.
       const mode = l.mode.get();
-      const data: GraphData | null = graphDataOfPull(answer);
-      if (mode === LOAD) l.transact([pulled.merge(data)]);
-      else if (mode === REFRESH)
-        await flushThenRefresh(l.transact, pulled, l.graphInstance, data, [
-          [dailyPageFill, l.graphInstance, l.uid],
-          [temporaryPageFill, l.graphInstance, l.uid, l.title],
-        ]);
-      else throw new Error("No matching clause: " + printEdn(mode));
+      if (mode === LOAD && answer instanceof PulledGraph && answer.later !== null)
+        await loadInParts(l, pulled, answer, answer.later);
+      else {
+        const data: GraphData | null = graphDataOfPull(answer);
+        if (mode === LOAD) l.transact([pulled.merge(data)]);
+        else if (mode === REFRESH)
+          await flushThenRefresh(l.transact, pulled, l.graphInstance, data, [
+            [dailyPageFill, l.graphInstance, l.uid],
+            [temporaryPageFill, l.graphInstance, l.uid, l.title],
+          ]);
+        else throw new Error("No matching clause: " + printEdn(mode));
+      }
     }
     l.mode.set(REFRESH);
     return OK;
@@ -171,6 +186,44 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
     l.mode.set(REFRESH);
     return ERROR;
   }
+}
+
+/**
+ * A long page's merge in two transactions: the first screen's blocks, then, once their frame is
+ * painted, the rest. Every transaction meanwhile runs the rest first, so no edit ever meets a
+ * page still partly loaded, and the two leave the store as the one merge of the whole would. The
+ * run ends, or fails, with the rest.
+ */
+async function loadInParts(l: NodeLoad, pulled: PulledLoad, first: PulledGraph, later: PulledRecords) {
+  const item = pulled.merge(first.data);
+  const snap = l.transact([item]);
+  const listed = holdOrderAhead(snap, l.graphInstance, item, first);
+  await new Promise<void>((resolve, reject) =>
+    holdWrite(() => {
+      if (listed !== null) forgetOrderAhead(listed);
+      try {
+        l.transact([withLoaded(item, graphDataOfRecords(later).data)]);
+        resolve();
+      } catch (e) {
+        reject(e);
+      }
+    }),
+  );
+}
+
+/**
+ * Lets the page's top-level list take the answer's order while the rest is on its way, where the
+ * merge gave the answer's values (an idle graph) and kept the answer's list of children: the list
+ * counts every top-level block from its first frame and reads none of them. Hands back the list.
+ */
+function holdOrderAhead(snap: AppSnap, gi: GraphInstance, item: TxItem, first: PulledGraph): UidColl | null {
+  const ahead = first.ahead;
+  if (ahead === null || item?.[3] !== true || hasPendingSyncRecords(snap as TotalSnap, gi[0])) return null;
+  const graph = graphDataOf(getGraphLocal(snap as TotalSnap, gi));
+  const listed = graph.get(ahead.uid)?.["block/children"];
+  if (listed === undefined || listed !== first.data?.get(ahead.uid)?.["block/children"]) return null;
+  noteOrderAhead(listed, graph, ahead.order);
+  return listed;
 }
 
 // ---- Screen ----
@@ -224,6 +277,8 @@ export function NodeScrollableWidget(input: OutlineProps) {
   const [str, nodeTitle] = useCell(view, entityText, uid);
   const present = typeof nodeTitle === "string" || typeof str === "string";
   const props = useSetupOutlineProps(Object.freeze({ ...input, "block-uid": uid }));
+  // The rest of a long page waits for the frame that shows its first screen.
+  useLayoutEffect(releaseHeldWrites);
 
   return (
     <RetryOnReturnFromBackground callback={onReturn}>

@@ -21,14 +21,9 @@ import {
   type CellKeys,
 } from "../../cells";
 import type { AppSnap, AtomView } from "../../datahandling/app-snap";
-import {
-  graphDataOf,
-  parentOf,
-  type Entity,
-  type GraphData,
-  type UidColl,
-} from "../../datahandling/graph-data";
+import { graphDataOf, parentOf, type GraphData, type UidColl } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
+import { orderAhead, shownRowsOf, siblingUids } from "../../datahandling/sibling-order";
 import type { ThemeMap } from "../../theme";
 import { AnimationController, easeIn } from "./anim";
 import "./outline.css";
@@ -64,50 +59,16 @@ function childrenViewType(snap: AppSnap, uid: string): unknown {
   return graphDataOf(snap).get(uid)?.["children/view-type"];
 }
 
-const orderOf = (e: Entity): number => (typeof e["block/order"] === "number" ? e["block/order"] : Infinity);
-const uidOf = (e: Entity): string => (e["block/uid"] as string | undefined) ?? "";
-
 /**
- * The loaded children's uids in sibling order; ties and missing orders keep the uid order. What
- * `$blockChildren` holds, read straight from the graph: a long page's top level is read on open.
+ * The loaded children's uids in sibling order (see `siblingUids`). What `$blockChildren` holds,
+ * read straight from the graph: a long page's top level is read on open.
  */
 export function sortedChildUids(snap: AppSnap, uid: string): readonly string[] {
   if (isChildrenHiddenByDrag(snap, uid)) return [];
   const g = graphDataOf(snap);
   const listed = g.get(uid)?.["block/children"] as UidColl | null | undefined;
   if (listed == null) return [];
-  // One pass reads each child once and finds out whether the list is in order already, as it
-  // usually is: a list strictly in order holds no uid twice and is neither deduplicated nor
-  // sorted. One edited locally is a set with its new children last, which the sort merges in.
-  const kids: Entity[] = [];
-  const uids: string[] = [];
-  let inOrder = true;
-  let lastOrder = -Infinity;
-  let lastUid = "";
-  for (const k of listed) {
-    const e = g.get(k);
-    if (e === undefined) continue;
-    kids.push(e);
-    if (!inOrder) continue;
-    const o = orderOf(e);
-    const u = uidOf(e);
-    if (uids.length > 0 && !(lastOrder < o || (lastOrder === o && lastUid < u))) inOrder = false;
-    uids.push(u);
-    lastOrder = o;
-    lastUid = u;
-  }
-  if (inOrder) return uids;
-  const once = listed instanceof Set ? kids : [...new Set(kids)];
-  return once.sort(siblingOrder).map(uidOf);
-}
-
-function siblingOrder(a: Entity, b: Entity): number {
-  const oa = orderOf(a);
-  const ob = orderOf(b);
-  if (oa !== ob) return oa < ob ? -1 : 1;
-  const ua = uidOf(a);
-  const ub = uidOf(b);
-  return ua < ub ? -1 : ua > ub ? 1 : 0;
+  return orderAhead(listed, g) ?? siblingUids(listed, (k) => g.get(k));
 }
 
 /** A children list's one watch: its block's children view type and its children in order. */
@@ -330,16 +291,7 @@ const PARENT = Object.freeze(["block/_children"]);
 
 /** The rows a block shows with its open descendants (a guess of its height: one line each). */
 export function shownRows(g: GraphData, uid: string): number {
-  let n = 0;
-  const stack = [uid];
-  while (stack.length > 0 && n < 10_000) {
-    const e = g.get(stack.pop()!);
-    if (e === undefined) continue;
-    n++;
-    if (e["block/open"] === false) continue;
-    for (const k of e["block/children"] ?? []) stack.push(k);
-  }
-  return Math.max(1, n);
+  return shownRowsOf((k) => g.get(k), uid, 10_000);
 }
 
 // A row of one line; measured rows replace the guess as they are laid out.
@@ -373,16 +325,25 @@ function VirtualChildren({
       memory={(graph ?? "") + " " + root}
       pinned={focusedTop === undefined ? -1 : kids.indexOf(focusedTop)}
       className="block-children"
-      item={(k, i) => <BlockContainerWidget props={childProps(base, k, i === kids.length - 1, unindent)} />}
+      item={(k, i) => (
+        <BlockContainerWidget props={childProps(base, k, i === kids.length - 1, unindent)} whenLoaded />
+      )}
     />
   );
 }
 
 export const BlockContainerWidget = memo(
-  function BlockContainerWidget({ props }: { props: OutlineProps }) {
+  function BlockContainerWidget({
+    props,
+    whenLoaded = false,
+  }: {
+    props: OutlineProps;
+    /** Builds no row while its block is not loaded (a long page's rest still on its way). */
+    whenLoaded?: boolean;
+  }) {
     const view = useAppState();
     const theme = useBinding("theme");
-    const [{ open, hasChildren, facts }, ctrl] = useRowState(view, props);
+    const [{ open, hasChildren, facts, present }, ctrl] = useRowState(view, props);
     const style = props["text-style"] ?? theme?.["body-medium"];
     const w = style ? getBlockControlContainerSize(style) : 0;
     const noSiblingDropzones = props["no-sibling-dropzones"] === true;
@@ -403,6 +364,7 @@ export const BlockContainerWidget = memo(
       return [row, kids];
     }, [props, ctrl, w, theme, hasChildren]);
 
+    if (whenLoaded && !present) return <div className="block-container" data-uid={props["block-uid"]} />;
     return (
       <div className="block-container" data-uid={props["block-uid"]}>
         <BlockWidget
@@ -416,7 +378,7 @@ export const BlockContainerWidget = memo(
       </div>
     );
   },
-  (a, b) => equals(a.props, b.props),
+  (a, b) => a.whenLoaded === b.whenLoaded && equals(a.props, b.props),
 );
 
 const CHILDREN = Object.freeze(["block/children"]);
@@ -427,6 +389,8 @@ interface RowState {
   readonly open: boolean;
   readonly hasChildren: boolean;
   readonly facts: RowFacts;
+  /** Whether the block is loaded. */
+  readonly present: boolean;
 }
 
 interface StateWatch {
@@ -476,11 +440,18 @@ function rowStateWatch(view: AtomView, props: OutlineProps, isSelecting: boolean
     if (last !== undefined && snap === lastSnap && open === last.open) return last;
     lastSnap = snap;
     const hasChildren = $isBlockChildren(snap, uid);
+    const present = graphDataOf(snap).has(uid);
     const next = rowFacts(snap, uid, numbered, hasChildren);
     // Kept while equal, so that neither the container nor the row is drawn again.
     const facts = last !== undefined && equals(last.facts, next) ? last.facts : next;
-    if (last === undefined || last.open !== open || last.hasChildren !== hasChildren || last.facts !== facts)
-      last = { open, hasChildren, facts };
+    if (
+      last === undefined ||
+      last.open !== open ||
+      last.hasChildren !== hasChildren ||
+      last.facts !== facts ||
+      last.present !== present
+    )
+      last = { open, hasChildren, facts, present };
     return last;
   };
   const subscribe = (onChange: () => void) => {

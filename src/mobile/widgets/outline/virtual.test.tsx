@@ -4,8 +4,13 @@ import { Profiler, useContext, useLayoutEffect, useRef, type ReactNode } from "r
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
-import { $setupOutlineProps } from "./props";
-import { Env, outlineEnv } from "./test-kit";
+import { appSnapFromTotalSnap, getGraphLocal } from "../../datahandling/app-snap";
+import { graphDataOf } from "../../datahandling/graph-data";
+import { noteOrderAhead } from "../../datahandling/sibling-order";
+import { txItem } from "../../datahandling/tx-items";
+import { graphInstance } from "../../state";
+import { $setupOutlineProps, type RootOutlineProps } from "./props";
+import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
 import { OutlineScroller, shownRows, TopLevelBlockChildrenWidget } from "./tree";
 import { seededRandom } from "../../../platform/random";
 import {
@@ -45,9 +50,8 @@ function pageEnv() {
   return { env, root: $setupOutlineProps({ "block-uid": "page" }, env.view, env.theme).deref() };
 }
 
-test("in a scroll view a long page builds the rows near the first screen, and always the edited one", () => {
-  vi.useFakeTimers();
-  const { env, root } = pageEnv();
+/** The page's top level in a scroll view; hands back what reads the uids of its built rows. */
+function mountLongPage(env: OutlineEnv, root: RootOutlineProps) {
   render(
     <Env env={env}>
       <div data-outline-scroller>
@@ -57,7 +61,13 @@ test("in a scroll view a long page builds the rows near the first screen, and al
       </div>
     </Env>,
   );
-  const built = () => [...document.querySelectorAll(".block-row-pad")].map((n) => n.getAttribute("data-uid"));
+  return () => [...document.querySelectorAll(".block-row-pad")].map((n) => n.getAttribute("data-uid"));
+}
+
+test("in a scroll view a long page builds the rows near the first screen, and always the edited one", () => {
+  vi.useFakeTimers();
+  const { env, root } = pageEnv();
+  const built = mountLongPage(env, root);
   const first = built();
   expect(first.slice(0, 3)).toEqual(["t0", "t0-0", "t0-1"]);
   expect(first.length).toBeGreaterThan(20);
@@ -77,6 +87,38 @@ test("in a scroll view a long page builds the rows near the first screen, and al
   expect(built()).toContain("t300-1");
   expect(document.querySelector('[data-uid="t300-1"] [data-editing]')).not.toBeNull();
   expect(built()).not.toContain("t200");
+});
+
+test("while a long page's rest is on its way, the list counts every top-level block and builds rows for the loaded ones only", () => {
+  vi.useFakeTimers();
+  const all = page();
+  const loaded = (u: string) => u === "page" || Number(/^t(\d+)/.exec(u)?.[1]) < 3;
+  const env = outlineEnv(graphSnap(Object.fromEntries(Object.entries(all).filter(([u]) => loaded(u)))));
+  const graph = graphDataOf(appSnapFromTotalSnap(env.store.deref()));
+  const listed = graph.get("page")!["block/children"]!;
+  noteOrderAhead(listed, graph, [...listed]);
+  const root = $setupOutlineProps({ "block-uid": "page" }, env.view, env.theme).deref();
+  const built = mountLongPage(env, root);
+  act(() => void vi.advanceTimersByTime(1000));
+  // Items below the loaded blocks are built, but hold no row until their block comes.
+  expect(document.querySelector('.block-container[data-uid="t4"]')).not.toBeNull();
+  expect(new Set(built().map((u) => u!.split("-")[0]))).toEqual(new Set(["t0", "t1", "t2"]));
+  const list = document.querySelector('[data-virtual="true"]') as HTMLElement;
+  expect(parseFloat((list.lastElementChild as HTMLElement).style.height)).toBeGreaterThan(300 * 30);
+
+  const rest = graphSnap(Object.fromEntries(Object.entries(all).filter(([u]) => !loaded(u))));
+  act(
+    () =>
+      void env.transact([
+        txItem.loadMore(
+          graphInstance("g", null),
+          graphDataOf(getGraphLocal(rest, graphInstance("g", null))),
+          true,
+        ),
+      ]),
+  );
+  expect(built()).toContain("t4");
+  expect(built()).toContain("t4-1");
 });
 
 test("an item's height is guessed from the rows it shows", () => {
