@@ -3,6 +3,8 @@
  * History sheet, the date jump of the daily notes and pages of unknown kinds.
  */
 import { test, expect, type Page } from "@playwright/test";
+import { readEdn } from "../src/data/edn";
+import { kw } from "../src/data/keyword";
 import {
   dayTitle,
   currentGraphLocal,
@@ -11,6 +13,7 @@ import {
   openNativeGraph,
   openShortcut,
   pickDay,
+  scrollHolderBy,
   signIn,
   signedInWithDemo,
   touchDrag,
@@ -130,6 +133,56 @@ test("a long page ends in the empty space below its last block, and a short page
     });
   await expect.poll(gapBelowLastRow).toBeLessThan(400);
   expect(await gapBelowLastRow()).toBeGreaterThan(290);
+});
+
+test("a long page opened and edited at once: Enter renumbers every later block, and its end is there", async ({
+  page,
+}) => {
+  const user = await newUser("long-open");
+  const graph = user.graphs[0]!;
+  const N = 700;
+  const actions = Array.from({ length: N }, (_, order) => ({
+    action: "create-block",
+    location: { "page-title": "Long open", order },
+    block: { uid: "long" + order, string: "line " + order },
+  }));
+  await graphApi(user, graph, "write", { action: "batch-actions", actions });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.evaluate(() => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const d = { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Long open" };
+    t.transact([[t.kw("push-page"), Object.freeze(d)]]);
+  });
+  // As soon as the first row shows: a new block after it, at the page's top level.
+  await scroll(page).getByText("line 0", { exact: true }).tap();
+  await expect(page.locator(".block-input-field")).toBeFocused();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("made at once");
+
+  const want = ["line 0", "made at once", ...Array.from({ length: N - 1 }, (_, i) => "line " + (i + 1))];
+  const pulled = async () => {
+    const p = await graphApi(user, graph, "pull", {
+      selector: readEdn("[{:block/children [:block/string :block/order]}]"),
+      eid: [kw("node/title"), "Long open"],
+    });
+    const kids = [...(p?.["block/children"] ?? [])] as { "block/string": string; "block/order": number }[];
+    kids.sort((a, b) => a["block/order"] - b["block/order"]);
+    return { strings: kids.map((k) => k["block/string"]), orders: kids.map((k) => k["block/order"]) };
+  };
+  await expect
+    .poll(pulled, { timeout: 15_000 })
+    .toEqual({ strings: want, orders: Array.from({ length: N + 1 }, (_, i) => i) });
+
+  // The list's end moves as guessed heights become measured ones: to the end until it stays.
+  const last = scroll(page).getByText("line 699", { exact: true });
+  await expect
+    .poll(async () => {
+      await scrollHolderBy(scroll(page), "end");
+      return last.isVisible();
+    })
+    .toBe(true);
 });
 
 test("a finger's long press on the back button leaves the History sheet open as it lifts", async ({

@@ -290,10 +290,12 @@ function recordsPart(entities: Iterable<[string, Entity]>): PulledRecords {
  * tablet. Anything the first part refers to comes with it.
  */
 const FIRST_ROWS = 150;
+// A rest smaller than this costs its own transaction for less than it saves.
+const LATER_AT_LEAST = 300;
 
 /**
  * The uids of the page's later top-level blocks and their subtrees, and the top level's order;
- * nil where a page is short enough to come at once, or where its parts could not be loaded one
+ * nil where a page is short enough to come at once (or its rest too short to wait for), or where its parts could not be loaded one
  * after the other as the whole would be (a title held twice, a top-level block without an order
  * of its own for the list to place it by).
  */
@@ -334,7 +336,7 @@ function laterPart(
     if (!later.delete(r)) continue;
     for (const x of acc.get(r)!["block/refs"] ?? []) refs.push(x);
   }
-  return { later, order };
+  return later.size < LATER_AT_LEAST ? null : { later, order };
 }
 
 /**

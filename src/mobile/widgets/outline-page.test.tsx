@@ -232,8 +232,8 @@ describe("a run of the loader", () => {
 });
 
 describe("a long page's load in two parts", () => {
-  // A page of 400 one-row top-level blocks, listed against their order.
-  const TOP = 400;
+  // A page of 600 one-row top-level blocks, listed against their order.
+  const TOP = 600;
   const tree = () => ({
     "db/id": 1,
     "block/uid": "p1",
@@ -309,6 +309,7 @@ describe("a long page's load in two parts", () => {
       const { load, first } = start(h);
       await first;
       expect(h.handed.length).toBe(1);
+      expect(h.graph().has(order[TOP - 1])).toBe(false);
       const d = edit(h.graph());
       h.transact(d);
       const ref = harness();
