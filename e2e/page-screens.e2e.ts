@@ -373,3 +373,28 @@ test("at midnight the list gains the new day at its top, without a reload", asyn
   await expect(titles).toHaveText([dayTitle(day(1)), dayTitle(day(0))]);
   await expect(page.getByText("planned for tomorrow", { exact: true })).toBeVisible();
 });
+
+test("a block made just before a reload shows after it, while the server has yet to take it", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "reload-made");
+  await openShortcut(page, "Projects");
+  // No write gets through: after the reload only the queue knows the new block.
+  await page.route("**/api/graph/*/write", () => {});
+  const seeds = scroll(page).locator(".block-row", { hasText: "Order seeds" }).first();
+  await seeds.locator(".block-text").tap({ position: { x: 4, y: 6 } });
+  const field = page.locator("textarea.block-input-field");
+  await expect(field).toHaveCount(1);
+  await page.keyboard.press("Control+End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Bought the bulbs");
+  await expect(field).toHaveValue("\u200CBought the bulbs\uFEFF");
+  await page.reload();
+  await expect(topNode(page)).toHaveText("Projects");
+  const rows = scroll(page).locator(".block-row .block-text");
+  await expect(rows.filter({ hasText: "Order seeds" })).toHaveCount(1);
+  await expect(rows.filter({ hasText: "Bought the bulbs" })).toHaveCount(1);
+  // Right after the block it was made under, as typed.
+  const texts = await rows.allTextContents();
+  expect(texts[texts.findIndex((t) => t.startsWith("Order seeds")) + 1]).toBe("Bought the bulbs");
+});

@@ -4,7 +4,7 @@ import { isPlainObject } from "../../data/map";
 import { mergeInto } from "../../data/map-build";
 import { graphInstance, type GraphInstance, type TotalSnap } from "../state";
 import { currentGraphInstance, updateGraphLocal } from "./app-snap";
-import { updateBlock } from "./block-ops";
+import { createBlock, updateBlock } from "./block-ops";
 import {
   getGraphData,
   graphDataOf,
@@ -158,14 +158,27 @@ export type QueuedEdits = ReadonlyMap<string, Readonly<Record<string, unknown>>>
 /*
  * Edits queued but not yet acknowledged (read back after a restart, say) are newer than any
  * answer: laid over the loaded blocks, so the screen never shows, and the next keystroke never
- * sends, the text they replace. Applied by the op itself, so nothing is recorded for undo or sync.
+ * sends, the text they replace. A block the answer lacks, made in the queue under a loaded
+ * parent, is made there as its create made it: the page does not look as if it was lost. Applied
+ * by the ops themselves, so nothing is recorded for undo or sync.
  */
 function applyQueuedEdits(snap: TotalSnap, gi: GraphInstance, edits: unknown): TotalSnap {
   if (!(edits instanceof Map) || edits.size === 0 || gi !== currentGraphInstance(snap)) return snap;
   let out = snap;
   for (const [uid, attrs] of edits as QueuedEdits) {
-    if (!getGraphData(out).has(uid)) continue;
-    out = updateBlock((s) => s, out, txItem.updateBlock(uid, attrs)) || out;
+    // A loaded block's parent and order are the server's; only what the block says is laid over.
+    const { "block/_children": parents, "block/order": order, ...said } = attrs;
+    if (getGraphData(out).has(uid)) {
+      out = updateBlock((s) => s, out, txItem.updateBlock(uid, said)) || out;
+      continue;
+    }
+    const parent = Array.isArray(parents) ? (parents[0] as unknown) : undefined;
+    if (typeof order !== "number" || typeof parent !== "string" || !getGraphData(out).has(parent)) continue;
+    try {
+      out = createBlock((s) => s, out, txItem.createBlock({ ...attrs, "block/uid": uid } as Entity)) || out;
+    } catch {
+      // Siblings loaded without their orders: the block shows once the server has it.
+    }
   }
   return out;
 }

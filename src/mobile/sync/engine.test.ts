@@ -9,7 +9,7 @@ import type { BackendClients, GraphApiClient } from "../backend-sdk";
 import { afterPaint } from "../datahandling/after-paint";
 import { builtins } from "../datahandling/op-table";
 import { entity, graphSnap, outline } from "../datahandling/test-graph";
-import type { GraphData } from "../datahandling/graph-data";
+import { getGraphData, type GraphData } from "../datahandling/graph-data";
 import { getUndoLog } from "../datahandling/undo-log";
 import { graphInstance } from "../state";
 import { txor, wrapBuiltins } from "../datahandling/transactor";
@@ -219,5 +219,67 @@ describe("what a load shows", () => {
     expect(entity(fresh.deref(), "a")?.["block/string"]).toBe("queued text");
     expect(syncTxLogsOf(fresh.deref()).size).toBe(0);
     expect(getUndoLog(fresh.deref()).size).toBe(0);
+  });
+
+  test("blocks made in the queue show under their loaded parents where it last put them, unless deleted", async () => {
+    const h = setup({ send: () => new Promise(() => {}) });
+    h.engine.recover(["g"], "u");
+    await settle();
+    const made = (uid: string, parent: string, order: number, text: string) =>
+      txItem.createBlock({
+        "block/uid": uid,
+        "block/string": text,
+        "block/order": order,
+        "block/_children": [parent],
+      });
+    // An Enter before "a", a child typed under the new block, one under a page not loaded.
+    h.transact([made("n", "p", 0, ""), txItem.updateBlock("n", { "block/string": "typed first" })]);
+    h.transact([made("m", "n", 0, "its child"), made("x", "elsewhere", 0, "not shown")]);
+    // One made and then indented under "n", one made and then deleted again.
+    h.transact([made("t", "p", 2, "tabbed"), txItem.moveBlock("t", { "block/order": 1 }, "n")]);
+    h.transact([made("d", "p", 2, "gone"), txItem.deleteBlock("d")]);
+    h.transact([txItem.flush()]);
+    await settle();
+    // As after a restart: nothing local, and the server's answer knows only "a".
+    const fresh = atom<TotalSnap>(base);
+    const { transact } = txor(fresh, wrapBuiltins(builtins({ loadMore: h.engine.loadMoreOp })));
+    transact([txItem.forceReload(GI, IMap())]);
+    transact([h.engine.loadMoreItem(GI, getGraphData(base))]);
+    const children = (uid: string) =>
+      [...((entity(fresh.deref(), uid)?.["block/children"] as string[]) ?? [])]
+        .map((c) => entity(fresh.deref(), c)!)
+        .sort((x, y) => (x["block/order"] as number) - (y["block/order"] as number))
+        .map((e) => e["block/string"]);
+    expect(children("p")).toEqual(["typed first", entity(base, "a")?.["block/string"]]);
+    expect(children("n")).toEqual(["its child", "tabbed"]);
+    expect(entity(fresh.deref(), "x")).toBeUndefined();
+    expect(entity(fresh.deref(), "d")).toBeUndefined();
+    expect(syncTxLogsOf(fresh.deref()).size).toBe(0);
+    expect(getUndoLog(fresh.deref()).size).toBe(0);
+  });
+
+  test("a page loaded before its graph's queue was read back gets the queued edits once it is", async () => {
+    const disk = memoryFiles();
+    const kv = new MemorySyncKvStore();
+    const offline = {
+      files: () => disk,
+      journal: kvJournal(() => kv),
+      send: () => new Promise<never>(() => {}),
+    };
+    const before = setup(offline);
+    before.engine.recover(["g"], "u");
+    await settle();
+    before.type("queued text");
+    before.transact([txItem.flush()]);
+    await settle();
+    // The next run: the page has its answer, with the old text, before the read-back ends.
+    const h = setup(offline);
+    const stop = h.engine.attach(h.store, h.transact);
+    h.engine.recover(["g"], "u");
+    expect(entity(h.store.deref(), "a")?.["block/string"]).toBe(entity(base, "a")?.["block/string"]);
+    await settle();
+    expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("queued text");
+    expect(syncTxLogsOf(h.store.deref()).size).toBe(0);
+    stop();
   });
 });

@@ -6,10 +6,11 @@ import { syncKvStore } from "../../platform/kv";
 import { lifecycleSource, type AppLifecycleState, type LifecycleSource } from "../../platform/life-cycle";
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
 import { msSinceInput, runPendingWrites } from "../datahandling/after-paint";
+import { currentGraphInstance } from "../datahandling/app-snap";
 import type { GraphData } from "../datahandling/graph-data";
 import { loadMore, type QueuedEdits } from "../datahandling/load";
 import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
-import { CREATE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
+import { CREATE_BLOCK, DELETE_BLOCK, MOVE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
 import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import type { GraphInstance, TotalSnap } from "../state";
 import { flush } from "./flush";
@@ -33,17 +34,32 @@ export const FLUSH_INTERVAL_MS = 5000;
 export const TYPING_PAUSE_MS = 300;
 export const MAX_TYPING_DELAY_MS = 2000;
 
-/** The blocks' attributes that a graph's queued batches set, later batches winning. */
+/**
+ * The blocks' attributes that a graph's queued batches set, later batches winning. A block made in
+ * them carries the parent and order its create or its last move gave it, in the order the blocks
+ * were made; one deleted in them is left out.
+ */
 export function queuedEdits(q: Queue<WholeCommand>): QueuedEdits {
   const out = new Map<string, Readonly<Record<string, unknown>>>();
+  const made = new Set<string>();
+  const set = (uid: string, attrs: Readonly<Record<string, unknown>>) =>
+    out.set(uid, Object.freeze({ ...(out.get(uid) ?? {}), ...attrs }));
   for (const w of qitems(q)) {
     for (const a of w.actions) {
-      const [op, uid, attrs] = a;
-      if ((op !== UPDATE_BLOCK && op !== CREATE_BLOCK) || typeof uid !== "string" || !isPlainObject(attrs))
-        continue;
-      // A create's parent and order are the server's to place; only what the block says is laid over.
-      const { "block/_children": _p, "block/order": _o, ...said } = attrs;
-      out.set(uid, Object.freeze({ ...(out.get(uid) ?? {}), ...said }));
+      const [op, uid, attrs, location] = a;
+      if (typeof uid !== "string") continue;
+      if (op === DELETE_BLOCK) {
+        out.delete(uid);
+        made.delete(uid);
+      } else if (op === MOVE_BLOCK) {
+        const parent = isPlainObject(location) ? location["block/uid"] : location;
+        const order = isPlainObject(attrs) ? attrs["block/order"] : undefined;
+        if (made.has(uid) && typeof parent === "string" && typeof order === "number")
+          set(uid, { "block/_children": Object.freeze([parent]), "block/order": order });
+      } else if ((op === UPDATE_BLOCK || op === CREATE_BLOCK) && isPlainObject(attrs)) {
+        if (op === CREATE_BLOCK) made.add(uid);
+        set(uid, attrs);
+      }
     }
   }
   return out;
@@ -105,6 +121,22 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     return e?.status === SYNCED && qpeek(e.cmds) === null ? e : null;
   };
   const isIdle = (graph: string | null) => idleMark(graph) !== null;
+  let attached: { store: Atom<TotalSnap>; transact: Transact } | null = null;
+  /*
+   * A page loaded while its graph's queue was still being read back had no queued edits to lay
+   * over its answer: they go over what the store holds now, once the queue is back.
+   */
+  const layOverQueued = (graph: string | null) => {
+    if (attached === null) return;
+    const gi = currentGraphInstance(attached.store.deref());
+    const queued = queuedEdits(state.deref()?.get(graph)?.cmds ?? null);
+    if (gi[0] !== graph || queued.size === 0) return;
+    try {
+      attached.transact([txItem.loadMore(gi, null, false, queued)]);
+    } catch (e) {
+      crashReporter().recordError(e, { fatal: false });
+    }
+  };
 
   return {
     state,
@@ -115,12 +147,17 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       resetSyncState(state, graphNames);
       // What an earlier run left goes out as soon as it is read back, not only after the next
       // edit: an edit typed just before the app was closed must reach the server by itself.
-      return startReadBack(files(), graphNames, state, inFlight, owner, journal, flushOp.resume);
+      return startReadBack(files(), graphNames, state, inFlight, owner, journal, (g) => {
+        flushOp.resume(g);
+        layOverQueued(g);
+      });
     },
     setClients(c) {
       clients.reset(c);
     },
     attach(store, transact) {
+      const me = { store, transact };
+      attached = me;
       const flushIfPending = () => {
         // A keystroke's write may still wait for its frame; a page closing now gets no frame.
         runPendingWrites();
@@ -161,6 +198,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       const source = lifecycle();
       source.addObserver(onLifecycle);
       return () => {
+        if (attached === me) attached = null;
         clearInterval(id);
         if (retry !== null) clearTimeout(retry);
         source.removeObserver(onLifecycle);
