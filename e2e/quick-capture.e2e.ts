@@ -157,3 +157,26 @@ test("a page of another origin in the frame is neither heard nor answered: no to
   // Had the client tried to answer, the browser would have refused the post to this origin aloud.
   expect(refusedPosts).toEqual([]);
 });
+
+test('"Add to today" says when a note was not added, and adds no blank one', async ({ page }) => {
+  const user = await newUser("qc-refused", ["admins", "readers"]);
+  const [own, readOnly] = user.graphs as [string, string];
+  await signIn(page, user);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  const status = qc.getByTestId("quick-capture-status");
+  await expect(qc.getByLabel("Graph")).toHaveValue(own);
+  const add = async (graph: string, note: string) => {
+    await qc.getByLabel("Graph").fill(graph);
+    await qc.getByLabel("Note").fill(note);
+    await qc.getByRole("button", { name: "Add to today" }).tap();
+  };
+  await add(own, "kept");
+  await expect(status).toHaveText("Added");
+  await add(readOnly, "refused");
+  await expect(status).toHaveText(/^Not added: ./);
+  await expect(qc.getByLabel("Note")).toHaveValue("refused");
+  await add(own, "  \n ");
+  await expect(status).toHaveText("Nothing to add");
+  const day = await pull(user, own, todayUid());
+  expect(((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"])).toEqual(["kept"]);
+});

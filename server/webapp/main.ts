@@ -288,7 +288,16 @@ function writeOnlyPage(): void {
     status.textContent = "Added";
   };
   send.addEventListener("click", () => {
-    void createBlock({ string: text.value }).then(() => (text.value = ""));
+    // A blank note adds nothing, and a refused one says why rather than keep the last "Added".
+    if (text.value.trim() === "") {
+      status.textContent = "Nothing to add";
+      return;
+    }
+    status.textContent = "Adding…";
+    void createBlock({ string: text.value }).then(
+      () => (text.value = ""),
+      (e: unknown) => (status.textContent = `Not added: ${e instanceof Error ? e.message : String(e)}`),
+    );
   });
   const uploadFile = async ({ file }: { file: File }): Promise<string> => {
     const graph = graphInput.value.trim();
