@@ -292,6 +292,12 @@ describe("a long page's load in two parts", () => {
     expect(equals(h.graph(), ref.graph())).toBe(true);
     expect([...h.graph().keys()]).toEqual([...ref.graph().keys()]);
     expect(shown(h)).toEqual(order);
+    // The order the load foretold holds for what the load left only.
+    const move = [txItem.moveBlock(order[0], { "block/order": TOP - 1 }, "p1")];
+    h.transact(move);
+    ref.transact(move);
+    expect(shown(h)).toEqual(shown(ref));
+    expect(shown(h).at(-1)).toBe(order[0]);
   });
 
   it.each([
