@@ -356,6 +356,25 @@ describe("a long page's load in two parts", () => {
     log.mockRestore();
   });
 
+  it("edits still queued go in with the whole answer, in one transaction", async () => {
+    const h = harness();
+    pullMock.mockResolvedValueOnce(answer());
+    const queued = new Map([[order[0], { "block/string": "queued" }]]);
+    const r = runNodeLoad({
+      client: null,
+      uid: "p1",
+      title: null,
+      mode: new ModeHolder(),
+      transact: h.transact,
+      graphInstance: GI,
+      loadMoreItem: (gi, data) => txItem.loadMore(gi, data, true, queued),
+    });
+    expect(await r).toBe(OK);
+    expect(h.handed.length).toBe(1);
+    expect(h.graph().size).toBe(TOP + 1);
+    expect(h.graph().get(order[0])?.["block/string"]).toBe("queued");
+  });
+
   it("a refresh takes the whole answer in one transaction", async () => {
     const h = harness();
     pullMock.mockResolvedValueOnce(answer());

@@ -196,6 +196,12 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
  */
 async function loadInParts(l: NodeLoad, pulled: PulledLoad, first: PulledGraph, later: PulledRecords) {
   const item = pulled.merge(first.data);
+  // Queued edits go in with the whole: a queued create among the first screen's blocks would
+  // renumber a sibling list still partly loaded.
+  if (item?.[4] != null) {
+    l.transact([withLoaded(item, graphDataOfPull(first))]);
+    return;
+  }
   const snap = l.transact([item]);
   const listed = holdOrderAhead(snap, l.graphInstance, item, first);
   await new Promise<void>((resolve, reject) =>
