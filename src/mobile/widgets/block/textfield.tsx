@@ -33,6 +33,8 @@ function focusedUidOf(snap: AppSnap): unknown {
   return (snap["focused-block"] as FocusedBlock | null)?.["block-uid"];
 }
 
+const HEADING = Object.freeze(["block/heading"]);
+
 function headingOf(snap: AppSnap, uid: string): unknown {
   return graphDataOf(snap).get(uid)?.["block/heading"];
 }
@@ -50,7 +52,7 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   const uid = props["block-uid"];
   // Typing changes the block and the caret on every keystroke; the editor redraws only for a
   // change of heading, and reads the rest when the field moves in.
-  const heading = useKeyedCell(view, { blocks: [uid] }, headingOf, uid);
+  const heading = useKeyedCell(view, { blockAttrs: { uids: [uid], attrs: HEADING } }, headingOf, uid);
   const $open = props["$block-open?"];
   const openCell = useMemo(() => ($open ? $open({ "app-state": view }, props) : OPEN), [$open, view, props]);
   const blockOpen = useCellValue(openCell);

@@ -469,7 +469,7 @@ export function WindowedList({
     if (start > at) out.push(<div key={"gap-" + i} style={{ height: start - at }} />);
     const k = keys[i];
     out.push(
-      <div key={k} data-index={i} data-item={k} ref={observeItem}>
+      <div key={k} className="windowed-item" data-index={i} data-item={k} ref={observeItem}>
         {item(k, i)}
       </div>,
     );
