@@ -81,6 +81,16 @@ describe("a pull answer's records, made where it is decoded", () => {
     expect(data.get(7 as unknown as string)?.["block/_children"]).toEqual(["root"]);
   });
 
+  test("a block met again keeps an attribute named __proto__", () => {
+    // Met first as its own reference, then whole: the second record is merged into the first.
+    const tree = JSON.parse('{"block/uid":"r","__proto__":"own","block/refs":[{"block/uid":"r"}]}');
+    for (const data of [pullToGraphData(tree), graphDataOfRecords(viaMessage({ result: tree })).data]) {
+      const r = data!.get("r")!;
+      expect(Object.getOwnPropertyDescriptor(r, "__proto__")?.value).toBe("own");
+      expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
+    }
+  });
+
   test("the worker's own read, left unfrozen and made into records in place, gives the same graph data", () => {
     // Nested blocks met again as parents and references, as a page's answer has them.
     const page = {

@@ -48,7 +48,8 @@ function deepMerge2(a: unknown, b: unknown, frozen: boolean): unknown {
     // A block met again as another's parent or reference mostly brings what is known already.
     if (holds(a, b)) return a;
     const out: Record<string, unknown> = { ...a };
-    for (const k of Object.keys(b)) out[k] = k in a ? deepMerge2(a[k], b[k], frozen) : b[k];
+    // (defined, not set: a `__proto__` key set on a copy would be the copy's prototype, and lost)
+    for (const k of Object.keys(b)) defineOwn(out, k, k in a ? deepMerge2(a[k], b[k], frozen) : b[k]);
     return frozen ? Object.freeze(out) : out;
   }
   if (a instanceof Map && b instanceof Map) {
