@@ -72,6 +72,15 @@ test("the graph tab shows the graph in the web application, and an edit there re
   expect(await storeValue(page, "vellworks.graph/body-webview-loading")).toBe(false);
 });
 
+test("a block's address, as Share Link gives it, shows the block in the web view", async ({ page }) => {
+  const { user, graph } = await userWithPage("webblock");
+  const web = await openGraphTab(page, user, graph);
+  await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
+  const frame = page.frames().find((f) => f.url().includes("/#/app/"))!;
+  await frame.evaluate((g) => (location.hash = `#/app/${encodeURIComponent(g)}/page/plan-1`), graph);
+  await expect(web.getByTestId("web-page-title")).toHaveText("first plan");
+});
+
 test("an outside link opens outside the app and the frame stays; the theme follows Settings", async ({
   page,
   context,

@@ -151,7 +151,7 @@ interface Block {
 }
 
 const PAGE_SELECTOR = readEdn(
-  "[:block/uid :node/title {:block/children [:block/uid :block/string :block/order {:block/children ...}]}]",
+  "[:block/uid :node/title :block/string {:block/children [:block/uid :block/string :block/order {:block/children ...}]}]",
 );
 /** An address outside the web origin, as the hosted application's help pages are. */
 const HELP_ADDRESS = "https://help.vell.invalid/";
@@ -221,7 +221,8 @@ async function graphPage(graph: string, pageUid: string | null): Promise<void> {
     show(
       heading,
       el("p", {}, el("a", { href: `#/app/${encodeURIComponent(graph)}` }, "All pages")),
-      el("h2", { testId: "web-page-title" }, page["node/title"] ?? ""),
+      // A block's address (a shared link) shows the block itself above its children.
+      el("h2", { testId: "web-page-title" }, page["node/title"] ?? page["block/string"] ?? ""),
       blockList(graph, page["block/children"] ?? []),
       add,
     );
