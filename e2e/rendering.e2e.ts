@@ -236,6 +236,25 @@ test("the date button's calendar writes a link to the picked day in place of the
     .toBe(`[[${today}]] meeting`);
 });
 
+/**
+ * The first row whose text holds `text`, scrolled into view: the long page builds the rows near
+ * the screen only, so it scrolls down until it has built this one.
+ */
+async function builtRow(scroll: Locator, text: string): Promise<Locator> {
+  const row = scroll.locator(".block-row", {
+    has: scroll.page().locator(".block-text-view", { hasText: text }),
+  });
+  await expect
+    .poll(async () => {
+      if ((await row.count()) > 0) return true;
+      await scrollHolderBy(scroll, 300);
+      return false;
+    })
+    .toBe(true);
+  await row.first().scrollIntoViewIfNeeded();
+  return row.first();
+}
+
 test("a row's bullet sits on its text's first line, also beside a widget taller than the line", async ({
   page,
 }) => {
@@ -256,16 +275,37 @@ test("a row's bullet sits on its text's first line, also beside a widget taller 
   // button and the date button.
   const texts = ["shown wherever", "Tick this box", "counts its words", "A short guide", "Tap the calendar"];
   for (const text of texts) {
-    const row = scroll.locator(".block-row", { has: page.locator(".block-text-view", { hasText: text }) });
-    // The long page builds the rows near the screen only: down until it has built this one.
-    await expect
-      .poll(async () => {
-        if ((await row.count()) > 0) return true;
-        await scrollHolderBy(scroll, 300);
-        return false;
-      })
-      .toBe(true);
-    await row.first().scrollIntoViewIfNeeded();
-    await expect.poll(() => offset(row.first()), { message: text }).toBeLessThan(2);
+    const row = await builtRow(scroll, text);
+    await expect.poll(() => offset(row), { message: text }).toBeLessThan(2);
   }
+});
+
+test("beside a widget taller than the line, a row's arrow stays level with its bullet", async ({ page }) => {
+  const { scroll } = await onSamples(page, "arrows-level");
+  // The PDF button moves its line down the most; a child gives its row an arrow.
+  await page.evaluate(() => {
+    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const child = {
+      "block/uid": "pdfChild1",
+      "block/string": "notes",
+      "block/order": 0,
+      "block/_children": ["demoPdf01"],
+    };
+    t.transact([[t.kw("create-block"), child]]);
+  });
+  const row = await builtRow(scroll, "A short guide");
+  await expect(row.getByRole("button", { name: "Close block" })).toBeVisible();
+  const middles = () =>
+    row.evaluate((r) =>
+      [".block-bullet-dot", ".block-expand-icon"].map((s) => {
+        const b = r.querySelector(s)!.getBoundingClientRect();
+        return b.top + b.height / 2;
+      }),
+    );
+  await expect
+    .poll(async () => {
+      const [bullet, arrow] = await middles();
+      return Math.abs(bullet! - arrow!);
+    })
+    .toBeLessThan(1);
 });
