@@ -145,6 +145,36 @@ test("a back gesture goes back in the web page, and the graph tab stays", async 
   await expect(barItem(page, graph)).toHaveAttribute("aria-selected", "true");
 });
 
+test("each web view's refresh at the start reaches its page once the page has started, and nothing goes to the blank first document", async ({
+  page,
+}) => {
+  // What the browser says of a message naming the page's origin that reaches the blank document.
+  const warnings: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Log.enable");
+  cdp.on("Log.entryAdded", (e) => {
+    if (e.entry.text.includes("postMessage")) warnings.push(e.entry.text);
+  });
+  // Every document of every frame counts the refresh events it is sent.
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { refreshes: number };
+    w.refreshes = 0;
+    window.addEventListener("flutterjsbridge", (e) => {
+      if ((e as CustomEvent<{ fnName?: string }>).detail?.fnName === "forceNetworkRefresh") w.refreshes++;
+    });
+  });
+  const { user, graph } = await userWithPage("webstart");
+  const web = await openGraphTab(page, user, graph);
+  await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
+  const refreshes = (path: string) => {
+    const f = page.frames().find((x) => x.url().includes(path));
+    return f ? f.evaluate(() => (window as unknown as { refreshes: number }).refreshes) : -1;
+  };
+  await expect.poll(() => refreshes("/#/write-only")).toBe(1);
+  await expect.poll(() => refreshes("/#/app/")).toBe(1);
+  expect(warnings).toEqual([]);
+});
+
 /** Waits for a browser launched with "--remote-debugging-port=0" to say which port it took. */
 async function devToolsPort(profileDir: string): Promise<number> {
   let port = 0;
