@@ -215,6 +215,22 @@ test("a comment thread and a reaction on a selected block reach the server", asy
   await expect(page.getByText("Looks right", { exact: true }).first()).toBeVisible();
 });
 
+test("a comment as the first edit of a session shows the editing toolbar, and its Undo takes the thread back", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "com-first");
+  // Nothing was edited before: the comment's field takes the focus before any row has shown it.
+  await swipe(page, rowOf(page, "Planned the week on \\[\\[Projects\\]\\]"), 120);
+  await toolbarButton(page, "Comment").tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  const undo = page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" });
+  await expect(undo).toBeVisible();
+  await undo.tap();
+  // Undo also leaves the thread's zoomed view for the day it was made from.
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+  await expect(page.getByText("vell/comments")).toHaveCount(0);
+});
+
 test("a comment on a block of a zoomed view opened by a reload goes under the page", async ({ page }) => {
   const user = await userWithDemoGraph("com-zoom");
   const graph = user.graphs[0]!;

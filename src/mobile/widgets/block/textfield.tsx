@@ -110,8 +110,10 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   useLayoutEffect(() => {
     const field = travelingField();
     const el = host.current!;
-    field.attach(el, opening.value, styleClass);
+    // Named before the attach focuses it: the focus-in tells the editing toolbar to show, and
+    // the very first edit of a session may start without a tap (a comment, a new page).
     pointFocusNode(focusNode, field.el);
+    field.attach(el, opening.value, styleClass);
     const unregister = registerEditor(field.handle);
     return () => {
       unregister();
