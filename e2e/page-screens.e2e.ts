@@ -247,6 +247,32 @@ test("the History sheet lists the pages visited, newest first, and opens one", a
   await expect(page.getByTestId("starred-pages-drawer")).toBeVisible();
 });
 
+test("the back buttons of the references page and the query page open the History sheet on a long press", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "history-refs");
+  await openShortcut(page, "Welcome to Vell");
+  await page.locator('.block-row-pad[data-uid="demoWelc2"] .block-ref-counter').tap();
+  await expect(page.getByTestId("references-page")).toBeVisible();
+  await longPress(page, "Back");
+  const rows = page.getByTestId("history-list").locator(".vell-sheet-row");
+  await expect(rows.first()).toHaveText("Welcome to Vell");
+  await rows.first().tap();
+  await expect(topNode(page)).toHaveText("Welcome to Vell");
+
+  await scroll(page).getByText("Projects", { exact: true }).first().tap();
+  await scroll(page).getByText("Reading list", { exact: true }).first().tap();
+  await page.getByTestId("query-block").getByRole("button", { name: "Open query page" }).tap();
+  await expect(page.getByTestId("vell-query-page")).toBeVisible();
+  await longPress(page, "Back");
+  await expect(rows.first()).toHaveText("Reading list");
+  // The tap still goes one page back.
+  await page.getByTestId("sheet-barrier").tap({ position: { x: 20, y: 20 } });
+  await expect(page.getByTestId("history-sheet")).toHaveCount(0);
+  await page.getByTestId("vell-query-page").getByRole("button", { name: "Back" }).tap();
+  await expect(topNode(page)).toHaveText("Reading list");
+});
+
 test("the date picker is a calendar that jumps to the picked day, and GO opens its page", async ({
   page,
 }) => {

@@ -18,7 +18,7 @@ import { $parentPath, useCell, type CellSource } from "../cells";
 import type { AppSnap, AtomView } from "../datahandling/app-snap";
 import { editingSite } from "../datahandling/focus";
 import { graphDataOf, type Entity } from "../datahandling/graph-data";
-import { popPage, setDailyNotesSelectedTx, setOutlineSelectedTx } from "../datahandling/navigation";
+import { setOutlineSelectedTx } from "../datahandling/navigation";
 import { backrefsPagePullSelector, nodePullSelector, pullToGraphData } from "../datahandling/pull";
 import type { Transact, TxItem } from "../datahandling/transactor";
 import type { GraphInstance } from "../state";
@@ -27,6 +27,7 @@ import { pulledLoad } from "../sync/pulled-load";
 import { unfocus } from "../utils";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { useSetupOutlineProps } from "./outline/setup";
+import { BackButton } from "./history";
 import { pageStorage } from "./outline-page";
 import { TopLevelBlockContainerWidget } from "./outline/tree";
 import { registerSiteOpener } from "./outline/editing-site";
@@ -442,10 +443,6 @@ export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": str
   );
 }
 
-const historyOf = (s: AppSnap) => (s["body-history"] as readonly unknown[] | null | undefined) ?? [];
-
-const hasHistory = (s: AppSnap) => historyOf(s).length > 0;
-
 /**
  * The rows of a screen named `tree` open their blocks in `openMap`, where their roots start
  * closed: an Enter at a root opens it there first, so the root's new first child shows.
@@ -457,22 +454,13 @@ export function useOpenMapSiteOpener(tree: string, openMap: Atom<OpenMap>): void
   );
 }
 
-/** What the back button of a page screen does: the page before, else the daily notes. */
-export function useBackTap(): () => void {
-  const view = useBinding("app-state") as AtomView;
-  const transact = useBinding("tx!") as Transact;
-  const canPop = useCell(view, hasHistory);
-  return () => transact(canPop ? [[kw("user-focus-block"), null], [popPage]] : [[setDailyNotesSelectedTx]]);
-}
-
 function ReferencesAppBar({ uid }: { uid: string }) {
   const view = useBinding("app-state") as AtomView;
   const transact = useBinding("tx!") as Transact;
   const [str, title] = useCell(view, entityText, uid);
-  const back = useBackTap();
   return (
     <header className="app-bar" style={pageBar}>
-      <BackButton onTap={back} />
+      <BackButton />
       <div
         role="button"
         data-testid="references-title"
@@ -494,28 +482,5 @@ function ReferencesAppBar({ uid }: { uid: string }) {
         </span>
       </div>
     </header>
-  );
-}
-
-export function BackButton({ onTap }: { onTap: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      aria-label="Back"
-      onClick={onTap}
-      style={{
-        width: 48,
-        height: 40,
-        flex: "none",
-        background: "none",
-        border: "none",
-        color: "inherit",
-        padding: 0,
-      }}
-    >
-      <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" width={24} height={24}>
-        <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
-      </svg>
-    </button>
   );
 }

@@ -11,14 +11,13 @@ import { setVellQuerySelectedTx } from "../datahandling/navigation";
 import type { Transact } from "../datahandling/transactor";
 import type { $BlockOpenFn, BlockOpenFn, OutlineProps } from "./outline/props";
 import { useLoader } from "./page-loader";
+import { BackButton } from "./history";
 import {
-  BackButton,
   PageScroll,
   ReferenceWidget,
   boldLabel,
   openCell,
   pageBar,
-  useBackTap,
   useOpenMapSiteOpener,
 } from "./references";
 import { openMapSetter, type OpenMap } from "./references-logic";
@@ -344,11 +343,10 @@ export function VellQueryPage({
 }) {
   const { state, run, outlineProps, openMap } = useQueryRuns(blockUid, query);
   const { results, error, refreshKey } = state;
-  const back = useBackTap();
   const refresh = useCallback(() => run(), [run]);
   const appBar = (
     <header className="app-bar" style={pageBar}>
-      <BackButton onTap={back} />
+      <BackButton />
       <div
         data-testid="query-title"
         style={{ overflowX: "auto", whiteSpace: "nowrap", flex: 1, minWidth: 0 }}
