@@ -310,6 +310,15 @@ export async function openNativeGraph(
   await expect(page.getByTestId(ready)).toBeVisible();
 }
 
+/** Pushes the outline page of a page title through the test hooks, as a link tap would. */
+export async function pushOutlinePage(page: Page, title: string): Promise<void> {
+  await page.evaluate((t) => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const d = { "page-type": h.kw("outline"), "selected-uid": "tmp:page:" + t };
+    h.transact([[h.kw("push-page"), Object.freeze(d)]]);
+  }, title);
+}
+
 /** A new user, admin of a new demo graph, signed in and on that graph's daily notes. */
 export async function signedInWithDemo(page: Page, tag: string): Promise<string> {
   const user = await userWithDemoGraph(tag);

@@ -13,6 +13,7 @@ import {
   openNativeGraph,
   openShortcut,
   pickDay,
+  pushOutlinePage,
   scrollHolderBy,
   signIn,
   signedInWithDemo,
@@ -149,11 +150,7 @@ test("a long page opened and edited at once: Enter renumbers every later block, 
   await graphApi(user, graph, "write", { action: "batch-actions", actions });
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
-  await page.evaluate(() => {
-    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
-    const d = { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Long open" };
-    t.transact([[t.kw("push-page"), Object.freeze(d)]]);
-  });
+  await pushOutlinePage(page, "Long open");
   // As soon as the first row shows: a new block after it, at the page's top level.
   await scroll(page).getByText("line 0", { exact: true }).tap();
   await expect(page.locator(".block-input-field")).toBeFocused();
@@ -309,11 +306,7 @@ test("a query among a query's results shows its text instead of running again", 
   await graphApi(user, graph, "write", { action: "batch-actions", actions });
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
-  await page.evaluate(() => {
-    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
-    const d = { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Loops" };
-    t.transact([[t.kw("push-page"), Object.freeze(d)]]);
-  });
+  await pushOutlinePage(page, "Loops");
   await expect(topNode(page)).toHaveText("Loops");
   // Both blocks run their query; within the results, the inner block's query is its text.
   const boxes = scroll(page).getByTestId("query-block");

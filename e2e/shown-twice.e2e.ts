@@ -5,7 +5,15 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
-import { graphApi, newUser, openNativeGraph, scrollHolderBy, signIn, userWithDemoGraph } from "./helpers";
+import {
+  graphApi,
+  newUser,
+  openNativeGraph,
+  pushOutlinePage,
+  scrollHolderBy,
+  signIn,
+  userWithDemoGraph,
+} from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const framed = (text: string) => "\u200C" + text + "\uFEFF";
@@ -108,11 +116,7 @@ test("on a long page the query's copy keeps the editor while the page scrolls aw
   await graphApi(user, graph, "write", { action: "batch-actions", actions });
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
-  await page.evaluate(() => {
-    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
-    const d = { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Long shelf" };
-    t.transact([[t.kw("push-page"), Object.freeze(d)]]);
-  });
+  await pushOutlinePage(page, "Long shelf");
   const scroll = page.getByTestId("outline-scroll");
   const box = scroll.getByTestId("query-block");
   await expect(box.getByTestId("query-count")).toHaveText("1 Result");
@@ -216,11 +220,7 @@ test("arrows and a Backspace in a query's copy go to the block the copy shows be
   await graphApi(user, graph, "write", { action: "batch-actions", actions });
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
-  await page.evaluate(() => {
-    const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
-    const d = { "page-type": t.kw("outline"), "selected-uid": "tmp:page:Arrow shelf" };
-    t.transact([[t.kw("push-page"), Object.freeze(d)]]);
-  });
+  await pushOutlinePage(page, "Arrow shelf");
   const scroll = page.getByTestId("outline-scroll");
   const box = scroll.getByTestId("query-block");
   await expect(box.getByTestId("query-count")).toHaveText("1 Result");
