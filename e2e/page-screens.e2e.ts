@@ -2,7 +2,7 @@
  * Moving through a graph by its pages: zooming into blocks, the breadcrumbs above them, the
  * History sheet, the date jump of the daily notes and pages of unknown kinds.
  */
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import {
@@ -29,6 +29,15 @@ async function zoomInto(page: Page, text: string): Promise<void> {
   const row = scroll(page).locator(".block-row", { has: page.getByText(text, { exact: true }) });
   await row.locator(".block-marker").tap();
   await expect(topNode(page)).toHaveText(text);
+}
+
+/** Taps the text of the first row holding `text`; resolves with the editor's field once it shows. */
+async function editRow(page: Page, text: string): Promise<Locator> {
+  const row = scroll(page).locator(".block-row", { hasText: text }).first();
+  await row.locator(".block-text").tap({ position: { x: 4, y: 6 } });
+  const field = page.locator("textarea.block-input-field");
+  await expect(field).toHaveCount(1);
+  return field;
 }
 
 test("a zoomed block sits under its breadcrumbs, whose middle lists every ancestor", async ({ page }) => {
@@ -344,10 +353,7 @@ test("a pull to refresh while an edit is still unsent keeps the edit", async ({ 
     await released;
     await route.continue();
   });
-  const row = scroll(page).locator(".block-row", { hasText: "Order seeds" }).first();
-  await row.locator(".block-text").tap({ position: { x: 4, y: 6 } });
-  const field = page.locator("textarea.block-input-field");
-  await expect(field).toHaveCount(1);
+  const field = await editRow(page, "Order seeds");
   await page.keyboard.press("End");
   await page.keyboard.type(" before spring");
   await scroll(page).locator("[data-empty-space]").tap();
@@ -400,10 +406,7 @@ test("a block made just before a reload shows after it, while the server has yet
   await openShortcut(page, "Projects");
   // No write gets through: after the reload only the queue knows the new block.
   await page.route("**/api/graph/*/write", () => {});
-  const seeds = scroll(page).locator(".block-row", { hasText: "Order seeds" }).first();
-  await seeds.locator(".block-text").tap({ position: { x: 4, y: 6 } });
-  const field = page.locator("textarea.block-input-field");
-  await expect(field).toHaveCount(1);
+  const field = await editRow(page, "Order seeds");
   await page.keyboard.press("Control+End");
   await page.keyboard.press("Enter");
   await page.keyboard.type("Bought the bulbs");

@@ -13,6 +13,7 @@ import {
   scrollHolderBy,
   signIn,
   userWithDemoGraph,
+  type TestUser,
 } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
@@ -31,6 +32,21 @@ async function openReadingList(page: Page, tag: string) {
   const box = page.getByTestId("query-block");
   await expect(box.getByTestId("query-count")).toHaveText("13 Results");
   return { user, graph, box };
+}
+
+/**
+ * Writes a page's blocks, signs in and opens that page on the native screen; resolves with its
+ * scroll view and its one query block once the query shows its single result.
+ */
+async function openShelf(page: Page, user: TestUser, graph: string, title: string, actions: unknown[]) {
+  await graphApi(user, graph, "write", { action: "batch-actions", actions });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await pushOutlinePage(page, title);
+  const scroll = page.getByTestId("outline-scroll");
+  const box = scroll.getByTestId("query-block");
+  await expect(box.getByTestId("query-count")).toHaveText("1 Result");
+  return { scroll, box };
 }
 
 test("a query's copy of a block on its own page edits where it was tapped, and the server keeps the text", async ({
@@ -113,13 +129,7 @@ test("on a long page the query's copy keeps the editor while the page scrolls aw
     location: { "page-title": "Long shelf", order },
     block: { uid: "shelf" + order, string },
   }));
-  await graphApi(user, graph, "write", { action: "batch-actions", actions });
-  await signIn(page, user);
-  await openNativeGraph(page, graph, "daily-notes-page");
-  await pushOutlinePage(page, "Long shelf");
-  const scroll = page.getByTestId("outline-scroll");
-  const box = scroll.getByTestId("query-block");
-  await expect(box.getByTestId("query-count")).toHaveText("1 Result");
+  const { scroll, box } = await openShelf(page, user, graph, "Long shelf", actions);
   await box.getByText("first on the shelf").tap({ position: { x: 6, y: 6 } });
   await expect(box.locator(".block-input-view")).toHaveCount(1);
   await expect(field(page)).toBeFocused();
@@ -217,13 +227,7 @@ test("arrows and a Backspace in a query's copy go to the block the copy shows be
     { location: at("arr-first", 0), block: { uid: "arr-deep", string: "deep under first" } },
     { location: at("arr-root", 1), block: { uid: "arr-second", string: "second" } },
   ].map((a) => ({ action: "create-block", ...a }));
-  await graphApi(user, graph, "write", { action: "batch-actions", actions });
-  await signIn(page, user);
-  await openNativeGraph(page, graph, "daily-notes-page");
-  await pushOutlinePage(page, "Arrow shelf");
-  const scroll = page.getByTestId("outline-scroll");
-  const box = scroll.getByTestId("query-block");
-  await expect(box.getByTestId("query-count")).toHaveText("1 Result");
+  const { scroll, box } = await openShelf(page, user, graph, "Arrow shelf", actions);
   const copy = box.getByTestId("reference-row");
   await copy.getByRole("button", { name: "Open block" }).first().tap();
   await expect(copy.getByText("second", { exact: true })).toBeVisible();
