@@ -3,8 +3,8 @@ import { kw } from "../../data/keyword";
 import { isPlainObject } from "../../data/map";
 import { mergeInto } from "../../data/map-build";
 import { graphInstance, type GraphInstance, type TotalSnap } from "../state";
-import { currentGraphInstance, updateGraphLocal } from "./app-snap";
-import { createBlock, updateBlock } from "./block-ops";
+import { currentGraphInstance, getGraphLocal, updateGraphLocal } from "./app-snap";
+import { createBlock, deleteBlock, moveBlock, updateBlock } from "./block-ops";
 import {
   getGraphData,
   graphDataOf,
@@ -14,7 +14,7 @@ import {
   type GraphData,
   type TitleIndex,
 } from "./graph-data";
-import { txItem } from "./tx-items";
+import { CREATE_BLOCK, DELETE_BLOCK, MOVE_BLOCK, UPDATE_BLOCK, txItem, type TxItemOf } from "./tx-items";
 import type { OpFn } from "./transactor";
 import { hasPendingSyncRecords, type UndoRecord } from "./wrappers";
 
@@ -148,36 +148,91 @@ export function loadMore(syncState: SyncStateRef): OpFn {
       },
       gi,
     );
-    return applyQueuedEdits(merged, gi, item[4]);
+    return applyQueuedEdits(
+      merged,
+      gi,
+      item[4],
+      fetched === null ? null : graphDataOf(getGraphLocal(snap, gi)),
+    );
   };
 }
 
-/** Block uid to the attributes of edits queued for the server and not yet acknowledged. */
-export type QueuedEdits = ReadonlyMap<string, Readonly<Record<string, unknown>>>;
+/** A block edit queued for the server and not yet acknowledged, as the tx-item that made it. */
+export type QueuedEdit =
+  TxItemOf<"createBlock"> | TxItemOf<"updateBlock"> | TxItemOf<"moveBlock"> | TxItemOf<"deleteBlock">;
+export type QueuedEdits = readonly QueuedEdit[];
+
+type Attrs = Readonly<Record<string, unknown>>;
+const keep = (s: TotalSnap) => s;
+
+/** The block and every loaded block below it, deepest first. */
+function subtreeOf(g: GraphData, uid: string): string[] {
+  const out: string[] = [];
+  const walk = (u: string) => {
+    for (const c of g.get(u)?.["block/children"] ?? []) if (g.has(c)) walk(c);
+    out.push(u);
+  };
+  walk(uid);
+  return out;
+}
 
 /*
  * Edits queued but not yet acknowledged (read back after a restart, say) are newer than any
- * answer: laid over the loaded blocks, so the screen never shows, and the next keystroke never
- * sends, the text they replace. A block the answer lacks, made in the queue under a loaded
- * parent, is made there as its create made it: the page does not look as if it was lost. Applied
- * by the ops themselves, so nothing is recorded for undo or sync.
+ * answer: replayed over the loaded blocks in their order, so the screen never shows, and the
+ * next keystroke never sends, the text, place or block they replace. A block the answer lacks,
+ * made in the queue under a loaded parent, is made there: the page does not look as if it was
+ * lost. `held` is the data the store had before this answer (null: lay over everything): a block
+ * it held shows its queued moves already, and a run of moves replayed over its own result can
+ * land elsewhere, so only the answer's fresh blocks are moved. Applied by the ops themselves, so
+ * nothing is recorded for undo or sync.
  */
-function applyQueuedEdits(snap: TotalSnap, gi: GraphInstance, edits: unknown): TotalSnap {
-  if (!(edits instanceof Map) || edits.size === 0 || gi !== currentGraphInstance(snap)) return snap;
+function applyQueuedEdits(
+  snap: TotalSnap,
+  gi: GraphInstance,
+  edits: unknown,
+  held: GraphData | null,
+): TotalSnap {
+  if (!Array.isArray(edits) || edits.length === 0 || gi !== currentGraphInstance(snap)) return snap;
+  // Made in the queue under a parent not loaded: what the queue says of them, till a move places them.
+  const unplaced = new Map<string, Attrs>();
   let out = snap;
-  for (const [uid, attrs] of edits as QueuedEdits) {
-    // A loaded block's parent and order are the server's; only what the block says is laid over.
-    const { "block/_children": parents, "block/order": order, ...said } = attrs;
-    if (getGraphData(out).has(uid)) {
-      out = updateBlock((s) => s, out, txItem.updateBlock(uid, said)) || out;
-      continue;
-    }
-    const parent = Array.isArray(parents) ? (parents[0] as unknown) : undefined;
-    if (typeof order !== "number" || typeof parent !== "string" || !getGraphData(out).has(parent)) continue;
+  const has = (uid: unknown): uid is string => typeof uid === "string" && getGraphData(out).has(uid);
+  const make = (attrs: Attrs) => createBlock(keep, out, txItem.createBlock(attrs as Entity)) || out;
+  for (const item of edits as QueuedEdits) {
     try {
-      out = createBlock((s) => s, out, txItem.createBlock({ ...attrs, "block/uid": uid } as Entity)) || out;
+      if (item[0] === CREATE_BLOCK) {
+        const attrs = (item as TxItemOf<"createBlock">)[1];
+        const uid = attrs["block/uid"];
+        // A block the server already has keeps the server's place; only what it says is laid over.
+        const { "block/_children": parents, "block/order": order, ...said } = attrs as Attrs;
+        if (has(uid)) out = updateBlock(keep, out, txItem.updateBlock(uid, said)) || out;
+        else if (typeof order === "number" && Array.isArray(parents) && has(parents[0])) out = make(attrs);
+        else if (typeof uid === "string") unplaced.set(uid, attrs);
+      } else if (item[0] === UPDATE_BLOCK) {
+        const [, uid, attrs] = item as TxItemOf<"updateBlock">;
+        if (has(uid)) out = updateBlock(keep, out, item) || out;
+        else if (unplaced.has(uid)) unplaced.set(uid, { ...unplaced.get(uid), ...attrs });
+      } else if (item[0] === MOVE_BLOCK) {
+        const [, uid, { "block/order": order }, parent] = item as TxItemOf<"moveBlock">;
+        const stash = unplaced.get(uid);
+        if (stash !== undefined) {
+          const placed = { ...stash, "block/_children": Object.freeze([parent]), "block/order": order };
+          unplaced.delete(uid);
+          if (has(parent)) out = make(placed);
+          else unplaced.set(uid, placed);
+        } else if (has(uid) && has(parent) && !(held?.has(uid) ?? false)) {
+          out = moveBlock(keep, out, item) || out;
+        }
+      } else if (item[0] === DELETE_BLOCK) {
+        const uid = (item as TxItemOf<"deleteBlock">)[1];
+        unplaced.delete(uid);
+        // The server deletes the whole tree, also the children loaded only now.
+        if (has(uid))
+          for (const u of subtreeOf(getGraphData(out), uid))
+            out = deleteBlock(keep, out, txItem.deleteBlock(u)) || out;
+      }
     } catch {
-      // Siblings loaded without their orders: the block shows once the server has it.
+      // Siblings loaded without their orders: the block shows where the server has it.
     }
   }
   return out;

@@ -2,6 +2,7 @@ import { kw, type Keyword } from "../../data/keyword";
 import { currentEditorValue, type EditorValue } from "../editor-registry";
 import type { GraphInstance } from "../state";
 import type { Entity, GraphData } from "./graph-data";
+import type { QueuedEdits } from "./load";
 import type { PageDescriptor } from "./navigation";
 import { MARK_DEBOUNCE_UNDO_POINT, MARK_UNDO_POINT } from "./undo-log";
 
@@ -62,12 +63,7 @@ export const txItem = Object.freeze({
   undo: () => [UNDO] as const,
   forceReload: (gi: GraphInstance, data: GraphData | null) => [FORCE_RELOAD, gi, data] as const,
   /** `idle`: whether the graph had nothing queued or in flight, read when the item is made. */
-  loadMore: (
-    gi: GraphInstance,
-    data: GraphData | null,
-    idle?: boolean,
-    queued?: ReadonlyMap<string, Readonly<Record<string, unknown>>>,
-  ) =>
+  loadMore: (gi: GraphInstance, data: GraphData | null, idle?: boolean, queued?: QueuedEdits) =>
     queued !== undefined
       ? ([LOAD_MORE, gi, data, idle ?? null, queued] as const)
       : idle === undefined

@@ -8,7 +8,7 @@ import { MemoryLifecycleSource } from "../../platform/life-cycle";
 import type { BackendClients, GraphApiClient } from "../backend-sdk";
 import { afterPaint } from "../datahandling/after-paint";
 import { builtins } from "../datahandling/op-table";
-import { entity, graphSnap, outline } from "../datahandling/test-graph";
+import { childOrders, entity, graphSnap, outline } from "../datahandling/test-graph";
 import { getGraphData, type GraphData } from "../datahandling/graph-data";
 import { getUndoLog } from "../datahandling/undo-log";
 import { graphInstance } from "../state";
@@ -256,6 +256,84 @@ describe("what a load shows", () => {
     expect(entity(fresh.deref(), "d")).toBeUndefined();
     expect(syncTxLogsOf(fresh.deref()).size).toBe(0);
     expect(getUndoLog(fresh.deref()).size).toBe(0);
+  });
+
+  test("queued moves and deletes of blocks the server has show as the queue left them, and the ack changes nothing", async () => {
+    const tree = graphSnap(
+      {
+        ...outline("p", "P", ["a", "b", "c", "d"]),
+        b: { "block/string": "b", "block/order": 1, "block/_children": ["p"], "block/children": ["b1"] },
+        b1: { "block/string": "b1", "block/order": 0, "block/_children": ["b"] },
+        d: { "block/string": "d", "block/order": 3, "block/_children": ["p"], "block/children": ["d1"] },
+        d1: { "block/string": "d1", "block/order": 0, "block/_children": ["d"] },
+      },
+      { P: "p" },
+    );
+    const server = getGraphData(tree);
+    const disk = memoryFiles();
+    const kv = new MemorySyncKvStore();
+    const first = setup({
+      files: () => disk,
+      journal: kvJournal(() => kv),
+      send: () => new Promise(() => {}),
+    });
+    first.store.reset({ ...tree, "vellworks.user/uid": "u" });
+    first.engine.recover(["g"], "u");
+    await settle();
+    // A reorder that a second replay over its own result would undo, a move to another parent,
+    // and a delete of a block whose child was not loaded when it went.
+    first.transact([txItem.moveBlock("a", { "block/order": 1 }, "p")]);
+    first.transact([txItem.moveBlock("c", { "block/order": 0 }, "p")]);
+    first.transact([txItem.moveBlock("b1", { "block/order": 0 }, "a")]);
+    first.transact([txItem.deleteBlock("d")]);
+    first.transact([txItem.flush()]);
+    await settle();
+
+    // The next run, its batch sent but not yet acknowledged, loads the server's older picture.
+    let ack = () => {};
+    const h = setup({
+      files: () => disk,
+      journal: kvJournal(() => kv),
+      send: () => new Promise((resolve) => (ack = () => resolve({}))),
+    });
+    h.engine.recover(["g"], "u");
+    await settle();
+    const { transact } = txor(h.store, wrapBuiltins(builtins({ loadMore: h.engine.loadMoreOp })));
+    transact([txItem.forceReload(GI, IMap())]);
+    const picture = () => {
+      const kids = (u: string) => childOrders(h.store.deref(), u);
+      return {
+        p: kids("p"),
+        a: kids("a"),
+        b: kids("b"),
+        gone: ["d", "d1"].filter((u) => entity(h.store.deref(), u)),
+      };
+    };
+    const queued = {
+      p: [
+        ["c", 0],
+        ["b", 1],
+        ["a", 2],
+      ],
+      a: [["b1", 0]],
+      b: [],
+      gone: [],
+    };
+    transact([h.engine.loadMoreItem(GI, server)]);
+    expect(picture()).toEqual(queued);
+    // Loaded again while still queued: the blocks already shown where the queue put them stay.
+    transact([h.engine.loadMoreItem(GI, server)]);
+    expect(picture()).toEqual(queued);
+    expect(getUndoLog(h.store.deref()).size).toBe(0);
+    expect(syncTxLogsOf(h.store.deref()).size).toBe(0);
+
+    ack();
+    await settle();
+    expect(h.engine.isIdle("g")).toBe(true);
+    expect(picture()).toEqual(queued);
+    // What the server holds once it has taken the batch, loaded with nothing queued.
+    transact([h.engine.loadMoreItem(GI, getGraphData(first.store.deref()).delete("d1"))]);
+    expect(picture()).toEqual(queued);
   });
 
   test("a page loaded before its graph's queue was read back gets the queued edits once it is", async () => {

@@ -7,8 +7,8 @@ import { lifecycleSource, type AppLifecycleState, type LifecycleSource } from ".
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
 import { msSinceInput, runPendingWrites } from "../datahandling/after-paint";
 import { currentGraphInstance } from "../datahandling/app-snap";
-import type { GraphData } from "../datahandling/graph-data";
-import { loadMore, type QueuedEdits } from "../datahandling/load";
+import type { Entity, GraphData } from "../datahandling/graph-data";
+import { loadMore, type QueuedEdit, type QueuedEdits } from "../datahandling/load";
 import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
 import { CREATE_BLOCK, DELETE_BLOCK, MOVE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
 import { hasPendingSyncRecords } from "../datahandling/wrappers";
@@ -35,31 +35,24 @@ export const TYPING_PAUSE_MS = 300;
 export const MAX_TYPING_DELAY_MS = 2000;
 
 /**
- * The blocks' attributes that a graph's queued batches set, later batches winning. A block made in
- * them carries the parent and order its create or its last move gave it, in the order the blocks
- * were made; one deleted in them is left out.
+ * The block edits of a graph's queued batches, in the order they were made, as the tx-items that
+ * made them: what a load lays over its answer. A move's place is its parent's uid.
  */
 export function queuedEdits(q: Queue<WholeCommand>): QueuedEdits {
-  const out = new Map<string, Readonly<Record<string, unknown>>>();
-  const made = new Set<string>();
-  const set = (uid: string, attrs: Readonly<Record<string, unknown>>) =>
-    out.set(uid, Object.freeze({ ...(out.get(uid) ?? {}), ...attrs }));
+  const out: QueuedEdit[] = [];
   for (const w of qitems(q)) {
     for (const a of w.actions) {
       const [op, uid, attrs, location] = a;
       if (typeof uid !== "string") continue;
-      if (op === DELETE_BLOCK) {
-        out.delete(uid);
-        made.delete(uid);
-      } else if (op === MOVE_BLOCK) {
+      if (op === DELETE_BLOCK) out.push(txItem.deleteBlock(uid));
+      else if (op === MOVE_BLOCK) {
         const parent = isPlainObject(location) ? location["block/uid"] : location;
         const order = isPlainObject(attrs) ? attrs["block/order"] : undefined;
-        if (made.has(uid) && typeof parent === "string" && typeof order === "number")
-          set(uid, { "block/_children": Object.freeze([parent]), "block/order": order });
-      } else if ((op === UPDATE_BLOCK || op === CREATE_BLOCK) && isPlainObject(attrs)) {
-        if (op === CREATE_BLOCK) made.add(uid);
-        set(uid, attrs);
-      }
+        if (typeof parent === "string" && typeof order === "number")
+          out.push(txItem.moveBlock(uid, { "block/order": order }, parent));
+      } else if (op === UPDATE_BLOCK && isPlainObject(attrs)) out.push(txItem.updateBlock(uid, attrs));
+      else if (op === CREATE_BLOCK && isPlainObject(attrs))
+        out.push(txItem.createBlock({ ...attrs, "block/uid": uid } as Entity));
     }
   }
   return out;
@@ -130,7 +123,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     if (attached === null) return;
     const gi = currentGraphInstance(attached.store.deref());
     const queued = queuedEdits(state.deref()?.get(graph)?.cmds ?? null);
-    if (gi[0] !== graph || queued.size === 0) return;
+    if (gi[0] !== graph || queued.length === 0) return;
     try {
       attached.transact([txItem.loadMore(gi, null, false, queued)]);
     } catch (e) {
@@ -208,7 +201,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     idleMark,
     loadMoreItem: (gi, data) => {
       const queued = queuedEdits(state.deref()?.get(gi[0])?.cmds ?? null);
-      return txItem.loadMore(gi, data, isIdle(gi[0]), queued.size > 0 ? queued : undefined);
+      return txItem.loadMore(gi, data, isIdle(gi[0]), queued.length > 0 ? queued : undefined);
     },
   };
 }

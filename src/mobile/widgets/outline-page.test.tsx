@@ -359,7 +359,7 @@ describe("a long page's load in two parts", () => {
   it("edits still queued go in with the whole answer, in one transaction", async () => {
     const h = harness();
     pullMock.mockResolvedValueOnce(answer());
-    const queued = new Map([[order[0], { "block/string": "queued" }]]);
+    const queued = [txItem.updateBlock(order[0], { "block/string": "queued" })];
     const r = runNodeLoad({
       client: null,
       uid: "p1",
