@@ -180,3 +180,40 @@ test('"Add to today" says when a note was not added, and adds no blank one', asy
   const day = await pull(user, own, todayUid());
   expect(((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"])).toEqual(["kept"]);
 });
+
+test("a shared text the graph refuses is kept, and goes in on Try again once a writable graph is chosen", async ({
+  page,
+}) => {
+  const user = await newUser("qc-share-refused", ["admins", "readers"]);
+  const [own, readOnly] = user.graphs as [string, string];
+  await signIn(page, user);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${user.email}`);
+  await qc.getByLabel("Graph").fill(readOnly);
+  await page.evaluate(() => window.__vellShare?.({ text: "kept line" }));
+  const notice = page.getByTestId("share-failed");
+  await expect(notice).toContainText("The shared content could not be added to quick capture: ");
+  await qc.getByLabel("Graph").fill(own);
+  await notice.getByRole("button", { name: "Try again" }).tap();
+  await expect(notice).toBeHidden();
+  await expect
+    .poll(async () => {
+      const day = await pull(user, own, todayUid());
+      return ((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"]);
+    })
+    .toEqual(["kept line"]);
+  // Let go of after a refusal, an item no longer holds back the next one.
+  await qc.getByLabel("Graph").fill(readOnly);
+  await page.evaluate(() => window.__vellShare?.({ text: "dropped" }));
+  await expect(notice).toContainText("could not be added");
+  await notice.getByRole("button", { name: "Dismiss" }).tap();
+  await qc.getByLabel("Graph").fill(own);
+  await page.evaluate(() => window.__vellShare?.({ text: "next" }));
+  await expect
+    .poll(async () => {
+      const day = await pull(user, own, todayUid());
+      return ((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"]).sort();
+    })
+    .toEqual(["kept line", "next"]);
+  await expect(notice).toBeHidden();
+});

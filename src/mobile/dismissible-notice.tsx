@@ -2,10 +2,13 @@
 export function DismissibleNotice({
   testId,
   text,
+  action,
   onDismiss,
 }: {
   testId: string;
   text: string;
+  /** A button beside the dismissal, such as a retry. */
+  action?: { readonly label: string; readonly onAction: () => void };
   onDismiss: () => void;
 }) {
   return (
@@ -16,6 +19,16 @@ export function DismissibleNotice({
       style={{ bottom: "calc(72px + env(safe-area-inset-bottom))", zIndex: 1100 }}
     >
       <span style={{ flex: 1 }}>{text}</span>
+      {action && (
+        <button
+          type="button"
+          className="snack-bar-close"
+          style={{ minWidth: 44, minHeight: 44 }}
+          onClick={action.onAction}
+        >
+          {action.label}
+        </button>
+      )}
       <button
         type="button"
         className="snack-bar-close"

@@ -54,6 +54,7 @@ function memoryFiles(contents: Record<string, Uint8Array>): SharedFiles {
 async function share(item: unknown, p = fakePage(), files = memoryFiles({})) {
   const acks: number[] = [];
   const reports: string[] = [];
+  const kept: { message: string; letGo: () => void }[] = [];
   const tabs: unknown[] = [];
   p.ready();
   await handleSharedItem(item as never, () => void acks.push(1), {
@@ -61,8 +62,9 @@ async function share(item: unknown, p = fakePage(), files = memoryFiles({})) {
     page: p.page,
     files,
     report: (m) => reports.push(m),
+    keep: (message, letGo) => kept.push({ message, letGo }),
   });
-  return { ...p, acks: acks.length, reports, tabs: tabs.length };
+  return { ...p, acks: acks.length, acked: () => acks.length, reports, kept, tabs: tabs.length };
 }
 
 describe("shared text", () => {
@@ -76,7 +78,7 @@ describe("shared text", () => {
   ])("%s", async (_n, text, created) => {
     const r = await share({ text });
     expect(r.blocks).toEqual(created);
-    expect([r.acks, r.tabs, r.reports]).toEqual([1, 2, []]);
+    expect([r.acks, r.tabs, r.reports, r.kept]).toEqual([1, 2, [], []]);
   });
 
   test("an item with text and attachments creates only the text's blocks; an absent item is only acknowledged", async () => {
@@ -86,12 +88,21 @@ describe("shared text", () => {
     expect([none.acks, none.tabs, none.scripts]).toEqual([1, 0, []]);
   });
 
-  test("a failure inside the page is reported and the item acknowledged", async () => {
+  test("a text the page refuses is kept unacknowledged until let go, and goes in when delivered again", async () => {
     const p = fakePage();
+    const api = p.window.vellFlutterAPI;
     p.window.vellFlutterAPI = undefined;
     const r = await share({ text: "x" }, p);
-    expect(r.acks).toBe(1);
-    expect(r.reports).toHaveLength(1);
+    expect([r.acks, r.reports, r.kept.map((k) => k.message)]).toEqual([
+      0,
+      [],
+      [expect.stringMatching(/^The shared content could not be added to quick capture: ./)],
+    ]);
+    r.kept[0].letGo();
+    expect(r.acked()).toBe(1);
+    p.window.vellFlutterAPI = api;
+    const again = await share({ text: "x" }, p);
+    expect([again.blocks, again.acks, again.kept]).toEqual([["x"], 1, []]);
   });
 });
 
@@ -130,9 +141,11 @@ describe("shared files", () => {
       fakePage({ failUpload: true }),
       files,
     );
-    expect([failed.reports, failed.acks]).toEqual([
+    // Nothing of it went in: kept for another try, as a refused text is.
+    expect([failed.reports, failed.kept.map((k) => k.message), failed.acks]).toEqual([
+      [],
       ['"empty.txt" could not be added to quick capture: upload failed'],
-      1,
+      0,
     ]);
   });
 
@@ -160,6 +173,7 @@ describe("the holder of the browser's shared files", () => {
         page: page.page,
         files,
         report: () => {},
+        keep: (_m, letGo) => letGo(),
       });
       return page;
     };

@@ -122,10 +122,12 @@ async function sendFile(path: string, page: SharePage, files: SharedFiles): Prom
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
- * Hands one shared item to the page and acknowledges it, also when it failed: a failure is
- * reported, and an item that cannot be delivered does not hold back the ones behind it. Its files
- * are released once the acknowledgement takes the item: one it leaves queued (the view was built
- * anew meanwhile) is delivered again and reads them again.
+ * Hands one shared item to the page and acknowledges it. An item of which nothing went in (the
+ * page refused it: a read-only graph, say) is not acknowledged but kept: `keep` gets the message
+ * and the acknowledgement, so the user can try again (a new subscription delivers it again) or let
+ * it go; the items behind it wait meanwhile. Other failures are reported and the item goes. Its
+ * files are released once the acknowledgement takes the item: one it leaves queued (the view was
+ * built anew meanwhile) is delivered again and reads them again.
  */
 export async function handleSharedItem(
   item: SharedItem | null | undefined,
@@ -135,35 +137,48 @@ export async function handleSharedItem(
     readonly page: SharePage;
     readonly files: SharedFiles;
     readonly report: (message: string) => void;
+    readonly keep: (message: string, letGo: () => void) => void;
   },
 ): Promise<void> {
   if (!item) {
     ack();
     return;
   }
+  const acknowledge = () => {
+    if (ack() !== false)
+      for (const a of item.attachments ?? []) if (typeof a?.path === "string") deps.files.release?.(a.path);
+  };
+  let refused: string | null = null;
   try {
     deps.transact(selectQuickCaptureTab);
     await deps.page.ready();
     await deps.page.run("typeof window.vellFlutterAPI");
     deps.transact(selectQuickCaptureTab);
     if (typeof item.text === "string" && item.text !== "") await deps.page.run(sharedTextScript(item.text));
-    else
+    else {
+      let added = false;
       for (const a of item.attachments ?? []) {
         if (!a || typeof a.path !== "string") continue;
         try {
           await sendFile(a.path, deps.page, deps.files);
+          added = true;
         } catch (e) {
-          deps.report(
-            e instanceof SharedFileTooLarge
-              ? e.message
-              : `"${sharedFileName(a.path)}" could not be added to quick capture: ${messageOf(e)}`,
-          );
+          if (e instanceof SharedFileTooLarge) deps.report(e.message);
+          else {
+            if (refused !== null) deps.report(refused);
+            refused = `"${sharedFileName(a.path)}" could not be added to quick capture: ${messageOf(e)}`;
+          }
         }
       }
+      // Some went in: a second try would add those again.
+      if (added && refused !== null) {
+        deps.report(refused);
+        refused = null;
+      }
+    }
   } catch (e) {
-    deps.report("The shared content could not be added to quick capture: " + messageOf(e));
-  } finally {
-    if (ack() !== false)
-      for (const a of item.attachments ?? []) if (typeof a?.path === "string") deps.files.release?.(a.path);
+    refused = "The shared content could not be added to quick capture: " + messageOf(e);
   }
+  if (refused !== null) deps.keep(refused, acknowledge);
+  else acknowledge();
 }

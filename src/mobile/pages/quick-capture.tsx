@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { crashReporter } from "../../platform/crash";
 import { externalOpener, type ExternalOpener } from "../../platform/external";
 import { frameWebView, type WebViewController } from "../../platform/web-view";
@@ -74,7 +74,12 @@ export function QuickCaptureWidget({
     n = gen.n + 1;
     setGen({ token, n });
   }
-  const [failure, setFailure] = useState<string | null>(null);
+  // A kept item's notice holds what lets it go; "Try again" subscribes anew, which delivers it again.
+  const [failure, setFailure] = useState<{ text: string; letGo?: () => void } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const onShareFailure = useCallback((text: string, letGo?: () => void) => setFailure({ text, letGo }), []);
+  // A kept item delivered again (a retry, or a new page instance) is no longer the notice's.
+  const onShareStart = useCallback(() => setFailure((f) => (f?.letGo ? null : f)), []);
   return (
     <WebviewShortcuts testId="quick-capture-widget">
       <UserAgentWidget>
@@ -83,11 +88,21 @@ export function QuickCaptureWidget({
           token={token}
           opener={opener}
           files={files}
-          onShareFailure={setFailure}
+          attempt={attempt}
+          onShareFailure={onShareFailure}
+          onShareStart={onShareStart}
         />
       </UserAgentWidget>
       {failure !== null && (
-        <DismissibleNotice testId="share-failed" text={failure} onDismiss={() => setFailure(null)} />
+        <DismissibleNotice
+          testId="share-failed"
+          text={failure.text}
+          action={failure.letGo && { label: "Try again", onAction: () => setAttempt((a) => a + 1) }}
+          onDismiss={() => {
+            failure.letGo?.();
+            setFailure(null);
+          }}
+        />
       )}
     </WebviewShortcuts>
   );
@@ -104,12 +119,17 @@ function QuickCapturePage({
   token,
   opener,
   files,
+  attempt,
   onShareFailure,
+  onShareStart,
 }: {
   token: string | null;
   opener: ExternalOpener;
   files: SharedFiles;
-  onShareFailure: (message: string) => void;
+  /** Raised to deliver a kept item again. */
+  attempt: number;
+  onShareFailure: (message: string, letGo?: () => void) => void;
+  onShareStart: () => void;
 }) {
   const transact = useBinding("tx!") as Transact | undefined;
   const theme = useBinding("theme");
@@ -168,9 +188,9 @@ function QuickCapturePage({
 
   useEffect(() => {
     if (!controller || !shares || !transact) return;
-    const report = (message: string) => {
+    const report = (message: string, letGo?: () => void) => {
       crashReporter().recordError(new Error(message), { reason: "shared content" });
-      onShareFailure(message);
+      onShareFailure(message, letGo);
     };
     const deliver = ([item, ack]: readonly [unknown, () => void]) => {
       // One item's scripts go to one document: a file's chunks never land half in the next page.
@@ -182,7 +202,8 @@ function QuickCapturePage({
         },
         run: (code: string) => controller.runJavaScript(code, doc === null ? undefined : { doc }),
       };
-      void handleSharedItem(item as never, ack, { transact, page, files, report });
+      onShareStart();
+      void handleSharedItem(item as never, ack, { transact, page, files, report, keep: report });
     };
     let handle: ReturnType<typeof shares.subscribe> | null = null;
     const t = setTimeout(() => {
@@ -193,7 +214,7 @@ function QuickCapturePage({
       clearTimeout(t);
       if (handle) shares.unsubscribe(handle);
     };
-  }, [controller, shares, transact, signals, files, onShareFailure]);
+  }, [controller, shares, transact, signals, files, onShareFailure, onShareStart, attempt]);
 
   return (
     <WebOriginFrame
