@@ -76,4 +76,21 @@ describe("writes held until the frame is painted", () => {
     expect(seen()).toEqual(["a", "b", "command", "c"]);
     vi.unstubAllGlobals();
   });
+
+  test("once the frame has come they wait for its painted-frame task, even when the frame outlasts the fallback", async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: () => void) => frames.push(f));
+    // The clock alone is faked: the frame's message still travels.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { transact, seen } = harness();
+    afterPaint(() => void transact([[PUSH, "w"]]));
+    for (const f of frames.splice(0)) f();
+    // The frame's style, layout and paint take longer than the fallback: had it fired here,
+    // the writes would run before the tasks that wait for the painted frame.
+    vi.advanceTimersByTime(500);
+    expect(seen()).toBeUndefined();
+    for (let i = 0; i < 50 && seen() === undefined; i++) await new Promise((done) => setImmediate(done));
+    expect(seen()).toEqual(["w"]);
+    vi.unstubAllGlobals();
+  });
 });

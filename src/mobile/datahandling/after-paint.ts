@@ -93,8 +93,13 @@ export function afterNextPaint(f: () => void, fallbackMs: number): () => void {
   const ch = channel();
   if (typeof g.requestAnimationFrame === "function" && ch !== null) {
     waiting.set(round, run);
-    // A task queued from the frame's callbacks runs once that frame is painted.
-    g.requestAnimationFrame(() => ch.port2.postMessage(round));
+    // A task queued from the frame's callbacks runs once that frame is painted. The frame has
+    // come, so the timer is no longer needed; left running, a long frame would let it fire first
+    // and put the writes ahead of the frame's own painted-frame tasks.
+    g.requestAnimationFrame(() => {
+      clearTimeout(timer);
+      ch.port2.postMessage(round);
+    });
   }
   return cancel;
 }

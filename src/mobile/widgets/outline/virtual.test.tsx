@@ -64,7 +64,23 @@ function mountLongPage(env: OutlineEnv, root: RootOutlineProps) {
   return () => [...document.querySelectorAll(".block-row-pad")].map((n) => n.getAttribute("data-uid"));
 }
 
-test("in a scroll view a long page builds the rows near the first screen, and always the edited one", () => {
+/** Until `done` holds: tasks a painted frame queued travel as messages, which no fake clock runs. */
+async function untilMessaged(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !done(); i++)
+    await act(
+      () =>
+        new Promise<void>((next) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            ch.port1.close();
+            next();
+          };
+          ch.port2.postMessage(0);
+        }),
+    );
+}
+
+test("in a scroll view a long page builds the rows near the first screen, and always the edited one", async () => {
   vi.useFakeTimers();
   const { env, root } = pageEnv();
   const built = mountLongPage(env, root);
@@ -75,6 +91,7 @@ test("in a scroll view a long page builds the rows near the first screen, and al
   // Once the first screen is painted, the rows below it are built too, and the rest of the page
   // is guessed from the rows it shows.
   act(() => void vi.advanceTimersByTime(1000));
+  await untilMessaged(() => built().length > first.length);
   expect(built().length).toBeGreaterThan(first.length);
   expect(built().slice(0, first.length)).toEqual(first);
   // Spacers keep the page's full height, so the scroll range and positions stay.
