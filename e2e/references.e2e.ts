@@ -53,7 +53,7 @@ test("a failed references load shows an error row, and a tap on it retries", asy
   await expect(page.getByTestId("references-page").getByTestId("error-row")).toHaveCount(0);
 });
 
-test("a block's reference counter opens the blocks that quote it, and a crumb opens a quoting one's page", async ({
+test("a block's reference counter opens the blocks that quote it, under its text on one cut line, and a crumb opens a quoting one's page", async ({
   page,
 }) => {
   const user = await userWithDemoGraph("refs-count");
@@ -67,6 +67,13 @@ test("a block's reference counter opens the blocks that quote it, and a crumb op
   await expect(refs.getByTestId("references-title")).toHaveText(
     "Refs of: The menu at the top left of the daily notes lists your shortcuts",
   );
+  // Too long for the bar: one line, cut at its end, inside the bar.
+  const title = refs.getByTestId("references-title");
+  const cut = await title.locator(".block-text").evaluate((el) => el.scrollWidth > el.clientWidth);
+  expect(cut).toBe(true);
+  const [titleBox, barBox] = [await title.boundingBox(), await refs.locator("header.app-bar").boundingBox()];
+  expect(titleBox!.height).toBeLessThan(30);
+  expect(titleBox!.y).toBeGreaterThanOrEqual(barBox!.y);
   const rows = refs.getByTestId("reference-row");
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText("A block can quote another one:");

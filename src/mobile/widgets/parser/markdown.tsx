@@ -606,7 +606,8 @@ export function blockText(ctx: SpanContext, props: RenderProps): ReactElement {
 }
 
 const CLASS_ALIGNED = new Set(["start", "center", "end", "justify"]);
-const ELLIPSIS: CSSProperties = Object.freeze({ textOverflow: "ellipsis" });
+// One line, cut at its end: the wrapping of the block-text class would hide the cut below.
+const ELLIPSIS: CSSProperties = Object.freeze({ textOverflow: "ellipsis", whiteSpace: "nowrap" });
 
 // Wrapping, clipping and the four alignments are the block-text classes' own; only what they
 // lack is set on the element, since a page sets each inline property once for every row.
