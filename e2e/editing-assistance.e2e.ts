@@ -138,6 +138,18 @@ test("the toolbar indents and outdents, and its menus set the alignment and the 
   await expect(page.getByText("Toolbar block", { exact: true }).first()).toBeVisible();
 });
 
+test("the toolbar's action row takes the bar's width beside the hide-keyboard button", async ({ page }) => {
+  await editNewBlock(page, "as-bar-width");
+  const bar = page.getByTestId("editing-toolbar");
+  const hide = await bar.getByRole("button", { name: "Hide keyboard" }).boundingBox();
+  // A phone 390 wide shows the first eight actions unscrolled, all of them left of the button.
+  expect(hide!.width).toBeLessThanOrEqual(48);
+  for (const name of ["Undo", "Indent", "Move up", "Move down"]) {
+    const b = await bar.getByRole("button", { name, exact: true }).boundingBox();
+    expect(b!.x + b!.width, name).toBeLessThanOrEqual(hide!.x);
+  }
+});
+
 /** The row whose text is exactly `text`. */
 const rowOf = (page: Page, text: string) =>
   page
