@@ -37,6 +37,12 @@ const before = snapWith([
   { "block/uid": "page", "node/title": "Ideas" },
   { "block/uid": "12-24-2025", "node/title": "December 24th, 2025", "date-time": 1766534400000 },
   { "block/uid": "blk", "block/string": "a block" },
+  {
+    "block/uid": "long",
+    "node/title": "Long",
+    "block/children": new Set(Array.from({ length: 2000 }, (_, i) => `c${i}`)),
+    "block/refs": new Set(["page"]),
+  },
 ]);
 // A parent that a create made as a side effect: it knows only its children.
 const sideEffectSnap: TotalSnap = Object.freeze({
@@ -69,6 +75,8 @@ describe("sync log to actions", () => {
     ["a tmp page", "tmp:page:Inbox", before, { "node/title": "Inbox" }],
     ["a parent missing from the graph data", "nope", before, "nope"],
     ["a page entity", "page", before, { "block/uid": "page", "node/title": "Ideas" }],
+    ["a block entity (its text left out)", "blk", before, { "block/uid": "blk" }],
+    ["a page's children and refs left out", "long", before, { "block/uid": "long", "node/title": "Long" }],
     ["a parent made as a side effect (sent as its uid)", "made", sideEffectSnap, "made"],
   ])("location under %s", (_name, parent, b, location) => {
     const [create] = actionsFromTxItem(

@@ -95,10 +95,15 @@ export function mergeTxItems<A>(rf: ReducingFn<A, SyncRecord>): ReducingFn<A, Sy
 // ---------------------------------------------------------------------------------------------
 // Tx-log entries to actions
 
+/** What of a parent's entity addresses it on the wire. */
+const ADDRESS_KEYS = ["block/uid", "node/title", "date-time"] as const;
+
 /**
  * Where a new or moved block goes, as seen before the op: a tmp page's title, else the parent's
  * entity, else the parent uid. An entity that names neither a title nor a uid (a parent made as
  * a side effect holds only its children) could not be addressed on the wire, so it goes as its uid.
+ * The entity keeps only what addresses it: with its children and text, every block pasted under
+ * a long page would carry the whole page, and a batch would grow with its square.
  */
 export function locationOf(before: TotalSnap, parent: unknown): unknown {
   if (typeof parent !== "string") return parent ?? null;
@@ -106,8 +111,12 @@ export function locationOf(before: TotalSnap, parent: unknown): unknown {
   if (title !== null) return Object.freeze({ "node/title": title });
   const entity = getGraphData(before).get(parent);
   if (entity === undefined) return parent;
-  const named = (k: string) => entity[k] !== undefined && entity[k] !== null && entity[k] !== false;
-  return named("date-time") || named("node/title") || named("block/uid") ? entity : parent;
+  const address: Record<string, unknown> = {};
+  for (const k of ADDRESS_KEYS) {
+    const v = entity[k];
+    if (v !== undefined && v !== null && v !== false) address[k] = v;
+  }
+  return Object.keys(address).length > 0 ? Object.freeze(address) : parent;
 }
 
 export function actionsFromTxItem(entry: SyncRecord): SyncAction[] {

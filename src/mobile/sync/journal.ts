@@ -46,8 +46,8 @@ export function kvJournal(kv: () => SyncKvStore): Journal {
 export const noJournal: Journal = { add() {}, remove() {}, entries: () => [] };
 
 /**
- * Turns the graph's journal entries into queue files where the file is missing, then drops the
- * entries: after this the folder alone holds every batch, each once.
+ * Turns the graph's journal entries into queue files where the file is missing or was left
+ * unfinished, then drops the entries: after this the folder alone holds every batch, each once.
  */
 export async function restoreJournal(
   files: DocumentFiles,
@@ -58,6 +58,8 @@ export async function restoreJournal(
   for (const { number, text } of journal.entries(owner, graph)) {
     const path = queueFilePath(graph, number, owner);
     if (!(await files.exists(path))) await files.createExclusive(path, text);
+    // A file can appear before its content lands: a page closed in between leaves it empty or cut.
+    else if ((await files.readText(path)) !== text) await files.writeText(path, text);
     journal.remove(owner, graph, number);
   }
 }

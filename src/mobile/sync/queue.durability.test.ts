@@ -39,10 +39,14 @@ class Scheduler {
   }
 }
 
-/** Every operation completes at some later tick, all at once, or never when the process dies first. */
+/**
+ * Every operation completes at some later tick, or never when the process dies first. A new file
+ * appears empty and gets its content at a later tick, as the browser's file system writes it.
+ */
 function crashable(disk: MemoryFiles, s: Scheduler): DocumentFiles {
   return {
-    createExclusive: (p, t) => s.later(() => disk.createExclusive(p, t)),
+    createExclusive: (p, t) =>
+      s.later(() => disk.createExclusive(p)).then(() => s.later(() => disk.writeText(p, t ?? ""))),
     writeText: (p, t) => s.later(() => disk.writeText(p, t)),
     readText: (p) => s.later(() => disk.readText(p)),
     listRecursive: (p) => s.later(() => disk.listRecursive(p)),

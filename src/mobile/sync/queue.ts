@@ -217,11 +217,18 @@ interface ReadFile {
   readonly actions: readonly SyncAction[];
 }
 
-async function readQueueFile(files: DocumentFiles, path: string): Promise<ReadFile> {
+async function readQueueFile(files: DocumentFiles, path: string): Promise<ReadFile | null> {
   const m = FILE_RE.exec(baseName(path));
   if (!m) throw new Error("Not a queue file name: " + baseName(path));
   const number = Number(m[1]);
-  const value = readEdn(await files.readText(path));
+  const text = await files.readText(path);
+  // Made, but closed before its content landed: it never held a batch (a journalled one is
+  // written into it before this).
+  if (text === "") {
+    await files.delete(path);
+    return null;
+  }
+  const value = readEdn(text);
   if (!isPlainObject(value)) throw new Error("A queue file does not hold a map");
   const actions = value.actions;
   if (!(actions instanceof EdnList) && !Array.isArray(actions))

@@ -159,7 +159,9 @@ describe("Enter in the middle of a long top-level list", () => {
       "block/open": true,
       "block/_children": ["p"],
     };
-    expect(sent(after)).toEqual([[kw("create-block"), fresh, attrs, entity(snap, "p")]]);
+    expect(sent(after)).toEqual([
+      [kw("create-block"), fresh, attrs, { "block/uid": "p", "node/title": "P" }],
+    ]);
 
     t.transact([[kw("undo")]]);
     const undone = t.store.deref();
