@@ -1,5 +1,13 @@
 import { test, expect, type Page } from "@playwright/test";
-import { currentGraphLocal, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+import {
+  currentGraphLocal,
+  graphApi,
+  newUser,
+  openNativeGraph,
+  pushOutlinePage,
+  signIn,
+  userWithDemoGraph,
+} from "./helpers";
 
 /** Opens the linked references of the page on top, as the outline's reference counter does. */
 async function openReferencesOfShownPage(page: Page): Promise<string> {
@@ -80,6 +88,49 @@ test("a block's reference counter opens the blocks that quote it, under its text
   await rows.first().getByTestId("full-block-path").getByText("Welcome to Vell").tap();
   await expect(page.getByTestId("references-page")).toHaveCount(0);
   await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Welcome to Vell");
+});
+
+test("a right-to-left title too long for the references page's bar shows its first words, cut at its end", async ({
+  page,
+}) => {
+  const user = await newUser("refs-rtl");
+  const graph = user.graphs[0]!;
+  const title = "ملاحظات الاجتماع الأسبوعي مع فريق الحديقة حول التصميم الجديد";
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [
+      {
+        action: "create-block",
+        location: { "page-title": title, order: 0 },
+        block: { uid: "rtl-own", string: "x" },
+      },
+      {
+        action: "create-block",
+        location: { "page-title": "Quoting", order: 0 },
+        block: { uid: "rtl-ref", string: `See [[${title}]]` },
+      },
+    ],
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await pushOutlinePage(page, title);
+  await page.getByTestId("outline-scroll").locator(".block-ref-counter").first().tap();
+  const text = page.getByTestId("references-title").locator(".block-text");
+  await expect(text).toHaveText(title);
+  // The first letter lies inside the box and the last one beyond it.
+  const shown = await text.evaluate((el) => {
+    const node = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+    const box = el.getBoundingClientRect();
+    const inside = (i: number) => {
+      const r = document.createRange();
+      r.setStart(node, i);
+      r.setEnd(node, i + 1);
+      const c = r.getBoundingClientRect();
+      return c.left >= box.left - 1 && c.right <= box.right + 1;
+    };
+    return [inside(0), inside(node.textContent!.length - 1)];
+  });
+  expect(shown).toEqual([true, false]);
 });
 
 test("an Enter at the end of a referring block keeps the editor in its row, which shows the new block", async ({

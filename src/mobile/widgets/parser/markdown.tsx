@@ -606,8 +606,15 @@ export function blockText(ctx: SpanContext, props: RenderProps): ReactElement {
 }
 
 const CLASS_ALIGNED = new Set(["start", "center", "end", "justify"]);
-// One line, cut at its end: the wrapping of the block-text class would hide the cut below.
-const ELLIPSIS: CSSProperties = Object.freeze({ textOverflow: "ellipsis", whiteSpace: "nowrap" });
+// One line, cut at its end: the wrapping of the block-text class would hide the cut below. The
+// line takes its direction from its text, so a right-to-left title keeps its first words and is cut
+// at its own end; "start" still puts a text that fits on the left, as everywhere else.
+const ELLIPSIS: CSSProperties = Object.freeze({
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  unicodeBidi: "plaintext",
+});
+const ELLIPSIS_START: CSSProperties = Object.freeze({ ...ELLIPSIS, textAlign: "left" });
 
 // Wrapping, clipping and the four alignments are the block-text classes' own; only what they
 // lack is set on the element, since a page sets each inline property once for every row.
@@ -615,7 +622,9 @@ function blockTextBox(align: string, overflow: Overflow, r: ReactNode, taps: Tap
   const known = CLASS_ALIGNED.has(align);
   const style: CSSProperties | undefined = known
     ? overflow === "ellipsis"
-      ? ELLIPSIS
+      ? align === "start"
+        ? ELLIPSIS_START
+        : ELLIPSIS
       : undefined
     : { textAlign: align as CSSProperties["textAlign"], ...(overflow === "ellipsis" ? ELLIPSIS : {}) };
   const { className, onClick } = rootProps(`block-text text-align-${align}`, taps);
