@@ -217,26 +217,84 @@ async function benchTyping(env: BenchEnv) {
   }
 }
 
+/** Enter then Backspace `pairs` times at the end of the focused block: each key's probe figure. */
+async function enterBackspacePairs(page: Page, pairs: number): Promise<{ enter: number[]; back: number[] }> {
+  const enter: number[] = [];
+  const back: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    enter.push(...(await keyTimes(page, ["Enter"])));
+    back.push(...(await keyTimes(page, ["Backspace"])));
+  }
+  return { enter, back };
+}
+
+// The top-level leaf of the bench page nearest its start: an Enter there adds a sibling to the
+// page's 456 top-level blocks and renumbers the ones after it, as on any flat page.
+const TOP_LEVEL_LEAF = "b1000x5";
+
 async function benchEnterBackspace(env: BenchEnv) {
   const n = 1_000;
   const s = await signedIn(env);
   await openPage(s.page, n);
   await installKeyProbe(s.page);
+  // An open block with children: Enter at its end makes a first child.
   await focusBlock(s.page, `b${n}x3`, null);
   await throttle(s.cdp, 4);
-  const enter: number[] = [];
-  const back: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    enter.push(...(await keyTimes(s.page, ["Enter"])));
-    back.push(...(await keyTimes(s.page, ["Backspace"])));
-  }
+  const { enter, back } = await enterBackspacePairs(s.page, 20);
+  // The peer: the same probe on a key that changes nothing structural, a caret move in the same
+  // block on the same page, as what the browser spends on a key whatever the app does.
+  const caret = await keyTimes(
+    s.page,
+    Array.from({ length: 40 }, (_, i) => (i % 2 ? "ArrowRight" : "ArrowLeft")),
+  );
+  const peer = percentile(caret, 95);
+  line(
+    "outline-enter",
+    `caret move (ArrowLeft/ArrowRight) p95 ms, ${n} blocks, 4x throttled`,
+    peer,
+    undefined,
+    {
+      p50: fixed(percentile(caret, 50)),
+    },
+  );
+  const overPeer = (xs: number[]) => ({
+    p50: fixed(percentile(xs, 50)),
+    peer: fixed(peer),
+    "over-peer": fixed(percentile(xs, 95) / peer),
+  });
+  line(
+    "outline-enter",
+    `Enter p95 ms, ${n} blocks, 4x throttled`,
+    percentile(enter, 95),
+    50,
+    overPeer(enter),
+  );
+  line(
+    "outline-backspace",
+    `Backspace joining p95 ms, ${n} blocks, 4x throttled`,
+    percentile(back, 95),
+    50,
+    overPeer(back),
+  );
   await throttle(s.cdp, 1);
-  line("outline-enter", `Enter p95 ms, ${n} blocks, 4x throttled`, percentile(enter, 95), 50, {
-    p50: +percentile(enter, 50).toFixed(2),
-  });
-  line("outline-backspace", `Backspace joining p95 ms, ${n} blocks, 4x throttled`, percentile(back, 95), 50, {
-    p50: +percentile(back, 50).toFixed(2),
-  });
+  await focusBlock(s.page, TOP_LEVEL_LEAF, null);
+  await throttle(s.cdp, 4);
+  const top = await enterBackspacePairs(s.page, 20);
+  await throttle(s.cdp, 1);
+  line(
+    "outline-enter",
+    `Enter p95 ms at a top-level leaf, ${n} blocks, 4x throttled`,
+    percentile(top.enter, 95),
+    undefined,
+    overPeer(top.enter),
+  );
+  line(
+    "outline-backspace",
+    `Backspace joining p95 ms at a top-level leaf, ${n} blocks, 4x throttled`,
+    percentile(top.back, 95),
+    undefined,
+    overPeer(top.back),
+  );
   await s.close();
 }
 

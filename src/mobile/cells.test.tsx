@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render } from "@testing-library/react";
+import { useMemo } from "react";
 import { describe, expect, test } from "vitest";
 import { atom } from "../data/atom";
 import { kw } from "../data/keyword";
@@ -13,8 +14,11 @@ import {
   keyedIndex,
   selectedReader,
   useCell,
+  useKeyedCell,
+  type CellKeys,
 } from "./cells";
 import { appSnapFromTotalSnap, atomView, updateGraphLocal, type AtomView } from "./datahandling/app-snap";
+import { graphDataOf } from "./datahandling/graph-data";
 import { graphSnap, outline, storeWith } from "./datahandling/test-graph";
 import type { TotalSnap } from "./state";
 
@@ -93,6 +97,32 @@ describe("useCell", () => {
     r.rerender(<Probe view={view} uid="b" renders={renders} />);
     expect(renders[renders.length - 1]).toEqual(["p", "b"]);
     expect(r.container.textContent).toBe("2");
+  });
+});
+
+describe("useKeyedCell", () => {
+  test("a watch whose dependencies change with the value it wakes for runs its selector once per change", () => {
+    const { store, transact } = storeWith(base);
+    const view = atomView(store);
+    let runs = 0;
+    const kidsOf = (snap: ReturnType<typeof app>, uid: string) => (
+      runs++,
+      [...((graphDataOf(snap).get(uid)?.["block/children"] as Iterable<string>) ?? [])]
+    );
+    const seen: string[][] = [];
+    // As a children list: it watches its block and each listed child, so a child that comes
+    // changes what it watches.
+    function List() {
+      const kids = graphDataOf(view.deref()).get("a")?.["block/children"];
+      const deps = useMemo<CellKeys>(() => ({ blocks: ["a", ...(kids ?? [])] }), [kids]);
+      seen.push(useKeyedCell(view, deps, kidsOf, "a"));
+      return null;
+    }
+    render(<List />);
+    expect(runs).toBe(1);
+    act(() => void transact([[kw("update-block"), "a", { "block/children": ["a0", "unloaded", "a1"] }]]));
+    expect(seen[seen.length - 1]).toEqual(["a0", "unloaded", "a1"]);
+    expect(runs).toBe(2);
   });
 });
 

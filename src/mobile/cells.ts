@@ -47,18 +47,20 @@ export function selectedReader<S, A extends readonly unknown[], R>(
   selector: (snap: S, ...args: A) => R,
   args: A,
   track = false,
+  from?: () => R,
 ): () => R {
-  let has = false;
-  let lastSnap: S;
-  let lastValue: R;
+  const seed = from && (lastReads.get(from) as LastRead<S, R> | undefined);
+  const last: LastRead<S, R> = seed
+    ? { ...seed }
+    : { has: false, snap: undefined as S, value: undefined as R };
   // The keys the last run read; null when it read the snap as a whole, or was not tracked.
   let read: readonly PropertyKey[] | null = null;
-  return () => {
+  const reader = () => {
     const snap = store.deref();
-    if (has && snap === lastSnap) return lastValue;
-    if (has && read !== null && sameAt(lastSnap as object, snap as object, read)) {
-      lastSnap = snap;
-      return lastValue;
+    if (last.has && snap === last.snap) return last.value;
+    if (last.has && read !== null && sameAt(last.snap as object, snap as object, read)) {
+      last.snap = snap;
+      return last.value;
     }
     let next: R;
     if (track && isPlainSnap(snap)) {
@@ -72,14 +74,29 @@ export function selectedReader<S, A extends readonly unknown[], R>(
       next = selector(snap, ...args);
       read = null;
     }
-    lastSnap = snap;
-    if (!has || !equals(lastValue, next)) {
-      lastValue = next;
-      has = true;
+    last.snap = snap;
+    if (!last.has || !equals(last.value, next)) {
+      last.value = next;
+      last.has = true;
     }
-    return lastValue;
+    return last.value;
   };
+  if (!track) lastReads.set(reader, last);
+  return reader;
 }
+
+interface LastRead<S, R> {
+  has: boolean;
+  snap: S;
+  value: R;
+}
+
+/**
+ * What each untracked reader last read. A reader made again for the same selector and arguments
+ * (its watch's dependencies changed: a child came to a long children list) starts from it: the
+ * value for that snap is the same, and the selector is not run twice over the one change.
+ */
+const lastReads = new WeakMap<() => unknown, LastRead<unknown, unknown>>();
 
 function isPlainSnap(x: unknown): x is object {
   if (typeof x !== "object" || x === null) return false;
@@ -415,7 +432,9 @@ function keyedWatch<A extends readonly unknown[], R>(
     prev !== undefined && prev.view === view && prev.deps === deps
       ? prev.subscribe
       : (onChange: () => void) => keyedIndex(view).subscribe(deps, onChange);
-  const read = selectedReader(keyedSource(view, deps), selector, args);
+  const same =
+    prev !== undefined && prev.view === view && prev.selector === selector && equals(prev.args, args);
+  const read = selectedReader(keyedSource(view, deps), selector, args, false, same ? prev.read : undefined);
   return { view, deps, selector, args, subscribe, read };
 }
 

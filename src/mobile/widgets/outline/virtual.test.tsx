@@ -444,6 +444,33 @@ test("a list built again at its restored offset shows the items it showed, with 
   });
 });
 
+test("a row added or removed above the list's edge (an Enter, a merge) takes no built item down nor builds one again", () => {
+  withFakeResizeObserver(() => {
+    fakeLayout(300, 0);
+    const mounts = new Map<string, number>();
+    function Item({ k }: { k: string }) {
+      useLayoutEffect(() => void mounts.set(k, (mounts.get(k) ?? 0) + 1), [k]);
+      return <span />;
+    }
+    const keys = Array.from({ length: 400 }, (_, i) => "k" + i);
+    const list = (ks: readonly string[]) => (
+      <div data-outline-scroller>
+        <WindowedList keys={ks} guess={() => 50} pinned={2} item={(k) => <Item k={k} />} />
+      </div>
+    );
+    const r = render(list(keys));
+    const before = builtItems();
+    expect(before.length).toBeGreaterThan(3);
+    const entered = [...keys.slice(0, 3), "new", ...keys.slice(3)];
+    r.rerender(list(entered));
+    expect(builtItems()).toEqual([...before.slice(0, 3), "new", ...before.slice(3)]);
+    r.rerender(list(keys));
+    expect(builtItems()).toEqual(before);
+    // Each item built once.
+    expect([...mounts].filter(([, n]) => n !== 1)).toEqual([]);
+  });
+});
+
 describe("items held built", () => {
   const holders = new Map<string, { el: HTMLElement; hold: KeepAlive }>();
   function Item({ k, inner }: { k: string; inner?: readonly string[] }) {

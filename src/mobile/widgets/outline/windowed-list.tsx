@@ -151,9 +151,13 @@ export class ItemStarts {
     if (index < this.upTo) this.upTo = index;
   }
 
-  /** The index of `key`, looked up near where it was drawn. */
+  /** The index of `key`, looked up near where it was drawn (an item may have come or gone before it). */
   indexOf(key: string, drawnAt: number): number {
-    return this.keys[drawnAt] === key ? drawnAt : this.keys.indexOf(key);
+    const k = this.keys;
+    if (k[drawnAt] === key) return drawnAt;
+    if (k[drawnAt + 1] === key) return drawnAt + 1;
+    if (k[drawnAt - 1] === key) return drawnAt - 1;
+    return k.indexOf(key);
   }
 
   /** Works the starts out down to `index`, and on while an item starts at or above `below`. */
@@ -210,6 +214,29 @@ export function visibleItems(
   let last = lo;
   while (last + 1 < count && starts[last + 1] < bottom) last++;
   return [lo, last];
+}
+
+/**
+ * The built items by their first and last key (their indices when built, to look them up near):
+ * a row added or removed above an edge (Enter, a merge at the top level) shifts the indices, not
+ * the items, which stay built rather than one being taken down at the edge and built again.
+ */
+interface Built {
+  readonly lo: number;
+  readonly hi: number;
+  readonly loKey: string | undefined;
+  readonly hiKey: string | undefined;
+  readonly offset: number;
+}
+
+/** The built range in the current indices; an edge item gone keeps its index. */
+function builtNow(b: Built, starts: ItemStarts): [number, number] {
+  const at = (key: string | undefined, drawnAt: number) => {
+    const i = key === undefined ? -1 : starts.indexOf(key, drawnAt);
+    return i < 0 ? drawnAt : i;
+  };
+  const lo = at(b.loKey, b.lo);
+  return [lo, Math.max(lo, at(b.hiKey, b.hi))];
 }
 
 /** The scroll view's offset and height, and where the list starts in its content. */
@@ -346,7 +373,7 @@ export function WindowedList({
   const [heights] = useState(() => ({ guessed: new Map<string, number>(), measured: kept.measured }));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
   // The items built, and the scroll offset they were built for.
-  const [built, setBuilt] = useState<readonly [number, number, number] | null>(null);
+  const [built, setBuilt] = useState<Built | null>(null);
   const [shown] = useState(() => new ShownItems(new ItemStarts()));
   const starts = shown.starts;
   starts.use(keys, (key) => {
@@ -364,18 +391,21 @@ export function WindowedList({
   let lo = 0;
   let hi = -1;
   if (port !== null) {
-    const range = stickyRange(
-      { startIndex: first, endIndex: last, overscan, count: keys.length },
-      built && [built[0], built[1]],
-    );
+    const was = built && builtNow(built, starts);
+    const range = stickyRange({ startIndex: first, endIndex: last, overscan, count: keys.length }, was);
     // Only a scroll lets built items go; anything else only adds to them.
-    if (built !== null && built[2] === port.offset) {
-      range[0] = Math.min(range[0], built[0]);
-      range[1] = Math.max(range[1], Math.min(built[1], keys.length - 1));
+    if (was !== null && built!.offset === port.offset) {
+      range[0] = Math.min(range[0], was[0]);
+      range[1] = Math.max(range[1], Math.min(was[1], keys.length - 1));
     }
     [lo, hi] = range;
-    if (built === null || lo !== built[0] || hi !== built[1] || port.offset !== built[2])
-      setBuilt([lo, hi, port.offset]);
+    if (
+      built === null ||
+      keys[lo] !== built.loKey ||
+      keys[hi] !== built.hiKey ||
+      port.offset !== built.offset
+    )
+      setBuilt({ lo, hi, loKey: keys[lo], hiKey: keys[hi], offset: port.offset });
   }
   useLayoutEffect(() => shown.note({ first, last, lo, hi }, view));
   useLayoutEffect(() => {
