@@ -36,8 +36,12 @@ test("maps built apart or in a batch, and the limit", () => {
   const listed = new Set(changedKeys(a, b, Infinity));
   expect(listed.has("k3") && listed.has("new")).toBe(true);
   expect(changedKeys(a, a, 0)).toEqual([]);
-  // Two maps of equal content that share nothing: every key is listed, or none past the limit.
+  // Two maps of equal content that share nothing: every key is listed once, or none past the limit.
   const c = IMap(Array.from({ length: 500 }, (_, i) => ["k" + i, i] as const));
-  expect(changedKeys(a, c, Infinity)?.length).toBe(1000);
+  expect(changedKeys(a, c, Infinity)?.length).toBe(500);
   expect(changedKeys(a, c, 10)).toBeNull();
+  // Every entry given a new value (a renumbering): each key once.
+  const renumbered = a.withMutations((m) => void m.forEach((v, k) => void m.set(k, v + 1)));
+  expect(new Set(changedKeys(a, renumbered, Infinity)).size).toBe(500);
+  expect(changedKeys(a, renumbered, Infinity)?.length).toBe(500);
 });

@@ -33,6 +33,12 @@ function walk(a: TrieNode | undefined, b: TrieNode | undefined, out: unknown[], 
     for (let i = 0; i < a.nodes!.length; i++) walk(a.nodes![i], b.nodes![i], out, limit);
     return;
   }
+  // One entry given a new value (a renumbered sibling): its key once, not once from each side.
+  if (a?.entry !== undefined && b?.entry !== undefined && a.entry[0] === b.entry[0]) {
+    out.push(a.entry[0]);
+    if (out.length > limit) throw new GiveUp();
+    return;
+  }
   collect(a, out, limit);
   collect(b, out, limit);
 }

@@ -196,6 +196,9 @@ describe("props from a list to its rows", () => {
     expect(childProps(base, "x", false, 2)["max-unindent-depth"]).toBe(0);
     expect(childProps(base, "y", true, 2)["max-unindent-depth"]).toBe(3);
     expect(childProps(base, "y", true, undefined)["max-unindent-depth"]).toBe(1);
+    // Drawn again, a list hands each row the props it had while its place stays the same.
+    expect(childProps(base, "x", false, 2)).toBe(childProps(base, "x", false, 2));
+    expect(childProps(base, "y", false, 2)["max-unindent-depth"]).toBe(0);
     expect(childrenBaseProps({ "block-uid": "p" }, undefined).path).toEqual(["p"]);
   });
 });

@@ -118,18 +118,27 @@ export function childrenBaseProps(props: OutlineProps, vt: unknown): OutlineProp
   return Object.freeze(out) as OutlineProps;
 }
 
+/**
+ * A row's props in its list: the same object for the same list props, uid and depth, so that a
+ * list drawn again (a child came or went) hands its other rows what they had, and their
+ * containers compare nothing.
+ */
 export function childProps(
   base: OutlineProps,
   uid: string,
   isLast: boolean,
   listUnindent: number | undefined,
 ): OutlineProps {
-  return Object.freeze({
-    ...base,
-    "block-uid": uid,
-    "max-unindent-depth": isLast ? (listUnindent ?? 0) + 1 : 0,
-  });
+  const depth = isLast ? (listUnindent ?? 0) + 1 : 0;
+  let made = CHILD_PROPS.get(base);
+  if (made === undefined) CHILD_PROPS.set(base, (made = new Map()));
+  const held = made.get(uid);
+  if (held !== undefined && held["max-unindent-depth"] === depth) return held;
+  const out = Object.freeze({ ...base, "block-uid": uid, "max-unindent-depth": depth });
+  made.set(uid, out);
+  return out;
 }
+const CHILD_PROPS = new WeakMap<OutlineProps, Map<string, OutlineProps>>();
 
 /** The level's type: numbering wins, else the recursive type; it also picks the row's marker. */
 export function levelViewType(props: OutlineProps): unknown {
