@@ -181,6 +181,32 @@ test('"Add to today" says when a note was not added, and adds no blank one', asy
   expect(((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"])).toEqual(["kept"]);
 });
 
+test('a second tap on "Add to today" while the note is on its way adds it once', async ({ page }) => {
+  const user = await newUser("qc-twice");
+  const graph = user.graphs[0]!;
+  await signIn(page, user);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  await expect(qc.getByLabel("Graph")).toHaveValue(graph);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let writes = 0;
+  await page.route("**/api/graph/*/write", async (route) => {
+    writes += 1;
+    await held;
+    await route.continue();
+  });
+  await qc.getByLabel("Note").fill("tapped twice");
+  const box = (await qc.getByRole("button", { name: "Add to today" }).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText("Adding…");
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  release();
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText("Added");
+  expect(writes).toBe(1);
+  const day = await pull(user, graph, todayUid());
+  expect(((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"])).toEqual(["tapped twice"]);
+});
+
 test("a shared text the graph refuses is kept, and goes in on Try again once a writable graph is chosen", async ({
   page,
 }) => {

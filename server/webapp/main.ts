@@ -295,10 +295,14 @@ function writeOnlyPage(): void {
       return;
     }
     status.textContent = "Adding…";
-    void createBlock({ string: text.value }).then(
-      () => (text.value = ""),
-      (e: unknown) => (status.textContent = `Not added: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    // A second tap while the note is on its way would add it twice.
+    send.disabled = true;
+    void createBlock({ string: text.value })
+      .then(
+        () => (text.value = ""),
+        (e: unknown) => (status.textContent = `Not added: ${e instanceof Error ? e.message : String(e)}`),
+      )
+      .finally(() => (send.disabled = false));
   });
   const uploadFile = async ({ file }: { file: File }): Promise<string> => {
     const graph = graphInput.value.trim();
