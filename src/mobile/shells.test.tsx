@@ -6,6 +6,7 @@ import { kw, type Keyword } from "../data/keyword";
 import { memoryFiles, setDocumentFiles } from "../platform/files";
 import { Bind, useBinding } from "./bindings";
 import { DRAWER_ANIMATION_MS, PageFrame, usePageFrame } from "./page-frame";
+import { DrawerOpener } from "./page-frame-test-kit";
 import { TabStack, VellApp, VellAppNative, type TabPage } from "./shells";
 import {
   ToolbarAnimationController,
@@ -328,14 +329,6 @@ describe("tab stack", () => {
 });
 
 describe("drawer host", () => {
-  function Opener() {
-    const frame = usePageFrame();
-    return (
-      <button type="button" onClick={() => frame?.openDrawer()}>
-        open {String(frame?.hasDrawer)}
-      </button>
-    );
-  }
   function Closer() {
     const frame = usePageFrame();
     return (
@@ -346,7 +339,9 @@ describe("drawer host", () => {
   }
 
   it("opens only when a screen asks, is modal, and closes by scrim, Escape or request", async () => {
-    const { container } = render(<PageFrame body={<Opener />} bottomBar={<nav />} drawer={<Closer />} />);
+    const { container } = render(
+      <PageFrame body={<DrawerOpener />} bottomBar={<nav />} drawer={<Closer />} />,
+    );
     expect(screen.queryByRole("dialog")).toBeNull();
     // No edge swipe: a drag from the left edge leaves it shut.
     fireEvent.pointerDown(container.firstChild as Element, { clientX: 1, clientY: 300 });
@@ -372,7 +367,7 @@ describe("drawer host", () => {
   });
 
   it("has no drawer in a frame without one", () => {
-    render(<PageFrame body={<Opener />} bottomBar={<nav />} />);
+    render(<PageFrame body={<DrawerOpener />} bottomBar={<nav />} />);
     fireEvent.click(screen.getByText("open false"));
     expect(screen.queryByRole("dialog")).toBeNull();
   });

@@ -9,7 +9,8 @@ import {
   type BackGestureSource,
 } from "../../platform/back-gesture";
 import { crashReporter, MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
-import { PageFrame, usePageFrame } from "../page-frame";
+import { PageFrame } from "../page-frame";
+import { DrawerOpener } from "../page-frame-test-kit";
 import { useCloseOnBack } from "./close-on-back";
 import { DatePickerDialog } from "./daily-notes";
 import { ImageWidget } from "./image";
@@ -47,15 +48,6 @@ const press = () => {
 function Opened({ overlay }: { overlay: (close: () => void) => ReactNode }) {
   const [open, setOpen] = useState(true);
   return open ? overlay(() => setOpen(false)) : <p>closed</p>;
-}
-
-function DrawerOpener() {
-  const frame = usePageFrame();
-  return (
-    <button type="button" onClick={() => frame?.openDrawer()}>
-      open
-    </button>
-  );
 }
 
 describe("a back with something over the pages", () => {
@@ -97,7 +89,7 @@ describe("a back with something over the pages", () => {
       "the shortcuts drawer",
       () => {
         render(<PageFrame body={<DrawerOpener />} bottomBar={null} drawer={<p>shortcuts</p>} />);
-        fireEvent.click(screen.getByRole("button", { name: "open" }));
+        fireEvent.click(screen.getByRole("button", { name: "open true" }));
         expect(screen.getByText("shortcuts")).toBeTruthy();
       },
       () => screen.queryByText("shortcuts") === null,
