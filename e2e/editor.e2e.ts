@@ -176,3 +176,31 @@ test("the edited row grows and shrinks with the lines typed into it, never under
   await settled((field) => field < grown.field);
   expect(errors).toEqual([]);
 });
+
+for (const how of ["pasted", "typed in at once by the keyboard"] as const) {
+  test(`a text taller than the screen ${how} at a block's end leaves the caret in view, above the toolbar`, async ({
+    page,
+    context,
+  }) => {
+    await editPlanned(page, "ed-long-paste");
+    await page.keyboard.press("End");
+    const long = Array.from({ length: 60 }, (_, i) => `line ${i} of a long text that wraps`).join(" ");
+    if (how === "pasted") {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await page.evaluate((t) => navigator.clipboard.writeText(t), long);
+      await page.keyboard.press("Control+V");
+    } else await page.keyboard.insertText(long);
+    await expect.poll(async () => (await field(page).inputValue()).length).toBeGreaterThan(long.length);
+    // The caret ends the text, so its line is the field's last; the toolbar covers the list's foot.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const f = document.activeElement as HTMLTextAreaElement;
+          const toolbar = document.querySelector("[data-testid=editing-toolbar]")!.getBoundingClientRect();
+          const bottom = f.getBoundingClientRect().bottom;
+          return f.selectionEnd === f.value.length - 1 && bottom > 0 && bottom <= toolbar.top;
+        }),
+      )
+      .toBe(true);
+  });
+}

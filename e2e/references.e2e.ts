@@ -1,10 +1,12 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Locator, type Page } from "@playwright/test";
 import {
   currentGraphLocal,
   graphApi,
   newUser,
   openNativeGraph,
+  openShortcut,
   pushOutlinePage,
+  signedInWithDemo,
   signIn,
   userWithDemoGraph,
 } from "./helpers";
@@ -27,6 +29,23 @@ async function openIdeas(page: Page, tag: string): Promise<void> {
   await openNativeGraph(page, user.graphs[0], "daily-notes-page");
   await page.getByText("Ideas", { exact: true }).first().tap();
   await expect(page.getByText("Small pages that link to each other")).toBeVisible();
+}
+
+/** A new user's demo graph, open on the references of the block about the shortcuts, which one block quotes. */
+async function openQuotesOfShortcutsBlock(page: Page, tag: string): Promise<void> {
+  await signedInWithDemo(page, tag);
+  await openShortcut(page, "Welcome to Vell");
+  await page.locator('.block-row-pad[data-uid="demoWelc2"] .block-ref-counter').tap();
+}
+
+/** Starts editing a row's block by a tap on its first word (a link in it is a tap of its own). */
+async function editRowAt(row: Locator, start: string): Promise<Locator> {
+  await row
+    .locator(".block-text-view")
+    .getByText(start, { exact: false })
+    .first()
+    .tap({ position: { x: 6, y: 6 } });
+  return row.page().locator("textarea.block-input-field");
 }
 
 test("the references page lists a page's referrers newest first and a crumb opens one", async ({ page }) => {
@@ -64,13 +83,7 @@ test("a failed references load shows an error row, and a tap on it retries", asy
 test("a block's reference counter opens the blocks that quote it, under its text on one cut line, and a crumb opens a quoting one's page", async ({
   page,
 }) => {
-  const user = await userWithDemoGraph("refs-count");
-  await signIn(page, user);
-  await openNativeGraph(page, user.graphs[0], "daily-notes-page");
-  await page.getByRole("button", { name: "Open shortcuts" }).tap();
-  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: "Welcome to Vell" }).tap();
-
-  await page.locator('.block-row-pad[data-uid="demoWelc2"] .block-ref-counter').tap();
+  await openQuotesOfShortcutsBlock(page, "refs-count");
   const refs = page.getByTestId("references-page");
   await expect(refs.getByTestId("references-title")).toHaveText(
     "Refs of: The menu at the top left of the daily notes lists your shortcuts",
@@ -141,15 +154,7 @@ test("an Enter at the end of a referring block keeps the editor in its row, whic
   const refs = page.getByTestId("references-page");
   const row = refs.getByTestId("reference-row").nth(1);
   await expect(row).toContainText("Sketch the beds with");
-  // The first word: the page link is a tap of its own.
-  await row
-    .locator(".block-text-view")
-    .getByText("Sketch the beds", { exact: false })
-    .first()
-    .tap({
-      position: { x: 6, y: 6 },
-    });
-  const field = page.locator("textarea.block-input-field");
+  const field = await editRowAt(row, "Sketch the beds");
   await expect(row.locator(".block-input-view")).toHaveCount(1);
   await page.keyboard.press("Control+End");
   await page.keyboard.press("Enter");
@@ -160,4 +165,42 @@ test("an Enter at the end of a referring block keeps the editor in its row, whic
   await expect(field).toBeFocused();
   await expect(field).toBeInViewport();
   await expect(field).toHaveValue("\u200Cwith a ruler\uFEFF");
+});
+
+test("keys that come before the frame after the one that removes a row's reference edit nothing more", async ({
+  page,
+}) => {
+  await openQuotesOfShortcutsBlock(page, "refs-leave");
+  const row = page.getByTestId("references-page").getByTestId("reference-row");
+  await expect(row).toHaveCount(1);
+  const field = await editRowAt(row, "A block can quote");
+  await expect(field).toBeFocused();
+  const uid = ((await currentGraphLocal(page, "focused-block")) as { "block-uid": string })["block-uid"];
+  const before = (await field.inputValue()).slice(1, -1);
+  // The caret right after the reference's "))".
+  await field.evaluate((el: HTMLTextAreaElement) => {
+    const at = el.value.indexOf("))") + 2;
+    el.setSelectionRange(at, at);
+  });
+  // Three Backspaces sent at once, as a key held down on a busy phone: the first takes the row away.
+  const cdp = await page.context().newCDPSession(page);
+  const key = (type: string) =>
+    cdp.send("Input.dispatchKeyEvent", {
+      type: type as "rawKeyDown",
+      key: "Backspace",
+      code: "Backspace",
+      windowsVirtualKeyCode: 8,
+    });
+  await Promise.all([1, 2, 3].flatMap(() => [key("rawKeyDown"), key("keyUp")]));
+  await expect(row).toHaveCount(0);
+  const stored = () =>
+    page.evaluate((u) => {
+      const t = window.__vellTest as { store: { deref(): Record<string, any> } };
+      const snap = t.store.deref();
+      for (const [gi, local] of snap["per-graph"].entries())
+        if (gi[0] === snap["vellworks.graph/current"]) return local["graph-data"].get(u)?.["block/string"];
+    }, uid);
+  await expect.poll(stored).toBe(before.replace("))", ")"));
+  // The field left with its row.
+  await expect(field).toHaveCount(0);
 });

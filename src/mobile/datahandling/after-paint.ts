@@ -104,6 +104,11 @@ export function afterNextPaint(f: () => void, fallbackMs: number): () => void {
   return cancel;
 }
 
+/** Whether a store write still waits for its frame (or for its release). */
+export function hasPendingWrites(): boolean {
+  return pending.length > 0;
+}
+
 /** Runs the pending writes now, oldest first; a failing one leaves the others to run. */
 export function runPendingWrites(): void {
   scheduled?.();

@@ -1,4 +1,9 @@
-import { afterNextPaint, noteInput } from "../../datahandling/after-paint";
+import {
+  afterNextPaint,
+  hasPendingWrites,
+  noteInput,
+  runPendingWrites,
+} from "../../datahandling/after-paint";
 import { editorValue, type ComposingRange, type EditorHandle, type EditorValue } from "../../editor-registry";
 import { caretValue, clampSelection, LEADING, NO_COMPOSING } from "./editor-text";
 import type { InputFormatter } from "./formatters";
@@ -30,6 +35,8 @@ export class TravelingField {
   private listeners: readonly ((v: EditorValue) => void)[] = [];
   /** The value the listeners last heard. */
   private told: EditorValue | null = null;
+  /** Cancels the caret reveal waiting for the next paint; null when none waits. */
+  private revealing: (() => void) | null = null;
 
   constructor(doc: Document) {
     const el = doc.createElement("textarea");
@@ -219,8 +226,27 @@ export class TravelingField {
     const height = this.el.getBoundingClientRect().height;
     // A field that is not laid out (on a hidden page) keeps the height it had.
     if (!(height > 0) || height === this.height) return;
+    const grown = height - (this.height ?? height);
     this.height = height;
     this.host.style.height = height + "px";
+    if (grown > 0 && grown > 1.5 * lineHeightOf(this.el)) this.revealCaretSoon();
+  }
+
+  /**
+   * An edit that added several lines at once (a paste) had its caret revealed by the browser
+   * while the field's place still held the old height: once the grown row is painted, the
+   * caret's line is scrolled into view, clear of the toolbars by the field's scroll margins.
+   */
+  private revealCaretSoon(): void {
+    this.revealing?.();
+    const host = this.host;
+    this.revealing = afterNextPaint(() => {
+      this.revealing = null;
+      const el = this.el;
+      // The held place is positioned: the caret's mark is placed in it.
+      if (!this.held || this.host !== host || host === null || el.ownerDocument.activeElement !== el) return;
+      revealCaretLine(el, host);
+    }, HOLD_FALLBACK_MS);
   }
 
   setStyle(styleClass: string): void {
@@ -300,6 +326,12 @@ export class TravelingField {
    */
   private onBeforeInput(e: Event): void {
     noteInput();
+    // A key faster than the frames: the last key's store write goes first, and the screen follows
+    // it before this key's edit (in the microtasks after this handler). A row that write takes
+    // away (a reference removed on the references page) takes the field along, and this key
+    // edits nothing there.
+    const settling = hasPendingWrites();
+    if (settling) runPendingWrites();
     const now = this.syncSelection();
     const input = e as InputEvent;
     const typed =
@@ -313,18 +345,27 @@ export class TravelingField {
     // A block command mostly moves the editing to another row: holding this row's height for
     // the instant before it lets go would only restyle it twice.
     e.preventDefault();
-    this.commanding = true;
-    try {
-      this.apply(typed);
-    } finally {
-      // Queued after the render the command's transaction scheduled, which moves the field.
+    const command = () => {
+      this.commanding = true;
+      try {
+        this.apply(typed);
+      } finally {
+        // Queued after the render the command's transaction scheduled, which moves the field.
+        queueMicrotask(() => {
+          this.commanding = false;
+        });
+      }
+    };
+    if (!settling) command();
+    else
       queueMicrotask(() => {
-        this.commanding = false;
+        if (this.host !== null) command();
       });
-    }
   }
 
   private onInput(typed: EditorValue): void {
+    // The row let go of the field (see `onBeforeInput`): the block is edited no more.
+    if (this.host === null) return;
     this.hold();
     this.apply(typed);
   }
@@ -394,6 +435,81 @@ function sameValue(a: EditorValue, b: EditorValue): boolean {
  */
 export function typesCharacter(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey">): boolean {
   return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
+}
+
+function lineHeightOf(el: HTMLElement): number {
+  const style = el.ownerDocument.defaultView?.getComputedStyle(el);
+  const line = parseFloat(style?.lineHeight ?? "");
+  return line > 0 ? line : 1.2 * (parseFloat(style?.fontSize ?? "") || 16);
+}
+
+/** What lays text out in a field, copied onto the copy of its text that finds the caret's line. */
+const TEXT_LAYOUT = [
+  "box-sizing",
+  "width",
+  "padding-top",
+  "padding-right",
+  "padding-bottom",
+  "padding-left",
+  "border-top-width",
+  "border-right-width",
+  "border-bottom-width",
+  "border-left-width",
+  "border-style",
+  "font-family",
+  "font-size",
+  "font-weight",
+  "font-style",
+  "font-variant",
+  "font-stretch",
+  "font-feature-settings",
+  "line-height",
+  "letter-spacing",
+  "word-spacing",
+  "text-indent",
+  "text-transform",
+  "tab-size",
+  "white-space",
+  "overflow-wrap",
+  "word-break",
+  "direction",
+];
+
+/** The caret's line, in pixels from the field's top: measured on a hidden copy of the text before it. */
+function caretLineOf(el: HTMLTextAreaElement): { top: number; bottom: number } {
+  const line = lineHeightOf(el);
+  // At the end of the text (a paste's usual place) the caret's line is the field's last.
+  if (el.selectionEnd >= el.value.length - 1) return { top: el.offsetHeight - line, bottom: el.offsetHeight };
+  const doc = el.ownerDocument;
+  const style = doc.defaultView!.getComputedStyle(el);
+  const copy = doc.createElement("div");
+  for (const p of TEXT_LAYOUT) copy.style.setProperty(p, style.getPropertyValue(p));
+  copy.style.position = "absolute";
+  copy.style.visibility = "hidden";
+  copy.style.top = "0";
+  copy.style.left = "-10000px";
+  copy.textContent = el.value.slice(0, el.selectionEnd);
+  const mark = doc.createElement("span");
+  mark.textContent = "\u200B";
+  copy.appendChild(mark);
+  doc.body.appendChild(copy);
+  const top = mark.offsetTop;
+  const bottom = top + Math.max(mark.offsetHeight, line);
+  copy.remove();
+  return { top, bottom };
+}
+
+/** Scrolls the caret's line of a field into view, keeping the field's scroll margins around it. */
+function revealCaretLine(el: HTMLTextAreaElement, host: HTMLElement): void {
+  const { top, bottom } = caretLineOf(el);
+  const mark = el.ownerDocument.createElement("span");
+  mark.style.cssText = "position:absolute;left:0;width:1px;pointer-events:none";
+  mark.style.top = el.offsetTop + top + "px";
+  mark.style.height = bottom - top + "px";
+  mark.style.scrollMargin = el.ownerDocument.defaultView?.getComputedStyle(el).scrollMargin ?? "";
+  host.appendChild(mark);
+  mark.scrollIntoView({ block: "nearest", inline: "nearest" });
+  mark.remove();
 }
 
 type Movable = HTMLElement & { moveBefore?(node: Node, child: Node | null): void };
