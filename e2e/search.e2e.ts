@@ -57,6 +57,30 @@ test("a search runs in two graphs at once and a hit opens in its own graph", asy
   await expect(input).toHaveValue("sketch");
 });
 
+test("the graph sheet fits a graph name of 64 letters in the screen, its box as large as the others", async ({
+  page,
+}) => {
+  const user = await newUser("search-long");
+  const long = ("L" + Date.now().toString(36) + process.pid.toString(36)).padEnd(64, "x");
+  await admin("add-graph", { name: long });
+  await admin("set-permission", { email: user.email, graph: long, role: "editors" });
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!);
+  await openTab(page, "Search");
+  await page.getByTestId("graph-select-button").tap();
+  const sheet = page.getByTestId("graph-select-sheet");
+  const row = sheet.getByRole("checkbox", { name: long });
+  await expect(row).toBeVisible();
+  const width = page.viewportSize()!.width;
+  const [text, box, other] = [
+    await row.getByText(long).boundingBox(),
+    await row.locator("input").boundingBox(),
+    await sheet.getByTestId("select-all-graphs").locator("input").boundingBox(),
+  ];
+  expect(text!.x + text!.width).toBeLessThanOrEqual(width);
+  expect(box!.width).toBe(other!.width);
+});
+
 test("a blank search shows No results, and a failing graph shows its error", async ({ page }) => {
   const user = await newUser("search-fail", []);
   const graph = unique("search-f");

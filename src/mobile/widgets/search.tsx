@@ -440,9 +440,25 @@ function CheckRow({
         checked={checked}
         readOnly
         tabIndex={-1}
-        style={{ accentColor: "var(--intent-primary)", width: 18, height: 18, pointerEvents: "none" }}
+        style={{
+          accentColor: "var(--intent-primary)",
+          width: 18,
+          height: 18,
+          flex: "none",
+          pointerEvents: "none",
+        }}
       />
-      <span style={{ font: "var(--body-large-font)", color: "var(--font-color-normal)" }}>{label}</span>
+      {/* A long graph name wraps, anywhere if it must, beside a box of the same size as the others. */}
+      <span
+        style={{
+          font: "var(--body-large-font)",
+          color: "var(--font-color-normal)",
+          minWidth: 0,
+          overflowWrap: "anywhere",
+        }}
+      >
+        {label}
+      </span>
     </div>
   );
 }
