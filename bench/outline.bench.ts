@@ -62,14 +62,20 @@ async function openMs(page: Page, blocks: number): Promise<number> {
 
 /**
  * From the end of the last pull answer that arrived between two moments (else the first) to the
- * second: asked once the figure is taken, so the asking costs the measured time nothing.
+ * second: asked once the figure is taken, so the asking costs the measured time nothing. An
+ * answer the decode worker fetched is in that thread's resource timings, and the app notes when
+ * it arrived.
  */
 async function sincePullArrival(page: Page, at: readonly [from: number, to: number]): Promise<number> {
   return page.evaluate(([from, to]) => {
     const pulls = performance
       .getEntriesByType("resource")
       .filter((e) => e.name.includes("/pull") && e.startTime >= from) as PerformanceResourceTiming[];
-    const arrived = Math.max(...pulls.map((e) => e.responseEnd).filter((x) => x <= to));
+    const elsewhere = ((window.__vellTest?.answerArrivals ?? []) as { url: string; at: number }[]).filter(
+      (a) => a.url.includes("/pull") && a.at >= from,
+    );
+    const ends = [...pulls.map((e) => e.responseEnd), ...elsewhere.map((a) => a.at)];
+    const arrived = Math.max(...ends.filter((x) => x <= to));
     return to - (Number.isFinite(arrived) ? arrived : from);
   }, at);
 }

@@ -22,6 +22,7 @@ vi.mock("../platform/kv", () => ({ kvStore: () => ({ get: async () => null, set:
 import { disposeAll } from "./backend-sdk";
 import * as vc from "./vell-client";
 import { GRAPH_DATA, PulledGraph, pullToGraphData } from "./datahandling/pull";
+import { PULLED_RECORDS } from "./datahandling/pull-tree";
 
 const TRANSIT = "application/transit+json";
 
@@ -436,5 +437,144 @@ describe("background decoding above 5120 bytes", () => {
     expect((await failure(vc.pull(client, [], [kw("block/uid"), "p"], GRAPH_DATA))).message).toBe(
       "HTTP Status: 500. boom",
     );
+  });
+});
+
+describe("answers the decode worker reads where they arrive", () => {
+  const servers: Server[] = [];
+  let answer: (req: IncomingMessage, res: ServerResponse) => void = () => undefined;
+  let base = "";
+  let moved = "";
+  let closed = "";
+  let real: DecodeWorker;
+  const sent: number[] = [];
+
+  const listen = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+    new Promise<string>((resolve) => {
+      const s = createServer((req, res) => {
+        req.resume();
+        req.on("end", () => handler(req, res));
+      });
+      servers.push(s);
+      s.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`));
+    });
+
+  // A page of `n` top-level blocks, as the server's pull gives it.
+  const page = (n: number) => ({
+    result: {
+      "db/id": 1,
+      "block/uid": "p",
+      "node/title": "P",
+      "block/children": Array.from({ length: n }, (_, i) => ({
+        "db/id": i + 2,
+        "block/uid": "c" + i,
+        "block/string": "block [[P]] " + i,
+        "block/order": i,
+        "block/refs": [{ "db/id": 1 }],
+        "block/_children": [{ "db/id": 1 }],
+      })),
+    },
+  });
+  const send =
+    (status: number, type: string | null, body: string) => (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(status, type === null ? {} : { "content-type": type });
+      res.end(body);
+    };
+
+  beforeAll(async () => {
+    base = await listen((req, res) => answer(req, res));
+    moved = await listen(send(200, TRANSIT, writeTransit(page(700))));
+    const gone = await listen(() => undefined);
+    await new Promise((done) => servers.pop()!.close(done));
+    closed = gone;
+    const w = nodeDecodeWorker();
+    real = {
+      decode: (chunks, shape) => w.decode(chunks, shape),
+      send: (request, shape, limit) => {
+        sent.push(1);
+        return w.send!(request, shape, limit);
+      },
+      warm: () => w.warm(),
+      close: () => w.close(),
+    };
+    real.warm();
+  });
+  afterAll(() => {
+    real.close();
+    servers.forEach((s) => s.close());
+  });
+
+  /** What a call gave: the graph data's entries, the later part and the order ahead, or its failure. */
+  async function outcome(p: Promise<unknown>): Promise<unknown> {
+    try {
+      const got = await p;
+      if (!(got instanceof PulledGraph)) return { got };
+      return { entries: [...(got.data ?? [])], later: got.later, ahead: got.ahead };
+    } catch (e) {
+      const err = e as Error;
+      const info = e instanceof ExInfo ? { status: e.data["status-code"], payload: e.data.payload } : {};
+      return { failed: err.constructor.name, message: err.message, ...info };
+    }
+  }
+
+  const cases: [string, (req: IncomingMessage, res: ServerResponse) => void, boolean, string?][] = [
+    ["a long page, in two parts", send(200, TRANSIT, writeTransit(page(700))), true],
+    ["a page in one part", send(200, TRANSIT, writeTransit(page(300))), false],
+    ["a small answer", send(200, TRANSIT, writeTransit(page(2))), false],
+    ["no tree", send(200, TRANSIT, writeTransit({ result: null, pad: "p".repeat(6000) })), false],
+    ["a body that is not Transit", send(200, TRANSIT, '["^ ","~:result",' + "[1,".repeat(3000)), false],
+    ["blank", send(200, TRANSIT, " ".repeat(6000)), false],
+    ["text", send(200, "text/plain", "t".repeat(6000)), false],
+    ["a malformed content type", send(200, "application/transit+json; x", writeTransit(page(300))), false],
+    ["no content type", send(200, null, writeTransit(page(300))), false],
+    ["401", send(401, TRANSIT, writeTransit({})), false],
+    [
+      "500 with a message",
+      send(500, TRANSIT, writeTransit({ message: "boom", pad: "p".repeat(6000) })),
+      false,
+    ],
+    [
+      "a move",
+      (_req, res) => send(308, null, "")(_req, res.setHeader("location", moved + "/x") && res),
+      true,
+    ],
+    ["no server", () => undefined, false, "closed"],
+  ];
+
+  test.each(cases)("%s: as when read here", async (_name, handler, split, where) => {
+    answer = handler;
+    const apiBase = where === "closed" ? closed : base;
+    const call = () => vc.pull(vc.create("g", "t"), [], [kw("block/uid"), "p"], GRAPH_DATA, split);
+    vc.configureVellClient({
+      defaultApiBase: apiBase,
+      http: () => fetchHttpClient(),
+      kv: () => memKv(),
+      decodeWorker: () => real,
+    });
+    const here = await outcome(call());
+    sent.length = 0;
+    vc.configureVellClient({ http: () => fetchHttpClient(undefined, real), kv: () => memKv() });
+    const there = await outcome(call());
+    expect(sent.length).toBeGreaterThan(0);
+    // The records' places are a typed array, which the data's own equality does not compare.
+    expect(there).toEqual(here);
+    const entries = (o: unknown) => (o as { entries?: unknown }).entries;
+    expect(equals(entries(there), entries(here))).toBe(true);
+  });
+
+  test("a large answer's body stays with the worker, and its arrival is on this thread's clock", async () => {
+    answer = send(200, TRANSIT, writeTransit(page(300)));
+    const request = { method: "POST", url: base + "/pull", headers: {}, body: "" };
+    const before = performance.now();
+    const got = await fetchHttpClient(undefined, real).sendShaped!(request, PULLED_RECORDS, 5120);
+    const after = performance.now();
+    expect(got.chunks).toEqual([]);
+    expect(got.shaped?.ok).toBe(true);
+    expect(got.arrived).toBeGreaterThanOrEqual(before);
+    expect(got.arrived).toBeLessThanOrEqual(after);
+    // A small one comes as sent.
+    answer = send(200, TRANSIT, writeTransit(page(2)));
+    const small = await fetchHttpClient(undefined, real).sendShaped!(request, PULLED_RECORDS, 5120);
+    expect([small.shaped, small.chunks.length > 0]).toEqual([undefined, true]);
   });
 });

@@ -5,6 +5,7 @@ import { ExInfo, exInfo } from "../data/ex-info";
 import { kw } from "../data/keyword";
 import { isPlainObject, type KMap } from "../data/map";
 import { writeTransit } from "../data/transit";
+import { isTransitContentType } from "../data/transit-media-type";
 import { crashReporter } from "../platform/crash";
 import {
   decodeTransitChunks,
@@ -23,6 +24,7 @@ import {
   PULLED_RECORDS_SPLIT,
 } from "./datahandling/pull-tree";
 import { prepareMapBuild } from "../data/map-build";
+import { exposeForTests } from "./test-hooks";
 
 export { decodeTransitChunks, utf8Decoder };
 
@@ -56,7 +58,8 @@ function envBase(): string {
 
 const defaults = (): VellClientSettings => ({
   defaultApiBase: envBase(),
-  http: () => fetchHttpClient(),
+  // Large answers are read where they are decoded: their bodies never cross this thread.
+  http: () => fetchHttpClient(undefined, config().decodeWorker()),
   kv: () => kvStore(),
   decodeWorker: () => decodeWorker(),
 });
@@ -83,22 +86,7 @@ export function encodeTransit(value: unknown): string {
   return writeTransit(value);
 }
 
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE = new RegExp(`^(${TOKEN})/(${TOKEN})$`);
-const PARAM = new RegExp(`^${TOKEN}=(${TOKEN}|"(?:[^"\\\\]|\\\\.)*")$`);
-
-/** Whether a content-type value names Transit JSON; nil for nil; a malformed value throws. */
-export function isTransitContentType(value: string | null | undefined): boolean | null {
-  if (value === null || value === undefined) return null;
-  const [head, ...params] = value.split(";");
-  const m = MEDIA_TYPE.exec(head.trim());
-  if (!m) throw new Error("Invalid media type: " + JSON.stringify(value));
-  for (const p of params) {
-    if (p.trim() !== "" && !PARAM.test(p.trim()))
-      throw new Error("Invalid media type parameter: " + JSON.stringify(value));
-  }
-  return m[1].toLowerCase() === "application" && m[2].toLowerCase() === "transit+json";
-}
+export { isTransitContentType };
 
 /** Writes request data as Transit JSON and reads answers back; holds no state. */
 export class TransitTransformer {
@@ -121,6 +109,11 @@ export class TransitTransformer {
       return text + utf8Decoder.decode();
     }
     const shape = options.shape;
+    const made = answer.shaped;
+    if (made !== undefined && shape !== undefined) {
+      if (!made.ok) throw new Error(made.message);
+      return made.value;
+    }
     if (size > INLINE_DECODE_LIMIT) return config().decodeWorker().decode(chunks, shape);
     const value = decodeTransitChunks(chunks);
     if (shape === undefined) return value;
@@ -253,8 +246,23 @@ export async function api(
   const base = urls.deref().get(client.graph) ?? config().defaultApiBase;
   const http = client["http-client"];
   const body = await http.transformer.transformRequest({ data });
-  const answer = await http.transport.send({ method, url: base + path, headers: http.headers, body });
+  const request = { method, url: base + path, headers: http.headers, body };
+  const transport = http.transport;
+  const answer =
+    shape !== undefined && transport.sendShaped !== undefined
+      ? await transport.sendShaped(request, shape, INLINE_DECODE_LIMIT)
+      : await transport.send(request);
+  if (answer.arrived !== undefined) noteArrival(request.url, answer.arrived);
   return readResponse(answer, client, urls, path, method, data, moves, shape);
+}
+
+// Answers read on another thread leave this one's resource timings without them: the browser
+// tests and benchmarks find when they arrived here instead.
+const arrivals: { url: string; at: number }[] = [];
+exposeForTests("answerArrivals", arrivals);
+
+function noteArrival(url: string, at: number): void {
+  if (arrivals.push({ url, at }) > 50) arrivals.shift();
 }
 
 const DETAILS: Readonly<Record<number, string>> = {

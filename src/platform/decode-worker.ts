@@ -2,6 +2,15 @@ import { defineOwn } from "../data/build";
 import { EdnList, Keyword, Sym, TaggedValue, Uuid, kw, sym } from "../data/keyword";
 import { isPlainObject } from "../data/map";
 import { readTransit } from "../data/transit";
+import { isTransitContentType } from "../data/transit-media-type";
+import {
+  answerOf,
+  fetchParts,
+  type FetchedParts,
+  type HttpAnswer,
+  type HttpRequest,
+  type ShapedBody,
+} from "./http";
 
 /**
  * Background decoding of large Transit answers. Keywords are interned per thread and class
@@ -254,6 +263,98 @@ export function handleDecodeRequest(req: DecodeRequest, shapes: Shapes = {}): De
   }
 }
 
+/** A request the worker sends itself, to read and shape its answer where it arrives. */
+export interface SendRequest {
+  readonly id: number;
+  readonly request: HttpRequest;
+  /** The shaping run on a 200 answer in Transit of more than `inlineLimit` bytes. */
+  readonly shape: string;
+  readonly inlineLimit: number;
+}
+
+export type SendReply =
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly answer: FetchedParts & { readonly shaped?: ShapedBody };
+      /** When the body's last byte arrived, in ms since the epoch. */
+      readonly arrived: number;
+    }
+  /** No answer arrived: what `fetch` failed with. */
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly sent: false;
+      readonly name: string;
+      readonly message: string;
+    };
+
+// When the last byte of `url`'s answer arrived, by the clock the epoch counts.
+function arrivedAt(url: string): number {
+  const p = globalThis.performance;
+  const entries = p.getEntriesByName?.(url, "resource") as PerformanceResourceTiming[] | undefined;
+  const end = entries?.at(-1)?.responseEnd;
+  // Read once, so that the thread's buffer of them never fills.
+  p.clearResourceTimings?.();
+  return p.timeOrigin + (end !== undefined && end > 0 ? end : p.now());
+}
+
+/**
+ * What the worker runs on a request it sends: the answer's status, headers and body, or, for a
+ * 200 answer in Transit over the limit, what the shaping made of the body instead, or why it
+ * could not (as a decode would fail). Whether to shape is the caller's own rule, in the same
+ * terms, so that every other answer reaches it as a plain send would have brought it.
+ */
+export async function handleSendRequest(
+  req: SendRequest,
+  shapes: Shapes,
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+): Promise<{ readonly reply: SendReply; readonly transfer: readonly ArrayBuffer[] }> {
+  let parts: FetchedParts;
+  try {
+    parts = await fetchParts(fetchFn, req.request);
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    return {
+      reply: { id: req.id, ok: false, sent: false, name: err.name, message: err.message },
+      transfer: [],
+    };
+  }
+  const arrived = arrivedAt(req.request.url);
+  const raw = { reply: { id: req.id, ok: true, answer: parts, arrived } as const, transfer: [] };
+  if (parts.status !== 200) return raw;
+  let size = 0;
+  for (const c of parts.chunks) size += c.length;
+  const type = parts.headers.find(([name]) => name === "content-type")?.[1] ?? null;
+  let transit: boolean;
+  try {
+    transit = isTransitContentType(type) === true;
+  } catch {
+    // The caller reads the type again and fails as it would have.
+    transit = false;
+  }
+  if (!transit || size <= req.inlineLimit) return raw;
+  try {
+    const s = shaped(decodeTransitChunks(parts.chunks, false), req.shape, shapes);
+    const answer = { ...parts, chunks: [], shaped: { ok: true, value: s.value } as const };
+    return { reply: { id: req.id, ok: true, answer, arrived }, transfer: s.transfer };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    const answer = { ...parts, chunks: [], shaped: { ok: false, message } as const };
+    return { reply: { id: req.id, ok: true, answer, arrived }, transfer: [] };
+  }
+}
+
+/** The answer a send reply brings, as `HttpClient.send` gives one; a failed send's error. */
+function answerOfReply(r: SendReply): HttpAnswer {
+  if (!r.ok) {
+    const e = r.name === "TypeError" ? new TypeError(r.message) : new Error(r.message);
+    throw e;
+  }
+  const { status, headers, chunks, shaped } = r.answer;
+  return answerOf(status, headers, chunks, { shaped, arrived: r.arrived - performance.timeOrigin });
+}
+
 /** Decodes Transit chunks off the event loop. */
 export interface DecodeWorker {
   /**
@@ -268,10 +369,15 @@ export interface DecodeWorker {
   warm(): void;
   /** Ends the worker; pending decodes fail. */
   close(): void;
+  /**
+   * Where the worker can send requests itself: `request`'s answer, read there, with a 200
+   * answer in Transit over `inlineLimit` bytes shaped there by `shape` (see `handleSendRequest`).
+   */
+  send?(request: HttpRequest, shape: string, inlineLimit: number): Promise<HttpAnswer>;
 }
 
 interface Port {
-  post(req: DecodeRequest): void;
+  post(req: DecodeRequest | SendRequest): void;
   ref(): void;
   unref(): void;
   terminate(): void;
@@ -279,7 +385,7 @@ interface Port {
 
 /** One worker thread, made at the first decode, shared by every decode after it. */
 function pooled(
-  spawn: (onReply: (r: DecodeReply) => void, onError: (e: unknown) => void) => Promise<Port>,
+  spawn: (onReply: (r: DecodeReply | SendReply) => void, onError: (e: unknown) => void) => Promise<Port>,
 ): DecodeWorker {
   let port: Promise<Port> | null = null;
   let nextId = 1;
@@ -289,12 +395,18 @@ function pooled(
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   };
-  const onReply = (r: DecodeReply) => {
+  const onReply = (r: DecodeReply | SendReply) => {
     const p = pending.get(r.id);
     if (!p) return;
     pending.delete(r.id);
     if (pending.size === 0) void port?.then((w) => w.unref());
-    if (!r.ok) p.reject(new Error(r.message));
+    if ("sent" in r || "answer" in r) {
+      try {
+        p.resolve(answerOfReply(r));
+      } catch (e) {
+        p.reject(e);
+      }
+    } else if (!r.ok) p.reject(new Error(r.message));
     else if ("shaped" in r) p.resolve(r.shaped);
     else {
       try {
@@ -315,18 +427,24 @@ function pooled(
     }
     return port;
   };
+  const asked = async (req: (id: number) => DecodeRequest | SendRequest): Promise<unknown> => {
+    const w = await started();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      w.ref();
+      w.post(req(id));
+    });
+  };
   return {
     warm() {
       void started();
     },
     async decode(chunks, shape) {
-      const w = await started();
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        w.ref();
-        w.post(shape === undefined ? { id, chunks } : { id, chunks, shape });
-      });
+      return asked((id) => (shape === undefined ? { id, chunks } : { id, chunks, shape }));
+    },
+    async send(request, shape, inlineLimit) {
+      return asked((id) => ({ id, request, shape, inlineLimit })) as Promise<HttpAnswer>;
     },
     close() {
       const p = port;
@@ -374,7 +492,7 @@ export function nodeDecodeWorker(): DecodeWorker {
 export function webDecodeWorker(): DecodeWorker {
   return pooled(async (onReply, onError) => {
     const w = new Worker(new URL("./decode-worker.worker.ts", import.meta.url), { type: "module" });
-    w.onmessage = (e: MessageEvent<DecodeReply>) => onReply(e.data);
+    w.onmessage = (e: MessageEvent<DecodeReply | SendReply>) => onReply(e.data);
     w.onerror = (e) => onError(new Error(e.message || "The decode worker failed"));
     return {
       post: (r) => w.postMessage(r),

@@ -2,17 +2,22 @@
 import { kw } from "../data/keyword";
 import { writeTransit } from "../data/transit";
 import { answerShapes, PULLED_RECORDS, PULLED_RECORDS_SPLIT } from "../mobile/datahandling/pull-tree";
-import { handleDecodeRequest, type DecodeRequest } from "./decode-worker";
+import {
+  handleDecodeRequest,
+  handleSendRequest,
+  type DecodeRequest,
+  type SendRequest,
+} from "./decode-worker";
 
 type Channel = {
-  on?: (ev: "message", f: (m: DecodeRequest) => void) => void;
+  on?: (ev: "message", f: (m: DecodeRequest | SendRequest) => void) => void;
   postMessage(m: unknown, transfer: readonly ArrayBuffer[]): void;
 };
 
 async function channel(): Promise<Channel> {
   if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== "undefined") {
     const scope = self as unknown as {
-      onmessage: ((e: MessageEvent<DecodeRequest>) => void) | null;
+      onmessage: ((e: MessageEvent<DecodeRequest | SendRequest>) => void) | null;
       postMessage(m: unknown, transfer: ArrayBuffer[]): void;
     };
     return {
@@ -82,6 +87,15 @@ function warmUp(rounds: number, chunks = [sampleAnswer(100)], long = [sampleAnsw
 
 void channel().then((ch) =>
   ch.on?.("message", (req) => {
+    if ("request" in req) {
+      void handleSendRequest(req, answerShapes)
+        .then((r) => ch.postMessage(r.reply, r.transfer))
+        // A reply that cannot cross (a shaping's value of the wrong kind) still ends the request.
+        .catch((e: unknown) =>
+          ch.postMessage({ id: req.id, ok: false, sent: false, name: "Error", message: String(e) }, []),
+        );
+      return;
+    }
     const reply = handleDecodeRequest(req, answerShapes);
     ch.postMessage(reply, "transfer" in reply ? reply.transfer : []);
   }),

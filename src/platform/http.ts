@@ -15,13 +15,28 @@ export interface HttpAnswer {
   readonly status: number;
   /** All values of a header, by lower-case name; an absent header gives an empty array. */
   header(name: string): readonly string[];
-  /** The whole body, in the chunks it arrived in. */
+  /** The whole body, in the chunks it arrived in; none where `shaped` stands for it. */
   readonly chunks: readonly Uint8Array[];
+  /** What the thread that read the body made of it (see `HttpClient.sendShaped`). */
+  readonly shaped?: ShapedBody;
+  /** When the body's last byte arrived, on this thread's `performance` clock, where it was read elsewhere. */
+  readonly arrived?: number;
 }
+
+/** A body read and shaped where it arrived: the shaping's value, or why it could not be read. */
+export type ShapedBody =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
 export interface HttpClient {
   /** Fails only when no answer arrived (network, refused connection, a closed client). */
   send(request: HttpRequest): Promise<HttpAnswer>;
+  /**
+   * Where the transport has a thread of its own for it: sends from there, and there reads a 200
+   * answer in Transit of more than `inlineLimit` bytes and runs the decode worker's shaping
+   * `shape` on it, so that neither the body nor its reading reach this thread; the answer then
+   * holds what it made (`shaped`) instead of its body. Any other answer comes as `send` gives it.
+   */
+  sendShaped?(request: HttpRequest, shape: string, inlineLimit: number): Promise<HttpAnswer>;
   /** Refuses later requests; requests already in flight are let finish. */
   close(): void;
   readonly closed: boolean;
@@ -29,8 +44,9 @@ export interface HttpClient {
 
 export function answerOf(
   status: number,
-  headers: Iterable<[string, string]>,
+  headers: Iterable<readonly [string, string]>,
   chunks: readonly Uint8Array[],
+  elsewhere?: { readonly shaped?: ShapedBody; readonly arrived: number },
 ): HttpAnswer {
   const byName = new Map<string, string[]>();
   for (const [name, value] of headers) {
@@ -39,13 +55,22 @@ export function answerOf(
     if (list) list.push(value);
     else byName.set(k, [value]);
   }
-  return Object.freeze({ status, chunks, header: (name: string) => byName.get(name.toLowerCase()) ?? [] });
+  const header = (name: string) => byName.get(name.toLowerCase()) ?? [];
+  return Object.freeze({ status, chunks, header, ...elsewhere });
 }
 
-/** A client over `send` that refuses requests once closed. */
-function closableClient(send: (request: HttpRequest) => Promise<HttpAnswer>): HttpClient {
+type ShapedSend = NonNullable<HttpClient["sendShaped"]>;
+
+/** A client over `send` (and `sendShaped`) that refuses requests once closed. */
+function closableClient(
+  send: (request: HttpRequest) => Promise<HttpAnswer>,
+  sendShaped?: ShapedSend,
+): HttpClient {
   let closed = false;
-  return {
+  const open = () => {
+    if (closed) throw new Error("The HTTP client has been closed");
+  };
+  const client: HttpClient = {
     get closed() {
       return closed;
     },
@@ -53,10 +78,16 @@ function closableClient(send: (request: HttpRequest) => Promise<HttpAnswer>): Ht
       closed = true;
     },
     async send(request) {
-      if (closed) throw new Error("The HTTP client has been closed");
+      open();
       return send(request);
     },
   };
+  if (sendShaped !== undefined)
+    client.sendShaped = async (request, shape, limit) => {
+      open();
+      return sendShaped(request, shape, limit);
+    };
+  return client;
 }
 
 async function collect(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array[]> {
@@ -83,26 +114,46 @@ function fetchHeaders(h: Headers): [string, string][] {
   return out;
 }
 
+/** One answer as `fetch` gives it: status, headers as sent, and the whole body. */
+export interface FetchedParts {
+  readonly status: number;
+  readonly headers: readonly (readonly [string, string])[];
+  readonly chunks: readonly Uint8Array[];
+}
+
 /**
  * Over `fetch`, with `redirect: "manual"`. Under Node a 3xx arrives with its status and headers.
  * A browser hides a redirect behind an opaque answer with status 0 and no headers; that is
  * reported as a failure without an answer, so the caller treats it like a lost connection.
  */
-export function fetchHttpClient(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
-  return closableClient(async (request) => {
-    const res = await fetchFn(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: (request.body ?? undefined) as BodyInit | undefined,
-      redirect: "manual",
-      credentials: "omit",
-    });
-    if (res.type === "opaqueredirect" || res.status === 0) {
-      throw new Error("A redirect answer cannot be read here");
-    }
-    const chunks = await collect(res.body);
-    return answerOf(res.status, fetchHeaders(res.headers), chunks);
+export async function fetchParts(fetchFn: typeof fetch, request: HttpRequest): Promise<FetchedParts> {
+  const res = await fetchFn(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: (request.body ?? undefined) as BodyInit | undefined,
+    redirect: "manual",
+    credentials: "omit",
   });
+  if (res.type === "opaqueredirect" || res.status === 0) {
+    throw new Error("A redirect answer cannot be read here");
+  }
+  const chunks = await collect(res.body);
+  return { status: res.status, headers: fetchHeaders(res.headers), chunks };
+}
+
+/**
+ * Over `fetch` (see `fetchParts`); with `offThread`, a thread that sends by `fetchParts` too,
+ * answers for `sendShaped` come from there.
+ */
+export function fetchHttpClient(
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+  offThread?: { readonly send?: ShapedSend },
+): HttpClient {
+  const shapedSend = offThread?.send?.bind(offThread);
+  return closableClient(async (request) => {
+    const { status, headers, chunks } = await fetchParts(fetchFn, request);
+    return answerOf(status, headers, chunks);
+  }, shapedSend);
 }
 
 export interface FakeAnswer {
