@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
 import { initState, type TotalSnap } from "../state";
-import { afterPaint, runPendingWrites } from "./after-paint";
+import { afterPaint, holdWrite, releaseHeldWrites, runPendingWrites } from "./after-paint";
 import { txor, wrapBuiltins, type OpFn } from "./transactor";
 
 const PUSH = kw("push");
@@ -91,6 +91,50 @@ describe("writes held until the frame is painted", () => {
     expect(seen()).toBeUndefined();
     for (let i = 0; i < 50 && seen() === undefined; i++) await new Promise((done) => setImmediate(done));
     expect(seen()).toEqual(["w"]);
+    vi.unstubAllGlobals();
+  });
+
+  test("a held write with a preparation: the painted frame's task prepares, the next one writes, a transaction between writes at once", async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: () => void) => frames.push(f));
+    const { transact, seen } = harness();
+    const steps: string[] = [];
+    const tasks = async (done: () => boolean) => {
+      for (let i = 0; i < 50 && !done(); i++) await new Promise((next) => setImmediate(next));
+    };
+    const hold = () => {
+      let ready = false;
+      const prepare = () => {
+        steps.push("prepare");
+        ready = true;
+      };
+      holdWrite(() => {
+        if (!ready) prepare();
+        steps.push("write");
+        transact([[PUSH, "rest"]]);
+      }, prepare);
+    };
+
+    hold();
+    releaseHeldWrites();
+    for (const f of frames.splice(0)) f();
+    await tasks(() => steps.length > 0);
+    // The frame's task prepared only; the write waits for a task of its own.
+    expect([steps, seen()]).toEqual([["prepare"], undefined]);
+    await tasks(() => seen() !== undefined);
+    expect([steps, seen()]).toEqual([["prepare", "write"], ["rest"]]);
+
+    // A command between the two tasks finds the store as the write leaves it.
+    steps.length = 0;
+    hold();
+    releaseHeldWrites();
+    for (const f of frames.splice(0)) f();
+    await tasks(() => steps.length > 0);
+    transact([[PUSH, "command"]]);
+    expect(steps).toEqual(["prepare", "write"]);
+    expect(seen()).toEqual(["rest", "rest", "command"]);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(seen()).toEqual(["rest", "rest", "command"]);
     vi.unstubAllGlobals();
   });
 });

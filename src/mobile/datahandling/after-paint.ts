@@ -36,17 +36,34 @@ const held = new Set<() => void>();
 /**
  * Holds a store write back like the field's: every transaction first runs it, and it runs by
  * itself after the first frame painted once `releaseHeldWrites` is called (the screen that
- * shows what came before it has committed), or after a while without.
+ * shows what came before it has committed), or after a while without. With `prepare` (work for
+ * the write that reads no store, which the write does itself when it has not run), the painted
+ * frame's task runs only that, and the writes wait for the task after it: two shorter tasks
+ * rather than one long one for a touch or a key right after that frame to wait behind.
  */
-export function holdWrite(write: () => void): void {
+export function holdWrite(write: () => void, prepare?: () => void): void {
   pending.push(write);
   const release = () => {
     held.delete(release);
     clearTimeout(timer);
-    if (scheduled === null && pending.length > 0) scheduled = afterNextPaint(runPendingWrites, FALLBACK_MS);
+    if (scheduled !== null || pending.length === 0) return;
+    scheduled = afterNextPaint(
+      prepare === undefined ? runPendingWrites : () => prepared(prepare),
+      FALLBACK_MS,
+    );
   };
   const timer = setTimeout(release, HOLD_MS);
   held.add(release);
+}
+
+function prepared(prepare: () => void): void {
+  try {
+    prepare();
+  } catch {
+    // The write meets the same failure and reports it.
+  }
+  const timer = setTimeout(runPendingWrites, 0);
+  scheduled = () => clearTimeout(timer);
 }
 
 /** Lets the held writes run after the next painted frame. */

@@ -204,16 +204,19 @@ async function loadInParts(l: NodeLoad, pulled: PulledLoad, first: PulledGraph, 
   }
   const snap = l.transact([item]);
   const listed = holdOrderAhead(snap, l.graphInstance, item, first);
+  // Read in the task after the first screen's frame, merged in the task after that.
+  let read: { data: GraphData | null } | null = null;
+  const readRest = () => (read ??= { data: graphDataOfRecords(later).data });
   await new Promise<void>((resolve, reject) =>
     holdWrite(() => {
       if (listed !== null) forgetOrderAhead(listed);
       try {
-        l.transact([withLoaded(item, graphDataOfRecords(later).data)]);
+        l.transact([withLoaded(item, readRest().data)]);
         resolve();
       } catch (e) {
         reject(e);
       }
-    }),
+    }, readRest),
   );
 }
 
