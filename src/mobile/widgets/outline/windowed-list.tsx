@@ -151,9 +151,10 @@ export class ItemStarts {
     if (index < this.upTo) this.upTo = index;
   }
 
-  /** The index of `key`, looked up near where it was drawn (an item may have come or gone before it). */
-  indexOf(key: string, drawnAt: number): number {
+  /** The index of `key`, looked up near where it was drawn if known (an item may have come or gone before it). */
+  indexOf(key: string, drawnAt = -1): number {
     const k = this.keys;
+    if (drawnAt < 0) return k.indexOf(key);
     if (k[drawnAt] === key) return drawnAt;
     if (k[drawnAt + 1] === key) return drawnAt + 1;
     if (k[drawnAt - 1] === key) return drawnAt - 1;
@@ -429,7 +430,7 @@ export function WindowedList({
             // An item not laid out (a hidden view) keeps its guess rather than counting as no height.
             if (key === undefined || !(h > 0) || heights.measured.get(key) === h) continue;
             heights.measured.set(key, h);
-            const at = starts.indexOf(key, Number(el.dataset.index));
+            const at = starts.indexOf(key);
             if (at >= 0) starts.changed(at);
             changed = true;
           }
@@ -499,7 +500,8 @@ export function WindowedList({
     if (start > at) out.push(<div key={"gap-" + i} style={{ height: start - at }} />);
     const k = keys[i];
     out.push(
-      <div key={k} className="windowed-item" data-index={i} data-item={k} ref={observeItem}>
+      // No index on the element: an Enter at the top level would renumber every item after it.
+      <div key={k} className="windowed-item" data-item={k} ref={observeItem}>
         {item(k, i)}
       </div>,
     );
