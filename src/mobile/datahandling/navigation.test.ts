@@ -205,6 +205,16 @@ describe("pop-deleted-pages", () => {
     expect(local(store.deref())["body-history"]).toEqual([]);
   });
 
+  test("a page opened by its title stays while the title names a page, and goes with the title", () => {
+    // "P" is in the title index: the page shows under the server's uid, not the tmp one.
+    const start = withStack(base, outlineOf("tmp:page:P"), [dailyNotesDescriptor]);
+    expect(popDeletedPages(appSnapFromTotalSnap(start))).toBeNull();
+    const gone = withStack(base, outlineOf("tmp:page:Gone"), [dailyNotesDescriptor, outlineOf("tmp:page:P")]);
+    const { store, transact } = storeWith(gone);
+    transact([[popDeletedPages]]);
+    expect(equals(local(store.deref()).body, outlineOf("tmp:page:P"))).toBe(true);
+  });
+
   test("pages other than outlines stay, also for a deleted uid", () => {
     const app = appSnapFromTotalSnap(withStack(base, refsOf("gone"), [dailyNotesDescriptor]));
     expect(popDeletedPages(app)).toBeNull();

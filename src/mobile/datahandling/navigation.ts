@@ -3,7 +3,7 @@ import { kw } from "../../data/keyword";
 import { frozenMap } from "../../data/map";
 import { vellGraphUrl } from "../utils";
 import { updateGraphLocal, type AppSnap } from "./app-snap";
-import { graphDataOf } from "./graph-data";
+import { graphDataOf, titleIndexOf, tmpPageTitle } from "./graph-data";
 import type { OpFn, TxData, TxFn, TxItem } from "./transactor";
 import {
   CLEAR_UNDO_STACK,
@@ -108,7 +108,11 @@ export const popPage: TxFn = () => [[UNSAFE_POP_PAGE], [popDeletedPages]];
 export function popDeletedPages(snap: AppSnap): TxData {
   const body = snap.body as PageDescriptor | null | undefined;
   if (body == null || body["page-type"] !== OUTLINE) return null;
-  if (graphDataOf(snap).has(body["selected-uid"] as string)) return null;
+  const uid = body["selected-uid"] as string;
+  if (graphDataOf(snap).has(uid)) return null;
+  // A page opened by its title shows the page the title names now; it is gone only with its title.
+  const title = typeof uid === "string" ? tmpPageTitle(uid) : null;
+  if (title !== null && titleIndexOf(snap).has(title)) return null;
   const history = snap["body-history"] as readonly PageDescriptor[] | null | undefined;
   if (history == null || history.length === 0) return null;
   return [[popPage]];

@@ -271,11 +271,27 @@ export function NodeScrollableWidget(input: OutlineProps) {
   const engine = useBinding("sync-engine");
   const { isIdle, idleMark, loadMoreItem } = engine ?? {};
 
-  const loader = useLoader(
-    [client, uid, title, mode, transact, gi, isIdle, idleMark, loadMoreItem],
-    () => () =>
-      runNodeLoad({ client, uid, title, mode, transact, graphInstance: gi, isIdle, idleMark, loadMoreItem }),
-  );
+  const loader = useLoader([client, uid, title, mode, transact, gi, isIdle, idleMark, loadMoreItem], () => {
+    // A new loader's first run merges: one made because the title resolved to the server's uid
+    // (or for a renewed token) would otherwise replace the whole graph data with this page alone,
+    // emptying undo and leaving the page before it looking deleted to a back step.
+    let first = true;
+    return () => {
+      if (first) mode.set(LOAD);
+      first = false;
+      return runNodeLoad({
+        client,
+        uid,
+        title,
+        mode,
+        transact,
+        graphInstance: gi,
+        isIdle,
+        idleMark,
+        loadMoreItem,
+      });
+    };
+  });
   const status = useLoadStatus(loader);
 
   const onReturn = useCallback(() => {
