@@ -36,7 +36,9 @@ import {
   startReadBack,
   type SyncState,
 } from "./queue";
+import { MemorySyncKvStore } from "../../platform/kv";
 import { flush } from "./flush";
+import { kvJournal, type Journal } from "./journal";
 import { runFlush } from "./test-kit";
 import type { SyncRecord } from "../datahandling/wrappers";
 
@@ -48,7 +50,7 @@ type Answer = (
   cmd: { actions: readonly { block: { string: string } }[] },
 ) => Promise<unknown>;
 
-function harness(files: MemoryFiles = memoryFiles()) {
+function harness(files: MemoryFiles = memoryFiles(), journal?: Journal) {
   const sent: [string | null, string[]][] = [];
   let answer: Answer = async () => ({ ok: true });
   const client = (graph: string) => ({ graph }) as unknown as GraphApiClient;
@@ -63,6 +65,7 @@ function harness(files: MemoryFiles = memoryFiles()) {
   const op = flush(clients, sync, {
     files: () => files,
     inFlight,
+    journal,
     send: async (c, cmd) => {
       const command = cmd as Parameters<Answer>[1];
       sent.push([c.graph, command.actions.map((a) => a.block.string)]);
@@ -260,6 +263,14 @@ describe("flush and send", () => {
 
 describe("read-back", () => {
   const actionsText = (s: string) => queueFileText([[UPDATE, "u-" + s, { "block/string": s }]]);
+  /** Once g1's read-back has left it paused, what a batch of another graph sends for g1. */
+  const g1SentOnNextBatch = async (h: ReturnType<typeof harness>) => {
+    await settle();
+    expect(h.status("g1")).toBe(PAUSED);
+    h.run({ g2: ["other"] });
+    await settle();
+    return h.sent.filter(([g]) => g === "g1").map(([, strings]) => strings);
+  };
 
   test("file order by number, subfolders read, other files ignored, missing folders end synced", async () => {
     const files = memoryFiles([
@@ -292,14 +303,7 @@ describe("read-back", () => {
     h.run({ g1: ["new"] });
     await settle();
     startReadBack(files, ["g1"], h.sync, new InFlight());
-    await settle();
-    expect(h.status("g1")).toBe(PAUSED);
-    h.run({ g2: ["other"] });
-    await settle();
-    expect(h.sent.filter(([g]) => g === "g1")).toEqual([
-      ["g1", ["old"]],
-      ["g1", ["new"]],
-    ]);
+    expect(await g1SentOnNextBatch(h)).toEqual([["old"], ["new"]]);
   });
 
   test("an unreadable file is reported and skipped; a failed listing ends the graph paused", async () => {
@@ -323,6 +327,25 @@ describe("read-back", () => {
       "QUEUE FILE UNREADABLE",
       "QUEUE READ-BACK FAILED",
     ]);
+  });
+
+  test("a journalled batch the full disk refuses still goes first, before the files after it", async () => {
+    reported.length = 0;
+    const files = memoryFiles([["syncqueue/g1/actions-3.edn", actionsText("later")]]);
+    const full: DocumentFiles = {
+      ...files,
+      createExclusive: () => Promise.reject(new Error("No space left on device")),
+    };
+    const kv = new MemorySyncKvStore();
+    const journal = kvJournal(() => kv);
+    journal.add(null, "g1", 1, actionsText("older"));
+    const h = harness(files, journal);
+    resetSyncState(h.sync, ["g1"]);
+    startReadBack(full, ["g1"], h.sync, new InFlight(), null, journal);
+    expect(await g1SentOnNextBatch(h)).toEqual([["older"], ["later"]]);
+    expect(reported).toEqual(["SYNC JOURNAL RESTORE"]);
+    // Kept until its batch went out: a restart meanwhile would have found it again.
+    expect(journal.entries(null, "g1")).toEqual([]);
   });
 
   test("a batch in flight across a reset is neither lost, sent twice, nor ends the recovery", async () => {

@@ -48,18 +48,29 @@ export const noJournal: Journal = { add() {}, remove() {}, entries: () => [] };
 /**
  * Turns the graph's journal entries into queue files where the file is missing or was left
  * unfinished, then drops the entries: after this the folder alone holds every batch, each once.
+ * An entry that cannot be written (a full disk) stays, and is answered, so that its batch still
+ * takes its place in the queue.
  */
 export async function restoreJournal(
   files: DocumentFiles,
   journal: Journal,
   graph: string | null,
   owner: string | null,
-): Promise<void> {
-  for (const { number, text } of journal.entries(owner, graph)) {
+): Promise<{ number: number; text: string }[]> {
+  const unwritten: { number: number; text: string }[] = [];
+  for (const entry of journal.entries(owner, graph)) {
+    const { number, text } = entry;
     const path = queueFilePath(graph, number, owner);
-    if (!(await files.exists(path))) await files.createExclusive(path, text);
-    // A file can appear before its content lands: a page closed in between leaves it empty or cut.
-    else if ((await files.readText(path)) !== text) await files.writeText(path, text);
+    try {
+      if (!(await files.exists(path))) await files.createExclusive(path, text);
+      // A file can appear before its content lands: a page closed in between leaves it empty or cut.
+      else if ((await files.readText(path)) !== text) await files.writeText(path, text);
+    } catch (e) {
+      report(e, "SYNC JOURNAL RESTORE", [path]);
+      unwritten.push(entry);
+      continue;
+    }
     journal.remove(owner, graph, number);
   }
+  return unwritten;
 }

@@ -228,6 +228,10 @@ async function readQueueFile(files: DocumentFiles, path: string): Promise<ReadFi
     await files.delete(path);
     return null;
   }
+  return parseQueueText(path, number, text);
+}
+
+function parseQueueText(path: string, number: number, text: string): ReadFile {
   const value = readEdn(text);
   if (!isPlainObject(value)) throw new Error("A queue file does not hold a map");
   const actions = value.actions;
@@ -255,11 +259,12 @@ export async function readBackGraph(
   journal: Journal = noJournal,
 ): Promise<ReadBackResult> {
   await inFlight.settled(graph);
-  await restoreJournal(files, journal, graph, owner);
+  const unwritten = await restoreJournal(files, journal, graph, owner);
   const dir = queueFolder(graph, owner);
-  if (!(await files.exists(dir))) return { graph, cmds: null };
-  const paths = (await files.listRecursive(dir)).filter((p) => p.endsWith(".edn"));
-  const read = await Promise.all(
+  const hasDir = await files.exists(dir);
+  if (!hasDir && unwritten.length === 0) return { graph, cmds: null };
+  const paths = hasDir ? (await files.listRecursive(dir)).filter((p) => p.endsWith(".edn")) : [];
+  const onDisk = await Promise.all(
     paths.map((p) =>
       readQueueFile(files, p).catch((e) => {
         report(e, "QUEUE FILE UNREADABLE", [p]);
@@ -267,6 +272,17 @@ export async function readBackGraph(
       }),
     ),
   );
+  // A batch the disk could not take comes from its journal entry, in the place of its number.
+  const journalled = new Set(unwritten.map((e) => e.number));
+  const read = onDisk.filter((f) => f === null || !journalled.has(f.number));
+  for (const { number, text } of unwritten) {
+    const path = queueFilePath(graph, number, owner);
+    try {
+      read.push(parseQueueText(path, number, text));
+    } catch (e) {
+      report(e, "QUEUE FILE UNREADABLE", [path]);
+    }
+  }
   // A rewritten batch takes its first file's place; the newest file of a place holds what is left.
   const byPlace = new Map<number, ReadFile[]>();
   for (const f of read) {
