@@ -141,14 +141,12 @@ function DrawerOverlay({
 type DrawerPhase = "closed" | "open" | "closing";
 
 // Absolute rather than fixed: the document never scrolls, so both fill the viewport, but a fixed
-// frame is a composited layer of its own as big as the screen. No stacking context of its own:
-// every keystroke in a row repaints the stacking contexts above it, and this one, holding the
-// bar, the drawer and every tab, cost the most of them. The tab pages are stacking contexts
-// instead (see TabStack) and the drawer's is numbered above them, so all that a screen lifts stays
-// under what is drawn over the frame, as before.
+// frame is a composited layer of its own as big as the screen. Its own stacking context keeps the
+// paint order that a fixed frame has.
 const frameStyle: CSSProperties = {
   position: "absolute",
   inset: 0,
+  zIndex: 0,
   display: "flex",
   flexDirection: "column",
   overflow: "hidden",

@@ -89,9 +89,7 @@ export const TabStack = memo(function TabStack({
     }
   }, [tab]);
   // The pages sit straight in the frame's body, which is their positioned box: a box of the stack
-  // around them would be one more step in the path of every event of a row. Each is a stacking
-  // context of its own, so what a page lifts (menus, notices, viewers) stays inside it, under
-  // everything drawn over the frame; the frame itself then needs none (see PageFrame).
+  // around them would be one more step in the path of every event of a row.
   return pages.map((p, i) => (
     <StackPage
       key={i}
@@ -100,14 +98,12 @@ export const TabStack = memo(function TabStack({
       }}
       shown={i === index}
       inert={p.keyword !== tab}
-      style={p.safeArea ? { ...tabPageLayer, ...safeAreaInset } : tabPageLayer}
+      style={p.safeArea ? safeAreaInset : undefined}
     >
       {p.page}
     </StackPage>
   ));
 });
-
-const tabPageLayer: CSSProperties = { zIndex: 0 };
 
 /** Two pages built from the start; `second` shows while the flag holds. */
 function Gate({ showSecond, first, second }: { showSecond: boolean; first: ReactNode; second: ReactNode }) {
