@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { bottomBar, newUser, signIn } from "./helpers";
+import { bottomBar, newUser, signIn, submitLogin } from "./helpers";
 
 /** Everything the page keeps in localStorage and IndexedDB, as text (binary values as Latin-1). */
 function storedText(page: Page): Promise<string> {
@@ -68,4 +68,36 @@ test("the session's refresh token lies nowhere in plain storage, and the session
   await expect(page.getByTestId("login-page")).toHaveCount(0);
   const afterReload = await storedText(page);
   for (const t of tokens) expect(afterReload).not.toContain(t);
+});
+
+test("a stored seal key that cannot seal is replaced: the sign-in goes through and survives a reload", async ({
+  page,
+}) => {
+  const user = await newUser("bad-seal");
+  await page.goto("/");
+  await expect(page.getByTestId("login-page")).toBeVisible();
+  // What a profile copied without its keys holds: the key's place filled by a plain object, and
+  // an entry sealed with a key no longer there.
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open("vell-secure", 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore("keys");
+        r.result.createObjectStore("entries");
+      };
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const tx = db.transaction(["keys", "entries"], "readwrite");
+    tx.objectStore("keys").put({}, "k");
+    tx.objectStore("entries").put({ iv: new Uint8Array(12), data: new Uint8Array(40).buffer }, "stale");
+    await new Promise((ok) => (tx.oncomplete = ok));
+    db.close();
+  });
+  await page.reload();
+  await submitLogin(page, user.email, user.password);
+  await expect(bottomBar(page)).toBeVisible();
+  await page.reload();
+  await expect(bottomBar(page)).toBeVisible();
+  await expect(page.getByTestId("login-page")).toHaveCount(0);
 });

@@ -35,6 +35,15 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+function isSealKey(x: unknown): x is CryptoKey {
+  return (
+    typeof CryptoKey !== "undefined" &&
+    x instanceof CryptoKey &&
+    x.usages.includes("encrypt") &&
+    x.usages.includes("decrypt")
+  );
+}
+
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
   /** One key for all callers: two first writes at once must not each make (and store) their own. */
@@ -60,18 +69,23 @@ export class WebSecureStore implements SecureStore {
   }
   private async loadKey(): Promise<CryptoKey> {
     const db = await this.open();
-    const found = await request<CryptoKey | undefined>(db.transaction("keys").objectStore("keys").get("k"));
-    if (found) return found;
+    const found = await request<unknown>(db.transaction("keys").objectStore("keys").get("k"));
+    if (isSealKey(found)) return found;
     const k = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
     // Another tab may have stored its key meanwhile: the first one stored wins.
-    const tx = db.transaction("keys", "readwrite");
+    const tx = db.transaction(["keys", "entries"], "readwrite");
     const store = tx.objectStore("keys");
-    const raced = await request<CryptoKey | undefined>(store.get("k"));
-    if (raced) return raced;
-    await request(store.add(k, "k"));
+    const raced = await request<unknown>(store.get("k"));
+    if (isSealKey(raced)) return raced;
+    if (raced !== undefined) {
+      // A stored key that cannot seal (a copied or damaged profile) would fail every sign-in for
+      // good; what it sealed can never be opened again, so it goes with it.
+      await request(tx.objectStore("entries").clear());
+      await request(store.put(k, "k"));
+    } else await request(store.add(k, "k"));
     return k;
   }
   async canAuthenticate() {
@@ -83,11 +97,19 @@ export class WebSecureStore implements SecureStore {
       db.transaction("entries").objectStore("entries").get(name),
     );
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: sealed.iv as BufferSource },
-      await this.key(),
-      sealed.data,
-    );
+    const key = await this.key();
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv as BufferSource },
+        key,
+        sealed.data,
+      );
+    } catch {
+      // Sealed with a key since replaced, or damaged: it can never be opened, so it is as absent.
+      await this.delete(name);
+      return null;
+    }
     return new TextDecoder().decode(plain);
   }
   async write(name: string, value: string) {
