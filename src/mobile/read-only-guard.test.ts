@@ -104,3 +104,21 @@ test("a refusal by the server is kept for the screen, in words", () => {
   );
   writeRefusals.reset(null);
 });
+
+test("edits the server refused are said with their texts, gathered until seen", () => {
+  reportRefusedWrite("g", "refused", []);
+  expect(refusalText(writeRefusals.deref()!)).toBe("Your edit was not saved: the server refused it.");
+  reportRefusedWrite("g", "refused", ["first"]);
+  reportRefusedWrite("g", "refused", ["second"]);
+  expect(refusalText(writeRefusals.deref()!)).toBe(
+    'Your edit was not saved: the server refused it. The text was: "first", "second"',
+  );
+  reportRefusedWrite("g", "refused", ["x".repeat(300)]);
+  expect(refusalText(writeRefusals.deref()!)).toHaveLength(
+    "Your edit was not saved: the server refused it. The text was: ".length + 200,
+  );
+  writeRefusals.reset(null);
+  reportRefusedWrite("g", "refused", ["after"]);
+  expect(writeRefusals.deref()!.lost).toEqual(["after"]);
+  writeRefusals.reset(null);
+});

@@ -91,9 +91,13 @@ export function guardWrites(table: Builtins, gate: WriteGate): Builtins {
   return Object.freeze(out);
 }
 
-/** The last batch of edits the server refused, for the screen to say so; null once seen. */
+/** The last edits the server refused, for the screen to say so; null once seen. */
 export interface WriteRefusal {
   readonly graph: string | null;
+  /** The graph may only be read, or the server refused the edit itself (its block gone). */
+  readonly reason: "read-only" | "refused";
+  /** The texts that did not reach the server, so that the user can type them again. */
+  readonly lost: readonly string[];
 }
 
 /**
@@ -102,12 +106,28 @@ export interface WriteRefusal {
  */
 export const writeRefusals: Atom<WriteRefusal | null> = atom<WriteRefusal | null>(null);
 
-export function reportRefusedWrite(graph: string | null): void {
-  writeRefusals.reset(Object.freeze({ graph }));
+export function reportRefusedWrite(
+  graph: string | null,
+  reason: WriteRefusal["reason"] = "read-only",
+  lost: readonly string[] = [],
+): void {
+  // A refusal not yet seen keeps its texts: the screen says all that was lost, not the last.
+  const prev = writeRefusals.deref();
+  const kept = prev !== null && prev.graph === graph && prev.reason === reason ? prev.lost : [];
+  writeRefusals.reset(Object.freeze({ graph, reason, lost: Object.freeze([...kept, ...lost]) }));
 }
+
+const LOST_SHOWN = 200;
 
 /** What the screen says about a refusal. */
 export function refusalText(r: WriteRefusal): string {
-  const name = r.graph === null ? "this graph" : `"${r.graph}"`;
-  return `Your edit was not saved: the server refused it. You may only read ${name}.`;
+  const refused = "Your edit was not saved: the server refused it.";
+  if (r.reason === "read-only") {
+    const name = r.graph === null ? "this graph" : `"${r.graph}"`;
+    return `${refused} You may only read ${name}.`;
+  }
+  if (r.lost.length === 0) return refused;
+  const texts = r.lost.map((t) => `"${t}"`).join(", ");
+  const shown = texts.length > LOST_SHOWN ? texts.slice(0, LOST_SHOWN - 1) + "\u2026" : texts;
+  return `${refused} The text was: ${shown}`;
 }

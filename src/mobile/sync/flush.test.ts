@@ -37,6 +37,7 @@ import {
   type SyncState,
 } from "./queue";
 import { MemorySyncKvStore } from "../../platform/kv";
+import { seededRandom } from "../../platform/random";
 import { flush } from "./flush";
 import { kvJournal, type Journal } from "./journal";
 import { runFlush } from "./test-kit";
@@ -52,6 +53,7 @@ type Answer = (
 
 function harness(files: MemoryFiles = memoryFiles(), journal?: Journal) {
   const sent: [string | null, string[]][] = [];
+  const refusals: [string | null, string, string[]][] = [];
   let answer: Answer = async () => ({ ok: true });
   const client = (graph: string) => ({ graph }) as unknown as GraphApiClient;
   const clients = new Atom<BackendClients | null>(
@@ -66,6 +68,7 @@ function harness(files: MemoryFiles = memoryFiles(), journal?: Journal) {
     files: () => files,
     inFlight,
     journal,
+    tellRefused: (g, reason = "read-only", lost = []) => void refusals.push([g, reason, [...lost]]),
     send: async (c, cmd) => {
       const command = cmd as Parameters<Answer>[1];
       sent.push([c.graph, command.actions.map((a) => a.block.string)]);
@@ -73,24 +76,33 @@ function harness(files: MemoryFiles = memoryFiles(), journal?: Journal) {
     },
   });
   const base: TotalSnap = Object.freeze({ "vellworks.graph/current": "g1" });
-  /** One flush of edits given as graph to block strings (each edit a different block). */
-  const run = (edits: Record<string, string[]>) => {
+  /** One flush of tx-items given per graph. */
+  const runItems = (items: Record<string, unknown[][]>) => {
     const logs = new Map<string | null, SyncRecord[]>();
-    for (const [g, strings] of Object.entries(edits)) {
+    for (const [g, list] of Object.entries(items))
       logs.set(
         g,
-        strings.map((s) => ({ before: base, "tx-item": [UPDATE, "uid-" + s, { "block/string": s }] })),
+        list.map((i) => ({ before: base, "tx-item": i })),
       );
-    }
     return runFlush(op, Object.freeze({ ...base, "sync-tx-logs": logs }));
   };
+  /** One flush of edits given as graph to block strings (each edit a different block). */
+  const run = (edits: Record<string, string[]>) =>
+    runItems(
+      Object.fromEntries(
+        Object.entries(edits).map(([g, strings]) => [
+          g,
+          strings.map((s) => [UPDATE, "uid-" + s, { "block/string": s }]),
+        ]),
+      ),
+    );
   const status = (g: string) => sync.deref()?.get(g)?.status;
   const setAnswer = (a: Answer) => (answer = a);
   const readBack = (names: string[], f: DocumentFiles = files) => {
     resetSyncState(sync, names);
     return startReadBack(f, names, sync, inFlight);
   };
-  return { files, sent, sync, run, status, setAnswer, clients, readBack };
+  return { files, sent, refusals, sync, op, run, runItems, status, setAnswer, clients, readBack };
 }
 
 const ready = (h: ReturnType<typeof harness>, ...graphs: string[]) =>
@@ -175,11 +187,18 @@ describe("flush and send", () => {
   });
 
   test.each([
-    ["401 drops the batch and its file", 401, SYNCED, 0, []],
-    ["no answer pauses and keeps the file", null, PAUSED, 1, []],
-    ["500 pauses, keeps the file and reports", 500, PAUSED, 1, ["FLUSH ERROR"]],
-    ["400 without a count drops the batch and reports", 400, SYNCED, 0, ["BAD COMMAND ERROR"]],
-  ])("%s", async (_name, code, status, files, reasons) => {
+    ["401 drops the batch and its file", 401, SYNCED, 0, [], [["g1", "read-only", []]]],
+    ["no answer pauses and keeps the file", null, PAUSED, 1, [], []],
+    ["500 pauses, keeps the file and reports", 500, PAUSED, 1, ["FLUSH ERROR"], []],
+    [
+      "400 without a count drops the batch, reports, and tells what was typed",
+      400,
+      SYNCED,
+      0,
+      ["BAD COMMAND ERROR"],
+      [["g1", "refused", ["text-a"]]],
+    ],
+  ])("%s", async (_name, code, status, files, reasons, refusals) => {
     reported.length = 0;
     told.length = 0;
     const console = vi.spyOn(globalThis.console, "log");
@@ -195,6 +214,7 @@ describe("flush and send", () => {
     expect(h.status("g1")).toBe(status);
     expect(queueFiles(h.files).length).toBe(files);
     expect(reported).toEqual(reasons);
+    expect(h.refusals).toEqual(refusals);
     // The crash log hears of it, without the block's text; the console hears nothing.
     expect(console).not.toHaveBeenCalled();
     console.mockRestore();
@@ -242,6 +262,8 @@ describe("flush and send", () => {
       ["g1", ["1", "2", "3", "4", "5"]],
       ["g1", ["4", "5"]],
     ]);
+    // Only the failing action is gone, and the user is told its text.
+    expect(h.refusals).toEqual([["g1", "refused", ["3"]]]);
     const [path] = queueFiles(h.files);
     const text = h.files.snapshot().get(path)!;
     const stored = readEdn(text) as { actions: { items: unknown[][] }; replaces: number };
@@ -259,6 +281,83 @@ describe("flush and send", () => {
     await settle();
     expect(queueFiles(h.files)).toEqual([]);
   });
+});
+
+describe("refused edits", () => {
+  const CREATE = kw("create-block");
+  const MOVE = kw("move-block");
+  const DELETE = kw("delete-block");
+  const refuseAt = (n: number) => async () => {
+    throw exInfo("HTTP Status: 400. ", {
+      "status-code": 400,
+      payload: { "num-actions-successfully-transacted-before-failure": n },
+    });
+  };
+
+  test.each([
+    ["an update of a block gone from the server", [UPDATE, "u", { "block/string": "typed" }], ["typed"]],
+    ["an update without text", [UPDATE, "u", { "block/open": false }], []],
+    ["a move of a block gone from the server", [MOVE, "u", { "block/order": 0 }, "p"], []],
+    ["a create replayed after a lost answer", [CREATE, { "block/uid": "u", "block/_children": ["p"] }], null],
+    ["a delete of a block already gone", [DELETE, "u"], null],
+  ])("%s", async (_name, item, lost) => {
+    const h = harness();
+    ready(h, "g1");
+    h.setAnswer(refuseAt(0));
+    h.runItems({ g1: [item] });
+    await settle();
+    expect(h.status("g1")).toBe(SYNCED);
+    expect(h.refusals).toEqual(lost === null ? [] : [["g1", "refused", lost]]);
+  });
+
+  // A server that refuses every action on a block deleted elsewhere, and at times does not answer.
+  test.each([3, 17, 101, 2027])(
+    "seed %i: every edit is either on the server or told to the user, never both",
+    async (seed) => {
+      const random = seededRandom(seed);
+      const h = harness();
+      ready(h, "g1");
+      const deleted = new Set<string>();
+      const applied: string[] = [];
+      const server =
+        (flaky: boolean): Answer =>
+        async (_g, cmd) => {
+          if (flaky && random() < 0.2) throw new Error("offline");
+          if (flaky && random() < 0.3) deleted.add("b" + Math.floor(random() * 6));
+          // Each action is applied on its own, up to the first that fails.
+          for (const [i, a] of (
+            cmd.actions as readonly { block: { uid: string; string: string } }[]
+          ).entries()) {
+            if (deleted.has(a.block.uid)) await refuseAt(i)();
+            applied.push(a.block.string);
+          }
+          return {};
+        };
+      h.setAnswer(server(true));
+      const typed: string[] = [];
+      for (let round = 0; round < 30; round++) {
+        // Distinct blocks per batch, so that no edit is merged into another.
+        const blocks = [0, 1, 2, 3, 4, 5].filter(() => random() < 0.4);
+        const items = blocks.map((b) => {
+          typed.push(`e${typed.length}`);
+          return [UPDATE, "b" + b, { "block/string": typed[typed.length - 1] }];
+        });
+        h.runItems({ g1: items });
+        await settle();
+      }
+      h.setAnswer(server(false));
+      h.op.resume("g1");
+      await vi.waitFor(() => {
+        expect(h.status("g1")).toBe(SYNCED);
+        expect(qitems(h.sync.deref()!.get("g1")!.cmds)).toEqual([]);
+      });
+      const told = h.refusals.flatMap(([, , lost]) => lost);
+      expect(told.length).toBeGreaterThan(0);
+      for (const t of typed) expect(applied.includes(t) || told.includes(t), `${t} lost`).toBe(true);
+      expect(told.filter((t) => applied.includes(t))).toEqual([]);
+      expect(new Set(told).size).toBe(told.length);
+    },
+  );
 });
 
 describe("read-back", () => {

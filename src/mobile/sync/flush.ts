@@ -2,6 +2,7 @@ import { List } from "immutable";
 import type { Atom } from "../../data/atom";
 import { printEdn } from "../../data/edn";
 import { exData } from "../../data/ex-info";
+import { kw } from "../../data/keyword";
 import { isPlainObject, type KMap } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import { documentFiles, type DocumentFiles } from "../../platform/files";
@@ -44,6 +45,8 @@ export interface FlushOptions {
   readonly inFlight?: InFlight;
   /** The synchronous copy of each batch until its file is written; none by default. */
   readonly journal?: Journal;
+  /** Tells the user of edits the server refused and the queue drops; the screen's notice by default. */
+  readonly tellRefused?: typeof reportRefusedWrite;
 }
 
 /** The op of `:flush`, and the resend of a paused graph's head. */
@@ -73,6 +76,25 @@ export function describeBatch(actions: readonly SyncAction[]): string {
   );
 }
 
+const UPDATE_BLOCK = kw("update-block");
+const MOVE_BLOCK = kw("move-block");
+
+/**
+ * The texts of refused actions that change a block the server does not have (any more): an
+ * update or a move is then lost. A refused create or delete is what a batch replayed after a lost
+ * answer meets (the block is already there, or already gone), so it says nothing to the user.
+ */
+export function lostEdits(refused: readonly SyncAction[]): readonly string[] | null {
+  const edits = refused.filter((a) => a[0] === UPDATE_BLOCK || a[0] === MOVE_BLOCK);
+  if (edits.length === 0) return null;
+  const texts: string[] = [];
+  for (const a of edits) {
+    const text = a[0] === UPDATE_BLOCK && isPlainObject(a[2]) ? a[2]["block/string"] : undefined;
+    if (typeof text === "string") texts.push(text);
+  }
+  return texts;
+}
+
 /**
  * The op of `:flush`, already wrapped in `undoable`: each graph's sync log becomes one batch,
  * written to a queue file after the transaction and queued on the graph; idle and paused graphs
@@ -87,6 +109,7 @@ export function flush(
   const send = options.send ?? sendCommand;
   const inFlight = options.inFlight ?? sharedInFlight;
   const journal = options.journal ?? noJournal;
+  const tellRefused = options.tellRefused ?? reportRefusedWrite;
 
   const fileWork = (what: string, p: Promise<unknown>) => p.catch((e) => report(e, what));
 
@@ -170,7 +193,7 @@ export function flush(
     const current = isCurrent(g, w);
     if (status === 401) {
       note("Permission denied on the backend, dropping events!");
-      reportRefusedWrite(g);
+      tellRefused(g);
       await dropHead(g, w, current);
       return;
     }
@@ -188,6 +211,9 @@ export function flush(
       const payloads = w.cmd.actions as readonly unknown[];
       const valid = typeof n === "number" && Number.isInteger(n) && n >= 0;
       const rest = valid ? payloads.slice(n + 1) : [];
+      // The batch goes on without the failing action (all of it without a count): say what it held.
+      const lost = lostEdits(valid ? w.actions.slice(n, n + 1) : w.actions);
+      if (lost !== null) tellRefused(g, "refused", lost);
       if (rest.length === 0) {
         await dropHead(g, w, current);
         return;
