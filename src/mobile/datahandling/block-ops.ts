@@ -41,7 +41,7 @@ function requireOrder(k: unknown, uid: string): number {
 }
 
 /** Adds `by` to the order of every sibling whose order passes `test`. */
-function shiftSiblings(
+export function shiftSiblings(
   g0: GraphData,
   siblings: UidColl | undefined,
   test: (o: number) => boolean,

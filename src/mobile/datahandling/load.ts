@@ -4,17 +4,31 @@ import { isPlainObject } from "../../data/map";
 import { mergeInto } from "../../data/map-build";
 import { graphInstance, type GraphInstance, type TotalSnap } from "../state";
 import { currentGraphInstance, getGraphLocal, updateGraphLocal } from "./app-snap";
-import { createBlock, deleteBlock, moveBlock, updateBlock } from "./block-ops";
+import { createBlock, deleteBlock, moveBlock, shiftSiblings, updateBlock } from "./block-ops";
+import { deletePage } from "./page-ops";
 import {
   getGraphData,
+  getTitleIndex,
   graphDataOf,
+  parentOf,
+  removeFromColl,
   titleIndexOf,
   titledOf,
+  updateGraph,
+  withAttrs,
   type Entity,
   type GraphData,
   type TitleIndex,
 } from "./graph-data";
-import { CREATE_BLOCK, DELETE_BLOCK, MOVE_BLOCK, UPDATE_BLOCK, txItem, type TxItemOf } from "./tx-items";
+import {
+  CREATE_BLOCK,
+  DELETE_BLOCK,
+  DELETE_PAGE,
+  MOVE_BLOCK,
+  UPDATE_BLOCK,
+  txItem,
+  type TxItemOf,
+} from "./tx-items";
 import type { OpFn } from "./transactor";
 import { hasPendingSyncRecords, type UndoRecord } from "./wrappers";
 
@@ -157,9 +171,13 @@ export function loadMore(syncState: SyncStateRef): OpFn {
   };
 }
 
-/** A block edit queued for the server and not yet acknowledged, as the tx-item that made it. */
+/** A block or page edit queued for the server and not yet acknowledged, as the tx-item that made it. */
 export type QueuedEdit =
-  TxItemOf<"createBlock"> | TxItemOf<"updateBlock"> | TxItemOf<"moveBlock"> | TxItemOf<"deleteBlock">;
+  | TxItemOf<"createBlock">
+  | TxItemOf<"updateBlock">
+  | TxItemOf<"moveBlock">
+  | TxItemOf<"deleteBlock">
+  | TxItemOf<"deletePage">;
 export type QueuedEdits = readonly QueuedEdit[];
 
 type Attrs = Readonly<Record<string, unknown>>;
@@ -177,14 +195,52 @@ function subtreeOf(g: GraphData, uid: string): string[] {
 }
 
 /*
+ * A loaded block moved under a parent not loaded leaves its place, its siblings closing the gap,
+ * and waits with its subtree, naming that parent, until an answer brings the parent.
+ */
+function park(snap: TotalSnap, uid: string, parent: string, order: number): TotalSnap {
+  return updateGraph(snap, (g0, index) => {
+    const e = g0.get(uid)!;
+    const from = parentOf(e);
+    let g = g0.set(uid, withAttrs(e, { "block/_children": Object.freeze([parent]), "block/order": order }));
+    if (from !== undefined && from !== parent && g.has(from)) {
+      g = removeFromColl(g, from, "block/children", uid);
+      const k = e["block/order"];
+      if (typeof k === "number") g = shiftSiblings(g, g.get(from)?.["block/children"], (o) => o > k, -1);
+    }
+    return [g, index];
+  });
+}
+
+/** The block with no parent when its parent does not list it: a move then only places it. */
+function unparked(snap: TotalSnap, uid: string): TotalSnap {
+  const g = getGraphData(snap);
+  const e = g.get(uid);
+  const p = parentOf(e);
+  if (e === undefined || p === undefined || [...(g.get(p)?.["block/children"] ?? [])].includes(uid))
+    return snap;
+  const { "block/_children": _parents, ...rest } = e;
+  return updateGraph(snap, (g0, index) => [g0.set(uid, Object.freeze(rest) as Entity), index]);
+}
+
+/** Whether the block is new to the store, or held where no loaded parent shows it (parked, say). */
+function isUnshown(held: GraphData | null, uid: string): boolean {
+  const e = held?.get(uid);
+  if (e === undefined) return true;
+  const p = parentOf(e);
+  return p !== undefined && !held!.has(p);
+}
+
+/*
  * Edits queued but not yet acknowledged (read back after a restart, say) are newer than any
  * answer: replayed over the loaded blocks in their order, so the screen never shows, and the
  * next keystroke never sends, the text, place or block they replace. A block the answer lacks,
  * made in the queue under a loaded parent, is made there: the page does not look as if it was
  * lost. `held` is the data the store had before this answer (null: lay over everything): a block
- * it held shows its queued moves already, and a run of moves replayed over its own result can
- * land elsewhere, so only the answer's fresh blocks are moved. Applied by the ops themselves, so
- * nothing is recorded for undo or sync.
+ * it held under a loaded parent shows its queued moves already, and a run of moves replayed over
+ * its own result can land elsewhere, so only the answer's fresh blocks, and those held where no
+ * loaded parent shows them, are moved. Applied by the ops themselves, so nothing is recorded for
+ * undo or sync.
  */
 function applyQueuedEdits(
   snap: TotalSnap,
@@ -220,8 +276,9 @@ function applyQueuedEdits(
           unplaced.delete(uid);
           if (has(parent)) out = make(placed);
           else unplaced.set(uid, placed);
-        } else if (has(uid) && has(parent) && !(held?.has(uid) ?? false)) {
-          out = moveBlock(keep, out, item) || out;
+        } else if (has(uid) && typeof parent === "string" && isUnshown(held, uid)) {
+          const free = unparked(out, uid);
+          out = has(parent) ? moveBlock(keep, free, item) || free : park(free, uid, parent, order);
         }
       } else if (item[0] === DELETE_BLOCK) {
         const uid = (item as TxItemOf<"deleteBlock">)[1];
@@ -230,6 +287,14 @@ function applyQueuedEdits(
         if (has(uid))
           for (const u of subtreeOf(getGraphData(out), uid))
             out = deleteBlock(keep, out, txItem.deleteBlock(u)) || out;
+      } else if (item[0] === DELETE_PAGE) {
+        const title = (item as TxItemOf<"deletePage">)[1];
+        const uid = getTitleIndex(out).get(title);
+        // Its whole tree goes on the server, blocks made there since by others too.
+        if (has(uid))
+          for (const u of subtreeOf(getGraphData(out), uid).slice(0, -1))
+            out = deleteBlock(keep, out, txItem.deleteBlock(u)) || out;
+        out = deletePage(keep, out, item) || out;
       }
     } catch {
       // Siblings loaded without their orders: the block shows where the server has it.

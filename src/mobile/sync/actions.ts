@@ -21,8 +21,8 @@ export { syncable } from "../datahandling/wrappers";
 /** One edit for the backend: the action op, then uid, attributes and location as the op needs. */
 export type SyncAction = readonly [Keyword, ...unknown[]];
 
-const CREATE_PAGE = kw("create-page");
-const DELETE_PAGE_BY_TITLE = kw("delete-page-by-title");
+export const CREATE_PAGE = kw("create-page");
+export const DELETE_PAGE_BY_TITLE = kw("delete-page-by-title");
 
 function printed(x: unknown): string {
   try {

@@ -9,10 +9,11 @@ import type { BackendClients, GraphApiClient } from "../backend-sdk";
 import { afterPaint } from "../datahandling/after-paint";
 import { builtins } from "../datahandling/op-table";
 import { childOrders, entity, graphSnap, outline } from "../datahandling/test-graph";
-import { getGraphData, type GraphData } from "../datahandling/graph-data";
+import { getGraphData, getTitleIndex, type GraphData } from "../datahandling/graph-data";
 import { getUndoLog } from "../datahandling/undo-log";
 import { graphInstance } from "../state";
-import { txor, wrapBuiltins } from "../datahandling/transactor";
+import { txor, wrapBuiltins, type TxData } from "../datahandling/transactor";
+import { deletePageAndDescendants } from "../widgets/toolbar/delete";
 import { txItem } from "../datahandling/tx-items";
 import { syncLogSize, syncTxLogsOf } from "../datahandling/wrappers";
 import type { TotalSnap } from "../state";
@@ -258,6 +259,47 @@ describe("what a load shows", () => {
     expect(getUndoLog(fresh.deref()).size).toBe(0);
   });
 
+  /**
+   * A run that makes `edits` over `tree` and queues them, then the next run: its batch sent but
+   * not yet acknowledged till `ack`, with the store emptied as a restart leaves it.
+   */
+  async function restartWith(tree: TotalSnap, edits: (transact: (d: TxData) => unknown) => void) {
+    const disk = memoryFiles();
+    const kv = new MemorySyncKvStore();
+    const first = setup({
+      files: () => disk,
+      journal: kvJournal(() => kv),
+      send: () => new Promise(() => {}),
+    });
+    first.store.reset({ ...tree, "vellworks.user/uid": "u" });
+    first.engine.recover(["g"], "u");
+    await settle();
+    edits(first.transact);
+    first.transact([txItem.flush()]);
+    await settle();
+    let ack = () => {};
+    const h = setup({
+      files: () => disk,
+      journal: kvJournal(() => kv),
+      send: () => new Promise((resolve) => (ack = () => resolve({}))),
+    });
+    h.engine.recover(["g"], "u");
+    await settle();
+    const { transact } = txor(h.store, wrapBuiltins(builtins({ loadMore: h.engine.loadMoreOp })));
+    transact([txItem.forceReload(GI, IMap())]);
+    const load = (data: GraphData) => transact([h.engine.loadMoreItem(GI, data)]);
+    // Nothing of a replay is recorded for undo or sync; the ack leaves the graph idle.
+    const acked = async () => {
+      expect(getUndoLog(h.store.deref()).size).toBe(0);
+      expect(syncTxLogsOf(h.store.deref()).size).toBe(0);
+      ack();
+      await settle();
+      expect(h.engine.isIdle("g")).toBe(true);
+    };
+    return { h, load, acked, later: getGraphData(first.store.deref()) };
+  }
+  const only = (g: GraphData, uids: readonly string[]) => g.filter((_e, u) => uids.includes(u));
+
   test("queued moves and deletes of blocks the server has show as the queue left them, and the ack changes nothing", async () => {
     const tree = graphSnap(
       {
@@ -269,37 +311,16 @@ describe("what a load shows", () => {
       },
       { P: "p" },
     );
-    const server = getGraphData(tree);
-    const disk = memoryFiles();
-    const kv = new MemorySyncKvStore();
-    const first = setup({
-      files: () => disk,
-      journal: kvJournal(() => kv),
-      send: () => new Promise(() => {}),
-    });
-    first.store.reset({ ...tree, "vellworks.user/uid": "u" });
-    first.engine.recover(["g"], "u");
-    await settle();
     // A reorder that a second replay over its own result would undo, a move to another parent,
     // and a delete of a block whose child was not loaded when it went.
-    first.transact([txItem.moveBlock("a", { "block/order": 1 }, "p")]);
-    first.transact([txItem.moveBlock("c", { "block/order": 0 }, "p")]);
-    first.transact([txItem.moveBlock("b1", { "block/order": 0 }, "a")]);
-    first.transact([txItem.deleteBlock("d")]);
-    first.transact([txItem.flush()]);
-    await settle();
-
-    // The next run, its batch sent but not yet acknowledged, loads the server's older picture.
-    let ack = () => {};
-    const h = setup({
-      files: () => disk,
-      journal: kvJournal(() => kv),
-      send: () => new Promise((resolve) => (ack = () => resolve({}))),
+    const { h, load, acked, later } = await restartWith(tree, (transact) => {
+      transact([txItem.moveBlock("a", { "block/order": 1 }, "p")]);
+      transact([txItem.moveBlock("c", { "block/order": 0 }, "p")]);
+      transact([txItem.moveBlock("b1", { "block/order": 0 }, "a")]);
+      transact([txItem.deleteBlock("d")]);
     });
-    h.engine.recover(["g"], "u");
-    await settle();
-    const { transact } = txor(h.store, wrapBuiltins(builtins({ loadMore: h.engine.loadMoreOp })));
-    transact([txItem.forceReload(GI, IMap())]);
+    const server = getGraphData(tree);
+    // The next run, its batch sent but not yet acknowledged, loads the server's older picture.
     const picture = () => {
       const kids = (u: string) => childOrders(h.store.deref(), u);
       return {
@@ -319,20 +340,103 @@ describe("what a load shows", () => {
       b: [],
       gone: [],
     };
-    transact([h.engine.loadMoreItem(GI, server)]);
+    load(server);
     expect(picture()).toEqual(queued);
     // Loaded again while still queued: the blocks already shown where the queue put them stay.
-    transact([h.engine.loadMoreItem(GI, server)]);
+    load(server);
     expect(picture()).toEqual(queued);
-    expect(getUndoLog(h.store.deref()).size).toBe(0);
-    expect(syncTxLogsOf(h.store.deref()).size).toBe(0);
-
-    ack();
-    await settle();
-    expect(h.engine.isIdle("g")).toBe(true);
+    await acked();
     expect(picture()).toEqual(queued);
     // What the server holds once it has taken the batch, loaded with nothing queued.
-    transact([h.engine.loadMoreItem(GI, getGraphData(first.store.deref()).delete("d1"))]);
+    load(later.delete("d1"));
+    expect(picture()).toEqual(queued);
+  });
+
+  test("a block moved to a page not loaded leaves its page, and shows where it went once that page loads", async () => {
+    const tree = graphSnap(
+      {
+        ...outline("p", "P", ["a", "b", "c"]),
+        b: { "block/string": "b", "block/order": 1, "block/_children": ["p"], "block/children": ["b1"] },
+        b1: { "block/string": "b1", "block/order": 0, "block/_children": ["b"] },
+        ...outline("q", "Q", ["q1"]),
+      },
+      { P: "p", Q: "q" },
+    );
+    const { h, load, acked, later } = await restartWith(tree, (transact) => {
+      // b goes to Q and moves on there; c goes to Q and comes back, first in P.
+      transact([txItem.moveBlock("b", { "block/order": 0 }, "q")]);
+      transact([txItem.moveBlock("c", { "block/order": 2 }, "q")]);
+      transact([txItem.moveBlock("c", { "block/order": 0 }, "p")]);
+      transact([txItem.moveBlock("b", { "block/order": 1 }, "q")]);
+    });
+    const server = getGraphData(tree);
+    const pageP = only(server, ["p", "a", "b", "b1", "c"]);
+    const pageQ = only(server, ["q", "q1"]);
+    const kids = (u: string) => childOrders(h.store.deref(), u);
+    const picture = () => ({ p: kids("p"), q: kids("q"), b: kids("b") });
+    const queued = {
+      p: [
+        ["c", 0],
+        ["a", 1],
+      ],
+      q: [
+        ["q1", 0],
+        ["b", 1],
+      ],
+      b: [["b1", 0]],
+    };
+
+    load(pageP);
+    expect(picture()).toEqual({ ...queued, q: [] });
+    load(pageQ);
+    expect(picture()).toEqual(queued);
+    // Each page loaded again while still queued: nothing moves twice.
+    load(pageP);
+    load(pageQ);
+    expect(picture()).toEqual(queued);
+    await acked();
+    expect(picture()).toEqual(queued);
+    load(later);
+    expect(picture()).toEqual(queued);
+  });
+
+  test.each([
+    ["stays gone", false, []],
+    ["comes back when the deletion was undone", true, ["p", "a", "a1"]],
+  ])("a page whose deletion is queued %s after a load", async (_name, undone, shown) => {
+    const tree = graphSnap(
+      {
+        ...outline("p", "P", ["a"]),
+        a: { "block/string": "a", "block/order": 0, "block/_children": ["p"], "block/children": ["a1"] },
+        a1: { "block/string": "a1", "block/order": 0, "block/_children": ["a"] },
+        ...outline("r", "R", ["r1"]),
+      },
+      { P: "p", R: "r" },
+    );
+    const { h, load, acked, later } = await restartWith(tree, (transact) => {
+      transact([txItem.markUndoPoint(null), [deletePageAndDescendants, "p"]]);
+      if (undone) transact([txItem.undo()]);
+    });
+    // Someone else's block, made under the page before the deletion reached the server.
+    const older = getGraphData(tree)
+      .set(
+        "x",
+        Object.freeze({ "block/uid": "x", "block/string": "x", "block/order": 1, "block/_children": ["p"] }),
+      )
+      .update("p", (e) => Object.freeze({ ...e!, "block/children": Object.freeze(["a", "x"]) }));
+    const picture = () => ({
+      shown: ["p", "a", "a1", "r", "r1"].filter((u) => entity(h.store.deref(), u)),
+      titles: [...getTitleIndex(h.store.deref()).keys()].sort(),
+    });
+    const queued = { shown: [...shown, "r", "r1"], titles: undone ? ["P", "R"] : ["R"] };
+
+    load(older);
+    expect(picture()).toEqual(queued);
+    load(older);
+    expect(picture()).toEqual(queued);
+    await acked();
+    expect(picture()).toEqual(queued);
+    load(later);
     expect(picture()).toEqual(queued);
   });
 

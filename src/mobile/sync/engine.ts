@@ -10,7 +10,15 @@ import { currentGraphInstance } from "../datahandling/app-snap";
 import type { Entity, GraphData } from "../datahandling/graph-data";
 import { loadMore, type QueuedEdit, type QueuedEdits } from "../datahandling/load";
 import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
-import { CREATE_BLOCK, DELETE_BLOCK, MOVE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
+import {
+  CREATE_BLOCK,
+  DELETE_BLOCK,
+  DELETE_PAGE,
+  MOVE_BLOCK,
+  UPDATE_BLOCK,
+  txItem,
+} from "../datahandling/tx-items";
+import { CREATE_PAGE, DELETE_PAGE_BY_TITLE } from "./actions";
 import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import type { GraphInstance, TotalSnap } from "../state";
 import { flush } from "./flush";
@@ -35,17 +43,22 @@ export const TYPING_PAUSE_MS = 300;
 export const MAX_TYPING_DELAY_MS = 2000;
 
 /**
- * The block edits of a graph's queued batches, in the order they were made, as the tx-items that
- * made them: what a load lays over its answer. A move's place is its parent's uid.
+ * The block and page edits of a graph's queued batches, in the order they were made, as the
+ * tx-items that made them: what a load lays over its answer. A move's place is its parent's uid.
  */
 export function queuedEdits(q: Queue<WholeCommand>): QueuedEdits {
-  const out: QueuedEdit[] = [];
+  let out: QueuedEdit[] = [];
   for (const w of qitems(q)) {
     for (const a of w.actions) {
       const [op, uid, attrs, location] = a;
       if (typeof uid !== "string") continue;
       if (op === DELETE_BLOCK) out.push(txItem.deleteBlock(uid));
-      else if (op === MOVE_BLOCK) {
+      else if (op === DELETE_PAGE_BY_TITLE) out.push(txItem.deletePage(uid));
+      else if (op === CREATE_PAGE && isPlainObject(attrs)) {
+        // A deletion undone: the page made again is the one the answer holds.
+        const title = attrs["node/title"];
+        out = out.filter((e) => e[0] !== DELETE_PAGE || e[1] !== title);
+      } else if (op === MOVE_BLOCK) {
         const parent = isPlainObject(location) ? location["block/uid"] : location;
         const order = isPlainObject(attrs) ? attrs["block/order"] : undefined;
         if (typeof parent === "string" && typeof order === "number")
