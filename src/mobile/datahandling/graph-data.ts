@@ -161,6 +161,19 @@ export function orderOf(g: GraphData, uid: string): number {
   return o;
 }
 
+/** Every block below `uid` its children lists name, each before the blocks below it. */
+export function descendantsOf(g: GraphData, uid: string): string[] {
+  const out: string[] = [];
+  const walk = (u: string) => {
+    for (const k of g.get(u)?.["block/children"] ?? []) {
+      out.push(k);
+      walk(k);
+    }
+  };
+  walk(uid);
+  return out;
+}
+
 export function parentOf(e: Entity | undefined): string | undefined {
   const p = e?.["block/_children"];
   return p != null && p.length > 0 ? p[0] : undefined;

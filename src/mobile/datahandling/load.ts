@@ -7,6 +7,7 @@ import { currentGraphInstance, getGraphLocal, updateGraphLocal } from "./app-sna
 import { createBlock, deleteBlock, moveBlock, shiftSiblings, updateBlock } from "./block-ops";
 import { deletePage } from "./page-ops";
 import {
+  descendantsOf,
   getGraphData,
   getTitleIndex,
   graphDataOf,
@@ -183,17 +184,6 @@ export type QueuedEdits = readonly QueuedEdit[];
 type Attrs = Readonly<Record<string, unknown>>;
 const keep = (s: TotalSnap) => s;
 
-/** The block and every loaded block below it, deepest first. */
-function subtreeOf(g: GraphData, uid: string): string[] {
-  const out: string[] = [];
-  const walk = (u: string) => {
-    for (const c of g.get(u)?.["block/children"] ?? []) if (g.has(c)) walk(c);
-    out.push(u);
-  };
-  walk(uid);
-  return out;
-}
-
 /*
  * A loaded block moved under a parent not loaded leaves its place, its siblings closing the gap,
  * and waits with its subtree, naming that parent, until an answer brings the parent.
@@ -285,14 +275,14 @@ function applyQueuedEdits(
         unplaced.delete(uid);
         // The server deletes the whole tree, also the children loaded only now.
         if (has(uid))
-          for (const u of subtreeOf(getGraphData(out), uid))
+          for (const u of [...descendantsOf(getGraphData(out), uid).reverse(), uid])
             out = deleteBlock(keep, out, txItem.deleteBlock(u)) || out;
       } else if (item[0] === DELETE_PAGE) {
         const title = (item as TxItemOf<"deletePage">)[1];
         const uid = getTitleIndex(out).get(title);
         // Its whole tree goes on the server, blocks made there since by others too.
         if (has(uid))
-          for (const u of subtreeOf(getGraphData(out), uid).slice(0, -1))
+          for (const u of descendantsOf(getGraphData(out), uid).reverse())
             out = deleteBlock(keep, out, txItem.deleteBlock(u)) || out;
         out = deletePage(keep, out, item) || out;
       }

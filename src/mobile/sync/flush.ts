@@ -2,7 +2,6 @@ import { List } from "immutable";
 import type { Atom } from "../../data/atom";
 import { printEdn } from "../../data/edn";
 import { exData } from "../../data/ex-info";
-import { kw } from "../../data/keyword";
 import { isPlainObject, type KMap } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import { documentFiles, type DocumentFiles } from "../../platform/files";
@@ -32,7 +31,7 @@ import {
 } from "./queue";
 import { actionsFromLog, batchAction, type SyncAction } from "./actions";
 import type { OpFn } from "../datahandling/transactor";
-import { txItem } from "../datahandling/tx-items";
+import { MOVE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
 import { EMPTY_SYNC_LOGS, syncTxLogsOf, undoable } from "../datahandling/wrappers";
 import { noJournal, type Journal } from "./journal";
 import { currentUserUid } from "../state";
@@ -75,9 +74,6 @@ export function describeBatch(actions: readonly SyncAction[]): string {
     actions.map((a) => printEdn(a[0]) + (typeof a[1] === "string" ? " " + a[1] : "")).join(", ")
   );
 }
-
-const UPDATE_BLOCK = kw("update-block");
-const MOVE_BLOCK = kw("move-block");
 
 /**
  * The texts of refused actions that change a block the server does not have (any more): an

@@ -2,7 +2,7 @@ import { useRef, type CSSProperties, type PointerEvent, type ReactNode } from "r
 import { useAppState, useBinding, useTransact } from "../bindings";
 import { useKeyedCell, type CellKeys } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
-import { graphDataOf, type GraphData } from "../datahandling/graph-data";
+import { descendantsOf, graphDataOf } from "../datahandling/graph-data";
 import type { TxData } from "../datahandling/transactor";
 import { IO, SELECT_BLOCK } from "../datahandling/tx-items";
 import { unfocus } from "../utils";
@@ -34,27 +34,13 @@ const rootTitle = (s: AppSnap, uid: string): string | null => {
   return typeof t === "string" ? t : null;
 };
 
-function descendants(g: GraphData, uid: string): string[] {
-  const out: string[] = [];
-  const walk = (u: string) => {
-    const kids = g.get(u)?.["block/children"] as Iterable<string> | null | undefined;
-    if (kids == null) return;
-    for (const k of kids) {
-      out.push(k);
-      walk(k);
-    }
-  };
-  walk(uid);
-  return out;
-}
-
 /**
  * A swipe (or a tap while selecting) on a block: an unselected block becomes selected; a block
  * selected with all its descendants is unselected with them; otherwise its descendants join it.
  */
 export function onSwipeToSelectBlock(snap: AppSnap, uid: string): TxData {
   const selected = (u: string) => selectedFlag(snap, u) === true;
-  const below = descendants(graphDataOf(snap), uid);
+  const below = descendantsOf(graphDataOf(snap), uid);
   const head: TxData = [[IO, () => haptics.lightImpact()], [unfocus]];
   if (!selected(uid)) return [...head, [SELECT_BLOCK, uid, true]];
   if (below.every(selected)) return [...head, ...[uid, ...below].map((u) => [SELECT_BLOCK, u, false])];
