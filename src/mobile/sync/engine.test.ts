@@ -12,8 +12,11 @@ import { childOrders, entity, graphSnap, outline } from "../datahandling/test-gr
 import { getGraphData, getTitleIndex, type GraphData } from "../datahandling/graph-data";
 import { getUndoLog } from "../datahandling/undo-log";
 import { graphInstance } from "../state";
-import { txor, wrapBuiltins, type TxData } from "../datahandling/transactor";
+import { txor, wrapBuiltins, type Transact, type TxData } from "../datahandling/transactor";
 import { deletePageAndDescendants } from "../widgets/toolbar/delete";
+import { loadDailyNotes } from "../widgets/daily-notes-logic";
+import { SearchRunner } from "../widgets/search-run";
+import { getGraphLocal } from "../datahandling/app-snap";
 import { txItem } from "../datahandling/tx-items";
 import { syncLogSize, syncTxLogsOf } from "../datahandling/wrappers";
 import type { TotalSnap } from "../state";
@@ -438,6 +441,71 @@ describe("what a load shows", () => {
     expect(picture()).toEqual(queued);
     load(later);
     expect(picture()).toEqual(queued);
+  });
+
+  test("a day and a block deleted before the ack stay out of the daily notes and the search hits the server still gives", async () => {
+    const day = "03-05-2026";
+    const title = "March 5th, 2026";
+    const tree = graphSnap(
+      { ...outline(day, title, ["d1"]), ...outline("p", "P", ["a", "b"]), ...outline("r", "R", []) },
+      { [title]: day, P: "p", R: "r" },
+    );
+    const { h, load, acked } = await restartWith(tree, (transact) => {
+      transact([[deletePageAndDescendants, day]]);
+      transact([txItem.deleteBlock("b")]);
+      // A deletion undone before the flush leaves the page listed.
+      transact([txItem.markUndoPoint(null), [deletePageAndDescendants, "r"]]);
+      transact([txItem.undo()]);
+    });
+    load(getGraphData(tree));
+    const stop = h.engine.attach(h.store, h.transact);
+    const entry = (t: string, uid: string) => ({ "node/title": t, "block/uid": uid, "date-time": 0 });
+    const serverDays = [entry(title, day), entry("March 4th, 2026", "03-04-2026")];
+    const listedDays = async () => {
+      await loadDailyNotes(
+        {} as GraphApiClient,
+        h.transact,
+        GI,
+        async () => ({ logs: serverDays }),
+        h.engine,
+      );
+      return ((getGraphLocal(h.store.deref())?.logs ?? []) as { "block/uid": string }[]).map(
+        (e) => e["block/uid"],
+      );
+    };
+    const page = (uid: string, t: string) => ({ "block/uid": uid, "node/title": t });
+    let serverHits: unknown[] = [
+      page(day, title),
+      { "block/uid": "d1", "block/string": "on the day", "block/_children": [page(day, title)] },
+      { "block/uid": "b", "block/string": "deleted", "block/_children": [page("p", "P")] },
+      { "block/uid": "a", "block/string": "kept", "block/_children": [page("p", "P")] },
+      page("r", "R"),
+    ];
+    const hitsShown = async () => {
+      let shown: unknown[] = [];
+      await new SearchRunner().run("x", {
+        graphs: ["g"],
+        clients: new Map([["g", {} as GraphApiClient]]),
+        transact: ((d: TxData) => {
+          if (shown.length === 0) shown = (d![0] as unknown[])[4] as unknown[];
+        }) as Transact,
+        search: async () => serverHits,
+        scrollToTop: async () => {},
+        setSearching: () => {},
+        pendingDeletions: h.engine.pendingDeletions,
+      });
+      return shown.map((x) => (x as { "block/uid": string })["block/uid"]);
+    };
+
+    expect(await listedDays()).toEqual(["03-04-2026"]);
+    expect(await hitsShown()).toEqual(["a", "r"]);
+    await acked();
+    expect(h.engine.pendingDeletions("g")).toEqual({ pages: new Set(), blocks: new Set() });
+    // Deleted here and not yet flushed: gone as well.
+    serverHits = serverHits.slice(3);
+    h.transact([[deletePageAndDescendants, "r"]]);
+    expect(await hitsShown()).toEqual(["a"]);
+    stop();
   });
 
   test("a page loaded before its graph's queue was read back gets the queued edits once it is", async () => {

@@ -18,8 +18,8 @@ import {
   UPDATE_BLOCK,
   txItem,
 } from "../datahandling/tx-items";
-import { CREATE_PAGE, DELETE_PAGE_BY_TITLE } from "./actions";
-import { hasPendingSyncRecords } from "../datahandling/wrappers";
+import { CREATE_PAGE, DELETE_PAGE_BY_TITLE, actionsFromLog, type SyncAction } from "./actions";
+import { hasPendingSyncRecords, syncTxLogsOf } from "../datahandling/wrappers";
 import type { GraphInstance, TotalSnap } from "../state";
 import { flush } from "./flush";
 import type { PulledLoad } from "./pulled-load";
@@ -47,28 +47,49 @@ export const MAX_TYPING_DELAY_MS = 2000;
  * tx-items that made them: what a load lays over its answer. A move's place is its parent's uid.
  */
 export function queuedEdits(q: Queue<WholeCommand>): QueuedEdits {
+  return editsOfActions(qitems(q).flatMap((w) => w.actions));
+}
+
+/** Sync actions, in their order, as the tx-items that made them (see `queuedEdits`). */
+function editsOfActions(actions: Iterable<SyncAction>): QueuedEdit[] {
   let out: QueuedEdit[] = [];
-  for (const w of qitems(q)) {
-    for (const a of w.actions) {
-      const [op, uid, attrs, location] = a;
-      if (typeof uid !== "string") continue;
-      if (op === DELETE_BLOCK) out.push(txItem.deleteBlock(uid));
-      else if (op === DELETE_PAGE_BY_TITLE) out.push(txItem.deletePage(uid));
-      else if (op === CREATE_PAGE && isPlainObject(attrs)) {
-        // A deletion undone: the page made again is the one the answer holds.
-        const title = attrs["node/title"];
-        out = out.filter((e) => e[0] !== DELETE_PAGE || e[1] !== title);
-      } else if (op === MOVE_BLOCK) {
-        const parent = isPlainObject(location) ? location["block/uid"] : location;
-        const order = isPlainObject(attrs) ? attrs["block/order"] : undefined;
-        if (typeof parent === "string" && typeof order === "number")
-          out.push(txItem.moveBlock(uid, { "block/order": order }, parent));
-      } else if (op === UPDATE_BLOCK && isPlainObject(attrs)) out.push(txItem.updateBlock(uid, attrs));
-      else if (op === CREATE_BLOCK && isPlainObject(attrs))
-        out.push(txItem.createBlock({ ...attrs, "block/uid": uid } as Entity));
-    }
+  for (const a of actions) {
+    const [op, uid, attrs, location] = a;
+    if (typeof uid !== "string") continue;
+    if (op === DELETE_BLOCK) out.push(txItem.deleteBlock(uid));
+    else if (op === DELETE_PAGE_BY_TITLE) out.push(txItem.deletePage(uid));
+    else if (op === CREATE_PAGE && isPlainObject(attrs)) {
+      // A deletion undone: the page made again is the one the answer holds.
+      const title = attrs["node/title"];
+      out = out.filter((e) => e[0] !== DELETE_PAGE || e[1] !== title);
+    } else if (op === MOVE_BLOCK) {
+      const parent = isPlainObject(location) ? location["block/uid"] : location;
+      const order = isPlainObject(attrs) ? attrs["block/order"] : undefined;
+      if (typeof parent === "string" && typeof order === "number")
+        out.push(txItem.moveBlock(uid, { "block/order": order }, parent));
+    } else if (op === UPDATE_BLOCK && isPlainObject(attrs)) out.push(txItem.updateBlock(uid, attrs));
+    else if (op === CREATE_BLOCK && isPlainObject(attrs))
+      out.push(txItem.createBlock({ ...attrs, "block/uid": uid } as Entity));
   }
   return out;
+}
+
+/** The pages (by title) and blocks that edits not yet acknowledged delete. */
+export interface PendingDeletions {
+  readonly pages: ReadonlySet<string>;
+  readonly blocks: ReadonlySet<string>;
+}
+
+/** What `edits` leave deleted, in their order: a block made again (a deletion undone) is back. */
+export function deletionsOf(edits: QueuedEdits): PendingDeletions {
+  const pages = new Set<string>();
+  const blocks = new Set<string>();
+  for (const e of edits) {
+    if (e[0] === DELETE_PAGE) pages.add(e[1] as string);
+    else if (e[0] === DELETE_BLOCK) blocks.add(e[1] as string);
+    else if (e[0] === CREATE_BLOCK) blocks.delete((e[1] as Entity)["block/uid"] as string);
+  }
+  return { pages, blocks };
 }
 
 export interface SyncEngineDeps {
@@ -109,6 +130,11 @@ export interface SyncEngine {
    * edits still queued for it, which the op lays over what was loaded.
    */
   loadMoreItem(gi: GraphInstance, data: GraphData | null): TxItem;
+  /**
+   * What the graph's edits not yet acknowledged (queued, or still in the store's sync log) have
+   * deleted: lists the server makes (the days, search hits) may still hold it.
+   */
+  pendingDeletions(graph: string | null): PendingDeletions;
 }
 
 const BACKGROUND: ReadonlySet<AppLifecycleState> = new Set(["inactive", "hidden", "paused", "detached"]);
@@ -215,6 +241,18 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     loadMoreItem: (gi, data) => {
       const queued = queuedEdits(state.deref()?.get(gi[0])?.cmds ?? null);
       return txItem.loadMore(gi, data, isIdle(gi[0]), queued.length > 0 ? queued : undefined);
+    },
+    pendingDeletions(graph) {
+      const edits = [...queuedEdits(state.deref()?.get(graph)?.cmds ?? null)];
+      const log = attached === null ? undefined : syncTxLogsOf(attached.store.deref()).get(graph);
+      if (log !== undefined) {
+        try {
+          edits.push(...editsOfActions(actionsFromLog(log)));
+        } catch {
+          // An edit the flush could not send either: what is queued still counts.
+        }
+      }
+      return deletionsOf(edits);
     },
   };
 }

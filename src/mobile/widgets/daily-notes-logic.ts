@@ -10,7 +10,7 @@ import { GRAPH_DATA, graphDataOfPull, nodePullSelector } from "../datahandling/p
 import type { Transact, TxData, TxItem } from "../datahandling/transactor";
 import type { GraphInstance } from "../state";
 import { dateToFullString, unfocus } from "../utils";
-import { flushThenRefresh } from "../sync/engine";
+import { flushThenRefresh, type SyncEngine } from "../sync/engine";
 import { pulledLoad, type LoadSync } from "../sync/pulled-load";
 import { ERROR, OK, type LoadStatus } from "./loader";
 import { LOAD_MORE, SAFE_ASSOC } from "../datahandling/tx-items";
@@ -160,11 +160,16 @@ export async function loadDailyNotes(
   transact: Transact,
   gi: GraphInstance,
   fetch: (client: GraphApiClient) => Promise<FetchedLogs> = (c) => fetchLogs(c),
+  sync?: Pick<SyncEngine, "pendingDeletions">,
 ): Promise<Keyword> {
   try {
     const r = await fetch(client);
     const extra: TxItem = r.extraGraphData === undefined ? null : [LOAD_MORE, gi, r.extraGraphData];
-    transact([[unfocusIfGone], extra, [assocLogsTx, r.logs]]);
+    // A day deleted here stays out of the list until the server has taken the deletion.
+    const gone = sync?.pendingDeletions(gi[0]).pages;
+    const logs =
+      gone === undefined || gone.size === 0 ? r.logs : r.logs.filter((e) => !gone.has(e["node/title"]));
+    transact([[unfocusIfGone], extra, [assocLogsTx, logs]]);
     return OK;
   } catch (e) {
     console.log("Error in daily-notes/page", e, (e as { stack?: unknown } | null)?.stack);

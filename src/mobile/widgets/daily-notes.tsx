@@ -442,7 +442,11 @@ export function DailyNotesPage() {
   const client = useBinding("backend-client") as GraphApiClient;
   const gi = useCell(view, graphInstanceOf);
   const [tomorrow, setTomorrow] = useState(() => dateTomorrow());
-  const loader = useLoader([client, transact, gi], () => () => loadDailyNotes(client, transact, gi));
+  const engine = useBinding("sync-engine");
+  const loader = useLoader(
+    [client, transact, gi, engine],
+    () => () => loadDailyNotes(client, transact, gi, undefined, engine),
+  );
   const status = useLoadStatus(loader);
   const graphName = useCell(view, graphNameOf);
 
@@ -459,7 +463,7 @@ export function DailyNotesPage() {
   const logs = useCell(view, logsOf);
   const currentLogs = useMemo(() => getCurrentLogs(logs, tomorrow), [logs, tomorrow]);
 
-  const { isIdle, idleMark } = useBinding("sync-engine") ?? {};
+  const { isIdle, idleMark } = engine ?? {};
   const onRefresh = useCallback(
     () =>
       refreshDailyNotes({

@@ -105,6 +105,33 @@ function withGraphData(record: unknown, g: string, data: GraphData): SearchRecor
   });
 }
 
+/** Deleted pages and blocks, as edits not yet acknowledged leave them (see the sync engine). */
+export interface Deletions {
+  readonly pages: ReadonlySet<string>;
+  readonly blocks: ReadonlySet<string>;
+}
+
+/**
+ * The hits that are not gone: neither deleted nor on a deleted page or under a deleted block,
+ * as the hit's parents up to its page say.
+ */
+export function withoutDeleted(hits: readonly Hit[], gone: Deletions): readonly Hit[] {
+  if (gone.pages.size === 0 && gone.blocks.size === 0) return hits;
+  const isGone = (e: unknown, depth: number): boolean => {
+    if (!isPlainObject(e) || depth > 1000) return false;
+    const title = e["node/title"];
+    const uid = e["block/uid"];
+    if (
+      (typeof title === "string" && gone.pages.has(title)) ||
+      (typeof uid === "string" && gone.blocks.has(uid))
+    )
+      return true;
+    const up = e["block/_children"];
+    return Array.isArray(up) && up.some((p) => isGone(p, depth + 1));
+  };
+  return hits.filter((h) => !isGone(h, 0));
+}
+
 /** `load-more-search`: merges one hit's graph data into the graph's snapshot. */
 export function loadMoreSearch(_snap: AppSnap, g: string, data: GraphData | null): TxData {
   if (data === null) return null;

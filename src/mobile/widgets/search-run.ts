@@ -1,6 +1,14 @@
 import type { GraphApiClient } from "../backend-sdk";
 import type { Transact } from "../datahandling/transactor";
-import { answerTx, errorTx, isBlank, searchRequest, type Hit } from "./search-logic";
+import {
+  answerTx,
+  errorTx,
+  isBlank,
+  searchRequest,
+  withoutDeleted,
+  type Deletions,
+  type Hit,
+} from "./search-logic";
 
 export interface SearchRunDeps {
   /** The selected, searchable graphs at the moment of the submit. */
@@ -11,6 +19,8 @@ export interface SearchRunDeps {
   /** Ends when the result lists are back at their top. */
   readonly scrollToTop: () => Promise<unknown>;
   readonly setSearching: (searching: boolean) => void;
+  /** What the graph's edits not yet acknowledged delete, which the server may still find. */
+  readonly pendingDeletions?: (graph: string) => Deletions;
 }
 
 /**
@@ -52,6 +62,7 @@ export class SearchRunner {
       const answer = await deps.search(client, searchRequest(q));
       hits = Array.isArray(answer) ? (answer as Hit[]) : [];
       if (!isLatest()) return;
+      if (deps.pendingDeletions !== undefined) hits = withoutDeleted(hits, deps.pendingDeletions(g));
       deps.transact(answerTx(g, hits));
     } catch (e) {
       if (isLatest()) deps.transact(errorTx(g, e));

@@ -253,6 +253,7 @@ function SearchInput({
 }) {
   const transact = useBinding("tx!") as Transact | undefined;
   const clients = useBinding("backend-clients");
+  const engine = useBinding("sync-engine");
   const [text, setText] = useState("");
   const [searching, setSearching] = useState(false);
   const runner = useMemo(() => new SearchRunner(), []);
@@ -271,7 +272,15 @@ function SearchInput({
     const graphs = $getSortedSelectedGraphNames(view.deref());
     try {
       runner
-        .run(text, { graphs, clients, transact, search, scrollToTop, setSearching })
+        .run(text, {
+          graphs,
+          clients,
+          transact,
+          search,
+          scrollToTop,
+          setSearching,
+          pendingDeletions: engine?.pendingDeletions,
+        })
         .catch((error: unknown) =>
           crashReporter().recordError(error, { fatal: false, information: ["ASYNC", SOURCE] }),
         );
