@@ -17,6 +17,7 @@ function harness() {
 
 afterEach(() => {
   runPendingWrites();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -91,6 +92,33 @@ describe("writes held until the frame is painted", () => {
     expect(seen()).toBeUndefined();
     for (let i = 0; i < 50 && seen() === undefined; i++) await new Promise((done) => setImmediate(done));
     expect(seen()).toEqual(["w"]);
+    vi.unstubAllGlobals();
+  });
+
+  test("a page hidden before its frame runs the waiting writes at once; a page already hidden runs them on the timer", () => {
+    vi.useFakeTimers();
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: () => void) => frames.push(f));
+    const listeners: (() => void)[] = [];
+    const doc = {
+      visibilityState: "visible",
+      addEventListener: (type: string, f: () => void) => type === "visibilitychange" && listeners.push(f),
+    };
+    vi.stubGlobal("document", doc);
+    const { transact, seen } = harness();
+    afterPaint(() => void transact([[PUSH, "typed"]]));
+    // A visible page is given no timer: without its frame, the write waits.
+    vi.advanceTimersByTime(1_000);
+    expect(seen()).toBeUndefined();
+    doc.visibilityState = "hidden";
+    for (const f of listeners) f();
+    expect(seen()).toEqual(["typed"]);
+    // The frame that comes once the page is shown again runs nothing twice.
+    for (const f of frames.splice(0)) f();
+    afterPaint(() => void transact([[PUSH, "while hidden"]]));
+    expect(frames).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(seen()).toEqual(["typed", "while hidden"]);
     vi.unstubAllGlobals();
   });
 

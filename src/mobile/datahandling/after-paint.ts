@@ -91,33 +91,67 @@ function channel(): MessageChannel | null {
   return shared;
 }
 
+/** Waits whose frame has not come yet: what a page hidden meanwhile runs at once. */
+const unframed = new Map<number, () => void>();
+
+type Doc = {
+  visibilityState?: string;
+  addEventListener?(type: string, listener: () => void): void;
+};
+
+const documentOf = () => (globalThis as { document?: Doc }).document;
+const hidden = () => documentOf()?.visibilityState === "hidden";
+let watched: Doc | undefined;
+
+/** A hidden page paints no frame until it is shown again: what waits for one runs now. */
+function watchVisibility(): void {
+  const doc = documentOf();
+  if (doc === watched) return;
+  watched = doc;
+  doc?.addEventListener?.("visibilitychange", () => {
+    if (!hidden()) return;
+    for (const run of [...unframed.values()]) {
+      try {
+        run();
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  });
+}
+
 /**
- * Calls `f` in a task after the next frame is painted; where no frame comes, after `fallbackMs`.
- * Hands back what cancels the call.
+ * Calls `f` in a task after the next frame is painted; on a hidden page, where no frame comes,
+ * after `fallbackMs` (or at once when the page is hidden while it waits). Hands back what
+ * cancels the call.
  */
 export function afterNextPaint(f: () => void, fallbackMs: number): () => void {
   const round = ++rounds;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
     waiting.delete(round);
-    clearTimeout(timer);
+    unframed.delete(round);
+    if (timer !== undefined) clearTimeout(timer);
   };
   const run = () => {
     cancel();
     f();
   };
-  const timer = setTimeout(run, fallbackMs);
   const g = globalThis as { requestAnimationFrame?: (f: () => void) => unknown };
   const ch = channel();
-  if (typeof g.requestAnimationFrame === "function" && ch !== null) {
+  if (typeof g.requestAnimationFrame === "function" && ch !== null && !hidden()) {
+    // No timer besides the frame: a visible page paints, and one hidden meanwhile says so. A
+    // timer per wait would cost every keystroke two more calls, one of them in its frame.
     waiting.set(round, run);
-    // A task queued from the frame's callbacks runs once that frame is painted. The frame has
-    // come, so the timer is no longer needed; left running, a long frame would let it fire first
-    // and put the writes ahead of the frame's own painted-frame tasks.
+    unframed.set(round, run);
+    watchVisibility();
+    // A task queued from the frame's callbacks runs once that frame is painted.
     g.requestAnimationFrame(() => {
-      clearTimeout(timer);
-      ch.port2.postMessage(round);
+      if (unframed.delete(round)) ch.port2.postMessage(round);
     });
-  }
+  } else timer = setTimeout(run, fallbackMs);
   return cancel;
 }
 

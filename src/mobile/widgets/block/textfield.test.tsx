@@ -314,6 +314,7 @@ describe("block input view", () => {
     ["a", { metaKey: true }, false],
     ["a", { altKey: true }, false],
     ["Enter", {}, false],
+    ["F1", {}, false],
     ["ArrowUp", {}, false],
     ["Process", {}, false],
   ])("a keydown of %j with %j types a character: %s", (key, mods, expected) => {

@@ -434,7 +434,10 @@ function sameValue(a: EditorValue, b: EditorValue): boolean {
  * it is the field's alone. Keys an input method has not named yet (229) are not among them.
  */
 export function typesCharacter(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey">): boolean {
-  return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
+  const k = e.key;
+  // One code point: one unit, or a surrogate pair; asked without splitting the key on every keystroke.
+  const one = k.length === 1 || (k.length === 2 && k.codePointAt(0)! > 0xffff);
+  return one && !e.ctrlKey && !e.metaKey && !e.altKey;
 }
 
 function lineHeightOf(el: HTMLElement): number {
