@@ -150,10 +150,15 @@ export function loadMore(syncState: SyncStateRef): OpFn {
     // Whether the graph was idle, when the item says (read as it was made); else asked now.
     const idle = typeof item[3] === "boolean" ? item[3] : statusOf(syncState.deref(), graph) === SYNCED;
     const synced = idle && !hasPendingSyncRecords(snap, graph);
+    const edits = item[4];
+    const replays = isQueue(edits) && edits.length > 0 && gi === currentGraphInstance(snap);
+    let fresh: ReadonlySet<string> = NONE;
     const merged = updateGraphLocal(
       snap,
       (local) => {
-        const g0 = graphDataOf(local);
+        let g0 = graphDataOf(local);
+        if (fetched !== null && !synced && replays)
+          ({ local: g0, fresh } = yieldingToAnswer(g0, fetched, edits));
         const i0 = titleIndexOf(local);
         const out: Record<string, unknown> = { ...local };
         out["page-uid-by-title"] = fetched === null ? i0 : addNewTitles(i0, fetched);
@@ -166,8 +171,9 @@ export function loadMore(syncState: SyncStateRef): OpFn {
     return applyQueuedEdits(
       merged,
       gi,
-      item[4],
+      edits,
       fetched === null ? null : graphDataOf(getGraphLocal(snap, gi)),
+      fresh,
     );
   };
 }
@@ -183,6 +189,49 @@ export type QueuedEdits = readonly QueuedEdit[];
 
 type Attrs = Readonly<Record<string, unknown>>;
 const keep = (s: TotalSnap) => s;
+const NONE: ReadonlySet<string> = Object.freeze(new Set<string>());
+const isQueue = (x: unknown): x is QueuedEdits => Array.isArray(x);
+
+/** The parent each queued create or move puts a block under, with the blocks it gets. */
+function placedByQueue(edits: QueuedEdits): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  const put = (parent: unknown, uid: unknown) => {
+    if (typeof parent !== "string" || typeof uid !== "string") return;
+    (out.get(parent) ?? out.set(parent, new Set()).get(parent)!).add(uid);
+  };
+  for (const item of edits) {
+    if (item[0] === CREATE_BLOCK) {
+      const attrs = (item as TxItemOf<"createBlock">)[1];
+      put(attrs["block/_children"]?.[0], attrs["block/uid"]);
+    } else if (item[0] === MOVE_BLOCK) put((item as TxItemOf<"moveBlock">)[3], item[1]);
+  }
+  return out;
+}
+
+/*
+ * A parent whose children the store knows only from the queue (a page met as a link, given
+ * blocks by queued creates and moves) has no list of its own to keep while the queue is busy:
+ * an answer that lists its children is the first word on them. The parent's list is left to the
+ * answer, and its queued blocks are `fresh`: the replay puts them back among those children.
+ */
+function yieldingToAnswer(
+  local: GraphData,
+  fetched: GraphData,
+  edits: QueuedEdits,
+): { local: GraphData; fresh: ReadonlySet<string> } {
+  let out = local;
+  const fresh = new Set<string>();
+  for (const [parent, placed] of placedByQueue(edits)) {
+    const mine = local.get(parent);
+    const kids = mine?.["block/children"];
+    if (kids == null || fetched.get(parent)?.["block/children"] == null) continue;
+    if (![...kids].every((k) => placed.has(k))) continue;
+    const { "block/children": _kids, ...rest } = mine!;
+    out = out.set(parent, Object.freeze(rest) as Entity);
+    for (const k of kids) fresh.add(k);
+  }
+  return { local: out, fresh };
+}
 
 /*
  * A loaded block moved under a parent not loaded leaves its place, its siblings closing the gap,
@@ -204,13 +253,17 @@ function park(snap: TotalSnap, uid: string, parent: string, order: number): Tota
 
 /** The block with no parent when its parent does not list it: a move then only places it. */
 function unparked(snap: TotalSnap, uid: string): TotalSnap {
-  const g = getGraphData(snap);
-  const e = g.get(uid);
-  const p = parentOf(e);
-  if (e === undefined || p === undefined || [...(g.get(p)?.["block/children"] ?? [])].includes(uid))
-    return snap;
+  const e = getGraphData(snap).get(uid);
+  if (e === undefined || parentOf(e) === undefined || isListed(snap, uid)) return snap;
   const { "block/_children": _parents, ...rest } = e;
   return updateGraph(snap, (g0, index) => [g0.set(uid, Object.freeze(rest) as Entity), index]);
+}
+
+/** Whether the block's parent lists it. */
+function isListed(snap: TotalSnap, uid: string): boolean {
+  const g = getGraphData(snap);
+  const p = parentOf(g.get(uid));
+  return p !== undefined && [...(g.get(p)?.["block/children"] ?? [])].includes(uid);
 }
 
 /** Whether the block is new to the store, or held where no loaded parent shows it (parked, say). */
@@ -228,8 +281,8 @@ function isUnshown(held: GraphData | null, uid: string): boolean {
  * made in the queue under a loaded parent, is made there: the page does not look as if it was
  * lost. `held` is the data the store had before this answer (null: lay over everything): a block
  * it held under a loaded parent shows its queued moves already, and a run of moves replayed over
- * its own result can land elsewhere, so only the answer's fresh blocks, and those held where no
- * loaded parent shows them, are moved. Applied by the ops themselves, so nothing is recorded for
+ * its own result can land elsewhere, so only the answer's new blocks, those held where no loaded
+ * parent shows them, and the `fresh` ones whose parent's list the answer gave, are placed. Applied by the ops themselves, so nothing is recorded for
  * undo or sync.
  */
 function applyQueuedEdits(
@@ -237,22 +290,33 @@ function applyQueuedEdits(
   gi: GraphInstance,
   edits: unknown,
   held: GraphData | null,
+  fresh: ReadonlySet<string>,
 ): TotalSnap {
-  if (!Array.isArray(edits) || edits.length === 0 || gi !== currentGraphInstance(snap)) return snap;
+  if (!isQueue(edits) || edits.length === 0 || gi !== currentGraphInstance(snap)) return snap;
   // Made in the queue under a parent not loaded: what the queue says of them, till a move places them.
   const unplaced = new Map<string, Attrs>();
   let out = snap;
   const has = (uid: unknown): uid is string => typeof uid === "string" && getGraphData(out).has(uid);
   const make = (attrs: Attrs) => createBlock(keep, out, txItem.createBlock(attrs as Entity)) || out;
-  for (const item of edits as QueuedEdits) {
+  const place = (uid: string, order: number, parent: string) => {
+    const free = unparked(out, uid);
+    return moveBlock(keep, free, txItem.moveBlock(uid, { "block/order": order }, parent)) || free;
+  };
+  for (const item of edits) {
     try {
       if (item[0] === CREATE_BLOCK) {
         const attrs = (item as TxItemOf<"createBlock">)[1];
         const uid = attrs["block/uid"];
         // A block the server already has keeps the server's place; only what it says is laid over.
         const { "block/_children": parents, "block/order": order, ...said } = attrs as Attrs;
-        if (has(uid)) out = updateBlock(keep, out, txItem.updateBlock(uid, said)) || out;
-        else if (typeof order === "number" && Array.isArray(parents) && has(parents[0])) out = make(attrs);
+        const under = Array.isArray(parents) ? parents[0] : undefined;
+        if (has(uid)) {
+          // One the answer did not list under the parent it was made in goes back where it was made.
+          const madeThere = parentOf(getGraphData(out).get(uid)) === under && has(under);
+          if (fresh.has(uid) && typeof order === "number" && madeThere && !isListed(out, uid))
+            out = place(uid, order, under);
+          out = updateBlock(keep, out, txItem.updateBlock(uid, said)) || out;
+        } else if (typeof order === "number" && has(under)) out = make(attrs);
         else if (typeof uid === "string") unplaced.set(uid, attrs);
       } else if (item[0] === UPDATE_BLOCK) {
         const [, uid, attrs] = item as TxItemOf<"updateBlock">;
@@ -266,9 +330,8 @@ function applyQueuedEdits(
           unplaced.delete(uid);
           if (has(parent)) out = make(placed);
           else unplaced.set(uid, placed);
-        } else if (has(uid) && typeof parent === "string" && isUnshown(held, uid)) {
-          const free = unparked(out, uid);
-          out = has(parent) ? moveBlock(keep, free, item) || free : park(free, uid, parent, order);
+        } else if (has(uid) && typeof parent === "string" && (fresh.has(uid) || isUnshown(held, uid))) {
+          out = has(parent) ? place(uid, order, parent) : park(unparked(out, uid), uid, parent, order);
         }
       } else if (item[0] === DELETE_BLOCK) {
         const uid = (item as TxItemOf<"deleteBlock">)[1];

@@ -443,6 +443,46 @@ describe("what a load shows", () => {
     expect(picture()).toEqual(queued);
   });
 
+  test("a page first met as a link takes its own answer's blocks, with the queued ones placed among them", async () => {
+    const tree = graphSnap(
+      {
+        ...outline("p", "P", ["a", "b"]),
+        a: { "block/string": "see [[Q]]", "block/order": 0, "block/_children": ["p"], "block/refs": ["q"] },
+        ...outline("q", "Q", ["q1", "q2"]),
+      },
+      { P: "p", Q: "q" },
+    );
+    const { h, load, acked, later } = await restartWith(tree, (transact) => {
+      transact([txItem.moveBlock("b", { "block/order": 1 }, "q")]);
+      transact([
+        txItem.createBlock({
+          "block/uid": "n",
+          "block/string": "new",
+          "block/order": 0,
+          "block/_children": ["q"],
+        }),
+      ]);
+    });
+    const server = getGraphData(tree);
+    // P's answer knows Q only as the page its block links to.
+    const pageP = only(server, ["p", "a", "b"]).set(
+      "q",
+      Object.freeze({ "block/uid": "q", "node/title": "Q" }),
+    );
+    const pageQ = only(server, ["q", "q1", "q2"]);
+    const kids = (u: string) => childOrders(h.store.deref(), u).map(([c]) => c);
+    const queued = { p: ["a"], q: ["n", "q1", "b", "q2"] };
+    load(pageP);
+    expect(kids("p")).toEqual(queued.p);
+    load(pageQ);
+    expect({ p: kids("p"), q: kids("q") }).toEqual(queued);
+    load(pageQ);
+    expect({ p: kids("p"), q: kids("q") }).toEqual(queued);
+    await acked();
+    load(later);
+    expect({ p: kids("p"), q: kids("q") }).toEqual(queued);
+  });
+
   test("a day and a block deleted before the ack stay out of the daily notes and the search hits the server still gives", async () => {
     const day = "03-05-2026";
     const title = "March 5th, 2026";
