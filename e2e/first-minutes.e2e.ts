@@ -165,6 +165,43 @@ test("an empty page's placeholder draws its bullet beside its text, not mid-scre
   }
 });
 
+test("an empty page's placeholder wears a row's bullet where its first block then shows it", async ({
+  page,
+}) => {
+  const user = await newUser("empty-row");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await page.getByTestId("daily-node-title").first().tap();
+  const scroll = page.getByTestId("outline-scroll");
+  const empty = scroll.getByTestId("page-empty-block");
+  await expect(empty).toBeVisible();
+  // Where the dot and the text start, and the dot's colour.
+  const look = (dot: import("@playwright/test").Locator, text: import("@playwright/test").Locator) =>
+    Promise.all([
+      dot.boundingBox(),
+      text.boundingBox(),
+      dot.evaluate((e) => getComputedStyle(e).backgroundColor),
+    ]);
+  const [dot0, text0, colour0] = await look(
+    empty.locator(".block-bullet-dot"),
+    empty.getByText("Nothing to see here yet."),
+  );
+  await empty.getByText("Nothing to see here yet.").tap();
+  await page.keyboard.type("First");
+  await page.getByRole("button", { name: "Hide keyboard" }).tap();
+  const row = scroll.locator(".block-row", { hasText: "First" });
+  await expect(row).toBeVisible();
+  const [dot1, text1, colour1] = await look(row.locator(".block-bullet-dot"), row.locator(".block-text"));
+  expect(colour0).toBe(colour1);
+  for (const [a, b] of [
+    [dot0!.x, dot1!.x],
+    [dot0!.y, dot1!.y],
+    [dot0!.width, dot1!.width],
+    [text0!.x, text1!.x],
+  ])
+    expect(Math.abs(a! - b!)).toBeLessThanOrEqual(1);
+});
+
 /**
  * How far taps on `target` reach through its centre, across and down, in CSS pixels. An area
  * that reaches the screen's edge counts as going on past it, as a finger there lands on it.

@@ -19,6 +19,7 @@ import { $isBlockChildren, useCell } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { insertNewChildAt } from "../datahandling/builders";
 import { userFocusBlock } from "../datahandling/focus";
+import { setOutlineSelectedTx } from "../datahandling/navigation";
 import { graphDataOf, type Entity, type GraphData, type UidColl } from "../datahandling/graph-data";
 import {
   GRAPH_DATA,
@@ -47,6 +48,7 @@ import { TopBarParentPathWidget } from "./path-app-bar";
 import { BackButton } from "./history";
 import { haptics } from "./outline/haptics";
 import { dropZoneRef } from "./outline/gestures";
+import { blockMarker, rowSizes } from "./outline/markers";
 import {
   OutlineScroller,
   TopLevelBlockChildrenWidget,
@@ -475,8 +477,10 @@ export const canCreateInGraph = (readOnly: unknown): boolean => readOnly === fal
 export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; insets: Insets }) {
   const transact = useTransact();
   const readOnly = useBinding("read-only?");
+  const theme = useBinding("theme");
   const parent = props["block-uid"];
   const [hover, setHover] = useState(0);
+  const zoom = () => void transact([[setOutlineSelectedTx, parent]]);
 
   const onTap = (e: MouseEvent) => {
     e.stopPropagation();
@@ -516,19 +520,24 @@ export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; i
     >
       <div
         data-drop-line={hover > 0 ? "above" : "none"}
+        className="block-row"
         style={{
-          display: "flex",
-          alignItems: "flex-start",
-          borderTop: `5px solid ${hover > 0 ? "var(--intent-primary)" : "transparent"}`,
+          ...rowSizes(props),
+          // A row's own padding (block-row-pad), without its swipes and drags.
+          padding: "2px 0",
+          // Drawn over the row, not above it: the row stays where the first block's will be.
+          boxShadow: hover > 0 ? "inset 0 5px 0 var(--intent-primary)" : undefined,
           borderRadius: 2.5,
         }}
       >
-        <span aria-hidden="true" style={bulletStyle}>
-          <span
-            className="block-bullet-dot"
-            style={{ width: 6, height: 6, borderRadius: "50%", backgroundColor: "var(--font-color-muted)" }}
-          />
-        </span>
+        {blockMarker("bullet", {
+          hasChildren: false,
+          open: true,
+          order: undefined,
+          theme,
+          onZoom: zoom,
+          treeColours: false,
+        })}
         <div
           role="button"
           tabIndex={0}
@@ -547,14 +556,3 @@ export function PageEmptyBlockWidget({ props, insets }: { props: OutlineProps; i
     </div>
   );
 }
-
-const bulletStyle: CSSProperties = {
-  // The dot is placed against its cell, as in a row's marker.
-  position: "relative",
-  width: 18,
-  height: 24 + TEXT_INSET_VERTICAL * 2,
-  flex: "none",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-};
