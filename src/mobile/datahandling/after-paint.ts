@@ -100,26 +100,31 @@ type Doc = {
 };
 
 const documentOf = () => (globalThis as { document?: Doc }).document;
-const hidden = () => documentOf()?.visibilityState === "hidden";
 let watched: Doc | undefined;
+// Kept by the listener below: asking the document on every keystroke is a call into the page.
+let hidden = false;
 
 /** A hidden page paints no frame until it is shown again: what waits for one runs now. */
-function watchVisibility(): void {
+function watchVisibility(): boolean {
   const doc = documentOf();
-  if (doc === watched) return;
-  watched = doc;
-  doc?.addEventListener?.("visibilitychange", () => {
-    if (!hidden()) return;
-    for (const run of [...unframed.values()]) {
-      try {
-        run();
-      } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
+  if (doc !== watched) {
+    watched = doc;
+    hidden = doc?.visibilityState === "hidden";
+    doc?.addEventListener?.("visibilitychange", () => {
+      hidden = doc.visibilityState === "hidden";
+      if (!hidden) return;
+      for (const run of [...unframed.values()]) {
+        try {
+          run();
+        } catch (e) {
+          queueMicrotask(() => {
+            throw e;
+          });
+        }
       }
-    }
-  });
+    });
+  }
+  return hidden;
 }
 
 /**
@@ -141,12 +146,11 @@ export function afterNextPaint(f: () => void, fallbackMs: number): () => void {
   };
   const g = globalThis as { requestAnimationFrame?: (f: () => void) => unknown };
   const ch = channel();
-  if (typeof g.requestAnimationFrame === "function" && ch !== null && !hidden()) {
+  if (typeof g.requestAnimationFrame === "function" && ch !== null && !watchVisibility()) {
     // No timer besides the frame: a visible page paints, and one hidden meanwhile says so. A
     // timer per wait would cost every keystroke two more calls, one of them in its frame.
     waiting.set(round, run);
     unframed.set(round, run);
-    watchVisibility();
     // A task queued from the frame's callbacks runs once that frame is painted.
     g.requestAnimationFrame(() => {
       if (unframed.delete(round)) ch.port2.postMessage(round);
