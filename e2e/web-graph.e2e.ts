@@ -7,7 +7,18 @@ import { join } from "node:path";
 import { chromiumPath, phoneProfile } from "./phone-profile";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
-import { barItem, graphApi, newUser, openTab, signIn, storeValue, type TestUser } from "./helpers";
+import {
+  barItem,
+  bottomBar,
+  graphApi,
+  newUser,
+  openNativeGraph,
+  openTab,
+  pushOutlinePage,
+  signIn,
+  storeValue,
+  type TestUser,
+} from "./helpers";
 
 const stringOf = async (user: TestUser, graph: string, uid: string) =>
   (
@@ -70,6 +81,34 @@ test("the graph tab shows the graph in the web application, and an edit there re
   await expect(block).toHaveAttribute("data-saved", "true");
   expect(await stringOf(user, graph, "plan-1")).toBe("first plan, edited in the web view");
   expect(await storeValue(page, "vellworks.graph/body-webview-loading")).toBe(false);
+});
+
+test("a page open in the native view and edited in the web view shows the web's text when the native view comes back", async ({
+  page,
+}) => {
+  const { user, graph } = await userWithPage("webswitch");
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await pushOutlinePage(page, "Plans");
+  const rows = page.getByTestId("outline-scroll").locator(".block-text");
+  await expect(rows.filter({ hasText: "first plan" })).toHaveCount(1);
+
+  await openTab(page, "Settings");
+  await page.getByText("Native view", { exact: true }).tap();
+  await expect(bottomBar(page).getByRole("tab", { name: "Search" })).toHaveCount(0);
+  await openTab(page, graph);
+  const web = page.frameLocator("[data-testid=body-web-view]");
+  await web.getByRole("link", { name: "Plans" }).tap();
+  const block = web.getByRole("textbox", { name: "Block" });
+  await block.fill("first plan, edited in the web view");
+  await block.press("Enter");
+  await expect(block).toHaveAttribute("data-saved", "true");
+
+  await openTab(page, "Settings");
+  await page.getByText("Native view", { exact: true }).tap();
+  await openTab(page, graph);
+  // Held from before the switch, the old text would go back to the server with the next keystroke.
+  await expect(rows.filter({ hasText: "edited in the web view" })).toHaveCount(1);
 });
 
 test("a block's address, as Share Link gives it, shows the block in the web view", async ({ page }) => {

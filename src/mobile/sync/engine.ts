@@ -26,6 +26,7 @@ import type { PulledLoad } from "./pulled-load";
 import { kvJournal, type Journal } from "./journal";
 import {
   InFlight,
+  RECOVERING,
   SYNCED,
   qitems,
   qpeek,
@@ -121,8 +122,9 @@ export interface SyncEngine {
   /** Nothing queued, nothing in flight, nothing paused: what the server sent is not older than us. */
   isIdle(graph: string | null): boolean;
   /**
-   * The graph's sync entry while it is idle, else null. Every send and every answer makes a new
-   * entry: the same one at two moments means that nothing went out or came back between them.
+   * A mark of the graph's quiet spell while it is idle, or recovering with nothing queued or in
+   * flight; else null. Every send and every answer ends the spell: the same mark at two moments
+   * means that nothing went out or came back between them.
    */
   idleMark(graph: string | null): object | null;
   /**
@@ -148,11 +150,37 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
   const state = atom<SyncState | null>(null);
   const clients = atom<BackendClients | null>(null);
   const flushOp = flush(clients, state, { files, send: deps.send, inFlight, journal });
+  const isIdle = (graph: string | null) => {
+    const e = state.deref()?.get(graph);
+    return e?.status === SYNCED && qpeek(e.cmds) === null;
+  };
+  /*
+   * One mark per quiet spell of a graph: nothing queued, nothing in flight. A read-back that finds
+   * nothing ends no spell, since nothing went out or came back, so a page that starts loading while
+   * its graph recovers (a shell made again) takes the server's answer, not the copy it held before.
+   */
+  const quiet = new Map<string | null, object>();
+  state.addWatch("quiet-marks", (_k, _r, before, after) => {
+    for (const g of quiet.keys()) {
+      const was = before?.get(g);
+      const now = after?.get(g);
+      if (was === now) continue;
+      const readBackEmpty =
+        was?.status === RECOVERING &&
+        qpeek(was.cmds) === null &&
+        now?.status === SYNCED &&
+        qpeek(now.cmds) === null;
+      if (!readBackEmpty) quiet.delete(g);
+    }
+  });
   const idleMark = (graph: string | null): object | null => {
     const e = state.deref()?.get(graph);
-    return e?.status === SYNCED && qpeek(e.cmds) === null ? e : null;
+    const recovering = e?.status === RECOVERING && qpeek(e.cmds) === null && !inFlight.has(graph);
+    if (!isIdle(graph) && !recovering) return null;
+    let mark = quiet.get(graph);
+    if (mark === undefined) quiet.set(graph, (mark = {}));
+    return mark;
   };
-  const isIdle = (graph: string | null) => idleMark(graph) !== null;
   let attached: { store: Atom<TotalSnap>; transact: Transact } | null = null;
   /*
    * A page loaded while its graph's queue was still being read back had no queued edits to lay

@@ -200,3 +200,38 @@ describe("a load whose answer is older than an edit acknowledged before it came 
     expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("newer on the server");
   });
 });
+
+describe("a load started while the graph's queue is read back (its shell made again)", () => {
+  const names = Object.keys(loaders);
+  const newer = {
+    ...stale,
+    "block/children": [{ ...stale["block/children"][0], "block/string": "edited elsewhere" }],
+  };
+
+  test.each(names)("%s shows what the server has now once nothing was found queued", async (name) => {
+    const h = await setup();
+    h.engine.recover(["g"], null);
+    vi.mocked(pull).mockImplementation(async () => {
+      await settle();
+      expect(h.engine.isIdle("g")).toBe(true);
+      return newer;
+    });
+    // A reference row's load runs on after its mount: the answer comes after a read-back's turn.
+    await act(async () => void (await loaders[name]!(h)));
+    await act(async () => settle().then(settle));
+    expect(entity(h.store.deref(), "a")?.["block/string"]).toBe("edited elsewhere");
+  });
+
+  test.each(names)("%s keeps a block whose send was still out as the pull left", async (name) => {
+    const h = await setup();
+    await h.edit();
+    h.engine.recover(["g"], null);
+    vi.mocked(pull).mockImplementation(async () => {
+      await h.acknowledge();
+      expect(h.engine.isIdle("g")).toBe(true);
+      return stale;
+    });
+    await act(async () => void (await loaders[name]!(h)));
+    expect(sorted(entity(h.store.deref(), "p")?.["block/children"] as string[])).toEqual(["a", "n"]);
+  });
+});

@@ -190,6 +190,11 @@ export class InFlight {
     p.then(drop, drop);
   }
 
+  /** Whether a send of the graph has not been answered yet. */
+  has(graph: string | null): boolean {
+    return (this.byGraph.get(graph)?.size ?? 0) > 0;
+  }
+
   async settled(graph: string | null): Promise<void> {
     for (let set = this.byGraph.get(graph); set && set.size > 0; set = this.byGraph.get(graph)) {
       await Promise.allSettled([...set]);
