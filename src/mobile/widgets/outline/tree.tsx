@@ -221,7 +221,16 @@ function HeightFactor({
 }
 
 export const BlockChildrenWidget = memo(
-  function BlockChildrenWidget({ props, virtual = false }: { props: OutlineProps; virtual?: boolean }) {
+  function BlockChildrenWidget({
+    props,
+    virtual = false,
+    rows,
+  }: {
+    props: OutlineProps;
+    virtual?: boolean;
+    /** Builds only this many rows of the children and their open descendants, in order; absent: all. */
+    rows?: number;
+  }) {
     const view = useAppState();
     const tx = useBinding("tx!");
     const uid = props["block-uid"];
@@ -248,16 +257,37 @@ export const BlockChildrenWidget = memo(
           <VirtualChildren base={base} kids={kids} unindent={unindent} />
         </HeightFactor>
       );
+    const budgets = rows === undefined ? null : rowBudgets(graphDataOf(view.deref()), kids, rows);
     return (
       <HeightFactor factor={t} className="block-children" style={lines}>
-        {kids.map((k, i) => (
-          <BlockContainerWidget key={k} props={childProps(base, k, i === kids.length - 1, unindent)} />
+        {(budgets === null ? kids : kids.slice(0, budgets.length)).map((k, i) => (
+          <BlockContainerWidget
+            key={k}
+            props={childProps(base, k, i === kids.length - 1, unindent)}
+            rows={budgets?.[i]}
+          />
         ))}
       </HeightFactor>
     );
   },
-  (a, b) => a.virtual === b.virtual && equals(a.props, b.props),
+  (a, b) => a.virtual === b.virtual && a.rows === b.rows && equals(a.props, b.props),
 );
+
+/**
+ * How many rows each of the first siblings builds when the list builds only `rows` of its rows
+ * in order: as many siblings as those reach, the last of them cut short where it would pass them
+ * (a number), the others whole (undefined).
+ */
+export function rowBudgets(g: GraphData, kids: readonly string[], rows: number): (number | undefined)[] {
+  const out: (number | undefined)[] = [];
+  let left = rows;
+  for (let i = 0; i < kids.length && left > 0; i++) {
+    const n = shownRows(g, kids[i]);
+    out.push(n > left ? left : undefined);
+    left -= n;
+  }
+  return out;
+}
 
 /** The scroll view that a tree's top level may be virtualised in; none: every row is built. */
 export const OutlineScroller = createContext(false);
@@ -305,6 +335,8 @@ export function shownRows(g: GraphData, uid: string): number {
 
 // A row of one line; measured rows replace the guess as they are laid out.
 const ROW_GUESS = 35;
+// The padding above and below every row.
+const ROW_PAD = 2;
 
 /**
  * The top level of a long page, built only near the viewport: each top-level block with its
@@ -326,17 +358,34 @@ function VirtualChildren({
   const focusedTop = useKeyedCell(view, focusKeys(view.deref()), focusedTopLevel, root);
   // Guessed from the rows an item shows (counting walks its subtree).
   const guess = (uid: string) => ROW_GUESS * shownRows(graphDataOf(view.deref()), uid);
+  // No row is lower than a marker cell with the row's padding.
+  const theme = useBinding("theme");
+  const style = base["text-style"] ?? theme?.["body-medium"];
+  const lowest = (style ? getBlockControlContainerSize(style) : 0) + 2 * ROW_PAD;
+  const least = lowest > 0 ? (uid: string) => lowest * shownRows(graphDataOf(view.deref()), uid) : undefined;
   const graph = view.deref()["vellworks.graph/current"] as string | null | undefined;
   return (
     <WindowedList
       keys={kids}
       guess={guess}
+      least={least}
       memory={(graph ?? "") + " " + root}
       pinned={focusedTop === undefined ? -1 : kids.indexOf(focusedTop)}
       className="block-children"
-      item={(k, i) => (
-        <BlockContainerWidget props={childProps(base, k, i === kids.length - 1, unindent)} whenLoaded />
-      )}
+      item={(k, i, room) => {
+        const props = childProps(base, k, i === kids.length - 1, unindent);
+        // The rows that fill the room, and one for a row cut by the view's edge.
+        const rows = room === undefined ? undefined : Math.ceil(room / lowest) + 1;
+        const all = rows === undefined ? 0 : shownRows(graphDataOf(view.deref()), k);
+        if (rows === undefined || rows >= all) return <BlockContainerWidget props={props} whenLoaded />;
+        // The rows not built yet keep their guessed place below the built ones.
+        return (
+          <>
+            <BlockContainerWidget props={props} whenLoaded rows={rows} />
+            <div style={{ height: ROW_GUESS * (all - rows) }} />
+          </>
+        );
+      }}
     />
   );
 }
@@ -345,10 +394,13 @@ export const BlockContainerWidget = memo(
   function BlockContainerWidget({
     props,
     whenLoaded = false,
+    rows,
   }: {
     props: OutlineProps;
     /** Builds no row while its block is not loaded (a long page's rest still on its way). */
     whenLoaded?: boolean;
+    /** Builds only this many rows of the block and its open descendants, in order; absent: all. */
+    rows?: number;
   }) {
     const view = useAppState();
     const theme = useBinding("theme");
@@ -383,11 +435,13 @@ export const BlockContainerWidget = memo(
           facts={facts}
           noSiblingDropzones={noSiblingDropzones}
         />
-        {kidsProps !== null && <BlockChildrenWidget props={kidsProps} />}
+        {kidsProps !== null && (rows === undefined || rows > 1) && (
+          <BlockChildrenWidget props={kidsProps} rows={rows === undefined ? undefined : rows - 1} />
+        )}
       </div>
     );
   },
-  (a, b) => a.whenLoaded === b.whenLoaded && equals(a.props, b.props),
+  (a, b) => a.whenLoaded === b.whenLoaded && a.rows === b.rows && equals(a.props, b.props),
 );
 
 const CHILDREN = Object.freeze(["block/children"]);

@@ -9,7 +9,7 @@ import { graphDataOf } from "../../datahandling/graph-data";
 import { noteOrderAhead } from "../../datahandling/sibling-order";
 import { txItem } from "../../datahandling/tx-items";
 import { graphInstance } from "../../state";
-import { $setupOutlineProps, type RootOutlineProps } from "./props";
+import { $setupOutlineProps, getBlockControlContainerSize, type RootOutlineProps } from "./props";
 import { Env, outlineEnv, type OutlineEnv } from "./test-kit";
 import { OutlineScroller, shownRows, TopLevelBlockChildrenWidget } from "./tree";
 import { seededRandom } from "../../../platform/random";
@@ -401,6 +401,39 @@ test("the first frame builds the items the view shows below where the list start
     );
     expect(builtItems()).toEqual(["t0", "t1"]);
   });
+});
+
+test("the first frame builds of a long item at the view's edge the rows the view can reach, in order; the rest follows that frame", async () => {
+  vi.useFakeTimers();
+  fakeLayout(300, 0);
+  // One top-level block of 60 children, every other one with a child of its own, then short ones.
+  const spec: Record<string, EntitySpec> = {};
+  const kids: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    const k = "a-" + i;
+    kids.push(k);
+    spec[k] = { "block/string": k, "block/order": i, "block/_children": ["a"] };
+    if (i % 2 === 0) {
+      spec[k] = { ...spec[k], "block/children": [k + "-x"] };
+      spec[k + "-x"] = { "block/string": k + "-x", "block/order": 0, "block/_children": [k] };
+    }
+  }
+  spec.a = { "block/string": "a", "block/order": 0, "block/_children": ["page"], "block/children": kids };
+  spec.b = { "block/string": "b", "block/order": 1, "block/_children": ["page"] };
+  spec.page = { "node/title": "P", "block/children": ["a", "b"] };
+  const env = outlineEnv(graphSnap(spec));
+  const root = $setupOutlineProps({ "block-uid": "page" }, env.view, env.theme).deref();
+  const built = mountLongPage(env, root);
+  const lowest = getBlockControlContainerSize(env.theme["body-medium"]) + 4;
+  const first = built();
+  // The view's 300 px at the lowest row height, and the row its edge cuts.
+  expect(first.length).toBe(Math.ceil(300 / lowest) + 1);
+  act(() => void vi.advanceTimersByTime(1000));
+  await untilMessaged(() => built().length > first.length);
+  const whole = built();
+  expect(whole.length).toBe(1 + 60 + 30 + 1);
+  expect(whole.slice(0, first.length)).toEqual(first);
+  expect(first.slice(0, 4)).toEqual(["a", "a-0", "a-0-x", "a-1"]);
 });
 
 test("a list built again at its restored offset shows the items it showed, with the heights it measured", () => {

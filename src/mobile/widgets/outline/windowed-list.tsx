@@ -315,6 +315,7 @@ class ShownItems {
 export function WindowedList({
   keys,
   guess,
+  least,
   pinned,
   item,
   memory,
@@ -323,9 +324,16 @@ export function WindowedList({
   keys: readonly string[];
   /** An item's height until it is measured, asked once per key. */
   guess: (key: string) => number;
+  /**
+   * The least height an item can take. With it, the first frame's last item is asked to build
+   * only what the view can show of it, `room`: a long item at the view's bottom edge is
+   * otherwise built whole for a frame that shows its first rows. The rest follows that frame.
+   */
+  least?: (key: string) => number;
   /** The index of an item built wherever it is; -1 for none. */
   pinned: number;
-  item: (key: string, index: number) => ReactNode;
+  /** An item, built whole unless `room` says how far into it the view can reach. */
+  item: (key: string, index: number, room?: number) => ReactNode;
   /** Under which the list keeps its measured heights and offset while it is not built. */
   memory?: string;
   className?: string;
@@ -480,6 +488,16 @@ export function WindowedList({
     };
   }, [shown, kept]);
 
+  // The first frame's last item in view, cut where the view ends if every item above it took
+  // its least height (measured ones their own).
+  let cutAt = -1;
+  let room = 0;
+  if (port !== null && overscan === 0 && least !== undefined && last === hi && last !== pinned) {
+    let reach = starts.startOf(lo);
+    for (let i = lo; i < last; i++) reach += heights.measured.get(keys[i]) ?? least(keys[i]);
+    cutAt = last;
+    room = Math.max(0, top + view.height - reach);
+  }
   const items: number[] = [];
   for (let i = lo; i <= hi; i++) items.push(i);
   if (port !== null) {
@@ -502,7 +520,7 @@ export function WindowedList({
     out.push(
       // No index on the element: an Enter at the top level would renumber every item after it.
       <div key={k} className="windowed-item" data-item={k} ref={observeItem}>
-        {item(k, i)}
+        {i === cutAt && !held.has(k) ? item(k, i, room) : item(k, i)}
       </div>,
     );
     at = starts.startOf(i + 1);
