@@ -31,6 +31,7 @@ import {
   type TxItemOf,
 } from "./tx-items";
 import type { OpFn } from "./transactor";
+import { siblingUids } from "./sibling-order";
 import { hasPendingSyncRecords, type UndoRecord } from "./wrappers";
 
 /** The provider's sync state as far as loading reads it: graph name to `{status, cmds}`. */
@@ -149,7 +150,8 @@ export function loadMore(syncState: SyncStateRef): OpFn {
     const graph = gi[0];
     // Whether the graph was idle, when the item says (read as it was made); else asked now.
     const idle = typeof item[3] === "boolean" ? item[3] : statusOf(syncState.deref(), graph) === SYNCED;
-    const synced = idle && !hasPendingSyncRecords(snap, graph);
+    const pending = hasPendingSyncRecords(snap, graph);
+    const synced = idle && !pending;
     const edits = item[4];
     const replays = isQueue(edits) && edits.length > 0 && gi === currentGraphInstance(snap);
     let fresh: ReadonlySet<string> = NONE;
@@ -157,7 +159,7 @@ export function loadMore(syncState: SyncStateRef): OpFn {
       snap,
       (local) => {
         let g0 = graphDataOf(local);
-        if (fetched !== null && !synced && replays)
+        if (fetched !== null && !synced && !pending && replays)
           ({ local: g0, fresh } = yieldingToAnswer(g0, fetched, edits));
         const i0 = titleIndexOf(local);
         const out: Record<string, unknown> = { ...local };
@@ -168,12 +170,15 @@ export function loadMore(syncState: SyncStateRef): OpFn {
       },
       gi,
     );
+    // Edits not yet flushed move blocks the queue knows nothing of: the queue's order waits for them.
+    const server = IMap.isMap(item[5]) && !pending ? (item[5] as GraphData) : null;
     return applyQueuedEdits(
       merged,
       gi,
       edits,
       fetched === null ? null : graphDataOf(getGraphLocal(snap, gi)),
       fresh,
+      server === null || fetched === null ? server : mergeGraphData(server, fetched, true),
     );
   };
 }
@@ -224,10 +229,14 @@ function yieldingToAnswer(
   for (const [parent, placed] of placedByQueue(edits)) {
     const mine = local.get(parent);
     const kids = mine?.["block/children"];
-    if (kids == null || fetched.get(parent)?.["block/children"] == null) continue;
-    if (![...kids].every((k) => placed.has(k))) continue;
-    const { "block/children": _kids, ...rest } = mine!;
-    out = out.set(parent, Object.freeze(rest) as Entity);
+    const theirs = fetched.get(parent)?.["block/children"];
+    if (kids == null || theirs == null || ![...kids].every((k) => placed.has(k))) continue;
+    // Not those the store holds elsewhere: a loaded page the queue emptied looks just the same.
+    const listed = [...theirs].filter((k) => {
+      const e = local.get(k);
+      return e === undefined || parentOf(e) === parent;
+    });
+    out = out.set(parent, withAttrs(mine, { "block/children": Object.freeze(listed) }));
     for (const k of kids) fresh.add(k);
   }
   return { local: out, fresh };
@@ -261,17 +270,22 @@ function unparked(snap: TotalSnap, uid: string): TotalSnap {
 
 /** Whether the block's parent lists it. */
 function isListed(snap: TotalSnap, uid: string): boolean {
-  const g = getGraphData(snap);
+  return listsIt(getGraphData(snap), uid);
+}
+
+function listsIt(g: GraphData, uid: string): boolean {
   const p = parentOf(g.get(uid));
   return p !== undefined && [...(g.get(p)?.["block/children"] ?? [])].includes(uid);
 }
 
-/** Whether the block is new to the store, or held where no loaded parent shows it (parked, say). */
+/**
+ * Whether the block is new to the store, or held where no loaded parent shows it: parked, say,
+ * also under a parent the queue made only later, which did not list it.
+ */
 function isUnshown(held: GraphData | null, uid: string): boolean {
   const e = held?.get(uid);
   if (e === undefined) return true;
-  const p = parentOf(e);
-  return p !== undefined && !held!.has(p);
+  return parentOf(e) !== undefined && !listsIt(held!, uid);
 }
 
 /*
@@ -291,6 +305,7 @@ function applyQueuedEdits(
   edits: unknown,
   held: GraphData | null,
   fresh: ReadonlySet<string>,
+  server: GraphData | null = null,
 ): TotalSnap {
   if (!isQueue(edits) || edits.length === 0 || gi !== currentGraphInstance(snap)) return snap;
   // Made in the queue under a parent not loaded: what the queue says of them, till a move places them.
@@ -353,7 +368,102 @@ function applyQueuedEdits(
       // Siblings loaded without their orders: the block shows where the server has it.
     }
   }
-  return out;
+  if (server === null) return out;
+  /*
+   * Each op above places a block among the siblings it finds, but a list replayed while some of
+   * its blocks were not loaded, or were left where an earlier load put them, was not the list the
+   * edit was made in: a block placed late lands a place or more off. Where the server's list is
+   * known, the queue's order is worked out over it and laid over the replay's.
+   */
+  const lists = queuedLists(server, edits);
+  const known = [...lists.keys()].filter(has);
+  return known.length === 0 ? out : inQueuedOrder(out, known, lists);
+}
+
+/**
+ * The child lists the queue leaves, worked out over the server's picture alone: its lists as it
+ * answered them, then each queued create, move and delete in order, a block going in at its
+ * order's place among the siblings of the moment, as the ops put it. A block the server already
+ * has keeps its place when the queue makes it.
+ */
+function queuedLists(server: GraphData, edits: QueuedEdits): Map<string, string[]> {
+  const lists = new Map<string, string[]>();
+  // Where the queue has put a block; blocks it has not touched are where the server has them.
+  const moved = new Map<string, string | null>();
+  // Blocks the queue makes: what it puts under them is all they hold.
+  const made = new Set<string>();
+  const listOf = (p: string) => {
+    let l = lists.get(p);
+    if (l === undefined) {
+      const kids = server.get(p)?.["block/children"];
+      l = kids == null ? [] : siblingUids(kids, (k) => server.get(k)).filter((k) => !moved.has(k));
+      lists.set(p, l);
+    }
+    return l;
+  };
+  const detach = (uid: string) => {
+    const p = moved.has(uid) ? moved.get(uid) : parentOf(server.get(uid));
+    if (p != null) {
+      const l = listOf(p);
+      const i = l.indexOf(uid);
+      if (i >= 0) l.splice(i, 1);
+    }
+    moved.set(uid, null);
+  };
+  const attach = (uid: string, parent: string, order: number) => {
+    const l = listOf(parent);
+    l.splice(Math.min(Math.max(order, 0), l.length), 0, uid);
+    moved.set(uid, parent);
+  };
+  for (const item of edits) {
+    if (item[0] === CREATE_BLOCK) {
+      const attrs = (item as TxItemOf<"createBlock">)[1];
+      const uid = attrs["block/uid"];
+      const parent = attrs["block/_children"]?.[0];
+      const order = attrs["block/order"];
+      if (typeof uid !== "string" || server.has(uid)) continue;
+      made.add(uid);
+      if (typeof parent === "string" && typeof order === "number") {
+        detach(uid);
+        attach(uid, parent, order);
+      }
+    } else if (item[0] === MOVE_BLOCK) {
+      const [, uid, { "block/order": order }, parent] = item as TxItemOf<"moveBlock">;
+      if (typeof parent !== "string" || typeof order !== "number") continue;
+      detach(uid);
+      attach(uid, parent, order);
+    } else if (item[0] === DELETE_BLOCK) detach((item as TxItemOf<"deleteBlock">)[1]);
+  }
+  // A parent neither answered nor made here has children the queue does not know.
+  for (const p of lists.keys()) if (!server.has(p) && !made.has(p)) lists.delete(p);
+  return lists;
+}
+
+/**
+ * The children of each of `parents` put in the order of `lists`, in the places those children
+ * hold among the others (a block the list does not hold keeps its place), numbered from 0.
+ */
+function inQueuedOrder(
+  snap: TotalSnap,
+  parents: readonly string[],
+  lists: ReadonlyMap<string, readonly string[]>,
+): TotalSnap {
+  return updateGraph(snap, (g0, index) => {
+    const g = g0.withMutations((m) => {
+      for (const p of parents) {
+        const rank = new Map((lists.get(p) ?? []).map((u, i) => [u, i] as const));
+        const kids = siblingUids(m.get(p)?.["block/children"] ?? [], (k) => m.get(k));
+        const known = kids.filter((k) => rank.has(k)).sort((a, b) => rank.get(a)! - rank.get(b)!);
+        let j = 0;
+        kids.forEach((k, i) => {
+          const u = rank.has(k) ? known[j++] : k;
+          const e = m.get(u)!;
+          if (e["block/order"] !== i) m.set(u, withAttrs(e, { "block/order": i }));
+        });
+      }
+    });
+    return [g, index];
+  });
 }
 
 /** `fetched`, holding the present record of each block whose fetched one holds just the same. */

@@ -62,13 +62,24 @@ export const txItem = Object.freeze({
   unselectAll: () => [SELECT_BLOCK, UNSELECT_ALL] as const,
   undo: () => [UNDO] as const,
   forceReload: (gi: GraphInstance, data: GraphData | null) => [FORCE_RELOAD, gi, data] as const,
-  /** `idle`: whether the graph had nothing queued or in flight, read when the item is made. */
-  loadMore: (gi: GraphInstance, data: GraphData | null, idle?: boolean, queued?: QueuedEdits) =>
-    queued !== undefined
-      ? ([LOAD_MORE, gi, data, idle ?? null, queued] as const)
-      : idle === undefined
-        ? ([LOAD_MORE, gi, data] as const)
-        : ([LOAD_MORE, gi, data, idle] as const),
+  /**
+   * `idle`: whether the graph had nothing queued or in flight, read when the item is made;
+   * `server`: with `queued`, every answer the server gave since the queue was last empty.
+   */
+  loadMore: (
+    gi: GraphInstance,
+    data: GraphData | null,
+    idle?: boolean,
+    queued?: QueuedEdits,
+    server?: GraphData,
+  ) =>
+    server !== undefined
+      ? ([LOAD_MORE, gi, data, idle ?? null, queued ?? null, server] as const)
+      : queued !== undefined
+        ? ([LOAD_MORE, gi, data, idle ?? null, queued] as const)
+        : idle === undefined
+          ? ([LOAD_MORE, gi, data] as const)
+          : ([LOAD_MORE, gi, data, idle] as const),
   flush: () => [FLUSH] as const,
   /** Runs after the transaction, never inside it. */
   io: (thunk: () => unknown) => [IO, thunk] as const,

@@ -9,11 +9,13 @@ import type { BackendClients, GraphApiClient } from "../backend-sdk";
 import { afterPaint } from "../datahandling/after-paint";
 import { builtins } from "../datahandling/op-table";
 import { childOrders, entity, graphSnap, outline } from "../datahandling/test-graph";
-import { getGraphData, getTitleIndex, type GraphData } from "../datahandling/graph-data";
+import { getGraphData, getTitleIndex, parentOf, type GraphData } from "../datahandling/graph-data";
 import { getUndoLog } from "../datahandling/undo-log";
 import { graphInstance } from "../state";
 import { txor, wrapBuiltins, type Transact, type TxData } from "../datahandling/transactor";
-import { deletePageAndDescendants } from "../widgets/toolbar/delete";
+import { deleteDescendantsAndSelf, deletePageAndDescendants } from "../widgets/toolbar/delete";
+import { seededRandom } from "../../platform/random";
+import { siblingUids } from "../datahandling/sibling-order";
 import { loadDailyNotes } from "../widgets/daily-notes-logic";
 import { SearchRunner } from "../widgets/search-run";
 import { getGraphLocal } from "../datahandling/app-snap";
@@ -266,7 +268,10 @@ describe("what a load shows", () => {
    * A run that makes `edits` over `tree` and queues them, then the next run: its batch sent but
    * not yet acknowledged till `ack`, with the store emptied as a restart leaves it.
    */
-  async function restartWith(tree: TotalSnap, edits: (transact: (d: TxData) => unknown) => void) {
+  async function restartWith(
+    tree: TotalSnap,
+    edits: (transact: (d: TxData) => unknown, now: () => GraphData) => void,
+  ) {
     const disk = memoryFiles();
     const kv = new MemorySyncKvStore();
     const first = setup({
@@ -277,7 +282,7 @@ describe("what a load shows", () => {
     first.store.reset({ ...tree, "vellworks.user/uid": "u" });
     first.engine.recover(["g"], "u");
     await settle();
-    edits(first.transact);
+    edits(first.transact, () => getGraphData(first.store.deref()));
     first.transact([txItem.flush()]);
     await settle();
     let ack = () => {};
@@ -295,8 +300,11 @@ describe("what a load shows", () => {
     const acked = async () => {
       expect(getUndoLog(h.store.deref()).size).toBe(0);
       expect(syncTxLogsOf(h.store.deref()).size).toBe(0);
-      ack();
-      await settle();
+      // One answer per batch, each sent once the one before it is acknowledged.
+      for (let i = 0; i < 20 && !h.engine.isIdle("g"); i++) {
+        ack();
+        await settle();
+      }
       expect(h.engine.isIdle("g")).toBe(true);
     };
     return { h, load, acked, later: getGraphData(first.store.deref()) };
@@ -482,6 +490,70 @@ describe("what a load shows", () => {
     load(later);
     expect({ p: kids("p"), q: kids("q") }).toEqual(queued);
   });
+
+  // Seeds of random runs: each a queue of creates, moves and deletes over two pages, replayed
+  // over the server's older answers of both, loaded in either order.
+  test.each(Array.from({ length: 100 }, (_, i) => [i + 1]))(
+    "random queue %i: each block shows where the run that queued it left it",
+    async (seed) => {
+      const random = seededRandom(seed);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
+      const tree = graphSnap(
+        { ...outline("p", "P", ["p0", "p1", "p2", "p3"]), ...outline("q", "Q", ["q0", "q1"]) },
+        { P: "p", Q: "q" },
+      );
+      const { h, load, acked, later } = await restartWith(tree, (transact, now) => {
+        let made = 0;
+        for (let step = 0; step < 12; step++) {
+          const g = now();
+          const blocks = [...g.keys()].filter((u) => u !== "p" && u !== "q");
+          const kidsOf = (u: string) => [...(g.get(u)?.["block/children"] ?? [])].length;
+          const parent = pick([...g.keys()]);
+          const r = random();
+          if (r < 0.4 || blocks.length === 0) {
+            const uid = `n${made++}`;
+            transact([
+              txItem.createBlock({
+                "block/uid": uid,
+                "block/string": uid,
+                "block/order": Math.floor(random() * (kidsOf(parent) + 1)),
+                "block/_children": [parent],
+              }),
+            ]);
+          } else if (r < 0.85) {
+            const uid = pick(blocks);
+            const within = parentOf(g.get(uid)) === parent;
+            const order = Math.floor(random() * (kidsOf(parent) + (within ? 0 : 1)));
+            transact([txItem.moveBlock(uid, { "block/order": order }, parent)]);
+          } else transact([[deleteDescendantsAndSelf, pick(blocks)]]);
+          if (random() < 0.2) transact([txItem.flush()]);
+        }
+      });
+      const server = getGraphData(tree);
+      const pages = [only(server, ["p", "p0", "p1", "p2", "p3"]), only(server, ["q", "q0", "q1"])];
+      const shown = (g: GraphData) => {
+        const out: Record<string, string[]> = {};
+        const walk = (u: string) => {
+          const kids = siblingUids(g.get(u)?.["block/children"] ?? [], (k) => g.get(k));
+          if (kids.length > 0) out[u] = [...kids];
+          kids.forEach(walk);
+        };
+        walk("p");
+        walk("q");
+        return out;
+      };
+      const first = random() < 0.5 ? 0 : 1;
+      load(pages[first]);
+      load(pages[1 - first]);
+      expect(shown(getGraphData(h.store.deref()))).toEqual(shown(later));
+      // Loaded again while still queued: nothing moves twice.
+      load(pages[first]);
+      expect(shown(getGraphData(h.store.deref()))).toEqual(shown(later));
+      await acked();
+      load(later);
+      expect(shown(getGraphData(h.store.deref()))).toEqual(shown(later));
+    },
+  );
 
   test("a day and a block deleted before the ack stay out of the daily notes and the search hits the server still gives", async () => {
     const day = "03-05-2026";

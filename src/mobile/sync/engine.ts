@@ -8,7 +8,7 @@ import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
 import { msSinceInput, runPendingWrites } from "../datahandling/after-paint";
 import { currentGraphInstance } from "../datahandling/app-snap";
 import type { Entity, GraphData } from "../datahandling/graph-data";
-import { loadMore, type QueuedEdit, type QueuedEdits } from "../datahandling/load";
+import { loadMore, mergeGraphData, type QueuedEdit, type QueuedEdits } from "../datahandling/load";
 import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
 import {
   CREATE_BLOCK,
@@ -128,8 +128,9 @@ export interface SyncEngine {
    */
   idleMark(graph: string | null): object | null;
   /**
-   * A `:load-more` item carrying whether the graph is idle now (so the op reads no atom) and the
-   * edits still queued for it, which the op lays over what was loaded.
+   * A `:load-more` item carrying whether the graph is idle now (so the op reads no atom), the
+   * edits still queued for it, which the op lays over what was loaded, and the server's answers
+   * since the queue's head went out, over which the op works out the queue's sibling order.
    */
   loadMoreItem(gi: GraphInstance, data: GraphData | null): TxItem;
   /**
@@ -182,6 +183,9 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     return mark;
   };
   let attached: { store: Atom<TotalSnap>; transact: Transact } | null = null;
+  // Per graph, the answers loaded since its queue was last empty, as the server gave them: the
+  // picture a late block's siblings are put in order over (see the load op).
+  const answered = new Map<string | null, { head: WholeCommand | null; data: GraphData }>();
   /*
    * A page loaded while its graph's queue was still being read back had no queued edits to lay
    * over its answer: they go over what the store holds now, once the queue is back.
@@ -267,8 +271,22 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     isIdle,
     idleMark,
     loadMoreItem: (gi, data) => {
-      const queued = queuedEdits(state.deref()?.get(gi[0])?.cmds ?? null);
-      return txItem.loadMore(gi, data, isIdle(gi[0]), queued.length > 0 ? queued : undefined);
+      const graph = gi[0];
+      const queued = queuedEdits(state.deref()?.get(graph)?.cmds ?? null);
+      if (queued.length === 0) {
+        answered.delete(graph);
+        return txItem.loadMore(gi, data, isIdle(graph));
+      }
+      // An acknowledged batch is in what the server answers from then on, and no longer queued:
+      // the answers given before it no longer add up with the queue.
+      const head = qpeek(state.deref()?.get(graph)?.cmds ?? null);
+      const held = answered.get(graph);
+      const before = held?.head === head ? held.data : undefined;
+      const server =
+        data === null ? before : before === undefined ? data : mergeGraphData(before, data, true);
+      if (server === undefined) answered.delete(graph);
+      else answered.set(graph, { head, data: server });
+      return txItem.loadMore(gi, data, isIdle(graph), queued, server);
     },
     pendingDeletions(graph) {
       const edits = [...queuedEdits(state.deref()?.get(graph)?.cmds ?? null)];

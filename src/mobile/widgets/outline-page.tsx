@@ -201,7 +201,8 @@ async function loadInParts(l: NodeLoad, pulled: PulledLoad, first: PulledGraph, 
   // Queued edits go in with the whole: a queued create among the first screen's blocks would
   // renumber a sibling list still partly loaded.
   if (item?.[4] != null) {
-    l.transact([withLoaded(item, graphDataOfPull(first))]);
+    // Made again with the whole, which the engine then holds as the server's picture too.
+    l.transact([pulled.merge(graphDataOfPull(first))]);
     return;
   }
   const snap = l.transact([item]);
