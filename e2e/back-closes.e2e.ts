@@ -3,7 +3,7 @@
  * is on top first, then pops pages, and on the first page it leaves the app.
  */
 import { test, expect, type Page } from "@playwright/test";
-import { currentGraphLocal, signedInWithDemo } from "./helpers";
+import { currentGraphLocal, openShortcut, signedInWithDemo, swipe } from "./helpers";
 
 const scroll = (page: Page) => page.getByTestId("outline-scroll");
 const topNode = (page: Page) => scroll(page).locator(".top-node-text");
@@ -71,4 +71,24 @@ test("on the first page a back closes a dialog, then a sheet, and only then leav
 
   await page.goBack();
   await expect(page).toHaveURL("about:blank");
+});
+
+test("a back with blocks selected ends the selection and keeps the page, whose blocks the toolbar acts on", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "back-selection");
+  await openShortcut(page, "Projects");
+  const row = scroll(page).locator(".block-row").filter({ hasText: "Garden redesign" }).first();
+  await swipe(page, row, 120);
+  await expect(row).toHaveAttribute("data-selected");
+  const toolbar = page.getByTestId("selection-toolbar");
+  await expect(toolbar).toBeVisible();
+
+  await backInApp(page);
+  await expect(toolbar).toHaveCount(0);
+  await expect(row).not.toHaveAttribute("data-selected");
+  await expect(topNode(page)).toHaveText("Projects");
+
+  await backInApp(page);
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
 });

@@ -182,6 +182,9 @@ export function SelectionToolbar({ tx }: { tx: Transact }) {
   useCell(view, selectedMapOf);
   useCell(view, singleSelectedString);
   const count = useCell(view, $selectedCount);
+  // A back ends the selection before it pops the page: the toolbar would stay over the page
+  // below, acting on blocks no longer shown.
+  useCloseOnBack(() => void tx(closeToolbarTx()));
   const actions = selectionActions(view.deref(), readOnly);
   return (
     <div className="selection-toolbar" data-testid="selection-toolbar" onClick={(e) => e.stopPropagation()}>
