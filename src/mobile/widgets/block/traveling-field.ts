@@ -81,7 +81,13 @@ export class TravelingField {
       this.composition = null;
       if (el.value !== this.accepted.text) this.onInput(this.read());
     });
-    for (const type of ["keyup", "select", "selectionchange"]) own(type, () => this.syncSelection());
+    // A typed character's key-up, often handled in the frame that shows it, finds nothing new:
+    // its input event has read the field already.
+    own("keyup", (e) => {
+      const key = e as KeyboardEvent;
+      if (typeof key.key !== "string" || !typesCharacter(key)) this.syncSelection();
+    });
+    for (const type of ["select", "selectionchange"]) own(type, () => this.syncSelection());
     for (const type of ["keypress", "textInput"]) own(type, () => {});
     for (const type of ["focus", "pointerup"]) el.addEventListener(type, () => this.syncSelection());
     doc.addEventListener("selectionchange", () => {
