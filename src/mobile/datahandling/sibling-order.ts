@@ -59,10 +59,28 @@ export function forgetOrderAhead(listed: UidColl): void {
   ahead.delete(listed);
 }
 
+// Stands for the graph data of the one transaction `holdOrderThrough` runs.
+const THROUGH = Object.freeze({});
+
+/**
+ * Runs `load`, the transaction that brings the rest of the list's children, with `uids` (the
+ * order they leave it in) held for whatever graph data it makes: its watchers take the order
+ * rather than read every child again. A transaction runs no other inside it, so that data is
+ * the load's alone; the hold ends with the call.
+ */
+export function holdOrderThrough<T>(listed: UidColl, uids: readonly string[], load: () => T): T {
+  ahead.set(listed, { graph: THROUGH, uids });
+  try {
+    return load();
+  } finally {
+    ahead.delete(listed);
+  }
+}
+
 /** The order held for `listed` in exactly this graph data, if any. */
 export function orderAhead(listed: UidColl, graph: object): readonly string[] | undefined {
   const held = ahead.get(listed);
-  return held !== undefined && held.graph === graph ? held.uids : undefined;
+  return held !== undefined && (held.graph === graph || held.graph === THROUGH) ? held.uids : undefined;
 }
 
 /** The rows a block shows with its open descendants (one line each), at least one, counted up to `cap`. */

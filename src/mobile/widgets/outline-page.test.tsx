@@ -285,7 +285,11 @@ describe("a long page's load in two parts", () => {
     const loaded = h.graph();
     expect(loaded.has(order[0]) && !loaded.has(order[TOP - 1])).toBe(true);
     expect(shown(h)).toEqual(order);
+    // What the rest's own transaction shows its watchers.
+    const seen: (readonly string[])[] = [];
+    h.store.addWatch("top", () => void seen.push(shown(h)));
     expect(await load).toBe(OK);
+    expect(seen).toEqual([order]);
     expect(h.handed.length).toBe(2);
     const ref = harness();
     ref.transact([txItem.loadMore(GI, whole(), true)]);

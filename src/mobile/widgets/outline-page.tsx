@@ -29,7 +29,7 @@ import {
   PulledGraph,
 } from "../datahandling/pull";
 import type { PulledRecords } from "../datahandling/pull-tree";
-import { forgetOrderAhead, noteOrderAhead } from "../datahandling/sibling-order";
+import { holdOrderThrough, noteOrderAhead } from "../datahandling/sibling-order";
 import { holdWrite, releaseHeldWrites } from "../datahandling/after-paint";
 import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import { getGraphLocal } from "../datahandling/app-snap";
@@ -212,9 +212,11 @@ async function loadInParts(l: NodeLoad, pulled: PulledLoad, first: PulledGraph, 
   const readRest = () => (read ??= { data: graphDataOfRecords(later).data });
   await new Promise<void>((resolve, reject) =>
     holdWrite(() => {
-      if (listed !== null) forgetOrderAhead(listed);
+      const rest = () => l.transact([withLoaded(item, readRest().data)]);
       try {
-        l.transact([withLoaded(item, readRest().data)]);
+        // The whole leaves the top level in the order held for its first part.
+        if (listed === null) rest();
+        else holdOrderThrough(listed, first.ahead!.order, rest);
         resolve();
       } catch (e) {
         reject(e);
