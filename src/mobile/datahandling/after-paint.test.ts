@@ -127,8 +127,10 @@ describe("writes held until the frame is painted", () => {
     vi.stubGlobal("requestAnimationFrame", (f: () => void) => frames.push(f));
     const { transact, seen } = harness();
     const steps: string[] = [];
+    // Task by task, for as long as a timer of 0 ms may take on a loaded machine.
     const tasks = async (done: () => boolean) => {
-      for (let i = 0; i < 50 && !done(); i++) await new Promise((next) => setImmediate(next));
+      const until = Date.now() + 1_000;
+      while (!done() && Date.now() < until) await new Promise((next) => setImmediate(next));
     };
     const hold = () => {
       let ready = false;
