@@ -147,6 +147,11 @@ test("an edit shows Saving... and then All saved once the stand-in has it", asyn
   await expect(popup(page)).toHaveText("All saved", { timeout: 15_000 });
   expect(await syncTexts(page)).toEqual(["All saved", "Saving...", "All saved"]);
   expect(await serverBlockText(page, graph, uid)).toBe("Written in the browser test");
+  // The card is 140 wide with its padding, its top-right corner at the icon's bottom-left.
+  const card = (await popup(page).boundingBox())!;
+  const icon = (await page.getByTestId("sync-status").boundingBox())!;
+  expect(card.width).toBe(140);
+  expect([card.x + card.width, card.y]).toEqual([icon.x, icon.y + icon.height]);
 });
 
 test("with the stand-in unreachable the edits wait, survive a reload and are all sent on its return", async ({

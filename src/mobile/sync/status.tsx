@@ -112,10 +112,11 @@ export function SyncStatusIndicator({ view, syncState }: { view: AtomView; syncS
             top: "100%",
             right: "100%",
             width: 140,
+            boxSizing: "border-box",
             borderRadius: 8,
             boxShadow: "0 2px 8px rgba(0,0,0,.25)",
             background: "var(--md-card-color)",
-            padding: 8,
+            padding: "8px 0",
             textAlign: "center",
             zIndex: 1000,
           }}
