@@ -29,7 +29,7 @@ export function blockRefCounter(uid: string, count: number, tx: Transact | undef
     <div
       className="block-ref-counter"
       role="button"
-      aria-label={`${count} references`}
+      aria-label={count === 1 ? "1 reference" : `${count} references`}
       onClick={() => void tx?.([[setReferencesSelectedTx, uid]])}
     >
       <div className="block-ref-counter-box">{String(count)}</div>

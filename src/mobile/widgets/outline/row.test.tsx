@@ -167,10 +167,10 @@ describe("block row", () => {
   });
 
   test.each([
-    ["nothing refers to it", undefined, null],
-    ["one block, pulled", ["x"], "1"],
-    ["three, after a local edit", new Set(["x", "y", "z"]), "3"],
-  ])("the reference counter when %s; a tap opens the block's references", (_n, refs, shown) => {
+    ["nothing refers to it", undefined, null, null],
+    ["one block, pulled", ["x"], "1", "1 reference"],
+    ["three, after a local edit", new Set(["x", "y", "z"]), "3", "3 references"],
+  ])("the reference counter when %s; a tap opens the block's references", (_n, refs, shown, name) => {
     const env = outlineEnv(
       updateGraphLocal(snap, (l) =>
         Object.freeze({
@@ -184,6 +184,7 @@ describe("block row", () => {
     row(env, "b");
     const badge = document.querySelector(".block-ref-counter");
     expect(badge?.textContent ?? null).toBe(shown);
+    expect(badge?.getAttribute("aria-label") ?? null).toBe(name);
     if (badge === null) return;
     act(() => fireEvent.click(badge));
     expect(env.view.deref().body).toMatchObject({ "page-type": kw("references"), "selected-uid": "b" });
