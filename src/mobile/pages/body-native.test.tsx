@@ -14,6 +14,8 @@ import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/tran
 import type { PermissionReads } from "../read-only";
 import { perGraphOf, type TotalSnap } from "../state";
 import { buildTheme } from "../theme";
+import { EDITING_TOOLBAR_OVERLAY_ENTRY } from "../widgets/toolbar/editing-toolbar";
+import { overlayEntries } from "../widgets/toolbar/overlay";
 import {
   BodyNativeWidget,
   BodyNativeWidgetInner,
@@ -262,6 +264,60 @@ describe("failures of the host's own calls", () => {
         ["Back gesture failed", false, "pop failed"],
       ]);
     } finally {
+      setCrashReporter(before);
+    }
+  });
+});
+
+describe("editing toolbar", () => {
+  it("a rebuilt host, or a new one after a graph switch, shows the toolbar once for an editor that keeps the focus", async () => {
+    const before = crashReporter();
+    const crash = new MemoryCrashReporter();
+    setCrashReporter(crash);
+    const field = document.body.appendChild(document.createElement("textarea"));
+    try {
+      const h = harness({}, { "focused-block": { "block-uid": "p1", "starting-text-selection": 0 } });
+      const host = (tx: typeof h.transact, graph: string) => (
+        <Bind
+          values={{
+            "app-state": h.view,
+            "tx!": tx,
+            "read-only?": false,
+            "backend-client": { graph: "g" },
+            theme: buildTheme(kw("light")),
+            "block-edit-focus-node": { current: field },
+          }}
+        >
+          <BodyNativeWidgetInner key={graph} />
+        </Bind>
+      );
+      const toolbars = () => document.querySelectorAll("[data-testid=editing-toolbar]").length;
+      const flag = () =>
+        (h.store.deref()["ui-flags"] as Record<string, unknown> | null)?.[EDITING_TOOLBAR_OVERLAY_ENTRY];
+      const r = render(host(h.transact, "g"));
+      await settle();
+      act(() => field.focus());
+      expect([toolbars(), overlayEntries().length]).toEqual([1, 1]);
+
+      // The bound transaction function changes while a block is edited.
+      r.rerender(host((d) => h.transact(d), "g"));
+      await settle();
+      expect([toolbars(), overlayEntries().length]).toEqual([1, 1]);
+      act(() => field.blur());
+      expect([toolbars(), overlayEntries().length, flag()]).toEqual([0, 0, undefined]);
+      act(() => field.focus());
+
+      // The graph switch builds the host anew while the editor still has the focus.
+      r.rerender(host(h.transact, "other"));
+      await settle();
+      act(() => field.blur());
+      act(() => field.focus());
+      expect([toolbars(), overlayEntries().length]).toEqual([1, 1]);
+      act(() => field.blur());
+      expect([toolbars(), overlayEntries().length, flag()]).toEqual([0, 0, undefined]);
+      expect(crash.records.map((x) => x.error.message)).toEqual([]);
+    } finally {
+      field.remove();
       setCrashReporter(before);
     }
   });

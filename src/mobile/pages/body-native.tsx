@@ -302,7 +302,8 @@ function ToolbarEditingOnfocusWidget({
   const check = useRef<() => void>(() => {});
 
   useEffect(() => {
-    // A new set of inputs starts with an empty cell; a toolbar shown before stays as it is.
+    // The toolbar belongs to one set of inputs: a new set removes it and shows its own at once if
+    // the editor kept the focus. Left in place, its flag would refuse the next showing.
     let remover: (() => void) | null = null;
     const onNotify = () => {
       const el = node?.current ?? null;
@@ -317,10 +318,13 @@ function ToolbarEditingOnfocusWidget({
     const doc = (globalThis as { document?: Document }).document;
     doc?.addEventListener("focusin", onNotify);
     doc?.addEventListener("focusout", onNotify);
+    onNotify();
     return () => {
       check.current = () => {};
       doc?.removeEventListener("focusin", onNotify);
       doc?.removeEventListener("focusout", onNotify);
+      remover?.();
+      remover = null;
     };
   }, [frame, transact, animation, node, view, showEditingToolbar]);
 
