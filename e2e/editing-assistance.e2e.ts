@@ -138,6 +138,26 @@ test("the toolbar indents and outdents, and its menus set the alignment and the 
   await expect(page.getByText("Toolbar block", { exact: true }).first()).toBeVisible();
 });
 
+test("indenting and outdenting keep the caret where it stood, also with the text typed just before", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-caret");
+  await page.keyboard.type("Keep my caret");
+  const bar = page.getByTestId("editing-toolbar");
+  const caret = () => field(page).evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
+  for (const name of ["Indent", "Outdent"]) {
+    await field(page).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 5));
+    await bar.getByRole("button", { name }).tap();
+    await expect.poll(caret).toEqual([5, 5]);
+    await expect.poll(() => focused(page)).toBe(true);
+  }
+  // Typed and indented at once: the new row's editor takes the field's text, not the stored one.
+  await page.keyboard.type("!");
+  await page.keyboard.press("Tab");
+  await expect.poll(() => blockText(page)).toBe("Keep! my caret");
+  await expect.poll(caret).toEqual([6, 6]);
+});
+
 test("the toolbar's action row takes the bar's width beside the hide-keyboard button", async ({ page }) => {
   await editNewBlock(page, "as-bar-width");
   const bar = page.getByTestId("editing-toolbar");

@@ -136,6 +136,23 @@ function storeAndShow(env: ActionEnv, w: EditorValue, flush: boolean): TxData {
   ];
 }
 
+/**
+ * A block that changes parent gets a new row, whose editor opens with the stored text and the
+ * focus's caret: the text typed since the last write is stored first, and the caret stays put.
+ */
+function heldText(env: ActionEnv): TxItem[] {
+  const s = unframe(env.value().text);
+  const store = (snap: AppSnap): TxData =>
+    graphDataOf(snap).get(env.uid)?.["block/string"] === s
+      ? null
+      : [txItem.updateBlock(env.uid, { "block/string": s })];
+  return [[store]];
+}
+
+function heldCaret(env: ActionEnv): TxItem[] {
+  return [[userFocusBlock, env.uid, Math.max(0, env.value().selection.base - 1)]];
+}
+
 function completionsOpen(snap: AppSnap): number {
   const c = snap["completions"] as readonly unknown[] | null | undefined;
   return c == null ? 0 : c.length;
@@ -272,9 +289,20 @@ export function runAction(env: ActionEnv, intent: AnyEditorIntent, onError?: (e:
       return tx([txItem.markUndoPoint(), txItem.updateBlock(env.uid, { "block/heading": level })]);
     }
     case "IndentIntent":
-      return tx([[onIndent, editOptions(env), env.value()], txItem.flush()]);
+      return tx([
+        ...heldText(env),
+        [onIndent, editOptions(env), env.value()],
+        ...heldCaret(env),
+        txItem.flush(),
+      ]);
     case "UnIndentIntent":
-      return tx([txItem.markUndoPoint(), [unindentBlock, env.opts.path, env.value()], txItem.flush()]);
+      return tx([
+        ...heldText(env),
+        txItem.markUndoPoint(),
+        [unindentBlock, env.opts.path, env.value()],
+        ...heldCaret(env),
+        txItem.flush(),
+      ]);
     case "MoveBlockUpIntent":
     case "MoveBlockDownIntent":
       return tx([
