@@ -1,5 +1,14 @@
 import { test, expect, type Page } from "@playwright/test";
-import { admin, currentGraphLocal, signIn, unique, openNativeGraph, userWithDemoGraph } from "./helpers";
+import {
+  admin,
+  currentGraphLocal,
+  openAppLink,
+  openNativeGraph,
+  signIn,
+  storeValue,
+  unique,
+  userWithDemoGraph,
+} from "./helpers";
 
 /** Records the graph API calls the page makes, by endpoint. */
 function recordApi(page: Page): string[] {
@@ -101,4 +110,31 @@ test("a graph without read permission shows the permission text", async ({ page 
     t.transact([[t.kw("safe-assoc"), t.kw("vellworks.graph/current"), g]]);
   }, other);
   await expect(page.getByText("You do not have permission to view this graph")).toBeVisible();
+});
+
+test("a graph switched while a block is edited leaves no editing toolbar behind; the next edit shows one", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("toolbar-switch");
+  const other = unique("toolbar-other");
+  await admin("add-graph", { name: other, demo: true });
+  await admin("set-permission", { email: user.email, graph: other, role: "admins" });
+  const reports: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("[non-fatal]")) reports.push(m.text());
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]);
+  const toolbar = page.getByTestId("editing-toolbar");
+  await page.getByText("Meeting with the garden team").tap();
+  await expect(toolbar).toHaveCount(1);
+
+  await openAppLink(page, `vell://open/#/app/${other}`);
+  await expect.poll(() => storeValue(page, "vellworks.graph/current")).toBe(other);
+  await expect(page.getByText("Meeting with the garden team")).toBeVisible();
+  await expect(toolbar).toHaveCount(0);
+
+  await page.getByText("Meeting with the garden team").tap();
+  await expect(toolbar).toHaveCount(1);
+  expect(reports).toEqual([]);
 });
