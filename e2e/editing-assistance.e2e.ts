@@ -138,7 +138,7 @@ test("the toolbar indents and outdents, and its menus set the alignment and the 
   await expect(page.getByText("Toolbar block", { exact: true }).first()).toBeVisible();
 });
 
-test("indenting and outdenting keep the caret where it stood, also with the text typed just before", async ({
+test("indenting, outdenting and their undo keep the caret where it stood, also with the text typed just before", async ({
   page,
 }) => {
   await editNewBlock(page, "as-caret");
@@ -156,6 +156,10 @@ test("indenting and outdenting keep the caret where it stood, also with the text
   await page.keyboard.press("Tab");
   await expect.poll(() => blockText(page)).toBe("Keep! my caret");
   await expect.poll(caret).toEqual([6, 6]);
+  // Its undo takes the block back under its old parent with the caret still there.
+  await bar.getByRole("button", { name: "Undo" }).tap();
+  await expect.poll(caret).toEqual([6, 6]);
+  await expect.poll(() => blockText(page)).toBe("Keep! my caret");
 });
 
 test("the toolbar's action row takes the bar's width beside the hide-keyboard button", async ({ page }) => {

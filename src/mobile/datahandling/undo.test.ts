@@ -167,7 +167,8 @@ describe(":undo", () => {
     expect(entity(s, "n")).toBeUndefined();
     expect(entity(s, "b")?.["block/string"]).toBe("two");
     expect(entity(s, "b")?.["block/open"]).toBe(false);
-    expect(getGraphLocal(s)?.["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 3 });
+    // The caret of the editor text marked with the undo point, not the end of the block.
+    expect(getGraphLocal(s)?.["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 1 });
     expect(getUndoLog(s).toArray()).toEqual([]);
     await Promise.resolve();
     expect(field.current).toEqual(marked);

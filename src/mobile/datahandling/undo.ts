@@ -114,8 +114,11 @@ function replayOf(undone: readonly UndoRecord[]): TxItem[] {
   const local = getGraphLocal(first, currentGraphInstance(first));
   const focus = focusedBlockOf(local);
   const uid = focus?.["block-uid"] ?? null;
-  t.push([USER_FOCUS_BLOCK, uid, null]);
   const text = textEditingValueOf(local);
+  // A block that an undo moves back to its old parent gets a new row, whose editor opens at the
+  // focus's caret before the editor text below is put back: the caret is the text's from the start.
+  const caret = uid != null && text != null ? Math.max(0, text.selection.base - 1) : null;
+  t.push([USER_FOCUS_BLOCK, uid, caret]);
   if (uid != null && text != null) t.push([setTextEditingValueTx, text]);
   return t;
 }
