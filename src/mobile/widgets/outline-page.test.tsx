@@ -457,14 +457,15 @@ describe("outline page screen", () => {
     expect(screen.getByText("Ideas")).toBeTruthy();
   });
 
-  it("a uid still missing after its load shows the error row, not a bare app bar", async () => {
+  it("a uid still missing after a successful load leaves the app bar alone: no error row, no body", async () => {
     const h = harness();
     pullMock.mockResolvedValue(null);
     const { container } = mountScreen(h, "gone");
-    expect(screen.queryByRole("alert")).toBeNull(); // nothing before the first run ends
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe("Something went wrong...\nPull to retry!");
+    expect(pullMock).toHaveBeenCalled();
+    expect(screen.queryByRole("alert")).toBeNull();
     expect(container.querySelector(".top-node")).toBeNull();
+    expect(screen.queryByText("Nothing to see here yet.")).toBeNull();
   });
 
   it("an entity with an empty string still shows the top node and the placeholder", async () => {

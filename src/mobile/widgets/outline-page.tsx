@@ -40,7 +40,7 @@ import type { GraphInstance, TotalSnap } from "../state";
 import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
 import { pulledLoad, withLoaded, type LoadSync, type PulledLoad } from "../sync/pulled-load";
-import { ERROR, OK, type LoadStatus } from "./loader";
+import { ERROR, OK } from "./loader";
 import { PullToRefresh, PageEndSpace, useLoadStatus, useLoader } from "./page-loader";
 import { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
 import { TopNodeWidget } from "./top-node";
@@ -242,13 +242,6 @@ function holdOrderAhead(snap: AppSnap, gi: GraphInstance, item: TxItem, first: P
 
 // ---- Screen ----
 
-/**
- * The error row shows after a failed run, and after a run that left the uid without an entity:
- * the screen would otherwise hold the app bar alone, with nothing to say why.
- */
-export const showsErrorRow = (status: LoadStatus, present: boolean): boolean =>
-  status === ERROR || (status === OK && !present);
-
 const titleIndexEntry = (s: AppSnap, title: string | null): string | null =>
   title === null
     ? null
@@ -318,7 +311,7 @@ export function NodeScrollableWidget(input: OutlineProps) {
         onEmptyTap={() => transact([[unfocus], [FLUSH]])}
         appBar={<SliverAppBar props={props} />}
       >
-        {showsErrorRow(status, present) && <ErrorRow />}
+        {status === ERROR && <ErrorRow />}
         {present && (
           <div className="page-padding-safe-area" style={safeAreaPadding}>
             <TopNodeWidget props={props} />
