@@ -426,11 +426,16 @@ function ErrorRow() {
   );
 }
 
+// The bar sticks over rows that are layers of their own, and is one too: the compositor's sorting
+// of each keystroke's frame starts its layer at once instead of testing it against every row's.
+// Nothing in it is fixed to the screen (its sheets are drawn outside it), which a layer would hold.
+const APP_BAR: CSSProperties = { position: "sticky", top: 0, zIndex: 2, height: 40, willChange: "transform" };
+
 /** The pinned app bar of an outline screen: back, where the block lives, the sync indicator. */
 export function SliverAppBar({ props }: { props: OutlineProps }) {
   const sync = useBinding("sync-status-widget");
   return (
-    <header className="app-bar" style={{ position: "sticky", top: 0, zIndex: 2, height: 40 }}>
+    <header className="app-bar" style={APP_BAR}>
       <BackButton />
       <div className="app-bar-title" style={{ flex: 1, minWidth: 0, margin: 0, overflow: "hidden" }}>
         <TopBarParentPathWidget props={props} />
