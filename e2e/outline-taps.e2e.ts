@@ -162,3 +162,48 @@ test("a long press on a row's thread line folds the children of that line's bloc
   await expect(rowOf(page, scope, "Tap the arrow on the right to fold a block")).toHaveCount(1);
   await expect(rowOf(page, scope, "Every line is a block, and blocks nest")).toHaveCount(1);
 });
+
+test("a double tap on a page link or on a search hit opens the page once and edits nothing on it", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "double-open");
+  const scroll = page.getByTestId("outline-scroll");
+  const rowUnder = (at: { x: number; y: number }) =>
+    page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest(".block-row") !== null, at);
+  const doubleTap = async (target: Locator) => {
+    const box = (await target.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
+    return at;
+  };
+
+  await openOutlinePage(page, "Welcome to Vell");
+  const link = scroll
+    .locator(".block-row", { hasText: "Link a page with" })
+    .getByText("Projects", { exact: true });
+  const at = await doubleTap(link);
+  await expect(scroll.locator(".top-node-text")).toHaveText("Projects");
+  // The second tap fell on a block of the page it opened (on its tag link, too), and did nothing.
+  expect(await rowUnder(at)).toBe(true);
+  expect(await focusedUid(page)).toBeNull();
+  await expect(field(page)).toHaveCount(0);
+  // A tap after it edits as ever.
+  await tapRowRight(page, rowOf(page, scroll, "Garden redesign"));
+  await expect.poll(() => focusedUid(page)).not.toBeNull();
+
+  await page.getByRole("tab", { name: "Search", exact: true }).tap();
+  const input = page.getByTestId("search-input");
+  await input.tap();
+  await input.fill("Reading list");
+  await input.press("Enter");
+  const hit = page
+    .getByTestId("search-result")
+    .filter({ hasText: /^Reading list$/ })
+    .first();
+  const hitAt = await doubleTap(hit);
+  await expect(scroll.locator(".top-node-text")).toHaveText("Reading list");
+  expect(await rowUnder(hitAt)).toBe(true);
+  expect(await focusedUid(page)).toBeNull();
+  await expect(field(page)).toHaveCount(0);
+});

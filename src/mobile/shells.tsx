@@ -4,6 +4,7 @@ import { ListenAppLinksStream } from "./app-link-navigation";
 import { PageFrame, safeAreaInset } from "./page-frame";
 import { ToolbarAnimationLayer, animationFrameTicker, type FrameTicker } from "./toolbar-animation";
 import { useAppState, useBinding } from "./bindings";
+import { useTapEchoGuard } from "./widgets/outline/tap-echo";
 import { useCell } from "./cells";
 import type { AppSnap, AtomView } from "./datahandling/app-snap";
 import { setDailyNotesSelectedTx } from "./datahandling/navigation";
@@ -155,6 +156,7 @@ export const tabKeywordOf = (snap: AppSnap): Keyword => {
 
 function TabLayer({ pages, native }: { pages: readonly TabPage[]; native: boolean }) {
   const tab = useCell(useView(), tabKeywordOf);
+  useTapEchoGuard();
   return <TabStack pages={pages} index={navigationKeywordToIdx(tab, native)} tab={tab} />;
 }
 
