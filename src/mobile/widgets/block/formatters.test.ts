@@ -250,6 +250,15 @@ describe("block edit formatter", () => {
     expect(pic(out)).toBe("ab[[x]]|cd");
     expect(app()["completions"]).toBeNull();
   });
+
+  test("Enter with a list whose item no longer applies (the caret left its link) is an ordinary Enter", () => {
+    const { f, app } = formatter({ completions: [{ update: () => null }] });
+    const out = f(ev("abcd|"), ev("abcd\n|"));
+    expect(pic(out)).toBe("abcd|");
+    expect(children(app())).toEqual(["abcd", "", "x"]);
+    expect((app()["focused-block"] as { "block-uid": string })["block-uid"]).not.toBe("a");
+    expect(app()["completions"]).toBeNull();
+  });
 });
 
 test("an Enter no rule covers keeps the typed text, stores nothing of the Enter and is recorded", () => {

@@ -175,8 +175,10 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
       [SAFE_ASSOC, kw("completions"), null],
       [SAFE_ASSOC, kw("selected-completion-item"), null],
     ];
-    const update = completionUpdate(snap);
-    if (update === undefined) {
+    // An item made for a construct the caret has left since (the list clears only after the next
+    // lookup) changes nothing: the Enter is an ordinary one then, not swallowed.
+    const applied = completionUpdate(snap)?.(oldValue, { "used-from-input-formatter": true }) ?? null;
+    if (applied === null) {
       const { start, end } = newValue.composing;
       if (start !== end) return withoutLineBreak(newValue, b);
       // At a tree's root the Enter makes the root's first child: a query's result, whose roots
@@ -196,11 +198,7 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
       const caret = f.uid === env.uid && typeof f.at === "number" ? f.at + 1 : text.length - 1;
       return caretValue(text, caret);
     }
-    const next = env.tx([
-      txItem.markUndoPoint(),
-      ...clear,
-      [() => update(oldValue, { "used-from-input-formatter": true })],
-    ]);
+    const next = env.tx([txItem.markUndoPoint(), ...clear, [() => applied]]);
     const text = frame(storedString(next, env.uid));
     const f = focusOf(next);
     // An update that ends the editing leaves no caret to take: the end of the text stands in.
