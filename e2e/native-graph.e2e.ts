@@ -1,5 +1,4 @@
 import { test, expect, type Page } from "@playwright/test";
-import { DOUBLE_TAP_MS } from "../src/mobile/widgets/outline/tap-echo";
 import {
   admin,
   currentGraphLocal,
@@ -135,10 +134,9 @@ test("a graph switched while a block is edited leaves no editing toolbar behind;
   await expect(page.getByText("Meeting with the garden team")).toBeVisible();
   await expect(toolbar).toHaveCount(0);
 
-  // A new tap, not the second of a double tap: one as quick, on the same spot, after the screen
-  // changed, is taken for the echo of a tap that opened a page, and let go.
-  await page.waitForTimeout(DOUBLE_TAP_MS);
-  await page.getByText("Meeting with the garden team").tap();
+  // Away from the first tap's spot: a tap on that spot this soon after the screen changed is taken
+  // for the second of a double tap, and let go.
+  await page.getByText("Meeting with the garden team").tap({ position: { x: 4, y: 4 } });
   await expect(toolbar).toHaveCount(1);
   expect(reports).toEqual([]);
 });
