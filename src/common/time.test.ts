@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryClock, setClock as setPlatformClock, systemClock } from "../platform/clock";
 import {
   dateToMonthDayYearDashes,
   dateUidFormatter,
@@ -15,7 +16,11 @@ import {
   unparse,
 } from "./time";
 
-afterEach(() => setClock(null));
+afterEach(() => {
+  setClock(null);
+  setPlatformClock(systemClock());
+  vi.restoreAllMocks();
+});
 
 const local = (y: number, m: number, d: number) => {
   const x = new Date(0);
@@ -122,5 +127,16 @@ describe("clock", () => {
   it("the platform clock is close to Date.now", () => {
     expect(Math.abs(now() - Date.now())).toBeLessThan(1000);
     expect(Number.isInteger(now())).toBe(true);
+  });
+
+  it("keeps to the time of day when the monotonic clock falls behind it, as on a device that slept", () => {
+    const monotonic = performance.now.bind(performance);
+    vi.spyOn(performance, "now").mockImplementation(() => monotonic() - 8 * 3_600_000);
+    expect(Math.abs(now() - Date.now())).toBeLessThan(1000);
+  });
+
+  it("reads the platform clock, so that a clock put in there moves the dates too", () => {
+    setPlatformClock(new MemoryClock(Date.UTC(2028, 1, 29, 23, 59, 59, 999)));
+    expect(now()).toBe(Date.UTC(2028, 1, 29, 23, 59, 59, 999));
   });
 });

@@ -1,4 +1,5 @@
 /** Dates of daily notes: titles ("December 20th, 2026"), uids ("12-20-2026") and the clock. */
+import { currentClock } from "../platform/clock";
 import { parseInt } from "./util";
 
 export const monthNames = [
@@ -254,7 +255,9 @@ export function isDateUid(value: unknown): boolean {
 /** A clock in microseconds since the epoch; replaceable so that tests can fix the time. */
 export type MicrosClock = () => number;
 
-const platformClock: MicrosClock = () => (performance.timeOrigin + performance.now()) * 1000;
+// The platform's wall clock: `performance.now()` stops on devices that sleep, and the app left
+// open overnight would still think it was yesterday.
+const platformClock: MicrosClock = () => currentClock().nowMs() * 1000;
 let clock: MicrosClock = platformClock;
 
 export function setClock(c: MicrosClock | null): void {
