@@ -49,6 +49,13 @@ export function platformSessionServices(): SessionServices {
   };
 }
 
+/** A renewed identity token while `owner` is the one signed in; null otherwise. */
+async function renewTokenOf(owner: string | null): Promise<string | null> {
+  const user = identity().currentUser();
+  if (user === null || user.uid !== owner) return null;
+  return identity().getIdToken(true);
+}
+
 /** Single reads of the realtime database for the read-only decision and the encrypted flag. */
 export const platformPermissionReads: PermissionReads = {
   async readOnce(path) {
@@ -94,7 +101,7 @@ export function platformRootServices(screens: RootServices["screens"]): RootServ
       .idTokenChanges()
       .pipe(map(() => toAuthUser(identity().currentUser()))),
     screens,
-    syncEngine: createSyncEngine(),
+    syncEngine: createSyncEngine({ renewToken: renewTokenOf }),
   };
 }
 

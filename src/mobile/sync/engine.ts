@@ -21,7 +21,7 @@ import {
 import { CREATE_PAGE, DELETE_PAGE_BY_TITLE, actionsFromLog, type SyncAction } from "./actions";
 import { hasPendingSyncRecords, syncTxLogsOf } from "../datahandling/wrappers";
 import type { GraphInstance, TotalSnap } from "../state";
-import { flush } from "./flush";
+import { flush, type FlushOptions } from "./flush";
 import type { PulledLoad } from "./pulled-load";
 import { kvJournal, type Journal } from "./journal";
 import {
@@ -100,6 +100,7 @@ export interface SyncEngineDeps {
   readonly journal?: Journal;
   readonly lifecycle?: () => LifecycleSource;
   readonly flushIntervalMs?: number;
+  readonly renewToken?: FlushOptions["renewToken"];
 }
 
 /**
@@ -150,7 +151,13 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
   const interval = deps.flushIntervalMs ?? FLUSH_INTERVAL_MS;
   const state = atom<SyncState | null>(null);
   const clients = atom<BackendClients | null>(null);
-  const flushOp = flush(clients, state, { files, send: deps.send, inFlight, journal });
+  const flushOp = flush(clients, state, {
+    files,
+    send: deps.send,
+    inFlight,
+    journal,
+    renewToken: deps.renewToken,
+  });
   const isIdle = (graph: string | null) => {
     const e = state.deref()?.get(graph);
     return e?.status === SYNCED && qpeek(e.cmds) === null;

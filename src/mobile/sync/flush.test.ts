@@ -38,7 +38,7 @@ import {
 } from "./queue";
 import { MemorySyncKvStore } from "../../platform/kv";
 import { seededRandom } from "../../platform/random";
-import { flush } from "./flush";
+import { flush, type FlushOptions } from "./flush";
 import { kvJournal, type Journal } from "./journal";
 import { runFlush } from "./test-kit";
 import type { SyncRecord } from "../datahandling/wrappers";
@@ -51,7 +51,7 @@ type Answer = (
   cmd: { actions: readonly { block: { string: string } }[] },
 ) => Promise<unknown>;
 
-function harness(files: MemoryFiles = memoryFiles(), journal?: Journal) {
+function harness(files: MemoryFiles = memoryFiles(), journal?: Journal, more: FlushOptions = {}) {
   const sent: [string | null, string[]][] = [];
   const refusals: [string | null, string, string[]][] = [];
   let answer: Answer = async () => ({ ok: true });
@@ -74,6 +74,7 @@ function harness(files: MemoryFiles = memoryFiles(), journal?: Journal) {
       sent.push([c.graph, command.actions.map((a) => a.block.string)]);
       return answer(c.graph, command);
     },
+    ...more,
   });
   const base: TotalSnap = Object.freeze({ "vellworks.graph/current": "g1" });
   /** One flush of tx-items given per graph. */
@@ -219,6 +220,65 @@ describe("flush and send", () => {
     expect(console).not.toHaveBeenCalled();
     console.mockRestore();
     expect(told.join("\n")).not.toContain(`"text-a"`);
+  });
+
+  describe("a 401 goes once more with a renewed token", () => {
+    const refused = () => exInfo("HTTP Status: 401. ", { "status-code": 401, payload: {} });
+    /** A harness whose renewal hands the graphs' clients a new token, as the provider would. */
+    const renewing = (fresh: string | null) => {
+      const asked: (string | null)[] = [];
+      const h = harness(memoryFiles(), undefined, {
+        renewToken: async (owner) => {
+          asked.push(owner);
+          if (fresh !== null)
+            setTimeout(() =>
+              h.clients.reset(new Map([["g1", { graph: "g1", token: fresh } as unknown as GraphApiClient]])),
+            );
+          return fresh;
+        },
+      });
+      ready(h, "g1");
+      return { h, asked };
+    };
+
+    test.each([
+      ["a lapsed token: the second send is taken", [401], SYNCED, 2, 0, []],
+      [
+        "a right taken away: the second 401 drops and tells",
+        [401, 401],
+        SYNCED,
+        2,
+        0,
+        [["g1", "read-only", []]],
+      ],
+    ] as const)("%s", async (_name, codes, status, sends, files, refusals) => {
+      const { h, asked } = renewing("tok-2");
+      let n = 0;
+      h.setAnswer(async () => {
+        if (n < codes.length) throw (n++, refused());
+        return {};
+      });
+      h.run({ g1: ["typed"] });
+      await vi.waitFor(() => {
+        expect(h.sent).toEqual(Array.from({ length: sends }, () => ["g1", ["typed"]]));
+        expect(h.status("g1")).toBe(status);
+        expect(queueFiles(h.files).length).toBe(files);
+      });
+      expect(h.refusals).toEqual(refusals);
+      expect(asked).toEqual([null]);
+    });
+
+    test("without a session to renew, the batch waits in its file and nobody is told", async () => {
+      const { h } = renewing(null);
+      h.setAnswer(async () => {
+        throw refused();
+      });
+      h.run({ g1: ["typed"] });
+      await vi.waitFor(() => expect(h.status("g1")).toBe(PAUSED));
+      expect(h.sent).toEqual([["g1", ["typed"]]]);
+      await vi.waitFor(() => expect(queueFiles(h.files).length).toBe(1));
+      expect(h.refusals).toEqual([]);
+    });
   });
 
   test("a paused graph sends its old head again when another graph queues a batch", async () => {

@@ -46,7 +46,15 @@ export interface FlushOptions {
   readonly journal?: Journal;
   /** Tells the user of edits the server refused and the queue drops; the screen's notice by default. */
   readonly tellRefused?: typeof reportRefusedWrite;
+  /**
+   * A freshly renewed identity token of the account that queued a batch, or null when that
+   * account's session can give none (signed out, another account in). Without it a 401 drops.
+   */
+  readonly renewToken?: (owner: string | null) => Promise<string | null>;
 }
+
+/** How long a renewed token may take to reach the graph's client before the batch waits instead. */
+export const RENEWED_CLIENT_WAIT_MS = 10_000;
 
 /** The op of `:flush`, and the resend of a paused graph's head. */
 export type FlushOp = OpFn & { resume(graph: string | null): void };
@@ -106,6 +114,26 @@ export function flush(
   const inFlight = options.inFlight ?? sharedInFlight;
   const journal = options.journal ?? noJournal;
   const tellRefused = options.tellRefused ?? reportRefusedWrite;
+  const renewToken = options.renewToken ?? null;
+  // Batches already sent again with a renewed token: a second 401 is about the right itself.
+  const sentRenewed = new WeakSet<WholeCommand>();
+
+  /** Whether the graph's client comes to carry `token` (the provider remakes the clients). */
+  const clientWith = (g: string | null, token: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const has = () => clientsAtom.deref()?.get(g)?.token === token;
+      if (has()) return resolve(true);
+      const key = {};
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        clientsAtom.removeWatch(key);
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), RENEWED_CLIENT_WAIT_MS);
+      clientsAtom.addWatch(key, () => {
+        if (has()) done(true);
+      });
+    });
 
   const fileWork = (what: string, p: Promise<unknown>) => p.catch((e) => report(e, what));
 
@@ -187,6 +215,20 @@ export function flush(
     const data = exData(e);
     const status = data?.["status-code"] ?? null;
     const current = isCurrent(g, w);
+    if (status === 401 && renewToken !== null && !sentRenewed.has(w)) {
+      // A token that lapsed before its renewal landed (a phone asleep) gets the same answer as
+      // a right taken away: the batch goes once more with a renewed token before it is dropped.
+      const fresh = await renewToken(w.owner ?? null).catch(() => null);
+      if (fresh !== null && (await clientWith(g, fresh)) && isCurrent(g, w)) {
+        sentRenewed.add(w);
+        await sendHead(g, w);
+        return;
+      }
+      // No session of its account to send it with: it waits, in its file, for that account.
+      note("SYNC-PAUSED-NO-SESSION");
+      if (isCurrent(g, w)) swapEntry(g, (x) => Object.freeze({ ...x, status: PAUSED }));
+      return;
+    }
     if (status === 401) {
       note("Permission denied on the backend, dropping events!");
       tellRefused(g);

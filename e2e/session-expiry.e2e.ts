@@ -1,0 +1,43 @@
+/**
+ * The identity token the edits go out with can lapse before its renewal lands (a phone asleep past
+ * the renewal): the server then answers 401 as it does to a user without the right. The queued
+ * edits must not be dropped for that, nor the user told that the graph may only be read.
+ */
+import { test, expect } from "@playwright/test";
+import { kw } from "../src/data/keyword";
+import { graphApi, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+
+test("a batch sent with a lapsed token goes out again with a renewed one", async ({ page }) => {
+  const user = await userWithDemoGraph("expired-token");
+  const graph = user.graphs[0]!;
+  // The first batch carries a token the server no longer takes; later requests go as sent.
+  let lapsed = 0;
+  await page.route("**/api/graph/*/write", async (route) => {
+    if (!route.request().postData()?.includes("batch-actions") || lapsed++ > 0) return route.continue();
+    const lapsedToken = "Bearer lapsed";
+    await route.continue({
+      headers: { ...route.request().headers(), authorization: lapsedToken, "x-authorization": lapsedToken },
+    });
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const text = page.locator(".block-text", { hasText: "Planned the week on" }).first();
+  const uid = await text.evaluate((el) => (el.closest("[data-uid]") as HTMLElement).dataset.uid!);
+  await text.tap();
+  await expect(page.locator("textarea.block-input-field")).toHaveCount(1);
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" kept through the renewal");
+
+  const stored = async () =>
+    (
+      (await graphApi(user, graph, "pull", {
+        eid: [kw("block/uid"), uid],
+        selector: "[:block/string]",
+      })) as { "block/string": string }
+    )["block/string"];
+  await expect
+    .poll(stored, { timeout: 20_000 })
+    .toBe("Planned the week on [[Projects]] kept through the renewal");
+  expect(lapsed).toBeGreaterThan(1);
+  await expect(page.getByTestId("write-refused")).toHaveCount(0);
+});
