@@ -57,6 +57,22 @@ test("an empty graph shows today with the empty placeholder, and its title opens
     .toMatchObject({ "selected-uid": expect.stringMatching(/^\d\d-\d\d-\d{4}$/) });
 });
 
+test("on a device whose monotonic clock lags the time of day, as after a sleep, the list begins with today", async ({
+  page,
+}) => {
+  // The monotonic clock does not run while a phone sleeps: after a night it is hours behind.
+  await page.addInitScript(() => {
+    const monotonic = performance.now.bind(performance);
+    performance.now = () => monotonic() - 86_400_000;
+  });
+  await signedInWithGraph(page, "dn-slept", false);
+  await expect(dayTitles(page)).toHaveText([dayTitle(daysAgo(0))]);
+  await page.getByRole("button", { name: "Daily Notes" }).tap();
+  await expect(page.getByRole("dialog").locator("[data-today] button")).toHaveAccessibleName(
+    new RegExp(dayTitle(daysAgo(0))),
+  );
+});
+
 test("pull to refresh loads the days again", async ({ page }) => {
   await signedInWithGraph(page, "dn-pull", true);
   await expect(dayTitles(page)).toHaveCount(4);
