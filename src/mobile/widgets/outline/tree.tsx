@@ -304,7 +304,12 @@ function editedAnchor(snap: AppSnap): string | undefined {
 
 /** The top-level block of the tree that holds the edited row, if any; found walking up. */
 export function focusedTopLevel(snap: AppSnap, root: string): string | undefined {
-  let uid = editedAnchor(snap);
+  return topLevelOf(snap, editedAnchor(snap), root);
+}
+
+/** The top-level block of the tree at `root` that holds `start`, found walking up. */
+function topLevelOf(snap: AppSnap, start: string | undefined, root: string): string | undefined {
+  let uid = start;
   const g = graphDataOf(snap);
   const seen = new Set<string>();
   while (uid !== undefined && !seen.has(uid)) {
@@ -315,6 +320,23 @@ export function focusedTopLevel(snap: AppSnap, root: string): string | undefined
   }
   return undefined;
 }
+
+/**
+ * The top-level block of the tree that holds the row being dragged, if any. That row's element
+ * is where the browser keeps sending the finger's moves and its lift, so it must stay built while
+ * the edge scroll carries the page far from it.
+ */
+export function draggedTopLevel(snap: AppSnap, root: string): string | undefined {
+  const uid = (snap["drag-info"] as { "block-uid"?: unknown } | null | undefined)?.["block-uid"];
+  return topLevelOf(snap, typeof uid === "string" ? uid : undefined, root);
+}
+
+function dragKeys(snap: AppSnap): CellKeys {
+  const drag = snap["drag-info"] as { "block-uid"?: unknown } | null | undefined;
+  const uid = drag?.["block-uid"];
+  return { blockAttrs: { uids: typeof uid === "string" ? [uid] : [], attrs: PARENT }, keys: DRAG_INFO_KEYS };
+}
+const DRAG_INFO_KEYS = Object.freeze(["drag-info"]);
 
 function focusKeys(snap: AppSnap): CellKeys {
   const f = snap["focused-block"] as { "block-uid"?: string } | null | undefined;
@@ -356,6 +378,8 @@ function VirtualChildren({
   const view = useAppState();
   const root = base.path?.[base.path.length - 1] ?? "";
   const focusedTop = useKeyedCell(view, focusKeys(view.deref()), focusedTopLevel, root);
+  const draggedTop = useKeyedCell(view, dragKeys(view.deref()), draggedTopLevel, root);
+  const pinnedTop = focusedTop ?? draggedTop;
   // Guessed from the rows an item shows (counting walks its subtree).
   const guess = (uid: string) => ROW_GUESS * shownRows(graphDataOf(view.deref()), uid);
   // No row is lower than a marker cell with the row's padding.
@@ -370,7 +394,7 @@ function VirtualChildren({
       guess={guess}
       least={least}
       memory={(graph ?? "") + " " + root}
-      pinned={focusedTop === undefined ? -1 : kids.indexOf(focusedTop)}
+      pinned={pinnedTop === undefined ? -1 : kids.indexOf(pinnedTop)}
       className="block-children"
       item={(k, i, room) => {
         const props = childProps(base, k, i === kids.length - 1, unindent);
