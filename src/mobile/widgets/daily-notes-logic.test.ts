@@ -66,6 +66,23 @@ describe("log entries and dates", () => {
     expect(fullStringToDateMemo(null)).toBeNull();
   });
 
+  it("dates a title at the midnight of the zone the device is in now, after the zone changed", () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = "Europe/Berlin";
+      expect(fullStringToDateMemo("December 28th, 2026")?.getTime()).toBe(Date.UTC(2026, 11, 27, 23));
+      // Flown west with the app open: the day there begins six hours later.
+      process.env.TZ = "America/New_York";
+      expect(fullStringToDateMemo("December 28th, 2026")?.getTime()).toBe(Date.UTC(2026, 11, 28, 5));
+      const tomorrow = dateTomorrow(new Date(Date.UTC(2026, 11, 28, 1)));
+      expect(getCurrentLogs([logEntryOfDate(new Date(2026, 11, 28))], tomorrow)).toEqual([]);
+      process.env.TZ = "Europe/Berlin";
+      expect(fullStringToDateMemo("December 28th, 2026")?.getTime()).toBe(Date.UTC(2026, 11, 27, 23));
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it("hides the days from tomorrow on and keeps the order", () => {
     const logs = [
       logEntryOfDate(new Date(2026, 2, 9)),

@@ -26,13 +26,17 @@ export interface LogEntry {
 }
 
 // Titles repeat on every load; each is parsed once per process, a miss remembered like a hit.
-const titleDates = new Map<unknown, Date | null>();
+// A date is kept with the zone offset it was found in: once the device is in another time zone
+// (a flight with the app open) it is no longer that day's local midnight and is found again.
+const titleDates = new Map<unknown, { readonly date: Date | null; readonly offset: number }>();
 
 export function fullStringToDateMemo(title: unknown): Date | null {
-  if (titleDates.has(title)) return titleDates.get(title) ?? null;
-  const d = fullStringToDate(title);
-  titleDates.set(title, d);
-  return d;
+  const held = titleDates.get(title);
+  if (held !== undefined && (held.date === null || held.date.getTimezoneOffset() === held.offset))
+    return held.date;
+  const date = fullStringToDate(title);
+  titleDates.set(title, { date, offset: date?.getTimezoneOffset() ?? 0 });
+  return date;
 }
 
 /** The entry the client makes for a day itself: dated at the local midnight of `d`, not at `d`. */
