@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { atom } from "../../data/atom";
+import { readEdn } from "../../data/edn";
 import { kw } from "../../data/keyword";
 import { MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import { MemoryKvStore, setKvStore } from "../../platform/kv";
@@ -231,5 +232,35 @@ describe("session consumer", () => {
     })([new Error("stream lost"), "stack"]);
     expect(store.deref()).toBe(before);
     expect(crash.records).toHaveLength(1);
+  });
+});
+
+describe("a persisted state of another shape (an older build, a damaged store)", () => {
+  // Each value as the EDN reader gives it back from the stored text.
+  const damaged: [string, Record<string, string>][] = [
+    ["a number for the graph", { "shared-prefs-current-graph": "42" }],
+    ["a vector of settings", { settings: "[1 2]" }],
+    ["encrypted graphs as a list", { "shared-prefs-encrypted-graphs": '("g1")' }],
+    ["encrypted graphs keyed by keywords", { "shared-prefs-encrypted-graphs": "{:g1 true}" }],
+    ["a graph list of strings", { "shared-prefs-full-graph-list": '{"g1" "admins"}' }],
+  ];
+  it.each(damaged)("%s starts that value clean and keeps the rest", (_name, values) => {
+    const body = { "page-type": kw("daily-notes") };
+    const e = first({
+      "shared-prefs-current-graph": "g1",
+      "current-graph-body": body,
+      ...Object.fromEntries(Object.entries(values).map(([k, v]) => [k, readEdn(v)])),
+    });
+    const s = applyNormalflow(start, e);
+    const current = s["vellworks.graph/current"];
+    expect(current === undefined || typeof current === "string").toBe(true);
+    const enc = s["vellworks.graph/encrypted-graphs"];
+    expect(enc === null || enc instanceof Map).toBe(true);
+    const settings = s["vellworks.user/settings"];
+    expect(settings === undefined || (typeof settings === "object" && !Array.isArray(settings))).toBe(true);
+    for (const entry of (s["vellworks.graph/full-graph-list"] as Map<string, unknown>).values())
+      expect(entry).toBeInstanceOf(Map);
+    // What was readable is restored as before.
+    if (!("shared-prefs-current-graph" in values)) expect(current).toBe("g1");
   });
 });

@@ -57,13 +57,26 @@ function knownBody(v: unknown): unknown {
   return isKeyword(t) && KNOWN_PAGE_TYPES.has(t.fqn) ? v : null;
 }
 
+/** A restored graph name (the empty one of a fresh store included), or null for another value. */
+function knownGraph(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+/** Restored encrypted-graph answers by graph name, or null when they are not such a map. */
+function knownEncrypted(v: unknown): ReadonlyMap<string, unknown> | null {
+  if (!(v instanceof Map)) return null;
+  return new Map(
+    [...v].filter(([k, a]) => typeof k === "string" && (typeof a === "boolean" || typeof a === "string")),
+  );
+}
+
 /** The store after one `:normalflow` event, in one update. */
 export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
   const user = e.user as AuthUser;
   const perms = e["full-graph-list"];
   let out: Record<string, unknown> = {
     ...s,
-    "vellworks.graph/encrypted-graphs": e["shared-prefs-encrypted-graphs"] ?? null,
+    "vellworks.graph/encrypted-graphs": knownEncrypted(e["shared-prefs-encrypted-graphs"]),
     "vellworks.user/plan": e.plan ?? null,
     "vellworks.user/display-name": firstProvider(user, "displayName"),
     "vellworks.user/email": user.email ?? null,
@@ -80,11 +93,13 @@ export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
     perms,
   );
   if (isTruthy(e["id-token"])) out["vellworks.user/id-token"] = e["id-token"];
-  if (isTruthy(e.settings)) out["vellworks.user/settings"] = e.settings;
-  const current = e["shared-prefs-current-graph"];
+  if (isPlainObject(e.settings)) out["vellworks.user/settings"] = e.settings;
+  // What an older build or a damaged store left in another shape starts clean, not a crash at
+  // every start: the user would have no way out of it but clearing the app's data.
+  const current = knownGraph(e["shared-prefs-current-graph"]);
   const body = knownBody(e["current-graph-body"]);
   if (isTruthy(current) && isTruthy(body)) {
-    const gi = graphInstance(current as string, null);
+    const gi = graphInstance(current, null);
     const perGraph = (out["per-graph"] as IMap<unknown, KMap> | undefined) ?? IMap<unknown, KMap>();
     const local = perGraph.get(gi) ?? Object.freeze({});
     out["per-graph"] = perGraph.set(gi, Object.freeze({ ...local, body }));
@@ -101,7 +116,7 @@ export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
   if (isTruthy(tab) && isTruthy(current)) out["navigation.page/keyword"] = tab;
   if (isTruthy(current)) {
     out["vellworks.graph/current"] = current;
-    out["vellworks.graph.current/url"] = vellGraphUrl(current as string);
+    out["vellworks.graph.current/url"] = vellGraphUrl(current);
   }
   if (isTruthy(e.token)) out["vellworks.user/custom-token"] = e.token;
   return Object.freeze(out);
