@@ -287,7 +287,13 @@ export class TravelingField {
 
   private write(v: EditorValue): void {
     const el = this.el;
-    if (el.value !== v.text) el.value = v.text;
+    if (el.value !== v.text) {
+      el.value = v.text;
+      // A new value ends the word being composed, and the browser tells of it by no
+      // compositionend: taken as still composing, the field would leave its caret unclamped
+      // (past the trailing sentinel, where the next key merges the block below).
+      this.composition = null;
+    }
     const { base, extent } = v.selection;
     const start = Math.min(base, extent);
     const end = Math.max(base, extent);
