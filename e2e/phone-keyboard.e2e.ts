@@ -16,6 +16,10 @@ async function editBlock(page: Page, tag: string, text: string): Promise<string>
   return (await focusedUid(page))!;
 }
 
+async function caretAt(page: Page, at: number): Promise<void> {
+  await field(page).evaluate((el: HTMLTextAreaElement, a) => el.setSelectionRange(a, a), at);
+}
+
 /** A soft keyboard's word as it grows under the underline, left uncommitted. */
 async function composeWord(cdp: CDPSession, steps: readonly string[]): Promise<void> {
   const unidentified = { windowsVirtualKeyCode: 229, key: "Unidentified", code: "" };
@@ -28,6 +32,18 @@ async function composeWord(cdp: CDPSession, steps: readonly string[]): Promise<v
     });
     await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...unidentified });
   }
+}
+
+/** A key that runs one of the browser's editing commands, as a keyboard's shortcut for it does. */
+async function editingCommand(cdp: CDPSession, command: string, key: "Backspace" | "Delete"): Promise<void> {
+  const code = key === "Backspace" ? 8 : 46;
+  await cdp.send("Input.dispatchKeyEvent", {
+    type: "rawKeyDown",
+    key,
+    windowsVirtualKeyCode: code,
+    commands: [command],
+  });
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, windowsVirtualKeyCode: code });
 }
 
 test("Enter that takes a completion while a word is still composed leaves the field a plain one: the caret keeps inside the block and the block below stays apart", async ({
@@ -50,4 +66,42 @@ test("Enter that takes a completion while a word is still composed leaves the fi
   await expect.poll(() => field(page).inputValue()).toBe(picked.slice(0, -1) + " ok\uFEFF");
   expect(await focusedUid(page)).toBe(uid);
   await expect(page.getByText("Meeting with the garden team", { exact: false })).toBeVisible();
+});
+
+test("a word or a line deleted up to a block's edge deletes that text only: no block merges and nothing comes back", async ({
+  page,
+}) => {
+  const second = await editBlock(page, "kb-delete-reach", "Meeting with the garden team");
+  const cdp = await page.context().newCDPSession(page);
+  // To the start of the line, from inside the first word, in a block with one above.
+  await caretAt(page, 1 + "Meeting".length);
+  await editingCommand(cdp, "deleteToBeginningOfLine", "Backspace");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200C with the garden team #TODO\uFEFF");
+  expect(await focusedUid(page)).toBe(second);
+  await expect(page.getByText("Planned the week on", { exact: false })).toBeVisible();
+
+  // The same in the first block of the page, where a merge is not possible.
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => field(page).inputValue()).toBe("\u200CPlanned the week on [[Projects]]\uFEFF");
+  await caretAt(page, 1 + "Planned".length);
+  await editingCommand(cdp, "deleteToBeginningOfLine", "Backspace");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200C the week on [[Projects]]\uFEFF");
+
+  // The rest of the last word, forward: the word stays cut.
+  await page.getByText("Agreed on", { exact: false }).first().tap();
+  await expect
+    .poll(() => field(page).inputValue())
+    .toBe("\u200CAgreed on [[Garden redesign]] sketches\uFEFF");
+  await caretAt(page, 1 + "Agreed on [[Garden redesign]] sketch".length);
+  await editingCommand(cdp, "deleteWordForward", "Delete");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200CAgreed on [[Garden redesign]] sketch\uFEFF");
+  await page.keyboard.type("y");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200CAgreed on [[Garden redesign]] sketchy\uFEFF");
+
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  for (const text of ["the week on", "with the garden team #TODO", "Agreed on", "sketchy"])
+    await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
+  await expect(page.getByText("Planned", { exact: false })).toHaveCount(0);
+  await expect(page.getByText("Meeting", { exact: false })).toHaveCount(0);
 });

@@ -36,6 +36,32 @@ export function clampSelection(v: EditorValue): EditorValue | null {
   return editorValue(v.text, { base, extent }, v.composing);
 }
 
+/**
+ * A deletion that took a sentinel along with some of the block's own text (a word or a line
+ * deleted up to the block's edge): the value with the sentinel given back, so that only the text
+ * is deleted and no block merges. Null for any other edit; a Backspace at the start or a Delete at
+ * the end takes the sentinel alone and stays a merge.
+ */
+export function sentinelsKept(old: EditorValue, next: EditorValue): EditorValue | null {
+  const o = old.text;
+  const n = next.text;
+  const cut = o.length - n.length;
+  if (cut < 2 || !o.startsWith(LEADING) || !o.endsWith(TRAILING)) return null;
+  if (!n.startsWith(LEADING) && o.endsWith(n)) {
+    const shift = (at: number) => (at < 0 ? at : at + 1);
+    const { base, extent } = next.selection;
+    const { start, end } = next.composing;
+    return editorValue(
+      LEADING + n,
+      { base: shift(base), extent: shift(extent) },
+      start < 0 ? next.composing : { start: shift(start), end: shift(end) },
+    );
+  }
+  if (!n.endsWith(TRAILING) && o.startsWith(n))
+    return editorValue(n + TRAILING, next.selection, next.composing);
+  return null;
+}
+
 export function selStart(v: EditorValue): number {
   return Math.min(v.selection.base, v.selection.extent);
 }

@@ -5,7 +5,7 @@ import {
   runPendingWrites,
 } from "../../datahandling/after-paint";
 import { editorValue, type ComposingRange, type EditorHandle, type EditorValue } from "../../editor-registry";
-import { caretValue, clampSelection, LEADING, NO_COMPOSING } from "./editor-text";
+import { caretValue, clampSelection, LEADING, NO_COMPOSING, sentinelsKept } from "./editor-text";
 import type { InputFormatter } from "./formatters";
 
 /**
@@ -379,7 +379,7 @@ export class TravelingField {
     // The row let go of the field (see `onBeforeInput`): the block is edited no more.
     if (this.host === null) return;
     this.hold();
-    this.apply(typed);
+    this.apply(sentinelsKept(this.accepted, typed) ?? typed);
   }
 
   private apply(typed: EditorValue): void {
