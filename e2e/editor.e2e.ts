@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { currentGraphLocal, signedInWithDemo } from "./helpers";
+import { composeWord, currentGraphLocal, signedInWithDemo } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const focused = (page: Page) =>
@@ -116,17 +116,7 @@ test("a word composed by an input method, after the soft keyboard's unidentified
   const original = (await field(page).inputValue()).slice(1, -1);
   await page.keyboard.press("End");
   const cdp = await page.context().newCDPSession(page);
-  // A soft keyboard names no key (229) and shows the word underlined as it grows, then commits it.
-  const unidentified = { windowsVirtualKeyCode: 229, key: "Unidentified", code: "" };
-  for (const text of [" w", " wo", " word"]) {
-    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...unidentified });
-    await cdp.send("Input.imeSetComposition", {
-      text,
-      selectionStart: text.length,
-      selectionEnd: text.length,
-    });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...unidentified });
-  }
+  await composeWord(cdp, [" w", " wo", " word"]);
   await cdp.send("Input.insertText", { text: " word" });
   await expect.poll(() => field(page).inputValue()).toBe("\u200C" + original + " word\uFEFF");
   await expect.poll(() => focused(page)).toBe(true);

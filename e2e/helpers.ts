@@ -4,7 +4,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type CDPSession, type Locator, type Page } from "@playwright/test";
 import { readTransit, writeTransit } from "../src/data/transit";
 import { intOrdinalIndicator, monthNames } from "../src/common/time";
 
@@ -370,4 +370,21 @@ export async function scrollHolderBy(inside: Locator, dy: number | "end"): Promi
     const scroller = at ?? el;
     scroller.scrollTop = by === "end" ? scroller.scrollHeight : scroller.scrollTop + by;
   }, dy);
+}
+
+/**
+ * A soft keyboard's word as it grows under the underline, left uncommitted; the keyboard names no
+ * key (229) for it.
+ */
+export async function composeWord(cdp: CDPSession, steps: readonly string[]): Promise<void> {
+  const unidentified = { windowsVirtualKeyCode: 229, key: "Unidentified", code: "" };
+  for (const text of steps) {
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...unidentified });
+    await cdp.send("Input.imeSetComposition", {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...unidentified });
+  }
 }

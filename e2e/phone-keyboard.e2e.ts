@@ -1,5 +1,5 @@
 import { test, expect, type CDPSession, type Page } from "@playwright/test";
-import { currentGraphLocal, signedInWithDemo } from "./helpers";
+import { composeWord, currentGraphLocal, signedInWithDemo } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const focusedUid = async (page: Page) =>
@@ -18,20 +18,6 @@ async function editBlock(page: Page, tag: string, text: string): Promise<string>
 
 async function caretAt(page: Page, at: number): Promise<void> {
   await field(page).evaluate((el: HTMLTextAreaElement, a) => el.setSelectionRange(a, a), at);
-}
-
-/** A soft keyboard's word as it grows under the underline, left uncommitted. */
-async function composeWord(cdp: CDPSession, steps: readonly string[]): Promise<void> {
-  const unidentified = { windowsVirtualKeyCode: 229, key: "Unidentified", code: "" };
-  for (const text of steps) {
-    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...unidentified });
-    await cdp.send("Input.imeSetComposition", {
-      text,
-      selectionStart: text.length,
-      selectionEnd: text.length,
-    });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...unidentified });
-  }
 }
 
 /** A key that runs one of the browser's editing commands, as a keyboard's shortcut for it does. */
