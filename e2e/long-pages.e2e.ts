@@ -104,3 +104,42 @@ test("a block dragged down a long page rides the edge scroll far from its own ro
   expected.splice(expected.indexOf("row 121") + 1, 0, "row 2");
   await expect.poll(() => serverTopLevel(user)).toEqual(expected);
 });
+
+test("a row tapped low on a long page stays in view above the toolbar when the soft keyboard takes the screen's foot", async ({
+  page,
+}) => {
+  const user = await userWithLongPage("long-keyboard");
+  const scope = await openLongPage(page, user);
+  await scope.evaluate((el) => (el.scrollTop = 3000));
+  const { width, height } = page.viewportSize()!;
+  // The lowest row fully in view, above the bottom bar.
+  const bar = (await page.locator("nav").boundingBox())!;
+  const rows = await scope.locator(".block-row-pad").all();
+  let low: Locator | null = null;
+  for (const r of rows) {
+    const b = await r.boundingBox();
+    if (b !== null && b.y + b.height < bar.y - 10 && b.y > height / 2) low = r;
+  }
+  const text = (await low!.locator(".block-text").textContent())!;
+  const box = (await low!.locator(".block-text").boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const field = page.locator("textarea.block-input-field");
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue(`\u200c${text}\ufeff`);
+  const top = await scope.evaluate((el) => el.scrollTop);
+  // The keyboard shrinks the layout viewport (the page asks for "resizes-content").
+  await page.setViewportSize({ width, height: height - 340 });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const f = document.activeElement as HTMLTextAreaElement;
+        const toolbar = document.querySelector("[data-testid=editing-toolbar]")!.getBoundingClientRect();
+        const b = f.getBoundingClientRect();
+        return b.top > 0 && b.bottom <= toolbar.top;
+      }),
+    )
+    .toBe(true);
+  // The page moved only as far as the row needed.
+  expect(await scope.evaluate((el) => el.scrollTop)).toBeLessThan(top + 340 + 100);
+  await expect(field).toHaveValue(`\u200c${text}\ufeff`);
+});

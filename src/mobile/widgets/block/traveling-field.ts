@@ -95,6 +95,17 @@ export class TravelingField {
     });
     const Observer = doc.defaultView?.ResizeObserver;
     if (Observer) new Observer((entries) => this.resized(entries[entries.length - 1])).observe(el);
+    // The soft keyboard coming up shrinks the view (the page asks for its content to be resized):
+    // a row edited low on the screen would be left under the keyboard and the toolbar above it.
+    const view = doc.defaultView;
+    if (view) {
+      let viewHeight = view.innerHeight;
+      view.addEventListener("resize", () => {
+        const shrank = view.innerHeight < viewHeight;
+        viewHeight = view.innerHeight;
+        if (shrank && doc.activeElement === el && this.host !== null) this.revealCaretSoon();
+      });
+    }
   }
 
   readonly handle: EditorHandle = {
@@ -239,9 +250,10 @@ export class TravelingField {
   }
 
   /**
-   * An edit that added several lines at once (a paste) had its caret revealed by the browser
-   * while the field's place still held the old height: once the grown row is painted, the
-   * caret's line is scrolled into view, clear of the toolbars by the field's scroll margins.
+   * Once the next frame is painted, the caret's line is scrolled into view, clear of the toolbars
+   * by the field's scroll margins: after an edit that added several lines at once (a paste),
+   * whose caret the browser revealed while the field's place still held the old height, and
+   * after the view shrank under the field.
    */
   private revealCaretSoon(): void {
     this.revealing?.();
@@ -249,9 +261,10 @@ export class TravelingField {
     this.revealing = afterNextPaint(() => {
       this.revealing = null;
       const el = this.el;
+      if (this.host !== host || host === null || el.ownerDocument.activeElement !== el) return;
       // The held place is positioned: the caret's mark is placed in it.
-      if (!this.held || this.host !== host || host === null || el.ownerDocument.activeElement !== el) return;
-      revealCaretLine(el, host);
+      if (this.held) revealCaretLine(el, host);
+      else el.scrollIntoView?.({ block: "nearest", inline: "nearest" });
     }, HOLD_FALLBACK_MS);
   }
 
