@@ -55,14 +55,29 @@ export function dateTomorrow(today: Date = new Date(clockNow())): Date {
   return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
 }
 
-/** The entries dated before `date`, in their order. */
+/**
+ * The entries dated before `date`, in their order. A day begins at its title's midnight in the
+ * zone the device is in now, which is its `:date-time` unless the zone changed since the load.
+ */
 export function getCurrentLogs(
   logs: readonly LogEntry[] | null | undefined,
   date: Date,
 ): readonly LogEntry[] {
   if (logs == null) return Object.freeze([]);
   const t = getTime(date);
-  return Object.freeze(logs.filter((e) => e["date-time"] < t));
+  const begins = (e: LogEntry) => {
+    const d = fullStringToDateMemo(e["node/title"]);
+    return d === null ? e["date-time"] : getTime(d);
+  };
+  return Object.freeze(logs.filter((e) => begins(e) < t));
+}
+
+/**
+ * The tomorrow to hold after a tick: the held one while it is still the start of tomorrow. Its
+ * instant is compared, not its date: in another time zone the same date begins at another time.
+ */
+export function nextTomorrow(held: Date, fresh: Date): Date {
+  return fresh.getTime() === held.getTime() ? held : fresh;
 }
 
 /** [:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :log/id _]] */

@@ -133,6 +133,51 @@ describe("DailyNotesPage", () => {
     expect(sdk.q).toHaveBeenCalledTimes(1);
   });
 
+  // At noon in Berlin it is six in the morning in New York and eight in the evening in Tokyo:
+  // still the 7th in all three. The days loaded before the move, or after it.
+  it.each([
+    ["America/New_York", "before"],
+    ["America/New_York", "after"],
+    ["Asia/Tokyo", "before"],
+    ["Asia/Tokyo", "after"],
+  ])(
+    "after a move to %s with the app open (loaded %s it), the next day stays hidden until it begins there",
+    async (zone, loaded) => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      const was = process.env.TZ;
+      try {
+        process.env.TZ = "Europe/Berlin";
+        const noon = Date.UTC(2026, 2, 7, 11);
+        setClock(() => noon * 1000);
+        let answer = (_: unknown) => {};
+        sdk.q.mockReturnValue(new Promise((r) => (answer = r)));
+        sdk.pull.mockResolvedValue(null);
+        mount();
+        const days = [
+          { "block/uid": "tomorrow", "node/title": "March 8th, 2026" },
+          { "block/uid": "t", "node/title": "March 7th, 2026" },
+        ];
+        const shown = () => screen.getAllByTestId("daily-node").map((d) => d.dataset.uid);
+        if (loaded === "before") {
+          answer(days);
+          await waitFor(() => expect(shown()).toEqual(["t"]));
+        }
+        process.env.TZ = zone;
+        if (loaded === "after") answer(days);
+        await waitFor(() => expect(shown()).toContain("t"));
+        setClock(() => (noon + 60_000) * 1000);
+        act(() => void vi.advanceTimersByTime(60_000));
+        expect(shown()).toEqual(["t"]);
+        // Its own midnight there shows it.
+        setClock(() => new Date(2026, 2, 8, 0, 0, 30).getTime() * 1000);
+        act(() => void vi.advanceTimersByTime(60_000));
+        expect(shown()).toEqual(["tomorrow", "t"]);
+      } finally {
+        process.env.TZ = was;
+      }
+    },
+  );
+
   it("shows the error header on a failed load and keeps the list it had", async () => {
     sdk.q.mockRejectedValue(new Error("down"));
     sdk.pull.mockResolvedValue(null);

@@ -9,7 +9,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
 } from "react";
-import { dateToMonthDayYearDashes, now as clockNow } from "../../common/time";
+import { now as clockNow } from "../../common/time";
 import { printEdn } from "../../data/edn";
 import { exInfo } from "../../data/ex-info";
 import type { GraphApiClient } from "../backend-sdk";
@@ -29,6 +29,7 @@ import {
   jumpToDayTx,
   loadDailyNode,
   loadDailyNotes,
+  nextTomorrow,
   pagePaddingSafeArea,
   isPickable,
   pickerBounds,
@@ -453,9 +454,7 @@ export function DailyNotesPage() {
   useEffect(() => {
     const id = setInterval(() => {
       const fresh = dateTomorrow();
-      setTomorrow((held) =>
-        dateToMonthDayYearDashes(fresh) === dateToMonthDayYearDashes(held) ? held : fresh,
-      );
+      setTomorrow((held) => nextTomorrow(held, fresh));
     }, MIDNIGHT_TICK_MS);
     return () => clearInterval(id);
   }, []);
