@@ -116,6 +116,8 @@ export class LocalIdentity implements Identity {
   private expiresAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private pendingRefresh: Promise<string> | null = null;
+  /** Counts ended sessions: a renewal answered after its session ended must not bring it back. */
+  private ended = 0;
   private readonly restored: Promise<void>;
   private disposed = false;
 
@@ -204,10 +206,19 @@ export class LocalIdentity implements Identity {
           // Another tab may have renewed already: its successor token is the live one.
           const saved = await this.readSaved();
           if (saved && saved.user.uid === this.user$.value?.uid) this.refreshToken = saved.refreshToken;
+          const ended = this.ended;
           const answer = (await callJson(this.origin, "/identity/v1/token", {
             method: "POST",
             body: { refreshToken: this.refreshToken },
           })) as SessionAnswer;
+          if (ended !== this.ended) {
+            // Signed out meanwhile: the successor token is given up too, not kept.
+            void callJson(this.origin, "/identity/v1/sign-out", {
+              method: "POST",
+              body: { refreshToken: answer.refreshToken },
+            }).catch(() => {});
+            throw new BackendError("no-current-user", "The session ended during its renewal");
+          }
           await this.accept(answer);
           return answer;
         });
@@ -241,6 +252,7 @@ export class LocalIdentity implements Identity {
   }
 
   private async endSession(): Promise<void> {
+    this.ended += 1;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.refreshToken = null;

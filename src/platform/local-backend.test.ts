@@ -84,6 +84,41 @@ describe("local platform implementations against the stand-in server", () => {
     ).toBe("network-request-failed");
   });
 
+  it("a sign-out while a renewal's answer is on its way stays signed out", async () => {
+    const store = new MemorySecureStore();
+    const i = newIdentity(store);
+    await i.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD);
+    // The renewal's answer is held until the sign-out is done.
+    const realFetch = globalThis.fetch;
+    let signedOut!: () => void;
+    const held = new Promise<void>((r) => (signedOut = r));
+    let asked!: () => void;
+    const renewing = new Promise<void>((r) => (asked = r));
+    globalThis.fetch = async (url, init) => {
+      const res = await realFetch(url, init);
+      if (String(url).endsWith("/identity/v1/token")) {
+        asked();
+        await held;
+      }
+      return res;
+    };
+    try {
+      const renewal = i.getIdToken(true).catch(() => null);
+      await renewing;
+      await i.signOut();
+      signedOut();
+      await renewal;
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(i.currentUser()).toBeNull();
+    expect(await firstValueFrom(i.authStateChanges())).toBeNull();
+    expect(await firstValueFrom(i.idTokenChanges())).toBeNull();
+    expect(await store.read("vell.identity.session")).toBeNull();
+    // Nor does the next start find a session.
+    expect(await firstValueFrom(newIdentity(store).authStateChanges())).toBeNull();
+  });
+
   it("moves a session an earlier version kept in plain storage into the secure store", async () => {
     const first = newIdentity(new MemorySecureStore());
     await first.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD);
