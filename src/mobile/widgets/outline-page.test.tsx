@@ -111,9 +111,19 @@ describe("fills after a refresh", () => {
     });
   });
 
-  it.each(["2023-12-24", "1-2-2023", "12-24-23", "x12-24-2023"])("%s gets no daily fill", (uid) =>
-    expect(dailyPageFill(snap(), GI, uid)).toBeNull(),
+  it.each(["2023-12-24", "1-2-2023", "12-24-23", "x12-24-2023", "02-30-2026", "13-01-2026", "02-29-2027"])(
+    "%s gets no daily fill",
+    (uid) => expect(dailyPageFill(snap(), GI, uid)).toBeNull(),
   );
+
+  it("a leap day gets its daily fill", () => {
+    const [[, , data]] = dailyPageFill(snap(), GI, "02-29-2028") as [
+      Keyword,
+      unknown,
+      IMap<string, Record<string, unknown>>,
+    ][];
+    expect(data.get("02-29-2028")?.["node/title"]).toBe("February 29th, 2028");
+  });
 
   it("an existing daily entity and a title the index knows get no fill", () => {
     expect(dailyPageFill(snap({ "12-24-2023": { "node/title": "x" } }), GI, "12-24-2023")).toBeNull();

@@ -11,7 +11,7 @@ import {
 } from "react";
 import { printEdn } from "../../data/edn";
 import { kw, type Keyword } from "../../data/keyword";
-import { fullStringToDate, getTime } from "../../common/time";
+import { dateToMonthDayYearDashes, fullStringToDate, getTime } from "../../common/time";
 import { blockUid } from "../../common/util";
 import { pull, type GraphApiClient } from "../backend-sdk";
 import { useBinding, useAppState, useTransact } from "../bindings";
@@ -98,6 +98,8 @@ export function dailyPageFill(snap: AppSnap, gi: GraphInstance, uid: string): Tx
   const date = new Date(0);
   date.setFullYear(parseInt(m[3], 10), parseInt(m[1], 10) - 1, parseInt(m[2], 10));
   date.setHours(0, 0, 0, 0);
+  // No day such as 02-30-2026: it would be titled as another day and the server refuses it.
+  if (dateToMonthDayYearDashes(date) !== uid) return null;
   const title = dateToFullString(date);
   const parsed = fullStringToDate(title);
   const entity: Entity = Object.freeze({
