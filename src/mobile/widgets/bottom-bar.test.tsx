@@ -167,6 +167,14 @@ describe("BottomNavigationBar", () => {
 
   it("without a graph leads to the graph list twice", () => {
     const { sent, tap, selectTab } = setup({ graphName: "", tabKeyword: kw("graph-list") });
+    // No text to show, yet a name to read out.
+    expect(screen.getAllByRole("tab").map((t) => t.getAttribute("aria-label"))).toEqual([
+      null,
+      "Graph",
+      null,
+      null,
+    ]);
+    expect(screen.getByRole("tab", { name: "Graph" }).textContent).toBe("");
     tap("");
     tap("", 10);
     expect(sent).toEqual([[selectTab("graph-list")], [selectTab("graph-list")]]);

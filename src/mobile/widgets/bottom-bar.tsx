@@ -98,6 +98,9 @@ export function bottomBarItems(shellFlag: unknown, graphName: string): readonly 
   return items;
 }
 
+/** The accessible name of the graph item while there is no current graph. */
+export const NO_GRAPH_NAME = "Graph";
+
 /** The last tap of the bar, `:i` position and `:t` milliseconds since the epoch. */
 export interface LastTap {
   readonly i: number;
@@ -225,8 +228,10 @@ export const BottomNavigationBar = memo(function BottomNavigationBar(props: Bott
           key={item.icon}
           type="button"
           role="tab"
-          className="bottom-navigation-item"
+          className={"bottom-navigation-item" + (item.icon === "logo" ? " bottom-navigation-item-graph" : "")}
           aria-selected={i === current}
+          // Without a graph the item shows no text; a screen reader still needs a name for it.
+          aria-label={item.label === "" ? NO_GRAPH_NAME : undefined}
           onClick={() => onTap(i)}
         >
           <BarIcon icon={item.icon} />
