@@ -79,6 +79,7 @@ test("an edit the server refuses is said in words on the screen", async ({ page 
     timeout: 15_000,
   });
   await expect(notice).toContainText(graph);
+  await expect(notice).toContainText('The text was: "Planned the week on [[Projects]] lost"');
   await notice.getByRole("button", { name: "Dismiss" }).tap();
   await expect(notice).toHaveCount(0);
 });

@@ -102,6 +102,11 @@ test("a refusal by the server is kept for the screen, in words", () => {
   expect(refusalText(writeRefusals.deref()!)).toBe(
     'Your edit was not saved: the server refused it. You may only read "demo-shared".',
   );
+  // What the dropped edits said, so that it can be typed again elsewhere.
+  reportRefusedWrite("demo-shared", "read-only", ["typed there"]);
+  expect(refusalText(writeRefusals.deref()!)).toBe(
+    'Your edit was not saved: the server refused it. You may only read "demo-shared". The text was: "typed there"',
+  );
   writeRefusals.reset(null);
 });
 

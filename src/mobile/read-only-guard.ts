@@ -122,12 +122,10 @@ const LOST_SHOWN = 200;
 /** What the screen says about a refusal. */
 export function refusalText(r: WriteRefusal): string {
   const refused = "Your edit was not saved: the server refused it.";
-  if (r.reason === "read-only") {
-    const name = r.graph === null ? "this graph" : `"${r.graph}"`;
-    return `${refused} You may only read ${name}.`;
-  }
-  if (r.lost.length === 0) return refused;
+  const name = r.graph === null ? "this graph" : `"${r.graph}"`;
+  const said = r.reason === "read-only" ? `${refused} You may only read ${name}.` : refused;
+  if (r.lost.length === 0) return said;
   const texts = r.lost.map((t) => `"${t}"`).join(", ");
   const shown = texts.length > LOST_SHOWN ? texts.slice(0, LOST_SHOWN - 1) + "\u2026" : texts;
-  return `${refused} The text was: ${shown}`;
+  return `${said} The text was: ${shown}`;
 }

@@ -188,7 +188,14 @@ describe("flush and send", () => {
   });
 
   test.each([
-    ["401 drops the batch and its file", 401, SYNCED, 0, [], [["g1", "read-only", []]]],
+    [
+      "401 drops the batch and its file, and tells its text",
+      401,
+      SYNCED,
+      0,
+      [],
+      [["g1", "read-only", ["text-a"]]],
+    ],
     ["no answer pauses and keeps the file", null, PAUSED, 1, [], []],
     ["500 pauses, keeps the file and reports", 500, PAUSED, 1, ["FLUSH ERROR"], []],
     [
@@ -249,7 +256,7 @@ describe("flush and send", () => {
         SYNCED,
         2,
         0,
-        [["g1", "read-only", []]],
+        [["g1", "read-only", ["typed"]]],
       ],
     ] as const)("%s", async (_name, codes, status, sends, files, refusals) => {
       const { h, asked } = renewing("tok-2");

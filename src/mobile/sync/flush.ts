@@ -31,7 +31,7 @@ import {
 } from "./queue";
 import { actionsFromLog, batchAction, type SyncAction } from "./actions";
 import type { OpFn } from "../datahandling/transactor";
-import { MOVE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
+import { CREATE_BLOCK, MOVE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
 import { EMPTY_SYNC_LOGS, syncTxLogsOf, undoable } from "../datahandling/wrappers";
 import { noJournal, type Journal } from "./journal";
 import { currentUserUid } from "../state";
@@ -95,6 +95,17 @@ export function lostEdits(refused: readonly SyncAction[]): readonly string[] | n
   for (const a of edits) {
     const text = a[0] === UPDATE_BLOCK && isPlainObject(a[2]) ? a[2]["block/string"] : undefined;
     if (typeof text === "string") texts.push(text);
+  }
+  return texts;
+}
+
+/** The texts a dropped batch held: what its made and changed blocks said. */
+export function droppedTexts(actions: readonly SyncAction[]): readonly string[] {
+  const texts: string[] = [];
+  for (const a of actions) {
+    const text =
+      (a[0] === UPDATE_BLOCK || a[0] === CREATE_BLOCK) && isPlainObject(a[2]) ? a[2]["block/string"] : "";
+    if (typeof text === "string" && text !== "") texts.push(text);
   }
   return texts;
 }
@@ -231,7 +242,7 @@ export function flush(
     }
     if (status === 401) {
       note("Permission denied on the backend, dropping events!");
-      tellRefused(g);
+      tellRefused(g, "read-only", droppedTexts(w.actions));
       await dropHead(g, w, current);
       return;
     }
