@@ -1,4 +1,6 @@
 import { test, expect, type Locator, type Page } from "@playwright/test";
+import { readEdn } from "../src/data/edn";
+import { kw } from "../src/data/keyword";
 import {
   admin,
   dayTitle,
@@ -71,6 +73,34 @@ test("on a device whose monotonic clock lags the time of day, as after a sleep, 
   await expect(page.getByRole("dialog").locator("[data-today] button")).toHaveAccessibleName(
     new RegExp(dayTitle(daysAgo(0))),
   );
+});
+
+test("a block typed at 23:59:59 into a today the server holds no page for yet lands on that day", async ({
+  page,
+}) => {
+  const user = await newUser("dn-late");
+  const graph = user.graphs[0]!;
+  const now = new Date();
+  const day = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+  await page.clock.install({ time: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 0) });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.clock.pauseAt(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59));
+  await page.getByText("Nothing to see here yet.").tap();
+  await page.keyboard.type("last words");
+  await expect(page.locator(".block-input-field")).toHaveValue("\u200Clast words\uFEFF");
+  // Sent by the first flush after midnight.
+  await page.clock.resume();
+  await page.clock.fastForward("00:15");
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+  const selector = readEdn("[:node/title {:block/children [:block/string]}]");
+  const pulled = (eid: string) => graphApi(user, graph, "pull", { selector, eid: [kw("node/title"), eid] });
+  expect((await pulled(dayTitle(day(0))))?.["block/children"]).toEqual([{ "block/string": "last words" }]);
+  expect(await pulled(dayTitle(day(1)))).toBeNull();
+  // The next load begins with the new day, made by this client, and keeps the block on its own.
+  await page.reload();
+  await expect(dayTitles(page)).toHaveText([dayTitle(day(1)), dayTitle(day(0))]);
+  await expect(page.getByTestId("daily-node").nth(1).getByText("last words", { exact: true })).toBeVisible();
 });
 
 test("pull to refresh loads the days again", async ({ page }) => {
