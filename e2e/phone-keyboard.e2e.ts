@@ -7,6 +7,17 @@ const focusedUid = async (page: Page) =>
 const completions = async (page: Page) =>
   ((await currentGraphLocal(page, "completions")) as readonly unknown[] | null)?.length ?? 0;
 
+/** The parent's uid of a block in the store. */
+const parentOf = (page: Page, uid: string) =>
+  page.evaluate((u) => {
+    const snap = (window as any).__vellTest.store.deref();
+    for (const [gi, local] of snap["per-graph"].entries()) {
+      if (gi[0] === snap["vellworks.graph/current"])
+        return local["graph-data"].get(u)?.["block/_children"]?.[0];
+    }
+    return null;
+  }, uid);
+
 /** Signed in on a fresh demo graph, editing the block whose text starts so. */
 async function editBlock(page: Page, tag: string, text: string): Promise<string> {
   await signedInWithDemo(page, tag);
@@ -90,4 +101,33 @@ test("a word or a line deleted up to a block's edge deletes that text only: no b
     await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
   await expect(page.getByText("Planned", { exact: false })).toHaveCount(0);
   await expect(page.getByText("Meeting", { exact: false })).toHaveCount(0);
+});
+
+test("Tab and Shift+Tab while a word is still composed indent and outdent the block: the field keeps the focus and the word is typed once", async ({
+  page,
+}) => {
+  const uid = await editBlock(page, "kb-compose-tab", "Meeting with the garden team");
+  const top = await parentOf(page, uid);
+  const cdp = await page.context().newCDPSession(page);
+  const focused = () => page.evaluate(() => document.activeElement?.classList.contains("block-input-field"));
+  await page.keyboard.press("End");
+  await composeWord(cdp, [" ta", " tab"]);
+  await page.keyboard.press("Tab");
+  await expect.poll(() => parentOf(page, uid)).not.toBe(top);
+  expect(await focused()).toBe(true);
+  await cdp.send("Input.insertText", { text: " tab" });
+  await page.keyboard.type("s");
+  await expect
+    .poll(() => field(page).inputValue())
+    .toBe("\u200CMeeting with the garden team #TODO tabs\uFEFF");
+
+  await composeWord(cdp, [" ou", " out"]);
+  await page.keyboard.press("Shift+Tab");
+  await expect.poll(() => parentOf(page, uid)).toBe(top);
+  expect(await focused()).toBe(true);
+  await cdp.send("Input.insertText", { text: " out" });
+  await expect
+    .poll(() => field(page).inputValue())
+    .toBe("\u200CMeeting with the garden team #TODO tabs out\uFEFF");
+  expect(await focusedUid(page)).toBe(uid);
 });

@@ -45,8 +45,10 @@ function listenForEditedBlock(): () => void {
     );
   });
   const keys = nativeShortcutsHandler((intent) => invokeIntent(intent));
+  // While a word is composed the arrows are the input method's; a Tab it leaves named is not,
+  // and left to the browser it would take the focus, and the keyboard, out of the editor.
   const onKey = (e: KeyboardEvent) => {
-    if (!e.isComposing) keys(e);
+    if (!e.isComposing || e.key === "Tab") keys(e);
   };
   const pasteEnv = (b: EditedBlock) => ({ tx: b.tx, uid: b.uid, graphName: () => graphNameOf(b) });
   const onPaste = (e: ClipboardEvent) => {
