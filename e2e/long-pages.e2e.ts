@@ -143,3 +143,26 @@ test("a row tapped low on a long page stays in view above the toolbar when the s
   expect(await scope.evaluate((el) => el.scrollTop)).toBeLessThan(top + 340 + 100);
   await expect(field).toHaveValue(`\u200c${text}\ufeff`);
 });
+
+test("the editor moving up into a row behind the page's bar brings that row out from under the bar", async ({
+  page,
+}) => {
+  const user = await userWithLongPage("long-bar");
+  const scope = await openLongPage(page, user);
+  const bar = (await scope.locator(".app-bar").boundingBox())!;
+  // Row 41 lies wholly behind the bar, row 42 just below it.
+  const hidden = rowOf(scope, "row 41");
+  await scope.evaluate((el) => (el.scrollTop = 1500));
+  await expect(hidden).toBeAttached();
+  const off = (await hidden.boundingBox())!;
+  await scope.evaluate((el, by) => (el.scrollTop += by), off.y + off.height - (bar.y + bar.height));
+  const below = (await rowOf(scope, "row 42").locator(".block-text").boundingBox())!;
+  expect(below.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+  await page.touchscreen.tap(below.x + below.width / 2, below.y + below.height / 2);
+  const field = page.locator("textarea.block-input-field");
+  await expect(field).toHaveValue("\u200crow 42\ufeff");
+  await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
+  await page.keyboard.press("ArrowUp");
+  await expect(field).toHaveValue("\u200crow 41\ufeff");
+  await expect.poll(async () => (await field.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+});

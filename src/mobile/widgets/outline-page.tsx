@@ -394,6 +394,8 @@ function OutlineScroll({
   );
 }
 
+const APP_BAR_HEIGHT = 40;
+
 // Only vertical pans scroll: Chromium turns a sideways swipe that no scroller takes into the
 // browser's back once the page is idle, overscroll-behavior notwithstanding.
 const scrollStyle: CSSProperties = {
@@ -402,6 +404,8 @@ const scrollStyle: CSSProperties = {
   overflowY: "auto",
   overscrollBehavior: "none",
   touchAction: "pan-y pinch-zoom",
+  // What is scrolled into view (the edited row) comes out from under the bar pinned on top.
+  scrollPaddingTop: APP_BAR_HEIGHT,
 };
 
 function ErrorRow() {
@@ -431,7 +435,13 @@ function ErrorRow() {
 // The bar sticks over rows that are layers of their own, and is one too: the compositor's sorting
 // of each keystroke's frame starts its layer at once instead of testing it against every row's.
 // Nothing in it is fixed to the screen (its sheets are drawn outside it), which a layer would hold.
-const APP_BAR: CSSProperties = { position: "sticky", top: 0, zIndex: 2, height: 40, willChange: "transform" };
+const APP_BAR: CSSProperties = {
+  position: "sticky",
+  top: 0,
+  zIndex: 2,
+  height: APP_BAR_HEIGHT,
+  willChange: "transform",
+};
 
 /** The pinned app bar of an outline screen: back, where the block lives, the sync indicator. */
 export function SliverAppBar({ props }: { props: OutlineProps }) {
