@@ -130,6 +130,8 @@ describe("searchable graphs", () => {
       ["a", "B"],
     ],
     ["the open graph joins as a non-favourite with no visits", [["x", false, 0]], "open", ["open", "x"]],
+    // Before any graph is opened the current name is "": no blank row to tick.
+    ["no open graph yet", [["x", false, 0]], "", ["x"]],
   ] as const)("%s", (_label, graphs, current, want) => {
     const list = frozenMap(graphs.map(([n, f, v]) => [n, entry(f, v)] as const));
     expect(

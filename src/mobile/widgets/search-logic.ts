@@ -209,7 +209,8 @@ function sortedAllGraphNames(snap: AppSnap): readonly string[] {
   const pairs: [string, GraphListEntry][] =
     list instanceof Map ? [...(list as Map<string, GraphListEntry>)] : [];
   const current = snap["vellworks.graph/current"];
-  if (typeof current === "string" && !pairs.some(([n, e]) => n === current && isTruthy(e)))
+  // "" is the name of no graph (signed in, none opened yet), not a graph to search.
+  if (typeof current === "string" && current !== "" && !pairs.some(([n, e]) => n === current && isTruthy(e)))
     pairs.push([
       current,
       frozenMap<unknown, unknown>([

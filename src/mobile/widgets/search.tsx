@@ -440,12 +440,20 @@ function CheckRow({
     <div
       role="checkbox"
       aria-checked={checked}
+      tabIndex={0}
       data-testid={testId}
       onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key !== " " && e.key !== "Enter") return;
+        e.preventDefault();
+        onTap();
+      }}
       style={{ display: "flex", alignItems: "center", gap: 16, padding: "12px 16px", cursor: "pointer" }}
     >
+      {/* Only drawn: the row is the checkbox a screen reader names and a key toggles. */}
       <input
         type="checkbox"
+        aria-hidden="true"
         checked={checked}
         readOnly
         tabIndex={-1}
@@ -484,6 +492,9 @@ function GraphSelectSheet({ view, onClose }: { view: CellSource<AppSnap>; onClos
     >
       <div data-testid="sheet-barrier" onClick={onClose} style={{ flex: 1, background: "rgba(0,0,0,0.4)" }} />
       <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="graph-select-sheet-title"
         style={{
           background: "var(--background-primary)",
           borderTopLeftRadius: 20,
@@ -494,7 +505,7 @@ function GraphSelectSheet({ view, onClose }: { view: CellSource<AppSnap>; onClos
           paddingBottom: "env(safe-area-inset-bottom)",
         }}
       >
-        <div className="text-headline-small" style={{ padding: "8px 16px" }}>
+        <div id="graph-select-sheet-title" className="text-headline-small" style={{ padding: "8px 16px" }}>
           Select Graphs to Search
         </div>
         <CheckRow

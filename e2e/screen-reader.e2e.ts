@@ -1,0 +1,35 @@
+// What a screen reader meets: every control named once, in a sheet that says what it is.
+import { test, expect } from "@playwright/test";
+import { barItem, newUser, openTab, signIn } from "./helpers";
+
+test("the graph sheet of search is a named dialog whose rows are checkboxes a key toggles", async ({
+  page,
+}) => {
+  const user = await newUser("sr-search", ["admins", "readers"]);
+  const [first, second] = [...user.graphs].sort();
+  await signIn(page, user);
+  await openTab(page, "Settings");
+  await page.getByRole("switch", { name: "Native view" }).tap();
+  await expect(barItem(page, "Search")).toBeVisible();
+  await openTab(page, "Search");
+  await page.getByRole("button", { name: "Select Graphs to Search" }).tap();
+
+  const sheet = page.getByRole("dialog", { name: "Select Graphs to Search" });
+  await expect(sheet).toBeVisible();
+  // One checkbox per row, named by its text: the drawn box inside a row is not a second one.
+  const boxes = sheet.getByRole("checkbox");
+  await expect(boxes).toHaveCount(3);
+  expect(await boxes.evaluateAll((els) => els.map((e) => e.textContent))).toEqual([
+    "Select All",
+    first,
+    second,
+  ]);
+
+  const row = sheet.getByRole("checkbox", { name: second, exact: true });
+  await expect(row).toHaveAttribute("aria-checked", "false");
+  await row.focus();
+  await page.keyboard.press("Space");
+  await expect(row).toHaveAttribute("aria-checked", "true");
+  await page.keyboard.press("Enter");
+  await expect(row).toHaveAttribute("aria-checked", "false");
+});
