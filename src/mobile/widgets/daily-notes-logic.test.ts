@@ -325,4 +325,17 @@ describe("jump to a day", () => {
     expect(pickerBounds(today.getTime())).toEqual({ first, last: new Date(2031, 2, 6) });
     expect(isPickable(day, today.getTime())).toBe(pickable);
   });
+
+  it("counts the 1825 days by the calendar, not in hours that a change of clocks shifts", () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = "Europe/Berlin";
+      // Late on the day of the change to winter time; 1825 days on it is still summer time.
+      const now = new Date(2026, 9, 25, 23, 30).getTime();
+      expect(pickerBounds(now).last).toEqual(new Date(2031, 9, 24));
+      expect(isPickable(new Date(2031, 9, 25), now)).toBe(false);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
 });

@@ -278,13 +278,14 @@ export function firstDayOfWeek(snap: AppSnap): number {
   return typeof v === "number" && Number.isInteger(v) ? v : 0;
 }
 
-const DAY_MS = 86_400_000;
+const localDay = (d: Date, plusDays = 0) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + plusDays);
 
-const localDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-
-/** The pickable days: from the local day of the epoch's first millisecond to 1825 days after now. */
+/**
+ * The pickable days: from the local day of the epoch's first millisecond to 1825 days after now,
+ * counted in days of the calendar: a day the clocks change on has 23 or 25 hours.
+ */
 export function pickerBounds(nowMs: number): { readonly first: Date; readonly last: Date } {
-  return { first: localDay(new Date(0)), last: localDay(new Date(nowMs + 1825 * DAY_MS)) };
+  return { first: localDay(new Date(0)), last: localDay(new Date(nowMs), 1825) };
 }
 
 /** Whether a day lies within the pickable days. */
