@@ -202,3 +202,38 @@ test("with the stand-in unreachable the edits wait, survive a reload and are all
   expect(await serverBlockText(page, graph, first)).toBe("Made while offline");
   expect(await serverBlockText(page, graph, second)).toBe("Made after the return");
 });
+
+test("reopened with no network, the app sends the queued edits once the network is back", async ({
+  page,
+  context,
+}) => {
+  const user = await userWithDemoGraph("reopen-offline");
+  const [graph] = user.graphs;
+  await signIn(page, user);
+  await openNativeGraph(page, graph);
+  const queued = unique("q").slice(0, 40);
+  const later = unique("l").slice(0, 40);
+  await context.setOffline(true);
+  await createBlock(page, queued, "Queued before the restart");
+  await flush(page);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "paused");
+  // The app's own files still load, as an installed app's do; nothing else answers.
+  await context.route(
+    (url) => /^\/(api|identity|rtdb|functions)\//.test(url.pathname),
+    (route) => route.abort("internetdisconnected"),
+  );
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.getByTestId("loading-page")).toBeAttached();
+  await page.waitForTimeout(2_000);
+  await context.unrouteAll();
+  await expect(page.getByTestId("body-native-widget")).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => storeValue(page, "vellworks.user/id-token")).toMatch(/^ey/);
+  await createBlock(page, later, "Made after the return");
+  await flush(page);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 15_000,
+  });
+  expect(await serverBlockText(page, graph, queued)).toBe("Queued before the restart");
+  expect(await serverBlockText(page, graph, later)).toBe("Made after the return");
+});

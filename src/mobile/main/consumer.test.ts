@@ -54,6 +54,11 @@ describe("session consumer", () => {
     expect(s["vellworks.user/photo-url"]).toBe("p.png");
     expect(s["vellworks.user/id-token"]).toBe("idt");
     expect(s["vellworks.user/custom-token"]).toBe("ct");
+    // A token fetch that failed at start gives no token, and none over the one renewed meanwhile.
+    expect(applyNormalflow(start, first({ "id-token": "" }))["vellworks.user/id-token"]).toBe("");
+    const renewed = Object.freeze({ ...start, "vellworks.user/id-token": "fresh" }) as TotalSnap;
+    expect(applyNormalflow(renewed, first({ "id-token": "" }))["vellworks.user/id-token"]).toBe("fresh");
+    expect(applyNormalflow(renewed, first())["vellworks.user/id-token"]).toBe("idt");
     expect((s.ui as Record<string, unknown>).loading as object).toEqual({});
     expect([...(s["vellworks.graph/full-graph-list"] as Map<string, unknown>).keys()].sort()).toEqual([
       "g1",

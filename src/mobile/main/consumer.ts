@@ -92,7 +92,11 @@ export function applyNormalflow(s: TotalSnap, e: SessionEvent): TotalSnap {
     graphNames(s["vell.mobile.widgets.search/selected-graphs"]),
     perms,
   );
-  if (isTruthy(e["id-token"])) out["vellworks.user/id-token"] = e["id-token"];
+  // An empty token is a fetch that failed (offline at start); the follower may already have
+  // stored the token renewed since, and clients made from it are what sends the queued edits.
+  const idToken = e["id-token"];
+  if (isTruthy(idToken) && (idToken !== "" || !isTruthy(s["vellworks.user/id-token"])))
+    out["vellworks.user/id-token"] = idToken;
   if (isPlainObject(e.settings)) out["vellworks.user/settings"] = e.settings;
   // What an older build or a damaged store left in another shape starts clean, not a crash at
   // every start: the user would have no way out of it but clearing the app's data.
