@@ -1,19 +1,31 @@
 import { test, expect, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
-import { graphApi, newUser, openNativeGraph, pushOutlinePage, signIn, type TestUser } from "./helpers";
+import {
+  dayTitle,
+  graphApi,
+  newUser,
+  openNativeGraph,
+  pushOutlinePage,
+  signIn,
+  type TestUser,
+} from "./helpers";
 
 const ROWS = 200;
 const TITLE = "Long list";
 
-/** A page of `ROWS` top-level blocks "row 0" … , every tenth with a child. */
-async function userWithLongPage(tag: string): Promise<TestUser> {
+/**
+ * A page of `ROWS` top-level blocks "row 0" … , every tenth with a child; today's daily page
+ * when `daily`.
+ */
+async function userWithLongPage(tag: string, daily = false): Promise<TestUser> {
   const user = await newUser(tag);
-  const actions: unknown[] = [{ action: "create-page", page: { title: TITLE, uid: "long-page" } }];
+  const title = daily ? dayTitle(new Date()) : TITLE;
+  const actions: unknown[] = daily ? [] : [{ action: "create-page", page: { title, uid: "long-page" } }];
   for (let i = 0; i < ROWS; i++) {
     actions.push({
       action: "create-block",
-      location: { "page-title": TITLE, order: i },
+      location: { "page-title": title, order: i },
       block: { uid: `long-${i}`, string: `row ${i}` },
     });
     if (i % 10 === 0)
@@ -144,25 +156,33 @@ test("a row tapped low on a long page stays in view above the toolbar when the s
   await expect(field).toHaveValue(`\u200c${text}\ufeff`);
 });
 
-test("the editor moving up into a row behind the page's bar brings that row out from under the bar", async ({
-  page,
-}) => {
-  const user = await userWithLongPage("long-bar");
-  const scope = await openLongPage(page, user);
-  const bar = (await scope.locator(".app-bar").boundingBox())!;
-  // Row 41 lies wholly behind the bar, row 42 just below it.
-  const hidden = rowOf(scope, "row 41");
-  await scope.evaluate((el) => (el.scrollTop = 1500));
-  await expect(hidden).toBeAttached();
-  const off = (await hidden.boundingBox())!;
-  await scope.evaluate((el, by) => (el.scrollTop += by), off.y + off.height - (bar.y + bar.height));
-  const below = (await rowOf(scope, "row 42").locator(".block-text").boundingBox())!;
-  expect(below.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
-  await page.touchscreen.tap(below.x + below.width / 2, below.y + below.height / 2);
-  const field = page.locator("textarea.block-input-field");
-  await expect(field).toHaveValue("\u200crow 42\ufeff");
-  await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
-  await page.keyboard.press("ArrowUp");
-  await expect(field).toHaveValue("\u200crow 41\ufeff");
-  await expect.poll(async () => (await field.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
-});
+for (const where of ["page", "daily notes"] as const)
+  test(`the editor moving up into a row behind the ${where === "page" ? "page's" : "daily notes'"} bar brings that row out from under the bar`, async ({
+    page,
+  }) => {
+    const user = await userWithLongPage("long-bar", where === "daily notes");
+    let scope: Locator;
+    if (where === "page") scope = await openLongPage(page, user);
+    else {
+      await signIn(page, user);
+      await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+      scope = page.getByTestId("daily-notes-page");
+      await expect(rowOf(scope, "row 0")).toBeVisible();
+    }
+    const bar = (await scope.locator(".app-bar").boundingBox())!;
+    // Row 41 lies wholly behind the bar, row 42 just below it.
+    const hidden = rowOf(scope, "row 41");
+    await scope.evaluate((el) => (el.scrollTop = 1500));
+    await expect(hidden).toBeAttached();
+    const off = (await hidden.boundingBox())!;
+    await scope.evaluate((el, by) => (el.scrollTop += by), off.y + off.height - (bar.y + bar.height));
+    const below = (await rowOf(scope, "row 42").locator(".block-text").boundingBox())!;
+    expect(below.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+    await page.touchscreen.tap(below.x + below.width / 2, below.y + below.height / 2);
+    const field = page.locator("textarea.block-input-field");
+    await expect(field).toHaveValue("\u200crow 42\ufeff");
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
+    await page.keyboard.press("ArrowUp");
+    await expect(field).toHaveValue("\u200crow 41\ufeff");
+    await expect.poll(async () => (await field.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+  });

@@ -504,6 +504,8 @@ export function DailyNotesPage() {
           overflowY: "auto",
           overscrollBehaviorY: "contain",
           WebkitOverflowScrolling: "touch",
+          // What is scrolled into view (the edited row) comes out from under the pinned bar.
+          scrollPaddingTop: 40,
         }}
       >
         {/* One pixel more than the view, so that a short list still scrolls and can be pulled. A
