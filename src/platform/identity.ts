@@ -101,6 +101,9 @@ function withLock<T>(name: string, f: () => Promise<T>): Promise<T> {
 }
 /** A token this close to its end is renewed before use. */
 const EXPIRY_MARGIN_MS = 30_000;
+/** A renewal the network failed is tried again after this, doubling up to the most. */
+const RETRY_MIN_MS = 1000;
+const RETRY_MAX_MS = 30_000;
 
 /**
  * The identity service of the local stand-in. The session (refresh token and user) is kept in the
@@ -116,6 +119,8 @@ export class LocalIdentity implements Identity {
   private expiresAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private pendingRefresh: Promise<string> | null = null;
+  private retryDelayMs = RETRY_MIN_MS;
+  private onOnline: (() => void) | null = null;
   /** Counts ended sessions: a renewal answered after its session ended must not bring it back. */
   private ended = 0;
   private readonly restored: Promise<void>;
@@ -226,6 +231,7 @@ export class LocalIdentity implements Identity {
       } catch (e) {
         if (e instanceof BackendError && (e.code === "user-token-expired" || e.code === "user-disabled"))
           await this.endSession();
+        else if (e instanceof BackendError && e.code === NETWORK_ERROR) this.retryLater();
         throw e;
       } finally {
         this.pendingRefresh = null;
@@ -246,13 +252,39 @@ export class LocalIdentity implements Identity {
 
   /** Renews at four fifths of the lifetime, so a listener always holds a valid token. */
   private schedule(lifetimeMs: number): void {
+    this.stopRetrying();
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.refresh().catch(() => {}), Math.max(1000, lifetimeMs * 0.8));
     (this.timer as { unref?: () => void }).unref?.();
   }
 
+  /**
+   * Without a network the renewal keeps being tried, and at once when the device is back online:
+   * otherwise the token runs out unrenewed (or a start offline never gets one), and every write
+   * the app sends after the network's return is refused as unauthorised and its batch dropped.
+   */
+  private retryLater(): void {
+    if (this.disposed || !this.refreshToken) return;
+    const again = () => void this.refresh().catch(() => {});
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(again, this.retryDelayMs);
+    (this.timer as { unref?: () => void }).unref?.();
+    this.retryDelayMs = Math.min(RETRY_MAX_MS, this.retryDelayMs * 2);
+    if (this.onOnline === null && typeof window !== "undefined") {
+      this.onOnline = again;
+      window.addEventListener("online", again);
+    }
+  }
+
+  private stopRetrying(): void {
+    this.retryDelayMs = RETRY_MIN_MS;
+    if (this.onOnline !== null) window.removeEventListener("online", this.onOnline);
+    this.onOnline = null;
+  }
+
   private async endSession(): Promise<void> {
     this.ended += 1;
+    this.stopRetrying();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.refreshToken = null;
@@ -297,6 +329,7 @@ export class LocalIdentity implements Identity {
   /** Stops the renewal timer; the object is not used afterwards. */
   dispose(): void {
     this.disposed = true;
+    this.stopRetrying();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firstValueFrom, lastValueFrom, filter, take, tap, toArray } from "rxjs";
+import { firstValueFrom, lastValueFrom, filter, map, race, take, tap, timer, toArray } from "rxjs";
 import { DEMO_EMAIL, DEMO_GRAPH, DEMO_READONLY_GRAPH } from "../../server/index";
 import { DEMO_PASSWORD, startTestServer } from "../../server/test-server";
 import { BackendError } from "./backend-config";
@@ -118,6 +118,45 @@ describe("local platform implementations against the stand-in server", () => {
     // Nor does the next start find a session.
     expect(await firstValueFrom(newIdentity(store).authStateChanges())).toBeNull();
   });
+
+  it("renewals the network failed are tried again, so the token outlives a time offline", async () => {
+    const store = new MemorySecureStore();
+    const realFetch = globalThis.fetch;
+    let offline = false;
+    globalThis.fetch = (url, init) =>
+      offline && String(url).endsWith("/identity/v1/token")
+        ? Promise.reject(new TypeError("Failed to fetch"))
+        : realFetch(url, init);
+    const renewedAfter = (i: LocalIdentity, before: string | null) =>
+      firstValueFrom(
+        race(
+          i.idTokenChanges().pipe(filter((t) => t !== null && t !== before)),
+          timer(6_000).pipe(map(() => "no renewal")),
+        ),
+      );
+    try {
+      // Offline over the renewal at four fifths of the 2 s lifetime and past the token's end.
+      const open = newIdentity(store);
+      await open.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD);
+      const first = await open.getIdToken();
+      offline = true;
+      await new Promise((r) => setTimeout(r, 2_500));
+      offline = false;
+      const renewed = await renewedAfter(open, first);
+      expect(await s.identity.authenticate(renewed!)).not.toBeNull();
+      open.dispose();
+
+      // Started offline: no token at first, one soon after the network is back.
+      offline = true;
+      const started = newIdentity(store);
+      expect(await firstValueFrom(started.idTokenChanges())).toBeNull();
+      expect(started.currentUser()).not.toBeNull();
+      offline = false;
+      expect(await s.identity.authenticate((await renewedAfter(started, null))!)).not.toBeNull();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  }, 20_000);
 
   it("moves a session an earlier version kept in plain storage into the secure store", async () => {
     const first = newIdentity(new MemorySecureStore());
