@@ -131,3 +131,21 @@ test("Tab and Shift+Tab while a word is still composed indent and outdent the bl
     .toBe("\u200CMeeting with the garden team #TODO tabs out\uFEFF");
   expect(await focusedUid(page)).toBe(uid);
 });
+
+test("a hardware Backspace that ends a composed word leaves the field a plain one: End and the next key stay inside the block", async ({
+  page,
+}) => {
+  const uid = await editBlock(page, "kb-compose-backspace", "Meeting with the garden team");
+  const cdp = await page.context().newCDPSession(page);
+  await page.keyboard.press("End");
+  await composeWord(cdp, [" wo", " wor"]);
+  await page.keyboard.press("Backspace");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200CMeeting with the garden team #TODO wo\uFEFF");
+  await page.keyboard.press("End");
+  await page.keyboard.type("rd");
+  await expect
+    .poll(() => field(page).inputValue())
+    .toBe("\u200CMeeting with the garden team #TODO word\uFEFF");
+  expect(await focusedUid(page)).toBe(uid);
+  await expect(page.getByText("Agreed on", { exact: false })).toBeVisible();
+});

@@ -357,8 +357,13 @@ export class TravelingField {
     // edits nothing there.
     const settling = hasPendingWrites();
     if (settling) runPendingWrites();
-    const now = this.syncSelection();
     const input = e as InputEvent;
+    // An edit the browser makes outside any composition (a hardware key that ended the word)
+    // ends the one begun here, even without a compositionend.
+    if (this.composition !== null && !input.isComposing && input.inputType !== "insertCompositionText") {
+      this.composition = null;
+    }
+    const now = this.syncSelection();
     const typed =
       !e.cancelable || input.isComposing || this.composition !== null
         ? null
