@@ -1,6 +1,6 @@
 // What a screen reader meets: every control named once, in a sheet that says what it is.
 import { test, expect } from "@playwright/test";
-import { barItem, newUser, openTab, signIn } from "./helpers";
+import { barItem, newUser, openTab, signIn, signedInWithDemo } from "./helpers";
 
 test("the graph sheet of search is a named dialog whose rows are checkboxes a key toggles", async ({
   page,
@@ -32,4 +32,12 @@ test("the graph sheet of search is a named dialog whose rows are checkboxes a ke
   await expect(row).toHaveAttribute("aria-checked", "true");
   await page.keyboard.press("Enter");
   await expect(row).toHaveAttribute("aria-checked", "false");
+});
+
+test("the shortcuts drawer is a dialog named by its title", async ({ page }) => {
+  await signedInWithDemo(page, "sr-drawer");
+  await page.getByRole("button", { name: "Open shortcuts" }).tap();
+  const drawer = page.getByRole("dialog", { name: "Shortcuts" });
+  await expect(drawer).toBeVisible();
+  await expect(drawer.getByRole("list", { name: "Shortcuts" }).getByRole("button").first()).toBeVisible();
 });

@@ -77,10 +77,12 @@ function animate(el: HTMLElement | null, frames: Keyframe[], reverse: boolean): 
 function DrawerOverlay({
   onClosed,
   closing,
+  label,
   children,
 }: {
   onClosed: () => void;
   closing: boolean;
+  label?: string;
   children: ReactNode;
 }) {
   const panel = useRef<HTMLDivElement>(null);
@@ -131,7 +133,15 @@ function DrawerOverlay({
         style={scrimStyle}
         onClick={() => controls?.closeDrawer()}
       />
-      <div ref={panel} role="dialog" aria-modal="true" tabIndex={-1} style={panelStyle} inert={closing}>
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        style={panelStyle}
+        inert={closing}
+      >
         {children}
       </div>
     </div>
@@ -158,11 +168,14 @@ export function PageFrame({
   body,
   bottomBar,
   drawer,
+  drawerLabel,
   insetBody,
 }: {
   body: ReactNode;
   bottomBar: ReactNode;
   drawer?: ReactNode;
+  /** The name a screen reader gives the open drawer. */
+  drawerLabel?: string;
   insetBody?: boolean;
 }) {
   const [phase, setPhase] = useState<DrawerPhase>("closed");
@@ -192,7 +205,7 @@ export function PageFrame({
           {bottomBar}
         </div>
         {hasDrawer && phase !== "closed" && (
-          <DrawerOverlay closing={phase === "closing"} onClosed={onClosed}>
+          <DrawerOverlay closing={phase === "closing"} onClosed={onClosed} label={drawerLabel}>
             {drawer}
           </DrawerOverlay>
         )}

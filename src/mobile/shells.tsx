@@ -218,6 +218,7 @@ const nativeFrame = (
     body={<TabLayer pages={nativeTabPages} native={true} />}
     bottomBar={<ShellBottomBar />}
     drawer={<Drawer />}
+    drawerLabel="Shortcuts"
   />
 );
 
