@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type CDPSession, type Locator, type Page } from "@playwright/test";
+import { kw } from "../src/data/keyword";
 import { readTransit, writeTransit } from "../src/data/transit";
 import { intOrdinalIndicator, monthNames } from "../src/common/time";
 
@@ -387,4 +388,23 @@ export async function composeWord(cdp: CDPSession, steps: readonly string[]): Pr
     });
     await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...unidentified });
   }
+}
+
+/** Taps the first block showing `text` and puts the caret at its end; answers the block's uid. */
+export async function editBlockAtEnd(page: Page, text: string): Promise<string> {
+  const block = page.locator(".block-text", { hasText: text }).first();
+  const uid = await block.evaluate((el) => (el.closest("[data-uid]") as HTMLElement).dataset.uid!);
+  await block.tap();
+  await expect(page.locator("textarea.block-input-field")).toHaveCount(1);
+  await page.keyboard.press("Control+End");
+  return uid;
+}
+
+/** The block's text as the server has it, read as `user`. */
+export async function storedBlockString(user: TestUser, graph: string, uid: string): Promise<string> {
+  const answer = (await graphApi(user, graph, "pull", {
+    eid: [kw("block/uid"), uid],
+    selector: "[:block/string]",
+  })) as { "block/string": string };
+  return answer["block/string"];
 }

@@ -4,8 +4,7 @@
  * edits must not be dropped for that, nor the user told that the graph may only be read.
  */
 import { test, expect } from "@playwright/test";
-import { kw } from "../src/data/keyword";
-import { graphApi, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+import { editBlockAtEnd, openNativeGraph, signIn, storedBlockString, userWithDemoGraph } from "./helpers";
 
 test("a batch sent with a lapsed token goes out again with a renewed one", async ({ page }) => {
   const user = await userWithDemoGraph("expired-token");
@@ -21,20 +20,10 @@ test("a batch sent with a lapsed token goes out again with a renewed one", async
   });
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
-  const text = page.locator(".block-text", { hasText: "Planned the week on" }).first();
-  const uid = await text.evaluate((el) => (el.closest("[data-uid]") as HTMLElement).dataset.uid!);
-  await text.tap();
-  await expect(page.locator("textarea.block-input-field")).toHaveCount(1);
-  await page.keyboard.press("Control+End");
+  const uid = await editBlockAtEnd(page, "Planned the week on");
   await page.keyboard.type(" kept through the renewal");
 
-  const stored = async () =>
-    (
-      (await graphApi(user, graph, "pull", {
-        eid: [kw("block/uid"), uid],
-        selector: "[:block/string]",
-      })) as { "block/string": string }
-    )["block/string"];
+  const stored = () => storedBlockString(user, graph, uid);
   await expect
     .poll(stored, { timeout: 20_000 })
     .toBe("Planned the week on [[Projects]] kept through the renewal");

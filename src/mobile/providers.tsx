@@ -146,7 +146,7 @@ function TxProvider({ children }: { children: ReactNode }) {
       }}
     >
       {children}
-      <RefusedWriteNotice />
+      <RefusedWriteNotice owner={owner} />
     </Bind>
   );
 }

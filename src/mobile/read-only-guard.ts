@@ -98,6 +98,8 @@ export interface WriteRefusal {
   readonly reason: "read-only" | "refused";
   /** The texts that did not reach the server, so that the user can type them again. */
   readonly lost: readonly string[];
+  /** The account whose edits they were: only its own session may show them. */
+  readonly owner: string | null;
 }
 
 /**
@@ -110,11 +112,13 @@ export function reportRefusedWrite(
   graph: string | null,
   reason: WriteRefusal["reason"] = "read-only",
   lost: readonly string[] = [],
+  owner: string | null = null,
 ): void {
   // A refusal not yet seen keeps its texts: the screen says all that was lost, not the last.
   const prev = writeRefusals.deref();
-  const kept = prev !== null && prev.graph === graph && prev.reason === reason ? prev.lost : [];
-  writeRefusals.reset(Object.freeze({ graph, reason, lost: Object.freeze([...kept, ...lost]) }));
+  const same = prev !== null && prev.graph === graph && prev.reason === reason && prev.owner === owner;
+  const kept = same ? prev.lost : [];
+  writeRefusals.reset(Object.freeze({ graph, reason, lost: Object.freeze([...kept, ...lost]), owner }));
 }
 
 const LOST_SHOWN = 200;

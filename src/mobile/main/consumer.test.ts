@@ -5,6 +5,7 @@ import { kw } from "../../data/keyword";
 import { MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import { MemoryKvStore, setKvStore } from "../../platform/kv";
 import { graphInstance, initState, type TotalSnap } from "../state";
+import { reportRefusedWrite, writeRefusals } from "../read-only-guard";
 import { applyNormalflow, sessionConsumer } from "./consumer";
 import type { SessionEvent } from "./session";
 
@@ -113,9 +114,11 @@ describe("session consumer", () => {
       writeCustomToken: async () => {},
       deleteCustomToken: async () => void deleted.push("token"),
     });
+    reportRefusedWrite("g1", "refused", ["typed by u1"], "u1");
     consume({ type: kw("user/disconnect") } as SessionEvent);
     await new Promise((r) => setTimeout(r, 0));
     expect(store.deref()).toBe(initState);
+    expect(writeRefusals.deref()).toBeNull();
     expect(kv.data.size).toBe(0);
     expect(deleted.sort()).toEqual(["passwords", "token"]);
   });

@@ -5,6 +5,7 @@ import { assocIn, dissoc, isPlainObject, type KMap } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import { allGraphList, clear, type GraphList } from "../datahandling/persistence";
 import { graphInstance, initState, loadingFlags, type TotalSnap } from "../state";
+import { writeRefusals } from "../read-only-guard";
 import { isTruthy, vellGraphUrl } from "../utils";
 import { DISCONNECT, NORMALFLOW, type AuthUser, type SessionEvent } from "./session";
 import { Map as IMap } from "immutable";
@@ -145,6 +146,8 @@ export function sessionConsumer(store: Atom<TotalSnap>, effects: ConsumerEffects
       void clear().catch(() => {});
       void effects.deletePasswords(store.deref()["encrypted-graphs-saved-pass"]).catch(() => {});
       void effects.deleteCustomToken().catch(() => {});
+      // What the server refused of this account's edits, with their texts, is not the next one's.
+      writeRefusals.reset(null);
       store.reset(initState);
       return;
     }

@@ -242,7 +242,7 @@ export function flush(
     }
     if (status === 401) {
       note("Permission denied on the backend, dropping events!");
-      tellRefused(g, "read-only", droppedTexts(w.actions));
+      tellRefused(g, "read-only", droppedTexts(w.actions), w.owner ?? null);
       await dropHead(g, w, current);
       return;
     }
@@ -262,7 +262,7 @@ export function flush(
       const rest = valid ? payloads.slice(n + 1) : [];
       // The batch goes on without the failing action (all of it without a count): say what it held.
       const lost = lostEdits(valid ? w.actions.slice(n, n + 1) : w.actions);
-      if (lost !== null) tellRefused(g, "refused", lost);
+      if (lost !== null) tellRefused(g, "refused", lost, w.owner ?? null);
       if (rest.length === 0) {
         await dropHead(g, w, current);
         return;
