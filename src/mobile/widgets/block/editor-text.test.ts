@@ -25,6 +25,8 @@ describe("sentinels kept through deletions that reach a block's edge", () => {
     // The sentinel alone: Backspace at the start, Delete at the end, which merge blocks.
     ["<|ab>", "|ab>", null],
     ["<ab|>", "<ab|", null],
+    // Both sentinels gone with the whole text: not a deletion at one edge.
+    ["<ab|>", "|", null],
     // Deletions inside the text, and typing.
     ["<ab cd|>", "<ab |>", null],
     ["<ab|>", "<abc|>", null],

@@ -47,7 +47,8 @@ export function sentinelsKept(old: EditorValue, next: EditorValue): EditorValue 
   const n = next.text;
   const cut = o.length - n.length;
   if (cut < 2 || !o.startsWith(LEADING) || !o.endsWith(TRAILING)) return null;
-  if (!n.startsWith(LEADING) && o.endsWith(n)) {
+  // Only one sentinel lost: an edit that took both (the whole text) is no deletion at an edge.
+  if (!n.startsWith(LEADING) && n.endsWith(TRAILING) && o.endsWith(n)) {
     const shift = (at: number) => (at < 0 ? at : at + 1);
     const { base, extent } = next.selection;
     const { start, end } = next.composing;
@@ -57,7 +58,7 @@ export function sentinelsKept(old: EditorValue, next: EditorValue): EditorValue 
       start < 0 ? next.composing : { start: shift(start), end: shift(end) },
     );
   }
-  if (!n.endsWith(TRAILING) && o.startsWith(n))
+  if (!n.endsWith(TRAILING) && n.startsWith(LEADING) && o.startsWith(n))
     return editorValue(n + TRAILING, next.selection, next.composing);
   return null;
 }
