@@ -41,3 +41,25 @@ test("the shortcuts drawer is a dialog named by its title", async ({ page }) => 
   await expect(drawer).toBeVisible();
   await expect(drawer.getByRole("list", { name: "Shortcuts" }).getByRole("button").first()).toBeVisible();
 });
+
+test("while the History sheet is open the page under it is out of reach, and back after", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "sr-history");
+  const menu = page.getByTestId("daily-notes-menu");
+  const box = (await menu.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const sheet = page.getByRole("dialog", { name: "History" });
+  await expect(sheet).toBeVisible();
+  await page.mouse.up();
+  const outOfReach = (sel: string) =>
+    page.evaluate((s) => document.querySelector(s)!.closest("[inert]") !== null, sel);
+  expect(await outOfReach("[data-testid=daily-notes-menu]")).toBe(true);
+  expect(await outOfReach("nav.bottom-navigation-bar")).toBe(true);
+  expect(await outOfReach("[data-testid=history-sheet]")).toBe(false);
+  await page.getByTestId("sheet-barrier").tap({ position: { x: 20, y: 20 } });
+  await expect(sheet).toHaveCount(0);
+  expect(await outOfReach("[data-testid=daily-notes-menu]")).toBe(false);
+  expect(await outOfReach("nav.bottom-navigation-bar")).toBe(false);
+});

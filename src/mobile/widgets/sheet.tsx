@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useCloseOnEscapeOrBack } from "./close-on-back";
 import "./path.css";
@@ -19,8 +19,21 @@ export function ModalSheet({
   children: ReactNode;
 }) {
   useCloseOnEscapeOrBack(onClose);
+  const barrier = useRef<HTMLDivElement>(null);
+  // Modal for a screen reader and the Tab key too: what lay on the page when the sheet opened
+  // is inert until it closes (a sheet opened over this one makes this one inert in turn).
+  useLayoutEffect(() => {
+    const own = barrier.current;
+    const parent = own?.parentElement;
+    if (!own || !parent) return;
+    const made = [...parent.children].filter((el) => el !== own && !el.hasAttribute("inert"));
+    for (const el of made) el.setAttribute("inert", "");
+    return () => {
+      for (const el of made) el.removeAttribute("inert");
+    };
+  }, []);
   return createPortal(
-    <div className="vell-sheet-barrier" data-testid="sheet-barrier" onClick={onClose}>
+    <div ref={barrier} className="vell-sheet-barrier" data-testid="sheet-barrier" onClick={onClose}>
       <div
         className="vell-sheet"
         role="dialog"
