@@ -229,6 +229,26 @@ describe("flush and send", () => {
     expect(told.join("\n")).not.toContain(`"text-a"`);
   });
 
+  test("a 200 that is not the graph API's answer (a network's sign-in page) keeps the batch for the next flush", async () => {
+    const h = harness();
+    ready(h, "g1");
+    h.setAnswer(async () => "<html>Sign in to the network</html>");
+    h.run({ g1: ["a"] });
+    await settle();
+    expect(h.status("g1")).toBe(PAUSED);
+    expect(queueFiles(h.files).length).toBe(1);
+    h.setAnswer(async () => ({}));
+    h.run({ g1: ["b"] });
+    await settle();
+    expect(h.sent).toEqual([
+      ["g1", ["a"]],
+      ["g1", ["a"]],
+      ["g1", ["b"]],
+    ]);
+    expect(h.status("g1")).toBe(SYNCED);
+    expect(queueFiles(h.files)).toEqual([]);
+  });
+
   describe("a 401 goes once more with a renewed token", () => {
     const refused = () => exInfo("HTTP Status: 401. ", { "status-code": 401, payload: {} });
     /** A harness whose renewal hands the graphs' clients a new token, as the provider would. */

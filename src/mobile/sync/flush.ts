@@ -214,7 +214,10 @@ export function flush(
     try {
       const client = clientsAtom.deref()?.get(g);
       if (!client) throw new Error("No graph API client for this graph");
-      await send(client, w.cmd);
+      // The graph API answers in Transit; a 200 in anything else came from something between
+      // (a sign-in portal of a public network, a proxy) and says nothing of the batch.
+      if (typeof (await send(client, w.cmd)) === "string")
+        throw new Error("The write was answered by something other than the graph API");
     } catch (e) {
       await answerFailure(g, w, e);
       return;
