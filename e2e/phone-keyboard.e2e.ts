@@ -149,3 +149,26 @@ test("a hardware Backspace that ends a composed word leaves the field a plain on
   expect(await focusedUid(page)).toBe(uid);
   await expect(page.getByText("Agreed on", { exact: false })).toBeVisible();
 });
+
+test("text pasted or put in by the keyboard with a closing line break stays in the block, and the line break is an Enter", async ({
+  page,
+}) => {
+  const uid = await editBlock(page, "kb-paste-enter", "Agreed on");
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.evaluate(() => navigator.clipboard.writeText(" pasted\n"));
+  await caretAt(page, (await field(page).inputValue()).length - 1);
+  await page.keyboard.press("Control+v");
+  await expect.poll(() => focusedUid(page)).not.toBe(uid);
+  await expect(field(page)).toHaveValue("\u200C\uFEFF");
+  // A keyboard's clipboard or dictation commits the text with the line break in one go.
+  const cdp = await page.context().newCDPSession(page);
+  const third = await focusedUid(page);
+  await cdp.send("Input.insertText", { text: "Dictated.\n" });
+  await expect.poll(() => focusedUid(page)).not.toBe(third);
+  await page.keyboard.type("last");
+
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  for (const text of ["Agreed on [[Garden redesign]] sketches pasted", "Dictated.", "last"])
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+});

@@ -63,6 +63,20 @@ export function sentinelsKept(old: EditorValue, next: EditorValue): EditorValue 
   return null;
 }
 
+/**
+ * An edit that put text and a closing line break in at once (a paste, a keyboard's clipboard or
+ * dictation ending in a new line): the value with the text alone, for it to be kept before the
+ * line break is taken as Enter, which would otherwise leave the text out of the block when it
+ * makes a new one. Null for any other edit, a typed line break alone among them.
+ */
+export function textBeforeLineBreak(old: EditorValue, next: EditorValue): EditorValue | null {
+  const a = selStart(old);
+  const b = next.selection.base;
+  if (!collapsed(next) || next.composing.start !== next.composing.end) return null;
+  if (b - 1 <= a || next.text[b - 1] !== "\n" || !next.text.startsWith(old.text.slice(0, a))) return null;
+  return caretValue(next.text.slice(0, b - 1) + next.text.slice(b), b - 1);
+}
+
 export function selStart(v: EditorValue): number {
   return Math.min(v.selection.base, v.selection.extent);
 }

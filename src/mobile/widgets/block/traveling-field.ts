@@ -5,7 +5,14 @@ import {
   runPendingWrites,
 } from "../../datahandling/after-paint";
 import { editorValue, type ComposingRange, type EditorHandle, type EditorValue } from "../../editor-registry";
-import { caretValue, clampSelection, LEADING, NO_COMPOSING, sentinelsKept } from "./editor-text";
+import {
+  caretValue,
+  clampSelection,
+  LEADING,
+  NO_COMPOSING,
+  sentinelsKept,
+  textBeforeLineBreak,
+} from "./editor-text";
 import type { InputFormatter } from "./formatters";
 
 /**
@@ -397,7 +404,17 @@ export class TravelingField {
     // The row let go of the field (see `onBeforeInput`): the block is edited no more.
     if (this.host === null) return;
     this.hold();
-    this.apply(sentinelsKept(this.accepted, typed) ?? typed);
+    const v = sentinelsKept(this.accepted, typed) ?? typed;
+    const text = this.composition === null ? textBeforeLineBreak(this.accepted, v) : null;
+    if (text === null) {
+      this.apply(v);
+      return;
+    }
+    // The text is stored first, then the line break is an Enter of its own.
+    const moves = this.moves;
+    this.apply(text);
+    const enter = structuralEdit("insertLineBreak", this.accepted);
+    if (this.moves === moves && this.host !== null && enter !== null) this.apply(enter);
   }
 
   private apply(typed: EditorValue): void {
