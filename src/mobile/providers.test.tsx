@@ -187,7 +187,7 @@ describe("read-only binder", () => {
     expect(p.last()["read-only?"]).toBe(true);
   });
 
-  it("passes through nil when only a visit count changes, and comes back with the same answer", async () => {
+  it("keeps its answer while it decides again for the same graph, as when a visit count changes", async () => {
     const g = (visited: number) =>
       new Map([
         [
@@ -212,7 +212,9 @@ describe("read-only binder", () => {
     const mark = p.seen.length;
     set(store, { "vellworks.graph/full-graph-list": g(1) });
     await settle();
-    expect(flags(p).slice(mark)).toEqual([undefined, false]);
+    // Never nil in between: keys typed meanwhile would be refused.
+    expect(flags(p).slice(mark)).not.toContain(undefined);
+    expect(p.last()["read-only?"]).toBe(false);
     // An equal pair starts nothing.
     const mark2 = p.seen.length;
     set(store, { "vellworks.graph/full-graph-list": g(1), unrelated: true });

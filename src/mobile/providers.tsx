@@ -92,8 +92,10 @@ export function BindCurrentGraphReadOnly({ db, children }: { db: PermissionReads
       live = false;
     };
   }, [db, pair]);
-  // An answer for an earlier pair is never shown: the flag passes through nil on every change.
-  const value = answer !== null && answer.pair === pair ? answer.value : undefined;
+  // An answer for another graph is never shown. For the same graph the last answer holds while
+  // the new one is decided (any change of the graph list starts that): passing through nil there
+  // made the screens and the write gate refuse the keys typed meanwhile.
+  const value = answer !== null && answer.pair[0] === pair[0] ? answer.value : undefined;
   return <Bind values={{ "read-only?": value }}>{children}</Bind>;
 }
 
