@@ -1,5 +1,5 @@
 // What a screen reader meets: every control named once, in a sheet that says what it is.
-import { test, expect } from "@playwright/test";
+import { test, expect, type Page } from "@playwright/test";
 import { barItem, newUser, openTab, signIn, signedInWithDemo } from "./helpers";
 
 test("the graph sheet of search is a named dialog whose rows are checkboxes a key toggles", async ({
@@ -42,24 +42,52 @@ test("the shortcuts drawer is a dialog named by its title", async ({ page }) => 
   await expect(drawer.getByRole("list", { name: "Shortcuts" }).getByRole("button").first()).toBeVisible();
 });
 
-test("while the History sheet is open the page under it is out of reach, and back after", async ({
+/** Whether the element `sel` names lies in an inert part of the page. */
+const inert = (page: Page, sel: string) =>
+  page.evaluate((s) => document.querySelector(s)!.closest("[inert]") !== null, sel);
+
+/**
+ * While the dialog `name` is open the page under it is inert, the dialog itself is not; after
+ * `close` the page is back in reach.
+ */
+async function modalWhileOpen(page: Page, name: string, under: string, close: () => Promise<void>) {
+  const dialog = page.getByRole("dialog", { name });
+  await expect(dialog).toBeVisible();
+  expect(await inert(page, under), name).toBe(true);
+  expect(await inert(page, "nav.bottom-navigation-bar"), name).toBe(true);
+  expect(await dialog.evaluate((d) => d.closest("[inert]") !== null), name).toBe(false);
+  await close();
+  await expect(dialog).toHaveCount(0);
+  expect(await inert(page, under), name).toBe(false);
+  expect(await inert(page, "nav.bottom-navigation-bar"), name).toBe(false);
+}
+
+test("while a modal sheet or dialog is open the page under it is out of reach, and back after", async ({
   page,
 }) => {
-  await signedInWithDemo(page, "sr-history");
+  await signedInWithDemo(page, "sr-modal");
+  const barrierTap = () => page.getByTestId("sheet-barrier").tap({ position: { x: 20, y: 20 } });
+
   const menu = page.getByTestId("daily-notes-menu");
   const box = (await menu.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  const sheet = page.getByRole("dialog", { name: "History" });
-  await expect(sheet).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "History" })).toBeVisible();
   await page.mouse.up();
-  const outOfReach = (sel: string) =>
-    page.evaluate((s) => document.querySelector(s)!.closest("[inert]") !== null, sel);
-  expect(await outOfReach("[data-testid=daily-notes-menu]")).toBe(true);
-  expect(await outOfReach("nav.bottom-navigation-bar")).toBe(true);
-  expect(await outOfReach("[data-testid=history-sheet]")).toBe(false);
-  await page.getByTestId("sheet-barrier").tap({ position: { x: 20, y: 20 } });
-  await expect(sheet).toHaveCount(0);
-  expect(await outOfReach("[data-testid=daily-notes-menu]")).toBe(false);
-  expect(await outOfReach("nav.bottom-navigation-bar")).toBe(false);
+  await modalWhileOpen(page, "History", "[data-testid=daily-notes-menu]", barrierTap);
+
+  await page.getByRole("button", { name: "Daily Notes" }).tap();
+  await modalWhileOpen(page, "Jump to date", "[data-testid=daily-notes-menu]", () =>
+    page.getByRole("dialog", { name: "Jump to date" }).getByRole("button", { name: "Cancel" }).tap(),
+  );
+
+  await openTab(page, "Search");
+  await page.getByRole("button", { name: "Select Graphs to Search" }).tap();
+  await modalWhileOpen(page, "Select Graphs to Search", "input.search-input", barrierTap);
+
+  await openTab(page, "Settings");
+  await page.getByRole("button", { name: /^Theme/ }).tap();
+  await modalWhileOpen(page, "Choose theme", "[role=switch]", () =>
+    page.getByRole("dialog", { name: "Choose theme" }).getByRole("button", { name: "Dark" }).tap(),
+  );
 });

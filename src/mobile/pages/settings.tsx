@@ -10,6 +10,7 @@ import type { AppSnap } from "../datahandling/app-snap";
 import { txItem } from "../datahandling/tx-items";
 import { supportEmail } from "./login-errors";
 import { useCloseOnEscapeOrBack } from "../widgets/close-on-back";
+import { useInertBehind } from "../widgets/sheet";
 import { signOut } from "./no-graph";
 import {
   initials,
@@ -101,8 +102,9 @@ function ActionSheet({
   children: ReactNode;
 }) {
   useCloseOnEscapeOrBack(onClose);
+  const barrier = useInertBehind<HTMLDivElement>();
   return createPortal(
-    <div className="modal-barrier bottom" onClick={onClose}>
+    <div ref={barrier} className="modal-barrier bottom" onClick={onClose}>
       <div
         className="action-sheet"
         role="dialog"
@@ -202,6 +204,7 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
     };
   }, []);
   useCloseOnEscapeOrBack(onClose);
+  const barrier = useInertBehind<HTMLDivElement>();
   const enabled = email !== null && typed === email;
   const press = () => {
     if (deleting || !enabled) return;
@@ -221,7 +224,7 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
     );
   };
   return createPortal(
-    <div className="modal-barrier center" onClick={onClose}>
+    <div ref={barrier} className="modal-barrier center" onClick={onClose}>
       <div
         className="dialog delete-dialog"
         role="dialog"

@@ -52,6 +52,8 @@ import "./date-picker.css";
 import { LongPressHistorySheet } from "./history";
 import { FLUSH, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 import { useCloseOnBack } from "./close-on-back";
+import { createPortal } from "react-dom";
+import { useInertBehind } from "./sheet";
 
 export const MIDNIGHT_TICK_MS = 60_000;
 /** How far outside the visible area days are built in advance. */
@@ -201,8 +203,9 @@ export function DatePickerDialog({
   const [picked, setPicked] = useState<Date | undefined>(() => new Date(nowMs));
   const [month, setMonth] = useState<Date>(() => new Date(nowMs));
   useCloseOnBack(onCancel);
-  return (
-    <div data-testid="date-picker-scrim" onClick={claim(onCancel)} style={scrimStyle}>
+  const scrim = useInertBehind<HTMLDivElement>();
+  return createPortal(
+    <div ref={scrim} data-testid="date-picker-scrim" onClick={claim(onCancel)} style={scrimStyle}>
       <div
         role="dialog"
         aria-modal="true"
@@ -241,7 +244,8 @@ export function DatePickerDialog({
           </button>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

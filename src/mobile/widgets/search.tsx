@@ -36,6 +36,8 @@ import {
 import { SearchRunner } from "./search-run";
 import "./search.css";
 import { useCloseOnBack } from "./close-on-back";
+import { createPortal } from "react-dom";
+import { useInertBehind } from "./sheet";
 
 const SOURCE = "source:vell/mobile/widgets/search#162:16";
 const SCROLL_TOP_MS = 200;
@@ -485,8 +487,10 @@ function GraphSelectSheet({ view, onClose }: { view: CellSource<AppSnap>; onClos
   const all = useCell(view, $getSortedAllGraphNames);
   const unselected = useCell(view, $unselectedGraphNames);
   useCloseOnBack(onClose);
-  return (
+  const layer = useInertBehind<HTMLDivElement>();
+  return createPortal(
     <div
+      ref={layer}
       data-testid="graph-select-sheet"
       style={{ position: "fixed", inset: 0, zIndex: 50, display: "flex", flexDirection: "column" }}
     >
@@ -524,7 +528,8 @@ function GraphSelectSheet({ view, onClose }: { view: CellSource<AppSnap>; onClos
           <GraphRow key={g} view={view} graph={g} onTap={() => transact?.(toggleGraphTx(g))} />
         ))}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

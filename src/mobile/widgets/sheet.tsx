@@ -1,7 +1,27 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useCloseOnEscapeOrBack } from "./close-on-back";
 import "./path.css";
+
+/**
+ * Makes a modal layer, placed as a child of the document's body, modal for a screen reader and
+ * the Tab key too: what lay on the page when it opened is inert until it closes (a layer opened
+ * over this one makes this one inert in turn).
+ */
+export function useInertBehind<T extends HTMLElement>(): RefObject<T | null> {
+  const layer = useRef<T>(null);
+  useLayoutEffect(() => {
+    const own = layer.current;
+    const parent = own?.parentElement;
+    if (!own || !parent) return;
+    const made = [...parent.children].filter((el) => el !== own && !el.hasAttribute("inert"));
+    for (const el of made) el.setAttribute("inert", "");
+    return () => {
+      for (const el of made) el.removeAttribute("inert");
+    };
+  }, []);
+  return layer;
+}
 
 /**
  * A modal sheet rising from the bottom over the page: the page behind takes no input, and a tap
@@ -19,19 +39,7 @@ export function ModalSheet({
   children: ReactNode;
 }) {
   useCloseOnEscapeOrBack(onClose);
-  const barrier = useRef<HTMLDivElement>(null);
-  // Modal for a screen reader and the Tab key too: what lay on the page when the sheet opened
-  // is inert until it closes (a sheet opened over this one makes this one inert in turn).
-  useLayoutEffect(() => {
-    const own = barrier.current;
-    const parent = own?.parentElement;
-    if (!own || !parent) return;
-    const made = [...parent.children].filter((el) => el !== own && !el.hasAttribute("inert"));
-    for (const el of made) el.setAttribute("inert", "");
-    return () => {
-      for (const el of made) el.removeAttribute("inert");
-    };
-  }, []);
+  const barrier = useInertBehind<HTMLDivElement>();
   return createPortal(
     <div ref={barrier} className="vell-sheet-barrier" data-testid="sheet-barrier" onClick={onClose}>
       <div
