@@ -126,3 +126,28 @@ test("a hit holding a query shows the query as its text, asking nothing of the s
   await expect(page.getByTestId("graph-search").getByTestId("query-block")).toHaveCount(0);
   expect(queries).toEqual([]);
 });
+
+test("hits holding embeds and references show, and the app goes on", async ({ page }) => {
+  const user = await userWithDemoGraph("search-embed");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]);
+  const faults: string[] = [];
+  page.on("pageerror", (e) => faults.push(e.message));
+  page.on("console", (m) => {
+    if (m.text().includes("[fatal]")) faults.push(m.text());
+  });
+  await openTab(page, "Search");
+  const input = page.getByTestId("search-input");
+  await input.tap();
+  await input.fill("((");
+  await input.press("Enter");
+  const hits = page.getByTestId("search-result");
+  await expect(hits.filter({ hasText: "Another block shown here" })).toBeVisible();
+  await expect(hits.filter({ hasText: "Under its path" })).toBeVisible();
+  await expect(hits.filter({ hasText: "A block reference shows" })).toBeVisible();
+  // A second search still runs: the screen has not been torn down.
+  await input.fill("sketch");
+  await input.press("Enter");
+  await expect(hits.filter({ hasText: "Sketch the beds" })).toBeVisible();
+  expect(faults).toEqual([]);
+});

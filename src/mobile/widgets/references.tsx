@@ -137,9 +137,12 @@ export function ReferenceWidget({ props }: { props: ReferenceProps }) {
   });
 
   useEffect(() => {
+    // Content drawn against data of no graph instance (a search hit) has nowhere to keep an answer.
+    const gi = graphInstanceOf(view.deref());
+    if (gi == null) return;
     let live = true;
     // The answer goes to the graph instance the pull was made for.
-    const merge = pulledLoad(graphInstanceOf(view.deref()), engine).merge;
+    const merge = pulledLoad(gi, engine).merge;
     pull(client as GraphApiClient, nodePullSelector(), [kw("block/uid"), uid]).then(
       (answer) => {
         if (!live || answer == null || answer === false) return;

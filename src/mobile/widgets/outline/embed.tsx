@@ -92,7 +92,8 @@ function useEmbedLoad(
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState<{ key: unknown[]; attempt: number } | null>(null);
   useEffect(() => {
-    if (client == null || transact === undefined) return;
+    // Content drawn against data of no graph instance (a search hit) has nowhere to keep an answer.
+    if (client == null || transact === undefined || gi == null) return;
     let live = true;
     void loadEmbedded(client, uid, gi, transact, () => live, engine).then((r) => {
       if (live && r === "failed") setFailed({ key: [client, uid, noChildren], attempt });
