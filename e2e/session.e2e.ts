@@ -203,7 +203,7 @@ test("with the stand-in unreachable the edits wait, survive a reload and are all
   expect(await serverBlockText(page, graph, second)).toBe("Made after the return");
 });
 
-test("reopened with no network, the app sends the queued edits once the network is back", async ({
+test("reopened with no network, the app opens on its graph and sends the queued edits once the network is back", async ({
   page,
   context,
 }) => {
@@ -224,10 +224,9 @@ test("reopened with no network, the app sends the queued edits once the network 
   );
   await context.setOffline(false);
   await page.reload();
-  await expect(page.getByTestId("loading-page")).toBeAttached();
-  await page.waitForTimeout(2_000);
+  // The user record kept from the last run opens the app on its graph, not on a blank page.
+  await expect(page.getByTestId("body-native-widget")).toBeVisible();
   await context.unrouteAll();
-  await expect(page.getByTestId("body-native-widget")).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => storeValue(page, "vellworks.user/id-token")).toMatch(/^ey/);
   await createBlock(page, later, "Made after the return");
   await flush(page);

@@ -223,6 +223,41 @@ describe("local platform implementations against the stand-in server", () => {
       );
     });
 
+    it("with persistence on, a restart without a network still gets the user record last read", async () => {
+      const disk = new MemoryKvStore();
+      const db = new LocalRealtimeDatabase(
+        s.url,
+        () => me,
+        () => disk,
+      );
+      db.setPersistenceEnabled(true);
+      const path = `v10/users/${uid}`;
+      const read = await firstValueFrom(db.onValue(path));
+      await expect.poll(() => disk.data.size).toBe(1);
+      // The next run of the app, with the server out of reach.
+      const offline = new LocalRealtimeDatabase(
+        "http://127.0.0.1:1",
+        () => me,
+        () => disk,
+      );
+      offline.setPersistenceEnabled(true);
+      const first = await firstValueFrom(
+        race(offline.onValue(path), timer(5_000).pipe(map(() => "nothing"))),
+      );
+      expect(first).toEqual(read);
+      expect((await offline.get(path)).value).toEqual(read.value);
+      // Without persistence nothing is kept.
+      const other = new MemoryKvStore();
+      await firstValueFrom(
+        new LocalRealtimeDatabase(
+          s.url,
+          () => me,
+          () => other,
+        ).onValue(path),
+      );
+      expect(other.data.size).toBe(0);
+    });
+
     it("calls functions with the user's identity", async () => {
       const fns = new LocalCloudFunctions(s.url, () => me);
       const { data } = await fns.call("default-createCustomToken");

@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, map } from "rxjs";
 import { BackendError, NETWORK_ERROR, backendOptions, callJson, errorOf, readSse } from "./backend-config";
 import { identity, type Identity } from "./identity";
+import { kvStore, type KvStore } from "./kv";
 
 /** The value at a path; `exists` is false when the path holds nothing. */
 export interface DataSnapshot {
@@ -38,6 +39,8 @@ const encodePath = (path: string) =>
     .join("/");
 
 const RETRY_MIN_MS = 500;
+/** Where the values read are kept across restarts; signing out clears them with the rest. */
+const CACHE_PREFIX = "vell.rtdb.cache/";
 const RETRY_MAX_MS = 30_000;
 
 /** The stand-in's database over HTTP: reads and updates as JSON, value streams as Server-Sent Events. */
@@ -48,6 +51,7 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
   constructor(
     private readonly origin: string = backendOptions().origin,
     private readonly auth: () => Identity = identity,
+    private readonly kv: () => KvStore = kvStore,
   ) {}
 
   setPersistenceEnabled(enabled: boolean): void {
@@ -60,7 +64,31 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
   }
 
   private remember(path: string, value: unknown) {
-    if (this.persistence) this.cache.set(encodePath(path), value);
+    if (!this.persistence) return;
+    const key = encodePath(path);
+    this.cache.set(key, value);
+    void this.kv()
+      .set(CACHE_PREFIX + key, JSON.stringify(value ?? null))
+      .catch(() => {});
+  }
+
+  /**
+   * The value last read at the path, also by an earlier run of the app: started without a
+   * network, the app opens on the user's record as it was instead of a blank page.
+   */
+  private async kept(path: string): Promise<{ value: unknown } | null> {
+    if (!this.persistence) return null;
+    const key = encodePath(path);
+    if (this.cache.has(key)) return { value: this.cache.get(key) };
+    const text = await this.kv()
+      .get(CACHE_PREFIX + key)
+      .catch(() => null);
+    if (text === null) return null;
+    try {
+      return { value: JSON.parse(text) as unknown };
+    } catch {
+      return null;
+    }
   }
 
   async get(path: string): Promise<DataSnapshot> {
@@ -69,9 +97,8 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
       this.remember(path, value);
       return snapshot(path, value);
     } catch (e) {
-      const key = encodePath(path);
-      if (e instanceof BackendError && e.code === NETWORK_ERROR && this.cache.has(key))
-        return snapshot(path, this.cache.get(key));
+      const kept = e instanceof BackendError && e.code === NETWORK_ERROR ? await this.kept(path) : null;
+      if (kept !== null) return snapshot(path, kept.value);
       throw e;
     }
   }
@@ -135,8 +162,10 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
               sub.error(e);
               return;
             }
-            if (this.persistence && last === undefined && this.cache.has(encodePath(path)))
-              deliver(this.cache.get(encodePath(path)));
+            if (last === undefined) {
+              const kept = await this.kept(path);
+              if (kept !== null && last === undefined && !abort.signal.aborted) deliver(kept.value);
+            }
           }
           if (abort.signal.aborted) return;
           await new Promise((r) => setTimeout(r, delay));
