@@ -295,6 +295,22 @@ describe("flush and send", () => {
       expect(asked).toEqual([null]);
     });
 
+    test("a reset while the renewed client is awaited ends the wait: the next read-back goes on", async () => {
+      const h = harness(memoryFiles(), undefined, { renewToken: async () => "tok-never-bound" });
+      ready(h, "g1");
+      h.setAnswer(async () => {
+        throw refused();
+      });
+      h.run({ g1: ["typed"] });
+      await vi.waitFor(() => expect(h.sent.length).toBe(1));
+      await settle();
+      // Signed out: the graph is reset, and the clients go.
+      h.clients.reset(null);
+      void h.readBack(["g1"]);
+      await vi.waitFor(() => expect(h.status("g1")).toBe(PAUSED), { timeout: 2_000 });
+      expect(h.sent.length).toBe(1);
+    });
+
     test("without a session to renew, the batch waits in its file and nobody is told", async () => {
       const { h } = renewing(null);
       h.setAnswer(async () => {

@@ -130,7 +130,7 @@ export function flush(
   const sentRenewed = new WeakSet<WholeCommand>();
 
   /** Whether the graph's client comes to carry `token` (the provider remakes the clients). */
-  const clientWith = (g: string | null, token: string): Promise<boolean> =>
+  const clientWith = (g: string | null, token: string, w: WholeCommand): Promise<boolean> =>
     new Promise((resolve) => {
       const has = () => clientsAtom.deref()?.get(g)?.token === token;
       if (has()) return resolve(true);
@@ -138,11 +138,16 @@ export function flush(
       const done = (ok: boolean) => {
         clearTimeout(timer);
         clientsAtom.removeWatch(key);
+        syncState.removeWatch(key);
         resolve(ok);
       };
       const timer = setTimeout(() => done(false), RENEWED_CLIENT_WAIT_MS);
       clientsAtom.addWatch(key, () => {
         if (has()) done(true);
+      });
+      // The graph was reset (a sign-out, another account): its next read-back must not wait.
+      syncState.addWatch(key, () => {
+        if (!isCurrent(g, w)) done(false);
       });
     });
 
@@ -233,7 +238,7 @@ export function flush(
       // A token that lapsed before its renewal landed (a phone asleep) gets the same answer as
       // a right taken away: the batch goes once more with a renewed token before it is dropped.
       const fresh = await renewToken(w.owner ?? null).catch(() => null);
-      if (fresh !== null && (await clientWith(g, fresh)) && isCurrent(g, w)) {
+      if (fresh !== null && (await clientWith(g, fresh, w)) && isCurrent(g, w)) {
         sentRenewed.add(w);
         await sendHead(g, w);
         return;
