@@ -1,6 +1,6 @@
 // What a screen reader meets: every control named once, in a sheet that says what it is.
 import { test, expect, type Page } from "@playwright/test";
-import { barItem, newUser, openTab, signIn, signedInWithDemo } from "./helpers";
+import { barItem, newUser, openTab, signIn, signedInWithDemo, swipe } from "./helpers";
 
 test("the graph sheet of search is a named dialog whose rows are checkboxes a key toggles", async ({
   page,
@@ -79,6 +79,13 @@ test("while a modal sheet or dialog is open the page under it is out of reach, a
   await page.getByRole("button", { name: "Daily Notes" }).tap();
   await modalWhileOpen(page, "Jump to date", "[data-testid=daily-notes-menu]", () =>
     page.getByRole("dialog", { name: "Jump to date" }).getByRole("button", { name: "Cancel" }).tap(),
+  );
+
+  const planned = page.locator(".block-row-pad").filter({ hasText: "Planned the week on" }).first();
+  await swipe(page, planned, 120);
+  await page.getByTestId("selection-toolbar").getByRole("button", { name: "Reaction", exact: true }).tap();
+  await modalWhileOpen(page, "Reaction", "[data-testid=daily-notes-menu]", () =>
+    page.locator(".emoji-sheet-scrim").tap({ position: { x: 20, y: 20 } }),
   );
 
   await openTab(page, "Search");

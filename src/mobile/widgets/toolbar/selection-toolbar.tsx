@@ -19,6 +19,7 @@ import { insertOverlay } from "./overlay";
 import { EmojiSheet } from "../emojis/sheet";
 import "./toolbar.css";
 import { useCloseOnBack } from "../close-on-back";
+import { useInertBehind } from "../sheet";
 
 export type SelectionAction =
   "Copy" | "Copy Refs" | "Share Link" | "Comment" | "Delete" | "Edit" | "Reaction";
@@ -120,9 +121,10 @@ export function confirmDelete(count: number): Promise<boolean> {
 
 function ConfirmDeleteDialog({ count, answer }: { count: number; answer: (yes: boolean) => void }) {
   useCloseOnBack(() => answer(false));
+  const scrim = useInertBehind<HTMLDivElement>();
   const title = "You are about to delete " + count + " blocks";
   return (
-    <div className="vell-dialog-scrim" onClick={() => answer(false)}>
+    <div ref={scrim} className="vell-dialog-scrim" onClick={() => answer(false)}>
       <div
         role="alertdialog"
         aria-modal="true"
