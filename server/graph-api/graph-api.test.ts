@@ -534,6 +534,18 @@ describe("/search", () => {
     expect(parent["block/uid"]).toBe("s1");
     expect(parent["block/_children"][0]["node/title"]).toBe("Gardening");
   });
+  it("finds accented text typed composed or decomposed by either form", async () => {
+    const [composed, decomposed] = ["Caf\u00e9", "Cafe\u0301"];
+    await write(
+      createBlock("u1", { "page-title": composed }, "latte at the " + decomposed),
+      createBlock("u2", { "page-title": decomposed }, "an espresso at the " + composed + " bar"),
+    );
+    for (const q of [composed, decomposed, "CAF\u00c9 bar", "CAFE\u0301 LATTE"]) {
+      const hits = await search({ "search-string": q });
+      if (q.includes(" ")) expect(hits).toEqual([q.endsWith("bar") ? "u2" : "u1"]);
+      else expect([...hits].sort()).toEqual([composed, decomposed, "u1", "u2"].sort());
+    }
+  });
   it("refuses bad options", async () => {
     for (const bad of [
       { limit: -1 },

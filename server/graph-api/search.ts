@@ -32,27 +32,31 @@ export function runSearch(g: Graph, request: unknown): unknown[] {
   const hideCode = flag("hide-code-blocks?", false);
   const pattern = parseSelector(request["pull"] ?? "[:db/id :block/uid :node/title :block/string]");
 
-  const needle = text.trim().toLowerCase();
+  // Text is kept as typed, so an accent may be one character or a letter and a combining mark:
+  // both sides are compared composed, and the first word is looked up in both forms.
+  const composed = (s: string) => s.normalize("NFC");
+  const needle = composed(text.trim().toLowerCase());
   const words = [...new Set(needle.split(/\s+/).filter(Boolean))].sort((a, b) => b.length - a.length);
   if (words.length === 0 || limit === 0) return [];
   const [first, ...rest] = words;
-  const holdsAll = (s: string | null) => s !== null && rest.every((w) => s.includes(w));
+  const firstForms = [first, first.normalize("NFD")] as const;
+  const holdsAll = (s: string | null) => s !== null && rest.every((w) => composed(s).includes(w));
 
   const hits: number[] = [];
   if (pages) {
     const ranked = g
-      .pagesMatching(first)
+      .pagesMatching(...firstForms)
       .map((id) => ({ id, title: g.row(id)!.title! }))
       .filter((p) => holdsAll(p.title.toLowerCase()))
       .map((p) => {
-        const t = p.title.toLowerCase();
+        const t = composed(p.title.toLowerCase());
         return { ...p, rank: t === needle ? 0 : t.startsWith(needle) ? 1 : 2 };
       })
       .sort((a, b) => a.rank - b.rank || a.title.length - b.title.length || a.title.localeCompare(b.title));
     for (const p of ranked.slice(0, limit)) hits.push(p.id);
   }
   if (blocks && hits.length < limit) {
-    for (const { id, string } of g.blocksMatching(first)) {
+    for (const { id, string } of g.blocksMatching(...firstForms)) {
       const s = string ?? "";
       if (!holdsAll(s.toLowerCase())) continue;
       if (hideCode && s.trimStart().startsWith("```")) continue;

@@ -153,9 +153,11 @@ export class Graph {
       withSidebar: p("SELECT id FROM ents WHERE sidebar IS NOT NULL ORDER BY sidebar").pluck(),
       allIds: p("SELECT id FROM ents ORDER BY id").pluck(),
       allRows: p("SELECT * FROM ents ORDER BY id"),
-      pagesMatching: p("SELECT id FROM ents WHERE title IS NOT NULL AND instr(search, ?) > 0"),
+      pagesMatching: p(
+        "SELECT id FROM ents WHERE title IS NOT NULL AND (instr(search, ?) > 0 OR instr(search, ?) > 0)",
+      ),
       blocksMatching: p(
-        "SELECT id, string FROM ents WHERE title IS NULL AND user_uid IS NULL AND instr(search, ?) > 0 ORDER BY edit_time DESC, id DESC",
+        "SELECT id, string FROM ents WHERE title IS NULL AND user_uid IS NULL AND (instr(search, ?) > 0 OR instr(search, ?) > 0) ORDER BY edit_time DESC, id DESC",
       ),
       implicitOrphans: p(`SELECT id FROM ents e WHERE implicit = 1 AND title IS NOT NULL
                             AND NOT EXISTS (SELECT 1 FROM ents c WHERE c.parent = e.id)
@@ -225,12 +227,12 @@ export class Graph {
     const byId = new Map(this.rowsIn(ids).map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
-  pagesMatching(term: string): number[] {
-    return (this.st.pagesMatching.all(term) as { id: number }[]).map((r) => r.id);
+  pagesMatching(term: string, or: string = term): number[] {
+    return (this.st.pagesMatching.all(term, or) as { id: number }[]).map((r) => r.id);
   }
-  /** Block ids whose text holds `term`, most recently edited first. */
-  *blocksMatching(term: string): Generator<{ id: number; string: string | null }> {
-    yield* this.st.blocksMatching.iterate(term) as Iterable<{ id: number; string: string | null }>;
+  /** Block ids whose text holds `term` (or `or`), most recently edited first. */
+  *blocksMatching(term: string, or: string = term): Generator<{ id: number; string: string | null }> {
+    yield* this.st.blocksMatching.iterate(term, or) as Iterable<{ id: number; string: string | null }>;
   }
   blockTree(): { id: number; parent: number | null; title: string | null }[] {
     return this.st.blockTree.all() as { id: number; parent: number | null; title: string | null }[];
