@@ -1,6 +1,6 @@
 // What a small phone shows: nothing cut off, nothing run into its neighbour.
 import { test, expect, type Page } from "@playwright/test";
-import { admin, barItem, bottomBar, newUser, openTab, signIn } from "./helpers";
+import { admin, barItem, bottomBar, newUser, openTab, signIn, signedInWithDemo } from "./helpers";
 
 const SMALL = { width: 320, height: 568 };
 
@@ -55,5 +55,19 @@ test.describe("on a 320-wide phone", () => {
     for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.left).toBeGreaterThanOrEqual(boxes[i - 1]!.right);
     expect(boxes[0]!.left).toBeGreaterThanOrEqual(0);
     expect(boxes[boxes.length - 1]!.right).toBeLessThanOrEqual(SMALL.width);
+  });
+
+  test("the daily notes' \"Daily Notes\" button takes a tap anywhere over the bar's height", async ({
+    page,
+  }) => {
+    await signedInWithDemo(page, "small-date");
+    const bar = await page.locator(".daily-notes-app-bar").boundingBox();
+    const button = await page.getByRole("button", { name: "Daily Notes", exact: true }).boundingBox();
+    expect(button!.height).toBeGreaterThanOrEqual(40);
+    expect(button!.y).toBeGreaterThanOrEqual(bar!.y);
+    expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y + bar!.height);
+    // Near the bar's lower edge, well off the text's line, a tap still opens the calendar.
+    await page.touchscreen.tap(button!.x + button!.width / 2, bar!.y + bar!.height - 3);
+    await expect(page.getByRole("dialog", { name: "Jump to date" })).toBeVisible();
   });
 });

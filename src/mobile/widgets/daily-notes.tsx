@@ -296,6 +296,8 @@ function DateButton() {
         // The dialog opens once the tap's handler is done, so nothing else sees the tap land on it.
         onClick={claim(() => setTimeout(() => setOpen(true), 0))}
         style={{
+          // A text button's least height: the whole height of the bar takes the tap, not the line.
+          minHeight: 40,
           background: "none",
           border: "none",
           padding: "0 8px",
