@@ -226,8 +226,12 @@ test("reopened with no network, the app opens on its graph and sends the queued 
   await page.reload();
   // The user record kept from the last run opens the app on its graph, not on a blank page.
   await expect(page.getByTestId("body-native-widget")).toBeVisible();
+  // What waits in the queue is not "All saved".
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "paused");
   await context.unrouteAll();
   await expect.poll(() => storeValue(page, "vellworks.user/id-token")).toMatch(/^ey/);
+  // The queue drains by itself once the network is back.
+  await expect.poll(() => serverBlockText(page, graph, queued)).toBe("Queued before the restart");
   await createBlock(page, later, "Made after the return");
   await flush(page);
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {

@@ -333,7 +333,8 @@ describe("transaction provider", () => {
     await settle();
     const first = p.last();
     expect(first["backend-client"]).toBeNull();
-    expect(statuses(syncStateOf(first))).toEqual({});
+    // Without a token (started offline) the user's graphs are still read back from their files.
+    expect(statuses(syncStateOf(first))).toEqual({ g1: "synced", g2: "synced" });
     set(store, { "vellworks.user/id-token": "t1" });
     const now = p.last();
     expect(syncStateOf(now)).not.toBe(syncStateOf(first));

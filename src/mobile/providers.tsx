@@ -119,7 +119,10 @@ function TxProvider({ children }: { children: ReactNode }) {
   // Without one made at start (tests, a second shell), the provider has an engine of its own.
   const [own] = useState(() => bound ?? createSyncEngine());
   const engine = bound ?? own;
-  const names = useStableValue(clients ? [...clients.keys()] : []);
+  // Without a token yet (started offline) the graphs are still the user's: their queue files are
+  // read back, so the indicator says what waits to be sent instead of "All saved".
+  const graphs = useCell(store, graphSetOf);
+  const names = useStableValue(clients ? [...clients.keys()] : [...graphs]);
   const owner = useCell(store, uidOf);
   const [gate] = useState(writeGate);
   const readOnly = useBinding("read-only?");
