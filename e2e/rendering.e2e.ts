@@ -309,3 +309,27 @@ test("beside a widget taller than the line, a row's arrow stays level with its b
     })
     .toBeLessThan(1);
 });
+
+test.describe("on a 320-wide phone", () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test("a table keeps its columns at least 150 wide and scrolls sideways inside its row", async ({
+    page,
+  }) => {
+    const { scroll } = await onSamples(page, "render-narrow-table");
+    const table = scroll.locator(".table-component").first();
+    await table.scrollIntoViewIfNeeded();
+    const m = await table.evaluate((el) => {
+      const scroller = el.firstElementChild as HTMLElement;
+      return {
+        cells: [...el.querySelectorAll("tr:first-child td")].map((td) => td.getBoundingClientRect().width),
+        scrolls: scroller.scrollWidth > scroller.clientWidth,
+        right: scroller.getBoundingClientRect().right,
+      };
+    });
+    expect(m.cells).toHaveLength(2);
+    for (const w of m.cells) expect(w).toBeGreaterThanOrEqual(150);
+    expect(m.scrolls).toBe(true);
+    expect(m.right).toBeLessThanOrEqual(320);
+  });
+});

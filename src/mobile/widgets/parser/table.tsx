@@ -31,12 +31,20 @@ function TableWidget({ uid, fullString }: { uid: string; fullString: string }) {
   if (rows === 0) return <span>{fullString}</span>;
   const n = columns.length;
   // Every column takes an equal share of the width offered, 150 to 300 pixels; a wider table
-  // scrolls sideways.
+  // scrolls sideways. The table's own width is set too: left to itself, it shrinks its columns
+  // below their width to fit a narrow screen.
   const width = `clamp(150px, calc(100cqw / ${n}), 300px)`;
   return (
     <div className="table-component" style={{ containerType: "inline-size", width: "100%" }}>
       <div style={{ overflowX: "auto" }}>
-        <table style={{ borderCollapse: "collapse", tableLayout: "fixed", border: LINE }}>
+        <table
+          style={{
+            borderCollapse: "collapse",
+            tableLayout: "fixed",
+            border: LINE,
+            width: `calc(${width} * ${n})`,
+          }}
+        >
           <colgroup>
             {columns.map((_, c) => (
               <col key={c} style={{ width }} />
