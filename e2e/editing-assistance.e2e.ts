@@ -9,6 +9,7 @@ import {
   signIn,
   signedInWithDemo,
   swipe,
+  touchDrag,
   userWithDemoGraph,
 } from "./helpers";
 
@@ -338,4 +339,52 @@ test("the Upload File command puts the uploaded file's link where the slash stoo
   await expect(page.getByText(/^Photo https?:\/\/\S+$/).first()).toBeVisible();
   expect(await focused(page)).toBe(false);
   expect(await currentGraphLocal(page, "uploads")).toBeFalsy();
+});
+
+test("selected blocks deleted on another device leave the selection once a refresh shows them gone", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const user = await userWithDemoGraph("sel-gone");
+  const graph = user.graphs[0]!;
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await openShortcut(page, "Projects");
+  const row = (text: string) =>
+    page.locator(".block-row-pad").filter({ has: page.locator(".block-text", { hasText: text }) });
+  const uidOf = (text: string) =>
+    row(text).evaluate((el) => (el.closest("[data-uid]") as HTMLElement).dataset.uid!);
+  const unselect = page.getByTestId("selection-toolbar").getByRole("button", { name: /Unselect/ });
+  const deleteElsewhere = async (text: string) => {
+    await graphApi(user, graph, "write", {
+      action: "batch-actions",
+      actions: [{ action: "delete-block", block: { uid: await uidOf(text) } }],
+    });
+    const scroll = page.getByTestId("outline-scroll");
+    const box = (await scroll.boundingBox())!;
+    const refreshed = page.waitForResponse((r) => r.url().endsWith("/pull") && r.status() === 200);
+    await touchDrag(page, { x: 200, y: box.y + 60 }, { x: 0, y: 300 });
+    await refreshed;
+    await expect(row(text)).toHaveCount(0);
+  };
+
+  await swipe(page, row("Sketch the beds"), 120);
+  await swipe(page, row("Reading list lives"), 120);
+  await expect(unselect).toContainText("2");
+  await deleteElsewhere("Sketch the beds");
+  await expect(unselect).toContainText("1");
+  await toolbarButton(page, "Copy").tap();
+  await expect(page.getByTestId("selection-toolbar")).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    "- Reading list lives on its own page: [[Reading list]]",
+  );
+
+  await swipe(page, row("Reading list lives"), 120);
+  await expect(unselect).toContainText("1");
+  await deleteElsewhere("Reading list lives");
+  await expect(page.getByTestId("selection-toolbar")).toHaveCount(0);
+  // Nothing is selected any more: a tap edits the row instead of selecting it.
+  await row("Try the outline").locator(".block-text").tap();
+  await expect.poll(() => focused(page)).toBe(true);
 });

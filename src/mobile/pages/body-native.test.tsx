@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { Map as IMap } from "immutable";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { atom, type Atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
@@ -324,19 +325,26 @@ describe("editing toolbar", () => {
 });
 
 describe("selection toolbar", () => {
-  const snap = (tab: unknown, selected: number) =>
+  const uids = (n: number) => Array.from({ length: n }, (_, i) => "b" + i);
+  const snap = (tab: unknown, selected: number, shown = uids(selected)) =>
     ({
       "navigation.page/keyword": tab,
-      "selected-map": new Map(Array.from({ length: selected }, (_, i) => ["b" + i, true])),
+      "selected-map": new Map(uids(selected).map((u) => [u, true])),
+      "graph-data": IMap(shown.map((u) => [u, { "block/uid": u }])),
     }) as never;
-
-  it("shows once for a selection, again at a new size, and closes without one or on another tab", () => {
+  /** A toolbar cell and a show whose toolbar logs its showing and its closing. */
+  const logged = () => {
     const cell: { current: OpenToolbar | null } = { current: null };
     const log: string[] = [];
     const show = () => {
       log.push("show");
       return () => log.push("close");
     };
+    return { cell, log, show };
+  };
+
+  it("shows once for a selection, again at a new size, and closes without one or on another tab", () => {
+    const { cell, log, show } = logged();
     const reset = () => log.push("reset");
     const small = { width: 390, height: 844 };
     const step = (s: never, size = small) => selectionToolbarStep(s, cell, size, show, reset);
@@ -351,6 +359,27 @@ describe("selection toolbar", () => {
     step(snap(FULL_GRAPH, 3));
     step(snap(FULL_GRAPH, 0));
     expect(log.slice(5)).toEqual(["show", "close"]);
+    expect(cell.current).toBeNull();
+  });
+
+  it("lets go of selected blocks a sync answer took away, and closes once none is left", () => {
+    const { cell, log, show } = logged();
+    const unselected: string[][] = [];
+    const step = (s: never) =>
+      selectionToolbarStep(
+        s,
+        cell,
+        { width: 390, height: 844 },
+        show,
+        () => {},
+        (u) => unselected.push([...u]),
+      );
+    step(snap(FULL_GRAPH, 2));
+    step(snap(FULL_GRAPH, 2, ["b1"]));
+    expect(log).toEqual(["show"]);
+    step(snap(FULL_GRAPH, 2, []));
+    expect(log).toEqual(["show", "close"]);
+    expect(unselected).toEqual([["b0"], ["b0", "b1"]]);
     expect(cell.current).toBeNull();
   });
 });

@@ -29,12 +29,13 @@ import { DailyNotesPage } from "../widgets/daily-notes";
 import { NodeScrollableWidget } from "../widgets/outline-page";
 import { BodyWidget } from "./body";
 import { ReferencesPage } from "../widgets/references";
-import { SAFE_ASSOC, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
+import { SAFE_ASSOC, SELECT_BLOCK, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 import { VellQueryPage } from "../widgets/vell-query";
 import { showEditingToolbar as showEditingToolbarOverlay } from "../widgets/toolbar/editing-toolbar";
 import { BlockEditorHost } from "../widgets/block/editor-host";
 import { OverlayHost } from "../widgets/toolbar/overlay";
 import { showToolbar as showSelectionToolbar } from "../widgets/toolbar/selection-toolbar";
+import { selectedUids, vanishedSelectedUids } from "../widgets/toolbar/copy";
 import { PdfViewer } from "../widgets/pdf";
 
 const FULL_GRAPH = kw("full-graph");
@@ -222,10 +223,7 @@ export interface OpenToolbar {
   readonly lastScreenSize: ScreenSize;
 }
 
-const selectedCount = (s: AppSnap): number => {
-  const m = s["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
-  return m == null ? 0 : m.size;
-};
+const selectedCount = (s: AppSnap): number => selectedUids(s).length;
 
 /**
  * One step of the selection toolbar for an app snap: closed on other tabs and without a
@@ -237,8 +235,12 @@ export function selectionToolbarStep(
   size: ScreenSize,
   show: () => () => void,
   resetAnimation: () => void,
+  unselect: (uids: readonly string[]) => void = () => {},
 ): void {
   const open = cell.current;
+  // Blocks a sync answer took away leave the selection, so row taps edit again once none is left.
+  const gone = vanishedSelectedUids(snap);
+  if (gone.length > 0) unselect(gone);
   if (snap["navigation.page/keyword"] !== FULL_GRAPH) {
     if (open) {
       resetAnimation();
@@ -279,6 +281,7 @@ function SelectionToolbarLayer({ showToolbar }: { showToolbar: ShowToolbar }) {
         size,
         () => showToolbar(frame, animation, transact),
         () => animation?.reset(),
+        (gone) => queueMicrotask(() => transact(gone.map((u) => [SELECT_BLOCK, u, false]))),
       );
     step();
     return view.subscribe(step);

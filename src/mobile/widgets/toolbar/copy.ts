@@ -1,7 +1,7 @@
 import { blockUid } from "../../../common/util";
 import { kw } from "../../../data/keyword";
 import type { AppSnap } from "../../datahandling/app-snap";
-import { graphDataOf, type Entity, type GraphData } from "../../datahandling/graph-data";
+import { graphDataOf, tmpPageTitle, type Entity, type GraphData } from "../../datahandling/graph-data";
 import type { CopyMap } from "../../clipboard";
 import { blockEntitiesToMarkdown, blockUidsToHtml } from "../../sarnic/export/markdown";
 import { vellGraphUrl } from "../../utils";
@@ -23,10 +23,26 @@ const orderOf = (gd: GraphData, uid: string): number => {
   return typeof o === "number" ? o : 0;
 };
 
-/** The selected uids, as the selection map yields them. */
+/**
+ * The selected uids still in the graph data, as the selection map yields them: a sync answer
+ * may take a selected block away, and no action may reach a block no longer shown.
+ */
 export function selectedUids(snap: AppSnap): string[] {
   const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
-  return m == null ? [] : [...m].filter(([, v]) => v === true).map(([k]) => k);
+  if (m == null) return [];
+  const gd = graphDataOf(snap);
+  return [...m].filter(([k, v]) => v === true && isShown(gd, k)).map(([k]) => k);
+}
+
+/** A temporary page uid stands for a page by title that need not be loaded yet. */
+const isShown = (gd: GraphData, uid: string): boolean => gd.has(uid) || tmpPageTitle(uid) !== null;
+
+/** The selected uids whose blocks have left the graph data. */
+export function vanishedSelectedUids(snap: AppSnap): string[] {
+  const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
+  if (m == null || m.size === 0) return [];
+  const gd = graphDataOf(snap);
+  return [...m.keys()].filter((k) => !isShown(gd, k));
 }
 
 /** The uids that are no descendant of another of them, in their order. */

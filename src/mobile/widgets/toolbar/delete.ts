@@ -17,6 +17,7 @@ import {
 import { kw } from "../../../data/keyword";
 import { logEntryOfDate } from "../daily-notes-logic";
 import { nowMs } from "../../../platform/clock";
+import { selectedUids } from "./copy";
 
 /** Ends the selection and sends the edits made before. */
 export const closeToolbarTx = (): TxData => [[SELECT_BLOCK, UNSELECT_ALL], [FLUSH]];
@@ -96,8 +97,7 @@ export type Confirm = (count: number) => Promise<boolean>;
 /** Up to 19 go at once; from 20 on a dialog asks first and the deletion runs on its answer. */
 export function deleteSelectedTx(confirm: Confirm, tx: (d: TxData) => unknown) {
   return (snap: AppSnap): TxData => {
-    const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
-    const selected = m == null ? [] : [...m.keys()];
+    const selected = selectedUids(snap);
     if (selected.length < CONFIRM_FROM) return deletionTx(snap, selected);
     return [
       [

@@ -9,7 +9,7 @@ import type { TotalSnap } from "../../state";
 import { addCommentTx, COMMENTS } from "./comment";
 import { copyPayload, copyRefsPayload, filterChildrenBlocks, shareLinks } from "./copy";
 import { deleteSelectedTx, deletionTx, dissocLogEntry } from "./delete";
-import { selectionActions } from "./selection-toolbar";
+import { $selectedCount, selectionActions } from "./selection-toolbar";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { kw } from "../../../data/keyword";
 
@@ -234,5 +234,42 @@ describe("comment threads", () => {
     const was = orphan.s.deref();
     run(orphan);
     expect(orphan.s.deref()).toBe(was);
+  });
+});
+
+describe("a selected block a sync answer took away", () => {
+  // "gone" is selected first but no longer in the graph data.
+  const sel = ["gone", "a", "b"];
+
+  test("no action reaches it", () => {
+    const copy = copyPayload(app(sel));
+    expect(copy["vell/data-mobile"]!.has("gone")).toBe(false);
+    expect(copy["public.plain-text"]).toBe("- A\n- B");
+    expect(copyRefsPayload(app(sel))["public.plain-text"]).not.toContain("gone");
+    expect(shareLinks(app(sel), "https://w.example")).not.toContain("gone");
+    expect($selectedCount(app(sel))).toBe(2);
+    expect(selectionActions(app(["gone", "c"]), false)).toContain("Reaction");
+  });
+
+  test("a comment still goes under the page of the blocks shown", () => {
+    const s = store(sel);
+    s.transact([[(snap: AppSnap) => addCommentTx(snap, 0)]]);
+    const l1 = s.kids("p").at(-1)!;
+    const refs = s.kids(s.kids(s.kids(l1)[0])[0])[0];
+    expect(entity(s.s.deref(), refs)?.["block/string"]).toBe("((a)) ((b))");
+  });
+
+  test("the deletion counts only the blocks shown", async () => {
+    const many: Record<string, EntitySpec> = {};
+    const uids = Array.from({ length: 19 }, (_, i) => "m" + i);
+    uids.forEach(
+      (u, i) => (many[u] = { "block/string": u, "block/order": 10 + i, "block/_children": ["p"] }),
+    );
+    const { transact, s } = store(["gone", ...uids], many);
+    const asked: number[] = [];
+    transact([[deleteSelectedTx(async (n) => (asked.push(n), true), transact)]]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual([]);
+    expect(entity(s.deref(), "m0")).toBeUndefined();
   });
 });
