@@ -10,6 +10,7 @@ import {
   openTab,
   pickDay,
   signIn,
+  storedBlockString,
   touchDrag,
   unique,
   openNativeGraph,
@@ -115,6 +116,41 @@ test("pull to refresh loads the days again", async ({ page }) => {
   await expect.poll(() => queries).toBeGreaterThan(0);
   await expect(dayTitles(page)).toHaveCount(4);
   await expect(page.getByTestId("daily-notes-error")).toHaveCount(0);
+});
+
+test("pull to refresh while editing an old day sends the edit and shows what changed on the server", async ({
+  page,
+}) => {
+  const user = await newUser("dn-pull-edit");
+  const graph = user.graphs[0]!;
+  const actions = [0, 1].flatMap((n) =>
+    [0, 1].map((i) => ({
+      action: "create-block",
+      location: { "page-title": dayTitle(daysAgo(n)), order: i },
+      block: { uid: `pe-${n}-${i}`, string: `day ${n} row ${i}` },
+    })),
+  );
+  await graphApi(user, graph, "write", { action: "batch-actions", actions });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.getByText("day 1 row 1", { exact: true }).tap();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" mine");
+  // Meanwhile another device changes a block of each day.
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [0, 1].map((n) => ({
+      action: "update-block",
+      block: { uid: `pe-${n}-0`, string: `day ${n} row 0 changed elsewhere` },
+    })),
+  });
+  const list = await page.getByTestId("daily-notes-list").boundingBox();
+  await touchDrag(page, { x: 200, y: list!.y + 20 }, { x: 0, y: 300 });
+  const days = page.getByTestId("daily-node");
+  await expect(days.nth(0).getByText("day 0 row 0 changed elsewhere", { exact: true })).toBeVisible();
+  await expect(days.nth(1).getByText("day 1 row 0 changed elsewhere", { exact: true })).toBeVisible();
+  await expect(page.locator("textarea.block-input-field")).toHaveValue("\u200Cday 1 row 1 mine\uFEFF");
+  await expect.poll(() => storedBlockString(user, graph, "pe-1-1")).toBe("day 1 row 1 mine");
 });
 
 test("the date button jumps to the page of a picked day", async ({ page }) => {

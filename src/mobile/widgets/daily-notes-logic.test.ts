@@ -273,13 +273,38 @@ describe("pull to refresh", () => {
       pullFn,
       isIdle: () => true,
     });
-    expect(transact.calls[0]).toEqual([[kw("safe-assoc"), kw("logs"), [entries[0]]]]);
+    expect(transact.calls[0]).toEqual([[kw("flush")]]);
+    expect(transact.calls[1]).toEqual([[kw("safe-assoc"), kw("logs"), [entries[0]]]]);
     expect(runLoader).toHaveBeenCalledTimes(1);
     expect(pullFn.mock.calls[0][2]).toEqual([kw("block/uid"), "03-07-2026"]);
-    expect(transact.calls[1]).toEqual([[kw("flush")]]);
-    const [reload] = transact.calls[2] as readonly (readonly unknown[])[];
+    expect(transact.calls[2]).toEqual([[kw("flush")]]);
+    const [reload] = transact.calls[3] as readonly (readonly unknown[])[];
     expect(reload[0]).toBe(kw("force-reload"));
     expect((reload[2] as ReadonlyMap<string, unknown>).has("03-07-2026")).toBe(true);
+  });
+
+  it("sends the pending edits and loads only once the server has taken them", async () => {
+    const transact = recorder();
+    const runLoader = vi.fn(async () => {});
+    let busyPolls = 3;
+    const isIdle = vi.fn(() => busyPolls-- <= 0);
+    const pullFn = vi.fn(async () => {
+      expect(busyPolls).toBeLessThan(0);
+      return null;
+    });
+    await refreshDailyNotes({
+      status: OK,
+      currentLogs: entries,
+      transact,
+      client,
+      gi,
+      runLoader,
+      pullFn,
+      isIdle,
+    });
+    expect(transact.calls[0]).toEqual([[kw("flush")]]);
+    expect(runLoader).toHaveBeenCalledTimes(1);
+    expect(pullFn).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh, type SyncEngine } from "../sync/engine";
 import { pulledLoad, type LoadSync } from "../sync/pulled-load";
 import { ERROR, OK, type LoadStatus } from "./loader";
-import { LOAD_MORE, SAFE_ASSOC } from "../datahandling/tx-items";
+import { FLUSH, LOAD_MORE, SAFE_ASSOC } from "../datahandling/tx-items";
 
 const LOGS = kw("logs");
 const BLOCK_UID = kw("block/uid");
@@ -228,6 +228,27 @@ export interface RefreshArgs extends LoadSync {
   readonly pullFn?: PullFn;
 }
 
+/** How long a refresh waits for the edits it sends to be acknowledged before it loads anyway. */
+const REFRESH_SEND_WAIT_MS = 5_000;
+const IDLE_POLL_MS = 50;
+
+/**
+ * Sends the graph's pending edits and waits until the server has taken them. An answer that
+ * leaves while edits are on their way is merged with the local values winning, so a refresh made
+ * while editing would show none of what changed on the server: not the other days, not the other
+ * blocks of the edited one. Past the wait (offline, a refused batch) the loads go out as before.
+ */
+async function sentFirst(a: RefreshArgs): Promise<void> {
+  const idle = a.isIdle;
+  const graph = a.gi[0];
+  if (idle === undefined) return;
+  a.transact([[FLUSH]]);
+  // The flush queues its batches after its transaction, in this turn.
+  await Promise.resolve();
+  for (let waited = 0; waited < REFRESH_SEND_WAIT_MS && !idle(graph); waited += IDLE_POLL_MS)
+    await new Promise((r) => setTimeout(r, IDLE_POLL_MS));
+}
+
 /**
  * Pull to refresh: after a failed load only the load runs again. Otherwise the list shrinks to its
  * newest day, whose tree replaces the whole graph data, while the load restores the rest.
@@ -244,6 +265,7 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
     await a.runLoader();
     return;
   }
+  await sentFirst(a);
   a.transact([[SAFE_ASSOC, LOGS, Object.freeze([first])]]);
   void a.runLoader();
   try {
