@@ -2,14 +2,17 @@ import { test, expect, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import {
+  admin,
   currentGraphLocal,
   graphApi,
+  openGraph,
   openNativeGraph,
   openShortcut,
   signIn,
   signedInWithDemo,
   swipe,
   touchDrag,
+  unique,
   userWithDemoGraph,
 } from "./helpers";
 
@@ -387,4 +390,26 @@ test("selected blocks deleted on another device leave the selection once a refre
   // Nothing is selected any more: a tap edits the row instead of selecting it.
   await row("Try the outline").locator(".block-text").tap();
   await expect.poll(() => focused(page)).toBe(true);
+});
+
+test("after a switch to another graph and back, one selection toolbar shows over the selection", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("sel-switch");
+  const other = unique("sel-switch");
+  await admin("add-graph", { name: other, demo: true });
+  await admin("set-permission", { email: user.email, graph: other, role: "admins" });
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await openShortcut(page, "Projects");
+  await swipe(page, rowOf(page, "Sketch the beds with \\[\\[Ideas\\]\\]"), 120);
+  const toolbar = page.getByTestId("selection-toolbar");
+  await expect(toolbar).toHaveCount(1);
+  await openGraph(page, other);
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+  await expect(toolbar).toHaveCount(0);
+  await openGraph(page, user.graphs[0]!);
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Projects");
+  await expect(toolbar.getByRole("button", { name: /Unselect/ })).toContainText("1");
+  await expect(toolbar).toHaveCount(1);
 });

@@ -362,6 +362,35 @@ describe("selection toolbar", () => {
     expect(cell.current).toBeNull();
   });
 
+  it("a host built anew, as after a graph switch, leaves no toolbar of the old one open", async () => {
+    const h = harness({ "navigation.page/keyword": FULL_GRAPH }, { "selected-map": new Map([["p1", true]]) });
+    let open = 0;
+    const showToolbar = () => {
+      open++;
+      return () => open--;
+    };
+    const host = (graph: string) => (
+      <Bind
+        values={{
+          "app-state": h.view,
+          "tx!": h.transact,
+          "read-only?": false,
+          theme: buildTheme(kw("light")),
+        }}
+      >
+        <BodyNativeWidgetInner key={graph} showToolbar={showToolbar} />
+      </Bind>
+    );
+    const r = render(host("g"));
+    await settle();
+    expect(open).toBe(1);
+    r.rerender(host("other"));
+    await settle();
+    expect(open).toBe(1);
+    r.unmount();
+    expect(open).toBe(0);
+  });
+
   it("lets go of selected blocks a sync answer took away, and closes once none is left", () => {
     const { cell, log, show } = logged();
     const unselected: string[][] = [];

@@ -286,6 +286,14 @@ function SelectionToolbarLayer({ showToolbar }: { showToolbar: ShowToolbar }) {
     step();
     return view.subscribe(step);
   }, [view, transact, cell, frame, animation, size, showToolbar]);
+  // A host built anew (a graph switch) opens its own toolbar: the old one's must not stay over it.
+  useEffect(
+    () => () => {
+      cell.current?.close();
+      cell.current = null;
+    },
+    [cell],
+  );
   return null;
 }
 
