@@ -12,6 +12,7 @@ import {
   graphApi,
   newUser,
   openNativeGraph,
+  pushOutlinePage,
   scrollHolderBy,
   signIn,
   unique,
@@ -331,5 +332,34 @@ test.describe("on a 320-wide phone", () => {
     for (const w of m.cells) expect(w).toBeGreaterThanOrEqual(150);
     expect(m.scrolls).toBe(true);
     expect(m.right).toBeLessThanOrEqual(320);
+  });
+
+  test("a formula too wide for the screen scrolls inside its row, and a broken one shows its own text", async ({
+    page,
+  }) => {
+    const user = await newUser("render-wide-math");
+    const graph = user.graphs[0]!;
+    const texts = ["$$\\frac{a+b+c+d+e+f+g+h+i+j+k+l+m+n+o+p+q+r+s+t+u+v+w}{2}$$", "$$\\frac{broken$$"];
+    const actions = texts.map((string, order) => ({
+      action: "create-block",
+      location: { "page-title": "Formulas", order },
+      block: { uid: `wide-math-${order}`, string },
+    }));
+    await graphApi(user, graph, "write", { action: "batch-actions", actions });
+    await signIn(page, user);
+    await openNativeGraph(page, graph, "daily-notes-page");
+    await pushOutlinePage(page, "Formulas");
+    const scroll = page.getByTestId("outline-scroll");
+    const [wide, broken] = [0, 1].map((i) =>
+      scroll.locator(`.block-row-pad[data-uid=wide-math-${i}] .latex-span`),
+    );
+    await expect(wide!.locator(".katex")).toBeVisible();
+    const m = await wide!.evaluate((el) => ({
+      right: el.getBoundingClientRect().right,
+      scrolls: el.scrollWidth > el.clientWidth,
+    }));
+    expect(m.right).toBeLessThanOrEqual(320);
+    expect(m.scrolls).toBe(true);
+    await expect(broken!.locator(".katex-error")).toHaveText("\\frac{broken");
   });
 });

@@ -96,7 +96,7 @@ describe("block-level and code spans", () => {
     await waitFor(() => expect(document.querySelector(".latex-span .katex")).not.toBeNull(), LOADED);
     const [good, bad] = [...document.querySelectorAll(".latex-span")];
     expect(good.querySelector("annotation")?.textContent).toBe("\\displaystyle \\pi r^2");
-    expect(bad.querySelector(".katex-error")).not.toBeNull();
+    expect(bad.querySelector(".katex-error")?.textContent).toBe("\\frac{");
   });
 
   test("a formula's links and HTML commands stay off", async () => {

@@ -74,9 +74,12 @@ function Formula({ source }: { source: string }) {
   );
 }
 
+// The widget is held to the row's width, so a formula wider than that scrolls inside itself.
+const FORMULA_BOX = Object.freeze({ maxWidth: "100%" });
+
 export const latexSpan: SpanFn = (_ctx, _props, node) => [
   WIDGET,
-  { alignment: "middle" },
+  { alignment: "middle", style: FORMULA_BOX },
   <Formula source={node.string} />,
 ];
 

@@ -9,12 +9,17 @@ import "./math.css";
  * error display instead. Commands that reach outside (links, classes, styles, data) stay off.
  */
 export function typeset(source: string, el: HTMLElement): void {
-  katex.render("\\displaystyle " + source, el, {
+  const options = {
     displayMode: false,
-    throwOnError: false,
     trust: false,
     strict: "ignore",
     maxExpand: 1000,
     maxSize: 50,
-  });
+  } as const;
+  try {
+    katex.render("\\displaystyle " + source, el, { ...options, throwOnError: true });
+  } catch {
+    // The error display shows the text as typed, without the style command put before it.
+    katex.render(source, el, { ...options, throwOnError: false });
+  }
 }
