@@ -94,6 +94,27 @@ for (const where of ["daily notes", "an outline page"] as const) {
   });
 }
 
+test("a tap on a page's title ends the editing and sends the edit, as one on empty space does", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "taps-title");
+  await openOutlinePage(page, "Projects");
+  const scope = page.getByTestId("outline-scroll");
+  const row = rowOf(page, scope, "Garden redesign");
+  await tapRowRight(page, row);
+  await expect.poll(() => editing(page)).toBe(true);
+  await page.keyboard.press("End");
+  await page.keyboard.type(" now");
+  await scope.locator(".top-node-title").getByText("Projects", { exact: true }).tap();
+  await expect.poll(() => focusedUid(page)).toBe(null);
+  await expect(scope.locator(".block-input-field")).toHaveCount(0);
+  await expect(rowOf(page, scope, "Garden redesign now")).toHaveCount(1);
+  // The tap sends the edit at once, not with the next flush tick.
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 3_000,
+  });
+});
+
 test("a block nested thousands deep renders in its row, also after a reload, and the screen stays up", async ({
   page,
 }) => {

@@ -369,7 +369,7 @@ function OutlineScroll({
 
   const onClick = (e: MouseEvent) => {
     const t = e.target as HTMLElement;
-    if (t === e.currentTarget || t.hasAttribute("data-empty-space")) onEmptyTap();
+    if (t === e.currentTarget || t.hasAttribute("data-empty-space") || onTitleWords(t)) onEmptyTap();
   };
 
   return (
@@ -395,6 +395,18 @@ function OutlineScroll({
 }
 
 const APP_BAR_HEIGHT = 40;
+
+/**
+ * A page's title is never edited, and its plain words take no tap: such a tap ends the editing
+ * as one on empty space does. Otherwise the browser alone took the focus from the field, which
+ * stayed in its row, unfocused and showing its raw text.
+ */
+function onTitleWords(t: HTMLElement): boolean {
+  const title = t.closest(".top-node-title");
+  if (title === null) return false;
+  const control = t.closest('a, button, input, textarea, [role="link"], [role="button"]');
+  return control === null || !title.contains(control);
+}
 
 // Only vertical pans scroll: Chromium turns a sideways swipe that no scroller takes into the
 // browser's back once the page is idle, overscroll-behavior notwithstanding.
