@@ -149,7 +149,17 @@ test("pull to refresh while editing an old day sends the edit and shows what cha
   const days = page.getByTestId("daily-node");
   await expect(days.nth(0).getByText("day 0 row 0 changed elsewhere", { exact: true })).toBeVisible();
   await expect(days.nth(1).getByText("day 1 row 0 changed elsewhere", { exact: true })).toBeVisible();
-  await expect(page.locator("textarea.block-input-field")).toHaveValue("\u200Cday 1 row 1 mine\uFEFF");
+  // The edit stays on screen: in the field, or in its row once a load of the refresh, which can
+  // find the edited day not yet back, has ended the editing.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const field = document.querySelector<HTMLTextAreaElement>("textarea.block-input-field");
+        if (field !== null) return field.value.replace(/[\u200C\uFEFF]/g, "");
+        return document.querySelector('.block-row-pad[data-uid="pe-1-1"] .block-text')?.textContent ?? null;
+      }),
+    )
+    .toBe("day 1 row 1 mine");
   await expect.poll(() => storedBlockString(user, graph, "pe-1-1")).toBe("day 1 row 1 mine");
 });
 
