@@ -91,21 +91,20 @@ export function describeBatch(actions: readonly SyncAction[]): string {
 export function lostEdits(refused: readonly SyncAction[]): readonly string[] | null {
   const edits = refused.filter((a) => a[0] === UPDATE_BLOCK || a[0] === MOVE_BLOCK);
   if (edits.length === 0) return null;
-  const texts: string[] = [];
-  for (const a of edits) {
-    const text = a[0] === UPDATE_BLOCK && isPlainObject(a[2]) ? a[2]["block/string"] : undefined;
-    if (typeof text === "string") texts.push(text);
-  }
-  return texts;
+  return textsOf(edits, [UPDATE_BLOCK]);
 }
 
 /** The texts a dropped batch held: what its made and changed blocks said. */
 export function droppedTexts(actions: readonly SyncAction[]): readonly string[] {
+  return textsOf(actions, [UPDATE_BLOCK, CREATE_BLOCK]).filter((t) => t !== "");
+}
+
+/** The block texts the actions of the given ops carry, in their order. */
+function textsOf(actions: readonly SyncAction[], ops: readonly unknown[]): string[] {
   const texts: string[] = [];
   for (const a of actions) {
-    const text =
-      (a[0] === UPDATE_BLOCK || a[0] === CREATE_BLOCK) && isPlainObject(a[2]) ? a[2]["block/string"] : "";
-    if (typeof text === "string" && text !== "") texts.push(text);
+    const text = ops.includes(a[0]) && isPlainObject(a[2]) ? a[2]["block/string"] : undefined;
+    if (typeof text === "string") texts.push(text);
   }
   return texts;
 }
