@@ -29,7 +29,8 @@ const orderOf = (gd: GraphData, uid: string): number => {
  */
 export function selectedUids(snap: AppSnap): string[] {
   const m = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
-  if (m == null) return [];
+  // Asked on every store change by the selection toolbar: nothing selected needs no graph data.
+  if (m == null || m.size === 0) return [];
   const gd = graphDataOf(snap);
   return [...m].filter(([k, v]) => v === true && isShown(gd, k)).map(([k]) => k);
 }
