@@ -178,6 +178,52 @@ test("the toolbar's action row takes the bar's width beside the hide-keyboard bu
   }
 });
 
+/** A visual viewport whose bottom `window.__setKeyboard(h)` covers, as a soft keyboard h high does. */
+function fakeKeyboard() {
+  const vv = new EventTarget();
+  let covered = 0;
+  Object.defineProperty(vv, "height", { get: () => window.innerHeight - covered });
+  Object.defineProperty(vv, "width", { get: () => window.innerWidth });
+  Object.defineProperty(vv, "offsetTop", { get: () => 0 });
+  Object.defineProperty(window, "visualViewport", { get: () => vv });
+  (window as unknown as { __setKeyboard(h: number): void }).__setKeyboard = (h) => {
+    covered = h;
+    vv.dispatchEvent(new Event("resize"));
+  };
+}
+
+test("in landscape above a keyboard, the toolbar's menus and the completion list stay on the screen", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.addInitScript(fakeKeyboard);
+  await editNewBlock(page, "as-landscape");
+  await page.evaluate(() => (window as unknown as { __setKeyboard(h: number): void }).__setKeyboard(230));
+  const bar = page.getByTestId("editing-toolbar");
+  await expect.poll(async () => (await bar.boundingBox())!.y + (await bar.boundingBox())!.height).toBe(160);
+  const onScreen = async (name: string) => {
+    const box = (await page.getByRole("menu", { name }).boundingBox())!;
+    const barTop = (await bar.locator(".editing-toolbar-bar").boundingBox())!.y;
+    expect(box.y, name).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height, name).toBeLessThanOrEqual(barTop);
+  };
+  await bar.getByRole("button", { name: "Heading" }).tap();
+  await onScreen("Heading");
+  // Every item can be reached, scrolled into the menu where it does not fit.
+  await bar.getByRole("menuitem", { name: "Header 1" }).tap();
+  const uid = ((await currentGraphLocal(page, "focused-block")) as { "block-uid": string })["block-uid"];
+  await expect.poll(() => entityOf(page, uid).then((e) => e?.["block/heading"])).toBe(1);
+  for (const name of ["Alignment", "Upload"]) {
+    await bar.getByRole("button", { name }).tap();
+    await onScreen(name);
+    await bar.getByRole("button", { name }).tap();
+  }
+  await page.keyboard.type("/");
+  await expect(strip(page).getByText("TODO", { exact: true })).toBeVisible();
+  const list = (await strip(page).boundingBox())!;
+  expect(list.y).toBeGreaterThanOrEqual(0);
+});
+
 /** The row whose text is exactly `text`. */
 const rowOf = (page: Page, text: string) =>
   page

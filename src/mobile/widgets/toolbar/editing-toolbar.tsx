@@ -127,6 +127,8 @@ const selectedOf = (s: AppSnap): number => {
 };
 
 export const STRIP_MAX_HEIGHT = 130;
+/** Never taller than the room between the screen's top and the action row above the keyboard. */
+const stripMaxHeight = `min(${STRIP_MAX_HEIGHT}px, calc(100dvh - var(--toolbar-bottom, 56px) - var(--icon-size-m, 24px) - 30px))`;
 
 /** The completion list above the action row; nothing while there is none. */
 export function CompletionStrip({ appState }: { appState: View }) {
@@ -155,7 +157,7 @@ function CompletionList({ appState, items }: { appState: View; items: readonly C
     <div
       className="completion-strip"
       data-testid="completion-strip"
-      style={{ maxHeight: STRIP_MAX_HEIGHT }}
+      style={{ maxHeight: stripMaxHeight }}
       ref={list}
     >
       {items.map((item, i) => (
