@@ -90,8 +90,12 @@ test("a block's reference counter opens the blocks that quote it, under its text
   );
   // Too long for the bar: one line, cut at its end, inside the bar.
   const title = refs.getByTestId("references-title");
-  const cut = await title.locator(".block-text").evaluate((el) => el.scrollWidth > el.clientWidth);
-  expect(cut).toBe(true);
+  const cut = await title.locator(".block-text").evaluate((el) => {
+    const s = getComputedStyle(el);
+    // An ellipsis is drawn only by a box that itself clips the line it cuts.
+    return { cut: el.scrollWidth > el.clientWidth, clips: s.overflowX !== "visible", mark: s.textOverflow };
+  });
+  expect(cut).toEqual({ cut: true, clips: true, mark: "ellipsis" });
   const [titleBox, barBox] = [await title.boundingBox(), await refs.locator("header.app-bar").boundingBox()];
   expect(titleBox!.height).toBeLessThan(30);
   expect(titleBox!.y).toBeGreaterThanOrEqual(barBox!.y);

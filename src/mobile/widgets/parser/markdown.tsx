@@ -608,8 +608,10 @@ export function blockText(ctx: SpanContext, props: RenderProps): ReactElement {
 const CLASS_ALIGNED = new Set(["start", "center", "end", "justify"]);
 // One line, cut at its end: the wrapping of the block-text class would hide the cut below. The
 // line takes its direction from its text, so a right-to-left title keeps its first words and is cut
-// at its own end; "start" still puts a text that fits on the left, as everywhere else.
+// at its own end; "start" still puts a text that fits on the left, as everywhere else. The line
+// clips itself: a browser draws the ellipsis only on the box whose overflow is hidden.
 const ELLIPSIS: CSSProperties = Object.freeze({
+  overflow: "hidden",
   textOverflow: "ellipsis",
   whiteSpace: "nowrap",
   unicodeBidi: "plaintext",
