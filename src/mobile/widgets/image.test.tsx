@@ -41,15 +41,21 @@ describe("full-screen image", () => {
     const cb = new MemoryClipboard();
     setClipboard(cb);
     const media = new MemoryMediaActions(new Map([[ADDRESS, png]]));
-    open(media);
+    const closed = open(media);
+    // Copy and save close the viewer first; share keeps it open.
     await press("Copy");
+    expect(closed()).toBe(1);
     expect(cb.clip?.items[0].has("image/png")).toBe(true);
     expect(message()).toBe("Copied!");
-    await press("Save");
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(closed()).toBe(2);
+    expect(message()).toBe("Saving Image...");
+    await act(async () => {});
     expect(media.saved).toEqual([png]);
     expect(message()).toBe("Saved Image!");
     await press("Share");
     expect(media.shared).toEqual([png]);
+    expect(closed()).toBe(2);
   });
 
   test("failures are not silent", async () => {

@@ -190,16 +190,18 @@ export function FullScreenImageDialog({
         <button
           type="button"
           style={BUTTON}
-          onClick={() =>
-            act(
+          onClick={() => {
+            // Copy and save go on under the closed viewer: their messages show on the page.
+            close();
+            void act(
               withFile((f) => {
                 if (f.type === null) throw new Error("The image has no type");
                 return copyImage(f.bytes, f.type);
               }),
               "Could not copy the image",
               "Copied!",
-            )
-          }
+            );
+          }}
         >
           Copy
         </button>
@@ -207,6 +209,7 @@ export function FullScreenImageDialog({
           type="button"
           style={BUTTON}
           onClick={() => {
+            close();
             showBriefMessage("Saving Image...");
             void act(
               withFile((f) => media.saveToGallery(f)),
