@@ -166,7 +166,7 @@ describe(":undo", () => {
     const s = store.deref();
     expect(entity(s, "n")).toBeUndefined();
     expect(entity(s, "b")?.["block/string"]).toBe("two");
-    expect(entity(s, "b")?.["block/open"]).toBe(false);
+    expect(entity(s, "b")?.["block/open"]).toBeNull();
     // The caret of the editor text marked with the undo point, not the end of the block.
     expect(getGraphLocal(s)?.["focused-block"]).toEqual({ "block-uid": "a", "starting-text-selection": 1 });
     expect(getUndoLog(s).toArray()).toEqual([]);
@@ -211,15 +211,21 @@ describe(":undo", () => {
     expect([...(entity(s, "q")?.["block/children"] ?? [])]).toEqual([]);
   });
 
-  test("an attribute the update added stays; the others take their old values", () => {
+  test("every attribute takes its old value again; one the update added reads as absent", () => {
     const { store, transact } = setup(base);
-    transact([[MARK], [UPD, "a", { "block/string": "x", "block/heading": 1, "block/text-align": "center" }]]);
+    const added = { "block/text-align": "center", "block/open": false, "ent/emojis": [{ emoji: {} }] };
+    transact([[MARK], [UPD, "a", { "block/string": "x", "block/heading": 1, ...added }]]);
     transact([[UNDO]]);
     expect(entity(store.deref(), "a")).toMatchObject({
       "block/string": "one",
       "block/heading": 2,
-      "block/text-align": "center",
+      "block/text-align": null,
+      "block/open": null,
+      "ent/emojis": [],
     });
+    // The server is told the same: the added attributes go back to nothing there too.
+    const sent = List((store.deref()["sync-tx-logs"] as SyncTxLogs).get("g") ?? []).last()!["tx-item"];
+    expect(sent[2]).toMatchObject({ "block/text-align": null, "block/open": null, "ent/emojis": [] });
   });
 
   test("a page deletion comes back under its indexed uid with the daily-notes list of then", () => {

@@ -3,7 +3,7 @@ import { crashReporter } from "../../platform/crash";
 import { focusedBlockOf, textEditingValueOf, type TotalSnap } from "../state";
 import { currentGraphInstance, getGraphLocal, updateGraphLocal } from "./app-snap";
 import { setTextEditingValueTx } from "./focus";
-import { graphDataOf, parentOf, titleIndexOf } from "./graph-data";
+import { graphDataOf, parentOf, titleIndexOf, type Entity } from "./graph-data";
 import type { OpFn, TxItem } from "./transactor";
 import {
   DEBOUNCE_WINDOW_MS,
@@ -64,6 +64,24 @@ export function undoWalk(log: UndoLog | readonly UndoRecord[]): { undone: UndoRe
   return { undone, rest: all.slice(0, end) };
 }
 
+const NO_REACTIONS: readonly unknown[] = Object.freeze([]);
+
+/*
+ * The entity as it was, and an attribute the update gave it that it lacked written back as
+ * absent: a merge of the old entity alone would leave a closed block closed, a new alignment or
+ * heading in place and a first reaction on, here and on the server.
+ */
+function asItWas(e: Entity | undefined, attrs: unknown): Entity | undefined {
+  if (e === undefined || attrs === null || typeof attrs !== "object") return e;
+  let out: Record<string, unknown> | null = null;
+  for (const k of Object.keys(attrs)) {
+    if (k in e) continue;
+    out ??= { ...e };
+    out[k] = k === "ent/emojis" ? NO_REACTIONS : null;
+  }
+  return out === null ? e : (Object.freeze(out) as Entity);
+}
+
 /** The item that takes one recorded item back, computed from the state the record holds. */
 export function inverseOf(r: UndoRecord): TxItem {
   const item = r["tx-item"];
@@ -75,7 +93,7 @@ export function inverseOf(r: UndoRecord): TxItem {
     case DELETE_BLOCK:
       return [CREATE_BLOCK, g.get(item[1] as string)];
     case UPDATE_BLOCK:
-      return [UPDATE_BLOCK, item[1], g.get(item[1] as string)];
+      return [UPDATE_BLOCK, item[1], asItWas(g.get(item[1] as string), item[2])];
     case MOVE_BLOCK: {
       const e = g.get(item[1] as string);
       return [MOVE_BLOCK, item[1], e, parentOf(e) ?? null];
