@@ -2,7 +2,7 @@
  * A graph the user may only read: nothing opens the editor or records an edit, and an edit the
  * server refuses is said in words.
  */
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Page, type Route } from "@playwright/test";
 import { admin, currentGraphLocal, openNativeGraph, signIn, storeValue, userWithDemoGraph } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
@@ -82,4 +82,55 @@ test("an edit the server refuses is said in words on the screen", async ({ page 
   await expect(notice).toContainText('The text was: "Planned the week on [[Projects]] lost"');
   await notice.getByRole("button", { name: "Dismiss" }).tap();
   await expect(notice).toHaveCount(0);
+});
+
+test("edits queued in several batches, all refused once the right to write is gone, are each said once as last typed", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("ro-queued", "editors");
+  const graph = user.graphs[0]!;
+  // No batch is answered until the permission has changed: they wait in the queue, as offline.
+  const held: Route[] = [];
+  let holding = true;
+  await page.route("**/api/graph/*/write", async (route) => {
+    if (holding && route.request().postData()?.includes("batch-actions")) held.push(route);
+    else await route.continue();
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  // How many edits wait for the next flush, which makes them one batch.
+  const unflushed = () =>
+    page.evaluate(() => {
+      const hooks = window.__vellTest as { store: { deref(): Record<string, unknown> } };
+      const logs = hooks.store.deref()["sync-tx-logs"] as ReadonlyMap<unknown, { size: number }> | undefined;
+      return [...(logs?.values() ?? [])].reduce((n, l) => n + l.size, 0);
+    });
+  const flushed = async () => {
+    await expect.poll(unflushed).toBeGreaterThan(0);
+    await expect.poll(unflushed, { timeout: 15_000 }).toBe(0);
+  };
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect(field(page)).toHaveCount(1);
+  await page.keyboard.press("End");
+  await page.keyboard.type(" one");
+  await flushed();
+  await expect.poll(() => held.length).toBe(1);
+  await page.keyboard.type(" two");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("new block");
+  await flushed();
+
+  await admin("set-permission", { email: user.email, graph, role: "readers" });
+  holding = false;
+  for (const r of held) await r.continue();
+  const notice = page.getByTestId("write-refused");
+  await expect(notice).toContainText(
+    "Your edits were not saved: the server refused them. You may only read",
+    {
+      timeout: 20_000,
+    },
+  );
+  await expect(notice).toContainText(
+    'The texts were: "Planned the week on [[Projects]] one two", "new block"',
+  );
 });

@@ -97,33 +97,46 @@ describe("the write guard", () => {
   });
 });
 
+const said = (uid: string | null, text: string) => ({ uid, text });
+
 test("a refusal by the server is kept for the screen, in words", () => {
   reportRefusedWrite("demo-shared");
   expect(refusalText(writeRefusals.deref()!)).toBe(
     'Your edit was not saved: the server refused it. You may only read "demo-shared".',
   );
+  writeRefusals.reset(null);
   // What the dropped edits said, so that it can be typed again elsewhere.
-  reportRefusedWrite("demo-shared", "read-only", ["typed there"]);
+  reportRefusedWrite("demo-shared", "read-only", [said("b1", "typed there")]);
   expect(refusalText(writeRefusals.deref()!)).toBe(
     'Your edit was not saved: the server refused it. You may only read "demo-shared". The text was: "typed there"',
   );
   writeRefusals.reset(null);
 });
 
-test("edits the server refused are said with their texts, gathered until seen", () => {
+test("edits the server refused are said with their texts, gathered until seen, each block's last once", () => {
   reportRefusedWrite("g", "refused", []);
   expect(refusalText(writeRefusals.deref()!)).toBe("Your edit was not saved: the server refused it.");
-  reportRefusedWrite("g", "refused", ["first"]);
-  reportRefusedWrite("g", "refused", ["second"]);
+  reportRefusedWrite("g", "refused", [said("b1", "first")]);
+  reportRefusedWrite("g", "refused", [said("b2", "second")]);
   expect(refusalText(writeRefusals.deref()!)).toBe(
-    'Your edit was not saved: the server refused it. The text was: "first", "second"',
+    'Your edits were not saved: the server refused them. The texts were: "first", "second"',
   );
-  reportRefusedWrite("g", "refused", ["x".repeat(300)]);
+  // Batches queued one after the other hold a block's texts as it was typed: only its last counts.
+  reportRefusedWrite("g", "refused", [said("b1", "first and more"), said(null, "third")]);
+  expect(writeRefusals.deref()!.lost.map((l) => l.text)).toEqual(["first and more", "second", "third"]);
+  reportRefusedWrite("g", "refused", [said("b3", "x".repeat(300))]);
   expect(refusalText(writeRefusals.deref()!)).toHaveLength(
-    "Your edit was not saved: the server refused it. The text was: ".length + 200,
+    "Your edits were not saved: the server refused them. The texts were: ".length + 200,
   );
   writeRefusals.reset(null);
-  reportRefusedWrite("g", "refused", ["after"]);
-  expect(writeRefusals.deref()!.lost).toEqual(["after"]);
+  reportRefusedWrite("g", "refused", [said("b1", "after")]);
+  expect(writeRefusals.deref()!.lost).toEqual([said("b1", "after")]);
+  writeRefusals.reset(null);
+  // Two refusals without texts are still two edits.
+  reportRefusedWrite("g");
+  reportRefusedWrite("g");
+  expect(refusalText(writeRefusals.deref()!)).toBe(
+    'Your edits were not saved: the server refused them. You may only read "g".',
+  );
   writeRefusals.reset(null);
 });

@@ -91,13 +91,29 @@ export function guardWrites(table: Builtins, gate: WriteGate): Builtins {
   return Object.freeze(out);
 }
 
+/** What one block said when its edit was lost; a block typed into several times says it once. */
+export interface LostText {
+  /** The block's uid; null when the action named none. */
+  readonly uid: string | null;
+  readonly text: string;
+}
+
+/** Adds `l` to `texts`, in place of an earlier text of its block: only its last text is current. */
+export function keepLast(texts: LostText[], l: LostText): void {
+  const at = l.uid === null ? -1 : texts.findIndex((t) => t.uid === l.uid);
+  if (at === -1) texts.push(l);
+  else texts[at] = l;
+}
+
 /** The last edits the server refused, for the screen to say so; null once seen. */
 export interface WriteRefusal {
   readonly graph: string | null;
   /** The graph may only be read, or the server refused the edit itself (its block gone). */
   readonly reason: "read-only" | "refused";
   /** The texts that did not reach the server, so that the user can type them again. */
-  readonly lost: readonly string[];
+  readonly lost: readonly LostText[];
+  /** How many refusals were gathered: several are several edits, even without texts. */
+  readonly count: number;
   /** The account whose edits they were: only its own session may show them. */
   readonly owner: string | null;
 }
@@ -111,25 +127,30 @@ export const writeRefusals: Atom<WriteRefusal | null> = atom<WriteRefusal | null
 export function reportRefusedWrite(
   graph: string | null,
   reason: WriteRefusal["reason"] = "read-only",
-  lost: readonly string[] = [],
+  lost: readonly LostText[] = [],
   owner: string | null = null,
 ): void {
   // A refusal not yet seen keeps its texts: the screen says all that was lost, not the last.
   const prev = writeRefusals.deref();
   const same = prev !== null && prev.graph === graph && prev.reason === reason && prev.owner === owner;
-  const kept = same ? prev.lost : [];
-  writeRefusals.reset(Object.freeze({ graph, reason, lost: Object.freeze([...kept, ...lost]), owner }));
+  const texts = same ? [...prev.lost] : [];
+  for (const l of lost) keepLast(texts, l);
+  const count = (same ? prev.count : 0) + 1;
+  writeRefusals.reset(Object.freeze({ graph, reason, lost: Object.freeze(texts), count, owner }));
 }
 
 const LOST_SHOWN = 200;
 
 /** What the screen says about a refusal. */
 export function refusalText(r: WriteRefusal): string {
-  const refused = "Your edit was not saved: the server refused it.";
+  const several = r.lost.length > 1 || r.count > 1;
+  const refused = several
+    ? "Your edits were not saved: the server refused them."
+    : "Your edit was not saved: the server refused it.";
   const name = r.graph === null ? "this graph" : `"${r.graph}"`;
   const said = r.reason === "read-only" ? `${refused} You may only read ${name}.` : refused;
   if (r.lost.length === 0) return said;
-  const texts = r.lost.map((t) => `"${t}"`).join(", ");
+  const texts = r.lost.map((l) => `"${l.text}"`).join(", ");
   const shown = texts.length > LOST_SHOWN ? texts.slice(0, LOST_SHOWN - 1) + "\u2026" : texts;
-  return `${said} The text was: ${shown}`;
+  return `${said} ${r.lost.length > 1 ? "The texts were" : "The text was"}: ${shown}`;
 }

@@ -114,7 +114,7 @@ describe("session consumer", () => {
       writeCustomToken: async () => {},
       deleteCustomToken: async () => void deleted.push("token"),
     });
-    reportRefusedWrite("g1", "refused", ["typed by u1"], "u1");
+    reportRefusedWrite("g1", "refused", [{ uid: "b1", text: "typed by u1" }], "u1");
     consume({ type: kw("user/disconnect") } as SessionEvent);
     await new Promise((r) => setTimeout(r, 0));
     expect(store.deref()).toBe(initState);

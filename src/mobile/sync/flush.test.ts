@@ -38,7 +38,7 @@ import {
 } from "./queue";
 import { MemorySyncKvStore } from "../../platform/kv";
 import { seededRandom } from "../../platform/random";
-import { flush, type FlushOptions } from "./flush";
+import { droppedTexts, flush, type FlushOptions } from "./flush";
 import { kvJournal, type Journal } from "./journal";
 import { runFlush } from "./test-kit";
 import type { SyncRecord } from "../datahandling/wrappers";
@@ -68,7 +68,8 @@ function harness(files: MemoryFiles = memoryFiles(), journal?: Journal, more: Fl
     files: () => files,
     inFlight,
     journal,
-    tellRefused: (g, reason = "read-only", lost = []) => void refusals.push([g, reason, [...lost]]),
+    tellRefused: (g, reason = "read-only", lost = []) =>
+      void refusals.push([g, reason, lost.map((l) => l.text)]),
     send: async (c, cmd) => {
       const command = cmd as Parameters<Answer>[1];
       sent.push([c.graph, command.actions.map((a) => a.block.string)]);
@@ -390,6 +391,24 @@ describe("refused edits", () => {
   const CREATE = kw("create-block");
   const MOVE = kw("move-block");
   const DELETE = kw("delete-block");
+
+  test("a dropped batch says each block's last text once, in the order the blocks come", () => {
+    const UPDATE = kw("update-block");
+    const s = (t: string) => ({ "block/string": t });
+    const actions = [
+      [UPDATE, "b1", s("a")],
+      [CREATE, "b2", { "block/uid": "b2", "block/string": "" }, {}],
+      [UPDATE, "b2", s("new")],
+      [UPDATE, "b1", s("ab")],
+      [DELETE, "b3"],
+      [CREATE, "b4", { "block/uid": "b4", "block/string": "kept" }, {}],
+      [UPDATE, "b4", s("")],
+    ] as const;
+    expect(droppedTexts(actions)).toEqual([
+      { uid: "b1", text: "ab" },
+      { uid: "b2", text: "new" },
+    ]);
+  });
   const refuseAt = (n: number) => async () => {
     throw exInfo("HTTP Status: 400. ", {
       "status-code": 400,

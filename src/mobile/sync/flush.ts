@@ -6,7 +6,7 @@ import { isPlainObject, type KMap } from "../../data/map";
 import { crashReporter } from "../../platform/crash";
 import { documentFiles, type DocumentFiles } from "../../platform/files";
 import { cmd as sendCommand, type BackendClients } from "../backend-sdk";
-import { reportRefusedWrite } from "../read-only-guard";
+import { keepLast, reportRefusedWrite, type LostText } from "../read-only-guard";
 import {
   PAUSED,
   SYNCED,
@@ -88,23 +88,23 @@ export function describeBatch(actions: readonly SyncAction[]): string {
  * update or a move is then lost. A refused create or delete is what a batch replayed after a lost
  * answer meets (the block is already there, or already gone), so it says nothing to the user.
  */
-export function lostEdits(refused: readonly SyncAction[]): readonly string[] | null {
+export function lostEdits(refused: readonly SyncAction[]): readonly LostText[] | null {
   const edits = refused.filter((a) => a[0] === UPDATE_BLOCK || a[0] === MOVE_BLOCK);
   if (edits.length === 0) return null;
   return textsOf(edits, [UPDATE_BLOCK]);
 }
 
-/** The texts a dropped batch held: what its made and changed blocks said. */
-export function droppedTexts(actions: readonly SyncAction[]): readonly string[] {
-  return textsOf(actions, [UPDATE_BLOCK, CREATE_BLOCK]).filter((t) => t !== "");
+/** The texts a dropped batch held: what its made and changed blocks said last. */
+export function droppedTexts(actions: readonly SyncAction[]): readonly LostText[] {
+  return textsOf(actions, [UPDATE_BLOCK, CREATE_BLOCK]).filter((l) => l.text !== "");
 }
 
-/** The block texts the actions of the given ops carry, in their order. */
-function textsOf(actions: readonly SyncAction[], ops: readonly unknown[]): string[] {
-  const texts: string[] = [];
+/** The last text the actions of the given ops give each block, in the order the blocks come. */
+function textsOf(actions: readonly SyncAction[], ops: readonly unknown[]): LostText[] {
+  const texts: LostText[] = [];
   for (const a of actions) {
     const text = ops.includes(a[0]) && isPlainObject(a[2]) ? a[2]["block/string"] : undefined;
-    if (typeof text === "string") texts.push(text);
+    if (typeof text === "string") keepLast(texts, { uid: typeof a[1] === "string" ? a[1] : null, text });
   }
   return texts;
 }
