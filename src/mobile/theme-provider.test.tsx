@@ -71,6 +71,19 @@ describe("ThemeProvider", () => {
     expect(seen.at(-1)?.brightness).toBe(kw("light"));
   });
 
+  it("gives the status bar the background of the theme in force, with one theme-color only", () => {
+    const media = fakeMedia(false);
+    const barColour = () =>
+      [...document.head.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((m) => m.content);
+    const { unmount } = render(<ThemeProvider brightness={null} matchMedia={media.matchMedia} />);
+    expect(barColour()).toEqual(["#FFFFFF"]);
+    act(() => media.setDark(true));
+    expect(barColour()).toEqual(["#202B33"]);
+    unmount();
+    render(<ThemeProvider brightness={kw("light")} matchMedia={media.matchMedia} />);
+    expect(barColour()).toEqual(["#FFFFFF"]);
+  });
+
   it("follows the platform in system mode, and stops listening when it goes", () => {
     const root = document.createElement("div");
     const media = fakeMedia(false);

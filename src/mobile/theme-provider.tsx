@@ -79,6 +79,20 @@ export interface ThemeProviderProps {
 export const ANIMATE_ATTRIBUTE = "data-theme-animate";
 
 /**
+ * The system bars over the app (a phone's status bar, the browser's toolbar) take their colour
+ * from the document's theme-color: without one they stay light above a dark app.
+ */
+export function setStatusBarColour(doc: Document, theme: ThemeMap): void {
+  let meta = doc.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement("meta");
+    meta.name = "theme-color";
+    doc.head.append(meta);
+  }
+  meta.content = String(theme["background-primary"]);
+}
+
+/**
  * Puts the theme of the effective brightness on the root as custom properties and hands it to
  * its children. The first theme is applied before the first paint and without animation; every
  * later change fades over the transition of theme.css.
@@ -93,6 +107,7 @@ export function ThemeProvider({ brightness, children, root, matchMedia }: ThemeP
     const el = root ?? document.documentElement;
     registerThemeProperties(typeof CSS === "undefined" ? undefined : CSS);
     applyTheme(el, theme);
+    setStatusBarColour(el.ownerDocument, theme);
   }, [root, theme]);
 
   useLayoutEffect(() => {
