@@ -446,6 +446,28 @@ test.describe("settings", () => {
   });
 });
 
+test("the enabled deletion button's label reads on its red fill in both themes", async ({ page }) => {
+  const user = await newUser("delcolour");
+  await signIn(page, user);
+  await openTab(page, "Settings");
+  await page.getByRole("button", { name: "Delete account" }).tap();
+  const dialog = page.getByRole("dialog", { name: "Are you sure you wish to delete your account?" });
+  await dialog.getByLabel("Email").fill(user.email);
+  const button = dialog.getByRole("button", { name: "Delete my Account" });
+  await expect(button).toBeEnabled();
+  const colours = () =>
+    button.evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b).backgroundColor] as const);
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    const dark = colorScheme === "dark";
+    // Wait out the theme's fade: the dialog's own background tells which theme is in force.
+    await expect
+      .poll(async () => luminance(await dialog.evaluate((d) => getComputedStyle(d).backgroundColor)) < 0.2)
+      .toBe(dark);
+    await expect.poll(async () => contrast(...(await colours()))).toBeGreaterThanOrEqual(4.5);
+  }
+});
+
 test.describe("account deletion that does not go through", () => {
   async function openDialog(page: Page, email: string) {
     await page.getByRole("button", { name: "Delete account" }).tap();
