@@ -1,7 +1,7 @@
 import { Map as IMap } from "immutable";
 import { isDateUid } from "../../../common/time";
 import type { AppSnap } from "../../datahandling/app-snap";
-import { graphDataOf, titleIndexOf } from "../../datahandling/graph-data";
+import { graphDataOf, titleIndexOf, type GraphData } from "../../datahandling/graph-data";
 import { popDeletedPages } from "../../datahandling/navigation";
 import { deleteBlockAndInline, deletePageAndInline } from "../../datahandling/ref-rewrite";
 import type { TxData, TxItem } from "../../datahandling/transactor";
@@ -54,9 +54,7 @@ export function deleteDescendantsAndSelf(snap: AppSnap, uid: string): TxData {
 const TMP_PAGE = /^tmp:page:(.*)$/s;
 
 export function deletePageAndDescendants(snap: AppSnap, given: string): TxData {
-  const m = TMP_PAGE.exec(given);
-  const real = m === null ? undefined : titleIndexOf(snap).get(m[1]);
-  const uid = real ?? given;
+  const uid = pageUidOf(snap, given);
   return [...kids(snap, uid).map((c) => [deleteDescendantsAndSelf, c] as TxItem), [deletePageAndInline, uid]];
 }
 
@@ -77,6 +75,37 @@ export function dissocLogEntry(snap: AppSnap, uid: string, now: number = nowMs()
   return [[SAFE_ASSOC, kw("logs"), Object.freeze([...logs].filter((e) => e["block/uid"] !== uid))]];
 }
 
+/** The page a selected uid stands for: a tmp page uid names the real page of its title. */
+function pageUidOf(snap: AppSnap, given: string): string {
+  const m = TMP_PAGE.exec(given);
+  return (m === null ? undefined : titleIndexOf(snap).get(m[1])) ?? given;
+}
+
+/**
+ * Blocks that refer to what the Delete button removes but whose text this client has not loaded
+ * (another page's blocks, known here only by uid): their references can be rewritten only once
+ * their text is fetched, else they would point at nothing.
+ */
+export function unloadedReferrers(snap: AppSnap, selected: readonly string[]): string[] {
+  const gd = graphDataOf(snap);
+  const doomed = new Set<string>();
+  const subtree = (uid: string) => {
+    if (doomed.has(uid) || !gd.has(uid)) return;
+    doomed.add(uid);
+    for (const c of kids(snap, uid)) subtree(c);
+  };
+  for (const u of selected) {
+    // A deleted block's children stay, moved into its place.
+    if (typeof gd.get(u)?.["node/title"] === "string") subtree(pageUidOf(snap, u));
+    else if (gd.has(u)) doomed.add(u);
+  }
+  const out = new Set<string>();
+  for (const u of doomed)
+    for (const r of gd.get(u)?.["block/_refs"] ?? [])
+      if (!doomed.has(r) && typeof gd.get(r)?.["block/string"] !== "string") out.add(r);
+  return [...out];
+}
+
 /** Everything the Delete button removes, in the order it goes. */
 export function deletionTx(snap: AppSnap, selected: readonly string[]): TxData {
   const gd = graphDataOf(snap);
@@ -94,16 +123,33 @@ export function deletionTx(snap: AppSnap, selected: readonly string[]): TxData {
 
 export type Confirm = (count: number) => Promise<boolean>;
 
-/** Up to 19 go at once; from 20 on a dialog asks first and the deletion runs on its answer. */
-export function deleteSelectedTx(confirm: Confirm, tx: (d: TxData) => unknown) {
+/** The server's texts of these blocks, as graph data; blocks it does not have are left out. */
+export type FetchTexts = (uids: readonly string[]) => Promise<GraphData>;
+
+/**
+ * Up to 19 go at once; from 20 on a dialog asks first and the deletion runs on its answer. When
+ * blocks not loaded here refer to what goes, their texts are fetched first so that their
+ * references are rewritten too; without an answer the deletion still runs, rewriting those loaded.
+ */
+export function deleteSelectedTx(confirm: Confirm, tx: (d: TxData) => unknown, fetchTexts?: FetchTexts) {
   return (snap: AppSnap): TxData => {
     const selected = selectedUids(snap);
-    if (selected.length < CONFIRM_FROM) return deletionTx(snap, selected);
+    const missing = fetchTexts === undefined ? [] : unloadedReferrers(snap, selected);
+    const ask = selected.length >= CONFIRM_FROM;
+    if (!ask && missing.length === 0) return deletionTx(snap, selected);
+    const gi = snap["graph-instance"];
     return [
+      // Without a question the toolbar goes at once, so a second tap cannot delete again.
+      ...(ask ? [] : (closeToolbarTx() ?? [])),
       [
         IO,
         async () => {
-          if (await confirm(selected.length)) tx([[(s: AppSnap) => deletionTx(s, selected)]]);
+          if (ask && !(await confirm(selected.length))) return;
+          const texts = missing.length === 0 ? null : await fetchTexts!(missing).catch(() => null);
+          tx([
+            ...(texts === null ? [] : [txItem.loadMore(gi, texts)]),
+            [(s: AppSnap) => deletionTx(s, selected)],
+          ]);
         },
       ],
     ];

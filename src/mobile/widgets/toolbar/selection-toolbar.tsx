@@ -11,9 +11,14 @@ import { graphDataOf } from "../../datahandling/graph-data";
 import type { Transact, TxData } from "../../datahandling/transactor";
 import { IO, txItem } from "../../datahandling/tx-items";
 import type { PageFrameControls } from "../../page-frame";
+import { pull, type GraphApiClient } from "../../vell-client";
+import { Map as IMap } from "immutable";
+import { kw } from "../../../data/keyword";
+import { isPlainObject } from "../../../data/map";
+import type { Entity, GraphData } from "../../datahandling/graph-data";
 import { addCommentTx } from "./comment";
 import { copyPayload, copyRefsPayload, selectedUids, shareLinks } from "./copy";
-import { closeToolbarTx, deleteSelectedTx } from "./delete";
+import { closeToolbarTx, deleteSelectedTx, type FetchTexts } from "./delete";
 import { Icon, type IconName } from "./icons";
 import { insertOverlay } from "./overlay";
 import { EmojiSheet } from "../emojis/sheet";
@@ -61,12 +66,27 @@ const ICONS: Record<SelectionAction, IconName> = {
 const record = (e: unknown) =>
   crashReporter().recordError(e, { information: ["ASYNC", "selection toolbar"] });
 
+/** The server's texts of blocks by uid, one pull each; a block it does not have is left out. */
+export function fetchTextsOf(client: GraphApiClient): FetchTexts {
+  return async (uids) => {
+    const found = await Promise.all(
+      uids.map(async (uid): Promise<[string, Entity] | null> => {
+        const e = await pull(client, "[:block/uid :block/string]", [kw("block/uid"), uid]);
+        const s = isPlainObject(e) ? e["block/string"] : undefined;
+        return typeof s === "string" ? [uid, Object.freeze({ "block/uid": uid, "block/string": s })] : null;
+      }),
+    );
+    return IMap(found.filter((x) => x !== null)) as GraphData;
+  };
+}
+
 /** What each button does; the copies end the selection only once the clipboard has the text. */
 export function selectionActionRun(
   action: SelectionAction,
   tx: Transact,
   snap: () => AppSnap,
   confirm: (n: number) => Promise<boolean>,
+  fetchTexts?: FetchTexts,
 ): () => void {
   const close = () => void tx(closeToolbarTx());
   switch (action) {
@@ -82,7 +102,7 @@ export function selectionActionRun(
     case "Comment":
       return () => void tx([[addCommentTx]]);
     case "Delete":
-      return () => void tx([txItem.markUndoPoint(), [deleteSelectedTx(confirm, tx)]]);
+      return () => void tx([txItem.markUndoPoint(), [deleteSelectedTx(confirm, tx, fetchTexts)]]);
     case "Edit":
       return () => {
         const uid = selectedUids(snap())[0];
@@ -181,6 +201,8 @@ const selectedMapOf = (s: AppSnap) => s["selected-map"] ?? null;
 export function SelectionToolbar({ tx }: { tx: Transact }) {
   const view = useAppState();
   const readOnly = useBinding("read-only?");
+  const client = (useBinding("backend-client") ?? null) as GraphApiClient | null;
+  const fetchTexts = client === null ? undefined : fetchTextsOf(client);
   useCell(view, selectedMapOf);
   useCell(view, singleSelectedString);
   const count = useCell(view, $selectedCount);
@@ -198,7 +220,7 @@ export function SelectionToolbar({ tx }: { tx: Transact }) {
                 key={a}
                 text={a}
                 icon={ICONS[a]}
-                onPressed={selectionActionRun(a, tx, () => view.deref(), confirmDelete)}
+                onPressed={selectionActionRun(a, tx, () => view.deref(), confirmDelete, fetchTexts)}
               />
             ))}
           </div>

@@ -8,7 +8,9 @@ import { txItem } from "../../datahandling/tx-items";
 import type { TotalSnap } from "../../state";
 import { addCommentTx, COMMENTS } from "./comment";
 import { copyPayload, copyRefsPayload, filterChildrenBlocks, shareLinks } from "./copy";
-import { deleteSelectedTx, deletionTx, dissocLogEntry } from "./delete";
+import { deleteSelectedTx, deletionTx, dissocLogEntry, unloadedReferrers } from "./delete";
+import { loadMore } from "../../datahandling/load";
+import { Map as IMap } from "immutable";
 import { $selectedCount, selectionActions } from "./selection-toolbar";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { kw } from "../../../data/keyword";
@@ -154,6 +156,55 @@ describe("delete", () => {
     transact([txItem.undo()]);
     expect(entity(s.deref(), "r")?.["block/string"]).toBe("see ((b))");
     expect(kids("p")).toContain("b");
+  });
+
+  test("blocks not loaded here that refer to a deleted page or its blocks get their texts fetched and rewritten", async () => {
+    // x (another page's block) quotes b and a1; y links the page; only their uids are known here.
+    const extra: Record<string, EntitySpec> = {
+      p: { ...tree.p, "block/_refs": ["y", "b"] },
+      b: { ...tree.b, "block/string": "B [[P]]", "block/_refs": ["x"] },
+      a1: { ...tree.a1, "block/_refs": ["x"] },
+      x: { "edit/time": 1 },
+      y: {},
+    };
+    const s = atom(withSelection(graphSnap({ ...tree, ...extra }, { P: "p" }), ["p"]));
+    const ops = builtins({ flush: (_tx, snap) => snap, loadMore: loadMore({ deref: () => null }) });
+    const { transact } = txor(s, wrapBuiltins(ops));
+    // Referrers inside the deleted page are rewritten or deleted with it: they are not fetched.
+    expect(unloadedReferrers(appSnapFromTotalSnap(s.deref()), ["p"]).sort()).toEqual(["x", "y"]);
+    const server: Record<string, string> = { x: "see ((b)) and ((a1))", y: "on [[P]] and #P" };
+    const asked: string[][] = [];
+    const fetchTexts = async (uids: readonly string[]) => {
+      asked.push([...uids].sort());
+      return IMap(uids.map((u) => [u, Object.freeze({ "block/uid": u, "block/string": server[u] })]));
+    };
+    transact([txItem.markUndoPoint(null), [deleteSelectedTx(async () => true, transact, fetchTexts)]]);
+    // The toolbar closes at once, before the texts arrive.
+    expect(appSnapFromTotalSnap(s.deref())["selected-map"]).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual([["x", "y"]]);
+    expect(entity(s.deref(), "p")).toBeUndefined();
+    expect(entity(s.deref(), "x")?.["block/string"]).toBe("see B P and A1");
+    expect(entity(s.deref(), "y")?.["block/string"]).toBe("on P and P");
+    transact([txItem.undo()]);
+    expect(entity(s.deref(), "x")?.["block/string"]).toBe("see ((b)) and ((a1))");
+    expect(entity(s.deref(), "b")?.["block/string"]).toBe("B [[P]]");
+
+    // A failed fetch still deletes, rewriting what is loaded.
+    const s2 = atom(withSelection(graphSnap({ ...tree, ...extra }, { P: "p" }), ["b"]));
+    const t2 = txor(s2, wrapBuiltins(ops));
+    t2.transact([
+      [
+        deleteSelectedTx(
+          async () => true,
+          t2.transact,
+          () => Promise.reject(new Error("offline")),
+        ),
+      ],
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(entity(s2.deref(), "b")).toBeUndefined();
+    expect(entity(s2.deref(), "x")?.["block/string"]).toBeUndefined();
   });
 
   test("from 20 selected a dialog asks first; its answer runs the deletion", async () => {

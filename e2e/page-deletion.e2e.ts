@@ -1,0 +1,47 @@
+/**
+ * Deleting whole pages from the selection toolbar: what becomes of the pages that refer to
+ * them, on this screen and on the server, and what undo brings back.
+ */
+import { test, expect, type Page } from "@playwright/test";
+import { kw } from "../src/data/keyword";
+import { graphApi, openNativeGraph, openShortcut, signIn, swipe, userWithDemoGraph } from "./helpers";
+
+const scroll = (page: Page) => page.getByTestId("outline-scroll");
+const toolbarButton = (page: Page, name: string) =>
+  page.getByTestId("selection-toolbar").getByRole("button", { name, exact: true });
+
+test("a page deleted while the pages that quote it are not loaded: their references become text on the server too", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("pg-del");
+  const graph = user.graphs[0]!;
+  const text = (uid: string) =>
+    graphApi(user, graph, "pull", { selector: "[:block/string]", eid: [kw("block/uid"), uid] }).then(
+      (e: { "block/string"?: string } | null) => e?.["block/string"] ?? null,
+    );
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  // Opened straight from the shortcuts: "Ideas" (which links the page) and "Rendering samples"
+  // (which embeds one of its blocks) are known here only as the uids of its back references.
+  await openShortcut(page, "Welcome to Vell");
+  await swipe(page, page.locator(".top-node").first(), 120);
+  await toolbarButton(page, "Delete").tap();
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+  await expect(page.getByText("Reread Welcome to Vell", { exact: true })).toBeVisible();
+
+  await expect.poll(() => text("demoWelc1"), { timeout: 20_000 }).toBeNull();
+  expect(await text("demo00029")).toBe("Every page link leads back to a page, like Welcome to Vell");
+  expect(await text("demo00056")).toBe(
+    "Another block shown here, read-only; a tap opens it: {{embed: Every line is a block, and blocks nest}}",
+  );
+
+  // One undo brings back the page and every reference, here and on the server.
+  await page.getByText("Reread Welcome to Vell", { exact: true }).tap();
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
+  await expect(scroll(page).locator(".top-node-text")).toHaveText("Welcome to Vell");
+  await expect
+    .poll(() => text("demo00056"), { timeout: 20_000 })
+    .toBe("Another block shown here, read-only; a tap opens it: {{embed: ((demoWelc1))}}");
+  expect(await text("demo00029")).toBe("Every page link leads back to a page, like [[Welcome to Vell]]");
+  expect(await text("demoWelc1")).toBe("Every line is a block, and blocks nest");
+});
