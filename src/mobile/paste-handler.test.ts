@@ -70,11 +70,11 @@ function editing(uid: string, value: string) {
         ?.get(u),
     str: (u: string) => entity(env.store.deref(), u)?.["block/string"],
     children: () => childOrders(env.store.deref(), "p").map(([u]) => u),
-    paste: (files: File[]) => {
-      const dt = { types: ["Files"], getData: () => "", files };
+    paste: (files: File[], data: Record<string, string> = {}, el = {} as HTMLTextAreaElement) => {
+      const dt = { types: [...Object.keys(data), "Files"], getData: (t: string) => data[t] ?? "", files };
       const e = { clipboardData: dt, preventDefault: () => {} } as unknown as ClipboardEvent;
       const tx = env.transact;
-      handleEditorPaste(e, {} as HTMLTextAreaElement, { tx, uid, graphName: () => "g" });
+      handleEditorPaste(e, el, { tx, uid, graphName: () => "g" });
     },
   };
 }
@@ -126,6 +126,26 @@ describe("pasted images", () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(h.focused()).toBe("a");
     expect(recordedUploads(h.record("a"))).toEqual([]);
+    expect(h.str("a")).toBe("abc");
+  });
+});
+
+describe("pasted HTML", () => {
+  test("that cannot be converted pastes the clip's text instead, and the graph stays as it was", async () => {
+    const h = editing("a", "ab|c");
+    let inserted: string | null = null;
+    const field = {
+      selectionStart: 2,
+      selectionEnd: 2,
+      setRangeText: (t: string) => void (inserted = t),
+      dispatchEvent: () => true,
+    } as unknown as HTMLTextAreaElement;
+    // Nesting deeper than any stack holds.
+    const deep = "<b>".repeat(50_000) + "deep" + "</b>".repeat(50_000);
+    h.paste([], { "text/html": deep, "text/plain": "deep text" }, field);
+    await until(() => inserted !== null);
+    expect(inserted).toBe("deep text");
+    expect(h.children()).toEqual(["a", "b"]);
     expect(h.str("a")).toBe("abc");
   });
 });

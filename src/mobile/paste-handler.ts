@@ -94,6 +94,23 @@ export function handleEditorPaste(e: ClipboardEvent, el: HTMLTextAreaElement, en
   pasteClip(clip, el, env);
 }
 
+/**
+ * The HTML as blocks; false when it holds none or cannot be pasted (nesting too deep to convert,
+ * say), so that the clip's text is pasted instead and nothing of it is lost. A failed
+ * transaction leaves the store as it was.
+ */
+function pasteHtmlBlocks(html: string, editor: EditorValue | null, env: PasteEnv): boolean {
+  try {
+    const tx = pasteIntoBlock(html, editor);
+    if (tx === null) return false;
+    env.tx(tx);
+    return true;
+  } catch (err) {
+    crashReporter().recordError(err, { reason: "PASTE ERROR" });
+    return false;
+  }
+}
+
 /** Pastes what the clip holds, best kind first; the text when it holds none of ours. */
 function pasteClip(clip: Clip | null, el: HTMLTextAreaElement, env: PasteEnv): void {
   const html = pasteHtml(clip);
@@ -105,8 +122,7 @@ function pasteClip(clip: Clip | null, el: HTMLTextAreaElement, env: PasteEnv): v
     let data = own;
     if (data === null && html !== null) data = await blockDataForPaste(plain);
     if (data !== null) return void env.tx(pasteBlockDataIntoBlock(env.uid, data));
-    const tx = html === null ? null : pasteIntoBlock(html, editor);
-    if (tx !== null) return void env.tx(tx);
+    if (html !== null && pasteHtmlBlocks(html, editor, env)) return;
     const graph = env.graphName();
     if (images && graph !== null) {
       const found = await pasteImages(clip);
