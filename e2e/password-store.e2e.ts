@@ -79,6 +79,9 @@ test("the graph page saves and reads a password through the authenticator; sign-
   const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
   expect(credentials).toHaveLength(1);
   expect(credentials[0].signCount).toBeGreaterThanOrEqual(2);
+  // The passkey outlives the session and may be synced off the device: it names no graph.
+  const { userName, userDisplayName } = credentials[0] as { userName?: string; userDisplayName?: string };
+  expect([userName, userDisplayName]).toEqual(["Vell", "Vell"]);
 
   await openTab(page, "Settings");
   await page.getByRole("button", { name: "Sign out", exact: true }).tap();

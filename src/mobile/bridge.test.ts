@@ -105,9 +105,17 @@ describe("the bridge", () => {
     });
     const got = await ask(msg("get-encrypted-password", '{:graph-name "g/1"}'), vault, ctx);
     expect(got.reply.return).toEqual({ password });
-    // The entry name is encoded; the prompts name the graph; the bookkeeping holds names only.
+    // The entry name is encoded; the prompts have the device's fixed texts and name no graph;
+    // the bookkeeping holds names only.
     expect([...vault.entries.keys()]).toEqual(["ENCRYPTED-PASS-g%2F1"]);
-    expect(vault.prompts.every((p) => p.includes('"g/1"'))).toBe(true);
+    expect(vault.prompts).toEqual([
+      { title: "Authenticate to unlock data", negativeButton: "Cancel", appleReason: "Unlock to save data" },
+      {
+        title: "Authenticate to unlock data",
+        negativeButton: "Cancel",
+        appleReason: "Unlock to access data",
+      },
+    ]);
     expect([...(ctx.snap()["encrypted-graphs-saved-pass"] as Map<string, string>)]).toEqual([
       ["g/1", "ENCRYPTED-PASS-g%2F1"],
     ]);

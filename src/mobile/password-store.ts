@@ -53,10 +53,16 @@ function withEntry(current: unknown, graph: string, entry: string): ReadonlyMap<
 const record = (ctx: BridgeContext, graph: string, entry: string) =>
   ctx["tx!"]([[safeUpdate, SAVED_PASS, withEntry, graph, entry]]);
 
-const readPrompt = (graph: string): VaultPrompt => ({
-  title: `Unlock the saved password of the graph "${graph}"`,
+// The prompts name no graph: what the platform keeps of them (a passkey's name) is not the app's.
+export const READ_PROMPT: VaultPrompt = Object.freeze({
+  title: "Authenticate to unlock data",
+  negativeButton: "Cancel",
+  appleReason: "Unlock to access data",
 });
-const writePrompt = (graph: string): VaultPrompt => ({ title: `Save the password of the graph "${graph}"` });
+export const WRITE_PROMPT: VaultPrompt = Object.freeze({
+  ...READ_PROMPT,
+  appleReason: "Unlock to save data",
+});
 
 function graphNameOf(data: unknown): string {
   const g = data && typeof data === "object" ? (data as Record<string, unknown>)["graph-name"] : undefined;
@@ -86,7 +92,7 @@ export function passwordHandlers(vault: PasswordVault) {
         });
       const entry = graphToBiometricStroagePath(graph);
       try {
-        const password = await vault.read(entry, readPrompt(graph));
+        const password = await vault.read(entry, READ_PROMPT);
         if (password && !isTruthy(savedEntryOf(ctx["app-state"].deref(), graph))) record(ctx, graph, entry);
         return Object.freeze({ password: password ?? null });
       } catch (e) {
@@ -101,7 +107,7 @@ export function passwordHandlers(vault: PasswordVault) {
       const password = (data as Record<string, unknown>)["password"];
       if (typeof password !== "string") throw new TypeError("The password must be a string");
       const entry = graphToBiometricStroagePath(graph);
-      await vault.write(entry, password, writePrompt(graph));
+      await vault.write(entry, password, WRITE_PROMPT);
       record(ctx, graph, entry);
       return true;
     },

@@ -8,7 +8,6 @@ import {
   MemoryVault,
   type AuthenticateAnswer,
   type PasswordVault,
-  type VaultPrompt,
 } from "./password-vault";
 import { secureStore, type SecureStore } from "./secure-store";
 
@@ -36,7 +35,7 @@ export class WebAuthnVault implements PasswordVault {
     return available ? "success" : "error-none-enrolled";
   }
 
-  private async credentialId(prompt: VaultPrompt): Promise<Uint8Array> {
+  private async credentialId(): Promise<Uint8Array> {
     const known = await this.sealed.read(CREDENTIAL_ENTRY);
     if (known) return unb64(known);
     let made: Credential | null;
@@ -44,7 +43,7 @@ export class WebAuthnVault implements PasswordVault {
       made = await navigator.credentials.create({
         publicKey: {
           rp: { name: "Vell" },
-          user: { id: crypto.getRandomValues(new Uint8Array(16)), name: "vell", displayName: prompt.title },
+          user: { id: crypto.getRandomValues(new Uint8Array(16)), name: "Vell", displayName: "Vell" },
           challenge: crypto.getRandomValues(new Uint8Array(32)),
           pubKeyCredParams: [
             { type: "public-key", alg: -7 },
@@ -63,9 +62,12 @@ export class WebAuthnVault implements PasswordVault {
     return new Uint8Array(id);
   }
 
-  /** One fresh user verification, asked for every operation. */
-  private async verify(prompt: VaultPrompt): Promise<void> {
-    const id = await this.credentialId(prompt);
+  /**
+   * One fresh user verification, asked for every operation. The browser draws its own prompt:
+   * the texts are not shown here.
+   */
+  private async verify(): Promise<void> {
+    const id = await this.credentialId();
     let got: Credential | null;
     try {
       got = await navigator.credentials.get({
@@ -85,12 +87,12 @@ export class WebAuthnVault implements PasswordVault {
       throw new AuthenticationFailure("not-verified", "The user was not verified");
   }
 
-  async read(entry: string, prompt: VaultPrompt): Promise<string | null> {
-    await this.verify(prompt);
+  async read(entry: string): Promise<string | null> {
+    await this.verify();
     return this.sealed.read(entry);
   }
-  async write(entry: string, value: string, prompt: VaultPrompt): Promise<void> {
-    await this.verify(prompt);
+  async write(entry: string, value: string): Promise<void> {
+    await this.verify();
     await this.sealed.write(entry, value);
   }
   async delete(entry: string): Promise<void> {

@@ -18,9 +18,14 @@ export class AuthenticationFailure extends Error {
   }
 }
 
+/** The texts of the device's authentication prompt. */
 export interface VaultPrompt {
-  /** What the prompt tells the user; it names the graph. */
+  /** The title on Android. */
   readonly title: string;
+  /** The button that dismisses the prompt on Android. */
+  readonly negativeButton: string;
+  /** The reason shown on Apple systems. */
+  readonly appleReason: string;
 }
 
 export interface PasswordVault {
@@ -34,7 +39,7 @@ export interface PasswordVault {
 /** Deterministic vault for tests: answers, refusals and failing deletes are set by the test. */
 export class MemoryVault implements PasswordVault {
   readonly entries = new Map<string, string>();
-  readonly prompts: string[] = [];
+  readonly prompts: VaultPrompt[] = [];
   answer: AuthenticateAnswer = "success";
   refuse: AuthenticationFailure | null = null;
   readonly failingDeletes = new Set<string>();
@@ -42,12 +47,12 @@ export class MemoryVault implements PasswordVault {
     return this.answer;
   }
   async read(entry: string, prompt: VaultPrompt) {
-    this.prompts.push(prompt.title);
+    this.prompts.push(prompt);
     if (this.refuse) throw this.refuse;
     return this.entries.get(entry) ?? null;
   }
   async write(entry: string, value: string, prompt: VaultPrompt) {
-    this.prompts.push(prompt.title);
+    this.prompts.push(prompt);
     if (this.refuse) throw this.refuse;
     this.entries.set(entry, value);
   }
