@@ -301,6 +301,25 @@ test("a comment thread and a reaction on a selected block reach the server", asy
   await expect(page.getByText("Looks right", { exact: true }).first()).toBeVisible();
 });
 
+test("with the keyboard up for the emoji search, the last emojis scroll up above it", async ({ page }) => {
+  await page.addInitScript(fakeKeyboard);
+  await threeBlocks(page, "as-emoji-kb");
+  await swipe(page, rowOf(page, "Two"), 120);
+  await toolbarButton(page, "Reaction").tap();
+  const sheet = page.getByRole("dialog", { name: "Reaction" });
+  await sheet.getByRole("textbox", { name: "Search" }).fill("face");
+  await page.evaluate(() => (window as unknown as { __setKeyboard(h: number): void }).__setKeyboard(300));
+  const last = sheet.getByRole("button").last();
+  await sheet.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  // Within a pixel: the cells are laid out on fractions of one.
+  const keyboardTop = 844 - 300 + 1;
+  await expect
+    .poll(async () => (await last.boundingBox())!.y + (await last.boundingBox())!.height)
+    .toBeLessThanOrEqual(keyboardTop);
+  await last.tap();
+  await expect(sheet).toHaveCount(0);
+});
+
 test("a comment as the first edit of a session shows the editing toolbar, and its Undo takes the thread back", async ({
   page,
 }) => {

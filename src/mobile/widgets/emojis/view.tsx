@@ -1,5 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { loadAssetText } from "../../../platform/assets";
+import { useKeyboardInset } from "../keyboard-inset";
 import { Icon } from "../toolbar/icons";
 import type { EmojiEntry } from "./asset";
 import { groupEmojis, parseEmojis, variantRuns, type EmojiGroup } from "./logic";
@@ -114,6 +115,7 @@ const GroupSection = memo(function GroupSection({
 export function EmojisView({ onPick }: { onPick: (emoji: string) => void }) {
   const groups = useEmojiGroups();
   const [query, setQuery] = useState("");
+  const inset = useKeyboardInset();
   if (groups === null) return null;
   return (
     <div className="emojis-view" data-testid="emojis-view">
@@ -143,7 +145,8 @@ export function EmojisView({ onPick }: { onPick: (emoji: string) => void }) {
       {groups.map((g, i) => (
         <GroupSection key={g.name + i} group={g} query={query} onPick={onPick} />
       ))}
-      <div style={{ height: 56 }} />
+      {/* Keeps the last rows reachable above the keyboard, or above the bottom bar. */}
+      <div style={{ height: inset > 0 ? inset : 56 }} />
     </div>
   );
 }

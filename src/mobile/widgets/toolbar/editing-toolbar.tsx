@@ -1,7 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { kw } from "../../../data/keyword";
 import { crashReporter } from "../../../platform/crash";
-import { keyboardInset, onKeyboardInsetChange } from "../../../platform/keyboard";
 import { useCell, type CellSource } from "../../cells";
 import type { AppSnap } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
@@ -9,6 +8,7 @@ import type { Transact } from "../../datahandling/transactor";
 import { FLUSH, USER_FOCUS_BLOCK } from "../../datahandling/tx-items";
 import type { PageFrameControls } from "../../page-frame";
 import { invokeIntent } from "../../editor-registry";
+import { useKeyboardInset } from "../keyboard-inset";
 import {
   autocompleteIntent,
   formatAlignIntent,
@@ -85,12 +85,6 @@ export function showEditingToolbar(
     tx([[safeUpdate, UI_FLAGS, dissoc, EDITING_TOOLBAR_OVERLAY_ENTRY]]);
     shown.remove();
   };
-}
-
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(keyboardInset);
-  useEffect(() => onKeyboardInsetChange(() => setInset(keyboardInset())), []);
-  return inset;
 }
 
 /** Keeps the field focused: a press on the toolbar is a press inside the editor. */
