@@ -343,3 +343,45 @@ test.describe("a long day", () => {
     await expect(list(page).locator('[data-uid="long-250"] .block-input-field')).toHaveCount(1);
   });
 });
+
+test("a block reference shows the quoted block's text as typed here and as another device changed it", async ({
+  page,
+}) => {
+  const user = await newUser("dn-ref-follows");
+  const graph = user.graphs[0]!;
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [
+      {
+        action: "create-block",
+        location: { "page-title": dayTitle(daysAgo(0)), order: 0 },
+        block: { uid: "rf-quoted", string: "quoted words" },
+      },
+      {
+        action: "create-block",
+        location: { "page-title": dayTitle(daysAgo(1)), order: 0 },
+        block: { uid: "rf-holder", string: "see ((rf-quoted))" },
+      },
+    ],
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const row = (uid: string) => page.locator(`.block-row-pad[data-uid="${uid}"] .block-text`);
+  await expect(row("rf-holder")).toHaveText("see quoted words");
+
+  await row("rf-quoted").tap();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" typed here");
+  await expect(row("rf-holder")).toHaveText("see quoted words typed here");
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Hide keyboard" }).tap();
+  await expect.poll(() => storedBlockString(user, graph, "rf-quoted")).toBe("quoted words typed here");
+
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "update-block", block: { uid: "rf-quoted", string: "changed elsewhere" } }],
+  });
+  const list = await page.getByTestId("daily-notes-list").boundingBox();
+  await touchDrag(page, { x: 200, y: list!.y + 20 }, { x: 0, y: 300 });
+  await expect(row("rf-quoted")).toHaveText("changed elsewhere");
+  await expect(row("rf-holder")).toHaveText("see changed elsewhere");
+});

@@ -21,7 +21,8 @@ import type { Transact } from "../../datahandling/transactor";
 import type { TextStyle, TextStyleToken, ThemeMap } from "../../theme";
 import { defaultSpan as utilDefaultSpan, isSet, tapPageRef } from "./util";
 import { bqSpan, codeBlockSpan, codeInlineSpan, hrSpan, latexSpan } from "./blocks";
-import { blockRefSpan, imageSpan, shortUrlSpan, urlSpan } from "./refs";
+import { blockRefSpan, imageSpan, mayShowBlockRefs, shortUrlSpan, urlSpan, useShownBlockRefs } from "./refs";
+import type { AtomView } from "../../datahandling/app-snap";
 import "../outline/outline.css";
 
 export const SPAN = kw("span");
@@ -580,8 +581,22 @@ type Overflow = "clip" | "ellipsis";
 
 /** One block string, or the page title when the props hold one. */
 export const ParseNodeWidget = memo(function ParseNodeWidget({ props }: { props: RenderProps }) {
-  return blockText(useSpanContext(props["text-style"]), props);
+  const ctx = useSpanContext(props["text-style"]);
+  const title = props["node/title"];
+  const text = title != null && title !== false ? title : props["block/string"];
+  // Text that shows other blocks' texts is drawn again when one of them changes.
+  const view = ctx["app-state"] as AtomView | undefined;
+  return view !== undefined && mayShowBlockRefs(text) ? (
+    <BlockRefsWatch ctx={ctx} props={props} view={view} text={text} />
+  ) : (
+    blockText(ctx, props)
+  );
 });
+
+function BlockRefsWatch(p: { ctx: SpanContext; props: RenderProps; view: AtomView; text: string }) {
+  useShownBlockRefs(p.view, p.text);
+  return blockText(p.ctx, p.props);
+}
 
 /** What `ParseNodeWidget` shows for its props, given the span context it reads. */
 export function blockText(ctx: SpanContext, props: RenderProps): ReactElement {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MemoryClipboard, setClipboard } from "../../../platform/clipboard";
 import { MemoryExternalOpener, setExternalOpener, webExternalOpener } from "../../../platform/external";
 import { getGraphLocal } from "../../datahandling/app-snap";
+import { txItem } from "../../datahandling/tx-items";
 import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
 import { closeDialog } from "./dialog";
@@ -92,6 +93,23 @@ describe("block references", () => {
     expect(text()).toBe(shown);
     fireEvent.click(runOf("SELF"));
     expect(screen.getByRole("alertdialog")).toBeTruthy();
+  });
+
+  test("the shown text follows the referenced block's edits, nested references' too", () => {
+    const env = show("see ((a))");
+    const edit = (uid: string, t: string) =>
+      act(() => void env.transact([txItem.updateBlock(uid, { "block/string": t })]));
+    expect(text()).toBe("see A B SELF");
+    edit("a", "A2 ((b))");
+    expect(text()).toBe("see A2 B SELF");
+    edit("b", "B2 ((hello))");
+    expect(text()).toBe("see A2 B2 hello you");
+    // The block a nested reference newly shows is watched as well.
+    edit("hello", "hi");
+    expect(text()).toBe("see A2 B2 hi");
+    edit("a", "gone");
+    edit("b", "not shown");
+    expect(text()).toBe("see gone");
   });
 
   test("an empty referenced block shows nothing in its place", () => {

@@ -3,7 +3,8 @@ import { useState } from "react";
 import { kw } from "../../../data/keyword";
 import { externalOpener } from "../../../platform/external";
 import { copyText } from "../../clipboard";
-import type { AppSnap } from "../../datahandling/app-snap";
+import { useKeyedCell } from "../../cells";
+import type { AppSnap, AtomView } from "../../datahandling/app-snap";
 import { tapFocusItem } from "../../datahandling/focus";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../../datahandling/navigation";
@@ -82,6 +83,52 @@ export const blockRefSpan: SpanFn = (ctx, props, node) => {
     inner,
   ];
 };
+
+// A uid as block references write it; anything looser only watches a block more.
+const BLOCK_REF = /\(\(([^()\s]+)\)\)/g;
+const SHOWN_REFS_MAX = 64;
+const REF_TEXT_ATTRS: readonly string[] = Object.freeze(["block/string"]);
+
+/** Whether a text may show another block's text through a block reference. */
+export function mayShowBlockRefs(text: unknown): text is string {
+  return typeof text === "string" && text.includes("((");
+}
+
+/**
+ * The uids of the blocks whose texts `text` shows through its block references, those nested in
+ * the shown texts included, in the order met, each once.
+ */
+export function shownBlockRefUids(snap: AppSnap, text: string): readonly string[] {
+  const g = graphDataOf(snap);
+  const uids: string[] = [];
+  const walk = (t: string) => {
+    for (const m of t.matchAll(BLOCK_REF)) {
+      const uid = m[1]!;
+      if (uids.length >= SHOWN_REFS_MAX || uids.includes(uid)) continue;
+      uids.push(uid);
+      const shown = g.get(uid)?.["block/string"];
+      if (mayShowBlockRefs(shown)) walk(shown);
+    }
+  };
+  walk(text);
+  return uids;
+}
+
+const shownTexts = (snap: AppSnap, ...uids: string[]): readonly unknown[] => {
+  const g = graphDataOf(snap);
+  return uids.map((u) => (g.has(u) ? (g.get(u)?.["block/string"] ?? null) : undefined));
+};
+
+/**
+ * Watches the blocks a text shows through its references: the reference spans read their texts
+ * once, as they are built, so without this a row kept the old text of a block edited here or
+ * brought by a sync until the row itself changed. A nested reference made or dropped by an edit
+ * changes the blocks watched on the next render.
+ */
+export function useShownBlockRefs(view: AtomView, text: string): void {
+  const uids = shownBlockRefUids(view.deref(), text);
+  useKeyedCell(view, { blockAttrs: { uids, attrs: REF_TEXT_ATTRS } }, shownTexts, ...uids);
+}
 
 function Parenthetical({ text, props }: { text: string; props: RenderProps }) {
   const [open, setOpen] = useState(false);
