@@ -127,6 +127,16 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await expect(barItem(page, label)).toHaveAttribute("aria-selected", "true");
 }
 
+/** Picks a theme ("Light", "Dark", "System") in Settings. */
+export async function chooseTheme(page: Page, choice: string): Promise<void> {
+  await openTab(page, "Settings");
+  await page.getByRole("button", { name: /^Theme/ }).tap();
+  await page
+    .getByRole("dialog", { name: "Choose theme" })
+    .getByRole("button", { name: choice, exact: true })
+    .tap();
+}
+
 /**
  * One global key of the store, read through the test hook. Keyword values come back as their
  * name with the leading colon; Immutable collections and plain objects as JSON.

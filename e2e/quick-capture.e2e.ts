@@ -6,7 +6,8 @@ import { expect, test } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import { readTransit, writeTransit } from "../src/data/transit";
-import { newUser, signIn, storeValue, type TestUser } from "./helpers";
+import { buildTheme } from "../src/mobile/theme";
+import { chooseTheme, newUser, signIn, storeValue, type TestUser } from "./helpers";
 
 const base = () => `http://127.0.0.1:${process.env.VELL_E2E_PORT ?? 8797}`;
 
@@ -242,4 +243,63 @@ test("a shared text the graph refuses is kept, and goes in on Try again once a w
     })
     .toEqual(["kept line", "next"]);
   await expect(notice).toBeHidden();
+});
+
+/** A theme colour as the browser computes it. */
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+
+test("the write-only page wears the app's font and theme, fits a narrow phone, and turns dark with the app", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const user = await newUser("qc-look");
+  await signIn(page, user);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${user.email}`);
+  const look = () =>
+    qc.locator("body").evaluate(async (body) => {
+      await document.fonts.ready;
+      const style = (e: Element | null) => getComputedStyle(e!);
+      const width = (sel: string) => body.querySelector(sel)!.getBoundingClientRect().width;
+      const button = body.querySelector("button")!;
+      return {
+        font: style(body).fontFamily.split(",")[0]!.replace(/"/g, ""),
+        interLoaded: [...document.fonts].some(
+          (f) => f.family.replace(/"/g, "") === "Inter" && f.status === "loaded",
+        ),
+        overflows: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        // The fields and the button take the whole width the page gives them.
+        widths: [width("input[name=graph]"), width("textarea"), width("button")].map(Math.round),
+        column: Math.round(body.querySelector("#app")!.clientWidth - 32),
+        buttonHeight: button.getBoundingClientRect().height,
+        button: style(button).backgroundColor,
+        background: style(body).backgroundColor,
+        text: style(body).color,
+      };
+    });
+  const light = buildTheme(kw("light"));
+  const seen = await look();
+  expect(seen).toMatchObject({
+    font: "Inter",
+    interLoaded: true,
+    overflows: false,
+    widths: [seen.column, seen.column, seen.column],
+    button: rgb(light["intent-primary"]),
+    background: rgb(light["background-primary"]),
+    text: rgb(light["font-color-normal"]),
+  });
+  expect(seen.buttonHeight).toBeGreaterThanOrEqual(44);
+
+  await chooseTheme(page, "Dark");
+  const dark = buildTheme(kw("dark"));
+  await expect
+    .poll(async () => {
+      const { background, text, button } = await look();
+      return { background, text, button };
+    })
+    .toEqual({
+      background: rgb(dark["background-primary"]),
+      text: rgb(dark["font-color-normal"]),
+      button: rgb(dark["intent-primary"]),
+    });
 });

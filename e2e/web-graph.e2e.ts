@@ -10,6 +10,7 @@ import { kw } from "../src/data/keyword";
 import {
   barItem,
   bottomBar,
+  chooseTheme,
   graphApi,
   newUser,
   openNativeGraph,
@@ -81,6 +82,30 @@ test("the graph tab shows the graph in the web application, and an edit there re
   await expect(block).toHaveAttribute("data-saved", "true");
   expect(await stringOf(user, graph, "plan-1")).toBe("first plan, edited in the web view");
   expect(await storeValue(page, "vellworks.graph/body-webview-loading")).toBe(false);
+});
+
+test("on a narrow phone a long block shows its whole text, and the page list's rows are a finger wide", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const { user, graph } = await userWithPage("weblong");
+  const long = "a block long enough to need several lines on a phone held upright, ".repeat(3).trim();
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "update-block", block: { uid: "plan-1", string: long } }],
+  });
+  const web = await openGraphTab(page, user, graph);
+  const row = web.getByTestId("web-page-list").getByRole("link", { name: "Plans" });
+  expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await row.tap();
+  const block = web.getByRole("textbox", { name: "Block" });
+  await expect(block).toHaveValue(long);
+  const fits = () => block.evaluate((t) => t.scrollHeight <= t.clientHeight && t.clientHeight > 60);
+  expect(await fits()).toBe(true);
+  // And it grows as it is typed into.
+  await block.fill(long + " " + long);
+  expect(await fits()).toBe(true);
+  expect(await web.locator("html").evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
 });
 
 test("a page open in the native view and edited in the web view shows the web's text when the native view comes back", async ({
@@ -160,12 +185,7 @@ test("an outside link opens outside the app and the frame stays; the theme follo
 
   const dark = () => web.locator("body").evaluate((b) => b.classList.contains("bp3-dark"));
   expect(await dark()).toBe(false);
-  await openTab(page, "Settings");
-  await page.getByRole("button", { name: /^Theme/ }).tap();
-  await page
-    .getByRole("dialog", { name: "Choose theme" })
-    .getByRole("button", { name: "Dark", exact: true })
-    .tap();
+  await chooseTheme(page, "Dark");
   await expect.poll(dark).toBe(true);
 });
 

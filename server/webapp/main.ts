@@ -8,6 +8,8 @@ import { printEdn, readEdn } from "../../src/data/edn";
 import { readTransit, writeTransit } from "../../src/data/transit";
 import { blockUid } from "../../src/common/util";
 import { installGuest } from "./guest";
+import { buildTheme, themeCssProperties } from "../../src/mobile/theme";
+import "./webapp.css";
 
 interface Session {
   readonly idToken: string;
@@ -98,6 +100,18 @@ const write = (graph: string, ...actions: unknown[]) =>
 
 // ---- Views ----
 
+/*
+ * The app's own theme tokens as custom properties: light, and dark while the app's theme script
+ * has marked the body "bp3-dark". The page then changes with the app, without a theme of its own.
+ */
+function themeRule(selector: string, brightness: "light" | "dark"): string {
+  const props = Object.entries(themeCssProperties(buildTheme(kw(brightness))));
+  return `${selector} {${props.map(([k, v]) => `${k}: ${v};`).join(" ")} color-scheme: ${brightness}; }`;
+}
+document.head.append(
+  el("style", { textContent: themeRule(":root", "light") + "\n" + themeRule("body.bp3-dark", "dark") }),
+);
+
 const root = document.getElementById("app")!;
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -116,6 +130,16 @@ function show(...nodes: Node[]): void {
   root.replaceChildren(...nodes);
 }
 
+/** An outlined field with its label in the top border. */
+function field(label: string, control: HTMLInputElement | HTMLTextAreaElement): HTMLLabelElement {
+  return el(
+    "label",
+    { className: "login-field" },
+    el("span", { className: "login-field-label" }, label),
+    control,
+  );
+}
+
 function signInForm(): HTMLFormElement {
   const email = el("input", { type: "email", name: "email", autocomplete: "username" });
   const password = el("input", { type: "password", name: "password", autocomplete: "current-password" });
@@ -124,9 +148,9 @@ function signInForm(): HTMLFormElement {
     "form",
     { testId: "web-sign-in" },
     el("h1", {}, "Sign in to Vell"),
-    el("label", {}, "Email ", email),
-    el("label", {}, "Password ", password),
-    el("button", { type: "submit" }, "Sign in"),
+    field("Email", email),
+    field("Password", password),
+    el("button", { type: "submit", className: "primary-button" }, "Sign in"),
     message,
   );
   form.addEventListener("submit", (e) => {
@@ -159,7 +183,7 @@ const HELP_ADDRESS = "https://help.vell.invalid/";
 const byOrder = (a: Block, b: Block) => (a["block/order"] ?? 0) - (b["block/order"] ?? 0);
 
 function blockList(graph: string, blocks: readonly Block[]): HTMLUListElement {
-  const list = el("ul");
+  const list = el("ul", { className: "blocks" });
   for (const b of [...blocks].sort(byOrder)) {
     const text = el("textarea", { rows: 1, value: b["block/string"] ?? "" });
     text.dataset.uid = b["block/uid"];
@@ -197,19 +221,19 @@ async function graphPage(graph: string, pageUid: string | null): Promise<void> {
       query: readEdn("[:find [(pull ?e [:block/uid :node/title]) ...] :where [?e :node/title _]]"),
       args: [],
     })) as { "block/uid": string; "node/title": string }[];
-    const list = el("ul", { testId: "web-page-list" });
+    const list = el("ul", { testId: "web-page-list", className: "page-list" });
     for (const p of [...pages].sort((a, b) => a["node/title"].localeCompare(b["node/title"]))) {
       const href = `#/app/${encodeURIComponent(graph)}/page/${encodeURIComponent(p["block/uid"])}`;
       list.append(el("li", {}, el("a", { href }, p["node/title"])));
     }
-    show(heading, list, el("p", {}, el("a", { href: HELP_ADDRESS }, "Help")));
+    show(heading, list, el("p", { className: "muted" }, el("a", { href: HELP_ADDRESS }, "Help")));
   } else {
     const page = (await graphApi(graph, "pull", {
       selector: PAGE_SELECTOR,
       eid: [kw("block/uid"), pageUid],
     })) as (Block & { "node/title"?: string }) | null;
     if (!page) return show(heading, el("p", {}, "This page does not exist."));
-    const add = el("button", { type: "button" }, "Add block");
+    const add = el("button", { type: "button", className: "secondary-button" }, "Add block");
     add.addEventListener("click", () => {
       const order = page["block/children"]?.length ?? 0;
       void write(graph, {
@@ -220,7 +244,11 @@ async function graphPage(graph: string, pageUid: string | null): Promise<void> {
     });
     show(
       heading,
-      el("p", {}, el("a", { href: `#/app/${encodeURIComponent(graph)}` }, "All pages")),
+      el(
+        "p",
+        {},
+        el("a", { href: `#/app/${encodeURIComponent(graph)}`, className: "back-link" }, "All pages"),
+      ),
       // A block's address (a shared link) shows the block itself above its children.
       el("h2", { testId: "web-page-title" }, page["node/title"] ?? page["block/string"] ?? ""),
       blockList(graph, page["block/children"] ?? []),
@@ -276,7 +304,7 @@ function writeOnlyPage(): void {
   );
   const text = el("textarea", { rows: 3 });
   text.setAttribute("aria-label", "Note");
-  const send = el("button", { type: "button" }, "Add to today");
+  const send = el("button", { type: "button", className: "primary-button" }, "Add to today");
   const createBlock = async ({ string }: { string: string }) => {
     const graph = graphInput.value.trim();
     if (!graph) throw new Error("No graph chosen");
@@ -289,6 +317,7 @@ function writeOnlyPage(): void {
     status.textContent = "Added";
   };
   send.addEventListener("click", () => {
+    status.classList.remove("failed");
     // A blank note adds nothing, and a refused one says why rather than keep the last "Added".
     if (text.value.trim() === "") {
       status.textContent = "Nothing to add";
@@ -300,7 +329,10 @@ function writeOnlyPage(): void {
     void createBlock({ string: text.value })
       .then(
         () => (text.value = ""),
-        (e: unknown) => (status.textContent = `Not added: ${e instanceof Error ? e.message : String(e)}`),
+        (e: unknown) => {
+          status.textContent = `Not added: ${e instanceof Error ? e.message : String(e)}`;
+          status.classList.add("failed");
+        },
       )
       .finally(() => (send.disabled = false));
   });
@@ -314,7 +346,7 @@ function writeOnlyPage(): void {
     uploadFile,
   });
   status.textContent = s ? `Signed in as ${s.email}` : "Not signed in";
-  show(el("h1", {}, "Quick capture"), el("label", {}, "Graph ", graphInput), text, send, status);
+  show(el("h1", {}, "Quick capture"), field("Graph", graphInput), field("Note", text), send, status);
   if (s && !graphInput.value) void firstWritableGraph(s).then((g) => (graphInput.value ||= g ?? ""));
   if (!qcAnnounced) {
     qcAnnounced = true;
@@ -345,14 +377,23 @@ async function route(): Promise<void> {
   try {
     if (parts[0] === "write-only") return writeOnlyPage();
     if (parts[0] === "mobile-graph-too-large")
-      return show(el("h1", { testId: "web-too-large" }, "This graph is too large for this device"));
-    if (parts[0] === "password-reset") return show(el("h1", {}, "Reset your password"));
+      return show(
+        el(
+          "h1",
+          { testId: "web-too-large", className: "centred" },
+          "This graph is too large for this device",
+        ),
+      );
+    if (parts[0] === "password-reset") return show(el("h1", { className: "centred" }, "Reset your password"));
     if (!loadSession()) return show(signInForm());
     if (parts[0] === "app" && parts[1]) {
       const graph = decodeURIComponent(parts[1]);
       return await graphPage(graph, parts[2] === "page" && parts[3] ? decodeURIComponent(parts[3]) : null);
     }
-    show(el("h1", {}, "Vell"), el("p", {}, "Choose a graph in the app."));
+    show(
+      el("h1", { className: "centred" }, "Vell"),
+      el("p", { className: "centred" }, "Choose a graph in the app."),
+    );
   } catch (err) {
     show(el("p", { role: "alert" }, err instanceof Error ? err.message : String(err)));
   }
