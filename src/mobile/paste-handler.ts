@@ -25,7 +25,7 @@ import {
 } from "./clipboard";
 import { appSnapFromTotalSnap } from "./datahandling/app-snap";
 import { exposeForTests } from "./test-hooks";
-import type { Transact } from "./datahandling/transactor";
+import type { Transact, TxItem } from "./datahandling/transactor";
 import { currentEditorValue, editorValue, type EditorValue } from "./editor-registry";
 import { mkUploadFromPasteboard } from "./upload";
 import { startEditorUpload } from "./widgets/block/actions";
@@ -99,11 +99,16 @@ export function handleEditorPaste(e: ClipboardEvent, el: HTMLTextAreaElement, en
  * say), so that the clip's text is pasted instead and nothing of it is lost. A failed
  * transaction leaves the store as it was.
  */
-function pasteHtmlBlocks(html: string, editor: EditorValue | null, env: PasteEnv): boolean {
+export function pasteHtmlBlocks(
+  html: string,
+  editor: EditorValue | null,
+  transact: Transact,
+  then: readonly TxItem[] = [],
+): boolean {
   try {
     const tx = pasteIntoBlock(html, editor);
-    if (tx === null) return false;
-    env.tx(tx);
+    if (tx == null) return false;
+    transact([...tx, ...then]);
     return true;
   } catch (err) {
     crashReporter().recordError(err, { reason: "PASTE ERROR" });
@@ -122,7 +127,7 @@ function pasteClip(clip: Clip | null, el: HTMLTextAreaElement, env: PasteEnv): v
     let data = own;
     if (data === null && html !== null) data = await blockDataForPaste(plain);
     if (data !== null) return void env.tx(pasteBlockDataIntoBlock(env.uid, data));
-    if (html !== null && pasteHtmlBlocks(html, editor, env)) return;
+    if (html !== null && pasteHtmlBlocks(html, editor, env.tx)) return;
     const graph = env.graphName();
     if (images && graph !== null) {
       const found = await pasteImages(clip);

@@ -112,6 +112,15 @@ describe("paste from the menu", () => {
     expect(e.typed).toEqual([]);
   });
 
+  test("HTML that cannot become blocks gives its text instead", async () => {
+    const e = env();
+    const deep = "<i>".repeat(50_000) + "deep" + "</i>".repeat(50_000);
+    await menuPaste(e, clip({ "text/html": deep, "text/plain": "deep text" }));
+    expect(e.txs).toEqual([]);
+    expect(e.typed).toEqual(["deep text"]);
+    expect(e.hide).toHaveBeenCalled();
+  });
+
   test("plain text is typed into the field", async () => {
     const e = env();
     await menuPaste(e, clip({ "text/plain": "hello" }));

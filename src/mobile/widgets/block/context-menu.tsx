@@ -2,14 +2,14 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import { clipboard, type PlatformClipboard } from "../../../platform/clipboard";
 import type { DeviceInfo } from "../../../platform/device";
-import { hasImages, pasteHtml, pasteImages, pasteIntoBlock, pasteVellData } from "../../clipboard";
+import { hasImages, pasteHtml, pasteImages, pasteVellData } from "../../clipboard";
 import type { AppSnap } from "../../datahandling/app-snap";
 import type { Transact } from "../../datahandling/transactor";
 import { txItem } from "../../datahandling/tx-items";
 import { currentEditorValue, editorValue, invokeIntent, type EditorValue } from "../../editor-registry";
 import { pasteIntent } from "../../pages/shortcuts";
 import { uploadFile, uploadFromGallery, uploadImageFromCamera, uploadVideoFromCamera } from "../../upload";
-import { uploadPastedImages } from "../../paste-handler";
+import { pasteHtmlBlocks, uploadPastedImages } from "../../paste-handler";
 import { startEditorUpload, type UploadFn } from "./actions";
 import { after, before, collapsed, inside, selEnd } from "./editor-text";
 import { followEditedBlock } from "./edited-block";
@@ -94,11 +94,7 @@ export async function menuPaste(env: MenuPasteEnv, cb: PlatformClipboard = clipb
     return;
   }
   const html = pasteHtml(clip);
-  const htmlTx = html === null ? null : pasteIntoBlock(html, currentEditorValue());
-  if (htmlTx !== null) {
-    env.tx([...htmlTx!, txItem.io(env.hide)]);
-    return;
-  }
+  if (html !== null && pasteHtmlBlocks(html, currentEditorValue(), env.tx, [txItem.io(env.hide)])) return;
   if (isImagePasteAllowed(env.deviceInfo) && hasImages(clip)) {
     const images = (await pasteImages(clip))?.map((i) => i.bytes) ?? null;
     uploadPastedImages(env.tx, env.uid, env.graphName, images, currentEditorValue());
