@@ -4,10 +4,20 @@
  */
 import { expect, test, type Page } from "@playwright/test";
 import { kw } from "../src/data/keyword";
-import { graphApi, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+import {
+  admin,
+  graphApi,
+  openGraph,
+  openNativeGraph,
+  signIn,
+  storedBlockString,
+  unique,
+  userWithDemoGraph,
+} from "./helpers";
 
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
+const field = (page: Page) => page.locator("textarea.block-input-field");
 const undo = (page: Page) => page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
 const rowOf = (page: Page, text: RegExp) =>
   page.locator(".block-row-pad").filter({ has: page.locator(".block-text", { hasText: text }) });
@@ -37,4 +47,43 @@ test("a block closed by its arrow opens again on undo, here and on the server", 
     selector: "[:block/open]",
   })) as { "block/open"?: boolean } | null;
   expect(stored?.["block/open"] ?? true).toBe(true);
+});
+
+test("undo after another device changed the block keeps that device's text", async ({ page }) => {
+  const user = await userWithDemoGraph("undo-remote");
+  const graph = user.graphs[0]!;
+  const other = unique("undo-remote");
+  await admin("add-graph", { name: other, demo: true });
+  await admin("set-permission", { email: user.email, graph: other, role: "admins" });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Mine");
+  const row = rowOf(page, /^Mine$/);
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Hide keyboard" }).tap();
+  const uid = await row.evaluate((el) => (el.closest("[data-uid]") as HTMLElement).dataset.uid!);
+  await sent(page);
+
+  // Another device rewrites it; this one sees that once it shows the graph again.
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "update-block", block: { uid, string: "Theirs" } }],
+  });
+  await openGraph(page, other);
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+  await openGraph(page, graph);
+  const theirs = page.getByText("Theirs", { exact: true });
+  await theirs.tap();
+  await expect.poll(() => focused(page)).toBe(true);
+
+  // The text of the undone step is no longer there: the other device's text stays, in the field too.
+  await undo(page);
+  await expect.poll(() => field(page).inputValue()).toBe("\u200CTheirs\uFEFF");
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type("!");
+  await sent(page);
+  expect(await storedBlockString(user, graph, uid)).toBe("Theirs!");
 });

@@ -228,6 +228,61 @@ describe(":undo", () => {
     expect(sent[2]).toMatchObject({ "block/text-align": null, "block/open": null, "ent/emojis": [] });
   });
 
+  describe("a change that reached the block after the step", () => {
+    /** The user's step on a, then `theirs` merged into a from outside the log, as a load does. */
+    function changedElsewhere(theirs: Record<string, unknown>) {
+      // A block whose list of children is known, and empty, before the step.
+      const known = updateGraphLocal(base, (l) =>
+        Object.freeze({
+          ...l,
+          "graph-data": getGraphData(base).set(
+            "a",
+            Object.freeze({ ...entity(base, "a"), "block/children": [] }),
+          ),
+        }),
+      );
+      const { store, transact } = setup(known);
+      transact([[kw("user-focus-block"), "a", 3], txItem.markUndoPoint()]);
+      transact([
+        [UPD, "a", { "block/string": "one!" }],
+        [kw("user-focus-block"), "a", 4],
+      ]);
+      const s = store.deref();
+      store.reset(
+        updateGraphLocal(s, (l) =>
+          Object.freeze({
+            ...l,
+            "graph-data": getGraphData(s)
+              .set("a", Object.freeze({ ...entity(s, "a"), ...theirs }))
+              .set("c", Object.freeze({ "block/uid": "c", "block/string": "kid", "block/_children": ["a"] })),
+          }),
+        ),
+      );
+      return { store, transact };
+    }
+
+    test("another device's text stays, and the field shows it, not the text of the step's start", async () => {
+      const field = fakeEditor(editorValue("\u200cone\ufeff", { base: 4, extent: 4 }));
+      unmount = registerEditor(field);
+      const { store, transact } = changedElsewhere({ "block/string": "theirs" });
+      const syncBefore = syncLogSize((store.deref()["sync-tx-logs"] as SyncTxLogs).get("g"));
+      transact([[UNDO]]);
+      const s = store.deref();
+      expect(entity(s, "a")?.["block/string"]).toBe("theirs");
+      expect(syncLogSize((s["sync-tx-logs"] as SyncTxLogs).get("g"))).toBe(syncBefore);
+      await Promise.resolve();
+      expect(field.current.text).toBe("\u200ctheirs\ufeff");
+    });
+
+    test("a child it was given stays; the user's text goes back", () => {
+      const { store, transact } = changedElsewhere({ "block/children": ["c"] });
+      transact([[UNDO]]);
+      const s = store.deref();
+      expect(entity(s, "a")?.["block/string"]).toBe("one");
+      expect([...(entity(s, "a")?.["block/children"] ?? [])]).toEqual(["c"]);
+    });
+  });
+
   test("a page deletion comes back under its indexed uid with the daily-notes list of then", () => {
     const withLogs = updateGraphLocal(base, (l) => Object.freeze({ ...l, logs: Object.freeze(["q"]) }));
     const { store, transact } = setup(withLogs);
@@ -330,7 +385,7 @@ describe("inverses", () => {
   );
   test.each<[string, unknown[], unknown]>([
     ["create", [CREATE, { "block/uid": "n" }], [kw("delete-block"), "n"]],
-    ["update", [UPD, "a", { "block/string": "x" }], [UPD, "a", entity(base, "a")]],
+    ["update of a block not there", [UPD, "zz", { "block/string": "x" }], [UPD, "zz", undefined]],
     ["delete", [kw("delete-block"), "b"], [CREATE, entity(base, "b")]],
     [
       "move",

@@ -1,10 +1,12 @@
 import { nowMicros } from "../../platform/clock";
+import { equals } from "../../data/equals";
 import { crashReporter } from "../../platform/crash";
+import { editorValue, type EditorValue } from "../editor-registry";
 import { focusedBlockOf, textEditingValueOf, type TotalSnap } from "../state";
-import { currentGraphInstance, getGraphLocal, updateGraphLocal } from "./app-snap";
+import { currentGraphInstance, getGraphLocal, updateGraphLocal, type AppSnap } from "./app-snap";
 import { setTextEditingValueTx } from "./focus";
 import { graphDataOf, parentOf, titleIndexOf, type Entity } from "./graph-data";
-import type { OpFn, TxItem } from "./transactor";
+import type { OpFn, TxData, TxItem } from "./transactor";
 import {
   DEBOUNCE_WINDOW_MS,
   MARK_DEBOUNCE_UNDO_POINT,
@@ -82,6 +84,24 @@ function asItWas(e: Entity | undefined, attrs: unknown): Entity | undefined {
   return out === null ? e : (Object.freeze(out) as Entity);
 }
 
+/*
+ * Only what the update set, and only where the block still holds what it set: a change that
+ * reached the block since (another device's text, a child it was given, a load) is not the
+ * user's to take back, and the block as it was would overwrite it.
+ */
+function revertUpdate(snap: AppSnap, uid: string, set: unknown, old: Entity): TxData {
+  const now = graphDataOf(snap).get(uid);
+  if (now === undefined || set === null || typeof set !== "object") return null;
+  const back: Record<string, unknown> = {};
+  let any = false;
+  for (const [k, v] of Object.entries(set)) {
+    if (v === undefined || !equals(now[k], v)) continue;
+    back[k] = old[k];
+    any = true;
+  }
+  return any ? [[UPDATE_BLOCK, uid, Object.freeze(back)]] : null;
+}
+
 /** The item that takes one recorded item back, computed from the state the record holds. */
 export function inverseOf(r: UndoRecord): TxItem {
   const item = r["tx-item"];
@@ -92,8 +112,11 @@ export function inverseOf(r: UndoRecord): TxItem {
       return [DELETE_BLOCK, (item[1] as Readonly<Record<string, unknown>>)["block/uid"]];
     case DELETE_BLOCK:
       return [CREATE_BLOCK, g.get(item[1] as string)];
-    case UPDATE_BLOCK:
-      return [UPDATE_BLOCK, item[1], asItWas(g.get(item[1] as string), item[2])];
+    case UPDATE_BLOCK: {
+      const e = g.get(item[1] as string);
+      if (e === undefined) return [UPDATE_BLOCK, item[1], e];
+      return [revertUpdate, item[1], item[2], asItWas(e, item[2])];
+    }
     case MOVE_BLOCK: {
       const e = g.get(item[1] as string);
       return [MOVE_BLOCK, item[1], e, parentOf(e) ?? null];
@@ -114,6 +137,19 @@ export function inverseOf(r: UndoRecord): TxItem {
     default:
       return null;
   }
+}
+
+/*
+ * The field takes the text of the step's start, unless the block holds another (a change from
+ * elsewhere that the undo left in place): then the stored string, so that the next keystroke
+ * does not write the old text over it.
+ */
+function restoreEditorText(snap: AppSnap, uid: string, text: EditorValue): TxData {
+  const stored = graphDataOf(snap).get(uid)?.["block/string"];
+  if (typeof stored !== "string" || text.text === "\u200C" + stored + "\uFEFF")
+    return setTextEditingValueTx(snap, text);
+  const at = Math.min(Math.max(text.selection.base, 1), stored.length + 1);
+  return setTextEditingValueTx(snap, editorValue("\u200C" + stored + "\uFEFF", { base: at, extent: at }));
 }
 
 function withLog(snap: TotalSnap, log: UndoLog): TotalSnap {
@@ -137,7 +173,7 @@ function replayOf(undone: readonly UndoRecord[]): TxItem[] {
   // focus's caret before the editor text below is put back: the caret is the text's from the start.
   const caret = uid != null && text != null ? Math.max(0, text.selection.base - 1) : null;
   t.push([USER_FOCUS_BLOCK, uid, caret]);
-  if (uid != null && text != null) t.push([setTextEditingValueTx, text]);
+  if (uid != null && text != null) t.push([restoreEditorText, uid, text]);
   return t;
 }
 
