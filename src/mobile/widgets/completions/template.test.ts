@@ -5,6 +5,7 @@ import { builtins } from "../../datahandling/op-table";
 import { entity, graphSnap } from "../../datahandling/test-graph";
 import { txor, wrapBuiltins } from "../../datahandling/transactor";
 import { txItem } from "../../datahandling/tx-items";
+import { fakeEditor, registerEditor } from "../../editor-registry";
 import { ev } from "../block/test-notation";
 import type { CompletionProps } from "./sources";
 import { sortTemplates, templateName } from "./sources";
@@ -25,48 +26,65 @@ const graph = () =>
 
 const props = { path: ["p"] } as unknown as CompletionProps;
 
-function insert(picture: string, query: string, template: string) {
+async function insert(picture: string, query: string, template: string, byEnter = false) {
   const store = atom(graph());
   const s = { store, ...txor(store, wrapBuiltins(builtins({ flush: (_tx, snap) => snap }))) };
   s.transact([txItem.updateBlock("e", { "block/string": ev(picture).text.slice(1, -1) })]);
   const v = ev(picture);
-  s.transact(templateUpdate("e", props, query, template)(v));
+  const field = fakeEditor(v);
+  const unmount = registerEditor(field);
+  try {
+    s.transact(templateUpdate("e", props, query, template)(v, { "used-from-input-formatter": byEnter }));
+    // The field is set after the transaction, as its after-work.
+    await Promise.resolve();
+  } finally {
+    unmount();
+  }
+  const shown = field.current === v ? [] : [field.current.selection.base];
   const snap = s.store.deref();
   const kids = (uid: string) =>
     [...((entity(snap, uid)?.["block/children"] as string[]) ?? [])]
       .map((k) => entity(snap, k)!)
       .sort((x, y) => (x["block/order"] as number) - (y["block/order"] as number));
-  return { snap, kids };
+  return { snap, kids, shown };
 }
 
 describe("template insertion", () => {
-  test("the text around the trigger joins the first template block, the others follow it", () => {
-    const { snap, kids } = insert("Meeting ;;Da| tail", "Da", "t");
+  test("the text around the trigger joins the first template block, the others follow it", async () => {
+    const { snap, kids } = await insert("Meeting ;;Da| tail", "Da", "t");
     expect(kids("p").map((e) => e["block/string"])).toEqual(["Meeting Agenda tail", "Close", "last"]);
     expect(kids("e").map((e) => e["block/string"])).toEqual(["point"]);
     // The template itself is untouched.
     expect(entity(snap, "a")?.["block/string"]).toBe("Agenda");
   });
 
-  test("the raw query's length is cut, whatever lower-casing does to it", () => {
+  test("the raw query's length is cut, whatever lower-casing does to it", async () => {
     // "İ" lower-cases to two code units.
-    const { kids } = insert("x ;;İ|", "İ", "t");
+    const { kids } = await insert("x ;;İ|", "İ", "t");
     expect(kids("p")[0]["block/string"]).toBe("x Agenda");
   });
 
-  test("letters typed after the list was made go with the trigger", () => {
-    const { kids } = insert("x ;;Dai| y", "Da", "t");
+  test("letters typed after the list was made go with the trigger", async () => {
+    const { kids } = await insert("x ;;Dai| y", "Da", "t");
     expect(kids("p")[0]["block/string"]).toBe("x Agenda y");
   });
 
-  test("a template without blocks inserts nothing and keeps the text", () => {
-    const { kids, snap } = insert("x ;;no|", "no", "empty");
-    expect(kids("p").map((e) => e["block/string"])).toEqual(["x ;;no", "last"]);
-    expect(appSnapFromTotalSnap(snap)["focused-block"]).toBeUndefined();
-  });
+  test.each([false, true])(
+    "a template without blocks inserts nothing, keeps the text and puts the caret at its start (by Enter: %s)",
+    async (byEnter) => {
+      const { kids, snap, shown } = await insert("x ;;no|", "no", "empty", byEnter);
+      expect(kids("p").map((e) => e["block/string"])).toEqual(["x ;;no", "last"]);
+      expect(appSnapFromTotalSnap(snap)["focused-block"]).toMatchObject({
+        "block-uid": "e",
+        "starting-text-selection": 1,
+      });
+      // A tap sets the field; Enter's formatter sets it from the focus itself.
+      expect(shown).toEqual(byEnter ? [] : [1]);
+    },
+  );
 });
 
-test("templates: names without the tag, the most recently used first", () => {
+test("templates: names without the tag, the most recently used first", async () => {
   expect(
     ["#[[vell/templates]] A", "[[vell/templates]]", "B #vell/templates"].map((s) =>
       templateName({ "block/string": s }),

@@ -2,13 +2,14 @@ import { kw } from "../../../data/keyword";
 import type { AppSnap } from "../../datahandling/app-snap";
 import { insertNewGraphData } from "../../datahandling/builders";
 import { graphDataOf, type Entity, type GraphData } from "../../datahandling/graph-data";
-import type { TxData } from "../../datahandling/transactor";
-import { txItem } from "../../datahandling/tx-items";
+import { setTextEditingValueTx } from "../../datahandling/focus";
+import type { TxData, TxItem } from "../../datahandling/transactor";
+import { txItem, USER_FOCUS_BLOCK } from "../../datahandling/tx-items";
 import type { EditorValue } from "../../editor-registry";
-import { after, before } from "../block/editor-text";
+import { after, before, caretValue } from "../block/editor-text";
 import { COMPLETIONS, SELECTED_COMPLETION_ITEM, type CompletionProps } from "./sources";
 import { findTrigger } from "./triggers";
-import type { CompletionUpdate } from "./updates";
+import type { CompletionUpdate, UpdateOptions } from "./updates";
 
 const BLOCK_UIDS = kw("block-uids");
 
@@ -38,10 +39,19 @@ export function templateFragment(gd: GraphData, templateUid: string): Map<unknow
   return out;
 }
 
+/** The caret at the start of the block's text; Enter's formatter puts the field's text itself. */
+function atStart(uid: string, value: EditorValue, opts: UpdateOptions | undefined): TxItem[] {
+  const fromFormatter = opts?.["used-from-input-formatter"] === true;
+  return [
+    [USER_FOCUS_BLOCK, uid, 1],
+    [() => (fromFormatter ? null : [[setTextEditingValueTx, caretValue(value.text, 1)]])],
+  ];
+}
+
 /**
  * The template's blocks in place of ";;" and the query: the text around the trigger merged into
  * the first of them, which takes the edited block's place. A template without blocks inserts
- * nothing and leaves the text as it is; the list closes either way.
+ * nothing and leaves the text as it is, the caret at its start; the list closes either way.
  */
 export function templateUpdate(
   blockUid: string,
@@ -49,7 +59,7 @@ export function templateUpdate(
   query: string,
   templateUid: string,
 ): CompletionUpdate {
-  return (value: EditorValue) => {
+  return (value: EditorValue, opts?: UpdateOptions) => {
     const b = before(value);
     const a = after(value);
     const insert = (snap: AppSnap): TxData => {
@@ -59,7 +69,7 @@ export function templateUpdate(
         txItem.safeAssoc(COMPLETIONS, null),
         txItem.safeAssoc(SELECTED_COMPLETION_ITEM, null),
       ];
-      if (kids.length === 0) return close;
+      if (kids.length === 0) return [...(close ?? []), ...atStart(blockUid, value, opts)];
       const first = fragment.get(kids[0]) as Entity;
       const own = typeof first["block/string"] === "string" ? first["block/string"] : "";
       // Cut at the ";;" before the caret, which also holds when more was typed after the list
