@@ -1,6 +1,15 @@
 import { describe, expect, test } from "vitest";
+import { atom } from "../data/atom";
 import { MemoryVault } from "../platform/password-vault";
-import { deletePasswords, graphToBiometricStroagePath, type PendingDeletes } from "./password-store";
+import type { AppSnap } from "./datahandling/app-snap";
+import {
+  deletePasswords,
+  graphToBiometricStroagePath,
+  passwordHandlers,
+  SAVED_PASS,
+  type BridgeContext,
+  type PendingDeletes,
+} from "./password-store";
 
 const pendingIn = (start: string[] = []): PendingDeletes & { saved: readonly string[] } => {
   const p = {
@@ -53,5 +62,63 @@ describe("deletePasswords", () => {
     expect(await deletePasswords(new Map(), vault, pendingIn())).toEqual([]);
     expect(await deletePasswords(undefined, vault, pendingIn())).toEqual([]);
     expect(vault.entries.size).toBe(1);
+  });
+});
+
+describe("a prompt that outlasts its session", () => {
+  /** A vault whose prompt stays up until the test lets it go. */
+  function heldVault() {
+    const vault = new MemoryVault();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const read = vault.read.bind(vault);
+    const write = vault.write.bind(vault);
+    vault.read = async (...a) => (await held, read(...a));
+    vault.write = async (...a) => (await held, write(...a));
+    return { vault, release };
+  }
+  function session() {
+    const store = atom({ "vellworks.user/uid": "alice" } as unknown as AppSnap);
+    const txs: unknown[] = [];
+    const ctx: BridgeContext = { "app-state": store, "tx!": (t) => void txs.push(t) };
+    const signOut = () => store.reset({ "vellworks.user/uid": null } as unknown as AppSnap);
+    return { ctx, txs, signOut };
+  }
+
+  test("a save that completes after the sign-out keeps nothing and records nothing", async () => {
+    const { vault, release } = heldVault();
+    const { ctx, txs, signOut } = session();
+    const saving = passwordHandlers(vault).saveEncryptedPassword(ctx, { "graph-name": "g", password: "pw" });
+    signOut();
+    release();
+    await expect(saving).rejects.toThrow("The session has ended");
+    expect(vault.entries.size).toBe(0);
+    expect(txs).toEqual([]);
+  });
+
+  test("a read that completes after the sign-out hands nothing over and records nothing", async () => {
+    const { vault, release } = heldVault();
+    vault.entries.set("ENCRYPTED-PASS-g", "pw");
+    const { ctx, txs, signOut } = session();
+    const reading = passwordHandlers(vault).getEncryptedPassword(ctx, { "graph-name": "g" });
+    signOut();
+    release();
+    await expect(reading).rejects.toThrow("The session has ended");
+    expect(txs).toEqual([]);
+  });
+
+  test("within the session both record the graph", async () => {
+    const { vault, release } = heldVault();
+    const { ctx, txs } = session();
+    release();
+    const handlers = passwordHandlers(vault);
+    await expect(handlers.saveEncryptedPassword(ctx, { "graph-name": "g", password: "pw" })).resolves.toBe(
+      true,
+    );
+    await expect(handlers.getEncryptedPassword(ctx, { "graph-name": "g" })).resolves.toEqual({
+      password: "pw",
+    });
+    expect(txs).toHaveLength(2);
+    expect((txs[0] as unknown[][])[0][1]).toBe(SAVED_PASS);
   });
 });

@@ -64,6 +64,14 @@ export const WRITE_PROMPT: VaultPrompt = Object.freeze({
   appleReason: "Unlock to save data",
 });
 
+const sessionOf = (ctx: BridgeContext): unknown => ctx["app-state"].deref()["vellworks.user/uid"] ?? null;
+
+/**
+ * A prompt can stay up while the session ends. What it let through then belongs to no session:
+ * recorded, the next sign-in would take the graph for one with a saved password.
+ */
+const sessionEnded = () => exInfo("The session has ended", {});
+
 function graphNameOf(data: unknown): string {
   const g = data && typeof data === "object" ? (data as Record<string, unknown>)["graph-name"] : undefined;
   graphToBiometricStroagePath(g);
@@ -84,6 +92,7 @@ export function passwordHandlers(vault: PasswordVault) {
     },
     async getEncryptedPassword(ctx: BridgeContext, data: unknown) {
       const graph = graphNameOf(data);
+      const asker = sessionOf(ctx);
       const a = await answer();
       if (a !== "success")
         throw exInfo("Device does not have authentication", {
@@ -93,6 +102,7 @@ export function passwordHandlers(vault: PasswordVault) {
       const entry = graphToBiometricStroagePath(graph);
       try {
         const password = await vault.read(entry, READ_PROMPT);
+        if (sessionOf(ctx) !== asker) throw sessionEnded();
         if (password && !isTruthy(savedEntryOf(ctx["app-state"].deref(), graph))) record(ctx, graph, entry);
         return Object.freeze({ password: password ?? null });
       } catch (e) {
@@ -102,12 +112,18 @@ export function passwordHandlers(vault: PasswordVault) {
     },
     async saveEncryptedPassword(ctx: BridgeContext, data: unknown) {
       const graph = graphNameOf(data);
+      const asker = sessionOf(ctx);
       const a = await answer();
       if (a !== "success") throw exInfo("Device does not have authentication", { "can-authenticate": a });
       const password = (data as Record<string, unknown>)["password"];
       if (typeof password !== "string") throw new TypeError("The password must be a string");
       const entry = graphToBiometricStroagePath(graph);
       await vault.write(entry, password, WRITE_PROMPT);
+      if (sessionOf(ctx) !== asker) {
+        // The sign-out has deleted the session's entries already, or is doing so: this one too.
+        await vault.delete(entry).catch(() => {});
+        throw sessionEnded();
+      }
       record(ctx, graph, entry);
       return true;
     },
