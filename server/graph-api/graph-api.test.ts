@@ -376,6 +376,33 @@ describe("/write", () => {
     });
   });
 
+  it("takes the writer's own reactions as sent and keeps every other user's, also when the list sent lacks them", async () => {
+    const react = (...emojis: [string, string][]) => ({
+      action: "update-block",
+      block: { uid: "r1", emojis: emojis.map(([native, uid], time) => ({ native, uid, time })) },
+    });
+    expect((await write(createBlock("r1", { "page-title": "Reactions" }))).status).toBe(200);
+    expect((await write(react(["👍", "u1"], ["❤", "ed"]))).status).toBe(200);
+    // Sent by ed from a list made before u1 reacted: ed's heart goes, u1's thumb stays.
+    expect((await write(react(["🚀", "ed"]))).status).toBe(200);
+    const e = await pull(E("[:ent/emojis]"), [kw("block/uid"), "r1"]);
+    expect(
+      e["ent/emojis"].map((x: any) => [x.emoji.native, x.users.map((u: any) => u["create/uid"])]),
+    ).toEqual([
+      ["👍", ["u1"]],
+      ["🚀", ["ed"]],
+    ]);
+    // Joining u1's emoji from the same old list: after u1, as ed reacted later.
+    expect((await write(react(["🚀", "ed"], ["👍", "ed"]))).status).toBe(200);
+    const f = await pull(E("[:ent/emojis]"), [kw("block/uid"), "r1"]);
+    expect(
+      f["ent/emojis"].map((x: any) => [x.emoji.native, x.users.map((u: any) => u["create/uid"])]),
+    ).toEqual([
+      ["👍", ["u1", "ed"]],
+      ["🚀", ["ed"]],
+    ]);
+  });
+
   it("creates missing pages and daily pages for a location, and pages by create-page", async () => {
     const r = await write(
       createBlock("d1", { "page-title": { "daily-note-page": "03-07-2026" } }),

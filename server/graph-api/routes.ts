@@ -87,7 +87,7 @@ async function handle(
   if (!g) return answer(reply, faults, 404, { message: `Graph not found: ${name}` });
   if (!isTransit(req)) return answer(reply, faults, 415, { message: `Content-Type must be ${TRANSIT}` });
   const text = req.body as string;
-  if (endpoint === "write") return answer(reply, faults, 200, runWrite(g, decodeBody(text), Date.now));
+  if (endpoint === "write") return answer(reply, faults, 200, runWrite(g, decodeBody(text), Date.now, uid));
   const job = {
     file: store.fileOf(name),
     graph: name,

@@ -33,8 +33,11 @@ function uidOf(x: unknown, what: string): string {
   return u;
 }
 
-/** Runs one write command: "batch-actions" (each action atomic, in order) or "clean-db". */
-export function runWrite(g: Graph, command: unknown, now: () => number): KMap {
+/**
+ * Runs one write command: "batch-actions" (each action atomic, in order) or "clean-db". `writer`
+ * is the uid of the signed-in user who sends it, when there is one.
+ */
+export function runWrite(g: Graph, command: unknown, now: () => number, writer: string | null = null): KMap {
   const cmd = obj(command, "The command");
   const action = cmd["action"];
   if (action === "clean-db") return { result: g.db.transaction(() => cleanDb(g))() };
@@ -44,7 +47,7 @@ export function runWrite(g: Graph, command: unknown, now: () => number): KMap {
   if (!Array.isArray(actions)) throw new ApiError(400, ":actions must be a vector", { [FAILED_AT]: 0 });
   actions.forEach((a, i) => {
     try {
-      g.db.transaction(() => applyAction(g, a, now()))();
+      g.db.transaction(() => applyAction(g, a, now(), writer))();
     } catch (e) {
       const message = e instanceof ApiError ? e.message : `Action failed: ${(e as Error).message}`;
       throw new ApiError(400, `Action ${i} failed: ${message}`, { [FAILED_AT]: i });
@@ -53,7 +56,7 @@ export function runWrite(g: Graph, command: unknown, now: () => number): KMap {
   return { result: { "num-actions-successfully-transacted": actions.length } };
 }
 
-function applyAction(g: Graph, a: unknown, t: number): void {
+function applyAction(g: Graph, a: unknown, t: number, writer: string | null): void {
   const act = obj(a, "An action");
   const kind = act["action"];
   switch (kind) {
@@ -90,7 +93,10 @@ function applyAction(g: Graph, a: unknown, t: number): void {
         g.setRefs(id, resolveRefs(g, s, t));
       }
       const patch: Record<string, unknown> = { ...payloadAttrs(block, false) };
-      if (block["emojis"] !== undefined) patch["ent/emojis"] = reactions(block["emojis"]);
+      if (block["emojis"] !== undefined) {
+        const stored = g.attrs(g.row(id)!)["ent/emojis"];
+        patch["ent/emojis"] = reactions(othersKept(block["emojis"], stored, writer));
+      }
       if (Object.keys(patch).length > 0) g.patchAttrs(id, patch);
       g.setEditTime(id, t);
       return;
@@ -153,6 +159,42 @@ function payloadAttrs(block: KMap, dropNil: boolean): KMap {
     out[attr] = v;
   }
   return out;
+}
+
+/**
+ * The sent reactions with the stored ones of every other user that they lack: a client sends a
+ * block's whole list as it last saw it, so a list made before another user's reaction arrived
+ * would take that reaction away. Only the writer's own reactions are the writer's to remove.
+ */
+function othersKept(sent: unknown, stored: unknown, writer: string | null): unknown {
+  // A list that is not one of maps is refused as it is, further on.
+  if (writer === null || !Array.isArray(stored) || !Array.isArray(sent) || !sent.every(isPlainObject))
+    return sent;
+  const has = new Set<string>();
+  for (const e of sent) has.add(JSON.stringify([e["native"], e["uid"]]));
+  const kept: KMap[] = [];
+  for (const entry of stored) {
+    if (!isPlainObject(entry) || !isPlainObject(entry["emoji"]) || !Array.isArray(entry["users"])) continue;
+    const native = entry["emoji"]["native"];
+    for (const u of entry["users"]) {
+      if (!isPlainObject(u) || u["create/uid"] === writer) continue;
+      if (!has.has(JSON.stringify([native, u["create/uid"]])))
+        kept.push({ native, uid: u["create/uid"], time: u["create/time"] });
+    }
+  }
+  if (kept.length === 0) return sent;
+  // The reactions kept go back where they stood: the stored emojis first in their order, then
+  // those new in the list sent; each emoji's users in the order they reacted.
+  const rank = new Map<unknown, number>();
+  const ranked = (native: unknown) => rank.has(native) || rank.set(native, rank.size);
+  for (const entry of stored) if (isPlainObject(entry?.["emoji"])) ranked(entry["emoji"]["native"]);
+  const all: KMap[] = [...sent, ...kept];
+  for (const e of all) ranked(e["native"]);
+  const time = (e: KMap) => (typeof e["time"] === "number" ? e["time"] : 0);
+  return all
+    .map((e, i) => [e, i] as const)
+    .sort(([a, i], [b, j]) => rank.get(a["native"])! - rank.get(b["native"])! || time(a) - time(b) || i - j)
+    .map(([e]) => e);
 }
 
 /** The flat `:emojis` of an update back into the `:ent/emojis` entries that pulls return. */

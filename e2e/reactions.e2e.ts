@@ -1,0 +1,67 @@
+import { test, expect, type Page } from "@playwright/test";
+import { readEdn } from "../src/data/edn";
+import { kw } from "../src/data/keyword";
+import { admin, graphApi, newUser, openNativeGraph, signIn, swipe, userWithDemoGraph } from "./helpers";
+import { phoneProfile } from "./phone-profile";
+
+const rowOf = (page: Page, text: string) =>
+  page
+    .locator(".block-row-pad")
+    .filter({ has: page.locator(".block-text", { hasText: new RegExp(`^${text}$`) }) });
+
+/** Reacts to the block of the row through the selection toolbar's emoji sheet. */
+async function react(page: Page, text: string, emoji: string): Promise<void> {
+  await swipe(page, rowOf(page, text), 120);
+  await page.getByTestId("selection-toolbar").getByRole("button", { name: "Reaction", exact: true }).tap();
+  const sheet = page.getByRole("dialog", { name: "Reaction" });
+  await sheet.getByRole("textbox", { name: "Search" }).fill(emoji);
+  await sheet.getByRole("button", { name: emoji, exact: true }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+}
+
+test("a reaction given on a device that has not yet seen another user's keeps that user's reaction", async ({
+  browser,
+  baseURL,
+}) => {
+  const owner = await userWithDemoGraph("react-two");
+  const graph = owner.graphs[0]!;
+  const other = await newUser("react-two-b", []);
+  await admin("set-permission", { email: other.email, graph, role: "editors" });
+  const [a, b] = await Promise.all(
+    [owner, other].map(async (user) => {
+      const page = await (await browser.newContext({ ...phoneProfile, baseURL })).newPage();
+      await signIn(page, user);
+      await openNativeGraph(page, graph, "daily-notes-page");
+      return page;
+    }),
+  );
+  const text = "Planned the week on \\[\\[Projects\\]\\]";
+  await react(b, text, "thumbs up");
+  // The owner's screen still shows the block without the other user's reaction.
+  await react(a, text, "rocket");
+
+  const uid = await rowOf(a, text).getAttribute("data-uid");
+  const stored = async () => {
+    const e = await graphApi(owner, graph, "pull", {
+      selector: readEdn("[:ent/emojis]"),
+      eid: [kw("block/uid"), uid],
+    });
+    return (e["ent/emojis"] as { emoji: { native: string }; users: unknown[] }[]).map((r) => [
+      r.emoji.native.replace("\uFE0F", ""),
+      r.users.length,
+    ]);
+  };
+  expect(await stored()).toEqual([
+    ["👍", 1],
+    ["🚀", 1],
+  ]);
+  await a.reload();
+  const chips = rowOf(a, text).locator("xpath=..").locator(".reaction-chip");
+  await expect(chips).toHaveCount(2);
+  // The owner's own reaction is still the owner's to take back.
+  await chips.filter({ hasText: "🚀" }).tap();
+  await expect(chips).toHaveCount(1);
+  await expect(a.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+  expect(await stored()).toEqual([["👍", 1]]);
+});
