@@ -22,10 +22,28 @@ declare global {
   }
 }
 
+/** What the source needs of the App plugin on a device. */
+export interface NativeAppLinks {
+  readonly platform: string;
+  getLaunchUrl(): Promise<{ url?: string } | undefined>;
+  onUrlOpen(listener: (url: string) => void): void;
+}
+
+async function capacitorAppLinks(): Promise<NativeAppLinks | null> {
+  const { Capacitor } = await import("@capacitor/core");
+  if (!Capacitor.isNativePlatform()) return null;
+  const { App } = await import("@capacitor/app");
+  return {
+    platform: Capacitor.getPlatform(),
+    getLaunchUrl: () => App.getLaunchUrl(),
+    onUrlOpen: (listener) => void App.addListener("appUrlOpen", (e) => listener(e.url)),
+  };
+}
+
 export class WebAppLinkSource implements AppLinkSource {
   private readonly subject = new Subject<URL>();
   readonly links = this.subject.asObservable();
-  constructor() {
+  constructor(native: () => Promise<NativeAppLinks | null> = capacitorAppLinks) {
     const deliver = (link: string) => {
       try {
         this.subject.next(new URL(link));
@@ -34,10 +52,19 @@ export class WebAppLinkSource implements AppLinkSource {
       }
     };
     if (typeof window !== "undefined") window.__vellOpenAppLink = deliver;
-    void import("@capacitor/core").then(({ Capacitor }) => {
-      if (!Capacitor.isNativePlatform()) return;
-      void import("@capacitor/app").then(({ App }) => App.addListener("appUrlOpen", (e) => deliver(e.url)));
-    });
+    void native()
+      .then(async (app) => {
+        if (!app) return;
+        // Android hands the plugin only the links that come while the app runs: the one that
+        // started it is the launch address. Apple systems keep that one for the listener. The
+        // plugin keeps what comes meanwhile for the listener, so the launch link goes first.
+        if (app.platform === "android") {
+          const launch = await app.getLaunchUrl().catch(() => undefined);
+          if (launch?.url) deliver(launch.url);
+        }
+        app.onUrlOpen(deliver);
+      })
+      .catch(() => {});
   }
 }
 
