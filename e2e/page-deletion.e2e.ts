@@ -45,3 +45,21 @@ test("a page deleted while the pages that quote it are not loaded: their referen
   expect(await text("demo00029")).toBe("Every page link leads back to a page, like [[Welcome to Vell]]");
   expect(await text("demoWelc1")).toBe("Every line is a block, and blocks nest");
 });
+
+test("the page shown when the app restarts, deleted on another device meanwhile, says so and back leaves it", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("pg-gone");
+  const graph = user.graphs[0]!;
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await openShortcut(page, "Projects");
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "delete-page", page: { title: "Projects" } }],
+  });
+  await page.reload();
+  await expect(scroll(page).getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
+  await page.getByRole("button", { name: "Back" }).tap();
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+});

@@ -467,12 +467,18 @@ describe("outline page screen", () => {
     expect(screen.getByText("Ideas")).toBeTruthy();
   });
 
-  it("a uid still missing after a successful load leaves the app bar alone: no error row, no body", async () => {
+  it("a uid still missing after a successful load says so under the app bar: no error row, no body", async () => {
     const h = harness();
-    pullMock.mockResolvedValue(null);
+    let answer: (v: null) => void = () => {};
+    pullMock.mockImplementation(() => new Promise((r) => (answer = r)));
     const { container } = mountScreen(h, "gone");
     await settle();
+    // Nothing is said while the load is under way.
+    expect(screen.queryByText("PAGE NOT FOUND")).toBeNull();
+    answer(null);
+    await settle();
     expect(pullMock).toHaveBeenCalled();
+    expect(screen.getByText("PAGE NOT FOUND")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(container.querySelector(".top-node")).toBeNull();
     expect(screen.queryByText("Nothing to see here yet.")).toBeNull();

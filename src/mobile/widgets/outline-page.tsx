@@ -314,6 +314,7 @@ export function NodeScrollableWidget(input: OutlineProps) {
         appBar={<SliverAppBar props={props} />}
       >
         {status === ERROR && <ErrorRow />}
+        {status === OK && !present && <PageNotFound />}
         {present && (
           <div className="page-padding-safe-area" style={safeAreaPadding}>
             <TopNodeWidget props={props} />
@@ -419,6 +420,21 @@ const scrollStyle: CSSProperties = {
   // What is scrolled into view (the edited row) comes out from under the bar pinned on top.
   scrollPaddingTop: APP_BAR_HEIGHT,
 };
+
+/**
+ * A page or block that its load did not find (deleted on another device, or a link to a uid that
+ * never was): a text in place of an empty screen, under the bar whose back button leaves it.
+ */
+function PageNotFound() {
+  return (
+    <div
+      data-testid="page-not-found"
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", minHeight: "50vh" }}
+    >
+      PAGE NOT FOUND
+    </div>
+  );
+}
 
 function ErrorRow() {
   return (
