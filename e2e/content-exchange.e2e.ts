@@ -138,3 +138,28 @@ test("a pasted image closes the editor, shows its upload in the row, then become
   await page.reload();
   await expect(page.locator(`img[src="${url}"]`).first()).toBeVisible();
 });
+
+test("a chosen file whose name ends in no extension uploads from the toolbar and its link reaches the server", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "cx-file");
+  await editBlockWithText(page, "Planned the week on");
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("scan: ");
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Upload" }).tap();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Choose File" }).tap();
+  // The last dot starts no extension: the name holds a space and parentheses after it.
+  await (
+    await chooser
+  ).setFiles({ name: "Scan 28.12.2026 (2)", mimeType: "", buffer: Buffer.from("scanned bytes") });
+  const row = page.locator(".block-text", { hasText: /^scan: http\S+\/storage\/v1\/files\/\S+$/ });
+  await expect(row).toBeVisible();
+  await expect(page.locator(".block-upload")).toHaveCount(0);
+  const url = (await row.textContent())!.slice("scan: ".length);
+  expect(await page.evaluate(async (u) => (await fetch(u)).text(), url)).toBe("scanned bytes");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(page.locator(".block-text", { hasText: "scan: " + url })).toBeVisible();
+});

@@ -1,12 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { kw } from "../data/keyword";
 import { editorValue } from "./editor-registry";
-import { MemoryRealtimeDatabase } from "../platform/rtdb";
-import { MemoryCloudStorage } from "../platform/storage";
+import { setFilePicker } from "../platform/file-picker";
+import { MemoryRealtimeDatabase, setRealtimeDatabase } from "../platform/rtdb";
+import { MemoryCloudStorage, setCloudStorage } from "../platform/storage";
 import {
   lookupMimeType,
   onSuccessfulUpload,
   startUpload,
+  uploadFile,
   urlToFormattedUrl,
   type SuccessValue,
   type UploadFileInfo,
@@ -125,5 +127,42 @@ describe("uploads", () => {
     expect(lookupMimeType("x", new Uint8Array([0xff, 0xd8, 0xff, 0xe0]))).toBe("image/jpeg");
     expect(lookupMimeType("x", new Uint8Array([1, 2]))).toBeNull();
     expect(lookupMimeType("a.PDF")).toBe("application/pdf");
+  });
+});
+
+describe("a chosen file", () => {
+  afterEach(() => {
+    setFilePicker(null);
+    setCloudStorage(null);
+    setRealtimeDatabase(null);
+  });
+
+  it.each([
+    ["report.PDF", "application/pdf", ".PDF"],
+    ["archive.tar.gz", "", ".gz"],
+    ["photo.jpeg", "image/jpeg", ".jpeg"],
+    // A last dot that starts no extension: the type's extension, so the object name stays one
+    // the storage takes.
+    ["Scan 28.12.2026 (2)", "", ".bin"],
+    ["Meeting notes v1.2 final", "text/plain", ".txt"],
+    ["notes.md~", "", ".bin"],
+    ["README", "", ".bin"],
+    [".profile", "", ".bin"],
+  ])("%s (type %j) is stored with the extension %s", async (name, type, extension) => {
+    const storage = new MemoryCloudStorage();
+    const db = new MemoryRealtimeDatabase();
+    setCloudStorage(storage);
+    setRealtimeDatabase(db);
+    setFilePicker(async () => new File(["hello"], name, { type }));
+    const calls: SuccessValue[] = [];
+    const h = (await uploadFile("g", (v) => calls.push(v)))!;
+    expect(h["display-name"]).toBe(name);
+    await settled(h, () => calls.length > 0);
+    const [path, obj] = [...storage.objects.entries()][0];
+    expect(path.endsWith(extension)).toBe(true);
+    expect(path).toMatch(/^imgs\/app\/g\/[A-Za-z0-9_-]{10}\.[A-Za-z0-9_-]+$/);
+    expect(obj.metadata.customMetadata?.["file-name"]).toBe(name);
+    const id = path.slice("imgs/app/g/".length, -extension.length);
+    expect((await db.get("v10/dbs/g/files/" + id)).value).toMatchObject({ name, extension });
   });
 });

@@ -263,6 +263,18 @@ export const extensionOf = (mime: string) => "." + (EXT_OF[mime] ?? "bin");
 // ---------------------------------------------------------------------------------------------
 // Pickers and pasted images
 
+/**
+ * "." and what follows the last dot of a file name, when that can end an object name (letters,
+ * digits, "_" and "-"): "Scan 28.12.2026 (2)" has no extension of its own, and its bytes would
+ * otherwise be refused for the name. Null when the name gives none.
+ */
+export function nameExtension(name: string): string | null {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return null;
+  const ext = name.slice(dot + 1);
+  return /^[A-Za-z0-9_-]{1,32}$/.test(ext) ? "." + ext : null;
+}
+
 /** A picked file goes up as the bytes it holds. */
 async function uploadPicked(
   graphName: string,
@@ -274,11 +286,10 @@ async function uploadPicked(
   if (file === null) return null;
   const bytes = new Uint8Array(await file.arrayBuffer());
   const mime = file.type || lookupMimeType(file.name, bytes) || "application/octet-stream";
-  const dot = file.name.lastIndexOf(".");
   return startUpload(onSuccess, {
     name: file.name,
     "graph-name": graphName,
-    extension: displayName === undefined && dot > 0 ? file.name.slice(dot) : extensionOf(mime),
+    extension: (displayName === undefined ? nameExtension(file.name) : null) ?? extensionOf(mime),
     path: null,
     "mime-type": mime,
     size: bytes.length,
