@@ -1,7 +1,7 @@
 import { txItem } from "./tx-items";
 import { List } from "immutable";
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
-import { atom } from "../../data/atom";
+import { atom, type Atom } from "../../data/atom";
 import { equals } from "../../data/equals";
 import { kw } from "../../data/keyword";
 import { MemoryClock, setClock, systemClock } from "../../platform/clock";
@@ -229,6 +229,16 @@ describe(":undo", () => {
   });
 
   describe("a change that reached the block after the step", () => {
+    /** Merges `theirs` into `uid` and gives it the child c, outside the log, as a load does. */
+    function loadedElsewhere(store: Atom<TotalSnap>, uid: string, theirs: Record<string, unknown>) {
+      const s = store.deref();
+      const c = { "block/uid": "c", "block/string": "kid", "block/order": 1, "block/_children": [uid] };
+      const g = getGraphData(s)
+        .set(uid, Object.freeze({ ...entity(s, uid), ...theirs }))
+        .set("c", Object.freeze(c));
+      store.reset(updateGraphLocal(s, (l) => Object.freeze({ ...l, "graph-data": g })));
+    }
+
     /** The user's step on a, then `theirs` merged into a from outside the log, as a load does. */
     function changedElsewhere(theirs: Record<string, unknown>) {
       // A block whose list of children is known, and empty, before the step.
@@ -247,17 +257,7 @@ describe(":undo", () => {
         [UPD, "a", { "block/string": "one!" }],
         [kw("user-focus-block"), "a", 4],
       ]);
-      const s = store.deref();
-      store.reset(
-        updateGraphLocal(s, (l) =>
-          Object.freeze({
-            ...l,
-            "graph-data": getGraphData(s)
-              .set("a", Object.freeze({ ...entity(s, "a"), ...theirs }))
-              .set("c", Object.freeze({ "block/uid": "c", "block/string": "kid", "block/_children": ["a"] })),
-          }),
-        ),
-      );
+      loadedElsewhere(store, "a", theirs);
       return { store, transact };
     }
 
@@ -272,6 +272,25 @@ describe(":undo", () => {
       expect(syncLogSize((s["sync-tx-logs"] as SyncTxLogs).get("g"))).toBe(syncBefore);
       await Promise.resolve();
       expect(field.current.text).toBe("\u200ctheirs\ufeff");
+    });
+
+    test("a block the step made stays while it holds a child the step did not make", () => {
+      const { store, transact } = setup(base);
+      transact([
+        [MARK],
+        [CREATE, { "block/uid": "n", "block/string": "", "block/order": 2, "block/_children": ["p"] }],
+        [CREATE, { "block/uid": "m", "block/string": "", "block/order": 0, "block/_children": ["n"] }],
+      ]);
+      loadedElsewhere(store, "n", { "block/children": ["m", "c"] });
+      transact([[UNDO]]);
+      expect(reporter.records).toEqual([]);
+      const after = store.deref();
+      // The server would delete n with c in it: n stays, only the block the step made under it goes.
+      expect(entity(after, "m")).toBeUndefined();
+      expect([...(entity(after, "n")?.["block/children"] ?? [])]).toEqual(["c"]);
+      expect(entity(after, "c")).toBeDefined();
+      const sent = List((after["sync-tx-logs"] as SyncTxLogs).get("g") ?? []).map((r) => r["tx-item"]);
+      expect(sent.filter((i) => i[0] === kw("delete-block")).toArray()).toEqual([[kw("delete-block"), "m"]]);
     });
 
     test("a child it was given stays; the user's text goes back", () => {
@@ -384,7 +403,6 @@ describe("inverses", () => {
     Object.freeze({ ...l, logs: ["x"], body: { "page-type": kw("outline") } }),
   );
   test.each<[string, unknown[], unknown]>([
-    ["create", [CREATE, { "block/uid": "n" }], [kw("delete-block"), "n"]],
     ["update of a block not there", [UPD, "zz", { "block/string": "x" }], [UPD, "zz", undefined]],
     ["delete", [kw("delete-block"), "b"], [CREATE, entity(base, "b")]],
     [

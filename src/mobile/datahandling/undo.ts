@@ -102,14 +102,27 @@ function revertUpdate(snap: AppSnap, uid: string, set: unknown, old: Entity): Tx
   return any ? [[UPDATE_BLOCK, uid, Object.freeze(back)]] : null;
 }
 
+const NONE_MADE: ReadonlySet<unknown> = Object.freeze(new Set());
+
+/*
+ * A block the step made goes again, unless it has since been given a child the step did not
+ * make (by another device): the server deletes a block with all it holds, and that is not the
+ * user's to take back.
+ */
+function undoCreate(snap: AppSnap, uid: string, made: ReadonlySet<unknown>): TxData {
+  const kids = graphDataOf(snap).get(uid)?.["block/children"] ?? [];
+  for (const k of kids) if (!made.has(k)) return null;
+  return [[DELETE_BLOCK, uid]];
+}
+
 /** The item that takes one recorded item back, computed from the state the record holds. */
-export function inverseOf(r: UndoRecord): TxItem {
+export function inverseOf(r: UndoRecord, made: ReadonlySet<unknown> = NONE_MADE): TxItem {
   const item = r["tx-item"];
   const local = getGraphLocal(r.before, currentGraphInstance(r.before));
   const g = graphDataOf(local);
   switch (opOf(r)) {
     case CREATE_BLOCK:
-      return [DELETE_BLOCK, (item[1] as Readonly<Record<string, unknown>>)["block/uid"]];
+      return [undoCreate, (item[1] as Readonly<Record<string, unknown>>)["block/uid"], made];
     case DELETE_BLOCK:
       return [CREATE_BLOCK, g.get(item[1] as string)];
     case UPDATE_BLOCK: {
@@ -160,8 +173,12 @@ function withLog(snap: TotalSnap, log: UndoLog): TotalSnap {
 function replayOf(undone: readonly UndoRecord[]): TxItem[] {
   const t: TxItem[] = [];
   if (undone.length === 0) return t;
+  const made = new Set<unknown>();
+  for (const r of undone)
+    if (opOf(r) === CREATE_BLOCK)
+      made.add((r["tx-item"][1] as Readonly<Record<string, unknown>>)["block/uid"]);
   for (const r of undone) {
-    const inv = inverseOf(r);
+    const inv = inverseOf(r, made);
     if (inv != null) t.push(inv);
   }
   const first = undone[undone.length - 1].before;
