@@ -396,6 +396,27 @@ test("the Date Picker command links the picked day where the slash stood", async
     .toBe(1 + text.indexOf("]]") + 2);
 });
 
+test("on a phone held sideways the Date Picker's calendar shows its month and its GO button", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 780, height: 360 });
+  await editNewBlock(page, "as-date-side");
+  await page.keyboard.type("/date");
+  await strip(page).getByText("Date Picker", { exact: true }).tap();
+  const dialog = page.getByRole("dialog", { name: "Jump to date" });
+  for (const part of [
+    dialog.getByRole("combobox", { name: "Choose the Month" }),
+    dialog.getByRole("button", { name: "Cancel", exact: true }),
+    dialog.getByRole("button", { name: "GO", exact: true }),
+  ]) {
+    const box = (await part.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(360);
+  }
+  await dialog.getByRole("button", { name: "GO", exact: true }).tap();
+  await expect.poll(() => blockText(page)).toMatch(/^\[\[\w+ \d+(st|nd|rd|th), \d{4}\]\]$/);
+});
+
 test("the Upload File command puts the uploaded file's link where the slash stood", async ({ page }) => {
   await editNewBlock(page, "as-upload");
   await page.keyboard.type("Photo /upload");

@@ -215,20 +215,22 @@ export function DatePickerDialog({
         onClick={(e) => e.stopPropagation()}
         style={dialogStyle}
       >
-        <DayPicker
-          mode="single"
-          required
-          selected={picked}
-          onSelect={(d) => setPicked(d)}
-          month={month}
-          onMonthChange={setMonth}
-          today={new Date(nowMs)}
-          weekStartsOn={weekStart(firstDay)}
-          startMonth={first}
-          endMonth={last}
-          disabled={[{ before: first }, { after: last }]}
-          captionLayout="dropdown"
-        />
+        <div style={calendarBox}>
+          <DayPicker
+            mode="single"
+            required
+            selected={picked}
+            onSelect={(d) => setPicked(d)}
+            month={month}
+            onMonthChange={setMonth}
+            today={new Date(nowMs)}
+            weekStartsOn={weekStart(firstDay)}
+            startMonth={first}
+            endMonth={last}
+            disabled={[{ before: first }, { after: last }]}
+            captionLayout="dropdown"
+          />
+        </div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: "auto" }}>
           <button type="button" className="vell-text-button" onClick={onCancel} style={dialogButton}>
             Cancel
@@ -272,6 +274,8 @@ const dialogStyle: CSSProperties = {
   width: 325,
   height: 400,
   maxWidth: "calc(100% - 16px)",
+  // A phone held sideways is lower than the dialog: the calendar scrolls, the buttons stay.
+  maxHeight: "calc(100% - 16px)",
   boxSizing: "border-box",
   padding: 8,
   borderRadius: 8,
@@ -281,6 +285,8 @@ const dialogStyle: CSSProperties = {
   flexDirection: "column",
   overflow: "hidden",
 };
+
+const calendarBox: CSSProperties = { flex: "1 1 auto", minHeight: 0, overflowY: "auto" };
 
 /** "Daily Notes": opens a calendar and jumps to the page of the picked day. */
 function DateButton() {
