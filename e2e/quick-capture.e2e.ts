@@ -76,6 +76,56 @@ test("the write-only page renews an expired token to choose the user's graph", a
   await expect(page.getByLabel("Graph")).toHaveValue(user.graphs[0]);
 });
 
+test("two requests refused at once renew the web session once, even when the new identity token is the old one's twin", async ({
+  page,
+}) => {
+  const user = await newUser("qc-twin", ["admins", "readers"]);
+  const [own, readOnly] = user.graphs as [string, string];
+  const session = await fetch(`${base()}/identity/v1/sign-in-with-password`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  }).then((r) => r.json() as Promise<{ idToken: string; refreshToken: string; user: object }>);
+  const web = `http://127.0.0.1:${Number(process.env.VELL_E2E_PORT ?? 8797) + 2}`;
+  await page.goto(`${web}/`);
+  await page.evaluate(
+    (s) => localStorage.setItem("vell-web-session", s),
+    JSON.stringify({ ...session.user, idToken: session.idToken, refreshToken: session.refreshToken }),
+  );
+  // A renewal within the same second as the last sign-in signs the very same identity token.
+  let renewals = 0;
+  await page.route("**/identity/v1/token", async (route) => {
+    renewals += 1;
+    const res = await route.fetch();
+    const body = (await res.json()) as object;
+    await route.fulfill({
+      response: res,
+      json: renewals === 1 ? { ...body, idToken: session.idToken } : body,
+    });
+  });
+  await page.goto(`${web}/#/write-only`);
+  await expect(page.getByLabel("Graph")).toHaveValue(own);
+  const last = await page.evaluate(
+    async ({ readOnly, own }) => {
+      const api = (
+        window as unknown as { vellFlutterAPI: { createBlock(b: { string: string }): Promise<void> } }
+      ).vellFlutterAPI;
+      const graph = document.querySelector<HTMLInputElement>("input[name=graph]")!;
+      graph.value = readOnly;
+      await Promise.allSettled([api.createBlock({ string: "one" }), api.createBlock({ string: "two" })]);
+      graph.value = own;
+      return api.createBlock({ string: "kept" }).then(
+        () => "added",
+        (e: unknown) => String(e),
+      );
+    },
+    { readOnly, own },
+  );
+  // A second renewal with the spent token would have ended the whole session.
+  expect(last).toBe("added");
+  expect(renewals).toBe(1);
+});
+
 test("shared files go into the page in chunks and arrive as links to their uploads; a file too large says so", async ({
   page,
 }) => {

@@ -8,6 +8,7 @@ import { chromiumPath, phoneProfile } from "./phone-profile";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import {
+  admin,
   barItem,
   bottomBar,
   chooseTheme,
@@ -106,6 +107,36 @@ test("on a narrow phone a long block shows its whole text, and the page list's r
   await block.fill(long + " " + long);
   expect(await fits()).toBe(true);
   expect(await web.locator("html").evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+});
+
+test("an edit or a new block the graph refuses says so on the page and keeps the text; a later save takes the message away", async ({
+  page,
+}) => {
+  const { user: owner, graph } = await userWithPage("webrefused");
+  const reader = await newUser("webreader", []);
+  await admin("set-permission", { email: reader.email, graph, role: "readers" });
+  const web = await openGraphTab(page, reader, graph);
+  await web.getByRole("link", { name: "Plans" }).tap();
+  const block = web.getByRole("textbox", { name: "Block" });
+  const problem = web.getByRole("alert");
+  await block.fill("a reader's edit");
+  await block.press("Enter");
+  await expect(problem).toHaveText(/^Not saved: ./);
+  await expect(block).toHaveValue("a reader's edit");
+  await web.getByRole("button", { name: "Add block" }).tap();
+  await expect(problem).toHaveText(/^Not added: ./);
+  expect(await stringOf(owner, graph, "plan-1")).toBe("first plan");
+
+  // A writer whose edit is lost on the way sends it again with the next Enter.
+  await admin("set-permission", { email: reader.email, graph, role: "editors" });
+  await page.route("**/api/graph/*/write", (r) => r.abort(), { times: 1 });
+  await block.fill("sent again");
+  await block.press("Enter");
+  await expect(problem).toHaveText(/^Not saved: ./);
+  await block.press("Enter");
+  await expect(block).toHaveAttribute("data-saved", "true");
+  await expect(problem).toBeHidden();
+  expect(await stringOf(owner, graph, "plan-1")).toBe("sent again");
 });
 
 test("a page open in the native view and edited in the web view shows the web's text when the native view comes back", async ({

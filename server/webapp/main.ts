@@ -20,6 +20,8 @@ interface Session {
 
 const SESSION_KEY = "vell-web-session";
 
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 function loadSession(): Session | null {
   try {
     const s = JSON.parse(localStorage.getItem(SESSION_KEY) ?? "null") as Session | null;
@@ -59,7 +61,9 @@ async function identity(path: string, body: unknown): Promise<Record<string, unk
 async function renewed(stale: Session): Promise<Session | null> {
   return navigator.locks.request("vell-web-session", async () => {
     const now = loadSession();
-    if (now && now.idToken !== stale.idToken) return now;
+    // Renewed meanwhile by another request or frame. Told by the refresh token, which is new at
+    // every renewal: an identity token made in the same second as the last one is the same text.
+    if (now && now.refreshToken !== stale.refreshToken) return now;
     try {
       return saveSession(await identity("token", { refreshToken: stale.refreshToken }));
     } catch {
@@ -161,7 +165,7 @@ function signInForm(): HTMLFormElement {
         route();
       })
       .catch((err: unknown) => {
-        message.textContent = err instanceof Error ? err.message : String(err);
+        message.textContent = errorText(err);
       });
   });
   return form;
@@ -182,7 +186,10 @@ const HELP_ADDRESS = "https://help.vell.invalid/";
 
 const byOrder = (a: Block, b: Block) => (a["block/order"] ?? 0) - (b["block/order"] ?? 0);
 
-function blockList(graph: string, blocks: readonly Block[]): HTMLUListElement {
+/** Says on the page why a change did not reach the graph; null takes the message away. */
+type Report = (message: string | null) => void;
+
+function blockList(graph: string, blocks: readonly Block[], report: Report): HTMLUListElement {
   const list = el("ul", { className: "blocks" });
   for (const b of [...blocks].sort(byOrder)) {
     const text = el("textarea", { rows: 1, value: b["block/string"] ?? "" });
@@ -196,8 +203,13 @@ function blockList(graph: string, blocks: readonly Block[]): HTMLUListElement {
         .then(() => {
           saved = value;
           text.dataset.saved = "true";
+          report(null);
         })
-        .catch((err: unknown) => (text.title = String(err)));
+        // The text stays in the field, to be sent again with the next Enter or leaving it.
+        .catch((err: unknown) => {
+          text.title = String(err);
+          report(`Not saved: ${errorText(err)}`);
+        });
       text.dataset.saved = "false";
     };
     text.addEventListener("blur", save);
@@ -208,7 +220,7 @@ function blockList(graph: string, blocks: readonly Block[]): HTMLUListElement {
       }
     });
     const item = el("li", {}, text);
-    if (b["block/children"]?.length) item.append(blockList(graph, b["block/children"]));
+    if (b["block/children"]?.length) item.append(blockList(graph, b["block/children"], report));
     list.append(item);
   }
   return list;
@@ -233,6 +245,12 @@ async function graphPage(graph: string, pageUid: string | null): Promise<void> {
       eid: [kw("block/uid"), pageUid],
     })) as (Block & { "node/title"?: string }) | null;
     if (!page) return show(heading, el("p", {}, "This page does not exist."));
+    const problem = el("p", { role: "alert", className: "failed", testId: "web-page-problem" });
+    problem.hidden = true;
+    const report: Report = (message) => {
+      problem.textContent = message ?? "";
+      problem.hidden = message === null;
+    };
     const add = el("button", { type: "button", className: "secondary-button" }, "Add block");
     add.addEventListener("click", () => {
       const order = page["block/children"]?.length ?? 0;
@@ -240,7 +258,7 @@ async function graphPage(graph: string, pageUid: string | null): Promise<void> {
         action: "create-block",
         location: { "parent-uid": pageUid, order },
         block: { uid: blockUid(), string: "" },
-      }).then(route);
+      }).then(route, (err: unknown) => report(`Not added: ${errorText(err)}`));
     });
     show(
       heading,
@@ -251,7 +269,8 @@ async function graphPage(graph: string, pageUid: string | null): Promise<void> {
       ),
       // A block's address (a shared link) shows the block itself above its children.
       el("h2", { testId: "web-page-title" }, page["node/title"] ?? page["block/string"] ?? ""),
-      blockList(graph, page["block/children"] ?? []),
+      blockList(graph, page["block/children"] ?? [], report),
+      problem,
       add,
     );
   }
@@ -330,7 +349,7 @@ function writeOnlyPage(): void {
       .then(
         () => (text.value = ""),
         (e: unknown) => {
-          status.textContent = `Not added: ${e instanceof Error ? e.message : String(e)}`;
+          status.textContent = `Not added: ${errorText(e)}`;
           status.classList.add("failed");
         },
       )
@@ -395,7 +414,7 @@ async function route(): Promise<void> {
       el("p", { className: "centred" }, "Choose a graph in the app."),
     );
   } catch (err) {
-    show(el("p", { role: "alert" }, err instanceof Error ? err.message : String(err)));
+    show(el("p", { role: "alert" }, errorText(err)));
   }
 }
 
