@@ -4,7 +4,16 @@
  * edits must not be dropped for that, nor the user told that the graph may only be read.
  */
 import { test, expect } from "@playwright/test";
-import { editBlockAtEnd, openNativeGraph, signIn, storedBlockString, userWithDemoGraph } from "./helpers";
+import {
+  admin,
+  bottomBar,
+  editBlockAtEnd,
+  openNativeGraph,
+  signIn,
+  storedBlockString,
+  submitLogin,
+  userWithDemoGraph,
+} from "./helpers";
 
 test("a batch sent with a lapsed token goes out again with a renewed one", async ({ page }) => {
   const user = await userWithDemoGraph("expired-token");
@@ -29,4 +38,37 @@ test("a batch sent with a lapsed token goes out again with a renewed one", async
     .toBe("Planned the week on [[Projects]] kept through the renewal");
   expect(lapsed).toBeGreaterThan(1);
   await expect(page.getByTestId("write-refused")).toHaveCount(0);
+});
+
+test("keys typed just before the session ends elsewhere wait for the account's next sign-in and go out then", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("ended-elsewhere");
+  const graph = user.graphs[0]!;
+  // The first batch is answered once the account is disabled: its refusal finds the session
+  // ended while the keys typed after it still wait for the next flush tick.
+  let release!: () => void;
+  const disabled = new Promise<void>((ok) => (release = ok));
+  let batches = 0;
+  await page.route("**/api/graph/*/write", async (route) => {
+    if (route.request().postData()?.includes("batch-actions") && batches++ === 0) await disabled;
+    await route.continue();
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const uid = await editBlockAtEnd(page, "Planned the week on");
+  await page.keyboard.type(" first");
+  await expect.poll(() => batches, { timeout: 15_000 }).toBe(1);
+  await page.keyboard.type(" second");
+  await expect(page.locator("textarea.block-input-field")).toHaveValue(/ second\uFEFF$/);
+  await admin("disable-user", { email: user.email });
+  release();
+  await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
+
+  await admin("disable-user", { email: user.email, disabled: false });
+  await submitLogin(page, user.email, user.password);
+  await expect(bottomBar(page)).toBeVisible();
+  await expect
+    .poll(() => storedBlockString(user, graph, uid), { timeout: 20_000 })
+    .toBe("Planned the week on [[Projects]] first second");
 });

@@ -6,6 +6,7 @@ import { MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import { MemoryKvStore, setKvStore } from "../../platform/kv";
 import { graphInstance, initState, type TotalSnap } from "../state";
 import { reportRefusedWrite, writeRefusals } from "../read-only-guard";
+import { beforeSessionEnd } from "../session-end";
 import { applyNormalflow, sessionConsumer } from "./consumer";
 import type { SessionEvent } from "./session";
 
@@ -121,6 +122,28 @@ describe("session consumer", () => {
     expect(writeRefusals.deref()).toBeNull();
     expect(kv.data.size).toBe(0);
     expect(deleted.sort()).toEqual(["passwords", "token"]);
+  });
+
+  it("lets what waits in the store be saved before a disconnect resets it, each saver on its own", () => {
+    const store = atom<TotalSnap>(applyNormalflow(start, first()));
+    const before = store.deref();
+    const consume = sessionConsumer(store, {
+      deletePasswords: async () => {},
+      writeCustomToken: async () => {},
+      deleteCustomToken: async () => {},
+    });
+    const seen: unknown[] = [];
+    const offFailing = beforeSessionEnd(() => {
+      throw new Error("disk full");
+    });
+    const off = beforeSessionEnd(() => void seen.push(store.deref()));
+    consume({ type: kw("user/disconnect") } as SessionEvent);
+    expect(seen).toEqual([before]);
+    expect(store.deref()).toBe(initState);
+    off();
+    offFailing();
+    consume({ type: kw("user/disconnect") } as SessionEvent);
+    expect(seen).toHaveLength(1);
   });
 
   it("records an error item; before the first event it opens the gate to the login screen", () => {

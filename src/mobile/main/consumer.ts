@@ -6,6 +6,7 @@ import { crashReporter } from "../../platform/crash";
 import { allGraphList, clear, type GraphList } from "../datahandling/persistence";
 import { graphInstance, initState, loadingFlags, type TotalSnap } from "../state";
 import { writeRefusals } from "../read-only-guard";
+import { sessionEnding } from "../session-end";
 import { isTruthy, vellGraphUrl } from "../utils";
 import { DISCONNECT, NORMALFLOW, type AuthUser, type SessionEvent } from "./session";
 import { Map as IMap } from "immutable";
@@ -143,6 +144,9 @@ export function sessionConsumer(store: Atom<TotalSnap>, effects: ConsumerEffects
     }
     const e = x as SessionEvent;
     if (e.type === DISCONNECT) {
+      // Edits of the last seconds are still in the store's sync log: queued now, they wait on
+      // disk for the account's next sign-in instead of going with the reset.
+      sessionEnding();
       void clear().catch(() => {});
       void effects.deletePasswords(store.deref()["encrypted-graphs-saved-pass"]).catch(() => {});
       void effects.deleteCustomToken().catch(() => {});

@@ -21,6 +21,7 @@ import {
 import { CREATE_PAGE, DELETE_PAGE_BY_TITLE, actionsFromLog, type SyncAction } from "./actions";
 import { hasPendingSyncRecords, syncTxLogsOf } from "../datahandling/wrappers";
 import type { GraphInstance, TotalSnap } from "../state";
+import { beforeSessionEnd } from "../session-end";
 import { flush, type FlushOptions } from "./flush";
 import type { PulledLoad } from "./pulled-load";
 import { kvJournal, type Journal } from "./journal";
@@ -268,8 +269,10 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       };
       const source = lifecycle();
       source.addObserver(onLifecycle);
+      const offSessionEnd = beforeSessionEnd(flushIfPending);
       return () => {
         if (attached === me) attached = null;
+        offSessionEnd();
         clearInterval(id);
         if (retry !== null) clearTimeout(retry);
         source.removeObserver(onLifecycle);
