@@ -5,6 +5,7 @@ import { setFilePicker } from "../platform/file-picker";
 import { MemoryRealtimeDatabase, setRealtimeDatabase } from "../platform/rtdb";
 import { MemoryCloudStorage, setCloudStorage } from "../platform/storage";
 import {
+  extensionOf,
   lookupMimeType,
   onSuccessfulUpload,
   startUpload,
@@ -127,6 +128,23 @@ describe("uploads", () => {
     expect(lookupMimeType("x", new Uint8Array([0xff, 0xd8, 0xff, 0xe0]))).toBe("image/jpeg");
     expect(lookupMimeType("x", new Uint8Array([1, 2]))).toBeNull();
     expect(lookupMimeType("a.PDF")).toBe("application/pdf");
+  });
+
+  const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+  it.each([
+    ["BMP", [0x42, 0x4d, 0x36, 0x0c, 0, 0, 0, 0, 0, 0, 0x36, 0], "image/bmp", ".bmp"],
+    ["TIFF, little-endian", [0x49, 0x49, 0x2a, 0x00, 8], "image/tiff", ".tiff"],
+    ["TIFF, big-endian", [0x4d, 0x4d, 0x00, 0x2a, 0], "image/tiff", ".tiff"],
+    ["HEIC", [0, 0, 0, 0x18, ...ascii("ftypheic")], "image/heic", ".heic"],
+    ["AVIF", [0, 0, 0, 0x1c, ...ascii("ftypavif")], "image/avif", ".avif"],
+  ])("a pasted %s image is one, and keeps its extension", (_kind, head, mime, ext) => {
+    expect(lookupMimeType("Abc123xyz_", new Uint8Array(head))).toBe(mime);
+    expect(extensionOf(mime)).toBe(ext);
+    expect(urlToFormattedUrl({ "mime-type": mime, url: "u" })).toBe("![](u)");
+  });
+  it("a video in an ISO media file, or a text that begins with BM, is no image", () => {
+    expect(lookupMimeType("x", new Uint8Array([0, 0, 0, 0x18, ...ascii("ftypisom")]))).toBeNull();
+    expect(lookupMimeType("x", new Uint8Array(ascii("BMW service notes")))).toBeNull();
   });
 });
 

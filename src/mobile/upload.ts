@@ -227,6 +227,10 @@ const BY_EXT: Record<string, string> = {
   webp: "image/webp",
   svg: "image/svg+xml",
   heic: "image/heic",
+  avif: "image/avif",
+  bmp: "image/bmp",
+  tiff: "image/tiff",
+  tif: "image/tiff",
   pdf: "application/pdf",
   mp4: "video/mp4",
   mov: "video/quicktime",
@@ -252,6 +256,15 @@ export function lookupMimeType(name: string, head?: Uint8Array): string | null {
     if (at([0x47, 0x49, 0x46, 0x38])) return "image/gif";
     if (at([0x52, 0x49, 0x46, 0x46]) && at([0x57, 0x45, 0x42, 0x50], 8)) return "image/webp";
     if (at([0x25, 0x50, 0x44, 0x46])) return "application/pdf";
+    if (at([0x49, 0x49, 0x2a, 0x00]) || at([0x4d, 0x4d, 0x00, 0x2a])) return "image/tiff";
+    // "BM", the file's size, then four reserved bytes that are zero.
+    if (at([0x42, 0x4d]) && at([0, 0, 0, 0], 6)) return "image/bmp";
+    // An ISO media file names its kind in the brand after "ftyp".
+    if (at([0x66, 0x74, 0x79, 0x70], 4)) {
+      const brand = String.fromCharCode(...b.subarray(8, 12));
+      if (brand === "avif" || brand === "avis") return "image/avif";
+      if (["heic", "heix", "mif1", "msf1"].includes(brand)) return "image/heic";
+    }
   }
   const dot = name.lastIndexOf(".");
   return dot < 0 ? null : (BY_EXT[name.slice(dot + 1).toLowerCase()] ?? null);
