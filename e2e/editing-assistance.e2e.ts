@@ -320,6 +320,27 @@ test("with the keyboard up for the emoji search, the last emojis scroll up above
   await expect(sheet).toHaveCount(0);
 });
 
+test("on a narrow phone the emoji cells fill the rows, none wider than 50", async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await threeBlocks(page, "as-emoji-narrow");
+  await swipe(page, rowOf(page, "Two"), 120);
+  await toolbarButton(page, "Reaction").tap();
+  const grid = page.getByRole("dialog", { name: "Reaction" }).locator(".emoji-grid").first();
+  await expect(grid.getByRole("button").first()).toBeVisible();
+  const firstRow = await grid.getByRole("button").evaluateAll((cells) => {
+    const top = cells[0].getBoundingClientRect().top;
+    return cells
+      .map((c) => c.getBoundingClientRect())
+      .filter((r) => Math.abs(r.top - top) < 1)
+      .map((r) => ({ left: r.left, right: r.right, width: r.width }));
+  });
+  // 320 less 8 on each side: six cells 4 apart, from edge to edge.
+  expect(firstRow).toHaveLength(6);
+  for (const c of firstRow) expect(c.width).toBeLessThanOrEqual(50);
+  expect(firstRow[0].left).toBeCloseTo(8, 0);
+  expect(firstRow[5].right).toBeCloseTo(312, 0);
+});
+
 test("a comment as the first edit of a session shows the editing toolbar, and its Undo takes the thread back", async ({
   page,
 }) => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { emojiEntries, emojisEdn, type SourceEmoji } from "./asset";
-import { groupEmojis, parseEmojis, variantRuns } from "./logic";
+import { emojiColumns, groupEmojis, parseEmojis, variantRuns } from "./logic";
 
 const groups = [
   { order: 0, message: "smileys & emotion" },
@@ -64,4 +64,15 @@ describe("the emoji list", () => {
     const people = groupEmojis(list())[1].entries;
     expect(shown(variantRuns(people, q))).toEqual(expected);
   });
+});
+
+test.each([
+  [304, 6],
+  [374, 7],
+  [375, 8],
+  [50, 1],
+  [0, 1],
+])("a grid %d wide has %d columns of cells at most 50 wide", (width, columns) => {
+  expect(emojiColumns(width)).toBe(columns);
+  expect((width - 4 * (columns - 1)) / columns).toBeLessThanOrEqual(50);
 });

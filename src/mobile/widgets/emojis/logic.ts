@@ -3,6 +3,14 @@ import type { EmojiEntry } from "./asset";
 
 export const FULLY_QUALIFIED = "fully-qualified";
 
+const CELL_MAX = 50;
+const CELL_GAP = 4;
+
+/** The fewest columns whose square cells, 4 apart, are at most 50 wide across `width`. */
+export function emojiColumns(width: number): number {
+  return Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX + CELL_GAP)));
+}
+
 /** A run of shown entries sharing a group, in list order. */
 export interface EmojiGroup {
   readonly name: string;

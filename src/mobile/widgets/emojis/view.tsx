@@ -1,9 +1,9 @@
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { loadAssetText } from "../../../platform/assets";
 import { useKeyboardInset } from "../keyboard-inset";
 import { Icon } from "../toolbar/icons";
 import type { EmojiEntry } from "./asset";
-import { groupEmojis, parseEmojis, variantRuns, type EmojiGroup } from "./logic";
+import { emojiColumns, groupEmojis, parseEmojis, variantRuns, type EmojiGroup } from "./logic";
 import "./emojis.css";
 
 export const EMOJIS_ASSET = "assets/emojis.edn";
@@ -111,14 +111,38 @@ const GroupSection = memo(function GroupSection({
   );
 });
 
+/** Columns that fill the grids' width with cells of at most 50, followed as the width changes. */
+function useGridColumns(shown: boolean) {
+  const view = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = view.current;
+    if (el === null) return;
+    // The grids stand 8 in from both sides of the view.
+    const measure = () => setColumns(emojiColumns(el.clientWidth - 16));
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [shown]);
+  return { view, columns };
+}
+
 /** The emoji list under a search field, in groups whose headers stay on top while they scroll. */
 export function EmojisView({ onPick }: { onPick: (emoji: string) => void }) {
   const groups = useEmojiGroups();
   const [query, setQuery] = useState("");
   const inset = useKeyboardInset();
+  const { view, columns } = useGridColumns(groups !== null);
   if (groups === null) return null;
   return (
-    <div className="emojis-view" data-testid="emojis-view">
+    <div
+      className={"emojis-view" + (columns === null ? "" : " emojis-view-measured")}
+      data-testid="emojis-view"
+      ref={view}
+      style={columns === null ? undefined : { ["--emoji-columns" as string]: columns }}
+    >
       <div className="emoji-handle-row">
         <div className="emoji-handle" />
       </div>
