@@ -4,6 +4,7 @@ import { atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
 import { crashReporter, MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import type { TotalSnap } from "../state";
+import { updateGraphLocal } from "./app-snap";
 import { getGraphData, type Entity, type GraphData } from "./graph-data";
 import { builtins } from "./op-table";
 import { graphSnap } from "./test-graph";
@@ -24,7 +25,8 @@ type Step =
   | { kind: "update"; block: number; text: number[]; mark: number }
   | { kind: "move"; block: number; parent: number; order: number; mark: number }
   | { kind: "delete"; block: number; mark: number }
-  | { kind: "flush"; mark: number };
+  | { kind: "flush"; mark: number }
+  | { kind: "remote"; block: number; mark: number };
 
 const text = fc.array(fc.nat(99), { maxLength: 3 });
 const mark = fc.nat(3);
@@ -116,18 +118,34 @@ function normal(g: GraphData): Record<string, Record<string, unknown>> {
 
 const MARKS = [null, kw("mark-undo-point"), kw("mark-debounce-undo-point"), null];
 
+/** Another device's text for a block that was there from the start, merged in as a load does. */
+function mergeRemote(snap: TotalSnap, uid: string, text: string): TotalSnap {
+  const g = getGraphData(snap);
+  const e = g.get(uid)!;
+  return updateGraphLocal(snap, (l) =>
+    Object.freeze({ ...l, "graph-data": g.set(uid, Object.freeze({ ...e, "block/string": text })) }),
+  );
+}
+
 function play(steps: Step[]): void {
   const reporter = new MemoryCrashReporter();
   setCrashReporter(reporter);
   const { store, transact } = setup(startSnap);
   transact([[kw("mark-undo-point")]]);
   let next = 0;
+  const remote = new Map<string, string>();
   for (const s of steps) {
     const g = getGraphData(store.deref());
     const bs = blocks(g);
     const m = MARKS[s.mark];
     const head = m === null ? [] : [[m]];
-    if (s.kind === "flush") {
+    if (s.kind === "remote") {
+      const there = STARTING.filter((b) => g.has(b));
+      if (there.length === 0) continue;
+      const b = there[s.block % there.length];
+      remote.set(b, `theirs ${next++}`);
+      store.reset(mergeRemote(store.deref(), b, remote.get(b)!));
+    } else if (s.kind === "flush") {
       transact([...head, [kw("flush")]]);
     } else if (s.kind === "create") {
       const parents = [PAGE, OTHER, ...bs];
@@ -177,8 +195,30 @@ function play(steps: Step[]): void {
     if (getUndoLog(store.deref()).toArray().length >= before) break;
   }
   expect(reporter.records).toEqual([]);
-  expect(normal(getGraphData(store.deref()))).toEqual(normal(getGraphData(startSnap)));
+  const end = getGraphData(store.deref());
+  if (remote.size === 0) {
+    expect(normal(end)).toEqual(normal(getGraphData(startSnap)));
+    return;
+  }
+  // Everything the user did is gone again; what the other device wrote is not.
+  expect(blocks(end)).toEqual(blocks(getGraphData(startSnap)));
+  for (const [b, text] of remote) expect(end.get(b)?.["block/string"]).toBe(text);
 }
+
+const STARTING = ["s0", "s1"];
+
+describe("undo back to the first undo point, with another device's texts merged in between", () => {
+  const withRemote = fc.oneof(
+    step,
+    fc.record({ kind: fc.constant("remote" as const), block: fc.nat(), mark }),
+  );
+  test.each([[20261228], [7], [4242]])("seed %i", (seed) => {
+    fc.assert(
+      fc.property(fc.array(withRemote, { minLength: 1, maxLength: 40 }), (steps) => void play(steps)),
+      { seed, numRuns: 60 },
+    );
+  });
+});
 
 describe("undo back to the first undo point restores the starting graph", () => {
   test.each([[20261221], [11], [31337]])("seed %i", (seed) => {
