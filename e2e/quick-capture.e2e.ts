@@ -353,3 +353,22 @@ test("the write-only page wears the app's font and theme, fits a narrow phone, a
       button: rgb(dark["intent-primary"]),
     });
 });
+
+test("the web application's own sign-in form shows a refusal in the app's error colour", async ({ page }) => {
+  const user = await newUser("web-sign-in");
+  await page.goto(
+    `http://127.0.0.1:${Number(process.env.VELL_E2E_PORT ?? 8797) + 2}/#/app/${user.graphs[0]}`,
+  );
+  const form = page.getByTestId("web-sign-in");
+  await form.getByLabel("Email").fill(user.email);
+  await form.getByLabel("Password").fill("not the password");
+  await form.getByRole("button", { name: "Sign in" }).tap();
+  const message = form.getByRole("status");
+  await expect(message).not.toBeEmpty();
+  expect(await message.evaluate((m) => getComputedStyle(m).color)).toBe(
+    rgb(buildTheme(kw("light"))["intent-danger"]),
+  );
+  await form.getByLabel("Password").fill(user.password);
+  await form.getByRole("button", { name: "Sign in" }).tap();
+  await expect(page.getByTestId("web-graph-name")).toHaveText(user.graphs[0]);
+});

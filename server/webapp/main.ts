@@ -147,7 +147,7 @@ function field(label: string, control: HTMLInputElement | HTMLTextAreaElement): 
 function signInForm(): HTMLFormElement {
   const email = el("input", { type: "email", name: "email", autocomplete: "username" });
   const password = el("input", { type: "password", name: "password", autocomplete: "current-password" });
-  const message = el("p", { className: "muted", role: "status" });
+  const message = el("p", { className: "muted failed", role: "status" });
   const form = el(
     "form",
     { testId: "web-sign-in" },
