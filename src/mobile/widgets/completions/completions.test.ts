@@ -238,6 +238,25 @@ describe("slash commands", () => {
     );
   });
 
+  test.each([
+    // The caret moved off the slash before the list cleared, which it does only after the pause.
+    ["Reread /bo", "Rer|ead /bo"],
+    ["Reread /bo", "|Reread /bo"],
+    ["Reread /bo", "Reread /b|o"],
+    // Another slash before the caret now.
+    ["Reread /bo", "Reread /bo /b|o"],
+  ])("a command listed for %j changes nothing in %j", (listedFor, now) => {
+    const listed = ev(listedFor + "|");
+    const m = slashGetIndexes(listed.text, listed.selection.base)!;
+    const p = {
+      "block-uid": "b",
+      "tx!": vi.fn(),
+      "app-state": { deref: () => ({}) },
+    } as unknown as CompletionProps;
+    for (const item of getSlashCompletions(p, listed.text.slice(m[1], m[2])))
+      expect(item.update!(ev(now), { "used-from-input-formatter": true }), item.widget.text).toBeNull();
+  });
+
   test("the time and day commands read the clock when the list is made", () => {
     vi.useFakeTimers();
     try {

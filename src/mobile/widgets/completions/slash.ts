@@ -39,6 +39,10 @@ export function slashTextUpdate(uid: string, offset: number, text: string, query
   return (value: EditorValue, opts?: UpdateOptions) => {
     const b = before(value);
     const cut = b.length - query.length - 1;
+    // The list clears only after the pause: a caret moved off its slash meanwhile (Home, then
+    // Enter) must not lose the characters before it.
+    const now = slashGetIndexes(value.text, value.selection.base);
+    if (now === null || now[0] !== cut) return null;
     const next = b.slice(0, cut) + text + after(value);
     return textUpdateResult(uid, next, cut + offset, opts);
   };
@@ -93,8 +97,9 @@ function laterUpdate(tx: Transact, make: UpdateMaker, work: (w: LaterWork) => un
     if (findEditor() === null) return null;
     const fromEnd = value.text.length - value.selection.base - 1;
     const removal = make("", 0)(value, { "used-from-input-formatter": false });
+    if (removal == null) return null;
     return [
-      ...(removal ?? []),
+      ...removal,
       [
         (snap: AppSnap): TxData => {
           const focused = snap["focused-block"] as { "block-uid"?: string } | null | undefined;
