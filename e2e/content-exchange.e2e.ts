@@ -163,3 +163,44 @@ test("a chosen file whose name ends in no extension uploads from the toolbar and
   await page.reload();
   await expect(page.locator(".block-text", { hasText: "scan: " + url })).toBeVisible();
 });
+
+test("an uploaded photo opens in the viewer; Copy and Save close it and say what they did", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "cx-view");
+  // A real image, drawn by the page itself.
+  const png = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(120, 80);
+    const g = c.getContext("2d")!;
+    g.fillStyle = "#c03";
+    g.fillRect(0, 0, 120, 80);
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: "image/png" })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  await editBlockWithText(page, "Planned the week on");
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Upload" }).tap();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Photo Library" }).tap();
+  await (
+    await chooser
+  ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
+  const img = page.locator('img.image-widget[src*="/storage/"]');
+  await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(120);
+
+  const viewer = page.getByRole("dialog", { name: "Image" });
+  const notice = page.getByRole("status");
+  await img.tap();
+  await viewer.getByRole("button", { name: "Copy" }).tap();
+  await expect(viewer).toHaveCount(0);
+  await expect(notice).toHaveText("Copied!");
+  expect(await page.evaluate(async () => (await navigator.clipboard.read()).flatMap((i) => i.types))).toEqual(
+    ["image/png"],
+  );
+
+  await img.tap();
+  const download = page.waitForEvent("download");
+  await viewer.getByRole("button", { name: "Save" }).tap();
+  await expect(viewer).toHaveCount(0);
+  expect((await download).suggestedFilename()).toMatch(/\.png$/);
+  await expect(notice).toHaveText("Saved Image!");
+});
