@@ -325,6 +325,9 @@ test("the write-only page wears the app's font and theme, fits a narrow phone, a
         button: style(button).backgroundColor,
         background: style(body).backgroundColor,
         text: style(body).color,
+        graphTyping: (({ autocapitalize, spellcheck }) => ({ autocapitalize, spellcheck }))(
+          body.querySelector<HTMLInputElement>("input[name=graph]")!,
+        ),
       };
     });
   const light = buildTheme(kw("light"));
@@ -337,6 +340,8 @@ test("the write-only page wears the app's font and theme, fits a narrow phone, a
     button: rgb(light["intent-primary"]),
     background: rgb(light["background-primary"]),
     text: rgb(light["font-color-normal"]),
+    // A graph's name goes in as typed, not capitalised or corrected by the phone's keyboard.
+    graphTyping: { autocapitalize: "none", spellcheck: false },
   });
   expect(seen.buttonHeight).toBeGreaterThanOrEqual(44);
 

@@ -318,6 +318,10 @@ function writeOnlyPage(): void {
   const status = el("p", { testId: "quick-capture-status", className: "muted" });
   const graphInput = el("input", { name: "graph", value: localStorage.getItem("vell-web-qc-graph") ?? "" });
   graphInput.setAttribute("aria-label", "Graph");
+  // A graph's name is typed exactly: a phone keyboard would capitalise or correct it.
+  graphInput.autocapitalize = "none";
+  graphInput.spellcheck = false;
+  graphInput.setAttribute("autocorrect", "off");
   graphInput.addEventListener("change", () =>
     localStorage.setItem("vell-web-qc-graph", graphInput.value.trim()),
   );
