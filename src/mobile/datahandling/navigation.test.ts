@@ -11,6 +11,7 @@ import {
   dailyNotesDescriptor,
   popDeletedPages,
   popPage,
+  reloadKeepingStackPages,
   resetSearchSelectedGraphsOnNewGraphTx,
   setDailyNotesSelectedTx,
   setOutlineSelectedForZoomSeeMoreTx,
@@ -21,6 +22,11 @@ import {
   switchToGraphTx,
 } from "./navigation";
 import { graphSnap, outline, storeWith } from "./test-graph";
+import { atom } from "../../data/atom";
+import { builtins } from "./op-table";
+import { loadMore } from "./load";
+import { txor, wrapBuiltins } from "./transactor";
+import { txItem } from "./tx-items";
 import type { TxData, TxFn } from "./transactor";
 
 const OUTLINE = kw("outline");
@@ -229,6 +235,38 @@ describe("pop-deleted-pages", () => {
     expect(appSnapFromTotalSnap(s)["graph-data"]).toBeDefined();
     expect((local(s)["graph-data"] as IMap<string, unknown>).has("b")).toBe(false);
     expect(equals(local(s).body, outlineOf("b"))).toBe(true);
+  });
+});
+
+describe("a refresh's reload under other pages", () => {
+  test("the outlines under the refreshed page are no deleted pages to the back steps that follow", () => {
+    // Q was opened by its title; the refreshed page r pulled only itself.
+    const g = graphSnap(
+      { ...outline("p", "P", ["a", "b"]), q: { "node/title": "Q" }, r: { "node/title": "R" } },
+      {
+        P: "p",
+        Q: "q",
+      },
+    );
+    const start = withStack(g, outlineOf("r"), [
+      dailyNotesDescriptor,
+      outlineOf("a"),
+      outlineOf("tmp:page:Q"),
+    ]);
+    const store = atom(start);
+    const { transact } = txor(store, wrapBuiltins(builtins({ loadMore: loadMore(atom(null)) })));
+    const gi = appSnapFromTotalSnap(start)["graph-instance"];
+    const pulled = IMap([["r", Object.freeze({ "block/uid": "r", "node/title": "R" })]]);
+    transact([[reloadKeepingStackPages, txItem.forceReload(gi, pulled)]]);
+    const gd = () => local(store.deref())["graph-data"] as IMap<string, unknown>;
+    expect([...gd().keys()].sort()).toEqual(["a", "q", "r"]);
+    transact([[popPage]]);
+    expect(equals(local(store.deref()).body, outlineOf("tmp:page:Q"))).toBe(true);
+    transact([[popPage]]);
+    expect(equals(local(store.deref()).body, outlineOf("a"))).toBe(true);
+    // A page the reload is not about to replace, another graph's, keeps nothing.
+    const other = txItem.forceReload(graphInstance("other", null), pulled);
+    expect(reloadKeepingStackPages(appSnapFromTotalSnap(start), other)).toEqual([other]);
   });
 });
 

@@ -1,12 +1,14 @@
+import { Map as IMap } from "immutable";
 import { equals } from "../../data/equals";
 import { kw } from "../../data/keyword";
 import { frozenMap } from "../../data/map";
 import { vellGraphUrl } from "../utils";
 import { updateGraphLocal, type AppSnap } from "./app-snap";
-import { graphDataOf, titleIndexOf, tmpPageTitle } from "./graph-data";
+import { graphDataOf, titleIndexOf, tmpPageTitle, type Entity } from "./graph-data";
 import type { OpFn, TxData, TxFn, TxItem } from "./transactor";
 import {
   CLEAR_UNDO_STACK,
+  LOAD_MORE,
   PUSH_PAGE,
   RESET_GRAPH_STATE,
   SAFE_ASSOC,
@@ -116,6 +118,28 @@ export function popDeletedPages(snap: AppSnap): TxData {
   const history = snap["body-history"] as readonly PageDescriptor[] | null | undefined;
   if (history == null || history.length === 0) return null;
   return [[popPage]];
+}
+
+/**
+ * A refresh's reload, `reload`, replaces the graph data with what the screen on top pulled. The
+ * outlines under it would then look deleted to a back step, which skips such pages: their own
+ * entities stay, and each loads afresh when it is shown again.
+ */
+export function reloadKeepingStackPages(snap: AppSnap, reload: TxItem): TxData {
+  const gi = (reload as readonly unknown[] | null)?.[1];
+  if (gi !== snap["graph-instance"]) return [reload];
+  const gd = graphDataOf(snap);
+  const index = titleIndexOf(snap);
+  const kept = new Map<string, Entity>();
+  for (const d of (snap["body-history"] as readonly PageDescriptor[] | null | undefined) ?? []) {
+    const uid = d?.["page-type"] === OUTLINE ? d["selected-uid"] : null;
+    if (typeof uid !== "string") continue;
+    const title = tmpPageTitle(uid);
+    const shown = title === null ? uid : (index.get(title) ?? uid);
+    const e = gd.get(shown);
+    if (e !== undefined) kept.set(shown, e);
+  }
+  return kept.size === 0 ? [reload] : [reload, [LOAD_MORE, gi, IMap(kept)]];
 }
 
 /** Opens another graph, counting the visit; every graph instance keeps its own state. */

@@ -10,6 +10,7 @@ import { currentGraphInstance } from "../datahandling/app-snap";
 import type { Entity, GraphData } from "../datahandling/graph-data";
 import { loadMore, mergeGraphData, type QueuedEdit, type QueuedEdits } from "../datahandling/load";
 import type { OpFn, Transact, TxData, TxItem } from "../datahandling/transactor";
+import { reloadKeepingStackPages } from "../datahandling/navigation";
 import {
   CREATE_BLOCK,
   DELETE_BLOCK,
@@ -330,6 +331,8 @@ export async function flushThenRefresh(
   await Promise.resolve();
   // Made now, after the flush: the engine's item then carries every edit still queued, also
   // those read back after a restart, which the graph data of a reloaded page does not hold.
-  const item = pulled.isIdle(gi[0]) ? txItem.forceReload(gi, data) : pulled.busyMerge(data);
+  const item: TxItem = pulled.isIdle(gi[0])
+    ? [reloadKeepingStackPages, txItem.forceReload(gi, data)]
+    : pulled.busyMerge(data);
   transact([item, ...(after ?? [])]);
 }

@@ -25,6 +25,7 @@ import {
   type LogEntry,
 } from "./daily-notes-logic";
 import { ERROR, OK } from "./loader";
+import { reloadKeepingStackPages } from "../datahandling/navigation";
 
 const client = { graph: "g" } as unknown as GraphApiClient;
 const gi = graphInstance("g", null);
@@ -278,7 +279,9 @@ describe("pull to refresh", () => {
     expect(runLoader).toHaveBeenCalledTimes(1);
     expect(pullFn.mock.calls[0][2]).toEqual([kw("block/uid"), "03-07-2026"]);
     expect(transact.calls[2]).toEqual([[kw("flush")]]);
-    const [reload] = transact.calls[3] as readonly (readonly unknown[])[];
+    // The reload keeps the pages under the daily notes, which it would otherwise drop.
+    const [[keeping, reload]] = transact.calls[3] as readonly (readonly [unknown, readonly unknown[]])[];
+    expect(keeping).toBe(reloadKeepingStackPages);
     expect(reload[0]).toBe(kw("force-reload"));
     expect((reload[2] as ReadonlyMap<string, unknown>).has("03-07-2026")).toBe(true);
   });
