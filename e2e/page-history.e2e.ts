@@ -6,6 +6,7 @@ import {
   openShortcut,
   pushOutlinePage,
   signIn,
+  touchDrag,
   userWithDemoGraph,
 } from "./helpers";
 
@@ -43,13 +44,7 @@ test("pages opened by title one after another keep each other's blocks, and back
 /** A pull down from the top of the outline, as a finger does it. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = (await scroll(page).boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y0 = box.y + 60;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= 10; i++)
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y0 + i * 15 }] });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 60 }, { x: 0, y: 150 }, { steps: 10 });
 }
 
 test("after a pull to refresh, back by the button and by the system's back returns to each page below", async ({
