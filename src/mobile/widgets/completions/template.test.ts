@@ -69,6 +69,14 @@ describe("template insertion", () => {
     expect(kids("p")[0]["block/string"]).toBe("x Agenda y");
   });
 
+  test.each(["Mee|ting ;;meet", "|Meeting ;;meet", "Meeting ;|;meet"])(
+    "a template listed for ;;meet changes nothing once the caret has left it: %s",
+    async (now) => {
+      const { kids } = await insert(now, "meet", "t");
+      expect(kids("p").map((e) => e["block/string"])).toEqual(["Meeting ;;meet", "last"]);
+    },
+  );
+
   test.each([false, true])(
     "a template without blocks inserts nothing, keeps the text and puts the caret at its start (by Enter: %s)",
     async (byEnter) => {

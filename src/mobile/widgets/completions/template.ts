@@ -56,10 +56,15 @@ function atStart(uid: string, value: EditorValue, opts: UpdateOptions | undefine
 export function templateUpdate(
   blockUid: string,
   props: CompletionProps,
-  query: string,
+  _query: string,
   templateUid: string,
 ): CompletionUpdate {
   return (value: EditorValue, opts?: UpdateOptions) => {
+    // Cut at the ";;" before the caret, which also holds when more was typed after the list was
+    // made. A caret moved off the trigger before the list closed (it does only after the pause)
+    // changes nothing: cut by the query's length there, the text before the caret was lost.
+    const trigger = findTrigger(value.text, value.selection.base);
+    if (trigger === null) return null;
     const b = before(value);
     const a = after(value);
     const insert = (snap: AppSnap): TxData => {
@@ -72,11 +77,7 @@ export function templateUpdate(
       if (kids.length === 0) return [...(close ?? []), ...atStart(blockUid, value, opts)];
       const first = fragment.get(kids[0]) as Entity;
       const own = typeof first["block/string"] === "string" ? first["block/string"] : "";
-      // Cut at the ";;" before the caret, which also holds when more was typed after the list
-      // was made; else by the raw query's length (lower-casing may change it).
-      const trigger = findTrigger(value.text, value.selection.base);
-      const cut = trigger !== null ? trigger[0] : b.length - (query.length + 2);
-      const prefix = b.slice(1, Math.max(1, cut));
+      const prefix = b.slice(1, Math.max(1, trigger[0]));
       const suffix = a.slice(0, -1);
       fragment.set(kids[0], Object.freeze({ ...first, "block/string": prefix + own + suffix }));
       const options = { path: props.path, "overwrite-current-block": true };
