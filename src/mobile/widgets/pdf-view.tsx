@@ -5,7 +5,7 @@
  */
 import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -27,16 +27,33 @@ function Page({
   doc,
   index,
   width,
+  view,
   onError,
 }: {
   doc: PDFDocumentProxy;
   index: number;
   width: number;
+  view: RefObject<HTMLDivElement | null>;
   onError?: (page: number, e: unknown) => void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [ratio, setRatio] = useState(792 / 612);
+  // Only the pages within a screen of the view are drawn: a drawn page holds megabytes, and a
+  // long document drawn whole would not fit in the phone's memory.
+  const [near, setNear] = useState(false);
   useEffect(() => {
+    const c = canvas.current;
+    if (!c) return;
+    const io = new IntersectionObserver(([e]) => setNear(e.isIntersecting), {
+      root: view.current,
+      rootMargin: "100% 0px",
+    });
+    io.observe(c);
+    return () => io.disconnect();
+  }, [view]);
+  useEffect(() => {
+    const drawn = canvas.current;
+    if (!near || !drawn) return;
     let live = true;
     let task: { cancel(): void } | null = null;
     doc.getPage(index + 1).then(
@@ -60,8 +77,9 @@ function Page({
     return () => {
       live = false;
       task?.cancel();
+      drawn.width = drawn.height = 0;
     };
-  }, [doc, index, width, onError]);
+  }, [doc, index, width, near, onError]);
   return (
     <canvas
       ref={canvas}
@@ -140,7 +158,7 @@ export default function PdfView({ bytes, onViewCreated, onError, onPageError }: 
         width > 0 &&
         Array.from({ length: doc.numPages }, (_, i) => (
           <div key={i} style={{ scrollSnapAlign: "start" }}>
-            <Page doc={doc} index={i} width={width} onError={onPageError} />
+            <Page doc={doc} index={i} width={width} view={scroller} onError={onPageError} />
           </div>
         ))}
     </div>

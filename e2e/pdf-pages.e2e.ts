@@ -1,0 +1,85 @@
+/**
+ * The PDF screen on documents of many pages: a jump lands on the chosen page's top, and only
+ * the pages near the view are drawn.
+ */
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { samplePdf } from "../server/samples";
+import { signedInWithDemo } from "./helpers";
+
+const ADDRESS = "https://files.example.test/long.pdf";
+
+async function openPdf(page: Page, tag: string, pages: number) {
+  const body = samplePdf(pages);
+  await page
+    .context()
+    .route(ADDRESS, (r) =>
+      r.fulfill({ body, contentType: "application/pdf", headers: { "access-control-allow-origin": "*" } }),
+    );
+  await signedInWithDemo(page, tag);
+  await page.evaluate((a) => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact([
+      [h.kw("update-block"), "demoPdf01", { "block/string": `{{pdf: ${a}}}` }],
+      [h.kw("push-page"), { "page-type": h.kw("outline"), "selected-uid": "demoPdf01" }],
+    ]);
+  }, ADDRESS);
+  await page.getByTestId("outline-scroll").getByRole("button", { name: "Open PDF" }).tap();
+  const viewer = page.getByTestId("pdf-viewer");
+  await expect(viewer.locator("canvas.pdf-page")).toHaveCount(pages);
+  return viewer;
+}
+
+async function pageDialog(page: Page, viewer: Locator) {
+  await viewer.getByRole("button", { name: "Page menu" }).tap();
+  await page.getByRole("menuitem", { name: "Select Page" }).tap();
+  const dialog = page.getByRole("alertdialog", { name: "Select Page" });
+  return {
+    dialog,
+    label: dialog.getByTestId("pdf-page-label"),
+    slider: dialog.getByRole("slider", { name: "Page" }),
+  };
+}
+
+// A page is drawn once its canvas has been sized for it (a fresh canvas is 300 wide, a released
+// one 0).
+const drawn = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLCanvasElement>("canvas.pdf-page")]
+      .filter((c) => c.width !== 300 && c.width > 0)
+      .map((c) => Number(c.dataset.page)),
+  );
+
+test("a jump shows the chosen page from its top, and the dialog then starts at it", async ({ page }) => {
+  const viewer = await openPdf(page, "pdf-jump", 12);
+  const { dialog, label, slider } = await pageDialog(page, viewer);
+  await expect(label).toHaveText("Page 1 / 12");
+  // The stop of page 7: 1 + 7·11/12.
+  await slider.fill(String(1 + (7 * 11) / 12));
+  await slider.dispatchEvent("pointerup");
+  await expect(label).toHaveText("Page 7 / 12");
+  await dialog.getByRole("button", { name: "Ok" }).tap();
+  const view = viewer.getByTestId("pdf-view");
+  const seventh = viewer.locator("canvas.pdf-page[data-page='7']");
+  await expect
+    .poll(async () => {
+      const [v, p] = await Promise.all([view.boundingBox(), seventh.boundingBox()]);
+      return Math.round((p?.y ?? 0) - (v?.y ?? 0));
+    })
+    .toBe(0);
+  await expect((await pageDialog(page, viewer)).label).toHaveText("Page 7 / 12");
+});
+
+test("a document of hundreds of pages draws the pages near the view only", async ({ page }) => {
+  const viewer = await openPdf(page, "pdf-many", 400);
+  await expect.poll(() => drawn(page)).toContain(1);
+  // Time for pages far away to be drawn, were they drawn at all.
+  await page.waitForTimeout(1500);
+  expect((await drawn(page)).length).toBeLessThan(10);
+  const { dialog, label, slider } = await pageDialog(page, viewer);
+  await expect(label).toHaveText("Page 1 / 400");
+  await slider.fill("400");
+  await slider.dispatchEvent("pointerup");
+  await dialog.getByRole("button", { name: "Ok" }).tap();
+  await expect.poll(() => drawn(page)).toContain(400);
+  expect((await drawn(page)).length).toBeLessThan(20);
+});
