@@ -353,3 +353,29 @@ test("a graph page whose process dies is replaced by the too-large page in a new
     await context.close();
   }
 });
+
+test("Tab and Shift+Tab of a hardware keyboard stay in the graph's web page: past its last or first field they go round it, never to the app's bar", async ({
+  page,
+}) => {
+  const { user, graph } = await userWithPage("webtab");
+  const web = await openGraphTab(page, user, graph);
+  await expect(web.getByTestId("web-graph-name")).toHaveText(graph);
+  const frame = page.frames().find((f) => f.url().includes("/#/app/"))!;
+  const focusedHere = () =>
+    page.evaluate(
+      () => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName,
+    );
+  // A tap in the page gives it the focus, as a finger would before typing on the keyboard.
+  await web.getByTestId("web-graph-name").tap();
+  const inPage = async () => {
+    await expect.poll(focusedHere).toBe("body-web-view");
+    return frame.evaluate(() => document.activeElement?.tagName ?? "none");
+  };
+  const seen = new Set<string>();
+  for (const key of ["Tab", "Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    seen.add(await inPage());
+  }
+  // The page's own fields took the focus in turn.
+  expect([...seen].filter((t) => t !== "BODY").length).toBeGreaterThan(0);
+});

@@ -34,15 +34,23 @@ const urlOf = (snap: AppSnap): string => {
  * when it shows.
  */
 export function WebviewShortcuts({ children, testId }: { children: ReactNode; testId?: string }) {
+  const wrapper = useRef<HTMLDivElement>(null);
+  // A Tab pressed in the page at its last field (a Shift+Tab at its first) moves the focus out
+  // of the frame by the browser's own doing, and the key never reaches this document: the next
+  // stop on either side of the frame hands the focus back to the page.
+  const backToPage = () => wrapper.current?.querySelector("iframe")?.focus();
   return (
     <div
+      ref={wrapper}
       data-testid={testId}
       style={fill}
       onKeyDown={(e) => {
         if (e.key === "Tab") e.preventDefault();
       }}
     >
+      <span tabIndex={0} onFocus={backToPage} />
       {children}
+      <span tabIndex={0} onFocus={backToPage} />
     </div>
   );
 }
