@@ -446,6 +446,33 @@ test.describe("settings", () => {
   });
 });
 
+test("the settings links wear their theme colours in both themes: Sign out the blue, Delete account the danger red", async ({
+  page,
+}) => {
+  const user = await newUser("linkcolour");
+  await signIn(page, user);
+  await openTab(page, "Settings");
+  const colourOf = (name: string) =>
+    page.getByRole("button", { name, exact: true }).evaluate((b) => getComputedStyle(b).color);
+  // A token as the browser resolves it, through an element that wears it.
+  const token = (name: string) =>
+    page.evaluate((n) => {
+      const probe = document.createElement("span");
+      probe.style.color = `var(${n})`;
+      document.body.append(probe);
+      const c = getComputedStyle(probe).color;
+      probe.remove();
+      return c;
+    }, name);
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    const blue = colorScheme === "dark" ? "rgb(43, 149, 214)" : "rgb(19, 124, 189)";
+    await expect.poll(() => token("--color-blue")).toBe(blue);
+    await expect.poll(() => colourOf("Sign out")).toBe(blue);
+    await expect.poll(() => colourOf("Delete account")).toBe(await token("--intent-danger"));
+  }
+});
+
 test("the enabled deletion button's label reads on its red fill in both themes", async ({ page }) => {
   const user = await newUser("delcolour");
   await signIn(page, user);
