@@ -49,25 +49,28 @@ const drawn = (page: Page) =>
       .map((c) => Number(c.dataset.page)),
   );
 
-test("a jump shows the chosen page from its top, and the dialog then starts at it", async ({ page }) => {
-  const viewer = await openPdf(page, "pdf-jump", 12);
-  const { dialog, label, slider } = await pageDialog(page, viewer);
-  await expect(label).toHaveText("Page 1 / 12");
-  // The stop of page 7: 1 + 7·11/12.
-  await slider.fill(String(1 + (7 * 11) / 12));
-  await slider.dispatchEvent("pointerup");
-  await expect(label).toHaveText("Page 7 / 12");
-  await dialog.getByRole("button", { name: "Ok" }).tap();
-  const view = viewer.getByTestId("pdf-view");
-  const seventh = viewer.locator("canvas.pdf-page[data-page='7']");
-  await expect
-    .poll(async () => {
-      const [v, p] = await Promise.all([view.boundingBox(), seventh.boundingBox()]);
-      return Math.round((p?.y ?? 0) - (v?.y ?? 0));
-    })
-    .toBe(0);
-  await expect((await pageDialog(page, viewer)).label).toHaveText("Page 7 / 12");
-});
+// Page p sits at the slider's stop p of 12 (1 + p·11/12): in the first half of the document the
+// whole number p lies nearer the stop below it.
+for (const p of [2, 7]) {
+  test(`a jump to page ${p} shows it from its top, and the dialog then starts at it`, async ({ page }) => {
+    const viewer = await openPdf(page, `pdf-jump-${p}`, 12);
+    const { dialog, label, slider } = await pageDialog(page, viewer);
+    await expect(label).toHaveText("Page 1 / 12");
+    await slider.fill(String(1 + (p * 11) / 12));
+    await slider.dispatchEvent("pointerup");
+    await expect(label).toHaveText(`Page ${p} / 12`);
+    await dialog.getByRole("button", { name: "Ok" }).tap();
+    const view = viewer.getByTestId("pdf-view");
+    const shown = viewer.locator(`canvas.pdf-page[data-page='${p}']`);
+    await expect
+      .poll(async () => {
+        const [v, c] = await Promise.all([view.boundingBox(), shown.boundingBox()]);
+        return Math.abs(Math.round((c?.y ?? 0) - (v?.y ?? 0)));
+      })
+      .toBe(0);
+    await expect((await pageDialog(page, viewer)).label).toHaveText(`Page ${p} / 12`);
+  });
+}
 
 test("a document of hundreds of pages draws the pages near the view only", async ({ page }) => {
   const viewer = await openPdf(page, "pdf-many", 400);

@@ -184,13 +184,15 @@ const hasHistory = (s: AppSnap) =>
 
 function PageSlider({ controller }: { controller: PdfController }) {
   const [asked, setAsked] = useState<readonly [number | null, number | null] | null>(null);
-  const [selected, setSelected] = useState(1);
+  // The slider's own value, one of its stops: a whole page number held by the slider instead
+  // would be moved to the nearest stop, which in the first half of a document is the page before.
+  const [value, setValue] = useState(1);
   useEffect(() => {
     let live = true;
     void Promise.all([controller.currentPage(), controller.pageCount()]).then(([current, count]) => {
       if (!live) return;
       setAsked([current, count]);
-      if (current !== null) setSelected(current + 1);
+      if (current !== null) setValue(current + 1);
     });
     return () => {
       live = false;
@@ -203,16 +205,19 @@ function PageSlider({ controller }: { controller: PdfController }) {
   const go = (v: number) => void controller.setPage(Math.trunc(v - 1));
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-      <div className="text-body-medium" data-testid="pdf-page-label">{`Page ${selected} / ${count}`}</div>
+      <div
+        className="text-body-medium"
+        data-testid="pdf-page-label"
+      >{`Page ${Math.trunc(value)} / ${count}`}</div>
       <input
         type="range"
         aria-label="Page"
         min={1}
         max={count}
         step={step}
-        value={selected}
+        value={value}
         disabled={count === 1}
-        onChange={(e) => setSelected(Math.trunc(Number(e.target.value)))}
+        onChange={(e) => setValue(Number(e.target.value))}
         onPointerUp={(e) => go(Number((e.target as HTMLInputElement).value))}
         onKeyUp={(e) => go(Number((e.target as HTMLInputElement).value))}
       />
