@@ -4,7 +4,15 @@
  */
 import { test, expect, type Page } from "@playwright/test";
 import { kw } from "../src/data/keyword";
-import { graphApi, openNativeGraph, openShortcut, signIn, swipe, userWithDemoGraph } from "./helpers";
+import {
+  graphApi,
+  openNativeGraph,
+  openShortcut,
+  signIn,
+  swipe,
+  touchDrag,
+  userWithDemoGraph,
+} from "./helpers";
 
 const scroll = (page: Page) => page.getByTestId("outline-scroll");
 const toolbarButton = (page: Page, name: string) =>
@@ -62,4 +70,26 @@ test("the page shown when the app restarts, deleted on another device meanwhile,
   await expect(scroll(page).getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
   await page.getByRole("button", { name: "Back" }).tap();
   await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+});
+
+test("a pull to refresh on a page deleted on another device says it is gone, and back shows the page below", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("pg-gone-refresh");
+  const graph = user.graphs[0]!;
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await openShortcut(page, "Projects");
+  await scroll(page).getByText("Ideas", { exact: true }).first().tap();
+  await expect(scroll(page).locator(".top-node-text")).toHaveText("Ideas");
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "delete-page", page: { title: "Ideas" } }],
+  });
+  const box = (await scroll(page).boundingBox())!;
+  await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 60 }, { x: 0, y: 150 }, { steps: 10 });
+  await expect(scroll(page).getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
+  await page.getByRole("button", { name: "Back" }).tap();
+  await expect(scroll(page).locator(".top-node-text")).toHaveText("Projects");
+  await expect(scroll(page).getByText("Garden redesign", { exact: true })).toBeVisible();
 });

@@ -211,11 +211,38 @@ describe("a run of the loader", () => {
     expect([...(h.graph().get("p1")?.["block/children"] ?? [])].sort()).toEqual(["c1", "new"]);
   });
 
-  it("a nil answer on a refresh transacts nothing, not even the flush or the fills", async () => {
-    const h = harness();
+  it("a nil answer on a refresh: what the server no longer has goes, the fills still give a day or a title its page", async () => {
+    const h = harness({ p1: { "node/title": "Deleted elsewhere" }, other: { "block/string": "x" } });
     pullMock.mockResolvedValue(null);
-    expect(await run(h, kw("refresh"), "12-24-2023")[1]).toBe(OK);
-    expect(h.handed).toEqual([]);
+    const mode = new ModeHolder();
+    mode.set(kw("refresh"));
+    const refresh = (uid: string, title: string | null, idle: boolean) =>
+      runNodeLoad({
+        client: null,
+        uid,
+        title,
+        mode,
+        transact: h.transact,
+        graphInstance: GI,
+        isIdle: () => idle,
+      });
+    // While edits are on their way the answer may predate them: nothing goes.
+    expect(await refresh("p1", null, false)).toBe(OK);
+    expect([...h.graph().keys()].sort()).toEqual(["other", "p1"]);
+    expect(await refresh("p1", null, true)).toBe(OK);
+    expect(h.flushes.length).toBe(2);
+    expect([...h.graph().keys()]).toEqual([]);
+    // A nil first load merges nothing.
+    const h2 = harness({ p1: { "node/title": "Still shown" } });
+    expect(await run(h2, kw("load"))[1]).toBe(OK);
+    expect(h2.handed).toEqual([]);
+    for (const [uid, title, shown] of [
+      ["12-24-2023", null, "December 24th, 2023"],
+      ["tmp:page:New", "New", "New"],
+    ] as const) {
+      await refresh(uid, title, true);
+      expect(h.graph().get(uid)?.["node/title"]).toBe(shown);
+    }
   });
 
   it("a refresh of a missing daily page fills it in", async () => {

@@ -161,6 +161,11 @@ export interface NodeLoad extends LoadSync {
   readonly graphInstance: GraphInstance;
 }
 
+const fills = (l: NodeLoad): TxData => [
+  [dailyPageFill, l.graphInstance, l.uid],
+  [temporaryPageFill, l.graphInstance, l.uid, l.title],
+];
+
 /** One run: pull the tree, then merge it (first load) or replace the graph data (refresh). */
 export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
   try {
@@ -176,12 +181,13 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
         const data: GraphData | null = graphDataOfPull(answer);
         if (mode === LOAD) l.transact([pulled.merge(data)]);
         else if (mode === REFRESH)
-          await flushThenRefresh(l.transact, pulled, l.graphInstance, data, [
-            [dailyPageFill, l.graphInstance, l.uid],
-            [temporaryPageFill, l.graphInstance, l.uid, l.title],
-          ]);
+          await flushThenRefresh(l.transact, pulled, l.graphInstance, data, fills(l));
         else throw new Error("No matching clause: " + printEdn(mode));
       }
+    } else if (l.mode.get() === REFRESH) {
+      // The server has no such page or block (any more, when it was deleted on another device):
+      // the refresh replaces the graph data with nothing, so the screen stops showing it.
+      await flushThenRefresh(l.transact, pulled, l.graphInstance, null, fills(l));
     }
     l.mode.set(REFRESH);
     return OK;
