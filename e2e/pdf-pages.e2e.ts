@@ -86,3 +86,4 @@ test("a document of hundreds of pages draws the pages near the view only", async
   await expect.poll(() => drawn(page)).toContain(400);
   expect((await drawn(page)).length).toBeLessThan(20);
 });
+

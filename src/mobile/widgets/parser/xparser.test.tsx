@@ -20,6 +20,9 @@ import {
 import { block, type RenderNode } from "../../../common/parse/tree";
 import { txItem } from "../../datahandling/tx-items";
 
+const node = (s: string) =>
+  block({ string: s }).find((n) => typeof n !== "string" && n.label.fqn === "xparser") as RenderNode;
+
 afterEach(() => {
   act(() => closeDialog());
   cleanup();
@@ -107,8 +110,6 @@ describe("check boxes", () => {
     expect(stored(env2)).toBe("{{[[TODO]]}} buy milk");
   });
 
-  const node = (s: string) =>
-    block({ string: s }).find((n) => typeof n !== "string" && n.label.fqn === "xparser") as RenderNode;
   test.each([
     ["unchanged", "{{TODO}} milk", "{{[[DONE]]}} milk"],
     ["typed after", "{{TODO}} milk and eggs", "{{[[DONE]]}} milk and eggs"],
@@ -158,10 +159,21 @@ describe("counters", () => {
 });
 
 describe("date and PDF", () => {
-  test("a picked day replaces the component at transaction time", () => {
-    const env = outlineEnv(graphSnap({ b: { "block/string": "{{date}} meeting" } }));
-    env.transact([[dateTx("b", [0, 8], new Date(2024, 11, 20))]]);
-    expect(stored(env)).toBe("[[December 20th, 2024]] meeting");
+  const dateNode = (s: string) => {
+    const n = node(s);
+    const [x, y] = n.indexes;
+    return { ...n, "outer-indexes": [x - 2, y + 2], "xparser-start": "date", "xparser-end": "" } as const;
+  };
+  // The dialog was opened on the text "{{date}} meeting"; the stored text may have moved on.
+  test.each([
+    ["unchanged", "{{date}} meeting", "[[December 20th, 2024]] meeting"],
+    ["typed after", "{{date}} meeting at noon", "[[December 20th, 2024]] meeting at noon"],
+    ["typed before", "Team {{date}} meeting", "Team [[December 20th, 2024]] meeting"],
+    ["removed", "meeting", null],
+  ])("a picked day replaces the component at transaction time (%s)", (_, now, want) => {
+    const env = outlineEnv(graphSnap({ b: { "block/string": now } }));
+    env.transact([[dateTx("b", dateNode("{{date}} meeting"), new Date(2024, 11, 20))]]);
+    expect(stored(env)).toBe(want ?? now);
   });
 
   test("Open PDF pushes the viewer once, on the address without its line breaks", () => {

@@ -65,6 +65,14 @@ export const hiddenSpan: ComponentSpanFn = () => [SPAN];
 // ---- check boxes ----------------------------------------------------------------------------
 
 /**
+ * Where a component rendered at `at` stands in the stored string: there, or, when the text
+ * before it changed since, at its first place; -1 when it is gone.
+ */
+function componentAt(stored: string, full: string, at: number): number {
+  return stored.slice(at, at + full.length) === full ? at : stored.indexOf(full);
+}
+
+/**
  * The tap of a check box: the stored string at transaction time, not the rendered one, so an
  * edit that landed after this render is kept. The component is found where it was rendered, or,
  * when the text before it changed, at its first place in the stored string; when it is gone,
@@ -75,8 +83,7 @@ export function toggleTx(uid: string, node: RenderNode, inner: string) {
     const stored = graphDataOf(snap).get(uid)?.["block/string"];
     if (typeof stored !== "string") return null;
     const full = node["full-string"];
-    const [start, end] = node.indexes;
-    const at = stored.slice(start - 2, end + 2) === full ? start - 2 : stored.indexOf(full);
+    const at = componentAt(stored, full, node.indexes[0] - 2);
     if (at < 0) return null;
     const s = stored.slice(0, at + 2) + inner + stored.slice(at + full.length - 2);
     return [txItem.updateBlock(uid, { "block/string": s })];
@@ -205,14 +212,21 @@ export const characterCountSpan = counter("Characters: ", countCharacters);
 
 // ---- date -----------------------------------------------------------------------------------
 
-/** The component replaced, at transaction time, by a link to the day's page. */
-export function dateTx(uid: string, outer: readonly [number, number], day: Date) {
+/**
+ * The component replaced, at transaction time, by a link to the day's page. The dialog stays
+ * open a while: text merged or typed before the component meanwhile moves it, and the range it
+ * was rendered at would then cut into other words.
+ */
+export function dateTx(uid: string, node: ComponentNode, day: Date) {
   return (snap: AppSnap): TxData => {
     const s = graphDataOf(snap).get(uid)?.["block/string"];
-    if (typeof s !== "string" || outer[1] > s.length) return null;
+    if (typeof s !== "string") return null;
+    const full = node["full-string"];
+    const at = componentAt(s, full, node["outer-indexes"][0]);
+    if (at < 0) return null;
     return [
       txItem.updateBlock(uid, {
-        "block/string": insertSubstring(s, "[[" + dateToFullString(day) + "]]", ...outer),
+        "block/string": insertSubstring(s, "[[" + dateToFullString(day) + "]]", at, at + full.length),
       }),
     ];
   };
@@ -226,7 +240,7 @@ export const dateSpan: ComponentSpanFn = (ctx, props, node) => {
     if (!tx || typeof uid !== "string" || isSet(props["read-only?"])) return;
     const snap = ctx["app-state"]?.deref() as AppSnap | undefined;
     void pickDateDialog(snap ? firstDayOfWeek(snap) : 0).then((day) => {
-      if (day !== null) tx([[dateTx(uid, node["outer-indexes"], day)]]);
+      if (day !== null) tx([[dateTx(uid, node, day)]]);
     });
   };
   return [
