@@ -178,6 +178,27 @@ test("the toolbar's action row takes the bar's width beside the hide-keyboard bu
   }
 });
 
+test("a block edited low on the screen comes up above the completion list when it opens", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-low-list");
+  const bar = page.getByTestId("editing-toolbar");
+  // Lines enough to bring the edited row down to the toolbar.
+  for (let i = 0; i < 16; i++) {
+    await page.keyboard.type("line " + i);
+    await page.keyboard.press("Enter");
+  }
+  await expect
+    .poll(async () => (await bar.boundingBox())!.y - (await field(page).boundingBox())!.y)
+    .toBeLessThan(120);
+  // The whole list, as high as the strip gets.
+  await page.keyboard.type("/");
+  await expect(strip(page).getByText("TODO", { exact: true })).toBeVisible();
+  await expect
+    .poll(async () => (await strip(page).boundingBox())!.y - (await field(page).boundingBox())!.y)
+    .toBeGreaterThanOrEqual((await field(page).boundingBox())!.height);
+});
+
 /** A visual viewport whose bottom `window.__setKeyboard(h)` covers, as a soft keyboard h high does. */
 function fakeKeyboard() {
   const vv = new EventTarget();

@@ -259,10 +259,10 @@ export class TravelingField {
   /**
    * Once the next frame is painted, the caret's line is scrolled into view, clear of the toolbars
    * by the field's scroll margins: after an edit that added several lines at once (a paste),
-   * whose caret the browser revealed while the field's place still held the old height, and
-   * after the view shrank under the field.
+   * whose caret the browser revealed while the field's place still held the old height, after
+   * the view shrank under the field, and when the completion list opens over it.
    */
-  private revealCaretSoon(): void {
+  revealCaretSoon(): void {
     this.revealing?.();
     const host = this.host;
     this.revealing = afterNextPaint(() => {

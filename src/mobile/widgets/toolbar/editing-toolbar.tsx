@@ -8,6 +8,7 @@ import type { Transact } from "../../datahandling/transactor";
 import { FLUSH, USER_FOCUS_BLOCK } from "../../datahandling/tx-items";
 import type { PageFrameControls } from "../../page-frame";
 import { invokeIntent } from "../../editor-registry";
+import { travelingField } from "../block/traveling-field";
 import { useKeyboardInset } from "../keyboard-inset";
 import {
   autocompleteIntent,
@@ -121,6 +122,8 @@ const selectedOf = (s: AppSnap): number => {
 };
 
 export const STRIP_MAX_HEIGHT = 130;
+/** The space between the list and the action row below it. */
+const STRIP_GAP = 6;
 /** Never taller than the room between the screen's top and the action row above the keyboard. */
 const stripMaxHeight = `min(${STRIP_MAX_HEIGHT}px, calc(100dvh - var(--toolbar-bottom, 56px) - var(--icon-size-m, 24px) - 30px))`;
 
@@ -147,6 +150,26 @@ function CompletionList({ appState, items }: { appState: View; items: readonly C
     bring();
     return appState.subscribe(bring);
   }, [appState, items]);
+  // The edited block's caret line comes up above the list, which would cover a row low down.
+  // Only when the list grows: a keystroke that keeps its height costs no reveal.
+  const cover = useRef(0);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el === null) return;
+    const h = el.offsetHeight + STRIP_GAP;
+    if (h === cover.current) return;
+    const grew = h > cover.current;
+    cover.current = h;
+    const field = travelingField();
+    field.el.style.setProperty("--completion-strip-cover", h + "px");
+    if (grew) field.revealCaretSoon();
+  }, [items]);
+  useLayoutEffect(
+    () => () => {
+      travelingField().el.style.removeProperty("--completion-strip-cover");
+    },
+    [],
+  );
   return (
     <div
       className="completion-strip"
