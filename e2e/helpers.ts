@@ -356,6 +356,25 @@ export function dayTitle(d: Date): string {
   return `${monthNames[d.getMonth()]} ${n}${intOrdinalIndicator(n)}, ${d.getFullYear()}`;
 }
 
+/** The uid of today's daily-note page: "12-28-2026". */
+export function todayUid(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${p(d.getMonth() + 1)}-${p(d.getDate())}-${d.getFullYear()}`;
+}
+
+/** The app leaves the foreground and comes back, as when the user switches apps for a moment. */
+export function backAndForth(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const show = (v: string) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => v });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    show("hidden");
+    show("visible");
+  });
+}
+
 /** In the open date picker: the month and year of `d` from its lists, its day, then "GO". */
 export async function pickDay(page: Page, d: Date): Promise<void> {
   const dialog = page.getByRole("dialog", { name: "Jump to date" });

@@ -7,7 +7,7 @@ import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import { readTransit, writeTransit } from "../src/data/transit";
 import { buildTheme } from "../src/mobile/theme";
-import { chooseTheme, newUser, signIn, storeValue, type TestUser } from "./helpers";
+import { chooseTheme, newUser, signIn, storeValue, todayUid, type TestUser } from "./helpers";
 
 const base = () => `http://127.0.0.1:${process.env.VELL_E2E_PORT ?? 8797}`;
 
@@ -27,12 +27,6 @@ async function pull(user: TestUser, graph: string, uid: string): Promise<any> {
   });
   return (readTransit(await res.text()) as any).result;
 }
-
-const todayUid = () => {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${p(d.getMonth() + 1)}-${p(d.getDate())}-${d.getFullYear()}`;
-};
 
 test("quick capture signs in with the custom token, and a shared text arrives as blocks", async ({
   page,

@@ -1,20 +1,9 @@
 import { test, expect, type Page } from "@playwright/test";
-import { graphApi, newUser, openNativeGraph, signIn } from "./helpers";
+import { backAndForth, graphApi, newUser, openNativeGraph, signIn } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const allSent = (page: Page) =>
   expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
-
-/** The app leaves the foreground and comes back, as when the user switches apps for a moment. */
-const backAndForth = (page: Page) =>
-  page.evaluate(() => {
-    const show = (v: string) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => v });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    show("hidden");
-    show("visible");
-  });
 
 test("Enter typed in today's note while its reload is slow keeps the new block and the editor in it", async ({
   page,
