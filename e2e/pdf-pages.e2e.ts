@@ -62,13 +62,17 @@ for (const p of [2, 7]) {
     await dialog.getByRole("button", { name: "Ok" }).tap();
     const view = viewer.getByTestId("pdf-view");
     const shown = viewer.locator(`canvas.pdf-page[data-page='${p}']`);
-    await expect
-      .poll(async () => {
-        const [v, c] = await Promise.all([view.boundingBox(), shown.boundingBox()]);
-        return Math.abs(Math.round((c?.y ?? 0) - (v?.y ?? 0)));
-      })
-      .toBe(0);
-    await expect((await pageDialog(page, viewer)).label).toHaveText(`Page ${p} / 12`);
+    const top = async () => {
+      const [v, c] = await Promise.all([view.boundingBox(), shown.boundingBox()]);
+      return Math.abs(Math.round((c?.y ?? 0) - (v?.y ?? 0)));
+    };
+    await expect.poll(top).toBe(0);
+    // Opened again, a touch on the thumb that moves nothing keeps the page where it is.
+    const again = await pageDialog(page, viewer);
+    await expect(again.label).toHaveText(`Page ${p} / 12`);
+    await again.slider.dispatchEvent("pointerup");
+    await again.dialog.getByRole("button", { name: "Ok" }).tap();
+    await expect.poll(top).toBe(0);
   });
 }
 
@@ -86,4 +90,3 @@ test("a document of hundreds of pages draws the pages near the view only", async
   await expect.poll(() => drawn(page)).toContain(400);
   expect((await drawn(page)).length).toBeLessThan(20);
 });
-

@@ -2,7 +2,15 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { memoryDownloader, type Downloader, type MemoryFile } from "../../platform/download";
-import { controllerPromise, MAX_PDF_BYTES, PDF_ERROR_TEXTS, PdfBody, pdfAddress, progressOf } from "./pdf";
+import {
+  controllerPromise,
+  MAX_PDF_BYTES,
+  PDF_ERROR_TEXTS,
+  PdfBody,
+  pdfAddress,
+  progressOf,
+  stopOfPage,
+} from "./pdf";
 import type { PdfController } from "./pdf-view";
 
 afterEach(cleanup);
@@ -92,3 +100,17 @@ describe("PDF download", () => {
     expect(await c.promise).toBe(first);
   });
 });
+
+test.each([1, 2, 3, 12, 400])(
+  "every page of %i has a stop of the page slider that truncates to it",
+  (count) => {
+    const step = count > 1 ? (count - 1) / count : 1;
+    for (let page = 1; page <= count; page++) {
+      const stop = stopOfPage(page, count);
+      expect(Math.trunc(stop)).toBe(page);
+      // On the slider's own grid, which the browser keeps its value to.
+      const k = (stop - 1) / step;
+      expect(Math.abs(k - Math.round(k))).toBeLessThan(1e-9);
+    }
+  },
+);

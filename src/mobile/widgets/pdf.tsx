@@ -182,6 +182,15 @@ const NO_STORE: CellSource<AppSnap> = { deref: () => ({}) as AppSnap, subscribe:
 const hasHistory = (s: AppSnap) =>
   ((s["body-history"] as readonly unknown[] | null | undefined) ?? []).length > 0;
 
+/**
+ * The slider's stop that stands for page `page` of `count`: over 1 to count in count divisions
+ * the stop k lies at 1 + k·(count − 1)/count, which truncates to page k (the last stop to the
+ * last page).
+ */
+export function stopOfPage(page: number, count: number): number {
+  return page >= count ? count : page + 1 - page / count;
+}
+
 function PageSlider({ controller }: { controller: PdfController }) {
   const [asked, setAsked] = useState<readonly [number | null, number | null] | null>(null);
   // The slider's own value, one of its stops: a whole page number held by the slider instead
@@ -192,7 +201,7 @@ function PageSlider({ controller }: { controller: PdfController }) {
     void Promise.all([controller.currentPage(), controller.pageCount()]).then(([current, count]) => {
       if (!live) return;
       setAsked([current, count]);
-      if (current !== null) setValue(current + 1);
+      if (current !== null) setValue(stopOfPage(current + 1, Math.max(1, count ?? 1)));
     });
     return () => {
       live = false;
