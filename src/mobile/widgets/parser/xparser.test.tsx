@@ -117,7 +117,27 @@ describe("check boxes", () => {
     ["removed", "milk", null],
   ])("the toggle reads the stored string at transaction time (%s)", (_, now, want) => {
     const env = outlineEnv(graphSnap({ b: { "block/string": now } }));
-    env.transact([[toggleTx("b", node("{{TODO}} milk"), "[[DONE]]")]]);
+    env.transact([[toggleTx("b", node("{{TODO}} milk"), "[[DONE]]", "{{TODO}} milk")]]);
+    expect(stored(env)).toBe(want ?? now);
+  });
+
+  // The second of two equal boxes rendered in "{{TODO}} milk {{TODO}} eggs" is tapped.
+  test.each([
+    ["typed before", "Shop: {{TODO}} milk {{TODO}} eggs", "Shop: {{TODO}} milk {{[[DONE]]}} eggs"],
+    ["the first ticked", "{{[[DONE]]}} milk {{TODO}} eggs", "{{[[DONE]]}} milk {{[[DONE]]}} eggs"],
+    ["the first removed", "{{TODO}} eggs", "{{[[DONE]]}} eggs"],
+    [
+      "typed before and after",
+      "Shop: {{TODO}} milk {{TODO}} eggs, bread",
+      "Shop: {{TODO}} milk {{[[DONE]]}} eggs, bread",
+    ],
+  ])("an equal box before the tapped one is left alone (%s)", (_, now, want) => {
+    const rendered = "{{TODO}} milk {{TODO}} eggs";
+    const second = block({ string: rendered }).filter(
+      (n) => typeof n !== "string" && n.label.fqn === "xparser",
+    )[1];
+    const env = outlineEnv(graphSnap({ b: { "block/string": now } }));
+    env.transact([[toggleTx("b", second as RenderNode, "[[DONE]]", rendered)]]);
     expect(stored(env)).toBe(want ?? now);
   });
 

@@ -65,11 +65,20 @@ export const hiddenSpan: ComponentSpanFn = () => [SPAN];
 // ---- check boxes ----------------------------------------------------------------------------
 
 /**
- * Where a component rendered at `at` stands in the stored string: there, or, when the text
- * before it changed since, at its first place; -1 when it is gone.
+ * Where a component rendered at `at` of `rendered` stands in the stored string: there; else,
+ * when only the text before it changed, as far from the end as it was; else at the equal
+ * component nearest to where it was (the second of two {{TODO}} stays the second); -1 when
+ * none is left.
  */
-function componentAt(stored: string, full: string, at: number): number {
-  return stored.slice(at, at + full.length) === full ? at : stored.indexOf(full);
+function componentAt(stored: string, full: string, at: number, rendered: unknown): number {
+  const here = (i: number) => i >= 0 && stored.startsWith(full, i);
+  if (here(at)) return at;
+  if (typeof rendered === "string" && here(stored.length - (rendered.length - at)))
+    return stored.length - (rendered.length - at);
+  let best = -1;
+  for (let i = stored.indexOf(full); i >= 0; i = stored.indexOf(full, i + 1))
+    if (best < 0 || Math.abs(i - at) < Math.abs(best - at)) best = i;
+  return best;
 }
 
 /**
@@ -78,12 +87,12 @@ function componentAt(stored: string, full: string, at: number): number {
  * when the text before it changed, at its first place in the stored string; when it is gone,
  * nothing changes.
  */
-export function toggleTx(uid: string, node: RenderNode, inner: string) {
+export function toggleTx(uid: string, node: RenderNode, inner: string, rendered?: unknown) {
   return (snap: AppSnap): TxData => {
     const stored = graphDataOf(snap).get(uid)?.["block/string"];
     if (typeof stored !== "string") return null;
     const full = node["full-string"];
-    const at = componentAt(stored, full, node.indexes[0] - 2);
+    const at = componentAt(stored, full, node.indexes[0] - 2, rendered);
     if (at < 0) return null;
     const s = stored.slice(0, at + 2) + inner + stored.slice(at + full.length - 2);
     return [txItem.updateBlock(uid, { "block/string": s })];
@@ -97,7 +106,7 @@ function tapCheckbox(ctx: SpanContext, props: RenderProps, node: RenderNode, inn
   if (!tx || typeof uid !== "string" || start === undefined || end === undefined) return;
   // A read-only graph refuses the write centrally too; the box does not ask for one.
   if (isSet(props["read-only?"])) return;
-  tx([txItem.markUndoPoint(), [toggleTx(uid, node, inner)], txItem.flush()]);
+  tx([txItem.markUndoPoint(), [toggleTx(uid, node, inner, props["block/string"])], txItem.flush()]);
 }
 
 export function checkboxSpan(ctx: SpanContext, checked: boolean, onTap: () => void): unknown {
@@ -217,12 +226,12 @@ export const characterCountSpan = counter("Characters: ", countCharacters);
  * open a while: text merged or typed before the component meanwhile moves it, and the range it
  * was rendered at would then cut into other words.
  */
-export function dateTx(uid: string, node: ComponentNode, day: Date) {
+export function dateTx(uid: string, node: ComponentNode, day: Date, rendered?: unknown) {
   return (snap: AppSnap): TxData => {
     const s = graphDataOf(snap).get(uid)?.["block/string"];
     if (typeof s !== "string") return null;
     const full = node["full-string"];
-    const at = componentAt(s, full, node["outer-indexes"][0]);
+    const at = componentAt(s, full, node["outer-indexes"][0], rendered);
     if (at < 0) return null;
     return [
       txItem.updateBlock(uid, {
@@ -240,7 +249,7 @@ export const dateSpan: ComponentSpanFn = (ctx, props, node) => {
     if (!tx || typeof uid !== "string" || isSet(props["read-only?"])) return;
     const snap = ctx["app-state"]?.deref() as AppSnap | undefined;
     void pickDateDialog(snap ? firstDayOfWeek(snap) : 0).then((day) => {
-      if (day !== null) tx([[dateTx(uid, node, day)]]);
+      if (day !== null) tx([[dateTx(uid, node, day, props["block/string"])]]);
     });
   };
   return [
