@@ -1,6 +1,6 @@
 /**
- * The PDF screen on documents of many pages: a jump lands on the chosen page's top, and only
- * the pages near the view are drawn.
+ * The PDF screen on documents of many pages: a jump lands on the chosen page's top, only the
+ * pages near the view are drawn, and the page menu closes like any menu.
  */
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { samplePdf } from "../server/samples";
@@ -89,4 +89,14 @@ test("a document of hundreds of pages draws the pages near the view only", async
   await dialog.getByRole("button", { name: "Ok" }).tap();
   await expect.poll(() => drawn(page)).toContain(400);
   expect((await drawn(page)).length).toBeLessThan(20);
+});
+
+test("the page menu closes on a tap beside it", async ({ page }) => {
+  const viewer = await openPdf(page, "pdf-menu", 3);
+  await viewer.getByRole("button", { name: "Page menu" }).tap();
+  await expect(page.getByRole("menu")).toBeVisible();
+  const view = await viewer.getByTestId("pdf-view").boundingBox();
+  await page.touchscreen.tap(view!.x + view!.width / 2, view!.y + view!.height / 2);
+  await expect(page.getByRole("menu")).toHaveCount(0);
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
 });

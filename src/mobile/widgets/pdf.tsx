@@ -244,6 +244,14 @@ function PageSelector({ controller }: { controller: PdfController }) {
       <button type="button" aria-label="Page menu" onClick={() => setMenu((m) => !m)} style={ICON_BUTTON}>
         ⋮
       </button>
+      {/* A tap anywhere else closes the menu, as a tap on the page behind any menu does. */}
+      {menu && (
+        <div
+          data-testid="pdf-menu-barrier"
+          style={{ position: "fixed", inset: 0, zIndex: 9 }}
+          onClick={() => setMenu(false)}
+        />
+      )}
       {menu && (
         <div
           role="menu"
