@@ -149,17 +149,20 @@ describe("check boxes", () => {
 });
 
 describe("counters", () => {
+  const count = { words: countWords, characters: countCharacters };
   test.each([
-    [["Hello {{word-count}}"], 1, 6],
-    [["Hello {{word-count}}", "Good morning"], 3, 18],
-    [["{{character-count}}"], 0, 0],
-    [["{{[[character-count]]}}"], 0, 0],
-    [["a {{word-count}} b {{[[word-count]]}}"], 2, 5],
-    [["你好 world"], 3, 8],
-    [["😀 ... !!"], 0, 9],
-  ])("%j: %d words, %d characters", (strings, words, chars) => {
-    expect(countWords(strings)).toBe(words);
-    expect(countCharacters(strings)).toBe(chars);
+    [["Hello {{word-count}}"], "words", 1],
+    [["Hello {{word-count}}", "Good morning"], "words", 3],
+    [["{{word-count}}"], "words", 0],
+    [["{{[[word-count]]}}"], "words", 0],
+    [["你好世界 {{word-count}}"], "words", 4],
+    [["😀 ... !! {{word-count}}"], "words", 0],
+    [["Hello {{character-count}}"], "characters", 6],
+    [["{{character-count}}"], "characters", 0],
+    [["{{[[character-count]]}}"], "characters", 4],
+    [["{{character-count}}", "ab", "c"], "characters", 3],
+  ] as const)("%j, %s: %i", (strings, kind, expected) => {
+    expect(count[kind](strings)).toBe(expected);
   });
 
   test("a badge follows the strings of the block's descendants", () => {

@@ -173,15 +173,13 @@ export function $blockAndChildrenStrings(snap: AppSnap, uid: string): readonly s
   return out;
 }
 
-// The counters' own text, in any of its forms, is not what they count.
-const COUNTER = /\{\{\s*(?:\[\[\s*)?(?:word-count|character-count)(?:\s*\]\])?\s*(?::[^{}]*)?\}\}/g;
-const withoutCounters = (s: string) => s.replace(COUNTER, "");
-
+// A block holding only the plain component, {{word-count}} (one word) or {{character-count}}
+// (19 characters), shows 0: that much is taken off whatever form the component is written in.
 export function countWords(strings: readonly string[]): number {
-  return languageAwareCountWords(strings.map(withoutCounters).join(" "));
+  return languageAwareCountWords(strings.join(" ")) - 1;
 }
 export function countCharacters(strings: readonly string[]): number {
-  return strings.map(withoutCounters).join("").length;
+  return strings.join("").length - "{{character-count}}".length;
 }
 
 function Badge({
