@@ -2,6 +2,7 @@ import { test, expect, type Page } from "@playwright/test";
 import {
   barItem,
   bottomBar,
+  chooseTheme,
   currentGraphLocal,
   newUser,
   openAppLink,
@@ -264,4 +265,41 @@ test("dark and light themes reach the page and the bar; System follows the platf
   await dark();
   await choose("System");
   await light();
+});
+
+test("a chosen theme is in force from the app's first frame after a reload, before the session restores it", async ({
+  page,
+}) => {
+  const user = await newUser("first-frame");
+  await page.emulateMedia({ colorScheme: "light" });
+  await signIn(page, user);
+  await chooseTheme(page, "Dark");
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.full-state") ?? ""))
+    .toContain(":theme-brightness :dark");
+  // The colour the page is drawn in at each frame once the app is mounted: the root's
+  // background, else the body's, else the canvas white.
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { __frames: string[] }).__frames = frames;
+    const opaque = (el: Element | null) => {
+      const c = el ? getComputedStyle(el).backgroundColor : "";
+      return c && c !== "rgba(0, 0, 0, 0)" && c !== "transparent" ? c : null;
+    };
+    const sample = () => {
+      if (document.getElementById("root")?.firstElementChild)
+        frames.push(opaque(document.documentElement) ?? opaque(document.body) ?? "rgb(255, 255, 255)");
+      if (frames.length < 60) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.reload();
+  await expect(barItem(page, "Settings")).toBeVisible();
+  const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  const brightness = (c: string) => {
+    const [r, g, b] = (c.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+    return Math.round((r + g + b) / 3);
+  };
+  expect(frames.length).toBeGreaterThan(0);
+  expect(frames.map(brightness).filter((v) => v >= 80)).toEqual([]);
 });

@@ -9,6 +9,7 @@ import {
   allGraphList,
   clear,
   persist,
+  persistedThemeMode,
   persistentState,
   themeBrightness,
   visitedGraphList,
@@ -215,5 +216,25 @@ describe("theme-brightness", () => {
         snap(settings === undefined ? {} : { "vellworks.user/settings": Object.freeze(settings) }),
       ),
     ).toBe(mode);
+  });
+});
+
+describe("the theme mode of a stored persisted state", () => {
+  test("is read back from what persist! wrote", async () => {
+    const settings = Object.freeze({ "beta-features": true, "theme-brightness": kw("dark") });
+    await persist(persistentState(snap({ "vellworks.user/settings": settings })));
+    expect(persistedThemeMode(await kv.get("full-state"))).toBe("dark");
+  });
+
+  test.each([
+    [null, "system"],
+    ["", "system"],
+    ["{:settings {:theme-brightness :light", "system"],
+    ["[:settings]", "system"],
+    ["{:settings nil}", "system"],
+    ["{:settings {:theme-brightness :light}}", "light"],
+    ['{:uid "u" :settings {:beta-features false :theme-brightness :sepia}}', "system"],
+  ])("%j gives %s", (text, mode) => {
+    expect(persistedThemeMode(text)).toBe(mode);
   });
 });

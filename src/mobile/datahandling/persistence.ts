@@ -1,4 +1,4 @@
-import { printEdn } from "../../data/edn";
+import { printEdn, readEdn } from "../../data/edn";
 import { isKeyword, kw, type Keyword } from "../../data/keyword";
 import { frozenMap, isPlainObject } from "../../data/map";
 import { kvStore } from "../../platform/kv";
@@ -125,4 +125,19 @@ export function themeBrightness(snap: TotalSnap): ThemeMode {
     if (v.fqn === "dark") return "dark";
   }
   return "system";
+}
+
+/**
+ * The theme mode under the settings of a stored persisted state ("system" when there is none or
+ * it cannot be read): the mode the session will restore, known before the first frame.
+ */
+export function persistedThemeMode(text: string | null): ThemeMode {
+  if (text === null) return "system";
+  try {
+    const v = readEdn(text);
+    const settings = v instanceof Map ? v.get(kw("settings")) : isPlainObject(v) ? v.settings : null;
+    return themeBrightness({ "vellworks.user/settings": settings } as TotalSnap);
+  } catch {
+    return "system";
+  }
 }

@@ -12,7 +12,7 @@ import { passwordVault } from "../../platform/password-vault-web";
 import { deletePasswords as deletePasswordEntries, type PendingDeletes } from "../password-store";
 import type { PermissionReads } from "../read-only";
 import { installErrorHooks, isRelease } from "../error-box";
-import { FULL_STATE_KEY } from "../datahandling/persistence";
+import { FULL_STATE_KEY, persistedThemeMode } from "../datahandling/persistence";
 import { RootWidget, type RootServices } from "./root";
 import { createSyncEngine } from "../sync/engine";
 import { exposeForTests } from "../test-hooks";
@@ -109,7 +109,14 @@ export function platformRootServices(screens: RootServices["screens"]): RootServ
 export async function main(screens: RootServices["screens"], element: HTMLElement): Promise<void> {
   realtimeDatabase().setPersistenceEnabled(true);
   if (isRelease) installErrorHooks(window);
-  const services = platformRootServices(screens);
+  const services = {
+    ...platformRootServices(screens),
+    startThemeMode: persistedThemeMode(
+      await kvStore()
+        .get(FULL_STATE_KEY)
+        .catch(() => null),
+    ),
+  };
   exposeForTests("store", totalState);
   exposeForTests("kw", kw);
   const root: ReactNode = <RootWidget services={services} />;

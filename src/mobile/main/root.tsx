@@ -19,9 +19,9 @@ import { ackSub } from "../ack-sub";
 import { Bind, useStore } from "../bindings";
 import { useCell } from "../cells";
 import { currentPage, type Screen } from "../current-page";
-import { persist, persistentState, themeBrightness } from "../datahandling/persistence";
+import { persist, persistentState, themeBrightness, type ThemeMode } from "../datahandling/persistence";
 import { lifeCycleState } from "../life-cycle-state";
-import { loadingFlags, totalState, type TotalSnap } from "../state";
+import { loadingFlags, totalState, userSettingsOf, type TotalSnap } from "../state";
 import { ThemeProvider } from "../theme-provider";
 import { ErrorBoundary, isRelease } from "../error-box";
 import { sessionConsumer, type ConsumerEffects } from "./consumer";
@@ -38,6 +38,8 @@ export interface RootServices {
   readonly screens: Readonly<Record<Screen, () => ReactNode>>;
   /** Made at start, outside the widget tree; the transaction provider drives it. */
   readonly syncEngine?: SyncEngine;
+  /** The theme mode the stored settings hold, read before the first frame. */
+  readonly startThemeMode?: ThemeMode;
 }
 
 /** Stores every incoming app link in the two atoms everything below reads; never navigates. */
@@ -100,6 +102,10 @@ const graphName = (s: TotalSnap) => String(s["vellworks.graph/current"] ?? "");
 const persistencePair = (s: TotalSnap) =>
   [!!loadingFlags(s)["init-in-progress"], persistentState(s)] as const;
 const loadingMap = loadingFlags;
+// Until the session has restored the settings, the stored ones decide: a start shows the chosen
+// theme from its first frame instead of fading into it.
+const shownThemeMode = (s: TotalSnap, stored: ThemeMode): ThemeMode =>
+  loadingFlags(s)["init-in-progress"] && userSettingsOf(s) == null ? stored : themeBrightness(s);
 
 /** Calls `f` with the selected value now and whenever it changes by value; never re-renders. */
 function useBackgroundWatch<T>(store: Atom<TotalSnap>, select: (s: TotalSnap) => T, f: (v: T) => void) {
@@ -129,7 +135,7 @@ function useBackgroundWatch<T>(store: Atom<TotalSnap>, select: (s: TotalSnap) =>
 function StoreLayers({ services }: { services: RootServices }) {
   const store = useStore();
   useBackgroundWatch(store, graphName, (g) => crashReporter().setCustomKey("graph-name", g));
-  const mode = useCell(store, themeBrightness);
+  const mode = useCell(store, shownThemeMode, services.startThemeMode ?? "system");
   return (
     <ThemeProvider brightness={kw(mode)}>
       {(theme) => (
