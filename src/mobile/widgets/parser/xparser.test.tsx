@@ -161,6 +161,8 @@ describe("counters", () => {
     [["{{character-count}}"], "characters", 0],
     [["{{[[character-count]]}}"], "characters", 4],
     [["{{character-count}}", "ab", "c"], "characters", 3],
+    [[], "words", 0],
+    [[], "characters", 0],
   ] as const)("%j, %s: %i", (strings, kind, expected) => {
     expect(count[kind](strings)).toBe(expected);
   });

@@ -175,11 +175,12 @@ export function $blockAndChildrenStrings(snap: AppSnap, uid: string): readonly s
 
 // A block holding only the plain component, {{word-count}} (one word) or {{character-count}}
 // (19 characters), shows 0: that much is taken off whatever form the component is written in.
+// Without a block (a table cell) there is nothing to take it off, and the count stays at 0.
 export function countWords(strings: readonly string[]): number {
-  return languageAwareCountWords(strings.join(" ")) - 1;
+  return Math.max(0, languageAwareCountWords(strings.join(" ")) - 1);
 }
 export function countCharacters(strings: readonly string[]): number {
-  return strings.join("").length - "{{character-count}}".length;
+  return Math.max(0, strings.join("").length - "{{character-count}}".length);
 }
 
 function Badge({
