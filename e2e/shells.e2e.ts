@@ -267,7 +267,7 @@ test("dark and light themes reach the page and the bar; System follows the platf
   await light();
 });
 
-test("a chosen theme is in force from the app's first frame after a reload, before the session restores it", async ({
+test("a chosen theme is in force from the first frame after a reload, before the session restores it", async ({
   page,
 }) => {
   const user = await newUser("first-frame");
@@ -277,8 +277,8 @@ test("a chosen theme is in force from the app's first frame after a reload, befo
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.full-state") ?? ""))
     .toContain(":theme-brightness :dark");
-  // The colour the page is drawn in at each frame once the app is mounted: the root's
-  // background, else the body's, else the canvas white.
+  // The colour the page is drawn in at each frame from the first: the root's background, else
+  // the body's, else the canvas white.
   await page.addInitScript(() => {
     const frames: string[] = [];
     (window as unknown as { __frames: string[] }).__frames = frames;
@@ -287,8 +287,7 @@ test("a chosen theme is in force from the app's first frame after a reload, befo
       return c && c !== "rgba(0, 0, 0, 0)" && c !== "transparent" ? c : null;
     };
     const sample = () => {
-      if (document.getElementById("root")?.firstElementChild)
-        frames.push(opaque(document.documentElement) ?? opaque(document.body) ?? "rgb(255, 255, 255)");
+      frames.push(opaque(document.documentElement) ?? opaque(document.body) ?? "rgb(255, 255, 255)");
       if (frames.length < 60) requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
