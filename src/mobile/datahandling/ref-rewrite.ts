@@ -59,9 +59,10 @@ function referrerUpdates(
   uid: string,
   replacement: string,
   ranges: (s: string) => (readonly [number, number])[],
+  referrers: Iterable<string> = g.get(uid)?.["block/_refs"] ?? [],
 ): TxItem[] {
   const out: TxItem[] = [];
-  for (const r of g.get(uid)?.["block/_refs"] ?? []) {
+  for (const r of referrers) {
     const s = g.get(r)?.["block/string"];
     if (typeof s !== "string") continue;
     out.push([UPDATE, r, Object.freeze({ "block/string": rewrite(s, ranges(s), replacement) })]);
@@ -71,13 +72,26 @@ function referrerUpdates(
 
 const graphOf = (snap: AppSnap): GraphData => graphDataOf(snap);
 
-/** Updates of every block referring to the block `uid`, its references replaced by `replacement`. */
-export function replaceBlockRefs(snap: AppSnap, uid: string, replacement: string): TxItem[] {
-  return referrerUpdates(graphOf(snap), uid, replacement, (s) =>
-    parseRefs(s)
-      .filter(isHit)
-      .filter(([target]) => target === uid)
-      .map(([, [a, b]]) => [a - 2, b + 2] as const),
+/**
+ * Updates of every block referring to the block `uid`, its references replaced by `replacement`;
+ * `referrers` names them once the block itself is gone.
+ */
+export function replaceBlockRefs(
+  snap: AppSnap,
+  uid: string,
+  replacement: string,
+  referrers?: Iterable<string>,
+): TxItem[] {
+  return referrerUpdates(
+    graphOf(snap),
+    uid,
+    replacement,
+    (s) =>
+      parseRefs(s)
+        .filter(isHit)
+        .filter(([target]) => target === uid)
+        .map(([, [a, b]]) => [a - 2, b + 2] as const),
+    referrers,
   );
 }
 

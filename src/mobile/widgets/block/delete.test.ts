@@ -4,6 +4,13 @@ import { graphDataOf } from "../../datahandling/graph-data";
 import { childOrders, entity, storeWith } from "../../datahandling/test-graph";
 import { editorValue } from "../../editor-registry";
 import { onDeleteBackward, onDeleteForward } from "./delete";
+import { Map as IMap } from "immutable";
+import { atom } from "../../../data/atom";
+import { builtins } from "../../datahandling/op-table";
+import { loadMore } from "../../datahandling/load";
+import { txor, wrapBuiltins } from "../../datahandling/transactor";
+import { txItem } from "../../datahandling/tx-items";
+import type { FetchTexts } from "../../datahandling/unloaded-refs";
 import { TRAILING } from "./editor-text";
 import { build, type Node } from "./test-notation";
 
@@ -205,4 +212,61 @@ test("in a tree with open states of its own, a block joins the one that tree sho
   ]);
   const forward = run(tree, "c", ["p"], "forward", undefined, more);
   expect([forward.str("c"), forward.gone("d"), forward.str("c1")]).toEqual(["CD", true, "c1"]);
+});
+
+describe("a join rewrites the references of blocks not loaded here", () => {
+  // x, a block of another page, quotes e; only its uid is known here until its text is fetched.
+  const nodes: Record<string, Node> = { ...tree, e: { ...tree.e, "block/_refs": ["r", "x"] }, x: {} };
+  const server: Record<string, string> = { x: "quote ((e)), twice ((e))" };
+
+  function join(cmd: "backward" | "forward", fetchTexts: FetchTexts) {
+    const [uid, path] = cmd === "backward" ? ["e", ["p"]] : ["d", ["p"]];
+    const snap = updateGraphLocal(build(nodes), (l) =>
+      Object.freeze({ ...l, "focused-block": { "block-uid": uid, "starting-text-selection": 0 } }),
+    );
+    const store = atom(snap);
+    const { transact } = txor(store, wrapBuiltins(builtins({ loadMore: loadMore({ deref: () => null }) })));
+    const source = { fetchTexts, tx: transact };
+    const opts = { "block-uid": uid, path, "block-open?": true };
+    const value = editorValue("E" + TRAILING, { base: 0, extent: 0 }, { start: -1, end: -1 });
+    transact([
+      txItem.markUndoPoint(null),
+      cmd === "backward" ? [onDeleteBackward, opts, value, source] : [onDeleteForward, opts, source],
+    ]);
+    return { store, transact };
+  }
+
+  const fetched = (uids: readonly string[]) =>
+    Promise.resolve(IMap(uids.map((u) => [u, Object.freeze({ "block/uid": u, "block/string": server[u] })])));
+
+  test.each(["backward", "forward"] as const)(
+    "%s: fetched, then pointed at the block that took it in",
+    async (cmd) => {
+      const asked: string[][] = [];
+      const { store, transact } = join(cmd, (uids) => (asked.push([...uids]), fetched(uids)));
+      // The join itself does not wait for the server.
+      expect(entity(store.deref(), "e")).toBeUndefined();
+      expect(entity(store.deref(), "d")?.["block/string"]).toBe("DE");
+      await new Promise((r) => setTimeout(r, 0));
+      expect(asked).toEqual([["x"]]);
+      expect(entity(store.deref(), "x")?.["block/string"]).toBe("quote ((d)), twice ((d))");
+      expect(entity(store.deref(), "r")?.["block/string"]).toBe("see ((a1)) and ((d))");
+      expect([...((entity(store.deref(), "d")?.["block/_refs"] as Iterable<string>) ?? [])].sort()).toEqual([
+        "r",
+        "x",
+      ]);
+      // One undo takes back the join and the late rewrite.
+      transact([txItem.undo()]);
+      expect(entity(store.deref(), "x")?.["block/string"]).toBe("quote ((e)), twice ((e))");
+      expect(entity(store.deref(), "e")?.["block/string"]).toBe("E");
+    },
+  );
+
+  test("without an answer the join still happens, rewriting what is loaded", async () => {
+    const { store } = join("backward", () => Promise.reject(new Error("offline")));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(entity(store.deref(), "d")?.["block/string"]).toBe("DE");
+    expect(entity(store.deref(), "r")?.["block/string"]).toBe("see ((a1)) and ((d))");
+    expect(entity(store.deref(), "x")?.["block/string"]).toBeUndefined();
+  });
 });

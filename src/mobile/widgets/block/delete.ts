@@ -6,6 +6,9 @@ import type { TxData, TxItem } from "../../datahandling/transactor";
 import type { EditorValue } from "../../editor-registry";
 import { parentUid } from "../../graph-state";
 import { deleteBlockAndReplaceRef } from "../../utils";
+import { replaceBlockRefs } from "../../datahandling/ref-rewrite";
+import { IO } from "../../datahandling/tx-items";
+import { unloadedReferrersOf, withTextsOf, type FetchTexts } from "../../datahandling/unloaded-refs";
 import { TRAILING } from "./editor-text";
 import type { EditOptions } from "./enter";
 
@@ -103,8 +106,36 @@ function str(e: Entity | undefined): string {
   return typeof s === "string" ? s : "";
 }
 
+/** Where a join gets the texts of blocks not loaded here, and how it applies them once they come. */
+export interface TextSource {
+  readonly fetchTexts: FetchTexts;
+  readonly tx: (txData: TxData) => unknown;
+}
+
+/**
+ * The absorbed block goes and its referrers point at `target`; those not loaded here follow once
+ * their texts have come from the server, so that their references do not point at nothing.
+ */
+function absorb(snap: AppSnap, uid: string, target: string, source: TextSource | undefined): TxData {
+  const missing = source === undefined ? [] : unloadedReferrersOf(graphDataOf(snap), uid);
+  const gi = snap["graph-instance"];
+  const later = (src: TextSource) =>
+    withTextsOf(gi, missing, src.fetchTexts, src.tx, [
+      [replaceBlockRefs, uid, "((" + target + "))", missing],
+    ]);
+  return [
+    [deleteBlockAndReplaceRef, uid, target],
+    ...(source === undefined || missing.length === 0 ? [] : [[IO, () => later(source)] as TxItem]),
+  ];
+}
+
 /** Backspace at the start: a heading is cleared first, then the block joins the one shown above it. */
-export function onDeleteBackward(snap: AppSnap, opts: EditOptions, value: EditorValue): TxData {
+export function onDeleteBackward(
+  snap: AppSnap,
+  opts: EditOptions,
+  value: EditorValue,
+  source?: TextSource,
+): TxData {
   const g = graphDataOf(snap);
   const uid = focusedUid(snap);
   const block = uid === undefined ? undefined : g.get(uid);
@@ -148,7 +179,7 @@ export function onDeleteBackward(snap: AppSnap, opts: EditOptions, value: Editor
     [UPDATE_BLOCK, targetUid, { "block/string": targetText + own }],
     [moveAllChildren, uid, targetUid],
     [userFocusBlock, targetUid, targetText.length],
-    [deleteBlockAndReplaceRef, uid, targetUid],
+    ...(absorb(snap, uid, targetUid, source) ?? []),
   ];
 }
 
@@ -178,7 +209,7 @@ export function nextShown(
 }
 
 /** Delete at the end: the block shown below joins this one, which keeps the editor. */
-export function onDeleteForward(snap: AppSnap, opts: EditOptions): TxData {
+export function onDeleteForward(snap: AppSnap, opts: EditOptions, source?: TextSource): TxData {
   const g = graphDataOf(snap);
   const uid = focusedUid(snap);
   const block = uid === undefined ? undefined : g.get(uid);
@@ -191,6 +222,6 @@ export function onDeleteForward(snap: AppSnap, opts: EditOptions): TxData {
   return [
     [UPDATE_BLOCK, uid, { "block/string": str(block) + str(next) }],
     [moveAllChildren, nextUid, uid],
-    [deleteBlockAndReplaceRef, nextUid, uid],
+    ...(absorb(snap, nextUid, uid, source) ?? []),
   ];
 }

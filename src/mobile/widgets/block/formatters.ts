@@ -24,6 +24,7 @@ import { onDeleteBackward, onDeleteForward } from "./delete";
 import { EnterError, onEnter, rowEditOptions, type EditOptions } from "./enter";
 import { crashReporter } from "../../../platform/crash";
 import { txItem } from "../../datahandling/tx-items";
+import type { FetchTexts } from "../../datahandling/unloaded-refs";
 
 /** (value before the edit, what the previous formatter made of it) → what the next one gets. */
 export type InputFormatter = (oldValue: EditorValue, newValue: EditorValue) => EditorValue;
@@ -109,6 +110,8 @@ export interface BlockEditEnv {
   readonly appState: AtomView;
   readonly tx: Transact;
   readonly blockOpen: boolean;
+  /** The server's texts of blocks not loaded here, so that a join rewrites their references too. */
+  readonly fetchTexts?: FetchTexts;
 }
 
 type CompletionUpdate = (
@@ -151,15 +154,17 @@ function withoutLineBreak(v: EditorValue, b: number): EditorValue {
  */
 export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
   const options = (): EditOptions => rowEditOptions(env.props, env.blockOpen);
+  // Without a server client a join rewrites only what is loaded.
+  const source = env.fetchTexts === undefined ? [] : [{ fetchTexts: env.fetchTexts, tx: env.tx }];
   return (oldValue, newValue) => {
     // The old value brings the sentinel back; after a merge this row's field is gone anyway.
     if (!newValue.text.startsWith(LEADING)) {
-      env.tx([txItem.markUndoPoint(), [onDeleteBackward, options(), newValue]]);
+      env.tx([txItem.markUndoPoint(), [onDeleteBackward, options(), newValue, ...source]]);
       return oldValue;
     }
     // The caret stays where the sentinel was: at the seam after a merge.
     if (!newValue.text.endsWith(TRAILING)) {
-      const next = env.tx([txItem.markUndoPoint(), [onDeleteForward, options()]]);
+      const next = env.tx([txItem.markUndoPoint(), [onDeleteForward, options(), ...source]]);
       return editorValue(frame(storedString(next, env.uid)), newValue.selection, newValue.composing);
     }
     const a = selStart(oldValue);

@@ -14,6 +14,8 @@ import { enterEditedBlock, type EditedBlockEntry } from "./edited-block";
 import { travelingField } from "./traveling-field";
 import "./textfield.css";
 import { exposeForTests } from "../../test-hooks";
+import type { GraphApiClient } from "../../vell-client";
+import { fetchTextsOf } from "../../datahandling/unloaded-refs";
 
 exposeForTests("editor", { invokeIntent });
 
@@ -48,6 +50,8 @@ const OPEN: Cell<boolean> = { deref: () => true, subscribe: () => () => {} };
 export function BlockInputView({ props }: { props: OutlineProps }) {
   const view = useBinding("app-state") as AtomView;
   const tx = useBinding("tx!") as Transact;
+  const client = (useBinding("backend-client") ?? null) as GraphApiClient | null;
+  const fetchTexts = useMemo(() => (client === null ? undefined : fetchTextsOf(client)), [client]);
   const focusNode = useBinding("block-edit-focus-node");
   const uid = props["block-uid"];
   // Typing changes the block and the caret on every keystroke; the editor redraws only for a
@@ -91,12 +95,12 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
 
   const formatters = useMemo(
     () => [
-      blockEditFormatter({ uid, props, appState: view, tx, blockOpen }),
+      blockEditFormatter({ uid, props, appState: view, tx, blockOpen, fetchTexts }),
       bracketPairFormatter,
       // The field shows the text at once; the store gets it once that frame is painted.
       blockStringSyncFormatter(uid, tx, afterPaint),
     ],
-    [uid, props, view, tx, blockOpen],
+    [uid, props, view, tx, blockOpen, fetchTexts],
   );
 
   useLayoutEffect(() => {

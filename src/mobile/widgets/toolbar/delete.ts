@@ -1,10 +1,11 @@
 import { Map as IMap } from "immutable";
 import { isDateUid } from "../../../common/time";
 import type { AppSnap } from "../../datahandling/app-snap";
-import { graphDataOf, titleIndexOf, type GraphData } from "../../datahandling/graph-data";
+import { graphDataOf, titleIndexOf } from "../../datahandling/graph-data";
 import { popDeletedPages } from "../../datahandling/navigation";
 import { deleteBlockAndInline, deletePageAndInline } from "../../datahandling/ref-rewrite";
 import type { TxData, TxItem } from "../../datahandling/transactor";
+import { unloadedReferrersOf, withTextsOf, type FetchTexts } from "../../datahandling/unloaded-refs";
 import {
   FLUSH,
   IO,
@@ -100,9 +101,7 @@ export function unloadedReferrers(snap: AppSnap, selected: readonly string[]): s
     else if (gd.has(u)) doomed.add(u);
   }
   const out = new Set<string>();
-  for (const u of doomed)
-    for (const r of gd.get(u)?.["block/_refs"] ?? [])
-      if (!doomed.has(r) && typeof gd.get(r)?.["block/string"] !== "string") out.add(r);
+  for (const u of doomed) for (const r of unloadedReferrersOf(gd, u)) if (!doomed.has(r)) out.add(r);
   return [...out];
 }
 
@@ -123,9 +122,6 @@ export function deletionTx(snap: AppSnap, selected: readonly string[]): TxData {
 
 export type Confirm = (count: number) => Promise<boolean>;
 
-/** The server's texts of these blocks, as graph data; blocks it does not have are left out. */
-export type FetchTexts = (uids: readonly string[]) => Promise<GraphData>;
-
 /**
  * Up to 19 go at once; from 20 on a dialog asks first and the deletion runs on its answer. When
  * blocks not loaded here refer to what goes, their texts are fetched first so that their
@@ -145,11 +141,7 @@ export function deleteSelectedTx(confirm: Confirm, tx: (d: TxData) => unknown, f
         IO,
         async () => {
           if (ask && !(await confirm(selected.length))) return;
-          const texts = missing.length === 0 ? null : await fetchTexts!(missing).catch(() => null);
-          tx([
-            ...(texts === null ? [] : [txItem.loadMore(gi, texts)]),
-            [(s: AppSnap) => deletionTx(s, selected)],
-          ]);
+          await withTextsOf(gi, missing, fetchTexts!, tx, [[(s: AppSnap) => deletionTx(s, selected)]]);
         },
       ],
     ];

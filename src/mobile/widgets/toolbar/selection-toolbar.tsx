@@ -11,14 +11,11 @@ import { graphDataOf } from "../../datahandling/graph-data";
 import type { Transact, TxData } from "../../datahandling/transactor";
 import { IO, txItem } from "../../datahandling/tx-items";
 import type { PageFrameControls } from "../../page-frame";
-import { pull, type GraphApiClient } from "../../vell-client";
-import { Map as IMap } from "immutable";
-import { kw } from "../../../data/keyword";
-import { isPlainObject } from "../../../data/map";
-import type { Entity, GraphData } from "../../datahandling/graph-data";
+import type { GraphApiClient } from "../../vell-client";
+import { fetchTextsOf, type FetchTexts } from "../../datahandling/unloaded-refs";
 import { addCommentTx } from "./comment";
 import { copyPayload, copyRefsPayload, selectedUids, shareLinks } from "./copy";
-import { closeToolbarTx, deleteSelectedTx, type FetchTexts } from "./delete";
+import { closeToolbarTx, deleteSelectedTx } from "./delete";
 import { Icon, type IconName } from "./icons";
 import { insertOverlay } from "./overlay";
 import { EmojiSheet } from "../emojis/sheet";
@@ -65,20 +62,6 @@ const ICONS: Record<SelectionAction, IconName> = {
 
 const record = (e: unknown) =>
   crashReporter().recordError(e, { information: ["ASYNC", "selection toolbar"] });
-
-/** The server's texts of blocks by uid, one pull each; a block it does not have is left out. */
-export function fetchTextsOf(client: GraphApiClient): FetchTexts {
-  return async (uids) => {
-    const found = await Promise.all(
-      uids.map(async (uid): Promise<[string, Entity] | null> => {
-        const e = await pull(client, "[:block/uid :block/string]", [kw("block/uid"), uid]);
-        const s = isPlainObject(e) ? e["block/string"] : undefined;
-        return typeof s === "string" ? [uid, Object.freeze({ "block/uid": uid, "block/string": s })] : null;
-      }),
-    );
-    return IMap(found.filter((x) => x !== null)) as GraphData;
-  };
-}
 
 /** What each button does; the copies end the selection only once the clipboard has the text. */
 export function selectionActionRun(
