@@ -495,7 +495,7 @@ test("the enabled deletion button's label reads on its red fill in both themes",
   }
 });
 
-test.describe("account deletion that does not go through", () => {
+test.describe("account deletion that fails or outlives its dialog", () => {
   async function openDialog(page: Page, email: string) {
     await page.getByRole("button", { name: "Delete account" }).tap();
     const dialog = page.getByRole("dialog", { name: "Are you sure you wish to delete your account?" });
@@ -545,7 +545,7 @@ test.describe("account deletion that does not go through", () => {
     expect(await storeValue(page, "vellworks.user/email")).toBe(user.email);
   });
 
-  test("an answer that arrives after the dialog was closed changes nothing", async ({ page }) => {
+  test("a success that arrives after the dialog was closed still signs the account out", async ({ page }) => {
     const user = await newUser("dellate");
     await signIn(page, user);
     await openTab(page, "Settings");
@@ -573,8 +573,8 @@ test.describe("account deletion that does not go through", () => {
     release();
     await answerHandled(page, await answer);
     expect(calls).toBe(1);
-    await expect(page.getByTestId("settings")).toBeVisible();
-    await expect(page.getByTestId("login-page")).toHaveCount(0);
+    // The account is scheduled for deletion: staying signed in to it would only fail later.
+    await expect(page.getByTestId("login-page")).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 });

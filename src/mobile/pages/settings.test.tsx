@@ -196,11 +196,22 @@ describe("account deletion", () => {
     },
   );
 
-  it("an answer after the dialog closed touches nothing", async () => {
+  // The dialog is closed while the request runs; what its answer does then.
+  it.each([
+    ["a success signs the account out", { answer: null, otherAccount: false, signedIn: false }],
+    [
+      "a success with another account signed in meanwhile leaves it",
+      { answer: null, otherAccount: true, signedIn: true },
+    ],
+    ["a failure touches nothing", { answer: "boom", otherAccount: false, signedIn: true }],
+  ] as const)("after the dialog closed, %s", async (_name, { answer, otherAccount, signedIn }) => {
     let release!: () => void;
     setCloudFunctions(
       new MemoryCloudFunctions({
-        "user-scheduleDelete": () => new Promise((r) => (release = () => r(null))),
+        "user-scheduleDelete": () =>
+          new Promise(
+            (r, reject) => (release = () => (answer === null ? r(null) : reject(new Error(answer)))),
+          ),
       }),
     );
     mount();
@@ -208,8 +219,10 @@ describe("account deletion", () => {
     typeEmail(EMAIL);
     fireEvent.click(button());
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    if (otherAccount) store.swap((s) => Object.freeze({ ...s, "vellworks.user/email": "bo@example.org" }));
     await act(async () => release());
-    expect(ident.currentUser()).not.toBeNull();
+    expect(ident.currentUser() !== null).toBe(signedIn);
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByText(/^Error deleting account/)).toBeNull();
   });
 });

@@ -194,8 +194,9 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
   const [typed, setTyped] = useState("");
   const [error, setError] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  // An answer that arrives after this dialog closed changes nothing: not a closed dialog, not
-  // the session.
+  // An answer that arrives after this dialog closed shows nothing in it; a success still signs
+  // the account out, which is already scheduled for deletion, unless another one is signed in.
+  const appState = useAppState();
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -209,10 +210,11 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
   const press = () => {
     if (deleting || !enabled) return;
     setDeleting(true);
+    const account = email;
     void scheduleUserDelete(
       () => {
-        if (!open.current) return;
-        onClose();
+        if (open.current) onClose();
+        else if (userEmail(appState.deref()) !== account) return;
         signOut();
       },
       () => {
