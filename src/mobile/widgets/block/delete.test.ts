@@ -152,8 +152,15 @@ describe("Backspace at the start", () => {
   });
 
   test("the only block of a page goes when empty, and the editor closes", () => {
-    const r = run({ p: { "node/title": "P", kids: ["z"] }, z: { s: "" } }, "z", ["p"], "backward");
+    const nodes = {
+      p: { "node/title": "P", kids: ["z"] },
+      z: { s: "", "block/_refs": ["w"] },
+      w: { s: "empty: ((z)).", "block/refs": ["z"] },
+    };
+    const r = run(nodes, "z", ["p"], "backward");
     expect(r.gone("z")).toBe(true);
+    // Its quote becomes its text rather than point at nothing.
+    expect(r.str("w")).toBe("empty: .");
     expect(r.kids("p")).toEqual([]);
     expect(r.focus?.["block-uid"] ?? null).toBeNull();
   });
@@ -217,18 +224,22 @@ test("in a tree with open states of its own, a block joins the one that tree sho
 describe("a join rewrites the references of blocks not loaded here", () => {
   // x, a block of another page, quotes e; only its uid is known here until its text is fetched.
   const nodes: Record<string, Node> = { ...tree, e: { ...tree.e, "block/_refs": ["r", "x"] }, x: {} };
-  const server: Record<string, string> = { x: "quote ((e)), twice ((e))" };
+  const server: Record<string, string> = { x: "quote ((e)), twice ((e))", xz: "quote ((z)) here" };
 
-  function join(cmd: "backward" | "forward", fetchTexts: FetchTexts) {
-    const [uid, path] = cmd === "backward" ? ["e", ["p"]] : ["d", ["p"]];
-    const snap = updateGraphLocal(build(nodes), (l) =>
+  function join(cmd: "backward" | "forward", fetchTexts: FetchTexts, g = nodes, focused?: string) {
+    const [uid, path] = [focused ?? (cmd === "backward" ? "e" : "d"), ["p"]];
+    const snap = updateGraphLocal(build(g), (l) =>
       Object.freeze({ ...l, "focused-block": { "block-uid": uid, "starting-text-selection": 0 } }),
     );
     const store = atom(snap);
     const { transact } = txor(store, wrapBuiltins(builtins({ loadMore: loadMore({ deref: () => null }) })));
     const source = { fetchTexts, tx: transact };
     const opts = { "block-uid": uid, path, "block-open?": true };
-    const value = editorValue("E" + TRAILING, { base: 0, extent: 0 }, { start: -1, end: -1 });
+    const value = editorValue(
+      String(g[uid]?.s ?? "") + TRAILING,
+      { base: 0, extent: 0 },
+      { start: -1, end: -1 },
+    );
     transact([
       txItem.markUndoPoint(null),
       cmd === "backward" ? [onDeleteBackward, opts, value, source] : [onDeleteForward, opts, source],
@@ -261,6 +272,14 @@ describe("a join rewrites the references of blocks not loaded here", () => {
       expect(entity(store.deref(), "e")?.["block/string"]).toBe("E");
     },
   );
+
+  test("an empty lone block that goes: its quote becomes its empty text", async () => {
+    const lone = { p: { "node/title": "P", kids: ["z"] }, z: { s: "", "block/_refs": ["xz"] }, xz: {} };
+    const { store } = join("backward", fetched, lone, "z");
+    expect(entity(store.deref(), "z")).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(entity(store.deref(), "xz")?.["block/string"]).toBe("quote  here");
+  });
 
   test("without an answer the join still happens, rewriting what is loaded", async () => {
     const { store } = join("backward", () => Promise.reject(new Error("offline")));

@@ -6,7 +6,7 @@ import type { TxData, TxItem } from "../../datahandling/transactor";
 import type { EditorValue } from "../../editor-registry";
 import { parentUid } from "../../graph-state";
 import { deleteBlockAndReplaceRef } from "../../utils";
-import { replaceBlockRefs } from "../../datahandling/ref-rewrite";
+import { deleteBlockAndInline, replaceBlockRefs } from "../../datahandling/ref-rewrite";
 import { IO } from "../../datahandling/tx-items";
 import { unloadedReferrersOf, withTextsOf, type FetchTexts } from "../../datahandling/unloaded-refs";
 import { TRAILING } from "./editor-text";
@@ -14,7 +14,6 @@ import type { EditOptions } from "./enter";
 
 const UPDATE_BLOCK = kw("update-block");
 const MOVE_BLOCK = kw("move-block");
-const DELETE_BLOCK = kw("delete-block");
 
 type Compare = (a: number, b: number) => boolean;
 export const lessThan: Compare = (a, b) => a < b;
@@ -113,19 +112,27 @@ export interface TextSource {
 }
 
 /**
- * The absorbed block goes and its referrers point at `target`; those not loaded here follow once
- * their texts have come from the server, so that their references do not point at nothing.
+ * The referrers of `uid` not loaded here get `replacement` for their references once their texts
+ * have come from the server, so that after the block goes they do not point at nothing.
  */
-function absorb(snap: AppSnap, uid: string, target: string, source: TextSource | undefined): TxData {
+function rewriteUnloaded(
+  snap: AppSnap,
+  uid: string,
+  replacement: string,
+  source: TextSource | undefined,
+): TxItem[] {
   const missing = source === undefined ? [] : unloadedReferrersOf(graphDataOf(snap), uid);
+  if (source === undefined || missing.length === 0) return [];
   const gi = snap["graph-instance"];
-  const later = (src: TextSource) =>
-    withTextsOf(gi, missing, src.fetchTexts, src.tx, [
-      [replaceBlockRefs, uid, "((" + target + "))", missing],
-    ]);
+  const then: TxData = [[replaceBlockRefs, uid, replacement, missing]];
+  return [[IO, () => withTextsOf(gi, missing, source.fetchTexts, source.tx, then)]];
+}
+
+/** The absorbed block goes and its referrers, loaded here or not, point at `target`. */
+function absorb(snap: AppSnap, uid: string, target: string, source: TextSource | undefined): TxData {
   return [
     [deleteBlockAndReplaceRef, uid, target],
-    ...(source === undefined || missing.length === 0 ? [] : [[IO, () => later(source)] as TxItem]),
+    ...rewriteUnloaded(snap, uid, "((" + target + "))", source),
   ];
 }
 
@@ -165,11 +172,9 @@ export function onDeleteBackward(
 
   if (target["node/title"] != null) {
     // Only an empty lone block may go; anything else would lose text into a title.
+    // Its quotes elsewhere become its text, the empty one, rather than point at nothing.
     if (str(block) === "" && childless && kids(target).length === 1)
-      return [
-        [userFocusBlock, null],
-        [DELETE_BLOCK, uid],
-      ];
+      return [[userFocusBlock, null], [deleteBlockAndInline, uid], ...rewriteUnloaded(snap, uid, "", source)];
     return null;
   }
   // Both sentinels may be gone when a selection spanned the whole text; never drop a typed character.
