@@ -38,6 +38,18 @@ const openOutlinePage = async (page: Page, title: string) => {
   await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText(title);
 };
 
+/** Opens the outline page `title` and types " now" at the end of its block `text`. */
+async function typeNowAtEnd(page: Page, tag: string, title: string, text: string): Promise<Locator> {
+  await signedInWithDemo(page, tag);
+  await openOutlinePage(page, title);
+  const scope = page.getByTestId("outline-scroll");
+  await tapRowRight(page, rowOf(page, scope, text));
+  await expect.poll(() => editing(page)).toBe(true);
+  await page.keyboard.press("End");
+  await page.keyboard.type(" now");
+  return scope;
+}
+
 for (const where of ["daily notes", "an outline page"] as const) {
   test(`in ${where} the whole padded row is the tap target, and an emptied block opens again`, async ({
     page,
@@ -97,14 +109,7 @@ for (const where of ["daily notes", "an outline page"] as const) {
 test("a tap on a page's title ends the editing and sends the edit, as one on empty space does", async ({
   page,
 }) => {
-  await signedInWithDemo(page, "taps-title");
-  await openOutlinePage(page, "Projects");
-  const scope = page.getByTestId("outline-scroll");
-  const row = rowOf(page, scope, "Garden redesign");
-  await tapRowRight(page, row);
-  await expect.poll(() => editing(page)).toBe(true);
-  await page.keyboard.press("End");
-  await page.keyboard.type(" now");
+  const scope = await typeNowAtEnd(page, "taps-title", "Projects", "Garden redesign");
   await scope.locator(".top-node-title").getByText("Projects", { exact: true }).tap();
   await expect.poll(() => focusedUid(page)).toBe(null);
   await expect(scope.locator(".block-input-field")).toHaveCount(0);
@@ -228,3 +233,22 @@ test("a double tap on a page link or on a search hit opens the page once and edi
   expect(await focusedUid(page)).toBeNull();
   await expect(field(page)).toHaveCount(0);
 });
+
+// A tap elsewhere that takes the keyboard's focus from the field ends the editing and sends the
+// edit: the field never stays in its row, unfocused and showing the block's raw text.
+const elsewhere: readonly [string, (page: Page, scope: Locator) => Locator][] = [
+  ["a check box in another block", (_page, scope) => scope.locator('[data-uid="demoTodo1"] .checkbox-span')],
+  ["the sync indicator", (page) => page.getByTestId("sync-status")],
+];
+for (const [what, target] of elsewhere) {
+  test(`a tap on ${what} while a block is edited leaves no unfocused field in its row`, async ({ page }) => {
+    const edited = "This block is shown wherever it is referenced";
+    const scope = await typeNowAtEnd(page, "taps-elsewhere", "Rendering samples", edited);
+    const t = target(page, scope);
+    await t.scrollIntoViewIfNeeded();
+    await t.tap();
+    await expect.poll(() => focusedUid(page)).toBe(null);
+    await expect(field(page)).toHaveCount(0);
+    await expect(rowOf(page, scope, edited + " now")).toHaveCount(1);
+  });
+}

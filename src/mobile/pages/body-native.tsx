@@ -24,12 +24,12 @@ import type { Transact } from "../datahandling/transactor";
 import { fetchEncrypted, type PermissionReads } from "../read-only";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { usePageFrame, type PageFrameControls } from "../page-frame";
-import { useScreenSize } from "../utils";
+import { unfocus, useScreenSize } from "../utils";
 import { DailyNotesPage } from "../widgets/daily-notes";
 import { NodeScrollableWidget } from "../widgets/outline-page";
 import { BodyWidget } from "./body";
 import { ReferencesPage } from "../widgets/references";
-import { SAFE_ASSOC, SELECT_BLOCK, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
+import { FLUSH, SAFE_ASSOC, SELECT_BLOCK, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 import { VellQueryPage } from "../widgets/vell-query";
 import { showEditingToolbar as showEditingToolbarOverlay } from "../widgets/toolbar/editing-toolbar";
 import { BlockEditorHost } from "../widgets/block/editor-host";
@@ -205,16 +205,46 @@ const focusedUid = (s: AppSnap): string | null =>
 
 const FocusNotify = createContext<() => void>(() => {});
 
-/** Takes the focus from the editor when no block is edited any more. */
+/**
+ * Takes the focus from the editor when no block is edited any more; and ends the editing, sending
+ * the edit, when a tap elsewhere took the keyboard's focus from the field (a check box, a chip, a
+ * bar): the field stayed in its row otherwise, unfocused and showing the block's raw text. Looked
+ * at once the tap is over, as a tap that moves the editing to another row takes the focus back
+ * in the meantime; a field moving between rows, or a window in the background, is left alone.
+ */
 function FocusRelease() {
   const view = useAppState();
   const node = useBinding("block-edit-focus-node");
+  const transact = useTransact();
   const notify = useContext(FocusNotify);
   const uid = useCell(view, focusedUid);
+  const edited = useRef(uid);
   useEffect(() => {
+    edited.current = uid;
     if (uid === null) node?.current?.blur();
     else notify();
   }, [uid, node, notify]);
+  useEffect(() => {
+    const doc = (globalThis as { document?: Document }).document;
+    if (!doc) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const check = () => {
+      timer = null;
+      const el = node?.current ?? null;
+      if (el === null || edited.current === null || !el.isConnected || el.parentElement === doc.body) return;
+      if (doc.activeElement === el || !doc.hasFocus()) return;
+      transact([[unfocus], [FLUSH]]);
+    };
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.target !== node?.current || timer !== null) return;
+      timer = setTimeout(check, 0);
+    };
+    doc.addEventListener("focusout", onFocusOut);
+    return () => {
+      doc.removeEventListener("focusout", onFocusOut);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [node, transact]);
   return null;
 }
 
