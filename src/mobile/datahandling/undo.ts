@@ -69,25 +69,11 @@ export function undoWalk(log: UndoLog | readonly UndoRecord[]): { undone: UndoRe
 const NO_REACTIONS: readonly unknown[] = Object.freeze([]);
 
 /*
- * The entity as it was, and an attribute the update gave it that it lacked written back as
- * absent: a merge of the old entity alone would leave a closed block closed, a new alignment or
- * heading in place and a first reaction on, here and on the server.
- */
-function asItWas(e: Entity | undefined, attrs: unknown): Entity | undefined {
-  if (e === undefined || attrs === null || typeof attrs !== "object") return e;
-  let out: Record<string, unknown> | null = null;
-  for (const k of Object.keys(attrs)) {
-    if (k in e) continue;
-    out ??= { ...e };
-    out[k] = k === "ent/emojis" ? NO_REACTIONS : null;
-  }
-  return out === null ? e : (Object.freeze(out) as Entity);
-}
-
-/*
  * Only what the update set, and only where the block still holds what it set: a change that
  * reached the block since (another device's text, a child it was given, a load) is not the
- * user's to take back, and the block as it was would overwrite it.
+ * user's to take back, and the block as it was would overwrite it. An attribute the block lacked
+ * goes back to absent: left out, a closed block would stay closed, a new alignment or heading in
+ * place and a first reaction on, here and on the server.
  */
 function revertUpdate(snap: AppSnap, uid: string, set: unknown, old: Entity): TxData {
   const now = graphDataOf(snap).get(uid);
@@ -96,7 +82,7 @@ function revertUpdate(snap: AppSnap, uid: string, set: unknown, old: Entity): Tx
   let any = false;
   for (const [k, v] of Object.entries(set)) {
     if (v === undefined || !equals(now[k], v)) continue;
-    back[k] = old[k];
+    back[k] = k in old ? old[k] : k === "ent/emojis" ? NO_REACTIONS : null;
     any = true;
   }
   return any ? [[UPDATE_BLOCK, uid, Object.freeze(back)]] : null;
@@ -128,7 +114,7 @@ export function inverseOf(r: UndoRecord, made: ReadonlySet<unknown> = NONE_MADE)
     case UPDATE_BLOCK: {
       const e = g.get(item[1] as string);
       if (e === undefined) return [UPDATE_BLOCK, item[1], e];
-      return [revertUpdate, item[1], item[2], asItWas(e, item[2])];
+      return [revertUpdate, item[1], item[2], e];
     }
     case MOVE_BLOCK: {
       const e = g.get(item[1] as string);

@@ -121,15 +121,16 @@ function rewriteUnloaded(
   replacement: string,
   source: TextSource | undefined,
 ): TxItem[] {
-  const missing = source === undefined ? [] : unloadedReferrersOf(graphDataOf(snap), uid);
-  if (source === undefined || missing.length === 0) return [];
+  if (source === undefined) return [];
+  const missing = unloadedReferrersOf(graphDataOf(snap), uid);
+  if (missing.length === 0) return [];
   const gi = snap["graph-instance"];
   const then: TxData = [[replaceBlockRefs, uid, replacement, missing]];
   return [[IO, () => withTextsOf(gi, missing, source.fetchTexts, source.tx, then)]];
 }
 
 /** The absorbed block goes and its referrers, loaded here or not, point at `target`. */
-function absorb(snap: AppSnap, uid: string, target: string, source: TextSource | undefined): TxData {
+function absorb(snap: AppSnap, uid: string, target: string, source: TextSource | undefined): TxItem[] {
   return [
     [deleteBlockAndReplaceRef, uid, target],
     ...rewriteUnloaded(snap, uid, "((" + target + "))", source),
@@ -184,7 +185,7 @@ export function onDeleteBackward(
     [UPDATE_BLOCK, targetUid, { "block/string": targetText + own }],
     [moveAllChildren, uid, targetUid],
     [userFocusBlock, targetUid, targetText.length],
-    ...(absorb(snap, uid, targetUid, source) ?? []),
+    ...absorb(snap, uid, targetUid, source),
   ];
 }
 
@@ -227,6 +228,6 @@ export function onDeleteForward(snap: AppSnap, opts: EditOptions, source?: TextS
   return [
     [UPDATE_BLOCK, uid, { "block/string": str(block) + str(next) }],
     [moveAllChildren, nextUid, uid],
-    ...(absorb(snap, nextUid, uid, source) ?? []),
+    ...absorb(snap, nextUid, uid, source),
   ];
 }
