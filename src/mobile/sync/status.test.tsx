@@ -32,6 +32,12 @@ describe("indicatorState", () => {
     ["a paused graph whose log holds edits", st(["a", "paused"]), logs("a"), "paused"],
     ["edits logged for a graph outside the sync state", st(["a", "synced"]), logs("b"), "all-sent"],
     ["syncing", st(["a", "synced"], [null, "syncing"]), null, "saving"],
+    [
+      "a batch flushed for a graph no longer named, which nothing sends",
+      new Map([...st(["a", "synced"]), ["b", { cmds: null }]]),
+      null,
+      "paused",
+    ],
   ])("%s", (_n, state, l, expected) => {
     expect(indicatorState(state, l)).toBe(expected);
   });

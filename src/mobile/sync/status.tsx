@@ -14,7 +14,10 @@ function graphState(
   logs: SyncTxLogs | null | undefined,
   g: string | null,
 ): IndicatorState {
-  switch (status?.fqn) {
+  // An entry without a status holds batches flushed for a graph no longer among the provider's
+  // (left or taken away before the flush): nothing sends them until it is back, so they wait.
+  if (status === undefined) return "paused";
+  switch (status.fqn) {
     case "recovering":
     case "syncing":
       return "saving";
@@ -23,7 +26,7 @@ function graphState(
     case "synced":
       return syncLogSize(logs?.get(g)) > 0 ? "saving" : "all-sent";
     default:
-      throw new Error("No matching clause: " + printEdn(status ?? null));
+      throw new Error("No matching clause: " + printEdn(status));
   }
 }
 
