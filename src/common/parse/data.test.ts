@@ -44,6 +44,11 @@ describe("export tree", () => {
     expect(plain(main({ "raw-str": "{{embed: ((u))}}" }))[0]).toMatchObject({
       v: [span("embed: ", 2), { label: "block-ref", s: "u", full: "((u))" }],
     });
+    // the tree of a component that holds another holds that one's node, offsets in the block
+    expect(plain(main({ "raw-str": "{{a {{b}}}}" }))[0]).toMatchObject({
+      s: "a {{b}}",
+      v: [span("a ", 2), { label: "xparser", indexes: [6, 7], s: "b", full: "{{b}}" }],
+    });
   });
 
   it("attributes only at the very start", () => {

@@ -59,6 +59,10 @@ describe("finders", () => {
     ["{a} {{b}}", [4, 9]],
     ["{{{a}}", [1, 6]],
     ["{{a}b}}", [0, 7]],
+    // a component that holds another is one component
+    ["{{a {{b}} c}}", [0, 13]],
+    ["x {{or: {{a}} {{b}}}} y", [2, 21]],
+    ["{{{{{{}}}}}a", [1, 11]],
   ])("component %j", (s, want) => expect(getXparserIndexes(s, 0)).toEqual(want));
 
   it("bracket links and their groups", () => {

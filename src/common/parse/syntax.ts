@@ -216,29 +216,76 @@ const isComponentText = (text: string, a: number, b: number) =>
   b - a >= 4 && text.startsWith("{{", a) && text.startsWith("}}", b - 2);
 
 /**
- * A double-brace component: from the "{{" that the component pattern found to the "}" that
- * balances the first brace at or after it, nested braces included. Braces before the component
- * (as in "{a} {{b}}") are not its range; when the balanced pair is not written as "{{...}}" the
- * pattern's own match is the range.
+ * The brace pairs of the text last scanned for components, by start. Single-character
+ * delimiters pair up alike in a text and in any part of it, except for pairs that reach out of
+ * the part: so a component's inside, parsed on its own, reads its pairs from the scan of the
+ * text around it instead of scanning again at every level of nesting.
+ */
+let braceScan: { readonly source: string; readonly at: number; readonly pairs: readonly IndexPair[] } | null =
+  null;
+
+/** The brace pairs of `text` (at `offset` in the block string), in the coordinates of `source`. */
+function bracePairsOf(text: string, offset: number): { pairs: readonly IndexPair[]; shift: number } {
+  const scan = braceScan;
+  const rel = scan === null ? -1 : offset - scan.at;
+  if (
+    scan !== null &&
+    rel >= 0 &&
+    rel + text.length <= scan.source.length &&
+    scan.source.slice(rel, rel + text.length) === text
+  ) {
+    return { pairs: scan.pairs, shift: rel };
+  }
+  const pairs = allBalancedIndexesOf(text, "{", "}");
+  braceScan = { source: text, at: offset, pairs };
+  return { pairs, shift: 0 };
+}
+
+/** Index of the first pair that starts at or after `min` and closes before `limit`. */
+function firstPairFrom(pairs: readonly IndexPair[], min: number, limit: number): number {
+  let lo = 0;
+  let hi = pairs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (pairs[mid][0] < min) lo = mid + 1;
+    else hi = mid;
+  }
+  while (lo < pairs.length && pairs[lo][0] < limit && pairs[lo][1] >= limit) lo++;
+  return lo < pairs.length && pairs[lo][0] < limit ? lo : -1;
+}
+
+/**
+ * A double-brace component: the piece's first balanced brace pair, nested braces included, so
+ * that a component holding another ("{{a {{b}} c}}") is one component. When that pair is not
+ * written as "{{...}}" (braces before the component, as in "{a} {{b}}"), the range runs from
+ * the "{{" that the component pattern found to the "}" that balances the first brace at or
+ * after it; when that pair is not written so either, the pattern's own match is the range.
  */
 const xparserAll = globalOf(xparserRegex);
-const xparserScanner: Scanner = (text) => {
+const xparserScanner: Scanner = (text, offset) => {
   if (!text.includes("{{")) return nothing;
   const g = xparserAll;
-  let pairs: readonly IndexPair[] | null = null;
-  let k = 0;
+  let view: { pairs: readonly IndexPair[]; shift: number } | null = null;
   return (from) => {
+    view ??= bracePairsOf(text, offset);
+    const { pairs, shift } = view;
+    const limit = shift + text.length;
+    const componentAt = (k: number): IndexPair | null => {
+      if (k < 0) return null;
+      const a = pairs[k][0] - shift;
+      const b = pairs[k][1] - shift + 1;
+      return isComponentText(text, a, b) ? [a, b] : null;
+    };
+    const first = componentAt(firstPairFrom(pairs, shift + from, limit));
+    // A balanced "{{...}}" longer than "{{}}" holds a match of the pattern (at its last "{{"),
+    // so the pattern need not be run.
+    if (first !== null && first[1] - first[0] > 4) return first;
     g.lastIndex = from;
     const m = g.exec(text);
     if (m === null) return null;
+    if (first !== null) return first;
     const at = m.index;
-    pairs ??= allBalancedIndexesOf(text, "{", "}");
-    while (k < pairs.length && pairs[k][0] < at) k++;
-    if (k < pairs.length) {
-      const [a, b] = pairs[k];
-      if (isComponentText(text, a, b + 1)) return [a, b + 1];
-    }
-    return [at, at + m[0].length];
+    return componentAt(firstPairFrom(pairs, shift + at, limit)) ?? [at, at + m[0].length];
   };
 };
 
@@ -246,6 +293,8 @@ const xparserScanner: Scanner = (text) => {
 export const getXparserIndexes: Finder = withScanner((text: string) => {
   const m = xparserRegex.exec(text);
   if (m === null) return null;
+  const first = balancedIndexOf(text, "{", "}");
+  if (first !== null && isComponentText(text, first[0], first[1] + 1)) return [first[0], first[1] + 1];
   const at = m.index;
   const p = balancedIndexOf(text.slice(at), "{", "}");
   if (p !== null && isComponentText(text, at + p[0], at + p[1] + 1)) return [at + p[0], at + p[1] + 1];

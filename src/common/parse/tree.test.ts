@@ -102,6 +102,11 @@ describe("inline elements", () => {
       { label: "xparser", indexes: [4, 5], string: "x", full: "{{x}}" },
       span("]]", 7),
     ]);
+    // a component that holds components is one component, inner braces and all
+    expect(plain(block({ string: "{{or: {{a}} {{b}}}} x" }))).toEqual([
+      { label: "xparser", indexes: [2, 17], string: "or: {{a}} {{b}}", full: "{{or: {{a}} {{b}}}}" },
+      span(" x", 19),
+    ]);
   });
 
   it("braces before a component no longer make the block plain text", () => {
