@@ -38,6 +38,7 @@ import "./search.css";
 import { useCloseOnBack } from "./close-on-back";
 import { createPortal } from "react-dom";
 import { useInertBehind } from "./sheet";
+import { useSheetDrag, type SheetSizes } from "./sheet-drag";
 
 const SOURCE = "source:vell/mobile/widgets/search#162:16";
 const SCROLL_TOP_MS = 200;
@@ -482,12 +483,17 @@ function CheckRow({
   );
 }
 
+// Opens on 0.4 of the screen; a drag takes it up to 0.8 before its list scrolls.
+const GRAPH_SHEET_SIZES: SheetSizes = { min: 0.4, max: 0.8, initial: 0.4, snap: true };
+
 function GraphSelectSheet({ view, onClose }: { view: CellSource<AppSnap>; onClose: () => void }) {
   const transact = useBinding("tx!") as Transact | undefined;
   const all = useCell(view, $getSortedAllGraphNames);
   const unselected = useCell(view, $unselectedGraphNames);
   useCloseOnBack(onClose);
   const layer = useInertBehind<HTMLDivElement>();
+  const sheet = useRef<HTMLDivElement>(null);
+  useSheetDrag(sheet, onClose, GRAPH_SHEET_SIZES);
   return createPortal(
     <div
       ref={layer}
@@ -496,6 +502,7 @@ function GraphSelectSheet({ view, onClose }: { view: CellSource<AppSnap>; onClos
     >
       <div data-testid="sheet-barrier" onClick={onClose} style={{ flex: 1, background: "rgba(0,0,0,0.4)" }} />
       <div
+        ref={sheet}
         role="dialog"
         aria-modal="true"
         aria-labelledby="graph-select-sheet-title"
@@ -503,8 +510,7 @@ function GraphSelectSheet({ view, onClose }: { view: CellSource<AppSnap>; onClos
           background: "var(--background-primary)",
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
-          minHeight: "40%",
-          maxHeight: "80%",
+          boxSizing: "border-box",
           overflowY: "auto",
           paddingBottom: "env(safe-area-inset-bottom)",
         }}

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useCloseOnEscapeOrBack } from "./close-on-back";
+import { useSheetDrag } from "./sheet-drag";
 import "./path.css";
 
 /**
@@ -25,7 +26,7 @@ export function useInertBehind<T extends HTMLElement>(): RefObject<T | null> {
 
 /**
  * A modal sheet rising from the bottom over the page: the page behind takes no input, and a tap
- * on the barrier, Escape or the system back closes it without a change.
+ * on the barrier, a drag downwards, Escape or the system back closes it without a change.
  */
 export function ModalSheet({
   label,
@@ -40,9 +41,12 @@ export function ModalSheet({
 }) {
   useCloseOnEscapeOrBack(onClose);
   const barrier = useInertBehind<HTMLDivElement>();
+  const sheet = useRef<HTMLDivElement>(null);
+  useSheetDrag(sheet, onClose);
   return createPortal(
     <div ref={barrier} className="vell-sheet-barrier" data-testid="sheet-barrier" onClick={onClose}>
       <div
+        ref={sheet}
         className="vell-sheet"
         role="dialog"
         aria-modal="true"
