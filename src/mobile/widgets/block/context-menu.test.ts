@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { kw } from "../../../data/keyword";
 import { MemoryClipboard } from "../../../platform/clipboard";
+import { readEdn } from "../../../data/edn";
+import { copyText } from "../../clipboard";
 import type { DeviceInfo } from "../../../platform/device";
 import { registerEditor, registerIntentActions, fakeEditor } from "../../editor-registry";
 import type { AnyEditorIntent } from "../../pages/shortcuts";
@@ -103,6 +105,26 @@ describe("paste from the menu", () => {
     expect(e.intents.map((i) => (typeof i === "string" ? i : i.type))).toEqual(["PasteIntent"]);
     expect(e.txs).toEqual([]);
     expect(e.typed).toEqual([]);
+  });
+
+  test("blocks copied here and pasted from a clipboard that kept only their text and HTML paste as blocks", async () => {
+    const e = env();
+    await copyText(
+      {
+        "public.plain-text": "- copied",
+        "public.html": "<ul><li>copied</li></ul>",
+        "vell/data-mobile": readEdn(blockData) as never,
+      },
+      new MemoryClipboard(),
+    );
+    await menuPaste(e, clip({ "text/html": "<ul><li>copied</li></ul>", "text/plain": "- copied" }));
+    expect(e.intents.map((i) => (typeof i === "string" ? i : i.type))).toEqual(["PasteIntent"]);
+    expect(e.txs).toEqual([]);
+    // Another text on the clipboard is someone else's copy: its HTML pastes.
+    const other = env();
+    await menuPaste(other, clip({ "text/html": "<ul><li>theirs</li></ul>", "text/plain": "- theirs" }));
+    expect(other.intents).toEqual([]);
+    expect(other.txs).toHaveLength(1);
   });
 
   test("HTML comes next, as blocks, and the menu hides after", async () => {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import { clipboard, type PlatformClipboard } from "../../../platform/clipboard";
 import type { DeviceInfo } from "../../../platform/device";
-import { hasImages, pasteHtml, pasteImages, pasteVellData } from "../../clipboard";
+import { blockDataForPaste, hasImages, pasteHtml, pasteImages, pasteVellData } from "../../clipboard";
 import type { AppSnap } from "../../datahandling/app-snap";
 import type { Transact } from "../../datahandling/transactor";
 import { txItem } from "../../datahandling/tx-items";
@@ -88,19 +88,21 @@ export interface MenuPasteEnv {
  */
 export async function menuPaste(env: MenuPasteEnv, cb: PlatformClipboard = clipboard()): Promise<void> {
   const clip = await cb.read().catch(() => null);
-  const data = pasteVellData(clip);
+  const html = pasteHtml(clip);
+  const text = clip?.items[0]?.get("text/plain");
+  // A clipboard that keeps only the standard types (a WebKit view) drops the block data of our
+  // own copy: this session's last copy stands in when the text is its text, as for a key paste.
+  const data = pasteVellData(clip) ?? (html !== null ? await blockDataForPaste(text, cb) : null);
   if (data !== null) {
     invokeIntent(pasteIntent(data, env.hide));
     return;
   }
-  const html = pasteHtml(clip);
   if (html !== null && pasteHtmlBlocks(html, currentEditorValue(), env.tx, [txItem.io(env.hide)])) return;
   if (isImagePasteAllowed(env.deviceInfo) && hasImages(clip)) {
     const images = (await pasteImages(clip))?.map((i) => i.bytes) ?? null;
     uploadPastedImages(env.tx, env.uid, env.graphName, images, currentEditorValue());
     return;
   }
-  const text = clip?.items[0]?.get("text/plain");
   const plain = typeof text === "string" ? text : text instanceof Blob ? await text.text() : null;
   if (plain !== null && plain !== "") env.typeText(plain);
   env.hide();
