@@ -26,6 +26,8 @@ export function ErrorBox() {
 
 interface Props {
   children?: ReactNode;
+  /** A new value builds the failed subtree again, as a widget is rebuilt when its inputs change. */
+  resetKey?: unknown;
 }
 
 /** Contains a render failure to its own subtree and records it as fatal. */
@@ -39,6 +41,9 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
       fatal: true,
       information: info.componentStack ? [info.componentStack] : [],
     });
+  }
+  override componentDidUpdate(prev: Props) {
+    if (this.state.failed && !Object.is(prev.resetKey, this.props.resetKey)) this.setState({ failed: false });
   }
   override render() {
     return this.state.failed ? <ErrorBox /> : this.props.children;

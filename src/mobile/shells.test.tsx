@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { atom, type Atom } from "../data/atom";
 import { kw, type Keyword } from "../data/keyword";
+import { ConsoleCrashReporter, MemoryCrashReporter, setCrashReporter } from "../platform/crash";
 import { memoryFiles, setDocumentFiles } from "../platform/files";
 import { Bind, useBinding } from "./bindings";
 import { DRAWER_ANIMATION_MS, PageFrame, usePageFrame } from "./page-frame";
@@ -325,6 +326,34 @@ describe("tab stack", () => {
     b.focus();
     r.rerender(<TabStack pages={[...pages]} index={1} tab={kw("full-graph")} />);
     expect(document.activeElement).toBe(b);
+  });
+
+  it("shows the error box in place of a page that fails to render, the other pages working, and tries it again on the next change of tab", () => {
+    const crash = new MemoryCrashReporter();
+    setCrashReporter(crash);
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failing = { now: true };
+    function Fragile() {
+      if (failing.now) throw new Error("page failed");
+      return <p>page back</p>;
+    }
+    const withFragile: TabPage[] = [pages[0]!, { keyword: kw("full-graph"), page: <Fragile /> }];
+    try {
+      const r = render(<TabStack pages={withFragile} index={1} tab={kw("full-graph")} />);
+      expect(screen.getByRole("alert").textContent).toBe(":-(");
+      expect(crash.records.map((c) => [c.error.message, c.fatal])).toEqual([["page failed", true]]);
+      r.rerender(<TabStack pages={withFragile} index={0} tab={kw("graph-list")} />);
+      const a = screen.getByLabelText("a") as HTMLInputElement;
+      fireEvent.change(a, { target: { value: "still here" } });
+      expect(a.value).toBe("still here");
+      failing.now = false;
+      r.rerender(<TabStack pages={withFragile} index={1} tab={kw("full-graph")} />);
+      expect(screen.getByText("page back")).toBeTruthy();
+      expect(screen.queryByRole("alert")).toBeNull();
+    } finally {
+      quiet.mockRestore();
+      setCrashReporter(new ConsoleCrashReporter());
+    }
   });
 });
 

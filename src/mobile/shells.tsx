@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type Ref } from "react";
 import { kw, type Keyword } from "../data/keyword";
 import { ListenAppLinksStream } from "./app-link-navigation";
+import { ErrorBoundary, isRelease } from "./error-box";
 import { PageFrame, safeAreaInset } from "./page-frame";
 import { ToolbarAnimationLayer, animationFrameTicker, type FrameTicker } from "./toolbar-animation";
 import { useAppState, useBinding } from "./bindings";
@@ -101,7 +102,8 @@ export const TabStack = memo(function TabStack({
       inert={p.keyword !== tab}
       style={p.safeArea ? safeAreaInset : undefined}
     >
-      {p.page}
+      {/* A page that fails leaves the bar and the other tabs usable; the next tab change retries it. */}
+      {isRelease ? <ErrorBoundary resetKey={tab}>{p.page}</ErrorBoundary> : p.page}
     </StackPage>
   ));
 });
