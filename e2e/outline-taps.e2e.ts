@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from "@playwright/test";
-import { admin, currentGraphLocal, newUser, openNativeGraph, signIn, unique } from "./helpers";
+import { admin, currentGraphLocal, newUser, openNativeGraph, signIn, touchDrag, unique } from "./helpers";
 
 async function signedInWithDemo(page: Page, tag: string): Promise<void> {
   const user = await newUser(tag, []);
@@ -187,6 +187,55 @@ test("a long press on a row's thread line folds the children of that line's bloc
   // Only the top block's children closed: they stay shown, the top block with them.
   await expect(rowOf(page, scope, "Tap the arrow on the right to fold a block")).toHaveCount(1);
   await expect(rowOf(page, scope, "Every line is a block, and blocks nest")).toHaveCount(1);
+});
+
+test("a finger's long press on a thread line beside a bullet folds the line's children, and opens nothing", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "thread-finger");
+  await openOutlinePage(page, "Welcome to Vell");
+  const scope = page.getByTestId("outline-scroll");
+  const body = scope.locator(".top-node-text");
+  const child = rowOf(page, scope, "Tap a block to edit it");
+  const top = rowOf(page, scope, "Every line is a block, and blocks nest");
+  // The bullet's tap area reaches over the line left of it: level with the bullet, on the line.
+  const lineBeside = (row: Locator, column: "own" | "page") =>
+    row.evaluate((el, c) => {
+      const gutter = el.parentElement!.getBoundingClientRect();
+      const w = parseFloat(getComputedStyle(el.parentElement!).paddingLeft);
+      const marker = el.querySelector(".block-marker")!.getBoundingClientRect();
+      // The page's own line is its padding, left of the rows.
+      const x = c === "own" ? gutter.left + w / 2 : gutter.left - 4;
+      return { x, y: marker.top + marker.height / 2 };
+    }, column);
+  // The browser's click after the finger lifts, seen before anything can stop it.
+  await page.evaluate(() => {
+    const w = window as unknown as { clicks: number };
+    w.clicks = 0;
+    window.addEventListener("click", () => void w.clicks++, true);
+  });
+  const clicks = () => page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+  const press = async (at: { x: number; y: number }) => {
+    const before = await clicks();
+    await touchDrag(page, at, { x: 0, y: 0 }, { steps: 1, holdMs: 700 });
+    await expect.poll(clicks).toBeGreaterThan(before);
+  };
+
+  await press(await lineBeside(child, "own"));
+  // The top block's children closed: the deepest row went, and no block opened as a page.
+  await expect(rowOf(page, scope, "Any depth works")).toHaveCount(0);
+  await expect(child).toHaveCount(1);
+  await expect(body).toHaveText("Welcome to Vell");
+
+  await press(await lineBeside(top, "page"));
+  await expect(child).toHaveCount(0);
+  await expect(top).toHaveCount(1);
+  await expect(body).toHaveText("Welcome to Vell");
+
+  // A tap there is still the bullet's.
+  const at = await lineBeside(top, "page");
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(body).toHaveText("Every line is a block, and blocks nest");
 });
 
 test("a double tap on a page link or on a search hit opens the page once and edits nothing on it", async ({

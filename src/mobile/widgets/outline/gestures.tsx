@@ -17,6 +17,7 @@ import {
   type DropSite,
 } from "./drop";
 import { haptics } from "./haptics";
+import { isMarkerOverhang } from "./indentation";
 import { getBlockControlContainerSize, type OutlineProps } from "./props";
 import {
   isSwipeAction,
@@ -339,7 +340,8 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
     reset();
     const row = rowOf(e.target);
     const uid = row?.getAttribute("data-uid");
-    if (row == null || uid == null) return;
+    // Left of a bullet its tap area lies over the thread lines, whose long press it is.
+    if (row == null || uid == null || isMarkerOverhang(e.target, e.clientX)) return;
     const p: Pressed = {
       kind: "pressed",
       id: e.pointerId,

@@ -31,6 +31,8 @@ const IO = kw("io!");
 export const longPressDelay = 500;
 // A finger that wanders this far is scrolling, not pressing.
 const LONG_PRESS_SLOP = 10;
+// The longest the browser's click after a long press is waited for.
+const SWALLOW_CLICK_MS = 1000;
 
 export function indentationsOf(props: OutlineProps): Indentations {
   return props.indentations ?? NO_INDENTATIONS;
@@ -79,51 +81,87 @@ export interface MultibarProps {
 
 type PressHandlers = ReturnType<typeof useLongPress>;
 
+interface PressState {
+  timer: ReturnType<typeof setTimeout> | null;
+  x: number;
+  y: number;
+  fired: boolean;
+  /** Until when a click is the one that lifting the finger after the press brings. */
+  swallowUntil: number;
+}
+
 /**
- * Calls back with the pressed element and the press's distance from the handlers' element's left
- * edge, after a finger rests `longPressDelay` without moving. `ownOnly`: only presses on that
- * element itself count, not on what it holds, whose own long touch is left alone.
+ * Calls back with the press's distance from the handlers' element's left edge and its point on
+ * the screen, after a finger rests `longPressDelay` without moving. `counts`: which presses are
+ * the element's; by default all, also on what it holds. A press that fired takes the click that
+ * its lifting brings, so that nothing under the finger also reads it as a tap.
  */
-function useLongPress(onLongPress: (target: Element, x: number) => void, ownOnly = false) {
+function useLongPress(
+  onLongPress: (x: number, clientX: number, clientY: number) => void,
+  counts: (e: React.MouseEvent) => boolean = () => true,
+) {
   // The pending press and where it began. A press whose element is gone when it fires does
   // nothing, so no row needs an effect to cancel it when it goes.
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number }>({
-    timer: null,
-    x: 0,
-    y: 0,
-  });
+  const press = useRef<PressState>({ timer: null, x: 0, y: 0, fired: false, swallowUntil: -Infinity });
   const cancel = () => {
     const p = press.current;
     if (p.timer !== null) clearTimeout(p.timer);
     p.timer = null;
   };
-  const counts = (e: React.SyntheticEvent) => !ownOnly || e.target === e.currentTarget;
+  const lift = () => {
+    cancel();
+    const p = press.current;
+    if (p.fired) p.swallowUntil = Date.now() + SWALLOW_CLICK_MS;
+    p.fired = false;
+  };
   return {
     onPointerDown: (e: React.PointerEvent) => {
       cancel();
-      if (!counts(e)) return;
       const p = press.current;
+      p.fired = false;
+      p.swallowUntil = -Infinity;
+      if (!counts(e)) return;
       p.x = e.clientX;
       p.y = e.clientY;
       const target = e.target as Element;
       const x = e.clientX - e.currentTarget.getBoundingClientRect().left;
       p.timer = setTimeout(() => {
         p.timer = null;
-        if (target.isConnected) onLongPress(target, x);
+        if (!target.isConnected) return;
+        p.fired = true;
+        onLongPress(x, p.x, p.y);
       }, longPressDelay);
     },
     onPointerMove: (e: React.PointerEvent) => {
       const p = press.current;
       if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP) cancel();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
+    onPointerUp: lift,
+    onPointerCancel: lift,
     onPointerLeave: cancel,
+    onClickCapture: (e: React.MouseEvent) => {
+      const p = press.current;
+      if (Date.now() > p.swallowUntil) return;
+      p.swallowUntil = -Infinity;
+      e.stopPropagation();
+      e.preventDefault();
+    },
     // The system menu of a long touch would cover the outline.
     onContextMenu: (e: React.MouseEvent) => {
       if (counts(e)) e.preventDefault();
     },
   };
+}
+
+/**
+ * Whether a press on a bullet landed on the part of its tap area that reaches left of the bullet,
+ * over the thread lines of its row or the page's padding: a tap there is the bullet's, a long
+ * press the line's.
+ */
+export function isMarkerOverhang(target: EventTarget | null, clientX: number): boolean {
+  if (!(target instanceof Element)) return false;
+  const marker = target.closest(".block-marker");
+  return marker !== null && clientX < marker.getBoundingClientRect().left;
 }
 
 function toggleLine(tx: Transact | undefined, uid: string, props: MultibarProps): void {
@@ -164,10 +202,23 @@ export function levelAt(ind: Indentations, x: number): ThreadLineData | undefine
  * open-state functions, so the row's serve its lines.
  */
 export function useThreadLinesPress(props: OutlineProps, tx: Transact | undefined): PressHandlers {
-  return useLongPress((_, x) => {
-    const line = levelAt(indentationsOf(props), x);
-    if (line !== undefined) toggleLine(tx, line["block-uid"], props);
-  }, true);
+  return useLongPress(
+    (x, clientX, clientY) => {
+      // Left of the row's own levels lies the page's padding, whose line is not the row's.
+      const uid = levelAt(indentationsOf(props), x)?.["block-uid"] ?? lineUnder(clientX, clientY);
+      if (uid !== undefined) toggleLine(tx, uid, props);
+    },
+    (e) => e.target === e.currentTarget || isMarkerOverhang(e.target, e.clientX),
+  );
+}
+
+/** The block of the thread line at a point of the screen, under whatever covers it. */
+function lineUnder(clientX: number, clientY: number): string | undefined {
+  // Not every document (a test's) knows what lies at a point.
+  for (const el of document.elementsFromPoint?.(clientX, clientY) ?? []) {
+    if (el.classList.contains("thread-line")) return el.getAttribute("data-uid") ?? undefined;
+  }
+  return undefined;
 }
 
 /** A widget behind an invisible thread line of the given width; none without a width. */
