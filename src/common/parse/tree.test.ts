@@ -46,6 +46,9 @@ describe("whole-block rules", () => {
     [">note", "ote", 2],
     ["[[>]] note", "note", 6],
     ["#[[>]] note", "note", 7],
+    // the character after the marker goes whole, an emoji's two code units alike
+    [">\u{1F600} note", " note", 3],
+    ["[[>]]\u{1F600}note", "note", 7],
   ])("quote %j", (s, quoted, cut) => {
     expect(plain(block({ string: s }))).toEqual([
       { label: "bq", indexes: [0, s.length], string: quoted, full: s, children: [span(quoted, cut)] },

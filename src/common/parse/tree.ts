@@ -197,12 +197,17 @@ export function wrappedMdParser(ctx: TreeContext): RenderPiece[] {
   return main({ string: text, "start-index": ctx["start-index"] ?? 0, opts }) as RenderPiece[];
 }
 
-/** Where the quoted text of a quote block starts, or 0 when the block is no quote. */
+/**
+ * Where the quoted text of a quote block starts, or 0 when the block is no quote: after the
+ * marker and the one character that follows it, taken whole when it is written as a surrogate
+ * pair, so that an emoji right after the marker is not cut in half.
+ */
 function quoteCut(s: string): number {
-  if (s.startsWith(">")) return 2;
-  if (s.startsWith("[[>]]")) return 6;
-  if (s.startsWith("#[[>]]")) return 7;
-  return 0;
+  const marker = s.startsWith(">") ? 1 : s.startsWith("[[>]]") ? 5 : s.startsWith("#[[>]]") ? 6 : 0;
+  if (marker === 0) return 0;
+  const c = s.charCodeAt(marker);
+  const pair = c >= 0xd800 && c <= 0xdbff && (s.charCodeAt(marker + 1) & 0xfc00) === 0xdc00;
+  return marker + (pair ? 2 : 1);
 }
 
 export function block(ctx: TreeContext): RenderPiece[] {
