@@ -104,7 +104,7 @@ function harness(files: MemoryFiles = memoryFiles(), journal?: Journal, more: Fl
     resetSyncState(sync, names);
     return startReadBack(f, names, sync, inFlight);
   };
-  return { files, sent, refusals, sync, op, run, runItems, status, setAnswer, clients, readBack };
+  return { files, sent, refusals, sync, op, run, runItems, status, setAnswer, clients, readBack, inFlight };
 }
 
 const ready = (h: ReturnType<typeof harness>, ...graphs: string[]) =>
@@ -525,6 +525,34 @@ describe("read-back", () => {
     await settle();
     startReadBack(files, ["g1"], h.sync, new InFlight());
     expect(await g1SentOnNextBatch(h)).toEqual([["old"], ["new"]]);
+  });
+
+  test("batches flushed during recovery keep their order while the earlier's file is still being made", async () => {
+    const disk = memoryFiles();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let made = 0;
+    const files: MemoryFiles = {
+      ...disk,
+      // The first batch's file stands empty until released, as a file system may leave it; the
+      // second's is whole at once.
+      createExclusive: async (p, t) => {
+        if (made++ > 0) return disk.createExclusive(p, t);
+        await disk.createExclusive(p);
+        await held;
+        await disk.writeText(p, t ?? "");
+      },
+    };
+    const h = harness(files);
+    resetSyncState(h.sync, ["g1", "g2"]);
+    h.run({ g1: ["first"] });
+    h.run({ g1: ["second"] });
+    await settle();
+    startReadBack(files, ["g1", "g2"], h.sync, h.inFlight);
+    await settle();
+    release();
+    expect(await g1SentOnNextBatch(h)).toEqual([["first"], ["second"]]);
+    expect(queueFiles(disk)).toEqual([]);
   });
 
   test("an unreadable file is reported and skipped; a failed listing ends the graph paused", async () => {

@@ -207,6 +207,7 @@ export function flush(
         nextFileNumber(),
         queueFileText(rest, w.place),
         w.owner ?? null,
+        inFlight,
       );
       await deleteQueueFiles(files(), old);
       return Object.freeze({ path, superseded: [] });
@@ -281,6 +282,8 @@ export function flush(
         actions: Object.freeze(restActions),
         "future-file": rewrite(g, w, restActions),
       });
+      // Until it is whole a read-back would find the old file beside it, and send the batch whole.
+      inFlight.track(g, shortened["future-file"]);
       const written = fileWork("QUEUE FILE REWRITE", shortened["future-file"]);
       if (current) swapEntry(g, (x) => sendCmds({ ...x, cmds: qfrontConj(qpop(x.cmds), shortened) }, g));
       // Otherwise a read-back is waiting for this graph: let it find the rewritten file.
@@ -303,10 +306,12 @@ export function flush(
       const text = queueFileText(actions);
       journal.add(owner, g, number, text);
       const futureFile = Promise.resolve().then(async (): Promise<QueueFile> => {
-        const path = await createQueueFile(files(), g, number, text, owner);
+        const path = await createQueueFile(files(), g, number, text, owner, inFlight);
         journal.remove(owner, g, number);
         return Object.freeze({ path, superseded: [] });
       });
+      // A read-back begun meanwhile lists the folder once the file is whole.
+      inFlight.track(g, futureFile);
       void fileWork("QUEUE FILE WRITE", futureFile);
       const w: WholeCommand = Object.freeze({
         "future-file": futureFile,

@@ -56,11 +56,15 @@ export async function restoreJournal(
   journal: Journal,
   graph: string | null,
   owner: string | null,
+  isWriting: (path: string) => boolean = () => false,
 ): Promise<{ number: number; text: string }[]> {
   const unwritten: { number: number; text: string }[] = [];
   for (const entry of journal.entries(owner, graph)) {
     const { number, text } = entry;
     const path = queueFilePath(graph, number, owner);
+    // A flush of this process is making the file: made here too, it would take the flush's
+    // number, and the flush would write the batch again under the next one.
+    if (isWriting(path)) continue;
     try {
       if (!(await files.exists(path))) await files.createExclusive(path, text);
       // A file can appear before its content lands: a page closed in between leaves it empty or cut.

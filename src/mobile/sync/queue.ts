@@ -145,19 +145,23 @@ export function report(error: unknown, reason: string, information: readonly str
   } catch {}
 }
 
-/** Creates the graph's queue file numbered `n`; should the number be taken, the next free one. */
+/**
+ * Creates the graph's queue file numbered `n`; should the number be taken, the next free one.
+ * Each path is noted in `inFlight` while it is made, as a file may stand empty until its content lands.
+ */
 export async function createQueueFile(
   files: DocumentFiles,
   graph: string | null,
   n: number,
   text: string,
   owner: string | null = null,
+  inFlight: InFlight = sharedInFlight,
 ): Promise<string> {
   let number = n;
   for (let attempt = 0; ; attempt++) {
     const path = queueFilePath(graph, number, owner);
     try {
-      await files.createExclusive(path, text);
+      await inFlight.writing(path, files.createExclusive(path, text));
       return path;
     } catch (e) {
       if ((e as { code?: string }).code !== "EEXIST" || attempt >= 8) throw e;
@@ -188,6 +192,21 @@ export class InFlight {
       if (s.size === 0 && this.byGraph.get(graph) === s) this.byGraph.delete(graph);
     };
     p.then(drop, drop);
+  }
+
+  private readonly writes = new Set<string>();
+
+  /** Notes a queue file that this process is making until `made` settles; answers `made`. */
+  writing<T>(path: string, made: Promise<T>): Promise<T> {
+    this.writes.add(path);
+    const drop = () => void this.writes.delete(path);
+    made.then(drop, drop);
+    return made;
+  }
+
+  /** Whether the file is being made here: empty or missing for now, yet a batch's. */
+  isWriting(path: string): boolean {
+    return this.writes.has(path);
   }
 
   /** Whether a send of the graph has not been answered yet. */
@@ -222,14 +241,20 @@ interface ReadFile {
   readonly actions: readonly SyncAction[];
 }
 
-async function readQueueFile(files: DocumentFiles, path: string): Promise<ReadFile | null> {
+async function readQueueFile(
+  files: DocumentFiles,
+  path: string,
+  inFlight: InFlight,
+): Promise<ReadFile | null> {
   const m = FILE_RE.exec(baseName(path));
   if (!m) throw new Error("Not a queue file name: " + baseName(path));
   const number = Number(m[1]);
   const text = await files.readText(path);
-  // Made, but closed before its content landed: it never held a batch (a journalled one is
-  // written into it before this).
   if (text === "") {
+    // Being made by a flush of this recovery, whose batch is queued in memory: left to it.
+    if (inFlight.isWriting(path)) return null;
+    // Made, but closed before its content landed: it never held a batch (a journalled one is
+    // written into it before this).
     await files.delete(path);
     return null;
   }
@@ -264,14 +289,14 @@ export async function readBackGraph(
   journal: Journal = noJournal,
 ): Promise<ReadBackResult> {
   await inFlight.settled(graph);
-  const unwritten = await restoreJournal(files, journal, graph, owner);
+  const unwritten = await restoreJournal(files, journal, graph, owner, (p) => inFlight.isWriting(p));
   const dir = queueFolder(graph, owner);
   const hasDir = await files.exists(dir);
   if (!hasDir && unwritten.length === 0) return { graph, cmds: null };
   const paths = hasDir ? (await files.listRecursive(dir)).filter((p) => p.endsWith(".edn")) : [];
   const onDisk = await Promise.all(
     paths.map((p) =>
-      readQueueFile(files, p).catch((e) => {
+      readQueueFile(files, p, inFlight).catch((e) => {
         report(e, "QUEUE FILE UNREADABLE", [p]);
         return null;
       }),
@@ -325,9 +350,12 @@ export function applyReadBack(m: SyncState | null, result: ReadBackResult): Sync
   if (!m || !entry || entry.status !== RECOVERING) return m;
   const back = result.cmds ?? [];
   const places = new Set(back.map((w) => w.place));
+  // A batch flushed during the recovery whose file the listing missed (still being written)
+  // can be older than one it found: all go by file number, as the next start would send them.
+  const all = [...back, ...qitems(entry.cmds).filter((w) => !places.has(w.place))];
+  all.sort((a, b) => a.place - b.place);
   let q: Queue<WholeCommand> = null;
-  for (const w of back) q = qconj(q, w);
-  for (const w of qitems(entry.cmds)) if (!places.has(w.place)) q = qconj(q, w);
+  for (const w of all) q = qconj(q, w);
   return updateEntry(m, result.graph, () =>
     Object.freeze({ status: qpeek(q) === null && !result.failed ? SYNCED : PAUSED, cmds: q }),
   );
