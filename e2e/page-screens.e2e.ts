@@ -18,6 +18,7 @@ import {
   signIn,
   signedInWithDemo,
   touchDrag,
+  userWithDemoGraph,
 } from "./helpers";
 
 const scroll = (page: Page) => page.getByTestId("outline-scroll");
@@ -65,6 +66,61 @@ test("a zoomed block sits under its breadcrumbs, whose middle lists every ancest
   await appBarTitle(page).getByText("Welcome to Vell").tap();
   await expect(topNode(page)).toHaveText("Welcome to Vell");
   await expect(appBarTitle(page)).toHaveText("");
+});
+
+test("a path of ancestors taller than the sheet scrolls there, so the parent can still be picked", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("crumbs-tall");
+  const graph = user.graphs[0]!;
+  // Thirteen ancestors of three lines each: the sheet shows them in full, line breaks and all.
+  const depth = 14;
+  const text = (i: number) => `Level ${i}\nsecond line\nthird line`;
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [
+      { action: "create-page", page: { title: "Tall path", uid: "tall-page", "children-view-type": null } },
+      ...Array.from({ length: depth }, (_, i) => ({
+        action: "create-block",
+        location: i === 0 ? { "page-title": "Tall path", order: 0 } : { "parent-uid": `tall-${i}`, order: 0 },
+        block: { uid: `tall-${i + 1}`, string: text(i + 1) },
+      })),
+    ],
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.evaluate((uid) => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const d = { "page-type": h.kw("outline"), "selected-uid": uid };
+    h.transact([[h.kw("push-page"), Object.freeze(d)]]);
+  }, `tall-${depth}`);
+  await expect(topNode(page)).toContainText(`Level ${depth}`);
+
+  await appBarTitle(page).locator(".node-path-overflow").tap();
+  const sheet = page.getByTestId("ancestors-sheet");
+  const parent = sheet.locator(".vell-sheet-row").last();
+  await expect(parent).toContainText(`Level ${depth - 1}`);
+  // Once the sheet has risen, a finger pushes the list up and taps the parent's row where it is.
+  await sheet.evaluate((e) =>
+    Promise.all(
+      e
+        .closest(".vell-sheet")!
+        .getAnimations()
+        .map((a) => a.finished),
+    ),
+  );
+  const screenHeight = page.viewportSize()!.height;
+  const box = (await sheet.boundingBox())!;
+  await touchDrag(
+    page,
+    { x: box.x + box.width / 2, y: box.y + box.height * 0.75 },
+    { x: 0, y: -box.height / 2 },
+  );
+  const row = (await parent.boundingBox())!;
+  expect(row.y + row.height).toBeLessThanOrEqual(screenHeight + 1);
+  await page.touchscreen.tap(row.x + row.width / 2, row.y + row.height / 2);
+  await expect(sheet).toHaveCount(0);
+  await expect(topNode(page)).toContainText(`Level ${depth - 1}`);
 });
 
 test("a zoomed block's root renders its links and edits in place", async ({ page }) => {

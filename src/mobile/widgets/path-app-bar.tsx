@@ -41,7 +41,18 @@ export function TopBarParentPathWidget({ props }: { props: { readonly "block-uid
   );
 }
 
-const indent: CSSProperties = { paddingLeft: 32 };
+// Rows keep their height when the list is taller than the sheet; the list scrolls instead.
+const row: CSSProperties = { flex: "none" };
+const indentedRow: CSSProperties = { ...row, paddingLeft: 32 };
+// Ancestors drawn in full (images, code, tables), or many of them, outgrow the sheet: the list
+// then scrolls, else the rows nearest the block, the parent first, lie out of reach below it.
+const column: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  minHeight: 0,
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+};
 
 /** Every ancestor in full, page first; each row below the page behind the same small step. */
 function AncestorsSheet({
@@ -55,14 +66,14 @@ function AncestorsSheet({
 }) {
   return (
     <ModalSheet label="Ancestors" onClose={onClose}>
-      <div data-testid="ancestors-sheet" style={{ display: "flex", flexDirection: "column" }}>
+      <div data-testid="ancestors-sheet" style={column}>
         {path.map((e, i) => (
           <button
             key={i}
             type="button"
             className="vell-sheet-row"
             data-uid={e["block/uid"]}
-            style={i === 0 ? undefined : indent}
+            style={i === 0 ? row : indentedRow}
             onClick={() => onPick(e)}
           >
             {i > 0 && (
