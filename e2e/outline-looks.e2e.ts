@@ -1,0 +1,35 @@
+import { test, expect, type Page } from "@playwright/test";
+import { pushOutlinePage, signedInWithDemo } from "./helpers";
+
+const scope = (page: Page) => page.getByTestId("outline-scroll");
+
+/** The row (its box inside the spacing) whose text starts with `text`. */
+const rowOf = (page: Page, text: string) =>
+  scope(page)
+    .locator(".block-row-pad")
+    .filter({ has: page.locator(".block-text", { hasText: new RegExp(`^${text}`) }) });
+
+const transact = (page: Page, items: readonly (readonly [string, ...unknown[]])[]) =>
+  page.evaluate((its) => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    h.transact(its.map(([op, ...args]) => [h.kw(op), ...args]));
+  }, items);
+
+test("an expand arrow is drawn in the icons' colour, and in the primary one over a selection it hides", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "arrow-colour");
+  await pushOutlinePage(page, "Welcome to Vell");
+  const top = rowOf(page, "Every line is a block");
+  const arrow = top.locator(".block-expand-icon").first();
+  await expect(arrow).toHaveCSS("color", "rgb(138, 155, 168)");
+
+  const uid = (text: string) => rowOf(page, text).getAttribute("data-uid");
+  const deep = await uid("Any depth works");
+  await transact(page, [["select-block", deep, true]]);
+  // Shown, the selection colours nothing; hidden inside the closed block, its arrow.
+  await expect(arrow).toHaveCSS("color", "rgb(138, 155, 168)");
+  await arrow.tap();
+  await expect(rowOf(page, "Any depth works")).toHaveCount(0);
+  await expect(arrow).toHaveCSS("color", "rgb(19, 124, 189)");
+});
