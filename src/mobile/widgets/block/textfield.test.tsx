@@ -246,6 +246,20 @@ describe("block input view", () => {
     offLate();
   });
 
+  test("an edit handed to the field while a word is being composed (the menu's Bold or Paste) shows in it", async () => {
+    const { str } = mount();
+    const el = field();
+    act(() => {
+      el.dispatchEvent(new Event("compositionstart", { bubbles: true }));
+      el.dispatchEvent(new Event("compositionupdate", { bubbles: true }));
+    });
+    type(el, frame("hello wo"), 9);
+    act(() => travelingField().edit(editorValue(frame("hello woPASTED"), { base: 15, extent: 15 })));
+    expect(el.value).toBe(frame("hello woPASTED"));
+    expect(el.selectionStart).toBe(15);
+    await waitFor(() => expect(str("a")).toBe("hello woPASTED"));
+  });
+
   test("select-all and one letter replace the text between the sentinels; the block stays", async () => {
     const { str, env } = mount();
     const el = field();

@@ -137,6 +137,9 @@ export class TravelingField {
 
   /** A value given as if the user had typed it: it goes through the formatters, so it is stored. */
   edit(v: EditorValue): void {
+    // Not in the field yet, unlike a typed edit: it is written even while a word is being
+    // composed, whose composition it ends, or the field would go on showing the text without it.
+    this.composition = null;
     this.apply(v);
   }
 
