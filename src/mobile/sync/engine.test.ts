@@ -30,7 +30,7 @@ import {
   type SyncEngineDeps,
 } from "./engine";
 import { kvJournal } from "./journal";
-import { InFlight, SYNCED, qitems } from "./queue";
+import { InFlight, PAUSED, SYNCED, qitems, queueFilePath } from "./queue";
 
 const base = Object.freeze({ ...graphSnap(outline("p", "P", ["a"]), { P: "p" }), "vellworks.user/uid": "u" });
 const GI = graphInstance("g", null);
@@ -141,6 +141,16 @@ describe("the engine's own timer and the background", () => {
     await settle();
     expect(h.sent).toEqual(["last key"]);
   });
+});
+
+test("a graph whose queue folder cannot be listed at start says its edits could not be synced", async () => {
+  const disk = memoryFiles([[queueFilePath("g", 1, "u"), "{:actions ()}"]]);
+  const h = setup({
+    files: () => ({ ...disk, listRecursive: () => Promise.reject(new Error("I/O error")) }),
+  });
+  h.engine.recover(["g"], "u");
+  await settle();
+  expect(h.engine.state.deref()?.get("g")?.status).toBe(PAUSED);
 });
 
 describe("the journal", () => {

@@ -342,7 +342,9 @@ export function flush(
 
   return Object.assign(undoable(op), {
     resume: (g: string | null) => {
-      if (syncState.deref()?.get(g)?.status === PAUSED) swapEntry(g, retrySyncing);
+      // Paused with nothing queued is a read-back that failed: files may still hold batches.
+      const e = syncState.deref()?.get(g);
+      if (e?.status === PAUSED && qpeek(e.cmds) !== null) swapEntry(g, retrySyncing);
     },
   });
 }
