@@ -104,6 +104,21 @@ describe("shortcuts drawer", () => {
     expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(["Error in starred-pages/drawer"]);
   });
 
+  it("an answer that comes once another graph is open is dropped, not listed for that graph", async () => {
+    let answer: (v: unknown) => void = () => {};
+    qMock.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    mount();
+    await open();
+    const other = (s: TotalSnap) => Object.freeze({ ...s, "vellworks.graph/current": "other" });
+    act(() => void store.swap(other));
+    await act(async () => {
+      answer([pageOf("a", "A", 1)]);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(getGraphLocal(store.deref())?.["sidebar-pages"]).toBeUndefined();
+    expect(rows()).toEqual([]);
+  });
+
   it("a tap closes the drawer and opens the page over the daily notes; on the page shown it changes nothing", async () => {
     qMock.mockResolvedValue([pageOf("a", "A", 1)]);
     mount();

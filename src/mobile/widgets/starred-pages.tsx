@@ -1,13 +1,15 @@
 import { useEffect, useMemo, type CSSProperties, type MouseEvent } from "react";
 import { readEdn } from "../../data/edn";
+import { equals } from "../../data/equals";
 import { kw } from "../../data/keyword";
 import { q, type GraphApiClient } from "../backend-sdk";
 import { useBinding, useTransact } from "../bindings";
 import { useCell, type CellSource } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
-import type { Transact } from "../datahandling/transactor";
+import type { Transact, TxData } from "../datahandling/transactor";
 import { usePageFrame } from "../page-frame";
+import type { GraphInstance } from "../state";
 import { SAFE_ASSOC } from "../datahandling/tx-items";
 import { ParseNodeWidget } from "./parser/markdown";
 
@@ -37,11 +39,17 @@ export function sortSidebarPages(answer: unknown): readonly SidebarPage[] {
   return Object.freeze(pages);
 }
 
-/** Queries the shortcut pages and stores them for the current graph instance. */
-export async function loadSidebarPages(client: GraphApiClient, transact: Transact) {
+const storeSidebarPages = (s: AppSnap, gi: GraphInstance, pages: readonly SidebarPage[]): TxData =>
+  equals(s["graph-instance"], gi) ? [[SAFE_ASSOC, SIDEBAR_PAGES, pages]] : null;
+
+/**
+ * Queries the shortcut pages and stores them for the graph instance they were asked for; an answer
+ * that comes once another graph is open is dropped, or that graph listed this one's pages.
+ */
+export async function loadSidebarPages(client: GraphApiClient, transact: Transact, gi: GraphInstance) {
   try {
     const pages = sortSidebarPages(await q(client, shortcutsQuery()));
-    transact([[SAFE_ASSOC, SIDEBAR_PAGES, pages]]);
+    transact([[storeSidebarPages, gi, pages]]);
     return OK;
   } catch (e) {
     console.log("Error in starred-pages/drawer", e);
@@ -64,8 +72,9 @@ export function Drawer() {
   const pages = useCell(view, sidebarPagesOf);
 
   useEffect(() => {
-    void loadSidebarPages(client, transact);
-  }, [client, transact]);
+    // A graph switch brings a new client, so the instance read as the load starts is the one asked.
+    void loadSidebarPages(client, transact, view.deref()["graph-instance"]);
+  }, [client, transact, view]);
 
   const open = useMemo(
     () => (uid: string) => (e: MouseEvent) => {
