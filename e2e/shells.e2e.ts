@@ -1,5 +1,6 @@
 import { test, expect, type Page } from "@playwright/test";
 import {
+  admin,
   barItem,
   bottomBar,
   chooseTheme,
@@ -201,6 +202,30 @@ test.describe("app links", () => {
     await openAppLink(page, `vell://open/#/APP/${there}`);
     await expect(barItem(page, "Graph List")).toHaveAttribute("aria-selected", "true");
     expect(await storeValue(page, "vellworks.graph/current")).toBe(here);
+  });
+
+  test("in the native shell a link to a page of an encrypted graph not opened before shows that page in the web application", async ({
+    page,
+  }) => {
+    const user = await newUser("enclink", ["admins", "admins"]);
+    const [here, locked] = user.graphs;
+    await admin("set-encrypted", { graph: locked, value: true });
+    await signIn(page, user);
+    await switchToNativeShell(page);
+    await openGraph(page, here);
+
+    await openAppLink(page, `vell://open/#/app/${locked}/page/Enc-uid7`);
+    await expect(barItem(page, locked)).toHaveAttribute("aria-selected", "true");
+    // Found encrypted only after the switch: the graph tab turns to the web application, at the page.
+    await expect(page.getByTestId("body-web-view")).toBeVisible();
+    await expect
+      .poll(() =>
+        page
+          .frames()
+          .find((f) => f.url().includes("/#/app/"))
+          ?.url(),
+      )
+      .toMatch(new RegExp(`/#/app/${locked}/page/Enc-uid7$`));
   });
 
   test("in the web shell a link to another graph loads the web application at the link's route", async ({

@@ -85,7 +85,10 @@ describe("graph names from links", () => {
 });
 
 describe("link to tx-data", () => {
-  const nativeSnap = appSnapFromTotalSnap(native());
+  // A graph already checked for encryption: the link's own route plays no part.
+  const nativeSnap = appSnapFromTotalSnap(
+    native({ "vellworks.graph/encrypted-graphs": new Map([["notes", false]]) }),
+  );
   const webSnap = appSnapFromTotalSnap(snapOf());
   const open = (graph: string, ...then: unknown[][]) => [
     [resetSearchSelectedGraphsOnNewGraphTx, graph],
@@ -150,6 +153,28 @@ describe("link to tx-data", () => {
     );
   });
 
+  it("keeps the link's route as the graph's web address while the graph is not checked for encryption", () => {
+    const url = (fragment: string) => [
+      SAFE_ASSOC,
+      kw("vellworks.graph.current/url"),
+      ORIGIN + "/#" + fragment,
+    ];
+    const unchecked = appSnapFromTotalSnap(native());
+    expect(appLinkTxData(unchecked, link("/app/notes/page/a/b"), ORIGIN)).toEqual([
+      [resetSearchSelectedGraphsOnNewGraphTx, "notes"],
+      [switchToGraphTx, "notes"],
+      url("/app/notes/page/a/b"),
+      [setOutlineSelectedTx, "a/b"],
+    ]);
+    expect(appLinkTxData(unchecked, link("/app/notes/search"), ORIGIN)).toEqual([
+      [resetSearchSelectedGraphsOnNewGraphTx, "notes"],
+      [switchToGraphTx, "notes"],
+      url("/app/notes/search"),
+      [SAFE_ASSOC, NAV, kw("search")],
+    ]);
+    expect(appLinkTxData(unchecked, link("/app"), ORIGIN)).toEqual(graphList);
+  });
+
   it("treats a false or nil beta flag as the web shell", () => {
     for (const flag of [false, null]) {
       const snap = appSnapFromTotalSnap(
@@ -198,6 +223,17 @@ describe("one transaction per link", () => {
     ]);
     const list = app["vellworks.graph/full-graph-list"] as Map<string, Map<unknown, unknown>>;
     expect(list.get("notes")?.get(kw("visited"))).toBe(4);
+  });
+
+  it("leaves a page link to a graph not yet checked for encryption at its page in the web body too", () => {
+    const { app, local } = run(native(), "/app/notes/page/u1");
+    expect(local.body).toEqual({ "page-type": kw("outline"), "selected-uid": "u1" });
+    expect(app["vellworks.graph.current/url"]).toBe(ORIGIN + "/#/app/notes/page/u1");
+    const checked = run(
+      native({ "vellworks.graph/encrypted-graphs": new Map([["notes", false]]) }),
+      "/app/notes/page/u1",
+    ).app;
+    expect(checked["vellworks.graph.current/url"]).toMatch(/\/#\/app\/notes$/);
   });
 
   it("keeps the search selection for a link to the current graph, and lets the search tab win", () => {

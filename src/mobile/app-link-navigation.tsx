@@ -64,10 +64,11 @@ export function isNativeLinkHandling(snap: AppSnap, graph: string | undefined): 
   const settings = snap["vellworks.user/settings"] as Readonly<Record<string, unknown>> | null | undefined;
   if (!isTruthy(settings?.["beta-features"])) return false;
   if (graph === undefined) return true;
-  const encrypted = snap["vellworks.graph/encrypted-graphs"] as
-    ReadonlyMap<string, unknown> | null | undefined;
-  return !isTruthy(encrypted?.get(graph));
+  return !isTruthy(encryptedGraphs(snap)?.get(graph));
 }
+
+const encryptedGraphs = (snap: AppSnap) =>
+  snap["vellworks.graph/encrypted-graphs"] as ReadonlyMap<string, unknown> | null | undefined;
 
 /** The one transaction a link calls for, or null when it calls for none. */
 export function appLinkTxData(snap: AppSnap, link: URL, origin: string = bodyDomain): TxData | null {
@@ -81,9 +82,13 @@ export function appLinkTxData(snap: AppSnap, link: URL, origin: string = bodyDom
   if (isNativeLinkHandling(snap, graph)) {
     if (graph === undefined) return toGraphList;
     // Pointing the search at the graph must see the graph before the switch makes it current.
+    // A graph not checked yet may turn out encrypted, and the graph tab then shows the web
+    // application at this address: at the link's own route, not at the graph's start.
+    const unchecked = !(encryptedGraphs(snap)?.has(graph) ?? false);
     const open = (then: TxData): TxData => [
       [resetSearchSelectedGraphsOnNewGraphTx as TxFn, graph],
       [switchToGraphTx as TxFn, graph],
+      ...(unchecked ? [[SAFE_ASSOC, CURRENT_URL, origin + "/#" + fragment]] : []),
       ...(then ?? []),
     ];
     if (kind === "page" && rest !== undefined) return open([[setOutlineSelectedTx as TxFn, rest]]);
