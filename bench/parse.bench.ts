@@ -4,6 +4,7 @@ import MarkdownIt from "markdown-it";
 import { block } from "../src/common/parse/tree";
 import { main as exportTree } from "../src/common/parse/data";
 import { parseRefs } from "../src/common/parse/refs";
+import { isOnlyPageRefs } from "../src/common/string";
 import { corpus } from "./corpus";
 
 const out = (o: Record<string, unknown>) => console.log(JSON.stringify(o));
@@ -88,6 +89,7 @@ const nasty: Record<string, string> = {
   "nested-components": "{{".repeat(n) + "a" + "}}".repeat(n),
   "nested-styles": "**__^^~~".repeat(n / 4) + "a" + "~~^^__**".repeat(n / 4),
   "many-multitags": "#[[a]] ".repeat(n),
+  "unclosed-among-page-refs": "[[a]][[".repeat(n / 4),
 };
 const quiet = console.log;
 for (const [name, s] of Object.entries(nasty)) {
@@ -95,6 +97,7 @@ for (const [name, s] of Object.entries(nasty)) {
   const render = timeOnce(() => block({ string: s }));
   const exported = timeOnce(() => exportTree({ "raw-str": s }));
   const found = timeOnce(() => parseRefs(s));
+  const onlyRefs = timeOnce(() => isOnlyPageRefs(s));
   console.log = quiet;
   out({
     bench: `parse-pathological-${name}`,
@@ -110,5 +113,10 @@ for (const [name, s] of Object.entries(nasty)) {
     bench: `parse-pathological-${name}-refs`,
     metric: "ms (parse-refs, lower is better)",
     value: +found.toFixed(2),
+  });
+  out({
+    bench: `parse-pathological-${name}-only-refs`,
+    metric: "ms (only-page-refs, lower is better)",
+    value: +onlyRefs.toFixed(2),
   });
 }

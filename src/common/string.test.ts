@@ -15,6 +15,7 @@ import {
   nthIndexOf,
   outerBalancedIndexesOf,
   pageLinkGetIndexes,
+  removePageRefs,
   replaceLineBreaks,
   tagRegex,
 } from "./string";
@@ -171,6 +172,26 @@ describe("patterns", () => {
     ["[[a]] text", false],
   ])("isOnlyPageRefs %j", (s, want) => {
     expect(isOnlyPageRefs(s)).toBe(want);
+  });
+
+  it("removes page references as removing the first balanced pair again and again does", () => {
+    const oneAtATime = (s: string) => {
+      let t = s;
+      for (let p = balancedIndexOf(t, "[[", "]]"); p !== null; p = balancedIndexOf(t, "[[", "]]"))
+        t = t.slice(0, p[0]) + t.slice(p[1] + 2);
+      return t;
+    };
+    // a removal that makes a new "]]" of a lone "]" on each side of it pairs the text anew
+    expect(removePageRefs("[[x][[a]]]")).toBe("");
+    expect(removePageRefs("a [[b [[c]] d]] [[e")).toBe("a  [[e");
+    const bits = fc.constantFrom("[", "]", "[[", "]]", "]]]", "[[[", "[[x]", "a", " ");
+    fc.assert(
+      fc.property(fc.array(bits, { maxLength: 40 }), (xs) => {
+        const s = xs.join("");
+        expect(removePageRefs(s), JSON.stringify(s)).toBe(oneAtATime(s));
+      }),
+      { numRuns: 20000, seed: 2812 },
+    );
   });
 
   it("isOnlyPageRefs is false for non-strings", () => {

@@ -335,14 +335,46 @@ export function replaceWhitespaceCharacters(s: string): string {
   return s.replace(whitespaceRegexAll, "");
 }
 
+/** Length of the run of "]" that ends `s`. */
+function closingRun(s: string): number {
+  let i = s.length;
+  while (i > 0 && s.charCodeAt(i - 1) === 93) i--;
+  return s.length - i;
+}
+
+/**
+ * `s` without its page references, as removing the first balanced pair again and again leaves
+ * it. Removing a pair leaves the pairs around it as they were, unless a lone "]" before it and a
+ * "]" after it then form a new "]]" (as in "[[x][[a]]]"): so one pass over the outermost pairs
+ * does it, and only text in which such a "]]" forms goes on with the search one pair at a time.
+ */
+export function removePageRefs(s: string): string {
+  const pairs = outerBalancedIndexesOf(s, "[[", "]]");
+  if (pairs.length === 0) return s;
+  const kept: string[] = [];
+  // The "]" that end the text kept so far: an odd run ends in a lone "]".
+  let run = 0;
+  let cursor = 0;
+  for (const [a, b] of pairs) {
+    const gap = s.slice(cursor, a);
+    kept.push(gap);
+    const r = closingRun(gap);
+    run = r === gap.length ? run + r : r;
+    cursor = b + 2;
+    if (run % 2 === 1 && s.charCodeAt(cursor) === 93) {
+      let t = kept.join("") + s.slice(cursor);
+      for (let p = balancedIndexOf(t, "[[", "]]"); p !== null; p = balancedIndexOf(t, "[[", "]]"))
+        t = t.slice(0, p[0]) + t.slice(p[1] + 2);
+      return t;
+    }
+  }
+  return kept.join("") + s.slice(cursor);
+}
+
 /** True when `s` says nothing but page references, an attribute name, tags and separators. */
 export function isOnlyPageRefs(s: unknown): boolean {
   if (typeof s !== "string") return false;
-  let t = s;
-  for (let p = balancedIndexOf(t, "[[", "]]"); p !== null; p = balancedIndexOf(t, "[[", "]]")) {
-    t = t.slice(0, p[0]) + t.slice(p[1] + 2);
-  }
-  t = replaceWhitespaceCharacters(removeAttributes(t).replace(tagRegexAll, ""));
+  const t = replaceWhitespaceCharacters(removeAttributes(removePageRefs(s)).replace(tagRegexAll, ""));
   return t.trim() === "";
 }
 
