@@ -3,26 +3,18 @@
  * place: it does not open the embedded block as a page, as a tap elsewhere on the embed does.
  */
 import { expect, test } from "@playwright/test";
-import { currentGraphLocal, dayTitle, graphApi, newUser, openNativeGraph, signIn } from "./helpers";
+import { createBlocks, currentGraphLocal, dayTitle, newUser, openNativeGraph, signIn } from "./helpers";
 
 test("a tap on an embed's failed-load line pulls the block again and shows it where it is", async ({
   page,
 }) => {
   const user = await newUser("embed-retry");
   const graph = user.graphs[0]!;
-  const create = (location: Record<string, unknown>, uid: string, string: string) => ({
-    action: "create-block",
-    location,
-    block: { uid, string },
-  });
-  await graphApi(user, graph, "write", {
-    action: "batch-actions",
-    actions: [
-      create({ "page-title": dayTitle(new Date()), order: 0 }, "er-holder", "holder"),
-      create({ "page-title": "Far away", order: 0 }, "er-target", "the embedded block"),
-      create({ "parent-uid": "er-target", order: 0 }, "er-child", "its child"),
-    ],
-  });
+  await createBlocks(user, graph, [
+    [{ "page-title": dayTitle(new Date()), order: 0 }, "er-holder", "holder"],
+    [{ "page-title": "Far away", order: 0 }, "er-target", "the embedded block"],
+    [{ "parent-uid": "er-target", order: 0 }, "er-child", "its child"],
+  ]);
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   const notes = page.getByTestId("daily-notes-page");

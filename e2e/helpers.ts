@@ -43,6 +43,22 @@ export async function admin(command: string, args: Record<string, unknown> = {})
 
 const base = () => `http://127.0.0.1:${process.env.VELL_E2E_PORT ?? 8797}`;
 
+/** Writes blocks on the stand-in as `user`, one create-block action per [location, uid, text]. */
+export async function createBlocks(
+  user: TestUser,
+  graph: string,
+  blocks: readonly (readonly [location: Record<string, unknown>, uid: string, text: string])[],
+): Promise<void> {
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: blocks.map(([location, uid, string]) => ({
+      action: "create-block",
+      location,
+      block: { uid, string },
+    })),
+  });
+}
+
 /** One call of the stand-in's graph API as `user`, signed in by password; answers its result. */
 export async function graphApi(user: TestUser, graph: string, endpoint: string, body: unknown): Promise<any> {
   const s = await fetch(`${base()}/identity/v1/sign-in-with-password`, {

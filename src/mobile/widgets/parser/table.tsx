@@ -32,8 +32,9 @@ function TableWidget({ uid, fullString }: { uid: string; fullString: string }) {
   const n = columns.length;
   // Every column takes an equal share of the width offered, 150 to 300 pixels; a wider table
   // scrolls sideways. The table's own width is set too: left to itself, it shrinks its columns
-  // below their width to fit a narrow screen.
-  const width = `clamp(150px, calc(100cqw / ${n}), 300px)`;
+  // below their width to fit a narrow screen. The shares leave room for the grid's outer line,
+  // which the columns do not hold: columns sharing the whole width pushed it out of sight.
+  const width = `clamp(150px, calc((100cqw - 1px) / ${n}), 300px)`;
   return (
     <div className="table-component" style={{ containerType: "inline-size", width: "100%" }}>
       <div style={{ overflowX: "auto" }}>
