@@ -517,14 +517,17 @@ describe("read-back", () => {
     expect(queueFiles(files)).toEqual(["syncqueue/g1/notes.txt", "syncqueue/gone/actions-1.edn"]);
   });
 
-  test("a batch flushed during recovery is queued once, after the older files", async () => {
-    const files = memoryFiles([["syncqueue/g1/actions-1.edn", actionsText("old")]]);
+  test("a batch flushed during recovery is queued once, after the older files, also those of a clock since set back", async () => {
+    const files = memoryFiles([
+      ["syncqueue/g1/actions-1.edn", actionsText("old")],
+      ["syncqueue/g1/actions-5000000000000000.edn", actionsText("ahead")],
+    ]);
     const h = harness(files);
     resetSyncState(h.sync, ["g1"]);
     h.run({ g1: ["new"] });
     await settle();
     startReadBack(files, ["g1"], h.sync, new InFlight());
-    expect(await g1SentOnNextBatch(h)).toEqual([["old"], ["new"]]);
+    expect(await g1SentOnNextBatch(h)).toEqual([["old"], ["ahead"], ["new"]]);
   });
 
   test("batches flushed during recovery keep their order while the earlier's file is still being made", async () => {

@@ -348,14 +348,13 @@ export async function readBackGraph(
 export function applyReadBack(m: SyncState | null, result: ReadBackResult): SyncState | null {
   const entry = m?.get(result.graph);
   if (!m || !entry || entry.status !== RECOVERING) return m;
-  const back = result.cmds ?? [];
-  const places = new Set(back.map((w) => w.place));
-  // A batch flushed during the recovery whose file the listing missed (still being written)
-  // can be older than one it found: all go by file number, as the next start would send them.
-  const all = [...back, ...qitems(entry.cmds).filter((w) => !places.has(w.place))];
-  all.sort((a, b) => a.place - b.place);
+  // What the flushes of this recovery queued stays in their order, after every batch made
+  // before it: the listing may have met some of their files and not others still being written,
+  // and file numbers alone misorder them once the clock has been set back.
+  const queued = qitems(entry.cmds);
+  const places = new Set(queued.map((w) => w.place));
   let q: Queue<WholeCommand> = null;
-  for (const w of all) q = qconj(q, w);
+  for (const w of [...(result.cmds ?? []).filter((w) => !places.has(w.place)), ...queued]) q = qconj(q, w);
   return updateEntry(m, result.graph, () =>
     Object.freeze({ status: qpeek(q) === null && !result.failed ? SYNCED : PAUSED, cmds: q }),
   );
