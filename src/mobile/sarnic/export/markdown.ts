@@ -207,8 +207,12 @@ export function parsedToHtml(ctx: ExportContext, p: ExportPiece): Hiccup {
       return ["strong", ...each()];
     case "italics":
       return ["em", ...each()];
-    case "strikethrough":
-      return ["del", ...each()];
+    case "strikethrough": {
+      // The renderer closes a childless del only when it has content: an empty run written as
+      // "<del>" alone would strike through the rest of the block wherever the HTML is pasted.
+      const inner = each();
+      return inner.length === 0 ? ["del", ""] : ["del", ...inner];
+    }
     case "image": {
       const pieces = n.s.split(/[()[\]]/);
       const src = pieces[3] ?? "";
