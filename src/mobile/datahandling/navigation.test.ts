@@ -7,7 +7,6 @@ import { graphInstance, type GraphLocal, type TotalSnap } from "../state";
 import { vellGraphUrl } from "../utils";
 import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "./app-snap";
 import {
-  HISTORY_LIMIT,
   dailyNotesDescriptor,
   popDeletedPages,
   popPage,
@@ -64,14 +63,20 @@ describe("page stack ops", () => {
     }
   });
 
-  test("the history keeps its newest entries up to its limit, dropping the oldest", () => {
-    const full = Array.from({ length: HISTORY_LIMIT }, (_, i) => outlineOf("h" + i));
-    const { store, transact } = storeWith(withStack(base, outlineOf("top"), full));
-    transact([[kw("push-page"), outlineOf("a")]]);
-    const history = local(store.deref())["body-history"] as readonly unknown[];
-    expect(history.length).toBe(HISTORY_LIMIT);
-    expect(equals(history[0], outlineOf("h1"))).toBe(true);
-    expect(equals(history[HISTORY_LIMIT - 1], outlineOf("top"))).toBe(true);
+  test("a long history keeps every page: back steps retrace all of it, and an undone zoom gives it back whole", () => {
+    const long = [
+      dailyNotesDescriptor,
+      ...Array.from({ length: 150 }, (_, i) => outlineOf(["p", "a", "b"][i % 3])),
+    ];
+    const { store, transact } = storeWith(withStack(base, outlineOf("a"), long));
+    transact([[kw("mark-undo-point")], [setOutlineSelectedForZoomSeeMoreTx, "b"]]);
+    expect(equals(local(store.deref())["body-history"], [...long, outlineOf("a")])).toBe(true);
+    transact([[kw("undo")]]);
+    expect(equals(local(store.deref()).body, outlineOf("a"))).toBe(true);
+    expect(equals(local(store.deref())["body-history"], long)).toBe(true);
+    for (let i = 0; i < long.length; i++) transact([[popPage]]);
+    expect(equals(local(store.deref()).body, dailyNotesDescriptor)).toBe(true);
+    expect(local(store.deref())["body-history"]).toEqual([]);
   });
 
   test("a push without a page shows the daily notes, pushing the former page as usual", () => {

@@ -28,18 +28,14 @@ const FULL_GRAPH = kw("full-graph");
 
 export const dailyNotesDescriptor: PageDescriptor = Object.freeze({ "page-type": DAILY_NOTES });
 
-/** How many earlier pages a graph keeps; past it the oldest go, or a long session grows without end. */
-export const HISTORY_LIMIT = 100;
-
 /** [:push-page descriptor]: the page shown so far goes onto the end of the history. */
 export const pushPage: OpFn = (_tx, snap, item) => {
   const page = (item[1] as PageDescriptor | null | undefined) ?? null;
   return updateGraphLocal(snap, (local) => {
     const previous = (local.body as PageDescriptor | null | undefined) ?? dailyNotesDescriptor;
     const history = (local["body-history"] as readonly PageDescriptor[] | null | undefined) ?? [];
-    const next = [...history, previous];
-    if (next.length > HISTORY_LIMIT) next.splice(0, next.length - HISTORY_LIMIT);
-    return Object.freeze({ ...local, body: page, "body-history": Object.freeze(next) });
+    // Never trimmed: a back step, the History sheet and the undo of a push all need every page.
+    return Object.freeze({ ...local, body: page, "body-history": Object.freeze([...history, previous]) });
   });
 };
 
