@@ -72,6 +72,29 @@ describe("sliders", () => {
     expect(screen.queryByRole("slider")).toBeNull();
   });
 
+  test("in a table's cell, which stands for no block of its own, neither slider moves nor writes", () => {
+    const e = outlineEnv(
+      graphSnap({
+        t: { "block/string": "{{[[table]]}}", "block/children": ["c"] },
+        c: { "block/string": "{{slider}} {{a}}", "block/order": 0 },
+      }),
+    );
+    e.store.reset({ ...e.store.deref(), "vellworks.user/uid": "me" });
+    render(
+      <Env env={e} extra={{ "widgets-bundle": widgets }}>
+        <ParseNodeWidget props={{ "block-uid": "t", "block/string": "{{[[table]]}}" }} />
+      </Env>,
+    );
+    const sliders = screen.getAllByRole("slider") as HTMLInputElement[];
+    expect(sliders).toHaveLength(2);
+    const before = graphDataOf(getGraphLocal(e.store.deref()));
+    for (const s of sliders) {
+      expect(s.disabled).toBe(true);
+      act(() => void fireEvent.change(s, { target: { value: "8" } }));
+    }
+    expect(graphDataOf(getGraphLocal(e.store.deref()))).toBe(before);
+  });
+
   test("a read-only rendering cannot move it", () => {
     const e = env({ "block/string": "{{a}}" });
     show(e, "{{a}}", { "read-only?": true });

@@ -10,6 +10,7 @@ import type { AppSnap } from "../../datahandling/app-snap";
 import { graphDataOf } from "../../datahandling/graph-data";
 import type { TxData } from "../../datahandling/transactor";
 import { txItem } from "../../datahandling/tx-items";
+import type { RenderProps } from "./markdown";
 import { isSet } from "./util";
 import type { ComponentSpanFn } from "./xparser";
 
@@ -157,7 +158,7 @@ function PerUserSlider({ uid, readOnly }: { uid: string; readOnly: boolean }) {
     <LabeledSlider
       value={value}
       disabled={readOnly || w.user === null}
-      onChanged={(v) => w.user !== null && tx?.([[perUserSliderTx(uid, w.user, v)]])}
+      onChanged={(v) => !readOnly && w.user !== null && tx?.([[perUserSliderTx(uid, w.user, v)]])}
       below={(n) => {
         const users = groups.get(n);
         if (!users) return null;
@@ -179,19 +180,26 @@ function SingleSlider({ uid, readOnly }: { uid: string; readOnly: boolean }) {
   if (!w.shown) return null;
   const value = typeof w.slider === "number" ? w.slider : DEFAULT;
   return (
-    <LabeledSlider value={value} disabled={readOnly} onChanged={(v) => tx?.([[singleSliderTx(uid, v)]])} />
+    <LabeledSlider
+      value={value}
+      disabled={readOnly}
+      onChanged={(v) => !readOnly && tx?.([[singleSliderTx(uid, v)]])}
+    />
   );
 }
 
-// Neither slider writes in a read-only rendering; the store refuses it there too.
+// Neither slider writes in a read-only rendering, where the store refuses it too, nor where the
+// text stands for no block (a table's cell): there is nowhere to keep the value.
+const fixed = (props: RenderProps) => isSet(props["read-only?"]) || typeof props["block-uid"] !== "string";
+
 export const sliderSpan: ComponentSpanFn = (_ctx, props) => [
   WIDGET,
   { alignment: "middle", style: { width: "100%" } },
-  <PerUserSlider uid={String(props["block-uid"] ?? "")} readOnly={isSet(props["read-only?"])} />,
+  <PerUserSlider uid={String(props["block-uid"] ?? "")} readOnly={fixed(props)} />,
 ];
 
 export const aSpan: ComponentSpanFn = (_ctx, props) => [
   WIDGET,
   { alignment: "middle", style: { width: "100%" } },
-  <SingleSlider uid={String(props["block-uid"] ?? "")} readOnly={isSet(props["read-only?"])} />,
+  <SingleSlider uid={String(props["block-uid"] ?? "")} readOnly={fixed(props)} />,
 ];
