@@ -5,7 +5,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
-import { graphApi, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
+import { dayTitle, graphApi, newUser, openNativeGraph, signIn, userWithDemoGraph } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
 const focused = (page: Page) =>
@@ -245,4 +245,46 @@ test("indenting past the deepest level shown zooms into the old parent and the b
   await page.keyboard.type("!");
   await expect.poll(() => field(page).inputValue()).toMatch(/^\u200Ce\d+!\uFEFF$/);
   await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+});
+
+test("text with Windows line breaks, pasted from the menu or stored by another client, is edited where the caret shows: a key after it types, no block below merges in", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const user = await newUser("keys-crlf");
+  const graph = user.graphs[0]!;
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: ["one\r\ntwo", "below"].map((string, order) => ({
+      action: "create-block",
+      location: { "page-title": dayTitle(new Date()), order },
+      block: { uid: "crlf-" + order, string },
+    })),
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+
+  // Opened at its end, the stored text takes the key there.
+  await page.getByText("one", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type("!");
+  await expect(field(page)).toHaveValue("\u200Cone\ntwo!\uFEFF");
+
+  // Pasted from the menu at the end of the text, then a key.
+  await page.evaluate(() => navigator.clipboard.writeText(" three\r\nfour"));
+  await field(page).dispatchEvent("contextmenu");
+  await page.getByTestId("block-context-menu").getByRole("menuitem", { name: "Paste" }).tap();
+  await expect(field(page)).toHaveValue("\u200Cone\ntwo! three\nfour\uFEFF");
+  await page.keyboard.type("Z");
+  await expect(field(page)).toHaveValue("\u200Cone\ntwo! three\nfourZ\uFEFF");
+  expect(await focusedUid(page)).toBe("crlf-0");
+  await expect(page.getByText("below", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  const stored = await graphApi(user, graph, "pull", {
+    selector: readEdn("[:block/string]"),
+    eid: [kw("block/uid"), "crlf-1"],
+  });
+  expect(stored["block/string"]).toBe("below");
 });

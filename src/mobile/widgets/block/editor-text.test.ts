@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { editorValue, type EditorValue } from "../../editor-registry";
-import { sentinelsKept, textBeforeLineBreak } from "./editor-text";
+import { sentinelsKept, textBeforeLineBreak, withLineFeeds } from "./editor-text";
 
 /** "<" and ">" stand for the leading and trailing sentinels, "¶" for a line break, "|" for the caret. */
 const raw = (picture: string): EditorValue => {
@@ -53,4 +53,14 @@ describe("text that comes in with a closing line break", () => {
     const composing = { ...raw("<ab x¶|>"), composing: { start: 3, end: 5 } };
     expect(textBeforeLineBreak(raw("<ab|>"), composing)).toBeNull();
   });
+});
+
+test.each([
+  // "⏎" stands for "\r": the caret keeps its place in the text as the field holds it.
+  ["<one⏎¶two|>", "<one¶two|>"],
+  ["<one⏎two⏎¶|x>", "<one¶two¶|x>"],
+  ["<|a⏎¶b>", "<|a¶b>"],
+  ["<ab|>", "<ab|>"],
+])("%s as a field holds it: %s", (before, after) => {
+  expect(shown(withLineFeeds(raw(before.replace(/⏎/g, "\r"))))).toBe(after);
 });

@@ -26,6 +26,25 @@ export function initialEditorValue(blockString: unknown, startingSelection: unkn
   return caretValue(frame(s), at + 1);
 }
 
+/**
+ * The value as a text field holds it: a field keeps its line breaks as "\n" alone, so a "\r\n" or
+ * "\r" (a text stored by another client, a paste) would put every offset after it out of step
+ * with the field's. The selection and the composing range keep their places in the text.
+ */
+export function withLineFeeds(v: EditorValue): EditorValue {
+  if (!v.text.includes("\r")) return v;
+  const text = v.text.replace(/\r\n?/g, "\n");
+  // Each "\r" of a "\r\n" goes: an offset moves back by those before it.
+  const at = (o: number) => (o <= 0 ? o : o - (v.text.slice(0, o).match(/\r(?=\n)/g)?.length ?? 0));
+  const { base, extent } = v.selection;
+  const { start, end } = v.composing;
+  return editorValue(
+    text,
+    { base: at(base), extent: at(extent) },
+    start < 0 ? v.composing : { start: at(start), end: at(end) },
+  );
+}
+
 /** The selection kept between the sentinels; null when it already is. */
 export function clampSelection(v: EditorValue): EditorValue | null {
   const last = v.text.length - 1;

@@ -12,6 +12,7 @@ import {
   NO_COMPOSING,
   sentinelsKept,
   textBeforeLineBreak,
+  withLineFeeds,
 } from "./editor-text";
 import type { InputFormatter } from "./formatters";
 
@@ -140,7 +141,7 @@ export class TravelingField {
     // Not in the field yet, unlike a typed edit: it is written even while a word is being
     // composed, whose composition it ends, or the field would go on showing the text without it.
     this.composition = null;
-    this.apply(v);
+    this.apply(withLineFeeds(v));
   }
 
   /**
@@ -301,7 +302,8 @@ export class TravelingField {
     return editorValue(el.value, selection, this.composing());
   }
 
-  private give(v: EditorValue): void {
+  private give(given: EditorValue): void {
+    const v = withLineFeeds(given);
     const clamped = clampSelection(v) ?? v;
     this.accepted = clamped;
     this.write(clamped);
@@ -439,7 +441,9 @@ export class TravelingField {
       this.formatting = false;
     }
     if (this.moves !== moves) return;
-    const out = clampSelection(v) ?? v;
+    // A command's text comes from the store (a block merged in), which may hold "\r\n".
+    const fed = withLineFeeds(v);
+    const out = clampSelection(fed) ?? fed;
     this.accepted = out;
     // Rewriting the value mid-composition would cancel the word being composed; only do it
     // when a formatter actually changed the text.
