@@ -1,5 +1,14 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { blockEntitiesToMarkdown, blockUidsToHtml, isSafeHref, type ExportContext } from "./markdown";
+import { parseFragment } from "../../../hickory";
+import { asStr, normalizeElement, type Hiccup } from "../../hiccup";
+import {
+  blockEntitiesToMarkdown,
+  blockUidsToHiccup,
+  blockUidsToHtml,
+  isSafeHref,
+  type ExportContext,
+} from "./markdown";
 
 type E = Record<string, unknown>;
 const ctxOf = (blocks: Record<string, E>, extra: Partial<ExportContext> = {}): ExportContext => ({
@@ -171,5 +180,66 @@ describe("HTML export", () => {
     ["file:///etc", false],
   ])("href %j safe: %s", (href, ok) => {
     expect(isSafeHref(href)).toBe(ok);
+  });
+});
+
+describe("HTML export read back", () => {
+  // The elements as an HTML reader builds them, and as the hiccup meant them: tag, attributes,
+  // children; adjacent texts joined, line ends as a reader reads them.
+  const lineEnds = (t: string) => t.replace(/\r\n?/g, "\n");
+  function meant(h: Hiccup, out: string[]): void {
+    if (h === null || h === undefined) return;
+    if (!Array.isArray(h)) {
+      out.push("text:" + lineEnds(asStr(h)));
+      return;
+    }
+    const [name, attrs, kids] = normalizeElement(h);
+    const written = attrs.filter(([, v]) => v !== null && v !== undefined && v !== false);
+    out.push(`<${name} ${written.map(([k, v]) => `${k}=${lineEnds(asStr(v))}`).join(" ")}>`);
+    for (const k of kids ?? []) meant(k, out);
+    out.push(`</${name}>`);
+  }
+  function read(n: any, out: string[]): void {
+    if (n.nodeName === "#text") out.push("text:" + n.value);
+    else if (n.tagName) {
+      out.push(`<${n.tagName} ${n.attrs.map((a: any) => `${a.name}=${a.value}`).join(" ")}>`);
+      for (const c of n.childNodes) read(c, out);
+      out.push(`</${n.tagName}>`);
+    }
+  }
+  const joined = (xs: readonly string[]) =>
+    xs
+      .reduce<string[]>((acc, x) => {
+        const last = acc.length - 1;
+        if (x.startsWith("text:") && acc[last]?.startsWith("text:")) acc[last] += x.slice(5);
+        else acc.push(x);
+        return acc;
+      }, [])
+      .filter((x) => x !== "text:");
+
+  it("gives back the elements it was built from, whatever the text, and no others", () => {
+    const bits = ["<", ">", "&", '"', "'", " ", "\n", "\r", "\t", "[", "]", "(", ")", "!", "#", "::", "a"];
+    bits.push("((D))", "[[", "]]", "{{", "}}", "**", "__", "~~", "^^", "$$", "`", "```", "~~~~", "****");
+    bits.push("](", "![", "[x](y)", "![i](u)", "http://", "https://a.bc/", "www.abc.de", "&amp;", "&#");
+    bits.push("<script>", "javascript:", "onerror=", "<img src=x>", "\u00a0");
+    const text = fc.array(fc.constantFrom(...bits), { maxLength: 24 }).map((xs) => xs.join(""));
+    fc.assert(
+      fc.property(text, text, fc.constantFrom(0, 1, 2, 3), (s, d, heading) => {
+        const blocks: Record<string, E> = {
+          x: { "block/string": s, "block/heading": heading, "block/children": ["y"] },
+          y: { "block/string": d, "block/order": 0 },
+          D: { "block/string": d },
+        };
+        const ctx = ctxOf(blocks);
+        const want: string[] = [];
+        meant(blockUidsToHiccup(ctx, ["x"]), want);
+        const got: string[] = [];
+        for (const n of parseFragment(blockUidsToHtml(ctx, ["x"]))) read(n, got);
+        expect(joined(got), JSON.stringify([s, d])).toEqual(joined(want));
+        for (const tag of got.filter((x) => x.startsWith("<") && !x.startsWith("</")))
+          expect(tag).toMatch(/^<(ul|li|h[123]|span|strong|em|del|code|pre|a|img) /);
+      }),
+      { numRuns: 1000, seed: 2812 },
+    );
   });
 });
