@@ -83,6 +83,28 @@ describe("the drop line", () => {
   });
 });
 
+describe("both borders", () => {
+  const inset = new InsetRoundedRectBorder(
+    borderSide("#000", 4),
+    { left: 24, top: 0, right: 24, bottom: 24 },
+    8,
+  );
+  const line = new DropLineBorder("above", 40, borderSide("#0af", 4));
+  test.each([
+    ["a drop line", line, inset],
+    ["an inset rectangle", inset, line],
+  ] as const)(
+    "%s fades out to nothing as it fades in from nothing; scaled to 0 it draws nothing",
+    (_, b, other) => {
+      expect(b.lerpTo(null, 0.25)!.equals(b.scale(0.75))).toBe(true);
+      expect(b.lerpTo(null, 0.25)!.equals(b.lerpFrom(null, 0.75))).toBe(true);
+      expect(b.lerpTo(other, 0.5)).toBeNull();
+      expect(b.scale(0).side).toMatchObject({ width: 0, style: "none" });
+      expect(b.scale(0.5).side.style).toBe("solid");
+    },
+  );
+});
+
 describe("the inset rounded rectangle", () => {
   test("insets 24, 0, 24, 24 on a 400 x 300 rectangle, corners of 8", () => {
     const r = { left: 0, top: 0, right: 400, bottom: 300 };

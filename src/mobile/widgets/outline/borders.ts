@@ -56,7 +56,8 @@ function lerpSide(a: BorderSide, b: BorderSide, t: number): BorderSide {
 }
 
 function scaleSide(s: BorderSide, t: number): BorderSide {
-  return Object.freeze({ ...s, width: Math.max(0, s.width * t) });
+  // Scaled to nothing, a side draws nothing.
+  return Object.freeze({ ...s, width: Math.max(0, s.width * t), style: t <= 0 ? "none" : s.style });
 }
 
 function sameSide(a: BorderSide, b: BorderSide): boolean {
@@ -136,7 +137,9 @@ export class DropLineBorder {
     return new DropLineBorder(this.position, lerp(a.indent, this.indent, t), lerpSide(a.side, this.side, t));
   }
 
+  /** To another drop line: this one's position, indent and side on their way to it; to nothing, a fade. */
   lerpTo(b: unknown, t: number): DropLineBorder | null {
+    if (b == null) return this.scale(1 - t);
     if (!(b instanceof DropLineBorder)) return null;
     return new DropLineBorder(this.position, lerp(this.indent, b.indent, t), lerpSide(this.side, b.side, t));
   }
@@ -227,6 +230,7 @@ export class InsetRoundedRectBorder {
   }
 
   lerpTo(b: unknown, t: number): InsetRoundedRectBorder | null {
+    if (b == null) return this.scale(1 - t);
     if (!(b instanceof InsetRoundedRectBorder)) return null;
     const i = this.insets;
     const j = b.insets;
