@@ -33,3 +33,28 @@ test("an expand arrow is drawn in the icons' colour, and in the primary one over
   await expect(rowOf(page, "Any depth works")).toHaveCount(0);
   await expect(arrow).toHaveCSS("color", "rgb(19, 124, 189)");
 });
+
+test("a selected row's highlight leaves out the spacing around the row, so neighbours stay apart", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "highlight");
+  await pushOutlinePage(page, "Welcome to Vell");
+  const rows = [rowOf(page, "type:"), rowOf(page, "Tap a bullet")];
+  const uids = await Promise.all(rows.map((r) => r.getAttribute("data-uid")));
+  await transact(
+    page,
+    uids.map((u) => ["select-block", u, true]),
+  );
+  for (const r of rows) await expect(r).toHaveAttribute("data-selected", "true");
+  const boxes = await Promise.all(
+    rows.map((r) =>
+      r.evaluate((el) => {
+        const b = el.getBoundingClientRect();
+        const g = el.parentElement!.getBoundingClientRect();
+        return { top: b.top - g.top, bottom: g.bottom - b.bottom, y: b.top, end: b.bottom };
+      }),
+    ),
+  );
+  for (const b of boxes) expect([b.top, b.bottom]).toEqual([2, 2]);
+  expect(boxes[1]!.y - boxes[0]!.end).toBeCloseTo(4, 1);
+});
