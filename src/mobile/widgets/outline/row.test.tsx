@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { atom } from "../../../data/atom";
 import { kw } from "../../../data/keyword";
 import { frozenMap } from "../../../data/map";
 import { appSnapFromTotalSnap, atomView, updateGraphLocal } from "../../datahandling/app-snap";
@@ -132,6 +133,24 @@ describe("block row", () => {
     expect(overlayEntries()).toHaveLength(before + 1);
     expect(env.view.deref()["focused-block"]).toBeUndefined();
     act(() => overlayEntries().at(-1)!.remove());
+  });
+
+  test("while an upload into the block shows in its row, a tap on it, its bar included, edits nothing", () => {
+    const upload = { progress: atom(0.5), "cancel!": () => {}, "display-name": "cat.png" };
+    const env = outlineEnv(Object.freeze({ ...snap, uploads: new Map([["g", new Map([["b", upload]])]]) }));
+    row(env, "b");
+    for (const el of [
+      screen.getByText("Uploading cat.png"),
+      document.querySelector("progress")!,
+      document.querySelector(".block-upload-bar")!,
+    ]) {
+      fireEvent.click(el);
+      expect(env.view.deref()["focused-block"]).toBeUndefined();
+    }
+    // The text, once back, edits on a tap as ever.
+    fireEvent.click(screen.getByLabelText("Cancel upload"));
+    fireEvent.click(screen.getByText("text"));
+    expect(env.view.deref()["focused-block"]).toMatchObject({ "block-uid": "b" });
   });
 
   test("no reactions, no strip and no add button", () => {

@@ -254,9 +254,10 @@ const BlockContentView = memo(function BlockContentView({ props }: { props: Outl
   return state === EDITING ? <BlockInputView props={props} /> : <BlockTextBody props={props} state={state} />;
 });
 
-// Parts of the row with taps of their own; a tap anywhere else on the row edits the block.
+// Parts of the row with taps of their own; a tap anywhere else on the row edits the block. An
+// upload in the text's place takes none: the block edits once it is done or cancelled.
 const OWN_TAPS =
-  ".block-marker, .block-expand, .block-ref-counter, .block-input-view, .block-text-view, button, a";
+  ".block-marker, .block-expand, .block-ref-counter, .block-input-view, .block-text-view, .block-upload, button, a";
 
 /**
  * The whole padded row is the tap target: a tap beside the text, on its padding or on an empty
