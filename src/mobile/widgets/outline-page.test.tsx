@@ -645,6 +645,32 @@ describe("empty page placeholder", () => {
     expect(target.querySelector("[data-drop-line]")?.getAttribute("data-drop-line")).toBe("none");
   });
 
+  it("a drop keeps the moved blocks' trees whole, moves no page, and takes no blocks into themselves", () => {
+    const h = harness({
+      p1: { "node/title": "P" },
+      q: { "node/title": "Q", "block/children": ["a", "b"] },
+      a: { "block/string": "a", "block/order": 0, "block/_children": ["q"], "block/children": ["a1"] },
+      a1: { "block/string": "a1", "block/order": 0, "block/_children": ["a"] },
+      b: { "block/string": "b", "block/order": 1, "block/_children": ["q"], "block/children": ["z"] },
+      z: { "block/string": "z", "block/order": 0, "block/_children": ["b"] },
+    });
+    const drop = (selected: readonly string[], dragged: string, parent: string) =>
+      dropOnEmptyPage(
+        Object.freeze({
+          ...appSnapFromTotalSnap(h.store.deref()),
+          "drag-info": { "block-uid": dragged },
+          "selected-map": new Map(selected.map((u) => [u, true])),
+        }),
+        parent,
+      ) as unknown[][] | null;
+    // A block selected with its descendants moves with them inside it, not beside it.
+    expect(drop(["a", "a1", "b"], "a", "p1")?.[1][1]).toEqual(["a", "b"]);
+    // The page title swiped into the selection is no block to move; its blocks are.
+    expect(drop(["q", "a", "a1", "b"], "a", "p1")?.[1][1]).toEqual(["a", "b"]);
+    // A placeholder inside a block that moves is no place to go.
+    expect(drop(["b"], "b", "z")).toBeNull();
+  });
+
   it("a read-only graph refuses drops: no drop line, nothing moves", () => {
     const h = harness({ p1: { "node/title": "P" }, a: { "block/string": "a" } });
     mount(h, true);

@@ -34,7 +34,6 @@ import { holdWrite, releaseHeldWrites } from "../datahandling/after-paint";
 import { hasPendingSyncRecords } from "../datahandling/wrappers";
 import { getGraphLocal } from "../datahandling/app-snap";
 import type { Transact, TxData, TxItem } from "../datahandling/transactor";
-import { sortByDocumentOrder } from "../graph-state";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import type { GraphInstance, TotalSnap } from "../state";
 import { dateToFullString, unfocus } from "../utils";
@@ -47,6 +46,7 @@ import { TopNodeWidget } from "./top-node";
 import { TopBarParentPathWidget } from "./path-app-bar";
 import { BackButton } from "./history";
 import { haptics } from "./outline/haptics";
+import { blocksToMove, isDropRefused } from "./outline/drop";
 import { dropZoneRef } from "./outline/gestures";
 import { blockMarker, rowSizes } from "./outline/markers";
 import {
@@ -129,13 +129,13 @@ export function prependBlocks(_snap: AppSnap, uids: readonly string[], parent: s
   return uids.map((u, i) => [MOVE_BLOCK, u, Object.freeze({ "block/order": i }), parent]);
 }
 
-/** What a drop on an empty page does: the dragged block and the selection become its children. */
+/**
+ * What a drop on an empty page does: the dragged block and the selection become its children,
+ * as a drop on a row moves them: each with its subtree, and never into a block that moves.
+ */
 export function dropOnEmptyPage(snap: AppSnap, parent: string): TxData {
-  const dragged = (snap["drag-info"] as { "block-uid"?: string } | null | undefined)?.["block-uid"];
-  const selected = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
-  const set = new Set<string>(selected ? [...selected.keys()] : []);
-  if (dragged != null) set.add(dragged);
-  const uids = sortByDocumentOrder(graphDataOf(snap), set);
+  const uids = blocksToMove(snap);
+  if (uids.length === 0 || uids.includes(parent) || isDropRefused(snap, parent)) return null;
   return [txItem.markUndoPoint(), [prependBlocks, uids, parent], [SELECT_BLOCK, UNSELECT_ALL]];
 }
 

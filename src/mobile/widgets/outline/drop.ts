@@ -145,13 +145,15 @@ export function prependBlocks(_snap: AppSnap, uids: readonly string[], parent: s
 
 /**
  * The blocks a drop moves: the dragged block and the selection, without the blocks that travel
- * inside a moved ancestor, in document order.
+ * inside a moved ancestor, in document order. A page swiped into the selection (a day's title)
+ * is no block and stays where it is; its selected blocks move.
  */
 export function blocksToMove(snap: AppSnap): readonly string[] {
   const g = graphDataOf(snap);
   const all = new Set(selectedOf(snap).keys());
   const dragged = draggedOf(snap);
   if (dragged !== null) all.add(dragged);
+  for (const uid of all) if (g.get(uid)?.["node/title"] != null) all.delete(uid);
   return sortByDocumentOrder(g, topmostBlocks(g, all));
 }
 
