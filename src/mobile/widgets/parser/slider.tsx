@@ -2,7 +2,7 @@
  * The slider components: {{slider}} keeps one value per user, {{a}} one value for the block,
  * both from 0 to 10 under the key :slider of the block's props.
  */
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { kw } from "../../../data/keyword";
 import { useAppState, useBinding } from "../../bindings";
 import { useCell } from "../../cells";
@@ -12,6 +12,7 @@ import type { TxData } from "../../datahandling/transactor";
 import { txItem } from "../../datahandling/tx-items";
 import type { RenderProps } from "./markdown";
 import { isSet } from "./util";
+import "./slider.css";
 import type { ComponentSpanFn } from "./xparser";
 
 const WIDGET = kw("widget");
@@ -96,7 +97,7 @@ function LabeledSlider({
         disabled={disabled}
         onClick={(e) => e.stopPropagation()}
         onChange={(e) => onChanged(Number(e.target.value))}
-        style={{ width: "100%" }}
+        style={{ "--fill": clampSlider(value) / 10 } as CSSProperties}
       />
       <span style={{ display: "flex", padding: "0 12px", alignItems: "flex-start" }}>
         {Array.from({ length: 11 }, (_, n) => (
