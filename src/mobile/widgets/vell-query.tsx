@@ -364,35 +364,36 @@ export function VellQueryPage({
         appBar={appBar}
         onRefresh={refresh}
       >
-        <div className="page-padding-safe-area" style={{ padding: "8px 16px" }}>
-          {results === null ? (
-            <div style={{ display: "flex", justifyContent: "center" }}>
-              <Spinner size="20px" />
-            </div>
-          ) : error !== null ? (
-            <div data-testid="query-error" style={errorStyle}>
-              {error}
-            </div>
-          ) : (
-            <div data-testid="query-count">{resultsCountText(results)}</div>
-          )}
+        {/* The page's own padding goes inside: on the same box it would replace the wide one. */}
+        <div className="page-padding-safe-area">
+          <div style={{ padding: "8px 16px" }}>
+            {results === null ? (
+              <div style={{ display: "flex", justifyContent: "center" }}>
+                <Spinner size="20px" />
+              </div>
+            ) : error !== null ? (
+              <div data-testid="query-error" style={errorStyle}>
+                {error}
+              </div>
+            ) : (
+              <div data-testid="query-count">{resultsCountText(results)}</div>
+            )}
+          </div>
         </div>
         {results !== null && results.length > 0 ? (
           <div className="page-padding-safe-area">{divider}</div>
         ) : null}
-        <div
-          key={refreshKey}
-          className="page-padding-safe-area"
-          style={{ padding: "0 16px", paddingBottom: "var(--body-padding-bottom)" }}
-        >
-          <ResultRows
-            props={outlineProps}
-            openMap={openMap}
-            results={results ?? []}
-            n={Infinity}
-            tree={"query-page " + blockUid}
-            gap={28}
-          />
+        <div key={refreshKey} className="page-padding-safe-area">
+          <div style={{ padding: "0 16px", paddingBottom: "var(--body-padding-bottom)" }}>
+            <ResultRows
+              props={outlineProps}
+              openMap={openMap}
+              results={results ?? []}
+              n={Infinity}
+              tree={"query-page " + blockUid}
+              gap={28}
+            />
+          </div>
         </div>
       </PageScroll>
     </ConjPathWidget>
