@@ -307,6 +307,53 @@ test("a block dragged onto a day without blocks becomes that day's first block",
   ]);
 });
 
+test("a block dragged onto a day without blocks with its descendants selected keeps them as its children", async ({
+  page,
+}) => {
+  const user = await newUser("drop-empty-tree");
+  const graph = user.graphs[0];
+  const yesterday = dayUid(addDays(localDay(new Date()), -1));
+  const create = (uid: string, string: string, location: Record<string, unknown>) => ({
+    action: "create-block",
+    location,
+    block: { uid, string },
+  });
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [
+      create("t-0", "moved with its child", { "page-title": { "daily-note-page": yesterday }, order: 0 }),
+      create("t-1", "the child", { "parent-uid": "t-0", order: 0 }),
+      create("t-2", "kept yesterday", { "page-title": { "daily-note-page": yesterday }, order: 1 }),
+    ],
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const scope = page.getByTestId("daily-notes-page");
+  const moved = rowOf(page, scope, "moved with its child");
+  // The block with its descendants.
+  await swipe(page, moved, 120);
+  await swipe(page, moved, 120);
+  await expect.poll(() => selectedUids(page)).toEqual(["t-0", "t-1"]);
+  const empty = scope.getByTestId("page-empty-block").first();
+  const from = await pointIn(moved);
+  const box = (await empty.boundingBox())!;
+  await longPressDrag(page, from, { x: 0, y: box.y + box.height / 2 - from.y });
+  await expect(scope.getByTestId("page-empty-block")).toHaveCount(0);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 15_000,
+  });
+  const day = (uid: string) =>
+    graphApi(user, graph, "pull", {
+      selector: readEdn("[:block/uid {:block/children [:block/string {:block/children [:block/string]}]}]"),
+      eid: [kw("block/uid"), uid],
+    });
+  const strings = (e: any) => (e?.["block/children"] ?? []).map((c: any) => c["block/string"]);
+  const today = await day(dayUid(localDay(new Date())));
+  expect(strings(today)).toEqual(["moved with its child"]);
+  expect(strings(today["block/children"][0])).toEqual(["the child"]);
+  expect(strings(await day(yesterday))).toEqual(["kept yesterday"]);
+});
+
 test("a drag joins the selection: the copy counts the other blocks, and all of them move in document order", async ({
   page,
 }) => {
