@@ -2,17 +2,17 @@
 import { test, expect, type Locator, type Page } from "@playwright/test";
 import { newUser, openTab, signIn, signedInWithDemo, swipe, touchDrag } from "./helpers";
 
-/** A quick one-finger flick from the middle of `target` by `dy`, lifted while still moving. */
+/** A quick one-finger flick from the top of `target` by `dy`, lifted while still moving. */
 async function flick(page: Page, target: Locator, dy: number): Promise<void> {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + Math.min(box.height / 2, 40);
   const cdp = await page.context().newCDPSession(page);
-  const at = (i: number) => [{ x, y: y + (dy * i) / 5, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  // Few and long steps: each waits for a frame, so many short ones would make a slow drag.
+  const at = (i: number) => [{ x, y: y + (dy * i) / 3, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
   try {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
-    for (let i = 1; i <= 5; i++) {
-      await page.waitForTimeout(10);
+    for (let i = 1; i <= 3; i++) {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(i) });
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
@@ -57,7 +57,8 @@ test("the graph sheet of search opens low, a drag takes it up and back, and a fl
   await expect.poll(() => heightPart(page, sheet)).toBe(0.4);
   await expect(sheet).toBeVisible();
 
-  await flick(page, sheet, 200);
+  // A flick shorter than half its height closes it all the same.
+  await flick(page, sheet, 150);
   await expect(sheet).toHaveCount(0);
 });
 
@@ -87,7 +88,7 @@ test("the History sheet and the emoji sheet close on a drag downwards, with noth
   await slowDrag(page, emojis, 60);
   await expect(emojis).toBeVisible();
   expect(await heightPart(page, emojis)).toBeLessThan(tall);
-  await flick(page, emojis, 300);
+  await slowDrag(page, emojis, 400);
   await expect(emojis).toHaveCount(0);
   await expect(page.locator(".reaction-chip")).toHaveCount(0);
 });

@@ -20,6 +20,30 @@ const FLING_CLOSE = 0.7;
 const CLOSE_PART = 0.5;
 const SETTLE_MS = 200;
 
+// How far back a fling's speed is measured from the finger's last move.
+const FLING_WINDOW_MS = 100;
+
+/**
+ * The speed of a finger along one axis as it lifts, in px per ms: over its moves of the last
+ * 100 ms, so that one late or coalesced move neither makes nor spoils a fling; none when the
+ * finger rested that long before lifting.
+ */
+export class FlingTracker {
+  private moves: { t: number; at: number }[] = [];
+
+  add(t: number, at: number): void {
+    this.moves.push({ t, at });
+    while (this.moves.length > 2 && t - this.moves[0].t > FLING_WINDOW_MS) this.moves.shift();
+  }
+
+  velocity(liftedAt: number): number {
+    const last = this.moves[this.moves.length - 1];
+    if (last === undefined || liftedAt - last.t > FLING_WINDOW_MS) return 0;
+    const first = this.moves.find((m) => last.t - m.t <= FLING_WINDOW_MS) ?? last;
+    return last.t > first.t ? (last.at - first.at) / (last.t - first.t) : 0;
+  }
+}
+
 /** The scrolling element under the finger, inside the sheet, if any can scroll. */
 function scrollerAt(target: EventTarget | null, sheet: HTMLElement): HTMLElement | null {
   for (let el = target instanceof Element ? target : null; el !== null; el = el.parentElement) {
@@ -71,8 +95,7 @@ function dragSheet(el: HTMLElement, sizes: SheetSizes | undefined, onClose: () =
   let gesture: {
     startY: number;
     lastY: number;
-    lastT: number;
-    velocity: number;
+    fling: FlingTracker;
     claimed: boolean | null;
     scroller: HTMLElement | null;
   } | null = null;
@@ -83,14 +106,9 @@ function dragSheet(el: HTMLElement, sizes: SheetSizes | undefined, onClose: () =
       return;
     }
     const y = e.touches[0].clientY;
-    gesture = {
-      startY: y,
-      lastY: y,
-      lastT: e.timeStamp,
-      velocity: 0,
-      claimed: null,
-      scroller: scrollerAt(e.target, el),
-    };
+    const fling = new FlingTracker();
+    fling.add(e.timeStamp, y);
+    gesture = { startY: y, lastY: y, fling, claimed: null, scroller: scrollerAt(e.target, el) };
   };
 
   const onMove = (e: TouchEvent) => {
@@ -108,10 +126,8 @@ function dragSheet(el: HTMLElement, sizes: SheetSizes | undefined, onClose: () =
     }
     e.preventDefault();
     const dy = y - g.lastY;
-    const dt = e.timeStamp - g.lastT;
-    if (dt > 0) g.velocity = dy / dt;
+    g.fling.add(e.timeStamp, y);
     g.lastY = y;
-    g.lastT = e.timeStamp;
     const px = screenPx();
     let d = Math.abs(dy);
     const take = (room: number) => {
@@ -132,12 +148,12 @@ function dragSheet(el: HTMLElement, sizes: SheetSizes | undefined, onClose: () =
     show();
   };
 
-  const onEnd = () => {
+  const onEnd = (e: TouchEvent) => {
     const g = gesture;
     gesture = null;
     if (g === null || g.claimed !== true) return;
     // A finger held still before lifting flings nothing.
-    const velocity = performance.now() - g.lastT < 100 ? g.velocity : 0;
+    const velocity = g.fling.velocity(e.timeStamp);
     el.style.transition = `transform ${SETTLE_MS}ms ease-out, height ${SETTLE_MS}ms ease-out`;
     if (velocity > FLING_CLOSE || offset > CLOSE_PART * el.offsetHeight) {
       closing = true;
