@@ -223,7 +223,11 @@ describe("CSS custom properties", () => {
   it("covers every custom property theme.css reads", () => {
     const css = readFileSync(new URL("./theme.css", import.meta.url), "utf8");
     const used = new Set([...css.matchAll(/var\((--[a-z0-9-]+)\)/g)].map((m) => m[1]));
-    const missing = [...used].filter((name) => !(name in props) && name !== TRANSITION_LIST_PROPERTY);
+    // Worked out by the style sheet itself from others, not theme values.
+    const own = new Set([...css.matchAll(/(--[a-z0-9-]+)\s*:/g)].map((m) => m[1]));
+    const missing = [...used].filter(
+      (name) => !(name in props) && !own.has(name) && name !== TRANSITION_LIST_PROPERTY,
+    );
     expect(missing).toEqual([]);
   });
 
