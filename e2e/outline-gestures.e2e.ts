@@ -307,7 +307,7 @@ test("a block dragged onto a day without blocks becomes that day's first block",
   ]);
 });
 
-test("a block dragged onto a day without blocks with its descendants selected keeps them as its children", async ({
+test("a block dragged onto a day without blocks with its descendants and its day selected keeps them as its children", async ({
   page,
 }) => {
   const user = await newUser("drop-empty-tree");
@@ -330,10 +330,11 @@ test("a block dragged onto a day without blocks with its descendants selected ke
   await openNativeGraph(page, graph, "daily-notes-page");
   const scope = page.getByTestId("daily-notes-page");
   const moved = rowOf(page, scope, "moved with its child");
-  // The block with its descendants.
+  // The day's title, then the block with its descendants: the day stays, the block moves.
+  await swipe(page, scope.locator(`.top-node[data-uid="${yesterday}"]`), 120);
   await swipe(page, moved, 120);
   await swipe(page, moved, 120);
-  await expect.poll(() => selectedUids(page)).toEqual(["t-0", "t-1"]);
+  await expect.poll(() => selectedUids(page)).toEqual([yesterday, "t-0", "t-1"].sort());
   const empty = scope.getByTestId("page-empty-block").first();
   const from = await pointIn(moved);
   const box = (await empty.boundingBox())!;

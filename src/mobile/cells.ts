@@ -484,8 +484,11 @@ export function isChildrenHiddenByDrag(snap: AppSnap, uid: string): boolean {
   const drag = snap["drag-info"] as { "block-uid"?: unknown } | null | undefined;
   const dragged = drag?.["block-uid"];
   if (dragged == null) return false;
+  if (uid === dragged) return true;
   const selected = snap["selected-map"] as ReadonlyMap<string, unknown> | null | undefined;
-  return uid === dragged || selected?.get(uid) === true;
+  // A page (a day's title swiped into the selection) does not move, so its blocks stay shown: the
+  // dragged row among them must too, or the drag loses the finger.
+  return selected?.get(uid) === true && graphDataOf(snap).get(uid)?.["node/title"] == null;
 }
 
 /** The loaded children by uid; while a drag runs, the dragged and the selected blocks show none. */
