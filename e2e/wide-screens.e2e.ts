@@ -40,3 +40,21 @@ test("the linked references and the query page pad their content as the outline 
   expect(boxes.length).toBeGreaterThan(1);
   expect(new Set(boxes.map((b) => JSON.stringify(b)))).toEqual(new Set([JSON.stringify([150, 900])]));
 });
+
+test("a phone held sideways keeps its pages clear of the side insets and pads the width left between them", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { left: 47, right: 47 } });
+  // 844 - 2 * 47 = 750 between the insets: 0.1 * (750 - 500) more on each side.
+  const sideways: [number, number] = [47 + 25, 700];
+  await signedInWithDemo(page, "sideways");
+  await expect.poll(() => contentBoxes(page.getByTestId("daily-notes-page"))).toEqual([sideways]);
+  await openShortcut(page, "Welcome to Vell");
+  await expect.poll(() => contentBoxes(page.getByTestId("outline-scroll"))).toEqual([sideways]);
+  await page.locator('.block-row-pad[data-uid="demoWelc2"] .block-ref-counter').tap();
+  const refs = page.getByTestId("references-page");
+  await expect(refs.locator(".block-text").first()).toBeVisible();
+  expect(await contentBoxes(refs)).toEqual([sideways]);
+});

@@ -316,8 +316,3 @@ export function isPickable(d: Date, nowMs: number): boolean {
   const day = localDay(d).getTime();
   return day >= first.getTime() && day <= last.getTime();
 }
-
-/** Side insets of the page content on larger screens, for the available width. */
-export function pagePaddingSafeArea(width: number): number {
-  return Math.max(0, 0.1 * (width - 500), (width - 900) / 2);
-}

@@ -21,7 +21,7 @@ import { setOutlineSelectedTx } from "../datahandling/navigation";
 import { RetryOnReturnFromBackground } from "../retry-on-return";
 import { usePageFrame } from "../page-frame";
 import type { GraphInstance } from "../state";
-import { unfocus, useScreenSize } from "../utils";
+import { unfocus } from "../utils";
 import {
   dateTomorrow,
   firstDayOfWeek,
@@ -30,7 +30,6 @@ import {
   loadDailyNode,
   loadDailyNotes,
   nextTomorrow,
-  pagePaddingSafeArea,
   isPickable,
   pickerBounds,
   refreshDailyNotes,
@@ -422,16 +421,8 @@ function DayList({
   logs: readonly LogEntry[];
   root: HTMLElement | null;
 }) {
-  const { width } = useScreenSize();
-  const side = pagePaddingSafeArea(width);
   return (
-    <div
-      data-testid="daily-notes-list"
-      style={{
-        paddingLeft: `calc(env(safe-area-inset-left, 0px) + ${side}px)`,
-        paddingRight: `calc(env(safe-area-inset-right, 0px) + ${side}px)`,
-      }}
-    >
+    <div data-testid="daily-notes-list" className="page-padding-safe-area">
       {logs.map((e, i) => (
         <div key={e["block/uid"]}>
           {i > 0 ? (

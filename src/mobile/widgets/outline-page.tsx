@@ -322,7 +322,7 @@ export function NodeScrollableWidget(input: OutlineProps) {
         {status === ERROR && <ErrorRow />}
         {status === OK && !present && <PageNotFound />}
         {present && (
-          <div className="page-padding-safe-area" style={safeAreaPadding}>
+          <div className="page-padding-safe-area">
             <TopNodeWidget props={props} />
             <ChildrenSlot props={props} />
           </div>
@@ -331,11 +331,6 @@ export function NodeScrollableWidget(input: OutlineProps) {
     </RetryOnReturnFromBackground>
   );
 }
-
-const safeAreaPadding: CSSProperties = {
-  paddingLeft: "max(env(safe-area-inset-left), 0px, calc(0.1 * (100% - 500px)), calc((100% - 900px) / 2))",
-  paddingRight: "max(env(safe-area-inset-right), 0px, calc(0.1 * (100% - 500px)), calc((100% - 900px) / 2))",
-};
 
 /**
  * The scroll view: always scrollable so a pull works on short pages, its offset kept under the
