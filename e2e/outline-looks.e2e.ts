@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { pushOutlinePage, signedInWithDemo } from "./helpers";
+import { pushOutlinePage, signedInWithDemo, swipe } from "./helpers";
 
 const scope = (page: Page) => page.getByTestId("outline-scroll");
 
@@ -57,4 +57,35 @@ test("a selected row's highlight leaves out the spacing around the row, so neigh
   );
   for (const b of boxes) expect([b.top, b.bottom]).toEqual([2, 2]);
   expect(boxes[1]!.y - boxes[0]!.end).toBeCloseTo(4, 1);
+});
+
+test("a page's title row is selected by the rows' swipe, against the same resistance, and wears their highlight", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "title-swipe");
+  await pushOutlinePage(page, "Welcome to Vell");
+  const header = scope(page).locator(".swipe-to-select").first();
+  const row = rowOf(page, "type:");
+  // 30 px of travel are damped to less than the threshold, for the title as for a row.
+  await swipe(page, header, 30);
+  await swipe(page, row, 30);
+  await expect(header).not.toHaveAttribute("data-selected");
+  await expect(row).not.toHaveAttribute("data-selected");
+  await swipe(page, header, 120);
+  await swipe(page, row, 120);
+  await expect(header).toHaveAttribute("data-selected", "true");
+  await expect(row).toHaveAttribute("data-selected", "true");
+  const look = (el: Element) => {
+    const s = getComputedStyle(el);
+    return [s.backgroundColor, s.borderRadius];
+  };
+  // Once both have faded in.
+  await expect
+    .poll(
+      async () => JSON.stringify(await header.evaluate(look)) === JSON.stringify(await row.evaluate(look)),
+    )
+    .toBe(true);
+  expect((await row.evaluate(look))[1]).toBe("4px");
+  // Both slid back to rest.
+  await expect(header).toHaveCSS("transform", "none");
 });

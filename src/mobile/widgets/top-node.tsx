@@ -9,6 +9,7 @@ import { unfocus } from "../utils";
 import { BlockInputView, BlockTextView, fullWidth, selectedFlag, selecting } from "./outline";
 import { rowEdits } from "./outline/editing-site";
 import { haptics } from "./outline/haptics";
+import { isSwipeAction, swipeReturnTransition, swipeStep } from "./outline/selection";
 import { backRefCount, blockRefCounter } from "./outline/ref-counter";
 import type { OutlineProps } from "./outline";
 import { ParseNodeWidget } from "./parser/markdown";
@@ -22,11 +23,12 @@ export const topNodePaddingTop = 2 * pageTitlePaddingVertical;
 export const topNodePaddingLeft = 22;
 /** The counter column of a block root keeps this width unless the block is full-width. */
 export const COUNTER_MIN_WIDTH = 14;
-/** A horizontal drag released this far from its start selects. */
-export const SWIPE_THRESHOLD_PX = 20;
 
 // Each watch wakes only for what it reads, so a keystroke elsewhere wakes no header.
 const SELECTION_KEYS: CellKeys = Object.freeze({ keys: Object.freeze(["selected-map"]) });
+const DRAG_KEYS: CellKeys = Object.freeze({ keys: Object.freeze(["drag-info"]) });
+const draggedUid = (s: AppSnap): unknown =>
+  (s["drag-info"] as { "block-uid"?: unknown } | null | undefined)?.["block-uid"];
 const attrKeys = (uid: string, attr: string): CellKeys => ({ blockAttrs: { uids: [uid], attrs: [attr] } });
 
 const rootTitle = (s: AppSnap, uid: string): string | null => {
@@ -47,12 +49,10 @@ export function onSwipeToSelectBlock(snap: AppSnap, uid: string): TxData {
   return [...head, ...below.map((u) => [SELECT_BLOCK, u, true])];
 }
 
-/** How far a drag of `dx` moves the swiped content: it follows the finger less and less. */
-export const dampedOffset = (dx: number): number => Math.sign(dx) * Math.min(48, Math.sqrt(Math.abs(dx)) * 4);
-
 /**
- * Moves its content with a horizontal drag and calls `onSwipe` when released past the threshold;
- * while selecting, a tap calls it too. It draws the selection highlight while selected.
+ * Moves its content with a horizontal drag, against a resistance that grows with the distance,
+ * and calls `onSwipe` when released past the threshold; while selecting, a tap calls it too. It
+ * draws the selection highlight while selected, dimmed while blocks are dragged.
  */
 function SwipeToSelect({
   onSwipe,
@@ -67,29 +67,37 @@ function SwipeToSelect({
   style: CSSProperties;
   children: ReactNode;
 }) {
+  const view = useAppState();
+  const dragging = useKeyedCell(view, DRAG_KEYS, draggedUid) != null;
   const box = useRef<HTMLDivElement>(null);
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const start = useRef<{ x: number; y: number; id: number; lastX: number; target: number } | null>(null);
   const swiped = useRef(false);
-  const move = (dx: number) => {
-    if (box.current) box.current.style.transform = dx === 0 ? "" : `translateX(${dampedOffset(dx)}px)`;
+  const show = (target: number, animated: boolean) => {
+    const el = box.current;
+    if (el === null) return;
+    el.style.transition = animated ? swipeReturnTransition : "";
+    el.style.transform = target === 0 ? "" : `translateX(${target}px)`;
   };
   const onPointerDown = (e: PointerEvent) => {
-    start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, lastX: e.clientX, target: 0 };
     swiped.current = false;
+    show(0, false);
   };
   const onPointerMove = (e: PointerEvent) => {
     const s = start.current;
     if (s === null || s.id !== e.pointerId) return;
-    const dx = e.clientX - s.x;
-    if (Math.abs(dx) > Math.abs(e.clientY - s.y)) move(dx);
+    if (Math.abs(e.clientX - s.x) > Math.abs(e.clientY - s.y)) {
+      s.target = swipeStep(s.target, e.clientX - s.lastX);
+      show(s.target, false);
+    }
+    s.lastX = e.clientX;
   };
   const end = (e: PointerEvent) => {
     const s = start.current;
     start.current = null;
-    move(0);
     if (s === null || s.id !== e.pointerId) return;
-    const dx = e.clientX - s.x;
-    if (Math.abs(dx) > SWIPE_THRESHOLD_PX && Math.abs(dx) > Math.abs(e.clientY - s.y)) {
+    show(0, true);
+    if (isSwipeAction(s.target)) {
       swiped.current = true;
       onSwipe();
     }
@@ -98,18 +106,14 @@ function SwipeToSelect({
     <div
       ref={box}
       className="swipe-to-select"
-      data-selected={selected ? "true" : undefined}
-      style={{
-        ...style,
-        touchAction: "pan-y",
-        backgroundColor: selected ? "var(--selection-color, rgba(33, 150, 243, 0.2))" : undefined,
-      }}
+      data-selected={selected ? (dragging ? "dimmed" : "true") : undefined}
+      style={{ ...style, touchAction: "pan-y" }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={end}
       onPointerCancel={() => {
         start.current = null;
-        move(0);
+        show(0, true);
       }}
       onClickCapture={(e) => {
         // A swipe that ends over the content is no tap of it.

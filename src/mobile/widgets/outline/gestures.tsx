@@ -24,6 +24,7 @@ import {
   onSwipeToSelectBlock,
   selectDraggedBlockIfExistingSelection,
   swipeReturnMs,
+  swipeReturnTransition,
   swipeStep,
 } from "./selection";
 
@@ -170,7 +171,7 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
   };
 
   const slideBack = (row: HTMLElement) => {
-    row.style.transition = `transform ${swipeReturnMs}ms linear`;
+    row.style.transition = swipeReturnTransition;
     row.style.transform = "";
     setTimeout(() => {
       if (row.style.transform === "") row.style.transition = "";

@@ -10,6 +10,8 @@ import { haptics } from "./haptics";
 export const swipeThreshold = 20;
 /** The slide back to rest after a swipe. */
 export const swipeReturnMs = 150;
+/** The slide back, as a transition that keeps the highlight's own fade as the selection changes. */
+export const swipeReturnTransition = `transform ${swipeReturnMs}ms linear, background-color ${swipeReturnMs}ms`;
 // Within this of rest the row follows the finger one to one.
 const FREE_TRAVEL = 5;
 
