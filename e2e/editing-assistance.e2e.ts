@@ -166,6 +166,36 @@ test("indenting, outdenting and their undo keep the caret where it stood, also w
   await expect.poll(() => blockText(page)).toBe("Keep! my caret");
 });
 
+test("moving a block into another parent keeps its caret where it stood, also with the text typed just before", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-move-caret");
+  const bar = page.getByTestId("editing-toolbar");
+  const caret = () => field(page).evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
+  await page.keyboard.type("Upper");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Lower");
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("Moving text");
+  // The first child of "Lower" goes up under "Upper", then back down as the first child of "Lower".
+  for (const [name, at] of [
+    ["Move up", 3],
+    ["Move down", 4],
+  ] as const) {
+    await field(page).evaluate((el: HTMLTextAreaElement, at) => el.setSelectionRange(at, at), at);
+    await bar.getByRole("button", { name, exact: true }).tap();
+    await expect.poll(caret).toEqual([at, at]);
+    await expect.poll(() => focused(page)).toBe(true);
+    await expect.poll(() => blockText(page)).toBe("Moving text");
+  }
+  // Typed and moved at once: the new row's editor takes the field's text, not the stored one.
+  await page.keyboard.type("!");
+  await page.keyboard.press("Control+Shift+ArrowUp");
+  await expect.poll(() => blockText(page)).toBe("Mov!ing text");
+  await expect.poll(caret).toEqual([5, 5]);
+});
+
 test("the toolbar's action row takes the bar's width beside the hide-keyboard button", async ({ page }) => {
   await editNewBlock(page, "as-bar-width");
   const bar = page.getByTestId("editing-toolbar");

@@ -137,8 +137,8 @@ function storeAndShow(env: ActionEnv, w: EditorValue, flush: boolean): TxData {
 }
 
 /**
- * A block that changes parent gets a new row, whose editor opens with the stored text and the
- * focus's caret: the text typed since the last write is stored first, and the caret stays put.
+ * A block that changes parent (indented, outdented, moved past its parent's edge) gets a new
+ * row, whose editor opens with the stored text and the focus's caret: the text typed since the last write is stored first, and the caret stays put.
  */
 function heldText(env: ActionEnv): TxItem[] {
   const s = unframe(env.value().text);
@@ -306,8 +306,10 @@ export function runAction(env: ActionEnv, intent: AnyEditorIntent, onError?: (e:
     case "MoveBlockUpIntent":
     case "MoveBlockDownIntent":
       return tx([
+        ...heldText(env),
         txItem.markUndoPoint(),
         [type === "MoveBlockUpIntent" ? onMoveBlockUp : onMoveBlockDown, env.opts, env.value()],
+        ...heldCaret(env),
         txItem.flush(),
         txItem.io(() => env.notifyFocus?.()),
       ]);
