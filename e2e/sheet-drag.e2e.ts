@@ -1,4 +1,4 @@
-// Bottom sheets follow the finger: a drag downwards closes them, the graph sheet of search grows.
+// Sheets and the drawer follow the finger: a drag downwards closes a sheet, to the left the drawer.
 import { test, expect, type Locator, type Page } from "@playwright/test";
 import { newUser, openTab, signIn, signedInWithDemo, swipe, touchDrag } from "./helpers";
 
@@ -91,4 +91,24 @@ test("the History sheet and the emoji sheet close on a drag downwards, with noth
   await slowDrag(page, emojis, 400);
   await expect(emojis).toHaveCount(0);
   await expect(page.locator(".reaction-chip")).toHaveCount(0);
+});
+
+test("the shortcuts drawer follows a drag to the left: let go short of half it stays, past half it closes", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "drawer-drag");
+  await page.getByRole("button", { name: "Open shortcuts" }).tap();
+  const drawer = page.getByRole("dialog", { name: "Shortcuts" });
+  await expect(drawer).toBeVisible();
+  await expect.poll(() => drawer.evaluate((e) => e.getBoundingClientRect().left)).toBe(0);
+  // Along the list is the list's own: the drawer stays where it is.
+  const box = (await drawer.boundingBox())!;
+  await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 200 }, { x: -10, y: 120 });
+  await swipe(page, drawer, -60);
+  await expect(drawer).toBeVisible();
+  await expect.poll(() => drawer.evaluate((e) => e.getBoundingClientRect().left)).toBe(0);
+  await swipe(page, drawer, -(box.width * 0.6));
+  await expect(drawer).toHaveCount(0);
+  // Nothing under it was tapped on the way.
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
 });

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from "react";
 import { useCloseOnBack } from "./widgets/close-on-back";
+import { FlingTracker } from "./widgets/sheet-drag";
 
 const fill: CSSProperties = { position: "absolute", inset: 0 };
 
@@ -70,9 +71,26 @@ function animate(el: HTMLElement | null, frames: Keyframe[], reverse: boolean): 
   });
 }
 
+// A finger moving less than this has not chosen a direction yet.
+const DRAG_SLOP_PX = 6;
+// Let go faster than this leftwards (px per ms), the drawer closes however far it came.
+const FLING_CLOSE = 0.7;
+
+/** A sideways drag of the open drawer as far as it has come; null while there is none. */
+interface DrawerDrag {
+  x0: number;
+  y0: number;
+  fling: FlingTracker;
+  /** Null until the finger has chosen: sideways (true), or along the list (false). */
+  sideways: boolean | null;
+  /** How far left the panel follows the finger, in px (0 or less). */
+  offset: number;
+}
+
 /**
  * The side drawer: modal while open (the frame behind it is inert), closed by a tap on the scrim,
- * by Escape, by the system back, or by a screen through `closeDrawer`. It never opens on an edge swipe.
+ * a drag to the left (past half its width, or a fling), Escape, the system back, or by a screen
+ * through `closeDrawer`. It never opens on an edge swipe.
  */
 function DrawerOverlay({
   onClosed,
@@ -87,19 +105,35 @@ function DrawerOverlay({
 }) {
   const panel = useRef<HTMLDivElement>(null);
   const scrim = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
   const controls = usePageFrame();
   useCloseOnBack(() => controls?.closeDrawer(), !closing);
+  const drag = useRef<DrawerDrag | null>(null);
+  // Where a drag left the panel when it let go to close: the closing slide goes on from there.
+  const released = useRef(0);
+  // The opening slide and fade, which hold the drawer in place until a drag takes it.
+  const opened = useRef<(Animation | null)[]>([]);
 
   useLayoutEffect(() => {
-    animate(panel.current, slideIn, false);
-    animate(scrim.current, fadeIn, false);
+    opened.current = [animate(panel.current, slideIn, false), animate(scrim.current, fadeIn, false)];
     panel.current?.focus();
   }, []);
 
   useEffect(() => {
     if (!closing) return;
-    const a = animate(panel.current, slideIn, true);
-    animate(scrim.current, fadeIn, true);
+    const from = released.current;
+    const a =
+      from < 0
+        ? animate(
+            panel.current,
+            [{ transform: `translateX(${from}px)` }, { transform: "translateX(-100%)" }],
+            false,
+          )
+        : animate(panel.current, slideIn, true);
+    if (from < 0) {
+      const shown = scrim.current?.style.opacity || "1";
+      animate(scrim.current, [{ opacity: shown }, { opacity: 0 }], false);
+    } else animate(scrim.current, fadeIn, true);
     if (a === null) {
       onClosed();
       return;
@@ -119,6 +153,75 @@ function DrawerOverlay({
     };
   }, [closing, onClosed]);
 
+  // Read by the touch listeners, which are made once.
+  const closingNow = useRef(closing);
+  const closeNow = useRef(() => controls?.closeDrawer());
+  useEffect(() => {
+    closingNow.current = closing;
+    closeNow.current = () => controls?.closeDrawer();
+  });
+  useEffect(() => {
+    const frame = layer.current;
+    if (frame === null) return;
+    const follow = (offset: number) => {
+      const el = panel.current;
+      if (el === null) return;
+      el.style.transform = offset < 0 ? `translateX(${offset}px)` : "";
+      if (scrim.current !== null) {
+        scrim.current.style.opacity = String(1 + offset / Math.max(1, el.offsetWidth));
+      }
+    };
+    const onStart = (e: TouchEvent) => {
+      if (closingNow.current || e.touches.length !== 1) {
+        drag.current = null;
+        return;
+      }
+      const t = e.touches[0];
+      const fling = new FlingTracker();
+      fling.add(e.timeStamp, t.clientX);
+      drag.current = { x0: t.clientX, y0: t.clientY, fling, sideways: null, offset: 0 };
+    };
+    const onMove = (e: TouchEvent) => {
+      const d = drag.current;
+      if (d === null || d.sideways === false || e.touches.length !== 1) return;
+      const t = e.touches[0];
+      if (d.sideways === null) {
+        const dx = t.clientX - d.x0;
+        const dy = t.clientY - d.y0;
+        if (Math.max(Math.abs(dx), Math.abs(dy)) < DRAG_SLOP_PX) return;
+        d.sideways = Math.abs(dx) > Math.abs(dy);
+        if (!d.sideways) return;
+        for (const a of opened.current.splice(0)) a?.cancel();
+      }
+      d.fling.add(e.timeStamp, t.clientX);
+      d.offset = Math.min(0, t.clientX - d.x0);
+      follow(d.offset);
+    };
+    const onEnd = (e: TouchEvent) => {
+      const d = drag.current;
+      drag.current = null;
+      if (d === null || d.sideways !== true) return;
+      const width = panel.current?.offsetWidth ?? 0;
+      const velocity = d.fling.velocity(e.timeStamp);
+      if (d.offset < 0 && (velocity < -FLING_CLOSE || -d.offset > width / 2)) {
+        released.current = d.offset;
+        closeNow.current();
+        return;
+      }
+      follow(0);
+    };
+    frame.addEventListener("touchstart", onStart, { passive: true });
+    frame.addEventListener("touchmove", onMove, { passive: true });
+    frame.addEventListener("touchend", onEnd);
+    frame.addEventListener("touchcancel", onEnd);
+    return () => {
+      frame.removeEventListener("touchstart", onStart);
+      frame.removeEventListener("touchmove", onMove);
+      frame.removeEventListener("touchend", onEnd);
+      frame.removeEventListener("touchcancel", onEnd);
+    };
+  }, []);
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === "Escape") {
       e.stopPropagation();
@@ -126,7 +229,7 @@ function DrawerOverlay({
     }
   };
   return (
-    <div style={{ ...fill, zIndex: 10 }} onKeyDown={onKeyDown}>
+    <div ref={layer} style={{ ...fill, zIndex: 10 }} onKeyDown={onKeyDown}>
       <div
         ref={scrim}
         data-testid="drawer-scrim"
