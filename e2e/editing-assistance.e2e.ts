@@ -502,6 +502,28 @@ test("the Upload File command puts the uploaded file's link where the slash stoo
   expect(await currentGraphLocal(page, "uploads")).toBeFalsy();
 });
 
+test("an Upload File that fails stays in its row with the failure until its cancel is tapped", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-upload-fail");
+  await page.route(/\/storage\/v1\/uploads\/[^/?]+\?offset=/, (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+  );
+  await page.keyboard.type("Scan /upload");
+  const chooser = page.waitForEvent("filechooser");
+  await page.keyboard.press("Enter");
+  await (await chooser).setFiles({ name: "scan.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+  const upload = page.locator(".block-upload");
+  await expect(upload).toContainText("Failed upload: an error occured.");
+  // The failure stays in view, with no notice of its own, until the user dismisses it.
+  await page.waitForTimeout(1000);
+  await expect(upload).toContainText("Failed upload: an error occured.");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await upload.getByRole("button", { name: "Cancel upload" }).tap();
+  await expect(upload).toHaveCount(0);
+  await expect(page.getByText("Scan", { exact: true }).first()).toBeVisible();
+});
+
 test("selected blocks deleted on another device leave the selection once a refresh shows them gone", async ({
   page,
   context,

@@ -8,15 +8,7 @@ import { frame } from "../block/editor-text";
 import { ev } from "../block/test-notation";
 import { matchCompletion } from "./index";
 import { cachedPages, getPageCompletions, pageItems, type CompletionProps } from "./sources";
-import { CANCELED, ERROR } from "../../upload";
-import {
-  filterSlashCommands,
-  getSlashCompletions,
-  insertAt,
-  slashCommands,
-  slashGetIndexes,
-  watchUploadEnd,
-} from "./slash";
+import { filterSlashCommands, getSlashCompletions, insertAt, slashCommands, slashGetIndexes } from "./slash";
 import { attrUpdate, blockRefUpdate, pageLinkUpdate, tagUpdate, type Aim } from "./updates";
 import { attrGetIndexes, pageLinkTrigger, slashPosition, tagGetIndexes } from "./triggers";
 
@@ -289,19 +281,4 @@ describe("slash commands", () => {
 test("editor values made by ev count the leading sentinel", () => {
   expect(ev("a|").selection.base).toBe(2);
   expect(editorValue(frame("a")).text).toBe("\u200Ca\uFEFF");
-});
-
-test("a failed or cancelled upload ends its record once; a running one keeps it", () => {
-  for (const [end, calls] of [
-    [ERROR, 1],
-    [CANCELED, 1],
-    [0.5, 0],
-  ] as const) {
-    const progress = atom<unknown>(null);
-    const seen: unknown[] = [];
-    watchUploadEnd({ progress } as never, (why) => seen.push(why));
-    progress.reset(end);
-    progress.reset(end === 0.5 ? 0.7 : null);
-    expect(seen.length).toBe(calls);
-  }
 });

@@ -7,8 +7,6 @@ import type { Transact, TxData } from "../../datahandling/transactor";
 import { IO, UPDATE_BLOCK } from "../../datahandling/tx-items";
 import { findEditor, type EditorValue } from "../../editor-registry";
 import {
-  CANCELED,
-  ERROR,
   clearUploadTx,
   setUploadTx,
   uploadFile,
@@ -157,25 +155,6 @@ export const slashDatePicker: CommandBuilder = (props, make) =>
 
 export type UploadFn = (graph: string, onSuccess: (v: SuccessValue) => void) => Promise<UploadHandle | null>;
 
-/** Ends the record of a failed or cancelled upload, so the row does not go on showing it. */
-export function watchUploadEnd(handle: UploadHandle, onEnd: (why: unknown) => void): void {
-  const check = (v: unknown) => {
-    if (v !== ERROR && v !== CANCELED) return;
-    handle.progress.removeWatch(key);
-    onEnd(v);
-  };
-  const key = {};
-  handle.progress.addWatch(key, (_k, _r, _o, v) => check(v));
-  check(handle.progress.deref());
-}
-
-/** Tells the user that an upload did not make it; the app shows a notice. */
-let noticeUploadFailure: () => void = () => {};
-
-export function setUploadFailureNotice(f: () => void): void {
-  noticeUploadFailure = f;
-}
-
 export function makeSlashUploadFn(upload: UploadFn): CommandBuilder {
   return (props, make) =>
     laterUpdate(props["tx!"], make, async ({ tx, uid, graph, fromEnd }) => {
@@ -184,15 +163,8 @@ export function makeSlashUploadFn(upload: UploadFn): CommandBuilder {
       handle = await upload(g, (v) => {
         tx([[clearUploadTx(g, uid, handle)], [writeLinkTx(uid, fromEnd, urlToFormattedUrl(v), false)]]);
       });
-      if (handle === null) return;
-      const h = handle;
-      tx([[setUploadTx(g, uid, h)]]);
-      watchUploadEnd(h, (why) => {
-        tx([[clearUploadTx(g, uid, h)]]);
-        if (why !== ERROR) return;
-        crashReporter().recordError(new Error("The upload failed"), { information: [uid] });
-        noticeUploadFailure();
-      });
+      // A failed upload keeps its record: the row shows the failure until its cancel is tapped.
+      if (handle !== null) tx([[setUploadTx(g, uid, handle)]]);
     });
 }
 

@@ -21,14 +21,13 @@ import { safeUpdate } from "../../utils";
 import type { CompletionItem } from "../completions/updates";
 import { Icon, type IconName } from "./icons";
 import { insertOverlay, type OverlayEntry } from "./overlay";
-import { setPickDate, setUploadFailureNotice } from "../completions/slash";
-import { pickDateDialog, showNotice } from "./dialogs";
+import { setPickDate } from "../completions/slash";
+import { pickDateDialog } from "./dialogs";
 import "./toolbar.css";
 import { useCloseOnBack } from "../close-on-back";
 
 // The slash command's calendar is the app's own dialog, drawn in the overlay.
 setPickDate(pickDateDialog);
-setUploadFailureNotice(() => showNotice("The upload failed."));
 
 export const UI_FLAGS = kw("ui-flags");
 export const EDITING_TOOLBAR_OVERLAY_ENTRY = "vell.mobile.widgets.toolbar/editing-toolbar-overlay-entry";
