@@ -247,6 +247,53 @@ test("indenting past the deepest level shown zooms into the old parent and the b
   await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
 });
 
+test("Up and Backspace below a subtree cut at the deepest level shown go to the last block drawn above", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("keys-cut");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  await page.keyboard.press("End");
+  const blocks = ["q1", "q2", "q3", "q4", "q5", "q6", "q7", "q8"];
+  let q1: unknown = null;
+  for (const t of [...blocks, "below"]) {
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(t);
+    q1 ??= await focusedUid(page);
+  }
+  const edit = async (t: string) => {
+    await page.getByText(t, { exact: true }).first().tap();
+    await expect.poll(() => field(page).inputValue()).toBe("\u200C" + t + "\uFEFF");
+  };
+  // From the bottom up, each block goes under the one before with what it holds: a chain q1 to
+  // q8 deeper than a phone draws, built without indenting at the deepest level (which zooms).
+  for (const t of blocks.slice(1).reverse()) {
+    await edit(t);
+    await page.keyboard.press("Tab");
+  }
+  const chain = blocks.reduceRight<unknown>((inner, t) => (inner === null ? t : [t, [inner]]), null);
+  await expect.poll(() => localTree(page, q1 as string)).toEqual(chain);
+  await expect(page.getByText("See More...", { exact: true }).first()).toBeVisible();
+  const drawn = [];
+  for (const t of blocks) if (await page.getByText(t, { exact: true }).count()) drawn.push(t);
+  const last = drawn[drawn.length - 1]!;
+  expect(drawn.length).toBeLessThan(blocks.length);
+
+  await edit("below");
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200C" + last + "\uFEFF");
+  expect(await focused(page)).toBe(true);
+
+  await edit("below");
+  await field(page).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
+  await page.keyboard.press("Backspace");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200C" + last + "below\uFEFF");
+  expect(await focused(page)).toBe(true);
+  await expect(page.getByText(last + "below", { exact: true })).toHaveCount(0);
+});
+
 test("text with Windows line breaks, pasted from the menu or stored by another client, is edited where the caret shows: a key after it types, no block below merges in", async ({
   page,
   context,

@@ -81,17 +81,9 @@ const ALIGNMENTS = new Map([
 const TODO = "{{[[TODO]]}}";
 const DONE = "{{[[DONE]]}}";
 
-/**
- * The commands' options: the props with the row's open state, and the depth the outline draws
- * now, read when the action runs (a tree that follows its width keeps it in its depth limit).
- */
+/** The commands' options, read when the action runs. */
 function editOptions(env: ActionEnv): EditOptions {
-  const limit = env.opts["outline-depth-limit"] as { readonly value?: unknown } | undefined;
-  const max = env.opts["outline-max-depth"] ?? limit?.value;
-  return {
-    ...rowEditOptions(env.opts, env.blockOpen),
-    ...(typeof max === "number" ? { "outline-max-depth": max } : {}),
-  };
+  return rowEditOptions(env.opts, env.blockOpen);
 }
 
 function withText(v: EditorValue, blockString: string, base: number, extent: number): EditorValue {

@@ -93,6 +93,19 @@ describe("Backspace at the start", () => {
   });
 
   test.each([
+    // [outline-max-depth, merged into]: a2's child is drawn only where the outline goes two deep.
+    [2, "a21"],
+    [1, "a2"],
+    [0, "a"],
+  ])("b joins the block drawn above it: with the outline %s deep, %s", (max, target) => {
+    const nodes = { ...tree, b: { s: "B" } };
+    const r = run(nodes, "b", ["p"], "backward", undefined, { level: 0, "outline-max-depth": max });
+    expect(r.gone("b")).toBe(true);
+    expect(r.str(target)).toBe(entity(build(tree), target)!["block/string"] + "B");
+    expect(r.focus["block-uid"]).toBe(target);
+  });
+
+  test.each([
     ["a first child with children", "a", ["p"]],
     ["a block with children after an open sibling with descendants", "b", ["p"]],
     ["a block with children after a closed sibling with children", "c", ["p"]],

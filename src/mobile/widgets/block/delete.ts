@@ -11,6 +11,7 @@ import { IO } from "../../datahandling/tx-items";
 import { unloadedReferrersOf, withTextsOf, type FetchTexts } from "../../datahandling/unloaded-refs";
 import { TRAILING } from "./editor-text";
 import type { EditOptions } from "./enter";
+import { defaultOutlineMaxDepth } from "../outline/props";
 
 const UPDATE_BLOCK = kw("update-block");
 const MOVE_BLOCK = kw("move-block");
@@ -67,15 +68,24 @@ export function shownOpenIn(snap: AppSnap, opts: EditOptions): ShownOpen {
   return (e) => treeOpen(snap, { "block-uid": e["block/uid"] as string });
 }
 
-/** The block shown last in the subtree of `uid`. */
+/**
+ * How many levels below the edited row's own the outline still draws: a subtree cut there shows
+ * "See More..." in place of its deeper blocks, so the block drawn above the row is no deeper.
+ */
+export function levelsShownBelow(opts: EditOptions): number {
+  return (opts["outline-max-depth"] ?? defaultOutlineMaxDepth) - (opts.level ?? 0);
+}
+
+/** The block shown last in the subtree of `uid`, descending at most `levels` levels. */
 export function rightmostOpenDescendant(
   g: GraphData,
   uid: string,
   isOpen: ShownOpen = isShownOpen,
+  levels = Infinity,
 ): Entity | undefined {
   let cur = g.get(uid);
   const seen = new Set<string>();
-  while (cur !== undefined && isOpen(cur) && kids(cur).length > 0) {
+  for (let left = levels; cur !== undefined && left > 0 && isOpen(cur) && kids(cur).length > 0; left--) {
     const u = cur["block/uid"] as string;
     if (seen.has(u)) break;
     seen.add(u);
@@ -163,7 +173,12 @@ export function onDeleteBackward(
     target =
       prev === undefined
         ? undefined
-        : rightmostOpenDescendant(g, prev["block/uid"] as string, shownOpenIn(snap, opts));
+        : rightmostOpenDescendant(
+            g,
+            prev["block/uid"] as string,
+            shownOpenIn(snap, opts),
+            levelsShownBelow(opts),
+          );
     targetUid = target?.["block/uid"] as string;
   }
   if (target === undefined) return null;

@@ -24,13 +24,19 @@ export interface EditOptions {
   readonly [key: string]: unknown;
 }
 
-/** A row's props as its commands take them: its open state, and its tree's open states beside it. */
+/**
+ * A row's props as its commands take them: its open state, its tree's open states beside it, and
+ * the depth the outline draws now (a tree that follows its width keeps it in its depth limit).
+ */
 export function rowEditOptions(props: OutlineProps, blockOpen: boolean): EditOptions {
   const treeOpen = props["block-open?"];
+  const limit = props["outline-depth-limit"] as { readonly value?: unknown } | undefined;
+  const max = props["outline-max-depth"] ?? limit?.value;
   return {
     ...props,
     "block-open?": blockOpen,
     ...(treeOpen !== undefined ? { "tree-block-open?": treeOpen } : {}),
+    ...(typeof max === "number" ? { "outline-max-depth": max } : {}),
   };
 }
 

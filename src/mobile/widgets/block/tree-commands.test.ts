@@ -205,6 +205,19 @@ describe("arrows", () => {
     expect(target(dir === "up" ? onArrowUp : onArrowDown, uid, path)["block-uid"]).toBe(uid);
   });
 
+  // Below the deepest level drawn the outline shows "See More...", not the blocks.
+  test.each([
+    // [from, path, outline-max-depth, to]
+    ["b", ["p"], 0, "a"],
+    ["a3", ["p", "a"], 1, "a2"],
+    ["a3", ["p", "a"], 2, "a21"],
+  ])(
+    "up from %s (under %j) with the outline %s deep reaches %s, the last block drawn above",
+    (from, path, max, to) => {
+      expect(target(onArrowUp, from, path, tree, { "outline-max-depth": max })["block-uid"]).toBe(to);
+    },
+  );
+
   test("an open state that is not stored counts as open, as the outline draws it", () => {
     const nodes = { ...tree, a: { s: "A", kids: ["a1", "a2", "a3"] } };
     expect(target(onArrowUp, "b", ["p"], nodes)["block-uid"]).toBe("a3");

@@ -7,7 +7,15 @@ import { txItem } from "../../datahandling/tx-items";
 import type { EditorValue } from "../../editor-registry";
 import { parentUid } from "../../graph-state";
 import { defaultOutlineMaxDepth } from "../outline/props";
-import { getChildAt, greaterThan, lessThan, nextShown, rightmostOpenDescendant, shownOpenIn } from "./delete";
+import {
+  getChildAt,
+  greaterThan,
+  levelsShownBelow,
+  lessThan,
+  nextShown,
+  rightmostOpenDescendant,
+  shownOpenIn,
+} from "./delete";
 import { unindentBlock, type EditOptions } from "./enter";
 
 /*
@@ -142,7 +150,7 @@ export function onArrowUp(snap: AppSnap, opts: EditOptions): TxData {
   const prevUid = prev?.["block/uid"] as string | undefined;
   return prevUid == null
     ? null
-    : focusEnd(rightmostOpenDescendant(g, prevUid, shownOpenIn(snap, opts)), opts);
+    : focusEnd(rightmostOpenDescendant(g, prevUid, shownOpenIn(snap, opts), levelsShownBelow(opts)), opts);
 }
 
 /** The block shown below in the row's tree gets the editor, the caret at the end of its text. */
