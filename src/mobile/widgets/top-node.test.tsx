@@ -5,7 +5,7 @@ import { kw } from "../../data/keyword";
 import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "../datahandling/app-snap";
 import { graphSnap } from "../datahandling/test-graph";
 import type { TotalSnap } from "../state";
-import { Env, outlineEnv } from "./outline/test-kit";
+import { Env, inheritedVar, outlineEnv } from "./outline/test-kit";
 import { onSwipeToSelectBlock, TopNodeWidget } from "./top-node";
 
 afterEach(cleanup);
@@ -40,6 +40,30 @@ describe("top node", () => {
     fireEvent.click(node.querySelector(".top-node-title")!.firstElementChild!);
     expect(local()["focused-block"]).toBeUndefined();
     expect(container.querySelector("textarea")).toBeNull();
+  });
+
+  it("a zoomed block's badge is sized from the props' text style, as a row's is", () => {
+    const g = graph();
+    const snap = updateGraphLocal(g as never, (l) => {
+      const data = l["graph-data"]!;
+      return Object.freeze({
+        ...l,
+        "graph-data": data.set("b", Object.freeze({ ...data.get("b")!, "block/_refs": ["c"] })),
+      });
+    }) as unknown as TotalSnap;
+    const env = outlineEnv(snap);
+    const { container } = render(
+      <Env env={env}>
+        <TopNodeWidget props={{ "block-uid": "b", "text-style": env.theme["body-medium"] }} />
+      </Env>,
+    );
+    const badge = container.querySelector(".block-ref-counter")!;
+    expect(badge.textContent).toBe("1");
+    // W of the 16 px body style, and its digits 2 px smaller.
+    expect([inheritedVar(badge, "--control-size"), inheritedVar(badge, "--counter-font-size")]).toEqual([
+      "27.2px",
+      "14px",
+    ]);
   });
 
   it("a zoomed block shows its text rendered as the rows render it, links and all", () => {

@@ -10,7 +10,9 @@ import { BlockInputView, BlockTextView, fullWidth, selectedFlag, selecting } fro
 import { rowEdits } from "./outline/editing-site";
 import { haptics } from "./outline/haptics";
 import { isSwipeAction, swipeReturnTransition, swipeStep } from "./outline/selection";
+import { rowSizes } from "./outline/markers";
 import { backRefCount, blockRefCounter } from "./outline/ref-counter";
+import type { TextStyle } from "../theme";
 import type { OutlineProps } from "./outline";
 import { ParseNodeWidget } from "./parser/markdown";
 import { rightOutlinePadding } from "./outline-insets";
@@ -181,7 +183,7 @@ export function TopNodeWidget({ props }: { props: OutlineProps }) {
             >
               <RootTextOrEditor props={props} />
             </div>
-            <CounterColumn uid={uid} absorb={isSelecting} />
+            <CounterColumn uid={uid} absorb={isSelecting} textStyle={props["text-style"]} />
           </div>
         )}
       </SwipeToSelect>
@@ -206,7 +208,7 @@ function RootTextOrEditor({ props }: { props: OutlineProps }) {
   return focused ? <BlockInputView props={props} /> : <BlockTextView props={props} />;
 }
 
-function CounterColumn({ uid, absorb }: { uid: string; absorb: boolean }) {
+function CounterColumn({ uid, absorb, textStyle }: { uid: string; absorb: boolean; textStyle?: TextStyle }) {
   const view = useAppState();
   const wide = useKeyedCell(view, attrKeys(uid, "block/string"), fullWidth, uid) !== undefined;
   return (
@@ -214,16 +216,26 @@ function CounterColumn({ uid, absorb }: { uid: string; absorb: boolean }) {
       className="top-node-counter"
       style={{ minWidth: wide ? undefined : COUNTER_MIN_WIDTH, pointerEvents: absorb ? "none" : undefined }}
     >
-      <RefCounter uid={uid} />
+      <RefCounter uid={uid} textStyle={textStyle} />
     </div>
   );
 }
 
-/** The root's reference count; its tap opens the references and is nobody else's. */
-function RefCounter({ uid }: { uid: string }) {
+/**
+ * The root's reference count, sized from `textStyle` as the rows' are from theirs; its tap opens
+ * the references and is nobody else's.
+ */
+function RefCounter({ uid, textStyle }: { uid: string; textStyle?: TextStyle }) {
   const view = useAppState();
   const transact = useTransact();
   const count = useKeyedCell(view, attrKeys(uid, "block/_refs"), backRefCount, uid);
   if (count < 1) return null;
-  return <span onClick={(e) => e.stopPropagation()}>{blockRefCounter(uid, count, transact)}</span>;
+  return (
+    <span
+      onClick={(e) => e.stopPropagation()}
+      style={rowSizes({ "block-uid": uid, "text-style": textStyle })}
+    >
+      {blockRefCounter(uid, count, transact)}
+    </span>
+  );
 }
