@@ -247,7 +247,7 @@ test("indenting past the deepest level shown zooms into the old parent and the b
   await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
 });
 
-test("Up and Backspace below a subtree cut at the deepest level shown go to the last block drawn above", async ({
+test("Up and Backspace below a subtree cut at the deepest level shown go to the last block drawn above, and Enter there shows its new child", async ({
   page,
 }) => {
   const user = await userWithDemoGraph("keys-cut");
@@ -292,6 +292,19 @@ test("Up and Backspace below a subtree cut at the deepest level shown go to the 
   await expect.poll(() => field(page).inputValue()).toBe("\u200C" + last + "below\uFEFF");
   expect(await focused(page)).toBe(true);
   await expect(page.getByText(last + "below", { exact: true })).toHaveCount(0);
+
+  // Enter at its end makes a first child, drawn only one level deeper: the view moves up to it.
+  const joined = await focusedUid(page);
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => field(page).inputValue()).toBe("\u200C\uFEFF");
+  expect(await focused(page)).toBe(true);
+  await expect(page.getByText(last + "below", { exact: true })).toBeVisible();
+  const child = await focusedUid(page);
+  await expect
+    .poll(() => localTree(page, joined as string).then((t) => (t as [string, unknown[]])[1][0]))
+    .toBe("");
+  expect(child).not.toBe(joined);
 });
 
 test("text with Windows line breaks, pasted from the menu or stored by another client, is edited where the caret shows: a key after it types, no block below merges in", async ({

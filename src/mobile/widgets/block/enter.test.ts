@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { appSnapFromTotalSnap, updateGraphLocal } from "../../datahandling/app-snap";
+import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "../../datahandling/app-snap";
 import { childOrders, entity, graphSnap, outline, sorted, storeWith } from "../../datahandling/test-graph";
 import { getGraphData } from "../../datahandling/graph-data";
 import { txItem } from "../../datahandling/tx-items";
@@ -75,6 +75,21 @@ describe("Enter", () => {
     const r = enter("c", ["p"], "par\n|");
     expect(r.kids("c")).toEqual(["new", "c1"]);
     expect(r.focus).toEqual({ "block-uid": r.fresh("c"), "starting-text-selection": 0 });
+  });
+
+  test("at the end of an open block with children at the deepest level drawn, the view moves into its parent", () => {
+    const shown = (level: number) => {
+      const snap = updateGraphLocal(tree, (l) =>
+        Object.freeze({ ...l, "focused-block": { "block-uid": "c", "starting-text-selection": 0 } }),
+      );
+      const t = storeWith(snap);
+      const opts = { "block-uid": "c", path: ["p"], "block-open?": true, level, "outline-max-depth": 1 };
+      t.transact([[onEnter, opts, ev("par\n|")]]);
+      const local = getGraphLocal(t.store.deref()) as { body?: { "selected-uid"?: string } };
+      return local.body?.["selected-uid"] ?? null;
+    };
+    expect(shown(1)).toBe("p");
+    expect(shown(0)).toBe(null);
   });
 
   test("an empty nested block is outdented after its parent", () => {

@@ -8,6 +8,7 @@ import type { TxData } from "../../datahandling/transactor";
 import type { EditorValue } from "../../editor-registry";
 import type { BlockOpenFn, OutlineProps } from "../outline/props";
 import { selEnd, selStart } from "./editor-text";
+import { zoomIn } from "./tree-commands";
 
 /** The outline props of the edited block, with the row's open state in place of its function. */
 export interface EditOptions {
@@ -181,7 +182,9 @@ export function onEnter(snap: AppSnap, opts: EditOptions, value: EditorValue): T
   if (depth === 0) return splitBlockAtSelectionCreateChild(snap, uid, m);
   if (empty && depth >= 2) return unindentBlock(snap, path);
   if (empty && !hasChildren && depth === 1) return insertNewChildAt(snap, parent!, order, blockUid(), {});
-  if (hasChildren && opts["block-open?"] && atEnd) return insertNewChildAtAndFocus(snap, uid, 0, {});
+  // At the deepest level drawn the new child would be hidden: the view moves into the parent.
+  if (hasChildren && opts["block-open?"] && atEnd)
+    return [...insertNewChildAtAndFocus(snap, uid, 0, {})!, [zoomIn, opts]];
   if (atEnd) return insertNewChildAtAndFocus(snap, parent!, (order ?? 0) + 1, {});
   if (!empty && atStart) return insertNewChildAtAndFocus(snap, parent!, order, {});
   if (!empty) return splitBlockAtSelection(snap, uid, path, m);
