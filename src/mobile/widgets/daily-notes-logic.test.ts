@@ -21,6 +21,7 @@ import {
   isPickable,
   pickerBounds,
   refreshDailyNotes,
+  restoreLogsTx,
   unfocusIfGone,
   type LogEntry,
 } from "./daily-notes-logic";
@@ -319,6 +320,34 @@ describe("pull to refresh", () => {
     await refreshDailyNotes({ status: null, currentLogs: entries, transact, client, gi, runLoader, pullFn });
     expect(transact.calls).toEqual([[[kw("safe-assoc"), kw("logs"), [entries[0]]]]]);
     expect(runLoader).toHaveBeenCalledTimes(loads);
+  });
+
+  it("a refresh whose load fails puts back the days the list had, unless a list was stored meanwhile", async () => {
+    const future = logEntryOfDate(new Date(2026, 2, 9));
+    const logs = [future, ...entries];
+    const transact = recorder();
+    const runLoader = vi.fn(async () => ERROR);
+    const pullFn = async () => Promise.reject(new Error("offline"));
+    await refreshDailyNotes({
+      status: OK,
+      currentLogs: entries,
+      transact,
+      client,
+      gi,
+      runLoader,
+      pullFn,
+      logs,
+    });
+    await vi.waitFor(() => expect(transact.calls).toHaveLength(2));
+    const shrunk = (transact.calls[0] as readonly (readonly unknown[])[])[0][2];
+    expect(shrunk).toEqual([entries[0]]);
+    const [[restore, ...args]] = transact.calls[1] as readonly (readonly [
+      typeof restoreLogsTx,
+      ...never[],
+    ])[];
+    const asIf = (held: unknown) => restore({ logs: held } as never, ...(args as [never, never]));
+    expect(asIf(shrunk)).toEqual([[kw("safe-assoc"), kw("logs"), logs]]);
+    expect(asIf([entries[1]])).toBeNull();
   });
 
   it("with no day listed yet only runs the load, sending no pull of an absent uid", async () => {

@@ -226,6 +226,13 @@ export interface RefreshArgs extends LoadSync {
   readonly gi: GraphInstance;
   readonly runLoader: () => Promise<unknown>;
   readonly pullFn?: PullFn;
+  /** The stored list, as the refresh found it. */
+  readonly logs?: readonly LogEntry[] | null;
+}
+
+/** Puts `logs` back while the list is still the one a refresh shrank it to. */
+export function restoreLogsTx(snap: AppSnap, shrunk: readonly LogEntry[], logs: readonly LogEntry[]): TxData {
+  return snap.logs === shrunk ? [[SAFE_ASSOC, LOGS, logs]] : null;
 }
 
 /** How long a refresh waits for the edits it sends to be acknowledged before it loads anyway. */
@@ -266,8 +273,9 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
     return;
   }
   await sentFirst(a);
-  a.transact([[SAFE_ASSOC, LOGS, Object.freeze([first])]]);
-  void a.runLoader();
+  const shrunk = Object.freeze([first]);
+  a.transact([[SAFE_ASSOC, LOGS, shrunk]]);
+  let load = a.runLoader();
   try {
     const pulled = pulledLoad(a.gi, a);
     const answer = await (a.pullFn ?? pull)(
@@ -279,7 +287,13 @@ export async function refreshDailyNotes(a: RefreshArgs): Promise<void> {
     if (answer == null) return;
     await flushThenRefresh(a.transact, pulled, a.gi, graphDataOfPull(answer));
   } catch {
-    await a.runLoader();
+    load = a.runLoader();
+    await load;
+  } finally {
+    // The list shrank before the load was known to end well: offline, every older day would be
+    // gone from it until a load succeeds. A list stored meanwhile is left as it is.
+    const before = a.logs;
+    if (before != null) void load.then((r) => r === ERROR && a.transact([[restoreLogsTx, shrunk, before]]));
   }
 }
 

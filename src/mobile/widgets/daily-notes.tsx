@@ -477,8 +477,9 @@ export function DailyNotesPage() {
         runLoader: () => loader.run(),
         isIdle,
         idleMark,
+        logs,
       }),
-    [status, currentLogs, transact, client, gi, loader, isIdle, idleMark],
+    [status, currentLogs, transact, client, gi, loader, isIdle, idleMark, logs],
   );
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
