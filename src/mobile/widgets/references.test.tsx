@@ -12,7 +12,9 @@ import { graphSnap } from "../datahandling/test-graph";
 import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
 import type { GraphInstance } from "../state";
 import { buildTheme } from "../theme";
-import { ReferenceWidget, runReferencesLoad } from "./references";
+import { MemoryLifecycleSource } from "../../platform/life-cycle";
+import { LifeCycleState } from "../life-cycle-state";
+import { ReferenceWidget, ReferencesPage, runReferencesLoad } from "./references";
 import type { OpenMap } from "./references-logic";
 
 vi.mock("../backend-sdk", () => ({ pull: vi.fn(), cmd: vi.fn(), q: vi.fn() }));
@@ -119,5 +121,46 @@ describe("the linked references load", () => {
     });
     expect(String(result)).toBe(":error");
     expect(transact).not.toHaveBeenCalled();
+  });
+});
+
+describe("the linked references page", () => {
+  it("a return from the background merges the answer and keeps the rows, which do not pull again", async () => {
+    const store = atom(
+      graphSnap({
+        p: { "node/title": "P", "block/_refs": ["r"] },
+        r: { "block/string": "see [[P]]", "edit/time": 1 },
+      }),
+    );
+    const { transact } = txor(store, wrapBuiltins(builtins({ loadMore: (_tx, snap) => snap })));
+    const pulled: unknown[] = [];
+    pullMock.mockImplementation(async (_c, _s, id) => {
+      const uid = (id as unknown[])[1];
+      pulled.push(uid);
+      return uid === "p"
+        ? { "block/uid": "p", "node/title": "P", "block/_refs": [{ "block/uid": "r", "edit/time": 1 }] }
+        : { "block/uid": "r", "block/string": "see [[P]]", "edit/time": 1 };
+    });
+    const src = new MemoryLifecycleSource("resumed");
+    render(
+      <Bind
+        values={{
+          "app-state": atomView(store),
+          "tx!": transact,
+          "backend-client": { graph: "g" },
+          "life-cycle-state": new LifeCycleState(src),
+          theme: buildTheme(kw("light")),
+        }}
+      >
+        <ReferencesPage block-uid="p" />
+      </Bind>,
+    );
+    await settle();
+    expect([...pulled].sort()).toEqual(["p", "r"]);
+    const row = screen.getByTestId("reference-row");
+    for (const s of ["inactive", "hidden", "paused", "resumed"] as const) src.emit(s);
+    await settle();
+    expect(pulled.slice(2)).toEqual(["p"]);
+    expect(screen.getByTestId("reference-row")).toBe(row);
   });
 });

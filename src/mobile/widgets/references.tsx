@@ -401,7 +401,11 @@ export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": str
     setListKey(newToken());
     return result;
   }, [client, uid, transact, gi, engine]);
-  const onReturn = useCallback(() => void loader.run(), [loader]);
+  // Back from the background the answer is only merged: the rows keep their state and pulls.
+  const onReturn = useCallback(() => {
+    mode.current = LOAD;
+    void loader.run();
+  }, [loader]);
 
   const refs = useCell(view, $referringUids, uid);
   const fns = useOpenFns(openMap, uid);
