@@ -561,6 +561,25 @@ describe("/search", () => {
     expect(parent["block/uid"]).toBe("s1");
     expect(parent["block/_children"][0]["node/title"]).toBe("Gardening");
   });
+  it("takes a text in quotes as one term, blanks inside included, and looks for no quote", async () => {
+    await write(
+      createBlock("p1", { "page-title": "Tomato sauce" }, "sauce of tomato, plant early"),
+      createBlock("p2", { "page-title": "Sauce" }, "tomato sauce, plant late"),
+    );
+    for (const [q, found] of [
+      ['"tomatoes"', ["Tomatoes", "s1", "s2"]],
+      ['"tomato sauce"', ["Tomato sauce", "s3", "p2"]],
+      ["\u201ctomato sauce\u201d late", ["p2"]],
+      ['plant "tomato sauce', ["p2"]],
+      ['"plant tomatoes" early', ["s1"]],
+      ['"  "', []],
+    ] as const) {
+      const hits = await search({ "search-string": q });
+      expect([...hits].sort(), q).toEqual([...found].sort());
+    }
+    // The exact title still comes first when it is typed in quotes.
+    expect((await search({ "search-string": '"tomato sauce"' }))[0]).toBe("Tomato sauce");
+  });
   it("finds accented text typed composed or decomposed by either form", async () => {
     const [composed, decomposed] = ["Caf\u00e9", "Cafe\u0301"];
     await write(

@@ -7,7 +7,8 @@ export const MAX_SEARCH_LIMIT = 500;
 const MAX_SEARCH_STRING = 1000;
 
 /**
- * Case-insensitive search: a hit holds every blank-separated word of `:search-string`. Pages
+ * Case-insensitive search: a hit holds every blank-separated word of `:search-string`, and every
+ * text in double quotes as it stands, blanks inside included. Pages
  * come first (exact title, then titles starting with the text, then the shortest), then blocks,
  * most recently edited first; at most `:limit` hits in all.
  */
@@ -35,9 +36,11 @@ export function runSearch(g: Graph, request: unknown): unknown[] {
   // Text is kept as typed, so an accent may be one character or a letter and a combining mark:
   // both sides are compared composed, and the first word is looked up in both forms.
   const composed = (s: string) => s.normalize("NFC");
-  const needle = composed(text.trim().toLowerCase());
-  const words = [...new Set(needle.split(/\s+/).filter(Boolean))].sort((a, b) => b.length - a.length);
+  // A phone keyboard may type curly quotes for straight ones.
+  const needle = composed(text.trim().toLowerCase()).replace(/[\u201c\u201d\u201e]/g, '"');
+  const words = [...new Set(searchTerms(needle))].sort((a, b) => b.length - a.length);
   if (words.length === 0 || limit === 0) return [];
+  const whole = needle.replaceAll('"', "").trim();
   const [first, ...rest] = words;
   const firstForms = [first, first.normalize("NFD")] as const;
   const holdsAll = (s: string | null) => s !== null && rest.every((w) => composed(s).includes(w));
@@ -50,7 +53,7 @@ export function runSearch(g: Graph, request: unknown): unknown[] {
       .filter((p) => holdsAll(p.title.toLowerCase()))
       .map((p) => {
         const t = composed(p.title.toLowerCase());
-        return { ...p, rank: t === needle ? 0 : t.startsWith(needle) ? 1 : 2 };
+        return { ...p, rank: t === whole ? 0 : t.startsWith(whole) ? 1 : 2 };
       })
       .sort((a, b) => a.rank - b.rank || a.title.length - b.title.length || a.title.localeCompare(b.title));
     for (const p of ranked.slice(0, limit)) hits.push(p.id);
@@ -65,4 +68,18 @@ export function runSearch(g: Graph, request: unknown): unknown[] {
     }
   }
   return pullMany(g, hits, pattern);
+}
+
+/**
+ * The words of a search text, a text in double quotes being one term; a quote left open runs to
+ * the end. The quotes themselves are never looked for: a quoted word finds what the word finds.
+ */
+export function searchTerms(text: string): string[] {
+  const terms: string[] = [];
+  text.split('"').forEach((part, i) => {
+    if (i % 2 === 1) {
+      if (part.trim() !== "") terms.push(part.trim());
+    } else terms.push(...part.split(/\s+/).filter(Boolean));
+  });
+  return terms;
 }
