@@ -69,6 +69,13 @@ test.describe("signing in", () => {
       await page.getByTestId("login-page").getByLabel("Password").pressSequentially("z");
       await expect(loginMessage(page)).toHaveCount(0);
     }
+    // A blank typed at either end of the address is a change of its text too.
+    await submitLogin(page, user.email, user.password + "x");
+    await expect(loginMessage(page)).toHaveText("Invalid login credentials");
+    const emailField = page.getByTestId("login-page").getByLabel("Email");
+    await emailField.press("End");
+    await emailField.pressSequentially(" ");
+    await expect(loginMessage(page)).toHaveCount(0);
     await expect(page.getByTestId("login-page")).toBeVisible();
   });
 

@@ -144,9 +144,11 @@ export function EmailLoginWidget() {
     >
       <label className={emailDeco.className}>
         <span className="login-field-label">{emailDeco.label}</span>
+        {/* Text, not "email": an e-mail input hides blanks at its ends from its value, so typing
+            one there would not count as a change, and the trimming is the form's own. */}
         <input
           name="email"
-          type="email"
+          type="text"
           inputMode="email"
           autoComplete="email"
           autoCorrect="off"
