@@ -293,6 +293,47 @@ describe(":undo", () => {
       expect(sent.filter((i) => i[0] === kw("delete-block")).toArray()).toEqual([[kw("delete-block"), "m"]]);
     });
 
+    test("a reaction undone after another user's arrived: the user's goes, the other's stays", () => {
+      const r = (native: string, ...users: [string, number][]) => ({
+        emoji: { native },
+        users: users.map(([u, t]) => ({ "create/uid": u, "create/time": t })),
+      });
+      const cases = [
+        // The user's first reaction, then another user's on the same emoji and on another.
+        {
+          had: [],
+          mine: [r("👍", ["u", 5])],
+          theirs: [r("👍", ["v", 6], ["u", 5]), r("🚀", ["v", 7])],
+          back: [r("👍", ["v", 6]), r("🚀", ["v", 7])],
+        },
+        // The user's reaction taken away, then another user's given.
+        {
+          had: [r("👍", ["u", 1])],
+          mine: [],
+          theirs: [r("🚀", ["v", 7])],
+          back: [r("🚀", ["v", 7]), r("👍", ["u", 1])],
+        },
+      ];
+      for (const { had, mine, theirs, back } of cases) {
+        const start = updateGraphLocal(Object.freeze({ ...base, "vellworks.user/uid": "u" }), (l) =>
+          Object.freeze({
+            ...l,
+            "graph-data": getGraphData(base).set(
+              "a",
+              Object.freeze({ ...entity(base, "a"), "ent/emojis": had }),
+            ),
+          }),
+        );
+        const { store, transact } = setup(start);
+        transact([[MARK], [UPD, "a", { "ent/emojis": mine }]]);
+        const s = store.deref();
+        const g = getGraphData(s).set("a", Object.freeze({ ...entity(s, "a"), "ent/emojis": theirs }));
+        store.reset(updateGraphLocal(s, (l) => Object.freeze({ ...l, "graph-data": g })));
+        transact([[UNDO]]);
+        expect(entity(store.deref(), "a")?.["ent/emojis"]).toEqual(back);
+      }
+    });
+
     test("a child it was given stays; the user's text goes back", () => {
       const { store, transact } = changedElsewhere({ "block/children": ["c"] });
       transact([[UNDO]]);

@@ -17,6 +17,7 @@ import {
   undoLogOf,
   type UndoLog,
 } from "./undo-log";
+import type { ReactionEntry } from "./reactions";
 import type { UndoRecord } from "./wrappers";
 import {
   CREATE_BLOCK,
@@ -81,11 +82,55 @@ function revertUpdate(snap: AppSnap, uid: string, set: unknown, old: Entity): Tx
   const back: Record<string, unknown> = {};
   let any = false;
   for (const [k, v] of Object.entries(set)) {
-    if (v === undefined || !equals(now[k], v)) continue;
-    back[k] = k in old ? old[k] : k === "ent/emojis" ? NO_REACTIONS : null;
+    if (v === undefined) continue;
+    if (equals(now[k], v)) back[k] = k in old ? old[k] : k === "ent/emojis" ? NO_REACTIONS : null;
+    else if (k === "ent/emojis") {
+      const mine = ownReactionsBack(now[k], v, old[k], snap["vellworks.user/uid"]);
+      if (mine === null) continue;
+      back[k] = mine;
+    } else continue;
     any = true;
   }
   return any ? [[UPDATE_BLOCK, uid, Object.freeze(back)]] : null;
+}
+
+type Reactions = readonly ReactionEntry[];
+
+const reactionsIn = (x: unknown): Reactions => (Array.isArray(x) ? (x as Reactions) : []);
+
+function ownIn(r: Reactions, user: string): [string, number][] {
+  const out: [string, number][] = [];
+  for (const e of r)
+    for (const u of e?.users ?? [])
+      if (u["create/uid"] === user) out.push([e.emoji?.native, u["create/time"]]);
+  return out;
+}
+
+/*
+ * Reactions that other users gave since the step (a load brought them) stay: only the user's own
+ * reactions go back to what they were, as long as the user has not changed them since.
+ */
+function ownReactionsBack(now: unknown, set: unknown, old: unknown, user: unknown): Reactions | null {
+  if (typeof user !== "string") return null;
+  const n = reactionsIn(now);
+  if (!equals(ownIn(n, user), ownIn(reactionsIn(set), user))) return null;
+  const mineBefore = reactionsIn(old);
+  const out: ReactionEntry[] = n.map((e) =>
+    Object.freeze({ ...e, users: (e?.users ?? []).filter((u) => u["create/uid"] !== user) }),
+  );
+  for (const e of mineBefore) {
+    const users = (e?.users ?? []).filter((u) => u["create/uid"] === user);
+    if (users.length === 0) continue;
+    const at = out.findIndex((x) => x.emoji?.native === e.emoji?.native);
+    if (at < 0) out.push(Object.freeze({ ...e, users }));
+    else {
+      const all = [...out[at].users, ...users].sort((a, b) => a["create/time"] - b["create/time"]);
+      out[at] = Object.freeze({ ...out[at], users: all });
+    }
+  }
+  return Object.freeze(
+    out.filter((e) => e.users.length > 0).map((e) => Object.freeze({ ...e, users: Object.freeze(e.users) })),
+  );
 }
 
 const NONE_MADE: ReadonlySet<unknown> = Object.freeze(new Set());
