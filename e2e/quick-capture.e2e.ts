@@ -7,7 +7,7 @@ import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import { readTransit, writeTransit } from "../src/data/transit";
 import { buildTheme } from "../src/mobile/theme";
-import { chooseTheme, newUser, signIn, storeValue, todayUid, type TestUser } from "./helpers";
+import { chooseTheme, newUser, signIn, storeValue, submitLogin, todayUid, type TestUser } from "./helpers";
 
 const base = () => `http://127.0.0.1:${process.env.VELL_E2E_PORT ?? 8797}`;
 
@@ -370,4 +370,23 @@ test("the web application's own sign-in form shows a refusal in the app's error 
   await form.getByLabel("Password").fill(user.password);
   await form.getByRole("button", { name: "Sign in" }).tap();
   await expect(page.getByTestId("web-graph-name")).toHaveText(user.graphs[0]);
+});
+
+test("a text shared before the app is signed in goes into the graph once quick capture has signed in", async ({
+  page,
+}) => {
+  const user = await newUser("qc-early");
+  const graph = user.graphs[0];
+  await page.goto("/");
+  await expect(page.getByTestId("login-page")).toBeVisible();
+  // Opened from another app's share sheet: the item waits for the page.
+  await page.evaluate(() => window.__vellShare?.({ text: "shared early" }));
+  await submitLogin(page, user.email, user.password);
+  await expect
+    .poll(async () => {
+      const day = await pull(user, graph, todayUid());
+      return ((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"]);
+    })
+    .toEqual(["shared early"]);
+  await expect(page.getByTestId("share-failed")).toBeHidden();
 });

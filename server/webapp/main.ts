@@ -313,6 +313,37 @@ function todayUid(d = new Date()): string {
   return `${p(d.getMonth() + 1)}-${p(d.getDate())}-${d.getFullYear()}`;
 }
 
+/** How long a call of the page's API waits for the page to sign in and choose its graph. */
+const QC_SETTLE_MS = 10_000;
+
+/** The page shown last, once it has settled which graph it writes to (maybe none). */
+let qcSettled: { graphInput: HTMLInputElement; status: HTMLElement } | null = null;
+const qcSettleWaiters = new Set<() => void>();
+
+/*
+ * The client may call the API as soon as the page says it is ready, before the custom token has
+ * signed it in and its graph is known: a call waits for that, and then works on the page shown.
+ */
+async function settledQcPage(): Promise<{ graphInput: HTMLInputElement; status: HTMLElement }> {
+  if (qcSettled === null)
+    await new Promise<void>((ok) => {
+      const done = () => {
+        clearTimeout(t);
+        qcSettleWaiters.delete(done);
+        ok();
+      };
+      const t = setTimeout(done, QC_SETTLE_MS);
+      qcSettleWaiters.add(done);
+    });
+  if (qcSettled === null) throw new Error("Not signed in");
+  return qcSettled;
+}
+
+function settleQcPage(page: { graphInput: HTMLInputElement; status: HTMLElement }): void {
+  qcSettled = page;
+  for (const w of [...qcSettleWaiters]) w();
+}
+
 function writeOnlyPage(): void {
   const s = loadSession();
   const status = el("p", { testId: "quick-capture-status", className: "muted" });
@@ -328,8 +359,8 @@ function writeOnlyPage(): void {
   const text = el("textarea", { rows: 3 });
   text.setAttribute("aria-label", "Note");
   const send = el("button", { type: "button", className: "primary-button" }, "Add to today");
-  const createBlock = async ({ string }: { string: string }) => {
-    const graph = graphInput.value.trim();
+  const addNote = async (page: { graphInput: HTMLInputElement; status: HTMLElement }, string: string) => {
+    const graph = page.graphInput.value.trim();
     if (!graph) throw new Error("No graph chosen");
     await write(graph, {
       action: "create-block",
@@ -337,8 +368,9 @@ function writeOnlyPage(): void {
       location: { "page-title": { "daily-note-page": todayUid() }, order: "first" },
       block: { uid: blockUid(), string: String(string) },
     });
-    status.textContent = "Added";
+    page.status.textContent = "Added";
   };
+  const createBlock = async ({ string }: { string: string }) => addNote(await settledQcPage(), string);
   send.addEventListener("click", () => {
     status.classList.remove("failed");
     // A blank note adds nothing, and a refused one says why rather than keep the last "Added".
@@ -349,7 +381,7 @@ function writeOnlyPage(): void {
     status.textContent = "Adding…";
     // A second tap while the note is on its way would add it twice.
     send.disabled = true;
-    void createBlock({ string: text.value })
+    void addNote({ graphInput, status }, text.value)
       .then(
         () => (text.value = ""),
         (e: unknown) => {
@@ -360,7 +392,7 @@ function writeOnlyPage(): void {
       .finally(() => (send.disabled = false));
   });
   const uploadFile = async ({ file }: { file: File }): Promise<string> => {
-    const graph = graphInput.value.trim();
+    const graph = (await settledQcPage()).graphInput.value.trim();
     if (!graph) throw new Error("No graph chosen");
     return uploadToGraph(graph, file);
   };
@@ -370,7 +402,12 @@ function writeOnlyPage(): void {
   });
   status.textContent = s ? `Signed in as ${s.email}` : "Not signed in";
   show(el("h1", {}, "Quick capture"), field("Graph", graphInput), field("Note", text), send, status);
-  if (s && !graphInput.value) void firstWritableGraph(s).then((g) => (graphInput.value ||= g ?? ""));
+  const page = { graphInput, status };
+  if (s && !graphInput.value)
+    void firstWritableGraph(s)
+      .then((g) => void (graphInput.value ||= g ?? ""))
+      .finally(() => settleQcPage(page));
+  else if (s) settleQcPage(page);
   if (!qcAnnounced) {
     qcAnnounced = true;
     channel("FlutterQuickCaptureReadyChannel", "ready");

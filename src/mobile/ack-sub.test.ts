@@ -50,4 +50,23 @@ describe("AckSub", () => {
     const h = sub.subscribe(() => {});
     expect(sub.callWithImmediateValue(h, () => {})).toBe(false);
   });
+
+  it("keeps items that come while nobody subscribes, before the first subscriber and between two", async () => {
+    const s = new Subject<string>();
+    const sub = ackSub(s);
+    s.next("before");
+    const got: string[] = [];
+    const take = ([item, ack]: AckDelivery<string>) => (got.push(item), ack());
+    const h1 = sub.subscribe(take);
+    expect(sub.callWithImmediateValue(h1, take)).toBe(true);
+    sub.unsubscribe(h1);
+    s.next("between");
+    await tick();
+    // Nobody took it: the replaced subscriber hears nothing more.
+    expect(got).toEqual(["before"]);
+    const h2 = sub.subscribe(take);
+    expect(sub.callWithImmediateValue(h2, take)).toBe(true);
+    s.next("after");
+    expect(got).toEqual(["before", "between", "after"]);
+  });
 });

@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from "rxjs";
+import { Subscription, type Observable } from "rxjs";
 import type { Subscribable } from "./subscribable";
 
 /** The item and its acknowledgement, which answers whether it took the item off the queue. */
@@ -7,13 +7,21 @@ export type AckDelivery<T> = readonly [item: T, ack: () => boolean];
 /**
  * Hands a stream's items to one subscriber at a time: the next item comes only after the
  * subscriber acknowledges the current one. The queue outlives subscriptions, so an item handed
- * out and not acknowledged goes to the next subscriber again.
+ * out and not acknowledged goes to the next subscriber again. The stream is taken from the
+ * start: an item shared while nobody subscribes (the app still on its sign-in screen) waits for
+ * the first subscriber instead of being lost.
  */
 export class AckSub<T> implements Subscribable<AckDelivery<T>, Subscription> {
   private readonly queue: T[] = [];
   private currentAck: (() => boolean) | null = null;
+  private consumer: ((delivery: AckDelivery<T>) => void) | null = null;
   private counter = 0;
-  constructor(private readonly stream: Observable<T>) {}
+  constructor(stream: Observable<T>) {
+    stream.subscribe((x) => {
+      this.queue.push(x);
+      if (this.queue.length === 1 && this.consumer && this.currentAck) this.consumer([x, this.currentAck]);
+    });
+  }
 
   subscribe(f: (delivery: AckDelivery<T>) => void): Subscription {
     const id = ++this.counter;
@@ -23,15 +31,17 @@ export class AckSub<T> implements Subscribable<AckDelivery<T>, Subscription> {
       this.queue.shift();
       if (this.queue.length > 0) {
         queueMicrotask(() => {
-          if (this.queue.length > 0) f([this.queue[0], ack]);
+          if (this.queue.length > 0 && this.currentAck === ack) f([this.queue[0], ack]);
         });
       }
       return true;
     };
     this.currentAck = ack;
-    return this.stream.subscribe((x) => {
-      this.queue.push(x);
-      if (this.queue.length === 1) f([x, ack]);
+    this.consumer = f;
+    return new Subscription(() => {
+      if (this.currentAck !== ack) return;
+      this.currentAck = null;
+      this.consumer = null;
     });
   }
 
@@ -43,7 +53,6 @@ export class AckSub<T> implements Subscribable<AckDelivery<T>, Subscription> {
 
   unsubscribe(handle: Subscription): void {
     handle.unsubscribe();
-    this.currentAck = null;
   }
 }
 

@@ -198,10 +198,14 @@ describe("root chain", () => {
     act(() => auth.next(null));
     await settle();
     const got: unknown[] = [];
-    const h1 = sub!.subscribe(([item, ack]) => (got.push(item), ack()));
+    const take = ([item, ack]: readonly [unknown, () => boolean]) => (got.push(item), ack());
+    // As the share layer does: what waits already comes at once.
+    const h1 = sub!.subscribe(take);
+    sub!.callWithImmediateValue(h1, take);
     await settle();
     sub!.unsubscribe(h1);
-    const h2 = sub!.subscribe(([item, ack]) => (got.push(item), ack()));
+    const h2 = sub!.subscribe(take);
+    sub!.callWithImmediateValue(h2, take);
     await settle();
     shares.share({ text: "later" } as SharedItem);
     await settle();
