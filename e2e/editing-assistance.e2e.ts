@@ -196,6 +196,44 @@ test("moving a block into another parent keeps its caret where it stood, also wi
   await expect.poll(caret).toEqual([5, 5]);
 });
 
+test("a selected range stays selected in the block's new row on Tab, Shift+Tab and a move into another parent", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-range");
+  const bar = page.getByTestId("editing-toolbar");
+  const range = () =>
+    field(page).evaluate((el: HTMLTextAreaElement) => [
+      el.selectionStart,
+      el.selectionEnd,
+      el.selectionDirection,
+    ]);
+  await page.keyboard.type("Upper");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Keep my range");
+  // "range" selected from its end, as a keyboard selects it: the moving end is its start.
+  for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+ArrowLeft");
+  const selected = [9, 14, "backward"];
+  await expect.poll(range).toEqual(selected);
+  for (const step of [
+    () => page.keyboard.press("Tab"),
+    () => page.keyboard.press("Shift+Tab"),
+    () => page.keyboard.press("Tab"),
+    // The first child of "Upper" goes up into the block above it, then back down under "Upper".
+    () => bar.getByRole("button", { name: "Move up", exact: true }).tap(),
+    () => bar.getByRole("button", { name: "Move down", exact: true }).tap(),
+    () => page.keyboard.press("Control+Shift+ArrowUp"),
+  ]) {
+    await step();
+    await expect.poll(range).toEqual(selected);
+    await expect.poll(() => focused(page)).toBe(true);
+  }
+  // The range is still the field's: a letter typed replaces it, and Shift+ArrowRight moves its free end.
+  await page.keyboard.press("Shift+ArrowRight");
+  await expect.poll(range).toEqual([10, 14, "backward"]);
+  await page.keyboard.type("X");
+  await expect.poll(() => blockText(page)).toBe("Keep my rX");
+});
+
 test("the toolbar's action row takes the bar's width beside the hide-keyboard button", async ({ page }) => {
   await editNewBlock(page, "as-bar-width");
   const bar = page.getByTestId("editing-toolbar");

@@ -49,6 +49,26 @@ describe(":user-focus-block", () => {
     expect(focusOf(s)).toEqual({ "block-uid": "a", "starting-text-selection": 6 });
   });
 
+  test("an extent makes the opening selection a range, in the tree edited; the next caret alone ends it", () => {
+    const site = { tree: "q", root: "a" };
+    const ranged = run(base, [FOCUS, "a", 0, site], [FOCUS, "a", 3, undefined, 1]);
+    expect(focusOf(ranged)).toEqual({
+      "block-uid": "a",
+      "starting-text-selection": 3,
+      "selection-extent": 1,
+      site,
+    });
+    expect(focusOf(run(ranged, [FOCUS, "a", 2]))).toEqual({
+      "block-uid": "a",
+      "starting-text-selection": 2,
+      site,
+    });
+    expect(focusOf(run(base, [FOCUS, "a", 2, undefined, 2]))).toEqual({
+      "block-uid": "a",
+      "starting-text-selection": 2,
+    });
+  });
+
   test("nil removes the record; without one nothing else changes", () => {
     expect("focused-block" in local(run(base, [FOCUS, "a"], [FOCUS, null]))).toBe(false);
     const s = run(base, [FOCUS, null]);

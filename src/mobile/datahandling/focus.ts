@@ -26,15 +26,21 @@ export function editingSite(tree: string, root: string, holder?: string): Editin
 export interface FocusRecord {
   readonly "block-uid": string;
   readonly "starting-text-selection": number;
+  /**
+   * The free end of a range selected when editing starts (the caret being its fixed end); absent
+   * for a caret. A command that gives the block a new row keeps the user's selection through it.
+   */
+  readonly "selection-extent"?: number;
   readonly site?: EditingSite;
 }
 
 export type SelectedMap = ReadonlyMap<string, true>;
 
 /**
- * [:user-focus-block uid offset? site?]: nil uid ends editing; no offset puts the caret at the
- * end. A site given (nil for the page's own tree) is where the tap was; without one the editing
- * stays in the tree it was in, so a command moving it (Enter, a merge, an arrow) keeps it there.
+ * [:user-focus-block uid offset? site? extent?]: nil uid ends editing; no offset puts the caret
+ * at the end. A site given (nil for the page's own tree) is where the tap was; without one (or
+ * undefined) the editing stays in the tree it was in, so a command moving it (Enter, a merge, an
+ * arrow) keeps it there. An extent other than the offset makes the opening selection a range.
  */
 export const userFocusBlockOp: OpFn = (_tx, snap, item) => {
   const uid = item[1] ?? null;
@@ -54,14 +60,16 @@ export const userFocusBlockOp: OpFn = (_tx, snap, item) => {
       at = offset as number;
     }
     const site =
-      item.length > 3
-        ? ((item[3] as EditingSite | null | undefined) ?? undefined)
+      item.length > 3 && item[3] !== undefined
+        ? ((item[3] as EditingSite | null) ?? undefined)
         : (local["focused-block"] as FocusRecord | null | undefined)?.site;
-    const focus: FocusRecord = Object.freeze(
-      site === undefined
-        ? { "block-uid": uid as string, "starting-text-selection": at }
-        : { "block-uid": uid as string, "starting-text-selection": at, site },
-    );
+    const extent = item[4];
+    const focus: FocusRecord = Object.freeze({
+      "block-uid": uid as string,
+      "starting-text-selection": at,
+      ...(typeof extent === "number" && extent !== at ? { "selection-extent": extent } : {}),
+      ...(site === undefined ? {} : { site }),
+    });
     return Object.freeze({ ...local, "focused-block": focus });
   });
 };
@@ -91,22 +99,26 @@ export const selectBlock: OpFn = (_tx, snap, item) => {
 
 /**
  * Focuses a block and closes the completion list in the same step. A tap gives the site of the
- * row tapped (null for the page's own tree); other callers leave the editing where it was.
+ * row tapped (null for the page's own tree); other callers leave the editing where it was. An
+ * extent (the selection's free end) opens the editor with a range selected from the offset.
  */
 export function userFocusBlock(
   _snap: AppSnap,
   uid: string | null,
   offset?: number | null,
   site?: EditingSite | null,
+  extent?: number,
 ): TxData {
   return [
     [SAFE_ASSOC, kw("completions"), null],
     [SAFE_ASSOC, kw("selected-completion-item"), null],
-    site !== undefined
-      ? [USER_FOCUS_BLOCK, uid, offset ?? null, site]
-      : offset === undefined
-        ? [USER_FOCUS_BLOCK, uid]
-        : [USER_FOCUS_BLOCK, uid, offset],
+    extent !== undefined
+      ? [USER_FOCUS_BLOCK, uid, offset ?? null, site, extent]
+      : site !== undefined
+        ? [USER_FOCUS_BLOCK, uid, offset ?? null, site]
+        : offset === undefined
+          ? [USER_FOCUS_BLOCK, uid]
+          : [USER_FOCUS_BLOCK, uid, offset],
   ];
 }
 

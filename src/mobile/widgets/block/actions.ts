@@ -130,7 +130,8 @@ function storeAndShow(env: ActionEnv, w: EditorValue, flush: boolean): TxData {
 
 /**
  * A block that changes parent (indented, outdented, moved past its parent's edge) gets a new
- * row, whose editor opens with the stored text and the focus's caret: the text typed since the last write is stored first, and the caret stays put.
+ * row, whose editor opens with the stored text and the focus's selection: the text typed since
+ * the last write is stored first, and the caret or the selected range stays put.
  */
 function heldText(env: ActionEnv): TxItem[] {
   const s = unframe(env.value().text);
@@ -142,7 +143,8 @@ function heldText(env: ActionEnv): TxItem[] {
 }
 
 function heldCaret(env: ActionEnv): TxItem[] {
-  return [[userFocusBlock, env.uid, Math.max(0, env.value().selection.base - 1)]];
+  const { base, extent } = env.value().selection;
+  return [[userFocusBlock, env.uid, Math.max(0, base - 1), undefined, Math.max(0, extent - 1)]];
 }
 
 function completionsOpen(snap: AppSnap): number {

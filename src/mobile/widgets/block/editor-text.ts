@@ -19,11 +19,20 @@ export function caretValue(text: string, at: number): EditorValue {
   return editorValue(text, { base: at, extent: at }, NO_COMPOSING);
 }
 
-/** The value a block opens with: the caret at 1 + the recorded offset, else at the end of its string. */
-export function initialEditorValue(blockString: unknown, startingSelection: unknown): EditorValue {
+/**
+ * The value a block opens with: the caret at 1 + the recorded offset, else at the end of its
+ * string; with a recorded extent, the range from the caret to it (kept inside the block string).
+ */
+export function initialEditorValue(
+  blockString: unknown,
+  startingSelection: unknown,
+  selectionExtent?: unknown,
+): EditorValue {
   const s = typeof blockString === "string" ? blockString : "";
   const at = typeof startingSelection === "number" ? startingSelection : s.length;
-  return caretValue(frame(s), at + 1);
+  if (typeof selectionExtent !== "number") return caretValue(frame(s), at + 1);
+  const inside = (o: number) => Math.min(Math.max(o, 0), s.length) + 1;
+  return editorValue(frame(s), { base: inside(at), extent: inside(selectionExtent) }, NO_COMPOSING);
 }
 
 /**

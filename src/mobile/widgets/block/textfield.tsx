@@ -20,7 +20,12 @@ import { fetchTextsOf } from "../../datahandling/unloaded-refs";
 exposeForTests("editor", { invokeIntent });
 
 type FocusedBlock =
-  { readonly "block-uid"?: string; readonly "starting-text-selection"?: number } | undefined;
+  | {
+      readonly "block-uid"?: string;
+      readonly "starting-text-selection"?: number;
+      readonly "selection-extent"?: number;
+    }
+  | undefined;
 
 export function entityAndFocus(snap: AppSnap, uid: string): readonly [Entity | undefined, FocusedBlock] {
   return [graphDataOf(snap).get(uid), (snap["focused-block"] as FocusedBlock | null) ?? undefined];
@@ -65,7 +70,12 @@ export function BlockInputView({ props }: { props: OutlineProps }) {
   // the field, which holds the text while the block is edited.
   const opening0 = () => {
     const [entity, focused] = entityAndFocus(view.deref(), uid);
-    return { uid, value: initialEditorValue(entity?.["block/string"], focused?.["starting-text-selection"]) };
+    const value = initialEditorValue(
+      entity?.["block/string"],
+      focused?.["starting-text-selection"],
+      focused?.["selection-extent"],
+    );
+    return { uid, value };
   };
   const [kept, setKept] = useState<{ uid: string; value: EditorValue }>(opening0);
   let opening = kept;
