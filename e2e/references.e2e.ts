@@ -8,6 +8,7 @@ import {
   pushOutlinePage,
   signedInWithDemo,
   signIn,
+  touchDrag,
   userWithDemoGraph,
 } from "./helpers";
 
@@ -78,6 +79,20 @@ test("a failed references load shows an error row, and a tap on it retries", asy
   await error.tap();
   await expect(page.getByTestId("reference-row")).toHaveCount(2);
   await expect(page.getByTestId("references-page").getByTestId("error-row")).toHaveCount(0);
+});
+
+test("a pull to refresh that loads a failed references page takes its error row away", async ({ page }) => {
+  await openIdeas(page, "refs-fail-pull");
+
+  await page.route("**/pull", (route) => route.fulfill({ status: 500, body: "" }));
+  await openReferencesOfShownPage(page);
+  const view = page.getByTestId("references-page");
+  await expect(view.getByTestId("error-row").first()).toHaveText(/Something went wrong/);
+  await page.unroute("**/pull");
+  const box = (await view.boundingBox())!;
+  await touchDrag(page, { x: 200, y: box.y + 60 }, { x: 0, y: 300 });
+  await expect(view.getByTestId("reference-row")).toHaveCount(2);
+  await expect(view.getByTestId("error-row")).toHaveCount(0);
 });
 
 test("a block's reference counter opens the blocks that quote it, under its text on one cut line, and a crumb opens a quoting one's page", async ({

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { atom } from "../../data/atom";
+import { atom, type Atom } from "../../data/atom";
 import { kw } from "../../data/keyword";
 import { MemoryCrashReporter, crashReporter, setCrashReporter } from "../../platform/crash";
 import { pull } from "../backend-sdk";
@@ -10,7 +10,7 @@ import { atomView, type AppSnap } from "../datahandling/app-snap";
 import { builtins } from "../datahandling/op-table";
 import { graphSnap } from "../datahandling/test-graph";
 import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
-import type { GraphInstance } from "../state";
+import type { GraphInstance, TotalSnap } from "../state";
 import { buildTheme } from "../theme";
 import { MemoryLifecycleSource } from "../../platform/life-cycle";
 import { LifeCycleState } from "../life-cycle-state";
@@ -26,6 +26,18 @@ async function settle() {
   });
 }
 
+/** The bindings of a view over `store`, its merges going to `loadMore`. */
+function bindings(store: Atom<TotalSnap>, loadMore: OpFn, extra: Record<string, unknown> = {}) {
+  const { transact } = txor(store, wrapBuiltins(builtins({ loadMore })));
+  return {
+    "app-state": atomView(store),
+    "tx!": transact,
+    "backend-client": { graph: "g" },
+    theme: buildTheme(kw("light")),
+    ...extra,
+  };
+}
+
 function mount(props: Record<string, unknown>) {
   const loads: unknown[] = [];
   const loadMore: OpFn = (_tx, snap, item) => {
@@ -33,16 +45,8 @@ function mount(props: Record<string, unknown>) {
     return snap;
   };
   const store = atom(graphSnap({}));
-  const { transact } = txor(store, wrapBuiltins(builtins({ loadMore })));
   render(
-    <Bind
-      values={{
-        "app-state": atomView(store),
-        "tx!": transact,
-        "backend-client": { graph: "g" },
-        theme: buildTheme(kw("light")),
-      }}
-    >
+    <Bind values={bindings(store, loadMore)}>
       <ReferenceWidget props={{ "block-uid": "b", ...props }} />
     </Bind>,
   );
@@ -132,7 +136,6 @@ describe("the linked references page", () => {
         r: { "block/string": "see [[P]]", "edit/time": 1 },
       }),
     );
-    const { transact } = txor(store, wrapBuiltins(builtins({ loadMore: (_tx, snap) => snap })));
     const pulled: unknown[] = [];
     pullMock.mockImplementation(async (_c, _s, id) => {
       const uid = (id as unknown[])[1];
@@ -143,15 +146,7 @@ describe("the linked references page", () => {
     });
     const src = new MemoryLifecycleSource("resumed");
     render(
-      <Bind
-        values={{
-          "app-state": atomView(store),
-          "tx!": transact,
-          "backend-client": { graph: "g" },
-          "life-cycle-state": new LifeCycleState(src),
-          theme: buildTheme(kw("light")),
-        }}
-      >
+      <Bind values={bindings(store, (_tx, snap) => snap, { "life-cycle-state": new LifeCycleState(src) })}>
         <ReferencesPage block-uid="p" />
       </Bind>,
     );

@@ -381,26 +381,23 @@ export function ReferencesPage({ "block-uid": uid }: { readonly "block-uid": str
   const mode = useRef<Keyword>(LOAD);
 
   const loader = useLoader([client, uid, transact, gi, engine], () => async () => {
-    const flush = mode.current === REFRESH;
+    const refresh = mode.current === REFRESH;
     const result = await runReferencesLoad({
       client,
       uid,
       transact,
       graphInstance: gi,
       engine,
-      flush: false,
+      flush: refresh,
     });
     // Rows pull again after a refresh, each merging its own block.
-    if (flush) setListKey(newToken());
+    if (refresh) setListKey(newToken());
     mode.current = REFRESH;
     return result;
   });
   const status = useLoadStatus(loader);
-  const refresh = useCallback(async () => {
-    const result = await runReferencesLoad({ client, uid, transact, graphInstance: gi, engine, flush: true });
-    setListKey(newToken());
-    return result;
-  }, [client, uid, transact, gi, engine]);
+  // Through the loader, so that a refresh that loads takes a failed load's error row away.
+  const refresh = useCallback(() => loader.run(), [loader]);
   // Back from the background the answer is only merged: the rows keep their state and pulls.
   const onReturn = useCallback(() => {
     mode.current = LOAD;
