@@ -57,6 +57,8 @@ describe("HTML to pasted blocks", () => {
       "Hi ",
     ],
     ["<script>alert(1)</script>ok", "ok"],
+    ["<iframe><p>frame</p></iframe><noscript><img src=t.gif></noscript>ok", "ok"],
+    ["<noembed>e</noembed><noframes>f</noframes><template><p>t</p></template><p>ok</p>", "ok"],
   ])("%j gives %j", (html, want) => {
     expect(show(htmlStrToBlocksInner(html))).toBe(want);
   });

@@ -133,8 +133,21 @@ export function encodeLinkText(text: string): string {
 
 const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5"]);
 const BLOCKS = new Set(["li", "tr", "div", "p"]);
-/** Their text is no content of the page: a style sheet, a script, the document's title. */
-const DROPPED = new Set(["style", "script", "title"]);
+/**
+ * Their content is never shown on the page it was copied from: a style sheet, a script, the
+ * document's title, a frame's fallback, the markup a page keeps for when scripts are off, an
+ * inert template. Pasted, it would turn up as text (raw markup, even).
+ */
+const DROPPED = new Set([
+  "style",
+  "script",
+  "title",
+  "iframe",
+  "noscript",
+  "noembed",
+  "noframes",
+  "template",
+]);
 
 export function addInline(acc: FlatBlock[], canAddToLast: boolean, piece: string): FlattenState {
   if (canAddToLast && acc.length > 0) acc[acc.length - 1].push(piece);
