@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { editorValue, fakeEditor, registerEditor } from "../../../mobile/editor-registry";
 import { getGraphLocal } from "../../../mobile/datahandling/app-snap";
 import { userFocusBlock } from "../../../mobile/datahandling/focus";
+import { txItem } from "../../../mobile/datahandling/tx-items";
 import { childOrders, entity, graphSnap, storeWith } from "../../../mobile/datahandling/test-graph";
 import type { PastedBlock } from "./html";
 import { pasteHtmlBlocksTx } from "./paste-tx";
@@ -98,11 +99,14 @@ describe("pasting HTML blocks", () => {
     expect(field.current.selection).toEqual({ base: 3, extent: 3 });
   });
 
-  it("puts new blocks first under an edited block with children", async () => {
-    const { paste } = setup("keep", ["k1"]);
+  it("puts new blocks first under an edited block with children, opening it when closed", async () => {
+    const { paste, env } = setup("keep", ["k1"]);
+    env.transact([txItem.updateBlock("E", { "block/open": false })]);
     const s = await paste([pb("A"), pb("B")]);
     expect(texts(s, "E")).toEqual(["A", "B", "k1"]);
     expect(texts(s, "P")).toEqual(["x", "keep", "y"]);
+    expect(entity(s, "E")?.["block/open"]).toBe(true);
+    expect(getGraphLocal(s)?.["focused-block"]).toMatchObject({ "block-uid": childOrders(s, "E")[0][0] });
   });
 
   it("changes nothing for no blocks and refuses without an edited block", async () => {

@@ -84,6 +84,9 @@ export function pasteHtmlBlocksTx(
     caret = 1 + targetText.length;
     o = hasChildren ? 0 : order + 1;
     p = hasChildren ? uid : parent;
+    // The editor moves to the first new child: a closed block would hide it, editor and all.
+    if (hasChildren && block["block/open"] === false)
+      out.push(txItem.updateBlock(uid, { "block/open": true }));
     out.push(
       txItem.createBlock({
         "block/order": o,
