@@ -1,7 +1,17 @@
 import { test, expect, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
-import { admin, graphApi, newUser, openNativeGraph, signIn, swipe, userWithDemoGraph } from "./helpers";
+import {
+  admin,
+  graphApi,
+  newUser,
+  openGraph,
+  openNativeGraph,
+  signIn,
+  swipe,
+  unique,
+  userWithDemoGraph,
+} from "./helpers";
 import { phoneProfile } from "./phone-profile";
 
 const rowOf = (page: Page, text: string) =>
@@ -64,4 +74,42 @@ test("a reaction given on a device that has not yet seen another user's keeps th
   await expect(chips).toHaveCount(1);
   await expect(a.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
   expect(await stored()).toEqual([["👍", 1]]);
+});
+
+test("undo of a reaction after another user's reached this device takes back only the user's own", async ({
+  page,
+}) => {
+  const owner = await userWithDemoGraph("react-undo");
+  const graph = owner.graphs[0]!;
+  const away = unique("react-undo");
+  await admin("add-graph", { name: away, demo: true });
+  await admin("set-permission", { email: owner.email, graph: away, role: "admins" });
+  const other = await newUser("react-undo-b", []);
+  await admin("set-permission", { email: other.email, graph, role: "editors" });
+  await signIn(page, owner);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const text = "Planned the week on \\[\\[Projects\\]\\]";
+  await react(page, text, "thumbs up");
+  const uid = (await rowOf(page, text).getAttribute("data-uid"))!;
+
+  // Another user reacts on another device; this one sees it once it shows the graph again.
+  await graphApi(other, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "update-block", block: { uid, emojis: [{ native: "🚀", uid: "other", time: 1 }] } }],
+  });
+  await openGraph(page, away);
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+  await openGraph(page, graph);
+  const chips = rowOf(page, text).locator("xpath=..").locator(".reaction-chip");
+  await expect(chips).toHaveCount(2);
+
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
+  await expect(chips).toHaveText(["🚀 1"]);
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+  const e = await graphApi(owner, graph, "pull", {
+    selector: readEdn("[:ent/emojis]"),
+    eid: [kw("block/uid"), uid],
+  });
+  expect((e["ent/emojis"] as { emoji: { native: string } }[]).map((r) => r.emoji.native)).toEqual(["🚀"]);
 });
