@@ -50,6 +50,8 @@ export class BackendError extends Error {
   constructor(
     readonly code: string,
     message?: string,
+    /** Whether the message is the service's own text rather than a stand-in for a missing one. */
+    readonly hasText: boolean = message !== undefined,
   ) {
     super(message ?? code);
     this.name = "BackendError";
@@ -97,7 +99,8 @@ export async function readAnswer(res: Response): Promise<unknown> {
 export function errorOf(status: number, body: unknown): BackendError {
   const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   const code = typeof err?.code === "string" ? err.code : status >= 500 ? "internal-error" : "unknown";
-  return new BackendError(code, typeof err?.message === "string" ? err.message : `HTTP ${status}`);
+  const text = typeof err?.message === "string" ? err.message : undefined;
+  return new BackendError(code, text ?? `HTTP ${status}`, text !== undefined);
 }
 
 export interface SseEvent {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BackendError } from "../../platform/backend-config";
+import { BackendError, errorOf } from "../../platform/backend-config";
 import {
   linkAddress,
   messageLinks,
@@ -40,6 +40,14 @@ describe("signInErrorMessage", () => {
       { text: "Password should be at least 6 characters", links: [] },
     ],
     ["weak password without text", err("weak-password"), null],
+    // What the service's answers become: a missing text stays missing, whatever the status.
+    ["weak password answered without text", errorOf(400, { error: { code: "weak-password" } }), null],
+    [
+      "weak password answered with text",
+      errorOf(400, { error: { code: "weak-password", message: "Too short" } }),
+      { text: "Too short", links: [] },
+    ],
+    ["internal error answered without text", errorOf(500, { error: { code: "internal-error" } }), internal],
     ["user not found", err("user-not-found"), invalid],
     ["invalid credential", err("invalid-credential", "anything"), invalid],
     ["invalid email", err("invalid-email"), invalid],

@@ -64,8 +64,11 @@ function fallback(email: string): SignInMessage {
  */
 export function signInErrorMessage(failure: unknown, email: string = supportEmail): SignInMessage | null {
   if (!isBackendError(failure)) return fallback(email);
-  // The error class puts the code in place of a missing text; that is no text of the service's.
-  const text = typeof failure.message === "string" && failure.message !== failure.code ? failure.message : "";
+  // A missing text is replaced by the code or the HTTP status in the error; neither is the service's.
+  const text =
+    failure.hasText && typeof failure.message === "string" && failure.message !== failure.code
+      ? failure.message
+      : "";
   switch (failure.code) {
     case "user-token-expired":
       return "Your session has expired. Please log in again to continue.";
