@@ -253,13 +253,24 @@ export function flattenHickoryFrag(
 
 const isBlank = (x: FlatItem | undefined) => typeof x !== "string" || x.trim() === "";
 
+/**
+ * Top-level blocks without text go. Pretty-printed HTML starts many a block with white space
+ * (the indentation before `<b>Note:</b> read this`): such a block loses only those leading blank
+ * pieces, not its text. A blank block carrying a list (white space between a paragraph and its
+ * list) gives way to the list's blocks; a heading carrying one stays, as an empty heading.
+ */
 export function cleanHickory(blocks: readonly FlatBlock[]): FlatBlock[] {
-  return blocks.filter((b) => {
-    const first = b[0] !== undefined && isMarker(b[0]) ? b[1] : b[0];
-    // A heading that holds only a list keeps the list, as an empty heading block.
-    if (b[0] !== undefined && isMarker(b[0]) && Array.isArray(first)) return true;
-    return !isBlank(first);
-  });
+  const out: FlatBlock[] = [];
+  for (const b of blocks) {
+    const head = b[0] !== undefined && isMarker(b[0]) ? 1 : 0;
+    let i = head;
+    while (i < b.length && typeof b[i] === "string" && isBlank(b[i])) i++;
+    if (i === b.length) continue;
+    if (typeof b[i] === "string" || head === 1)
+      out.push(i === head ? b : [...b.slice(0, head), ...b.slice(i)]);
+    else for (const list of b.slice(i) as FlatBlock[][]) out.push(...cleanHickory(list));
+  }
+  return out;
 }
 
 export function formatImageLinksInner(s: string): string {
