@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { appSnapFromTotalSnap, getGraphLocal, updateGraphLocal } from "../../datahandling/app-snap";
-import { graphDataOf } from "../../datahandling/graph-data";
+import { graphDataOf, type GraphData } from "../../datahandling/graph-data";
 import { childOrders, entity, storeWith } from "../../datahandling/test-graph";
 import { editorValue } from "../../editor-registry";
 import { onDeleteBackward, onDeleteForward } from "./delete";
@@ -285,6 +285,18 @@ describe("a join rewrites the references of blocks not loaded here", () => {
       expect(entity(store.deref(), "e")?.["block/string"]).toBe("E");
     },
   );
+
+  test("an undo before the texts come: the block is back and its quotes elsewhere stay", async () => {
+    let answer: (g: GraphData) => void = () => {};
+    const { store, transact } = join("backward", () => new Promise((r) => (answer = r)));
+    transact([txItem.undo()]);
+    expect(entity(store.deref(), "e")?.["block/string"]).toBe("E");
+    await new Promise((r) => setTimeout(r, 0));
+    answer(IMap([["x", Object.freeze({ "block/uid": "x", "block/string": server.x })]]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(entity(store.deref(), "x")?.["block/string"]).toBe("quote ((e)), twice ((e))");
+    expect(entity(store.deref(), "r")?.["block/string"]).toBe("see ((a1)) and ((e))");
+  });
 
   test("an empty lone block that goes: its quote becomes its empty text", async () => {
     const lone = { p: { "node/title": "P", kids: ["z"] }, z: { s: "", "block/_refs": ["xz"] }, xz: {} };

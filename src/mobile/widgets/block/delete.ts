@@ -135,8 +135,18 @@ function rewriteUnloaded(
   const missing = unloadedReferrersOf(graphDataOf(snap), uid);
   if (missing.length === 0) return [];
   const gi = snap["graph-instance"];
-  const then: TxData = [[replaceBlockRefs, uid, replacement, missing]];
+  const then: TxData = [[rewriteIfGone, uid, replacement, missing]];
   return [[IO, () => withTextsOf(gi, missing, source.fetchTexts, source.tx, then)]];
+}
+
+/* An undo before the texts came brought the block back: its quotes elsewhere stay as they are. */
+function rewriteIfGone(
+  snap: AppSnap,
+  uid: string,
+  replacement: string,
+  referrers: readonly string[],
+): TxData {
+  return graphDataOf(snap).has(uid) ? null : replaceBlockRefs(snap, uid, replacement, referrers);
 }
 
 /** The absorbed block goes and its referrers, loaded here or not, point at `target`. */
