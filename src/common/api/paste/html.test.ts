@@ -24,6 +24,10 @@ describe("HTML to pasted blocks", () => {
     ["<p>P</p>\n  <ul><li>a</li></ul>", "P / a"],
     ["<ul>\n  <li>\n    <b>x</b> y</li>\n  <li>z</li>\n</ul>", "**x** y / z"],
     ["<h2>\n  <ul><li>a</li></ul></h2>", "#2 {a}"],
+    [
+      "<p>P</p><ul>\n  <li>a\n    <ol>\n      <li>b</li>\n      <li>c</li>\n    </ol>\n  </li>\n  <li>d</li>\n</ul>",
+      "P{a\n    {b / c} / d}",
+    ],
     ["<p>x <b>y</b></p>", "x **y**"],
     ["<h1><p>T</p></h1>", "T"],
     ["<h1>T<br>U</h1>", "#1 T{U}"],

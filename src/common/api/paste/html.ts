@@ -253,6 +253,12 @@ export function flattenHickoryFrag(
 
 const isBlank = (x: FlatItem | undefined) => typeof x !== "string" || x.trim() === "";
 
+/** The white space between a list's items (indented HTML) makes blocks of nothing: they go. */
+const withoutBlankItems = (list: readonly FlatBlock[]): FlatBlock[] =>
+  list
+    .filter((b) => !b.every((x) => typeof x === "string" && isBlank(x)))
+    .map((b) => b.map((x) => (Array.isArray(x) ? withoutBlankItems(x) : x)));
+
 /**
  * Top-level blocks without text go. Pretty-printed HTML starts many a block with white space
  * (the indentation before `<b>Note:</b> read this`): such a block loses only those leading blank
@@ -267,7 +273,9 @@ export function cleanHickory(blocks: readonly FlatBlock[]): FlatBlock[] {
     while (i < b.length && typeof b[i] === "string" && isBlank(b[i])) i++;
     if (i === b.length) continue;
     if (typeof b[i] === "string" || head === 1)
-      out.push(i === head ? b : [...b.slice(0, head), ...b.slice(i)]);
+      out.push(
+        [...b.slice(0, head), ...b.slice(i)].map((x) => (Array.isArray(x) ? withoutBlankItems(x) : x)),
+      );
     else for (const list of b.slice(i) as FlatBlock[][]) out.push(...cleanHickory(list));
   }
   return out;
