@@ -227,6 +227,9 @@ test("a selected range stays selected in the block's new row on Tab, Shift+Tab a
     await expect.poll(range).toEqual(selected);
     await expect.poll(() => focused(page)).toBe(true);
   }
+  // The undo of the last move takes the block back under "Upper" with the range still selected.
+  await bar.getByRole("button", { name: "Undo" }).tap();
+  await expect.poll(range).toEqual(selected);
   // The range is still the field's: a letter typed replaces it, and Shift+ArrowRight moves its free end.
   await page.keyboard.press("Shift+ArrowRight");
   await expect.poll(range).toEqual([10, 14, "backward"]);

@@ -218,9 +218,11 @@ function replayOf(undone: readonly UndoRecord[]): TxItem[] {
   const uid = focus?.["block-uid"] ?? null;
   const text = textEditingValueOf(local);
   // A block that an undo moves back to its old parent gets a new row, whose editor opens at the
-  // focus's caret before the editor text below is put back: the caret is the text's from the start.
-  const caret = uid != null && text != null ? Math.max(0, text.selection.base - 1) : null;
-  t.push([USER_FOCUS_BLOCK, uid, caret]);
+  // focus's selection before the editor text below is put back: it is the text's from the start.
+  if (uid != null && text != null) {
+    const { base, extent } = text.selection;
+    t.push([USER_FOCUS_BLOCK, uid, Math.max(0, base - 1), undefined, Math.max(0, extent - 1)]);
+  } else t.push([USER_FOCUS_BLOCK, uid, null]);
   if (uid != null && text != null) t.push([restoreEditorText, uid, text]);
   return t;
 }
