@@ -7,7 +7,16 @@ import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import { readTransit, writeTransit } from "../src/data/transit";
 import { buildTheme } from "../src/mobile/theme";
-import { chooseTheme, newUser, signIn, storeValue, submitLogin, todayUid, type TestUser } from "./helpers";
+import {
+  chooseTheme,
+  newUser,
+  openTab,
+  signIn,
+  storeValue,
+  submitLogin,
+  todayUid,
+  type TestUser,
+} from "./helpers";
 
 const base = () => `http://127.0.0.1:${process.env.VELL_E2E_PORT ?? 8797}`;
 
@@ -389,4 +398,28 @@ test("a text shared before the app is signed in goes into the graph once quick c
     })
     .toEqual(["shared early"]);
   await expect(page.getByTestId("share-failed")).toBeHidden();
+});
+
+test("a text shared after one user signs out goes into the graph of the next one to sign in, never the last one's", async ({
+  page,
+}) => {
+  const first = await newUser("qc-first");
+  const next = await newUser("qc-next");
+  await signIn(page, first);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  await expect(qc.getByLabel("Graph")).toHaveValue(first.graphs[0]);
+  // The first user's choice of graph is kept by the page, which stays signed in on its origin.
+  await qc.getByLabel("Graph").fill(first.graphs[0]);
+  await qc.getByLabel("Graph").dispatchEvent("change");
+  await openTab(page, "Settings");
+  await page.getByRole("button", { name: "Sign out", exact: true }).tap();
+  await expect(page.getByTestId("login-page")).toBeVisible();
+  await page.evaluate(() => window.__vellShare?.({ text: "for the next user" }));
+  await submitLogin(page, next.email, next.password);
+  const strings = async (user: TestUser) => {
+    const day = await pull(user, user.graphs[0], todayUid());
+    return ((day?.["block/children"] ?? []) as any[]).map((b) => b["block/string"]);
+  };
+  await expect.poll(() => strings(next)).toEqual(["for the next user"]);
+  expect(await strings(first)).toEqual([]);
 });

@@ -344,18 +344,39 @@ function settleQcPage(page: { graphInput: HTMLInputElement; status: HTMLElement 
   for (const w of [...qcSettleWaiters]) w();
 }
 
+/*
+ * In the app, the session this origin still holds may be the last user's: until the app's
+ * custom token has signed the page in (or has plainly not come), no call of the API is let
+ * through to it.
+ */
+const QC_TOKEN_GRACE_MS = 3_000;
+let qcAwaitingToken = false;
+let qcSettleLater: (() => void) | null = null;
+
+function endTokenWait(): void {
+  qcAwaitingToken = false;
+  const settle = qcSettleLater;
+  qcSettleLater = null;
+  settle?.();
+}
+
 function writeOnlyPage(): void {
   const s = loadSession();
   const status = el("p", { testId: "quick-capture-status", className: "muted" });
-  const graphInput = el("input", { name: "graph", value: localStorage.getItem("vell-web-qc-graph") ?? "" });
+  // Each user's own choice of graph: never the last user's.
+  const graphKey = s ? "vell-web-qc-graph:" + s.uid : null;
+  const graphInput = el("input", {
+    name: "graph",
+    value: (graphKey && localStorage.getItem(graphKey)) ?? "",
+  });
   graphInput.setAttribute("aria-label", "Graph");
   // A graph's name is typed exactly: a phone keyboard would capitalise or correct it.
   graphInput.autocapitalize = "none";
   graphInput.spellcheck = false;
   graphInput.setAttribute("autocorrect", "off");
-  graphInput.addEventListener("change", () =>
-    localStorage.setItem("vell-web-qc-graph", graphInput.value.trim()),
-  );
+  graphInput.addEventListener("change", () => {
+    if (graphKey) localStorage.setItem(graphKey, graphInput.value.trim());
+  });
   const text = el("textarea", { rows: 3 });
   text.setAttribute("aria-label", "Note");
   const send = el("button", { type: "button", className: "primary-button" }, "Add to today");
@@ -403,12 +424,22 @@ function writeOnlyPage(): void {
   status.textContent = s ? `Signed in as ${s.email}` : "Not signed in";
   show(el("h1", {}, "Quick capture"), field("Graph", graphInput), field("Note", text), send, status);
   const page = { graphInput, status };
-  if (s && !graphInput.value)
-    void firstWritableGraph(s)
-      .then((g) => void (graphInput.value ||= g ?? ""))
-      .finally(() => settleQcPage(page));
-  else if (s) settleQcPage(page);
-  if (!qcAnnounced) {
+  const settle = () => {
+    if (s && !graphInput.value)
+      void firstWritableGraph(s)
+        .then((g) => void (graphInput.value ||= g ?? ""))
+        .finally(() => settleQcPage(page));
+    else if (s) settleQcPage(page);
+  };
+  const announce = !qcAnnounced;
+  // Framed, the page is the app's: its sign-in comes.
+  if (announce && window.parent !== window) {
+    qcAwaitingToken = true;
+    setTimeout(endTokenWait, QC_TOKEN_GRACE_MS);
+  }
+  if (qcAwaitingToken) qcSettleLater = settle;
+  else settle();
+  if (announce) {
     qcAnnounced = true;
     channel("FlutterQuickCaptureReadyChannel", "ready");
     channel("FlutterQuickCaptureReadyForSignInChannel", "ready");
@@ -471,6 +502,9 @@ for (const name of ["flutterjsbridge", "flutterquickcapturejsbridge"]) {
     if (detail.fnName === "signInWithCustomToken" && typeof detail.data === "string")
       void identity("sign-in-with-custom-token", { token: detail.data }).then((a) => {
         saveSession(a);
+        // The page drawn next holds the new session: that one settles.
+        qcAwaitingToken = false;
+        qcSettleLater = null;
         void route();
       });
   });
