@@ -4,6 +4,7 @@ import { kw } from "../src/data/keyword";
 import {
   admin,
   currentGraphLocal,
+  storeValue,
   graphApi,
   openGraph,
   openNativeGraph,
@@ -540,7 +541,9 @@ test("the Upload File command puts the uploaded file's link where the slash stoo
   // Editing ended with the command; the link lands in the stored string when the upload is done.
   await expect(page.getByText(/^Photo https?:\/\/\S+$/).first()).toBeVisible();
   expect(await focused(page)).toBe(false);
-  expect(await currentGraphLocal(page, "uploads")).toBeFalsy();
+  // The finished upload's record is gone: the graph holds none.
+  const records = (await storeValue(page, "uploads")) as Record<string, object> | null;
+  expect(Object.values(records ?? {}).flatMap((byBlock) => Object.keys(byBlock))).toEqual([]);
 });
 
 test("an Upload File that fails stays in its row with the failure until its cancel is tapped", async ({
@@ -556,8 +559,9 @@ test("an Upload File that fails stays in its row with the failure until its canc
   await (await chooser).setFiles({ name: "scan.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
   const upload = page.locator(".block-upload");
   await expect(upload).toContainText("Failed upload: an error occured.");
-  // The failure stays in view, with no notice of its own, until the user dismisses it.
-  await page.waitForTimeout(1000);
+  // The failure stays in view, with no notice of its own, until the user dismisses it: its
+  // record is kept, not ended with the failure.
+  await expect.poll(async () => JSON.stringify(await storeValue(page, "uploads"))).toContain('":error"');
   await expect(upload).toContainText("Failed upload: an error occured.");
   await expect(page.getByRole("alert")).toHaveCount(0);
   await upload.getByRole("button", { name: "Cancel upload" }).tap();

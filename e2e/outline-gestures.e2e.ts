@@ -76,6 +76,17 @@ async function pointIn(row: Locator, dx = 0): Promise<{ x: number; y: number }> 
   return { x: box.x + 120 + dx, y: box.y + 14 };
 }
 
+/** Lifts `row` by a long press, drops it on the empty day's placeholder, and waits until it is sent. */
+async function dropOnEmptyDay(page: Page, scope: Locator, row: Locator, empty: Locator): Promise<void> {
+  const from = await pointIn(row);
+  const box = (await empty.boundingBox())!;
+  await longPressDrag(page, from, { x: 0, y: box.y + box.height / 2 - from.y });
+  await expect(scope.getByTestId("page-empty-block")).toHaveCount(0);
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 15_000,
+  });
+}
+
 test("a swipe steps a block through selected, with its descendants, and none; a tap while selecting does too", async ({
   page,
 }) => {
@@ -291,13 +302,7 @@ test("a block dragged onto a day without blocks becomes that day's first block",
   const moved = rowOf(page, scope, "moved to today");
   const empty = scope.getByTestId("page-empty-block").first();
   await expect(empty).toBeVisible();
-  const from = await pointIn(moved);
-  const box = (await empty.boundingBox())!;
-  await longPressDrag(page, from, { x: 0, y: box.y + box.height / 2 - from.y });
-  await expect(scope.getByTestId("page-empty-block")).toHaveCount(0);
-  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
-    timeout: 15_000,
-  });
+  await dropOnEmptyDay(page, scope, moved, empty);
   const today = await graphApi(user, graph, "pull", {
     selector: readEdn("[{:block/children [:block/string]}]"),
     eid: [kw("block/uid"), dayUid(localDay(new Date()))],
@@ -336,13 +341,7 @@ test("a block dragged onto a day without blocks with its descendants and its day
   await swipe(page, moved, 120);
   await expect.poll(() => selectedUids(page)).toEqual([yesterday, "t-0", "t-1"].sort());
   const empty = scope.getByTestId("page-empty-block").first();
-  const from = await pointIn(moved);
-  const box = (await empty.boundingBox())!;
-  await longPressDrag(page, from, { x: 0, y: box.y + box.height / 2 - from.y });
-  await expect(scope.getByTestId("page-empty-block")).toHaveCount(0);
-  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
-    timeout: 15_000,
-  });
+  await dropOnEmptyDay(page, scope, moved, empty);
   const day = (uid: string) =>
     graphApi(user, graph, "pull", {
       selector: readEdn("[:block/uid {:block/children [:block/string {:block/children [:block/string]}]}]"),
