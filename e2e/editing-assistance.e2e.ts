@@ -250,6 +250,43 @@ test("the toolbar's action row takes the bar's width beside the hide-keyboard bu
   }
 });
 
+test("the toolbar's drop-down menus are flat, rounded 10, with 42-high items split by 0.5 dividers", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-menu-look");
+  const bar = page.getByTestId("editing-toolbar");
+  await bar.getByRole("button", { name: "Upload" }).tap();
+  const look = await bar.getByRole("menu", { name: "Upload" }).evaluate((menu) => {
+    const css = getComputedStyle(menu);
+    const items = [...menu.querySelectorAll<HTMLElement>("[role=menuitem]")];
+    const boxes = items.map((i) => i.getBoundingClientRect());
+    const first = getComputedStyle(items[0]!);
+    const label = items[0]!.querySelector("span")!.getBoundingClientRect();
+    const icon = items[0]!.querySelector("svg")!.getBoundingClientRect();
+    return {
+      radius: css.borderTopLeftRadius,
+      shadow: css.boxShadow,
+      heights: boxes.map((b) => b.height),
+      dividers: boxes.slice(1).map((b, i) => b.top - boxes[i]!.bottom),
+      dividerColour: css.backgroundColor,
+      itemColour: first.backgroundColor,
+      padding: first.padding,
+      iconGap: icon.left - label.right,
+    };
+  });
+  expect(look).toMatchObject({
+    radius: "10px",
+    shadow: "none",
+    heights: [42, 42, 42, 42],
+    dividers: [0.5, 0.5, 0.5],
+    // The dividers' colour (#BFCCD6) and the menu's own (#E1E8ED) of the light theme.
+    dividerColour: "rgb(191, 204, 214)",
+    itemColour: "rgb(225, 232, 237)",
+    padding: "8px 12px",
+  });
+  expect(look.iconGap).toBeGreaterThanOrEqual(32);
+});
+
 test("a block edited low on the screen comes up above the completion list when it opens", async ({
   page,
 }) => {
