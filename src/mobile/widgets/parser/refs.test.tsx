@@ -9,7 +9,7 @@ import { graphSnap, type EntitySpec } from "../../datahandling/test-graph";
 import { Env, outlineEnv, type OutlineEnv } from "../outline/test-kit";
 import { closeDialog } from "./dialog";
 import { ParseNodeWidget, type RenderProps } from "./markdown";
-import { showUrlSpanDialog } from "./refs";
+import { MAX_SHOWN_REF_TEXTS, showUrlSpanDialog } from "./refs";
 
 let cb: MemoryClipboard;
 let opener: MemoryExternalOpener;
@@ -110,6 +110,25 @@ describe("block references", () => {
     edit("a", "gone");
     edit("b", "not shown");
     expect(text()).toBe("see gone");
+  });
+
+  test("blocks that each quote the next one twice show a bounded number of texts, the rest as references", () => {
+    // Fully shown, the 2^20 copies of the last block took minutes to build.
+    const chain: Record<string, EntitySpec> = {};
+    for (let i = 0; i < 20; i++) chain["c" + i] = { "block/string": `c${i} ((c${i + 1})) ((c${i + 1}))` };
+    chain.c20 = { "block/string": "end" };
+    render(
+      <Env env={outlineEnv(graphSnap(chain))}>
+        <ParseNodeWidget props={{ "block-uid": "h", "block/string": "see ((c0)) and ((c0))" }} />
+      </Env>,
+    );
+    const refs = document.querySelectorAll(".block-text [style*=underline]");
+    // Each outermost reference shows its own budget of texts, and its first branch in full.
+    expect(refs.length).toBeLessThanOrEqual(2 * (2 * MAX_SHOWN_REF_TEXTS + 1));
+    expect(text()).toMatch(/^see c0 c1 c2 .* c19 end end .*\(\(c\d+\)\).* and c0 c1 /);
+    // A reference past the budget still opens its dialog.
+    fireEvent.click(runOf("((c1))"));
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
   });
 
   test("an empty referenced block shows nothing in its place", () => {

@@ -13,7 +13,7 @@ import { ImageWidget } from "../image";
 import { LogoGlyph } from "../logo-glyph";
 import { markdownLinkRegex } from "../../../common/parse/syntax";
 import type { RenderNode } from "../../../common/parse/tree";
-import type { RenderProps, SpanContext, SpanFn, SpanStyle } from "./markdown";
+import type { RenderProps, SpanContext, SpanFn, SpanStyle, SpanTree } from "./markdown";
 import { parseBlockTextViewSpan, ParseNodeWidget } from "./markdown";
 import { tapPageRef } from "./util";
 
@@ -57,6 +57,17 @@ const REF_STYLE: SpanStyle = Object.freeze({
 const SELF_STYLE: SpanStyle = Object.freeze({ color: "var(--intent-danger)" });
 const NO_PATH: ReadonlySet<string> = Object.freeze(new Set<string>());
 
+/**
+ * How many blocks' texts one outermost reference shows, its own and those nested in it. The guard
+ * stops cycles only: blocks that each quote two others multiply, and twenty of them in a row were
+ * a million copies of the last, a page that never drew. Past this, a reference shows its own text.
+ */
+export const MAX_SHOWN_REF_TEXTS = 200;
+// The references being expanded around the one built now, and the texts shown since the
+// outermost of them began; span functions run depth first, within one call from the top.
+let expanding = 0;
+let textsShown = 0;
+
 export const blockRefSpan: SpanFn = (ctx, props, node) => {
   const uid = node.string;
   const snap = ctx["app-state"]?.deref();
@@ -65,14 +76,24 @@ export const blockRefSpan: SpanFn = (ctx, props, node) => {
   const path = (props["block-ref-path"] as ReadonlySet<string> | undefined) ?? NO_PATH;
   const holder = props["block-uid"];
   const text = entity["block/string"];
-  const inner = path.has(uid)
-    ? [SPAN, { style: SELF_STYLE }, "SELF"]
-    : parseBlockTextViewSpan(
+  if (expanding === 0) textsShown = 0;
+  let inner: SpanTree;
+  if (path.has(uid)) inner = [SPAN, { style: SELF_STYLE }, "SELF"];
+  else if (textsShown >= MAX_SHOWN_REF_TEXTS) inner = [SPAN, {}, "((" + uid + "))"];
+  else {
+    textsShown++;
+    expanding++;
+    try {
+      inner = parseBlockTextViewSpan(
         ctx,
         { ...props, "block-uid": uid, "block/string": text, "block-ref-path": new Set([...path, uid]) },
         // An entity without text shows nothing in place of the reference.
         typeof text === "string" ? text : "",
       );
+    } finally {
+      expanding--;
+    }
+  }
   return [
     SPAN,
     {
