@@ -10,8 +10,11 @@ import {
   editBlockAtEnd,
   openNativeGraph,
   signIn,
+  graphApi,
+  newUser,
   storedBlockString,
   submitLogin,
+  todayUid,
   userWithDemoGraph,
 } from "./helpers";
 
@@ -71,4 +74,51 @@ test("keys typed just before the session ends elsewhere wait for the account's n
   await expect
     .poll(() => storedBlockString(user, graph, uid), { timeout: 20_000 })
     .toBe("Planned the week on [[Projects]] first second");
+});
+
+test("pages read on the return from a sleep past the token's end load with a renewed token", async ({
+  page,
+}) => {
+  const user = await newUser("slept");
+  const graph = user.graphs[0]!;
+  // A phone asleep: its clock runs on while its timers stand still, the renewal timer among them.
+  await page.clock.install();
+  const sent = new Set<string>();
+  const lapsed = new Set<string>();
+  await page.route("**/api/graph/**", async (route) => {
+    const auth = route.request().headers()["authorization"] ?? "";
+    sent.add(auth);
+    if (!lapsed.has(auth)) return route.continue();
+    const refused = "Bearer lapsed";
+    await route.continue({
+      headers: { ...route.request().headers(), authorization: refused, "x-authorization": refused },
+    });
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const today = page.getByTestId("daily-node").first();
+  await expect(today).toHaveAttribute("data-uid", todayUid());
+
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [
+      {
+        action: "create-block",
+        location: { "page-title": { "daily-note-page": todayUid() }, order: "last" },
+        block: { uid: "while-asleep", string: "written while the phone slept" },
+      },
+    ],
+  });
+  const show = (v: string) =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, v);
+  await show("hidden");
+  await page.clock.setSystemTime(Date.now() + 10 * 60_000);
+  for (const t of sent) lapsed.add(t);
+  await show("visible");
+
+  await expect(today.getByText("written while the phone slept", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("daily-notes-error")).toHaveCount(0);
 });

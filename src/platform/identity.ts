@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from "rxjs";
 import { BackendError, NETWORK_ERROR, backendOptions, callJson } from "./backend-config";
 import { kvStore, type KvStore } from "./kv";
+import { lifecycleSource, type AppLifecycleState, type LifecycleSource } from "./life-cycle";
 import { secureStore, type SecureStore } from "./secure-store";
 
 export interface ProviderInfo {
@@ -99,6 +100,8 @@ function withLock<T>(name: string, f: () => Promise<T>): Promise<T> {
   const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
   return locks ? (locks.request(name, f) as Promise<T>) : f();
 }
+/** Renewal at four fifths of a token's lifetime, not sooner than a second. */
+const renewalDelay = (lifetimeMs: number): number => Math.max(1000, lifetimeMs * 0.8);
 /** A token this close to its end is renewed before use. */
 const EXPIRY_MARGIN_MS = 30_000;
 /** A renewal the network failed is tried again after this, doubling up to the most. */
@@ -117,6 +120,8 @@ export class LocalIdentity implements Identity {
   private readonly token$ = new BehaviorSubject<string | null | undefined>(undefined);
   private refreshToken: string | null = null;
   private expiresAt = 0;
+  /** When the token is due for renewal, by the wall clock. */
+  private renewAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private pendingRefresh: Promise<string> | null = null;
   private retryDelayMs = RETRY_MIN_MS;
@@ -131,9 +136,23 @@ export class LocalIdentity implements Identity {
     private readonly store: () => SecureStore = secureStore,
     /** Where earlier versions kept the session in the clear; it is moved out on start. */
     private readonly plain: () => KvStore = kvStore,
+    private readonly lifecycle: () => LifecycleSource = lifecycleSource,
   ) {
     this.restored = this.restore();
+    this.lifecycle().addObserver(this.onLifecycle);
   }
+
+  /**
+   * A device asleep stops the renewal timer but not the clock: back in the foreground, a token
+   * past its renewal is renewed at once, not when the timer's remaining time has run on. Else the
+   * pages that reload on the return were refused until some write happened to renew it.
+   */
+  private readonly onLifecycle = (state: AppLifecycleState): void => {
+    if (state !== "resumed" || this.disposed || !this.refreshToken || this.pendingRefresh) return;
+    if (Date.now() >= this.renewAt) void this.refresh().catch(() => {});
+    // Not while renewals the network failed are being tried again: those have timers of their own.
+    else if (this.timer !== null && this.onOnline === null) this.schedule(this.renewAt - Date.now());
+  };
 
   private readSaved(): Promise<SavedSession | null> {
     return this.store()
@@ -244,17 +263,18 @@ export class LocalIdentity implements Identity {
     if (this.disposed) return;
     this.refreshToken = a.refreshToken;
     this.expiresAt = Date.now() + a.expiresIn * 1000;
+    this.renewAt = Date.now() + renewalDelay(a.expiresIn * 1000);
     await this.store().write(SESSION_KEY, JSON.stringify({ refreshToken: a.refreshToken, user: a.user }));
     this.token$.next(a.idToken);
     if (this.user$.value?.uid !== a.user.uid || this.user$.value === undefined) this.user$.next(a.user);
-    this.schedule(a.expiresIn * 1000);
+    this.schedule(this.renewAt - Date.now());
   }
 
-  /** Renews at four fifths of the lifetime, so a listener always holds a valid token. */
-  private schedule(lifetimeMs: number): void {
+  /** The renewal, due at four fifths of the lifetime, so that a listener always holds a valid token. */
+  private schedule(delayMs: number): void {
     this.stopRetrying();
     if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.refresh().catch(() => {}), Math.max(1000, lifetimeMs * 0.8));
+    this.timer = setTimeout(() => void this.refresh().catch(() => {}), delayMs);
     (this.timer as { unref?: () => void }).unref?.();
   }
 
@@ -289,6 +309,7 @@ export class LocalIdentity implements Identity {
     this.timer = null;
     this.refreshToken = null;
     this.expiresAt = 0;
+    this.renewAt = 0;
     await this.store()
       .delete(SESSION_KEY)
       .catch(() => {});
@@ -329,6 +350,7 @@ export class LocalIdentity implements Identity {
   /** Stops the renewal timer; the object is not used afterwards. */
   dispose(): void {
     this.disposed = true;
+    this.lifecycle().removeObserver(this.onLifecycle);
     this.stopRetrying();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
