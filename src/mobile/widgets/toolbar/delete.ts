@@ -126,13 +126,20 @@ export type Confirm = (count: number) => Promise<boolean>;
  * Up to 19 go at once; from 20 on a dialog asks first and the deletion runs on its answer. When
  * blocks not loaded here refer to what goes, their texts are fetched first so that their
  * references are rewritten too; without an answer the deletion still runs, rewriting those loaded.
+ * The undo point (made at the tap) goes with the deletion: set at the tap, an undo before a late
+ * deletion lands would take back only the point, and the deletion would join the step before.
  */
-export function deleteSelectedTx(confirm: Confirm, tx: (d: TxData) => unknown, fetchTexts?: FetchTexts) {
+export function deleteSelectedTx(
+  confirm: Confirm,
+  tx: (d: TxData) => unknown,
+  fetchTexts?: FetchTexts,
+  undoPoint: TxItem = txItem.markUndoPoint(null),
+) {
   return (snap: AppSnap): TxData => {
     const selected = selectedUids(snap);
     const missing = fetchTexts === undefined ? [] : unloadedReferrers(snap, selected);
     const ask = selected.length >= CONFIRM_FROM;
-    if (!ask && missing.length === 0) return deletionTx(snap, selected);
+    if (!ask && missing.length === 0) return [undoPoint, ...(deletionTx(snap, selected) ?? [])];
     const gi = snap["graph-instance"];
     return [
       // Without a question the toolbar goes at once, so a second tap cannot delete again.
@@ -141,7 +148,10 @@ export function deleteSelectedTx(confirm: Confirm, tx: (d: TxData) => unknown, f
         IO,
         async () => {
           if (ask && !(await confirm(selected.length))) return;
-          await withTextsOf(gi, missing, fetchTexts!, tx, [[(s: AppSnap) => deletionTx(s, selected)]]);
+          await withTextsOf(gi, missing, fetchTexts!, tx, [
+            undoPoint,
+            [(s: AppSnap) => deletionTx(s, selected)],
+          ]);
         },
       ],
     ];

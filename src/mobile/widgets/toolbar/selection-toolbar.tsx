@@ -85,7 +85,7 @@ export function selectionActionRun(
     case "Comment":
       return () => void tx([[addCommentTx]]);
     case "Delete":
-      return () => void tx([txItem.markUndoPoint(), [deleteSelectedTx(confirm, tx, fetchTexts)]]);
+      return () => void tx([[deleteSelectedTx(confirm, tx, fetchTexts, txItem.markUndoPoint())]]);
     case "Edit":
       return () => {
         const uid = selectedUids(snap())[0];

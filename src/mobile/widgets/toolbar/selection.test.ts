@@ -227,6 +227,46 @@ describe("delete", () => {
     expect(deletionTx(app(uids.slice(1)), uids.slice(1))!.length).toBeGreaterThan(19);
   });
 
+  test.each([
+    ["asked first", 20, false],
+    ["waiting for the texts of blocks not loaded here", 1, true],
+  ])(
+    "a deletion %s is its own undo step, also after an undo tapped before it lands",
+    async (_case, count, fetches) => {
+      const many: Record<string, EntitySpec> = { x: { "edit/time": 1 } };
+      const uids = Array.from({ length: count }, (_, i) => "m" + i);
+      uids.forEach(
+        (u, i) =>
+          (many[u] = {
+            "block/string": u,
+            "block/order": 10 + i,
+            "block/_children": ["p"],
+            "block/_refs": ["x"],
+          }),
+      );
+      const { transact, s } = store(uids, many);
+      // The step before: B edited.
+      transact([txItem.markUndoPoint(null), txItem.updateBlock("b", { "block/string": "B2" })]);
+      let answer: (yes: boolean) => void = () => {};
+      const confirm = () => new Promise<boolean>((r) => (answer = r));
+      let texts: (g: IMap<string, unknown>) => void = () => {};
+      const fetchTexts = fetches ? () => new Promise<never>((r) => (texts = r as never)) : undefined;
+      transact([[deleteSelectedTx(confirm, transact, fetchTexts, txItem.markUndoPoint(null))]]);
+      await Promise.resolve();
+      // Undo before the deletion lands takes back the edit before it.
+      transact([txItem.undo()]);
+      expect(entity(s.deref(), "b")?.["block/string"]).toBe("B");
+      answer(true);
+      texts(IMap());
+      await new Promise((r) => setTimeout(r, 0));
+      expect(entity(s.deref(), "m0")).toBeUndefined();
+      transact([txItem.undo()]);
+      expect(entity(s.deref(), "m0")).toBeDefined();
+      // The edit undone before stays undone.
+      expect(entity(s.deref(), "b")?.["block/string"]).toBe("B");
+    },
+  );
+
   test("today's daily page comes back empty on both sides; another day leaves the list", () => {
     const now = new Date(2026, 11, 27, 10).getTime();
     const snap = {
