@@ -9,6 +9,8 @@ import {
   getGraphData,
   parentOf,
   removeFromColl,
+  requireString,
+  requireUid,
   resolveRefs,
   tmpPageTitle,
   updateGraph,
@@ -32,6 +34,11 @@ function definedOnly(attrs: Attrs): Attrs {
 function attrsOf(item: readonly unknown[], at: number): Attrs {
   const a = item[at];
   if (a === null || typeof a !== "object") throw exInfo("Attributes must be a map", { "tx-item": item });
+  // Every screen and the backend read these as text.
+  for (const k of ["block/string", "node/title"]) {
+    const v = (a as Attrs)[k];
+    if (v != null) requireString(v, ":" + k + " must be a string", item);
+  }
   return a as Attrs;
 }
 
@@ -95,7 +102,7 @@ export function dissocExact(m: TitleIndex, key: string, value: string): TitleInd
 
 /** [:update-block uid attrs]: merges attrs; a new string re-resolves refs, a title re-indexes. */
 export const updateBlock = defineOp<TxItemOf<"updateBlock">>((_tx, snap, item) => {
-  const [, b] = item;
+  const b = requireUid(item[1], item);
   const attrs = definedOnly(attrsOf(item, 2));
   return updateGraph(snap, (g0, i0) => {
     const before = g0.get(b);
@@ -114,7 +121,8 @@ export const updateBlock = defineOp<TxItemOf<"updateBlock">>((_tx, snap, item) =
 });
 
 /** [:delete-block uid]: unlinks refs, hands referrers on, closes the gap among the siblings. */
-export const deleteBlock = defineOp<TxItemOf<"deleteBlock">>((_tx, snap, [, b]) => {
+export const deleteBlock = defineOp<TxItemOf<"deleteBlock">>((_tx, snap, item) => {
+  const b = requireUid(item[1], item);
   return updateGraph(snap, (g0, index) => {
     const e = g0.get(b);
     if (e === undefined) return [g0, index];
@@ -176,6 +184,7 @@ export const moveBlock = defineOp<TxItemOf<"moveBlock">>((_tx, snap, item) => {
   const target = (order as Attrs | null | undefined)?.["block/order"];
   // A block without a parent (an undo of a move of one) has nowhere to go.
   if (typeof newParent !== "string") return snap;
+  requireUid(b, item);
   if (typeof target !== "number" || !(target >= 0)) {
     throw exInfo("A move needs a non-negative order", { "tx-item": item });
   }

@@ -1,8 +1,9 @@
+import { exInfo } from "../../data/ex-info";
 import { kw } from "../../data/keyword";
 import { frozenMap } from "../../data/map";
 import { replaceEditorValue, type EditorValue } from "../editor-registry";
 import { getGraphLocal, updateGraphLocal, type AppSnap } from "./app-snap";
-import { graphDataOf } from "./graph-data";
+import { graphDataOf, requireUid } from "./graph-data";
 import type { OpFn, TxData, TxItem } from "./transactor";
 import { IO, SAFE_ASSOC, UNSELECT_ALL, USER_FOCUS_BLOCK } from "./tx-items";
 
@@ -43,8 +44,10 @@ export type SelectedMap = ReadonlyMap<string, true>;
  * arrow) keeps it there. An extent other than the offset makes the opening selection a range.
  */
 export const userFocusBlockOp: OpFn = (_tx, snap, item) => {
-  const uid = item[1] ?? null;
+  const uid = item[1] == null ? null : requireUid(item[1], item);
   const offset = item[2];
+  if (offset != null && offset !== false && typeof offset !== "number")
+    throw exInfo("A caret offset must be a number", { "tx-item": item });
   if (uid === null && getGraphLocal(snap)?.["focused-block"] === undefined) return snap;
   return updateGraphLocal(snap, (local) => {
     if (uid === null) {
@@ -76,7 +79,7 @@ export const userFocusBlockOp: OpFn = (_tx, snap, item) => {
 
 /** [:select-block uid selected?] or [:select-block :unselect-all]; selected uids map to true only. */
 export const selectBlock: OpFn = (_tx, snap, item) => {
-  const uid = item[1];
+  const uid = item[1] === UNSELECT_ALL ? UNSELECT_ALL : requireUid(item[1], item);
   if (uid === UNSELECT_ALL && getGraphLocal(snap)?.["selected-map"] === undefined) return snap;
   return updateGraphLocal(snap, (local) => {
     if (uid === UNSELECT_ALL) {

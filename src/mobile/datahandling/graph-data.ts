@@ -33,12 +33,26 @@ const TMP_PREFIX = "tmp:page:";
 // A line break anywhere means the uid is not a tmp page uid.
 const TMP_RE = /^tmp:page:([^\n\r\u0085\u2028\u2029]*)$/;
 
+/**
+ * The uid or title an op names its entity by: anything else would key an entity no screen can
+ * reach and go to the backend as it is, so the op is refused instead.
+ */
+export function requireUid(uid: unknown, item?: readonly unknown[]): string {
+  return requireString(uid, "A uid must be a string", item);
+}
+
+export function requireString(v: unknown, message: string, item?: readonly unknown[]): string {
+  if (typeof v !== "string")
+    throw exInfo(message, item === undefined ? { v: v ?? null } : { v: v ?? null, "tx-item": item });
+  return v;
+}
+
 export function tmpPageUid(title: string): string {
   return TMP_PREFIX + title;
 }
 
 export function tmpPageTitle(uid: string): string | null {
-  if (typeof uid !== "string") throw exInfo("A uid must be a string", { uid: uid ?? null });
+  requireUid(uid);
   // Nearly no uid is one: the prefix spares the first new block of a session compiling the pattern.
   if (!uid.startsWith(TMP_PREFIX)) return null;
   const m = TMP_RE.exec(uid);

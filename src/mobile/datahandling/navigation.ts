@@ -1,5 +1,6 @@
 import { Map as IMap } from "immutable";
 import { equals } from "../../data/equals";
+import { exInfo } from "../../data/ex-info";
 import { kw } from "../../data/keyword";
 import { frozenMap } from "../../data/map";
 import { vellGraphUrl } from "../utils";
@@ -31,6 +32,9 @@ export const dailyNotesDescriptor: PageDescriptor = Object.freeze({ "page-type":
 /** [:push-page descriptor]: the page shown so far goes onto the end of the history. */
 export const pushPage: OpFn = (_tx, snap, item) => {
   const page = (item[1] as PageDescriptor | null | undefined) ?? null;
+  // The page stack draws whatever lies here.
+  if (page !== null && (typeof page !== "object" || Array.isArray(page)))
+    throw exInfo("A page descriptor must be a map", { "tx-item": item });
   return updateGraphLocal(snap, (local) => {
     const previous = (local.body as PageDescriptor | null | undefined) ?? dailyNotesDescriptor;
     const history = (local["body-history"] as readonly PageDescriptor[] | null | undefined) ?? [];

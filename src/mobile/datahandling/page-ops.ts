@@ -1,10 +1,11 @@
 import { updateGraphLocal } from "./app-snap";
-import { graphDataOf, tmpPageUid, titleIndexOf, updateGraph } from "./graph-data";
+import { graphDataOf, requireString, requireUid, tmpPageUid, titleIndexOf, updateGraph } from "./graph-data";
 import { defineOp } from "./transactor";
 import type { TxItemOf } from "./tx-items";
 
 /** [:delete-page title]: the page entity (indexed or tmp) and its index entry; blocks stay. */
-export const deletePage = defineOp<TxItemOf<"deletePage">>((_tx, snap, [, title]) => {
+export const deletePage = defineOp<TxItemOf<"deletePage">>((_tx, snap, item) => {
+  const title = requireString(item[1], "A page title must be a string", item);
   return updateGraph(snap, (g, index) => {
     const tmp = tmpPageUid(title);
     const uid = index.get(title) ?? tmp;
@@ -14,8 +15,8 @@ export const deletePage = defineOp<TxItemOf<"deletePage">>((_tx, snap, [, title]
 
 /** [:resuscitate-page title uid logs]: the inverse of a page deletion, as a bare page. */
 export const resuscitatePage = defineOp<TxItemOf<"resuscitatePage">>((_tx, snap, item) => {
-  const [, title] = item;
-  const given = item[2] ?? null;
+  const title = requireString(item[1], "A page title must be a string", item);
+  const given = item[2] == null ? null : requireUid(item[2], item);
   const logs = item[3] ?? null;
   const uid = given ?? tmpPageUid(title);
   return updateGraphLocal(snap, (local) => {

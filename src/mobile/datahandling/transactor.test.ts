@@ -273,3 +273,38 @@ describe("recording by the op table", () => {
     expect(store.deref()).toBe(base);
   });
 });
+
+describe("malformed arguments of the table's ops", () => {
+  const base = graphSnap(outline("p", "P", ["a", "b"]), { P: "p" });
+  const K = kw;
+  test.each([
+    ["update of a nil uid", [K("update-block"), null, { "block/string": "x" }], "A uid must be a string"],
+    ["update of a number uid", [K("update-block"), 5, { "block/open": false }], "A uid must be a string"],
+    ["update to a number string", [K("update-block"), "a", { "block/string": 5 }], ":block/string must be"],
+    ["update to a number title", [K("update-block"), "p", { "node/title": 5 }], ":node/title must be"],
+    [
+      "create with a number string",
+      [
+        K("create-block"),
+        { "block/uid": "n", "block/_children": ["p"], "block/order": 0, "block/string": 5 },
+      ],
+      ":block/string must be",
+    ],
+    ["delete of a nil uid", [K("delete-block"), null], "A uid must be a string"],
+    ["move of a nil uid", [K("move-block"), null, { "block/order": 0 }, "p"], "A uid must be a string"],
+    ["delete of a nil page", [K("delete-page"), null], "A page title must be a string"],
+    ["resuscitation of a nil title", [K("resuscitate-page"), null, null, null], "A page title must be"],
+    ["resuscitation under a number uid", [K("resuscitate-page"), "Q", 5, null], "A uid must be a string"],
+    ["focus on a number uid", [K("user-focus-block"), 5], "A uid must be a string"],
+    ["focus with a text caret", [K("user-focus-block"), "a", "3"], "A caret offset must be a number"],
+    ["selection of a nil uid", [K("select-block"), null, true], "A uid must be a string"],
+    ["a page that is text", [K("push-page"), "outline"], "A page descriptor must be a map"],
+    ["an :io! without a function", [K("io!"), "later"], ":io! needs a function"],
+  ])("%s is refused with a clear error, nothing changed or recorded", (_name, item, message) => {
+    const { store, transact } = storeWith(base);
+    const e = failure(() => transact([[K("update-block"), "a", { "block/string": "first" }], item]));
+    expect(e.message.startsWith(message)).toBe(true);
+    expect(e.data["tx-item"]).toBe(item);
+    expect(store.deref()).toBe(base);
+  });
+});

@@ -86,6 +86,9 @@ export function txor(store: Atom<TotalSnap>, ops: Ops): Transactor {
         continue;
       }
       if (head === IO) {
+        // Refused now, while the transaction can still leave the store as it was.
+        if (typeof item[1] !== "function")
+          throw exInfo(":io! needs a function", { "tx-item": item, "tx-data": txData });
         // The item belongs to this transaction only while one is open.
         if (slot !== null) slot.push(item[1] as () => unknown);
         continue;
