@@ -100,3 +100,21 @@ test("the page menu closes on a tap beside it", async ({ page }) => {
   await expect(page.getByRole("menu")).toHaveCount(0);
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
 });
+
+test("a jump scrolls to the page's top itself, not only by the view's snap to pages", async ({ page }) => {
+  const viewer = await openPdf(page, "pdf-unsnapped", 4);
+  const view = viewer.getByTestId("pdf-view");
+  // Snapping only catches a position near a page's top, and only where the view supports it.
+  await view.evaluate((e) => (e.style.scrollSnapType = "none"));
+  const { dialog, label, slider } = await pageDialog(page, viewer);
+  await slider.fill(String(1 + (2 * 3) / 4));
+  await slider.dispatchEvent("pointerup");
+  await expect(label).toHaveText("Page 2 / 4");
+  await dialog.getByRole("button", { name: "Ok" }).tap();
+  const shown = viewer.locator("canvas.pdf-page[data-page='2']");
+  const top = async () => {
+    const [v, c] = await Promise.all([view.boundingBox(), shown.boundingBox()]);
+    return Math.abs(Math.round((c?.y ?? 0) - (v?.y ?? 0)));
+  };
+  await expect.poll(top).toBe(0);
+});

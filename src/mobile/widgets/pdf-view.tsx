@@ -143,7 +143,8 @@ export default function PdfView({ bytes, onViewCreated, onError, onPageError }: 
       setPage: async (index) => {
         const p = pages()[index];
         const el = scroller.current;
-        if (p && el) el.scrollTop = p.offsetTop - el.offsetTop;
+        // The view is the pages' offset parent: their offsets are already within it.
+        if (p && el) el.scrollTop = p.offsetTop;
       },
     });
   }, [doc]);

@@ -112,5 +112,7 @@ test.each([1, 2, 3, 12, 400])(
       const k = (stop - 1) / step;
       expect(Math.abs(k - Math.round(k))).toBeLessThan(1e-9);
     }
+    // The first page puts the thumb at the slider's start, where its value 1 lies.
+    expect(stopOfPage(1, count)).toBe(1);
   },
 );

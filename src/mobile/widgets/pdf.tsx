@@ -185,9 +185,10 @@ const hasHistory = (s: AppSnap) =>
 /**
  * The slider's stop that stands for page `page` of `count`: over 1 to count in count divisions
  * the stop k lies at 1 + k·(count − 1)/count, which truncates to page k (the last stop to the
- * last page).
+ * last page). The first two stops both give page 1: the first page is the slider's start.
  */
 export function stopOfPage(page: number, count: number): number {
+  if (page <= 1) return 1;
   return page >= count ? count : page + 1 - page / count;
 }
 
