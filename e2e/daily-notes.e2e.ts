@@ -172,6 +172,26 @@ test("the date button jumps to the page of a picked day", async ({ page }) => {
   await expect(page.getByText("December 24th, 2025").first()).toBeVisible();
 });
 
+test('the "Daily Notes" title stands at the start of the bar after the menu button, as wide as its text', async ({
+  page,
+}) => {
+  await signedInWithGraph(page, "dn-title", false);
+  const bar = (await page.locator(".daily-notes-app-bar").boundingBox())!;
+  const menu = (await page.getByRole("button", { name: "Open shortcuts" }).boundingBox())!;
+  const title = page.getByRole("button", { name: "Daily Notes", exact: true });
+  const button = (await title.boundingBox())!;
+  const text = await title.evaluate((b) => {
+    const r = document.createRange();
+    r.selectNodeContents(b);
+    const box = r.getBoundingClientRect();
+    return { left: box.left, width: box.width };
+  });
+  expect(button.x).toBeCloseTo(bar.x + 48, 0);
+  expect(menu.x + menu.width).toBeLessThanOrEqual(button.x);
+  expect(text.left - button.x).toBeLessThanOrEqual(12);
+  expect(button.width).toBeLessThanOrEqual(text.width + 24);
+});
+
 test.describe("a long day", () => {
   const ROWS = 300;
   const YESTERDAY_ROWS = 100;

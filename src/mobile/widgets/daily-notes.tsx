@@ -303,12 +303,16 @@ function DateButton() {
         style={{
           // A text button's least height: the whole height of the bar takes the tap, not the line.
           minHeight: 40,
+          // App-bar titles stand at the start, right after the leading button, as wide as their
+          // text: the rest of the bar is no part of the button.
+          flex: "0 1 auto",
+          marginInlineEnd: "auto",
           background: "none",
           border: "none",
           padding: "0 8px",
           font: "var(--body-medium-font)",
           color: "inherit",
-          textAlign: "center",
+          textAlign: "start",
           WebkitTapHighlightColor: "transparent",
         }}
       >
