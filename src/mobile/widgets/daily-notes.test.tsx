@@ -118,6 +118,19 @@ describe("DailyNotesPage", () => {
     expect(screen.getAllByTestId("daily-node")).toHaveLength(2);
   });
 
+  it("offers to start today only once its load has answered, so no first block goes above the server's", async () => {
+    sdk.q.mockResolvedValue([]);
+    let answer: (v: unknown) => void = () => {};
+    sdk.pull.mockImplementation(() => new Promise((r) => (answer = r)));
+    mount();
+    await waitFor(() => expect(sdk.pull).toHaveBeenCalled());
+    await screen.findByText("March 7th, 2026");
+    expect(screen.queryByText("Nothing to see here yet.")).toBeNull();
+    await act(async () => answer(page("03-07-2026", "March 7th, 2026", [{ uid: "b1", text: "kept" }])));
+    await screen.findByText("kept");
+    expect(screen.queryByText("Nothing to see here yet.")).toBeNull();
+  });
+
   it("keeps a future day hidden until the midnight tick reaches it", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     sdk.q.mockResolvedValue([

@@ -36,7 +36,7 @@ import {
   type LogEntry,
 } from "./daily-notes-logic";
 import { ERROR, OK } from "./loader";
-import { PullToRefresh, useLoadStatus, useLoader } from "./page-loader";
+import { PullToRefresh, useFirstLoadEnded, useLoadStatus, useLoader } from "./page-loader";
 import {
   OutlineScroller,
   TopLevelBlockChildrenWidget,
@@ -110,19 +110,20 @@ function DayTitleRow({ props, onOpen }: { props: RootOutlineProps; onOpen: () =>
 
 const childInsets = Object.freeze({ left: leftOutlinePadding, right: rightOutlinePadding });
 
-function ChildrenSlot({ props }: { props: RootOutlineProps }) {
+function ChildrenSlot({ props, loaded }: { props: RootOutlineProps; loaded: boolean }) {
   const view = useAppState();
   const uid = props["block-uid"];
   const hasChildren = useCell(view, $isBlockChildren, uid);
   const [s, title] = useCell(view, stringAndTitle, uid);
   if (s == null && title == null) return null;
-  return hasChildren ? (
-    <OutlineScroller.Provider value={true}>
-      <TopLevelBlockChildrenWidget props={props} padding={childInsets} />
-    </OutlineScroller.Provider>
-  ) : (
-    <PageEmptyBlockWidget props={props} insets={childInsets} />
-  );
+  if (hasChildren)
+    return (
+      <OutlineScroller.Provider value={true}>
+        <TopLevelBlockChildrenWidget props={props} padding={childInsets} />
+      </OutlineScroller.Provider>
+    );
+  // A day known by its title alone may have blocks on the server that its load has yet to bring.
+  return loaded ? <PageEmptyBlockWidget props={props} insets={childInsets} /> : null;
 }
 
 /** One day of the list: its page loaded on its own, its title, an error row while loading fails. */
@@ -138,6 +139,7 @@ export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": st
   );
   const props = useSetupOutlineProps({ "block-uid": uid });
   const status = useLoadStatus(loader);
+  const loaded = useFirstLoadEnded(status);
   let statusRow: ReactNode;
   if (status === null || status === OK) statusRow = null;
   else if (status === ERROR)
@@ -166,7 +168,7 @@ export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": st
       >
         <DayTitleRow props={props} onOpen={() => transact([[setOutlineSelectedTx, uid]])} />
         {statusRow}
-        <ChildrenSlot props={props} />
+        <ChildrenSlot props={props} loaded={loaded} />
       </div>
     </RetryOnReturnFromBackground>
   );

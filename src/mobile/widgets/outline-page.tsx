@@ -40,7 +40,7 @@ import { dateToFullString, unfocus } from "../utils";
 import { flushThenRefresh } from "../sync/engine";
 import { pulledLoad, withLoaded, type LoadSync, type PulledLoad } from "../sync/pulled-load";
 import { ERROR, OK } from "./loader";
-import { PullToRefresh, PageEndSpace, useLoadStatus, useLoader } from "./page-loader";
+import { PullToRefresh, PageEndSpace, useFirstLoadEnded, useLoadStatus, useLoader } from "./page-loader";
 import { leftOutlinePadding, rightOutlinePadding } from "./outline-insets";
 import { TopNodeWidget } from "./top-node";
 import { TopBarParentPathWidget } from "./path-app-bar";
@@ -299,6 +299,7 @@ export function NodeScrollableWidget(input: OutlineProps) {
     };
   });
   const status = useLoadStatus(loader);
+  const loaded = useFirstLoadEnded(status);
 
   const onReturn = useCallback(() => {
     mode.set(LOAD);
@@ -324,7 +325,7 @@ export function NodeScrollableWidget(input: OutlineProps) {
         {present && (
           <div className="page-padding-safe-area">
             <TopNodeWidget props={props} />
-            <ChildrenSlot props={props} />
+            <ChildrenSlot props={props} loaded={loaded} />
           </div>
         )}
       </OutlineScroll>
@@ -486,19 +487,20 @@ export function SliverAppBar({ props }: { props: OutlineProps }) {
   );
 }
 
-function ChildrenSlot({ props }: { props: RootOutlineProps }) {
+/** The blocks of the page; without any, the placeholder once the page's first load has ended. */
+function ChildrenSlot({ props, loaded }: { props: RootOutlineProps; loaded: boolean }) {
   const view = useAppState();
   const uid = props["block-uid"];
   const hasChildren = useCell(view, $isBlockChildren, uid);
   // The space below the last block is the screen's own, so that a tap there ends editing.
   const insets = { left: leftOutlinePadding, right: rightOutlinePadding };
-  return hasChildren ? (
-    <OutlineScroller.Provider value={true}>
-      <TopLevelBlockChildrenWidget props={props} padding={insets} />
-    </OutlineScroller.Provider>
-  ) : (
-    <PageEmptyBlockWidget props={props} insets={insets} />
-  );
+  if (hasChildren)
+    return (
+      <OutlineScroller.Provider value={true}>
+        <TopLevelBlockChildrenWidget props={props} padding={insets} />
+      </OutlineScroller.Provider>
+    );
+  return loaded ? <PageEmptyBlockWidget props={props} insets={insets} /> : <EmptyWidget />;
 }
 
 // ---- Empty page placeholder ----

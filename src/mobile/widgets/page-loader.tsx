@@ -35,6 +35,17 @@ export function useLoadStatus(task: RetryableTask): LoadStatus {
 }
 
 /**
+ * Whether a run of the screen's loaders has ended, kept when a new loader starts again from nil.
+ * Until then a block shown without children may well have some on the server: offering to
+ * write its first block would put one above blocks the user has not seen yet.
+ */
+export function useFirstLoadEnded(status: LoadStatus): boolean {
+  const [ended, setEnded] = useState(false);
+  if (status !== null && !ended) setEnded(true);
+  return ended || status !== null;
+}
+
+/**
  * The end of a scrolling page: the theme's space below the last block, then a pixel below the
  * bottom of the view, so that a page shorter than the screen still scrolls and can be pulled;
  * unlike a spacer in the flow, the pixel adds nothing to a long page. A tap on the space is a tap

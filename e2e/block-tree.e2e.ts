@@ -1,0 +1,50 @@
+/**
+ * The block tree of an outline page: what shows while the page's blocks are still on their way.
+ */
+import { test, expect } from "@playwright/test";
+import { kw } from "../src/data/keyword";
+import { graphApi, openNativeGraph, openShortcut, signIn, userWithDemoGraph } from "./helpers";
+
+test("a page opened by its link shows no empty-page placeholder while its first load runs", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("first-load");
+  const graph = user.graphs[0]!;
+  const target = (await graphApi(user, graph, "pull", {
+    eid: [kw("node/title"), "Projects"],
+    selector: "[:block/uid]",
+  })) as { "block/uid": string };
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await openShortcut(page, "Welcome to Vell");
+  const scroll = page.getByTestId("outline-scroll");
+
+  // The pull of the linked page reaches the app only when the test lets it.
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  let asked = () => {};
+  const pullAsked = new Promise<void>((r) => (asked = r));
+  await page.route("**/api/graph/*/pull", async (route) => {
+    if (!route.request().postData()?.includes(target["block/uid"])) return route.continue();
+    asked();
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  await scroll
+    .locator(".block-row", { hasText: "Link a page with" })
+    .getByText("Projects", { exact: true })
+    .tap();
+  await expect(scroll.locator(".top-node-text")).toHaveText("Projects");
+  await pullAsked;
+
+  // The title is known from the link, the blocks are not: nothing offers to start the page.
+  const placeholder = scroll.getByText("Nothing to see here yet.");
+  await expect(placeholder).toHaveCount(0);
+  await scroll.locator(".top-node-text").tap();
+  await expect(page.locator("textarea.block-input-field")).toHaveCount(0);
+
+  release();
+  await expect(scroll.getByText("Garden redesign", { exact: true })).toBeVisible();
+  await expect(placeholder).toHaveCount(0);
+});
