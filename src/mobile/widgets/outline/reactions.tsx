@@ -2,13 +2,17 @@ import { toggleEmoji, type ReactionEntry } from "../../datahandling/reactions";
 import type { Transact } from "../../datahandling/transactor";
 import { openEmojiSheet } from "../toolbar/selection-toolbar";
 
+// Pulled entries are the backend's: one may come without its users, or without an emoji text.
+const usersOf = (entry: ReactionEntry) => (Array.isArray(entry.users) ? entry.users : []);
+const hasEmoji = (entry: ReactionEntry | null) => typeof entry?.emoji?.native === "string";
+
 function isOwn(entry: ReactionEntry, user: unknown): boolean {
-  return entry.users.some((u) => u["create/uid"] === user);
+  return usersOf(entry).some((u) => u?.["create/uid"] === user);
 }
 
 /** "emoji count", its count also when it is 1. */
 export function reactionLabel(entry: ReactionEntry): string {
-  return entry.emoji.native + " " + entry.users.length;
+  return entry.emoji.native + " " + usersOf(entry).length;
 }
 
 /**
@@ -21,10 +25,11 @@ export function reactionsStrip(
   user: unknown,
   tx: Transact | undefined,
 ) {
-  if (emojis == null || emojis.length === 0) return null;
+  const shown = Array.isArray(emojis) ? emojis.filter(hasEmoji) : [];
+  if (shown.length === 0) return null;
   return (
     <div className="block-reactions">
-      {emojis.map((e, i) => (
+      {shown.map((e, i) => (
         <button
           key={e.emoji.native + ":" + i}
           type="button"

@@ -125,6 +125,25 @@ describe("block row", () => {
     expect([...strip.children].map((c) => c.textContent)).toEqual(["👍 1", "🎉 1", ""]);
   });
 
+  test("entries from the backend without users count 0 and go on a tap; one without an emoji text shows no chip", () => {
+    const odd = graphSnap({
+      b: {
+        "block/string": "text",
+        "block/order": 0,
+        "ent/emojis": [
+          { emoji: { native: "👀" } },
+          { users: users("other") },
+          { emoji: { native: "👍" }, users: [] },
+        ],
+      },
+    });
+    row(outlineEnv(Object.freeze({ ...odd, "vellworks.user/uid": "me" })), "b");
+    const strip = document.querySelector(".block-reactions") as HTMLElement;
+    expect([...strip.children].map((c) => c.textContent)).toEqual(["👀 0", "👍 0", ""]);
+    act(() => fireEvent.click(strip.children[0]));
+    expect([...strip.children].map((c) => c.textContent)).toEqual(["👍 0", ""]);
+  });
+
   test("the add button opens the emoji sheet for its block, and the row does not start editing", () => {
     const env = outlineEnv(snap);
     row(env, "b");
