@@ -362,4 +362,53 @@ test.describe("on a 320-wide phone", () => {
     expect(m.scrolls).toBe(true);
     await expect(broken!.locator(".katex-error")).toHaveText("\\frac{broken");
   });
+
+  test("a long code line and a long formula wrap inside the row, every line from its left edge", async ({
+    page,
+  }) => {
+    const user = await newUser("render-wrap");
+    const graph = user.graphs[0]!;
+    const code = "const total = first + second + third + fourth + fifth + sixth; // and a comment at the end";
+    const texts = [
+      "```javascript\n" + code + "\n```",
+      "$$a + b + c + d + e + f + g + h + i + j + k + l + m + n + o + p + q$$",
+    ];
+    const actions = texts.map((string, order) => ({
+      action: "create-block",
+      location: { "page-title": "Wrapping", order },
+      block: { uid: `wrap-${order}`, string },
+    }));
+    await graphApi(user, graph, "write", { action: "batch-actions", actions });
+    await signIn(page, user);
+    await openNativeGraph(page, graph, "daily-notes-page");
+    await pushOutlinePage(page, "Wrapping");
+    const scroll = page.getByTestId("outline-scroll");
+    const block = scroll.locator(".block-row-pad[data-uid=wrap-0] .code-block-span");
+    await expect(block).toHaveAttribute("data-language", "javascript");
+    // A sideways swipe on a row selects it, so what lies past the row's right edge would be out
+    // of a finger's reach: the code is all there, on more lines than one.
+    const c = await block.evaluate((el) => {
+      const pre = el.querySelector("pre")!;
+      const line = parseFloat(getComputedStyle(pre).lineHeight);
+      return { wide: pre.scrollWidth - pre.clientWidth, lines: pre.clientHeight / line };
+    });
+    expect(c.wide).toBeLessThanOrEqual(0);
+    expect(c.lines).toBeGreaterThan(2);
+    await expect(block.locator("code")).toHaveText(code);
+
+    const formula = scroll.locator(".block-row-pad[data-uid=wrap-1] .latex-span");
+    await expect(formula.locator(".katex")).toBeVisible();
+    const runs = await formula.evaluate((el) => {
+      const left = el.querySelector(".katex-html")!.getBoundingClientRect().left;
+      const firsts = new Map<number, number>();
+      for (const part of el.querySelectorAll(".katex-html > .katex-base")) {
+        const b = part.getBoundingClientRect();
+        const top = Math.round(b.top);
+        firsts.set(top, Math.min(firsts.get(top) ?? Infinity, b.left - left));
+      }
+      return [...firsts.values()];
+    });
+    expect(runs.length).toBeGreaterThan(1);
+    for (const offset of runs) expect(offset).toBeLessThan(1);
+  });
 });

@@ -163,8 +163,10 @@ function CodeBlock({ text, theme }: { text: string; theme: CodeBlockTheme | unde
           margin: 0,
           padding: 8,
           fontFamily: MONO_FONT_FAMILY,
-          overflowX: "auto",
-          whiteSpace: "pre",
+          // Long lines wrap: a sideways swipe on a row selects it, so a finger could not scroll
+          // to what lay past the row's edge.
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
         }}
       >
         <code>{hl ? runs(hl.highlight(code, language), theme) : code}</code>
