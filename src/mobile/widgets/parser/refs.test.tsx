@@ -149,6 +149,20 @@ describe("block references", () => {
     expect(local(env)?.["focused-block"]).toBeUndefined();
     expect(chip.textContent).not.toContain("uid");
   });
+
+  test.each([
+    ["a tag", "((see #Books))", "#Books"],
+    ["an address", "((at https://example.com/x))", "https://example.com/x"],
+  ])("a tap on %s in an open chip only closes it", (_, s, run) => {
+    const env = show(s);
+    const chip = document.querySelector(".parenthetical-chip") as HTMLElement;
+    fireEvent.click(chip);
+    fireEvent.click(runOf(run));
+    expect(chip.textContent).toBe("");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(selected(env)).toBeUndefined();
+    expect(env.flushes.count).toBe(0);
+  });
 });
 
 describe("links", () => {

@@ -158,7 +158,9 @@ function Parenthetical({ text, props }: { text: string; props: RenderProps }) {
       className="parenthetical-chip"
       role="button"
       aria-expanded={open}
-      onClick={(e) => {
+      // Taken before the text inside sees it: a tap anywhere on the chip, on a link or a tag of
+      // the open text too, only opens or closes it.
+      onClickCapture={(e) => {
         e.stopPropagation();
         setOpen((o) => !o);
       }}
