@@ -193,6 +193,13 @@ test("an uploaded photo opens in the viewer; Copy and Save close it and say what
   await viewer.getByRole("button", { name: "Copy" }).tap();
   await expect(viewer).toHaveCount(0);
   await expect(notice).toHaveText("Copied!");
+  // The message floats clear of the bottom bar, whose items stay in reach, and can be closed.
+  const bar = (await page.locator("nav.bottom-navigation-bar").boundingBox())!;
+  const box = (await notice.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+  expect(box.width).toBe(300);
+  await notice.getByRole("button", { name: "Dismiss" }).tap();
+  await expect(notice).toHaveCount(0);
   expect(await page.evaluate(async () => (await navigator.clipboard.read()).flatMap((i) => i.types))).toEqual(
     ["image/png"],
   );

@@ -1,3 +1,5 @@
+import { Icon } from "./widgets/toolbar/icons";
+
 /** A message above the bottom bar that stays until the user dismisses it. */
 export function DismissibleNotice({
   testId,
@@ -12,12 +14,7 @@ export function DismissibleNotice({
   onDismiss: () => void;
 }) {
   return (
-    <div
-      className="snack-bar"
-      role="alert"
-      data-testid={testId}
-      style={{ bottom: "calc(72px + env(safe-area-inset-bottom))", zIndex: 1100 }}
-    >
+    <div className="snack-bar" role="alert" data-testid={testId} style={{ zIndex: 1100 }}>
       <span style={{ flex: 1 }}>{text}</span>
       {action && (
         <button
@@ -33,10 +30,10 @@ export function DismissibleNotice({
         type="button"
         className="snack-bar-close"
         aria-label="Dismiss"
-        style={{ minWidth: 44, minHeight: 44 }}
+        style={{ minWidth: 44, minHeight: 44, display: "grid", placeItems: "center" }}
         onClick={onDismiss}
       >
-        OK
+        <Icon name="clear" />
       </button>
     </div>
   );

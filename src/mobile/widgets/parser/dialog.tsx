@@ -7,6 +7,7 @@ import { useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import "./dialog.css";
 import { useCloseOnBack } from "../close-on-back";
+import { Icon } from "../toolbar/icons";
 
 export interface DialogAction {
   readonly label: string;
@@ -68,6 +69,13 @@ export function showBriefMessage(text: string, ms = 4000): void {
   notify();
 }
 
+/** Takes the brief message away before its time, as its close icon does. */
+export function hideBriefMessage(): void {
+  clearTimeout(messageTimer);
+  message = null;
+  notify();
+}
+
 const subscribe = (l: () => void) => {
   listeners.add(l);
   return () => listeners.delete(l);
@@ -79,6 +87,8 @@ const stable = () => {
   if (now[0] !== last[0] || now[1] !== last[1]) last = now;
   return last;
 };
+
+const closeButton = { minWidth: 44, minHeight: 44, display: "grid", placeItems: "center" } as const;
 
 function DialogHost() {
   const [l, m] = useSyncExternalStore(subscribe, stable, stable);
@@ -112,7 +122,16 @@ function DialogHost() {
       {l?.kind === "overlay" && l.content(closeDialog)}
       {m && (
         <div className="snack-bar brief-message" role="status" style={{ zIndex: 1300 }}>
-          {m.text}
+          <span style={{ flex: 1 }}>{m.text}</span>
+          <button
+            type="button"
+            className="snack-bar-close"
+            aria-label="Dismiss"
+            style={closeButton}
+            onClick={hideBriefMessage}
+          >
+            <Icon name="clear" />
+          </button>
         </div>
       )}
     </>
