@@ -322,6 +322,31 @@ function fakeKeyboard() {
   };
 }
 
+test("a keyboard that resizes the page has the editing toolbar right on top of it, the bottom bar giving way", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-kb-resize");
+  const bar = page.getByTestId("editing-toolbar");
+  const tabs = page.getByRole("tablist").filter({ has: page.getByRole("tab", { name: "Search" }) });
+  const barBottom = async () => {
+    const b = (await bar.boundingBox())!;
+    return b.y + b.height;
+  };
+  // No keyboard: above the bottom bar, 56 from the bottom edge.
+  await expect.poll(barBottom).toBe(844 - 56);
+  await expect(tabs).toBeVisible();
+  // The keyboard shrinks the layout viewport (the page asks for "resizes-content").
+  await page.setViewportSize({ width: 390, height: 844 - 300 });
+  await expect.poll(barBottom).toBe(844 - 300);
+  await expect(tabs).toBeHidden();
+  await page.keyboard.type("kept");
+  await expect.poll(() => blockText(page)).toBe("kept");
+  // Closed again, the field still focused.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(barBottom).toBe(844 - 56);
+  await expect(tabs).toBeVisible();
+});
+
 test("in landscape above a keyboard, the toolbar's menus and the completion list stay on the screen", async ({
   page,
 }) => {

@@ -6,6 +6,7 @@ import { nowMs } from "../../platform/clock";
 import type { AppSnap } from "../datahandling/app-snap";
 import type { TxData, TxFn } from "../datahandling/transactor";
 import { isTruthy } from "../utils";
+import { useKeyboardShown } from "./keyboard-inset";
 
 const GRAPH_LIST = kw("graph-list");
 const FULL_GRAPH = kw("full-graph");
@@ -213,6 +214,7 @@ export const BottomNavigationBar = memo(function BottomNavigationBar(props: Bott
     now = nowMs,
     feedback,
   } = props;
+  const keyboardUp = useKeyboardShown();
   const current = navigationKeywordToIdx(tabKeyword, shellFlag);
   const items = bottomBarItems(shellFlag, graphName);
 
@@ -222,7 +224,8 @@ export const BottomNavigationBar = memo(function BottomNavigationBar(props: Bott
   };
 
   return (
-    <nav className="bottom-navigation-bar" role="tablist">
+    // The soft keyboard covers the bar: where it resizes the page instead, the bar gives way.
+    <nav className="bottom-navigation-bar" role="tablist" hidden={keyboardUp}>
       {items.map((item, i) => (
         <button
           key={item.icon}

@@ -9,7 +9,7 @@ import { FLUSH, USER_FOCUS_BLOCK } from "../../datahandling/tx-items";
 import type { PageFrameControls } from "../../page-frame";
 import { invokeIntent } from "../../editor-registry";
 import { travelingField } from "../block/traveling-field";
-import { useKeyboardInset } from "../keyboard-inset";
+import { useKeyboardInset, useKeyboardShown } from "../keyboard-inset";
 import {
   autocompleteIntent,
   formatAlignIntent,
@@ -93,14 +93,15 @@ const swallow = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 export function EditingToolbarOverlay({ tx, appState }: { tx: Transact; appState: View }) {
   const inset = useKeyboardInset();
+  // A keyboard that resized the page lies under the layout viewport: the toolbar sits on its
+  // top edge, where the bottom bar, hidden meanwhile, would stand. Without one, above that bar.
+  const shown = useKeyboardShown();
+  const bottom = inset > 0 ? inset : shown ? 0 : 56;
   return (
     <div
       className="editing-toolbar"
       data-testid="editing-toolbar"
-      style={{
-        bottom: inset > 0 ? inset : 56,
-        ["--toolbar-bottom" as string]: (inset > 0 ? inset : 56) + "px",
-      }}
+      style={{ bottom, ["--toolbar-bottom" as string]: bottom + "px" }}
       onMouseDown={keepFocus}
       onClick={swallow}
       onPointerDown={swallow}
