@@ -139,7 +139,7 @@ export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": st
   );
   const props = useSetupOutlineProps({ "block-uid": uid });
   const status = useLoadStatus(loader);
-  const loaded = useFirstLoadEnded(status);
+  const loaded = useFirstLoadEnded(status, uid);
   let statusRow: ReactNode;
   if (status === null || status === OK) statusRow = null;
   else if (status === ERROR)

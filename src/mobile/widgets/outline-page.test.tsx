@@ -511,6 +511,42 @@ describe("outline page screen", () => {
     expect(screen.queryByText("Nothing to see here yet.")).toBeNull();
   });
 
+  it("a known page offers its first block only once its load has answered, also when the screen turns to another", async () => {
+    const h = harness({ p1: { "node/title": "Empty" }, p2: { "node/title": "Projects" } });
+    const answers: ((v: unknown) => void)[] = [];
+    pullMock.mockImplementation(() => new Promise((r) => answers.push(r)));
+    const screenOf = (uid: string) => (
+      <Bind
+        values={{
+          "app-state": h.view,
+          "tx!": h.transact,
+          "backend-client": { graph: "g" },
+          "read-only?": false,
+          theme,
+          "sync-engine": idleEngine,
+        }}
+      >
+        <NodeScrollableWidget block-uid={uid} />
+      </Bind>
+    );
+    const { rerender } = render(screenOf("p1"));
+    await settle();
+    expect(screen.getByText("Empty")).toBeTruthy();
+    expect(screen.queryByText("Nothing to see here yet.")).toBeNull();
+    answers[0](page("p1", "Empty"));
+    await settle();
+    expect(screen.getByText("Nothing to see here yet.")).toBeTruthy();
+    // The same screen now shows another page, whose blocks are still on their way.
+    rerender(screenOf("p2"));
+    await settle();
+    expect(screen.getByText("Projects")).toBeTruthy();
+    expect(screen.queryByText("Nothing to see here yet.")).toBeNull();
+    answers[1](page("p2", "Projects", ["c1"]));
+    await settle();
+    expect(h.graph().get("c1")).toBeTruthy();
+    expect(screen.queryByText("Nothing to see here yet.")).toBeNull();
+  });
+
   it("an entity with an empty string still shows the top node and the placeholder", async () => {
     const h = harness({ b1: { "block/string": "" } });
     pullMock.mockResolvedValue(null);

@@ -299,7 +299,7 @@ export function NodeScrollableWidget(input: OutlineProps) {
     };
   });
   const status = useLoadStatus(loader);
-  const loaded = useFirstLoadEnded(status);
+  const loaded = useFirstLoadEnded(status, inputUid);
 
   const onReturn = useCallback(() => {
     mode.set(LOAD);

@@ -35,14 +35,14 @@ export function useLoadStatus(task: RetryableTask): LoadStatus {
 }
 
 /**
- * Whether a run of the screen's loaders has ended, kept when a new loader starts again from nil.
- * Until then a block shown without children may well have some on the server: offering to
- * write its first block would put one above blocks the user has not seen yet.
+ * Whether a run of the screen's loaders for `uid` has ended, kept when a new loader starts again
+ * from nil. Until then a block shown without children may well have some on the server: offering
+ * to write its first block would put one above blocks the user has not seen yet.
  */
-export function useFirstLoadEnded(status: LoadStatus): boolean {
-  const [ended, setEnded] = useState(false);
-  if (status !== null && !ended) setEnded(true);
-  return ended || status !== null;
+export function useFirstLoadEnded(status: LoadStatus, uid: string): boolean {
+  const [endedFor, setEndedFor] = useState<string | null>(null);
+  if (status !== null && endedFor !== uid) setEndedFor(uid);
+  return endedFor === uid || status !== null;
 }
 
 /**
