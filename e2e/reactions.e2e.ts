@@ -58,7 +58,7 @@ test("a reaction given on a device that has not yet seen another user's keeps th
       eid: [kw("block/uid"), uid],
     });
     return (e["ent/emojis"] as { emoji: { native: string }; users: unknown[] }[]).map((r) => [
-      r.emoji.native.replace("\uFE0F", ""),
+      r.emoji.native,
       r.users.length,
     ]);
   };

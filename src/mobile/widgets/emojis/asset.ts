@@ -29,6 +29,14 @@ const COMPONENT_GROUP = "component";
 const titleCase = (s: string) => s.replace(/\b\p{L}/gu, (c) => c.toUpperCase());
 
 /**
+ * The fully-qualified form, as keyboards and other clients write it: the data package adds the
+ * emoji selector even after characters that show as emoji by default ("👍" + U+FE0F), and a
+ * reaction with that text would stand beside another client's "👍" as a second entry.
+ */
+export const fullyQualified = (emoji: string): string =>
+  emoji.replace(/(\p{Emoji_Presentation})\uFE0F/gu, "$1");
+
+/**
  * The list in display order: each emoji, then its skin-tone variants named "base: tone". A colon
  * inside a base name (flags, keycaps) is dropped, so that only variants share a base name and
  * the flags of all countries do not fold under the first one.
@@ -43,11 +51,11 @@ export function emojiEntries(data: readonly SourceEmoji[], groups: readonly Sour
     const base = e.label.replace(/:\s*/g, " ");
     const search = [e.label, ...(e.tags ?? [])].join(" ").toLowerCase();
     const group = titleCase(message);
-    out.push({ emoji: e.emoji, group, description: base, status, search });
+    out.push({ emoji: fullyQualified(e.emoji), group, description: base, status, search });
     for (const s of e.skins ?? []) {
       const tone = s.label.includes(":") ? s.label.slice(s.label.indexOf(":") + 1).trim() : s.label;
       out.push({
-        emoji: s.emoji,
+        emoji: fullyQualified(s.emoji),
         group,
         description: base + ": " + tone,
         status,

@@ -48,6 +48,27 @@ describe("the emoji list", () => {
     expect(list().map((e) => e.emoji)).not.toContain("🏻");
   });
 
+  test.each([
+    ["👍\uFE0F", "👍"],
+    ["👍🏻", "👍🏻"],
+    ["😶\u200D🌫\uFE0F", "😶\u200D🌫\uFE0F"],
+    ["☺\uFE0F", "☺\uFE0F"],
+    ["#\uFE0F\u20E3", "#\uFE0F\u20E3"],
+    ["🏳\uFE0F\u200D🌈", "🏳\uFE0F\u200D🌈"],
+  ])("the data package's %j goes into the list in its fully-qualified form %j", (given, expected) => {
+    const [e] = emojiEntries(
+      [{ label: "x", emoji: given, group: 0, order: 1, skins: [{ label: "x: y", emoji: given }] }],
+      groups,
+    );
+    expect(e.emoji).toBe(expected);
+    expect(
+      emojiEntries(
+        [{ label: "x", emoji: "🙂", group: 0, skins: [{ label: "x: y", emoji: given }] }],
+        groups,
+      )[1].emoji,
+    ).toBe(expected);
+  });
+
   test("groups are runs of one group name; flags do not fold under the first flag", () => {
     const g = groupEmojis(list());
     expect(g.map((x) => x.name)).toEqual(["Smileys & Emotion", "People & Body", "Flags"]);
