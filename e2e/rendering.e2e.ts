@@ -97,6 +97,55 @@ test("an image opens its full-screen viewer, which closes again", async ({ page 
   await expect(viewer).toHaveCount(0);
 });
 
+test("a zoomed image pans no further than its edges, and the finger left after a pinch pans it", async ({
+  page,
+}) => {
+  const { scroll } = await onSamples(page, "render-image-pan");
+  const img = scroll.locator("img.image-widget");
+  await img.scrollIntoViewIfNeeded();
+  await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(240);
+  await img.tap();
+  const shown = page.getByRole("dialog", { name: "Image" }).locator("img");
+  const area = (await shown.locator("..").boundingBox())!;
+  const [cx, cy] = [area.x + area.width / 2, area.y + area.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (
+    type: "touchStart" | "touchMove" | "touchEnd",
+    points: readonly (readonly [number, number])[],
+  ) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+    });
+  // Two fingers spread apart zoom in; the one left down then drags far to the right and down.
+  await touch("touchStart", [
+    [cx - 20, cy],
+    [cx + 20, cy],
+  ]);
+  for (let k = 1; k <= 10; k++)
+    await touch("touchMove", [
+      [cx - 20 - 8 * k, cy],
+      [cx + 20 + 8 * k, cy],
+    ]);
+  // The touch end of a finger lists that finger.
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchEnd",
+    touchPoints: [{ x: cx + 100, y: cy, id: 1 }],
+  });
+  await expect(shown).toHaveAttribute("data-scale", "5");
+  for (let k = 1; k <= 10; k++) await touch("touchMove", [[cx - 100 + 120 * k, cy + 120 * k]]);
+  await touch("touchEnd", []);
+  // Its left and top edges stop at the area's: the image still covers the whole area.
+  await expect
+    .poll(async () => {
+      const b = (await shown.boundingBox())!;
+      const fit = Math.min(area.width / 240, area.height / 160);
+      const top = b.y + (b.height - 160 * fit * 5) / 2;
+      return [Math.round(b.x - area.x), Math.round(top - area.y)];
+    })
+    .toEqual([0, 0]);
+});
+
 test("a hostile link never runs, and a web link opens only through the dialog", async ({ page }) => {
   const { scroll } = await onSamples(page, "render-link");
   const dialogs: string[] = [];

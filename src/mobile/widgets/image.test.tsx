@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { MemoryClipboard, setClipboard } from "../../platform/clipboard";
 import { MemoryMediaActions } from "../../platform/media";
-import { FullScreenImageDialog, MAX_SCALE, pinchedScale } from "./image";
+import { clampPan, FullScreenImageDialog, MAX_SCALE, pinchedScale } from "./image";
 import { closeDialog } from "./parser/dialog";
 
 afterEach(() => {
@@ -71,14 +71,59 @@ describe("full-screen image", () => {
     expect(message()).toBe("Could not copy the image");
   });
 
-  test("the close button and a long vertical swipe at scale 1 close it", () => {
+  // A 240 by 160 image in a 390 by 700 area shows 390 by 260 at scale 1.
+  test.each([
+    ["scale 1 stays centred", { scale: 1, x: 50, y: -50 }, { x: 0, y: 0 }],
+    ["at 2.5 it moves sideways to its edge only", { scale: 2.5, x: 800, y: 100 }, { x: 292.5, y: 0 }],
+    ["at 6 both ways, to its edges", { scale: 6, x: -2000, y: 1000 }, { x: -975, y: 430 }],
+    ["within its edges it moves freely", { scale: 6, x: 10, y: -20 }, { x: 10, y: -20 }],
+  ])("a zoomed image pans within its area: %s", (_, s, want) =>
+    expect(clampPan(s, { width: 390, height: 700 }, { width: 240, height: 160 })).toEqual({
+      scale: s.scale,
+      ...want,
+    }),
+  );
+
+  test("the close button closes it", () => {
     const closed = open(new MemoryMediaActions());
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(closed()).toBe(1);
-    const area = screen.getByRole("dialog").querySelector("img")!.parentElement!;
-    fireEvent.pointerDown(area, { pointerId: 1, clientX: 100, clientY: 100 });
-    fireEvent.pointerMove(area, { pointerId: 1, clientX: 100, clientY: 400 });
-    fireEvent.pointerUp(area, { pointerId: 1, clientX: 100, clientY: 400 });
-    expect(closed()).toBe(2);
+  });
+
+  // A vertical move of the image at scale 1 from y 100 to `to` over `ms`, with `fingers` fingers.
+  test.each([
+    ["a long swipe down", 400, 1000, 1, true],
+    ["a long swipe up", -200, 1000, 1, true],
+    ["a short quick flick", 60, 30, 1, true],
+    ["a short slow drag", 60, 1000, 1, false],
+    ["two fingers moved far together (a pinch)", 600, 200, 2, false],
+  ])("%s: closes %s", (_, dy, ms, fingers, closes) => {
+    vi.useFakeTimers();
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+    try {
+      const closed = open(new MemoryMediaActions());
+      const dialog = screen.getByRole("dialog");
+      const img = dialog.querySelector("img")!;
+      const area = img.parentElement!;
+      const ids = Array.from({ length: fingers }, (_, i) => i + 1);
+      for (const id of ids) fireEvent.pointerDown(area, { pointerId: id, clientX: 100 * id, clientY: 100 });
+      now += ms;
+      for (const id of ids)
+        fireEvent.pointerMove(area, { pointerId: id, clientX: 100 * id, clientY: 100 + dy });
+      // The viewer does not fade to show the page behind it while the image moves.
+      expect(dialog.style.opacity).toBe("");
+      for (const id of ids)
+        fireEvent.pointerUp(area, { pointerId: id, clientX: 100 * id, clientY: 100 + dy });
+      // A dismissed image slides out of the screen before the viewer closes.
+      expect(closed()).toBe(0);
+      expect(img.style.transition).toBe(closes ? "transform 50ms ease-out" : "");
+      act(() => void vi.advanceTimersByTime(50));
+      expect(closed()).toBe(closes ? 1 : 0);
+      if (!closes) expect(img.style.transform).toBe("translate(0px, 0px) scale(1)");
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

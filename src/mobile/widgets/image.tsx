@@ -51,6 +51,9 @@ export function ImageWidget({ address, alt }: { address: string; alt: string }) 
 
 export const MAX_SCALE = 6;
 const DISMISS_DISTANCE = 120;
+/** A vertical fling faster than this, in pixels per millisecond, dismisses however short it is. */
+const DISMISS_VELOCITY = 0.7;
+const DISMISS_MS = 50;
 
 interface Scale {
   readonly scale: number;
@@ -59,10 +62,30 @@ interface Scale {
 }
 const INITIAL: Scale = Object.freeze({ scale: 1, x: 0, y: 0 });
 
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The scale after a pinch from `from` to `to` fingers' distance, within 1 to 6. */
 export function pinchedScale(start: number, from: number, to: number): number {
   if (from <= 0) return start;
   return Math.min(MAX_SCALE, Math.max(1, (start * to) / from));
+}
+
+/**
+ * The offset of a zoomed image kept within its area: the image, contained and centred at scale 1,
+ * may move until its edge meets the area's edge, and not at all along a side it does not fill.
+ */
+export function clampPan(s: Scale, area: Size, natural: Size): Scale {
+  const fit =
+    natural.width > 0 && natural.height > 0
+      ? Math.min(area.width / natural.width, area.height / natural.height)
+      : 0;
+  const [w, h] = fit > 0 ? [natural.width * fit, natural.height * fit] : [area.width, area.height];
+  const limit = (content: number, room: number) => Math.max(0, (content * s.scale - room) / 2);
+  const within = (v: number, l: number) => Math.min(l, Math.max(-l, v)) || 0;
+  return { scale: s.scale, x: within(s.x, limit(w, area.width)), y: within(s.y, limit(h, area.height)) };
 }
 
 async function act(what: () => Promise<unknown>, failed: string, done?: string) {
@@ -85,6 +108,10 @@ export function FullScreenImageDialog({
 }) {
   const [s, setS] = useState<Scale>(INITIAL);
   const [drag, setDrag] = useState(0);
+  // Where the dismissed image slides to, its area's height up or down; 0 while it stays.
+  const [leaving, setLeaving] = useState(0);
+  const area = useRef<HTMLDivElement>(null);
+  const image = useRef<HTMLImageElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{
     dist: number;
@@ -93,33 +120,81 @@ export function FullScreenImageDialog({
     y: number;
     sx: number;
     sy: number;
+    pinched: boolean;
+    samples: { y: number; t: number }[];
   } | null>(null);
 
+  const bounded = (next: Scale): Scale =>
+    clampPan(
+      next,
+      { width: area.current?.clientWidth ?? 0, height: area.current?.clientHeight ?? 0 },
+      { width: image.current?.naturalWidth ?? 0, height: image.current?.naturalHeight ?? 0 },
+    );
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
   };
+  // Each finger that lands or lifts starts the gesture afresh from where the image is, so the
+  // finger left after a pinch pans on.
+  const rebase = (pinched: boolean) => {
+    const [first] = [...pointers.current.values()];
+    if (!first) return;
+    gesture.current = {
+      dist: distance(),
+      scale: s.scale,
+      x: s.x,
+      y: s.y,
+      sx: first.x,
+      sy: first.y,
+      pinched,
+      samples: [{ y: first.y, t: performance.now() }],
+    };
+  };
   const down = (e: ReactPointerEvent) => {
+    if (leaving !== 0) return;
     (e.target as Element).setPointerCapture?.(e.pointerId);
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    gesture.current = { dist: distance(), scale: s.scale, x: s.x, y: s.y, sx: e.clientX, sy: e.clientY };
+    const pinch = pointers.current.size >= 2;
+    // A second finger makes a pinch of the gesture: it no longer swipes the image away.
+    if (pinch) setDrag(0);
+    rebase(pinch || (gesture.current?.pinched ?? false));
   };
   const move = (e: ReactPointerEvent) => {
     if (!pointers.current.has(e.pointerId) || gesture.current === null) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     const g = gesture.current;
+    const [first] = [...pointers.current.values()];
     if (pointers.current.size >= 2) {
-      setS({ ...s, scale: pinchedScale(g.scale, g.dist, distance()) });
+      setS(bounded({ ...s, scale: pinchedScale(g.scale, g.dist, distance()) }));
     } else if (s.scale > 1) {
-      setS({ ...s, x: g.x + e.clientX - g.sx, y: g.y + e.clientY - g.sy });
-    } else {
-      setDrag(e.clientY - g.sy);
+      setS(bounded({ ...s, x: g.x + first.x - g.sx, y: g.y + first.y - g.sy }));
+    } else if (!g.pinched) {
+      const t = performance.now();
+      g.samples = [...g.samples.filter((p) => t - p.t <= 100), { y: first.y, t }];
+      setDrag(first.y - g.sy);
     }
   };
   const up = (e: ReactPointerEvent) => {
-    pointers.current.delete(e.pointerId);
+    if (!pointers.current.delete(e.pointerId)) return;
+    const g = gesture.current;
+    if (pointers.current.size > 0) return rebase(true);
     gesture.current = null;
-    if (s.scale <= 1 && Math.abs(drag) > DISMISS_DISTANCE) close();
+    if (s.scale <= 1 && g !== null && !g.pinched) {
+      const [a, b] = [g.samples[0], g.samples[g.samples.length - 1]];
+      const speed = a && b && b.t > a.t ? (b.y - a.y) / (b.t - a.t) : 0;
+      const dir =
+        Math.abs(drag) > DISMISS_DISTANCE
+          ? Math.sign(drag)
+          : Math.abs(speed) > DISMISS_VELOCITY
+            ? Math.sign(speed)
+            : 0;
+      if (dir !== 0) {
+        // The image slides out of the screen, then the viewer closes.
+        setLeaving(dir * (area.current?.clientHeight || 1));
+        setTimeout(close, DISMISS_MS);
+        return;
+      }
+    }
     setDrag(0);
     if (s.scale <= 1) setS(INITIAL);
   };
@@ -138,7 +213,6 @@ export function FullScreenImageDialog({
         display: "flex",
         flexDirection: "column",
         backgroundColor: "var(--background-primary)",
-        opacity: 1 - Math.min(0.6, Math.abs(drag) / 400),
       }}
     >
       <div style={{ display: "flex", alignItems: "center", paddingTop: "env(safe-area-inset-top)" }}>
@@ -147,15 +221,17 @@ export function FullScreenImageDialog({
         </button>
       </div>
       <div
+        ref={area}
         style={{ flex: 1, overflow: "hidden", touchAction: "none", display: "flex", alignItems: "center" }}
         onPointerDown={down}
         onPointerMove={move}
         onPointerUp={up}
         onPointerCancel={up}
         onDoubleClick={() => setS(s.scale > 1 ? INITIAL : { scale: 2.5, x: 0, y: 0 })}
-        onWheel={(e) => setS({ ...s, scale: pinchedScale(s.scale, 100, 100 - e.deltaY / 4) })}
+        onWheel={(e) => setS(bounded({ ...s, scale: pinchedScale(s.scale, 100, 100 - e.deltaY / 4) }))}
       >
         <img
+          ref={image}
           src={address}
           alt=""
           data-scale={s.scale}
@@ -164,7 +240,8 @@ export function FullScreenImageDialog({
             width: "100%",
             maxHeight: "100%",
             objectFit: "contain",
-            transform: `translate(${s.x}px, ${s.y + drag}px) scale(${s.scale})`,
+            transform: `translate(${s.x}px, ${leaving === 0 ? s.y + drag : leaving}px) scale(${s.scale})`,
+            transition: leaving === 0 ? undefined : `transform ${DISMISS_MS}ms ease-out`,
           }}
         />
       </div>
