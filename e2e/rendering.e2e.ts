@@ -171,6 +171,9 @@ test("a hostile link never runs, and a web link opens only through the dialog", 
   await link.tap();
   const dialog = page.getByRole("alertdialog");
   await expect(dialog.getByRole("button")).toHaveText(["Open in browser", "Copy link", "Edit link"]);
+  // A dialog of the app's theme: corners rounded 16, on the page's own background.
+  await expect(dialog).toHaveCSS("border-top-left-radius", "16px");
+  await expect(dialog).toHaveCSS("background-color", "rgb(255, 255, 255)");
   // The opened page is answered here: the test reaches no outside address.
   await page.context().route("https://example.com/**", (r) => r.fulfill({ body: "outside" }));
   const popup = page.context().waitForEvent("page");
