@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { kw } from "../../../data/keyword";
 import { crashReporter } from "../../../platform/crash";
 import { useCell, type CellSource } from "../../cells";
@@ -293,9 +293,21 @@ export function MenuAnchor({
 }) {
   const [open, setOpen] = useState(false);
   useCloseOnBack(() => setOpen(false), open);
+  const anchor = useRef<HTMLDivElement>(null);
+  // A press anywhere but on the menu or its glyph closes it, and goes on to what it pressed: left
+  // open, a second menu opened over it, their items mixed.
+  useEffect(() => {
+    if (!open) return;
+    const doc = anchor.current?.ownerDocument;
+    const outside = (e: Event) => {
+      if (!(e.target instanceof Node) || !anchor.current?.contains(e.target)) setOpen(false);
+    };
+    doc?.addEventListener("pointerdown", outside, true);
+    return () => doc?.removeEventListener("pointerdown", outside, true);
+  }, [open]);
   const taps = items.map((d) => tapOf(d));
   return (
-    <div className="editing-toolbar-menu-anchor">
+    <div className="editing-toolbar-menu-anchor" ref={anchor}>
       <Slot label={label} onTap={() => setOpen((o) => !o)}>
         {glyph}
       </Slot>
