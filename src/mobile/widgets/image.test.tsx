@@ -58,6 +58,29 @@ describe("full-screen image", () => {
     expect(closed()).toBe(2);
   });
 
+  // The bytes start with the PNG signature; the fixture is shorter than the 12 bytes sniffed.
+  test.each([
+    ["served as octet-stream", ADDRESS, "application/octet-stream", [137, 80, 78, 71], "image/png"],
+    ["served as JPEG", ADDRESS, "image/jpeg", [137, 80, 78, 71], "image/jpeg"],
+    [
+      "as octet-stream, of unknown bytes, at a .png address",
+      ADDRESS,
+      "application/octet-stream",
+      [1, 2, 3],
+      "image/png",
+    ],
+  ])("an image %s is copied with its type found", async (_, address, served, bytes, want) => {
+    const cb = new MemoryClipboard();
+    setClipboard(cb);
+    const media = new MemoryMediaActions(
+      new Map([[address, { bytes: new Uint8Array(bytes), type: served, name: "x" }]]),
+    );
+    open(media);
+    await press("Copy");
+    expect([...(cb.clip?.items[0].keys() ?? [])]).toEqual([want]);
+    expect(message()).toBe("Copied!");
+  });
+
   test("failures are not silent", async () => {
     const media = new MemoryMediaActions(new Map([[ADDRESS, { ...png, type: null }]]));
     media.failure = new Error("no share sheet");

@@ -2,6 +2,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { mediaActions, type MediaActions, type MediaFile } from "../../platform/media";
 import { copyImage } from "../clipboard";
+import { lookupMimeType } from "../upload";
 import { showBriefMessage, showOverlay } from "./parser/dialog";
 
 /**
@@ -24,12 +25,18 @@ export function getFile(address: string, media: MediaActions = mediaActions()): 
   return media.fetch(address);
 }
 
+/**
+ * A file served as mere bytes ("application/octet-stream", as storage often serves uploads) is
+ * typed again from its address and its first bytes, so that a PNG goes onto the clipboard as one.
+ */
 export async function getFileBytesAndType(
   address: string,
   media: MediaActions = mediaActions(),
 ): Promise<readonly [Uint8Array, string | null]> {
   const f = await getFile(address, media);
-  return [f.bytes, f.type];
+  const again =
+    f.type === "application/octet-stream" ? lookupMimeType(address, f.bytes.subarray(0, 12)) : null;
+  return [f.bytes, again ?? f.type];
 }
 
 export function ImageWidget({ address, alt }: { address: string; alt: string }) {
@@ -271,10 +278,11 @@ export function FullScreenImageDialog({
             // Copy and save go on under the closed viewer: their messages show on the page.
             close();
             void act(
-              withFile((f) => {
-                if (f.type === null) throw new Error("The image has no type");
-                return copyImage(f.bytes, f.type);
-              }),
+              async () => {
+                const [bytes, type] = await getFileBytesAndType(address, media);
+                if (type === null) throw new Error("The image has no type");
+                return copyImage(bytes, type);
+              },
               "Could not copy the image",
               "Copied!",
             );
