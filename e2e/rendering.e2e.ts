@@ -15,6 +15,7 @@ import {
   pushOutlinePage,
   scrollHolderBy,
   signIn,
+  swipe,
   unique,
   type Role,
   type TestUser,
@@ -437,8 +438,7 @@ test.describe("on a 320-wide phone", () => {
     const scroll = page.getByTestId("outline-scroll");
     const block = scroll.locator(".block-row-pad[data-uid=wrap-0] .code-block-span");
     await expect(block).toHaveAttribute("data-language", "javascript");
-    // A sideways swipe on a row selects it, so what lies past the row's right edge would be out
-    // of a finger's reach: the code is all there, on more lines than one.
+    // The code is all there at the row's width, on more lines than one.
     const c = await block.evaluate((el) => {
       const pre = el.querySelector("pre")!;
       const line = parseFloat(getComputedStyle(pre).lineHeight);
@@ -462,5 +462,49 @@ test.describe("on a 320-wide phone", () => {
     });
     expect(runs.length).toBeGreaterThan(1);
     for (const offset of runs) expect(offset).toBeLessThan(1);
+  });
+
+  test("a sideways swipe on a wide formula or table scrolls it; one with nothing more that way selects the row", async ({
+    page,
+  }) => {
+    const user = await newUser("render-swipe-wide");
+    const graph = user.graphs[0]!;
+    const block = (location: Record<string, unknown>, uid: string, string: string) => ({
+      action: "create-block",
+      location,
+      block: { uid, string },
+    });
+    const actions = [
+      block(
+        { "page-title": "Wide", order: 0 },
+        "wide-math",
+        "$$\\frac{a+b+c+d+e+f+g+h+i+j+k+l+m+n+o+p+q+r+s+t+u+v+w}{2}$$",
+      ),
+      block({ "page-title": "Wide", order: 1 }, "wide-table", "{{[[table]]}}"),
+      block({ "parent-uid": "wide-table", order: 0 }, "wide-a", "aaaaaaaaaaaaaaaaaaaa"),
+      block({ "parent-uid": "wide-a", order: 0 }, "wide-b", "bbbbbbbbbbbbbbbbbbbb"),
+    ];
+    await graphApi(user, graph, "write", { action: "batch-actions", actions });
+    await signIn(page, user);
+    await openNativeGraph(page, graph, "daily-notes-page");
+    await pushOutlinePage(page, "Wide");
+    const scroll = page.getByTestId("outline-scroll");
+    const row = (uid: string) => scroll.locator(`.block-row-pad[data-uid=${uid}]`);
+    const formula = row("wide-math").locator(".latex-span");
+    const table = row("wide-table").locator(".table-component > *").first();
+    await expect(formula.locator(".katex")).toBeVisible();
+    await expect(table).toBeVisible();
+    for (const [uid, scroller] of [
+      ["wide-math", formula],
+      ["wide-table", table],
+    ] as const) {
+      await swipe(page, scroller, -120);
+      await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBeGreaterThan(20);
+      await expect(row(uid)).not.toHaveAttribute("data-selected");
+    }
+    // Scrolled back to its start, the formula has nothing more to the left: the swipe is the row's.
+    await formula.evaluate((el) => (el.scrollLeft = 0));
+    await swipe(page, formula, 120);
+    await expect(row("wide-math")).toHaveAttribute("data-selected", "true");
   });
 });

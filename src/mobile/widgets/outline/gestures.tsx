@@ -101,6 +101,21 @@ function changed(prev: DraggingState | undefined, next: DraggingState): boolean 
 }
 
 const TREE_ROOTS = ".top-level-block-children, .top-level-block-container";
+
+/**
+ * Whether a sideways move of `dx` from `at` scrolls something inside `row` (a wide table, a
+ * formula) that has more to show that way: such a move is that scroll, not a swipe of the row.
+ */
+export function scrollsSideways(at: Element, row: Element, dx: number): boolean {
+  for (let el: Element | null = at; el !== null && el !== row; el = el.parentElement) {
+    const room = el.scrollWidth - el.clientWidth;
+    if (room <= 0) continue;
+    const overflow = getComputedStyle(el).overflowX;
+    if (overflow !== "auto" && overflow !== "scroll") continue;
+    if (dx < 0 ? el.scrollLeft < room - 1 : el.scrollLeft > 0) return true;
+  }
+  return false;
+}
 // Where no gesture of the outline starts: the editor keeps its own touches.
 const NO_GESTURE = ".block-input-view, textarea, input";
 
@@ -111,6 +126,8 @@ interface Pressed {
   readonly y0: number;
   readonly row: HTMLElement;
   readonly uid: string;
+  /** Where the finger came down. */
+  readonly at: Element;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -350,6 +367,7 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
       y0: e.clientY,
       row,
       uid,
+      at: e.target as Element,
       timer: null,
     };
     p.timer = setTimeout(() => {
@@ -366,8 +384,8 @@ export function attachOutlineGestures(root: HTMLElement, env: GestureEnv): () =>
       const dy = e.clientY - s.y0;
       if (Math.hypot(dx, dy) <= SLOP) return;
       if (s.timer !== null) clearTimeout(s.timer);
-      // Sideways it is a swipe; up or down the page scrolls.
-      if (Math.abs(dx) <= Math.abs(dy)) {
+      // Sideways it is a swipe, unless it scrolls what it started on; up or down the page scrolls.
+      if (Math.abs(dx) <= Math.abs(dy) || scrollsSideways(s.at, s.row, dx)) {
         state = { kind: "idle" };
         return;
       }

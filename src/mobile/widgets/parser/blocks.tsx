@@ -163,8 +163,7 @@ function CodeBlock({ text, theme }: { text: string; theme: CodeBlockTheme | unde
           margin: 0,
           padding: 8,
           fontFamily: MONO_FONT_FAMILY,
-          // Long lines wrap: a sideways swipe on a row selects it, so a finger could not scroll
-          // to what lay past the row's edge.
+          // Long lines wrap: the whole code reads at a phone's width, without scrolling.
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
         }}
