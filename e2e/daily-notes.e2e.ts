@@ -192,6 +192,25 @@ test('the "Daily Notes" title stands at the start of the bar after the menu butt
   expect(button.width).toBeLessThanOrEqual(text.width + 24);
 });
 
+test("the app bar takes its hairline shadow while the days scroll under it, and drops it back at the top", async ({
+  page,
+}) => {
+  await signedInWithGraph(page, "dn-scrolled", true);
+  const bar = page.locator(".daily-notes-app-bar");
+  await expect(bar).toHaveCSS("box-shadow", "none");
+  const scrollTo = (y: number) =>
+    bar.evaluate((b, top) => {
+      let p = b.parentElement;
+      while (p && !["auto", "scroll"].includes(getComputedStyle(p).overflowY)) p = p.parentElement;
+      p!.scrollTop = top;
+    }, y);
+  await scrollTo(200);
+  // Elevation 0.5 in the light theme's shadow colour, #BFCCD6.
+  await expect(bar).toHaveCSS("box-shadow", "rgb(191, 204, 214) 0px 0.5px 1px 0px");
+  await scrollTo(0);
+  await expect(bar).toHaveCSS("box-shadow", "none");
+});
+
 test.describe("a long day", () => {
   const ROWS = 300;
   const YESTERDAY_ROWS = 100;

@@ -53,6 +53,7 @@ import { FLUSH, USER_FOCUS_BLOCK } from "../datahandling/tx-items";
 import { useCloseOnBack } from "./close-on-back";
 import { createPortal } from "react-dom";
 import { useInertBehind } from "./sheet";
+import { PinnedAppBar } from "./pinned-app-bar";
 
 export const MIDNIGHT_TICK_MS = 60_000;
 /** How far outside the visible area days are built in advance. */
@@ -340,8 +341,8 @@ export function SliverAppBar() {
   const frame = usePageFrame();
   const syncStatus = useBinding("sync-status-widget");
   return (
-    <header
-      className="app-bar daily-notes-app-bar"
+    <PinnedAppBar
+      className="daily-notes-app-bar"
       style={{ position: "sticky", top: 0, zIndex: 2, height: 40, boxSizing: "border-box" }}
     >
       <div style={{ width: 48, display: "flex", justifyContent: "center", flex: "none" }}>
@@ -370,7 +371,7 @@ export function SliverAppBar() {
         <DateButton />
       </div>
       <div style={{ display: "flex", alignItems: "center", paddingRight: 8 }}>{syncStatus}</div>
-    </header>
+    </PinnedAppBar>
   );
 }
 

@@ -57,6 +57,7 @@ import {
   type RootOutlineProps,
 } from "./outline";
 import { FLUSH, LOAD_MORE, MOVE_BLOCK, SELECT_BLOCK, UNSELECT_ALL, txItem } from "../datahandling/tx-items";
+import { PinnedAppBar } from "./pinned-app-bar";
 
 const LOAD = kw("load");
 const REFRESH = kw("refresh");
@@ -477,13 +478,13 @@ const APP_BAR: CSSProperties = {
 export function SliverAppBar({ props }: { props: OutlineProps }) {
   const sync = useBinding("sync-status-widget");
   return (
-    <header className="app-bar" style={APP_BAR}>
+    <PinnedAppBar style={APP_BAR}>
       <BackButton />
       <div className="app-bar-title" style={{ flex: 1, minWidth: 0, margin: 0, overflow: "hidden" }}>
         <TopBarParentPathWidget props={props} />
       </div>
       {sync}
-    </header>
+    </PinnedAppBar>
   );
 }
 

@@ -42,6 +42,7 @@ import {
   withOpen,
   type OpenMap,
 } from "./references-logic";
+import { PinnedAppBar } from "./pinned-app-bar";
 
 /** Crumbs show text only: no images, rules, quotes, code, embeds, tables or queries. */
 export const crumbParsers = Object.freeze({
@@ -463,7 +464,7 @@ function ReferencesAppBar({ uid }: { uid: string }) {
   const transact = useBinding("tx!") as Transact;
   const [str, title] = useCell(view, entityText, uid);
   return (
-    <header className="app-bar" style={pageBar}>
+    <PinnedAppBar style={pageBar}>
       <BackButton />
       <div
         role="button"
@@ -485,6 +486,6 @@ function ReferencesAppBar({ uid }: { uid: string }) {
           />
         </span>
       </div>
-    </header>
+    </PinnedAppBar>
   );
 }

@@ -31,6 +31,7 @@ import {
   type QueryDeps,
   type QueryResult,
 } from "./vell-query-logic";
+import { PinnedAppBar } from "./pinned-app-bar";
 
 const OK = kw("ok");
 const ERROR = kw("error");
@@ -345,7 +346,7 @@ export function VellQueryPage({
   const { results, error, refreshKey } = state;
   const refresh = useCallback(() => run(), [run]);
   const appBar = (
-    <header className="app-bar" style={pageBar}>
+    <PinnedAppBar style={pageBar}>
       <BackButton />
       <div
         data-testid="query-title"
@@ -354,7 +355,7 @@ export function VellQueryPage({
         <span style={boldLabel}>{"Query: "}</span>
         {query}
       </div>
-    </header>
+    </PinnedAppBar>
   );
   return (
     <ConjPathWidget props={{ key: vellQueryKey, data: blockUid }}>
