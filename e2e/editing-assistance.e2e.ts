@@ -347,6 +347,22 @@ test("a keyboard that resizes the page has the editing toolbar right on top of i
   await expect(tabs).toBeVisible();
 });
 
+test("on a phone held sideways the editing toolbar's buttons clear the side insets, its colour running under them", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { left: 47, right: 47 } });
+  await editNewBlock(page, "as-sideways");
+  const bar = page.getByTestId("editing-toolbar");
+  const undo = (await bar.getByRole("button", { name: "Undo" }).boundingBox())!;
+  const hide = (await bar.getByRole("button", { name: "Hide keyboard" }).boundingBox())!;
+  const surface = (await bar.locator(".editing-toolbar-bar").boundingBox())!;
+  expect(undo.x).toBeGreaterThanOrEqual(47);
+  expect(hide.x + hide.width).toBeLessThanOrEqual(844 - 47);
+  expect([surface.x, surface.width]).toEqual([0, 844]);
+});
+
 test("in landscape above a keyboard, the toolbar's menus and the completion list stay on the screen", async ({
   page,
 }) => {
