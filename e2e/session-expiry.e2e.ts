@@ -3,7 +3,7 @@
  * the renewal): the server then answers 401 as it does to a user without the right. The queued
  * edits must not be dropped for that, nor the user told that the graph may only be read.
  */
-import { test, expect } from "@playwright/test";
+import { test, expect, type Page } from "@playwright/test";
 import {
   admin,
   bottomBar,
@@ -76,12 +76,14 @@ test("keys typed just before the session ends elsewhere wait for the account's n
     .toBe("Planned the week on [[Projects]] first second");
 });
 
-test("pages read on the return from a sleep past the token's end load with a renewed token", async ({
-  page,
-}) => {
-  const user = await newUser("slept");
+/**
+ * Signs a new user in on the daily notes, writes a block behind the app's back and puts the phone
+ * to sleep past its token's end: its clock runs on while its timers stand still, the renewal timer
+ * among them, and the server refuses the tokens sent before.
+ */
+async function sleepPastTokenEnd(page: Page, name: string) {
+  const user = await newUser(name);
   const graph = user.graphs[0]!;
-  // A phone asleep: its clock runs on while its timers stand still, the renewal timer among them.
   await page.clock.install();
   const sent = new Set<string>();
   const lapsed = new Set<string>();
@@ -117,8 +119,41 @@ test("pages read on the return from a sleep past the token's end load with a ren
   await show("hidden");
   await page.clock.setSystemTime(Date.now() + 10 * 60_000);
   for (const t of sent) lapsed.add(t);
-  await show("visible");
+  return { today, wake: () => show("visible") };
+}
 
+test("pages read on the return from a sleep past the token's end load with a renewed token", async ({
+  page,
+}) => {
+  const { today, wake } = await sleepPastTokenEnd(page, "slept");
+  // The pulls of the return must not fail on the lapsed token, not even for a moment.
+  await page.evaluate(() => {
+    const w = window as unknown as { errorRowsSeen: string[] };
+    w.errorRowsSeen = [];
+    const look = () => {
+      for (const el of document.querySelectorAll('[data-testid$="-error"]'))
+        w.errorRowsSeen.push(el.getAttribute("data-testid")!);
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+  });
+  await wake();
+
+  await expect(today.getByText("written while the phone slept", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("daily-notes-error")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { errorRowsSeen: string[] }).errorRowsSeen)).toEqual(
+    [],
+  );
+});
+
+test("a return from such a sleep without a network shows the error, and loads once the network is back", async ({
+  page,
+}) => {
+  const { today, wake } = await sleepPastTokenEnd(page, "slept-offline");
+  await page.context().setOffline(true);
+  await wake();
+  await expect(page.getByTestId("daily-notes-error")).toBeVisible();
+
+  await page.context().setOffline(false);
   await expect(today.getByText("written while the phone slept", { exact: true })).toBeVisible();
   await expect(page.getByTestId("daily-notes-error")).toHaveCount(0);
 });

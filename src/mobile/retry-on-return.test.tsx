@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryIdentity, setIdentity } from "../platform/identity";
 import { MemoryLifecycleSource, type AppLifecycleState } from "../platform/life-cycle";
 import { Bind } from "./bindings";
 import { LifeCycleState } from "./life-cycle-state";
 import { RetryOnReturnFromBackground } from "./retry-on-return";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setIdentity(null);
+});
 
 async function mount(initial: AppLifecycleState | null) {
   const src = new MemoryLifecycleSource(initial);
@@ -47,5 +51,29 @@ describe("retry on return from background", () => {
     const { callback, rerender } = await mount("resumed");
     await rerender(new LifeCycleState(new MemoryLifecycleSource("resumed")));
     expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  // Back from a sleep past the token's end: a pull now would be refused. The renewed token remakes
+  // the clients and the loaders with them; a renewal that fails leaves the load to the callback.
+  it.each<[string, (() => Promise<string>) | null, number]>([
+    ["no renewal due: at once", null, 1],
+    ["a renewal that brings a token: none", () => Promise.resolve("renewed"), 0],
+    ["a renewal that fails: after it", () => Promise.reject(new Error("offline")), 1],
+  ])("%s", async (_, renewal, calls) => {
+    let settle!: () => void;
+    const settled = new Promise<void>((ok) => (settle = ok));
+    setIdentity(
+      Object.assign(new MemoryIdentity(), {
+        dueRenewal: () => renewal?.().finally(settle) ?? null,
+      }),
+    );
+    const { src, callback } = await mount("resumed");
+    act(() => ["inactive", "hidden", "paused", "resumed"].forEach((s) => src.emit(s as AppLifecycleState)));
+    if (renewal) {
+      expect(callback).not.toHaveBeenCalled();
+      await act(async () => settled);
+      await act(async () => void (await Promise.resolve()));
+    }
+    expect(callback).toHaveBeenCalledTimes(calls);
   });
 });

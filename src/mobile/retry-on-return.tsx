@@ -1,10 +1,15 @@
 import { useEffect, useRef, type ReactNode } from "react";
+import { dueRenewal } from "../platform/identity";
 import type { AppLifecycleState } from "../platform/life-cycle";
 import { useBinding } from "./bindings";
 
 /**
  * Calls `callback` each time the app is resumed after the wrapper has seen any earlier state, so
  * a screen can load again on a return to the foreground. The first state seen is only recorded.
+ * A return with the identity token due for renewal (back from a sleep past its end) holds the
+ * call: a pull made now would be refused and show the screen's error until the renewed token
+ * came. The renewed token remakes the graph API clients, and the loaders below, keyed on their
+ * client, load again with it; only a renewal that fails leaves the load to `callback`.
  */
 export function RetryOnReturnFromBackground({
   callback,
@@ -23,12 +28,19 @@ export function RetryOnReturnFromBackground({
 
   useEffect(() => {
     if (!lcs) return;
+    let live = true;
     const handler = (s: AppLifecycleState) => {
       // A failing callback leaves the last-seen state as it was.
-      if (lastSeen.current !== null && s === "resumed") latest.current();
+      if (lastSeen.current !== null && s === "resumed") {
+        const renewal = dueRenewal();
+        if (renewal === null) latest.current();
+        else
+          void renewal.catch(() => {
+            if (live) latest.current();
+          });
+      }
       lastSeen.current = s;
     };
-    let live = true;
     let handle: typeof handler | null = null;
     queueMicrotask(() => {
       if (!live) return;

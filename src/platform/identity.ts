@@ -61,6 +61,11 @@ export interface Identity {
   currentUser(): IdentityUser | null;
   /** The current identity token, renewed first when it is about to expire (or when forced). */
   getIdToken(forceRefresh?: boolean): Promise<string>;
+  /**
+   * The renewal under way, or one started now when the token is past its renewal by the wall
+   * clock (a device back from a sleep); null while the token is current or nobody is signed in.
+   */
+  dueRenewal(): Promise<string> | null;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   signInWithCredential(credential: AuthCredential): Promise<UserCredential>;
   signInWithCustomToken(token: string): Promise<UserCredential>;
@@ -221,6 +226,12 @@ export class LocalIdentity implements Identity {
     const token = this.token$.value;
     if (!forceRefresh && token && Date.now() < this.expiresAt - EXPIRY_MARGIN_MS) return token;
     return this.refresh();
+  }
+
+  dueRenewal(): Promise<string> | null {
+    if (this.disposed || !this.refreshToken) return null;
+    if (this.pendingRefresh) return this.pendingRefresh;
+    return Date.now() >= this.renewAt ? this.refresh() : null;
   }
 
   private refresh(): Promise<string> {
@@ -407,6 +418,10 @@ export class MemoryIdentity implements Identity {
     return this.token$.value!;
   }
 
+  dueRenewal(): Promise<string> | null {
+    return null;
+  }
+
   private signedIn(a: MemoryAccount): UserCredential {
     if (a.disabled) throw new BackendError("user-disabled");
     this.user$.next(a.user);
@@ -446,6 +461,10 @@ let current: Identity | null = null;
 export function identity(): Identity {
   current ??= new LocalIdentity();
   return current;
+}
+/** The due renewal of the identity in use (see `Identity.dueRenewal`); null before one is made. */
+export function dueRenewal(): Promise<string> | null {
+  return current?.dueRenewal() ?? null;
 }
 export function setIdentity(i: Identity | null): void {
   current = i;
