@@ -9,11 +9,12 @@ import { EdnList, Keyword, kw } from "../data/keyword";
 import { passwordVault } from "../platform/password-vault-web";
 import { jsSingleQuoted, wrapCodeIife } from "./javascript";
 import { passwordHandlers, type BridgeContext } from "./password-store";
+import { savedPasswordDeletes } from "./saved-passwords";
 
 export type BridgeHandler = (ctx: BridgeContext, data: unknown) => Promise<unknown>;
 
 export function bridgeEventMap(
-  handlers = passwordHandlers(passwordVault()),
+  handlers = passwordHandlers(passwordVault(), savedPasswordDeletes()),
 ): ReadonlyMap<string, BridgeHandler> {
   return new Map<string, BridgeHandler>([
     ["save-encrypted-password", handlers.saveEncryptedPassword],

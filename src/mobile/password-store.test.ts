@@ -5,22 +5,14 @@ import type { AppSnap } from "./datahandling/app-snap";
 import {
   deletePasswords,
   graphToBiometricStroagePath,
+  memoryPendingDeletes,
+  passwordDeletes,
   passwordHandlers,
   SAVED_PASS,
   type BridgeContext,
-  type PendingDeletes,
 } from "./password-store";
 
-const pendingIn = (start: string[] = []): PendingDeletes & { saved: readonly string[] } => {
-  const p = {
-    saved: start as readonly string[],
-    load: async () => p.saved,
-    save: async (e: readonly string[]) => {
-      p.saved = e;
-    },
-  };
-  return p;
-};
+const pendingIn = memoryPendingDeletes;
 
 describe("password entries", () => {
   test.each([
@@ -120,5 +112,82 @@ describe("a prompt that outlasts its session", () => {
     });
     expect(txs).toHaveLength(2);
     expect((txs[0] as unknown[][])[0][1]).toBe(SAVED_PASS);
+  });
+});
+
+describe("a password whose delete failed at sign-out", () => {
+  function user(uid: string) {
+    const store = atom({ "vellworks.user/uid": uid } as unknown as AppSnap);
+    const ctx: BridgeContext = { "app-state": store, "tx!": (t) => void txs.push(t) };
+    const txs: unknown[] = [];
+    return { ctx, txs };
+  }
+  const aliceSignsOut = async () => {
+    const vault = new MemoryVault();
+    const pending = pendingIn();
+    const deletes = passwordDeletes(vault, pending);
+    const handlers = passwordHandlers(vault, deletes);
+    await handlers.saveEncryptedPassword(user("alice").ctx, { "graph-name": "g", password: "alice-pw" });
+    vault.failingDeletes.add("ENCRYPTED-PASS-g");
+    // The sign-out does not wait for its deletes: the next session may ask while they run.
+    const signOut = deletes.ofEndedSession(new Map([["g", "ENCRYPTED-PASS-g"]]));
+    return { vault, pending, deletes, handlers, signOut };
+  };
+
+  test("is never handed to the next account, and goes once the vault deletes again", async () => {
+    const { vault, pending, handlers, signOut } = await aliceSignsOut();
+    const bob = user("bob");
+    const reading = handlers.getEncryptedPassword(bob.ctx, { "graph-name": "g" });
+    await expect(signOut).resolves.toEqual(["ENCRYPTED-PASS-g"]);
+    await expect(reading).resolves.toEqual({ password: null });
+    expect(vault.prompts).toHaveLength(1); // alice's save alone: nothing was read for bob
+    expect(bob.txs).toEqual([]);
+    expect(pending.saved).toEqual(["ENCRYPTED-PASS-g"]);
+
+    vault.failingDeletes.clear();
+    await expect(handlers.getEncryptedPassword(bob.ctx, { "graph-name": "g" })).resolves.toEqual({
+      password: null,
+    });
+    expect(vault.entries.has("ENCRYPTED-PASS-g")).toBe(false);
+    expect(pending.saved).toEqual([]);
+  });
+
+  test("a save of the next account replaces it and reads back", async () => {
+    const { vault, pending, handlers } = await aliceSignsOut();
+    const bob = user("bob");
+    await handlers.saveEncryptedPassword(bob.ctx, { "graph-name": "g", password: "bob-pw" });
+    expect(pending.saved).toEqual([]);
+    vault.failingDeletes.clear();
+    await expect(handlers.getEncryptedPassword(bob.ctx, { "graph-name": "g" })).resolves.toEqual({
+      password: "bob-pw",
+    });
+  });
+
+  test("a start retries the pending deletes; a list that cannot be read hands nothing out", async () => {
+    const vault = new MemoryVault();
+    vault.entries.set("ENCRYPTED-PASS-g", "alice-pw");
+    const pending = pendingIn(["ENCRYPTED-PASS-g"]);
+    await passwordDeletes(vault, pending).retry();
+    expect(vault.entries.size).toBe(0);
+    expect(pending.saved).toEqual([]);
+
+    vault.entries.set("ENCRYPTED-PASS-g", "alice-pw");
+    const unreadable = { load: () => Promise.reject(new Error("locked")), save: async () => {} };
+    const handlers = passwordHandlers(vault, passwordDeletes(vault, unreadable));
+    await expect(handlers.getEncryptedPassword(user("bob").ctx, { "graph-name": "g" })).resolves.toEqual({
+      password: null,
+    });
+  });
+
+  test("a sign-out lists its entries as pending before it deletes any", async () => {
+    const vault = new MemoryVault();
+    const pending = pendingIn();
+    const seen: (readonly string[])[] = [];
+    const del = vault.delete.bind(vault);
+    vault.delete = async (e) => (seen.push(pending.saved), del(e));
+    vault.entries.set("ENCRYPTED-PASS-a", "pw");
+    await deletePasswords(new Map([["a", "ENCRYPTED-PASS-a"]]), vault, pending);
+    expect(seen).toEqual([["ENCRYPTED-PASS-a"]]);
+    expect(pending.saved).toEqual([]);
   });
 });

@@ -78,7 +78,14 @@ function graphNameOf(data: unknown): string {
   return g as string;
 }
 
-export function passwordHandlers(vault: PasswordVault) {
+/**
+ * `deletes` is shared with the sign-out: an entry it could not delete still holds the last
+ * session's password, and reads as no password until a delete or this session's save replaces it.
+ */
+export function passwordHandlers(
+  vault: PasswordVault,
+  deletes: PasswordDeletes = passwordDeletes(vault, memoryPendingDeletes()),
+) {
   const answer = async (): Promise<AuthenticateAnswer> => vault.canAuthenticate();
   return {
     async getPasswordStorageInfo(ctx: BridgeContext, data: unknown) {
@@ -100,6 +107,7 @@ export function passwordHandlers(vault: PasswordVault) {
           "can-authenticate": a,
         });
       const entry = graphToBiometricStroagePath(graph);
+      if (await deletes.retry(entry)) return Object.freeze({ password: null });
       try {
         const password = await vault.read(entry, READ_PROMPT);
         if (sessionOf(ctx) !== asker) throw sessionEnded();
@@ -118,12 +126,15 @@ export function passwordHandlers(vault: PasswordVault) {
       const password = (data as Record<string, unknown>)["password"];
       if (typeof password !== "string") throw new TypeError("The password must be a string");
       const entry = graphToBiometricStroagePath(graph);
+      // A delete still due from the last session must not land on the password written now.
+      await deletes.retry();
       await vault.write(entry, password, WRITE_PROMPT);
       if (sessionOf(ctx) !== asker) {
         // The sign-out has deleted the session's entries already, or is doing so: this one too.
-        await vault.delete(entry).catch(() => {});
+        await deletes.ofEndedSession(new Map([[graph, entry]])).catch(() => {});
         throw sessionEnded();
       }
+      await deletes.overwritten(entry);
       record(ctx, graph, entry);
       return true;
     },
@@ -147,17 +158,36 @@ export interface PendingDeletes {
   save(entries: readonly string[]): Promise<unknown>;
 }
 
+/** Pending deletes that live as long as the page: for tests, and where no store is at hand. */
+export function memoryPendingDeletes(
+  start: readonly string[] = [],
+): PendingDeletes & { saved: readonly string[] } {
+  const p = {
+    saved: start,
+    load: async () => p.saved,
+    save: async (e: readonly string[]) => {
+      p.saved = e;
+    },
+  };
+  return p;
+}
+
 /**
  * Deletes every listed entry and those left over from earlier attempts, one after another,
  * going on past failures; the entries that still failed are kept for the next attempt and
- * answered.
+ * answered. The session's entries are listed as pending before the first delete: an app that
+ * dies half-way leaves them where the next start finds them, not behind a bookkeeping map that
+ * is gone already.
  */
 export async function deletePasswords(
   saved: unknown,
   vault: PasswordVault,
   pending: PendingDeletes,
 ): Promise<readonly string[]> {
-  const entries = [...new Set([...(await pending.load().catch(() => [])), ...entryNamesOf(saved)])];
+  const earlier = await pending.load().catch(() => [] as readonly string[]);
+  const entries = [...new Set([...earlier, ...entryNamesOf(saved)])];
+  if (entries.length === 0) return [];
+  if (entries.length > earlier.length) await pending.save(entries).catch(() => {});
   const left: string[] = [];
   for (const entry of entries) {
     try {
@@ -169,3 +199,39 @@ export async function deletePasswords(
   await pending.save(left);
   return left;
 }
+
+/**
+ * The one way to the deletion of saved passwords: the sign-out's, the retries, and the dropping
+ * of an entry a new save has overwritten run one after another, so a read of the next session
+ * never overtakes the deletes of the one before.
+ */
+export function passwordDeletes(vault: PasswordVault, pending: PendingDeletes) {
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(f: () => Promise<T>): Promise<T> => {
+    const run = queue.then(f);
+    queue = run.catch(() => {});
+    return run;
+  };
+  return {
+    /** Deletes the entries of the bookkeeping map of a session that has ended. */
+    ofEndedSession: (saved: unknown) => inTurn(() => deletePasswords(saved, vault, pending)),
+    /**
+     * Tries the pending deletes again; answers whether `entry` is still among them. A list that
+     * cannot be read counts as holding it: a secret of another session must not get through.
+     */
+    retry: (entry?: string) =>
+      inTurn(async () => {
+        await deletePasswords(null, vault, pending);
+        const left = await pending.load().catch(() => null);
+        return entry !== undefined && (left === null || left.includes(entry));
+      }),
+    /** A save has overwritten `entry` with this session's password: it is no longer pending. */
+    overwritten: (entry: string) =>
+      inTurn(async () => {
+        const left = await pending.load();
+        if (left.includes(entry)) await pending.save(left.filter((e) => e !== entry));
+      }),
+  };
+}
+
+export type PasswordDeletes = ReturnType<typeof passwordDeletes>;

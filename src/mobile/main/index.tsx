@@ -8,8 +8,7 @@ import { identity, type IdentityUser } from "../../platform/identity";
 import { kvStore } from "../../platform/kv";
 import { realtimeDatabase } from "../../platform/rtdb";
 import { secureStore } from "../../platform/secure-store";
-import { passwordVault } from "../../platform/password-vault-web";
-import { deletePasswords as deletePasswordEntries, type PendingDeletes } from "../password-store";
+import { savedPasswordDeletes } from "../saved-passwords";
 import type { PermissionReads } from "../read-only";
 import { installErrorHooks, isRelease } from "../error-box";
 import { FULL_STATE_KEY, persistedThemeMode } from "../datahandling/persistence";
@@ -64,26 +63,9 @@ export const platformPermissionReads: PermissionReads = {
   },
 };
 
-const PENDING_DELETES = "PENDING-PASSWORD-DELETES";
-
-/**
- * Entries a sign-out could not delete, kept (names only) for the next one; in the secure store,
- * which a sign-out does not clear as it clears the key-value store.
- */
-const pendingDeletes: PendingDeletes = {
-  async load() {
-    const v = JSON.parse((await secureStore().read(PENDING_DELETES)) ?? "[]") as unknown;
-    return Array.isArray(v) ? v.filter((e): e is string => typeof e === "string") : [];
-  },
-  save: (entries) =>
-    entries.length === 0
-      ? secureStore().delete(PENDING_DELETES)
-      : secureStore().write(PENDING_DELETES, JSON.stringify(entries)),
-};
-
 /** Deletes the saved passwords of encrypted graphs named in the saved-password map. */
 export async function deletePasswords(savedPass: unknown): Promise<void> {
-  const left = await deletePasswordEntries(savedPass, passwordVault(), pendingDeletes);
+  const left = await savedPasswordDeletes().ofEndedSession(savedPass);
   if (left.length > 0) throw new Error(`${left.length} saved graph passwords could not be deleted yet`);
 }
 
@@ -108,6 +90,10 @@ export function platformRootServices(screens: RootServices["screens"]): RootServ
 /** Starts the client: error hooks in release builds, then the root of everything the user sees. */
 export async function main(screens: RootServices["screens"], element: HTMLElement): Promise<void> {
   realtimeDatabase().setPersistenceEnabled(true);
+  // What the last sign-out could not delete goes now, before any page can ask for it.
+  void savedPasswordDeletes()
+    .retry()
+    .catch(() => {});
   if (isRelease) installErrorHooks(window);
   const services = {
     ...platformRootServices(screens),
