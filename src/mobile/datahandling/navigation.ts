@@ -84,7 +84,7 @@ export function setOutlineSelectedForZoomSeeMoreTx(snap: AppSnap, uid: string): 
   return ruleB(snap, Object.freeze({ "page-type": OUTLINE, "selected-uid": uid }));
 }
 
-export function setPdfSelectedForReadingTx(snap: AppSnap, uid: string, address: string): TxData {
+export function setPdfSelectedForReadingTx(snap: AppSnap, uid: string | null, address: string): TxData {
   return ruleA(snap, Object.freeze({ "page-type": PDF, "selected-uid": uid, "pdf-url": address }));
 }
 

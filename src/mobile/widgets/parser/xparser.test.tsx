@@ -19,6 +19,7 @@ import {
 } from "./xparser";
 import { block, type RenderNode } from "../../../common/parse/tree";
 import { txItem } from "../../datahandling/tx-items";
+import { kw } from "../../../data/keyword";
 
 const node = (s: string) =>
   block({ string: s }).find((n) => typeof n !== "string" && n.label.fqn === "xparser") as RenderNode;
@@ -208,5 +209,15 @@ describe("date and PDF", () => {
     const local = getGraphLocal(env.store.deref());
     expect(local?.body).toMatchObject({ "pdf-url": "https://example.com/a.pdf", "selected-uid": "b" });
     expect((local?.["body-history"] as unknown[] | undefined)?.length ?? 0).toBeLessThanOrEqual(1);
+  });
+
+  test("Open PDF in a text of no block (a table cell) still opens the viewer", () => {
+    const env = show("{{pdf: https://example.com/a.pdf}}", { "block-uid": undefined });
+    fireEvent.click(screen.getByRole("button", { name: "Open PDF" }));
+    expect(getGraphLocal(env.store.deref())?.body).toMatchObject({
+      "page-type": kw("pdf"),
+      "pdf-url": "https://example.com/a.pdf",
+      "selected-uid": null,
+    });
   });
 });

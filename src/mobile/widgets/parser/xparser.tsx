@@ -282,10 +282,16 @@ function PdfButton({ uid, address, textStyle }: { uid: unknown; address: string;
     <button
       type="button"
       className={cls ? `pdf-button ${cls}` : "pdf-button"}
-      onClick={() => {
-        if (typeof uid === "string")
-          tx?.([[(snap: AppSnap) => setPdfSelectedForReadingTx(snap, uid, address)]]);
-      }}
+      // Text of no block (a table cell) opens the document all the same: the viewer needs only
+      // the address.
+      onClick={() =>
+        tx?.([
+          [
+            (snap: AppSnap) =>
+              setPdfSelectedForReadingTx(snap, typeof uid === "string" ? uid : null, address),
+          ],
+        ])
+      }
       style={{
         display: "inline-flex",
         alignItems: "center",
