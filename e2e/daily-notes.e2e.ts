@@ -166,6 +166,10 @@ test("pull to refresh while editing an old day sends the edit and shows what cha
 test("the date button jumps to the page of a picked day", async ({ page }) => {
   await signedInWithGraph(page, "dn-jump", false);
   await page.getByRole("button", { name: "Daily Notes" }).tap();
+  // A dialog of the app's theme: corners rounded 16, on the page's own background.
+  const dialog = page.getByRole("dialog", { name: "Jump to date" });
+  await expect(dialog).toHaveCSS("border-top-left-radius", "16px");
+  await expect(dialog).toHaveCSS("background-color", "rgb(255, 255, 255)");
   await pickDay(page, new Date(2025, 11, 24));
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect.poll(() => currentGraphLocal(page, "body")).toMatchObject({ "selected-uid": "12-24-2025" });
