@@ -4,6 +4,7 @@ import { kw } from "../src/data/keyword";
 import {
   admin,
   currentGraphLocal,
+  holdSideways,
   storeValue,
   graphApi,
   openGraph,
@@ -350,9 +351,7 @@ test("a keyboard that resizes the page has the editing toolbar right on top of i
 test("on a phone held sideways the editing toolbar's buttons clear the side insets, its colour running under them", async ({
   page,
 }) => {
-  await page.setViewportSize({ width: 844, height: 390 });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { left: 47, right: 47 } });
+  await holdSideways(page, 47);
   await editNewBlock(page, "as-sideways");
   const bar = page.getByTestId("editing-toolbar");
   const undo = (await bar.getByRole("button", { name: "Undo" }).boundingBox())!;

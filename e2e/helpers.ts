@@ -317,6 +317,13 @@ export async function userWithDemoGraph(tag: string, role: Role = "admins"): Pro
   return { ...user, graphs: [graph] };
 }
 
+/** A phone held sideways, 844 by 390, whose camera cut-out and far edge leave `inset` on each side. */
+export async function holdSideways(page: Page, inset: number): Promise<void> {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { left: inset, right: inset } });
+}
+
 /** Opens a graph from the graph list tab, as a person would. */
 export async function openGraph(page: Page, graph: string): Promise<void> {
   await openTab(page, "Graph List");

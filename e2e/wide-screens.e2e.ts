@@ -1,6 +1,6 @@
 // What a tablet shows: the content of a page keeps a readable width in the middle of the screen.
 import { test, expect, type Locator } from "@playwright/test";
-import { openShortcut, signedInWithDemo } from "./helpers";
+import { holdSideways, openShortcut, signedInWithDemo } from "./helpers";
 
 /** Left edge and width of the content box of each padded part of a page. */
 function contentBoxes(page: Locator): Promise<[number, number][]> {
@@ -44,9 +44,7 @@ test("the linked references and the query page pad their content as the outline 
 test("a phone held sideways keeps its pages clear of the side insets and pads the width left between them", async ({
   page,
 }) => {
-  await page.setViewportSize({ width: 844, height: 390 });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { left: 47, right: 47 } });
+  await holdSideways(page, 47);
   // 844 - 2 * 47 = 750 between the insets: 0.1 * (750 - 500) more on each side.
   const sideways: [number, number] = [47 + 25, 700];
   await signedInWithDemo(page, "sideways");
