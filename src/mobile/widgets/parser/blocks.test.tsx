@@ -99,6 +99,14 @@ describe("block-level and code spans", () => {
     expect(bad.querySelector(".katex-error")?.textContent).toBe("\\frac{");
   });
 
+  test.each([
+    ["[[a $$x$$]]", {}, "var(--body-medium-color)"],
+    ["**[[$$x$$]]**", { "text-style": "headline-large" }, "var(--headline-large-color)"],
+  ])("%j: the formula takes the block's text colour, not the link's", (text, props, colour) => {
+    show(text, props);
+    expect((document.querySelector(".latex-span") as HTMLElement).style.color).toBe(colour);
+  });
+
   test("a formula's links and HTML commands stay off", async () => {
     show("$$\\href{javascript:alert(1)}{x}\\htmlClass{a}{y}$$");
     await waitFor(() => expect(document.querySelector(".latex-span .katex")).not.toBeNull(), LOADED);

@@ -60,7 +60,11 @@ export const bqSpan: SpanFn = (ctx, props, node) => [
   </span>,
 ];
 
-function Formula({ source }: { source: string }) {
+/** The colour of a text style; a token stands for its CSS variable. */
+const colourOf = (style: SpanStyleValue): string | undefined =>
+  typeof style === "string" ? `var(--${style}-color)` : style.color;
+
+function Formula({ source, color }: { source: string; color: string | undefined }) {
   const math = useLazyModule(typesetter);
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -68,7 +72,7 @@ function Formula({ source }: { source: string }) {
   }, [math, source]);
   // Until the typesetter is there the source shows as it was written.
   return (
-    <span ref={ref} className="latex-span" data-source={source}>
+    <span ref={ref} className="latex-span" data-source={source} style={color ? { color } : undefined}>
       {math ? null : source}
     </span>
   );
@@ -77,10 +81,11 @@ function Formula({ source }: { source: string }) {
 // The widget is held to the row's width, so a formula wider than that scrolls inside itself.
 const FORMULA_BOX = Object.freeze({ maxWidth: "100%" });
 
-export const latexSpan: SpanFn = (_ctx, _props, node) => [
+// Set in the block's own text style, not in the colour of a link or tag around it.
+export const latexSpan: SpanFn = (ctx, _props, node) => [
   WIDGET,
   { alignment: "middle", style: FORMULA_BOX },
-  <Formula source={node.string} />,
+  <Formula source={node.string} color={colourOf(ctx["text-style"])} />,
 ];
 
 // The soft edge stands for a blurred paint of the background a little beyond the text.
