@@ -46,6 +46,9 @@ test("the daily notes list the graph's days newest first, beginning with today",
   const lastRow = (await items.first().locator(".block-text").last().boundingBox())!;
   const next = (await dayTitles(page).nth(1).boundingBox())!;
   expect(next.y - (lastRow.y + lastRow.height)).toBeLessThan(200);
+  // The rules between the days are the app's dividers: 1 thick, in the light theme's #BFCCD6.
+  const rule = page.getByTestId("daily-notes-list").locator("hr").first();
+  await expect(rule).toHaveCSS("border-top", "1px solid rgb(191, 204, 214)");
 });
 
 test("an empty graph shows today with the empty placeholder, and its title opens the page", async ({

@@ -433,7 +433,9 @@ function DayList({
       {logs.map((e, i) => (
         <div key={e["block/uid"]}>
           {i > 0 ? (
-            <hr style={{ margin: "16px 0", border: "none", borderTop: "1px solid var(--color-base-30)" }} />
+            <hr
+              style={{ margin: "16px 0", border: "none", borderTop: "1px solid var(--md-divider-color)" }}
+            />
           ) : null}
           {/* Every day alike: a first day kept at two thirds of the screen left a gap below a
               short today. */}
