@@ -179,7 +179,7 @@ test("the date button jumps to the page of a picked day", async ({ page }) => {
   await expect(page.getByText("December 24th, 2025").first()).toBeVisible();
 });
 
-test('the "Daily Notes" title stands at the start of the bar after the menu button, as wide as its text', async ({
+test('the app bar: "Daily Notes" at the start after the menu button, as wide as its text; its icons 20 in the icon colour', async ({
   page,
 }) => {
   await signedInWithGraph(page, "dn-title", false);
@@ -197,6 +197,13 @@ test('the "Daily Notes" title stands at the start of the bar after the menu butt
   expect(menu.x + menu.width).toBeLessThanOrEqual(button.x);
   expect(text.left - button.x).toBeLessThanOrEqual(12);
   expect(button.width).toBeLessThanOrEqual(text.width + 24);
+  for (const icon of [
+    page.getByRole("button", { name: "Open shortcuts" }).locator("svg"),
+    page.getByTestId("sync-status").locator("svg"),
+  ]) {
+    await expect(icon).toHaveCSS("width", "20px");
+    await expect(icon).toHaveCSS("color", "rgb(138, 155, 168)");
+  }
 });
 
 test("the app bar takes its hairline shadow while the days scroll under it, and drops it back at the top", async ({

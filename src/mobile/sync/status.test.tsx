@@ -80,10 +80,10 @@ describe("sync status indicator", () => {
     expect(m.popup()).toBe(text);
   });
 
-  it("keeps the read-only icon in the bar's colour while nothing is paused", () => {
+  it("keeps the read-only icon in the bar's icon colour while nothing is paused", () => {
     const m = mount(st(["a", "synced"]), true);
     expect(m.button().dataset.state).toBe("read-only");
-    expect(m.button().style.color).toBe("inherit");
+    expect(m.button().style.color).toBe("var(--md-app-bar-icon-color, inherit)");
   });
 
   it("toggles the popup on each tap and keeps it open while the state changes", () => {

@@ -99,7 +99,8 @@ export function SyncStatusIndicator({ view, syncState }: { view: AtomView; syncS
           background: "none",
           border: "none",
           padding: 0,
-          color: danger ? "var(--intent-danger)" : "inherit",
+          // Otherwise the icon colour of the app bar it stands in.
+          color: danger ? "var(--intent-danger)" : "var(--md-app-bar-icon-color, inherit)",
         }}
       >
         <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
