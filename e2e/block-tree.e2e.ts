@@ -1,9 +1,19 @@
 /**
- * The block tree of an outline page: what shows while the page's blocks are still on their way.
+ * The block tree of an outline page: what shows while the page's blocks are still on their way,
+ * and the room its embeds take.
  */
 import { test, expect } from "@playwright/test";
 import { kw } from "../src/data/keyword";
-import { graphApi, openNativeGraph, openShortcut, signIn, userWithDemoGraph } from "./helpers";
+import {
+  createBlocks,
+  graphApi,
+  newUser,
+  openNativeGraph,
+  openShortcut,
+  pushOutlinePage,
+  signIn,
+  userWithDemoGraph,
+} from "./helpers";
 
 test("a page opened by its link shows no empty-page placeholder while its first load runs", async ({
   page,
@@ -47,4 +57,29 @@ test("a page opened by its link shows no empty-page placeholder while its first 
   release();
   await expect(scroll.getByText("Garden redesign", { exact: true })).toBeVisible();
   await expect(placeholder).toHaveCount(0);
+});
+
+test("an embed of a block that is not there, or of a leaf's children, takes no room in its row", async ({
+  page,
+}) => {
+  const user = await newUser("embed-room");
+  const graph = user.graphs[0]!;
+  await createBlocks(user, graph, [
+    [{ "page-title": "Room", order: 0 }, "roomPlain", "one line"],
+    [{ "page-title": "Room", order: 1 }, "roomGone1", "gone {{embed: ((nosuchblk))}}"],
+    [{ "page-title": "Room", order: 2 }, "roomLeaf1", "leaf {{embed-children: ((roomPlain))}}"],
+    [{ "page-title": "Room", order: 3 }, "roomShown", "shown {{embed: ((roomPlain))}}"],
+  ]);
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await pushOutlinePage(page, "Room");
+  const scroll = page.getByTestId("outline-scroll");
+  const row = (uid: string) => scroll.locator(`.block-row[data-uid="${uid}"]`).first();
+  await expect(row("roomShown").locator(".block-embed").getByText("one line")).toBeVisible();
+  const height = async (uid: string) => (await row(uid).boundingBox())!.height;
+  const line = await height("roomPlain");
+  expect(await height("roomGone1")).toBe(line);
+  expect(await height("roomLeaf1")).toBe(line);
+  // A shown embed still takes its own line below the text.
+  expect(await height("roomShown")).toBeGreaterThan(line * 1.5);
 });
