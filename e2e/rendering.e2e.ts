@@ -93,7 +93,20 @@ test("an image opens its full-screen viewer, which closes again", async ({ page 
   await img.tap();
   const viewer = page.getByRole("dialog", { name: "Image" });
   await expect(viewer).toBeVisible();
-  await expect(viewer.getByRole("button")).toHaveText(["✕", "Share", "Copy", "Save"]);
+  // Icon buttons: close at the top; share, copy and download below a divider.
+  const buttons = viewer.getByRole("button");
+  expect(await buttons.evaluateAll((b) => b.map((e) => e.getAttribute("aria-label")))).toEqual([
+    "Close",
+    "Share",
+    "Copy",
+    "Save",
+  ]);
+  expect(await buttons.locator("svg").evaluateAll((s) => s.map((e) => e.dataset.icon))).toEqual([
+    "clear",
+    "share",
+    "copy",
+    "download",
+  ]);
   await viewer.getByRole("button", { name: "Close" }).tap();
   await expect(viewer).toHaveCount(0);
 });
@@ -142,7 +155,8 @@ test("a zoomed image pans no further than its edges, and the finger left after a
       const b = (await shown.boundingBox())!;
       const fit = Math.min(area.width / 240, area.height / 160);
       const top = b.y + (b.height - 160 * fit * 5) / 2;
-      return [Math.round(b.x - area.x), Math.round(top - area.y)];
+      // (+ 0 turns a rounded -0 into 0)
+      return [Math.round(b.x - area.x) + 0, Math.round(top - area.y) + 0];
     })
     .toEqual([0, 0]);
 });

@@ -4,6 +4,7 @@ import { mediaActions, type MediaActions, type MediaFile } from "../../platform/
 import { copyImage } from "../clipboard";
 import { lookupMimeType } from "../upload";
 import { showBriefMessage, showOverlay } from "./parser/dialog";
+import { Icon } from "./toolbar/icons";
 
 /**
  * Schemes an image may be loaded from; any other address shows nothing. An address from the
@@ -224,7 +225,7 @@ export function FullScreenImageDialog({
     >
       <div style={{ display: "flex", alignItems: "center", paddingTop: "env(safe-area-inset-top)" }}>
         <button type="button" aria-label="Close" className="icon-button" onClick={close} style={BUTTON}>
-          ✕
+          <Icon name="clear" />
         </button>
       </div>
       <div
@@ -252,6 +253,7 @@ export function FullScreenImageDialog({
           }}
         />
       </div>
+      <div style={{ height: 0.5, backgroundColor: "var(--background-tertiary)" }} />
       <div
         style={{
           display: "flex",
@@ -261,6 +263,7 @@ export function FullScreenImageDialog({
       >
         <button
           type="button"
+          aria-label="Share"
           style={BUTTON}
           onClick={() =>
             act(
@@ -269,10 +272,11 @@ export function FullScreenImageDialog({
             )
           }
         >
-          Share
+          <Icon name="share" />
         </button>
         <button
           type="button"
+          aria-label="Copy"
           style={BUTTON}
           onClick={() => {
             // Copy and save go on under the closed viewer: their messages show on the page.
@@ -288,10 +292,11 @@ export function FullScreenImageDialog({
             );
           }}
         >
-          Copy
+          <Icon name="copy" />
         </button>
         <button
           type="button"
+          aria-label="Save"
           style={BUTTON}
           onClick={() => {
             close();
@@ -303,7 +308,7 @@ export function FullScreenImageDialog({
             );
           }}
         >
-          Save
+          <Icon name="download" />
         </button>
       </div>
     </div>
@@ -316,5 +321,6 @@ const BUTTON = {
   border: "none",
   background: "none",
   color: "var(--font-color-normal)",
-  font: "var(--body-medium-font)",
+  display: "grid",
+  placeItems: "center",
 } as const;
