@@ -43,6 +43,9 @@ test("a search runs in two graphs at once and a hit opens in its own graph", asy
   const secondTab = tabs.filter({ hasText: second });
   await secondTab.tap();
   await expect(secondTab).toHaveAttribute("aria-selected", "true");
+  // The chosen graph's name in the text colour, the other one muted.
+  await expect(secondTab).toHaveCSS("color", "rgb(16, 22, 26)");
+  await expect(tabs.filter({ hasText: first })).toHaveCSS("color", "rgb(138, 155, 168)");
   const secondPage = page.locator(`[data-testid=search-page][data-graph="${second}"]`);
   const hit = secondPage.getByTestId("search-result").filter({ hasText: "Sketch the beds" });
   await expect(hit.getByTestId("full-block-path")).toHaveText(/Projects.*Garden redesign/);

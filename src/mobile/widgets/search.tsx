@@ -171,7 +171,8 @@ function GraphSearchInner({ view }: { view: AtomView }) {
                   padding: "0 16px",
                   height: 46,
                   whiteSpace: "nowrap",
-                  color: "var(--font-color-normal)",
+                  color:
+                    i === tab ? "var(--md-tab-bar-label-color)" : "var(--md-tab-bar-unselected-label-color)",
                   font: "var(--body-medium-font)",
                   borderBottom: i === tab ? "2px solid var(--intent-primary)" : "2px solid transparent",
                 }}
