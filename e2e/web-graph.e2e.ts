@@ -19,6 +19,7 @@ import {
   pushOutlinePage,
   signIn,
   storeValue,
+  submitLogin,
   type TestUser,
 } from "./helpers";
 
@@ -378,4 +379,54 @@ test("Tab and Shift+Tab of a hardware keyboard stay in the graph's web page: pas
   }
   // The page's own fields took the focus in turn.
   expect([...seen].filter((t) => t !== "BODY").length).toBeGreaterThan(0);
+});
+
+test("after a sign-out the next account's web pages show nothing of the last one's web session", async ({
+  page,
+}) => {
+  const first = await userWithPage("web-first");
+  const next = await userWithPage("web-next");
+  // The first account may read the next one's graph: a page run on its session would show it.
+  await admin("set-permission", { email: first.user.email, graph: next.graph, role: "readers" });
+  const web = await openGraphTab(page, first.user, first.graph);
+  await expect(web.getByTestId("web-graph-name")).toHaveText(first.graph);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${first.user.email}`);
+  await openTab(page, "Settings");
+  await page.getByRole("button", { name: "Sign out", exact: true }).tap();
+  await expect(page.getByTestId("login-page")).toBeVisible();
+
+  // The next account's custom token signs the web origin in only when the test lets it.
+  let release!: () => void;
+  const tokenLetGo = new Promise<void>((ok) => (release = ok));
+  await page.route("**/identity/v1/sign-in-with-custom-token", async (route) => {
+    await tokenLetGo;
+    await route.continue();
+  });
+  await submitLogin(page, next.user.email, next.user.password);
+  await expect(bottomBar(page)).toBeVisible();
+  await openTab(page, "Graph List");
+  await page
+    .getByRole("list", { name: "Graphs" })
+    .getByRole("button", { name: next.graph, exact: true })
+    .tap();
+  await expect(barItem(page, next.graph)).toHaveAttribute("aria-selected", "true");
+  // Given time to load, neither page shows the first account or runs on its session.
+  await page.waitForTimeout(1500);
+  const sessions = () =>
+    Promise.all(
+      page
+        .frames()
+        .filter((f) => f !== page.mainFrame())
+        .map((f) => f.evaluate(() => localStorage.getItem("vell-web-session") ?? "").catch(() => "")),
+    );
+  await expect(web.getByTestId("web-graph-name")).toHaveCount(0);
+  for (const f of page.frames()) expect(await f.content().catch(() => "")).not.toContain(first.user.email);
+  expect((await sessions()).join()).not.toContain(first.user.email);
+
+  release();
+  await expect(web.getByTestId("web-graph-name")).toHaveText(next.graph);
+  await expect(web.getByRole("link", { name: "Plans" })).toBeVisible();
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${next.user.email}`);
+  expect((await sessions()).join()).not.toContain(first.user.email);
 });

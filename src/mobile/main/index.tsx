@@ -15,7 +15,9 @@ import { FULL_STATE_KEY, persistedThemeMode } from "../datahandling/persistence"
 import { RootWidget, type RootServices } from "./root";
 import { createSyncEngine } from "../sync/engine";
 import { exposeForTests } from "../test-hooks";
-import { totalState } from "../state";
+import { currentUserUid, totalState } from "../state";
+import { appWebDataGate } from "../web-data-gate";
+import { beforeSessionEnd } from "../session-end";
 import { kw } from "../../data/keyword";
 import { buildTheme } from "../theme";
 import { warmUpRows } from "../widgets/outline/warm-up";
@@ -94,6 +96,11 @@ export async function main(screens: RootServices["screens"], element: HTMLElemen
   void savedPasswordDeletes()
     .retry()
     .catch(() => {});
+  const webData = appWebDataGate();
+  void webData.resume();
+  beforeSessionEnd(() => {
+    if (currentUserUid(totalState.deref()) !== null) void webData.sessionEnded();
+  });
   if (isRelease) installErrorHooks(window);
   const services = {
     ...platformRootServices(screens),

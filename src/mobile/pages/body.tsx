@@ -23,6 +23,7 @@ import {
 import { bodyDomain } from "../utils";
 import { BRIDGE_EVENT_NAMES, handleBridgeMessage } from "../bridge";
 import { usePageTheme, useResumeRefresh } from "./web-view-hooks";
+import { useWebDataReady } from "../web-data-gate";
 
 const urlOf = (snap: AppSnap): string => {
   const v = snap[GRAPH_URL.fqn];
@@ -66,9 +67,10 @@ export function BodyWidget({
 }) {
   const view = useAppState();
   const url = useCell(view, urlOf);
+  const webDataReady = useWebDataReady();
   return (
     <WebviewShortcuts testId="body-widget">
-      {url !== "" ? (
+      {url !== "" && webDataReady ? (
         <BodyWebView url={url} view={view} opener={opener} backGesture={backGesture} />
       ) : (
         <div data-testid="body-empty" />

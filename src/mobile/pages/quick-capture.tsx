@@ -23,6 +23,7 @@ import {
 } from "../web-view-rules";
 import { WebviewShortcuts } from "./body";
 import { usePageTheme, useResumeRefresh } from "./web-view-hooks";
+import { useWebDataReady } from "../web-data-gate";
 
 export const qcInitialUrl = (origin: string = bodyDomain): string => origin + "/#/write-only";
 
@@ -80,18 +81,21 @@ export function QuickCaptureWidget({
   const onShareFailure = useCallback((text: string, letGo?: () => void) => setFailure({ text, letGo }), []);
   // A kept item delivered again (a retry, or a new page instance) is no longer the notice's.
   const onShareStart = useCallback(() => setFailure((f) => (f?.letGo ? null : f)), []);
+  const webDataReady = useWebDataReady();
   return (
     <WebviewShortcuts testId="quick-capture-widget">
       <UserAgentWidget>
-        <QuickCapturePage
-          key={quickCaptureKey(counter, n)}
-          token={token}
-          opener={opener}
-          files={files}
-          attempt={attempt}
-          onShareFailure={onShareFailure}
-          onShareStart={onShareStart}
-        />
+        {webDataReady && (
+          <QuickCapturePage
+            key={quickCaptureKey(counter, n)}
+            token={token}
+            opener={opener}
+            files={files}
+            attempt={attempt}
+            onShareFailure={onShareFailure}
+            onShareStart={onShareStart}
+          />
+        )}
       </UserAgentWidget>
       {failure !== null && (
         <DismissibleNotice
