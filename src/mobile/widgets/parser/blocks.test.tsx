@@ -37,7 +37,9 @@ describe("code block language", () => {
     ["commonlisp\n(a)", "lisp", "(a)"],
     ["toml\na = 1", "ini", "a = 1"],
     ["klingon\nqa'", "javascript", "qa'"],
-    ["js", "javascript", ""],
+    ["python", "python", ""],
+    ["let x = 1", "javascript", "let x = 1"],
+    ["js", "javascript", "js"],
   ])("%j highlights as %s", (text, language, code) => {
     expect(codeBlockParts(text, hasLanguage)).toEqual([language, code]);
   });

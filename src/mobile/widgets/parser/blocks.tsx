@@ -112,13 +112,17 @@ export const CODE_LANGUAGE_ALIASES: Readonly<Record<string, string>> = Object.fr
   turtle: "sql",
 });
 
-/** The language and the code of a fenced block's inner text. */
+/**
+ * The language and the code of a fenced block's inner text. A text of one line is code written on
+ * the fence's line unless it names a language (a block just begun): taken as the language line,
+ * the code would not show at all.
+ */
 export function codeBlockParts(text: string, has: (name: string) => boolean): [string, string] {
   const cut = text.indexOf("\n");
   const line = cut < 0 ? text : text.slice(0, cut);
-  const code = cut < 0 ? "" : text.slice(cut + 1);
   const named = Object.hasOwn(CODE_LANGUAGE_ALIASES, line) ? CODE_LANGUAGE_ALIASES[line] : line;
-  return [has(named) ? named : "javascript", code];
+  if (cut < 0) return has(named) ? [named, ""] : ["javascript", text];
+  return [has(named) ? named : "javascript", text.slice(cut + 1)];
 }
 
 function styleCss(s: TextStyle | undefined): CSSProperties | undefined {
