@@ -458,6 +458,49 @@ describe("/write", () => {
     expect(await pull([kw("block/uid")], '[:node/title "Target"]')).toBeNull();
   });
 
+  it("resolves a reference to a block or page made later in the same batch, in text order", async () => {
+    const refsOf = async (uid: string) =>
+      ((await pull(E("[{:block/refs [:block/uid]}]"), [kw("block/uid"), uid]))?.["block/refs"] ?? []).map(
+        (r: any) => r["block/uid"] ?? r["db/id"],
+      );
+    const backrefsOf = async (uid: string) =>
+      ((await pull(E("[{:block/_refs [:block/uid]}]"), [kw("block/uid"), uid]))?.["block/_refs"] ?? []).map(
+        (r: any) => r["block/uid"],
+      );
+    const r = await write(
+      // a embeds b and b embeds a; a also names a page made before b and a page uid made after it.
+      createBlock("fa", { "page-title": "Fwd" }, "{{[[embed]]: ((fb))}} [[Seen]] ((fpage))"),
+      createBlock("fb", { "page-title": "Fwd" }, "{{[[embed]]: ((fa))}}"),
+      // c's forward reference is edited away before its target comes.
+      createBlock("fc", { "page-title": "Fwd" }, "((fd))"),
+      { action: "update-block", block: { uid: "fc", string: "no refs" } },
+      createBlock("fd", { "page-title": "Fwd" }),
+      { action: "create-page", page: { title: "Later", uid: "fpage" } },
+    );
+    expect(r.status, r.text).toBe(200);
+    const embed = (await pull([kw("block/uid")], '[:node/title "embed"]'))["block/uid"];
+    const seen = (await pull([kw("block/uid")], '[:node/title "Seen"]'))["block/uid"];
+    expect(await refsOf("fa")).toEqual([embed, "fb", seen, "fpage"]);
+    expect(await backrefsOf("fb")).toEqual(["fa"]);
+    expect(await backrefsOf("fa")).toEqual(["fb"]);
+    expect(await backrefsOf("fpage")).toEqual(["fa"]);
+    expect(await refsOf("fc")).toEqual([]);
+    expect(await backrefsOf("fd")).toEqual([]);
+
+    // A batch that stops keeps the references among the actions applied before the failure.
+    const f = await write(
+      createBlock("ga", { "page-title": "Fwd" }, "((gb)) ((gc))"),
+      createBlock("gb", { "page-title": "Fwd" }),
+      { action: "update-block", block: { uid: "missing", string: "x" } },
+      createBlock("gc", { "page-title": "Fwd" }),
+    );
+    expect(f.status).toBe(400);
+    expect(await refsOf("ga")).toEqual(["gb"]);
+    // A block written in a later batch finds no reference left waiting for it.
+    expect((await write(createBlock("gc", { "page-title": "Fwd" }))).status).toBe(200);
+    expect(await backrefsOf("gc")).toEqual([]);
+  });
+
   it.each([
     ["an unknown action", { action: "explode" }, /Unknown action/],
     [

@@ -45,18 +45,46 @@ export function runWrite(g: Graph, command: unknown, now: () => number, writer: 
     throw badRequest(`Unknown command action: ${JSON.stringify(action ?? null)}`);
   const actions = cmd["actions"];
   if (!Array.isArray(actions)) throw new ApiError(400, ":actions must be a vector", { [FAILED_AT]: 0 });
-  actions.forEach((a, i) => {
-    try {
-      g.db.transaction(() => applyAction(g, a, now(), writer))();
-    } catch (e) {
-      const message = e instanceof ApiError ? e.message : `Action failed: ${(e as Error).message}`;
-      throw new ApiError(400, `Action ${i} failed: ${message}`, { [FAILED_AT]: i });
-    }
-  });
+  const waiting: Waiting = new Map();
+  try {
+    actions.forEach((a, i) => {
+      try {
+        g.db.transaction(() => applyAction(g, a, now(), writer, waiting))();
+      } catch (e) {
+        const message = e instanceof ApiError ? e.message : `Action failed: ${(e as Error).message}`;
+        throw new ApiError(400, `Action ${i} failed: ${message}`, { [FAILED_AT]: i });
+      }
+    });
+  } finally {
+    // Also when an action failed: the ones before it stay applied, with their references.
+    if (waiting.size > 0) g.db.transaction(() => resolveWaiting(g, waiting, now()))();
+  }
   return { result: { "num-actions-successfully-transacted": actions.length } };
 }
 
-function applyAction(g: Graph, a: unknown, t: number, writer: string | null): void {
+/**
+ * Block uids that texts of this batch referred to before they existed, with the entities whose
+ * texts name them: a batch may write a block before the block it refers to (a paste of blocks
+ * that refer to each other), and the references are those of the whole batch once applied.
+ */
+type Waiting = Map<string, Set<number>>;
+
+/** Sets again the references of the texts that waited for a uid that a later action made. */
+function resolveWaiting(g: Graph, waiting: Waiting, t: number): void {
+  const again = new Set<number>();
+  for (const [uid, srcs] of waiting) {
+    if (g.idByUid(uid) === undefined) continue;
+    waiting.delete(uid);
+    for (const src of srcs) again.add(src);
+  }
+  for (const src of again) {
+    const row = g.row(src);
+    // A text refers to pages that it made when it was written; one deleted since stays away.
+    if (row) g.setRefs(src, resolveRefs(g, row.string ?? "", t, waiting, src, false));
+  }
+}
+
+function applyAction(g: Graph, a: unknown, t: number, writer: string | null, waiting: Waiting): void {
   const act = obj(a, "An action");
   const kind = act["action"];
   switch (kind) {
@@ -71,7 +99,7 @@ function applyAction(g: Graph, a: unknown, t: number, writer: string | null): vo
           : str(block["string"], ":block :string");
       const id = g.insert({ uid, string: s, parent, createTime: t, attrs: payloadAttrs(block, true) });
       g.place(id, parent, order);
-      g.setRefs(id, resolveRefs(g, s, t));
+      g.setRefs(id, resolveRefs(g, s, t, waiting, id));
       return;
     }
     case "move-block": {
@@ -90,7 +118,7 @@ function applyAction(g: Graph, a: unknown, t: number, writer: string | null): vo
         if (g.row(id)!.title !== null) throw badRequest(`${uid} is a page; a page has no string`);
         const s = block["string"] === null ? "" : str(block["string"], ":block :string");
         g.setString(id, s);
-        g.setRefs(id, resolveRefs(g, s, t));
+        g.setRefs(id, resolveRefs(g, s, t, waiting, id));
       }
       const patch: Record<string, unknown> = { ...payloadAttrs(block, false) };
       if (block["emojis"] !== undefined) {
@@ -261,18 +289,28 @@ function resolveLocation(g: Graph, x: unknown, t: number): { parent: number; ord
 }
 
 /**
- * The entities a text refers to, found by the client's own reference parser so both sides agree;
- * a page title not in the graph yet makes an implicit page, an unknown block uid is skipped.
+ * The entities the text of `src` refers to, found by the client's own reference parser so both
+ * sides agree; a page title not in the graph yet makes an implicit page (unless `makePages` is
+ * false), an unknown block uid is skipped and waits for a later action of the batch.
  */
-export function resolveRefs(g: Graph, text: string, t: number): number[] {
+export function resolveRefs(
+  g: Graph,
+  text: string,
+  t: number,
+  waiting: Waiting,
+  src: number,
+  makePages = true,
+): number[] {
   const ids: number[] = [];
   for (const [k, v] of parseRefs(text)) {
     if (k.fqn === "node/title") {
       if (v.trim() === "" || v.length > 1000) continue;
-      ids.push(g.idByTitle(v) ?? createPage(g, v, t, true));
+      const id = g.idByTitle(v) ?? (makePages ? createPage(g, v, t, true) : undefined);
+      if (id !== undefined) ids.push(id);
     } else {
       const id = g.idByUid(v);
       if (id !== undefined) ids.push(id);
+      else (waiting.get(v) ?? waiting.set(v, new Set()).get(v)!).add(src);
     }
   }
   return [...new Set(ids)];
