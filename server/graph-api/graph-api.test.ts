@@ -871,6 +871,33 @@ describe("failure switches", () => {
     s.faults.redirectTo = s.url;
     expect((await post(s.url, "demo", "pull", body, "tok-ed")).status).toBe(200);
   });
+  it("lets a browser on another origin, such as one sent on by a move, ask and read", async () => {
+    const pre = await fetch(`${s.url}/api/graph/demo/write`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://127.0.0.1:9",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type,x-authorization",
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+    expect(pre.headers.get("access-control-allow-methods")).toBe("POST");
+    expect(pre.headers.get("access-control-allow-headers")?.split(", ").sort()).toEqual([
+      "accept",
+      "authorization",
+      "content-type",
+      "x-authorization",
+    ]);
+    for (const token of ["tok-ed", null]) {
+      const r = await post(s.url, "demo", "pull", body, token);
+      expect([r.status, r.headers.get("access-control-allow-origin")]).toEqual([token ? 200 : 401, "*"]);
+    }
+    s.faults.redirectTo = "http://127.0.0.1:1";
+    expect(
+      (await post(s.url, "demo", "pull", body, "tok-ed")).headers.get("access-control-allow-origin"),
+    ).toBe("*");
+  });
 });
 
 describe("restart", () => {

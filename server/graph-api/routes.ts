@@ -157,6 +157,19 @@ export async function registerGraphApi(app: FastifyInstance, deps: GraphApiDeps)
       req.log.error(err);
       return answer(reply, deps.faults, 500, { message: MESSAGES[500] });
     });
+    // Clients on another origin reach the graph API, also after a move sends them to another
+    // host. The token travels in a header, never in a cookie, so any origin may read an answer.
+    scope.addHook("onRequest", async (_req, reply) => {
+      reply.header("access-control-allow-origin", "*");
+    });
+    scope.options("/api/graph/:name/:endpoint", (_req, reply) =>
+      reply
+        .code(204)
+        .header("access-control-allow-methods", "POST")
+        .header("access-control-allow-headers", "authorization, x-authorization, content-type, accept")
+        .header("access-control-max-age", "600")
+        .send(),
+    );
     for (const endpoint of ["write", "q", "pull", "search", "vell-query"] as const) {
       scope.post(`/api/graph/:name/${endpoint}`, { bodyLimit: BODY_LIMIT }, (req, reply) =>
         handle(deps, pool, endpoint, req, reply),

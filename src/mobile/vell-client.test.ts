@@ -321,6 +321,75 @@ describe("moves (308) against two local servers", () => {
   });
 });
 
+describe("moves as a browser shows them", () => {
+  // A browser's fetch: a redirect asked "manual" comes back opaque; asked "follow", it is followed
+  // to `ends`, whose answer says only that it was redirected and where it came from.
+  function browserFetch(ends: (url: string) => { url: string; answer: Response } | null) {
+    const calls: { url: string; redirect: RequestRedirect | undefined; body: unknown }[] = [];
+    const fn = (async (input: string, init: RequestInit) => {
+      calls.push({ url: input, redirect: init.redirect, body: init.body });
+      const end = ends(input);
+      if (end === null)
+        return new Response(writeTransit({ result: "direct" }), { headers: { "content-type": TRANSIT } });
+      if (init.redirect === "manual")
+        return Object.defineProperties(new Response(null), {
+          type: { value: "opaqueredirect" },
+          status: { value: 0 },
+        });
+      return Object.defineProperties(end.answer, { redirected: { value: true }, url: { value: end.url } });
+    }) as unknown as typeof fetch;
+    return { calls, fn };
+  }
+  const transit = (value: unknown) =>
+    new Response(writeTransit(value), { headers: { "content-type": TRANSIT } });
+  const home = "http://127.0.0.1:4000";
+  const moved = "http://127.0.0.1:4001";
+
+  test.each([
+    ["keeps the path", `${moved}/api/graph/g/q`, [`${home}/api/graph/g/q`]],
+    ["names another path", `${moved}/elsewhere?x=1`, [`${home}/api/graph/g/q`, `${moved}/api/graph/g/q`]],
+  ])("a followed redirect that %s moves the graph, kept and used", async (_name, end, asked) => {
+    const kv = memKv();
+    const b = browserFetch((url) =>
+      url.startsWith(home) ? { url: end, answer: transit({ result: "there" }) } : null,
+    );
+    vc.configureVellClient({ defaultApiBase: home, http: () => fetchHttpClient(b.fn), kv: () => kv });
+    const other = browserFetch(() => null);
+    expect(await vc.q(vc.create("g", "t"), [kw("find")])).toBe(end.endsWith("/q") ? "there" : "direct");
+    // Sent once more with the browser following, the same body; then, if the redirect named
+    // another path, to the new base with the request's own path.
+    expect(b.calls.filter((c) => c.redirect === "manual").map((c) => c.url)).toEqual(asked);
+    expect(b.calls.slice(0, 2).map((c) => [c.redirect, c.body === b.calls[0].body])).toEqual([
+      ["manual", true],
+      ["follow", true],
+    ]);
+    await vi.waitFor(() => expect(kv.data.get("graph-base-urls")).toBeDefined());
+    expect(equals(readEdn(kv.data.get("graph-base-urls")!), new Map([["g", moved]]))).toBe(true);
+    vc.configureVellClient({ http: () => fetchHttpClient(other.fn) });
+    expect(await vc.q(vc.create("g", "t"), [])).toBe("direct");
+    expect(other.calls.map((c) => c.url)).toEqual([`${moved}/api/graph/g/q`]);
+  });
+
+  test.each([
+    // A 301, 302 or 303 turns the POST into a GET: what answers it is no graph API.
+    [
+      "an answer that is not Transit",
+      `${moved}/api/graph/g/write`,
+      new Response("<html>", { status: 200 }),
+      undefined,
+    ],
+    ["another host over http", "http://elsewhere.test/api/graph/g/write", transit({}), 308],
+  ])("a followed redirect to %s fails the call and moves nothing", async (_name, end, answer, status) => {
+    const kv = memKv();
+    const b = browserFetch((url) => (url.startsWith(home) ? { url: end, answer } : null));
+    vc.configureVellClient({ defaultApiBase: home, http: () => fetchHttpClient(b.fn), kv: () => kv });
+    const e = await failure(vc.cmd(vc.create("g", "t"), { action: "batch-actions", actions: [] }));
+    expect((e as ExInfo).data?.["status-code"]).toBe(status);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kv.data.has("graph-base-urls")).toBe(false);
+  });
+});
+
 describe("background decoding above 5120 bytes", () => {
   let worker: DecodeWorker;
   const used: number[] = [];

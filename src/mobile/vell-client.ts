@@ -265,6 +265,19 @@ function noteArrival(url: string, at: number): void {
   if (arrivals.push({ url, at }) > 50) arrivals.shift();
 }
 
+function isTransitAnswer(answer: HttpAnswer): boolean {
+  try {
+    return isTransitContentType(answer.header("content-type")[0] ?? null) === true;
+  } catch {
+    return false;
+  }
+}
+
+function withoutRedirect(answer: HttpAnswer): HttpAnswer {
+  const { redirectedTo: _, ...rest } = answer;
+  return Object.freeze(rest);
+}
+
 const DETAILS: Readonly<Record<number, string>> = {
   401: "Invalid token or token doesn't have enough privileges",
   503: "Your graph is not ready yet for a request, please retry in a few seconds",
@@ -281,18 +294,34 @@ export async function readResponse(
   shape?: string,
 ): Promise<unknown> {
   const status = answer.status;
-  if (status === 308) {
-    const locations = answer.header("location");
-    if (locations.length !== 1) throw new Error("A 308 answer must carry exactly one location");
-    const base = baseOf(locations[0], urls.deref().get(client.graph) ?? config().defaultApiBase);
-    if (base === null) throw new Error("A 308 answer carries an unreadable location");
+  const moveTo = (base: string) => {
     if (moves >= MAX_MOVES) throw statusError(308, "Too many moves", null);
     if (!isSafeMove(base))
       throw statusError(308, "Refused to move the graph to an address that is not https", null);
     const next = new Map(urls.deref());
     next.set(client.graph, base);
     urls.reset(next);
+  };
+  if (status === 308) {
+    const locations = answer.header("location");
+    if (locations.length !== 1) throw new Error("A 308 answer must carry exactly one location");
+    const base = baseOf(locations[0], urls.deref().get(client.graph) ?? config().defaultApiBase);
+    if (base === null) throw new Error("A 308 answer carries an unreadable location");
+    moveTo(base);
     return api(client, path, method, data, moves + 1, shape);
+  }
+  const followed = answer.redirectedTo;
+  if (followed !== undefined) {
+    // A browser follows a redirect without showing its status; it is taken as the graph's move.
+    // A 301, 302 or 303 would have turned the request into a GET, which no graph API answers in
+    // Transit: anything else is not the graph's answer, and a write it carried is not done.
+    const base = baseOf(followed);
+    if (base === null || !isTransitAnswer(answer)) throw new Error("A redirect led away from the graph API");
+    moveTo(base);
+    // The browser asked the address the redirect named; the graph's move keeps the request's own path.
+    if (new URL(base + path).href !== new URL(followed).href)
+      return api(client, path, method, data, moves + 1, shape);
+    return readResponse(withoutRedirect(answer), client, urls, path, method, data, moves + 1, shape);
   }
   const payload = await client["http-client"].transformer.transformResponse(
     { path, method, shape: status === 200 ? shape : undefined },

@@ -351,8 +351,9 @@ function answerOfReply(r: SendReply): HttpAnswer {
     const e = r.name === "TypeError" ? new TypeError(r.message) : new Error(r.message);
     throw e;
   }
-  const { status, headers, chunks, shaped } = r.answer;
-  return answerOf(status, headers, chunks, { shaped, arrived: r.arrived - performance.timeOrigin });
+  const { status, headers, chunks, shaped, redirectedTo } = r.answer;
+  const arrived = r.arrived - performance.timeOrigin;
+  return answerOf(status, headers, chunks, { shaped, arrived }, redirectedTo);
 }
 
 /** Decodes Transit chunks off the event loop. */

@@ -1,6 +1,7 @@
 /**
- * HTTP transport: one request out, one answer back. Redirects are never followed and every
- * status is an answer; deciding what a status means is the caller's business.
+ * HTTP transport: one request out, one answer back. Redirects are not followed (but see
+ * `fetchParts` for browsers) and every status is an answer; deciding what a status means is the
+ * caller's business.
  */
 
 export interface HttpRequest {
@@ -21,6 +22,8 @@ export interface HttpAnswer {
   readonly shaped?: ShapedBody;
   /** When the body's last byte arrived, on this thread's `performance` clock, where it was read elsewhere. */
   readonly arrived?: number;
+  /** Where the answer came from, when a browser followed a redirect there (see `fetchParts`). */
+  readonly redirectedTo?: string;
 }
 
 /** A body read and shaped where it arrived: the shaping's value, or why it could not be read. */
@@ -47,6 +50,7 @@ export function answerOf(
   headers: Iterable<readonly [string, string]>,
   chunks: readonly Uint8Array[],
   elsewhere?: { readonly shaped?: ShapedBody; readonly arrived: number },
+  redirectedTo?: string,
 ): HttpAnswer {
   const byName = new Map<string, string[]>();
   for (const [name, value] of headers) {
@@ -56,7 +60,13 @@ export function answerOf(
     else byName.set(k, [value]);
   }
   const header = (name: string) => byName.get(name.toLowerCase()) ?? [];
-  return Object.freeze({ status, chunks, header, ...elsewhere });
+  return Object.freeze({
+    status,
+    chunks,
+    header,
+    ...elsewhere,
+    ...(redirectedTo === undefined ? {} : { redirectedTo }),
+  });
 }
 
 type ShapedSend = NonNullable<HttpClient["sendShaped"]>;
@@ -119,26 +129,31 @@ export interface FetchedParts {
   readonly status: number;
   readonly headers: readonly (readonly [string, string])[];
   readonly chunks: readonly Uint8Array[];
+  /** Where a browser's followed redirect ended; absent when the answer came from the address asked. */
+  readonly redirectedTo?: string;
 }
 
 /**
  * Over `fetch`, with `redirect: "manual"`. Under Node a 3xx arrives with its status and headers.
- * A browser hides a redirect behind an opaque answer with status 0 and no headers; that is
- * reported as a failure without an answer, so the caller treats it like a lost connection.
+ * A browser hides a redirect behind an opaque answer with status 0 and no headers, so the request
+ * is sent once more, this time letting the browser follow, and the answer found at the end says
+ * where it came from (`redirectedTo`); the caller decides whether that was a move it accepts.
+ * The first answer was a redirect, so the server did nothing with the first request.
  */
 export async function fetchParts(fetchFn: typeof fetch, request: HttpRequest): Promise<FetchedParts> {
-  const res = await fetchFn(request.url, {
+  const init: RequestInit = {
     method: request.method,
     headers: request.headers,
     body: (request.body ?? undefined) as BodyInit | undefined,
-    redirect: "manual",
     credentials: "omit",
-  });
+  };
+  let res = await fetchFn(request.url, { ...init, redirect: "manual" });
   if (res.type === "opaqueredirect" || res.status === 0) {
-    throw new Error("A redirect answer cannot be read here");
+    res = await fetchFn(request.url, { ...init, redirect: "follow" });
   }
   const chunks = await collect(res.body);
-  return { status: res.status, headers: fetchHeaders(res.headers), chunks };
+  const parts = { status: res.status, headers: fetchHeaders(res.headers), chunks };
+  return res.redirected ? { ...parts, redirectedTo: res.url } : parts;
 }
 
 /**
@@ -151,8 +166,8 @@ export function fetchHttpClient(
 ): HttpClient {
   const shapedSend = offThread?.send?.bind(offThread);
   return closableClient(async (request) => {
-    const { status, headers, chunks } = await fetchParts(fetchFn, request);
-    return answerOf(status, headers, chunks);
+    const { status, headers, chunks, redirectedTo } = await fetchParts(fetchFn, request);
+    return answerOf(status, headers, chunks, undefined, redirectedTo);
   }, shapedSend);
 }
 
