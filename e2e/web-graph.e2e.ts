@@ -1,7 +1,7 @@
 /**
  * The web shell's graph tab: the web application, on its own origin, inside the app's frame.
  */
-import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromium, expect, test, type Page, type Route } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumPath, phoneProfile } from "./phone-profile";
@@ -381,9 +381,15 @@ test("Tab and Shift+Tab of a hardware keyboard stay in the graph's web page: pas
   expect([...seen].filter((t) => t !== "BODY").length).toBeGreaterThan(0);
 });
 
-test("after a sign-out the next account's web pages show nothing of the last one's web session", async ({
-  page,
-}) => {
+/**
+ * The first account signs out with its web session on the web origin; `around` runs right
+ * before the sign-out and its answer once the login screen shows. Then the next account signs in, its custom token held back: until it
+ * lands, neither web page may show the first account or run on its session.
+ */
+async function nextAccountAfterSignOut(
+  page: Page,
+  around: () => Promise<() => Promise<void>> = async () => async () => {},
+) {
   const first = await userWithPage("web-first");
   const next = await userWithPage("web-next");
   // The first account may read the next one's graph: a page run on its session would show it.
@@ -393,10 +399,11 @@ test("after a sign-out the next account's web pages show nothing of the last one
   const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
   await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${first.user.email}`);
   await openTab(page, "Settings");
+  const afterSignOut = await around();
   await page.getByRole("button", { name: "Sign out", exact: true }).tap();
   await expect(page.getByTestId("login-page")).toBeVisible();
+  await afterSignOut();
 
-  // The next account's custom token signs the web origin in only when the test lets it.
   let release!: () => void;
   const tokenLetGo = new Promise<void>((ok) => (release = ok));
   await page.route("**/identity/v1/sign-in-with-custom-token", async (route) => {
@@ -429,4 +436,28 @@ test("after a sign-out the next account's web pages show nothing of the last one
   await expect(web.getByRole("link", { name: "Plans" })).toBeVisible();
   await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${next.user.email}`);
   expect((await sessions()).join()).not.toContain(first.user.email);
+}
+
+test("after a sign-out the next account's web pages show nothing of the last one's web session", async ({
+  page,
+}) => {
+  await nextAccountAfterSignOut(page);
+});
+
+test("a web session the app closed on before deleting it is deleted at the next start", async ({ page }) => {
+  await nextAccountAfterSignOut(page, async () => {
+    const webOrigin = await page.evaluate(
+      () => (window as { __VELL_CONFIG__?: { webOrigin?: string } }).__VELL_CONFIG__?.webOrigin,
+    );
+    // The page of the web origin that would delete its data never comes: the app closes first.
+    const held: Route[] = [];
+    const hold = (route: Route) => void held.push(route);
+    await page.route((url) => url.origin === webOrigin, hold);
+    return async () => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.reload();
+      for (const r of held) await r.abort().catch(() => {});
+    };
+  });
 });
