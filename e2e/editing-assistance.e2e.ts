@@ -646,6 +646,37 @@ test("an Upload File that fails stays in its row with the failure until its canc
   await expect(page.getByText("Scan", { exact: true }).first()).toBeVisible();
 });
 
+test("a chosen file that cannot be read shows as a failed upload in its row until its cancel is tapped", async ({
+  page,
+}) => {
+  await editNewBlock(page, "as-upload-unread");
+  // The file went away, or the system refuses it, between the pick and the read.
+  await page.evaluate(() => {
+    const read = Blob.prototype.arrayBuffer;
+    File.prototype.arrayBuffer = function (this: File) {
+      return this.name === "gone.txt"
+        ? Promise.reject(new DOMException("The file could not be read", "NotReadableError"))
+        : read.call(this);
+    };
+  });
+  let stored = 0;
+  await page.route(/\/storage\/v1\//, (route) => {
+    stored++;
+    return route.continue();
+  });
+  await page.keyboard.type("Gone /upload");
+  const chooser = page.waitForEvent("filechooser");
+  await page.keyboard.press("Enter");
+  await (await chooser).setFiles({ name: "gone.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+  const upload = page.locator(".block-upload");
+  await expect(upload).toContainText("Uploading gone.txt");
+  await expect(upload).toContainText("Failed upload: an error occured.");
+  await upload.getByRole("button", { name: "Cancel upload" }).tap();
+  await expect(upload).toHaveCount(0);
+  await expect(page.getByText("Gone", { exact: true }).first()).toBeVisible();
+  expect(stored).toBe(0);
+});
+
 test("selected blocks deleted on another device leave the selection once a refresh shows them gone", async ({
   page,
   context,

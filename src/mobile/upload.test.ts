@@ -10,6 +10,7 @@ import {
   onSuccessfulUpload,
   startUpload,
   uploadFile,
+  uploadFromGallery,
   urlToFormattedUrl,
   type SuccessValue,
   type UploadFileInfo,
@@ -183,4 +184,27 @@ describe("a chosen file", () => {
     const id = path.slice("imgs/app/g/".length, -extension.length);
     expect((await db.get("v10/dbs/g/files/" + id)).value).toMatchObject({ name, extension });
   });
+
+  it.each([
+    ["a chosen file", uploadFile, "gone.txt"],
+    ["a photo from the library", uploadFromGallery, "image from photo library"],
+  ])(
+    "%s that cannot be read ends as a failed upload under its name, storing nothing",
+    async (_what, upload, shown) => {
+      const storage = new MemoryCloudStorage();
+      setCloudStorage(storage);
+      setRealtimeDatabase(new MemoryRealtimeDatabase());
+      const gone = new File(["hello"], "gone.txt", { type: "text/plain" });
+      gone.arrayBuffer = () =>
+        Promise.reject(new DOMException("The file could not be read", "NotReadableError"));
+      setFilePicker(async () => gone);
+      const calls: SuccessValue[] = [];
+      const h = (await upload("g", (v) => calls.push(v)))!;
+      expect(h["display-name"]).toBe(shown);
+      expect(h.progress.deref()).toBe(kw("error"));
+      h["cancel!"]();
+      expect(storage.objects.size).toBe(0);
+      expect(calls).toEqual([]);
+    },
+  );
 });

@@ -288,7 +288,15 @@ export function nameExtension(name: string): string | null {
   return /^[A-Za-z0-9_-]{1,32}$/.test(ext) ? "." + ext : null;
 }
 
-/** A picked file goes up as the bytes it holds. */
+/** An upload that failed before its storage task began: it shows as failed, with nothing to cancel. */
+function failedUpload(displayName: string): UploadHandle {
+  return Object.freeze({ progress: atom<Progress>(ERROR), "cancel!": () => {}, "display-name": displayName });
+}
+
+/**
+ * A picked file goes up as the bytes it holds. A file that cannot be read (gone since the pick,
+ * refused by the system, too big to hold) fails as an upload does, so the user sees it in the row.
+ */
 async function uploadPicked(
   graphName: string,
   onSuccess: (v: SuccessValue) => void,
@@ -297,7 +305,12 @@ async function uploadPicked(
 ): Promise<UploadHandle | null> {
   const file = await pickFile(options);
   if (file === null) return null;
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return failedUpload(displayName ?? file.name);
+  }
   const mime = file.type || lookupMimeType(file.name, bytes) || "application/octet-stream";
   return startUpload(onSuccess, {
     name: file.name,
