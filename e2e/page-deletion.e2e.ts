@@ -2,13 +2,14 @@
  * Deleting whole pages from the selection toolbar: what becomes of the pages that refer to
  * them, on this screen and on the server, and what undo brings back.
  */
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Page, type Route } from "@playwright/test";
 import { kw } from "../src/data/keyword";
 import {
   graphApi,
   openNativeGraph,
   openShortcut,
   signIn,
+  signedInWithDemo,
   swipe,
   touchDrag,
   userWithDemoGraph,
@@ -52,6 +53,30 @@ test("a page deleted while the pages that quote it are not loaded: their referen
     .toBe("Another block shown here, read-only; a tap opens it: {{embed: ((demoWelc1))}}");
   expect(await text("demo00029")).toBe("Every page link leads back to a page, like [[Welcome to Vell]]");
   expect(await text("demoWelc1")).toBe("Every line is a block, and blocks nest");
+});
+
+test("a page deleted here and opened again from the shortcuts before the deletion has reached the server says PAGE NOT FOUND", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "pg-del-reopen");
+  // The server hears of nothing until the end: it still lists the page among the shortcuts and
+  // answers its load with the whole page.
+  const held: Route[] = [];
+  await page.route("**/api/graph/*/write", (r) => void held.push(r));
+  await openShortcut(page, "Welcome to Vell");
+  await swipe(page, page.locator(".top-node").first(), 120);
+  await toolbarButton(page, "Delete").tap();
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+
+  await page.getByRole("button", { name: "Open shortcuts" }).tap();
+  await page.getByTestId("starred-pages-drawer").getByRole("button", { name: "Welcome to Vell" }).tap();
+  await expect(scroll(page).getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
+  await expect(scroll(page).locator(".top-node-text")).toHaveCount(0);
+
+  for (const r of held) await r.continue();
+  await page.unroute("**/api/graph/*/write");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await expect(scroll(page).getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
 });
 
 test("the page shown when the app restarts, deleted on another device meanwhile, says so and back leaves it", async ({

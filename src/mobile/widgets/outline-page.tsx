@@ -160,6 +160,8 @@ export interface NodeLoad extends LoadSync {
   readonly mode: ModeHolder;
   readonly transact: Transact;
   readonly graphInstance: GraphInstance;
+  /** Whether the graph holds edits not yet queued for sending. */
+  readonly hasPendingEdits?: () => boolean;
 }
 
 const fills = (l: NodeLoad): TxData => [
@@ -176,6 +178,13 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
     if (answer != null) {
       // Read after the answer: a return to the foreground may have asked for a merge meanwhile.
       const mode = l.mode.get();
+      if (mode === LOAD && l.hasPendingEdits?.() === true) {
+        // Edits made here and not yet queued go into the queue first, so that the merge carries
+        // them over the answer: a page deleted here a moment ago must not come back from a
+        // server that has not heard of the deletion yet. The flush queues them in this turn.
+        l.transact([[FLUSH]]);
+        await Promise.resolve();
+      }
       if (mode === LOAD && answer instanceof PulledGraph && answer.later !== null)
         await loadInParts(l, pulled, answer, answer.later);
       else {
@@ -278,27 +287,31 @@ export function NodeScrollableWidget(input: OutlineProps) {
   const engine = useBinding("sync-engine");
   const { isIdle, idleMark, loadMoreItem } = engine ?? {};
 
-  const loader = useLoader([client, uid, title, mode, transact, gi, isIdle, idleMark, loadMoreItem], () => {
-    // A new loader's first run merges: one made because the title resolved to the server's uid
-    // (or for a renewed token) would otherwise replace the whole graph data with this page alone,
-    // emptying undo and leaving the page before it looking deleted to a back step.
-    let first = true;
-    return () => {
-      if (first) mode.set(LOAD);
-      first = false;
-      return runNodeLoad({
-        client,
-        uid,
-        title,
-        mode,
-        transact,
-        graphInstance: gi,
-        isIdle,
-        idleMark,
-        loadMoreItem,
-      });
-    };
-  });
+  const loader = useLoader(
+    [client, uid, title, mode, transact, gi, isIdle, idleMark, loadMoreItem, view],
+    () => {
+      // A new loader's first run merges: one made because the title resolved to the server's uid
+      // (or for a renewed token) would otherwise replace the whole graph data with this page alone,
+      // emptying undo and leaving the page before it looking deleted to a back step.
+      let first = true;
+      return () => {
+        if (first) mode.set(LOAD);
+        first = false;
+        return runNodeLoad({
+          client,
+          uid,
+          title,
+          mode,
+          transact,
+          graphInstance: gi,
+          isIdle,
+          idleMark,
+          loadMoreItem,
+          hasPendingEdits: () => hasPendingSyncRecords(view.deref() as TotalSnap, gi[0]),
+        });
+      };
+    },
+  );
   const status = useLoadStatus(loader);
   const loaded = useFirstLoadEnded(status, inputUid);
 
