@@ -111,17 +111,15 @@ test("an image opens its full-screen viewer, which closes again", async ({ page 
   await expect(viewer).toHaveCount(0);
 });
 
-test("a zoomed image pans no further than its edges, and the finger left after a pinch pans it", async ({
-  page,
-}) => {
-  const { scroll } = await onSamples(page, "render-image-pan");
+/** The samples page's image opened full screen, with touches sent as the phone's own. */
+async function imageViewer(page: Page, tag: string) {
+  const { scroll } = await onSamples(page, tag);
   const img = scroll.locator("img.image-widget");
   await img.scrollIntoViewIfNeeded();
   await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(240);
   await img.tap();
   const shown = page.getByRole("dialog", { name: "Image" }).locator("img");
   const area = (await shown.locator("..").boundingBox())!;
-  const [cx, cy] = [area.x + area.width / 2, area.y + area.height / 2];
   const cdp = await page.context().newCDPSession(page);
   const touch = (
     type: "touchStart" | "touchMove" | "touchEnd",
@@ -131,16 +129,48 @@ test("a zoomed image pans no further than its edges, and the finger left after a
       type,
       touchPoints: points.map(([x, y], id) => ({ x, y, id })),
     });
-  // Two fingers spread apart zoom in; the one left down then drags far to the right and down.
-  await touch("touchStart", [
-    [cx - 20, cy],
-    [cx + 20, cy],
-  ]);
-  for (let k = 1; k <= 10; k++)
-    await touch("touchMove", [
-      [cx - 20 - 8 * k, cy],
-      [cx + 20 + 8 * k, cy],
+  // Two fingers put down 40 apart around (x, y) and spread to 200 apart: a zoom to 5 times.
+  const pinch = async (x: number, y: number) => {
+    await touch("touchStart", [
+      [x - 20, y],
+      [x + 20, y],
     ]);
+    for (let k = 1; k <= 10; k++)
+      await touch("touchMove", [
+        [x - 20 - 8 * k, y],
+        [x + 20 + 8 * k, y],
+      ]);
+  };
+  return {
+    shown,
+    area,
+    cdp,
+    touch,
+    pinch,
+    centre: [area.x + area.width / 2, area.y + area.height / 2] as const,
+  };
+}
+
+test("a pinch zooms into the point between the fingers", async ({ page }) => {
+  const { shown, touch, pinch, centre } = await imageViewer(page, "render-image-pinch");
+  const [x, y] = [centre[0] + 100, centre[1]];
+  const before = (await shown.boundingBox())!;
+  await pinch(x, y);
+  await touch("touchEnd", []);
+  await expect(shown).toHaveAttribute("data-scale", "5");
+  // The image's point that was between the fingers is there still.
+  const after = (await shown.boundingBox())!;
+  const part = (x - before.x) / before.width;
+  expect(Math.round(after.x + part * after.width)).toBe(Math.round(x));
+});
+
+test("a zoomed image pans no further than its edges, and the finger left after a pinch pans it", async ({
+  page,
+}) => {
+  const { shown, area, cdp, touch, pinch, centre } = await imageViewer(page, "render-image-pan");
+  const [cx, cy] = centre;
+  // Two fingers spread apart zoom in; the one left down then drags far to the right and down.
+  await pinch(cx, cy);
   // The touch end of a finger lists that finger.
   await cdp.send("Input.dispatchTouchEvent", {
     type: "touchEnd",

@@ -81,6 +81,21 @@ export function pinchedScale(start: number, from: number, to: number): number {
   return Math.min(MAX_SCALE, Math.max(1, (start * to) / from));
 }
 
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * The offset at `scale` that keeps the image's point that lay between the fingers at `from`
+ * (from the area's centre, at the gesture's start offset and scale) between them at `to`: a
+ * pinch zooms into what it is made over, and moving both fingers moves the image along.
+ */
+export function pinchedOffset(start: Scale, from: Point, to: Point, scale: number): Point {
+  const k = scale / start.scale;
+  return { x: to.x - (from.x - start.x) * k, y: to.y - (from.y - start.y) * k };
+}
+
 /**
  * The offset of a zoomed image kept within its area: the image, contained and centred at scale 1,
  * may move until its edge meets the area's edge, and not at all along a side it does not fill.
@@ -128,6 +143,7 @@ export function FullScreenImageDialog({
     y: number;
     sx: number;
     sy: number;
+    mid: Point;
     pinched: boolean;
     samples: { y: number; t: number }[];
   } | null>(null);
@@ -142,6 +158,13 @@ export function FullScreenImageDialog({
     const [a, b] = [...pointers.current.values()];
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
   };
+  // Between the first two fingers, from the area's centre.
+  const midpoint = (): Point => {
+    const [a, b] = [...pointers.current.values()];
+    const r = area.current?.getBoundingClientRect();
+    const [cx, cy] = r ? [r.left + r.width / 2, r.top + r.height / 2] : [0, 0];
+    return a && b ? { x: (a.x + b.x) / 2 - cx, y: (a.y + b.y) / 2 - cy } : { x: 0, y: 0 };
+  };
   // Each finger that lands or lifts starts the gesture afresh from where the image is, so the
   // finger left after a pinch pans on.
   const rebase = (pinched: boolean) => {
@@ -154,6 +177,7 @@ export function FullScreenImageDialog({
       y: s.y,
       sx: first.x,
       sy: first.y,
+      mid: midpoint(),
       pinched,
       samples: [{ y: first.y, t: performance.now() }],
     };
@@ -173,7 +197,8 @@ export function FullScreenImageDialog({
     const g = gesture.current;
     const [first] = [...pointers.current.values()];
     if (pointers.current.size >= 2) {
-      setS(bounded({ ...s, scale: pinchedScale(g.scale, g.dist, distance()) }));
+      const scale = pinchedScale(g.scale, g.dist, distance());
+      setS(bounded({ scale, ...pinchedOffset(g, g.mid, midpoint(), scale) }));
     } else if (s.scale > 1) {
       setS(bounded({ ...s, x: g.x + first.x - g.sx, y: g.y + first.y - g.sy }));
     } else if (!g.pinched) {
