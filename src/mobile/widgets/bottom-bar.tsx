@@ -184,10 +184,11 @@ const icons: Record<BottomBarIcon, ReactElement> = {
       <path d="M12 8v8M8 12h8" />
     </g>
   ),
+  // A gear of eight teeth: rays round a circle read as the screen's brightness.
   settings: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
-      <circle cx="12" cy="12" r="3.5" />
-      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round">
+      <path d="M18.8 9.7L21.4 10.1L21.4 13.9L18.8 14.3L18.4 15.2L20 17.3L17.3 20L15.2 18.4L14.3 18.8L13.9 21.4L10.1 21.4L9.7 18.8L8.8 18.4L6.7 20L4 17.3L5.6 15.2L5.2 14.3L2.6 13.9L2.6 10.1L5.2 9.7L5.6 8.8L4 6.7L6.7 4L8.8 5.6L9.7 5.2L10.1 2.6L13.9 2.6L14.3 5.2L15.2 5.6L17.3 4L20 6.7L18.4 8.8Z" />
+      <circle cx="12" cy="12" r="3" />
     </g>
   ),
 };
