@@ -3,31 +3,19 @@
  * and the room its embeds take.
  */
 import { test, expect } from "@playwright/test";
-import { kw } from "../src/data/keyword";
 import {
   createBlocks,
-  graphApi,
   newUser,
+  onWelcomeWithProjectsLink,
   openNativeGraph,
-  openShortcut,
   pushOutlinePage,
   signIn,
-  userWithDemoGraph,
 } from "./helpers";
 
 test("a page opened by its link shows no empty-page placeholder while its first load runs", async ({
   page,
 }) => {
-  const user = await userWithDemoGraph("first-load");
-  const graph = user.graphs[0]!;
-  const target = (await graphApi(user, graph, "pull", {
-    eid: [kw("node/title"), "Projects"],
-    selector: "[:block/uid]",
-  })) as { "block/uid": string };
-  await signIn(page, user);
-  await openNativeGraph(page, graph, "daily-notes-page");
-  await openShortcut(page, "Welcome to Vell");
-  const scroll = page.getByTestId("outline-scroll");
+  const { projects, scroll, openProjects } = await onWelcomeWithProjectsLink(page, "first-load");
 
   // The pull of the linked page reaches the app only when the test lets it.
   let release = () => {};
@@ -35,17 +23,13 @@ test("a page opened by its link shows no empty-page placeholder while its first 
   let asked = () => {};
   const pullAsked = new Promise<void>((r) => (asked = r));
   await page.route("**/api/graph/*/pull", async (route) => {
-    if (!route.request().postData()?.includes(target["block/uid"])) return route.continue();
+    if (!route.request().postData()?.includes(projects)) return route.continue();
     asked();
     const response = await route.fetch();
     await released;
     await route.fulfill({ response });
   });
-  await scroll
-    .locator(".block-row", { hasText: "Link a page with" })
-    .getByText("Projects", { exact: true })
-    .tap();
-  await expect(scroll.locator(".top-node-text")).toHaveText("Projects");
+  await openProjects();
   await pullAsked;
 
   // The title is known from the link, the blocks are not: nothing offers to start the page.

@@ -362,6 +362,31 @@ export async function signedInWithDemo(page: Page, tag: string): Promise<string>
 }
 
 /**
+ * A new user of a new demo graph, signed in and on the "Welcome to Vell" page, whose link to
+ * "Projects" `openProjects` taps; `projects` is that page's uid, for a test to hold its pulls.
+ */
+export async function onWelcomeWithProjectsLink(page: Page, tag: string) {
+  const user = await userWithDemoGraph(tag);
+  const graph = user.graphs[0]!;
+  const { "block/uid": projects } = (await graphApi(user, graph, "pull", {
+    eid: [kw("node/title"), "Projects"],
+    selector: "[:block/uid]",
+  })) as { "block/uid": string };
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await openShortcut(page, "Welcome to Vell");
+  const scroll = page.getByTestId("outline-scroll");
+  const openProjects = async () => {
+    await scroll
+      .locator(".block-row", { hasText: "Link a page with" })
+      .getByText("Projects", { exact: true })
+      .tap();
+    await expect(scroll.locator(".top-node-text")).toHaveText("Projects");
+  };
+  return { user, graph, projects, scroll, openProjects };
+}
+
+/**
  * Opens a page from the shortcuts drawer; resolves once the outline shows its title and the
  * drawer has slid away (until then its scrim, not the page, takes a touch at any point).
  */

@@ -44,6 +44,8 @@ import {
 export const FLUSH_INTERVAL_MS = 5000;
 export const TYPING_PAUSE_MS = 300;
 export const MAX_TYPING_DELAY_MS = 2000;
+/** Batches sent kept per graph for the pulls still out: minutes of steady editing. */
+const SENT_KEPT = 64;
 
 /**
  * The block and page edits of a graph's queued batches, in the order they were made, as the
@@ -130,12 +132,16 @@ export interface SyncEngine {
    * means that nothing went out or came back between them.
    */
   idleMark(graph: string | null): object | null;
+  /** How many of the graph's batches have left its queue so far: taken as a pull leaves. */
+  sentMark(graph: string | null): number;
   /**
    * A `:load-more` item carrying whether the graph is idle now (so the op reads no atom), the
    * edits still queued for it, which the op lays over what was loaded, and the server's answers
    * since the queue's head went out, over which the op works out the queue's sibling order.
+   * Given the `sentMark` taken as the pull left, the edits of the batches that left the queue
+   * since go ahead of the queued ones: the answer may have been made before the server had them.
    */
-  loadMoreItem(gi: GraphInstance, data: GraphData | null): TxItem;
+  loadMoreItem(gi: GraphInstance, data: GraphData | null, sentSince?: number): TxItem;
   /**
    * What the graph's edits not yet acknowledged (queued, or still in the store's sync log) have
    * deleted: lists the server makes (the days, search hits) may still hold it.
@@ -190,6 +196,32 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     let mark = quiet.get(graph);
     if (mark === undefined) quiet.set(graph, (mark = {}));
     return mark;
+  };
+  /*
+   * Per graph, the edits of the latest batches to leave the queue (acknowledged, or dropped),
+   * numbered in turn. A first child made while a page's pull was out and acknowledged before its
+   * answer came would otherwise be the page's whole child list once that answer is merged.
+   */
+  const sent = new Map<string | null, { count: number; batches: { n: number; edits: QueuedEdits }[] }>();
+  state.addWatch("sent-batches", (_k, _r, before, after) => {
+    if (before == null || after == null) return;
+    for (const [g, was] of before) {
+      const now = after.get(g);
+      // A queue emptied for a read-back is not sent: it comes back from its files.
+      if (now === undefined || now.status === RECOVERING || now.cmds === was.cmds) continue;
+      const left = new Set(qitems(now.cmds));
+      for (const w of qitems(was.cmds)) {
+        if (left.has(w)) continue;
+        const s = sent.get(g) ?? sent.set(g, { count: 0, batches: [] }).get(g)!;
+        s.batches.push({ n: s.count++, edits: editsOfActions(w.actions) });
+        if (s.batches.length > SENT_KEPT) s.batches.shift();
+      }
+    }
+  });
+  const sentSince = (graph: string | null, since: number | undefined): QueuedEdits => {
+    const s = sent.get(graph);
+    if (since === undefined || s === undefined) return [];
+    return s.batches.filter((b) => b.n >= since).flatMap((b) => b.edits);
   };
   let attached: { store: Atom<TotalSnap>; transact: Transact } | null = null;
   // Per graph, the answers loaded since its queue was last empty, as the server gave them: the
@@ -281,11 +313,15 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     },
     isIdle,
     idleMark,
-    loadMoreItem: (gi, data) => {
+    sentMark: (graph) => sent.get(graph)?.count ?? 0,
+    loadMoreItem: (gi, data, since) => {
       const graph = gi[0];
+      const newer = sentSince(graph, since);
       const queued = queuedEdits(state.deref()?.get(graph)?.cmds ?? null);
       if (queued.length === 0) {
         answered.delete(graph);
+        // The answer is the server's whole picture: the sent edits are worked out over it.
+        if (newer.length > 0 && data !== null) return txItem.loadMore(gi, data, isIdle(graph), newer, data);
         return txItem.loadMore(gi, data, isIdle(graph));
       }
       // An acknowledged batch is in what the server answers from then on, and no longer queued:
@@ -297,7 +333,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
         data === null ? before : before === undefined ? data : mergeGraphData(before, data, true);
       if (server === undefined) answered.delete(graph);
       else answered.set(graph, { head, data: server });
-      return txItem.loadMore(gi, data, isIdle(graph), queued, server);
+      return txItem.loadMore(gi, data, isIdle(graph), [...newer, ...queued], server);
     },
     pendingDeletions(graph) {
       const edits = [...queuedEdits(state.deref()?.get(graph)?.cmds ?? null)];

@@ -108,6 +108,7 @@ const loaders: Record<string, (h: Harness) => Promise<unknown>> = {
       isIdle: h.engine.isIdle,
       idleMark: h.engine.idleMark,
       loadMoreItem: h.engine.loadMoreItem,
+      sentMark: h.engine.sentMark,
     }),
   "a daily note's load": (h) => loadDailyNode("p", {} as GraphApiClient, h.transact, GI, undefined, h.engine),
   "the linked references' load": (h) => references(h, false),
@@ -234,4 +235,49 @@ describe("a load started while the graph's queue is read back (its shell made ag
     await act(async () => void (await loaders[name]!(h)));
     expect(sorted(entity(h.store.deref(), "p")?.["block/children"] as string[])).toEqual(["a", "n"]);
   });
+});
+
+describe("a page known only by its title, given a first block while its pull was out", () => {
+  // The server's page as it was before the first block made here reached it.
+  const before = {
+    "block/uid": "p",
+    "node/title": "P",
+    "block/children": [
+      { "block/uid": "a", "block/string": "one", "block/order": 0 },
+      { "block/uid": "b", "block/string": "two", "block/order": 1 },
+    ],
+  };
+
+  test.each(["an outline page's first load", "an embedded block's load"])(
+    "%s shows the server's blocks below the one made here once its answer comes",
+    async (name) => {
+      const acks: (() => void)[] = [];
+      const { engine, store, transact } = await engineOverGraph(
+        () => new Promise((resolve) => acks.push(() => resolve({}))),
+        { p: { "node/title": "P" } },
+      );
+      let answer!: (v: unknown) => void;
+      vi.mocked(pull).mockImplementation(() => new Promise((r) => (answer = r)));
+      const done = loaders[name]!({ engine, store, transact } as Harness);
+      await act(settle);
+      transact([
+        txItem.createBlock({
+          "block/uid": "n",
+          "block/string": "",
+          "block/order": 0,
+          "block/_children": ["p"],
+        }),
+      ]);
+      transact([txItem.flush()]);
+      await settle();
+      for (const ack of acks.splice(0)) ack();
+      await settle();
+      expect(engine.isIdle("g")).toBe(true);
+      answer(before);
+      await act(async () => void (await done));
+      const kids = entity(store.deref(), "p")?.["block/children"] as string[];
+      const orders = Object.fromEntries([...kids].map((k) => [k, entity(store.deref(), k)?.["block/order"]]));
+      expect(orders).toEqual({ n: 0, a: 1, b: 2 });
+    },
+  );
 });

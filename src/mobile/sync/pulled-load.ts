@@ -10,7 +10,9 @@ export interface LoadSync {
   /** The graph's sync entry while idle, else null: the same one twice, nothing sent between. */
   readonly idleMark?: (graph: string | null) => object | null;
   /** The engine's load item, which carries the graph's queued edits; a plain one without. */
-  readonly loadMoreItem?: (gi: GraphInstance, data: GraphData | null) => TxItem;
+  readonly loadMoreItem?: (gi: GraphInstance, data: GraphData | null, sentSince?: number) => TxItem;
+  /** How many of the graph's batches have left its queue: the engine's mark for `loadMoreItem`. */
+  readonly sentMark?: (graph: string | null) => number;
 }
 
 /** How the answer of a pull that has just left goes into the graph data. */
@@ -45,7 +47,12 @@ export function pulledLoad(gi: GraphInstance, sync: LoadSync = {}): PulledLoad {
   const mark = sync.idleMark?.(graph);
   const idleBefore = mark !== undefined ? mark !== null : sync.isIdle?.(graph);
   const quiet = () => idleBefore === true && (mark == null || sync.idleMark!(graph) === mark);
-  const make = sync.loadMoreItem ?? txItem.loadMore;
+  const since = sync.sentMark?.(graph);
+  const engineItem = sync.loadMoreItem;
+  const make =
+    engineItem === undefined
+      ? txItem.loadMore
+      : (g: GraphInstance, data: GraphData | null) => engineItem(g, data, since);
   return {
     merge(data) {
       const item = make(gi, data);

@@ -285,10 +285,10 @@ export function NodeScrollableWidget(input: OutlineProps) {
   const { uid, title } = inEffect(inputUid, indexed);
   const [mode] = useState(() => new ModeHolder());
   const engine = useBinding("sync-engine");
-  const { isIdle, idleMark, loadMoreItem } = engine ?? {};
+  const { isIdle, idleMark, loadMoreItem, sentMark } = engine ?? {};
 
   const loader = useLoader(
-    [client, uid, title, mode, transact, gi, isIdle, idleMark, loadMoreItem, view],
+    [client, uid, title, mode, transact, gi, isIdle, idleMark, loadMoreItem, sentMark, view],
     () => {
       // A new loader's first run merges: one made because the title resolved to the server's uid
       // (or for a renewed token) would otherwise replace the whole graph data with this page alone,
@@ -308,6 +308,7 @@ export function NodeScrollableWidget(input: OutlineProps) {
           idleMark,
           loadMoreItem,
           hasPendingEdits: () => hasPendingSyncRecords(view.deref() as TotalSnap, gi[0]),
+          sentMark,
         });
       };
     },
