@@ -9,12 +9,14 @@ import {
   bottomBar,
   editBlockAtEnd,
   openNativeGraph,
+  openTab,
   signIn,
   graphApi,
   newUser,
   storedBlockString,
   submitLogin,
   todayUid,
+  unique,
   userWithDemoGraph,
 } from "./helpers";
 
@@ -119,7 +121,7 @@ async function sleepPastTokenEnd(page: Page, name: string) {
   await show("hidden");
   await page.clock.setSystemTime(Date.now() + 10 * 60_000);
   for (const t of sent) lapsed.add(t);
-  return { today, wake: () => show("visible") };
+  return { user, today, wake: () => show("visible") };
 }
 
 test("pages read on the return from a sleep past the token's end load with a renewed token", async ({
@@ -156,4 +158,53 @@ test("a return from such a sleep without a network shows the error, and loads on
   await page.context().setOffline(false);
   await expect(today.getByText("written while the phone slept", { exact: true })).toBeVisible();
   await expect(page.getByTestId("daily-notes-error")).toHaveCount(0);
+});
+
+test("the graph list follows the shares made after such a sleep, though its stream's reopening was refused the token", async ({
+  page,
+}) => {
+  // The phone's connections drop in its sleep: the test cuts the value streams' the same way.
+  await page.addInitScript(() => {
+    const cuts: Array<() => void> = [];
+    (window as unknown as { cutStreams: () => void }).cutStreams = () => cuts.splice(0).forEach((c) => c());
+    const real = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const res = await real(input, init);
+      const stream = new Headers(init?.headers).get("accept")?.includes("text/event-stream");
+      if (!stream || !res.body) return res;
+      const reader = res.body.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) =>
+          void cuts.push(() => (c.error(new TypeError("network connection lost")), reader.cancel())),
+        pull: async (c) => {
+          const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+          if (done) c.close();
+          else c.enqueue(value);
+        },
+      });
+      return new Response(body, { status: res.status, headers: res.headers });
+    };
+  });
+  // The user record's first reopening goes with a token the server no longer takes.
+  let cut = false;
+  let refused = 0;
+  await page.route("**/rtdb/v10/users/*", async (route) => {
+    const headers = route.request().headers();
+    if (!cut || refused > 0 || !headers["accept"]?.includes("text/event-stream")) return route.continue();
+    refused++;
+    await route.continue({ headers: { ...headers, authorization: "Bearer lapsed" } });
+  });
+  const { user, wake } = await sleepPastTokenEnd(page, "slept-shared");
+  cut = true;
+  await page.evaluate(() => (window as unknown as { cutStreams: () => void }).cutStreams());
+  await wake();
+  await expect.poll(() => refused).toBe(1);
+
+  const shared = unique("shared-on-return");
+  await admin("add-graph", { name: shared });
+  await admin("set-permission", { email: user.email, graph: shared, role: "readers" });
+  await openTab(page, "Graph List");
+  await expect(page.getByText(shared, { exact: true })).toBeVisible();
+  await admin("set-permission", { email: user.email, graph: shared, role: "none" });
+  await expect(page.getByText(shared, { exact: true })).toHaveCount(0);
 });

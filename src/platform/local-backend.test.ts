@@ -223,6 +223,59 @@ describe("local platform implementations against the stand-in server", () => {
       );
     });
 
+    it.each([
+      {
+        case: "a lapsed token is renewed and the stream opened again",
+        path: "own",
+        renewed: "real",
+        ends: null,
+      },
+      {
+        case: "a renewed token refused too ends the stream",
+        path: "own",
+        renewed: "lapsed",
+        ends: "permission-denied",
+      },
+      {
+        case: "a record the user may not read ends it without a renewal",
+        path: "other",
+        renewed: "real",
+        ends: "permission-denied",
+      },
+    ])("$case", async ({ path, renewed, ends }) => {
+      // The token it holds for its own record (kept since before a sleep, or read by a clock behind
+      // the server's) is no longer taken.
+      let renewals = 0;
+      const lapsing: Identity = Object.assign(Object.create(me) as Identity, {
+        getIdToken: async (force?: boolean) => {
+          if (!force) return path === "own" ? "lapsed" : me.getIdToken();
+          renewals++;
+          return renewed === "real" ? me.getIdToken(true) : "lapsed";
+        },
+      });
+      const db = new LocalRealtimeDatabase(s.url, () => lapsing);
+      const stream = db.onValue(path === "own" ? `v10/users/${uid}` : "v10/users/someone-else");
+      if (ends) {
+        expect(await codeOf(firstValueFrom(stream))).toBe(ends);
+        expect(renewals).toBe(path === "own" ? 1 : 0);
+        return;
+      }
+      let first!: () => void;
+      const opened = new Promise<void>((r) => (first = r));
+      const values = firstValueFrom(
+        stream.pipe(
+          tap(() => first()),
+          take(2),
+          toArray(),
+        ),
+      );
+      await opened;
+      s.admin.setPlan(DEMO_EMAIL, "pro");
+      const [, b] = await values;
+      expect(b.value).toMatchObject({ plan: "pro" });
+      expect(renewals).toBe(1);
+    });
+
     it("with persistence on, a restart without a network still gets the user record last read", async () => {
       const disk = new MemoryKvStore();
       const db = new LocalRealtimeDatabase(

@@ -113,13 +113,16 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
 
   /**
    * A lost connection is opened again (with a fresh token) and only a changed value is delivered
-   * after it; a refusal ends the stream with its error.
+   * after it; a refusal ends the stream with its error. A token the server no longer takes (a
+   * device clock behind the server's, a reopening that raced the token's end) is not a refusal:
+   * the stream is opened once more with a renewed one, and ends only if that is refused too.
    */
   onValue(path: string): Observable<DataSnapshot> {
     return new Observable<DataSnapshot>((sub) => {
       const abort = new AbortController();
       let last: string | undefined;
       let delay = RETRY_MIN_MS;
+      let renew = false;
       const deliver = (value: unknown) => {
         const text = JSON.stringify(value ?? null);
         if (text === last) return;
@@ -131,7 +134,7 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
         while (!abort.signal.aborted) {
           try {
             const headers: Record<string, string> = { accept: "text/event-stream" };
-            const token = await this.token();
+            const token = renew ? await this.auth().getIdToken(true) : await this.token();
             if (token) headers["authorization"] = `Bearer ${token}`;
             const res = await fetch(`${this.origin}/rtdb/${encodePath(path)}`, {
               headers,
@@ -144,10 +147,15 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
                 body = JSON.parse(text);
               } catch {}
               if (res.status >= 500) throw new BackendError(NETWORK_ERROR, `HTTP ${res.status}`);
+              if (res.status === 401 && token && !renew) {
+                renew = true;
+                continue;
+              }
               sub.error(errorOf(res.status, body));
               return;
             }
             delay = RETRY_MIN_MS;
+            renew = false;
             for await (const ev of readSse(res.body)) {
               if (ev.event === "value") deliver(JSON.parse(ev.data));
               else if (ev.event === "cancel") {
