@@ -20,4 +20,12 @@ describe("TokenSigner.verify", () => {
     expect(await s.verify("id", token)).toBeNull();
     expect(await s.verify("id", token)).toBeNull();
   });
+
+  it("makes two tokens for one user in the same second apart, each valid", async () => {
+    vi.useFakeTimers({ now: Date.now(), toFake: ["Date"] });
+    const s = signer();
+    const [a, b] = [await s.sign("id", "user-1", 60), await s.sign("id", "user-1", 60)];
+    expect(a).not.toBe(b);
+    for (const t of [a, b]) expect((await s.verify("id", t))?.sub).toBe("user-1");
+  });
 });

@@ -1,4 +1,5 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from "jose";
+import { randomUUID } from "node:crypto";
 
 const ISSUER = "vell-local-identity";
 
@@ -41,7 +42,10 @@ export class TokenSigner {
     extra: Record<string, string> = {},
   ): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
+    // Its own id: two tokens made for one user in one second are still two, as a renewal just after
+    // a sign-in must change the token the client's listeners hear.
     return new SignJWT(extra)
+      .setJti(randomUUID())
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE[kind])

@@ -3,20 +3,23 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryIdentity, setIdentity } from "../platform/identity";
 import { MemoryLifecycleSource, type AppLifecycleState } from "../platform/life-cycle";
+import { atom } from "../data/atom";
 import { Bind } from "./bindings";
 import { LifeCycleState } from "./life-cycle-state";
 import { RetryOnReturnFromBackground } from "./retry-on-return";
+import type { TotalSnap } from "./state";
 
 afterEach(() => {
   cleanup();
   setIdentity(null);
 });
 
-async function mount(initial: AppLifecycleState | null) {
+async function mount(initial: AppLifecycleState | null, idToken = "held") {
   const src = new MemoryLifecycleSource(initial);
   const callback = vi.fn();
+  const store = atom({ "vellworks.user/id-token": idToken } as TotalSnap);
   const ui = (lcs: LifeCycleState) => (
-    <Bind values={{ "life-cycle-state": lcs }}>
+    <Bind values={{ "life-cycle-state": lcs, "app-state": store }}>
       <RetryOnReturnFromBackground callback={callback}>child</RetryOnReturnFromBackground>
     </Bind>
   );
@@ -54,11 +57,13 @@ describe("retry on return from background", () => {
   });
 
   // Back from a sleep past the token's end: a pull now would be refused. The renewed token remakes
-  // the clients and the loaders with them; a renewal that fails leaves the load to the callback.
+  // the clients and the loaders with them; a renewal that fails, or that brings the token the
+  // clients hold (nothing is remade), leaves the load to the callback.
   it.each<[string, (() => Promise<string>) | null, number]>([
     ["no renewal due: at once", null, 1],
     ["a renewal that brings a token: none", () => Promise.resolve("renewed"), 0],
     ["a renewal that fails: after it", () => Promise.reject(new Error("offline")), 1],
+    ["a renewal that brings the token held: after it", () => Promise.resolve("held"), 1],
   ])("%s", async (_, renewal, calls) => {
     let settle!: () => void;
     const settled = new Promise<void>((ok) => (settle = ok));

@@ -1,7 +1,9 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { dueRenewal } from "../platform/identity";
 import type { AppLifecycleState } from "../platform/life-cycle";
+import type { Atom } from "../data/atom";
 import { useBinding } from "./bindings";
+import { idTokenOf, type TotalSnap } from "./state";
 
 /**
  * Calls `callback` each time the app is resumed after the wrapper has seen any earlier state, so
@@ -9,7 +11,8 @@ import { useBinding } from "./bindings";
  * A return with the identity token due for renewal (back from a sleep past its end) holds the
  * call: a pull made now would be refused and show the screen's error until the renewed token
  * came. The renewed token remakes the graph API clients, and the loaders below, keyed on their
- * client, load again with it; only a renewal that fails leaves the load to `callback`.
+ * client, load again with it; a renewal that fails, or that brings the token the clients already
+ * hold (nothing is remade then), leaves the load to `callback`.
  */
 export function RetryOnReturnFromBackground({
   callback,
@@ -19,6 +22,7 @@ export function RetryOnReturnFromBackground({
   children?: ReactNode;
 }) {
   const lcs = useBinding("life-cycle-state");
+  const store = useBinding("app-state") as Atom<TotalSnap> | undefined;
   // Survives a change of the bound observer: a fresh delivery while resumed then counts as a return.
   const lastSeen = useRef<AppLifecycleState | null>(null);
   const latest = useRef(callback);
@@ -34,10 +38,11 @@ export function RetryOnReturnFromBackground({
       if (lastSeen.current !== null && s === "resumed") {
         const renewal = dueRenewal();
         if (renewal === null) latest.current();
-        else
-          void renewal.catch(() => {
-            if (live) latest.current();
-          });
+        else {
+          const held = store ? idTokenOf(store.deref()) : null;
+          const load = () => void (live && latest.current());
+          void renewal.then((token) => token === held && load(), load);
+        }
       }
       lastSeen.current = s;
     };
@@ -51,7 +56,7 @@ export function RetryOnReturnFromBackground({
       live = false;
       if (handle) lcs.unsubscribe(handle);
     };
-  }, [lcs]);
+  }, [lcs, store]);
 
   return <>{children}</>;
 }
