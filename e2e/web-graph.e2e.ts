@@ -418,8 +418,10 @@ async function nextAccountAfterSignOut(
     .getByRole("button", { name: next.graph, exact: true })
     .tap();
   await expect(barItem(page, next.graph)).toHaveAttribute("aria-selected", "true");
-  // Given time to load, neither page shows the first account or runs on its session.
-  await page.waitForTimeout(1500);
+  // Both pages have loaded and wait for the token: neither shows the first account or runs on
+  // its session.
+  await expect(web.getByTestId("web-sign-in")).toBeVisible();
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText("Not signed in");
   const sessions = () =>
     Promise.all(
       page
