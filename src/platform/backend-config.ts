@@ -52,6 +52,8 @@ export class BackendError extends Error {
     message?: string,
     /** Whether the message is the service's own text rather than a stand-in for a missing one. */
     readonly hasText: boolean = message !== undefined,
+    /** The status of the failure answer, when there was one: codes alone may not tell 401 from 403. */
+    readonly status?: number,
   ) {
     super(message ?? code);
     this.name = "BackendError";
@@ -100,7 +102,7 @@ export function errorOf(status: number, body: unknown): BackendError {
   const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   const code = typeof err?.code === "string" ? err.code : status >= 500 ? "internal-error" : "unknown";
   const text = typeof err?.message === "string" ? err.message : undefined;
-  return new BackendError(code, text ?? `HTTP ${status}`, text !== undefined);
+  return new BackendError(code, text ?? `HTTP ${status}`, text !== undefined, status);
 }
 
 export interface SseEvent {

@@ -185,6 +185,22 @@ describe("local platform implementations against the stand-in server", () => {
       uid = (await i.signInWithEmailAndPassword(DEMO_EMAIL, DEMO_PASSWORD)).user.uid;
       me = i;
     });
+    /**
+     * A database whose identity holds a token the server no longer takes (kept since before a
+     * sleep, or read by a clock behind the server's) when `lapsed`, and a current one otherwise;
+     * its renewal brings a token the server takes when `real`.
+     */
+    const lapsingDatabase = (lapsed: boolean, real: boolean) => {
+      let renewals = 0;
+      const lapsing: Identity = Object.assign(Object.create(me) as Identity, {
+        getIdToken: async (force?: boolean) => {
+          if (!force) return lapsed ? "lapsed" : me.getIdToken();
+          renewals++;
+          return real ? me.getIdToken(true) : "lapsed";
+        },
+      });
+      return { db: new LocalRealtimeDatabase(s.url, () => lapsing), renewals: () => renewals };
+    };
 
     it("streams the user record and reads permissions and files", async () => {
       const db = new LocalRealtimeDatabase(s.url, () => me);
@@ -243,21 +259,11 @@ describe("local platform implementations against the stand-in server", () => {
         ends: "permission-denied",
       },
     ])("$case", async ({ path, renewed, ends }) => {
-      // The token it holds for its own record (kept since before a sleep, or read by a clock behind
-      // the server's) is no longer taken.
-      let renewals = 0;
-      const lapsing: Identity = Object.assign(Object.create(me) as Identity, {
-        getIdToken: async (force?: boolean) => {
-          if (!force) return path === "own" ? "lapsed" : me.getIdToken();
-          renewals++;
-          return renewed === "real" ? me.getIdToken(true) : "lapsed";
-        },
-      });
-      const db = new LocalRealtimeDatabase(s.url, () => lapsing);
+      const { db, renewals } = lapsingDatabase(path === "own", renewed === "real");
       const stream = db.onValue(path === "own" ? `v10/users/${uid}` : "v10/users/someone-else");
       if (ends) {
         expect(await codeOf(firstValueFrom(stream))).toBe(ends);
-        expect(renewals).toBe(path === "own" ? 1 : 0);
+        expect(renewals()).toBe(path === "own" ? 1 : 0);
         return;
       }
       let first!: () => void;
@@ -273,7 +279,31 @@ describe("local platform implementations against the stand-in server", () => {
       s.admin.setPlan(DEMO_EMAIL, "pro");
       const [, b] = await values;
       expect(b.value).toMatchObject({ plan: "pro" });
-      expect(renewals).toBe(1);
+      expect(renewals()).toBe(1);
+    });
+
+    it.each(
+      (["get", "update"] as const).flatMap((op) => [
+        { case: `${op}: a lapsed token is renewed and the call made again`, op, lapsed: true, real: true },
+        { case: `${op}: a renewed token refused too fails it`, op, lapsed: true, real: false },
+        {
+          case: `${op}: a refusal of a current token fails it without a renewal`,
+          op,
+          lapsed: false,
+          real: true,
+        },
+      ]),
+    )("$case", async ({ op, lapsed, real }) => {
+      const { db, renewals } = lapsingDatabase(lapsed, real);
+      const path = `v10/users/${lapsed ? uid : "someone-else"}`;
+      const files = `v10/dbs/${lapsed ? DEMO_GRAPH : DEMO_READONLY_GRAPH}/files/lapse`;
+      const call = op === "get" ? db.get(path) : db.update(files, { name: "l.png" });
+      expect(await codeOf(call)).toBe(lapsed && real ? "resolved" : "permission-denied");
+      expect(renewals()).toBe(lapsed ? 1 : 0);
+      if (op === "update" && lapsed && real)
+        expect((await new LocalRealtimeDatabase(s.url, () => me).get(files)).value).toEqual({
+          name: "l.png",
+        });
     });
 
     it("with persistence on, a restart without a network still gets the user record last read", async () => {

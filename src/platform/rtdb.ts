@@ -91,9 +91,25 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
     }
   }
 
+  /**
+   * One call with the user's token. A token the server no longer takes (a device clock behind the
+   * server's, a call that raced the token's end) is renewed and the call made once more; a renewed
+   * token refused too, and a refusal of what the user may not reach (403), fail it.
+   */
+  private async call(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
+    const address = `/rtdb/${encodePath(path)}`;
+    const token = await this.token();
+    try {
+      return await callJson(this.origin, address, { ...init, token });
+    } catch (e) {
+      if (!(token && e instanceof BackendError && e.status === 401)) throw e;
+      return callJson(this.origin, address, { ...init, token: await this.auth().getIdToken(true) });
+    }
+  }
+
   async get(path: string): Promise<DataSnapshot> {
     try {
-      const value = await callJson(this.origin, `/rtdb/${encodePath(path)}`, { token: await this.token() });
+      const value = await this.call(path);
       this.remember(path, value);
       return snapshot(path, value);
     } catch (e) {
@@ -104,11 +120,7 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
   }
 
   async update(path: string, children: Readonly<Record<string, unknown>>): Promise<void> {
-    await callJson(this.origin, `/rtdb/${encodePath(path)}`, {
-      method: "PATCH",
-      body: children,
-      token: await this.token(),
-    });
+    await this.call(path, { method: "PATCH", body: children });
   }
 
   /**
