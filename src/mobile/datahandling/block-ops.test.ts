@@ -176,6 +176,72 @@ describe(":create-block", () => {
   });
 });
 
+describe("references to blocks made later in the same transaction", () => {
+  const made = (uid: string, order: number, s: string) => [CREATE, newBlock(uid, "p", order, s)];
+  const refsOf = (snap: TotalSnap, uid: string) => [
+    sorted(entity(snap, uid)?.["block/refs"]),
+    sorted(entity(snap, uid)?.["block/_refs"]),
+  ];
+  test.each<[string, unknown[][], Record<string, string[][]>]>([
+    [
+      "a quotes b, made after it",
+      [made("a", 0, "see ((b))"), made("b", 1, "b")],
+      { a: [["b"], []], b: [[], ["a"]] },
+    ],
+    [
+      "a and b quote each other",
+      [made("a", 0, "see ((b))"), made("b", 1, "from ((a))")],
+      { a: [["b"], ["b"]], b: [["a"], ["a"]] },
+    ],
+    [
+      "an update quotes a block made after it",
+      [[UPDATE, "x", { "block/string": "now ((b))" }], made("b", 0, "")],
+      { x: [["b"], []], b: [[], ["x"]] },
+    ],
+    [
+      "the quote edited away before its block comes",
+      [made("a", 0, "see ((b))"), [UPDATE, "a", { "block/string": "plain" }], made("b", 1, "")],
+      { a: [[], []], b: [[], []] },
+    ],
+    [
+      "the quote edited to another block not made",
+      [made("a", 0, "see ((b))"), [UPDATE, "a", { "block/string": "see ((c))" }], made("b", 1, "")],
+      { a: [[], []], b: [[], []] },
+    ],
+    [
+      "two blocks quote one made last, known ones kept",
+      [made("a", 0, "((x)) ((c))"), made("b", 1, "((c))"), made("c", 2, "")],
+      { a: [["c", "x"], []], b: [["c"], []], c: [[], ["a", "b"]], x: [[], ["a"]] },
+    ],
+    [
+      "a page named first and made by a later block's parent link",
+      [made("a", 0, "on [[New]]"), [CREATE, newBlock("k", "tmp:page:New", 0, "")]],
+      { a: [["tmp:page:New"], []], "tmp:page:New": [[], ["a"]] },
+    ],
+    ["a block quoting itself", [made("a", 0, "me ((a))")], { a: [[], []] }],
+  ])("%s", (_name, items, expected) => {
+    const out = run(graphSnap({ ...outline("p", "P", []), x: { "block/string": "" } }), ...items);
+    for (const [uid, refs] of Object.entries(expected))
+      expect([uid, ...refsOf(out, uid)]).toEqual([uid, ...refs]);
+  });
+
+  test("a block made in a later transaction finds nothing waiting, also after a failed one", () => {
+    const { store, transact } = storeWith(graphSnap(outline("p", "P", [])));
+    transact([[CREATE, newBlock("a", "p", 0, "see ((b))")]]);
+    expect(() => transact([[CREATE, newBlock("c", "p", 1, "see ((d))")], [kw("no-such-op")]])).toThrow();
+    transact([
+      [CREATE, newBlock("b", "p", 1, "")],
+      [CREATE, newBlock("d", "p", 2, "")],
+    ]);
+    for (const [uid, attr] of [
+      ["a", "block/refs"],
+      ["b", "block/_refs"],
+      ["d", "block/_refs"],
+    ])
+      expect([uid, sorted(entity(store.deref(), uid)![attr] as string[])]).toEqual([uid, []]);
+  });
+});
+
 describe(":update-block", () => {
   const refsGraph = graphSnap(
     {

@@ -1,7 +1,7 @@
 import { exInfo } from "../../data/ex-info";
 import { equals } from "../../data/equals";
 import { crashReporter } from "../../platform/crash";
-import { defineOp, type OpFn, type Wrapper } from "./transactor";
+import { defineOp, transactionNotes, type OpFn, type Wrapper } from "./transactor";
 import type { TxItemOf } from "./tx-items";
 import {
   addToColl,
@@ -12,6 +12,7 @@ import {
   requireString,
   requireUid,
   resolveRefs,
+  setConj,
   tmpPageTitle,
   updateGraph,
   withAttrs,
@@ -66,6 +67,43 @@ export function shiftSiblings(
   });
 }
 
+/**
+ * Blocks whose text, set in the running transaction, named a block that did not exist yet, by
+ * the uid named, each with the text that named it: a later tx-item of the same transaction may
+ * make that block (a template's or a pasted fragment's blocks quoting one another, made in turn),
+ * and the reference holds from then on.
+ */
+type Waiting = Map<string, Map<string, string>>;
+const WAITING = Object.freeze({});
+
+function waitFor(src: string, s: string, missed: readonly string[]): void {
+  const notes = missed.length === 0 ? null : transactionNotes();
+  if (notes === null) return;
+  let w = notes.get(WAITING) as Waiting | undefined;
+  if (w === undefined) notes.set(WAITING, (w = new Map()));
+  for (const u of missed) {
+    let srcs = w.get(u);
+    if (srcs === undefined) w.set(u, (srcs = new Map()));
+    srcs.set(src, s);
+  }
+}
+
+/** The blocks that waited for `b`, just made, refer to it; one whose text changed since does not. */
+function referToMade(g0: GraphData, b: string): GraphData {
+  const w = transactionNotes()?.get(WAITING) as Waiting | undefined;
+  const srcs = w?.get(b);
+  if (srcs === undefined) return g0;
+  w!.delete(b);
+  let g = g0;
+  for (const [src, s] of srcs) {
+    const e = g.get(src);
+    if (e === undefined || e["block/string"] !== s) continue;
+    const refs = e["block/refs"];
+    g = fixRefs(g, src, setConj(refs, b), refs);
+  }
+  return g;
+}
+
 /** [:create-block attrs]: attrs is the whole new entity, its parent first in `block/_children`. */
 export const createBlock: OpFn = (_tx, snap, item) => {
   const attrs = definedOnly(attrsOf(item, 1));
@@ -77,7 +115,11 @@ export const createBlock: OpFn = (_tx, snap, item) => {
   const k = attrs["block/order"];
   return updateGraph(snap, (g0, index) => {
     const parent = title !== null ? (index.get(title) ?? p) : p;
-    const refs = resolveRefs(g0, index, attrs["block/string"] as string | null | undefined);
+    const s = attrs["block/string"] as string | null | undefined;
+    const missed: string[] = [];
+    const refs = resolveRefs(g0, index, s, (u) => {
+      if (u !== b) missed.push(u);
+    });
     const siblings = g0.get(parent)?.["block/children"];
     let g = shiftSiblings(g0, siblings, (o) => requireOrder(k, b) <= o, 1);
     // The entity names the parent that lists it; a tmp uid standing for an indexed page would
@@ -92,7 +134,8 @@ export const createBlock: OpFn = (_tx, snap, item) => {
     g = g.set(b, Object.freeze(stored) as Entity);
     g = addToColl(g, parent, "block/children", [b]);
     g = fixRefs(g, b, refs, EMPTY);
-    return [g, index];
+    if (typeof s === "string") waitFor(b, s, missed);
+    return [referToMade(g, b), index];
   });
 };
 
@@ -108,7 +151,17 @@ export const updateBlock = defineOp<TxItemOf<"updateBlock">>((_tx, snap, item) =
     const before = g0.get(b);
     let g = g0.set(b, before === undefined ? (Object.freeze(attrs) as Entity) : withAttrs(before, attrs));
     const s = attrs["block/string"];
-    if (s != null) g = fixRefs(g, b, resolveRefs(g, i0, s as string), before?.["block/refs"]);
+    if (s != null) {
+      const missed: string[] = [];
+      g = fixRefs(
+        g,
+        b,
+        resolveRefs(g, i0, s as string, (u) => missed.push(u)),
+        before?.["block/refs"],
+      );
+      waitFor(b, s as string, missed);
+    }
+    if (before === undefined) g = referToMade(g, b);
     let index = i0;
     if (Object.prototype.hasOwnProperty.call(attrs, "node/title")) {
       const t0 = before?.["node/title"];
@@ -132,7 +185,17 @@ export const deleteBlock = defineOp<TxItemOf<"deleteBlock">>((_tx, snap, item) =
     const k = e["block/order"];
     let g = fixRefs(g0, b, EMPTY, refs0).delete(b);
     if (parent !== undefined) g = removeFromColl(g, parent, "block/children", b);
-    for (const r of refs0 ?? []) if (r !== b) g = addToColl(g, r, "block/_refs", referrers);
+    for (const r of refs0 ?? []) {
+      if (r === b) continue;
+      // A block quoted back by the one it quoted does not thereby quote itself: its count would
+      // show a quote that no text makes (one whose text names itself lists itself already).
+      g = addToColl(
+        g,
+        r,
+        "block/_refs",
+        referrers.includes(r) ? referrers.filter((x) => x !== r) : referrers,
+      );
+    }
     if (parent !== undefined) {
       g = shiftSiblings(g, g.get(parent)?.["block/children"], (o) => requireOrder(k, b) < o, -1);
     }

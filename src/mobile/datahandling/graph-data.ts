@@ -193,16 +193,21 @@ export function parentOf(e: Entity | undefined): string | undefined {
   return p != null && p.length > 0 ? p[0] : undefined;
 }
 
-/** The uids a block string refers to: known blocks, and pages by index entry or tmp page uid. */
+/**
+ * The uids a block string refers to: known blocks, and pages by index entry or tmp page uid;
+ * `missing` hears of each block uid left out for want of an entity.
+ */
 export function resolveRefs(
   g: GraphData,
   index: TitleIndex,
   s: string | null | undefined,
+  missing?: (uid: string) => void,
 ): ReadonlySet<string> {
   const out = new Set<string>();
   for (const [attr, v] of parseRefs(s)) {
     if (attr === BLOCK_UID) {
       if (g.has(v)) out.add(v);
+      else missing?.(v);
     } else if (attr === NODE_TITLE) {
       out.add(index.get(v) ?? tmpPageUid(v));
     }

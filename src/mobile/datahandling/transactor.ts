@@ -62,6 +62,18 @@ function lookup(ops: Ops, head: unknown): OpFn | undefined {
   return Object.prototype.hasOwnProperty.call(ops, head.fqn) ? ops[head.fqn] : undefined;
 }
 
+// Kept from a transaction's first op to its end; `open` counts the transactions running.
+let notes: Map<object, unknown> | null = null;
+let open = 0;
+
+/**
+ * Notes by key that ops keep for the rest of the running transaction (a reference waiting for a
+ * block that a later tx-item makes), dropped when it ends; null outside a transaction.
+ */
+export function transactionNotes(): Map<object, unknown> | null {
+  return open === 0 ? null : (notes ??= new Map());
+}
+
 export interface Transactor {
   transact: Transact;
   tx: Tx;
@@ -112,6 +124,7 @@ export function txor(store: Atom<TotalSnap>, ops: Ops): Transactor {
     runPendingWrites();
     const thunks: (() => unknown)[] = [];
     slot = thunks;
+    open++;
     try {
       const next = tx(store.deref(), txData);
       // Queued before the watchers hear of the change, so the after-work (a flush queueing its
@@ -137,6 +150,7 @@ export function txor(store: Atom<TotalSnap>, ops: Ops): Transactor {
       return appSnapFromTotalSnap(next);
     } finally {
       slot = null;
+      if (--open === 0) notes = null;
     }
   };
 

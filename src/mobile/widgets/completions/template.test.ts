@@ -22,6 +22,16 @@ const graph = () =>
     a1: { "block/string": "point", "block/order": 0, "block/_children": ["a"] },
     b: { "block/string": "Close", "block/order": 1, "block/_children": ["t"] },
     empty: { "block/string": "Nothing here #vell/templates" },
+    // Blocks that quote each other: the first one quotes the last, which is made after it.
+    q: { "block/string": "Quoting #vell/templates", "block/children": ["q1", "q2"] },
+    q1: { "block/string": "see ((q2))", "block/order": 0, "block/refs": ["q2"], "block/_children": ["q"] },
+    q2: {
+      "block/string": "target, from ((q1))",
+      "block/order": 1,
+      "block/refs": ["q1"],
+      "block/_refs": ["q1"],
+      "block/_children": ["q"],
+    },
   });
 
 const props = { path: ["p"] } as unknown as CompletionProps;
@@ -46,7 +56,7 @@ async function insert(picture: string, query: string, template: string, byEnter 
     [...((entity(snap, uid)?.["block/children"] as string[]) ?? [])]
       .map((k) => entity(snap, k)!)
       .sort((x, y) => (x["block/order"] as number) - (y["block/order"] as number));
-  return { snap, kids, shown };
+  return { snap, kids, shown, transact: s.transact, store };
 }
 
 describe("template insertion", () => {
@@ -56,6 +66,30 @@ describe("template insertion", () => {
     expect(kids("e").map((e) => e["block/string"])).toEqual(["point"]);
     // The template itself is untouched.
     expect(entity(snap, "a")?.["block/string"]).toBe("Agenda");
+  });
+
+  test("template blocks that quote each other quote each other's copies, with their counts", async () => {
+    const { snap, kids } = await insert("x ;;Quo|", "Quo", "q");
+    const [first, second] = kids("p");
+    const [u1, u2] = [first["block/uid"] as string, second["block/uid"] as string];
+    expect([first["block/string"], second["block/string"]]).toEqual([
+      `x see ((${u2}))`,
+      `target, from ((${u1}))`,
+    ]);
+    expect([...(entity(snap, u1)?.["block/refs"] ?? [])]).toEqual([u2]);
+    expect([...(entity(snap, u2)?.["block/_refs"] ?? [])]).toEqual([u1]);
+    expect([...(entity(snap, u1)?.["block/_refs"] ?? [])]).toEqual([u2]);
+  });
+
+  test("the undo of such an insertion leaves the edited block quoting and quoted by nothing", async () => {
+    const { transact, store } = await insert("x ;;Quo|", "Quo", "q");
+    transact([txItem.undo()]);
+    const e = entity(store.deref(), "e")!;
+    expect([e["block/string"], [...(e["block/refs"] ?? [])], [...(e["block/_refs"] ?? [])]]).toEqual([
+      "x ;;Quo",
+      [],
+      [],
+    ]);
   });
 
   test("the raw query's length is cut, whatever lower-casing does to it", async () => {
