@@ -16,6 +16,7 @@ import {
   storedBlockString,
   submitLogin,
   todayUid,
+  touchDrag,
   unique,
   userWithDemoGraph,
 } from "./helpers";
@@ -124,11 +125,8 @@ async function sleepPastTokenEnd(page: Page, name: string) {
   return { user, today, wake: () => show("visible") };
 }
 
-test("pages read on the return from a sleep past the token's end load with a renewed token", async ({
-  page,
-}) => {
-  const { today, wake } = await sleepPastTokenEnd(page, "slept");
-  // The pulls of the return must not fail on the lapsed token, not even for a moment.
+/** The error rows shown from now on, even for a moment. */
+async function watchErrorRows(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const w = window as unknown as { errorRowsSeen: string[] };
     w.errorRowsSeen = [];
@@ -138,13 +136,48 @@ test("pages read on the return from a sleep past the token's end load with a ren
     };
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
   });
+  return () => page.evaluate(() => (window as unknown as { errorRowsSeen: string[] }).errorRowsSeen);
+}
+
+test("pages read on the return from a sleep past the token's end load with a renewed token", async ({
+  page,
+}) => {
+  const { today, wake } = await sleepPastTokenEnd(page, "slept");
+  // The pulls of the return must not fail on the lapsed token, not even for a moment.
+  const errorRowsSeen = await watchErrorRows(page);
   await wake();
 
   await expect(today.getByText("written while the phone slept", { exact: true })).toBeVisible();
   await expect(page.getByTestId("daily-notes-error")).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { errorRowsSeen: string[] }).errorRowsSeen)).toEqual(
-    [],
-  );
+  expect(await errorRowsSeen()).toEqual([]);
+});
+
+test("a pull to refresh made on such a return before the renewal is answered loads with the renewed token", async ({
+  page,
+}) => {
+  const { today, wake } = await sleepPastTokenEnd(page, "slept-pulled");
+  let renewals = 0;
+  let answer!: () => void;
+  const pulled = new Promise<void>((ok) => (answer = ok));
+  await page.route("**/identity/v1/token", async (route) => {
+    renewals++;
+    await pulled;
+    await route.continue();
+  });
+  const errorRowsSeen = await watchErrorRows(page);
+  await wake();
+  await expect.poll(() => renewals).toBeGreaterThan(0);
+
+  const box = (await page.getByTestId("daily-notes-page").boundingBox())!;
+  await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 60 }, { x: 0, y: 150 }, { steps: 10 });
+  await expect(page.getByTestId("refresh-indicator")).toHaveAttribute("data-refreshing", "true");
+  // Time for a pull sent with the lapsed token to come back refused.
+  await page.waitForTimeout(1500);
+  answer();
+
+  await expect(today.getByText("written while the phone slept", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("refresh-indicator")).toHaveCount(0);
+  expect(await errorRowsSeen()).toEqual([]);
 });
 
 test("a return from such a sleep without a network shows the error, and loads once the network is back", async ({

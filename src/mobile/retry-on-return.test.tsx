@@ -6,7 +6,7 @@ import { MemoryLifecycleSource, type AppLifecycleState } from "../platform/life-
 import { atom } from "../data/atom";
 import { Bind } from "./bindings";
 import { LifeCycleState } from "./life-cycle-state";
-import { RetryOnReturnFromBackground } from "./retry-on-return";
+import { RetryOnReturnFromBackground, useAfterDueRenewal } from "./retry-on-return";
 import type { TotalSnap } from "./state";
 
 afterEach(() => {
@@ -18,9 +18,15 @@ async function mount(initial: AppLifecycleState | null, idToken = "held") {
   const src = new MemoryLifecycleSource(initial);
   const callback = vi.fn();
   const store = atom({ "vellworks.user/id-token": idToken } as TotalSnap);
+  let refresh!: ReturnType<typeof useAfterDueRenewal>;
+  const Refresher = () => {
+    refresh = useAfterDueRenewal();
+    return null;
+  };
   const ui = (lcs: LifeCycleState) => (
     <Bind values={{ "life-cycle-state": lcs, "app-state": store }}>
       <RetryOnReturnFromBackground callback={callback}>child</RetryOnReturnFromBackground>
+      <Refresher />
     </Bind>
   );
   const r = render(ui(new LifeCycleState(src)));
@@ -33,6 +39,7 @@ async function mount(initial: AppLifecycleState | null, idToken = "held") {
       await act(async () => void (await Promise.resolve()));
     },
     text: r.container.textContent,
+    refresh: () => refresh,
   };
 }
 
@@ -58,13 +65,20 @@ describe("retry on return from background", () => {
 
   // Back from a sleep past the token's end: a pull now would be refused. The renewed token remakes
   // the clients and the loaders with them; a renewal that fails, or that brings the token the
-  // clients hold (nothing is remade), leaves the load to the callback.
-  it.each<[string, (() => Promise<string>) | null, number]>([
-    ["no renewal due: at once", null, 1],
-    ["a renewal that brings a token: none", () => Promise.resolve("renewed"), 0],
-    ["a renewal that fails: after it", () => Promise.reject(new Error("offline")), 1],
-    ["a renewal that brings the token held: after it", () => Promise.resolve("held"), 1],
-  ])("%s", async (_, renewal, calls) => {
+  // clients hold (nothing is remade), leaves the load to the callback. The return's reload and a
+  // user's own (a pull, a tap on retry) wait alike.
+  it.each(
+    (["return", "user's refresh"] as const).flatMap((by) =>
+      (
+        [
+          ["no renewal due: at once", null, 1],
+          ["a renewal that brings a token: none", () => Promise.resolve("renewed"), 0],
+          ["a renewal that fails: after it", () => Promise.reject(new Error("offline")), 1],
+          ["a renewal that brings the token held: after it", () => Promise.resolve("held"), 1],
+        ] as const
+      ).map(([name, renewal, calls]) => ({ name: `${by}, ${name}`, by, renewal, calls })),
+    ),
+  )("$name", async ({ by, renewal, calls }) => {
     let settle!: () => void;
     const settled = new Promise<void>((ok) => (settle = ok));
     setIdentity(
@@ -72,8 +86,12 @@ describe("retry on return from background", () => {
         dueRenewal: () => renewal?.().finally(settle) ?? null,
       }),
     );
-    const { src, callback } = await mount("resumed");
-    act(() => ["inactive", "hidden", "paused", "resumed"].forEach((s) => src.emit(s as AppLifecycleState)));
+    const { src, callback, refresh } = await mount("resumed");
+    act(() => {
+      if (by === "return")
+        ["inactive", "hidden", "paused", "resumed"].forEach((s) => src.emit(s as AppLifecycleState));
+      else void refresh()(callback);
+    });
     if (renewal) {
       expect(callback).not.toHaveBeenCalled();
       await act(async () => settled);

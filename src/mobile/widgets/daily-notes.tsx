@@ -18,7 +18,7 @@ import { $isBlockChildren, useCell } from "../cells";
 import type { AppSnap } from "../datahandling/app-snap";
 import { graphDataOf } from "../datahandling/graph-data";
 import { setOutlineSelectedTx } from "../datahandling/navigation";
-import { RetryOnReturnFromBackground } from "../retry-on-return";
+import { RetryOnReturnFromBackground, useAfterDueRenewal } from "../retry-on-return";
 import { usePageFrame } from "../page-frame";
 import type { GraphInstance } from "../state";
 import { unfocus } from "../utils";
@@ -141,6 +141,7 @@ export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": st
   const props = useSetupOutlineProps({ "block-uid": uid });
   const status = useLoadStatus(loader);
   const loaded = useFirstLoadEnded(status, uid);
+  const afterDueRenewal = useAfterDueRenewal();
   let statusRow: ReactNode;
   if (status === null || status === OK) statusRow = null;
   else if (status === ERROR)
@@ -150,7 +151,7 @@ export function DailyNodeWidget({ "block-uid": uid }: { readonly "block-uid": st
         role="button"
         onClick={claim(() => {
           transact([[unfocus]]);
-          void loader.run();
+          void afterDueRenewal(() => loader.run());
         })}
         style={{ ...warningText, padding: 4 }}
       >

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { equals } from "../../data/equals";
 import type { Keyword } from "../../data/keyword";
+import { useAfterDueRenewal } from "../retry-on-return";
 import { RetryableTask, type LoadStatus } from "./loader";
 
 /*
@@ -76,7 +77,8 @@ const PULL_MAX_PX = PULL_TRIGGER_PX * 1.5;
 
 /**
  * A pull down from the top of `scroller` starts `onRefresh`; the indicator follows the finger
- * and stays while the refresh runs. A second pull during a run starts nothing.
+ * and stays while the refresh runs. A second pull during a run starts nothing. A pull made while
+ * the identity token is being renewed waits for the renewal, as the return's reload does.
  */
 export function PullToRefresh({
   scroller,
@@ -93,15 +95,16 @@ export function PullToRefresh({
   useEffect(() => {
     latest.current = onRefresh;
   }, [onRefresh]);
+  const afterDueRenewal = useAfterDueRenewal();
   const refresh = useCallback(() => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    void latest.current().finally(() => {
+    void afterDueRenewal(() => latest.current()).finally(() => {
       busyRef.current = false;
       setBusy(false);
     });
-  }, []);
+  }, [afterDueRenewal]);
   useEffect(() => {
     if (!scroller) return;
     let pulled = 0;

@@ -25,7 +25,7 @@ import type { GraphInstance } from "../state";
 import type { SyncEngine } from "../sync/engine";
 import { pulledLoad } from "../sync/pulled-load";
 import { unfocus } from "../utils";
-import { RetryOnReturnFromBackground } from "../retry-on-return";
+import { RetryOnReturnFromBackground, useAfterDueRenewal } from "../retry-on-return";
 import { useSetupOutlineProps } from "./outline/setup";
 import { BackButton } from "./history";
 import { pageStorage } from "./outline-page";
@@ -210,12 +210,14 @@ function RetryRow({
   onTap: () => void;
   text?: string;
 }) {
+  // A tap while the identity token is being renewed waits for it, as the return's reload does.
+  const afterDueRenewal = useAfterDueRenewal();
   return (
     <div
       role="alert"
       data-testid="error-row"
       className="text-body-large"
-      onClick={onTap}
+      onClick={() => void afterDueRenewal(onTap)}
       style={{
         cursor: "pointer",
         padding: 16,
