@@ -1,6 +1,6 @@
 /** Small helpers shared across the client: block uids, deep merging, integer reading. */
 import { isPlainObject } from "../data";
-import { randomChars, webRandom, type SecureRandom } from "../platform/random";
+import { pooledRandom, randomChars, webRandom, type SecureRandom } from "../platform/random";
 
 export const urlSafeAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
@@ -9,8 +9,10 @@ export function urlSafeId(size: number, random: SecureRandom = webRandom): strin
   return randomChars(urlSafeAlphabet, size, random);
 }
 
+const uidRandom = pooledRandom(webRandom);
+
 /** A new block uid: 9 characters, 54 random bits. */
-export function blockUid(random: SecureRandom = webRandom): string {
+export function blockUid(random: SecureRandom = uidRandom): string {
   return urlSafeId(9, random);
 }
 

@@ -12,6 +12,31 @@ export const webRandom: SecureRandom = {
 };
 
 /**
+ * Bytes of `source` drawn `size` at a time and handed out once each: an Enter makes a block uid,
+ * and one call into the generator per uid costs more than the uid. A request larger than the
+ * pool goes to the source directly.
+ */
+export function pooledRandom(source: SecureRandom = webRandom, size = 576): SecureRandom {
+  const pool = new Uint8Array(size);
+  let at = size;
+  return {
+    fill(bytes) {
+      const n = bytes.length;
+      if (n > size) return source.fill(bytes);
+      if (size - at < n) {
+        source.fill(pool);
+        at = 0;
+      }
+      bytes.set(pool.subarray(at, at + n));
+      // Handed out once: the used bytes are cleared so that no later reader sees them.
+      pool.fill(0, at, at + n);
+      at += n;
+      return bytes;
+    },
+  };
+}
+
+/**
  * `size` characters of a 64-character alphabet. 64 divides 256, so the low six bits of a random
  * byte pick every character with the same chance.
  */

@@ -5,7 +5,7 @@ import { describe, expect, test } from "vitest";
 import { atom } from "../../data/atom";
 import { ExInfo } from "../../data/ex-info";
 import { kw } from "../../data/keyword";
-import { initState, type TotalSnap } from "../state";
+import { graphInstance, initState, perGraphOf, type TotalSnap } from "../state";
 import { appSnapFromTotalSnap } from "./app-snap";
 import { entity, graphSnap, outline, storeWith } from "./test-graph";
 import {
@@ -17,7 +17,7 @@ import {
   type TxData,
   type Wrapper,
 } from "./transactor";
-import { syncable, undoable } from "./wrappers";
+import { beforeOf, syncable, undoable } from "./wrappers";
 
 const SET = kw("set");
 const PUSH = kw("push");
@@ -254,6 +254,26 @@ describe("recording by the op table", () => {
     expect(entity(second.before, "a")?.["block/string"]).toBe("1");
     expect(first.before).toBe(base);
     expect(sync(store.deref())).toHaveLength(2);
+  });
+
+  test("a before drops the log of every instance that holds one and keeps the others as they are", () => {
+    const { store, transact } = storeWith(base);
+    transact([[kw("update-block"), "a", { "block/string": "1" }]]);
+    const other = graphInstance("h", null);
+    const plain = Object.freeze({ "text-editing-value": null });
+    const logged = perGraphOf(store.deref()).first()!;
+    const snap = Object.freeze({
+      ...store.deref(),
+      "per-graph": perGraphOf(store.deref()).set(other, plain),
+    });
+    const before = beforeOf(snap);
+    expect(beforeOf(snap)).toBe(before);
+    const [gi] = perGraphOf(snap).keySeq().toArray();
+    expect(perGraphOf(before).get(other)).toBe(plain);
+    const { "undo-tx-log": _log, ...rest } = logged;
+    expect(perGraphOf(before).get(gi)).toEqual(rest);
+    expect([...perGraphOf(before).keys()]).toEqual([gi, other]);
+    expect(beforeOf(base)).toBe(base);
   });
 
   test("resuscitate records for sync only; safe-assoc and reset for neither", () => {

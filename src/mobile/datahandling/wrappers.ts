@@ -53,15 +53,15 @@ export function beforeOf(snap: TotalSnap): TotalSnap {
   const known = recordedBefore.get(snap);
   if (known) return known;
   const perGraph = perGraphOf(snap);
-  let out = snap;
-  if (perGraph && perGraph.some((local) => local["undo-tx-log"] !== undefined)) {
-    const stripped = perGraph.map((local) => {
-      if (local["undo-tx-log"] === undefined) return local;
-      const { "undo-tx-log": _log, ...rest } = local;
-      return Object.freeze(rest);
-    });
-    out = Object.freeze({ ...snap, "per-graph": stripped });
-  }
+  // Only the instances that hold a log are replaced (nearly always one of very few): every op
+  // of a key's transaction makes one of these, and a `map` rebuilds the whole per-graph map.
+  let stripped = perGraph;
+  perGraph?.forEach((local, gi) => {
+    if (local["undo-tx-log"] === undefined) return;
+    const { "undo-tx-log": _log, ...rest } = local;
+    stripped = stripped.set(gi, Object.freeze(rest));
+  });
+  const out = stripped === perGraph ? snap : Object.freeze({ ...snap, "per-graph": stripped });
   recordedBefore.set(snap, out);
   return out;
 }
