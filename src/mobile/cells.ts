@@ -185,11 +185,19 @@ function attrGroups(deps: CellKeys): readonly BlockAttrs[] {
   return a === undefined ? [] : Array.isArray(a) ? a : [a as BlockAttrs];
 }
 
+/** The two halves of each "a b" key, cut once: the watched keys are a few constants. */
+const keyPaths = new Map<string, readonly [string, string] | null>();
+
 function keyValue(snap: AppSnap, key: string): unknown {
-  const at = key.indexOf(" ");
-  if (at < 0) return snap[key];
-  const outer = snap[key.slice(0, at)] as Readonly<Record<string, unknown>> | null | undefined;
-  return outer?.[key.slice(at + 1)];
+  let path = keyPaths.get(key);
+  if (path === undefined) {
+    const at = key.indexOf(" ");
+    path = at < 0 ? null : [key.slice(0, at), key.slice(at + 1)];
+    keyPaths.set(key, path);
+  }
+  if (path === null) return snap[key];
+  const outer = snap[path[0]] as Readonly<Record<string, unknown>> | null | undefined;
+  return outer?.[path[1]];
 }
 
 type Listener = () => void;

@@ -11,6 +11,7 @@ import {
   persist,
   persistedThemeMode,
   persistentState,
+  persistentStateWatch,
   themeBrightness,
   visitedGraphList,
   type GraphList,
@@ -84,6 +85,47 @@ describe("persistent-state", () => {
       );
       expect(persistentState(s)["current-graph-body"]).toBeNull();
     }
+  });
+});
+
+describe("the persisted-state watch", () => {
+  const native = Object.freeze({ "beta-features": true });
+  const base = snap({ "vellworks.user/settings": native, "vellworks.user/uid": "u1" }, outlineA);
+  const withLocal = (s: TotalSnap, local: Record<string, unknown>): TotalSnap =>
+    Object.freeze({ ...s, "per-graph": IMap([[graphInstance("g", null), Object.freeze(local)]]) });
+
+  test("hands back the last state while nothing persisted changes: an edit, a sync record, a new token", () => {
+    const watch = persistentStateWatch();
+    const first = watch(base);
+    expect(first).toEqual(persistentState(base));
+    const edited = withLocal(base, { body: outlineA, "graph-data": IMap([["a", {}]]) });
+    expect(watch(edited)).toBe(first);
+    expect(
+      watch(Object.freeze({ ...edited, "sync-tx-logs": new Map(), "vellworks.user/id-token": "T" })),
+    ).toBe(first);
+  });
+
+  test.each<[string, (s: TotalSnap) => TotalSnap]>([
+    ["the page", (s) => withLocal(s, { body: Object.freeze({ ...outlineA }) })],
+    ["the user", (s) => Object.freeze({ ...s, "vellworks.user/uid": "u2" })],
+    ["the graph", (s) => Object.freeze({ ...s, "vellworks.graph/current": "h" })],
+    ["the settings", (s) => Object.freeze({ ...s, "vellworks.user/settings": Object.freeze({ ...native }) })],
+    ["the web shell", (s) => Object.freeze({ ...s, "vellworks.user/settings": Object.freeze({}) })],
+    ["the graph list", (s) => Object.freeze({ ...s, "vellworks.graph/full-graph-list": new Map() })],
+    ["the encrypted graphs", (s) => Object.freeze({ ...s, "vellworks.graph/encrypted-graphs": ["g"] })],
+    [
+      "the searched graphs",
+      (s) => Object.freeze({ ...s, "vell.mobile.widgets.search/selected-graphs": new Map() }),
+    ],
+    ["the tab", (s) => Object.freeze({ ...s, "navigation.page/keyword": kw("full-graph") })],
+    ["the saved passwords", (s) => Object.freeze({ ...s, "encrypted-graphs-saved-pass": new Map() })],
+  ])("makes the state anew when %s changes", (_what, change) => {
+    const watch = persistentStateWatch();
+    const first = watch(base);
+    const next = change(base);
+    const got = watch(next);
+    expect(got).not.toBe(first);
+    expect(got).toEqual(persistentState(next));
   });
 });
 

@@ -39,19 +39,54 @@ function keysOf(m: unknown): unknown[] {
 }
 
 export function persistentState(snap: TotalSnap): PersistedState {
+  return stateOf(persistedInputs(snap));
+}
+
+type Inputs = readonly unknown[];
+
+/** Everything `persistentState` reads of a snap, in the order `stateOf` takes it. */
+function persistedInputs(snap: TotalSnap): Inputs {
   const settings = userSettingsOf(snap);
   const native = settings?.["beta-features"] === true;
+  return [
+    snap["vellworks.graph/current"],
+    snap["vellworks.graph/encrypted-graphs"],
+    snap["vellworks.user/uid"],
+    settings,
+    snap["vellworks.graph/full-graph-list"],
+    native ? getGraphLocal(snap, currentGraphInstance(snap))?.body : null,
+    snap["vell.mobile.widgets.search/selected-graphs"],
+    snap["navigation.page/keyword"],
+    snap["encrypted-graphs-saved-pass"],
+  ];
+}
+
+function stateOf(i: Inputs): PersistedState {
   return Object.freeze({
-    "current-graph": (snap["vellworks.graph/current"] as string | null | undefined) ?? "",
-    "encrypted-graphs": orNull(snap["vellworks.graph/encrypted-graphs"]),
-    uid: orNull(snap["vellworks.user/uid"]),
-    settings: orNull(settings),
-    "full-graph-list": orNull(snap["vellworks.graph/full-graph-list"]),
-    "current-graph-body": native ? orNull(getGraphLocal(snap, currentGraphInstance(snap))?.body) : null,
-    "search-selected-graphs": Object.freeze(keysOf(snap["vell.mobile.widgets.search/selected-graphs"])),
-    "bottom-navigation-bar-keyword": snap["navigation.page/keyword"] ?? kw("quick-capture"),
-    "encrypted-graphs-saved-pass": orNull(snap["encrypted-graphs-saved-pass"]),
+    "current-graph": (i[0] as string | null | undefined) ?? "",
+    "encrypted-graphs": orNull(i[1]),
+    uid: orNull(i[2]),
+    settings: orNull(i[3]),
+    "full-graph-list": orNull(i[4]),
+    "current-graph-body": orNull(i[5]),
+    "search-selected-graphs": Object.freeze(keysOf(i[6])),
+    "bottom-navigation-bar-keyword": i[7] ?? kw("quick-capture"),
+    "encrypted-graphs-saved-pass": orNull(i[8]),
   });
+}
+
+/**
+ * `persistentState` for a watcher that every transaction calls: the last state again, the same
+ * object, while everything it is made of is the same; an edit changes none of it.
+ */
+export function persistentStateWatch(): (snap: TotalSnap) => PersistedState {
+  let last: { readonly inputs: Inputs; readonly state: PersistedState } | null = null;
+  return (snap) => {
+    const inputs = persistedInputs(snap);
+    if (last !== null && inputs.every((v, k) => v === last!.inputs[k])) return last.state;
+    last = { inputs, state: stateOf(inputs) };
+    return last.state;
+  };
 }
 
 /** Writes the persisted state as EDN under "full-state"; completes with the store's success flag. */

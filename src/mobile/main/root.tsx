@@ -19,7 +19,7 @@ import { ackSub } from "../ack-sub";
 import { Bind, useStore } from "../bindings";
 import { useCell } from "../cells";
 import { currentPage, type Screen } from "../current-page";
-import { persist, persistentState, themeBrightness, type ThemeMode } from "../datahandling/persistence";
+import { persist, persistentStateWatch, themeBrightness, type ThemeMode } from "../datahandling/persistence";
 import { lifeCycleState } from "../life-cycle-state";
 import { loadingFlags, totalState, userSettingsOf, type TotalSnap } from "../state";
 import { ThemeProvider } from "../theme-provider";
@@ -99,8 +99,8 @@ function DeviceLayer({ store, children }: { store: Atom<TotalSnap>; children: Re
 }
 
 const graphName = (s: TotalSnap) => String(s["vellworks.graph/current"] ?? "");
-const persistencePair = (s: TotalSnap) =>
-  [!!loadingFlags(s)["init-in-progress"], persistentState(s)] as const;
+const persistedNow = persistentStateWatch();
+const persistencePair = (s: TotalSnap) => [!!loadingFlags(s)["init-in-progress"], persistedNow(s)] as const;
 const loadingMap = loadingFlags;
 // Until the session has restored the settings, the stored ones decide: a start shows the chosen
 // theme from its first frame instead of fading into it.

@@ -30,9 +30,12 @@ function graphState(
   }
 }
 
+/** What the indicator reads of the sync state: each graph's status, not its queue. */
+type Statuses = ReadonlyMap<string | null, { readonly status?: Keyword }>;
+
 /** One state for all graphs: any saving wins, then any paused, else all sent. */
 export function indicatorState(
-  syncState: SyncState | null,
+  syncState: Statuses | null,
   logs: SyncTxLogs | null | undefined,
 ): IndicatorState {
   let paused = false;
@@ -68,14 +71,16 @@ function atomSource<T>(a: SyncStateAtom): CellSource<T> {
 }
 
 // The logs change with every edit, the state they make rarely: the icon watches the state.
-const stateWithLogs = (snap: Readonly<Record<string, unknown>>, syncState: SyncState | null) =>
+const stateWithLogs = (snap: Readonly<Record<string, unknown>>, syncState: Statuses | null) =>
   indicatorState(syncState, snap["sync-tx-logs"] as SyncTxLogs | null | undefined);
-const identity = <T,>(x: T) => x;
+// Every sent batch replaces the sync state: compared whole, its queues were walked each time.
+const statusesOf = (s: SyncState | null): Statuses | null =>
+  s === null ? null : new Map(Array.from(s, ([g, e]) => [g, { status: e.status }] as const));
 
 /** The icon in the page bars that tells whether this device's edits have reached the server. */
 export function SyncStatusIndicator({ view, syncState }: { view: AtomView; syncState: SyncStateAtom }) {
   const sync = useMemo(() => atomSource<SyncState | null>(syncState), [syncState]);
-  const state = useCell(sync, identity);
+  const state = useCell(sync, statusesOf);
   const derived = useCell(view, stateWithLogs, state);
   const readOnly = useBinding("read-only?");
   const theme = useBinding("theme");
