@@ -16,6 +16,7 @@ import {
   touchDrag,
   unique,
   userWithDemoGraph,
+  type TestUser,
 } from "./helpers";
 
 const field = (page: Page) => page.locator("textarea.block-input-field");
@@ -23,9 +24,19 @@ const strip = (page: Page) => page.getByTestId("completion-strip");
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.classList.contains("block-input-field") ?? false);
 
-/** Signed in on a fresh demo graph, editing a new empty block at the end of "Planned the week on". */
-async function editNewBlock(page: Page, graph: string): Promise<void> {
-  await signedInWithDemo(page, graph);
+/**
+ * Signed in on a fresh demo graph, editing a new empty block at the end of "Planned the week on";
+ * `prepare` writes to the graph first.
+ */
+async function editNewBlock(
+  page: Page,
+  graph: string,
+  prepare?: (user: TestUser, graph: string) => Promise<unknown>,
+): Promise<void> {
+  const user = await userWithDemoGraph(graph);
+  await prepare?.(user, user.graphs[0]!);
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
   await page.getByText("Planned the week on", { exact: false }).first().tap();
   await expect.poll(() => focused(page)).toBe(true);
   await page.keyboard.press("End");
@@ -102,6 +113,37 @@ test(";; inserts a template from vell/templates, its blocks after the edited one
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
   await page.reload();
   await expect(page.getByText("Notes Agenda", { exact: true }).first()).toBeVisible();
+});
+
+test(";; with a template whose blocks quote each other: the quoted copy counts its quote at once", async ({
+  page,
+}) => {
+  const create = (uid: string, location: unknown, string: string) => ({
+    action: "create-block",
+    location,
+    block: { uid, string },
+  });
+  await editNewBlock(page, "as-tpl-quote", (user, graph) =>
+    graphApi(user, graph, "write", {
+      action: "batch-actions",
+      actions: [
+        create("tq", { "page-title": "vell/templates", order: "last" }, "Quoting"),
+        create("tq1", { "parent-uid": "tq", order: 0 }, "Plan, see ((tq2))"),
+        create("tq2", { "parent-uid": "tq", order: 1 }, "The plan itself"),
+      ],
+    }),
+  );
+  await page.keyboard.type("Notes ;;Quot");
+  await strip(page).getByText("Quoting", { exact: true }).tap();
+  await expect.poll(() => blockText(page)).toMatch(/^Notes Plan, see \(\([\w-]+\)\)$/);
+  const quoted = /\(\(([\w-]+)\)\)/.exec(await blockText(page))![1];
+  expect(quoted).not.toBe("tq2");
+  const counter = page.locator(`.block-row-pad[data-uid="${quoted}"] .block-ref-counter`);
+  await expect(counter).toHaveText("1");
+  await counter.tap();
+  const rows = page.getByTestId("references-page").getByTestId("reference-row");
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText("Notes Plan, see");
 });
 
 test("the toolbar indents and outdents, and its menus set the alignment and the heading", async ({
