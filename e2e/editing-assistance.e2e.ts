@@ -140,6 +140,10 @@ test(";; with a template whose blocks quote each other: the quoted copy counts i
   expect(quoted).not.toBe("tq2");
   const counter = page.locator(`.block-row-pad[data-uid="${quoted}"] .block-ref-counter`);
   await expect(counter).toHaveText("1");
+  // The server made the same reference: a reload shows the count again.
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await page.reload();
+  await expect(counter).toHaveText("1");
   await counter.tap();
   const rows = page.getByTestId("references-page").getByTestId("reference-row");
   await expect(rows).toHaveCount(1);
