@@ -41,22 +41,32 @@ export function getUndoLog(snap: TotalSnap, gi?: GraphInstance): UndoLog {
  */
 interface Steps {
   readonly base: number;
-  readonly starts: List<number>;
+  /**
+   * Frozen, copied on each new step: at most the cap's thousand numbers, which costs less than
+   * a persistent list's push (every Enter starts a step).
+   */
+  readonly starts: readonly number[];
   readonly lastDebounce: number | null;
 }
 
 const stepsOfLog = new WeakMap<UndoLog, Steps>();
 
-function nextSteps(steps: Steps, index: number, r: UndoRecord): Steps {
+/** Whether `r` starts a step, and the last debounce time after it. */
+function stepAt(lastDebounce: number | null, r: UndoRecord): { start: boolean; lastDebounce: number | null } {
   const op = opOf(r);
-  if (op === MARK_UNDO_POINT)
-    return { base: steps.base, starts: steps.starts.push(index), lastDebounce: null };
-  if (op !== MARK_DEBOUNCE_UNDO_POINT) return steps;
-  const chained = steps.lastDebounce !== null && steps.lastDebounce > r.t - DEBOUNCE_WINDOW_MS;
+  if (op === MARK_UNDO_POINT) return { start: true, lastDebounce: null };
+  if (op !== MARK_DEBOUNCE_UNDO_POINT) return { start: false, lastDebounce };
+  const chained = lastDebounce !== null && lastDebounce > r.t - DEBOUNCE_WINDOW_MS;
+  return { start: !chained, lastDebounce: r.t };
+}
+
+function nextSteps(steps: Steps, index: number, r: UndoRecord): Steps {
+  const at = stepAt(steps.lastDebounce, r);
+  if (!at.start && at.lastDebounce === steps.lastDebounce) return steps;
   return {
     base: steps.base,
-    starts: chained ? steps.starts : steps.starts.push(index),
-    lastDebounce: r.t,
+    starts: at.start ? Object.freeze([...steps.starts, index]) : steps.starts,
+    lastDebounce: at.lastDebounce,
   };
 }
 
@@ -64,24 +74,30 @@ function stepsOf(log: UndoLog): Steps {
   const known = stepsOfLog.get(log);
   if (known) return known;
   // A log made elsewhere (an undo's remainder, a test): read once, then known.
-  let steps: Steps = { base: 0, starts: List<number>(), lastDebounce: null };
-  log.forEach((r, i) => void (steps = nextSteps(steps, i, r)));
+  const starts: number[] = [];
+  let lastDebounce: number | null = null;
+  log.forEach((r, i) => {
+    const at = stepAt(lastDebounce, r);
+    if (at.start) starts.push(i);
+    lastDebounce = at.lastDebounce;
+  });
+  const steps: Steps = { base: 0, starts: Object.freeze(starts), lastDebounce };
   stepsOfLog.set(log, steps);
   return steps;
 }
 
 /** The number of undo steps the log holds. */
-export const undoStepsIn = (log: UndoLog): number => stepsOf(log).starts.size;
+export const undoStepsIn = (log: UndoLog): number => stepsOf(log).starts.length;
 
 /** Appends a record; past `UNDO_STEPS` steps the oldest step (and anything before it) is dropped. */
 export function appendUndoRecord(log: UndoLog, record: UndoRecord, cap: number = UNDO_STEPS): UndoLog {
   const steps = stepsOf(log);
   let next = nextSteps(steps, steps.base + log.size, record);
   let out = log.push(record);
-  while (next.starts.size > cap) {
-    const keepFrom = next.starts.get(1)!;
+  while (next.starts.length > cap) {
+    const keepFrom = next.starts[1]!;
     out = out.slice(keepFrom - next.base);
-    next = { base: keepFrom, starts: next.starts.shift(), lastDebounce: next.lastDebounce };
+    next = { base: keepFrom, starts: Object.freeze(next.starts.slice(1)), lastDebounce: next.lastDebounce };
   }
   stepsOfLog.set(out, next);
   return out;
