@@ -206,6 +206,28 @@ describe("insert-new-graph-data", () => {
     expect(shape(over, new Map())).toEqual([["focus", null, 0], "editor-text"]);
   });
 
+  test("run through the store: pasted blocks quoting one made after them count among its referrers", () => {
+    const store = atom(base);
+    const { transact } = txor(store, wrapBuiltins(builtins({ flush: undoable(flushOp) })));
+    const quoting = blocks(["R", "X"], {
+      R: { "block/string": "see ((R1))", "block/refs": ["R1"], "block/children": ["R1"] },
+      R1: { "block/string": "r1", "block/order": 0 },
+      X: { "block/string": "and ((R1))", "block/refs": ["R1"] },
+    });
+    transact([[insertNewGraphData as TxFn, "T", { path: ["P"] }, quoting]]);
+    const s = store.deref();
+    const [r, x] = childOrders(s, "P")
+      .map(([u]) => u)
+      .slice(5, 7);
+    const [r1] = childOrders(s, r).map(([u]) => u);
+    expect(entity(s, r)?.["block/string"]).toBe(`see ((${r1}))`);
+    expect([[...(entity(s, r)!["block/refs"] ?? [])], [...(entity(s, x)!["block/refs"] ?? [])]]).toEqual([
+      [r1],
+      [r1],
+    ]);
+    expect([...(entity(s, r1)!["block/_refs"] ?? [])].sort()).toEqual([r, x].sort());
+  });
+
   test("run through the store: the fragment lands at S, S+1 and the editor shows the overwritten text", async () => {
     const field = fakeEditor(editorValue("\u200c\ufeff", { base: 1, extent: 1 }));
     unmount = registerEditor(field);
