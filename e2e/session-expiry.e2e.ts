@@ -241,3 +241,42 @@ test("the graph list follows the shares made after such a sleep, though its stre
   await admin("set-permission", { email: user.email, graph: shared, role: "none" });
   await expect(page.getByText(shared, { exact: true })).toHaveCount(0);
 });
+
+test("a file uploaded as its tokens end is stored with renewed ones and its link lands in the block", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("upload-lapsed");
+  const graph = user.graphs[0]!;
+  // Each kind of storage call goes out first with a token the server no longer takes, as one
+  // sent as the token ends does; later ones go as sent.
+  const lapsed = new Set<string>();
+  await page.route("**/storage/v1/**", async (route) => {
+    const r = route.request();
+    const kind = `${r.method()} ${new URL(r.url()).pathname.replace(/^(\/storage\/v1\/uploads)\/.+$/, "$1/ID")}`;
+    if (!r.headers()["authorization"] || lapsed.has(kind)) return route.continue();
+    lapsed.add(kind);
+    await route.continue({ headers: { ...r.headers(), authorization: "Bearer lapsed" } });
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const uid = await editBlockAtEnd(page, "Planned the week on");
+  await page.keyboard.type(" scan: ");
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Upload" }).tap();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Choose File" }).tap();
+  await (
+    await chooser
+  ).setFiles({ name: "scan.txt", mimeType: "text/plain", buffer: Buffer.from("scanned") });
+
+  const row = page.locator(".block-text", { hasText: /scan: http\S+\/storage\/v1\/files\/\S+$/ });
+  await expect(row).toBeVisible();
+  await expect(page.locator(".block-upload")).toHaveCount(0);
+  expect([...lapsed].sort()).toEqual([
+    "GET /storage/v1/download-url",
+    "POST /storage/v1/uploads",
+    "PUT /storage/v1/uploads/ID",
+  ]);
+  const url = /http\S+$/.exec((await row.textContent())!)![0];
+  expect(await page.evaluate(async (u) => (await fetch(u)).text(), url)).toBe("scanned");
+  await expect.poll(() => storedBlockString(user, graph, uid), { timeout: 20_000 }).toContain(url);
+});

@@ -1,5 +1,5 @@
 import { BackendError, backendOptions, callJson } from "./backend-config";
-import { identity, type Identity } from "./identity";
+import { identity, withRenewal, type Identity } from "./identity";
 
 export interface CallableResult {
   readonly data: unknown;
@@ -17,12 +17,13 @@ export class LocalCloudFunctions implements CloudFunctions {
   ) {}
 
   async call(name: string): Promise<CallableResult> {
-    const token = this.auth().currentUser() ? await this.auth().getIdToken() : null;
-    const answer = (await callJson(this.origin, `/functions/${encodeURIComponent(name)}`, {
-      method: "POST",
-      body: { data: null },
-      token,
-    })) as { result?: unknown } | null;
+    const answer = (await withRenewal(this.auth(), (token) =>
+      callJson(this.origin, `/functions/${encodeURIComponent(name)}`, {
+        method: "POST",
+        body: { data: null },
+        token,
+      }),
+    )) as { result?: unknown } | null;
     return { data: answer?.result ?? null };
   }
 }

@@ -457,6 +457,22 @@ export class MemoryIdentity implements Identity {
   }
 }
 
+/**
+ * One call with the user's token (none when signed out). A token the server no longer takes (a
+ * device clock behind the server's, a call that raced the token's end) is renewed and the call
+ * made once more; a renewed token refused too, and a refusal of what the user may not reach
+ * (403), fail it.
+ */
+export async function withRenewal<T>(auth: Identity, send: (token: string | null) => Promise<T>): Promise<T> {
+  const token = auth.currentUser() ? await auth.getIdToken() : null;
+  try {
+    return await send(token);
+  } catch (e) {
+    if (!(token && e instanceof BackendError && e.status === 401)) throw e;
+    return send(await auth.getIdToken(true));
+  }
+}
+
 let current: Identity | null = null;
 export function identity(): Identity {
   current ??= new LocalIdentity();

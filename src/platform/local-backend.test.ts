@@ -9,7 +9,13 @@ import { LocalIdentity, type Identity } from "./identity";
 import { MemoryKvStore } from "./kv";
 import { MemorySecureStore } from "./secure-store";
 import { LocalRealtimeDatabase, MemoryRealtimeDatabase } from "./rtdb";
-import { LocalCloudStorage, MemoryCloudStorage, type TaskSnapshot, type UploadTask } from "./storage";
+import {
+  LocalCloudStorage,
+  MemoryCloudStorage,
+  type StorageReference,
+  type TaskSnapshot,
+  type UploadTask,
+} from "./storage";
 
 const codeOf = (p: Promise<unknown>) =>
   p.then(
@@ -186,20 +192,39 @@ describe("local platform implementations against the stand-in server", () => {
       me = i;
     });
     /**
-     * A database whose identity holds a token the server no longer takes (kept since before a
-     * sleep, or read by a clock behind the server's) when `lapsed`, and a current one otherwise;
-     * its renewal brings a token the server takes when `real`.
+     * The user's identity holding a token the server no longer takes (kept since before a sleep,
+     * or read by a clock behind the server's) when `lapsed`, and a current one otherwise; its
+     * renewal brings a token the server takes, and holds it from then on, when `real`.
      */
-    const lapsingDatabase = (lapsed: boolean, real: boolean) => {
+    const lapsingIdentity = (lapsed: boolean, real: boolean) => {
       let renewals = 0;
+      let held = lapsed;
       const lapsing: Identity = Object.assign(Object.create(me) as Identity, {
         getIdToken: async (force?: boolean) => {
-          if (!force) return lapsed ? "lapsed" : me.getIdToken();
+          if (!force) return held ? "lapsed" : me.getIdToken();
           renewals++;
-          return real ? me.getIdToken(true) : "lapsed";
+          if (!real) return "lapsed";
+          held = false;
+          return me.getIdToken(true);
         },
       });
-      return { db: new LocalRealtimeDatabase(s.url, () => lapsing), renewals: () => renewals };
+      return { identity: lapsing, renewals: () => renewals };
+    };
+    /** A lapsed token renewed, a renewed token refused too, and a refusal of a current token, per call. */
+    const renewalCases = <Op extends string>(ops: readonly Op[]) =>
+      ops.flatMap((op) => [
+        { case: `${op}: a lapsed token is renewed and the call made again`, op, lapsed: true, real: true },
+        { case: `${op}: a renewed token refused too fails it`, op, lapsed: true, real: false },
+        {
+          case: `${op}: a refusal of a current token fails it without a renewal`,
+          op,
+          lapsed: false,
+          real: true,
+        },
+      ]);
+    const lapsingDatabase = (lapsed: boolean, real: boolean) => {
+      const { identity, renewals } = lapsingIdentity(lapsed, real);
+      return { db: new LocalRealtimeDatabase(s.url, () => identity), renewals };
     };
 
     it("streams the user record and reads permissions and files", async () => {
@@ -282,18 +307,7 @@ describe("local platform implementations against the stand-in server", () => {
       expect(renewals()).toBe(1);
     });
 
-    it.each(
-      (["get", "update"] as const).flatMap((op) => [
-        { case: `${op}: a lapsed token is renewed and the call made again`, op, lapsed: true, real: true },
-        { case: `${op}: a renewed token refused too fails it`, op, lapsed: true, real: false },
-        {
-          case: `${op}: a refusal of a current token fails it without a renewal`,
-          op,
-          lapsed: false,
-          real: true,
-        },
-      ]),
-    )("$case", async ({ op, lapsed, real }) => {
+    it.each(renewalCases(["get", "update"] as const))("$case", async ({ op, lapsed, real }) => {
       const { db, renewals } = lapsingDatabase(lapsed, real);
       const path = `v10/users/${lapsed ? uid : "someone-else"}`;
       const files = `v10/dbs/${lapsed ? DEMO_GRAPH : DEMO_READONLY_GRAPH}/files/lapse`;
@@ -347,6 +361,79 @@ describe("local platform implementations against the stand-in server", () => {
       const web = newIdentity(new MemorySecureStore());
       expect((await web.signInWithCustomToken(data as string)).user.uid).toBe(uid);
       expect(await codeOf(fns.call("nothing-here"))).toBe("not-found");
+    });
+
+    it.each([
+      { case: "a lapsed token is renewed and the call made again", lapsed: true, real: true },
+      { case: "a renewed token refused too fails it", lapsed: true, real: false },
+    ])("functions: $case", async ({ lapsed, real }) => {
+      const { identity, renewals } = lapsingIdentity(lapsed, real);
+      const call = new LocalCloudFunctions(s.url, () => identity).call("default-createCustomToken");
+      if (!real) {
+        expect(await codeOf(call)).toBe("unauthenticated");
+      } else {
+        const web = newIdentity(new MemorySecureStore());
+        expect((await web.signInWithCustomToken((await call).data as string)).user.uid).toBe(uid);
+      }
+      expect(renewals()).toBe(1);
+    });
+
+    describe("storage with a token the server no longer takes", () => {
+      const bytes = new Uint8Array(300 * 1024).map((_, i) => i % 251);
+      const ops = {
+        upload: (ref: StorageReference) => runTask(ref.putData(bytes)),
+        "download address": (ref: StorageReference) => ref.getDownloadURL(),
+        metadata: (ref: StorageReference) => ref.getMetadata(),
+        delete: (ref: StorageReference) => ref.delete(),
+      };
+      let n = 0;
+      /** An object of the user's graph, stored with a current token unless it is to be uploaded. */
+      const objectFor = async (op: keyof typeof ops) => {
+        const path = `imgs/app/${DEMO_GRAPH}/lapse-${n++}.bin`;
+        if (op !== "upload") await runTask(new LocalCloudStorage(s.url, () => me).ref(path).putData(bytes));
+        return path;
+      };
+      it.each(renewalCases(Object.keys(ops) as (keyof typeof ops)[]))(
+        "$case",
+        async ({ op, lapsed, real }) => {
+          const { identity, renewals } = lapsingIdentity(lapsed, real);
+          const storage = new LocalCloudStorage(s.url, () => identity);
+          // A current token is refused an object of a graph the user has no role in.
+          const path = lapsed ? await objectFor(op) : "imgs/app/someone-elses-graph/x.bin";
+          expect(await codeOf(ops[op](storage.ref(path)))).toBe(
+            !lapsed ? "unauthorized" : real ? "resolved" : "unauthenticated",
+          );
+          expect(renewals()).toBe(lapsed ? 1 : 0);
+          if (!(lapsed && real)) return;
+          const kept = codeOf(new LocalCloudStorage(s.url, () => me).ref(path).getMetadata());
+          expect(await kept).toBe(op === "delete" ? "object-not-found" : "resolved");
+        },
+      );
+
+      it("an upload whose token lapses between chunks renews it and sends the refused chunk again", async () => {
+        const realFetch = globalThis.fetch;
+        let refused = 0;
+        // The second chunk goes out as the token ends.
+        globalThis.fetch = (url, init) => {
+          if (!String(url).includes(`offset=${256 * 1024}`) || refused++ > 0) return realFetch(url, init);
+          return realFetch(url, { ...init, headers: { ...init?.headers, authorization: "Bearer lapsed" } });
+        };
+        try {
+          const { identity, renewals } = lapsingIdentity(false, true);
+          const ref = new LocalCloudStorage(s.url, () => identity).ref(await objectFor("upload"));
+          expect((await runTask(ref.putData(bytes))).at(-1)).toEqual({
+            bytesTransferred: bytes.length,
+            totalBytes: bytes.length,
+            state: "success",
+          });
+          expect(refused).toBe(2);
+          expect(renewals()).toBe(1);
+          const url = await new LocalCloudStorage(s.url, () => me).ref(ref.fullPath).getDownloadURL();
+          expect(new Uint8Array(await (await realFetch(url)).arrayBuffer())).toEqual(bytes);
+        } finally {
+          globalThis.fetch = realFetch;
+        }
+      });
     });
 
     it("uploads in chunks with progress, serves the bytes back, cancels and deletes", async () => {

@@ -1,6 +1,6 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, map } from "rxjs";
 import { BackendError, NETWORK_ERROR, backendOptions, callJson, errorOf, readSse } from "./backend-config";
-import { identity, type Identity } from "./identity";
+import { identity, withRenewal, type Identity } from "./identity";
 import { kvStore, type KvStore } from "./kv";
 
 /** The value at a path; `exists` is false when the path holds nothing. */
@@ -91,20 +91,10 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
     }
   }
 
-  /**
-   * One call with the user's token. A token the server no longer takes (a device clock behind the
-   * server's, a call that raced the token's end) is renewed and the call made once more; a renewed
-   * token refused too, and a refusal of what the user may not reach (403), fail it.
-   */
-  private async call(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
-    const address = `/rtdb/${encodePath(path)}`;
-    const token = await this.token();
-    try {
-      return await callJson(this.origin, address, { ...init, token });
-    } catch (e) {
-      if (!(token && e instanceof BackendError && e.status === 401)) throw e;
-      return callJson(this.origin, address, { ...init, token: await this.auth().getIdToken(true) });
-    }
+  private call(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
+    return withRenewal(this.auth(), (token) =>
+      callJson(this.origin, `/rtdb/${encodePath(path)}`, { ...init, token }),
+    );
   }
 
   async get(path: string): Promise<DataSnapshot> {

@@ -1,7 +1,7 @@
 import { Observable, ReplaySubject } from "rxjs";
 import { BackendError, backendOptions, callJson, errorOf } from "./backend-config";
 import { documentFiles, type DocumentFiles } from "./files";
-import { identity, type Identity } from "./identity";
+import { identity, withRenewal, type Identity } from "./identity";
 
 export type TaskState = "running" | "paused" | "success" | "canceled" | "error";
 
@@ -80,20 +80,21 @@ class LocalUploadTask implements UploadTask {
     try {
       const source = await sourceP;
       total = source.size;
-      const token = await this.storage.token();
-      const started = (await callJson(this.storage.origin, "/storage/v1/uploads", {
-        method: "POST",
-        body: {
-          path: this.path,
-          size: total,
-          metadata: {
-            contentType: metadata.contentType ?? null,
-            customMetadata: metadata.customMetadata ?? {},
+      const started = (await this.storage.send((token) =>
+        callJson(this.storage.origin, "/storage/v1/uploads", {
+          method: "POST",
+          body: {
+            path: this.path,
+            size: total,
+            metadata: {
+              contentType: metadata.contentType ?? null,
+              customMetadata: metadata.customMetadata ?? {},
+            },
           },
-        },
-        token,
-        signal: this.abort.signal,
-      })) as { uploadId: string };
+          token,
+          signal: this.abort.signal,
+        }),
+      )) as { uploadId: string };
       this.uploadId = started.uploadId;
       this.subject.next({ bytesTransferred: 0, totalBytes: total, state: "running" });
       const url = (offset: number) =>
@@ -101,18 +102,21 @@ class LocalUploadTask implements UploadTask {
       if (this.storage.transport === "xhr") {
         const parts: Uint8Array[] = [];
         for await (const c of source.chunks()) parts.push(c);
-        await this.sendXhr(url(0), new Blob(parts as BlobPart[]), token, total);
+        const blob = new Blob(parts as BlobPart[]);
+        await this.storage.send((token) => this.sendXhr(url(0), blob, token, total));
         sent = total;
       } else {
         let any = false;
         for await (const chunk of rechunk(source.chunks())) {
           any = true;
-          await this.put(url(sent), chunk, token);
+          // Each chunk goes with the token current then: an upload may outlast the one it began with.
+          const at = url(sent);
+          await this.storage.send((token) => this.put(at, chunk, token));
           sent += chunk.length;
           if (sent < total)
             this.subject.next({ bytesTransferred: sent, totalBytes: total, state: "running" });
         }
-        if (!any) await this.put(url(0), new Uint8Array(0), token);
+        if (!any) await this.storage.send((token) => this.put(url(0), new Uint8Array(0), token));
       }
       this.finished = true;
       this.subject.next({ bytesTransferred: total, totalBytes: total, state: "success" });
@@ -175,10 +179,14 @@ class LocalUploadTask implements UploadTask {
     this.xhr?.abort();
     if (this.uploadId) {
       const id = this.uploadId;
-      await callJson(this.storage.origin, `/storage/v1/uploads/${encodeURIComponent(id)}`, {
-        method: "DELETE",
-        token: await this.storage.token(),
-      }).catch(() => {});
+      await this.storage
+        .send((token) =>
+          callJson(this.storage.origin, `/storage/v1/uploads/${encodeURIComponent(id)}`, {
+            method: "DELETE",
+            token,
+          }),
+        )
+        .catch(() => {});
     }
     return true;
   }
@@ -231,16 +239,16 @@ class LocalReference implements StorageReference {
   }
 
   async getDownloadURL(): Promise<string> {
-    const a = (await callJson(this.storage.origin, `/storage/v1/download-url${this.query()}`, {
-      token: await this.storage.token(),
-    })) as { url: string };
+    const a = (await this.storage.send((token) =>
+      callJson(this.storage.origin, `/storage/v1/download-url${this.query()}`, { token }),
+    )) as { url: string };
     return a.url;
   }
 
   async getMetadata(): Promise<FullMetadata> {
-    const a = (await callJson(this.storage.origin, `/storage/v1/object${this.query()}`, {
-      token: await this.storage.token(),
-    })) as {
+    const a = (await this.storage.send((token) =>
+      callJson(this.storage.origin, `/storage/v1/object${this.query()}`, { token }),
+    )) as {
       path: string;
       size: number;
       contentType: string | null;
@@ -255,10 +263,9 @@ class LocalReference implements StorageReference {
   }
 
   async delete(): Promise<void> {
-    await callJson(this.storage.origin, `/storage/v1/object${this.query()}`, {
-      method: "DELETE",
-      token: await this.storage.token(),
-    });
+    await this.storage.send((token) =>
+      callJson(this.storage.origin, `/storage/v1/object${this.query()}`, { method: "DELETE", token }),
+    );
   }
 }
 
@@ -270,8 +277,9 @@ export class LocalCloudStorage implements CloudStorage {
     readonly transport: UploadTransport = typeof XMLHttpRequest === "undefined" ? "chunked" : "xhr",
   ) {}
 
-  async token(): Promise<string | null> {
-    return this.auth().currentUser() ? this.auth().getIdToken() : null;
+  /** One call with the user's token, renewed once when the server no longer takes it. */
+  send<T>(call: (token: string | null) => Promise<T>): Promise<T> {
+    return withRenewal(this.auth(), call);
   }
 
   ref(path = ""): StorageReference {
