@@ -200,8 +200,10 @@ function CleanDb() {
   return null;
 }
 
-const focusedUid = (s: AppSnap): string | null =>
-  (s["focused-block"] as { "block-uid"?: string | null } | null | undefined)?.["block-uid"] ?? null;
+// Whether a block is edited, not which: an Enter or a merge moves the editing to another block, and
+// this has nothing to do then, so it is not drawn again.
+const editing = (s: AppSnap): boolean =>
+  (s["focused-block"] as { "block-uid"?: string | null } | null | undefined)?.["block-uid"] != null;
 
 const FocusNotify = createContext<() => void>(() => {});
 
@@ -217,13 +219,13 @@ function FocusRelease() {
   const node = useBinding("block-edit-focus-node");
   const transact = useTransact();
   const notify = useContext(FocusNotify);
-  const uid = useCell(view, focusedUid);
-  const edited = useRef(uid);
+  const isEditing = useCell(view, editing);
+  const edited = useRef(isEditing);
   useEffect(() => {
-    edited.current = uid;
-    if (uid === null) node?.current?.blur();
+    edited.current = isEditing;
+    if (!isEditing) node?.current?.blur();
     else notify();
-  }, [uid, node, notify]);
+  }, [isEditing, node, notify]);
   useEffect(() => {
     const doc = (globalThis as { document?: Document }).document;
     if (!doc) return;
@@ -231,7 +233,7 @@ function FocusRelease() {
     const check = () => {
       timer = null;
       const el = node?.current ?? null;
-      if (el === null || edited.current === null || !el.isConnected || el.parentElement === doc.body) return;
+      if (el === null || !edited.current || !el.isConnected || el.parentElement === doc.body) return;
       if (doc.activeElement === el || !doc.hasFocus()) return;
       transact([[unfocus], [FLUSH]]);
     };
