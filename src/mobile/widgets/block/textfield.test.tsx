@@ -198,15 +198,16 @@ describe("block input view", () => {
     const types = ["keydown", "beforeinput", "input", "keyup", "select", "compositionstart"];
     for (const t of types) document.body.addEventListener(t, hear);
     act(() => {
-      for (const key of ["x", "Escape", "Unidentified"]) {
+      for (const key of ["x", "Enter", "Escape", "Backspace", "Unidentified", "Delete"]) {
         el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
       }
       el.dispatchEvent(new KeyboardEvent("keydown", { key: "x", ctrlKey: true, bubbles: true }));
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "Backspace", altKey: true, bubbles: true }));
       for (const t of types.slice(1)) el.dispatchEvent(new Event(t, { bubbles: true }));
       el.dispatchEvent(new Event("compositionend", { bubbles: true }));
     });
     for (const t of types) document.body.removeEventListener(t, hear);
-    expect(heard).toEqual(["Escape", "Unidentified", "x"]);
+    expect(heard).toEqual(["Escape", "Unidentified", "x", "Backspace"]);
     // The field itself still hears them: an edit is formatted.
     type(el, frame("hello["), 7);
     expect(el.value).toBe(frame("hello[]"));

@@ -59,7 +59,8 @@ export class TravelingField {
     // The field is none of React's: what it hears while typing stops at the document, before the
     // app root's listeners, which would otherwise walk every component above the row for each of
     // these events (and the event would travel through every element between). Only keydowns
-    // that could be shortcuts go on, to the screens around the field.
+    // that could be shortcuts go on, to the screens around the field: not a typed character, nor
+    // the keys that end or join blocks (an Enter and a Backspace pay for that walk twice).
     const own = (type: string, handle: (e: Event) => void) =>
       doc.addEventListener(
         type,
@@ -73,7 +74,7 @@ export class TravelingField {
     doc.addEventListener(
       "keydown",
       (e) => {
-        if (e.target === el && typesCharacter(e)) e.stopPropagation();
+        if (e.target === el && (typesCharacter(e) || editsBlocks(e))) e.stopPropagation();
       },
       true,
     );
@@ -492,6 +493,12 @@ export function typesCharacter(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaK
   // One code point: one unit, or a surrogate pair; asked without splitting the key on every keystroke.
   const one = k.length === 1 || (k.length === 2 && k.codePointAt(0)! > 0xffff);
   return one && !e.ctrlKey && !e.metaKey && !e.altKey;
+}
+
+/** Enter, Backspace or Delete, with no modifier but Shift: no shortcut takes these either. */
+export function editsBlocks(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey">): boolean {
+  const k = e.key;
+  return (k === "Enter" || k === "Backspace" || k === "Delete") && !e.ctrlKey && !e.metaKey && !e.altKey;
 }
 
 function lineHeightOf(el: HTMLElement): number {
