@@ -280,3 +280,24 @@ test("a file uploaded as its tokens end is stored with renewed ones and its link
   expect(await page.evaluate(async (u) => (await fetch(u)).text(), url)).toBe("scanned");
   await expect.poll(() => storedBlockString(user, graph, uid), { timeout: 20_000 }).toContain(url);
 });
+
+test("an account deletion asked for as the token ends is made with a renewed one", async ({ page }) => {
+  const user = await newUser("delete-lapsed");
+  // The first call of the function goes with a token the server no longer takes.
+  let lapsed = 0;
+  await page.route("**/functions/user-scheduleDelete", async (route) => {
+    if (lapsed++ > 0) return route.continue();
+    await route.continue({ headers: { ...route.request().headers(), authorization: "Bearer lapsed" } });
+  });
+  await signIn(page, user);
+  await openTab(page, "Settings");
+  await page.getByRole("button", { name: "Delete account" }).tap();
+  const dialog = page.getByRole("dialog", { name: "Are you sure you wish to delete your account?" });
+  await dialog.getByLabel("Email").fill(user.email);
+  await dialog.getByRole("button", { name: "Delete my Account" }).tap();
+
+  await expect(page.getByTestId("login-page")).toBeVisible();
+  expect(lapsed).toBe(2);
+  const users = (await admin("list-users")) as { email: string; disabled: boolean }[];
+  expect(users.find((u) => u.email === user.email)?.disabled).toBe(true);
+});
