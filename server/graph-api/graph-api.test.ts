@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readEdn } from "../../src/data/edn";
 import { kw, sym } from "../../src/data/keyword";
@@ -66,7 +67,7 @@ beforeEach(() => {
     redirectTo: null,
   });
   const g = createGraph(s.store, "work");
-  g.db.exec("DELETE FROM refs; DELETE FROM ents;");
+  g.db.exec("DELETE FROM refs; DELETE FROM ents; DELETE FROM waiting_refs;");
 });
 
 describe("access and request checks", () => {
@@ -496,9 +497,114 @@ describe("/write", () => {
     );
     expect(f.status).toBe(400);
     expect(await refsOf("ga")).toEqual(["gb"]);
-    // A block written in a later batch finds no reference left waiting for it.
+    // The reference left waiting is made by a later batch too.
     expect((await write(createBlock("gc", { "page-title": "Fwd" }))).status).toBe(200);
-    expect(await backrefsOf("gc")).toEqual([]);
+    expect(await refsOf("ga")).toEqual(["gb", "gc"]);
+  });
+
+  // A parent that quotes its own child reaches the server as two batches (the client sends the
+  // first child of each new parent after a flush), and another client may write the quote long
+  // before the block it names.
+  const wait = "restart";
+  const oldFile = "restart with a data folder of before the waiting quotes were kept";
+  it.each<[string, (unknown[] | typeof wait | typeof oldFile)[], string[]]>([
+    [
+      "a parent quoting its child made in the next batch",
+      [
+        [createBlock("wa", { "page-title": "Wait" }, "see ((wb))")],
+        [createBlock("wb", { "parent-uid": "wa" })],
+      ],
+      ["wa"],
+    ],
+    [
+      "a quote added by an update",
+      [
+        [createBlock("wa", { "page-title": "Wait" }, "plain")],
+        [{ action: "update-block", block: { uid: "wa", string: "((wb)) again" } }],
+        [createBlock("wb", { "page-title": "Wait" })],
+      ],
+      ["wa"],
+    ],
+    [
+      "a page made with that uid",
+      [
+        [createBlock("wa", { "page-title": "Wait" }, "((wb))")],
+        [{ action: "create-page", page: { title: "W", uid: "wb" } }],
+      ],
+      ["wa"],
+    ],
+    [
+      "the quote edited away before its block comes",
+      [
+        [createBlock("wa", { "page-title": "Wait" }, "((wb))")],
+        [{ action: "update-block", block: { uid: "wa", string: "no quote" } }],
+        [createBlock("wb", { "page-title": "Wait" })],
+      ],
+      [],
+    ],
+    [
+      "the quoting block deleted before its block comes",
+      [
+        [
+          createBlock("wa", { "page-title": "Wait" }, "((wb))"),
+          createBlock("wc", { "parent-uid": "wa" }, "((wb))"),
+        ],
+        [{ action: "delete-block", block: { uid: "wa" } }],
+        [createBlock("wb", { "page-title": "Wait" })],
+      ],
+      [],
+    ],
+    [
+      "a restart in between",
+      [
+        [createBlock("wa", { "page-title": "Wait" }, "((wb))")],
+        wait,
+        [createBlock("wb", { "page-title": "Wait" })],
+      ],
+      ["wa"],
+    ],
+    [
+      "a data folder written before quotes were kept waiting",
+      [
+        [createBlock("wa", { "page-title": "Wait" }, "((wb))")],
+        oldFile,
+        [createBlock("wb", { "page-title": "Wait" })],
+      ],
+      ["wa"],
+    ],
+    [
+      "the quoted block deleted and made again",
+      [
+        [createBlock("wb", { "page-title": "Wait" }), createBlock("wa", { "page-title": "Wait" }, "((wb))")],
+        [{ action: "delete-block", block: { uid: "wb" } }],
+        wait,
+        [createBlock("wb", { "page-title": "Wait" })],
+      ],
+      ["wa"],
+    ],
+  ])("a quote of a block made in a later write: %s", async (_what, steps, referrers) => {
+    for (const step of steps) {
+      if (step === wait || step === oldFile) {
+        await s.close();
+        if (step === oldFile) {
+          const db = new Database(join(dir, "graphs", "work.sqlite"));
+          db.exec("DROP TABLE IF EXISTS waiting_refs");
+          db.close();
+        }
+        s = await startGraphApi(dir, services);
+        continue;
+      }
+      const r = await write(...step);
+      expect(r.status, r.text).toBe(200);
+    }
+    // Both ends: the quoting block's references and the quoted block's referrers.
+    const wb = await pull(E("[:db/id {:block/_refs [:block/uid {:block/refs [:db/id]}]}]"), [
+      kw("block/uid"),
+      "wb",
+    ]);
+    const got = (wb?.["block/_refs"] ?? []) as any[];
+    expect(got.map((r) => r["block/uid"])).toEqual(referrers);
+    for (const r of got) expect(r["block/refs"].map((x: any) => x["db/id"])).toContain(wb["db/id"]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import Database, { type Statement } from "better-sqlite3";
 import { mkdirSync, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { parseRefs } from "../../src/common/parse/refs";
 import { printEdn, readEdn } from "../../src/data/edn";
 import { isPlainObject, type KMap } from "../../src/data/map";
 import type { ServerConfig } from "../services";
@@ -99,7 +100,14 @@ CREATE TABLE IF NOT EXISTS refs (
   PRIMARY KEY (src, dst)
 );
 CREATE INDEX IF NOT EXISTS refs_dst ON refs(dst, src);
+CREATE TABLE IF NOT EXISTS waiting_refs (
+  uid TEXT NOT NULL,
+  src INTEGER NOT NULL,
+  PRIMARY KEY (uid, src)
+);
+CREATE INDEX IF NOT EXISTS waiting_refs_src ON waiting_refs(src);
 `;
+const WAITING_TABLE = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'waiting_refs'";
 
 function searchText(title: string | null | undefined, string: string | null | undefined): string | null {
   const t = title ?? string;
@@ -119,9 +127,11 @@ export class Graph {
     this.name = name;
     const readonly = opts.readonly ?? false;
     this.db = new Database(file, { readonly, fileMustExist: readonly });
+    let noteWaiting = false;
     if (!readonly) {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = NORMAL");
+      noteWaiting = this.db.prepare(WAITING_TABLE).get() === undefined;
       this.db.exec(SCHEMA);
     }
     const p = (sql: string) => this.db.prepare(sql);
@@ -178,7 +188,18 @@ export class Graph {
         p(`WITH RECURSIVE a(id) AS (SELECT ? UNION ALL SELECT e.parent FROM ents e JOIN a ON e.id = a.id
                              WHERE e.parent IS NOT NULL) SELECT 1 FROM a WHERE id = ? LIMIT 1`).pluck(),
       allRefs: p("SELECT src, dst FROM refs"),
+      addWaiting: p("INSERT OR IGNORE INTO waiting_refs (uid, src) VALUES (?, ?)"),
+      waitingFor: p("SELECT src FROM waiting_refs WHERE uid = ? ORDER BY src").pluck(),
+      deleteWaitingFor: p("DELETE FROM waiting_refs WHERE uid = ?"),
+      deleteWaitingFrom: p("DELETE FROM waiting_refs WHERE src = ?"),
+      quotingTexts: p("SELECT id, string FROM ents WHERE instr(string, '((') > 0"),
     };
+    // A graph written before quotes were kept waiting: its texts say what waits.
+    if (noteWaiting)
+      this.db.transaction(() => {
+        for (const r of this.st.quotingTexts.all() as { id: number; string: string }[])
+          this.noteWaiting(r.id, r.string);
+      })();
   }
 
   close(): void {
@@ -268,6 +289,31 @@ export class Graph {
     return this.st.allRefs.all() as { src: number; dst: number }[];
   }
 
+  /** Ids of the entity and all its descendants, parents before their children. */
+  subtree(id: number): number[] {
+    return this.st.subtree.all(id) as number[];
+  }
+
+  /** `src`'s text quotes `uid`, which no entity has yet: the reference is made once one has. */
+  addWaiting(uid: string, src: number): void {
+    this.st.addWaiting.run(uid, src);
+  }
+  /** Notes each uid that `text` (the text of `src`) quotes and no entity has. */
+  noteWaiting(src: number, text: string | null): void {
+    for (const [k, v] of parseRefs(text))
+      if (k.fqn === "block/uid" && this.idByUid(v) === undefined) this.addWaiting(v, src);
+  }
+  /** Forgets what the earlier text of `src` waited for. */
+  clearWaitingFrom(src: number): void {
+    this.st.deleteWaitingFrom.run(src);
+  }
+  /** The entities whose texts waited for `uid`, which they no longer wait for. */
+  takeWaiting(uid: string): number[] {
+    const srcs = this.st.waitingFor.all(uid) as number[];
+    if (srcs.length > 0) this.st.deleteWaitingFor.run(uid);
+    return srcs;
+  }
+
   /** The attributes without a column of their own. */
   attrs(row: EntRow): KMap {
     if (row.attrs === null) return EMPTY;
@@ -354,6 +400,7 @@ export class Graph {
     const all = this.st.subtree.all(id) as number[];
     for (const x of all.reverse()) {
       this.st.deleteRefsFrom.run(x);
+      this.st.deleteWaitingFrom.run(x);
       this.st.deleteRefsTo.run(x);
       this.st.deleteEnt.run(x);
     }

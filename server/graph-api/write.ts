@@ -45,46 +45,45 @@ export function runWrite(g: Graph, command: unknown, now: () => number, writer: 
     throw badRequest(`Unknown command action: ${JSON.stringify(action ?? null)}`);
   const actions = cmd["actions"];
   if (!Array.isArray(actions)) throw new ApiError(400, ":actions must be a vector", { [FAILED_AT]: 0 });
-  const waiting: Waiting = new Map();
-  try {
-    actions.forEach((a, i) => {
-      try {
-        g.db.transaction(() => applyAction(g, a, now(), writer, waiting))();
-      } catch (e) {
-        const message = e instanceof ApiError ? e.message : `Action failed: ${(e as Error).message}`;
-        throw new ApiError(400, `Action ${i} failed: ${message}`, { [FAILED_AT]: i });
-      }
-    });
-  } finally {
-    // Also when an action failed: the ones before it stay applied, with their references.
-    if (waiting.size > 0) g.db.transaction(() => resolveWaiting(g, waiting, now()))();
-  }
+  actions.forEach((a, i) => {
+    try {
+      g.db.transaction(() => applyAction(g, a, now(), writer))();
+    } catch (e) {
+      const message = e instanceof ApiError ? e.message : `Action failed: ${(e as Error).message}`;
+      throw new ApiError(400, `Action ${i} failed: ${message}`, { [FAILED_AT]: i });
+    }
+  });
   return { result: { "num-actions-successfully-transacted": actions.length } };
 }
 
 /**
- * Block uids that texts of this batch referred to before they existed, with the entities whose
- * texts name them: a batch may write a block before the block it refers to (a paste of blocks
- * that refer to each other), and the references are those of the whole batch once applied.
+ * Links the texts that quoted `uid` before an entity had it, now that one does: a write may
+ * come before the block it quotes, in the same batch (a paste of blocks that quote each other),
+ * a later one (a parent quoting its child, sent after a flush) or from another client.
  */
-type Waiting = Map<string, Set<number>>;
-
-/** Sets again the references of the texts that waited for a uid that a later action made. */
-function resolveWaiting(g: Graph, waiting: Waiting, t: number): void {
-  const again = new Set<number>();
-  for (const [uid, srcs] of waiting) {
-    if (g.idByUid(uid) === undefined) continue;
-    waiting.delete(uid);
-    for (const src of srcs) again.add(src);
-  }
-  for (const src of again) {
+function madeUid(g: Graph, uid: string, t: number): void {
+  for (const src of g.takeWaiting(uid)) {
     const row = g.row(src);
     // A text refers to pages that it made when it was written; one deleted since stays away.
-    if (row) g.setRefs(src, resolveRefs(g, row.string ?? "", t, waiting, src, false));
+    if (row) g.setRefs(src, resolveRefs(g, row.string ?? "", t, src, false));
   }
 }
 
-function applyAction(g: Graph, a: unknown, t: number, writer: string | null, waiting: Waiting): void {
+/**
+ * Deletes the entity and its subtree. Texts outside it that quote one of its uids wait for that
+ * uid again, as the text of a block quoting a uid not made yet does.
+ */
+function deleteTree(g: Graph, id: number): number {
+  const gone = g.subtree(id);
+  const inside = new Set(gone);
+  const quoting = new Set<number>();
+  for (const x of gone) for (const src of g.backrefs(x)) if (!inside.has(src)) quoting.add(src);
+  const n = g.deleteTree(id);
+  for (const src of quoting) g.noteWaiting(src, g.row(src)?.string ?? null);
+  return n;
+}
+
+function applyAction(g: Graph, a: unknown, t: number, writer: string | null): void {
   const act = obj(a, "An action");
   const kind = act["action"];
   switch (kind) {
@@ -99,7 +98,8 @@ function applyAction(g: Graph, a: unknown, t: number, writer: string | null, wai
           : str(block["string"], ":block :string");
       const id = g.insert({ uid, string: s, parent, createTime: t, attrs: payloadAttrs(block, true) });
       g.place(id, parent, order);
-      g.setRefs(id, resolveRefs(g, s, t, waiting, id));
+      g.setRefs(id, resolveRefs(g, s, t, id));
+      madeUid(g, uid, t);
       return;
     }
     case "move-block": {
@@ -118,7 +118,7 @@ function applyAction(g: Graph, a: unknown, t: number, writer: string | null, wai
         if (g.row(id)!.title !== null) throw badRequest(`${uid} is a page; a page has no string`);
         const s = block["string"] === null ? "" : str(block["string"], ":block :string");
         g.setString(id, s);
-        g.setRefs(id, resolveRefs(g, s, t, waiting, id));
+        g.setRefs(id, resolveRefs(g, s, t, id));
       }
       const patch: Record<string, unknown> = { ...payloadAttrs(block, false) };
       if (block["emojis"] !== undefined) {
@@ -130,7 +130,7 @@ function applyAction(g: Graph, a: unknown, t: number, writer: string | null, wai
       return;
     }
     case "delete-block": {
-      g.deleteTree(existingBlock(g, obj(act["block"], ":block")["uid"]));
+      deleteTree(g, existingBlock(g, obj(act["block"], ":block")["uid"]));
       return;
     }
     case "create-page": {
@@ -156,7 +156,7 @@ function applyAction(g: Graph, a: unknown, t: number, writer: string | null, wai
       const title = pageTitle(obj(act["page"], ":page")["title"]);
       const id = g.idByTitle(title);
       if (id === undefined) throw badRequest(`Page entity doesn't exist: ${JSON.stringify(title)}`);
-      g.deleteTree(id);
+      deleteTree(g, id);
       return;
     }
     default:
@@ -251,7 +251,9 @@ function createPage(
   let u = uid;
   if (u === null && day && g.idByUid(dayUid(day)) === undefined) u = dayUid(day);
   while (u === null || g.idByUid(u) !== undefined) u = blockUid();
-  return g.insert({ uid: u, title, createTime: t, implicit, logId: day ? dayLogId(day) : null });
+  const id = g.insert({ uid: u, title, createTime: t, implicit, logId: day ? dayLogId(day) : null });
+  madeUid(g, u, t);
+  return id;
 }
 
 /**
@@ -289,28 +291,27 @@ function resolveLocation(g: Graph, x: unknown, t: number): { parent: number; ord
 }
 
 /**
- * The entities the text of `src` refers to, found by the client's own reference parser so both
- * sides agree; a page title not in the graph yet makes an implicit page (unless `makePages` is
- * false), an unknown block uid is skipped and waits for a later action of the batch.
+ * The entities the text of `src` refers to, in text order, found by the client's own reference
+ * parser so both sides agree; a page title not in the graph yet makes an implicit page (unless
+ * `makePages` is false), an unknown block uid is skipped and waits for an entity of that uid.
  */
-export function resolveRefs(
-  g: Graph,
-  text: string,
-  t: number,
-  waiting: Waiting,
-  src: number,
-  makePages = true,
-): number[] {
+export function resolveRefs(g: Graph, text: string, t: number, src: number, makePages = true): number[] {
+  const refs = parseRefs(text);
+  g.clearWaitingFrom(src);
+  // Pages first: a page made here may have a uid that the text quotes as well.
+  const valid = (title: string) => title.trim() !== "" && title.length <= 1000;
+  if (makePages)
+    for (const [k, v] of refs)
+      if (k.fqn === "node/title" && valid(v) && g.idByTitle(v) === undefined) createPage(g, v, t, true);
   const ids: number[] = [];
-  for (const [k, v] of parseRefs(text)) {
+  for (const [k, v] of refs) {
     if (k.fqn === "node/title") {
-      if (v.trim() === "" || v.length > 1000) continue;
-      const id = g.idByTitle(v) ?? (makePages ? createPage(g, v, t, true) : undefined);
+      const id = valid(v) ? g.idByTitle(v) : undefined;
       if (id !== undefined) ids.push(id);
     } else {
       const id = g.idByUid(v);
       if (id !== undefined) ids.push(id);
-      else (waiting.get(v) ?? waiting.set(v, new Set()).get(v)!).add(src);
+      else g.addWaiting(v, src);
     }
   }
   return [...new Set(ids)];
