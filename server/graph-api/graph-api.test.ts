@@ -15,7 +15,11 @@ import { searchRequest } from "../../src/mobile/widgets/search-logic";
 import { dayTitle, dayUid, localDay } from "./dates";
 import { MAX_PULL_DEPTH, MAX_SELECTOR_DEPTH } from "./pull";
 import { seedDemoGraph } from "./seed";
-import { createGraph } from "./store";
+import { ApiError } from "./errors";
+import { createGraph, Graph } from "./store";
+import { runWrite } from "./write";
+import { parseRefs } from "../../src/common/parse/refs";
+import { seededRandom } from "../../src/platform/random";
 import { fakeServices, post, startGraphApi, type TestServer } from "./testing";
 
 const tokens = { "tok-ed": "ed", "tok-reader": "rita", "tok-none": "nobody" };
@@ -606,6 +610,67 @@ describe("/write", () => {
     expect(got.map((r) => r["block/uid"])).toEqual(referrers);
     for (const r of got) expect(r["block/refs"].map((x: any) => x["db/id"])).toContain(wb["db/id"]);
   });
+
+  // Random batches of blocks and pages quoting each other by uid, with failing actions, deletes,
+  // restarts and files of before the waiting table, replayed from fixed seeds: after each batch
+  // every block refers to exactly the quoted uids that the graph holds.
+  it.each([1, 7, 1228, 90210])(
+    "keeps quotes waiting for their blocks across writes and restarts, seed %i",
+    (seed) => {
+      const file = join(dir, "graphs", `waiting-${seed}.sqlite`);
+      const rand = seededRandom(seed);
+      const pool = Array.from({ length: 8 }, (_, i) => `q${i}`);
+      const pick = () => pool[Math.floor(rand() * pool.length)];
+      const quotes = () => Array.from({ length: Math.floor(rand() * 3) }, () => `((${pick()}))`).join(" ");
+      const held = (g: Graph) => pool.filter((u) => g.idByUid(u) !== undefined);
+      const action = (g: Graph): unknown => {
+        const uid = pick();
+        const r = rand();
+        if (r < 0.1) return { action: "create-page", page: { title: `Page ${uid}`, uid } };
+        if (r < 0.3) return { action: "update-block", block: { uid, string: quotes() } };
+        if (r < 0.45) return { action: "delete-block", block: { uid } };
+        const parents = held(g);
+        const location =
+          parents.length > 0 && rand() < 0.5
+            ? { "parent-uid": parents[Math.floor(rand() * parents.length)] }
+            : { "page-title": "Quotes" };
+        return createBlock(uid, location, quotes());
+      };
+      let g = new Graph("waiting", file);
+      try {
+        for (let step = 0; step < 150; step++) {
+          const r = rand();
+          if (r < 0.1) {
+            g.close();
+            if (r < 0.04) {
+              const db = new Database(file);
+              db.exec("DROP TABLE IF EXISTS waiting_refs");
+              db.close();
+            }
+            g = new Graph("waiting", file);
+            continue;
+          }
+          const actions = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => action(g));
+          try {
+            runWrite(g, batch(...actions), () => step);
+          } catch (e) {
+            // Taken uids, missing blocks, pages as blocks: the batch stops there.
+            if (!(e instanceof ApiError)) throw e;
+          }
+          for (const uid of held(g)) {
+            const row = g.row(g.idByUid(uid)!)!;
+            const quoted = parseRefs(row.string).map(([, v]) => g.idByUid(v));
+            const want = [...new Set(quoted.filter((id) => id !== undefined))].sort();
+            expect([...g.refs(row.id)].sort(), `seed ${seed}, step ${step}, ${uid}: ${row.string}`).toEqual(
+              want,
+            );
+          }
+        }
+      } finally {
+        g.close();
+      }
+    },
+  );
 
   it.each([
     ["an unknown action", { action: "explode" }, /Unknown action/],
