@@ -115,40 +115,47 @@ test(";; inserts a template from vell/templates, its blocks after the edited one
   await expect(page.getByText("Notes Agenda", { exact: true }).first()).toBeVisible();
 });
 
-test(";; with a template whose blocks quote each other: the quoted copy counts its quote at once", async ({
-  page,
-}) => {
-  const create = (uid: string, location: unknown, string: string) => ({
-    action: "create-block",
-    location,
-    block: { uid, string },
+// The quoted block as the quoting one's sibling, and as its child: a new parent's first child is
+// sent in the next batch, so the server makes that reference in a later write.
+for (const [what, graph, quotedParent] of [
+  ["blocks quote each other", "as-tpl-quote", "tq"],
+  ["parent quotes its own child", "as-tpl-child", "tq1"],
+] as const) {
+  test(`;; with a template whose ${what}: the quoted copy counts its quote at once and after a reload`, async ({
+    page,
+  }) => {
+    const create = (uid: string, location: unknown, string: string) => ({
+      action: "create-block",
+      location,
+      block: { uid, string },
+    });
+    await editNewBlock(page, graph, (user, graph) =>
+      graphApi(user, graph, "write", {
+        action: "batch-actions",
+        actions: [
+          create("tq", { "page-title": "vell/templates", order: "last" }, "Quoting"),
+          create("tq1", { "parent-uid": "tq", order: 0 }, "Plan, see ((tq2))"),
+          create("tq2", { "parent-uid": quotedParent, order: "last" }, "The plan itself"),
+        ],
+      }),
+    );
+    await page.keyboard.type("Notes ;;Quot");
+    await strip(page).getByText("Quoting", { exact: true }).tap();
+    await expect.poll(() => blockText(page)).toMatch(/^Notes Plan, see \(\([\w-]+\)\)$/);
+    const quoted = /\(\(([\w-]+)\)\)/.exec(await blockText(page))![1];
+    expect(quoted).not.toBe("tq2");
+    const counter = page.locator(`.block-row-pad[data-uid="${quoted}"] .block-ref-counter`);
+    await expect(counter).toHaveText("1");
+    // The server made the same reference: a reload shows the count again.
+    await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+    await page.reload();
+    await expect(counter).toHaveText("1");
+    await counter.tap();
+    const rows = page.getByTestId("references-page").getByTestId("reference-row");
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText("Notes Plan, see");
   });
-  await editNewBlock(page, "as-tpl-quote", (user, graph) =>
-    graphApi(user, graph, "write", {
-      action: "batch-actions",
-      actions: [
-        create("tq", { "page-title": "vell/templates", order: "last" }, "Quoting"),
-        create("tq1", { "parent-uid": "tq", order: 0 }, "Plan, see ((tq2))"),
-        create("tq2", { "parent-uid": "tq", order: 1 }, "The plan itself"),
-      ],
-    }),
-  );
-  await page.keyboard.type("Notes ;;Quot");
-  await strip(page).getByText("Quoting", { exact: true }).tap();
-  await expect.poll(() => blockText(page)).toMatch(/^Notes Plan, see \(\([\w-]+\)\)$/);
-  const quoted = /\(\(([\w-]+)\)\)/.exec(await blockText(page))![1];
-  expect(quoted).not.toBe("tq2");
-  const counter = page.locator(`.block-row-pad[data-uid="${quoted}"] .block-ref-counter`);
-  await expect(counter).toHaveText("1");
-  // The server made the same reference: a reload shows the count again.
-  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
-  await page.reload();
-  await expect(counter).toHaveText("1");
-  await counter.tap();
-  const rows = page.getByTestId("references-page").getByTestId("reference-row");
-  await expect(rows).toHaveCount(1);
-  await expect(rows.first()).toContainText("Notes Plan, see");
-});
+}
 
 test("the toolbar indents and outdents, and its menus set the alignment and the heading", async ({
   page,
