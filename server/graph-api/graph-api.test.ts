@@ -511,7 +511,8 @@ describe("/write", () => {
   // before the block it names.
   const wait = "restart";
   const oldFile = "restart with a data folder of before the waiting quotes were kept";
-  it.each<[string, (unknown[] | typeof wait | typeof oldFile)[], string[]]>([
+  const lost = "restart with such a folder, whose server left the quote unlinked";
+  it.each<[string, (unknown[] | typeof wait | typeof oldFile | typeof lost)[], string[]]>([
     [
       "a parent quoting its child made in the next batch",
       [
@@ -577,6 +578,14 @@ describe("/write", () => {
       ["wa"],
     ],
     [
+      "a data folder whose server lost the quote of a block made in a later batch",
+      [
+        [createBlock("wa", { "page-title": "Wait" }, "((wb))"), createBlock("wb", { "page-title": "Wait" })],
+        lost,
+      ],
+      ["wa"],
+    ],
+    [
       "the quoted block deleted and made again",
       [
         [createBlock("wb", { "page-title": "Wait" }), createBlock("wa", { "page-title": "Wait" }, "((wb))")],
@@ -588,11 +597,12 @@ describe("/write", () => {
     ],
   ])("a quote of a block made in a later write: %s", async (_what, steps, referrers) => {
     for (const step of steps) {
-      if (step === wait || step === oldFile) {
+      if (step === wait || step === oldFile || step === lost) {
         await s.close();
-        if (step === oldFile) {
+        if (step !== wait) {
           const db = new Database(join(dir, "graphs", "work.sqlite"));
           db.exec("DROP TABLE IF EXISTS waiting_refs");
+          if (step === lost) db.exec("DELETE FROM refs");
           db.close();
         }
         s = await startGraphApi(dir, services);

@@ -194,11 +194,17 @@ export class Graph {
       deleteWaitingFrom: p("DELETE FROM waiting_refs WHERE src = ?"),
       quotingTexts: p("SELECT id, string FROM ents WHERE instr(string, '((') > 0"),
     };
-    // A graph written before quotes were kept waiting: its texts say what waits.
+    // A graph written before quotes were kept waiting: its texts say what waits, and a quote of
+    // a block that came in a later write, which its server left unlinked, is linked now.
     if (noteWaiting)
       this.db.transaction(() => {
         for (const r of this.st.quotingTexts.all() as { id: number; string: string }[])
-          this.noteWaiting(r.id, r.string);
+          for (const [k, v] of parseRefs(r.string)) {
+            if (k.fqn !== "block/uid") continue;
+            const dst = this.idByUid(v);
+            if (dst === undefined) this.addWaiting(v, r.id);
+            else this.st.addRef.run(r.id, dst);
+          }
       })();
   }
 
