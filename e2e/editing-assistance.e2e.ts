@@ -502,6 +502,28 @@ test("three swiped blocks are copied, deleted and brought back by undo", async (
   await expect(rowOf(page, "Three")).toHaveCount(1);
 });
 
+test("Copy Refs of a selected page and one of its blocks puts their references on the clipboard", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await signedInWithDemo(page, "as-refs");
+  await openShortcut(page, "Projects");
+  const garden = rowOf(page, "Garden redesign");
+  const uid = await garden.getAttribute("data-uid");
+  // A page has no place among siblings: its reference still copies.
+  await swipe(page, page.locator(".top-node-text"), 120);
+  await swipe(page, garden, 120);
+  await expect(page.getByTestId("selection-toolbar").getByRole("button", { name: /Unselect/ })).toContainText(
+    "2",
+  );
+  await toolbarButton(page, "Copy Refs").tap();
+  await expect(page.getByTestId("selection-toolbar")).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `- [[Projects]]\n    - ((${uid}))\n`,
+  );
+});
+
 test("a comment thread and a reaction on a selected block reach the server", async ({ page }) => {
   await threeBlocks(page, "as-com");
   await swipe(page, rowOf(page, "Two"), 120);

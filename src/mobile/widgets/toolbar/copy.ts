@@ -168,12 +168,14 @@ export function copyRefsPayload(snap: AppSnap, newUid: () => string = blockUid):
   const refs = new Map<string, Copied>();
   for (const [u, b] of blocks) {
     const title = gd.get(u)?.["node/title"];
+    const order = b["block/order"];
     refs.set(
       fresh.get(u)!,
       Object.freeze({
         "block/uid": fresh.get(u)!,
         "block/string": typeof title === "string" ? "[[" + title + "]]" : "((" + u + "))",
-        "block/order": b["block/order"],
+        // A selected page has no order among siblings; an absent key keeps the payload printable.
+        ...(order === undefined ? {} : { "block/order": order }),
         "block/open": true,
         "block/children": Object.freeze(
           ((b["block/children"] as readonly string[] | undefined) ?? []).map((k) => fresh.get(k)!),

@@ -14,6 +14,7 @@ import { Map as IMap } from "immutable";
 import { $selectedCount, selectionActions } from "./selection-toolbar";
 import { graphDataOf } from "../../datahandling/graph-data";
 import { kw } from "../../../data/keyword";
+import { printEdn } from "../../../data/edn";
 
 /*
  * Page p: a (children a1, a2 (child a21)), b, c; order a, b, c.
@@ -99,6 +100,8 @@ describe("copy", () => {
     );
     expect(blocks).toContainEqual(expect.objectContaining({ "block/uid": "n2", "block/string": "[[Q]]" }));
     expect(data.get(kw("block-uids"))).toEqual(["n0", "n2"]);
+    // The page has no order of its own, and the clipboard's block data must still print.
+    expect(printEdn(data)).toContain('"n2" {:block/uid "n2" :block/string "[[Q]]" :block/open true');
     expect(copy["public.plain-text"]).toMatch(/\n$/);
   });
 
