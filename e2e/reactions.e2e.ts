@@ -7,6 +7,7 @@ import {
   newUser,
   openGraph,
   openNativeGraph,
+  openShortcut,
   signIn,
   swipe,
   unique,
@@ -112,4 +113,40 @@ test("undo of a reaction after another user's reached this device takes back onl
     eid: [kw("block/uid"), uid],
   });
   expect((e["ent/emojis"] as { emoji: { native: string } }[]).map((r) => r.emoji.native)).toEqual(["🚀"]);
+});
+
+test("reactions of blocks brought back by undo of their deletion are on the server: a reload shows them", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("react-undel");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await openShortcut(page, "Projects");
+  const garden = "Garden redesign";
+  const sketch = "Sketch the beds with \\[\\[Ideas\\]\\]";
+  const seeds = "Order seeds #TODO";
+  await react(page, garden, "thumbs up");
+  await react(page, sketch, "rocket");
+  const chips = (text: string) => rowOf(page, text).locator("xpath=..").locator(".reaction-chip");
+  await expect(chips(garden)).toHaveText(["👍 1"]);
+  await expect(chips(sketch)).toHaveText(["🚀 1"]);
+
+  for (const t of [garden, seeds, sketch]) {
+    await swipe(page, rowOf(page, t), 120);
+    await expect(rowOf(page, t)).toHaveAttribute("data-selected", "true");
+  }
+  await page.getByTestId("selection-toolbar").getByRole("button", { name: "Delete", exact: true }).tap();
+  await expect(rowOf(page, garden)).toHaveCount(0);
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+
+  await page.getByText("Reading list lives", { exact: false }).first().tap();
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
+  await expect(chips(garden)).toHaveText(["👍 1"]);
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+
+  await page.reload();
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Projects");
+  await expect(chips(garden)).toHaveText(["👍 1"]);
+  await expect(chips(sketch)).toHaveText(["🚀 1"]);
+  await expect(chips(seeds)).toHaveCount(0);
 });

@@ -1,4 +1,4 @@
-import { Map as IMap } from "immutable";
+import { List, Map as IMap } from "immutable";
 import { describe, expect, test, vi } from "vitest";
 import { equals } from "../../data/equals";
 import { kw } from "../../data/keyword";
@@ -18,7 +18,9 @@ import {
   batchAction,
   dbKeywordToActionKeyword,
 } from "./actions";
-import type { SyncRecord } from "../datahandling/wrappers";
+import { syncLogSize, type SyncRecord, type SyncTxLogs } from "../datahandling/wrappers";
+import { graphSnap, storeWith } from "../datahandling/test-graph";
+import type { KMap } from "../../data/map";
 
 const CREATE = kw("create-block");
 const UPDATE = kw("update-block");
@@ -221,3 +223,99 @@ describe("wire payloads", () => {
 
 const GOLDEN =
   '["^ ","~:action","batch-actions","~:actions",[["^ ","^0","create-block","~:location",["^ ","~:parent-uid","p","~:order",0],"~:block",["^ ","~:uid","b","~:string","hi"]],["^ ","^0","update-block","^5",["^ ","^6","b","^7","hi!","~:open",false]],["^ ","^0","delete-page","~:page",["^ ","~:title","Old"]]]]';
+
+describe("an undone deletion on the wire", () => {
+  const fire = (uid: string, t: number) =>
+    Object.freeze([{ emoji: { native: "🔥" }, users: [{ "create/uid": uid, "create/time": t }] }]);
+  const reacted = graphSnap(
+    {
+      p: { "node/title": "Projects", "block/children": ["g", "plain"] },
+      g: {
+        "block/string": "Garden redesign",
+        "block/order": 0,
+        "block/_children": ["p"],
+        "block/children": ["kid"],
+        "ent/emojis": [
+          { emoji: { native: "👍" }, users: [{ "create/uid": "me", "create/time": 5 }] },
+          {
+            emoji: { native: "🔥" },
+            users: [
+              { "create/uid": "me", "create/time": 6 },
+              { "create/uid": "you", "create/time": 7 },
+            ],
+          },
+        ],
+      },
+      kid: {
+        "block/string": "Plants",
+        "block/order": 0,
+        "block/_children": ["g"],
+        "ent/emojis": fire("you", 8),
+      },
+      plain: { "block/string": "Budget", "block/order": 1, "block/_children": ["p"], "ent/emojis": [] },
+    },
+    { Projects: "p" },
+  );
+
+  // What the next flush would send for the sync log the undo leaves.
+  const sentAfterUndo = (deletion: unknown[][]) => {
+    const { store, transact } = storeWith(reacted);
+    transact([[kw("mark-undo-point")], ...deletion]);
+    const s0 = store.deref();
+    transact([[kw("undo")]]);
+    const log = List((store.deref()["sync-tx-logs"] as SyncTxLogs).get("g") ?? []).skip(
+      syncLogSize((s0["sync-tx-logs"] as SyncTxLogs).get("g")),
+    );
+    return batchAction(actionsFromLog(log)).actions as readonly KMap[];
+  };
+  const reactionsSent = (sent: readonly KMap[]) =>
+    sent
+      .filter((a) => a.action === "update-block")
+      .map((a) => [(a.block as KMap).uid, (a.block as KMap).emojis]);
+
+  test("each block made again sends its reactions after its creation, as a reaction is sent", () => {
+    const sent = sentAfterUndo([
+      [DELETE, "kid"],
+      [DELETE, "g"],
+      [DELETE, "plain"],
+    ]);
+    expect(sent.map((a) => [a.action, (a.block as KMap).uid])).toEqual([
+      ["create-block", "plain"],
+      ["create-block", "g"],
+      ["update-block", "g"],
+      ["create-block", "kid"],
+      ["update-block", "kid"],
+    ]);
+    expect(reactionsSent(sent)).toEqual([
+      [
+        "g",
+        [
+          { native: "👍", time: 5, uid: "me" },
+          { native: "🔥", time: 6, uid: "me" },
+          { native: "🔥", time: 7, uid: "you" },
+        ],
+      ],
+      ["kid", [{ native: "🔥", time: 8, uid: "you" }]],
+    ]);
+    // The create itself stays as it was: no reactions in its payload.
+    for (const a of sent) if (a.action === "create-block") expect(a.block).not.toHaveProperty("emojis");
+  });
+
+  test("a page deletion undone: its blocks' reactions follow the page and the blocks", () => {
+    const sent = sentAfterUndo([
+      [DELETE, "kid"],
+      [DELETE, "g"],
+      [DELETE, "plain"],
+      [kw("delete-page"), "Projects"],
+    ]);
+    expect(sent.map((a) => a.action)).toEqual([
+      "create-page",
+      "create-block",
+      "create-block",
+      "update-block",
+      "create-block",
+      "update-block",
+    ]);
+    expect(reactionsSent(sent).map(([uid]) => uid)).toEqual(["g", "kid"]);
+  });
+});

@@ -131,14 +131,23 @@ export function actionsFromTxItem(entry: SyncRecord): SyncAction[] {
     case CREATE_BLOCK: {
       const attrs = a as KMap;
       const parents = attrs["block/_children"] as readonly unknown[] | null | undefined;
-      return [
-        Object.freeze([
-          CREATE_BLOCK,
-          attrs["block/uid"] ?? null,
-          attrs,
-          locationOf(before, parents?.[0]),
-        ]) as SyncAction,
-      ];
+      const uid = attrs["block/uid"] ?? null;
+      const create = Object.freeze([
+        CREATE_BLOCK,
+        uid,
+        attrs,
+        locationOf(before, parents?.[0]),
+      ]) as SyncAction;
+      // A create carries no reactions on the wire: a block that comes back with some (an undone
+      // deletion) sends them after it, as a reaction is sent, or the server's block has none.
+      const emojis = attrs["ent/emojis"];
+      if (!has(attrs, "ent/emojis") || [...each(emojis)].length === 0) return [create];
+      const update = Object.freeze([
+        UPDATE_BLOCK,
+        uid,
+        Object.freeze({ "ent/emojis": emojis }),
+      ]) as SyncAction;
+      return [create, update];
     }
     case RESUSCITATE_PAGE: {
       const uid = r[0] ?? null;
