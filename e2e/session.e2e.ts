@@ -209,6 +209,10 @@ test("reopened with no network, the app opens on its graph and sends the queued 
 }) => {
   const user = await userWithDemoGraph("reopen-offline");
   const [graph] = user.graphs;
+  const reports: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("[non-fatal]")) reports.push(m.text());
+  });
   await signIn(page, user);
   await openNativeGraph(page, graph);
   const queued = unique("q").slice(0, 40);
@@ -239,4 +243,6 @@ test("reopened with no network, the app opens on its graph and sends the queued 
   });
   expect(await serverBlockText(page, graph, queued)).toBe("Queued before the restart");
   expect(await serverBlockText(page, graph, later)).toBe("Made after the return");
+  // Started without a token, the graph screen had nothing to tidy the graph with: no crash report.
+  expect(reports).toEqual([]);
 });

@@ -192,9 +192,12 @@ function CleanDb() {
   const readOnly = useBinding("read-only?");
   useEffect(() => {
     if (readOnly !== false && readOnly != null) return;
+    // Opened without a token (no network at the start), the graph has no client yet: the one that
+    // comes with the token runs this again.
+    if (client == null) return;
     // Nothing waits for the answer, but a failure is worth a note: it is not the user's to see.
     void Promise.resolve()
-      .then(() => cmd(client as GraphApiClient, cleanDbCommand))
+      .then(() => cmd(client, cleanDbCommand))
       .catch((e: unknown) => crashReporter().recordError(e, { fatal: false, reason: "clean-db failed" }));
   }, [client, readOnly]);
   return null;
