@@ -150,3 +150,32 @@ test("reactions of blocks brought back by undo of their deletion are on the serv
   await expect(chips(sketch)).toHaveText(["🚀 1"]);
   await expect(chips(seeds)).toHaveCount(0);
 });
+
+test("reactions of a page's blocks are on the server again after undo of the page's deletion", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("react-unpage");
+  await signIn(page, user);
+  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+  await openShortcut(page, "Projects");
+  const garden = "Garden redesign";
+  const sketch = "Sketch the beds with \\[\\[Ideas\\]\\]";
+  await react(page, garden, "thumbs up");
+  await react(page, sketch, "rocket");
+  const chips = (text: string) => rowOf(page, text).locator("xpath=..").locator(".reaction-chip");
+
+  await swipe(page, page.locator(".top-node-text"), 120);
+  await page.getByTestId("selection-toolbar").getByRole("button", { name: "Delete", exact: true }).tap();
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
+  await expect(chips(garden)).toHaveText(["👍 1"]);
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+
+  await page.reload();
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Projects");
+  await expect(chips(garden)).toHaveText(["👍 1"]);
+  await expect(chips(sketch)).toHaveText(["🚀 1"]);
+});
