@@ -172,3 +172,20 @@ test("text pasted or put in by the keyboard with a closing line break stays in t
   for (const text of ["Agreed on [[Garden redesign]] sketches pasted", "Dictated.", "last"])
     await expect(page.getByText(text, { exact: true })).toBeVisible();
 });
+
+test("one undo takes back a paste that ends in a line break: its text and its Enter together", async ({
+  page,
+}) => {
+  const uid = await editBlock(page, "kb-paste-undo", "Agreed on");
+  const rows = await page.locator("[data-uid]").count();
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.evaluate(() => navigator.clipboard.writeText(" pasted\n"));
+  await caretAt(page, (await field(page).inputValue()).length - 1);
+  await page.keyboard.press("Control+v");
+  await expect.poll(() => focusedUid(page)).not.toBe(uid);
+  await expect(page.locator("[data-uid]")).not.toHaveCount(rows);
+
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
+  await expect(page.locator("[data-uid]")).toHaveCount(rows);
+  await expect(field(page)).toHaveValue("\u200CAgreed on [[Garden redesign]] sketches\uFEFF");
+});

@@ -148,6 +148,21 @@ function withoutLineBreak(v: EditorValue, b: number): EditorValue {
   return caretValue(v.text.slice(0, b - 1) + v.text.slice(selEnd(v)), b - 1);
 }
 
+let enterInStep = false;
+
+/**
+ * Runs `edit`, whose Enter joins the undo step its text began instead of starting one: text put
+ * in with a closing line break (a paste, dictation) is one user action, to be undone whole.
+ */
+export function enterInCurrentStep(edit: () => void): void {
+  enterInStep = true;
+  try {
+    edit();
+  } finally {
+    enterInStep = false;
+  }
+}
+
 /**
  * The first formatter: a deleted sentinel or a typed line break becomes a block command, and the
  * text it hands on is always framed again.
@@ -191,7 +206,8 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
       if ((env.props.path ?? []).length === 0) openSiteRoot(env.props["editing-site"]);
       let next: AppSnap;
       try {
-        next = env.tx([txItem.markUndoPoint(), ...clear, [onEnter, options(), newValue]]);
+        const point = enterInStep ? [] : [txItem.markUndoPoint()];
+        next = env.tx([...point, ...clear, [onEnter, options(), newValue]]);
       } catch (e) {
         if (!(e instanceof EnterError)) throw e;
         // The store kept nothing of the Enter; the typed text stays, without the line break.

@@ -14,7 +14,7 @@ import {
   textBeforeLineBreak,
   withLineFeeds,
 } from "./editor-text";
-import type { InputFormatter } from "./formatters";
+import { enterInCurrentStep, type InputFormatter } from "./formatters";
 
 /**
  * The one textarea of the editor. It is never remade: rows hand it around, so the soft keyboard
@@ -416,11 +416,12 @@ export class TravelingField {
       this.apply(v);
       return;
     }
-    // The text is stored first, then the line break is an Enter of its own.
+    // The text is stored first, then the line break is an Enter of its own, in the same undo step.
     const moves = this.moves;
     this.apply(text);
     const enter = structuralEdit("insertLineBreak", this.accepted);
-    if (this.moves === moves && this.host !== null && enter !== null) this.apply(enter);
+    if (this.moves === moves && this.host !== null && enter !== null)
+      enterInCurrentStep(() => this.apply(enter));
   }
 
   private apply(typed: EditorValue): void {
