@@ -336,16 +336,25 @@ function DateButton() {
   );
 }
 
+// A layer of its own, as an outline page's bar: the compositor's sorting of each keystroke's frame
+// starts its layer at once instead of testing it against every row's. Its sheets and the date
+// picker are drawn outside it, so nothing in it is fixed to the screen, which a layer would hold.
+const APP_BAR: CSSProperties = {
+  position: "sticky",
+  top: 0,
+  zIndex: 2,
+  height: 40,
+  boxSizing: "border-box",
+  willChange: "transform",
+};
+
 /** The pinned bar of the daily notes: the shortcuts menu, the date jump and the sync status. */
 export function SliverAppBar() {
   const transact = useBinding("tx!");
   const frame = usePageFrame();
   const syncStatus = useBinding("sync-status-widget");
   return (
-    <PinnedAppBar
-      className="daily-notes-app-bar"
-      style={{ position: "sticky", top: 0, zIndex: 2, height: 40, boxSizing: "border-box" }}
-    >
+    <PinnedAppBar className="daily-notes-app-bar" style={APP_BAR}>
       <div style={{ width: 48, display: "flex", justifyContent: "center", flex: "none" }}>
         <LongPressHistorySheet>
           <button
