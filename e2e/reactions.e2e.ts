@@ -115,19 +115,25 @@ test("undo of a reaction after another user's reached this device takes back onl
   expect((e["ent/emojis"] as { emoji: { native: string } }[]).map((r) => r.emoji.native)).toEqual(["🚀"]);
 });
 
-test("reactions of blocks brought back by undo of their deletion are on the server: a reload shows them", async ({
-  page,
-}) => {
-  const user = await userWithDemoGraph("react-undel");
+/** A new user's Projects page, with a reaction on "Garden redesign" and one on its second child. */
+async function projectsWithReactions(page: Page, name: string) {
+  const user = await userWithDemoGraph(name);
   await signIn(page, user);
   await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
   await openShortcut(page, "Projects");
   const garden = "Garden redesign";
   const sketch = "Sketch the beds with \\[\\[Ideas\\]\\]";
-  const seeds = "Order seeds #TODO";
   await react(page, garden, "thumbs up");
   await react(page, sketch, "rocket");
   const chips = (text: string) => rowOf(page, text).locator("xpath=..").locator(".reaction-chip");
+  return { garden, sketch, chips };
+}
+
+test("reactions of blocks brought back by undo of their deletion are on the server: a reload shows them", async ({
+  page,
+}) => {
+  const { garden, sketch, chips } = await projectsWithReactions(page, "react-undel");
+  const seeds = "Order seeds #TODO";
   await expect(chips(garden)).toHaveText(["👍 1"]);
   await expect(chips(sketch)).toHaveText(["🚀 1"]);
 
@@ -154,15 +160,7 @@ test("reactions of blocks brought back by undo of their deletion are on the serv
 test("reactions of a page's blocks are on the server again after undo of the page's deletion", async ({
   page,
 }) => {
-  const user = await userWithDemoGraph("react-unpage");
-  await signIn(page, user);
-  await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
-  await openShortcut(page, "Projects");
-  const garden = "Garden redesign";
-  const sketch = "Sketch the beds with \\[\\[Ideas\\]\\]";
-  await react(page, garden, "thumbs up");
-  await react(page, sketch, "rocket");
-  const chips = (text: string) => rowOf(page, text).locator("xpath=..").locator(".reaction-chip");
+  const { garden, sketch, chips } = await projectsWithReactions(page, "react-unpage");
 
   await swipe(page, page.locator(".top-node-text"), 120);
   await page.getByTestId("selection-toolbar").getByRole("button", { name: "Delete", exact: true }).tap();
