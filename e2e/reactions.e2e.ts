@@ -1,4 +1,4 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import {
@@ -129,6 +129,21 @@ async function projectsWithReactions(page: Page, name: string) {
   return { garden, sketch, chips };
 }
 
+/**
+ * Undo from the editor of the block showing `editText`; once the reaction `garden` is back on
+ * screen and sent, a reload back on the Projects page, with that reaction read from the server.
+ */
+async function undoAndReload(page: Page, editText: string, garden: Locator): Promise<void> {
+  await page.getByText(editText, { exact: false }).first().tap();
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
+  await expect(garden).toHaveText(["👍 1"]);
+  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
+
+  await page.reload();
+  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Projects");
+  await expect(garden).toHaveText(["👍 1"]);
+}
+
 test("reactions of blocks brought back by undo of their deletion are on the server: a reload shows them", async ({
   page,
 }) => {
@@ -145,14 +160,7 @@ test("reactions of blocks brought back by undo of their deletion are on the serv
   await expect(rowOf(page, garden)).toHaveCount(0);
   await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
 
-  await page.getByText("Reading list lives", { exact: false }).first().tap();
-  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
-  await expect(chips(garden)).toHaveText(["👍 1"]);
-  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
-
-  await page.reload();
-  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Projects");
-  await expect(chips(garden)).toHaveText(["👍 1"]);
+  await undoAndReload(page, "Reading list lives", chips(garden));
   await expect(chips(sketch)).toHaveText(["🚀 1"]);
   await expect(chips(seeds)).toHaveCount(0);
 });
@@ -167,13 +175,6 @@ test("reactions of a page's blocks are on the server again after undo of the pag
   await expect(page.getByTestId("daily-notes-page")).toBeVisible();
   await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
 
-  await page.getByText("Planned the week on", { exact: false }).first().tap();
-  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
-  await expect(chips(garden)).toHaveText(["👍 1"]);
-  await expect(page.getByTestId("sync-status").first()).toHaveAttribute("data-state", "all-sent");
-
-  await page.reload();
-  await expect(page.getByTestId("outline-scroll").locator(".top-node-text")).toHaveText("Projects");
-  await expect(chips(garden)).toHaveText(["👍 1"]);
+  await undoAndReload(page, "Planned the week on", chips(garden));
   await expect(chips(sketch)).toHaveText(["🚀 1"]);
 });
