@@ -90,10 +90,13 @@ async function sleepPastTokenEnd(page: Page, name: string) {
   await page.clock.install();
   const sent = new Set<string>();
   const lapsed = new Set<string>();
+  // The calls sent with a token of before the sleep, which the server refuses.
+  const lapsedCalls: string[] = [];
   await page.route("**/api/graph/**", async (route) => {
     const auth = route.request().headers()["authorization"] ?? "";
     sent.add(auth);
     if (!lapsed.has(auth)) return route.continue();
+    lapsedCalls.push(route.request().url());
     const refused = "Bearer lapsed";
     await route.continue({
       headers: { ...route.request().headers(), authorization: refused, "x-authorization": refused },
@@ -122,7 +125,7 @@ async function sleepPastTokenEnd(page: Page, name: string) {
   await show("hidden");
   await page.clock.setSystemTime(Date.now() + 10 * 60_000);
   for (const t of sent) lapsed.add(t);
-  return { user, today, wake: () => show("visible") };
+  return { user, today, lapsedCalls, wake: () => show("visible") };
 }
 
 /** The error rows shown from now on, even for a moment. */
@@ -155,7 +158,7 @@ test("pages read on the return from a sleep past the token's end load with a ren
 test("a pull to refresh made on such a return before the renewal is answered loads with the renewed token", async ({
   page,
 }) => {
-  const { today, wake } = await sleepPastTokenEnd(page, "slept-pulled");
+  const { today, lapsedCalls, wake } = await sleepPastTokenEnd(page, "slept-pulled");
   let renewals = 0;
   let answer!: () => void;
   const pulled = new Promise<void>((ok) => (answer = ok));
@@ -168,15 +171,16 @@ test("a pull to refresh made on such a return before the renewal is answered loa
   await wake();
   await expect.poll(() => renewals).toBeGreaterThan(0);
 
+  const lapsedBefore = lapsedCalls.length;
   const box = (await page.getByTestId("daily-notes-page").boundingBox())!;
   await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 60 }, { x: 0, y: 150 }, { steps: 10 });
   await expect(page.getByTestId("refresh-indicator")).toHaveAttribute("data-refreshing", "true");
-  // Time for a pull sent with the lapsed token to come back refused.
-  await page.waitForTimeout(1500);
+  // A pull the refresh sent at once would carry the lapsed token; the refresh ends only after it.
   answer();
 
   await expect(today.getByText("written while the phone slept", { exact: true })).toBeVisible();
   await expect(page.getByTestId("refresh-indicator")).toHaveCount(0);
+  expect(lapsedCalls.slice(lapsedBefore)).toEqual([]);
   expect(await errorRowsSeen()).toEqual([]);
 });
 
