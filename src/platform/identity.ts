@@ -457,6 +457,11 @@ export class MemoryIdentity implements Identity {
   }
 }
 
+/** The user's token, or null when signed out. */
+export async function tokenOf(auth: Identity): Promise<string | null> {
+  return auth.currentUser() ? auth.getIdToken() : null;
+}
+
 /**
  * One call with the user's token (none when signed out). A token the server no longer takes (a
  * device clock behind the server's, a call that raced the token's end) is renewed and the call
@@ -464,7 +469,7 @@ export class MemoryIdentity implements Identity {
  * (403), fail it.
  */
 export async function withRenewal<T>(auth: Identity, send: (token: string | null) => Promise<T>): Promise<T> {
-  const token = auth.currentUser() ? await auth.getIdToken() : null;
+  const token = await tokenOf(auth);
   try {
     return await send(token);
   } catch (e) {

@@ -1,6 +1,6 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, map } from "rxjs";
 import { BackendError, NETWORK_ERROR, backendOptions, callJson, errorOf, readSse } from "./backend-config";
-import { identity, withRenewal, type Identity } from "./identity";
+import { identity, tokenOf, withRenewal, type Identity } from "./identity";
 import { kvStore, type KvStore } from "./kv";
 
 /** The value at a path; `exists` is false when the path holds nothing. */
@@ -57,10 +57,6 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
   setPersistenceEnabled(enabled: boolean): void {
     this.persistence = enabled;
     if (!enabled) this.cache.clear();
-  }
-
-  private async token(): Promise<string | null> {
-    return this.auth().currentUser() ? this.auth().getIdToken() : null;
   }
 
   private remember(path: string, value: unknown) {
@@ -136,7 +132,7 @@ export class LocalRealtimeDatabase implements RealtimeDatabase {
         while (!abort.signal.aborted) {
           try {
             const headers: Record<string, string> = { accept: "text/event-stream" };
-            const token = renew ? await this.auth().getIdToken(true) : await this.token();
+            const token = renew ? await this.auth().getIdToken(true) : await tokenOf(this.auth());
             if (token) headers["authorization"] = `Bearer ${token}`;
             const res = await fetch(`${this.origin}/rtdb/${encodePath(path)}`, {
               headers,
