@@ -1,8 +1,10 @@
 import { test, expect } from "@playwright/test";
 import {
   admin,
+  graphApi,
   newUser,
   openNativeGraph,
+  openShortcut,
   openTab,
   signIn,
   storeValue,
@@ -153,4 +155,36 @@ test("hits holding embeds and references show, and the app goes on", async ({ pa
   await input.press("Enter");
   await expect(hits.filter({ hasText: "Sketch the beds" })).toBeVisible();
   expect(faults).toEqual([]);
+});
+
+test("a hit for a block deleted elsewhere opens as not found, not as a copy to type in", async ({ page }) => {
+  const user = await userWithDemoGraph("search-gone");
+  const graph = user.graphs[0]!;
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  // The page is held here, with the block that goes.
+  await openShortcut(page, "Projects");
+  const screen = page.getByTestId("body-native-widget");
+  const sketch = screen.locator(".block-text", { hasText: "Sketch the beds" });
+  const uid = await sketch.evaluate((el) => (el.closest("[data-uid]") as HTMLElement).dataset.uid!);
+  await openTab(page, "Search");
+  const input = page.getByTestId("search-input");
+  await input.tap();
+  await input.fill("sketch");
+  await input.press("Enter");
+  const hit = page.getByTestId("search-result").filter({ hasText: "Sketch the beds" });
+  await expect(hit).toBeVisible();
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "delete-block", block: { uid } }],
+  });
+
+  await hit.tap();
+  await expect(screen.getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
+  await expect(sketch).toHaveCount(0);
+  // The page it was on no longer lists it either.
+  await page.getByRole("button", { name: "Back" }).tap();
+  await expect(screen.locator(".top-node-text")).toHaveText("Projects");
+  await expect(screen.locator(".block-text", { hasText: "Order seeds" })).toBeVisible();
+  await expect(sketch).toHaveCount(0);
 });

@@ -352,16 +352,12 @@ function applyQueuedEdits(
         const uid = (item as TxItemOf<"deleteBlock">)[1];
         unplaced.delete(uid);
         // The server deletes the whole tree, also the children loaded only now.
-        if (has(uid))
-          for (const u of [...descendantsOf(getGraphData(out), uid).reverse(), uid])
-            out = deleteBlock(keep, out, txItem.deleteBlock(u)) || out;
+        if (has(uid)) out = deleteBlock(keep, withoutDescendants(out, uid), txItem.deleteBlock(uid)) || out;
       } else if (item[0] === DELETE_PAGE) {
         const title = (item as TxItemOf<"deletePage">)[1];
         const uid = getTitleIndex(out).get(title);
         // Its whole tree goes on the server, blocks made there since by others too.
-        if (has(uid))
-          for (const u of descendantsOf(getGraphData(out), uid).reverse())
-            out = deleteBlock(keep, out, txItem.deleteBlock(u)) || out;
+        if (has(uid)) out = withoutDescendants(out, uid);
         out = deletePage(keep, out, item) || out;
       }
     } catch {
@@ -477,6 +473,30 @@ function keepingSame(present: GraphData, fetched: GraphData): GraphData {
     });
   });
 }
+
+/** The current instance's graph data without the blocks below `uid`, deepest first. */
+function withoutDescendants(snap: TotalSnap, uid: string): TotalSnap {
+  let out = snap;
+  for (const u of descendantsOf(getGraphData(out), uid).reverse())
+    out = deleteBlock(keep, out, txItem.deleteBlock(u)) || out;
+  return out;
+}
+
+/**
+ * The op of `:forget-gone`: a page or block that the server answered a pull for with nothing
+ * (deleted on another device) leaves the instance's graph data with its tree, as it left the
+ * server's; a page leaves the title index too. Nothing is sent and nothing is recorded for undo.
+ */
+export const forgetGone: OpFn = (_tx, snap, item) => {
+  const gi = instanceOf(item);
+  const uid = item[2] as string;
+  if (gi !== currentGraphInstance(snap) || !getGraphData(snap).has(uid)) return snap;
+  const title = getGraphData(snap).get(uid)?.["node/title"];
+  const out = withoutDescendants(snap, uid);
+  if (typeof title === "string" && getTitleIndex(out).get(title) === uid)
+    return deletePage(keep, out, txItem.deletePage(title)) || out;
+  return deleteBlock(keep, out, txItem.deleteBlock(uid)) || out;
+};
 
 /**
  * The op of `:force-reload`: the fetched data replaces the instance's graph data and title index;

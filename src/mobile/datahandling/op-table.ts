@@ -1,7 +1,7 @@
 import { resetGraphState, safeAssoc } from "./app-snap";
 import { createBlock, deleteBlock, moveBlock, refuseMoveIntoOwnSubtree, updateBlock } from "./block-ops";
 import { selectBlock, userFocusBlockOp } from "./focus";
-import { forceReload } from "./load";
+import { forceReload, forgetGone } from "./load";
 import { pushPage, unsafePopPage } from "./navigation";
 import { deletePage, resuscitatePage } from "./page-ops";
 import { undo } from "./undo";
@@ -15,6 +15,7 @@ import {
   DELETE_PAGE,
   FLUSH,
   FORCE_RELOAD,
+  FORGET_GONE,
   LOAD_MORE,
   MARK_DEBOUNCE_UNDO_POINT,
   MARK_UNDO_POINT,
@@ -61,6 +62,7 @@ export function builtins(provided: ProviderOps = {}): Builtins {
     [SELECT_BLOCK.fqn]: selectBlock,
     [UNDO.fqn]: undo,
     [FORCE_RELOAD.fqn]: forceReload,
+    [FORGET_GONE.fqn]: forgetGone,
   };
   if (provided.flush) table[FLUSH.fqn] = provided.flush;
   if (provided.loadMore) table[LOAD_MORE.fqn] = provided.loadMore;

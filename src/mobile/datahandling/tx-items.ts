@@ -28,6 +28,7 @@ export const SELECT_BLOCK = kw("select-block");
 export const UNDO = kw("undo");
 export const FORCE_RELOAD = kw("force-reload");
 export const LOAD_MORE = kw("load-more");
+export const FORGET_GONE = kw("forget-gone");
 export const FLUSH = kw("flush");
 export const IO = kw("io!");
 export const UNSELECT_ALL = kw("unselect-all");
@@ -62,6 +63,7 @@ export const txItem = Object.freeze({
   unselectAll: () => [SELECT_BLOCK, UNSELECT_ALL] as const,
   undo: () => [UNDO] as const,
   forceReload: (gi: GraphInstance, data: GraphData | null) => [FORCE_RELOAD, gi, data] as const,
+  forgetGone: (gi: GraphInstance, uid: string) => [FORGET_GONE, gi, uid] as const,
   /**
    * `idle`: whether the graph had nothing queued or in flight, read when the item is made;
    * `server`: with `queued`, every answer the server gave since the queue was last empty.

@@ -15,7 +15,7 @@ import { pulledRecords } from "../datahandling/pull-tree";
 import { sortedChildUids } from "./outline/tree";
 import { loadMore } from "../datahandling/load";
 import { builtins } from "../datahandling/op-table";
-import { graphSnap } from "../datahandling/test-graph";
+import { graphSnap, outline } from "../datahandling/test-graph";
 import { txor, wrapBuiltins, type OpFn, type TxData } from "../datahandling/transactor";
 import { txItem } from "../datahandling/tx-items";
 import { graphInstance, type TotalSnap } from "../state";
@@ -243,6 +243,56 @@ describe("a run of the loader", () => {
       await refresh(uid, title, true);
       expect(h.graph().get(uid)?.["node/title"]).toBe(shown);
     }
+  });
+
+  it("a nil first load of what an idle graph holds takes it out with its tree; edits waiting, a day or a new page stay", async () => {
+    const held = () =>
+      harness(
+        {
+          ...outline("p1", "Page", ["c1", "c2"]),
+          c1: {
+            "block/string": "gone",
+            "block/order": 0,
+            "block/_children": ["p1"],
+            "block/children": ["d1"],
+          },
+          d1: { "block/string": "under it", "block/order": 0, "block/_children": ["c1"] },
+          "12-24-2023": { "node/title": "December 24th, 2023" },
+          "tmp:page:New": { "node/title": "New" },
+        },
+        { Page: "p1", "December 24th, 2023": "12-24-2023", New: "tmp:page:New" },
+      );
+    pullMock.mockResolvedValue(null);
+    const load = (h: ReturnType<typeof harness>, uid: string, idle: boolean, pending: boolean) =>
+      runNodeLoad({
+        client: null,
+        uid,
+        title: null,
+        mode: new ModeHolder(),
+        transact: h.transact,
+        graphInstance: GI,
+        isIdle: () => idle,
+        hasPendingEdits: () => pending,
+      });
+    for (const [uid, idle, pending] of [
+      ["c1", false, false],
+      ["c1", true, true],
+      ["12-24-2023", true, false],
+      ["tmp:page:New", true, false],
+    ] as const) {
+      const h = held();
+      expect(await load(h, uid, idle, pending)).toBe(OK);
+      expect(h.graph().has(uid)).toBe(true);
+    }
+    const h = held();
+    expect(await load(h, "c1", true, false)).toBe(OK);
+    expect(h.graph().has("c1") || h.graph().has("d1")).toBe(false);
+    expect([...(h.graph().get("p1")?.["block/children"] ?? [])]).toEqual(["c2"]);
+    expect(h.graph().get("c2")?.["block/order"]).toBe(0);
+    expect(h.local()["undo-tx-log"] ?? null).toBe(null);
+    await load(h, "p1", true, false);
+    expect([...h.graph().keys()].sort()).toEqual(["12-24-2023", "tmp:page:New"]);
+    expect((h.local()["page-uid-by-title"] as IMap<string, string>).has("Page")).toBe(false);
   });
 
   it("a refresh of a missing daily page fills it in", async () => {
@@ -487,7 +537,7 @@ describe("outline page screen", () => {
 
   it("a temporary page whose title the index knows loads the indexed uid", async () => {
     const h = harness({ u1: { "node/title": "Ideas" } }, { Ideas: "u1" });
-    pullMock.mockResolvedValue(null);
+    pullMock.mockResolvedValue({ "block/uid": "u1", "node/title": "Ideas" });
     mountScreen(h, "tmp:page:Ideas");
     await settle();
     expect(pullMock.mock.calls.map((c) => c[2])).toEqual([[kw("block/uid"), "u1"]]);
@@ -549,7 +599,7 @@ describe("outline page screen", () => {
 
   it("an entity with an empty string still shows the top node and the placeholder", async () => {
     const h = harness({ b1: { "block/string": "" } });
-    pullMock.mockResolvedValue(null);
+    pullMock.mockResolvedValue({ "block/uid": "b1", "block/string": "" });
     mountScreen(h, "b1");
     await settle();
     expect(screen.getByText("Nothing to see here yet.")).toBeTruthy();

@@ -198,6 +198,11 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
       // The server has no such page or block (any more, when it was deleted on another device):
       // the refresh replaces the graph data with nothing, so the screen stops showing it.
       await flushThenRefresh(l.transact, pulled, l.graphInstance, null, fills(l));
+    } else if (isGoneHere(l, pulled)) {
+      // Held here, from a page loaded before its deletion elsewhere: a copy left on screen would
+      // take edits that the server refuses. Only an idle graph's answer tells a deletion apart
+      // from a block or page made here that the server has not heard of yet.
+      l.transact([txItem.forgetGone(l.graphInstance, l.uid)]);
     }
     l.mode.set(REFRESH);
     return OK;
@@ -206,6 +211,16 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
     l.mode.set(REFRESH);
     return ERROR;
   }
+}
+
+/**
+ * Whether a pull answered with nothing finds the uid held in an idle graph, which only a
+ * deletion elsewhere explains: not a temporary page or a day, both made here before the server
+ * has them, and not while edits wait to be sent or were sent during the pull.
+ */
+function isGoneHere(l: NodeLoad, pulled: PulledLoad): boolean {
+  if (pageTitleOfUid(l.uid) !== null || /^\d\d-\d\d-\d\d\d\d$/.test(l.uid)) return false;
+  return l.hasPendingEdits?.() === false && pulled.isIdle(l.graphInstance[0]);
 }
 
 /**
