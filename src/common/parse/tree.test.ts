@@ -80,6 +80,36 @@ describe("inline elements", () => {
     ]);
   });
 
+  // An empty run is still a node, with no text and no children: what it shows is the renderer's.
+  it.each([
+    ["****", "bold", "**"],
+    ["^^^^", "highlight", "^^"],
+    ["____", "italics", "__"],
+    ["~~~~", "strikethrough", "~~"],
+  ])("the empty run %j is a node with no text", (s, label, d) => {
+    expect(plain(block({ string: s }))).toEqual([
+      { label, indexes: [2, 2], string: "", full: d + d, children: [] },
+    ]);
+  });
+
+  it.each([
+    ["** **", [{ label: "bold", indexes: [2, 3], string: " ", full: "** **", children: [span(" ", 2)] }]],
+    ["****a", [{ label: "bold", indexes: [2, 2], string: "", full: "****", children: [] }, span("a", 4)]],
+    ["***", [span("***", 0)]],
+    [
+      "**____**",
+      [
+        {
+          label: "bold",
+          indexes: [2, 6],
+          string: "____",
+          full: "**____**",
+          children: [{ label: "italics", indexes: [4, 4], string: "", full: "____", children: [] }],
+        },
+      ],
+    ],
+  ])("near an empty run: %j", (s, tree) => expect(plain(block({ string: s }))).toEqual(tree));
+
   it("page references carry the page tree of their inside", () => {
     expect(plain(block({ string: "[[a **b**]]" }))).toEqual([
       {

@@ -249,6 +249,31 @@ describe("block text", () => {
     );
   });
 
+  test.each([
+    ["****", "****", ""],
+    ["^^^^", "^^^^", ""],
+    ["____", "____", ""],
+    ["~~~~", "~~~~", ""],
+    ["****a", "****a", ""],
+    ["a **** b", "a **** b", ""],
+    ["**____**", "____", "700"],
+    ["** **", " ", "700"],
+    ["**a**", "a", "700"],
+  ])("%j shows %j, in weight %j", (text, out, weight) => {
+    show(text, { "read-only?": true });
+    expect(shown()).toBe(out);
+    const first = [...document.querySelectorAll<HTMLElement>(".block-text span")].find(
+      (e) => e.firstChild?.nodeType === 3,
+    )!;
+    expect(styleOf(first, "fontWeight")).toBe(weight);
+  });
+
+  test("an empty run shown as written counts word taps from its first delimiter", () => {
+    const env = show("x ~~~~ y");
+    tapText("~~~~", 1);
+    expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "b", "starting-text-selection": 6 });
+  });
+
   test("a switched-off element counts word taps from its first delimiter", () => {
     const env = show("x **ab**", { "active-parsers": { bold: false } });
     tapText("**ab**", 3);

@@ -459,6 +459,9 @@ export function recursiveParseMatchStyledSpan(
   node: RenderNode,
   style: SpanStyle,
 ): SpanTree {
+  // A run with nothing inside would show nothing where the block has text: it shows as written,
+  // as unmatched delimiters do.
+  if (node.string === "") return defaultSpan(ctx, props, node);
   return [SPAN, { style }, inlineSpans(ctx, props, node.children)];
 }
 
