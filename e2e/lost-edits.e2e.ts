@@ -86,3 +86,50 @@ test("typing then reloading or closing within 2 s loses nothing and sends nothin
   console.log(JSON.stringify({ test: "lost-edits", runs: RUNS, lost, duplicated }));
   expect({ lost, duplicated }).toEqual({ lost: 0, duplicated: 0 });
 });
+
+test("an edit typed a second before the page crashes, with no page-hide, reaches the server once after a restart", async ({
+  page: first,
+  context,
+}) => {
+  const user = await newUser("crash", []);
+  const graph = unique("crash");
+  await admin("add-graph", { name: graph, demo: true });
+  await admin("set-permission", { email: user.email, graph, role: "admins" });
+  // Notes a page-hide of the page that crashes in the storage the crash leaves: it must get none.
+  await context.addInitScript(() =>
+    addEventListener("pagehide", () => {
+      if ((window as { crashes?: boolean }).crashes) localStorage.setItem("test-pagehide", "yes");
+    }),
+  );
+  await first.goto("/");
+  await signIn(first, user);
+  await openNativeGraph(first, graph, "daily-notes-page");
+  const uid = serverUidOf(graph, "Planned the week on");
+  const before = serverString(graph, uid)!;
+  const row = first.locator(`[data-uid="${uid}"] .block-text`).first();
+  await expect(row).toHaveText(before);
+  await expect(first.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  await first.evaluate(() => ((window as { crashes?: boolean }).crashes = true));
+  await row.tap();
+  const field = first.locator("textarea.block-input-field");
+  await expect(field).toHaveCount(1);
+  await first.keyboard.press("Control+End");
+  await first.keyboard.type(" crashed");
+  await expect(field).toHaveValue("\u200C" + before + " crashed" + "\uFEFF");
+  // Well inside the flush tick, well past the pause the edit waits for.
+  await first.waitForTimeout(1000);
+  const cdp = await context.newCDPSession(first);
+  const crashed = first.waitForEvent("crash");
+  void cdp.send("Page.crash").catch(() => undefined);
+  await crashed;
+  expect(serverString(graph, uid)).toBe(before);
+
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect(page.getByTestId("daily-notes-page")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("test-pagehide"))).toBeNull();
+  await expect.poll(() => serverString(graph, uid)).toBe(before + " crashed");
+  await expect(page.locator(`[data-uid="${uid}"] .block-text`).first()).toHaveText(before + " crashed");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
+  expect(serverString(graph, uid)).toBe(before + " crashed");
+});

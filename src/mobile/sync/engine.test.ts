@@ -26,6 +26,7 @@ import {
   createSyncEngine,
   FLUSH_INTERVAL_MS,
   MAX_TYPING_DELAY_MS,
+  PENDING_WRITE_MS,
   TYPING_PAUSE_MS,
   type SyncEngineDeps,
 } from "./engine";
@@ -190,6 +191,40 @@ describe("the journal", () => {
     expect(sent).toEqual(["before the kill", "after"]);
     expect(second.state.deref()?.get("g")?.status).toBe(SYNCED);
     expect([...disk.snapshot().keys()].filter((p) => p.startsWith("syncqueue"))).toEqual([]);
+  });
+
+  test("typed edits are journalled once they rest, not per key; the flush's batch takes over that entry", async () => {
+    vi.useFakeTimers();
+    const h = setup();
+    h.engine.recover(["g"], "u");
+    await vi.advanceTimersByTimeAsync(10);
+    const stop = h.engine.attach(h.store, h.transact);
+    const writes: string[] = [];
+    const set = h.kv.set.bind(h.kv);
+    h.kv.set = (k, v) => (writes.push(v), set(k, v));
+    for (const s of ["t", "ty", "typ", "typed"]) {
+      h.type(s);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PENDING_WRITE_MS);
+    expect(writes.length).toBe(1);
+    const [key] = h.kv.data.keys();
+    expect(h.kv.data.get(key)).toContain('"typed"');
+    // Nothing new since: the next rest writes nothing.
+    await vi.advanceTimersByTimeAsync(PENDING_WRITE_MS * 2);
+    expect(writes.length).toBe(1);
+    h.transact([txItem.flush()]);
+    // The batch is queued after the transaction, in the same turn.
+    await Promise.resolve();
+    // One batch, under the number its entry held, in the queue file's own format.
+    const [w] = qitems(h.engine.state.deref()!.get("g")!.cmds);
+    expect(key.endsWith("/" + w.place)).toBe(true);
+    expect((await w["future-file"]).path).toBe(queueFilePath("g", w.place, "u"));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.sent).toEqual(["typed"]);
+    expect(h.kv.data.size).toBe(0);
+    stop();
   });
 
   test("once the file is written the journal entry goes; a failing later item queues nothing", async () => {

@@ -21,17 +21,18 @@ import {
 } from "../datahandling/tx-items";
 import { CREATE_PAGE, DELETE_PAGE_BY_TITLE, actionsFromLog, type SyncAction } from "./actions";
 import { hasPendingSyncRecords, syncTxLogsOf } from "../datahandling/wrappers";
-import type { GraphInstance, TotalSnap } from "../state";
+import { currentUserUid, type GraphInstance, type TotalSnap } from "../state";
 import { beforeSessionEnd } from "../session-end";
 import { flush, type FlushOptions } from "./flush";
 import type { PulledLoad } from "./pulled-load";
-import { kvJournal, type Journal } from "./journal";
+import { PendingBatches, kvJournal, type Journal } from "./journal";
 import {
   InFlight,
   RECOVERING,
   SYNCED,
   qitems,
   qpeek,
+  queueFileText,
   resetSyncState,
   sharedInFlight,
   startReadBack,
@@ -44,6 +45,10 @@ import {
 export const FLUSH_INTERVAL_MS = 5000;
 export const TYPING_PAUSE_MS = 300;
 export const MAX_TYPING_DELAY_MS = 2000;
+/** How long the sync log must rest before its edits are journalled, so typing writes no key per key. */
+export const PENDING_WRITE_MS = 300;
+/** The longest an edit waits to be journalled while edits keep coming. */
+export const MAX_PENDING_WRITE_MS = 1000;
 /** Batches sent kept per graph for the pulls still out: minutes of steady editing. */
 const SENT_KEPT = 64;
 
@@ -159,11 +164,13 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
   const interval = deps.flushIntervalMs ?? FLUSH_INTERVAL_MS;
   const state = atom<SyncState | null>(null);
   const clients = atom<BackendClients | null>(null);
+  const pending = new PendingBatches(journal, inFlight);
   const flushOp = flush(clients, state, {
     files,
     send: deps.send,
     inFlight,
     journal,
+    pending,
     renewToken: deps.renewToken,
   });
   const isIdle = (graph: string | null) => {
@@ -296,6 +303,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
         flushIfPending();
       };
       const id = setInterval(tick, interval);
+      const stopJournalling = journalPending(store, pending);
       // The queue gets the edits before the process may be killed: the flush journals them at once.
       const onLifecycle = (s: AppLifecycleState) => {
         if (BACKGROUND.has(s)) flushIfPending();
@@ -307,6 +315,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
         if (attached === me) attached = null;
         offSessionEnd();
         clearInterval(id);
+        stopJournalling();
         if (retry !== null) clearTimeout(retry);
         source.removeObserver(onLifecycle);
       };
@@ -347,6 +356,55 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       }
       return deletionsOf(edits);
     },
+  };
+}
+
+/**
+ * Journals the store's sync logs as their batches-to-be once they rest a moment (or after at most
+ * a second of steady edits): an edit is then kept from shortly after it is made, not only from its
+ * flush, which a process killed in the foreground never reaches. Returns the stop.
+ */
+function journalPending(store: Atom<TotalSnap>, pending: PendingBatches): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let first = 0;
+  let last = 0;
+  const write = () => {
+    timer = null;
+    const now = Date.now();
+    const wait = Math.min(last + PENDING_WRITE_MS, first + MAX_PENDING_WRITE_MS) - now;
+    if (wait > 0) {
+      timer = setTimeout(write, wait);
+      return;
+    }
+    const snap = store.deref();
+    const owner = currentUserUid(snap);
+    const kept = new Set<string | null>();
+    for (const [graph, log] of syncTxLogsOf(snap)) {
+      let actions: SyncAction[];
+      try {
+        actions = actionsFromLog(log);
+      } catch {
+        // The flush fails on it too and keeps the log: the entry keeps what came before it.
+        kept.add(graph);
+        continue;
+      }
+      if (actions.length === 0) continue;
+      pending.write(owner, graph, queueFileText(actions));
+      kept.add(graph);
+    }
+    pending.retain((o, g) => o === owner && kept.has(g));
+  };
+  const key = {};
+  store.addWatch(key, (_k, _r, before, after) => {
+    if (syncTxLogsOf(before) === syncTxLogsOf(after)) return;
+    last = Date.now();
+    if (timer !== null) return;
+    first = last;
+    timer = setTimeout(write, PENDING_WRITE_MS);
+  });
+  return () => {
+    store.removeWatch(key);
+    if (timer !== null) clearTimeout(timer);
   };
 }
 

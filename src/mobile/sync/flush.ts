@@ -33,7 +33,7 @@ import { actionsFromLog, batchAction, type SyncAction } from "./actions";
 import type { OpFn } from "../datahandling/transactor";
 import { CREATE_BLOCK, MOVE_BLOCK, UPDATE_BLOCK, txItem } from "../datahandling/tx-items";
 import { EMPTY_SYNC_LOGS, syncTxLogsOf, undoable } from "../datahandling/wrappers";
-import { noJournal, type Journal } from "./journal";
+import { noJournal, type Journal, type PendingBatches } from "./journal";
 import { currentUserUid } from "../state";
 
 export interface FlushOptions {
@@ -44,6 +44,8 @@ export interface FlushOptions {
   readonly inFlight?: InFlight;
   /** The synchronous copy of each batch until its file is written; none by default. */
   readonly journal?: Journal;
+  /** The batches journalled before their flush, in the same journal: a flush takes over their entries. */
+  readonly pending?: PendingBatches;
   /** Tells the user of edits the server refused and the queue drops; the screen's notice by default. */
   readonly tellRefused?: typeof reportRefusedWrite;
   /**
@@ -123,6 +125,7 @@ export function flush(
   const send = options.send ?? sendCommand;
   const inFlight = options.inFlight ?? sharedInFlight;
   const journal = options.journal ?? noJournal;
+  const pending = options.pending ?? null;
   const tellRefused = options.tellRefused ?? reportRefusedWrite;
   const renewToken = options.renewToken ?? null;
   // Batches already sent again with a renewed token: a second 401 is about the right itself.
@@ -302,7 +305,8 @@ export function flush(
         if (syncState.deref()?.has(g)) swapEntry(g, retrySyncing);
         continue;
       }
-      const number = nextFileNumber();
+      // The entry journalled while the edits waited becomes the batch's, in one write.
+      const number = pending?.take(owner, g) ?? nextFileNumber();
       const text = queueFileText(actions);
       journal.add(owner, g, number, text);
       const futureFile = Promise.resolve().then(async (): Promise<QueueFile> => {
@@ -322,6 +326,8 @@ export function flush(
       });
       syncState.swap((m) => queueAndSendCmd(m, g, w));
     }
+    // The logs are empty now: what no batch took holds edits that came to nothing.
+    pending?.retain();
   };
 
   // Pure: the logs become batches here, and everything that touches the world runs after the

@@ -1,6 +1,6 @@
 import type { SyncKvStore } from "../../platform/kv";
 import type { DocumentFiles } from "../../platform/files";
-import { encodeGraphSegment, queueFilePath, report } from "./queue";
+import { encodeGraphSegment, nextFileNumber, queueFilePath, report, type InFlight } from "./queue";
 
 /*
  * The synchronous copy of each batch, written in the same task that queues it. A queue file is
@@ -40,6 +40,55 @@ export function kvJournal(kv: () => SyncKvStore): Journal {
       return out.sort((a, b) => a.number - b.number);
     },
   };
+}
+
+/**
+ * The edits still waiting in each graph's sync log, journalled a moment after they are made as the
+ * batch the next flush will make of them, under the number that batch takes: the flush's own
+ * entry then replaces this one in a single write, so no batch is ever journalled twice, and a
+ * process that dies before its flush leaves the batch for the next start to read back. While the
+ * process lives, a read-back leaves these entries alone: their edits are still in memory.
+ */
+export class PendingBatches {
+  private readonly kept = new Map<
+    string,
+    { owner: string | null; graph: string | null; number: number; text: string }
+  >();
+
+  constructor(
+    private readonly journal: Journal,
+    private readonly inFlight: InFlight,
+  ) {}
+
+  /** Journals the graph's waiting batch as `text`, unless it is what the entry already holds. */
+  write(owner: string | null, graph: string | null, text: string): void {
+    const key = JSON.stringify([owner, graph]);
+    const held = this.kept.get(key);
+    if (held?.text === text) return;
+    const number = held?.number ?? nextFileNumber();
+    this.kept.set(key, { owner, graph, number, text });
+    this.inFlight.gather(queueFilePath(graph, number, owner), true);
+    this.journal.add(owner, graph, number, text);
+  }
+
+  /** The number kept for the graph's batch, now the flush's to journal over; null when none. */
+  take(owner: string | null, graph: string | null): number | null {
+    const key = JSON.stringify([owner, graph]);
+    const held = this.kept.get(key);
+    if (held === undefined) return null;
+    this.kept.delete(key);
+    this.inFlight.gather(queueFilePath(graph, held.number, owner), false);
+    return held.number;
+  }
+
+  /** Drops the entries of every graph but those in `keep` (`[owner, graph]` keys): their logs are gone. */
+  retain(keep: (owner: string | null, graph: string | null) => boolean = () => false): void {
+    for (const { owner, graph } of [...this.kept.values()]) {
+      if (keep(owner, graph)) continue;
+      const number = this.take(owner, graph)!;
+      this.journal.remove(owner, graph, number);
+    }
+  }
 }
 
 /** A journal that keeps nothing, for code that runs without one. */

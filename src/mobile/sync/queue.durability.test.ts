@@ -5,56 +5,15 @@ import { kw } from "../../data/keyword";
 
 vi.mock("../../platform/crash", () => ({ crashReporter: () => ({ recordError: () => undefined }) }));
 
-import { memoryFiles, type DocumentFiles, type MemoryFiles } from "../../platform/files";
+import { memoryFiles } from "../../platform/files";
 import { MemorySyncKvStore } from "../../platform/kv";
 import { seededRandom } from "../../platform/random";
 import type { BackendClients, GraphApiClient } from "../backend-sdk";
 import { flush } from "./flush";
 import { kvJournal } from "./journal";
-import { runFlush } from "./test-kit";
+import { Scheduler, crashable, runFlush } from "./test-kit";
 import type { SyncRecord } from "../datahandling/wrappers";
 import { InFlight, SYNCED, qitems, resetSyncState, startReadBack, type SyncState } from "./queue";
-
-/** Pending work of one process; a kill drops it all, as a power cut drops what was not done. */
-class Scheduler {
-  private pending: (() => void)[] = [];
-  dead = false;
-  constructor(private readonly random: () => number) {}
-  later<T>(work: () => Promise<T> | T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.dead) return;
-      this.pending.push(() => void Promise.resolve().then(work).then(resolve, reject));
-    });
-  }
-  get size(): number {
-    return this.pending.length;
-  }
-  async tick(): Promise<void> {
-    if (this.pending.length > 0) this.pending.splice(Math.floor(this.random() * this.pending.length), 1)[0]();
-    for (let i = 0; i < 4; i++) await new Promise((r) => setImmediate(r));
-  }
-  kill(): void {
-    this.dead = true;
-    this.pending = [];
-  }
-}
-
-/**
- * Every operation completes at some later tick, or never when the process dies first. A new file
- * appears empty and gets its content at a later tick, as the browser's file system writes it.
- */
-function crashable(disk: MemoryFiles, s: Scheduler): DocumentFiles {
-  return {
-    createExclusive: (p, t) =>
-      s.later(() => disk.createExclusive(p)).then(() => s.later(() => disk.writeText(p, t ?? ""))),
-    writeText: (p, t) => s.later(() => disk.writeText(p, t)),
-    readText: (p) => s.later(() => disk.readText(p)),
-    listRecursive: (p) => s.later(() => disk.listRecursive(p)),
-    exists: (p) => s.later(() => disk.exists(p)),
-    delete: (p) => s.later(() => disk.delete(p)),
-    readChunks: (p) => disk.readChunks(p),
-  };
-}
 
 const GRAPHS = ["g1", "g2"];
 const UPDATE = kw("update-block");

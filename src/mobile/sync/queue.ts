@@ -204,9 +204,17 @@ export class InFlight {
     return made;
   }
 
-  /** Whether the file is being made here: empty or missing for now, yet a batch's. */
+  private readonly gathering = new Set<string>();
+
+  /** Notes the path of a batch this process is still gathering in its sync log (or stops). */
+  gather(path: string, on: boolean): void {
+    if (on) this.gathering.add(path);
+    else this.gathering.delete(path);
+  }
+
+  /** Whether the file is being made here, or its batch gathered: empty or missing for now, yet a batch's. */
   isWriting(path: string): boolean {
-    return this.writes.has(path);
+    return this.writes.has(path) || this.gathering.has(path);
   }
 
   /** Whether a send of the graph has not been answered yet. */
