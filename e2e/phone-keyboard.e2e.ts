@@ -189,3 +189,65 @@ test("one undo takes back a paste that ends in a line break: its text and its En
   await expect(page.locator("[data-uid]")).toHaveCount(rows);
   await expect(field(page)).toHaveValue("\u200CAgreed on [[Garden redesign]] sketches\uFEFF");
 });
+
+/** The caret's offset in the field and the number of lines the field shows. */
+const caretAndLines = (page: Page) =>
+  field(page).evaluate((el: HTMLTextAreaElement) => {
+    const line = parseFloat(getComputedStyle(el).lineHeight);
+    const pad = parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
+    return { caret: el.selectionStart, lines: Math.round((el.clientHeight - pad) / line) };
+  });
+
+test("Up and Down in a block of two lines move the caret a line inside it, and leave it only from its first or last line", async ({
+  page,
+}) => {
+  const above = await editBlock(page, "kb-arrow-lines", "Planned the week on");
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => focusedUid(page)).not.toBe(above);
+  const uid = (await focusedUid(page))!;
+  // One wrapped line of text: no line break in it, the field shows it on two lines.
+  await page.keyboard.insertText(" and the south beds");
+  await page.keyboard.type(" end");
+  const text = await field(page).inputValue();
+  expect(text).not.toContain("\n");
+  await expect.poll(async () => (await caretAndLines(page)).lines).toBe(2);
+  // Home goes to the start of the caret's visual line: where the second line starts.
+  await page.keyboard.press("Home");
+  const wrap = (await caretAndLines(page)).caret;
+  expect(wrap).toBeGreaterThan(1);
+  await page.keyboard.press("End");
+
+  // Up on the second line: the caret goes to the first line, in the same block.
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(async () => (await caretAndLines(page)).caret).toBeLessThan(wrap);
+  expect(await focusedUid(page)).toBe(uid);
+  // Up on the first line: the block above.
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(() => focusedUid(page)).toBe(above);
+
+  // Down comes back with the caret at the end, on the last line; so Down on the first line first.
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => focusedUid(page)).toBe(uid);
+  await caretAt(page, 3);
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(async () => (await caretAndLines(page)).caret).toBeGreaterThanOrEqual(wrap);
+  expect(await focusedUid(page)).toBe(uid);
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => focusedUid(page)).not.toBe(uid);
+  await expect(field(page)).toHaveValue(/^\u200CAgreed on/);
+  expect(await field(page).inputValue()).not.toBe(text);
+});
+
+test("a block with a line break in it: Up and Down cross the break inside the block", async ({ page }) => {
+  const uid = await editBlock(page, "kb-arrow-break", "Meeting with the garden team");
+  await caretAt(page, 1 + "Meeting".length);
+  await page.keyboard.insertText("\nx");
+  // The keyboard's clipboard puts an inner line break into the block as it is.
+  await expect.poll(() => field(page).inputValue()).toContain("Meeting\nx with");
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(async () => (await caretAndLines(page)).caret).toBeLessThanOrEqual(1 + "Meeting".length);
+  expect(await focusedUid(page)).toBe(uid);
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(async () => (await caretAndLines(page)).caret).toBeGreaterThan(1 + "Meeting".length);
+  expect(await focusedUid(page)).toBe(uid);
+});

@@ -11,10 +11,23 @@ import { followEditedBlockCompletions } from "../completions/host";
 import { runAction } from "./actions";
 import { BlockContextMenu } from "./context-menu";
 import { editedBlock, type EditedBlock } from "./edited-block";
-import { travelingField } from "./traveling-field";
+import { completionsShown } from "./formatters";
+import { caretOnEdgeLine, travelingField } from "./traveling-field";
 
 function graphNameOf(b: EditedBlock): string | null {
   return (b.view.deref()["vellworks.graph/current"] as string | null | undefined) ?? null;
+}
+
+/**
+ * A plain Up or Down off the field's first or last visual line is the browser's: it moves the
+ * caret a line within the block. With a completion list shown the arrows move its highlight.
+ */
+function movesWithinField(e: KeyboardEvent, el: HTMLTextAreaElement): boolean {
+  if (e.key !== "ArrowUp" && e.key !== "ArrowDown") return false;
+  if (e.ctrlKey || e.shiftKey || e.altKey || e.metaKey) return false;
+  const b = editedBlock();
+  if (b === null || completionsShown(b.view.deref())) return false;
+  return !caretOnEdgeLine(el, e.key === "ArrowUp");
 }
 
 /**
@@ -48,7 +61,9 @@ function listenForEditedBlock(): () => void {
   // While a word is composed the arrows are the input method's; a Tab it leaves named is not,
   // and left to the browser it would take the focus, and the keyboard, out of the editor.
   const onKey = (e: KeyboardEvent) => {
-    if (!e.isComposing || e.key === "Tab") keys(e);
+    if (e.isComposing && e.key !== "Tab") return;
+    if (movesWithinField(e, el)) return;
+    keys(e);
   };
   const pasteEnv = (b: EditedBlock) => ({ tx: b.tx, uid: b.uid, graphName: () => graphNameOf(b) });
   const onPaste = (e: ClipboardEvent) => {

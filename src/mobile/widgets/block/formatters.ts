@@ -127,7 +127,7 @@ function completionUpdate(snap: AppSnap): CompletionUpdate | undefined {
   return typeof item?.update === "function" ? (item.update as CompletionUpdate) : undefined;
 }
 
-function completionsShown(snap: AppSnap): boolean {
+export function completionsShown(snap: AppSnap): boolean {
   const items = snap["completions"] as readonly unknown[] | null | undefined;
   return items != null && items.length > 0;
 }

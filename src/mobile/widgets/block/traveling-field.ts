@@ -545,6 +545,17 @@ function caretLineOf(el: HTMLTextAreaElement): { top: number; bottom: number } {
   const line = lineHeightOf(el);
   // At the end of the text (a paste's usual place) the caret's line is the field's last.
   if (el.selectionEnd >= el.value.length - 1) return { top: el.offsetHeight - line, bottom: el.offsetHeight };
+  const mark = el.ownerDocument.createElement("span");
+  mark.textContent = "\u200B";
+  const copy = layoutCopy(el, el.value.slice(0, el.selectionEnd), mark);
+  const top = mark.offsetTop;
+  const bottom = top + Math.max(mark.offsetHeight, line);
+  copy.remove();
+  return { top, bottom };
+}
+
+/** A hidden copy of the field's box holding `parts`, laid out as the field lays out its text. */
+function layoutCopy(el: HTMLTextAreaElement, ...parts: (string | Node)[]): HTMLElement {
   const doc = el.ownerDocument;
   const style = doc.defaultView!.getComputedStyle(el);
   const copy = doc.createElement("div");
@@ -553,15 +564,33 @@ function caretLineOf(el: HTMLTextAreaElement): { top: number; bottom: number } {
   copy.style.visibility = "hidden";
   copy.style.top = "0";
   copy.style.left = "-10000px";
-  copy.textContent = el.value.slice(0, el.selectionEnd);
-  const mark = doc.createElement("span");
-  mark.textContent = "\u200B";
-  copy.appendChild(mark);
+  copy.append(...parts);
   doc.body.appendChild(copy);
-  const top = mark.offsetTop;
-  const bottom = top + Math.max(mark.offsetHeight, line);
+  return copy;
+}
+
+/**
+ * Whether the caret (the selection's moving end) is on the field's first visual line (`up`) or
+ * its last. Wrapped lines count: the text after the caret, in an element of its own, starts on
+ * the caret's line, and its last box is on the field's last line.
+ */
+export function caretOnEdgeLine(el: HTMLTextAreaElement, up: boolean): boolean {
+  const at = el.selectionDirection === "backward" ? el.selectionStart : el.selectionEnd;
+  if (at <= 0 || at >= el.value.length) return true;
+  const doc = el.ownerDocument;
+  const head = doc.createElement("span");
+  head.textContent = el.value.slice(0, at);
+  const rest = doc.createElement("span");
+  rest.textContent = el.value.slice(at);
+  const copy = layoutCopy(el, head, rest);
+  const first = head.getClientRects()[0]?.top;
+  const lines = rest.getClientRects();
+  const caret = lines[0]?.top;
+  const last = lines[lines.length - 1]?.top;
   copy.remove();
-  return { top, bottom };
+  if (first === undefined || caret === undefined || last === undefined) return true;
+  const half = lineHeightOf(el) / 2;
+  return up ? caret - first < half : last - caret < half;
 }
 
 /** Scrolls the caret's line of a field into view, keeping the field's scroll margins around it. */
