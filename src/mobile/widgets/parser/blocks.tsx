@@ -7,6 +7,7 @@ import type { HighlightNode } from "./highlight";
 import { lazyModule, useLazyModule } from "./lazy";
 import type { SpanContext, SpanFn, SpanStyle, SpanStyleValue } from "./markdown";
 import { hiccupToTextSpan, parseMatchInlineSpan } from "./markdown";
+import { ENCLOSING_REF_TAP } from "./refs";
 
 const SPAN = kw("span");
 const WIDGET = kw("widget");
@@ -40,25 +41,29 @@ export const hrSpan: SpanFn = (ctx) => [
   </span>,
 ];
 
-// A quote is its own rich text: a catch-all around it does not reach into it.
-export const bqSpan: SpanFn = (ctx, props, node) => [
-  WIDGET,
-  { style: FULL_WIDTH },
-  <span
-    className="bq-span"
-    style={{
-      display: "block",
-      padding: 8,
-      borderLeft: "4px solid var(--background-tertiary)",
-    }}
-  >
-    {hiccupToTextSpan([
-      SPAN,
-      { style: ctx["text-style"] },
-      (node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c)),
-    ])}
-  </span>,
-];
+// A quote is its own rich text: a catch-all around it does not reach into it. Shown through a
+// reference, it takes that reference's tap over the whole of it, as the text around it does.
+export const bqSpan: SpanFn = (ctx, props, node) => {
+  const refTap = props[ENCLOSING_REF_TAP];
+  const attrs =
+    typeof refTap === "function"
+      ? { style: ctx["text-style"], "on-tap": refTap, "catch-all": true }
+      : { style: ctx["text-style"] };
+  return [
+    WIDGET,
+    { style: FULL_WIDTH },
+    <span
+      className="bq-span"
+      style={{
+        display: "block",
+        padding: 8,
+        borderLeft: "4px solid var(--background-tertiary)",
+      }}
+    >
+      {hiccupToTextSpan([SPAN, attrs, (node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c))])}
+    </span>,
+  ];
+};
 
 /** The colour of a text style; a token stands for its CSS variable. */
 const colourOf = (style: SpanStyleValue): string | undefined =>

@@ -33,6 +33,8 @@ const graph: Record<string, EntitySpec> = {
   a: { "block/string": "A ((b))" },
   b: { "block/string": "B ((a))" },
   empty: { "block/string": "" },
+  quoted: { "block/string": "> quoted **words** of [[Books]]" },
+  quoter: { "block/string": "x ((quoted))" },
   page: { "node/title": "Books" },
   books: { "node/title": "Books" },
 };
@@ -78,6 +80,22 @@ describe("block references", () => {
     action("Jump to Block");
     expect(selected(env)).toBe("hello");
     expect(env.flushes.count).toBe(0);
+  });
+
+  test.each([
+    ["see ((quoted))", "words"],
+    ["see ((quoter))", "words"],
+    ["see ((quoted))", "Books"],
+  ])("in %j a tap on %j of the quote shown opens the outermost reference's dialog", (s, run) => {
+    const env = show(s);
+    expect(document.querySelector(".bq-span")?.textContent).toBe("quoted words of [[Books]]");
+    fireEvent.click(runOf(run));
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
+    // Neither the quoted block, maybe on another page, nor the page of the link.
+    expect(local(env)?.["focused-block"]).toBeUndefined();
+    expect(selected(env)).toBeUndefined();
+    action("Edit Block");
+    expect(local(env)?.["focused-block"]).toEqual({ "block-uid": "h", "starting-text-selection": 14 });
   });
 
   test.each([

@@ -63,6 +63,12 @@ const NO_PATH: ReadonlySet<string> = Object.freeze(new Set<string>());
  * a million copies of the last, a page that never drew. Past this, a reference shows its own text.
  */
 export const MAX_SHOWN_REF_TEXTS = 200;
+/**
+ * The render prop that hands the tap of the outermost reference to the text it shows. A quote in
+ * that text is a rich text of its own, out of reach of the reference's catch-all: its word taps
+ * edited the referenced block, wherever that block is, often on a page that is not shown.
+ */
+export const ENCLOSING_REF_TAP = "enclosing-ref-tap";
 // The references being expanded around the one built now, and the texts shown since the
 // outermost of them began; span functions run depth first, within one call from the top.
 let expanding = 0;
@@ -76,6 +82,7 @@ export const blockRefSpan: SpanFn = (ctx, props, node) => {
   const path = (props["block-ref-path"] as ReadonlySet<string> | undefined) ?? NO_PATH;
   const holder = props["block-uid"];
   const text = entity["block/string"];
+  const onTap = () => showBlockRefDialog(ctx, holder, uid, node, props);
   if (expanding === 0) textsShown = 0;
   let inner: SpanTree;
   if (path.has(uid)) inner = [SPAN, { style: SELF_STYLE }, "SELF"];
@@ -86,7 +93,13 @@ export const blockRefSpan: SpanFn = (ctx, props, node) => {
     try {
       inner = parseBlockTextViewSpan(
         ctx,
-        { ...props, "block-uid": uid, "block/string": text, "block-ref-path": new Set([...path, uid]) },
+        {
+          ...props,
+          "block-uid": uid,
+          "block/string": text,
+          "block-ref-path": new Set([...path, uid]),
+          [ENCLOSING_REF_TAP]: props[ENCLOSING_REF_TAP] ?? onTap,
+        },
         // An entity without text shows nothing in place of the reference.
         typeof text === "string" ? text : "",
       );
@@ -99,7 +112,7 @@ export const blockRefSpan: SpanFn = (ctx, props, node) => {
     {
       style: REF_STYLE,
       "catch-all": true,
-      "on-tap": () => showBlockRefDialog(ctx, holder, uid, node, props),
+      "on-tap": onTap,
     },
     inner,
   ];
