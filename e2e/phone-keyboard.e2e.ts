@@ -251,18 +251,3 @@ test("a block with a line break in it: Up and Down cross the break inside the bl
   await expect.poll(async () => (await caretAndLines(page)).caret).toBeGreaterThan(1 + "Meeting".length);
   expect(await focusedUid(page)).toBe(uid);
 });
-
-test("brackets typed key by key after the automatic closers step over them: [[abc]] stays [[abc]]", async ({
-  page,
-}) => {
-  const uid = await editBlock(page, "kb-type-over", "Agreed on");
-  await page.keyboard.press("Control+End");
-  await page.keyboard.type(" [[abc]] and ((x)) done");
-  await expect
-    .poll(() => field(page).inputValue())
-    .toBe("\u200CAgreed on [[Garden redesign]] sketches [[abc]] and ((x)) done\uFEFF");
-  // A closer with none after it is typed as it is.
-  await page.keyboard.type("]");
-  await expect.poll(() => field(page).inputValue()).toMatch(/ done\]\uFEFF$/);
-  expect(await focusedUid(page)).toBe(uid);
-});

@@ -25,15 +25,7 @@ describe("bracket pairs", () => {
     ["ab[|]c", "ab[[|]c", "ab[[|]]c"],
     ["(|)", "((|)", "((|))"],
     ["|", "{|", "{|}"],
-    // A closer typed before the same closer steps over it; any other closer is typed as it is.
-    ["[|]", "[]|]", "[]|"],
-    ["[[|]]", "[[]|]]", "[[]|]"],
-    ["[[]|]", "[[]]|]", "[[]]|"],
-    ["((|))", "(()|))", "(()|)"],
-    ["{|}", "{}|}", "{}|"],
-    ["[|]", "[)|]", "[)|]"],
-    ["ab|", "ab]|", "ab]|"],
-    ["a|b]", "a]|b]", "a]|b]"],
+    ["[|]", "[]|]", "[]|]"],
     ["[|]", "|]", "|"],
     ["[[|]]", "[|]]", "[|]"],
     ["x|[]", "x|]", "x|"],
@@ -44,10 +36,6 @@ describe("bracket pairs", () => {
     ["ab|", "abx|", "abx|"],
   ])("%s typed to %s gives %s", (before, typed, paired) => {
     expect(pic(bracketPairFormatter(ev(before), ev(typed)))).toBe(paired);
-  });
-
-  test("a closer that comes in a composed word is kept, also before the same closer", () => {
-    expect(pic(bracketPairFormatter(ev("[|]"), ev("[]|]", [1, 2])))).toBe("[]|]");
   });
 
   test("two-character pairs wrap a selection whole", () => {

@@ -67,30 +67,13 @@ export function wrapTextEditingValueWithChars(
   return null;
 }
 
-const CLOSERS: ReadonlySet<string> = new Set(PAIRS.map(([, close]) => close));
-
-/**
- * A closer typed at a caret that stands right before the same closer steps over it, so a pair
- * closed by hand after its automatic closer stays one pair. Not while a word is composed: the
- * input method's text must stay as it typed it.
- */
-function closerTypedOver(oldValue: EditorValue, newValue: EditorValue): EditorValue | null {
-  if (!collapsed(oldValue) || newValue.composing.start < newValue.composing.end) return null;
-  const rest = after(oldValue);
-  const close = rest.charAt(0);
-  if (!CLOSERS.has(close) || before(newValue) !== before(oldValue) + close || after(newValue) !== rest)
-    return null;
-  const caret = newValue.selection.base;
-  return editorValue(oldValue.text, { base: caret, extent: caret }, newValue.composing);
-}
-
 export const bracketPairFormatter: InputFormatter = (oldValue, newValue) => {
   if (!collapsed(newValue)) return newValue;
   for (const [open, close] of PAIRS) {
     const r = wrapTextEditingValueWithChars(oldValue, newValue, open, close);
     if (r !== null) return r;
   }
-  return closerTypedOver(oldValue, newValue) ?? newValue;
+  return newValue;
 };
 
 /**
