@@ -306,7 +306,8 @@ export function flush(
         continue;
       }
       // The entry journalled while the edits waited becomes the batch's, in one write.
-      const number = pending?.take(owner, g) ?? nextFileNumber();
+      const taken = pending?.take(owner, g) ?? null;
+      const number = taken ?? nextFileNumber();
       const text = queueFileText(actions);
       journal.add(owner, g, number, text);
       const futureFile = Promise.resolve().then(async (): Promise<QueueFile> => {
@@ -316,6 +317,7 @@ export function flush(
       });
       // A read-back begun meanwhile lists the folder once the file is whole.
       inFlight.track(g, futureFile);
+      if (taken !== null) pending?.handOver(owner, g, taken, futureFile);
       void fileWork("QUEUE FILE WRITE", futureFile);
       const w: WholeCommand = Object.freeze({
         "future-file": futureFile,

@@ -71,22 +71,31 @@ export class PendingBatches {
     this.journal.add(owner, graph, number, text);
   }
 
-  /** The number kept for the graph's batch, now the flush's to journal over; null when none. */
+  /**
+   * The number kept for the graph's batch, now the flush's to journal over; null when none. A
+   * read-back still leaves the entry alone until `handOver` says its file is made.
+   */
   take(owner: string | null, graph: string | null): number | null {
     const key = JSON.stringify([owner, graph]);
     const held = this.kept.get(key);
     if (held === undefined) return null;
     this.kept.delete(key);
-    this.inFlight.gather(queueFilePath(graph, held.number, owner), false);
     return held.number;
   }
 
-  /** Drops the entries of every graph but those in `keep` (`[owner, graph]` keys): their logs are gone. */
+  /** The taken batch's queue file is on its way: from `made` on, the file speaks for it. */
+  handOver(owner: string | null, graph: string | null, number: number, made: Promise<unknown>): void {
+    const done = () => this.inFlight.gather(queueFilePath(graph, number, owner), false);
+    made.then(done, done);
+  }
+
+  /** Drops the entries of every graph but those in `keep`: their logs are gone. */
   retain(keep: (owner: string | null, graph: string | null) => boolean = () => false): void {
     for (const { owner, graph } of [...this.kept.values()]) {
       if (keep(owner, graph)) continue;
       const number = this.take(owner, graph)!;
       this.journal.remove(owner, graph, number);
+      this.inFlight.gather(queueFilePath(graph, number, owner), false);
     }
   }
 }

@@ -66,7 +66,12 @@ async function simulate(seed: number, graphSetChanges: boolean) {
           .then((answer) => s.later(() => answer)),
     });
     engine.setClients(new Map([["g", {} as GraphApiClient]]) as BackendClients);
-    engine.recover(["g"], "u");
+    // As the provider does when the set of graphs changes: the earlier read-back is let go.
+    let cancel = engine.recover(["g"], "u");
+    const recover = () => {
+      cancel();
+      cancel = engine.recover(["g"], "u");
+    };
     const store = atom<TotalSnap>(base);
     const { transact } = txor(
       store,
@@ -80,7 +85,7 @@ async function simulate(seed: number, graphSetChanges: boolean) {
       transact([txItem.updateBlock(BLOCKS[next % BLOCKS.length], { "block/string": id })]);
       edits.push({ id, at: Date.now() });
     };
-    return { s, engine, stop, edit, edits };
+    return { s, engine, stop, edit, edits, recover };
   };
 
   const kill = (p: ReturnType<typeof startProcess>) => {
@@ -102,7 +107,7 @@ async function simulate(seed: number, graphSetChanges: boolean) {
     const end = Date.now() + lifetime;
     while (Date.now() < end) {
       if (random() < 0.5) p.edit();
-      if (graphSetChanges && random() < 0.05) p.engine.recover(["g"], "u");
+      if (graphSetChanges && random() < 0.05) p.recover();
       await vi.advanceTimersByTimeAsync(Math.floor(random() * (random() < 0.7 ? 120 : 900)));
       for (let i = 0; i < 3; i++) await p.s.tick();
     }
@@ -124,7 +129,8 @@ describe.each([
   ["", false],
   [", the graph set changing meanwhile", true],
 ])("edits of a process killed before its flush%s", (_name, graphSetChanges) => {
-  test.each(Array.from({ length: 20 }, (_, i) => i + 1))(
+  // 708: a read-back begun at start while the first still restored the journal lost the batch.
+  test.each([...Array.from({ length: 60 }, (_, i) => i + 1), 708])(
     "seed %i: every edit older than the journal's wait is sent, once, in the order made",
     async (seed) => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });

@@ -217,6 +217,33 @@ export class InFlight {
     return this.writes.has(path) || this.gathering.has(path);
   }
 
+  private readonly restores = new Map<string | null, Promise<unknown>>();
+
+  /**
+   * Starts the graph's journal restore once nothing of the graph is under way here: no send, no
+   * queue file being made, no other restore (two at once would each take the file the other is
+   * still writing for an empty leftover, and delete it). The check and the start are one step,
+   * so nothing slips in between.
+   */
+  async restoreWhenSettled<T>(graph: string | null, restore: () => Promise<T>): Promise<T> {
+    for (;;) {
+      const other = this.restores.get(graph);
+      if (other !== undefined) await other;
+      else if (this.has(graph)) await this.settled(graph);
+      else break;
+    }
+    const run = restore();
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.restores.set(graph, tail);
+    void tail.then(() => {
+      if (this.restores.get(graph) === tail) this.restores.delete(graph);
+    });
+    return run;
+  }
+
   /** Whether a send of the graph has not been answered yet. */
   has(graph: string | null): boolean {
     return (this.byGraph.get(graph)?.size ?? 0) > 0;
@@ -296,8 +323,9 @@ export async function readBackGraph(
   owner: string | null = null,
   journal: Journal = noJournal,
 ): Promise<ReadBackResult> {
-  await inFlight.settled(graph);
-  const unwritten = await restoreJournal(files, journal, graph, owner, (p) => inFlight.isWriting(p));
+  const unwritten = await inFlight.restoreWhenSettled(graph, () =>
+    restoreJournal(files, journal, graph, owner, (p) => inFlight.isWriting(p)),
+  );
   const dir = queueFolder(graph, owner);
   const hasDir = await files.exists(dir);
   if (!hasDir && unwritten.length === 0) return { graph, cmds: null };
