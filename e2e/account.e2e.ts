@@ -264,6 +264,23 @@ test("the graph-name filter narrows both lists and survives a tap on a graph", a
   await expect(graphRow(page, "Shortcuts", a)).toHaveCount(0);
 });
 
+test("the graph-name filter draws no clear button: a tap at the field's end keeps the query", async ({
+  page,
+}) => {
+  const user = await newUser("filter-end", ["admins"]);
+  await signIn(page, user);
+  await openTab(page, "Graph List");
+  const search = page.getByRole("searchbox", { name: "Search graph names" });
+  await search.fill("zz");
+  await expect(graphRow(page, "Graphs", user.graphs[0])).toHaveCount(0);
+  // Where the browser puts the clear glyph of a search field, off the theme's icons.
+  const box = (await search.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width - 10, box.y + box.height / 2);
+  await expect(search).toBeFocused();
+  await expect(search).toHaveValue("zz");
+  await expect(graphRow(page, "Graphs", user.graphs[0])).toHaveCount(0);
+});
+
 test.describe("settings", () => {
   test("the header shows the e-mail address and its initials", async ({ page }) => {
     const user = await newUser("header");
