@@ -173,22 +173,27 @@ test("text pasted or put in by the keyboard with a closing line break stays in t
     await expect(page.getByText(text, { exact: true })).toBeVisible();
 });
 
-test("one undo takes back a paste that ends in a line break: its text and its Enter together", async ({
-  page,
-}) => {
-  const uid = await editBlock(page, "kb-paste-undo", "Agreed on");
-  const rows = await page.locator("[data-uid]").count();
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
-  await page.evaluate(() => navigator.clipboard.writeText(" pasted\n"));
-  await caretAt(page, (await field(page).inputValue()).length - 1);
-  await page.keyboard.press("Control+v");
-  await expect.poll(() => focusedUid(page)).not.toBe(uid);
-  await expect(page.locator("[data-uid]")).not.toHaveCount(rows);
+for (const [typed, title] of [
+  ["", "its text and its Enter together"],
+  // At once: typed edits that close together would undo as one step.
+  [" and", "and only that: what was typed just before it stays"],
+]) {
+  test(`one undo takes back a paste that ends in a line break: ${title}`, async ({ page }) => {
+    const uid = await editBlock(page, `kb-paste-undo${typed.length}`, "Agreed on");
+    const rows = await page.locator("[data-uid]").count();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.evaluate(() => navigator.clipboard.writeText(" pasted\n"));
+    await caretAt(page, (await field(page).inputValue()).length - 1);
+    await page.keyboard.type(typed);
+    await page.keyboard.press("Control+v");
+    await expect.poll(() => focusedUid(page)).not.toBe(uid);
+    await expect(page.locator("[data-uid]")).not.toHaveCount(rows);
 
-  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
-  await expect(page.locator("[data-uid]")).toHaveCount(rows);
-  await expect(field(page)).toHaveValue("\u200CAgreed on [[Garden redesign]] sketches\uFEFF");
-});
+    await page.getByTestId("editing-toolbar").getByRole("button", { name: "Undo" }).tap();
+    await expect(page.locator("[data-uid]")).toHaveCount(rows);
+    await expect(field(page)).toHaveValue(`\u200CAgreed on [[Garden redesign]] sketches${typed}\uFEFF`);
+  });
+}
 
 /** The caret's offset in the field and the number of lines the field shows. */
 const caretAndLines = (page: Page) =>

@@ -13,6 +13,7 @@ import {
   blockEditFormatter,
   blockStringSyncFormatter,
   bracketPairFormatter,
+  textThenEnterInOneStep,
   wrapTextEditingValueWithChars,
 } from "./formatters";
 import { ev, pic } from "./test-notation";
@@ -115,6 +116,28 @@ describe("block string sync", () => {
     const { calls, tx } = recording(snapWith(page));
     blockStringSyncFormatter(uid, tx)(ev("abc|"), ev(picture));
     expect(yielded(calls[0]![0], appSnapFromTotalSnap(snapWith(page)))).toBeNull();
+  });
+
+  test.each([
+    [
+      "changed",
+      "abcX|",
+      [
+        [kw("update-block"), "a", { "block/string": "abcX" }],
+        [userFocusBlock, "a", 4],
+      ],
+    ],
+    ["left as stored", "abc|", []],
+  ])("text before a line break, %s, opens an undo step of its own", (_name, picture, stored) => {
+    const { calls, tx } = recording(snapWith(page));
+    textThenEnterInOneStep(
+      () => blockStringSyncFormatter("a", tx)(ev("abc|"), ev(picture)),
+      () => {},
+    );
+    expect(yielded(calls[0]![0], appSnapFromTotalSnap(snapWith(page)))).toEqual([
+      [kw("mark-undo-point"), null],
+      ...stored,
+    ]);
   });
 
   test("a block without a string stores nothing", () => {

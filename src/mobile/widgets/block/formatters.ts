@@ -90,14 +90,14 @@ export function blockStringSyncFormatter(
     const caret = newValue.selection.base - 1;
     // Read now: ops never read the editor while a transaction runs.
     const editing = currentEditorValue();
+    const lineBreakText = lineBreakStep === "text";
+    const point = lineBreakText ? txItem.markUndoPoint(editing) : txItem.markDebounceUndoPoint(editing);
     const store = (snap: AppSnap): TxData => {
       const stored = graphDataOf(snap).get(uid)?.["block/string"];
-      if (typeof stored !== "string" || stored === s) return null;
-      return [
-        txItem.markDebounceUndoPoint(editing),
-        [UPDATE_BLOCK, uid, { "block/string": s }],
-        [userFocusBlock, uid, caret],
-      ];
+      if (typeof stored !== "string") return null;
+      // The Enter after it counts on this step being open, changed text or not.
+      if (stored === s) return lineBreakText ? [point] : null;
+      return [point, [UPDATE_BLOCK, uid, { "block/string": s }], [userFocusBlock, uid, caret]];
     };
     run(() => void tx([[store]]));
     return newValue;
@@ -148,18 +148,21 @@ function withoutLineBreak(v: EditorValue, b: number): EditorValue {
   return caretValue(v.text.slice(0, b - 1) + v.text.slice(selEnd(v)), b - 1);
 }
 
-let enterInStep = false;
+let lineBreakStep: "text" | "enter" | null = null;
 
 /**
- * Runs `edit`, whose Enter joins the undo step its text began instead of starting one: text put
- * in with a closing line break (a paste, dictation) is one user action, to be undone whole.
+ * Text put in with a closing line break (a paste, dictation) is one user action, to be undone
+ * whole and apart from the typing around it: `text` stores it after an undo point, which closes
+ * the typing step before it, and the Enter that `enter` runs joins that step.
  */
-export function enterInCurrentStep(edit: () => void): void {
-  enterInStep = true;
+export function textThenEnterInOneStep(text: () => void, enter: () => void): void {
   try {
-    edit();
+    lineBreakStep = "text";
+    text();
+    lineBreakStep = "enter";
+    enter();
   } finally {
-    enterInStep = false;
+    lineBreakStep = null;
   }
 }
 
@@ -206,7 +209,7 @@ export function blockEditFormatter(env: BlockEditEnv): InputFormatter {
       if ((env.props.path ?? []).length === 0) openSiteRoot(env.props["editing-site"]);
       let next: AppSnap;
       try {
-        const point = enterInStep ? [] : [txItem.markUndoPoint()];
+        const point = lineBreakStep === "enter" ? [] : [txItem.markUndoPoint()];
         next = env.tx([...point, ...clear, [onEnter, options(), newValue]]);
       } catch (e) {
         if (!(e instanceof EnterError)) throw e;

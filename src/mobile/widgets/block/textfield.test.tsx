@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import { kw } from "../../../data/keyword";
+import { MemoryClock, setClock, systemClock } from "../../../platform/clock";
+import { runPendingWrites } from "../../datahandling/after-paint";
 import { appSnapFromTotalSnap, type AppSnap } from "../../datahandling/app-snap";
 import { setTextEditingValueTx, userFocusBlock } from "../../datahandling/focus";
 import { graphSnap } from "../../datahandling/test-graph";
@@ -171,6 +173,38 @@ describe("block input view", () => {
     act(() => void m.env.transact([[kw("undo")]]));
     expect([...kids()].map(m.str).sort()).toEqual(["hello", "world"]);
     expect(m.str("a")).toBe("hello");
+  });
+
+  test("text put in with a closing line break is an undo step of its own, between the typing just before and just after it", () => {
+    const clock = new MemoryClock();
+    setClock(clock);
+    onTestFinished(() => setClock(systemClock()));
+    const m = mount(2);
+    const el = field();
+    const blocks = () => {
+      const g = appSnapFromTotalSnap(m.env.store.deref())["graph-data"]!;
+      const order = (u: string) => g.get(u)?.["block/order"] as number;
+      const uids = [...((g.get("p")?.["block/children"] as Iterable<string>) ?? [])];
+      return uids.sort((x, y) => order(x) - order(y)).map(m.str);
+    };
+    // Each edit is stored when its frame is painted; here at once, 100 ms apart.
+    const edit = (text: string, caret: number) => {
+      type(el, frame(text), caret);
+      act(runPendingWrites);
+      clock.advance(100);
+    };
+    edit("heabcllo", 6);
+    edit("heabcXY\nllo", 9);
+    expect(blocks()).toEqual(["heabcXY", "llo", "world"]);
+    edit("dllo", 2);
+    expect(blocks()).toEqual(["heabcXY", "dllo", "world"]);
+    const undo = () => {
+      act(() => void m.env.transact([[kw("undo")]]));
+      return blocks();
+    };
+    expect(undo()).toEqual(["heabcXY", "llo", "world"]);
+    expect(undo()).toEqual(["heabcllo", "world"]);
+    expect(undo()).toEqual(["hello", "world"]);
   });
 
   test.each([

@@ -14,7 +14,7 @@ import {
   textBeforeLineBreak,
   withLineFeeds,
 } from "./editor-text";
-import { enterInCurrentStep, type InputFormatter } from "./formatters";
+import { textThenEnterInOneStep, type InputFormatter } from "./formatters";
 
 /**
  * The one textarea of the editor. It is never remade: rows hand it around, so the soft keyboard
@@ -418,10 +418,13 @@ export class TravelingField {
     }
     // The text is stored first, then the line break is an Enter of its own, in the same undo step.
     const moves = this.moves;
-    this.apply(text);
-    const enter = structuralEdit("insertLineBreak", this.accepted);
-    if (this.moves === moves && this.host !== null && enter !== null)
-      enterInCurrentStep(() => this.apply(enter));
+    textThenEnterInOneStep(
+      () => this.apply(text),
+      () => {
+        const enter = structuralEdit("insertLineBreak", this.accepted);
+        if (this.moves === moves && this.host !== null && enter !== null) this.apply(enter);
+      },
+    );
   }
 
   private apply(typed: EditorValue): void {
