@@ -21,10 +21,14 @@ const folderKey = (owner: string | null, graph: string | null) =>
   PREFIX + encodeGraphSegment(owner) + "/" + encodeGraphSegment(graph) + "/";
 
 export function kvJournal(kv: () => SyncKvStore): Journal {
+  // A full store refuses every write until room is made, and the waiting batch is journalled
+  // again at each pause in typing: one report says it until a write gets through again.
+  let full = false;
   return {
     add(owner, graph, number, text) {
-      if (!kv().set(folderKey(owner, graph) + number, text))
-        report(new Error("The sync journal is full"), "SYNC JOURNAL WRITE");
+      const stored = kv().set(folderKey(owner, graph) + number, text);
+      if (!stored && !full) report(new Error("The sync journal is full"), "SYNC JOURNAL WRITE");
+      full = !stored;
     },
     remove(owner, graph, number) {
       kv().remove(folderKey(owner, graph) + number);
