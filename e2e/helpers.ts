@@ -485,3 +485,31 @@ export async function storedBlockString(user: TestUser, graph: string, uid: stri
   })) as { "block/string": string };
   return answer["block/string"];
 }
+
+/**
+ * Whether the scroller fades out at its start and at its end, as drawn, and where the thumb
+ * below it stands (its share of the scroller's width, from the left), null while it is hidden.
+ */
+export const scrollCues = (scroller: Locator) =>
+  scroller.evaluate((el) => {
+    const thumb = el.parentElement!.querySelector(".scroll-cues-thumb")!;
+    const t = thumb.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    const share = (x: number) => Math.round((x / box.width) * 100) / 100;
+    return {
+      start: el.hasAttribute("data-more-start"),
+      end: el.hasAttribute("data-more-end"),
+      masked: getComputedStyle(el).maskImage !== "none",
+      thumb: t.width === 0 ? null : { from: share(t.left - box.left), to: share(t.right - box.left) },
+      thumbShown: t.width > 0 && getComputedStyle(thumb).backgroundColor !== "rgba(0, 0, 0, 0)",
+    };
+  });
+
+/** Swipes a scrolling row to its end: the fade moves to its start, the thumb to its end. */
+export async function swipeRowToEnd(page: Page, scroller: Locator): Promise<void> {
+  await swipe(page, scroller, -300);
+  await expect
+    .poll(() => scrollCues(scroller))
+    .toMatchObject({ start: true, end: false, masked: true, thumbShown: true });
+  expect((await scrollCues(scroller)).thumb!.to).toBeCloseTo(1, 1);
+}

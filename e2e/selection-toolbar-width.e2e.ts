@@ -1,28 +1,9 @@
 // The selection toolbar on phones too narrow for its seven actions: every one stays reachable,
 // and the row says it scrolls.
 import { test, expect, type Locator, type Page } from "@playwright/test";
-import { signedInWithDemo, swipe } from "./helpers";
+import { scrollCues as cues, signedInWithDemo, swipe, swipeRowToEnd } from "./helpers";
 
 const ACTIONS = ["Copy", "Copy Refs", "Share Link", "Comment", "Delete", "Edit", "Reaction"];
-
-/**
- * Whether the scroller fades out at its start and at its end, as drawn, and where the thumb
- * below it stands (its share of the scroller's width, from the left), null while it is hidden.
- */
-const cues = (scroller: Locator) =>
-  scroller.evaluate((el) => {
-    const thumb = el.parentElement!.querySelector(".selection-toolbar-scroll-thumb")!;
-    const t = thumb.getBoundingClientRect();
-    const box = el.getBoundingClientRect();
-    const share = (x: number) => Math.round((x / box.width) * 100) / 100;
-    return {
-      start: el.hasAttribute("data-more-start"),
-      end: el.hasAttribute("data-more-end"),
-      masked: getComputedStyle(el).maskImage !== "none",
-      thumb: t.width === 0 ? null : { from: share(t.left - box.left), to: share(t.right - box.left) },
-      thumbShown: t.width > 0 && getComputedStyle(thumb).backgroundColor !== "rgba(0, 0, 0, 0)",
-    };
-  });
 
 /** Each action's label, whether it is cut, and whether its button lies wholly in view. */
 const buttons = (scroller: Locator) =>
@@ -74,11 +55,7 @@ for (const width of [360, 390, 430]) {
     expect(before.thumb!.to).toBeCloseTo(clientWidth / scrollWidth, 1);
 
     // A finger's swipe brings the last ones into view, and the fade moves to the start.
-    await swipe(page, scroller, -300);
-    await expect
-      .poll(() => cues(scroller))
-      .toMatchObject({ start: true, end: false, masked: true, thumbShown: true });
-    expect((await cues(scroller)).thumb!.to).toBeCloseTo(1, 1);
+    await swipeRowToEnd(page, scroller);
     const end = await buttons(scroller);
     for (const name of ["Delete", "Edit", "Reaction"])
       expect(

@@ -20,6 +20,7 @@ import {
 import { safeUpdate } from "../../utils";
 import type { CompletionItem } from "../completions/updates";
 import { Icon, type IconName } from "./icons";
+import { ScrollCues } from "./scroll-cues";
 import { insertOverlay, type OverlayEntry } from "./overlay";
 import { setPickDate } from "../completions/slash";
 import { pickDateDialog } from "./dialogs";
@@ -359,7 +360,7 @@ export function EditingToolbarActions({ tx, appState }: { tx: Transact; appState
   }
   return (
     <>
-      <div className="editing-toolbar-actions">
+      <ScrollCues className="editing-toolbar-actions">
         <div className="editing-toolbar-row">
           {ROW.map(([label, glyph, type]) => (
             <Slot key={type} label={label} onTap={tapOf({ action: type })}>
@@ -374,7 +375,7 @@ export function EditingToolbarActions({ tx, appState }: { tx: Transact; appState
           <MenuAnchor label="Heading" glyph={<Icon name="header" />} items={headingMenuItems(heading)} />
           <MenuAnchor label="Upload" glyph={<Icon name="image" />} items={uploadMenuItems} />
         </div>
-      </div>
+      </ScrollCues>
       <div className="editing-toolbar-divider" />
       <Slot label="Hide keyboard" onTap={() => void tx(hideKeyboardTx)}>
         <Icon name="keyboard-hide" />

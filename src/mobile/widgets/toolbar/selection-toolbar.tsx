@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { crashReporter } from "../../../platform/crash";
 import { shareText } from "../../../platform/share";
 import { useAppState, useBinding } from "../../bindings";
@@ -17,6 +17,7 @@ import { addCommentTx } from "./comment";
 import { copyPayload, copyRefsPayload, selectedUids, shareLinks } from "./copy";
 import { closeToolbarTx, deleteSelectedTx } from "./delete";
 import { Icon, type IconName } from "./icons";
+import { ScrollCues } from "./scroll-cues";
 import { insertOverlay } from "./overlay";
 import { EmojiSheet } from "../emojis/sheet";
 import "./toolbar.css";
@@ -181,47 +182,6 @@ export function ToolbarButton({
 
 const selectedMapOf = (s: AppSnap) => s["selected-map"] ?? null;
 
-const THUMB_INSET = 8;
-
-/**
- * Shows that a sideways scroller holds more than it shows, and where: its sides fade past which
- * buttons are hidden, and a thin thumb below them spans the part in view. A button cut at the
- * edge of a narrow screen then reads as more to scroll to, and a cut that falls between two
- * buttons still leaves the thumb to say so.
- */
-function useScrollCues<E extends HTMLElement, T extends HTMLElement>() {
-  const scroller = useRef<E>(null);
-  const thumb = useRef<T>(null);
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    const bar = thumb.current;
-    if (el === null || bar === null) return;
-    const mark = () => {
-      const { scrollLeft, scrollWidth, clientWidth } = el;
-      const end = scrollWidth - clientWidth;
-      el.toggleAttribute("data-more-start", scrollLeft > 0.5);
-      el.toggleAttribute("data-more-end", scrollLeft < end - 0.5);
-      bar.hidden = end <= 0.5;
-      if (bar.hidden) return;
-      // Its track keeps clear of the card's rounded corners.
-      const track = clientWidth - 2 * THUMB_INSET;
-      bar.style.left = THUMB_INSET + (scrollLeft / scrollWidth) * track + "px";
-      bar.style.width = (clientWidth / scrollWidth) * track + "px";
-    };
-    mark();
-    el.addEventListener("scroll", mark, { passive: true });
-    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(mark);
-    // The row inside grows and shrinks with the buttons shown.
-    ro?.observe(el);
-    if (el.firstElementChild !== null) ro?.observe(el.firstElementChild);
-    return () => {
-      el.removeEventListener("scroll", mark);
-      ro?.disconnect();
-    };
-  }, []);
-  return [scroller, thumb] as const;
-}
-
 export function SelectionToolbar({ tx }: { tx: Transact }) {
   const view = useAppState();
   const readOnly = useBinding("read-only?");
@@ -234,25 +194,21 @@ export function SelectionToolbar({ tx }: { tx: Transact }) {
   // below, acting on blocks no longer shown.
   useCloseOnBack(() => void tx(closeToolbarTx()));
   const actions = selectionActions(view.deref(), readOnly);
-  const [scroller, thumb] = useScrollCues<HTMLDivElement, HTMLDivElement>();
   return (
     <div className="selection-toolbar" data-testid="selection-toolbar" onClick={(e) => e.stopPropagation()}>
       <div className="selection-toolbar-card">
-        <div className="selection-toolbar-actions-frame">
-          <div ref={scroller} className="selection-toolbar-actions">
-            <div className="selection-toolbar-row" style={{ minWidth: 2.3 * 28 * actions.length }}>
-              {actions.map((a) => (
-                <ToolbarButton
-                  key={a}
-                  text={a}
-                  icon={ICONS[a]}
-                  onPressed={selectionActionRun(a, tx, () => view.deref(), confirmDelete, fetchTexts)}
-                />
-              ))}
-            </div>
+        <ScrollCues className="selection-toolbar-actions">
+          <div className="selection-toolbar-row" style={{ minWidth: 2.3 * 28 * actions.length }}>
+            {actions.map((a) => (
+              <ToolbarButton
+                key={a}
+                text={a}
+                icon={ICONS[a]}
+                onPressed={selectionActionRun(a, tx, () => view.deref(), confirmDelete, fetchTexts)}
+              />
+            ))}
           </div>
-          <div ref={thumb} className="selection-toolbar-scroll-thumb" aria-hidden="true" />
-        </div>
+        </ScrollCues>
         <ToolbarButton
           text="Unselect"
           icon="clear"
