@@ -1,5 +1,13 @@
 import { test, expect, type Page } from "@playwright/test";
-import { pushOutlinePage, signedInWithDemo, swipe } from "./helpers";
+import {
+  createBlocks,
+  openNativeGraph,
+  pushOutlinePage,
+  signIn,
+  signedInWithDemo,
+  swipe,
+  userWithDemoGraph,
+} from "./helpers";
 
 const scope = (page: Page) => page.getByTestId("outline-scroll");
 
@@ -88,4 +96,41 @@ test("a page's title row is selected by the rows' swipe, against the same resist
   expect((await row.evaluate(look))[1]).toBe("4px");
   // Both slid back to rest.
   await expect(header).toHaveCSS("transform", "none");
+});
+
+test("a bullet is centred on its block's first line, inside a code box as beside text", async ({ page }) => {
+  const user = await userWithDemoGraph("code-bullet");
+  const graph = user.graphs[0]!;
+  const blocks = [
+    ["cb-plain", "Plain block"],
+    ["cb-todo", "{{[[TODO]]}} A todo"],
+    ["cb-code", "```\nlet a = 1;\nlet b = 2;\n```"],
+    ["cb-after", "```\nlet c = 3;\n``` and text after it"],
+  ] as const;
+  await createBlocks(
+    user,
+    graph,
+    blocks.map(([uid, text], order) => [{ "page-title": "Markers", order }, uid, text] as const),
+  );
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await pushOutlinePage(page, "Markers");
+  await expect(scope(page).locator(".code-block-span code")).toHaveCount(2);
+  // How far the dot's centre lies from the centre of the first line of the row's text: the first
+  // character's line box, inside the code box for a code block.
+  const offset = (uid: string) =>
+    scope(page)
+      .locator(`.block-row[data-uid="${uid}"]`)
+      .evaluate((row) => {
+        const dot = row.querySelector(".block-bullet-dot")!.getBoundingClientRect();
+        const text = row.querySelector(".block-content code, .block-content .text-tap")!;
+        const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+        const first = walker.nextNode()!;
+        const range = document.createRange();
+        range.setStart(first, 0);
+        range.setEnd(first, 1);
+        const line = range.getClientRects()[0]!;
+        return dot.top + dot.height / 2 - (line.top + line.height / 2);
+      });
+  for (const [uid] of blocks) expect(Math.abs(await offset(uid)), uid).toBeLessThanOrEqual(1.5);
 });
