@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { test, expect, type Page } from "@playwright/test";
 import { signedInWithDemo } from "./helpers";
 
@@ -139,21 +140,32 @@ test("a pasted image closes the editor, shows its upload in the row, then become
   await expect(page.locator(`img[src="${url}"]`).first()).toBeVisible();
 });
 
+/** A new block after the first one, the prefix typed, and the file chosen from the toolbar's upload menu. */
+async function chooseFileInNewBlock(
+  page: Page,
+  prefix: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await editBlockWithText(page, "Planned the week on");
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type(prefix);
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Upload" }).tap();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Choose File" }).tap();
+  await (await chooser).setFiles(file);
+}
+
 test("a chosen file whose name ends in no extension uploads from the toolbar and its link reaches the server", async ({
   page,
 }) => {
   await signedInWithDemo(page, "cx-file");
-  await editBlockWithText(page, "Planned the week on");
-  await page.keyboard.press("End");
-  await page.keyboard.press("Enter");
-  await page.keyboard.type("scan: ");
-  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Upload" }).tap();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("menuitem", { name: "Choose File" }).tap();
   // The last dot starts no extension: the name holds a space and parentheses after it.
-  await (
-    await chooser
-  ).setFiles({ name: "Scan 28.12.2026 (2)", mimeType: "", buffer: Buffer.from("scanned bytes") });
+  await chooseFileInNewBlock(page, "scan: ", {
+    name: "Scan 28.12.2026 (2)",
+    mimeType: "",
+    buffer: Buffer.from("scanned bytes"),
+  });
   const row = page.locator(".block-text", { hasText: /^scan: http\S+\/storage\/v1\/files\/\S+$/ });
   await expect(row).toBeVisible();
   await expect(page.locator(".block-upload")).toHaveCount(0);
@@ -162,6 +174,44 @@ test("a chosen file whose name ends in no extension uploads from the toolbar and
   await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent");
   await page.reload();
   await expect(page.locator(".block-text", { hasText: "scan: " + url })).toBeVisible();
+});
+
+test("a chosen file of several megabytes goes up from the toolbar without being read whole, and is stored as it was", async ({
+  page,
+}) => {
+  await signedInWithDemo(page, "cx-big-file");
+  // Every read of a file's bytes the page makes, by its size.
+  await page.evaluate(() => {
+    const read = Blob.prototype.arrayBuffer;
+    const w = window as unknown as { reads: number[] };
+    w.reads = [];
+    Blob.prototype.arrayBuffer = function (this: Blob) {
+      w.reads.push(this.size);
+      return read.call(this);
+    };
+  });
+  const buffer = Buffer.alloc(5 * 1024 * 1024 + 3, 0);
+  for (let i = 0; i < buffer.length; i++) buffer[i] = (i * 7 + (i >> 11)) % 251;
+  await chooseFileInNewBlock(page, "clip: ", {
+    name: "clip.bin",
+    mimeType: "application/octet-stream",
+    buffer,
+  });
+  const row = page.locator(".block-text", { hasText: /^clip: http\S+\/storage\/v1\/files\/\S+$/ });
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator(".block-upload")).toHaveCount(0);
+  const url = (await row.textContent())!.slice("clip: ".length);
+  const reads = await page.evaluate(() => (window as unknown as { reads: number[] }).reads);
+  expect(reads.every((n) => n <= 256 * 1024)).toBe(true);
+  const stored = await page.evaluate(async (u) => {
+    const bytes = new Uint8Array(await (await fetch(u)).arrayBuffer());
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    return {
+      size: bytes.length,
+      digest: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join(""),
+    };
+  }, url);
+  expect(stored).toEqual({ size: buffer.length, digest: createHash("sha256").update(buffer).digest("hex") });
 });
 
 test("an uploaded photo opens in the viewer; Copy and Save close it and say what they did", async ({

@@ -726,12 +726,18 @@ test("a chosen file that cannot be read shows as a failed upload in its row unti
 }) => {
   await editNewBlock(page, "as-upload-unread");
   // The file went away, or the system refuses it, between the pick and the read.
+  // Every read of it fails, of the whole or of a part.
   await page.evaluate(() => {
     const read = Blob.prototype.arrayBuffer;
+    const slice = Blob.prototype.slice;
+    const unreadable = () =>
+      Promise.reject(new DOMException("The file could not be read", "NotReadableError"));
     File.prototype.arrayBuffer = function (this: File) {
-      return this.name === "gone.txt"
-        ? Promise.reject(new DOMException("The file could not be read", "NotReadableError"))
-        : read.call(this);
+      return this.name === "gone.txt" ? unreadable() : read.call(this);
+    };
+    File.prototype.slice = function (this: File, ...args: Parameters<Blob["slice"]>) {
+      const part = slice.apply(this, args);
+      return this.name === "gone.txt" ? Object.assign(part, { arrayBuffer: unreadable }) : part;
     };
   });
   let stored = 0;

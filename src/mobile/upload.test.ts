@@ -185,6 +185,35 @@ describe("a chosen file", () => {
     expect((await db.get("v10/dbs/g/files/" + id)).value).toMatchObject({ name, extension });
   });
 
+  it("a chosen file is read a part at a time as it is sent, never whole", async () => {
+    const storage = new MemoryCloudStorage();
+    storage.chunkSize = 64 * 1024;
+    setCloudStorage(storage);
+    setRealtimeDatabase(new MemoryRealtimeDatabase());
+    // A photo of 1 MB and a bit, with no type given: its leading bytes name it.
+    const bytes = new Uint8Array(1024 * 1024 + 7).map((_, i) => i % 251);
+    bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]);
+    const file = new File([bytes], "clip", { type: "" });
+    const reads: number[] = [];
+    file.arrayBuffer = () => Promise.reject(new RangeError("Array buffer allocation failed"));
+    const slice = file.slice.bind(file);
+    file.slice = (start?: number, end?: number) => {
+      const part = slice(start, end);
+      reads.push(part.size);
+      return part;
+    };
+    setFilePicker(async () => file);
+    const calls: SuccessValue[] = [];
+    const h = (await uploadFile("g", (v) => calls.push(v)))!;
+    await settled(h, () => calls.length > 0);
+    expect(calls).toEqual([{ "mime-type": "image/heic", url: expect.any(String) }]);
+    const [path, obj] = [...storage.objects.entries()][0];
+    expect(path).toMatch(/\.heic$/);
+    expect(obj.bytes).toEqual(bytes);
+    // The leading bytes for the type, then the chunks.
+    expect(reads).toEqual([12, 256 * 1024, 256 * 1024, 256 * 1024, 256 * 1024, 7]);
+  });
+
   it.each([
     ["a chosen file", uploadFile, "gone.txt"],
     ["a photo from the library", uploadFromGallery, "image from photo library"],
@@ -195,8 +224,11 @@ describe("a chosen file", () => {
       setCloudStorage(storage);
       setRealtimeDatabase(new MemoryRealtimeDatabase());
       const gone = new File(["hello"], "gone.txt", { type: "text/plain" });
-      gone.arrayBuffer = () =>
+      // Every read of it fails, of the whole or of a part.
+      const unreadable = () =>
         Promise.reject(new DOMException("The file could not be read", "NotReadableError"));
+      gone.arrayBuffer = unreadable;
+      gone.slice = () => Object.assign(new Blob(), { arrayBuffer: unreadable });
       setFilePicker(async () => gone);
       const calls: SuccessValue[] = [];
       const h = (await upload("g", (v) => calls.push(v)))!;

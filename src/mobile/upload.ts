@@ -24,7 +24,8 @@ export interface UploadFileInfo {
   readonly name: string;
   readonly "graph-name": string;
   readonly extension: string;
-  readonly path?: string | null;
+  /** A file of the documents directory, or the Blob of a file the user picked. */
+  readonly path?: string | Blob | null;
   readonly "mime-type": string;
   readonly size: number;
   readonly "display-name"?: string;
@@ -294,8 +295,9 @@ function failedUpload(displayName: string): UploadHandle {
 }
 
 /**
- * A picked file goes up as the bytes it holds. A file that cannot be read (gone since the pick,
- * refused by the system, too big to hold) fails as an upload does, so the user sees it in the row.
+ * A picked file goes up as a file, read a chunk at a time as it is sent: a long video would not
+ * fit in memory at once. A file that cannot be read (gone since the pick, refused by the system)
+ * fails as an upload does, so the user sees it in the row.
  */
 async function uploadPicked(
   graphName: string,
@@ -305,23 +307,21 @@ async function uploadPicked(
 ): Promise<UploadHandle | null> {
   const file = await pickFile(options);
   if (file === null) return null;
-  let bytes: Uint8Array;
+  let head: Uint8Array;
   try {
-    bytes = new Uint8Array(await file.arrayBuffer());
+    head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
   } catch {
     return failedUpload(displayName ?? file.name);
   }
-  const mime = file.type || lookupMimeType(file.name, bytes) || "application/octet-stream";
+  const mime = file.type || lookupMimeType(file.name, head) || "application/octet-stream";
   return startUpload(onSuccess, {
     name: file.name,
     "graph-name": graphName,
     extension: (displayName === undefined ? nameExtension(file.name) : null) ?? extensionOf(mime),
-    path: null,
+    path: file,
     "mime-type": mime,
-    size: bytes.length,
+    size: file.size,
     ...(displayName === undefined ? {} : { "display-name": displayName }),
-    "upload-type": MEMORY,
-    "memory-data": bytes,
   });
 }
 

@@ -410,30 +410,50 @@ describe("local platform implementations against the stand-in server", () => {
         },
       );
 
-      it("an upload whose token lapses between chunks renews it and sends the refused chunk again", async () => {
-        const realFetch = globalThis.fetch;
-        let refused = 0;
-        // The second chunk goes out as the token ends.
-        globalThis.fetch = (url, init) => {
-          if (!String(url).includes(`offset=${256 * 1024}`) || refused++ > 0) return realFetch(url, init);
-          return realFetch(url, { ...init, headers: { ...init?.headers, authorization: "Bearer lapsed" } });
-        };
-        try {
-          const { identity, renewals } = lapsingIdentity(false, true);
-          const ref = new LocalCloudStorage(s.url, () => identity).ref(await objectFor("upload"));
-          expect((await runTask(ref.putData(bytes))).at(-1)).toEqual({
-            bytesTransferred: bytes.length,
-            totalBytes: bytes.length,
-            state: "success",
-          });
-          expect(refused).toBe(2);
-          expect(renewals()).toBe(1);
-          const url = await new LocalCloudStorage(s.url, () => me).ref(ref.fullPath).getDownloadURL();
-          expect(new Uint8Array(await (await realFetch(url)).arrayBuffer())).toEqual(bytes);
-        } finally {
-          globalThis.fetch = realFetch;
-        }
-      });
+      /** A picked file that cannot be read whole, logging each part read. */
+      const pickedFile = (log: string[]) => {
+        const file = new File([bytes], "clip.bin");
+        file.arrayBuffer = () => Promise.reject(new RangeError("Array buffer allocation failed"));
+        const slice = file.slice.bind(file);
+        file.slice = (start?: number, end?: number) => (log.push(`read ${start}`), slice(start, end));
+        return file;
+      };
+
+      it.each(["bytes", "a picked file"])(
+        "an upload of %s whose token lapses between chunks renews it and sends the refused chunk again",
+        async (what) => {
+          const realFetch = globalThis.fetch;
+          let refused = 0;
+          const log: string[] = [];
+          // The second chunk goes out as the token ends.
+          globalThis.fetch = (url, init) => {
+            const offset = /offset=(\d+)/.exec(String(url))?.[1];
+            if (offset !== undefined) log.push(`send ${offset}`);
+            if (offset !== String(256 * 1024) || refused++ > 0) return realFetch(url, init);
+            return realFetch(url, { ...init, headers: { ...init?.headers, authorization: "Bearer lapsed" } });
+          };
+          try {
+            const { identity, renewals } = lapsingIdentity(false, true);
+            const ref = new LocalCloudStorage(s.url, () => identity).ref(await objectFor("upload"));
+            const task = what === "bytes" ? ref.putData(bytes) : ref.putFile(pickedFile(log));
+            expect((await runTask(task)).at(-1)).toEqual({
+              bytesTransferred: bytes.length,
+              totalBytes: bytes.length,
+              state: "success",
+            });
+            expect(refused).toBe(2);
+            expect(renewals()).toBe(1);
+            // Each part of a picked file is read as its chunk goes, and once: the refused one is
+            // sent again from what was read.
+            if (what !== "bytes")
+              expect(log).toEqual(["read 0", "send 0", "read 262144", "send 262144", "send 262144"]);
+            const url = await new LocalCloudStorage(s.url, () => me).ref(ref.fullPath).getDownloadURL();
+            expect(new Uint8Array(await (await realFetch(url)).arrayBuffer())).toEqual(bytes);
+          } finally {
+            globalThis.fetch = realFetch;
+          }
+        },
+      );
     });
 
     it("uploads in chunks with progress, serves the bytes back, cancels and deletes", async () => {

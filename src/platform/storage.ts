@@ -35,8 +35,11 @@ export interface StorageReference {
   readonly fullPath: string;
   child(path: string): StorageReference;
   putData(bytes: Uint8Array, metadata?: SettableMetadata): UploadTask;
-  /** A file of the documents directory, streamed in chunks, never read whole. */
-  putFile(path: string, metadata?: SettableMetadata): UploadTask;
+  /**
+   * A file of the documents directory, or one the user picked (its Blob in place of a path),
+   * streamed in chunks, never read whole.
+   */
+  putFile(path: string | Blob, metadata?: SettableMetadata): UploadTask;
   getDownloadURL(): Promise<string>;
   getMetadata(): Promise<FullMetadata>;
   delete(): Promise<void>;
@@ -49,13 +52,22 @@ export interface CloudStorage {
 
 const join = (a: string, b: string) => [...a.split("/"), ...b.split("/")].filter((s) => s !== "").join("/");
 
-/** Bytes of one upload, delivered as chunks. */
-type Source = { size: number; chunks: () => AsyncIterable<Uint8Array> };
+/** Bytes of one upload, delivered as chunks; a picked file also as itself, for a request to send as is. */
+type Source = { size: number; chunks: () => AsyncIterable<Uint8Array>; blob?: Blob };
 
 /** How bytes reach the server: one request with progress events in the browser, chunked requests elsewhere. */
 export type UploadTransport = "xhr" | "chunked";
 
 const CHUNK = 256 * 1024;
+
+/**
+ * A Blob's bytes, one slice read at a time as the consumer asks for it: a picked video may be
+ * larger than the memory a phone gives the page.
+ */
+export async function* blobChunks(blob: Blob, size = CHUNK): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < blob.size; at += size)
+    yield new Uint8Array(await blob.slice(at, Math.min(blob.size, at + size)).arrayBuffer());
+}
 
 class LocalUploadTask implements UploadTask {
   private readonly subject = new ReplaySubject<TaskSnapshot>(1);
@@ -100,9 +112,13 @@ class LocalUploadTask implements UploadTask {
       const url = (offset: number) =>
         `${this.storage.origin}/storage/v1/uploads/${encodeURIComponent(started.uploadId)}?offset=${offset}`;
       if (this.storage.transport === "xhr") {
-        const parts: Uint8Array[] = [];
-        for await (const c of source.chunks()) parts.push(c);
-        const blob = new Blob(parts as BlobPart[]);
+        // A picked file goes as itself: the browser streams it from disk.
+        let blob = source.blob;
+        if (blob === undefined) {
+          const parts: Uint8Array[] = [];
+          for await (const c of source.chunks()) parts.push(c);
+          blob = new Blob(parts as BlobPart[]);
+        }
         await this.storage.send((token) => this.sendXhr(url(0), blob, token, total));
         sent = total;
       } else {
@@ -223,7 +239,12 @@ class LocalReference implements StorageReference {
     );
   }
 
-  putFile(path: string, metadata: SettableMetadata = {}): UploadTask {
+  putFile(path: string | Blob, metadata: SettableMetadata = {}): UploadTask {
+    if (typeof path !== "string") {
+      const blob = path;
+      const source: Source = { size: blob.size, chunks: () => blobChunks(blob), blob };
+      return new LocalUploadTask(this.storage, this.fullPath, Promise.resolve(source), metadata);
+    }
     const files = this.storage.files();
     // One pass to learn the size, one to send: the file never sits in memory whole.
     const source = (async (): Promise<Source> => {
@@ -348,9 +369,10 @@ function memoryRef(mem: MemoryCloudStorage, path: string): StorageReference {
       putFile: (p, metadata = {}) =>
         upload(
           (async () => {
-            const parts: number[] = [];
-            for await (const c of documentFiles().readChunks(p)) parts.push(...c);
-            return new Uint8Array(parts);
+            const parts: Uint8Array[] = [];
+            const chunks = typeof p === "string" ? documentFiles().readChunks(p) : blobChunks(p);
+            for await (const c of chunks) parts.push(c);
+            return new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
           })(),
           metadata,
         ),
