@@ -476,3 +476,58 @@ test("a block made just before a reload shows after it, while the server has yet
   const texts = await rows.allTextContents();
   expect(texts[texts.findIndex((t) => t.startsWith("Order seeds")) + 1]).toBe("Bought the bulbs");
 });
+
+test("a breadcrumb cut short ends its ellipsis right before the separator", async ({ page }) => {
+  const user = await userWithDemoGraph("crumbs-cut");
+  const graph = user.graphs[0]!;
+  const title = "A page title far too long to fit beside the other crumb";
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [
+      { action: "create-page", page: { title, uid: "cut-page" } },
+      {
+        action: "create-block",
+        location: { "page-title": title, order: 0 },
+        block: { uid: "cut-parent", string: "A parent block whose text runs on well past the app bar" },
+      },
+      {
+        action: "create-block",
+        location: { "parent-uid": "cut-parent", order: 0 },
+        block: { uid: "cut-child", string: "Child" },
+      },
+    ],
+  });
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await page.evaluate(() => {
+    const h = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+    const d = { "page-type": h.kw("outline"), "selected-uid": "cut-child" };
+    h.transact([[h.kw("push-page"), Object.freeze(d)]]);
+  });
+  await expect(topNode(page)).toHaveText("Child");
+  const path = appBarTitle(page).getByTestId("tri-path");
+  const left = (await path.locator('[data-slot="left"]').boundingBox())!;
+  const sep = (await path.locator(".node-path-separator").boundingBox())!;
+  // Where the drawn ellipsis ends: the rightmost column of the first crumb's band with ink in it.
+  const png = (
+    await page.screenshot({ clip: { x: left.x, y: left.y, width: sep.x - left.x, height: left.height } })
+  ).toString("base64");
+  const inkEnd = await page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = "data:image/png;base64," + data;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(img, 0, 0);
+    const px = ctx.getImageData(0, 0, img.naturalWidth, img.naturalHeight).data;
+    for (let x = img.naturalWidth - 1; x >= 0; x--)
+      for (let y = 0; y < img.naturalHeight; y++) {
+        const i = (y * img.naturalWidth + x) * 4;
+        if (px[i]! + px[i + 1]! + px[i + 2]! < 384) return (x + 1) / window.devicePixelRatio;
+      }
+    return 0;
+  }, png);
+  expect(inkEnd).toBeGreaterThan(0);
+  expect(sep.x - (left.x + inkEnd)).toBeLessThanOrEqual(3);
+});

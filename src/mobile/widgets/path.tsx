@@ -67,6 +67,38 @@ export function pathLayout(
   };
 }
 
+/**
+ * Where the ellipsis of a text cut short ends, from the text's left edge; null when the text fits.
+ * The browser cuts at a character and leaves the rest of the box empty after the ellipsis, up to a
+ * character wide: the first crumb's box is narrowed to it so the separator follows the ellipsis.
+ */
+function ellipsisEnd(text: HTMLElement | null): number | null {
+  if (!text || text.scrollWidth <= text.clientWidth) return null;
+  const box = text.getBoundingClientRect();
+  const probe = document.createElement("span");
+  probe.textContent = "\u2026";
+  probe.style.cssText = "position:absolute;visibility:hidden;white-space:pre";
+  text.appendChild(probe);
+  const dots = probe.getBoundingClientRect().width;
+  probe.remove();
+  // Characters still lie where they would without the cut; the last one the ellipsis fits after
+  // is where the browser cut.
+  let fits = 0;
+  const range = document.createRange();
+  const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const length = node.textContent?.length ?? 0;
+    for (let i = 0; i < length; i++) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const right = range.getBoundingClientRect().right - box.left;
+      if (right + dots > box.width) return fits + dots + 0.5;
+      fits = right;
+    }
+  }
+  return null;
+}
+
 /** Three children on one line: the middle at its own width, the ends sharing the rest. */
 export function TriPath({ left, middle, right }: { left: ReactNode; middle: ReactNode; right: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
@@ -90,9 +122,22 @@ export function TriPath({ left, middle, right }: { left: ReactNode; middle: Reac
     ro.observe(el);
     return () => ro.disconnect();
   }, [left, middle, right]);
+  const leftSlot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const slot = leftSlot.current;
+    if (!slot || !limits) return;
+    slot.style.maxWidth = limits.left + "px";
+    const end = ellipsisEnd(slot.querySelector<HTMLElement>(".block-text"));
+    if (end !== null && end < limits.left) slot.style.maxWidth = end + "px";
+  }, [limits, left, middle, right]);
   return (
     <div ref={box} className="tri-path" data-testid="tri-path">
-      <div className="tri-path-slot" data-slot="left" style={limits ? { maxWidth: limits.left } : undefined}>
+      <div
+        ref={leftSlot}
+        className="tri-path-slot"
+        data-slot="left"
+        style={limits ? { maxWidth: limits.left } : undefined}
+      >
         {left}
       </div>
       <div className="tri-path-slot" data-slot="middle">
