@@ -11,7 +11,7 @@ import {
 } from "react";
 import { printEdn } from "../../data/edn";
 import { kw, type Keyword } from "../../data/keyword";
-import { dateToMonthDayYearDashes, fullStringToDate, getTime } from "../../common/time";
+import { dateToMonthDayYearDashes, fullStringToDate, getTime, isDateUid } from "../../common/time";
 import { blockUid } from "../../common/util";
 import { pull, type GraphApiClient } from "../backend-sdk";
 import { useBinding, useAppState, useTransact } from "../bindings";
@@ -219,7 +219,7 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
  * has them, and not while edits wait to be sent or were sent during the pull.
  */
 function isGoneHere(l: NodeLoad, pulled: PulledLoad): boolean {
-  if (pageTitleOfUid(l.uid) !== null || /^\d\d-\d\d-\d\d\d\d$/.test(l.uid)) return false;
+  if (pageTitleOfUid(l.uid) !== null || isDateUid(l.uid)) return false;
   return l.hasPendingEdits?.() === false && pulled.isIdle(l.graphInstance[0]);
 }
 
