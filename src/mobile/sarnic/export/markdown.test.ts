@@ -106,8 +106,9 @@ describe("HTML export", () => {
     ["https://x.org/?a=1&b=2 ok", '<a href="https://x.org/?a=1&amp;b=2">https://x.org/?a=1&amp;b=2</a> ok'],
     ["```js\nx```", "<pre><code>js\nx</code></pre>"],
     ["~~s~~ __i__", "<del>s</del> <em>i</em>"],
-    // empty runs are closed, so that nothing after them takes their style
-    ["~~~~ **** x", "<del></del> <strong></strong> x"],
+    // Empty runs are text as written, as the block shows them; a run of a space stays a run.
+    ["~~~~ **** ____ x", "~~~~ **** ____ x"],
+    ["** ** **____**", "<strong> </strong> <strong>____</strong>"],
     ["[mail](mailto:a@b.c)", '<a href="mailto:a@b.c">mail</a>'],
     // Anything else is written as text, never as a link or an image source.
     ["[x](javascript:alert(1))", "[x](javascript:alert(1))"],

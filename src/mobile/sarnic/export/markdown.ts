@@ -188,6 +188,10 @@ export function parsedToHtml(ctx: ExportContext, p: ExportPiece): Hiccup {
   if (typeof p === "string") return p;
   const n = p as ResolvedNode;
   const each = () => (n.v ?? []).map((x) => parsedToHtml(ctx, x));
+  const run = (tag: string): Hiccup =>
+    // A run with nothing inside ("****") is text as written, as the block shows it: an empty
+    // element would drop those characters wherever the HTML is pasted.
+    n.s === "" ? n["full-s"] : [tag, ...each()];
   switch (n.label.fqn) {
     case "url":
       return isSafeHref(n.s) ? ["a", { href: n.s }, n.s] : n.s;
@@ -204,15 +208,11 @@ export function parsedToHtml(ctx: ExportContext, p: ExportPiece): Hiccup {
     case "block-ref":
       return typeof n["block-uid"] === "string" && Array.isArray(n.v) ? ["span", ...each()] : n["full-s"];
     case "bold":
-      return ["strong", ...each()];
+      return run("strong");
     case "italics":
-      return ["em", ...each()];
-    case "strikethrough": {
-      // The renderer closes a childless del only when it has content: an empty run written as
-      // "<del>" alone would strike through the rest of the block wherever the HTML is pasted.
-      const inner = each();
-      return inner.length === 0 ? ["del", ""] : ["del", ...inner];
-    }
+      return run("em");
+    case "strikethrough":
+      return run("del");
     case "image": {
       const pieces = n.s.split(/[()[\]]/);
       const src = pieces[3] ?? "";
