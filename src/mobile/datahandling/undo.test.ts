@@ -7,12 +7,12 @@ import { kw } from "../../data/keyword";
 import { MemoryClock, setClock, systemClock } from "../../platform/clock";
 import { crashReporter, MemoryCrashReporter, setCrashReporter } from "../../platform/crash";
 import { editorValue, fakeEditor, registerEditor } from "../editor-registry";
-import type { TotalSnap } from "../state";
+import { graphInstance, type TotalSnap } from "../state";
 import { getGraphLocal, updateGraphLocal } from "./app-snap";
 import { getGraphData, getTitleIndex } from "./graph-data";
 import { dailyNotesDescriptor } from "./navigation";
 import { builtins } from "./op-table";
-import { entity, graphSnap, outline, storeWith } from "./test-graph";
+import { entity, graphSnap, outline, snapOf, storeWith } from "./test-graph";
 import { txor, wrapBuiltins } from "./transactor";
 import { inverseOf, undoWalk } from "./undo";
 import { getUndoLog } from "./undo-log";
@@ -209,6 +209,43 @@ describe(":undo", () => {
     expect(entity(s, "a")?.["block/order"]).toBe(0);
     expect(entity(s, "b")?.["block/order"]).toBe(1);
     expect([...(entity(s, "q")?.["block/children"] ?? [])]).toEqual([]);
+  });
+
+  test("steps on a page taken out as deleted elsewhere send nothing; the rest still undoes", () => {
+    const r = getGraphData(graphSnap(outline("r", "R", ["c", "d"])));
+    const held = snapOf(getGraphData(base).merge(r), getTitleIndex(base).set("R", "r"));
+    const { store, transact } = setup(held);
+    const focus = kw("user-focus-block");
+    transact([[MARK], [UPD, "a", { "block/string": "kept" }]]);
+    transact([
+      [MARK],
+      [CREATE, { "block/uid": "n", "block/string": "", "block/order": 2, "block/_children": ["r"] }],
+    ]);
+    transact([[MARK], [kw("delete-block"), "c"]]);
+    transact([[MARK], [kw("move-block"), "d", { "block/order": 2 }, "p"]]);
+    transact([[MARK], [kw("move-block"), "b", { "block/order": 0 }, "r"]]);
+    transact([[focus, "n", 0], [MARK], [UPD, "d", { "block/string": "moved out" }], [focus, "d"]]);
+    transact([txItem.forgetGone(graphInstance("g", null), "r")]);
+    expect(entity(store.deref(), "b")).toBeUndefined();
+    const sentBefore = syncLogSize((store.deref()["sync-tx-logs"] as SyncTxLogs).get("g"));
+    for (let i = 0; i < 6; i++) transact([[UNDO]]);
+    const s = store.deref();
+    expect(reporter.records).toEqual([]);
+    const sent = List((s["sync-tx-logs"] as SyncTxLogs).get("g") ?? [])
+      .skip(sentBefore)
+      .map((r) => [r["tx-item"][0], r["tx-item"][1]])
+      .toArray();
+    // Only the blocks still held: no delete of n, no c brought back into r, no move into r.
+    expect(sent).toEqual([
+      [UPD, "d"],
+      [UPD, "a"],
+    ]);
+    expect(entity(s, "a")?.["block/string"]).toBe("one");
+    expect(entity(s, "d")?.["block/_children"]).toEqual(["p"]);
+    expect(["r", "n", "c", "b"].filter((u) => entity(s, u) !== undefined)).toEqual([]);
+    // The step's focus was on n, which is gone: no block is left focused.
+    expect(getGraphLocal(s)?.["focused-block"]).toBeUndefined();
+    expect(getUndoLog(s).toArray()).toEqual([]);
   });
 
   test("every attribute takes its old value again; one the update added reads as absent", () => {

@@ -5,7 +5,7 @@ import { editorValue, type EditorValue } from "../editor-registry";
 import { focusedBlockOf, textEditingValueOf, type TotalSnap } from "../state";
 import { currentGraphInstance, getGraphLocal, updateGraphLocal, type AppSnap } from "./app-snap";
 import { setTextEditingValueTx } from "./focus";
-import { graphDataOf, parentOf, titleIndexOf, type Entity } from "./graph-data";
+import { graphDataOf, parentOf, titleIndexOf, tmpPageTitle, type Entity } from "./graph-data";
 import type { OpFn, TxData, TxItem } from "./transactor";
 import {
   DEBOUNCE_WINDOW_MS,
@@ -141,9 +141,37 @@ const NONE_MADE: ReadonlySet<unknown> = Object.freeze(new Set());
  * user's to take back.
  */
 function undoCreate(snap: AppSnap, uid: string, made: ReadonlySet<unknown>): TxData {
-  const kids = graphDataOf(snap).get(uid)?.["block/children"] ?? [];
-  for (const k of kids) if (!made.has(k)) return null;
+  const now = graphDataOf(snap).get(uid);
+  // Taken out as deleted elsewhere: the server has nothing left to delete.
+  if (now === undefined) return null;
+  for (const k of now["block/children"] ?? []) if (!made.has(k)) return null;
   return [[DELETE_BLOCK, uid]];
+}
+
+/*
+ * A block or page deleted elsewhere is taken out of the graph data here, while undo keeps its
+ * records: an inverse that brings a block back under such a parent, or moves a block that is
+ * gone, or into a parent that is gone, would only be refused by the server, and the refusal holds
+ * up the edits queued behind it. Such an inverse is left out, read when the replay reaches it (a
+ * parent the step deleted itself is back by then); the rest of the step and older steps still undo.
+ */
+function unlessGone(snap: AppSnap, inverse: TxItem): TxData {
+  const g = graphDataOf(snap);
+  const held = (u: unknown) => {
+    if (typeof u !== "string" || g.has(u)) return true;
+    const title = tmpPageTitle(u);
+    return title !== null && titleIndexOf(snap).has(title);
+  };
+  const op = inverse?.[0];
+  if (op === CREATE_BLOCK) {
+    if (!held(parentOf(inverse![1] as Entity | undefined))) return null;
+  } else if (op === MOVE_BLOCK) {
+    if (!g.has(inverse![1] as string) || !held(inverse![3])) return null;
+  } else if (op === USER_FOCUS_BLOCK) {
+    // An editor on a block with no row would take keys for nothing.
+    if (!held(inverse![1])) return [[USER_FOCUS_BLOCK, null]];
+  }
+  return [inverse];
 }
 
 /** The item that takes one recorded item back, computed from the state the record holds. */
@@ -189,6 +217,8 @@ export function inverseOf(r: UndoRecord, made: ReadonlySet<unknown> = NONE_MADE)
  * does not write the old text over it.
  */
 function restoreEditorText(snap: AppSnap, uid: string, text: EditorValue): TxData {
+  // Gone, and so no longer focused: the field, on another row if any, is not its own.
+  if (!graphDataOf(snap).has(uid)) return null;
   const stored = graphDataOf(snap).get(uid)?.["block/string"];
   if (typeof stored !== "string" || text.text === "\u200C" + stored + "\uFEFF")
     return setTextEditingValueTx(snap, text);
@@ -210,7 +240,7 @@ function replayOf(undone: readonly UndoRecord[]): TxItem[] {
       made.add((r["tx-item"][1] as Readonly<Record<string, unknown>>)["block/uid"]);
   for (const r of undone) {
     const inv = inverseOf(r, made);
-    if (inv != null) t.push(inv);
+    if (inv != null) t.push(inv[0] === FLUSH ? inv : [unlessGone, inv]);
   }
   const first = undone[undone.length - 1].before;
   const local = getGraphLocal(first, currentGraphInstance(first));
@@ -221,8 +251,8 @@ function replayOf(undone: readonly UndoRecord[]): TxItem[] {
   // focus's selection before the editor text below is put back: it is the text's from the start.
   if (uid != null && text != null) {
     const { base, extent } = text.selection;
-    t.push([USER_FOCUS_BLOCK, uid, Math.max(0, base - 1), undefined, Math.max(0, extent - 1)]);
-  } else t.push([USER_FOCUS_BLOCK, uid, null]);
+    t.push([unlessGone, [USER_FOCUS_BLOCK, uid, Math.max(0, base - 1), undefined, Math.max(0, extent - 1)]]);
+  } else t.push([unlessGone, [USER_FOCUS_BLOCK, uid, null]]);
   if (uid != null && text != null) t.push([restoreEditorText, uid, text]);
   return t;
 }
