@@ -203,14 +203,15 @@ const caretAndLines = (page: Page) =>
     return { caret: el.selectionStart, lines: Math.round((el.clientHeight - pad) / line) };
   });
 
-test("Up and Down in a block of two lines move the caret a line inside it, and leave it only from its first or last line", async ({
-  page,
-}) => {
-  const above = await editBlock(page, "kb-arrow-lines", "Planned the week on");
+/**
+ * Editing the block below the one starting "Planned the week on", grown to one line of text that
+ * the field wraps onto two; the caret at its end. `wrap` is where the second line starts.
+ */
+async function editWrappedBlock(page: Page, tag: string) {
+  const above = await editBlock(page, tag, "Planned the week on");
   await page.keyboard.press("ArrowDown");
   await expect.poll(() => focusedUid(page)).not.toBe(above);
   const uid = (await focusedUid(page))!;
-  // One wrapped line of text: no line break in it, the field shows it on two lines.
   await page.keyboard.insertText(" and the south beds");
   await page.keyboard.type(" end");
   const text = await field(page).inputValue();
@@ -221,6 +222,13 @@ test("Up and Down in a block of two lines move the caret a line inside it, and l
   const wrap = (await caretAndLines(page)).caret;
   expect(wrap).toBeGreaterThan(1);
   await page.keyboard.press("End");
+  return { above, uid, text, wrap };
+}
+
+test("Up and Down in a block of two lines move the caret a line inside it, and leave it only from its first or last line", async ({
+  page,
+}) => {
+  const { above, uid, text, wrap } = await editWrappedBlock(page, "kb-arrow-lines");
 
   // Up on the second line: the caret goes to the first line, in the same block.
   await page.keyboard.press("ArrowUp");
@@ -241,6 +249,24 @@ test("Up and Down in a block of two lines move the caret a line inside it, and l
   await expect.poll(() => focusedUid(page)).not.toBe(uid);
   await expect(field(page)).toHaveValue(/^\u200CAgreed on/);
   expect(await field(page).inputValue()).not.toBe(text);
+});
+
+test("End on the first line of a wrapped block leaves the caret on that line: Up then goes to the block above, Down to the second line", async ({
+  page,
+}) => {
+  const { above, uid, wrap } = await editWrappedBlock(page, "kb-arrow-line-end");
+  // End on the first line puts the caret where the line wraps, drawn at that line's end.
+  await caretAt(page, 3);
+  await page.keyboard.press("End");
+  expect((await caretAndLines(page)).caret).toBe(wrap);
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(async () => (await caretAndLines(page)).caret).toBeGreaterThan(wrap);
+  expect(await focusedUid(page)).toBe(uid);
+
+  await caretAt(page, 3);
+  await page.keyboard.press("End");
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(() => focusedUid(page)).toBe(above);
 });
 
 test("a block with a line break in it: Up and Down cross the break inside the block", async ({ page }) => {

@@ -573,6 +573,23 @@ function layoutCopy(el: HTMLTextAreaElement, ...parts: (string | Node)[]): HTMLE
 }
 
 /**
+ * Whether a caret where a line wraps stands at the end of the line above (where End or a tap past
+ * the line's end puts it) rather than at the start of the next. The offset is the same; only the
+ * browser knows which, and tells by moving the caret to its line's end: one already there stays.
+ */
+function caretAtWrappedLineEnd(el: HTMLTextAreaElement): boolean {
+  const doc = el.ownerDocument;
+  const sel = doc.getSelection();
+  if (doc.activeElement !== el || el.selectionStart !== el.selectionEnd || typeof sel?.modify !== "function")
+    return false;
+  const at = el.selectionStart;
+  sel.modify("move", "forward", "lineboundary");
+  if (el.selectionStart === at) return true;
+  el.setSelectionRange(at, at);
+  return false;
+}
+
+/**
  * Whether the caret (the selection's moving end) is on the field's first visual line (`up`) or
  * its last. Wrapped lines count: the text after the caret, in an element of its own, starts on
  * the caret's line, and its last box is on the field's last line.
@@ -586,13 +603,18 @@ export function caretOnEdgeLine(el: HTMLTextAreaElement, up: boolean): boolean {
   const rest = doc.createElement("span");
   rest.textContent = el.value.slice(at);
   const copy = layoutCopy(el, head, rest);
-  const first = head.getClientRects()[0]?.top;
+  const heads = head.getClientRects();
+  const first = heads[0]?.top;
+  const before = heads[heads.length - 1]?.top;
   const lines = rest.getClientRects();
-  const caret = lines[0]?.top;
+  let caret = lines[0]?.top;
   const last = lines[lines.length - 1]?.top;
   copy.remove();
-  if (first === undefined || caret === undefined || last === undefined) return true;
+  if (first === undefined || before === undefined || caret === undefined || last === undefined) return true;
   const half = lineHeightOf(el) / 2;
+  // The text before the caret ends a line above the one the rest starts on, with no line break:
+  // the caret stands where the line wraps, on either line.
+  if (caret - before >= half && el.value[at - 1] !== "\n" && caretAtWrappedLineEnd(el)) caret = before;
   return up ? caret - first < half : last - caret < half;
 }
 
