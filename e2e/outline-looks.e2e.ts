@@ -98,7 +98,9 @@ test("a page's title row is selected by the rows' swipe, against the same resist
   await expect(header).toHaveCSS("transform", "none");
 });
 
-test("a bullet is centred on its block's first line, inside a code box as beside text", async ({ page }) => {
+test("a bullet is centred on its block's first line, inside a code box or a quote as beside text", async ({
+  page,
+}) => {
   const user = await userWithDemoGraph("code-bullet");
   const graph = user.graphs[0]!;
   const blocks = [
@@ -106,6 +108,10 @@ test("a bullet is centred on its block's first line, inside a code box as beside
     ["cb-todo", "{{[[TODO]]}} A todo"],
     ["cb-code", "```\nlet a = 1;\nlet b = 2;\n```"],
     ["cb-after", "```\nlet c = 3;\n``` and text after it"],
+    ["cb-quote", "> A quoted line"],
+    // Shown through a reference, the box's first line is the row's all the same.
+    ["cb-ref-quote", "((cb-quote))"],
+    ["cb-ref-code", "((cb-code))"],
   ] as const;
   await createBlocks(
     user,
@@ -115,9 +121,10 @@ test("a bullet is centred on its block's first line, inside a code box as beside
   await signIn(page, user);
   await openNativeGraph(page, graph, "daily-notes-page");
   await pushOutlinePage(page, "Markers");
-  await expect(scope(page).locator(".code-block-span code")).toHaveCount(2);
+  await expect(scope(page).locator(".code-block-span code")).toHaveCount(3);
+  await expect(scope(page).locator(".bq-span")).toHaveCount(2);
   // How far the dot's centre lies from the centre of the first line of the row's text: the first
-  // character's line box, inside the code box for a code block.
+  // character's line box, inside the box for a code block or a quote.
   const offset = (uid: string) =>
     scope(page)
       .locator(`.block-row[data-uid="${uid}"]`)
