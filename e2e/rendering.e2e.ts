@@ -7,6 +7,7 @@ import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import {
   admin,
+  createBlocks,
   currentGraphLocal,
   dayTitle,
   graphApi,
@@ -61,6 +62,40 @@ test("a block reference shows its block's text, and its dialog jumps to that blo
   await dialog.getByRole("button", { name: "Jump to Block" }).tap();
   await expect(dialog).toHaveCount(0);
   await expect.poll(() => selectedUid(page)).toBe("demoRefd1");
+});
+
+test("a quote shown through a block reference is underlined as the reference's other texts are", async ({
+  page,
+}) => {
+  const { user, graph, scroll } = await onSamples(page, "render-ref-quote");
+  await createBlocks(user, graph, [
+    [{ "page-title": "Quoted", order: 0 }, "rq-quote", "> Words worth quoting"],
+    [{ "page-title": "Quoted", order: 1 }, "rq-plain", "Words in plain text"],
+    [{ "page-title": "Quoted", order: 2 }, "rq-holder", "see ((rq-quote)) and ((rq-plain))"],
+  ]);
+  await pushOutlinePage(page, "Quoted");
+  const holder = scroll.locator('.block-row[data-uid="rq-holder"] .block-text');
+  await expect(holder.locator(".bq-span")).toHaveText("Words worth quoting");
+  // The colour of the underline drawn under a text: an underline reaches into boxes nested in the
+  // line, but not into an inline block (where the quote's box sits), nor further out.
+  const underline = (text: string) =>
+    holder.getByText(text, { exact: true }).evaluate((el) => {
+      for (
+        let e: Element | null = el;
+        e !== null && !e.classList.contains("block-text");
+        e = e.parentElement
+      ) {
+        const s = getComputedStyle(e);
+        if (s.textDecorationLine.includes("underline")) return s.textDecorationColor;
+        if (s.display.startsWith("inline-")) return null;
+      }
+      return null;
+    });
+  const plain = await underline("Words in plain text");
+  expect(plain).not.toBeNull();
+  expect(await underline("Words worth quoting")).toBe(plain);
+  // What stands beside the reference stays as it is.
+  expect(await underline("see")).toBeNull();
 });
 
 test("code is highlighted and a formula is typeset", async ({ page }) => {

@@ -7,7 +7,7 @@ import type { HighlightNode } from "./highlight";
 import { lazyModule, useLazyModule } from "./lazy";
 import type { SpanContext, SpanFn, SpanStyle, SpanStyleValue } from "./markdown";
 import { hiccupToTextSpan, parseMatchInlineSpan } from "./markdown";
-import { ENCLOSING_REF_TAP } from "./refs";
+import { ENCLOSING_REF_TAP, REF_STYLE } from "./refs";
 
 const SPAN = kw("span");
 const WIDGET = kw("widget");
@@ -41,14 +41,16 @@ export const hrSpan: SpanFn = (ctx) => [
   </span>,
 ];
 
-// A quote is its own rich text: a catch-all around it does not reach into it. Shown through a
-// reference, it takes that reference's tap over the whole of it, as the text around it does.
+// A quote is its own rich text: neither a catch-all nor an underline around it reaches into it.
+// Shown through a reference, it takes that reference's tap and underline over the whole of it, as
+// the text around it does.
 export const bqSpan: SpanFn = (ctx, props, node) => {
   const refTap = props[ENCLOSING_REF_TAP];
-  const attrs =
-    typeof refTap === "function"
-      ? { style: ctx["text-style"], "on-tap": refTap, "catch-all": true }
-      : { style: ctx["text-style"] };
+  const throughRef = typeof refTap === "function";
+  const attrs = throughRef
+    ? { style: ctx["text-style"], "on-tap": refTap, "catch-all": true }
+    : { style: ctx["text-style"] };
+  const contents = (node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c));
   return [
     WIDGET,
     { style: FULL_WIDTH },
@@ -60,7 +62,7 @@ export const bqSpan: SpanFn = (ctx, props, node) => {
         borderLeft: "4px solid var(--background-tertiary)",
       }}
     >
-      {hiccupToTextSpan([SPAN, attrs, (node.children ?? []).map((c) => parseMatchInlineSpan(ctx, props, c))])}
+      {hiccupToTextSpan([SPAN, attrs, throughRef ? [SPAN, { style: REF_STYLE }, contents] : contents])}
     </span>,
   ];
 };

@@ -50,7 +50,7 @@ export function showBlockRefDialog(
   ]);
 }
 
-const REF_STYLE: SpanStyle = Object.freeze({
+export const REF_STYLE: SpanStyle = Object.freeze({
   textDecorationLine: "underline",
   textDecorationColor: "var(--block-ref-underline-color)",
 });
