@@ -1,11 +1,13 @@
-import { test, expect } from "@playwright/test";
+import { test, expect, type Page } from "@playwright/test";
 import {
   admin,
+  chooseTheme,
   graphApi,
   newUser,
   openNativeGraph,
   openShortcut,
   openTab,
+  screenshotPixels,
   signIn,
   storeValue,
   unique,
@@ -157,10 +159,15 @@ test("hits holding embeds and references show, and the app goes on", async ({ pa
   expect(faults).toEqual([]);
 });
 
-test("a hit for a block deleted elsewhere opens as not found, not as a copy to type in", async ({ page }) => {
-  const user = await userWithDemoGraph("search-gone");
+/**
+ * A new user's hit for a block that is then deleted on the server, while the page holding it is
+ * loaded here; `theme`, when given, is chosen first.
+ */
+async function hitForDeletedBlock(page: Page, tag: string, theme?: string) {
+  const user = await userWithDemoGraph(tag);
   const graph = user.graphs[0]!;
   await signIn(page, user);
+  if (theme !== undefined) await chooseTheme(page, theme);
   await openNativeGraph(page, graph, "daily-notes-page");
   // The page is held here, with the block that goes.
   await openShortcut(page, "Projects");
@@ -178,7 +185,11 @@ test("a hit for a block deleted elsewhere opens as not found, not as a copy to t
     action: "batch-actions",
     actions: [{ action: "delete-block", block: { uid } }],
   });
+  return { screen, sketch, hit };
+}
 
+test("a hit for a block deleted elsewhere opens as not found, not as a copy to type in", async ({ page }) => {
+  const { screen, sketch, hit } = await hitForDeletedBlock(page, "search-gone");
   await hit.tap();
   await expect(screen.getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
   await expect(sketch).toHaveCount(0);
@@ -188,3 +199,23 @@ test("a hit for a block deleted elsewhere opens as not found, not as a copy to t
   await expect(screen.locator(".block-text", { hasText: "Order seeds" })).toBeVisible();
   await expect(sketch).toHaveCount(0);
 });
+
+for (const theme of ["Dark", "light"]) {
+  test(`the not-found screen a hit opens is one colour behind its text, in the ${theme} theme`, async ({
+    page,
+  }) => {
+    const { screen, hit } = await hitForDeletedBlock(page, "search-gone-look", theme);
+    const row = (await hit.boundingBox())!;
+    await hit.tap();
+    await expect(screen.getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
+    // Where the tapped row was, clear of the text, and far below it.
+    const y = row.y + row.height / 2;
+    const [left, right, below] = await screenshotPixels(page, [
+      { x: 6, y },
+      { x: 384, y },
+      { x: 6, y: 700 },
+    ]);
+    expect(left).toEqual(below);
+    expect(right).toEqual(below);
+  });
+}

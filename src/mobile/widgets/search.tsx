@@ -389,7 +389,7 @@ function SearchResultItem({ graph, hit, rowState }: { graph: string; hit: Hit; r
       ]);
   };
   return (
-    <div data-testid="search-result" role="button" onClick={open} style={{ ...insets, cursor: "pointer" }}>
+    <div data-testid="search-result" role="button" onClick={open} className="search-result" style={insets}>
       <div style={{ pointerEvents: "none" }}>
         <Bind values={{ "app-state": rowState }}>
           {isPage ? (
