@@ -14,6 +14,7 @@ import {
   touchDrag,
   unique,
   openNativeGraph,
+  userWithDemoGraph,
 } from "./helpers";
 
 function daysAgo(n: number): Date {
@@ -437,4 +438,33 @@ test("a block reference shows the quoted block's text as typed here and as anoth
   await touchDrag(page, { x: 200, y: list!.y + 20 }, { x: 0, y: 300 });
   await expect(row("rf-quoted")).toHaveText("changed elsewhere");
   await expect(row("rf-holder")).toHaveText("see changed elsewhere");
+});
+
+test("a day deleted elsewhere, opened from the list that still held it, shows as an empty day to write in", async ({
+  page,
+}) => {
+  const user = await userWithDemoGraph("day-gone");
+  const graph = user.graphs[0]!;
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  const yesterday = daysAgo(1);
+  const held = page.getByTestId("daily-node").nth(1);
+  await expect(held.getByText("Reread", { exact: false })).toBeVisible();
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "delete-page", page: { title: dayTitle(yesterday) } }],
+  });
+
+  await held.getByTestId("daily-node-title").tap();
+  const outline = page.getByTestId("outline-scroll");
+  await expect(outline.locator(".top-node-text")).toHaveText(dayTitle(yesterday));
+  await expect(outline.getByText("Nothing to see here yet.")).toBeVisible();
+  await expect(outline.getByText("Reread", { exact: false })).toHaveCount(0);
+  // The day takes a first block again, and the server takes it.
+  await outline.getByText("Nothing to see here yet.").tap();
+  await page.keyboard.type("written again");
+  await expect(page.getByTestId("sync-status")).toHaveAttribute("data-state", "all-sent", {
+    timeout: 15_000,
+  });
+  await expect(page.getByTestId("write-refused")).toHaveCount(0);
 });

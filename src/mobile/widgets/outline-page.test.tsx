@@ -295,6 +295,63 @@ describe("a run of the loader", () => {
     expect((h.local()["page-uid-by-title"] as IMap<string, string>).has("Page")).toBe(false);
   });
 
+  it("a nil first load of a day with blocks, in an idle graph, leaves it empty as a refresh does", async () => {
+    const day = (idle: boolean, pending: boolean) => {
+      const h = harness(
+        {
+          "12-24-2023": { "node/title": "December 24th, 2023", "block/children": ["b1"] },
+          b1: { "block/string": "gone", "block/order": 0, "block/_children": ["12-24-2023"] },
+          ...outline("p1", "Page", ["c1"]),
+        },
+        { "December 24th, 2023": "12-24-2023", Page: "p1" },
+      );
+      const ran = runNodeLoad({
+        client: null,
+        uid: "12-24-2023",
+        title: null,
+        mode: new ModeHolder(),
+        transact: h.transact,
+        graphInstance: GI,
+        isIdle: () => idle,
+        hasPendingEdits: () => pending,
+      });
+      return { h, ran };
+    };
+    pullMock.mockResolvedValue(null);
+    for (const [idle, pending] of [
+      [false, false],
+      [true, true],
+    ]) {
+      const { h, ran } = day(idle, pending);
+      expect(await ran).toBe(OK);
+      expect(h.graph().has("b1")).toBe(true);
+    }
+    const { h, ran } = day(true, false);
+    expect(await ran).toBe(OK);
+    expect(h.graph().has("b1")).toBe(false);
+    expect(h.graph().get("12-24-2023")).toMatchObject({
+      "node/title": "December 24th, 2023",
+      "block/uid": "12-24-2023",
+    });
+    expect(h.graph().get("12-24-2023")?.["block/children"]).toBeUndefined();
+    expect((h.local()["page-uid-by-title"] as IMap<string, string>).get("December 24th, 2023")).toBe(
+      "12-24-2023",
+    );
+    expect(h.graph().has("c1")).toBe(true);
+    // A day this device never held is none of its business: no day is made for it.
+    await runNodeLoad({
+      client: null,
+      uid: "12-25-2023",
+      title: null,
+      mode: new ModeHolder(),
+      transact: h.transact,
+      graphInstance: GI,
+      isIdle: () => true,
+      hasPendingEdits: () => false,
+    });
+    expect(h.graph().has("12-25-2023")).toBe(false);
+  });
+
   it("a refresh of a missing daily page fills it in", async () => {
     const h = harness();
     pullMock.mockResolvedValue({ "block/uid": "other", "block/string": "x" });

@@ -201,8 +201,9 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
     } else if (isGoneHere(l, pulled)) {
       // Held here, from a page loaded before its deletion elsewhere: a copy left on screen would
       // take edits that the server refuses. Only an idle graph's answer tells a deletion apart
-      // from a block or page made here that the server has not heard of yet.
-      l.transact([txItem.forgetGone(l.graphInstance, l.uid)]);
+      // from a block or page made here that the server has not heard of yet. A day comes back
+      // empty, as after a refresh.
+      l.transact([[forgetGoneTx, l.graphInstance, l.uid]]);
     }
     l.mode.set(REFRESH);
     return OK;
@@ -215,12 +216,23 @@ export async function runNodeLoad(l: NodeLoad): Promise<Keyword> {
 
 /**
  * Whether a pull answered with nothing finds the uid held in an idle graph, which only a
- * deletion elsewhere explains: not a temporary page or a day, both made here before the server
- * has them, and not while edits wait to be sent or were sent during the pull.
+ * deletion elsewhere explains: not a temporary page, made here before the server has it, and not
+ * while edits wait to be sent or were sent during the pull.
  */
 function isGoneHere(l: NodeLoad, pulled: PulledLoad): boolean {
-  if (pageTitleOfUid(l.uid) !== null || isDateUid(l.uid)) return false;
+  if (pageTitleOfUid(l.uid) !== null) return false;
   return l.hasPendingEdits?.() === false && pulled.isIdle(l.graphInstance[0]);
+}
+
+/**
+ * Takes out what the server no longer has; a day is made again, empty. A day without blocks
+ * stays as it is: days are made here on demand (today, a picked date), and the server has one
+ * only once a block was written in it.
+ */
+function forgetGoneTx(snap: AppSnap, gi: GraphInstance, uid: string): TxData {
+  if (!isDateUid(uid)) return [txItem.forgetGone(gi, uid)];
+  if (!$isBlockChildren(snap, uid)) return null;
+  return [txItem.forgetGone(gi, uid), [dailyPageFill, gi, uid]];
 }
 
 /**
