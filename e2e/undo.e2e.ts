@@ -6,9 +6,12 @@ import { expect, test, type Page } from "@playwright/test";
 import { kw } from "../src/data/keyword";
 import {
   admin,
+  backAndForth,
+  editBlockAtEnd,
   graphApi,
   openGraph,
   openNativeGraph,
+  openShortcut,
   signIn,
   storedBlockString,
   unique,
@@ -86,4 +89,39 @@ test("undo after another device changed the block keeps that device's text", asy
   await page.keyboard.type("!");
   await sent(page);
   expect(await storedBlockString(user, graph, uid)).toBe("Theirs!");
+});
+
+test("undo of a step on a page deleted elsewhere sends nothing the server refuses", async ({ page }) => {
+  const user = await userWithDemoGraph("undo-gone");
+  const graph = user.graphs[0]!;
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await openShortcut(page, "Projects");
+  const outline = page.getByTestId("outline-scroll");
+  await editBlockAtEnd(page, "Try the outline");
+  // The step: the block moved below its sibling, and a new block after it.
+  await page.getByTestId("editing-toolbar").getByRole("button", { name: "Move down", exact: true }).tap();
+  await page.keyboard.press("Enter");
+  await sent(page);
+  const refused: number[] = [];
+  page.on("response", (r) => {
+    if (r.url().endsWith("/write") && r.status() === 400) refused.push(r.status());
+  });
+
+  await graphApi(user, graph, "write", {
+    action: "batch-actions",
+    actions: [{ action: "delete-page", page: { title: "Projects" } }],
+  });
+  // Back in the foreground, the page is found gone and taken out; undo still holds the step.
+  await backAndForth(page);
+  await expect(outline.getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
+  await page.getByRole("button", { name: "Back" }).tap();
+  await page.getByText("Planned the week on", { exact: false }).first().tap();
+  await expect.poll(() => focused(page)).toBe(true);
+  await undo(page);
+  // Long enough for the periodic flush to send whatever the undo left to send.
+  await page.waitForTimeout(6_000);
+  await sent(page);
+  await expect(page.getByTestId("write-refused")).toHaveCount(0);
+  expect(refused).toEqual([]);
 });
