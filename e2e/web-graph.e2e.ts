@@ -86,6 +86,26 @@ test("the graph tab shows the graph in the web application, and an edit there re
   expect(await storeValue(page, "vellworks.graph/body-webview-loading")).toBe(false);
 });
 
+test("a graph opened with no network ends its loading circle and shows the browser's page for the failed load", async ({
+  page,
+  baseURL,
+}) => {
+  const { user, graph } = await userWithPage("weboffline");
+  await signIn(page, user);
+  const qc = page.frameLocator("[data-testid=quick-capture-web-view]");
+  await expect(qc.getByTestId("quick-capture-status")).toHaveText(`Signed in as ${user.email}`);
+  // From here the web origin does not answer, as without a network.
+  const web = new URL(baseURL!);
+  web.port = String(Number(web.port) + 2);
+  await page.context().route(`${web.origin}/**`, (r) => r.abort("internetdisconnected"));
+  await openTab(page, "Graph List");
+  await page.getByRole("list", { name: "Graphs" }).getByRole("button", { name: graph, exact: true }).tap();
+  await expect(barItem(page, graph)).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeHidden();
+  await expect(page.getByTestId("body-web-view")).toBeVisible();
+  expect(await storeValue(page, "vellworks.graph/body-webview-loading")).toBe(false);
+});
+
 test("on a narrow phone a long block shows its whole text, and the page list's rows are a finger wide", async ({
   page,
 }) => {

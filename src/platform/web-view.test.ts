@@ -190,3 +190,80 @@ describe("a page whose process died", () => {
     expect([w.sent, w.heard.filter((h) => h.startsWith("error"))]).toEqual([[], []]);
   });
 });
+
+describe("a load that ends on a page that is not the web application's", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** A view over a frame element whose own "load" the test fires. */
+  function framed() {
+    vi.useFakeTimers();
+    const sent: unknown[] = [];
+    const element = Object.assign(new EventTarget(), {
+      contentWindow: { postMessage: (message: unknown) => sent.push(message) },
+      contentDocument: null,
+      src: `${ORIGIN}/#/app/g`,
+    });
+    const source = new EventTarget();
+    const heard: string[] = [];
+    const view = frameWebView(
+      element,
+      ORIGIN,
+      new Set(),
+      {
+        onPageFinished: (u) => heard.push(`finished:${u}`),
+        onWebResourceError: (e) => heard.push(`error:${e.type}`),
+      },
+      source as never,
+      { loadGraceMs: 500 },
+    );
+    const say = (x: Record<string, unknown>) =>
+      source.dispatchEvent(
+        Object.assign(new Event("message"), { data: m(x), source: element.contentWindow, origin: ORIGIN }),
+      );
+    const load = () => element.dispatchEvent(new Event("load"));
+    return { view, heard, sent, say, load };
+  }
+
+  test("is told as an error and the page's finish, at the frame's address, once the grace has passed", async () => {
+    const f = framed();
+    f.load();
+    vi.advanceTimersByTime(499);
+    expect(f.heard).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(f.heard).toEqual(["error:web-page-not-loaded", `finished:${ORIGIN}/#/app/g`]);
+    // Nobody there would answer: a script fails at once and nothing is posted to the page.
+    await expect(f.view.runJavaScript("1")).rejects.toThrow("The page did not load");
+    expect(f.sent).toEqual([]);
+    f.view.dispose();
+  });
+
+  test.each([
+    ["before its load", "before"],
+    ["late, within the grace", "late"],
+  ])("is not suspected for a page that started %s", (_n, when) => {
+    const f = framed();
+    if (when === "before") f.say({ type: "page-started", url: ORIGIN + "/" });
+    f.load();
+    vi.advanceTimersByTime(300);
+    if (when === "late") f.say({ type: "page-started", url: ORIGIN + "/" });
+    vi.advanceTimersByTime(1_000);
+    expect(f.heard).toEqual([]);
+    // The next document that loads without starting is told; one after it that starts is heard again.
+    f.load();
+    vi.advanceTimersByTime(500);
+    expect(f.heard).toEqual(["error:web-page-not-loaded", `finished:${ORIGIN}/#/app/g`]);
+    f.say({ type: "page-started", url: ORIGIN + "/" });
+    void f.view.runJavaScript("1").catch(() => {});
+    expect(f.sent.at(-1)).toMatchObject({ type: "run", code: "1" });
+    f.view.dispose();
+  });
+
+  test("a disposed view tells nothing of a load", () => {
+    const f = framed();
+    f.load();
+    f.view.dispose();
+    f.load();
+    vi.advanceTimersByTime(2_000);
+    expect(f.heard).toEqual([]);
+  });
+});

@@ -10,6 +10,8 @@ type HostOut = HostMessage extends infer M ? (M extends { tag: string } ? Omit<M
 
 /** The kinds of load failure a web view tells; the page's process being gone is the one acted on. */
 export const WEB_CONTENT_PROCESS_TERMINATED = "web-content-process-terminated";
+/** A load ended on a page that is not the web application's: a network failure's error page, say. */
+export const WEB_PAGE_NOT_LOADED = "web-page-not-loaded";
 
 export interface WebResourceError {
   /** The platform's name of the failure; WEB_CONTENT_PROCESS_TERMINATED when the page's process died. */
@@ -53,10 +55,13 @@ export interface FrameWebViewOptions {
   readonly missedLimit?: number;
   /** While true (the app is in the background, where timers and frames are held back), nothing is counted. */
   readonly isHidden?: () => boolean;
+  /** How long after the frame's load a page that never started counts as not loaded. */
+  readonly loadGraceMs?: number;
 }
 
 const PING_MS = 2_000;
 const MISSED_LIMIT = 3;
+const LOAD_GRACE_MS = 1_000;
 const documentHidden = () =>
   (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === "hidden";
 
@@ -78,6 +83,11 @@ export interface FrameLike {
   readonly contentWindow: { postMessage(message: unknown, targetOrigin: string): void } | null;
   /** Readable only while the frame shows a document of the client's own origin. */
   readonly contentDocument?: { readonly URL: string } | null;
+  /** The address the frame was given. */
+  readonly src?: string;
+  /** The frame element's own "load", which comes also for a page that failed to load. */
+  addEventListener?(type: "load", listener: () => void): void;
+  removeEventListener?(type: "load", listener: () => void): void;
 }
 
 export interface MessageSource {
@@ -104,10 +114,13 @@ export function frameWebView(
   // reaches nobody: calls made then wait for the page's first word, in the order made.
   let heardPage = false;
   const early: { id: number; message: HostOut }[] = [];
+  // The frame shows a page that did not load (see below): no one there would answer.
+  let silentPage = false;
   const showsBlank = () => frame.contentDocument?.URL === "about:blank";
   const call = <T>(make: (id: number) => HostOut): Promise<T> =>
     new Promise<T>((ok, fail) => {
       if (disposed) return fail(new Error("The web view is gone"));
+      if (silentPage) return fail(new Error("The page did not load"));
       const id = nextId++;
       const timer = setTimeout(() => {
         pending.delete(id);
@@ -162,6 +175,33 @@ export function frameWebView(
     send({ type: "ping", id: nextId++ });
   }, options.pingMs ?? PING_MS);
 
+  /*
+   * A load that fails (no network, a server that does not answer) ends on the browser's error
+   * page, which has no guest script and so says nothing: a device's web view tells the error and
+   * then the page's finish. Here the frame's own load stands in for both when no document has
+   * started that an earlier load did not already count; a start that comes late is waited for.
+   */
+  let lastStartedDoc: string | null = null;
+  let countedDoc: string | null = null;
+  const loadTimers = new Set<ReturnType<typeof setTimeout>>();
+  const onFrameLoad = () => {
+    // The frame's blank first document, readable as this origin's, is no load of a page.
+    if (disposed || showsBlank()) return;
+    const timer = setTimeout(() => {
+      loadTimers.delete(timer);
+      if (disposed) return;
+      if (lastStartedDoc !== null && lastStartedDoc !== countedDoc) {
+        countedDoc = lastStartedDoc;
+        return;
+      }
+      silentPage = true;
+      callbacks.onWebResourceError?.({ type: WEB_PAGE_NOT_LOADED, description: "The page did not load" });
+      callbacks.onPageFinished?.(frame.src ?? "");
+    }, options.loadGraceMs ?? LOAD_GRACE_MS);
+    loadTimers.add(timer);
+  };
+  frame.addEventListener?.("load", onFrameLoad);
+
   const listener = (e: MessageEvent) => {
     if (disposed || e.source !== frame.contentWindow || e.origin !== origin) return;
     const m = readGuestMessage(e.data);
@@ -175,6 +215,8 @@ export function frameWebView(
     }
     switch (m.type) {
       case "page-started":
+        lastStartedDoc = m.doc;
+        silentPage = false;
         pageUp = true;
         currentDoc = m.doc;
         if (options.userAgent !== undefined)
@@ -225,6 +267,8 @@ export function frameWebView(
     dispose() {
       disposed = true;
       clearInterval(watchdog);
+      for (const t of loadTimers) clearTimeout(t);
+      frame.removeEventListener?.("load", onFrameLoad);
       source.removeEventListener("message", listener);
       for (const p of pending.values()) p.fail(new Error("The web view is gone"));
       pending.clear();
