@@ -245,6 +245,19 @@ describe("a run of the loader", () => {
     }
   });
 
+  /** A first load of `uid` that the server answers with nothing (with `pullMock` giving null). */
+  const nilFirstLoad = (h: ReturnType<typeof harness>, uid: string, idle: boolean, pending: boolean) =>
+    runNodeLoad({
+      client: null,
+      uid,
+      title: null,
+      mode: new ModeHolder(),
+      transact: h.transact,
+      graphInstance: GI,
+      isIdle: () => idle,
+      hasPendingEdits: () => pending,
+    });
+
   it("a nil first load of what an idle graph holds takes it out with its tree; edits waiting, a day or a new page stay", async () => {
     const held = () =>
       harness(
@@ -263,17 +276,6 @@ describe("a run of the loader", () => {
         { Page: "p1", "December 24th, 2023": "12-24-2023", New: "tmp:page:New" },
       );
     pullMock.mockResolvedValue(null);
-    const load = (h: ReturnType<typeof harness>, uid: string, idle: boolean, pending: boolean) =>
-      runNodeLoad({
-        client: null,
-        uid,
-        title: null,
-        mode: new ModeHolder(),
-        transact: h.transact,
-        graphInstance: GI,
-        isIdle: () => idle,
-        hasPendingEdits: () => pending,
-      });
     for (const [uid, idle, pending] of [
       ["c1", false, false],
       ["c1", true, true],
@@ -281,23 +283,23 @@ describe("a run of the loader", () => {
       ["tmp:page:New", true, false],
     ] as const) {
       const h = held();
-      expect(await load(h, uid, idle, pending)).toBe(OK);
+      expect(await nilFirstLoad(h, uid, idle, pending)).toBe(OK);
       expect(h.graph().has(uid)).toBe(true);
     }
     const h = held();
-    expect(await load(h, "c1", true, false)).toBe(OK);
+    expect(await nilFirstLoad(h, "c1", true, false)).toBe(OK);
     expect(h.graph().has("c1") || h.graph().has("d1")).toBe(false);
     expect([...(h.graph().get("p1")?.["block/children"] ?? [])]).toEqual(["c2"]);
     expect(h.graph().get("c2")?.["block/order"]).toBe(0);
     expect(h.local()["undo-tx-log"] ?? null).toBe(null);
-    await load(h, "p1", true, false);
+    await nilFirstLoad(h, "p1", true, false);
     expect([...h.graph().keys()].sort()).toEqual(["12-24-2023", "tmp:page:New"]);
     expect((h.local()["page-uid-by-title"] as IMap<string, string>).has("Page")).toBe(false);
   });
 
   it("a nil first load of a day with blocks, in an idle graph, leaves it empty as a refresh does", async () => {
-    const day = (idle: boolean, pending: boolean) => {
-      const h = harness(
+    const day = () =>
+      harness(
         {
           "12-24-2023": { "node/title": "December 24th, 2023", "block/children": ["b1"] },
           b1: { "block/string": "gone", "block/order": 0, "block/_children": ["12-24-2023"] },
@@ -305,29 +307,17 @@ describe("a run of the loader", () => {
         },
         { "December 24th, 2023": "12-24-2023", Page: "p1" },
       );
-      const ran = runNodeLoad({
-        client: null,
-        uid: "12-24-2023",
-        title: null,
-        mode: new ModeHolder(),
-        transact: h.transact,
-        graphInstance: GI,
-        isIdle: () => idle,
-        hasPendingEdits: () => pending,
-      });
-      return { h, ran };
-    };
     pullMock.mockResolvedValue(null);
     for (const [idle, pending] of [
       [false, false],
       [true, true],
     ]) {
-      const { h, ran } = day(idle, pending);
-      expect(await ran).toBe(OK);
+      const h = day();
+      expect(await nilFirstLoad(h, "12-24-2023", idle, pending)).toBe(OK);
       expect(h.graph().has("b1")).toBe(true);
     }
-    const { h, ran } = day(true, false);
-    expect(await ran).toBe(OK);
+    const h = day();
+    expect(await nilFirstLoad(h, "12-24-2023", true, false)).toBe(OK);
     expect(h.graph().has("b1")).toBe(false);
     expect(h.graph().get("12-24-2023")).toMatchObject({
       "node/title": "December 24th, 2023",
@@ -339,16 +329,7 @@ describe("a run of the loader", () => {
     );
     expect(h.graph().has("c1")).toBe(true);
     // A day this device never held is none of its business: no day is made for it.
-    await runNodeLoad({
-      client: null,
-      uid: "12-25-2023",
-      title: null,
-      mode: new ModeHolder(),
-      transact: h.transact,
-      graphInstance: GI,
-      isIdle: () => true,
-      hasPendingEdits: () => false,
-    });
+    await nilFirstLoad(h, "12-25-2023", true, false);
     expect(h.graph().has("12-25-2023")).toBe(false);
   });
 
