@@ -373,7 +373,31 @@ function applyQueuedEdits(
    */
   const lists = queuedLists(server, edits);
   const known = [...lists.keys()].filter(has);
-  return known.length === 0 ? out : inQueuedOrder(out, known, lists);
+  if (known.length === 0) return out;
+  /*
+   * A block an earlier load placed where a later edit puts it can stand under one the replay
+   * moves it below: that move would loop and is refused, and the block stays a parent off.
+   * Where the queue's lists end, it goes, once the rest has moved out of its way.
+   */
+  const placed = placedByQueue(edits);
+  let astray = known.flatMap((p) =>
+    lists.get(p)!.filter((u) => placed.get(p)?.has(u) && has(u) && parentOf(getGraphData(out).get(u)) !== p),
+  );
+  while (astray.length > 0) {
+    const before = astray.length;
+    astray = astray.filter((u) => {
+      const p = known.find((k) => lists.get(k)!.includes(u))!;
+      try {
+        out = place(u, lists.get(p)!.indexOf(u), p);
+      } catch {
+        // Siblings loaded without their orders: left where the replay put it.
+        return false;
+      }
+      return parentOf(getGraphData(out).get(u)) !== p;
+    });
+    if (astray.length === before) break;
+  }
+  return inQueuedOrder(out, known, lists);
 }
 
 /**

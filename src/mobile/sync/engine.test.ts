@@ -538,7 +538,8 @@ describe("what a load shows", () => {
 
   // Seeds of random runs: each a queue of creates, moves and deletes over two pages, replayed
   // over the server's older answers of both, loaded in either order.
-  test.each(Array.from({ length: 100 }, (_, i) => [i + 1]))(
+  // 2868: a block moved below one an earlier load had already placed where a later edit puts it.
+  test.each([...Array.from({ length: 100 }, (_, i) => i + 1), 2868].map((s) => [s]))(
     "random queue %i: each block shows where the run that queued it left it",
     async (seed) => {
       const random = seededRandom(seed);
