@@ -146,6 +146,26 @@ test("an image opens its full-screen viewer, which closes again", async ({ page 
   await expect(viewer).toHaveCount(0);
 });
 
+test("an SVG image with no size of its own shows in its line instead of taking no room", async ({ page }) => {
+  const user = await newUser("svg-size");
+  const graph = user.graphs[0]!;
+  // The app's icon has a viewBox but neither width nor height.
+  await createBlocks(user, graph, [
+    [{ "page-title": "Pics", order: 0 }, "svgInLine", "logo ![logo](/favicon.svg) after"],
+  ]);
+  await signIn(page, user);
+  await openNativeGraph(page, graph, "daily-notes-page");
+  await pushOutlinePage(page, "Pics");
+  const img = page.getByTestId("outline-scroll").locator('.block-row[data-uid="svgInLine"] img.image-widget');
+  await expect
+    .poll(() => img.evaluate((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  await expect.poll(async () => (await img.boundingBox())?.width ?? 0).toBeGreaterThan(40);
+  const box = (await img.boundingBox())!;
+  expect(box.height).toBeGreaterThan(40);
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+});
+
 /** The samples page's image opened full screen, with touches sent as the phone's own. */
 async function imageViewer(page: Page, tag: string) {
   const { scroll } = await onSamples(page, tag);

@@ -41,6 +41,7 @@ export async function getFileBytesAndType(
 }
 
 export function ImageWidget({ address, alt }: { address: string; alt: string }) {
+  const [width, setWidth] = useState<number | undefined>(undefined);
   if (!isShowableImageAddress(address)) return null;
   return (
     <img
@@ -48,7 +49,13 @@ export function ImageWidget({ address, alt }: { address: string; alt: string }) 
       src={address}
       alt={alt}
       loading="lazy"
-      style={{ maxWidth: "100%", display: "block", cursor: "pointer" }}
+      style={{ maxWidth: "100%", display: "block", cursor: "pointer", width }}
+      onLoad={(e) => {
+        // An SVG with a viewBox and no width has no size a line's box can shrink to: it would
+        // take no room at all. It gets the width the browser gives it standing alone.
+        const img = e.currentTarget;
+        if (img.getBoundingClientRect().width === 0 && img.naturalWidth > 0) setWidth(img.naturalWidth);
+      }}
       onClick={(e) => {
         e.stopPropagation();
         showOverlay((close) => <FullScreenImageDialog address={address} close={close} />);
