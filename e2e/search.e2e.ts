@@ -2,6 +2,7 @@ import { test, expect, type Page } from "@playwright/test";
 import {
   admin,
   chooseTheme,
+  createBlocks,
   graphApi,
   newUser,
   openNativeGraph,
@@ -219,3 +220,36 @@ for (const theme of ["Dark", "light"]) {
     expect(right).toEqual(below);
   });
 }
+
+test("a hit's breadcrumb that wraps keeps its lines 1.6 of its small text apart", async ({ page }) => {
+  const user = await newUser("search-crumb");
+  const graph = user.graphs[0]!;
+  const parent = unique("crumb");
+  await createBlocks(user, graph, [
+    [
+      { "page-title": "Crumbs", order: 0 },
+      parent,
+      "A parent block whose words run on well past the width of one line of a phone",
+    ],
+    [{ "parent-uid": parent, order: 0 }, unique("crumb-child"), "needle under the long parent"],
+  ]);
+  await signIn(page, user);
+  await openNativeGraph(page, graph);
+  await openTab(page, "Search");
+  const input = page.getByTestId("search-input");
+  await input.tap();
+  await input.fill("needle");
+  await input.press("Enter");
+  const crumb = page.getByTestId("search-result").getByTestId("full-block-path");
+  await expect(crumb).toHaveText(/Crumbs.*A parent block/);
+  const { size, tops } = await crumb.evaluate((el) => {
+    // The innermost run holding the text: the one the crumb's style is on.
+    const text = [...el.querySelectorAll("span")].findLast((s) => s.textContent?.startsWith("A parent"))!;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const lines = [...new Set([...range.getClientRects()].map((r) => Math.round(r.top * 10) / 10))];
+    return { size: parseFloat(getComputedStyle(text).fontSize), tops: lines.sort((a, b) => a - b) };
+  });
+  expect(tops.length).toBeGreaterThan(1);
+  expect(tops[1]! - tops[0]!).toBeCloseTo(size * 1.6, 0);
+});

@@ -32,7 +32,7 @@ import { pageStorage } from "./outline-page";
 import { TopLevelBlockContainerWidget } from "./outline/tree";
 import { registerSiteOpener } from "./outline/editing-site";
 import type { $BlockOpenFn, BlockOpenFn, Cell, OutlineProps, SetBlockOpenFn } from "./outline/props";
-import { ParseNodeWidget, WIDGET, ParseNodesWidget } from "./parser/markdown";
+import { ParseNodeWidget, WIDGET, ParseNodesWidget, type SpanStyleValue } from "./parser/markdown";
 import { PullToRefresh, PageEndSpace, useLoadStatus, useLoader } from "./page-loader";
 import {
   $referringUids,
@@ -77,6 +77,24 @@ function crumbNode(e: Entity): Readonly<Record<string, unknown>> {
 }
 
 /**
+ * The breadcrumb's box in its own text style, so that the line height of 1.6 is that of the
+ * crumbs' small text: taken from the box's inherited larger font, each wrapped line stood
+ * several pixels further apart.
+ */
+function crumbBox(style: SpanStyleValue): { className?: string; style: CSSProperties } {
+  if (typeof style === "string") return { className: `text-${style}`, style: CRUMB_LINE };
+  return { style: { ...(style as CSSProperties), lineHeight: 1.6 } };
+}
+const CRUMB_LINE: CSSProperties = Object.freeze({ lineHeight: 1.6 });
+// The chevron's box is only as tall as the icon: a line's height of its own made the first line
+// of a wrapped breadcrumb a pixel taller than the others.
+const CRUMB_SEPARATOR = Object.freeze([
+  WIDGET,
+  Object.freeze({ alignment: "middle", style: Object.freeze({ lineHeight: 0 }) }),
+  <Chevron key="chevron" />,
+]);
+
+/**
  * `full-block-path`: the breadcrumb of a block's ancestors, page first. It fills in as pulls
  * bring the parents into the graph data; a tap on a crumb opens that page or block.
  */
@@ -85,15 +103,16 @@ export function FullBlockPath({ blockUid, textStyle }: { blockUid: string; textS
   const transact = useBinding("tx!") as Transact | undefined;
   const path = useCell(view ?? EMPTY_SOURCE, $parentPath, blockUid);
   if (path.length === 0) return <div data-testid="full-block-path" />;
+  const style = (textStyle ?? "body-small") as SpanStyleValue;
   return (
-    <div data-testid="full-block-path" style={{ lineHeight: 1.6 }}>
+    <div data-testid="full-block-path" {...crumbBox(style)}>
       <ParseNodesWidget
         props={{
           "read-only?": true,
-          "text-style": textStyle ?? "body-small",
+          "text-style": style,
           "active-parsers": crumbParsers,
           nodes: path.map(crumbNode),
-          separator: [WIDGET, { alignment: "middle" }, <Chevron key="chevron" />],
+          separator: CRUMB_SEPARATOR,
           "on-tap": (n: Readonly<Record<string, unknown>>) => {
             const uid = n["block/uid"];
             if (transact && typeof uid === "string") transact([[setOutlineSelectedTx, uid]]);
