@@ -6,6 +6,7 @@ import { test, expect, type Locator, type Page } from "@playwright/test";
 import { readEdn } from "../src/data/edn";
 import { kw } from "../src/data/keyword";
 import {
+  chooseTheme,
   dayTitle,
   currentGraphLocal,
   graphApi,
@@ -14,6 +15,7 @@ import {
   openShortcut,
   pickDay,
   pushOutlinePage,
+  screenshotPixels,
   scrollHolderBy,
   signIn,
   signedInWithDemo,
@@ -359,6 +361,63 @@ test("the date picker is a calendar that jumps to the picked day, and GO opens i
     "selected-uid": "02-29-2024",
   });
 });
+
+for (const theme of ["Dark", "light"]) {
+  test(`a tap on a calendar day, a shortcut or a History row leaves no band over what it opens, in the ${theme} theme`, async ({
+    page,
+  }) => {
+    const user = await userWithDemoGraph("tap-band");
+    await signIn(page, user);
+    await chooseTheme(page, theme);
+    await openNativeGraph(page, user.graphs[0]!, "daily-notes-page");
+
+    // The corner of a day's box, outside the circle drawn for the picked day, against the
+    // dialog's own background.
+    await page.getByRole("button", { name: "Daily Notes" }).tap();
+    const dialog = page.getByRole("dialog", { name: "Jump to date" });
+    const now = new Date();
+    const day = dialog.getByRole("button", {
+      name: dayTitle(new Date(now.getFullYear(), now.getMonth(), 15)),
+    });
+    const d = (await dialog.boundingBox())!;
+    const cell = (await day.boundingBox())!;
+    await day.tap();
+    await expect(dialog.locator(".rdp-selected")).toHaveText("15");
+    const [corner, blank] = await screenshotPixels(page, [
+      { x: cell.x + 2, y: cell.y + 2 },
+      { x: d.x + 20, y: d.y + d.height - 20 },
+    ]);
+    expect(corner).toEqual(blank);
+    await dialog.getByRole("button", { name: "Cancel" }).tap();
+    await expect(dialog).toHaveCount(0);
+
+    // Where the tapped row was, clear of the text of the page it opens, and far below it.
+    const rowLeavesNoBand = async (row: Locator, opened: () => Promise<void>) => {
+      const box = (await row.boundingBox())!;
+      await row.tap();
+      await opened();
+      const y = box.y + box.height / 2;
+      const [left, right, below] = await screenshotPixels(page, [
+        { x: 6, y },
+        { x: 386, y },
+        { x: 6, y: 700 },
+      ]);
+      expect(left).toEqual(below);
+      expect(right).toEqual(below);
+    };
+    await page.getByRole("button", { name: "Open shortcuts" }).tap();
+    const shortcut = page.getByTestId("starred-pages-drawer").getByRole("button", { name: "Projects" });
+    await rowLeavesNoBand(shortcut, () => expect(topNode(page)).toHaveText("Projects"));
+    await scroll(page).getByText("Reading list", { exact: true }).first().tap();
+    await expect(topNode(page)).toHaveText("Reading list");
+    await longPress(page, "Back");
+    const history = page.getByTestId("history-list").locator(".vell-sheet-row");
+    await rowLeavesNoBand(history.filter({ hasText: "Projects" }), async () => {
+      await expect(page.getByTestId("history-sheet")).toHaveCount(0);
+      await expect(topNode(page)).toHaveText("Projects");
+    });
+  });
+}
 
 test("a query among a query's results shows its text instead of running again", async ({ page }) => {
   const user = await newUser("loop");

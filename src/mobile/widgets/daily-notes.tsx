@@ -317,7 +317,6 @@ function DateButton() {
           font: "var(--body-medium-font)",
           color: "inherit",
           textAlign: "start",
-          WebkitTapHighlightColor: "transparent",
         }}
       >
         Daily Notes
@@ -369,7 +368,6 @@ export function SliverAppBar() {
             style={{
               background: "transparent",
               border: "none",
-              WebkitTapHighlightColor: "transparent",
               color: "inherit",
             }}
           >

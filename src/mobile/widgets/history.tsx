@@ -176,7 +176,6 @@ const backButtonStyle: CSSProperties = {
   border: "none",
   color: "inherit",
   padding: 0,
-  WebkitTapHighlightColor: "transparent",
   WebkitTouchCallout: "none",
   userSelect: "none",
 };
