@@ -64,20 +64,26 @@ test("a block reference shows its block's text, and its dialog jumps to that blo
   await expect.poll(() => selectedUid(page)).toBe("demoRefd1");
 });
 
-test("a quote shown through a block reference is underlined as the reference's other texts are", async ({
+test("a quote or a code block shown through a block reference is underlined as the reference's other texts are", async ({
   page,
 }) => {
-  const { user, graph, scroll } = await onSamples(page, "render-ref-quote");
+  const { user, graph, scroll } = await onSamples(page, "render-ref-boxes");
   await createBlocks(user, graph, [
     [{ "page-title": "Quoted", order: 0 }, "rq-quote", "> Words worth quoting"],
-    [{ "page-title": "Quoted", order: 1 }, "rq-plain", "Words in plain text"],
-    [{ "page-title": "Quoted", order: 2 }, "rq-holder", "see ((rq-quote)) and ((rq-plain))"],
+    [{ "page-title": "Quoted", order: 1 }, "rq-code", "```\nWords worth coding\n```"],
+    [{ "page-title": "Quoted", order: 2 }, "rq-plain", "Words in plain text"],
+    [{ "page-title": "Quoted", order: 3 }, "rq-holder", "see ((rq-quote)) ((rq-code)) and ((rq-plain))"],
   ]);
   await pushOutlinePage(page, "Quoted");
   const holder = scroll.locator('.block-row[data-uid="rq-holder"] .block-text');
-  await expect(holder.locator(".bq-span")).toHaveText("Words worth quoting");
+  // Each of these shows its text in a box of its own within the line.
+  const boxed = [
+    [".bq-span", "Words worth quoting"],
+    [".code-block-span", "Words worth coding"],
+  ] as const;
+  for (const [box, text] of boxed) await expect(holder.locator(box)).toHaveText(text);
   // The colour of the underline drawn under a text: an underline reaches into boxes nested in the
-  // line, but not into an inline block (where the quote's box sits), nor further out.
+  // line, but not into an inline block (where those boxes sit), nor further out.
   const underline = (text: string) =>
     holder.getByText(text, { exact: true }).evaluate((el) => {
       for (
@@ -93,8 +99,8 @@ test("a quote shown through a block reference is underlined as the reference's o
     });
   const plain = await underline("Words in plain text");
   expect(plain).not.toBeNull();
-  expect(await underline("Words worth quoting")).toBe(plain);
-  // What stands beside the reference stays as it is.
+  for (const [, text] of boxed) expect(await underline(text), text).toBe(plain);
+  // What stands beside the references stays as it is.
   expect(await underline("see")).toBeNull();
 });
 

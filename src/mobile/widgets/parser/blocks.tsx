@@ -156,7 +156,15 @@ function runs(nodes: readonly HighlightNode[], theme: CodeBlockTheme | undefined
   });
 }
 
-function CodeBlock({ text, theme }: { text: string; theme: CodeBlockTheme | undefined }) {
+function CodeBlock({
+  text,
+  theme,
+  underline,
+}: {
+  text: string;
+  theme: CodeBlockTheme | undefined;
+  underline?: CSSProperties;
+}) {
   const hl = useLazyModule(highlighter);
   const [language, code] = hl
     ? codeBlockParts(text, hl.hasLanguage)
@@ -184,14 +192,20 @@ function CodeBlock({ text, theme }: { text: string; theme: CodeBlockTheme | unde
           overflowWrap: "anywhere",
         }}
       >
-        <code>{hl ? runs(hl.highlight(code, language), theme) : code}</code>
+        <code style={underline}>{hl ? runs(hl.highlight(code, language), theme) : code}</code>
       </pre>
     </span>
   );
 }
 
-export const codeBlockSpan: SpanFn = (ctx: SpanContext, _props, node) => [
+// As a quote, a code block sits in a box that a reference's underline does not reach into, so
+// shown through a reference it draws that underline itself.
+export const codeBlockSpan: SpanFn = (ctx: SpanContext, props, node) => [
   WIDGET,
   { style: FULL_WIDTH },
-  <CodeBlock text={node.string} theme={ctx.theme?.["code-block-theme"]} />,
+  <CodeBlock
+    text={node.string}
+    theme={ctx.theme?.["code-block-theme"]}
+    underline={typeof props[ENCLOSING_REF_TAP] === "function" ? REF_STYLE : undefined}
+  />,
 ];
