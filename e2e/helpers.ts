@@ -308,6 +308,24 @@ export async function screenshotPixels(
   );
 }
 
+/**
+ * Taps a row, waits for what it opens (`opened`), then checks that where the row was, at both
+ * edges of the screen (clear of any text), shows the same colour as far below: no band is left.
+ */
+export async function tapLeavesNoBand(row: Locator, opened: () => Promise<void>): Promise<void> {
+  const box = (await row.boundingBox())!;
+  await row.tap();
+  await opened();
+  const y = box.y + box.height / 2;
+  const [left, right, below] = await screenshotPixels(row.page(), [
+    { x: 6, y },
+    { x: 384, y },
+    { x: 6, y: 700 },
+  ]);
+  expect(left).toEqual(below);
+  expect(right).toEqual(below);
+}
+
 /** A new user who administers (or has `role` on) a new graph filled with the demo content. */
 export async function userWithDemoGraph(tag: string, role: Role = "admins"): Promise<TestUser> {
   const user = await newUser(tag, []);

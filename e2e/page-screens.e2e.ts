@@ -19,6 +19,7 @@ import {
   scrollHolderBy,
   signIn,
   signedInWithDemo,
+  tapLeavesNoBand,
   touchDrag,
   userWithDemoGraph,
 } from "./helpers";
@@ -391,28 +392,14 @@ for (const theme of ["Dark", "light"]) {
     await dialog.getByRole("button", { name: "Cancel" }).tap();
     await expect(dialog).toHaveCount(0);
 
-    // Where the tapped row was, clear of the text of the page it opens, and far below it.
-    const rowLeavesNoBand = async (row: Locator, opened: () => Promise<void>) => {
-      const box = (await row.boundingBox())!;
-      await row.tap();
-      await opened();
-      const y = box.y + box.height / 2;
-      const [left, right, below] = await screenshotPixels(page, [
-        { x: 6, y },
-        { x: 386, y },
-        { x: 6, y: 700 },
-      ]);
-      expect(left).toEqual(below);
-      expect(right).toEqual(below);
-    };
     await page.getByRole("button", { name: "Open shortcuts" }).tap();
     const shortcut = page.getByTestId("starred-pages-drawer").getByRole("button", { name: "Projects" });
-    await rowLeavesNoBand(shortcut, () => expect(topNode(page)).toHaveText("Projects"));
+    await tapLeavesNoBand(shortcut, () => expect(topNode(page)).toHaveText("Projects"));
     await scroll(page).getByText("Reading list", { exact: true }).first().tap();
     await expect(topNode(page)).toHaveText("Reading list");
     await longPress(page, "Back");
     const history = page.getByTestId("history-list").locator(".vell-sheet-row");
-    await rowLeavesNoBand(history.filter({ hasText: "Projects" }), async () => {
+    await tapLeavesNoBand(history.filter({ hasText: "Projects" }), async () => {
       await expect(page.getByTestId("history-sheet")).toHaveCount(0);
       await expect(topNode(page)).toHaveText("Projects");
     });

@@ -8,7 +8,7 @@ import {
   openNativeGraph,
   openShortcut,
   openTab,
-  screenshotPixels,
+  tapLeavesNoBand,
   signIn,
   storeValue,
   unique,
@@ -206,18 +206,9 @@ for (const theme of ["Dark", "light"]) {
     page,
   }) => {
     const { screen, hit } = await hitForDeletedBlock(page, "search-gone-look", theme);
-    const row = (await hit.boundingBox())!;
-    await hit.tap();
-    await expect(screen.getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND");
-    // Where the tapped row was, clear of the text, and far below it.
-    const y = row.y + row.height / 2;
-    const [left, right, below] = await screenshotPixels(page, [
-      { x: 6, y },
-      { x: 384, y },
-      { x: 6, y: 700 },
-    ]);
-    expect(left).toEqual(below);
-    expect(right).toEqual(below);
+    await tapLeavesNoBand(hit, () =>
+      expect(screen.getByTestId("page-not-found")).toHaveText("PAGE NOT FOUND"),
+    );
   });
 }
 
