@@ -433,7 +433,8 @@ describe("refused edits", () => {
   });
 
   // A server that refuses every action on a block deleted elsewhere, and at times does not answer.
-  test.each([3, 17, 101, 2027])(
+  // 4065: a run that drew no deletion at all.
+  test.each([3, 17, 101, 2027, 4065])(
     "seed %i: every edit is either on the server or told to the user, never both",
     async (seed) => {
       const random = seededRandom(seed);
@@ -441,11 +442,14 @@ describe("refused edits", () => {
       ready(h, "g1");
       const deleted = new Set<string>();
       const applied: string[] = [];
+      let answers = 0;
       const server =
         (flaky: boolean): Answer =>
         async (_g, cmd) => {
           if (flaky && random() < 0.2) throw new Error("offline");
-          if (flaky && random() < 0.3) deleted.add("b" + Math.floor(random() * 6));
+          // A run with no block deleted would refuse nothing: by the tenth answer one is gone.
+          if (flaky && (random() < 0.3 || (deleted.size === 0 && ++answers >= 10)))
+            deleted.add("b" + Math.floor(random() * 6));
           // Each action is applied on its own, up to the first that fails.
           for (const [i, a] of (
             cmd.actions as readonly { block: { uid: string; string: string } }[]
