@@ -84,20 +84,21 @@ export interface BenchEnv {
 export const SIZES = [200, 1_000, 2_000] as const;
 export const DAILY_BLOCKS = 300;
 
-export async function startEnv(): Promise<BenchEnv | null> {
+/** The stand-in and a browser; `distDir` serves a client built elsewhere instead of this one. */
+export async function startEnv(distDir?: string): Promise<BenchEnv | null> {
   const exe = chromiumPath();
   if (exe === null) {
     console.error("No Chromium found (install it or set VELL_CHROMIUM): skipping the browser benchmarks");
     return null;
   }
-  buildClient();
+  if (distDir === undefined) buildClient();
   const dataDir = mkdtempSync(join(tmpdir(), "vell-bench-"));
   const server = await startServer({
     dataDir,
     host: "127.0.0.1",
     port: 0,
     demoPassword: "demo-password",
-    distDir: DIST,
+    distDir: distDir ?? DIST,
     verbose: false,
   });
   const graph = "bench";
@@ -194,6 +195,18 @@ export async function bareField(env: BenchEnv): Promise<Session> {
 
 export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/** Puts the editor on a block (at `offset`, or at its end for null); resolves once it has focus. */
+export async function focusBlock(page: Page, uid: string, offset: number | null): Promise<void> {
+  await page.evaluate(
+    ([u, o]) => {
+      const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
+      t.transact([[t.kw("user-focus-block"), u, o]]);
+    },
+    [uid, offset] as const,
+  );
+  await page.waitForFunction(() => document.activeElement?.classList.contains("block-input-field") ?? false);
 }
 
 /** Pushes the outline page of a seeded page; resolves once its first rows are painted. */

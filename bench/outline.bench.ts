@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { keystrokeBusyMs, traced } from "./frame-trace";
 import {
   bareField,
+  focusBlock,
   DAILY_BLOCKS,
   installKeyProbe,
   leavePage,
@@ -78,17 +79,6 @@ async function sincePullArrival(page: Page, at: readonly [from: number, to: numb
     const arrived = Math.max(...ends.filter((x) => x <= to));
     return to - (Number.isFinite(arrived) ? arrived : from);
   }, at);
-}
-
-async function focusBlock(page: Page, uid: string, offset: number | null): Promise<void> {
-  await page.evaluate(
-    ([u, o]) => {
-      const t = window.__vellTest as { transact(d: unknown): void; kw(n: string): unknown };
-      t.transact([[t.kw("user-focus-block"), u, o]]);
-    },
-    [uid, offset] as const,
-  );
-  await page.waitForFunction(() => document.activeElement?.classList.contains("block-input-field") ?? false);
 }
 
 async function keyTimes(page: Page, keys: readonly string[]): Promise<number[]> {
