@@ -14,6 +14,7 @@ import {
   openShortcut,
   signIn,
   storedBlockString,
+  storeValue,
   unique,
   userWithDemoGraph,
 } from "./helpers";
@@ -119,8 +120,8 @@ test("undo of a step on a page deleted elsewhere sends nothing the server refuse
   await page.getByText("Planned the week on", { exact: false }).first().tap();
   await expect.poll(() => focused(page)).toBe(true);
   await undo(page);
-  // Long enough for the periodic flush to send whatever the undo left to send.
-  await page.waitForTimeout(6_000);
+  // Read at once, before any flush could take it: nothing the undo left waits to be sent.
+  expect((await storeValue(page, "sync-tx-logs")) ?? {}).toEqual({});
   await sent(page);
   await expect(page.getByTestId("write-refused")).toHaveCount(0);
   expect(refused).toEqual([]);
