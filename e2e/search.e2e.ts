@@ -1,4 +1,4 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Locator, type Page } from "@playwright/test";
 import {
   admin,
   chooseTheme,
@@ -14,6 +14,16 @@ import {
   unique,
   userWithDemoGraph,
 } from "./helpers";
+
+/** Opens the search tab and searches for `query` as a user enters it; hands back the field. */
+async function searchFor(page: Page, query: string): Promise<Locator> {
+  await openTab(page, "Search");
+  const input = page.getByTestId("search-input");
+  await input.tap();
+  await input.fill(query);
+  await input.press("Enter");
+  return input;
+}
 
 test("a search runs in two graphs at once and a hit opens in its own graph", async ({ page }) => {
   const user = await newUser("search", []);
@@ -96,11 +106,7 @@ test("a blank search shows No results, and a failing graph shows its error", asy
   await admin("set-permission", { email: user.email, graph, role: "admins" });
   await signIn(page, user);
   await openNativeGraph(page, graph);
-  await openTab(page, "Search");
-  const input = page.getByTestId("search-input");
-  await input.tap();
-  await input.fill("   ");
-  await input.press("Enter");
+  const input = await searchFor(page, "   ");
   await expect(page.getByTestId("search-message")).toHaveText("No results");
   await expect(page.getByTestId("search-badge")).toHaveCount(0);
 
@@ -123,11 +129,7 @@ test("a hit holding a query shows the query as its text, asking nothing of the s
     if (r.url().endsWith("/vell-query")) queries.push(r.url());
   });
 
-  await openTab(page, "Search");
-  const input = page.getByTestId("search-input");
-  await input.tap();
-  await input.fill("newest first");
-  await input.press("Enter");
+  await searchFor(page, "newest first");
   const hit = page.getByTestId("search-result").filter({ hasText: "Every block tagged" });
   await expect(hit).toContainText("{{query: #book}}");
   await expect(hit.getByTestId("full-block-path")).toHaveText("Reading list");
@@ -144,11 +146,7 @@ test("hits holding embeds and references show, and the app goes on", async ({ pa
   page.on("console", (m) => {
     if (m.text().includes("[fatal]")) faults.push(m.text());
   });
-  await openTab(page, "Search");
-  const input = page.getByTestId("search-input");
-  await input.tap();
-  await input.fill("((");
-  await input.press("Enter");
+  const input = await searchFor(page, "((");
   const hits = page.getByTestId("search-result");
   await expect(hits.filter({ hasText: "Another block shown here" })).toBeVisible();
   await expect(hits.filter({ hasText: "Under its path" })).toBeVisible();
@@ -175,11 +173,7 @@ async function hitForDeletedBlock(page: Page, tag: string, theme?: string) {
   const screen = page.getByTestId("body-native-widget");
   const sketch = screen.locator(".block-text", { hasText: "Sketch the beds" });
   const uid = await sketch.evaluate((el) => (el.closest("[data-uid]") as HTMLElement).dataset.uid!);
-  await openTab(page, "Search");
-  const input = page.getByTestId("search-input");
-  await input.tap();
-  await input.fill("sketch");
-  await input.press("Enter");
+  await searchFor(page, "sketch");
   const hit = page.getByTestId("search-result").filter({ hasText: "Sketch the beds" });
   await expect(hit).toBeVisible();
   await graphApi(user, graph, "write", {
@@ -226,11 +220,7 @@ test("a hit's breadcrumb that wraps keeps its lines 1.6 of its small text apart"
   ]);
   await signIn(page, user);
   await openNativeGraph(page, graph);
-  await openTab(page, "Search");
-  const input = page.getByTestId("search-input");
-  await input.tap();
-  await input.fill("needle");
-  await input.press("Enter");
+  await searchFor(page, "needle");
   const crumb = page.getByTestId("search-result").getByTestId("full-block-path");
   await expect(crumb).toHaveText(/Crumbs.*A parent block/);
   const { size, tops } = await crumb.evaluate((el) => {
