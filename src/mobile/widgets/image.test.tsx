@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { MemoryClipboard, setClipboard } from "../../platform/clipboard";
 import { MemoryMediaActions } from "../../platform/media";
-import { clampPan, FullScreenImageDialog, MAX_SCALE, pinchedScale } from "./image";
+import { clampPan, FullScreenImageDialog, ImageWidget, MAX_SCALE, pinchedScale } from "./image";
 import { closeDialog } from "./parser/dialog";
 
 afterEach(() => {
@@ -148,5 +148,20 @@ describe("full-screen image", () => {
       clock.mockRestore();
       vi.useRealTimers();
     }
+  });
+});
+
+describe("an image in a line of text", () => {
+  afterEach(cleanup);
+
+  test("one without a size of its own takes its natural width; another address starts without it", () => {
+    const { container, rerender } = render(<ImageWidget address="https://example.com/logo.svg" alt="" />);
+    const img = () => container.querySelector("img")!;
+    // Laid out at no width at all, as an SVG with only a viewBox is in a line's box.
+    Object.defineProperty(img(), "naturalWidth", { value: 150, configurable: true });
+    fireEvent.load(img());
+    expect(img().style.width).toBe("150px");
+    rerender(<ImageWidget address="https://example.com/photo.png" alt="" />);
+    expect(img().style.width).toBe("");
   });
 });

@@ -41,8 +41,10 @@ export async function getFileBytesAndType(
 }
 
 export function ImageWidget({ address, alt }: { address: string; alt: string }) {
-  const [width, setWidth] = useState<number | undefined>(undefined);
+  // Kept with the address it was measured for: the widget may be handed another image.
+  const [natural, setNatural] = useState<{ address: string; width: number } | null>(null);
   if (!isShowableImageAddress(address)) return null;
+  const width = natural?.address === address ? natural.width : undefined;
   return (
     <img
       className="image-widget"
@@ -54,7 +56,8 @@ export function ImageWidget({ address, alt }: { address: string; alt: string }) 
         // An SVG with a viewBox and no width has no size a line's box can shrink to: it would
         // take no room at all. It gets the width the browser gives it standing alone.
         const img = e.currentTarget;
-        if (img.getBoundingClientRect().width === 0 && img.naturalWidth > 0) setWidth(img.naturalWidth);
+        if (img.getBoundingClientRect().width === 0 && img.naturalWidth > 0)
+          setNatural({ address, width: img.naturalWidth });
       }}
       onClick={(e) => {
         e.stopPropagation();
